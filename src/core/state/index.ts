@@ -1,0 +1,2 @@
+export * from './async_value.js';
+export * from './container.js';
