@@ -8,12 +8,15 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ORVO_CHROMIUM:-}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+# Fonts for the 18 languages' scripts (Arabic, Devanagari, CJK, ...).
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+fc-list 2>/dev/null | grep -qi 'NotoSansArabic' || need+=(fonts-noto-core)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" fonts-noto-core fonts-noto-cjk >/dev/null
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 fi
 
 # Reinstall only when the lockfile changed since the last install.
