@@ -1,0 +1,55 @@
+/**
+ * The app's entry: the crash log first, then the core with its one state container, then the
+ * window. Closing the window ends the app; ending the app closes the window.
+ */
+import path from 'node:path';
+import { CrashLogger } from '../core/telemetry/crash_log.js';
+import { desktopDirectories, resolveDataRoot } from '../platform/desktop/directories.js';
+import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium.js';
+import { startCore, type CoreHandle } from './core.js';
+
+function portSetting(): number | undefined {
+  const raw = process.env.ORVO_PORT?.trim();
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`ORVO_PORT is not a port: ${raw}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const dataRoot = resolveDataRoot();
+  const directories = desktopDirectories(dataRoot);
+  const crashLogger = CrashLogger.install({ directories });
+
+  const core: CoreHandle = await startCore({ dataRoot, crashLogger, port: portSetting() });
+  const shown: { window?: AppWindow } = {};
+  let ending = false;
+
+  const end = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    shown.window?.close();
+    await core.close();
+    CrashLogger.uninstall();
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void end(0));
+  process.once('SIGTERM', () => void end(0));
+
+  const chromium = findChromium();
+  if (!hasDisplay() || !chromium) {
+    const why = !hasDisplay() ? 'No display found' : 'Chromium not found (set ORVO_CHROMIUM)';
+    console.log(`${why}. Open Orvo in a browser on this machine (the address works once):\n\n    ${core.url}\n`);
+    return;
+  }
+  shown.window = openAppWindow(chromium, core.url, path.join(core.dataRoot, 'window-profile'));
+  void shown.window.exited.then(() => end(0));
+}
+
+main().catch((error: unknown) => {
+  console.error('Orvo could not start:', error);
+  void CrashLogger.instance?.record('platform', error, error instanceof Error ? error.stack : null).finally(() => {
+    process.exit(1);
+  });
+  if (!CrashLogger.instance) process.exit(1);
+});

@@ -1,0 +1,123 @@
+/**
+ * The names the window may reach: each maps to a provider, or to a family whose arguments
+ * come over the bridge. Nothing outside this registry is reachable.
+ */
+import type { AnyProvider } from '../core/state/index.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyFamily = (...args: any[]) => AnyProvider;
+
+/** What the window may do with an exposed name. */
+export interface Access {
+  /** Receive its values (never expose a provider holding a service object or a secret this way). */
+  watch: boolean;
+  /** Call methods of the object it holds (or of its notifier). */
+  call: boolean;
+}
+
+type Entry = (
+  | { kind: 'provider'; provider: AnyProvider }
+  | { kind: 'family'; family: AnyFamily; arity: number }
+) & { access: Access };
+
+export class UnknownProviderError extends Error {
+  constructor(name: string) {
+    super(`No provider named "${name}" is exposed`);
+    this.name = 'UnknownProviderError';
+  }
+}
+
+export class BridgeArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeArgumentError';
+  }
+}
+
+/** A stable text for arguments that came as data, so equal arguments find the same family member. */
+function argKey(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) => {
+    if (v instanceof Uint8Array) return { $bytes: Array.from(v) };
+    if (typeof v === 'bigint') return { $bigint: v.toString() };
+    if (v instanceof Map) return { $map: [...v] };
+    if (v instanceof Set) return { $set: [...v] };
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      return Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)));
+    }
+    return v;
+  });
+}
+
+export class BridgeRegistry {
+  private readonly entries = new Map<string, Entry>();
+  /** Families key by identity: equal object arguments from the wire share one canonical object. */
+  private readonly canonicalArgs = new Map<string, unknown>();
+
+  /** Exposes state the window watches (and, for notifiers, whose methods it calls). */
+  expose(name: string, provider: AnyProvider, access: Access = { watch: true, call: true }): this {
+    this.add(name, { kind: 'provider', provider, access });
+    return this;
+  }
+
+  /** Exposes a service: the window calls its methods but never receives the object itself. */
+  exposeService(name: string, provider: AnyProvider): this {
+    return this.expose(name, provider, { watch: false, call: true });
+  }
+
+  /** Exposes a family: the window passes its argument(s) as serializable data. */
+  exposeFamily(
+    name: string,
+    family: AnyFamily,
+    options: { arity?: number; access?: Access } = {},
+  ): this {
+    this.add(name, {
+      kind: 'family',
+      family,
+      arity: options.arity ?? 1,
+      access: options.access ?? { watch: true, call: true },
+    });
+    return this;
+  }
+
+  /** Whether the name may be used that way (unknown names: no). */
+  allows(name: string, what: keyof Access): boolean {
+    return this.entries.get(name)?.access[what] ?? false;
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  /** The provider for a name and its arguments; throws for unknown names or wrong arguments. */
+  resolve(name: string, args: unknown[] = []): AnyProvider {
+    const entry = typeof name === 'string' ? this.entries.get(name) : undefined;
+    if (!entry) throw new UnknownProviderError(String(name));
+    if (!Array.isArray(args)) throw new BridgeArgumentError(`Arguments of "${name}" must be a list`);
+    if (entry.kind === 'provider') {
+      if (args.length > 0) throw new BridgeArgumentError(`"${name}" takes no arguments`);
+      return entry.provider;
+    }
+    if (args.length !== entry.arity) {
+      throw new BridgeArgumentError(`"${name}" takes ${entry.arity} argument(s), got ${args.length}`);
+    }
+    return entry.family(...args.map((a) => this.canonical(name, a)));
+  }
+
+  private canonical(name: string, arg: unknown): unknown {
+    if (typeof arg !== 'object' || arg === null) return arg;
+    const key = `${name}\u0000${argKey(arg)}`;
+    const existing = this.canonicalArgs.get(key);
+    if (existing !== undefined) return existing;
+    this.canonicalArgs.set(key, arg);
+    return arg;
+  }
+
+  private add(name: string, entry: Entry): void {
+    if (this.entries.has(name)) throw new Error(`Bad state: "${name}" is already exposed`);
+    this.entries.set(name, entry);
+  }
+}

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'undici';
+import { signWithIdentityKey } from '../../src/core/network/identity_signature.js';
+import { countRows, newIdentity, startTestService, type TestService } from './support.js';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService({ tokenTtlSeconds: 600, nonceTtlSeconds: 60 });
+});
+afterAll(async () => {
+  await service.close();
+});
+
+interface Answer {
+  status: number;
+  text: string;
+  json: () => Record<string, unknown>;
+}
+
+async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const r = await request(service.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await r.body.text();
+  return { status: r.statusCode, text, json: () => JSON.parse(text) as Record<string, unknown> };
+}
+
+const b64 = (bytes: ArrayBuffer | Uint8Array) => Buffer.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)).toString('base64');
+
+async function register() {
+  const identity = await newIdentity();
+  const r = await call('POST', '/api/v1/users', { public_identity_key: b64(identity.pubKey), registration_id: 4242 });
+  expect(r.status).toBe(201);
+  return { identity, quilmId: r.json().quilm_id as string };
+}
+
+async function challenge(quilmId: string): Promise<string> {
+  const r = await call('GET', `/api/v1/auth/challenge?quilm_id=${encodeURIComponent(quilmId)}`);
+  expect(r.status).toBe(200);
+  return r.json().nonce as string;
+}
+
+async function signIn(user: Awaited<ReturnType<typeof register>>) {
+  const nonce = await challenge(user.quilmId);
+  const signature = b64(await signWithIdentityKey(user.identity.privKey, Buffer.from(nonce, 'base64')));
+  const r = await call('POST', '/api/v1/auth/session', { quilm_id: user.quilmId, nonce, signature });
+  expect(r.status).toBe(200);
+  return r.json() as { token: string; expires_at: number };
+}
+
+describe('registration', () => {
+  it('gives a quilm id of letters and digits', async () => {
+    const { quilmId } = await register();
+    expect(quilmId).toMatch(/^q-[a-z0-9]{20}$/);
+  });
+
+  it.each([
+    ['a key of the wrong length', { public_identity_key: b64(new Uint8Array(32)), registration_id: 1 }],
+    ['a key without the type byte', { public_identity_key: b64(new Uint8Array(33)), registration_id: 1 }],
+    ['no registration id', { public_identity_key: b64(new Uint8Array([5, ...new Uint8Array(32)])) }],
+    ['a key that is not Base64', { public_identity_key: 'not base64!', registration_id: 1 }],
+  ])('refuses %s with 400', async (_n, body) => {
+    expect((await call('POST', '/api/v1/users', body)).status).toBe(400);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    expect((await call('POST', '/api/v1/users', '{oops')).status).toBe(400);
+  });
+});
+
+describe('challenge and session', () => {
+  it('mints a token with an expiry that opens authenticated routes', async () => {
+    const user = await register();
+    const { token, expires_at } = await signIn(user);
+    expect(expires_at).toBeGreaterThan(Date.now() / 1000 + 590);
+    const r = await call('GET', '/api/v1/recovery/kit', undefined, { authorization: `Bearer ${token}` });
+    expect(r.status).toBe(200);
+    expect(r.json()).toEqual({ armed: false });
+  });
+
+  it('refuses a forged signature, and the nonce is spent by that attempt', async () => {
+    const user = await register();
+    const other = await newIdentity();
+    const nonce = await challenge(user.quilmId);
+    const forged = b64(await signWithIdentityKey(other.privKey, Buffer.from(nonce, 'base64')));
+    const r = await call('POST', '/api/v1/auth/session', { quilm_id: user.quilmId, nonce, signature: forged });
+    expect(r.status).toBe(401);
+    const good = b64(await signWithIdentityKey(user.identity.privKey, Buffer.from(nonce, 'base64')));
+    expect((await call('POST', '/api/v1/auth/session', { quilm_id: user.quilmId, nonce, signature: good })).status).toBe(401);
+  });
+
+  it('refuses a reused nonce', async () => {
+    const user = await register();
+    const nonce = await challenge(user.quilmId);
+    const signature = b64(await signWithIdentityKey(user.identity.privKey, Buffer.from(nonce, 'base64')));
+    const body = { quilm_id: user.quilmId, nonce, signature };
+    expect((await call('POST', '/api/v1/auth/session', body)).status).toBe(200);
+    expect((await call('POST', '/api/v1/auth/session', body)).status).toBe(401);
+  });
+
+  it("refuses another user's nonce and an expired nonce", async () => {
+    const alice = await register();
+    const bob = await register();
+    const nonce = await challenge(alice.quilmId);
+    const bobSig = b64(await signWithIdentityKey(bob.identity.privKey, Buffer.from(nonce, 'base64')));
+    expect((await call('POST', '/api/v1/auth/session', { quilm_id: bob.quilmId, nonce, signature: bobSig })).status).toBe(401);
+
+    const late = await challenge(alice.quilmId);
+    const sig = b64(await signWithIdentityKey(alice.identity.privKey, Buffer.from(late, 'base64')));
+    service.advance(61);
+    expect((await call('POST', '/api/v1/auth/session', { quilm_id: alice.quilmId, nonce: late, signature: sig })).status).toBe(401);
+  });
+
+  it('answers 404 to a challenge for an unknown user', async () => {
+    expect((await call('GET', '/api/v1/auth/challenge?quilm_id=q-nobody')).status).toBe(404);
+  });
+});
+
+describe('only a valid token authorises', () => {
+  it.each([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })],
+    ['a malformed header', () => ({ authorization: 'Token abc' })],
+  ])('%s gets 401', async (_n, headers) => {
+    expect((await call('GET', '/api/v1/recovery/kit', undefined, headers())).status).toBe(401);
+  });
+
+  it('X-Quilm-Id of a real user grants nothing', async () => {
+    const user = await register();
+    expect((await call('DELETE', '/api/v1/users/me', undefined, { 'x-quilm-id': user.quilmId })).status).toBe(401);
+    expect(service.db.prepare('SELECT 1 FROM users WHERE quilm_id = ?').get(user.quilmId)).toBeDefined();
+  });
+
+  it('an expired token gets 401', async () => {
+    const user = await register();
+    const { token } = await signIn(user);
+    service.advance(601);
+    expect((await call('GET', '/api/v1/recovery/kit', undefined, { authorization: `Bearer ${token}` })).status).toBe(401);
+  });
+});
+
+describe('recovery kits', () => {
+  const rid = (c: string) => c.repeat(64);
+
+  it('arm, status, fetch without a session, disarm, then 404', async () => {
+    const user = await register();
+    const auth = { authorization: `Bearer ${(await signIn(user)).token}` };
+    expect((await call('PUT', '/api/v1/recovery/kit', { recovery_id: rid('a'), blob: 'c2VhbGVk' }, auth)).status).toBe(200);
+    expect((await call('GET', '/api/v1/recovery/kit', undefined, auth)).json()).toEqual({ armed: true });
+    const fetched = await call('POST', '/api/v1/recovery/kit/fetch', { recovery_id: rid('a') });
+    expect(fetched.json()).toEqual({ blob: 'c2VhbGVk' });
+    // Re-arming replaces the kit and its id.
+    await call('PUT', '/api/v1/recovery/kit', { recovery_id: rid('b'), blob: 'bmV3' }, auth);
+    expect((await call('POST', '/api/v1/recovery/kit/fetch', { recovery_id: rid('a') })).status).toBe(404);
+    expect((await call('DELETE', '/api/v1/recovery/kit', undefined, auth)).status).toBe(204);
+    expect((await call('GET', '/api/v1/recovery/kit', undefined, auth)).json()).toEqual({ armed: false });
+    expect((await call('POST', '/api/v1/recovery/kit/fetch', { recovery_id: rid('b') })).status).toBe(404);
+  });
+
+  it("refuses another user's recovery id and malformed input", async () => {
+    const alice = await register();
+    const bob = await register();
+    const a = { authorization: `Bearer ${(await signIn(alice)).token}` };
+    const b = { authorization: `Bearer ${(await signIn(bob)).token}` };
+    expect((await call('PUT', '/api/v1/recovery/kit', { recovery_id: rid('c'), blob: 'QQ==' }, a)).status).toBe(200);
+    expect((await call('PUT', '/api/v1/recovery/kit', { recovery_id: rid('c'), blob: 'Qg==' }, b)).status).toBe(409);
+    for (const body of [{ recovery_id: 'ABC', blob: 'QQ==' }, { recovery_id: rid('d'), blob: '***' }, { recovery_id: rid('d') }]) {
+      expect((await call('PUT', '/api/v1/recovery/kit', body, b)).status).toBe(400);
+    }
+    expect((await call('POST', '/api/v1/recovery/kit/fetch', { recovery_id: 'x' })).status).toBe(400);
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the user with its sessions and kit', async () => {
+    const user = await register();
+    const auth = { authorization: `Bearer ${(await signIn(user)).token}` };
+    await call('PUT', '/api/v1/recovery/kit', { recovery_id: 'e'.repeat(64), blob: 'QQ==' }, auth);
+    const kitsBefore = countRows(service, 'recovery_kits');
+    expect((await call('DELETE', '/api/v1/users/me', undefined, auth)).status).toBe(204);
+    expect(countRows(service, 'recovery_kits')).toBe(kitsBefore - 1);
+    expect((await call('GET', '/api/v1/recovery/kit', undefined, auth)).status).toBe(401);
+    expect((await call('GET', `/api/v1/auth/challenge?quilm_id=${user.quilmId}`)).status).toBe(404);
+  });
+});
+
+describe('routing', () => {
+  it('answers 404 for an unknown path and 405 for a wrong method', async () => {
+    expect((await call('GET', '/api/v1/nothing')).status).toBe(404);
+    expect((await call('PUT', '/api/v1/users')).status).toBe(405);
+  });
+});
+
+describe('storage in a file', () => {
+  it('keeps users across a restart', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'orvo-service-'));
+    try {
+      const first = await startTestService({ dbPath: join(dir, 'service.sqlite') });
+      const identity = await newIdentity();
+      const r = await request(`${first.url}/api/v1/users`, {
+        method: 'POST',
+        body: JSON.stringify({ public_identity_key: b64(identity.pubKey), registration_id: 9 }),
+      });
+      const { quilm_id } = (await r.body.json()) as { quilm_id: string };
+      await first.close();
+      const second = await startTestService({ dbPath: join(dir, 'service.sqlite') });
+      const c = await request(`${second.url}/api/v1/auth/challenge?quilm_id=${quilm_id}`);
+      expect(c.statusCode).toBe(200);
+      await c.body.dump();
+      await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
