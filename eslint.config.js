@@ -12,6 +12,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@privacyresearch/libsignal-protocol-typescript',
+              message: 'Import it through src/core/crypto/signal_library.ts (it removes the library\'s process handlers).',
+            },
+          ],
+        },
+      ],
     },
   },
+  { files: ['src/core/crypto/signal_library.ts'], rules: { 'no-restricted-imports': 'off' } },
 );

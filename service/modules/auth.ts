@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import * as libsignal from '@privacyresearch/libsignal-protocol-typescript';
+import { libsignal } from '../../src/core/crypto/signal_library.js';
 import { HttpError, requireText, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import { findUser } from './users.js';

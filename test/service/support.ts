@@ -1,4 +1,5 @@
-import { KeyHelper } from '@privacyresearch/libsignal-protocol-typescript';
+import { libsignal } from '../../src/core/crypto/signal_library.js';
+const { KeyHelper } = libsignal;
 import { startService, type RunningService, type ServiceOptions } from '../../service/server.js';
 import type { IdentityKeyPair } from '../../src/core/network/identity_signature.js';
 
