@@ -1,0 +1,41 @@
+/** Small byte helpers shared by the crypto and security modules. */
+import { createHash } from 'node:crypto';
+
+/** Lowercase hexadecimal, two digits per byte. */
+export function toHex(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+/** Standard Base64 with padding. */
+export function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+const _base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Strict standard Base64 (padding required, no white space). Node's own decoder silently skips
+ * bad characters, which would turn a damaged value into different bytes instead of an error.
+ */
+export function tryDecodeBase64(text: string): Uint8Array | null {
+  if (!_base64Pattern.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  // Non-zero trailing bits would decode too: refuse anything that does not round-trip.
+  if (bytes.toString('base64') !== text) return null;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  return Buffer.concat(parts);
+}
+
+/** SHA-256 over the parts in order. */
+export function sha256(...parts: (Uint8Array | string)[]): Uint8Array {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return new Uint8Array(h.digest());
+}
