@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, createBridgeToken, tokensEqual, type BridgeRegistry } from '../bridge/index.js';
 import { appDirectoriesProvider, preferencesStoreProvider, secureStorageProvider } from '../core/platform_providers.js';
+import { configureAppStores } from '../core/security/app_stores.js';
 import { ProviderContainer, type Override } from '../core/state/index.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
 import type { AppDirectories } from '../platform/directories.js';
@@ -72,6 +73,9 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     prefer: options.secureStorage,
     log,
   });
+
+  // The vault record and secure prefs reach the stores through this module.
+  configureAppStores({ preferences, secureStorage });
 
   const container = new ProviderContainer({
     overrides: [
