@@ -9,8 +9,10 @@ command -v chromium >/dev/null 2>&1 || [ -n "${ORVO_CHROMIUM:-}" ] || need+=(chr
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 # Fonts for the 18 languages' scripts (Arabic, Devanagari, CJK, ...).
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
-fc-list 2>/dev/null | grep -qi 'NotoSansArabic' || need+=(fonts-noto-core)
+# (no grep -q: it would close the pipe early and fail the pipeline under pipefail)
+fonts=$(fc-list 2>/dev/null || true)
+grep -i 'Noto Sans CJK' <<<"$fonts" >/dev/null || need+=(fonts-noto-cjk)
+grep -i 'NotoSansArabic' <<<"$fonts" >/dev/null || need+=(fonts-noto-core)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"
   SUDO=""

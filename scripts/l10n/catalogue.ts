@@ -32,6 +32,8 @@ export interface Catalogue {
   readonly equalities: readonly Equality[];
   /** key -> locales where the English text is the right text ("all" for every locale). */
   readonly sameAsEnglish: ReadonlyMap<string, 'all' | ReadonlySet<string>>;
+  /** locale -> keys whose translation is the English word by the translator's choice ("@@sameAsEnglish"). */
+  readonly chosenEnglish: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 export class CatalogueFormatError extends Error {
@@ -61,6 +63,7 @@ export function appliesTo(locales: EqualityLocales, locale: string): boolean {
 export function loadCatalogue(dir: string): Catalogue {
   const texts = new Map<string, Map<string, string>>();
   const meta = new Map<string, KeyMeta>();
+  const chosenEnglish = new Map<string, Set<string>>();
   for (const locale of LOCALES) {
     const path = join(dir, `${locale}.json`);
     if (!existsSync(path)) continue;
@@ -72,6 +75,15 @@ export function loadCatalogue(dir: string): Catalogue {
         if (value !== locale) throw new CatalogueFormatError(`${path}: @@locale is ${JSON.stringify(value)}`);
         continue;
       }
+      if (name === '@@sameAsEnglish') {
+        if (!Array.isArray(value) || !value.every((k) => typeof k === 'string')) {
+          throw new CatalogueFormatError(`${path}: @@sameAsEnglish is not a list of keys`);
+        }
+        chosenEnglish.set(locale, new Set(value as string[]));
+        continue;
+      }
+      // "@@glossary" and other "@@" entries are notes for translators.
+      if (name.startsWith('@@')) continue;
       if (name.startsWith('@')) {
         if (locale === TEMPLATE_LOCALE) meta.set(name.slice(1), parseMeta(path, name, value));
         continue;
@@ -94,6 +106,7 @@ export function loadCatalogue(dir: string): Catalogue {
     meta,
     equalities: loadEqualities(join(dir, 'equalities.json')),
     sameAsEnglish: loadSameAsEnglish(join(dir, 'same_as_english.json')),
+    chosenEnglish,
   };
 }
 

@@ -40,7 +40,8 @@ export function neededPluralForms(locale: string): ReadonlySet<PluralFormName> {
 
 export function isMeantEnglish(catalogue: Catalogue, key: string, locale: string): boolean {
   const entry = catalogue.sameAsEnglish.get(key);
-  return entry === 'all' || (entry !== undefined && entry.has(locale));
+  if (entry === 'all' || (entry !== undefined && entry.has(locale))) return true;
+  return catalogue.chosenEnglish.get(locale)?.has(key) ?? false;
 }
 
 /** A text counts as translated unless it equals the English text without being meant to. */

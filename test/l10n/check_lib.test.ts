@@ -59,6 +59,17 @@ describe('checkCatalogue', () => {
     expect(result.untranslated.has('en')).toBe(false);
   });
 
+  it("does not count a locale's own choice of the English word, and ignores its glossary", () => {
+    const result = checkCatalogue(
+      catalogue({
+        texts: { de: { commonClose: 'Schließen', '@@sameAsEnglish': ['browserBlockedDismiss'] as unknown as string, '@@glossary': {} as unknown as string } },
+        sameAsEnglish: { appName: ['all'] },
+      }),
+    );
+    expect(result.problems).toEqual([]);
+    expect(result.untranslated.get('de')).toBe(2);
+  });
+
   it.each([
     ['a missing key', { texts: { fr: { greeting: null } } }, ['greeting [fr]']],
     ['a key English lacks', { texts: { it: { stray: 'x' } } }, ['stray [it]']],

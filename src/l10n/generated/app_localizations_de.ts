@@ -11,83 +11,83 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Dein App-Store meldet, dass dieses Konto einer minderjährigen Person gehört. Ein Elternteil oder eine erziehungsberechtigte Person kann Orvo in den Familieneinstellungen des Stores freigeben – danach öffne die App erneut.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Ein Elternteil muss zustimmen";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Diese Prüfung findet vollständig auf deinem Gerät statt. Orvo empfängt, speichert und überträgt dein Alter nicht.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Dein App-Store meldet, dass dieses Konto einer Person unter 13 Jahren gehört. Orvo ist für Erwachsene eingestuft und kann mit diesem Konto nicht genutzt werden.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo ist für dein Konto nicht verfügbar";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Protokoll löschen";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Alle erfassten Versuche und die dabei aufgenommenen Fotos werden gelöscht.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Protokoll löschen?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Es wurden keine Fehlversuche erfasst.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "eingegebene Zeichen: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Erfasst wird: wann der Versuch stattfand, welche Sperre es war und wie viele Zeichen eingegeben wurden. Niemals die Zeichen selbst – diese Liste darf keine Liste von Versuchen werden, dein echtes Geheimnis zu erraten.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Gesperrtes Album";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Tresor-Sperrbildschirm";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Fehlgeschlagene Entsperrversuche";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Zu Favoriten hinzufügen";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Zu Favoriten hinzugefügt ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Suchen oder URL eingeben";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Zurück";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Einmal zulassen";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "1 auf dieser Seite blockiert", other: formatInt(count) + " auf dieser Seite blockiert" });
   }
 
   get browserBlockedDismiss(): string {
@@ -95,7 +95,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Pop-up zu " + target + " blockiert";
   }
 
   browserBlockedRedirect(target: string): string {
@@ -103,27 +103,27 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Download fehlgeschlagen - die Website hat abgelehnt oder der Link ist abgelaufen";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Vollbild beenden";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Favoriten";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Vorwärts";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Vollbild";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Verlauf";
   }
 
   get browserHistoryClearAll(): string {
@@ -131,139 +131,139 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Alle Einträge werden aus der verschlüsselten Datenbank entfernt. Dies kann nicht rückgängig gemacht werden.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Browserverlauf löschen?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Verlauf gelöscht";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Noch kein Verlauf.\nBesuchte Seiten werden verschlüsselt auf diesem Gerät gespeichert.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Eintrag entfernt";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Nach Adresse oder Titel filtern";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS-Stream";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Bild im Tresor gespeichert ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Dieses Bild kann nicht gespeichert werden";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Neuer Tab";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Noch keine Favoriten.\nTippe beim Surfen auf den Stern, um eine Seite zu speichern.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Zugelassen";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Blockiert durch " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Eine blockierte Anfrage hinterlässt keine Spur. Dies zeigt also, was die Regeln zu den Anfragen der Seite sagen – kein Protokoll dessen, was geschehen ist.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Nichts, was diese Seite lädt, passt zu einer Regel.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Zugelassen – Prüfung auf Mensch";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Was Blockieren hier bewirken würde";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Neu laden";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Favorit entfernen";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Aus Favoriten entfernt";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Bild in Orvo speichern";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Bild im Tresor speichern (verschlüsselt)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Stattdessen das Vorschaubild speichern";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Video im Tresor speichern";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Gespeichert. " + format + "-Dateien lassen sich auf diesem Gerät nicht immer abspielen; exportiere sie, falls sie sich nicht öffnen.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Gespeichert. Dieses Gerät kann " + format + "-Dateien nicht abspielen – exportiere die Datei, um sie in einer anderen App anzusehen.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Bild wird gespeichert…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Video wird gespeichert…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Seitenschutz";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Blockieren ist für diese Website aus";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Werbung und Tracker werden blockiert";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Öffne zuerst eine Seite.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Eine Änderung lädt die Seite neu.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Werbung und Tracker auf " + host + " blockieren";
   }
 
   browserTabLabel(position: number): string {
@@ -275,99 +275,99 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Entsperre den Tresor, um Favoriten zu nutzen";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Tresor ist gesperrt - entsperren und erneut versuchen";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Video im Tresor gespeichert";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Dieser Player streamt in Teilen, die die App nicht direkt abrufen kann. Versuche es mit der Medien-Schaltfläche in der Symbolleiste.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Blitz";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Jede Aufnahme wird direkt verschlüsselt im Tresor gespeichert. Nichts landet in deiner Fotomediathek.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Video aufnehmen";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Im Tresor gespeichert: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Kamera wechseln";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Keine Kamera verfügbar. Prüfe, ob Orvo Zugriff auf die Kamera hat.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Aus Chat löschen";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Öffnen";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Im Tresor speichern";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Vom Gerät";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Öffentliche Galerie";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Aus dem Tresor";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Verschlüsselte Medien (Standard)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Foto aufnehmen";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Kamera (im Tresor gespeichert)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Anhängen (Tresor oder Gerät)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Blockieren";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Die Person kann dir keine Nachrichten mehr schreiben, du erhältst nichts mehr von ihr, und sie erfährt nie davon.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Blockieren fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
   }
 
   chatBlockTitle(name: string): string {
@@ -375,27 +375,27 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Blockiert";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Du hast diesen Kontakt blockiert";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Hinzufügen & chatten";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Kontakt konnte nicht hinzugefügt werden - prüfe die Orvo-ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Wird hinzugefügt…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Anzeigename";
   }
 
   get chatContactDisplayNameHint(): string {
@@ -403,11 +403,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Die Orvo-ID muss wie q-… aussehen";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Name ist erforderlich";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Noch keine Unterhaltungen.\nTippe auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Sicherheitsnummer geändert – zum Vergleichen tippen";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Angesehen - vernichtet";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Dieses Medium konnte nicht geöffnet werden";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,51 +443,51 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Bild ist zu groß zum Senden - max. " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Video ist zu groß zum Senden - max. " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Video nicht verfügbar";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Einmal ansehen - schließt endgültig";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Verschlüsselte Nachricht…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Weitere Optionen";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Meine ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Neuer Chat";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Neuer Kontakt";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Noch nicht registriert";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Nicht gesendet - zum Wiederholen tippen";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   get chatPreviewVideo(): string {
@@ -495,67 +495,67 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Einmal-Medium (angesehen)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Identität wird registriert…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Registrierung fehlgeschlagen: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Melden";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Diesen Kontakt auch blockieren";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Alles, was uns hilft, diese Meldung zu prüfen.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Was ist passiert? (optional)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Die Meldung konnte nicht gesendet werden - prüfe deine Verbindung und versuche es erneut";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo kann deine Nachrichten nicht lesen, daher wird nur geteilt, was du hier eingibst.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Darstellungen sexuellen Kindesmissbrauchs";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Belästigung oder Mobbing";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Etwas anderes";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam oder Betrug";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Gewalt oder Drohungen";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Meldung gesendet. Danke für deinen Hinweis.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Meldung senden";
   }
 
   chatReportTitle(name: string): string {
@@ -563,147 +563,147 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Im Tresor gespeichert (verschlüsselt)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Aus dem Tresor senden";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Speichern erlauben";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Empfänger darf es im eigenen Tresor ablegen";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Unscharfe Vorschau";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Im Chat unscharf, bis es angetippt wird";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Screenshot-Schutz";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Geschütztes Fenster beim Ansehen";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Senden";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Lege fest, was der Empfänger mit diesem Medium tun darf";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Sendeoptionen";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Einmal ansehen";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Wird vernichtet, sobald der Empfänger es schließt";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Senden an…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Ende-zu-Ende-verschlüsselt";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Sitzung wird aufgebaut…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Senden des Mediums fehlgeschlagen: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Senden fehlgeschlagen: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Senden fehlgeschlagen - tippe auf die Nachricht, um es erneut zu versuchen";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Sitzungsfehler: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Zum Ansehen tippen";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Zum Ansehen tippen • einmalig";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Nachrichten";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "schreibt…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "Blockierung aufheben";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Aufheben der Blockierung fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 einmal ansehen";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Angesehen - vernichtet";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Deine Orvo-ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Abbrechen";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Schließen";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Erstellen";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Löschen";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Fertig";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Exportieren";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Gesperrt";
   }
 
   get commonOk(): string {
@@ -711,87 +711,87 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Speichern";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Das System hat " + formatInt(count) + " Fotos gelöscht";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Nichts wird in deinen Tresor kopiert. Zum Löschen wird das System gefragt, das eine eigene Bestätigung zeigt – Orvo meldet nur, was das System tatsächlich entfernt hat.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Keine doppelten Fotos auf diesem Gerät gefunden.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Es wurde nichts gelöscht.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return formatInt(done) + " von " + formatInt(total) + " Fotos werden verglichen…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplikate auf diesem Gerät";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Alle abbrechen";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Fertige entfernen";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Noch nichts hier. Galerie-Downloads erscheinen in dieser Liste, nach Galerie gruppiert.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " fehlgeschlagen";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Laufend";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Abgeschlossen";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Pausieren";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Alle pausieren";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Pausiert";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(saved) + " von " + formatInt(total) + " gespeichert";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Fortsetzen";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Alle fortsetzen";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Fehlgeschlagene wiederholen";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Erneut versuchen";
   }
 
   get downloadsTitle(): string {
@@ -799,27 +799,27 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Aufheben";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return formatInt(count) + " markierte löschen";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Vorschläge markieren";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Wird gelöscht";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Zum Markieren tippen";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Sticker wird entschlüsselt…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Vergrößern";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Aus dem Tresor";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Tippe aufs Foto zum Platzieren • ziehen zum Verschieben • irgendwo zwei Finger zusammenziehen und drehen, um den gewählten Sticker zu skalieren / drehen";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Noch keine Bilder im Tresor.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Sticker entfernen";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Nach links drehen";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Nach rechts drehen";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Bearbeitete Kopie im Tresor speichern";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Verkleinern";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Dieses Element kann nicht als Sticker verwendet werden";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Bearbeiten & anonymisieren";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Tresor ist gesperrt";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Fotos können deinen Standort, die Uhrzeit und dein Gerät verraten. Vor dem Hinzufügen zum Tresor entfernen?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Original behalten";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Metadaten entfernen";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Versteckte Daten entfernen?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Nichts wurde gespeichert - die Links sind evtl. abgelaufen oder die Website hat sie abgelehnt.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Keine Medien auf dieser Seite gefunden.\nManche Seiten laden Medien erst beim Scrollen.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Suche… bisher 1 gefunden", other: "Suche… bisher " + formatInt(count) + " gefunden" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Keine weiteren Bilder gefunden", one: "1 weiteres Bild gefunden", other: formatInt(count) + " weitere Bilder gefunden" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Alle Seiten sammeln";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "1 weitere Seite in dieser Galerie", other: formatInt(count) + " weitere Seiten in dieser Galerie" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Seite " + formatInt(page) + " von " + formatInt(pages) + " · 1 Bild", other: "Seite " + formatInt(page) + " von " + formatInt(pages) + " · " + formatInt(count) + " Bilder" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Stoppen";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galerie erkannt";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,11 +931,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH-Stream";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Bild";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,67 +943,67 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Dieser Stream bietet keine Qualitätsstufen";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Original in voller Größe";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Volle Größe (unbestätigt)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Beste verfügbare";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Qualität";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Konnte nicht gespeichert werden";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Dieser Stream ist verschlüsselt und kann nicht gespeichert werden.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Im Tresor gespeichert";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Im Tresor speichern", one: "1 im Tresor speichern", other: formatInt(count) + " im Tresor speichern" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return formatInt(done) + " von " + formatInt(total) + " wird gespeichert…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Alle auswählen";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Keine auswählen";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Kleinere Elemente (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Nur Vorschaugröße";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Medien auf dieser Seite";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Tresor ist gesperrt - entsperre ihn, um von hier etwas zu speichern";
   }
 
   get navBrowser(): string {
@@ -1015,119 +1015,119 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Einstellungen";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Tresor";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Biometrischer Schlüssel ungültig - gib deine PIN ein";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "PIN bestätigen";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Weiter";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "PIN festlegen";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Passphrase festlegen";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "PIN eingeben";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Passphrase eingeben";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Import fehlgeschlagen - ist das das richtige Paket?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Transferpaket vom alten Handy importieren";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Wird geladen…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo hat verschlüsselte Tresordaten auf diesem Gerät gefunden, aber der kleine Datensatz, der sie mit deiner PIN verknüpft, fehlt - das kann nach einem beschädigten Update passieren. Deine PIN kann die Daten auf diesem Bildschirm nicht öffnen: Eine Eingabe hier würde nur einen neuen, leeren Tresor anlegen. Wenn du ein Gerätebackup von vor dem Update hast, bringt dessen Wiederherstellung den Datensatz zurück. Andernfalls können die unerreichbaren Daten nur gelöscht werden.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Unerreichbare Daten löschen und neu beginnen";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Dadurch werden die Tresordaten auf diesem Gerät, die sich nicht mehr mit deiner PIN verknüpfen lassen, endgültig vernichtet. Falls ein Gerätebackup von vor dem Update existiert, stelle lieber dieses wieder her. Dies kann nicht rückgängig gemacht werden.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Endgültig löschen";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Unerreichbaren Tresor löschen?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Tresor gefunden, aber sein Entsperrdatensatz fehlt";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Verwende mindestens " + formatInt(minLength) + " Zeichen";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Zu viele Versuche - in " + wait + " erneut versuchen";
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Wähle mindestens 4 Ziffern";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Die Passphrase, die beim Export des Pakets gewählt wurde.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Transfer-Passphrase";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "Entsperren";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Entsperren fehlgeschlagen - bitte erneut versuchen";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Stattdessen eine Passphrase verwenden";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Stattdessen eine Zahlen-PIN verwenden";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Gib DIESELBE PIN ein, die du auf deinem alten Handy verwendet hast.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "Tresor-PIN";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Falsche PIN";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Falsche PIN - gesperrt für " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PINs stimmen nicht überein - beginne von vorn";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Ich habe sie notiert";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Schreib diese 12 Codes auf und bewahre sie an einem sicheren Ort auf. Wenn du deine PIN vergisst oder die App den Zugriff auf deinen Tresor verliert, stellen diese Codes deine verschlüsselten Medien wieder her. Wer sie UND dein Gerät (oder deine verschlüsselten Backups) hat, kann deinen Tresor lesen.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Deine Wiederherstellungscodes";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Füge deine 12 Codes ein oder tippe sie, getrennt durch Leerzeichen";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Wiederherstellungscodes eingeben";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Dieses Wiederherstellungspaket stammt von einer neueren Orvo-Version. Aktualisiere die App und versuche es dann erneut.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Zu diesen Codes gehört kein Tresor";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Der Server ist nicht erreichbar, um die Codes zu prüfen. Versuche es erneut, wenn du online bist.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,187 +1187,187 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Dein Tresor wird aus dem Cloud-Backup wiederhergestellt…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Wiederherstellungscodes verwenden";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Auf diesem Gerät befindet sich bereits ein anderer Tresor. Eine Wiederherstellung hier würde ihn unbrauchbar machen. Verwende ein Transferpaket, um einen Tresor auf ein Gerät zu übertragen, das bereits einen hat.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Diese Codes passen nicht zu diesem Tresor";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Sicherheitsnummer geändert";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Die Nummer von " + name + " unterscheidet sich von der, die du bestätigt hast. Das passiert, wenn jemand die App neu installiert oder das Handy wechselt – aber genau so sieht auch ein Abfangen aus. Vergleiche erneut, bevor du etwas Vertrauliches sendest.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Verifizierung aufheben";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Vergleiche diese Ziffern mit " + name + " persönlich oder in einem Anruf, dem du vertraust. Stimmen sie überein, liest niemand deine Nachrichten mit.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Als verifiziert markieren";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Sicherheitsnummer";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Verfügbar, sobald du eine Nachricht mit " + name + " ausgetauscht hast.";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Noch nicht verglichen";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Verifiziert am " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Bestätige deine Identität";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Info";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Datenschutz, Absturzprotokoll, Version, Konto löschen";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Screenshots erlauben";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Schaltet den Bildschirmschutz ab (nicht empfohlen)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "App-Symbol";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Das Symbol konnte nicht geändert werden.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Notizblock";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (Standard)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Ein unauffälligeres Symbol auf dem Startbildschirm. Beim ersten Wechsel zeigt das System einen eigenen Hinweis, der sich nicht abschalten lässt.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Wetter";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Darstellung";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Design, Sprache, Diashow";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Automatisch sperren im Hintergrund";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Nach 5 Minuten";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 Min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Sofort";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Sofort";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Nach 1 Minute";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 Min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Ältere Elemente sichern";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Verschlüsseltes Backup für 1 Element übermittelt", other: "Verschlüsseltes Backup für " + formatInt(count) + " Elemente übermittelt" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Verschlüsselte Backups für Elemente hochladen, die vor dem Aktivieren der Synchronisierung importiert wurden.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Backup & Sync";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Handy";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Biometrisches Entsperren deaktiviert - gespeicherter Schlüssel entfernt";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Gib deine PIN einmal auf dem Sperrbildschirm ein, um die Einrichtung abzuschließen";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Biometrie öffnet jetzt den Tarn-Tresor - gib die Tarn-PIN einmal ein, um es neu einzurichten";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Biometrie öffnet den echten Tresor - gib deine PIN einmal ein, um es neu einzurichten";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Biometrisches Entsperren öffnet";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Tarn-Tresor (Notfallbindung)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Tarnung";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Echter Tresor";
   }
 
   get settingsBiometricTargetRealShort(): string {
@@ -1375,35 +1375,35 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Biometrisches Entsperren";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Tresorschlüssel in sicherer Hardware für Gesichts- oder Fingerabdruck-Entsperrung aufbewahren (Einrichtung bei der nächsten PIN-Eingabe)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Erzwungene Weiterleitungen und Pop-ups blockieren";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Verhindert, dass eine Seite dich ungefragt auf eine andere Website wirft, und blockiert Pop-ups, die du nicht selbst geöffnet hast. Jede Blockierung wird angezeigt, mit der Möglichkeit, sie einmal zuzulassen.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Blockierte Kontakte";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Du hast niemanden blockiert";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Blockierte Kontakte können dich nicht erreichen. Was sie senden, wird verworfen, bevor es ankommt.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Sieh nach, wann jemand das falsche Geheimnis eingegeben hat";
   }
 
   get settingsBrowser(): string {
@@ -1411,95 +1411,95 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Alle Tabs schließen und löschen";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Schließt alle Tabs und löscht Cookies, Cache und Browserverlauf. Lesezeichen und Downloads bleiben erhalten.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Tabs geschlossen und Browserdaten gelöscht";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Verlauf, Weiterleitungen, Cookie-Banner";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Chat-Backup";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Chat-Backup fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Noch kein Chat-Backup auf dem Server";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Jetzt sichern";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Neuestes wiederherstellen";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Chat-Backup wiederhergestellt (1 Nachricht zusammengeführt)", other: "Chat-Backup wiederhergestellt (" + formatInt(count) + " Nachrichten zusammengeführt)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Verschlüsselt wie deine Medien - der Server speichert nur Geheimtext.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Chat-Backup hochgeladen (1 Nachricht, verschlüsselt)", other: "Chat-Backup hochgeladen (" + formatInt(count) + " Nachrichten, verschlüsselt)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Chat-Profil";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Dein Anzeigename und Profilbild";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Cloud-Wiederherstellung";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Cloud-Wiederherstellung aktivieren";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Gib deine Wiederherstellungscodes ein, um eine Kopie der Schlüssel dieses Tresors für ein künftiges Gerät zu versiegeln. Wir speichern sie verschlüsselt und können sie nicht öffnen – nur deine Codes können das.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Cloud-Wiederherstellung ist aktiv";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Cloud-Wiederherstellung konnte nicht eingerichtet werden. Prüfe deine Verbindung und versuche es erneut.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Öffne einmal den Chat-Tab, um dein Konto anzulegen, und versuche es dann erneut.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Aus – deine Codes funktionieren nur auf diesem Gerät";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "An – deine Wiederherstellungscodes können diesen Tresor auf einem neuen Gerät wiederherstellen";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Cookie-Banner automatisch ablehnen";
   }
 
   get settingsConsentRejectSub(): string {
@@ -1507,83 +1507,83 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Absturzprotokoll exportieren";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Absturzprotokoll bereit zum Teilen";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Kein Absturzprotokoll vorhanden";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Teile das Absturzprotokoll des Geräts. Nichts verlässt dein Gerät, solange du es nicht teilst.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Gib deine aktuelle Tresor-PIN ein, um die Tarn-PIN zu entfernen.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Gib deine aktuelle Tresor-PIN ein, um fortzufahren.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Mit echter PIN bestätigen";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Mindestens 4 Ziffern. Diese PIN öffnet den Tarn-Tresor.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Tarn-PIN wählen";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Gib die Tarn-PIN erneut ein.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Tarn-PIN bestätigen";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Tarn-Tresor aktiviert";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Tarn-PIN ist festgelegt";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Die Tarn-PIN muss sich von deiner echten PIN unterscheiden";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Entfernen";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Tarn-PIN entfernt";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Tarn-PIN festlegen";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Eine zweite PIN, die einen separaten, harmlosen Tresor öffnet.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Konto & Daten löschen";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Dadurch werden dein Konto und die auf dem Server hinterlegten Kopien deiner Schlüssel gelöscht UND alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1591,139 +1591,139 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Serverkonto entfernen und dieses Gerät löschen";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Konto & Daten löschen?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Notfall & Tarnung";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Tarn-Tresor und welcher Tresor sich per Fingerabdruck öffnet";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Duplikate auf diesem Gerät finden";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Deine Fotomediathek, nicht der Tresor";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Duplikate finden";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Identische oder ähnliche Medien vergleichen und entfernen";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gesten";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Browser: vom Rand wischen für zurück/vor";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Vom linken/rechten Bildschirmrand wischen, um im Seitenverlauf zu navigieren.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: tippen zum Platzieren eines Stickers, ziehen zum Verschieben, zusammenziehen und drehen zum Skalieren/Drehen, doppelt tippen zum Entfernen.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Browser: Vollbildmodus";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Leisten beim Surfen ausblenden; vom unteren Rand nach oben wischen, um sie einzublenden.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Panik: umdrehen zum Sperren";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Drehe das Handy schnell mit dem Display nach unten, um die App zu sperren und sensible Tags zu löschen.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Tresor: Raster per Fingergeste zoomen";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Die Galerie mit zwei Fingern zusammenziehen, um die Vorschaugröße zu ändern (2-5 Spalten).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Wischen, Zoomen mit zwei Fingern, die Panikgeste";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Tresor: lange drücken oder Auswählen für Mehrfachauswahl, dann über die untere Leiste handeln.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Es wird nichts Neues mehr aufgezeichnet. Sollen die bisher gespeicherten Einträge ebenfalls gelöscht werden?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Gespeicherten Verlauf löschen?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Behalten";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Immer HTTPS versuchen";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Seiten über eine verschlüsselte Verbindung laden, wo die Website das unterstützt. Websites, die nur unverschlüsseltes HTTP anbieten, öffnen sich trotzdem.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Fehlversuche fotografieren";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Nach einem falschen Geheimnis nimmt die Frontkamera ein Bild auf und speichert es hier verschlüsselt. Überlege, wer das meist sein wird – oft jemand, mit dem du zusammenlebst, manchmal du selbst. Das System zeigt dabei außerdem seine Kamera-Anzeige, die für jeden sichtbar ist, der das Handy hält.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Einschalten";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Standardmäßig aus. Versuche werden immer protokolliert; nur das Foto ist optional.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Jeden fotografieren, der es versucht?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Sprache";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Automatisch (Gerätesprache)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Jetzt sperren";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Tresorschlüssel verwerfen und PIN verlangen";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Wähle mindestens 4 Ziffern";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PINs stimmen nicht überein";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Datenschutzerklärung";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo verschlüsselt deine Dateien auf deinem Gerät und leitet deine Nachrichten so weiter, dass nur du und die Person, mit der du schreibst, sie lesen können. Keine Konten, keine E-Mail, keine Telefonnummer, keine Analysen, keine Tracker.\n\n• Medientresor: Dateien werden auf deinem Gerät mit AES-256-GCM verschlüsselt, bevor sie irgendwo anders existieren. Der Schlüssel jeder Datei wird mit deiner PIN verschlüsselt (Argon2id).\n• Nachrichten: Ende-zu-Ende-verschlüsselt mit dem Signal-Protokoll. Wir besitzen nie Nachrichtenschlüssel und können deine Nachrichten nicht lesen.\n• Chat-Backup: vor dem Hochladen auf deinem Gerät verschlüsselt; wir speichern nur Geheimtext.\n• Löschen ist kryptografisch: Wer die Schlüssel einer Datei vernichtet, macht sie dauerhaft unlesbar. Das Überschreiben von Dateien auf Flash-Speicher löscht sie nicht zuverlässig, deshalb behaupten wir das auch nicht.\n\nVollständige Erklärung: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Anzeigename";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Wird deinen Chat-Kontakten angezeigt";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Profil einrichten";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Name & Foto werden mit deinen Chat-Kontakten geteilt (Ende-zu-Ende-verschlüsselt).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Tippen für Foto";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Aus der Cloud wiederherstellen";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Wird wiederhergestellt…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Wiederherstellung fehlgeschlagen – prüfe deine Verbindung und versuche es erneut";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Kein verschlüsseltes Backup auf dem Server gefunden";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Lade dein verschlüsseltes Backup herunter und baue diesen Tresor neu auf.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Browserverlauf speichern";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Besuchte Seiten werden in der verschlüsselten Datenbank gespeichert. Nichts verlässt das Gerät, und die Web-Engine speichert weiterhin keine Cookies und keinen Cache.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Tastenfeld mischen";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Die Ziffern wechseln bei jedem Versuch die Position, sodass niemand deinen Code durch Zusehen oder anhand von Fingerspuren erfahren kann. Langsamer beim Tippen.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Sicherheit";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Entsperren, automatische Sperre, Screenshots, Fehlversuche";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,123 +1819,123 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Diashow-Tempo";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " Sekunden pro Element";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Design";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Automatisch (Geräteeinstellung)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Dunkel";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Hell";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Einstellungen";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Auf ein neues Handy übertragen";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Transferpaket exportieren";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Transferpaket exportiert - Medien blieben verschlüsselt";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Export fehlgeschlagen: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Mediendateien einschließen";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Weiterhin verschlüsselt - größeres Paket";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Handy und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Schützt das Paket bei der Übertragung";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Wähle eine Passphrase mit mindestens 6 Zeichen";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Ein verschlüsseltes Transferpaket (Identität, Chats, Tresorschlüssel) exportieren und auf dem neuen Gerät importieren.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Gelöschte Medien behalten für";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " Tage";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Bis ich sie lösche";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Tippanzeige";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Zeigen, wenn deine Kontakte schreiben, und sie sehen lassen, wenn du schreibst. Ausschalten deaktiviert beides.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Verschlüsseltes Tresor-Backup";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Der Tarn-Tresor wird nie synchronisiert";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Nichts wartet auf den Upload";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: "1 Element wartet auf das verschlüsselte Backup", other: formatInt(count) + " Elemente warten auf das verschlüsselte Backup" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Tresor & Medien";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplikate, Papierkorb, wie lange Gelöschtes aufbewahrt wird";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "So funktioniert der Tresor";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Tresor noch nicht eingerichtet";
   }
 
   get settingsVersion(): string {
@@ -1943,11 +1943,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Alle in den Tresor laden";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Galerien auf dieser Seite: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
@@ -1955,95 +1955,95 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Dieses Gerät hat bereits einen eigenen Tresor - importiere auf einer Neuinstallation";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Dem Transferpaket fehlt das Tresor-Salt";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Kein Orvo-Transferpaket";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Falsche Tresor-PIN - verwende dieselbe PIN wie auf dem alten Handy";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Jetzt löschen";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Der Verschlüsselungsschlüssel dieser Datei wird vernichtet. Sie lässt sich danach nicht wiederherstellen – weder von dir noch von uns.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Endgültig löschen?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return formatInt(count) + " Elemente endgültig löschen?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Wird am " + date + " gelöscht";
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Endgültig gelöscht: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Papierkorb leeren";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Alles im Papierkorb wird jetzt gelöscht, statt die restlichen Tage abzuwarten. Dies kann nicht rückgängig gemacht werden.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Es wurde nichts gelöscht.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Papierkorb leeren?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Bleibt, bis du es löschst";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Wiederherstellen";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "In deinem Tresor wiederhergestellt";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Elemente hier werden nach " + formatInt(days) + " Tagen endgültig gelöscht. Bis dahin kannst du sie wiederherstellen.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Elemente hier bleiben, bis du sie löschst. Das lässt sich in den Einstellungen ändern.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Zuletzt gelöscht";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Version " + version + " ist verfügbar";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Nach Updates suchen";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Wird geprüft…";
   }
 
   get updateDownloading(): string {
@@ -2051,43 +2051,43 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Suche nach Updates fehlgeschlagen";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Herunterladen und installieren";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Installationsprogramm wird geöffnet…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Updates kommen über " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Keine Version für dieses Gerät veröffentlicht";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Einstellungen öffnen";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo benötigt die Berechtigung, Apps zu installieren";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Diese Kopie wurde mit einem anderen Schlüssel signiert und kann sich daher nicht von hier aus aktualisieren.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo ist aktuell";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Medien zu dieser Sammlung hinzufügen";
   }
 
   vaultAddSelected(count: number): string {
@@ -2095,7 +2095,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Zur Sammlung hinzufügen";
   }
 
   vaultAddedToCollection(count: number): string {
@@ -2103,23 +2103,23 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Dieses Album sperren";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " ist gesperrt. Seine Medien sind verborgen, bis du es entsperrst.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Das Entfernen der Sperre legt die Medien dieses Albums offen – bestätige, dass du es bist.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Bestätige, dass du es bist, bevor sich dieses Album öffnet.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Sperre entfernen";
   }
 
   get vaultCollectionNameHint(): string {
@@ -2127,123 +2127,123 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Sammlungen";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Noch keine Sammlungen.\nTippe auf das Ordner+-Symbol, um eine zu erstellen, und füge dann Medien über Auswählen → Ordner hinzu.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "Tarnmodus";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Sammlung löschen";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Die Medien selbst bleiben im Tresor.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "„" + name + "“ löschen?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Medien behalten ihre anderen Tags. Der Tag selbst wird überall entfernt.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Tag „" + name + "“ löschen?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "In den Papierkorb";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Fertig";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Alle Vorschläge löschen";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "Die mit „Behalten“ markierte Kopie jeder Gruppe bleibt. Alles andere kommt in „Zuletzt gelöscht“, wo du es wiederherstellen kannst.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return formatInt(count) + " doppelte Kopien löschen?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Identische Dateien";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Behalten";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Keine Duplikate gefunden.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Gibt " + size + " frei";
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Erneut prüfen";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Deine Medien werden verglichen…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Gleiches Bild, andere Datei";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "bearbeitete Version";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Dein Tresor ist leer.\nAlles, was du importierst, wird auf dem Gerät verschlüsselt.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Noch keine Favoriten.\nTippe bei einem Element auf ♥, um es hier anzuheften.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Keine Treffer für deine Suche.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Verschlüsselung " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Exportieren (Galerie / Teilen / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "In Gerätegalerie speichern";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "1 Element in der Gerätegalerie gespeichert ✓", other: formatInt(count) + " Elemente in der Gerätegalerie gespeichert ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "In der Gerätegalerie gespeichert ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Mit anderen Apps teilen";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,31 +2251,31 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Exportieren (Galerie / Teilen)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Exportierte Medien verlassen den verschlüsselten Tresor.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "1 Element verlässt beim Export den verschlüsselten Tresor.", other: formatInt(count) + " Elemente verlassen beim Export den verschlüsselten Tresor." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Als ZIP-Archiv teilen";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Eine Datei - einfacher zu handhaben";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "Favorit";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favoriten";
   }
 
   get vaultFilterAll(): string {
@@ -2283,11 +2283,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Personen";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Fotos";
   }
 
   get vaultFilterVideos(): string {
@@ -2295,51 +2295,51 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Galerie ist leer - wähle Medien über „Aus Dateien“ selbst aus";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Zugriff auf die Galerie verweigert - versuche stattdessen „Aus Dateien“";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Rastergröße (" + formatInt(columns) + " Spalten)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Medien importieren";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importieren & verschlüsseln";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo-Kamera";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Direkt in den Tresor aufnehmen";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Import fehlgeschlagen: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Aus Dateien";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Systemauswahl - funktioniert mit jedem Ordner";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Aus der Galerie";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Fotos & Videos der Gerätemediathek";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,35 +2347,35 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Hinzugefügt";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Bearbeitete Kopie - Original bleibt im Tresor";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Im Ruhezustand mit AES-256-GCM verschlüsselt; im Tresor ohne Metadaten.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Gesichter";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " erkannt (nicht identifiziert)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Auf dem Gerät erkannt";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Größe";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Typ";
   }
 
   get vaultInfoVersion(): string {
@@ -2383,143 +2383,143 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Versionen";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "1 bearbeitete Kopie aufbewahrt", other: formatInt(count) + " bearbeitete Kopien aufbewahrt" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Weiter";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Fotos und gescannte Seiten werden per Texterkennung auf dem Gerät indexiert, sodass du ein Dokument über die Wörter darin findest.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Durchsuchbare Dokumente";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Beim Importieren von Fotos entscheidest du, ob versteckte Standort-, Zeit- und Gerätedaten vor dem Verschlüsseln entfernt werden.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Fotos ohne versteckte Daten";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Die Gesichtserkennung auf dem Gerät findet Bilder mit Personen – ohne je zu wissen, wer sie sind.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Personen in Fotos finden";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Bewahre Dateien, Dokumente, Fotos und Videos auf diesem Handy auf, wo sie mit deiner PIN verschlüsselt bleiben – selbst wenn jemand anderes an das Gerät kommt, kann er sie nicht lesen.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Texterkennung und Gesichtserkennung laufen vollständig auf diesem Gerät. Deine Dateien werden nie zur Analyse irgendwohin gesendet.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Alles auf deinem Gerät";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Backups werden verschlüsselt gespeichert. Kein Angreifer – nicht einmal Orvo – kann sie ohne deine PIN lesen.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Auch auf dem Server verschlüsselt";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Willkommen in deinem privaten Tresor";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Tags verwalten";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Die Datei dieses Elements fehlt. Seine Tags und Details sind noch da, aber die Bilddaten wurden nicht gefunden.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Dieses Element konnte nicht geöffnet werden. Die Datei ist möglicherweise beschädigt.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Aktueller Ordner";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "In Sammlung verschieben";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Die Auswahl verlässt ihre anderen Ordner. Tags bleiben überall erhalten.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 Element verschoben", other: formatInt(count) + " Elemente verschoben" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "In den Papierkorb verschoben: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Neue Sammlung…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Neue Sammlung";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Neuer Tag…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Noch keine Chat-Kontakte - füge einen im Chat-Tab hinzu";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Keine Fotos ausgewählt";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Aus Sammlung entfernen";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "1 Element aus dieser Sammlung entfernt", other: formatInt(count) + " Elemente aus dieser Sammlung entfernt" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Sammlung umbenennen";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Tag umbenennen";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Tags & Text in Fotos suchen…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Suchen";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Auswählen";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Medien auswählen (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,59 +2535,59 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Senden fehlgeschlagen: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "An Chat senden";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: "1 Element an " + name + " gesendet", other: formatInt(count) + " Elemente an " + name + " gesendet" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Diashow starten";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Diashow beenden";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Größte zuerst";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Neueste zuerst";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Älteste zuerst";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Sortieren";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Kameradaten entfernen";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(cleaned) + " von " + formatInt(total) + " bereinigt";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Nichts zu entfernen";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Mediathek";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 Element taggen", other: formatInt(count) + " Elemente taggen" });
   }
 
   get vaultTags(): string {
@@ -2595,7 +2595,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Noch keine Tags.\nFüge unten einen hinzu oder tagge Medien über Auswählen → Tag.";
   }
 
   get vaultTitle(): string {
@@ -2603,11 +2603,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galerie";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Dieses Video ist eine " + format + "-Datei, und dieses Gerät hat keinen Player für dieses Format. Mit der Datei ist alles in Ordnung – sie ist genau so gespeichert, wie sie heruntergeladen wurde, und du kannst sie exportieren und in einer anderen App öffnen.";
   }
 
   get vaultViewerDetailsTooltip(): string {
@@ -2615,23 +2615,23 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Bearbeiten (Sticker, Schwärzen, Daten entfernen)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Bearbeitete Kopie gespeichert - Original bleibt im Tresor";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favorit";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Bewegtes Foto abspielen";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Wiedergabefehler: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "An " + name + " gesendet (Ende-zu-Ende-verschlüsselt)";
   }
 }

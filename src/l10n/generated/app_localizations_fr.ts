@@ -11,83 +11,83 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Votre boutique d'applications indique que ce compte appartient à une personne mineure. Un parent ou tuteur peut autoriser Orvo dans les réglages familiaux de la boutique — ensuite, rouvrez l'application.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "L'accord d'un parent est nécessaire";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Cette vérification a lieu entièrement sur votre appareil. Orvo ne reçoit, ne stocke ni ne transmet votre âge.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Votre boutique d'applications indique que ce compte appartient à une personne de moins de 13 ans. Orvo est réservé aux adultes et ne peut pas être utilisé avec ce compte.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo n'est pas disponible pour votre compte";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Effacer le journal";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Toutes les tentatives enregistrées et les photos prises à cette occasion sont supprimées.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Effacer le journal ?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Aucune tentative échouée n'a été enregistrée.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "caractères saisis : " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Enregistré : le moment de la tentative, le verrou concerné et le nombre de caractères tapés. Jamais les caractères eux-mêmes — cette liste ne doit pas devenir une liste de tentatives pour deviner votre vrai secret.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Album verrouillé";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Écran de verrouillage du coffre";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Tentatives de déverrouillage échouées";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Ajouter aux favoris";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Ajouté aux favoris ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Rechercher ou saisir une URL";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Retour";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Autoriser une fois";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: formatInt(count) + " blocage sur cette page", other: formatInt(count) + " blocages sur cette page" });
   }
 
   get browserBlockedDismiss(): string {
@@ -95,179 +95,179 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Fenêtre pop-up vers " + target + " bloquée";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Redirection vers " + target + " bloquée";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Échec du téléchargement - le site a refusé ou le lien a expiré";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Quitter le plein écran";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Favoris";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Suivant";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Plein écran";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Historique";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Tout effacer";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Toutes les entrées sont supprimées de la base de données chiffrée. Cette action est irréversible.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Effacer l'historique de navigation ?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Historique effacé";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Aucun historique pour l'instant.\nLes pages visitées sont enregistrées chiffrées sur cet appareil.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Entrée supprimée";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filtrer par adresse ou titre";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "Flux HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Image enregistrée dans le coffre ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Impossible d'enregistrer cette image";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Nouvel onglet";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Aucun favori pour l'instant.\nTouchez l'étoile pendant la navigation pour enregistrer une page.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Autorisé";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Bloqué par " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Une requête bloquée ne laisse aucune trace : ceci indique donc ce que disent les règles sur ce que demande la page — pas un journal de ce qui s'est passé.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Rien de ce que charge cette page ne correspond à une règle.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Autorisé — vérification humaine";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Effet du blocage sur cette page";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Actualiser";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Retirer des favoris";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Retiré des favoris";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Enregistrer l'image dans Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Enregistrer l'image dans le coffre (chiffrée)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Enregistrer plutôt l'image d'aperçu";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Enregistrer la vidéo dans le coffre";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Enregistré. Les fichiers " + format + " ne sont pas toujours lisibles sur cet appareil ; exportez-le s'il ne s'ouvre pas.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Enregistré. Cet appareil ne peut pas lire les fichiers " + format + " : exportez-le pour le regarder dans une autre application.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Enregistrement de l'image…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Enregistrement de la vidéo…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Protection du site";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Le blocage est désactivé pour ce site";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Publicités et traqueurs bloqués";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Ouvrez d'abord une page.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Modifier ce réglage recharge la page.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Bloquer publicités et traqueurs sur " + host;
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "Onglet " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,19 +275,19 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Déverrouillez le coffre pour utiliser les favoris";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Le coffre est verrouillé - déverrouillez-le et réessayez";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Vidéo enregistrée dans le coffre";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Ce lecteur diffuse en fragments que l'application ne peut pas demander directement. Essayez le bouton médias de la barre d'outils.";
   }
 
   get cameraFlash(): string {
@@ -295,119 +295,119 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Chaque prise de vue est chiffrée directement dans le coffre. Rien n'est enregistré dans votre photothèque.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Filmer une vidéo";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Dans le coffre : " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Changer de caméra";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Appareil photo";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Aucune caméra disponible. Vérifiez qu'Orvo a accès à la caméra.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Supprimer de la discussion";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Ouvrir";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Enregistrer dans le coffre";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Depuis l'appareil";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Galerie publique";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Depuis le coffre";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Médias chiffrés (par défaut)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Prendre une photo";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Appareil photo (enregistré dans le coffre)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Joindre (coffre ou appareil)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Bloquer";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Cette personne ne pourra plus vous écrire, vous ne recevrez plus rien d'elle, et elle n'en sera jamais informée.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Échec du blocage - vérifiez votre connexion et réessayez";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Bloquer " + name + " ?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Bloqué";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Vous avez bloqué ce contact";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Ajouter et discuter";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Impossible d'ajouter ce contact - vérifiez l'ID Orvo";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Ajout…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Nom d'affichage";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Camille";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "L'ID Orvo doit ressembler à q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Le nom est obligatoire";
   }
 
   get chatContactQuilmId(): string {
@@ -419,19 +419,19 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Aucune conversation pour l'instant.\nTouchez ✎ pour ajouter un contact par son ID Orvo.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Numéro de sécurité modifié — touchez pour comparer";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Vu - détruit";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Impossible d'ouvrir ce média";
   }
 
   get chatMediaTitlePhoto(): string {
@@ -439,51 +439,51 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "Vidéo";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Image trop volumineuse pour être envoyée - " + formatInt(limit) + " Mo max.";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Vidéo trop volumineuse pour être envoyée - " + formatInt(limit) + " Mo max.";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Vidéo indisponible";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Vue unique - se ferme définitivement";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Message chiffré…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Plus d'options";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Mon ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Nouvelle discussion";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Nouveau contact";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Pas encore inscrit";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Non envoyé - touchez pour réessayer";
   }
 
   get chatPhoto(): string {
@@ -491,143 +491,143 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 Vidéo";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Média à vue unique (vu)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Inscription de l'identité…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Échec de l'inscription : " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Signaler";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Bloquer aussi ce contact";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Tout ce qui peut nous aider à examiner ce signalement.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Que s'est-il passé ? (facultatif)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Le signalement n'a pas pu être envoyé - vérifiez votre connexion et réessayez";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo ne peut pas lire vos messages : seul ce que vous saisissez ici nous est transmis.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Contenu pédopornographique";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Harcèlement ou intimidation";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Autre chose";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam ou arnaque";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Violence ou menaces";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Signalement envoyé. Merci de nous avoir prévenus.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Envoyer le signalement";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Signaler " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Enregistré dans le coffre (chiffré)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Envoyer depuis le coffre";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Autoriser l'enregistrement";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Le destinataire peut le conserver dans son coffre";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Flouter l'aperçu";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Flou dans la discussion jusqu'à ce qu'on le touche";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Protection contre les captures";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Fenêtre sécurisée pendant l'affichage";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Envoyer";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Choisissez ce que le destinataire peut faire de ce média";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Options d'envoi";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Vue unique";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Détruit dès que le destinataire le ferme";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Envoyer à…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Chiffré de bout en bout";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Établissement de la session…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Échec de l'envoi du média : " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
@@ -635,19 +635,19 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Échec de l'envoi - touchez le message pour réessayer";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Erreur de session : " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Touchez pour voir";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Touchez pour voir • une fois";
   }
 
   get chatTitle(): string {
@@ -655,55 +655,55 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "écrit…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "Débloquer";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Échec du déblocage - vérifiez votre connexion et réessayez";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 vue unique";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Vu - détruit";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Votre ID Orvo";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Annuler";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Fermer";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Créer";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Supprimer";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Terminé";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Exporter";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Verrouillé";
   }
 
   get commonOk(): string {
@@ -711,115 +711,115 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Enregistrer";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Le système a supprimé " + formatInt(count) + " photos";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Rien n'est copié dans votre coffre. La suppression passe par le système, qui affiche sa propre confirmation — Orvo indique seulement ce que le système a réellement supprimé.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Aucune photo en double trouvée sur cet appareil.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Rien n'a été supprimé.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Comparaison de " + formatInt(done) + " photos sur " + formatInt(total) + "…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Doublons sur cet appareil";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Tout annuler";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Effacer les terminés";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Rien pour l'instant. Les téléchargements de galeries arrivent dans cette liste, regroupés par galerie.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " en échec";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "En cours";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Terminés";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Suspendre";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Tout suspendre";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "En pause";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(saved) + " sur " + formatInt(total) + " enregistrés";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Reprendre";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Tout reprendre";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Relancer les échecs";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Réessayer";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Téléchargements";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Effacer";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Supprimer les marqués (" + formatInt(count) + ")";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Marquer les suggestions";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Sera supprimé";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Touchez pour marquer";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Déchiffrement de l'autocollant…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Agrandir";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Depuis le coffre";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Touchez la photo pour placer • faites glisser pour déplacer • pincez et tournez n'importe où pour redimensionner / faire pivoter l'autocollant sélectionné";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Aucune image dans le coffre pour l'instant.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Retirer l'autocollant";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Pivoter à gauche";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Pivoter à droite";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Enregistrer la copie modifiée dans le coffre";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Réduire";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Impossible d'utiliser cet élément comme autocollant";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Modifier et anonymiser";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Le coffre est verrouillé";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Les photos peuvent révéler votre position, l'heure et votre appareil. Supprimer ces données avant l'ajout au coffre ?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Garder l'original";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Supprimer les métadonnées";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Supprimer les données cachées ?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Rien n'a été enregistré - les liens ont peut-être expiré ou le site les a refusés.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Aucun média trouvé sur cette page.\nCertaines pages ne chargent les médias qu'au défilement.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Recherche… " + formatInt(count) + " trouvé pour l'instant", other: "Recherche… " + formatInt(count) + " trouvés pour l'instant" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Aucune autre image trouvée", one: formatInt(count) + " image de plus trouvée", other: formatInt(count) + " images de plus trouvées" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Collecter toutes les pages";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "Encore " + formatInt(count) + " page dans cette galerie", other: "Encore " + formatInt(count) + " pages dans cette galerie" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " sur " + formatInt(pages) + " · " + formatInt(count) + " image", other: "Page " + formatInt(page) + " sur " + formatInt(pages) + " · " + formatInt(count) + " images" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Arrêter";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galerie détectée";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,7 +931,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Flux DASH";
   }
 
   get mediaGrabberKindImage(): string {
@@ -939,195 +939,195 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "Vidéo";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Ce flux ne propose aucun choix de qualité";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Original en taille réelle";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Taille réelle (non confirmée)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Meilleure disponible";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Qualité";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Échec de l'enregistrement";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Ce flux est chiffré et ne peut pas être enregistré.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Enregistré dans le coffre";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Enregistrer dans le coffre", one: "Enregistrer " + formatInt(count) + " élément", other: "Enregistrer " + formatInt(count) + " éléments" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Enregistrement de " + formatInt(done) + " sur " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Tout sélectionner";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Tout désélectionner";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Éléments plus petits (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Taille d'aperçu uniquement";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Médias de cette page";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Le coffre est verrouillé - déverrouillez-le pour enregistrer quoi que ce soit ici";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Navigateur";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "Discussions";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Réglages";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Coffre";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Clé biométrique non valide - saisissez votre code PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Confirmez votre code PIN";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Continuer";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Créez votre code PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Créez votre phrase secrète";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Saisissez le code PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Saisissez votre phrase secrète";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Échec de l'import - est-ce le bon paquet ?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Importer un paquet de transfert depuis l'ancien téléphone";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Chargement…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo a trouvé des données de coffre chiffrées sur cet appareil, mais le petit enregistrement qui les relie à votre code PIN est manquant - cela peut arriver après une mise à jour endommagée. Votre code PIN ne peut pas ouvrir ces données depuis cet écran : le saisir ici ne ferait que créer un nouveau coffre vide. Si vous avez une sauvegarde de l'appareil antérieure à la mise à jour, sa restauration rétablit l'enregistrement. Sinon, les données inaccessibles peuvent seulement être effacées.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Effacer les données inaccessibles et recommencer";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Cela détruit définitivement les données du coffre sur cet appareil qui ne peuvent plus être reliées à votre code PIN. Si une sauvegarde de l'appareil antérieure à la mise à jour existe, restaurez-la plutôt. Cette action est irréversible.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Effacer définitivement";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Effacer le coffre inaccessible ?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Coffre trouvé, mais son enregistrement de déverrouillage est manquant";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Utilisez au moins " + formatInt(minLength) + " caractères";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Trop de tentatives - réessayez dans " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Choisissez au moins 4 chiffres";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "La phrase secrète choisie lors de l'export du paquet.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Phrase secrète de transfert";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "Déverrouiller";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Échec du déverrouillage - veuillez réessayer";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Utiliser plutôt une phrase secrète";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Utiliser plutôt un code PIN numérique";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Saisissez le MÊME code PIN que sur votre ancien téléphone.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "Code PIN du coffre";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Code PIN incorrect";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Code PIN incorrect - bloqué pendant " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "Les codes PIN ne correspondent pas - recommencez";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Je les ai notés";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Notez ces 12 codes et conservez-les en lieu sûr. Si vous oubliez votre code PIN ou si l'application perd l'accès à votre coffre, ces codes permettent de récupérer vos médias chiffrés. Quiconque les possède ET a votre appareil (ou vos sauvegardes chiffrées) peut lire votre coffre.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Vos codes de récupération";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Collez ou saisissez vos 12 codes, séparés par des espaces";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Saisir les codes de récupération";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Ce kit de récupération a été créé par une version plus récente d'Orvo. Mettez l'application à jour, puis réessayez.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Aucun coffre ne correspond à ces codes";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Impossible de joindre le serveur pour vérifier ces codes. Réessayez une fois en ligne.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,591 +1187,591 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Restauration de votre coffre depuis la sauvegarde cloud…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Utiliser les codes de récupération";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Cet appareil contient déjà un autre coffre. Une restauration ici le rendrait impossible à ouvrir. Utilisez un paquet de transfert pour déplacer un coffre vers un appareil qui en possède déjà un.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Ces codes ne correspondent pas à ce coffre";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Numéro de sécurité modifié";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Le numéro de " + name + " est différent de celui que vous avez confirmé. Cela arrive quand quelqu'un réinstalle l'application ou change de téléphone — mais c'est aussi à cela que ressemble une interception. Comparez à nouveau avant d'envoyer quoi que ce soit de sensible.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Annuler la vérification";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Comparez ces chiffres avec " + name + " en personne ou lors d'un appel de confiance. S'ils correspondent, personne ne lit vos messages.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Marquer comme vérifié";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Numéro de sécurité";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Disponible dès que vous aurez échangé un message avec " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Pas encore comparé";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Vérifié le " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Confirmez votre identité";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "À propos";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Confidentialité, journal de plantage, version, suppression du compte";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Autoriser les captures d'écran";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Désactive la protection de l'écran (déconseillé)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Icône de l'application";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Impossible de changer l'icône.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Bloc-notes";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (par défaut)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Une icône plus discrète sur l'écran d'accueil. Le système affiche sa propre alerte au premier changement, et elle ne peut pas être désactivée.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Météo";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Apparence";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Thème, langue, diaporama";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Verrouillage auto en arrière-plan";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Après 5 minutes";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Immédiatement";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Immédiat";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Après 1 minute";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Sauvegarder les anciens éléments";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Sauvegarde chiffrée envoyée pour " + formatInt(count) + " élément", other: "Sauvegarde chiffrée envoyée pour " + formatInt(count) + " éléments" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Envoyer des sauvegardes chiffrées des éléments importés avant l'activation de la synchronisation.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Sauvegarde et synchronisation";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Sauvegarde cloud, codes de récupération, passage à un nouveau téléphone";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Déverrouillage biométrique désactivé - clé enregistrée supprimée";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Saisissez une fois votre code PIN sur l'écran de verrouillage pour l'activer";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "La biométrie ouvre désormais le coffre leurre - saisissez une fois le code PIN leurre pour la réactiver";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "La biométrie ouvre le vrai coffre - saisissez une fois votre code PIN pour la réactiver";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Le déverrouillage biométrique ouvre";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Coffre leurre (sous contrainte)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Leurre";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Vrai coffre";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Vrai";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Déverrouillage biométrique";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Conserver la clé du coffre dans le matériel sécurisé pour déverrouiller par visage ou empreinte (activé à la prochaine saisie du code PIN)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Bloquer les redirections forcées et les pop-ups";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Empêche une page de vous envoyer sur un autre site sans que vous l'ayez demandé, et bloque les pop-ups que vous n'avez pas ouverts. Chaque blocage est signalé, avec un moyen de l'autoriser une fois.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Contacts bloqués";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Vous n'avez bloqué personne";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Les contacts bloqués ne peuvent pas vous joindre. Tout ce qu'ils envoient est rejeté avant d'arriver.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Voir quand quelqu'un a saisi un mauvais secret";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Navigateur";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Fermer tous les onglets et effacer";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Ferme tous les onglets et supprime les cookies, le cache et l'historique de navigation. Les favoris et les téléchargements sont conservés.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Onglets fermés et données de navigation effacées";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Historique, redirections, bandeaux de cookies";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Sauvegarde des discussions";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Échec de la sauvegarde des discussions - vérifiez votre connexion et réessayez";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Aucune sauvegarde des discussions sur le serveur pour l'instant";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Sauvegarder maintenant";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Restaurer la plus récente";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Sauvegarde des discussions restaurée (" + formatInt(count) + " message fusionné)", other: "Sauvegarde des discussions restaurée (" + formatInt(count) + " messages fusionnés)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Chiffrée comme vos médias - le serveur ne stocke que du texte chiffré.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Sauvegarde des discussions envoyée (" + formatInt(count) + " message, chiffré)", other: "Sauvegarde des discussions envoyée (" + formatInt(count) + " messages, chiffrés)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Profil de discussion";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Votre nom d'affichage et votre avatar";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Récupération cloud";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Activer la récupération cloud";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Saisissez vos codes de récupération pour sceller une copie des clés de ce coffre destinée à un futur appareil. Nous la stockons chiffrée et ne pouvons pas l'ouvrir — seuls vos codes le peuvent.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "La récupération cloud est activée";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Impossible de configurer la récupération cloud. Vérifiez votre connexion et réessayez.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Ouvrez une fois l'onglet Discussions pour créer votre compte, puis réessayez.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Désactivée — vos codes ne fonctionnent que sur cet appareil";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Activée — vos codes de récupération peuvent restaurer ce coffre sur un nouvel appareil";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Refuser automatiquement les bandeaux de cookies";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Clique sur « Refuser » sur les bandeaux de consentement reconnus. N'accepte jamais, ne devine jamais.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Exporter le journal de plantage";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Journal de plantage prêt à être partagé";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Aucun journal de plantage enregistré";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Partagez le journal de plantage de l'appareil. Rien ne quitte votre appareil si vous ne le partagez pas.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Saisissez le code PIN actuel de votre coffre pour supprimer le code PIN leurre.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Saisissez le code PIN actuel de votre coffre pour continuer.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Autoriser avec le vrai code PIN";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Au moins 4 chiffres. Ce code PIN ouvre le coffre leurre.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Choisir le code PIN leurre";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Saisissez à nouveau le code PIN leurre.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Confirmer le code PIN leurre";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Coffre leurre activé";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Le code PIN leurre est défini";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Le code PIN leurre doit être différent de votre vrai code PIN";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Supprimer";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Code PIN leurre supprimé";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Définir un code PIN leurre";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Un second code PIN qui ouvre un coffre distinct et anodin.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Supprimer le compte et les données";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Cela supprime votre compte et les copies de récupération conservées sur le serveur ET efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Tout supprimer";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Supprimer le compte du serveur et effacer cet appareil";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Supprimer le compte et les données ?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Contrainte et camouflage";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Coffre leurre et coffre ouvert par votre empreinte";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Rechercher les doublons sur cet appareil";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Votre photothèque, pas le coffre";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Rechercher les doublons";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Comparer et supprimer les médias identiques ou similaires";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gestes";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Navigateur : balayer depuis le bord pour précédent/suivant";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Balayez depuis le bord gauche/droit de l'écran pour parcourir l'historique de la page.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Éditeur : touchez pour placer un autocollant, faites glisser pour déplacer, pincez et tournez pour redimensionner/faire pivoter, touchez deux fois pour retirer.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Navigateur : mode immersif";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Masquer les barres pendant la navigation ; balayez vers le haut depuis le bord inférieur pour les afficher.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Panique : retourner pour verrouiller";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Retournez rapidement le téléphone face contre table pour verrouiller l'application et purger les étiquettes sensibles.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Coffre : pincer pour zoomer la grille";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Pincez la galerie pour changer la taille des miniatures (2-5 colonnes).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Balayages, zoom par pincement, geste de panique";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Coffre : appui long ou Sélectionner pour une sélection multiple, puis agissez via la barre du bas.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Plus rien ne sera enregistré. Faut-il aussi supprimer les entrées enregistrées jusqu'ici ?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Supprimer l'historique enregistré ?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Conserver";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Toujours essayer HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Charger les pages via une connexion chiffrée lorsque le site le permet. Les sites qui ne proposent que le HTTP simple s'ouvrent quand même.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Photographier les tentatives échouées";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Après un mauvais secret, la caméra frontale prend une photo et l'enregistre ici, chiffrée. Pensez à qui ce sera le plus souvent — souvent une personne avec qui vous vivez, parfois vous-même. Le système affiche aussi son indicateur de caméra pendant la prise, visible par la personne qui tient le téléphone.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Activer";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Désactivé par défaut. Les tentatives sont toujours consignées ; seule la photo est facultative.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Photographier quiconque essaie ?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Langue";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Auto (langue de l'appareil)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Verrouiller maintenant";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Oublier les clés du coffre et exiger le code PIN";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "Code PIN";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Choisissez au moins 4 chiffres";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "Les codes PIN ne correspondent pas";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Politique de confidentialité";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo chiffre vos fichiers sur votre appareil et achemine vos messages de sorte que seuls vous et votre interlocuteur puissiez les lire. Pas de compte, pas d'e-mail, pas de numéro de téléphone, pas d'analyses, pas de traqueurs.\n\n• Coffre de médias : les fichiers sont chiffrés sur votre appareil avec AES-256-GCM avant d'exister ailleurs. La clé de chaque fichier est chiffrée avec votre code PIN (Argon2id).\n• Messages : chiffrés de bout en bout avec le protocole Signal. Nous ne détenons jamais les clés des messages et ne pouvons pas lire vos messages.\n• Sauvegarde des discussions : chiffrée sur votre appareil avant l'envoi ; nous ne stockons que du texte chiffré.\n• La suppression est cryptographique : détruire les clés d'un fichier le rend définitivement illisible. Écraser des fichiers sur une mémoire flash ne les efface pas de manière fiable, nous ne prétendons donc pas le faire.\n\nPolitique complète : https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Nom d'affichage";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Visible par vos contacts de discussion";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Configurer votre profil";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Le nom et la photo sont partagés avec vos contacts de discussion (chiffrés de bout en bout).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Touchez pour choisir une photo";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Restaurer depuis le cloud";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Restauration…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Échec de la restauration — vérifiez votre connexion et réessayez";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Aucune sauvegarde chiffrée trouvée sur le serveur";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Téléchargez votre sauvegarde chiffrée et reconstruisez ce coffre.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Enregistrer l'historique de navigation";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Les pages visitées sont enregistrées dans la base de données chiffrée. Rien ne quitte l'appareil, et le moteur web ne conserve toujours ni cookies ni cache.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Mélanger le pavé numérique";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Les chiffres changent de place à chaque tentative : personne ne peut deviner votre code en observant vos doigts ou les traces sur l'écran. La saisie est plus lente.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Sécurité";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Déverrouillage, verrouillage auto, captures d'écran, tentatives échouées";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,43 +1819,43 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Vitesse du diaporama";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " secondes par élément";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Thème";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Auto (réglage de l'appareil)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Sombre";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Clair";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Réglages";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Transférer vers un nouveau téléphone";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Exporter un paquet de transfert";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Paquet de transfert exporté - les médias sont restés chiffrés";
   }
 
   settingsTransferFailed(error: unknown): string {
@@ -1863,79 +1863,79 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Inclure les fichiers multimédias";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Toujours chiffrés - paquet plus volumineux";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Tout reste chiffré. Sur le nouveau téléphone, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Protège le paquet pendant le transfert";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Choisissez une phrase secrète d'au moins 6 caractères";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Exportez un paquet de transfert chiffré (identité, discussions, clés du coffre) et importez-le sur le nouvel appareil.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Conserver les médias supprimés";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " jours";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Jusqu'à ce que je les supprime";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Indicateurs de saisie";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Voir quand vos contacts écrivent, et leur montrer quand vous écrivez. Désactiver l'option supprime les deux.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Sauvegarde chiffrée du coffre";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Le coffre leurre n'est jamais synchronisé";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Rien en attente d'envoi";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément en attente de sauvegarde chiffrée", other: formatInt(count) + " éléments en attente de sauvegarde chiffrée" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Coffre et médias";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Doublons, corbeille, durée de conservation des éléments supprimés";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Fonctionnement du coffre";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Coffre pas encore initialisé";
   }
 
   get settingsVersion(): string {
@@ -1943,7 +1943,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Tout télécharger dans le coffre";
   }
 
   sheetGalleryOverview(count: number): string {
@@ -1951,179 +1951,179 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Collecte de la galerie " + textOf(current) + " sur " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Cet appareil a déjà son propre coffre - importez sur une nouvelle installation";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Le sel du coffre manque dans le paquet de transfert";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Ce n'est pas un paquet de transfert Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Code PIN du coffre incorrect - utilisez le même code PIN que sur l'ancien téléphone";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Effacer maintenant";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "La clé de chiffrement de ce fichier est détruite. Il ne pourra plus être récupéré — ni par vous, ni par nous.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Effacer définitivement ?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Effacer définitivement " + formatInt(count) + " éléments ?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Effacé le " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Effacés définitivement : " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Vider la corbeille";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Tout le contenu de la corbeille est effacé maintenant, sans attendre les jours restants. Cette action est irréversible.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Rien n'a été supprimé.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Vider la corbeille ?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Conservé jusqu'à ce que vous le supprimiez";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Restaurer";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Restauré dans votre coffre";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jours. D'ici là, vous pouvez les restaurer.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Les éléments présents ici sont conservés jusqu'à ce que vous les supprimiez. Modifiable dans les Réglages.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Supprimés récemment";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "La version " + version + " est disponible";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Rechercher des mises à jour";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Vérification…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Téléchargement…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Impossible de rechercher des mises à jour";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Télécharger et installer";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Ouverture du programme d'installation…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Les mises à jour viennent de " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Aucune version publiée pour cet appareil";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Ouvrir les réglages";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo a besoin de l'autorisation d'installer des applications";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Cette copie a été signée avec une autre clé : elle ne peut donc pas se mettre à jour d'ici.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo est à jour";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Ajouter des médias à cette collection";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Ajouter " + formatInt(count);
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Ajouter à une collection";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément ajouté à la collection", other: formatInt(count) + " éléments ajoutés à la collection" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Verrouiller cet album";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " est verrouillé. Ses médias sont masqués jusqu'à ce que vous le déverrouilliez.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Retirer le verrou expose les médias de cet album : confirmez que c'est bien vous.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Confirmez que c'est bien vous avant l'ouverture de cet album.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Retirer le verrou";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Nom";
   }
 
   get vaultCollections(): string {
@@ -2131,19 +2131,19 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Aucune collection pour l'instant.\nTouchez l'icône dossier+ pour en créer une, puis ajoutez des médias via Sélectionner → dossier.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "mode leurre";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Supprimer la collection";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Les médias eux-mêmes restent dans le coffre.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
@@ -2151,99 +2151,99 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Les médias gardent leurs autres étiquettes. L'étiquette elle-même est retirée partout.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Supprimer l'étiquette « " + name + " » ?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Mettre à la corbeille";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Terminé";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Supprimer toutes les suggestions";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "La copie marquée Garder dans chaque groupe est conservée. Tout le reste part dans Supprimés récemment, d'où vous pouvez le restaurer.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Supprimer " + formatInt(count) + " copies en double ?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Fichiers identiques";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Garder";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Aucun doublon trouvé.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Libère " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Analyser à nouveau";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Comparaison de vos médias…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Même image, fichier différent";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "version modifiée";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Votre coffre est vide.\nTout ce que vous importez est chiffré sur l'appareil.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Aucun favori pour l'instant.\nTouchez le ♥ d'un élément pour l'épingler ici.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Aucun résultat pour votre recherche.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Chiffrement " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Exporter (galerie / partage / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Enregistrer dans la galerie de l'appareil";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément enregistré dans la galerie de l'appareil ✓", other: formatInt(count) + " éléments enregistrés dans la galerie de l'appareil ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Enregistré dans la galerie de l'appareil ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Partager avec d'autres applications";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,39 +2251,39 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Exporter (galerie / partage)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Les médias exportés quittent le coffre chiffré.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément quitte le coffre chiffré lors de l'export.", other: formatInt(count) + " éléments quittent le coffre chiffré lors de l'export." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Partager en archive ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Un seul fichier - plus pratique";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "favori";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favoris";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Tout";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Personnes";
   }
 
   get vaultFilterPhotos(): string {
@@ -2291,55 +2291,55 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Vidéos";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "La galerie est vide - utilisez « Depuis les fichiers » pour choisir des médias manuellement";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Accès à la galerie refusé - essayez plutôt « Depuis les fichiers »";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Taille de la grille (" + formatInt(columns) + " colonnes)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Importer des médias";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importer et chiffrer";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Appareil photo Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Capturer directement dans le coffre";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Échec de l'import : " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Depuis les fichiers";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Sélecteur du système - fonctionne avec tous les dossiers";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Depuis la galerie";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Photos et vidéos de la bibliothèque de l'appareil";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,31 +2347,31 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Ajouté";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Copie modifiée - original conservé dans le coffre";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Chiffré au repos avec AES-256-GCM ; sans métadonnées dans le coffre.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Visages";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "Détectés : " + formatInt(count) + " (non identifiés)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Reconnu sur l'appareil";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Taille";
   }
 
   get vaultInfoType(): string {
@@ -2387,139 +2387,139 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: formatInt(count) + " copie modifiée conservée", other: formatInt(count) + " copies modifiées conservées" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Continuer";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Les photos et les pages numérisées sont indexées par la reconnaissance de texte sur l'appareil : vous retrouvez un document grâce aux mots qu'il contient.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Des documents consultables";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Lorsque vous importez des photos, vous choisissez de supprimer ou non les données cachées de lieu, d'heure et d'appareil avant leur chiffrement.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Des photos sans données cachées";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "La détection des visages sur l'appareil trouve les photos où figurent des personnes — sans jamais savoir qui elles sont.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Trouver des personnes sur les photos";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Gardez fichiers, documents, photos et vidéos sur ce téléphone, chiffrés avec votre code PIN — même si quelqu'un d'autre récupère l'appareil, il ne pourra pas les lire.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "La reconnaissance de texte et la détection des visages fonctionnent entièrement sur cet appareil. Vos fichiers ne sont jamais envoyés ailleurs pour être analysés.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Tout sur votre appareil";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Les sauvegardes sont stockées chiffrées. Aucun attaquant — pas même Orvo — ne peut les lire sans votre code PIN.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Chiffré aussi sur le serveur";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Bienvenue dans votre coffre privé";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Gérer les étiquettes";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Le fichier de cet élément est introuvable. Ses étiquettes et ses détails sont toujours là, mais les données de l'image sont introuvables.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Impossible d'ouvrir cet élément. Le fichier est peut-être endommagé.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Dossier actuel";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Déplacer vers une collection";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "La sélection quitte ses autres dossiers. Les étiquettes sont conservées partout.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément déplacé", other: formatInt(count) + " éléments déplacés" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Mis à la corbeille : " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Nouvelle collection…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Nouvelle collection";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Nouvelle étiquette…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Aucun contact de discussion pour l'instant - ajoutez-en un dans l'onglet Discussions";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Aucune photo sélectionnée";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Retirer de la collection";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément retiré de cette collection", other: formatInt(count) + " éléments retirés de cette collection" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Renommer la collection";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Renommer l'étiquette";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Rechercher étiquettes et texte dans les photos…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Rechercher";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Sélectionner";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Sélectionner des médias (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2539,99 +2539,99 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Envoyer dans une discussion";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: formatInt(count) + " élément envoyé à " + name, other: formatInt(count) + " éléments envoyés à " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Lancer le diaporama";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Arrêter le diaporama";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Plus volumineux d'abord";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Plus récents d'abord";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Plus anciens d'abord";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Trier";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Retirer les données photo";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "Nettoyés : " + formatInt(cleaned) + " sur " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Rien à supprimer";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Bibliothèque";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Étiqueter " + formatInt(count) + " élément", other: "Étiqueter " + formatInt(count) + " éléments" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Étiquettes";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Coffre Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galerie";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Cette vidéo est un fichier " + format + ", et cet appareil n'a pas de lecteur pour ce format. Le fichier n'a aucun problème — il est stocké exactement tel qu'il a été téléchargé, et vous pouvez l'exporter et l'ouvrir dans une autre application.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Détails";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Modifier (autocollants, masquage, suppression des données)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Copie modifiée enregistrée - original conservé dans le coffre";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favori";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Lire la photo animée";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Erreur de lecture : " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Envoyé à " + name + " (chiffré de bout en bout)";
   }
 }

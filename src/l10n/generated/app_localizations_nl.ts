@@ -11,259 +11,259 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Je app store meldt dat dit account van een minderjarige is. Een ouder of voogd kan Orvo goedkeuren in de gezinsinstellingen van de store — open de app daarna opnieuw.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Een ouder moet dit goedkeuren";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Deze controle vindt volledig op je apparaat plaats. Orvo ontvangt, bewaart of verstuurt je leeftijd niet.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Je app store meldt dat dit account van iemand onder de 13 is. Orvo is bedoeld voor volwassenen en kan niet met dit account worden gebruikt.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo is niet beschikbaar voor je account";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Logboek wissen";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Alle vastgelegde pogingen en de foto's die daarbij zijn gemaakt worden verwijderd.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Logboek wissen?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Er zijn geen mislukte pogingen vastgelegd.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "ingevoerde tekens: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Vastgelegd wordt: wanneer de poging plaatsvond, welk slot het was en hoeveel tekens er zijn getypt. Nooit de tekens zelf — deze lijst mag geen lijst worden van gokken naar je echte geheim.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Vergrendeld album";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Vergrendelscherm van de kluis";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Mislukte ontgrendelpogingen";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Toevoegen aan favorieten";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Toegevoegd aan favorieten ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Zoek of voer URL in";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Terug";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Eén keer toestaan";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "1 geblokkeerd op deze pagina", other: formatInt(count) + " geblokkeerd op deze pagina" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Sluiten";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Pop-up naar " + target + " geblokkeerd";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Doorverwijzing naar " + target + " geblokkeerd";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Download mislukt - de site weigerde of de link is verlopen";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Volledig scherm sluiten";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Favorieten";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Vooruit";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Volledig scherm";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Geschiedenis";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Alles wissen";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Alle items worden uit de versleutelde database verwijderd. Dit kan niet ongedaan worden gemaakt.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Browsegeschiedenis wissen?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Geschiedenis gewist";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Nog geen geschiedenis.\nBezochte pagina's worden versleuteld op dit apparaat opgeslagen.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Item verwijderd";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filteren op adres of titel";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS-stream";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Afbeelding opgeslagen in kluis ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Deze afbeelding kan niet worden opgeslagen";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Nieuw tabblad";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Nog geen favorieten.\nTik tijdens het browsen op de ster om een pagina te bewaren.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Toegestaan";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Geblokkeerd door " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Een geblokkeerd verzoek laat geen spoor na, dus dit is wat de regels zeggen over wat de pagina opvraagt — geen logboek van wat er is gebeurd.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Niets wat deze pagina laadt komt overeen met een regel.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Toegestaan — menselijke verificatie";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Wat blokkeren hier zou doen";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Opnieuw laden";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Favoriet verwijderen";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Verwijderd uit favorieten";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Afbeelding opslaan in Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Afbeelding opslaan in kluis (versleuteld)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "In plaats daarvan de voorbeeldafbeelding opslaan";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Video opslaan in kluis";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Opgeslagen. " + format + "-bestanden spelen niet altijd af op dit apparaat; exporteer het bestand als het niet opent.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Opgeslagen. Dit apparaat kan geen " + format + "-bestanden afspelen, dus exporteer het bestand om het in een andere app te bekijken.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Afbeelding opslaan…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Video opslaan…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Sitebescherming";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Blokkeren staat uit voor deze site";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Advertenties en trackers worden geblokkeerd";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Open eerst een pagina.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Als je dit wijzigt, wordt de pagina opnieuw geladen.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Advertenties en trackers blokkeren op " + host;
   }
 
   browserTabLabel(position: number): string {
@@ -275,39 +275,39 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Ontgrendel de kluis om favorieten te gebruiken";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Kluis is vergrendeld - ontgrendel en probeer opnieuw";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Video opgeslagen in kluis";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Deze speler streamt in stukjes die de app niet rechtstreeks kan opvragen. Probeer de mediaknop in de werkbalk.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Flitser";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Elke opname wordt direct versleuteld in de kluis gezet. Er wordt niets in je fotobibliotheek opgeslagen.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Video opnemen";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Opgeslagen in kluis: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Camera wisselen";
   }
 
   get cameraTitle(): string {
@@ -315,99 +315,99 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Geen camera beschikbaar. Controleer of Orvo toegang heeft tot de camera.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Verwijderen uit chat";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Openen";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Opslaan in kluis";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Van apparaat";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Openbare galerij";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Uit kluis";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Versleutelde media (standaard)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Foto maken";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Camera (opgeslagen in kluis)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Bijvoegen (kluis of apparaat)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Blokkeren";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Ze kunnen je geen berichten meer sturen, je ontvangt niets meer van hen en ze krijgen dit nooit te horen.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Blokkeren mislukt - controleer je verbinding en probeer het opnieuw";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return name + " blokkeren?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Geblokkeerd";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Je hebt dit contact geblokkeerd";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Toevoegen & chatten";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Kan dit contact niet toevoegen - controleer de Orvo-ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Toevoegen…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Weergavenaam";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Emma";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Een Orvo-ID moet eruitzien als q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Naam is verplicht";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Nog geen gesprekken.\nTik op ✎ om een contact toe te voegen via de Orvo-ID.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Veiligheidsnummer gewijzigd — tik om te vergelijken";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Bekeken - vernietigd";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Deze media kon niet worden geopend";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,51 +443,51 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Afbeelding is te groot om te versturen - max. " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Video is te groot om te versturen - max. " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Video niet beschikbaar";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Eenmalig bekijken - sluit voorgoed";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Versleuteld bericht…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Meer opties";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Mijn ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Nieuwe chat";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Nieuw contact";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Nog niet geregistreerd";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Niet verzonden - tik om opnieuw te proberen";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   get chatPreviewVideo(): string {
@@ -495,67 +495,67 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Eenmalige media (bekeken)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Identiteit registreren…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Registratie mislukt: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Melden";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Dit contact ook blokkeren";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Alles wat ons helpt deze melding te beoordelen.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Wat is er gebeurd? (optioneel)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "De melding kon niet worden verzonden - controleer je verbinding en probeer het opnieuw";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo kan je berichten niet lezen, dus alleen wat je hier typt wordt met ons gedeeld.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Materiaal van seksueel kindermisbruik";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Intimidatie of pesten";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Iets anders";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam of oplichting";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Geweld of bedreigingen";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Melding verzonden. Bedankt dat je het ons laat weten.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Melding versturen";
   }
 
   chatReportTitle(name: string): string {
@@ -563,147 +563,147 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Opgeslagen in kluis (versleuteld)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Versturen uit kluis";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Opslaan toestaan";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Ontvanger mag het in de eigen kluis bewaren";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Voorbeeld vervagen";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Vervaagd in de chat tot erop wordt getikt";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Screenshotbeveiliging";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Beveiligd venster tijdens het bekijken";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Versturen";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Kies wat de ontvanger met deze media mag doen";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Verzendopties";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Eenmalig bekijken";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Vernietigd nadat de ontvanger het sluit";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Versturen naar…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "End-to-end versleuteld";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Sessie opzetten…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Media versturen mislukt: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Versturen mislukt: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Versturen mislukt - tik op het bericht om het opnieuw te proberen";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Sessiefout: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Tik om te bekijken";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Tik om te bekijken • eenmalig";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Berichten";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "typt…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "Deblokkeren";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Deblokkeren mislukt - controleer je verbinding en probeer het opnieuw";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 eenmalig bekijken";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Bekeken - vernietigd";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Je Orvo-ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Annuleren";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Sluiten";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Maken";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Verwijderen";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Gereed";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Exporteren";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Vergrendeld";
   }
 
   get commonOk(): string {
@@ -711,87 +711,87 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Opslaan";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Het systeem heeft " + formatInt(count) + " foto's verwijderd";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen wordt het systeem gevraagd, dat zelf om bevestiging vraagt — Orvo meldt alleen wat het systeem echt heeft verwijderd.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Geen dubbele foto's gevonden op dit apparaat.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Er is niets verwijderd.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return formatInt(done) + " van " + formatInt(total) + " foto's vergelijken…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplicaten op dit apparaat";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Alles annuleren";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Voltooide wissen";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Nog niets hier. Galerijdownloads komen in deze lijst, gegroepeerd per galerij.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " mislukt";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Bezig";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Voltooid";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Pauzeren";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Alles pauzeren";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Gepauzeerd";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(saved) + " van " + formatInt(total) + " opgeslagen";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Hervatten";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Alles hervatten";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Mislukte opnieuw proberen";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Opnieuw proberen";
   }
 
   get downloadsTitle(): string {
@@ -799,27 +799,27 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Wissen";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return formatInt(count) + " gemarkeerde verwijderen";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Voorstellen markeren";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Wordt verwijderd";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Tik om te markeren";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Sticker ontsleutelen…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Vergroten";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Uit kluis";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Tik op de foto om te plaatsen • sleep om te verplaatsen • knijp en draai ergens om de gekozen sticker te schalen / draaien";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Nog geen afbeeldingen in de kluis.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Sticker verwijderen";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Naar links draaien";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Naar rechts draaien";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Bewerkte kopie opslaan in kluis";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Verkleinen";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Dit item kan niet als sticker worden gebruikt";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Bewerken & anonimiseren";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Kluis is vergrendeld";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Foto's kunnen je locatie, het tijdstip en je apparaat bevatten. Verwijderen voordat ze aan de kluis worden toegevoegd?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Origineel behouden";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Metadata verwijderen";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Verborgen gegevens verwijderen?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Er is niets opgeslagen - de links zijn mogelijk verlopen of de site heeft ze geweigerd.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Geen media gevonden op deze pagina.\nSommige pagina's laden media pas tijdens het scrollen.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Zoeken… tot nu toe 1 gevonden", other: "Zoeken… tot nu toe " + formatInt(count) + " gevonden" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Geen extra afbeeldingen gevonden", one: "1 extra afbeelding gevonden", other: formatInt(count) + " extra afbeeldingen gevonden" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Alle pagina's verzamelen";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "Nog 1 pagina in deze galerij", other: "Nog " + formatInt(count) + " pagina's in deze galerij" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " van " + formatInt(pages) + " · 1 afbeelding", other: "Pagina " + formatInt(page) + " van " + formatInt(pages) + " · " + formatInt(count) + " afbeeldingen" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Stoppen";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galerij gevonden";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,11 +931,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH-stream";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Afbeelding";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,67 +943,67 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Deze stream biedt geen kwaliteitskeuzes";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Origineel op volle grootte";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Volle grootte (niet bevestigd)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Beste beschikbare";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Kwaliteit";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Kon niet worden opgeslagen";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Deze stream is versleuteld en kan niet worden opgeslagen.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Opgeslagen in kluis";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Opslaan in kluis", one: "1 opslaan in kluis", other: formatInt(count) + " opslaan in kluis" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return formatInt(done) + " van " + formatInt(total) + " opslaan…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Alles selecteren";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Niets selecteren";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Kleinere items (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Alleen voorbeeldformaat";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Media op deze pagina";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Kluis is vergrendeld - ontgrendel hem om hier iets op te slaan";
   }
 
   get navBrowser(): string {
@@ -1015,119 +1015,119 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Instellingen";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Kluis";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Biometrische sleutel ongeldig - voer je pincode in";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Bevestig je pincode";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Doorgaan";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Maak je pincode";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Maak je wachtwoordzin";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Voer pincode in";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Voer je wachtwoordzin in";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Importeren mislukt - is dit het juiste pakket?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Overdrachtspakket van oude telefoon importeren";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Laden…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo heeft versleutelde kluisgegevens op dit apparaat gevonden, maar het kleine record dat ze aan je pincode koppelt ontbreekt - dit kan gebeuren na een beschadigde update. Je pincode kan de gegevens niet vanaf dit scherm openen: als je hem hier invoert, wordt alleen een nieuwe, lege kluis gemaakt. Als je een apparaatback-up van vóór de update hebt, brengt het terugzetten daarvan het record terug. Anders kunnen de onbereikbare gegevens alleen worden gewist.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Onbereikbare gegevens wissen en opnieuw beginnen";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Hiermee worden de kluisgegevens op dit apparaat die niet meer aan je pincode kunnen worden gekoppeld definitief vernietigd. Als er een apparaatback-up van vóór de update bestaat, zet die dan liever terug. Dit kan niet ongedaan worden gemaakt.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Definitief wissen";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Onbereikbare kluis wissen?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Kluis gevonden, maar het ontgrendelrecord ontbreekt";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Gebruik minstens " + formatInt(minLength) + " tekens";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Te veel pogingen - probeer het over " + wait + " opnieuw";
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Kies minstens 4 cijfers";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "De wachtwoordzin die bij het exporteren van het pakket is gekozen.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Overdrachtswachtwoordzin";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "Ontgrendelen";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Ontgrendelen mislukt - probeer het opnieuw";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Gebruik liever een wachtwoordzin";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Gebruik liever een numerieke pincode";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Voer DEZELFDE pincode in die je op je oude telefoon gebruikte.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "Kluispincode";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,7 +1139,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Verkeerde pincode";
   }
 
   pinWrongLocked(wait: string): string {
@@ -1147,39 +1147,39 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "Pincodes komen niet overeen - begin opnieuw";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Ik heb ze opgeschreven";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Schrijf deze 12 codes op en bewaar ze op een veilige plek. Als je ooit je pincode vergeet of de app de toegang tot je kluis verliest, herstellen deze codes je versleutelde media. Iedereen die ze heeft EN je apparaat (of je versleutelde back-ups) kan je kluis lezen.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Je herstelcodes";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Plak of typ je 12 codes, gescheiden door spaties";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Herstelcodes invoeren";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Deze herstelset is gemaakt met een nieuwere versie van Orvo. Werk de app bij en probeer het opnieuw.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Er hoort geen kluis bij deze codes";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Kan de server niet bereiken om de codes te controleren. Probeer het opnieuw als je online bent.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,187 +1187,187 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Je kluis wordt hersteld vanuit de cloudback-up…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Herstelcodes gebruiken";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Dit apparaat bevat al een andere kluis. Herstellen hier zou die onbruikbaar maken. Gebruik een overdrachtspakket om een kluis naar een apparaat te verplaatsen dat er al een heeft.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Deze codes horen niet bij deze kluis";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Veiligheidsnummer gewijzigd";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Het nummer van " + name + " verschilt van het nummer dat je hebt bevestigd. Dat gebeurt als iemand de app opnieuw installeert of van telefoon wisselt — maar zo ziet onderschepping er ook uit. Vergelijk opnieuw voordat je iets gevoeligs verstuurt.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Verificatie wissen";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Vergelijk deze cijfers met " + name + ", persoonlijk of via een gesprek dat je vertrouwt. Als ze overeenkomen, leest niemand je berichten mee.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Markeren als geverifieerd";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Veiligheidsnummer";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Beschikbaar zodra je een bericht met " + name + " hebt uitgewisseld.";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Nog niet vergeleken";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Geverifieerd op " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Bevestig je identiteit";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Over";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Privacybeleid, crashlog, versie, account verwijderen";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Screenshots toestaan";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Schakelt de schermbeveiliging uit (niet aanbevolen)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "App-pictogram";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Het pictogram kon niet worden gewijzigd.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Kladblok";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (standaard)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Een onopvallender pictogram op het beginscherm. Het systeem toont de eerste keer dat het verandert een eigen melding, en die kan niet worden uitgeschakeld.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Weer";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Weergave";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Thema, taal, diavoorstelling";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Automatisch vergrendelen op de achtergrond";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Na 5 minuten";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Direct";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Nu";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Na 1 minuut";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Oudere items back-uppen";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Versleutelde back-up verstuurd voor 1 item", other: "Versleutelde back-up verstuurd voor " + formatInt(count) + " items" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Versleutelde back-ups uploaden voor items die zijn geïmporteerd voordat synchronisatie aanstond.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Back-up & synchronisatie";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Cloudback-up, herstelcodes, overstappen naar een nieuwe telefoon";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Biometrisch ontgrendelen uitgeschakeld - opgeslagen sleutel verwijderd";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Voer je pincode één keer in op het vergrendelscherm om het in te stellen";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Biometrie opent nu de nepkluis - voer de neppincode één keer in om opnieuw in te stellen";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Biometrie opent de echte kluis - voer je pincode één keer in om opnieuw in te stellen";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Biometrisch ontgrendelen opent";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Nepkluis (noodkoppeling)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Nep";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Echte kluis";
   }
 
   get settingsBiometricTargetRealShort(): string {
@@ -1375,35 +1375,35 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Biometrisch ontgrendelen";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Bewaar de kluissleutel in beveiligde hardware voor ontgrendelen met gezicht of vingerafdruk (wordt ingesteld bij de volgende pincode-invoer)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Gedwongen doorverwijzingen en pop-ups blokkeren";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Voorkomt dat een pagina je ongevraagd naar een andere site stuurt, en blokkeert pop-ups die je niet zelf hebt geopend. Elke blokkade wordt getoond, met een manier om die ene toch toe te staan.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Geblokkeerde contacten";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Je hebt niemand geblokkeerd";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Geblokkeerde contacten kunnen je niet bereiken. Alles wat ze sturen wordt weggegooid voordat het aankomt.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Bekijk wanneer iemand het verkeerde geheim heeft ingevoerd";
   }
 
   get settingsBrowser(): string {
@@ -1411,367 +1411,367 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Alle tabbladen sluiten en wissen";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Sluit alle tabbladen en verwijdert cookies, cache en browsegeschiedenis. Bladwijzers en downloads blijven behouden.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Tabbladen gesloten en browsegegevens gewist";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Geschiedenis, doorverwijzingen, cookiebanners";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Chatback-up";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Chatback-up mislukt - controleer je verbinding en probeer het opnieuw";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Nog geen chatback-up op de server";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Nu back-uppen";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Nieuwste terugzetten";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Chatback-up teruggezet (1 bericht samengevoegd)", other: "Chatback-up teruggezet (" + formatInt(count) + " berichten samengevoegd)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Versleuteld zoals je media - de server bewaart alleen versleutelde tekst.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Chatback-up geüpload (1 bericht, versleuteld)", other: "Chatback-up geüpload (" + formatInt(count) + " berichten, versleuteld)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Chatprofiel";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Je weergavenaam en profielfoto";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Cloudherstel";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Cloudherstel inschakelen";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Voer je herstelcodes in om een kopie van de sleutels van deze kluis te verzegelen voor een toekomstig apparaat. Wij bewaren die versleuteld en kunnen hem niet openen — alleen jouw codes kunnen dat.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Cloudherstel staat aan";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Kan cloudherstel niet instellen. Controleer je verbinding en probeer het opnieuw.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Open eenmaal het tabblad Chat om je account aan te maken en probeer het daarna opnieuw.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Uit — je codes werken alleen op dit apparaat";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Aan — je herstelcodes kunnen deze kluis op een nieuw apparaat herstellen";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Cookiebanners automatisch weigeren";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Klikt op “weigeren” bij herkende toestemmingsschermen. Accepteert nooit, gokt nooit.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Crashlog exporteren";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Crashlog klaar om te delen";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Geen crashlog vastgelegd";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Deel het crashlog op het apparaat. Er verlaat niets je apparaat tenzij je het deelt.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Voer je huidige kluispincode in om de neppincode te verwijderen.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Voer je huidige kluispincode in om door te gaan.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Bevestigen met echte pincode";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Minstens 4 cijfers. Deze pincode opent de nepkluis.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Neppincode kiezen";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Voer de neppincode opnieuw in.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Neppincode bevestigen";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Nepkluis ingeschakeld";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Neppincode is ingesteld";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "De neppincode moet verschillen van je echte pincode";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Verwijderen";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Neppincode verwijderd";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Neppincode instellen";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Een tweede pincode die een aparte, onschuldige kluis opent.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Account & gegevens verwijderen";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Hiermee worden je account en de herstelkopieën op de server verwijderd EN worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Alles verwijderen";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Het serveraccount verwijderen en dit apparaat wissen";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Account & gegevens verwijderen?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Noodgeval & camouflage";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Nepkluis en welke kluis je vingerafdruk opent";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Duplicaten op dit apparaat zoeken";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Je fotobibliotheek, niet de kluis";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Duplicaten zoeken";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Identieke of vergelijkbare media vergelijken en verwijderen";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gebaren";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Browser: vanaf de rand vegen voor terug/vooruit";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Veeg vanaf de linker- of rechterrand van het scherm om door de paginageschiedenis te gaan.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: tik om een sticker te plaatsen, sleep om te verplaatsen, knijp en draai om te schalen/draaien, dubbeltik om te verwijderen.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Browser: volledig-schermmodus";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Verberg balken tijdens het browsen; veeg omhoog vanaf de onderrand om ze te tonen.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Paniek: omdraaien om te vergrendelen";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Draai de telefoon snel met het scherm naar beneden om de app te vergrendelen en gevoelige tags te wissen.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Kluis: knijpen om raster te zoomen";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Knijp in de galerij om de miniatuurgrootte te wijzigen (2-5 kolommen).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Vegen, knijpzoomen, het paniekgebaar";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Kluis: lang drukken of Selecteren om meerdere te kiezen, daarna handelen via de onderste balk.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Er wordt niets nieuws meer vastgelegd. Moeten de tot nu toe bewaarde items ook worden verwijderd?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Bewaarde geschiedenis verwijderen?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Bewaren";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Altijd HTTPS proberen";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Pagina's laden via een versleutelde verbinding als de site dat ondersteunt. Sites die alleen gewoon HTTP aanbieden, openen nog steeds.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Mislukte pogingen fotograferen";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Na een verkeerd geheim maakt de camera aan de voorkant één foto en bewaart die hier versleuteld. Denk na over wie dat meestal zal zijn — vaak iemand met wie je samenwoont, soms jijzelf. Het systeem toont daarbij ook zijn camera-indicator, zichtbaar voor wie de telefoon vasthoudt.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Inschakelen";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Standaard uit. Pogingen worden altijd vastgelegd; alleen de foto is optioneel.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Iedereen fotograferen die het probeert?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Taal";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Automatisch (taal van apparaat)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Nu vergrendelen";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Kluissleutels vergeten en de pincode vereisen";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "Pincode";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Kies minstens 4 cijfers";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "Pincodes komen niet overeen";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Privacybeleid";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo versleutelt je bestanden op je apparaat en verstuurt je berichten zo dat alleen jij en de persoon met wie je praat ze kunnen lezen. Geen accounts, geen e-mail, geen telefoonnummer, geen analyses, geen trackers.\n\n• Mediakluis: bestanden worden op je apparaat versleuteld met AES-256-GCM voordat ze ergens anders bestaan. De sleutel van elk bestand wordt versleuteld met je pincode (Argon2id).\n• Berichten: end-to-end versleuteld met het Signal-protocol. We hebben nooit berichtsleutels en kunnen je berichten niet lezen.\n• Chatback-up: versleuteld op je apparaat vóór het uploaden; we bewaren alleen versleutelde tekst.\n• Verwijderen is cryptografisch: door de sleutels van een bestand te vernietigen wordt het voorgoed onleesbaar. Bestanden overschrijven op flashgeheugen wist ze niet betrouwbaar, dus dat beweren we ook niet.\n\nVolledig beleid: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Weergavenaam";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Zichtbaar voor je chatcontacten";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Stel je profiel in";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Naam & foto worden gedeeld met je chatcontacten (end-to-end versleuteld).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Tik om een foto in te stellen";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Herstellen vanuit de cloud";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Herstellen…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Herstellen mislukt — controleer je verbinding en probeer het opnieuw";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Geen versleutelde back-up gevonden op de server";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Download je versleutelde back-up en bouw deze kluis opnieuw op.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Browsegeschiedenis bewaren";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Bezochte pagina's worden in de versleutelde database bewaard. Er verlaat niets het apparaat, en de webengine bewaart nog steeds geen cookies of cache.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Toetsenblok husselen";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Cijfers verspringen bij elke poging, zodat niemand je code kan achterhalen door naar je vingers of vegen op het scherm te kijken. Typen gaat wat langzamer.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Beveiliging";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Ontgrendelen, automatisch vergrendelen, screenshots, mislukte pogingen";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,331 +1819,331 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Snelheid diavoorstelling";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " seconden per item";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Thema";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Automatisch (apparaatinstelling)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Donker";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Licht";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Instellingen";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Overzetten naar een nieuwe telefoon";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Overdrachtspakket exporteren";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Overdrachtspakket geëxporteerd - media bleven versleuteld";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Exporteren mislukt: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Mediabestanden meenemen";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Nog steeds versleuteld - groter pakket";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Alles blijft versleuteld. Installeer Orvo op de nieuwe telefoon en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Beschermt het pakket onderweg";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Kies een wachtwoordzin van minstens 6 tekens";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Exporteer een versleuteld overdrachtspakket (identiteit, chats, kluissleutels) en importeer het op het nieuwe apparaat.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Verwijderde media bewaren";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " dagen";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Tot ik het verwijder";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Typindicatoren";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Laat zien wanneer je contacten typen, en laat hen zien wanneer jij typt. Uitschakelen doet beide.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Versleutelde kluisback-up";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Nepkluis synchroniseert nooit";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Niets wacht op uploaden";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: "1 item in de wachtrij voor versleutelde back-up", other: formatInt(count) + " items in de wachtrij voor versleutelde back-up" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Kluis & media";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplicaten, prullenbak, hoe lang verwijderde items bewaard blijven";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Hoe de kluis werkt";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Kluis nog niet ingesteld";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Versie";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Alles downloaden naar de kluis";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Galerijen op deze pagina: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Galerij " + textOf(current) + " van " + textOf(total) + " verzamelen…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Dit apparaat heeft al een eigen kluis - importeer op een nieuwe installatie";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Het overdrachtspakket mist de kluis-salt";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Geen Orvo-overdrachtspakket";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Verkeerde kluispincode - gebruik dezelfde pincode als op de oude telefoon";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Nu wissen";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "De versleutelingssleutel van dit bestand wordt vernietigd. Het kan daarna niet meer worden hersteld — niet door jou en niet door ons.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Definitief wissen?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return formatInt(count) + " items definitief wissen?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Wordt gewist op " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Definitief gewist: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Prullenbak legen";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Alles in de prullenbak wordt nu gewist in plaats van de resterende dagen af te wachten. Dit kan niet ongedaan worden gemaakt.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Er is niets verwijderd.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Prullenbak legen?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Bewaard tot je het verwijdert";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Terugzetten";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Teruggezet in je kluis";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Items hier worden na " + formatInt(days) + " dagen voorgoed gewist. Tot dan kun je ze terugzetten.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Items hier blijven bewaard tot je ze verwijdert. Dit wijzig je in Instellingen.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Recent verwijderd";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Versie " + version + " is beschikbaar";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Controleren op updates";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Controleren…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Downloaden…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Kan niet controleren op updates";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Downloaden en installeren";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Installatieprogramma openen…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Updates komen via " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Geen versie gepubliceerd voor dit apparaat";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Instellingen openen";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo heeft toestemming nodig om apps te installeren";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Deze kopie is met een andere sleutel ondertekend en kan zichzelf daarom niet vanaf hier bijwerken.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo is up-to-date";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Media aan deze collectie toevoegen";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return formatInt(count) + " toevoegen";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Aan collectie toevoegen";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: "1 item aan collectie toegevoegd", other: formatInt(count) + " items aan collectie toegevoegd" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Dit album vergrendelen";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " is vergrendeld. De media zijn verborgen tot je het ontgrendelt.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Als je het slot verwijdert, worden de media van dit album zichtbaar, dus bevestig dat jij het bent.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Bevestig dat jij het bent voordat dit album opent.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Slot verwijderen";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Naam";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Collecties";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Nog geen collecties.\nTik op het map+-pictogram om er een te maken en voeg daarna media toe via Selecteren → map.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "nepmodus";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Collectie verwijderen";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "De media zelf blijven in de kluis.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
@@ -2151,15 +2151,15 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Media behouden hun andere tags. De tag zelf wordt overal verwijderd.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Tag '" + name + "' verwijderen?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Naar prullenbak";
   }
 
   get vaultDone(): string {
@@ -2167,83 +2167,83 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Alle voorstellen verwijderen";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "De kopie die in elke groep als Behouden is gemarkeerd, blijft. Al het andere gaat naar Recent verwijderd, waar je het kunt terugzetten.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return formatInt(count) + " dubbele kopieën verwijderen?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Identieke bestanden";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Behouden";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Geen duplicaten gevonden.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Maakt " + size + " vrij";
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Opnieuw scannen";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Je media vergelijken…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Zelfde foto, ander bestand";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "bewerkte versie";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Je kluis is leeg.\nAlles wat je importeert, wordt op het apparaat versleuteld.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Nog geen favorieten.\nTik op het ♥ bij een item om het hier vast te zetten.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Geen resultaten voor je zoekopdracht.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Versleutelen " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Exporteren (galerij / delen / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Opslaan in galerij van apparaat";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "1 item opgeslagen in galerij van apparaat ✓", other: formatInt(count) + " items opgeslagen in galerij van apparaat ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Opgeslagen in galerij van apparaat ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Delen met andere apps";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,31 +2251,31 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Exporteren (galerij / delen)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Geëxporteerde media verlaten de versleutelde kluis.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "1 item verlaat bij export de versleutelde kluis.", other: formatInt(count) + " items verlaten bij export de versleutelde kluis." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Delen als ZIP-archief";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Eén bestand - makkelijker te hanteren";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "favoriet";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favorieten";
   }
 
   get vaultFilterAll(): string {
@@ -2283,63 +2283,63 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Mensen";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Foto's";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Video's";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Galerij is leeg - gebruik “Uit bestanden” om zelf media te kiezen";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Toegang tot galerij geweigerd - probeer in plaats daarvan “Uit bestanden”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Rastergrootte (" + formatInt(columns) + " kolommen)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Media importeren";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importeren & versleutelen";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo-camera";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Direct in de kluis vastleggen";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Importeren mislukt: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Uit bestanden";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Systeemkiezer - werkt met elke map";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Uit galerij";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Foto's & video's in de bibliotheek van het apparaat";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,31 +2347,31 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Toegevoegd";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Bewerkte kopie - origineel blijft in kluis";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "In rust versleuteld met AES-256-GCM; zonder metadata in de kluis.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Gezichten";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " gedetecteerd (niet geïdentificeerd)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Herkend op apparaat";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Grootte";
   }
 
   get vaultInfoType(): string {
@@ -2379,147 +2379,147 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Versie";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Versies";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "1 bewerkte kopie bewaard", other: formatInt(count) + " bewerkte kopieën bewaard" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Doorgaan";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Foto's en gescande pagina's worden geïndexeerd met tekstherkenning op het apparaat, zodat je een document vindt op de woorden erin.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Doorzoekbare documenten";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Bij het importeren van foto's kies je of verborgen locatie-, tijd- en apparaatgegevens worden verwijderd voordat ze worden versleuteld.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Foto's zonder verborgen gegevens";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Gezichtsdetectie op het apparaat vindt foto's met mensen erop — zonder ooit te weten wie ze zijn.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Mensen in foto's vinden";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Bewaar bestanden, documenten, foto's en video's op deze telefoon, waar ze versleuteld blijven met je pincode — ook als iemand anders het apparaat in handen krijgt, kan die ze niet lezen.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Tekstherkenning en gezichtsdetectie draaien volledig op dit apparaat. Je bestanden worden nooit ergens heen gestuurd om te worden geanalyseerd.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Alles op je apparaat";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Back-ups worden versleuteld opgeslagen. Geen aanvaller — en zelfs Orvo niet — kan ze lezen zonder je pincode.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Ook versleuteld op de server";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Welkom in je privékluis";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Tags beheren";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Het bestand van dit item ontbreekt. De tags en details zijn er nog, maar de afbeeldingsgegevens zijn niet gevonden.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Dit item kon niet worden geopend. Het bestand is mogelijk beschadigd.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Huidige map";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Naar collectie verplaatsen";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "De selectie verlaat haar andere mappen. Tags blijven overal behouden.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 item verplaatst", other: formatInt(count) + " items verplaatst" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Naar prullenbak verplaatst: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Nieuwe collectie…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Nieuwe collectie";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Nieuwe tag…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Nog geen chatcontacten - voeg er een toe op het tabblad Chat";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Geen foto's geselecteerd";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Uit collectie verwijderen";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "1 item uit deze collectie verwijderd", other: formatInt(count) + " items uit deze collectie verwijderd" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Collectie hernoemen";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Tag hernoemen";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Zoek in tags & tekst in foto's…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Zoeken";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Selecteren";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Media selecteren (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,59 +2535,59 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Versturen mislukt: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Naar chat sturen";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: "1 item naar " + name + " gestuurd", other: formatInt(count) + " items naar " + name + " gestuurd" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Diavoorstelling starten";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Diavoorstelling stoppen";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Grootste eerst";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Nieuwste eerst";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Oudste eerst";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Sorteren";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Cameragegevens verwijderen";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(cleaned) + " van " + formatInt(total) + " opgeschoond";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Niets te verwijderen";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Bibliotheek";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 item taggen", other: formatInt(count) + " items taggen" });
   }
 
   get vaultTags(): string {
@@ -2595,7 +2595,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
   }
 
   get vaultTitle(): string {
@@ -2603,11 +2603,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galerij";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Deze video is een " + format + "-bestand en dit apparaat heeft geen speler voor dat formaat. Er is niets mis met het bestand — het is precies zo opgeslagen als het is gedownload, en je kunt het exporteren en in een andere app openen.";
   }
 
   get vaultViewerDetailsTooltip(): string {
@@ -2615,23 +2615,23 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Bewerken (stickers, onleesbaar maken, gegevens verwijderen)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Bewerkte kopie opgeslagen - origineel blijft in kluis";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favoriet";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Bewegende foto afspelen";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Afspeelfout: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Naar " + name + " gestuurd (end-to-end versleuteld)";
   }
 }
