@@ -11,147 +11,147 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Tu tienda de aplicaciones indica que esta cuenta pertenece a un menor. Un padre, madre o tutor puede aprobar Orvo en los ajustes familiares de la tienda; cuando lo haga, vuelve a abrir la app.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Un adulto tiene que aprobarlo";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Esta comprobación se hace íntegramente en tu dispositivo. Orvo no recibe, guarda ni transmite tu edad.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Tu tienda de aplicaciones indica que esta cuenta pertenece a una persona menor de 13 años. Orvo está clasificada para adultos y no se puede usar con esta cuenta.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo no está disponible para tu cuenta";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Borrar registro";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Se eliminarán todos los intentos registrados y las fotos tomadas durante ellos.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "¿Borrar el registro?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "No se ha registrado ningún intento fallido.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "caracteres introducidos: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Se registra cuándo ocurrió el intento, qué bloqueo era y cuántos caracteres se escribieron. Nunca los caracteres en sí: esta lista no debe convertirse en una lista de intentos de adivinar tu secreto real.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Álbum bloqueado";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Pantalla de bloqueo de la bóveda";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Intentos de desbloqueo fallidos";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Añadir a favoritos";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Añadido a favoritos ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Busca o escribe una URL";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Atrás";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Permitir una vez";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "1 bloqueo en esta página", many: formatInt(count) + " bloqueos en esta página", other: formatInt(count) + " bloqueos en esta página" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Cerrar";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Ventana emergente a " + target + " bloqueada";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Redirección a " + target + " bloqueada";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Error en la descarga: el sitio la rechazó o el enlace ha caducado";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Salir de pantalla completa";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Favoritos";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Adelante";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Pantalla completa";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Historial";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Borrar todo";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Se eliminarán todas las entradas de la base de datos cifrada. No se puede deshacer.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "¿Borrar el historial de navegación?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Historial borrado";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Aún no hay historial.\nLas páginas que visitas se guardan cifradas en este dispositivo.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Entrada eliminada";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filtrar por dirección o título";
   }
 
   get browserHlsStream(): string {
@@ -159,115 +159,115 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Imagen guardada en la bóveda ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Esta imagen no se puede guardar";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Nueva pestaña";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Aún no hay favoritos.\nToca la estrella mientras navegas para guardar una página.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Permitida";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Bloqueada por " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Una solicitud bloqueada no deja rastro, así que esto es lo que dicen las reglas sobre lo que pide la página, no un registro de lo que ocurrió.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Nada de lo que carga esta página coincide con una regla.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Permitida: verificación humana";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Qué haría el bloqueo aquí";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Recargar";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Quitar de favoritos";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Quitado de favoritos";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Guardar imagen en Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Guardar imagen en la bóveda (cifrada)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Guardar la imagen de vista previa";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Guardar vídeo en la bóveda";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Guardado. Los archivos " + format + " no siempre se reproducen en este dispositivo; expórtalo si no se abre.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Guardado. Este dispositivo no puede reproducir archivos " + format + "; expórtalo para verlo en otra app.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Guardando imagen…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Guardando vídeo…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Protección del sitio";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "El bloqueo está desactivado en este sitio";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Bloqueando anuncios y rastreadores";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Abre primero una página.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Al cambiarlo, la página se recarga.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Bloquear anuncios y rastreadores en " + host;
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "Pestaña " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,19 +275,19 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Desbloquea la bóveda para usar los favoritos";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "La bóveda está bloqueada: desbloquéala y vuelve a intentarlo";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Vídeo guardado en la bóveda";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Este reproductor transmite en fragmentos que la app no puede solicitar directamente. Prueba el botón de multimedia de la barra de herramientas.";
   }
 
   get cameraFlash(): string {
@@ -295,79 +295,79 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Cada foto se cifra directamente en la bóveda. No se guarda nada en tu fototeca.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Grabar vídeo";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Guardado en la bóveda: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Cambiar de cámara";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Cámara";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "No hay ninguna cámara disponible. Comprueba que Orvo tiene acceso a la cámara.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Eliminar del chat";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Abrir";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Guardar en la bóveda";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Del dispositivo";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Galería pública";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "De la bóveda";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Contenido cifrado (predeterminado)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Hacer foto";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Cámara (se guarda en la bóveda)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Adjuntar (bóveda o dispositivo)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Bloquear";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "No podrá escribirte, dejarás de recibir todo lo que envíe y nunca se le avisará.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "No se ha podido bloquear: comprueba la conexión y vuelve a intentarlo";
   }
 
   chatBlockTitle(name: string): string {
@@ -375,39 +375,39 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Bloqueado";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Has bloqueado a este contacto";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Añadir y chatear";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "No se ha podido añadir este contacto: comprueba el ID de Orvo";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Añadiendo…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Nombre visible";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Lucía";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "El ID de Orvo debe tener el formato q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "El nombre es obligatorio";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Aún no hay conversaciones.\nToca ✎ para añadir un contacto con su ID de Orvo.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "El número de seguridad ha cambiado: toca para comparar";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Visto y destruido";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "No se ha podido abrir este archivo";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,219 +443,219 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "La imagen es demasiado grande para enviarla: máx. " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "El vídeo es demasiado grande para enviarlo: máx. " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Vídeo no disponible";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Ver una vez: se cierra para siempre";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Mensaje cifrado…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Más opciones";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Mi ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Nuevo chat";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Nuevo contacto";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Aún no estás registrado";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "No enviado: toca para reintentar";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 Vídeo";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Contenido de una sola visualización (visto)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Registrando identidad…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Error en el registro: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Denunciar";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Bloquear también a este contacto";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Cualquier dato que nos ayude a revisar esta denuncia.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "¿Qué ha pasado? (opcional)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "No se ha podido enviar la denuncia: comprueba la conexión y vuelve a intentarlo";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo no puede leer tus mensajes, así que solo compartimos lo que escribas aquí.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Material de abuso sexual infantil";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Acoso o intimidación";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Otro motivo";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam o estafa";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Violencia o amenazas";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Denuncia enviada. Gracias por avisarnos.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Enviar denuncia";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "¿Denunciar a " + name + "?";
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Guardado en la bóveda (cifrado)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Enviar desde la bóveda";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Permitir guardar";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "El destinatario puede guardarlo en su bóveda";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Difuminar vista previa";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Difuminado en el chat hasta que se toque";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Protección contra capturas";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Ventana segura durante la visualización";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Enviar";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Elige qué puede hacer el destinatario con este contenido";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Opciones de envío";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Ver una vez";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Se destruye cuando el destinatario lo cierra";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Enviar a…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Cifrado de extremo a extremo";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Estableciendo sesión…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Error al enviar el archivo: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Error al enviar: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Error al enviar: toca el mensaje para reintentar";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Error de sesión: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Toca para ver";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Toca para ver • una vez";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Mensajes";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "escribiendo…";
   }
 
   get chatUnblock(): string {
@@ -663,103 +663,103 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "No se ha podido desbloquear: comprueba la conexión y vuelve a intentarlo";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 ver una vez";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Visto y destruido";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Tu ID de Orvo";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Cancelar";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Cerrar";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Crear";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Eliminar";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Listo";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Exportar";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Bloqueado";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "Aceptar";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Guardar";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "El sistema ha eliminado " + formatInt(count) + " fotos";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "No se copia nada en tu bóveda. Para eliminar se pide permiso al sistema, que muestra su propia confirmación; Orvo solo informa de lo que el sistema ha eliminado realmente.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "No se han encontrado fotos duplicadas en este dispositivo.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "No se ha eliminado nada.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplicados en este dispositivo";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Cancelar todo";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Quitar finalizadas";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Aún no hay nada. Las descargas de galerías aparecen en esta lista, agrupadas por galería.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " fallidas";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "En curso";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Completadas";
   }
 
   get downloadsPause(): string {
@@ -767,11 +767,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Pausar todo";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "En pausa";
   }
 
   downloadsProgress(saved: number, total: number): string {
@@ -779,23 +779,23 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Reanudar";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Reanudar todo";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Reintentar fallidas";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Reintentar";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Descargas";
   }
 
   get duplicatesClearMarks(): string {
@@ -803,23 +803,23 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Eliminar " + formatInt(count) + " marcados";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Marcar sugeridos";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Se eliminará";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Toca para marcar";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Descifrando pegatina…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Ampliar";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "De la bóveda";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Toca la foto para colocar • arrastra para mover • pellizca y gira en cualquier sitio para escalar / rotar la pegatina seleccionada";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Aún no hay imágenes en la bóveda.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Quitar pegatina";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Girar a la izquierda";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Girar a la derecha";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Guardar copia editada en la bóveda";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Reducir";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "No se ha podido usar este elemento como pegatina";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Editar y anonimizar";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "La bóveda está bloqueada";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Las fotos pueden incluir tu ubicación, la hora y tu dispositivo. ¿Quitar estos datos antes de añadirlas a la bóveda?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Mantener original";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Quitar metadatos";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "¿Quitar datos ocultos?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "No se ha guardado nada: puede que los enlaces hayan caducado o que el sitio los haya rechazado.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "No se ha encontrado contenido multimedia en esta página.\nAlgunas páginas solo lo cargan al desplazarte.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Buscando… 1 encontrado por ahora", many: "Buscando… " + formatInt(count) + " encontrados por ahora", other: "Buscando… " + formatInt(count) + " encontrados por ahora" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "No se han encontrado más imágenes", one: "1 imagen más encontrada", many: formatInt(count) + " imágenes más encontradas", other: formatInt(count) + " imágenes más encontradas" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Recopilar todas las páginas";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "1 página más en esta galería", many: formatInt(count) + " páginas más en esta galería", other: formatInt(count) + " páginas más en esta galería" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · 1 imagen", many: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Detener";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galería detectada";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,11 +931,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Stream DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Imagen";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,71 +943,71 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Este stream no ofrece opciones de calidad";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Original a tamaño completo";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Tamaño completo (sin confirmar)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "La mejor disponible";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Calidad";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "No se ha podido guardar";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Este stream está cifrado y no se puede guardar.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Guardado en la bóveda";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Guardar en la bóveda", one: "Guardar 1 en la bóveda", many: "Guardar " + formatInt(count) + " en la bóveda", other: "Guardar " + formatInt(count) + " en la bóveda" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Guardando " + formatInt(done) + " de " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Seleccionar todo";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "No seleccionar nada";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Elementos pequeños (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Solo tamaño de vista previa";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Contenido multimedia de esta página";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "La bóveda está bloqueada: desbloquéala para guardar algo desde aquí";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Navegador";
   }
 
   get navChat(): string {
@@ -1015,95 +1015,95 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Ajustes";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Bóveda";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Clave biométrica no válida: introduce tu PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Confirma tu PIN";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Continuar";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Crea tu PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Crea tu frase de contraseña";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Introduce el PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Introduce tu frase de contraseña";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Error al importar: ¿es el paquete correcto?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Importar paquete de transferencia del móvil anterior";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Cargando…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo ha encontrado datos cifrados de una bóveda en este dispositivo, pero falta el pequeño registro que los vincula a tu PIN; puede ocurrir tras una actualización dañada. Tu PIN no puede abrir esos datos desde esta pantalla: introducirlo aquí solo crearía una bóveda nueva y vacía. Si tienes una copia de seguridad del dispositivo anterior a la actualización, al restaurarla recuperarás el registro. Si no, los datos inaccesibles solo se pueden borrar.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Borrar los datos inaccesibles y empezar de cero";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Esto destruye para siempre los datos de la bóveda de este dispositivo que ya no se pueden vincular a tu PIN. Si existe una copia de seguridad del dispositivo anterior a la actualización, restáurala en su lugar. No se puede deshacer.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Borrar para siempre";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "¿Borrar la bóveda inaccesible?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Se ha encontrado una bóveda, pero falta su registro de desbloqueo";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Usa al menos " + formatInt(minLength) + " caracteres";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Demasiados intentos: vuelve a intentarlo en " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Elige al menos 4 dígitos";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "La frase de contraseña elegida al exportar el paquete.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Frase de contraseña de transferencia";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "No se ha podido desbloquear: inténtalo de nuevo";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Usar una frase de contraseña";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Usar un PIN numérico";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Introduce el MISMO PIN que usabas en tu móvil anterior.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN de la bóveda";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN incorrecto";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "PIN incorrecto: bloqueado durante " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "Los PIN no coinciden: empieza de nuevo";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Ya los he anotado";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Anota estos 12 códigos y guárdalos en un lugar seguro. Si olvidas tu PIN o la app pierde el acceso a tu bóveda, estos códigos recuperan tu contenido cifrado. Quien los tenga Y tenga tu dispositivo (o tus copias de seguridad cifradas) puede leer tu bóveda.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Tus códigos de recuperación";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Pega o escribe tus 12 códigos separados por espacios";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Introducir códigos de recuperación";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Este kit de recuperación se creó con una versión más reciente de Orvo. Actualiza la app y vuelve a intentarlo.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Ninguna bóveda corresponde a esos códigos";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "No se puede conectar con el servidor para comprobar esos códigos. Vuelve a intentarlo cuando tengas conexión.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,187 +1187,187 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Restaurando tu bóveda desde la copia de seguridad en la nube…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Usar códigos de recuperación";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Este dispositivo ya tiene otra bóveda. Restaurar aquí la dejaría inaccesible. Usa un paquete de transferencia para mover una bóveda a un dispositivo que ya tiene una.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Esos códigos no corresponden a esta bóveda";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "El número de seguridad ha cambiado";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "El número de " + name + " no coincide con el que confirmaste. Ocurre cuando alguien reinstala la app o cambia de móvil, pero también es el aspecto que tiene una interceptación. Vuelve a compararlo antes de enviar nada delicado.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Quitar verificación";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Compara estas cifras con " + name + " en persona o en una llamada de confianza. Si coinciden, nadie está leyendo vuestros mensajes.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Marcar como verificado";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Número de seguridad";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Disponible cuando hayas intercambiado un mensaje con " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Aún no comparado";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Verificado el " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Confirma tu identidad";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Acerca de";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Política de privacidad, registro de fallos, versión, eliminar cuenta";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Permitir capturas de pantalla";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Desactiva la protección de pantalla segura (no recomendado)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Icono de la app";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "No se ha podido cambiar el icono.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Bloc de notas";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (predeterminado)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Un icono más discreto en la pantalla de inicio. La primera vez que cambia, el sistema muestra su propio aviso, que no se puede desactivar.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Tiempo";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Apariencia";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Tema, idioma, presentación";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Bloqueo automático en segundo plano";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Tras 5 minutos";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Inmediatamente";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Ahora";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Tras 1 minuto";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Hacer copia de elementos antiguos";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Copia de seguridad cifrada enviada para 1 elemento", many: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos", other: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Sube copias cifradas de los elementos importados antes de activar la sincronización.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Copia de seguridad y sincronización";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Copia en la nube, códigos de recuperación, cambio a un móvil nuevo";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Desbloqueo biométrico desactivado: clave guardada eliminada";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Introduce tu PIN una vez en la pantalla de bloqueo para registrarlo";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "La biometría abre ahora la bóveda señuelo: introduce el PIN señuelo una vez para volver a registrarla";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "La biometría abre la bóveda real: introduce tu PIN una vez para volver a registrarla";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "El desbloqueo biométrico abre";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Bóveda señuelo (bajo coacción)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Señuelo";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Bóveda real";
   }
 
   get settingsBiometricTargetRealShort(): string {
@@ -1375,191 +1375,191 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Desbloqueo biométrico";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Guarda la clave de la bóveda en hardware seguro para desbloquear con la cara o la huella (se registra la próxima vez que introduzcas el PIN)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Bloquear redirecciones forzadas y ventanas emergentes";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Impide que una página te lleve a otro sitio sin que lo pidas y bloquea las ventanas emergentes que no has abierto tú. Cada bloqueo se muestra, con la opción de permitirlo.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Contactos bloqueados";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "No has bloqueado a nadie";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Los contactos bloqueados no pueden contactarte. Todo lo que envíen se descarta antes de llegar.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Consulta cuándo alguien introdujo un secreto incorrecto";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Navegador";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Cerrar todas las pestañas y borrar";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Cierra todas las pestañas y elimina las cookies, la caché y el historial de navegación. Los marcadores y las descargas se conservan.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Pestañas cerradas y datos de navegación borrados";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Historial, redirecciones, avisos de cookies";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Copia de seguridad del chat";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Error en la copia del chat: comprueba la conexión y vuelve a intentarlo";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Aún no hay ninguna copia del chat en el servidor";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Hacer copia ahora";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Restaurar la última";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Copia del chat restaurada (1 mensaje combinado)", many: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)", other: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Cifrada como tu contenido: el servidor solo guarda texto cifrado.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Copia del chat subida (1 mensaje, cifrada)", many: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)", other: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Perfil del chat";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Tu nombre visible y tu avatar";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Recuperación en la nube";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Activar la recuperación en la nube";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Introduce tus códigos de recuperación para sellar una copia de las claves de esta bóveda para un dispositivo futuro. La guardamos cifrada y no podemos abrirla: solo tus códigos pueden.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "La recuperación en la nube está activada";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "No se ha podido configurar la recuperación en la nube. Comprueba la conexión y vuelve a intentarlo.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Abre una vez la pestaña Chat para crear tu cuenta y vuelve a intentarlo.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Desactivada: tus códigos solo funcionan en este dispositivo";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Activada: tus códigos de recuperación pueden restaurar esta bóveda en un dispositivo nuevo";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Rechazar avisos de cookies automáticamente";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Pulsa “rechazar” en los muros de consentimiento reconocidos. Nunca acepta, nunca adivina.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Exportar registro de fallos";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Registro de fallos listo para compartir";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "No hay ningún registro de fallos";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Comparte el registro de fallos del dispositivo. Nada sale de tu dispositivo a menos que lo compartas.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Introduce el PIN actual de tu bóveda para quitar el PIN señuelo.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Introduce el PIN actual de tu bóveda para continuar.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Autorizar con el PIN real";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Al menos 4 dígitos. Este PIN abre la bóveda señuelo.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Elegir PIN señuelo";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Vuelve a introducir el PIN señuelo.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Confirmar PIN señuelo";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Bóveda señuelo activada";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "PIN señuelo configurado";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "El PIN señuelo debe ser distinto de tu PIN real";
   }
 
   get settingsDecoyRemove(): string {
@@ -1567,163 +1567,163 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "PIN señuelo eliminado";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Configurar PIN señuelo";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Un segundo PIN que abre una bóveda aparte e inofensiva.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Eliminar cuenta y datos";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Se eliminarán tu cuenta y tus copias de recuperación cifradas del servidor Y se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Eliminar todo";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Elimina la cuenta del servidor y borra este dispositivo";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "¿Eliminar cuenta y datos?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Coacción y camuflaje";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Bóveda señuelo y qué bóveda abre tu huella";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Buscar duplicados en este dispositivo";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Tu fototeca, no la bóveda";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Buscar duplicados";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Compara y elimina contenido idéntico o similar";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gestos";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Navegador: deslizar desde el borde para atrás/adelante";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Desliza desde el borde izquierdo o derecho de la pantalla para moverte por el historial de la página.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: toca para colocar una pegatina, arrastra para moverla, pellizca y gira para escalarla o rotarla, toca dos veces para quitarla.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Navegador: modo inmersivo";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Oculta las barras al navegar; desliza hacia arriba desde el borde inferior para mostrarlas.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Pánico: girar para bloquear";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Pon el móvil boca abajo rápidamente para bloquear la app y purgar las etiquetas sensibles.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Bóveda: pellizcar para ampliar la cuadrícula";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Pellizca la galería para cambiar el tamaño de las miniaturas (2-5 columnas).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Deslizamientos, zoom con pellizco, gesto de pánico";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Bóveda: mantén pulsado o toca Seleccionar para elegir varios y actúa desde la barra inferior.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "No se registrará nada nuevo. ¿Eliminar también las entradas guardadas hasta ahora?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "¿Eliminar el historial guardado?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Conservar";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Intentar siempre HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Carga las páginas mediante una conexión cifrada cuando el sitio lo admita. Los sitios que solo ofrecen HTTP sin cifrar se siguen abriendo.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Fotografiar intentos fallidos";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Tras un secreto incorrecto, la cámara frontal toma una foto y la guarda cifrada aquí. Piensa en quién será normalmente: a menudo alguien con quien vives y, a veces, tú. Mientras ocurre, el sistema también muestra su indicador de cámara, visible para quien tenga el móvil en la mano.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Activar";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Desactivado por defecto. Los intentos siempre se registran; solo la foto es opcional.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "¿Fotografiar a quien lo intente?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Idioma";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Automático (idioma del dispositivo)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Bloquear ahora";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Descarta las claves de la bóveda y exige el PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Elige al menos 4 dígitos";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "Los PIN no coinciden";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Política de privacidad";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo cifra tus archivos en tu dispositivo y envía tus mensajes de forma que solo tú y la persona con la que hablas podáis leerlos. Sin cuentas, sin correo electrónico, sin número de teléfono, sin analíticas, sin rastreadores.\n\n• Bóveda multimedia: los archivos se cifran en tu dispositivo con AES-256-GCM antes de existir en ningún otro sitio. La clave de cada archivo se cifra con tu PIN (Argon2id).\n• Mensajes: cifrados de extremo a extremo con el protocolo Signal. Nunca tenemos las claves de los mensajes y no podemos leerlos.\n• Copia del chat: se cifra en tu dispositivo antes de subirla; solo guardamos texto cifrado.\n• El borrado es criptográfico: destruir las claves de un archivo lo vuelve ilegible para siempre. Sobrescribir archivos en una memoria flash no los borra de forma fiable, así que no afirmamos que lo haga.\n\nPolítica completa: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Nombre visible";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Lo verán tus contactos del chat";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Configura tu perfil";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "El nombre y la foto se comparten con tus contactos del chat (cifrado de extremo a extremo).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Toca para poner una foto";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Restaurar desde la nube";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Restaurando…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Error al restaurar: comprueba la conexión y vuelve a intentarlo";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "No hay ninguna copia de seguridad cifrada en el servidor";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Descarga tu copia de seguridad cifrada y reconstruye esta bóveda.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Guardar historial de navegación";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Las páginas visitadas se guardan en la base de datos cifrada. Nada sale del dispositivo y el motor web sigue sin guardar cookies ni caché.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Desordenar el teclado";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Los dígitos cambian de sitio en cada intento, así nadie puede averiguar tu código mirando tus dedos o las marcas en la pantalla. Es más lento de escribir.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Seguridad";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Desbloqueo, bloqueo automático, capturas, intentos fallidos";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,431 +1819,431 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Velocidad de la presentación";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " segundos por elemento";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Tema";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Automático (ajuste del dispositivo)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Oscuro";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Claro";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Ajustes";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Transferir a un móvil nuevo";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Exportar paquete de transferencia";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Paquete de transferencia exportado: el contenido sigue cifrado";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Error al exportar: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Incluir archivos multimedia";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Siguen cifrados; el paquete será más grande";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Todo sigue cifrado. En el móvil nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Protege el paquete durante la transferencia";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Elige una frase de contraseña de al menos 6 caracteres";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Exporta un paquete de transferencia cifrado (identidad, chats, claves de la bóveda) e impórtalo en el dispositivo nuevo.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Conservar contenido eliminado durante";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " días";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Hasta que lo elimine";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Indicadores de escritura";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Muestra cuándo escriben tus contactos y les deja ver cuándo escribes tú. Al desactivarlo, se desactivan ambas cosas.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Copia de seguridad cifrada de la bóveda";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "La bóveda señuelo nunca se sincroniza";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "No hay nada pendiente de subir";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: "1 elemento en cola para la copia cifrada", many: formatInt(count) + " elementos en cola para la copia cifrada", other: formatInt(count) + " elementos en cola para la copia cifrada" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Bóveda y contenido";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplicados, papelera, cuánto tiempo se conservan los elementos eliminados";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Cómo funciona la bóveda";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "La bóveda aún no está inicializada";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Versión";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Descargar todo en la bóveda";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Galerías en esta página: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Recopilando galería " + textOf(current) + " de " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Este dispositivo ya tiene su propia bóveda: importa en una instalación nueva";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Al paquete de transferencia le falta la sal de la bóveda";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "No es un paquete de transferencia de Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "PIN de la bóveda incorrecto: usa el mismo PIN que en el móvil anterior";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Borrar ahora";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Se destruye la clave de cifrado de este archivo. Después no se podrá recuperar, ni por ti ni por nosotros.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "¿Borrar para siempre?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "¿Borrar " + formatInt(count) + " elementos para siempre?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Se borra el " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Borrados para siempre: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Vaciar papelera";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Todo lo que hay en la papelera se borra ahora en lugar de esperar los días que le quedan. No se puede deshacer.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "No se ha eliminado nada.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "¿Vaciar la papelera?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Se conserva hasta que lo elimines";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Restaurar";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Restaurado en tu bóveda";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Los elementos de aquí se borran definitivamente a los " + formatInt(days) + " días. Hasta entonces puedes restaurarlos.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Los elementos de aquí se conservan hasta que los elimines. Puedes cambiarlo en Ajustes.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Eliminados recientemente";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "La versión " + version + " está disponible";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Buscar actualizaciones";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Comprobando…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Descargando…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "No se han podido buscar actualizaciones";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Descargar e instalar";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Abriendo el instalador…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Las actualizaciones llegan desde " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "No hay ninguna versión publicada para este dispositivo";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Abrir ajustes";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo necesita permiso para instalar apps";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Esta copia se firmó con otra clave, así que no puede actualizarse desde aquí.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo está actualizada";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Añadir contenido a esta colección";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Añadir " + formatInt(count);
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Añadir a colección";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: "1 elemento añadido a la colección", many: formatInt(count) + " elementos añadidos a la colección", other: formatInt(count) + " elementos añadidos a la colección" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Bloquear este álbum";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " está bloqueado. Su contenido queda oculto hasta que lo desbloquees.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Quitar el bloqueo deja a la vista el contenido de este álbum, así que confirma que eres tú.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Confirma que eres tú antes de abrir este álbum.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Quitar el bloqueo";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Nombre";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Colecciones";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Aún no hay colecciones.\nToca el icono de carpeta+ para crear una y añade contenido con Seleccionar → carpeta.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "modo señuelo";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Eliminar colección";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "El contenido en sí se queda en la bóveda.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "¿Eliminar «" + name + "»?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "El contenido conserva sus demás etiquetas. La etiqueta se quita de todas partes.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "¿Eliminar la etiqueta «" + name + "»?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Mover a la papelera";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Listo";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Eliminar todos los sugeridos";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "En cada grupo se queda la copia marcada como Conservar. Todo lo demás va a Eliminados recientemente, desde donde puedes restaurarlo.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "¿Eliminar " + formatInt(count) + " copias duplicadas?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Archivos idénticos";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Conservar";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "No se han encontrado duplicados.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Libera " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Volver a analizar";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Comparando tu contenido…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Misma imagen, otro archivo";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "versión editada";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Tu bóveda está vacía.\nTodo lo que importes se cifra en el dispositivo.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Aún no hay favoritos.\nToca el ♥ de cualquier elemento para fijarlo aquí.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "No hay resultados para tu búsqueda.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Cifrando " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Exportar (galería / compartir / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Guardar en la galería del dispositivo";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "1 elemento guardado en la galería del dispositivo ✓", many: formatInt(count) + " elementos guardados en la galería del dispositivo ✓", other: formatInt(count) + " elementos guardados en la galería del dispositivo ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Guardado en la galería del dispositivo ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Compartir con otras apps";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,31 +2251,31 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Exportar (galería / compartir)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "El contenido exportado sale de la bóveda cifrada.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "Al exportarlo, 1 elemento sale de la bóveda cifrada.", many: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada.", other: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Compartir como archivo ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Un solo archivo: más fácil de manejar";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "favorito";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favoritos";
   }
 
   get vaultFilterAll(): string {
@@ -2283,63 +2283,63 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Personas";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Fotos";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Vídeos";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "La galería está vacía: usa “De archivos” para elegir contenido manualmente";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Permiso de galería denegado: prueba con “De archivos”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Tamaño de la cuadrícula (" + formatInt(columns) + " columnas)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Importar contenido";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importar y cifrar";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Cámara de Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Captura directamente en la bóveda";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Error al importar: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "De archivos";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Selector del sistema: funciona con cualquier carpeta";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "De la galería";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Fotos y vídeos de la fototeca del dispositivo";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Añadido";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Copia editada: el original se conserva en la bóveda";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Cifrado en reposo con AES-256-GCM; sin metadatos dentro de la bóveda.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Caras";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " detectadas (no identificadas)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Reconocido en el dispositivo";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Tamaño";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Tipo";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Versión";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Versiones";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "1 copia editada guardada", many: formatInt(count) + " copias editadas guardadas", other: formatInt(count) + " copias editadas guardadas" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Continuar";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Las fotos y las páginas escaneadas se indexan con reconocimiento de texto en el dispositivo, así que puedes encontrar un documento por las palabras que contiene.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Documentos que puedes buscar";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Al importar fotos, eliges si quitar los datos ocultos de ubicación, hora y dispositivo antes de cifrarlas.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Fotos sin datos ocultos";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "La detección de caras en el dispositivo encuentra las fotos en las que aparecen personas, sin saber nunca quiénes son.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Encuentra personas en las fotos";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Guarda archivos, documentos, fotos y vídeos en este móvil, donde permanecen cifrados con tu PIN: aunque otra persona se haga con el dispositivo, no podrá leerlos.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "El reconocimiento de texto y la detección de caras se ejecutan íntegramente en este dispositivo. Tus archivos nunca se envían a ningún sitio para analizarlos.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Todo en tu dispositivo";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Las copias de seguridad se guardan cifradas. Ningún atacante, ni siquiera Orvo, puede leerlas sin tu PIN.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Cifrado también en el servidor";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Te damos la bienvenida a tu bóveda privada";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Gestionar etiquetas";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Falta el archivo de este elemento. Sus etiquetas y detalles siguen aquí, pero no se han encontrado los datos de la imagen.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "No se ha podido abrir este elemento. Puede que el archivo esté dañado.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Carpeta actual";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Mover a colección";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "La selección sale de sus demás carpetas. Las etiquetas se conservan en todas partes.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 elemento movido", many: formatInt(count) + " elementos movidos", other: formatInt(count) + " elementos movidos" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Movidos a la papelera: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Nueva colección…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Nueva colección";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Nueva etiqueta…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Aún no tienes contactos de chat: añade uno en la pestaña Chat";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "No hay fotos seleccionadas";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Quitar de la colección";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "1 elemento quitado de esta colección", many: formatInt(count) + " elementos quitados de esta colección", other: formatInt(count) + " elementos quitados de esta colección" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Cambiar nombre de la colección";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Cambiar nombre de la etiqueta";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Buscar etiquetas y texto en fotos…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Buscar";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Seleccionar";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Seleccionar contenido (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,103 +2535,103 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Error al enviar: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Enviar al chat";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: "1 elemento enviado a " + name, many: formatInt(count) + " elementos enviados a " + name, other: formatInt(count) + " elementos enviados a " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Iniciar presentación";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Detener presentación";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Más grandes primero";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Más recientes primero";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Más antiguos primero";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Ordenar";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Quitar datos de cámara";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "Limpiados " + formatInt(cleaned) + " de " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "No hay nada que quitar";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Biblioteca";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Etiquetar 1 elemento", many: "Etiquetar " + formatInt(count) + " elementos", other: "Etiquetar " + formatInt(count) + " elementos" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Etiquetas";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Bóveda de Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galería";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Este vídeo es un archivo " + format + " y este dispositivo no tiene reproductor para ese formato. El archivo no tiene ningún problema: se guarda tal como se descargó y puedes exportarlo y abrirlo en otra app.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Detalles";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Editar (pegatinas, tapar, quitar datos)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Copia editada guardada: el original se conserva en la bóveda";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favorito";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Reproducir foto en movimiento";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Error de reproducción: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Enviado a " + name + " (cifrado de extremo a extremo)";
   }
 }

@@ -11,83 +11,83 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Il tuo store di app indica che questo account appartiene a un minore. Un genitore o tutore può approvare Orvo nelle impostazioni famiglia dello store; dopo l'approvazione, riapri l'app.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Serve l'approvazione di un genitore";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Questo controllo avviene interamente sul tuo dispositivo. Orvo non riceve, non memorizza e non trasmette la tua età.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Il tuo store di app indica che questo account appartiene a una persona con meno di 13 anni. Orvo è classificata per adulti e non può essere usata con questo account.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo non è disponibile per il tuo account";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Cancella registro";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Tutti i tentativi registrati e le eventuali foto scattate vengono eliminati.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Cancellare il registro?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Non è stato registrato alcun tentativo non riuscito.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "caratteri inseriti: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Viene registrato quando è avvenuto il tentativo, quale blocco era e quanti caratteri sono stati digitati. Mai i caratteri stessi: questo elenco non deve diventare un elenco di tentativi di indovinare il tuo vero segreto.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Album bloccato";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Schermata di blocco della cassaforte";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Tentativi di sblocco non riusciti";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Aggiungi ai preferiti";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Aggiunto ai preferiti ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Cerca o inserisci un URL";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Indietro";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Consenti una volta";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "1 blocco su questa pagina", many: formatInt(count) + " blocchi su questa pagina", other: formatInt(count) + " blocchi su questa pagina" });
   }
 
   get browserBlockedDismiss(): string {
@@ -95,63 +95,63 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Pop-up verso " + target + " bloccato";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Reindirizzamento a " + target + " bloccato";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Download non riuscito: il sito l'ha rifiutato o il link è scaduto";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Esci da schermo intero";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Preferiti";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Avanti";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Schermo intero";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Cronologia";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Cancella tutto";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Tutte le voci vengono rimosse dal database cifrato. L'operazione non può essere annullata.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Cancellare la cronologia di navigazione?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Cronologia cancellata";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Ancora nessuna cronologia.\nLe pagine che visiti vengono salvate cifrate su questo dispositivo.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Voce rimossa";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filtra per indirizzo o titolo";
   }
 
   get browserHlsStream(): string {
@@ -159,115 +159,115 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Immagine salvata nella cassaforte ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Questa immagine non può essere salvata";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Nuova scheda";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Ancora nessun preferito.\nTocca la stella mentre navighi per salvare una pagina.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Consentita";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Bloccata da " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Una richiesta bloccata non lascia traccia, quindi questo è ciò che dicono le regole su quanto chiede la pagina, non un registro di ciò che è successo.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Niente di ciò che carica questa pagina corrisponde a una regola.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Consentita: verifica umana";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Cosa farebbe il blocco qui";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Ricarica";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Rimuovi dai preferiti";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Rimosso dai preferiti";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Salva immagine in Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Salva immagine nella cassaforte (cifrata)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Salva invece l'immagine di anteprima";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Salva video nella cassaforte";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Salvato. I file " + format + " non sempre vengono riprodotti su questo dispositivo; esportalo se non si apre.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Salvato. Questo dispositivo non può riprodurre file " + format + ": esportalo per guardarlo in un'altra app.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Salvataggio immagine…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Salvataggio video…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Protezione del sito";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Il blocco è disattivato per questo sito";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Blocco di pubblicità e tracker attivo";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Apri prima una pagina.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "La modifica ricarica la pagina.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Blocca pubblicità e tracker su " + host;
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "Scheda " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,19 +275,19 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Sblocca la cassaforte per usare i preferiti";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "La cassaforte è bloccata: sbloccala e riprova";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Video salvato nella cassaforte";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Questo player trasmette a frammenti che l'app non può richiedere direttamente. Prova il pulsante dei contenuti nella barra degli strumenti.";
   }
 
   get cameraFlash(): string {
@@ -295,119 +295,119 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Ogni scatto viene cifrato direttamente nella cassaforte. Nulla viene salvato nella tua libreria foto.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Registra video";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Salvati nella cassaforte: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Cambia fotocamera";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Fotocamera";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Nessuna fotocamera disponibile. Verifica che Orvo abbia accesso alla fotocamera.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Elimina dalla chat";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Apri";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Salva nella cassaforte";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Dal dispositivo";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Galleria pubblica";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Dalla cassaforte";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Contenuti cifrati (predefinito)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Scatta foto";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Fotocamera (salvata nella cassaforte)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Allega (cassaforte o dispositivo)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Blocca";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Non potrà più scriverti, smetterai di ricevere qualsiasi cosa invii e non gli verrà mai detto.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Blocco non riuscito: controlla la connessione e riprova";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Bloccare " + name + "?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Bloccato";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Hai bloccato questo contatto";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Aggiungi e chatta";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Impossibile aggiungere questo contatto: controlla l'ID Orvo";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Aggiunta in corso…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Nome visualizzato";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Giulia";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "L'ID Orvo deve avere il formato q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Il nome è obbligatorio";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Ancora nessuna conversazione.\nTocca ✎ per aggiungere un contatto tramite il suo ID Orvo.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Numero di sicurezza cambiato: tocca per confrontare";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Visto e distrutto";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Impossibile aprire questo contenuto";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,51 +443,51 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Immagine troppo grande da inviare: max " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Video troppo grande da inviare: max " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Video non disponibile";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Visualizza una volta: si chiude per sempre";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Messaggio cifrato…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Altre opzioni";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Il mio ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Nuova chat";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Nuovo contatto";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Non ancora registrato";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Non inviato: tocca per riprovare";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   get chatPreviewVideo(): string {
@@ -495,47 +495,47 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Contenuto visualizzabile una volta (visto)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Registrazione dell'identità…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Registrazione non riuscita: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Segnala";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Blocca anche questo contatto";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Qualsiasi cosa ci aiuti a esaminare questa segnalazione.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Cos'è successo? (facoltativo)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Impossibile inviare la segnalazione: controlla la connessione e riprova";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo non può leggere i tuoi messaggi, quindi con noi viene condiviso solo ciò che scrivi qui.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Materiale pedopornografico";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Molestie o bullismo";
   }
 
   get chatReportReasonOther(): string {
@@ -543,119 +543,119 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam o truffa";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Violenza o minacce";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Segnalazione inviata. Grazie per avercelo detto.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Invia segnalazione";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Segnala " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Salvato nella cassaforte (cifrato)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Invia dalla cassaforte";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Consenti il salvataggio";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Il destinatario può salvarlo nella sua cassaforte";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Sfoca anteprima";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Sfocato nella chat finché non viene toccato";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Protezione dagli screenshot";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Finestra protetta durante la visualizzazione";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Invia";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Scegli cosa può fare il destinatario con questo contenuto";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Opzioni di invio";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Visualizza una volta";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Distrutto dopo che il destinatario lo chiude";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Invia a…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Crittografia end-to-end";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Creazione della sessione…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Invio del contenuto non riuscito: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Invio non riuscito: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Invio non riuscito: tocca il messaggio per riprovare";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Errore di sessione: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Tocca per vedere";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Tocca per vedere • una volta";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Messaggi";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "sta scrivendo…";
   }
 
   get chatUnblock(): string {
@@ -663,23 +663,23 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Sblocco non riuscito: controlla la connessione e riprova";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 visualizza una volta";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Visto e distrutto";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Il tuo ID Orvo";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Annulla";
   }
 
   get commonClose(): string {
@@ -687,23 +687,23 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Crea";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Elimina";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Fatto";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Esporta";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Bloccato";
   }
 
   get commonOk(): string {
@@ -711,115 +711,115 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Salva";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Il sistema ha eliminato " + formatInt(count) + " foto";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Nulla viene copiato nella tua cassaforte. Per eliminare viene chiesto al sistema, che mostra la propria conferma; Orvo riporta solo ciò che il sistema ha effettivamente rimosso.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Nessuna foto duplicata trovata su questo dispositivo.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Non è stato eliminato nulla.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Confronto di " + formatInt(done) + " foto su " + formatInt(total) + "…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplicati su questo dispositivo";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Annulla tutto";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Rimuovi completati";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Ancora niente qui. I download delle gallerie compaiono in questo elenco, raggruppati per galleria.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " non riusciti";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "In corso";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Completati";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Pausa";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Metti tutto in pausa";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "In pausa";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(saved) + " di " + formatInt(total) + " salvati";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Riprendi";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Riprendi tutto";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Riprova non riusciti";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Riprova";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Download";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Azzera";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Elimina " + formatInt(count) + " contrassegnati";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Contrassegna suggeriti";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Verrà eliminato";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Tocca per contrassegnare";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Decifratura dello sticker…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Ingrandisci";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Dalla cassaforte";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Tocca la foto per posizionare • trascina per spostare • pizzica e ruota ovunque per ridimensionare / ruotare lo sticker selezionato";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Ancora nessuna immagine nella cassaforte.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Rimuovi sticker";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Ruota a sinistra";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Ruota a destra";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Salva copia modificata nella cassaforte";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Riduci";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Impossibile usare questo elemento come sticker";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Modifica e anonimizza";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "La cassaforte è bloccata";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Le foto possono contenere la tua posizione, l'ora e il tuo dispositivo. Rimuovere questi dati prima di aggiungerle alla cassaforte?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Mantieni originale";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Rimuovi metadati";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Rimuovere i dati nascosti?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Non è stato salvato nulla: i link potrebbero essere scaduti o il sito li ha rifiutati.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Nessun contenuto trovato in questa pagina.\nAlcune pagine caricano i contenuti solo durante lo scorrimento.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Ricerca… 1 trovato finora", many: "Ricerca… " + formatInt(count) + " trovati finora", other: "Ricerca… " + formatInt(count) + " trovati finora" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Nessun'altra immagine trovata", one: "1 altra immagine trovata", many: formatInt(count) + " altre immagini trovate", other: formatInt(count) + " altre immagini trovate" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Raccogli tutte le pagine";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "1 altra pagina in questa galleria", many: formatInt(count) + " altre pagine in questa galleria", other: formatInt(count) + " altre pagine in questa galleria" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · 1 immagine", many: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini", other: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Interrompi";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galleria rilevata";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,11 +931,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Stream DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Immagine";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,67 +943,67 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Questo stream non offre scelte di qualità";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Originale a grandezza piena";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Grandezza piena (non confermata)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Migliore disponibile";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Qualità";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Impossibile salvare";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Questo stream è cifrato e non può essere salvato.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Salvato nella cassaforte";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Salva nella cassaforte", one: "Salva 1 nella cassaforte", many: "Salva " + formatInt(count) + " nella cassaforte", other: "Salva " + formatInt(count) + " nella cassaforte" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Salvataggio di " + formatInt(done) + " su " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Seleziona tutto";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Deseleziona tutto";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Elementi più piccoli (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Solo dimensione anteprima";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Contenuti multimediali della pagina";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "La cassaforte è bloccata: sbloccala per salvare qualcosa da qui";
   }
 
   get navBrowser(): string {
@@ -1015,95 +1015,95 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Impostazioni";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Cassaforte";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Chiave biometrica non valida: inserisci il PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Conferma il PIN";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Continua";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Crea il tuo PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Crea la tua passphrase";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Inserisci il PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Inserisci la passphrase";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Importazione non riuscita: è il pacchetto giusto?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Importa pacchetto di trasferimento dal vecchio telefono";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Caricamento…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo ha trovato dati cifrati di una cassaforte su questo dispositivo, ma manca il piccolo record che li collega al tuo PIN: può succedere dopo un aggiornamento danneggiato. Il tuo PIN non può aprire i dati da questa schermata: inserirlo qui creerebbe solo una cassaforte nuova e vuota. Se hai un backup del dispositivo precedente all'aggiornamento, ripristinarlo riporta il record. Altrimenti i dati irraggiungibili possono solo essere cancellati.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Cancella i dati irraggiungibili e ricomincia";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Questo distrugge definitivamente i dati della cassaforte su questo dispositivo che non possono più essere collegati al tuo PIN. Se esiste un backup del dispositivo precedente all'aggiornamento, ripristina quello. L'operazione non può essere annullata.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Cancella definitivamente";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Cancellare la cassaforte irraggiungibile?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Cassaforte trovata, ma manca il suo record di sblocco";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Usa almeno " + formatInt(minLength) + " caratteri";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Troppi tentativi: riprova tra " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Scegli almeno 4 cifre";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "La passphrase scelta quando il pacchetto è stato esportato.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Passphrase di trasferimento";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Sblocco non riuscito: riprova";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Usa invece una passphrase";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Usa invece un PIN numerico";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Inserisci lo STESSO PIN che usavi sul vecchio telefono.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN della cassaforte";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN errato";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "PIN errato: bloccato per " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "I PIN non coincidono: ricomincia";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Li ho annotati";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Annota questi 12 codici e conservali in un posto sicuro. Se dimentichi il PIN o l'app perde l'accesso alla cassaforte, questi codici recuperano i tuoi contenuti cifrati. Chiunque li abbia E abbia il tuo dispositivo (o i tuoi backup cifrati) può leggere la tua cassaforte.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "I tuoi codici di recupero";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Incolla o digita i tuoi 12 codici, separati da spazi";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Inserisci i codici di recupero";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Questo kit di recupero è stato creato da una versione più recente di Orvo. Aggiorna l'app e riprova.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Nessuna cassaforte corrisponde a questi codici";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Impossibile raggiungere il server per verificare questi codici. Riprova quando sei online.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,223 +1187,223 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Ripristino della cassaforte dal backup nel cloud…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Usa i codici di recupero";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Questo dispositivo contiene già un'altra cassaforte. Ripristinare qui la renderebbe impossibile da aprire. Usa un pacchetto di trasferimento per spostare una cassaforte su un dispositivo che ne ha già una.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Questi codici non corrispondono a questa cassaforte";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Numero di sicurezza cambiato";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Il numero di " + name + " è diverso da quello che hai confermato. Succede quando qualcuno reinstalla l'app o cambia telefono, ma è anche l'aspetto di un'intercettazione. Confrontalo di nuovo prima di inviare qualcosa di delicato.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Rimuovi verifica";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Confronta queste cifre con " + name + " di persona o durante una chiamata di cui ti fidi. Se corrispondono, nessuno sta leggendo i vostri messaggi.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Segna come verificato";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Numero di sicurezza";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Disponibile dopo aver scambiato un messaggio con " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Non ancora confrontato";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Verificato il " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Conferma la tua identità";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Informazioni";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Informativa sulla privacy, registro degli arresti anomali, versione, elimina account";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Consenti screenshot";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Disattiva la protezione dello schermo (sconsigliato)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Icona dell'app";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Impossibile cambiare l'icona.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Blocco note";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (predefinita)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Un'icona più anonima nella schermata Home. La prima volta che cambia, il sistema mostra un proprio avviso che non può essere disattivato.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Meteo";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Aspetto";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Tema, lingua, presentazione";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Blocco automatico in background";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Dopo 5 minuti";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Immediatamente";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Ora";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Dopo 1 minuto";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Esegui il backup degli elementi meno recenti";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Backup cifrato inviato per 1 elemento", many: "Backup cifrato inviato per " + formatInt(count) + " elementi", other: "Backup cifrato inviato per " + formatInt(count) + " elementi" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Carica backup cifrati degli elementi importati prima dell'attivazione della sincronizzazione.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Backup e sincronizzazione";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Backup nel cloud, codici di recupero, passaggio a un nuovo telefono";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Sblocco biometrico disattivato: chiave salvata rimossa";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Inserisci il PIN una volta nella schermata di blocco per la registrazione";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Ora la biometria apre la cassaforte fittizia: inserisci una volta il PIN fittizio per registrarla di nuovo";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "La biometria apre la cassaforte reale: inserisci una volta il PIN per registrarla di nuovo";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Lo sblocco biometrico apre";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Cassaforte fittizia (sotto coercizione)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Fittizia";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Cassaforte reale";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Reale";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Sblocco biometrico";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Conserva la chiave della cassaforte nell'hardware sicuro per lo sblocco con volto o impronta (registrazione al prossimo inserimento del PIN)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Blocca reindirizzamenti forzati e pop-up";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Impedisce a una pagina di portarti su un altro sito senza che tu lo abbia chiesto e blocca i pop-up che non hai aperto tu. Ogni blocco viene mostrato, con la possibilità di consentirlo.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Contatti bloccati";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Non hai bloccato nessuno";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "I contatti bloccati non possono raggiungerti. Tutto ciò che inviano viene scartato prima che arrivi.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Scopri quando qualcuno ha inserito il segreto sbagliato";
   }
 
   get settingsBrowser(): string {
@@ -1411,319 +1411,319 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Chiudi tutte le schede e cancella";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Chiude tutte le schede ed elimina cookie, cache e cronologia di navigazione. Segnalibri e download vengono mantenuti.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Schede chiuse e dati di navigazione cancellati";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Cronologia, reindirizzamenti, banner dei cookie";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Backup delle chat";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Backup delle chat non riuscito: controlla la connessione e riprova";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Ancora nessun backup delle chat sul server";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Esegui backup ora";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Ripristina il più recente";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Backup delle chat ripristinato (1 messaggio unito)", many: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)", other: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Cifrato come i tuoi contenuti: il server memorizza solo dati cifrati.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Backup delle chat caricato (1 messaggio, cifrato)", many: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)", other: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Profilo chat";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Il tuo nome visualizzato e il tuo avatar";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Recupero dal cloud";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Attiva il recupero dal cloud";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Inserisci i codici di recupero per sigillare una copia delle chiavi di questa cassaforte per un dispositivo futuro. La conserviamo cifrata e non possiamo aprirla: solo i tuoi codici possono farlo.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Il recupero dal cloud è attivo";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Impossibile configurare il recupero dal cloud. Controlla la connessione e riprova.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Apri una volta la scheda Chat per creare il tuo account, poi riprova.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Disattivato: i tuoi codici funzionano solo su questo dispositivo";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Attivo: i tuoi codici di recupero possono ripristinare questa cassaforte su un nuovo dispositivo";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Rifiuta automaticamente i banner dei cookie";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Fa clic su “rifiuta” nei muri di consenso riconosciuti. Non accetta mai, non tira mai a indovinare.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Esporta registro degli arresti anomali";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Registro degli arresti anomali pronto per la condivisione";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Nessun arresto anomalo registrato";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Condividi il registro degli arresti anomali del dispositivo. Nulla lascia il dispositivo se non lo condividi.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Inserisci il PIN attuale della cassaforte per rimuovere il PIN fittizio.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Inserisci il PIN attuale della cassaforte per continuare.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Autorizza con il PIN reale";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Almeno 4 cifre. Questo PIN apre la cassaforte fittizia.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Scegli il PIN fittizio";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Inserisci di nuovo il PIN fittizio.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Conferma il PIN fittizio";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Cassaforte fittizia attivata";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "PIN fittizio impostato";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Il PIN fittizio deve essere diverso dal PIN reale";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Rimuovi";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "PIN fittizio rimosso";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Imposta PIN fittizio";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Un secondo PIN che apre una cassaforte separata e innocua.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Elimina account e dati";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Vengono eliminati il tuo account e le copie di recupero cifrate sul server E vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Elimina tutto";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Rimuovi l'account dal server e cancella questo dispositivo";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Eliminare account e dati?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Coercizione e camuffamento";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Cassaforte fittizia e quale cassaforte apre la tua impronta";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Trova duplicati su questo dispositivo";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "La tua libreria foto, non la cassaforte";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Trova duplicati";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Confronta e rimuovi contenuti identici o simili";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gesti";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Browser: scorri dal bordo per indietro/avanti";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Scorri dal bordo sinistro o destro dello schermo per muoverti nella cronologia della pagina.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: tocca per posizionare uno sticker, trascina per spostarlo, pizzica e ruota per ridimensionarlo o ruotarlo, tocca due volte per rimuoverlo.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Browser: modalità immersiva";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Nasconde le barre durante la navigazione; scorri verso l'alto dal bordo inferiore per mostrarle.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Panico: capovolgi per bloccare";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Capovolgi rapidamente il telefono a faccia in giù per bloccare l'app ed eliminare i tag sensibili.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Cassaforte: pizzica per ingrandire la griglia";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Pizzica la galleria per cambiare la dimensione delle miniature (2-5 colonne).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Scorrimenti, zoom con due dita, gesto di panico";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Cassaforte: tieni premuto o tocca Seleziona per la selezione multipla, poi agisci dalla barra in basso.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Non verrà registrato nulla di nuovo. Vuoi eliminare anche le voci salvate finora?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Eliminare la cronologia salvata?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Conserva";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Prova sempre HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Carica le pagine tramite una connessione cifrata quando il sito la supporta. I siti che offrono solo HTTP non cifrato si aprono comunque.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Fotografa i tentativi non riusciti";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Dopo un segreto errato, la fotocamera frontale scatta una foto e la conserva cifrata qui. Pensa a chi sarà di solito: spesso qualcuno con cui vivi, a volte tu. Nel frattempo il sistema mostra anche il suo indicatore della fotocamera, visibile a chi tiene in mano il telefono.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Attiva";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Disattivato per impostazione predefinita. I tentativi vengono sempre registrati; solo la foto è facoltativa.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Fotografare chi ci prova?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Lingua";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Automatica (lingua del dispositivo)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Blocca ora";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Scarta le chiavi della cassaforte e richiedi il PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Scegli almeno 4 cifre";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "I PIN non coincidono";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Informativa sulla privacy";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo cifra i tuoi file sul tuo dispositivo e instrada i tuoi messaggi in modo che solo tu e la persona con cui parli possiate leggerli. Niente account, niente email, niente numero di telefono, niente analisi, niente tracker.\n\n• Cassaforte multimediale: i file vengono cifrati sul tuo dispositivo con AES-256-GCM prima di esistere altrove. La chiave di ogni file è cifrata con il tuo PIN (Argon2id).\n• Messaggi: crittografia end-to-end con il protocollo Signal. Non deteniamo mai le chiavi dei messaggi e non possiamo leggerli.\n• Backup delle chat: cifrato sul tuo dispositivo prima del caricamento; conserviamo solo dati cifrati.\n• L'eliminazione è crittografica: distruggere le chiavi di un file lo rende illeggibile per sempre. Sovrascrivere i file su una memoria flash non li cancella in modo affidabile, quindi non affermiamo che lo faccia.\n\nInformativa completa: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Nome visualizzato";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Visibile ai tuoi contatti della chat";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Configura il tuo profilo";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Nome e foto sono condivisi con i tuoi contatti della chat (crittografia end-to-end).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Tocca per impostare la foto";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Ripristina dal cloud";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Ripristino…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Ripristino non riuscito: controlla la connessione e riprova";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Nessun backup cifrato trovato sul server";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Scarica il tuo backup cifrato e ricostruisci questa cassaforte.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Salva la cronologia di navigazione";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Le pagine visitate vengono salvate nel database cifrato. Nulla lascia il dispositivo e il motore web continua a non conservare cookie né cache.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Mescola il tastierino";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Le cifre cambiano posto a ogni tentativo, così nessuno può scoprire il tuo codice guardando le tue dita o le tracce sullo schermo. La digitazione è più lenta.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Sicurezza";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Sblocco, blocco automatico, screenshot, tentativi di accesso";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,347 +1819,347 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Velocità della presentazione";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " secondi per elemento";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Tema";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Automatico (impostazione del dispositivo)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Scuro";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Chiaro";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Impostazioni";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Trasferisci a un nuovo telefono";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Esporta pacchetto di trasferimento";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Pacchetto di trasferimento esportato: i contenuti sono rimasti cifrati";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Esportazione non riuscita: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Includi i file multimediali";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Sempre cifrati: pacchetto più grande";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Tutto resta cifrato. Sul nuovo telefono, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Protegge il pacchetto durante il trasferimento";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Scegli una passphrase di almeno 6 caratteri";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Esporta un pacchetto di trasferimento cifrato (identità, chat, chiavi della cassaforte) e importalo sul nuovo dispositivo.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Conserva i contenuti eliminati per";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " giorni";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Finché non li elimino";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Indicatori di digitazione";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Mostra quando i tuoi contatti stanno scrivendo e permette loro di vedere quando scrivi tu. Disattivandolo, si disattivano entrambe le cose.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Backup cifrato della cassaforte";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "La cassaforte fittizia non si sincronizza mai";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Niente in attesa di caricamento";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: "1 elemento in coda per il backup cifrato", many: formatInt(count) + " elementi in coda per il backup cifrato", other: formatInt(count) + " elementi in coda per il backup cifrato" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Cassaforte e contenuti";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplicati, cestino, per quanto tempo si conservano gli elementi eliminati";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Come funziona la cassaforte";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Cassaforte non ancora inizializzata";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Versione";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Scarica tutto nella cassaforte";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Gallerie in questa pagina: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Raccolta della galleria " + textOf(current) + " di " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Questo dispositivo ha già una sua cassaforte: importa su un'installazione nuova";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Nel pacchetto di trasferimento manca il salt della cassaforte";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Non è un pacchetto di trasferimento di Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "PIN della cassaforte errato: usa lo stesso PIN del vecchio telefono";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Cancella ora";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "La chiave di cifratura di questo file viene distrutta. Dopo non potrà più essere recuperato, né da te né da noi.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Cancellare definitivamente?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Cancellare definitivamente " + formatInt(count) + " elementi?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Verrà cancellato il " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Cancellati definitivamente: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Svuota cestino";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Tutto ciò che è nel cestino viene cancellato subito invece di attendere i giorni rimanenti. L'operazione non può essere annullata.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Non è stato eliminato nulla.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Svuotare il cestino?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Conservato finché non lo elimini";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Ripristina";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Ripristinato nella cassaforte";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Gli elementi qui vengono cancellati definitivamente dopo " + formatInt(days) + " giorni. Fino ad allora puoi ripristinarli.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Gli elementi qui vengono conservati finché non li elimini. Puoi cambiarlo nelle Impostazioni.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Eliminati di recente";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "La versione " + version + " è disponibile";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Controlla aggiornamenti";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Controllo in corso…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Download in corso…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Impossibile controllare gli aggiornamenti";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Scarica e installa";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Apertura del programma di installazione…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Gli aggiornamenti arrivano da " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Nessuna build pubblicata per questo dispositivo";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Apri impostazioni";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo ha bisogno del permesso per installare app";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Questa copia è stata firmata con una chiave diversa, quindi non può aggiornarsi da qui.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo è aggiornata";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Aggiungi contenuti a questa raccolta";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Aggiungi " + formatInt(count);
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Aggiungi alla raccolta";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: "1 elemento aggiunto alla raccolta", many: formatInt(count) + " elementi aggiunti alla raccolta", other: formatInt(count) + " elementi aggiunti alla raccolta" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Blocca questo album";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " è bloccato. I suoi contenuti restano nascosti finché non lo sblocchi.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Rimuovere il blocco espone i contenuti di questo album, quindi conferma che sei tu.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Conferma che sei tu prima di aprire questo album.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Rimuovi il blocco";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Nome";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Raccolte";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Ancora nessuna raccolta.\nTocca l'icona cartella+ per crearne una, poi aggiungi contenuti con Seleziona → cartella.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "modalità fittizia";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Elimina raccolta";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "I contenuti restano comunque nella cassaforte.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Eliminare «" + name + "»?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "I contenuti mantengono gli altri tag. Il tag viene rimosso ovunque.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Eliminare il tag «" + name + "»?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Sposta nel cestino";
   }
 
   get vaultDone(): string {
@@ -2167,83 +2167,83 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Elimina tutti i suggeriti";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "In ogni gruppo resta la copia contrassegnata con Mantieni. Tutto il resto va in Eliminati di recente, da dove puoi ripristinarlo.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Eliminare " + formatInt(count) + " copie duplicate?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "File identici";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Mantieni";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Nessun duplicato trovato.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Libera " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Analizza di nuovo";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Confronto dei tuoi contenuti…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Stessa immagine, file diverso";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "versione modificata";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "La tua cassaforte è vuota.\nTutto ciò che importi viene cifrato sul dispositivo.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Ancora nessun preferito.\nTocca il ♥ su un elemento per fissarlo qui.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Nessun risultato per la tua ricerca.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Cifratura " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Esporta (galleria / condividi / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Salva nella galleria del dispositivo";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "1 elemento salvato nella galleria del dispositivo ✓", many: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓", other: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Salvato nella galleria del dispositivo ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Condividi con altre app";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,31 +2251,31 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Esporta (galleria / condividi)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "I contenuti esportati escono dalla cassaforte cifrata.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "Con l'esportazione, 1 elemento esce dalla cassaforte cifrata.", many: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata.", other: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Condividi come archivio ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Un solo file: più facile da gestire";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "preferito";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Preferiti";
   }
 
   get vaultFilterAll(): string {
@@ -2283,63 +2283,63 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Persone";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Foto";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Video";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "La galleria è vuota: usa “Da file” per scegliere i contenuti manualmente";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Autorizzazione alla galleria negata: prova invece “Da file”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Dimensione griglia (" + formatInt(columns) + " colonne)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Importa contenuti";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importa e cifra";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Fotocamera Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Scatta direttamente nella cassaforte";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Importazione non riuscita: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Da file";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Selettore di sistema: funziona con qualsiasi cartella";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Dalla galleria";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Foto e video nella libreria del dispositivo";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Aggiunto";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Copia modificata: l'originale resta nella cassaforte";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Cifrato a riposo con AES-256-GCM; senza metadati all'interno della cassaforte.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Volti";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " rilevati (non identificati)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Riconosciuto sul dispositivo";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Dimensione";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Tipo";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Versione";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Versioni";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "1 copia modificata conservata", many: formatInt(count) + " copie modificate conservate", other: formatInt(count) + " copie modificate conservate" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Continua";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Foto e pagine scansionate vengono indicizzate dal riconoscimento del testo sul dispositivo, così puoi trovare un documento dalle parole che contiene.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Documenti che puoi cercare";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Quando importi foto, scegli se rimuovere i dati nascosti di posizione, ora e dispositivo prima che vengano cifrate.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Foto senza dati nascosti";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Il rilevamento dei volti sul dispositivo trova le immagini in cui compaiono persone, senza mai sapere chi sono.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Trova persone nelle foto";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Conserva file, documenti, foto e video su questo telefono, dove restano cifrati con il tuo PIN: anche se qualcun altro entra in possesso del dispositivo, non potrà leggerli.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Il riconoscimento del testo e il rilevamento dei volti vengono eseguiti interamente su questo dispositivo. I tuoi file non vengono mai inviati altrove per essere analizzati.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Tutto sul tuo dispositivo";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "I backup vengono conservati cifrati. Nessun malintenzionato, e nemmeno Orvo, può leggerli senza il tuo PIN.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Cifrati anche sul server";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Ti diamo il benvenuto nella tua cassaforte privata";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Gestisci tag";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Il file di questo elemento manca. I suoi tag e dettagli sono ancora qui, ma i dati dell'immagine non sono stati trovati.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Impossibile aprire questo elemento. Il file potrebbe essere danneggiato.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Cartella attuale";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Sposta nella raccolta";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "La selezione esce dalle altre cartelle. I tag vengono mantenuti ovunque.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 elemento spostato", many: formatInt(count) + " elementi spostati", other: formatInt(count) + " elementi spostati" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Spostati nel cestino: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Nuova raccolta…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Nuova raccolta";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Nuovo tag…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Ancora nessun contatto chat: aggiungine uno nella scheda Chat";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Nessuna foto selezionata";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Rimuovi dalla raccolta";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "1 elemento rimosso da questa raccolta", many: formatInt(count) + " elementi rimossi da questa raccolta", other: formatInt(count) + " elementi rimossi da questa raccolta" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Rinomina raccolta";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Rinomina tag";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Cerca tag e testo nelle foto…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Cerca";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Seleziona";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Seleziona contenuti (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,103 +2535,103 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Invio non riuscito: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Invia in chat";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: "1 elemento inviato a " + name, many: formatInt(count) + " elementi inviati a " + name, other: formatInt(count) + " elementi inviati a " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Avvia presentazione";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Interrompi presentazione";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Prima i più grandi";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Prima i più recenti";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Prima i meno recenti";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Ordina";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Rimuovi dati della fotocamera";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "Puliti " + formatInt(cleaned) + " su " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Niente da rimuovere";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Libreria";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Aggiungi tag a 1 elemento", many: "Aggiungi tag a " + formatInt(count) + " elementi", other: "Aggiungi tag a " + formatInt(count) + " elementi" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Tag";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Cassaforte Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galleria";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Questo video è un file " + format + " e questo dispositivo non ha un lettore per quel formato. Il file non ha alcun problema: è conservato esattamente come è stato scaricato e puoi esportarlo e aprirlo in un'altra app.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Dettagli";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Modifica (sticker, oscura, rimuovi dati)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Copia modificata salvata: l'originale resta nella cassaforte";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Preferito";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Riproduci foto in movimento";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Errore di riproduzione: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Inviato a " + name + " (crittografia end-to-end)";
   }
 }

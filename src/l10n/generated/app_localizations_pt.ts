@@ -11,147 +11,147 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Sua loja de apps informa que esta conta pertence a um menor de idade. Um responsável pode aprovar o Orvo nas configurações familiares da loja; depois disso, abra o app novamente.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Um responsável precisa aprovar";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Esta verificação acontece inteiramente no seu dispositivo. O Orvo não recebe, não armazena e não transmite a sua idade.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Sua loja de apps informa que esta conta pertence a uma pessoa com menos de 13 anos. O Orvo é classificado para adultos e não pode ser usado com esta conta.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "O Orvo não está disponível para sua conta";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Limpar registro";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Todas as tentativas registradas e as fotos tiradas nelas serão excluídas.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Limpar o registro?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Nenhuma tentativa malsucedida foi registrada.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "caracteres digitados: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "É registrado quando a tentativa aconteceu, qual bloqueio era e quantos caracteres foram digitados. Nunca os próprios caracteres: esta lista não pode virar uma lista de palpites do seu segredo real.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Álbum bloqueado";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Tela de bloqueio do cofre";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Tentativas de desbloqueio malsucedidas";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Adicionar aos favoritos";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Adicionado aos favoritos ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Pesquise ou digite um URL";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Voltar";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Permitir uma vez";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: formatInt(count) + " bloqueio nesta página", many: formatInt(count) + " bloqueios nesta página", other: formatInt(count) + " bloqueios nesta página" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Dispensar";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Pop-up para " + target + " bloqueado";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Redirecionamento para " + target + " bloqueado";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Falha no download: o site recusou ou o link expirou";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Sair da tela cheia";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Favoritos";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Avançar";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Tela cheia";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Histórico";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Limpar tudo";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Todas as entradas serão removidas do banco de dados criptografado. Não é possível desfazer.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Limpar o histórico de navegação?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Histórico limpo";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Ainda não há histórico.\nAs páginas que você visita são guardadas criptografadas neste dispositivo.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Entrada removida";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filtrar por endereço ou título";
   }
 
   get browserHlsStream(): string {
@@ -159,115 +159,115 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Imagem guardada no cofre ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Não é possível guardar esta imagem";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Nova aba";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Ainda não há favoritos.\nToque na estrela enquanto navega para guardar uma página.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Permitida";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Bloqueada por " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Uma solicitação bloqueada não deixa rastro, então isto é o que as regras dizem sobre o que a página pede, não um registro do que aconteceu.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Nada do que esta página carrega corresponde a uma regra.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Permitida: verificação humana";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "O que o bloqueio faria aqui";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Recarregar";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Remover dos favoritos";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Removido dos favoritos";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Guardar imagem no Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Guardar imagem no cofre (criptografada)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Guardar a imagem de prévia";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Guardar vídeo no cofre";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Guardado. Arquivos " + format + " nem sempre são reproduzidos neste dispositivo; exporte se não abrir.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Guardado. Este dispositivo não reproduz arquivos " + format + "; exporte para assistir em outro app.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Guardando imagem…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Guardando vídeo…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Proteção do site";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "O bloqueio está desativado neste site";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Bloqueando anúncios e rastreadores";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Abra uma página primeiro.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Alterar isto recarrega a página.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Bloquear anúncios e rastreadores em " + host;
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "Aba " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,19 +275,19 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Desbloqueie o cofre para usar os favoritos";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "O cofre está bloqueado: desbloqueie e tente novamente";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Vídeo guardado no cofre";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Este player transmite em partes que o app não consegue solicitar diretamente. Tente o botão de mídia na barra de ferramentas.";
   }
 
   get cameraFlash(): string {
@@ -295,119 +295,119 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Cada foto é criptografada direto no cofre. Nada vai para a sua galeria de fotos.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Gravar vídeo";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Guardados no cofre: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Trocar câmera";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Câmera";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Nenhuma câmera disponível. Verifique se o Orvo tem acesso à câmera.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Excluir do chat";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Abrir";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Guardar no cofre";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Do dispositivo";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Galeria pública";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Do cofre";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Mídia criptografada (padrão)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Tirar foto";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Câmera (guardada no cofre)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Anexar (cofre ou dispositivo)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Bloquear";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "A pessoa não poderá mais enviar mensagens a você, você deixará de receber tudo o que ela enviar e ela nunca será avisada.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Falha ao bloquear: verifique sua conexão e tente novamente";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Bloquear " + name + "?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Bloqueado";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Você bloqueou este contato";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Adicionar e conversar";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Não foi possível adicionar este contato: verifique o ID Orvo";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Adicionando…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Nome de exibição";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Ana";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "O ID Orvo precisa ter o formato q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "O nome é obrigatório";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Ainda não há conversas.\nToque em ✎ para adicionar um contato pelo ID Orvo.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Número de segurança alterado: toque para comparar";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Visualizado e destruído";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Não foi possível abrir esta mídia";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,219 +443,219 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Imagem grande demais para enviar: máx. " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Vídeo grande demais para enviar: máx. " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Vídeo indisponível";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Visualização única: fecha para sempre";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Mensagem criptografada…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Mais opções";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Meu ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Nova conversa";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Novo contato";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Ainda não registrado";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Não enviada: toque para tentar novamente";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 Vídeo";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Mídia de visualização única (visualizada)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Registrando identidade…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Falha no registro: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Denunciar";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Bloquear também este contato";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Qualquer coisa que nos ajude a analisar esta denúncia.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "O que aconteceu? (opcional)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Não foi possível enviar a denúncia: verifique sua conexão e tente novamente";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "O Orvo não consegue ler suas mensagens, então só o que você digitar aqui é compartilhado conosco.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Material de abuso sexual infantil";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Assédio ou bullying";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Outro motivo";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam ou golpe";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Violência ou ameaças";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Denúncia enviada. Obrigado por nos avisar.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Enviar denúncia";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Denunciar " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Guardado no cofre (criptografado)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Enviar do cofre";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Permitir guardar";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "O destinatário pode guardar no cofre dele";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Desfocar prévia";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Desfocada no chat até ser tocada";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Proteção contra capturas de tela";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Janela segura durante a visualização";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Enviar";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Escolha o que o destinatário pode fazer com esta mídia";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Opções de envio";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Visualização única";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Destruída depois que o destinatário fechar";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Enviar para…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Criptografia de ponta a ponta";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Estabelecendo sessão…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Erro ao enviar mídia: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Erro ao enviar: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Erro ao enviar: toque na mensagem para tentar novamente";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Erro de sessão: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Toque para ver";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Toque para ver • uma vez";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Mensagens";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "digitando…";
   }
 
   get chatUnblock(): string {
@@ -663,47 +663,47 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Falha ao desbloquear: verifique sua conexão e tente novamente";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 visualização única";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Visualizado e destruído";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Seu ID Orvo";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Cancelar";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Fechar";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Criar";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Excluir";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Concluído";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Exportar";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Bloqueado";
   }
 
   get commonOk(): string {
@@ -711,55 +711,55 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Salvar";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "O sistema excluiu " + formatInt(count) + " fotos";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Nada é copiado para o seu cofre. A exclusão é pedida ao sistema, que mostra a própria confirmação; o Orvo só informa o que o sistema realmente removeu.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Nenhuma foto duplicada encontrada neste dispositivo.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Nada foi excluído.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplicatas neste dispositivo";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Cancelar tudo";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Limpar concluídos";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Nada aqui ainda. Os downloads de galerias aparecem nesta lista, agrupados por galeria.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " com falha";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Em andamento";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Concluídos";
   }
 
   get downloadsPause(): string {
@@ -767,11 +767,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Pausar tudo";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Pausado";
   }
 
   downloadsProgress(saved: number, total: number): string {
@@ -779,19 +779,19 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Retomar";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Retomar tudo";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Repetir os com falha";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Tentar novamente";
   }
 
   get downloadsTitle(): string {
@@ -799,27 +799,27 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Limpar";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Excluir " + formatInt(count) + " marcados";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Marcar sugeridos";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Será excluído";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Toque para marcar";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Descriptografando figurinha…";
   }
 
   get editorEmoji(): string {
@@ -827,115 +827,115 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Aumentar";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Do cofre";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Toque na foto para posicionar • arraste para mover • faça pinça e gire em qualquer lugar para redimensionar / girar a figurinha selecionada";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Ainda não há imagens no cofre.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Remover figurinha";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Girar para a esquerda";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Girar para a direita";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Guardar cópia editada no cofre";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Diminuir";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Não foi possível usar este item como figurinha";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Editar e anonimizar";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "O cofre está bloqueado";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "As fotos podem conter sua localização, o horário e o seu dispositivo. Remover esses dados antes de adicionar ao cofre?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Manter original";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Remover metadados";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Remover dados ocultos?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Nada foi guardado: os links podem ter expirado ou o site os recusou.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Nenhuma mídia encontrada nesta página.\nAlgumas páginas só carregam mídia quando você rola a tela.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Procurando… " + formatInt(count) + " encontrado até agora", many: "Procurando… " + formatInt(count) + " encontrados até agora", other: "Procurando… " + formatInt(count) + " encontrados até agora" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Nenhuma outra imagem encontrada", one: "Mais " + formatInt(count) + " imagem encontrada", many: "Mais " + formatInt(count) + " imagens encontradas", other: "Mais " + formatInt(count) + " imagens encontradas" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Coletar todas as páginas";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "Mais " + formatInt(count) + " página nesta galeria", many: "Mais " + formatInt(count) + " páginas nesta galeria", other: "Mais " + formatInt(count) + " páginas nesta galeria" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagem", many: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Parar";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galeria detectada";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "Áudio";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Stream DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Imagem";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,71 +943,71 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Este stream não oferece opções de qualidade";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Original em tamanho real";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Tamanho real (não confirmado)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Melhor disponível";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Qualidade";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Não foi possível guardar";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Este stream é criptografado e não pode ser guardado.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Guardado no cofre";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Guardar no cofre", one: "Guardar " + formatInt(count) + " no cofre", many: "Guardar " + formatInt(count) + " no cofre", other: "Guardar " + formatInt(count) + " no cofre" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Guardando " + formatInt(done) + " de " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Selecionar tudo";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Desmarcar tudo";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Itens menores (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Só tamanho de prévia";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Mídia nesta página";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "O cofre está bloqueado: desbloqueie para guardar algo daqui";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Navegador";
   }
 
   get navChat(): string {
@@ -1015,95 +1015,95 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Configurações";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Cofre";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Chave biométrica inválida: digite seu PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Confirme seu PIN";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Continuar";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Crie seu PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Crie sua frase secreta";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Digite o PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Digite sua frase secreta";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Falha na importação: este é o pacote certo?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Importar pacote de transferência do celular antigo";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Carregando…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "O Orvo encontrou dados criptografados de um cofre neste dispositivo, mas está faltando o pequeno registro que os liga ao seu PIN; isso pode acontecer após uma atualização danificada. Seu PIN não consegue abrir os dados nesta tela: digitá-lo aqui só criaria um cofre novo e vazio. Se você tiver um backup do dispositivo de antes da atualização, restaurá-lo traz o registro de volta. Caso contrário, os dados inacessíveis só podem ser apagados.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Apagar os dados inacessíveis e recomeçar";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Isto destrói permanentemente os dados do cofre neste dispositivo que não podem mais ser ligados ao seu PIN. Se existir um backup do dispositivo de antes da atualização, restaure-o em vez disso. Não é possível desfazer.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Apagar permanentemente";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Apagar o cofre inacessível?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Cofre encontrado, mas falta o registro de desbloqueio";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Use pelo menos " + formatInt(minLength) + " caracteres";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Tentativas demais: tente novamente em " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Escolha pelo menos 4 dígitos";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "A frase secreta escolhida quando o pacote foi exportado.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Frase secreta da transferência";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Falha ao desbloquear: tente novamente";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Usar uma frase secreta";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Usar um PIN numérico";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Digite o MESMO PIN que você usava no celular antigo.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN do cofre";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN incorreto";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "PIN incorreto: bloqueado por " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "Os PINs não coincidem: comece de novo";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Já anotei";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Anote estes 12 códigos e guarde-os em um lugar seguro. Se você esquecer seu PIN ou o app perder o acesso ao seu cofre, estes códigos recuperam sua mídia criptografada. Quem tiver os códigos E o seu dispositivo (ou seus backups criptografados) pode ler o seu cofre.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Seus códigos de recuperação";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Cole ou digite seus 12 códigos, separados por espaços";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Digitar códigos de recuperação";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Este kit de recuperação foi criado por uma versão mais nova do Orvo. Atualize o app e tente novamente.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Nenhum cofre corresponde a esses códigos";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Não foi possível acessar o servidor para verificar esses códigos. Tente novamente quando estiver online.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,187 +1187,187 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Restaurando seu cofre a partir do backup na nuvem…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Usar códigos de recuperação";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Este dispositivo já tem outro cofre. Restaurar aqui o deixaria impossível de abrir. Use um pacote de transferência para mover um cofre para um dispositivo que já tem um.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Esses códigos não correspondem a este cofre";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Número de segurança alterado";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "O número de " + name + " é diferente do que você confirmou. Isso acontece quando alguém reinstala o app ou troca de celular, mas também é assim que uma interceptação se parece. Compare de novo antes de enviar qualquer coisa sensível.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Remover verificação";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Compare estes dígitos com " + name + " pessoalmente ou em uma ligação de confiança. Se forem iguais, ninguém está lendo suas mensagens.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Marcar como verificado";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Número de segurança";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Disponível depois que você trocar uma mensagem com " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Ainda não comparado";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Verificado em " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Confirme sua identidade";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Sobre";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Política de privacidade, registro de falhas, versão, excluir conta";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Permitir capturas de tela";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Desativa a proteção de tela segura (não recomendado)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Ícone do app";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Não foi possível alterar o ícone.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Bloco de notas";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (padrão)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Um ícone mais discreto na tela inicial. Na primeira troca, o sistema mostra um aviso próprio, que não pode ser desativado.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Clima";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Aparência";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Tema, idioma, apresentação de slides";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Bloqueio automático em segundo plano";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Após 5 minutos";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Imediatamente";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Agora";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Após 1 minuto";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Fazer backup de itens antigos";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Backup criptografado enviado para " + formatInt(count) + " item", many: "Backup criptografado enviado para " + formatInt(count) + " itens", other: "Backup criptografado enviado para " + formatInt(count) + " itens" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Envia backups criptografados dos itens importados antes de a sincronização ser ativada.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Backup e sincronização";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Backup na nuvem, códigos de recuperação, troca para um celular novo";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Desbloqueio biométrico desativado: chave guardada removida";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Digite seu PIN uma vez na tela de bloqueio para cadastrar";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "A biometria agora abre o cofre falso: digite o PIN falso uma vez para cadastrar de novo";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "A biometria abre o cofre real: digite seu PIN uma vez para cadastrar de novo";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "O desbloqueio biométrico abre";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Cofre falso (sob coação)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Falso";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Cofre real";
   }
 
   get settingsBiometricTargetRealShort(): string {
@@ -1375,355 +1375,355 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Desbloqueio biométrico";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Guarda a chave do cofre em hardware seguro para desbloquear com rosto ou digital (cadastro na próxima vez que digitar o PIN)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Bloquear redirecionamentos forçados e pop-ups";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Impede que uma página jogue você para outro site sem que você peça e bloqueia pop-ups que você não abriu. Cada bloqueio é mostrado, com uma opção para permitir aquele.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Contatos bloqueados";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Você não bloqueou ninguém";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Contatos bloqueados não conseguem falar com você. Tudo o que enviarem é descartado antes de chegar.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Veja quando alguém digitou o segredo errado";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Navegador";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Fechar todas as abas e limpar";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Fecha todas as abas e exclui cookies, cache e histórico de navegação. Favoritos e downloads são mantidos.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Abas fechadas e dados de navegação limpos";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Histórico, redirecionamentos, avisos de cookies";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Backup do chat";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Falha no backup do chat: verifique sua conexão e tente novamente";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Ainda não há backup do chat no servidor";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Fazer backup agora";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Restaurar o mais recente";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Backup do chat restaurado (" + formatInt(count) + " mensagem mesclada)", many: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)", other: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Criptografado como a sua mídia: o servidor guarda apenas texto cifrado.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Backup do chat enviado (" + formatInt(count) + " mensagem, criptografado)", many: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)", other: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Perfil do chat";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Seu nome de exibição e avatar";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Recuperação pela nuvem";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Ativar recuperação pela nuvem";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Digite seus códigos de recuperação para selar uma cópia das chaves deste cofre para um dispositivo futuro. Nós a guardamos criptografada e não conseguimos abri-la: só os seus códigos conseguem.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "A recuperação pela nuvem está ativada";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Não foi possível configurar a recuperação pela nuvem. Verifique sua conexão e tente novamente.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Abra a aba Chat uma vez para criar sua conta e tente novamente.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Desativada: seus códigos só funcionam neste dispositivo";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Ativada: seus códigos de recuperação podem restaurar este cofre em um dispositivo novo";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Rejeitar avisos de cookies automaticamente";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Clica em “rejeitar” nos avisos de consentimento reconhecidos. Nunca aceita, nunca adivinha.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Exportar registro de falhas";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Registro de falhas pronto para compartilhar";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Nenhuma falha registrada";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Compartilhe o registro de falhas do dispositivo. Nada sai do seu dispositivo a menos que você compartilhe.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Digite o PIN atual do cofre para remover o PIN falso.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Digite o PIN atual do cofre para continuar.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Autorizar com o PIN real";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Pelo menos 4 dígitos. Este PIN abre o cofre falso.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Escolher PIN falso";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Digite o PIN falso novamente.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Confirmar PIN falso";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Cofre falso ativado";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "PIN falso definido";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "O PIN falso precisa ser diferente do seu PIN real";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Remover";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "PIN falso removido";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Definir PIN falso";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Um segundo PIN que abre um cofre separado e inofensivo.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Excluir conta e dados";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Isto exclui sua conta e suas cópias de recuperação criptografadas no servidor E apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Excluir tudo";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Remove a conta do servidor e apaga este dispositivo";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Excluir conta e dados?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Coação e disfarce";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Cofre falso e qual cofre sua digital abre";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Encontrar duplicatas neste dispositivo";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Sua galeria de fotos, não o cofre";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Encontrar duplicatas";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Compare e remova mídia idêntica ou parecida";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gestos";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Navegador: deslizar da borda para voltar/avançar";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Deslize a partir da borda esquerda/direita da tela para navegar no histórico da página.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: toque para posicionar uma figurinha, arraste para mover, faça pinça e gire para redimensionar/girar, toque duas vezes para remover.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Navegador: modo imersivo";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Oculta as barras durante a navegação; deslize para cima a partir da borda inferior para mostrá-las.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Pânico: virar para bloquear";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Vire o celular rapidamente com a tela para baixo para bloquear o app e apagar etiquetas sensíveis.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Cofre: pinça para ampliar a grade";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Faça pinça na galeria para mudar o tamanho das miniaturas (2-5 colunas).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Deslizar, zoom com pinça, gesto de pânico";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Cofre: toque e segure ou use Selecionar para escolher vários e depois aja pela barra inferior.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Nada novo será registrado. Excluir também as entradas guardadas até agora?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Excluir o histórico guardado?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Manter";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Sempre tentar HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Carrega as páginas por uma conexão criptografada quando o site oferece suporte. Sites que só oferecem HTTP simples continuam abrindo.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Fotografar tentativas malsucedidas";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Após um segredo errado, a câmera frontal tira uma foto e a guarda criptografada aqui. Pense em quem costuma ser: muitas vezes alguém que mora com você, às vezes você mesmo. O sistema também mostra o indicador de câmera enquanto isso acontece, visível para quem estiver segurando o celular.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Ativar";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Desativado por padrão. As tentativas são sempre registradas; só a foto é opcional.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Fotografar quem tentar?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Idioma";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Automático (idioma do dispositivo)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Bloquear agora";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Descarta as chaves do cofre e exige o PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Escolha pelo menos 4 dígitos";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "Os PINs não coincidem";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Política de privacidade";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "O Orvo criptografa seus arquivos no seu dispositivo e encaminha suas mensagens de forma que só você e a pessoa com quem você fala possam lê-las. Sem contas, sem e-mail, sem número de telefone, sem análises, sem rastreadores.\n\n• Cofre de mídia: os arquivos são criptografados no seu dispositivo com AES-256-GCM antes de existirem em qualquer outro lugar. A chave de cada arquivo é criptografada com seu PIN (Argon2id).\n• Mensagens: criptografia de ponta a ponta com o protocolo Signal. Nunca temos as chaves das mensagens e não conseguimos lê-las.\n• Backup do chat: criptografado no seu dispositivo antes do envio; guardamos apenas texto cifrado.\n• A exclusão é criptográfica: destruir as chaves de um arquivo o torna ilegível para sempre. Sobrescrever arquivos em memória flash não os apaga de forma confiável, então não afirmamos que isso aconteça.\n\nPolítica completa: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Nome de exibição";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Mostrado aos seus contatos do chat";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Configure seu perfil";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Nome e foto são compartilhados com seus contatos do chat (criptografia de ponta a ponta).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Toque para definir a foto";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Restaurar da nuvem";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Restaurando…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Falha ao restaurar: verifique sua conexão e tente novamente";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Nenhum backup criptografado encontrado no servidor";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Baixe seu backup criptografado e reconstrua este cofre.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Guardar histórico de navegação";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "As páginas visitadas são guardadas no banco de dados criptografado. Nada sai do dispositivo, e o motor web continua sem guardar cookies nem cache.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Embaralhar o teclado";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Os dígitos mudam de lugar a cada tentativa, para que ninguém descubra seu código olhando seus dedos ou as marcas na tela. Digitar fica mais lento.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Segurança";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Desbloqueio, bloqueio automático, capturas de tela, tentativas de acesso";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,347 +1819,347 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Velocidade da apresentação";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " segundos por item";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Tema";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Automático (configuração do dispositivo)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Escuro";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Claro";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Configurações";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Transferir para um celular novo";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Exportar pacote de transferência";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Pacote de transferência exportado: a mídia continuou criptografada";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Falha na exportação: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Incluir arquivos de mídia";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Continuam criptografados; pacote maior";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Tudo continua criptografado. No celular novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Protege o pacote durante a transferência";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Escolha uma frase secreta com pelo menos 6 caracteres";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Exporte um pacote de transferência criptografado (identidade, conversas, chaves do cofre) e importe-o no dispositivo novo.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Manter mídia excluída por";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " dias";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Até eu excluir";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Indicadores de digitação";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Mostra quando seus contatos estão digitando e deixa que eles vejam quando você está. Desativar isto desliga as duas coisas.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Backup criptografado do cofre";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "O cofre falso nunca é sincronizado";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Nada aguardando envio";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item na fila para backup criptografado", many: formatInt(count) + " itens na fila para backup criptografado", other: formatInt(count) + " itens na fila para backup criptografado" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Cofre e mídia";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplicatas, lixeira, por quanto tempo os itens excluídos são mantidos";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Como o cofre funciona";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "O cofre ainda não foi inicializado";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Versão";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Baixar tudo para o cofre";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Galerias nesta página: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Coletando galeria " + textOf(current) + " de " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Este dispositivo já tem o próprio cofre: importe em uma instalação nova";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "O pacote de transferência não tem o salt do cofre";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Não é um pacote de transferência do Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "PIN do cofre incorreto: use o mesmo PIN do celular antigo";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Apagar agora";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "A chave de criptografia deste arquivo é destruída. Depois disso, ele não pode ser recuperado, nem por você nem por nós.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Apagar permanentemente?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Apagar " + formatInt(count) + " itens permanentemente?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Será apagado em " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Apagados permanentemente: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Esvaziar lixeira";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Tudo o que está na lixeira é apagado agora, em vez de esperar os dias restantes. Não é possível desfazer.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Nada foi excluído.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Esvaziar a lixeira?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Mantido até você excluir";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Restaurar";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Restaurado no seu cofre";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Os itens aqui são apagados de vez após " + formatInt(days) + " dias. Até lá, você pode restaurá-los.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Os itens aqui são mantidos até você excluí-los. Altere isso em Configurações.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Excluídos recentemente";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "A versão " + version + " está disponível";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Verificar atualizações";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Verificando…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Baixando…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Não foi possível verificar atualizações";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Baixar e instalar";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Abrindo o instalador…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "As atualizações vêm de " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Nenhuma versão publicada para este dispositivo";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Abrir configurações";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "O Orvo precisa de permissão para instalar apps";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Esta cópia foi assinada com outra chave, então não pode se atualizar por aqui.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "O Orvo está atualizado";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Adicionar mídia a esta coleção";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Adicionar " + formatInt(count);
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Adicionar à coleção";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item adicionado à coleção", many: formatInt(count) + " itens adicionados à coleção", other: formatInt(count) + " itens adicionados à coleção" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Bloquear este álbum";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " está bloqueado. A mídia dele fica oculta até você desbloquear.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Remover o bloqueio expõe a mídia deste álbum, então confirme que é você.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Confirme que é você antes de abrir este álbum.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Remover o bloqueio";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Nome";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Coleções";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Ainda não há coleções.\nToque no ícone de pasta+ para criar uma e adicione mídia com Selecionar → pasta.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "modo falso";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Excluir coleção";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "A mídia em si continua no cofre.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Excluir «" + name + "»?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "A mídia mantém as outras etiquetas. A etiqueta em si é removida de todos os lugares.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Excluir a etiqueta «" + name + "»?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Mover para a lixeira";
   }
 
   get vaultDone(): string {
@@ -2167,83 +2167,83 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Excluir todos os sugeridos";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "A cópia marcada como Manter em cada grupo permanece. Todo o resto vai para Excluídos recentemente, de onde você pode restaurar.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Excluir " + formatInt(count) + " cópias duplicadas?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Arquivos idênticos";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Manter";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Nenhuma duplicata encontrada.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Libera " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Verificar de novo";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Comparando sua mídia…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Mesma imagem, arquivo diferente";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "versão editada";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Seu cofre está vazio.\nTudo o que você importa é criptografado no dispositivo.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Ainda não há favoritos.\nToque no ♥ de qualquer item para fixá-lo aqui.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Nenhum resultado para sua pesquisa.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Criptografando " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Exportar (galeria / compartilhar / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Guardar na galeria do dispositivo";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item guardado na galeria do dispositivo ✓", many: formatInt(count) + " itens guardados na galeria do dispositivo ✓", other: formatInt(count) + " itens guardados na galeria do dispositivo ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Guardado na galeria do dispositivo ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Compartilhar com outros apps";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,31 +2251,31 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Exportar (galeria / compartilhar)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "A mídia exportada sai do cofre criptografado.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "Ao exportar, " + formatInt(count) + " item sai do cofre criptografado.", many: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado.", other: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Compartilhar como arquivo ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Um único arquivo: mais fácil de manusear";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "favorito";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favoritos";
   }
 
   get vaultFilterAll(): string {
@@ -2283,63 +2283,63 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Pessoas";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Fotos";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Vídeos";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "A galeria está vazia: use “Dos arquivos” para escolher mídia manualmente";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Permissão da galeria negada: tente “Dos arquivos”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Tamanho da grade (" + formatInt(columns) + " colunas)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Importar mídia";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importar e criptografar";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Câmera do Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Capture direto no cofre";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Falha na importação: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Dos arquivos";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Seletor do sistema: funciona com qualquer pasta";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Da galeria";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Fotos e vídeos da galeria do dispositivo";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Adicionado";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Cópia editada: original mantido no cofre";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Criptografado em repouso com AES-256-GCM; sem metadados dentro do cofre.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Rostos";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " detectados (não identificados)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Reconhecido no dispositivo";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Tamanho";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Tipo";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Versão";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Versões";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: formatInt(count) + " cópia editada mantida", many: formatInt(count) + " cópias editadas mantidas", other: formatInt(count) + " cópias editadas mantidas" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Continuar";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Fotos e páginas digitalizadas são indexadas pelo reconhecimento de texto no dispositivo, para que você encontre um documento pelas palavras que ele contém.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Documentos que você pode pesquisar";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Ao importar fotos, você escolhe se remove os dados ocultos de localização, horário e dispositivo antes da criptografia.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Fotos sem dados ocultos";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "A detecção de rostos no dispositivo encontra imagens com pessoas, sem nunca saber quem elas são.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Encontre pessoas nas fotos";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Mantenha arquivos, documentos, fotos e vídeos neste celular, onde ficam criptografados com seu PIN: mesmo que outra pessoa pegue o dispositivo, não conseguirá lê-los.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "O reconhecimento de texto e a detecção de rostos funcionam inteiramente neste dispositivo. Seus arquivos nunca são enviados a lugar nenhum para análise.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Tudo no seu dispositivo";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Os backups são guardados criptografados. Nenhum invasor, nem mesmo o Orvo, consegue lê-los sem o seu PIN.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Criptografado no servidor também";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Boas-vindas ao seu cofre particular";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Gerenciar etiquetas";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "O arquivo deste item está faltando. As etiquetas e os detalhes continuam aqui, mas os dados da imagem não foram encontrados.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Não foi possível abrir este item. O arquivo pode estar danificado.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Pasta atual";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Mover para coleção";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "A seleção sai das outras pastas. As etiquetas são mantidas em todos os lugares.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item movido", many: formatInt(count) + " itens movidos", other: formatInt(count) + " itens movidos" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Movidos para a lixeira: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Nova coleção…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Nova coleção";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Nova etiqueta…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Ainda não há contatos no chat: adicione um na aba Chat";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Nenhuma foto selecionada";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Remover da coleção";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item removido desta coleção", many: formatInt(count) + " itens removidos desta coleção", other: formatInt(count) + " itens removidos desta coleção" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Renomear coleção";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Renomear etiqueta";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Pesquisar etiquetas e texto em fotos…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Pesquisar";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Selecionar";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Selecionar mídia (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2539,99 +2539,99 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Enviar para o chat";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: formatInt(count) + " item enviado para " + name, many: formatInt(count) + " itens enviados para " + name, other: formatInt(count) + " itens enviados para " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Iniciar apresentação";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Parar apresentação";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Maiores primeiro";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Mais recentes primeiro";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Mais antigos primeiro";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Ordenar";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Remover dados da câmera";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(cleaned) + " de " + formatInt(total) + " limpos";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Nada para remover";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Biblioteca";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Etiquetar " + formatInt(count) + " item", many: "Etiquetar " + formatInt(count) + " itens", other: "Etiquetar " + formatInt(count) + " itens" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Etiquetas";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Cofre Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galeria";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Este vídeo é um arquivo " + format + ", e este dispositivo não tem um player para esse formato. Não há nada de errado com o arquivo: ele está guardado exatamente como foi baixado, e você pode exportá-lo e abri-lo em outro app.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Detalhes";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Editar (figurinhas, ocultar, remover dados)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Cópia editada guardada: original mantido no cofre";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favorito";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Reproduzir foto em movimento";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Erro de reprodução: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Enviado para " + name + " (criptografia de ponta a ponta)";
   }
 }
