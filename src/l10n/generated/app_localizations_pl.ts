@@ -11,107 +11,107 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Sklep z aplikacjami informuje, że to konto należy do osoby niepełnoletniej. Rodzic lub opiekun może zatwierdzić Orvo w ustawieniach rodzinnych sklepu — gdy to zrobi, otwórz aplikację ponownie.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Potrzebna jest zgoda rodzica";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Ta weryfikacja odbywa się wyłącznie na Twoim urządzeniu. Orvo nie otrzymuje, nie przechowuje ani nie przesyła informacji o Twoim wieku.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Sklep z aplikacjami informuje, że to konto należy do osoby poniżej 13 lat. Aplikacja Orvo jest przeznaczona dla dorosłych i nie może być używana na tym koncie.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Aplikacja Orvo jest niedostępna dla Twojego konta";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Wyczyść dziennik";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Wszystkie zapisane próby i zrobione przy nich zdjęcia zostaną usunięte.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Wyczyścić dziennik?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Nie zarejestrowano żadnych nieudanych prób.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "wpisane znaki: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Zapisywane jest: kiedy nastąpiła próba, której blokady dotyczyła i ile znaków wpisano. Nigdy same znaki — ta lista nie może stać się listą prób odgadnięcia Twojego prawdziwego sekretu.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Zablokowany album";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Ekran blokady sejfu";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Nieudane próby odblokowania";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Dodaj do ulubionych";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Dodano do ulubionych ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Wyszukaj lub wpisz adres";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Wstecz";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Zezwól raz";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "Na tej stronie: " + formatInt(count) + " blokada", few: "Na tej stronie: " + formatInt(count) + " blokady", many: "Na tej stronie: " + formatInt(count) + " blokad", other: "Na tej stronie: " + formatInt(count) + " blokad" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Zamknij";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Zablokowano wyskakujące okno prowadzące do " + target;
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Zablokowano przekierowanie do " + target;
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Pobieranie nie powiodło się — witryna odmówiła lub link wygasł";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Zamknij pełny ekran";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Ulubione";
   }
 
   get browserForward(): string {
@@ -119,155 +119,155 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Pełny ekran";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Historia";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Wyczyść wszystko";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Wszystkie wpisy zostaną usunięte z zaszyfrowanej bazy danych. Tej operacji nie można cofnąć.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Wyczyścić historię przeglądania?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Historia wyczyszczona";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Brak historii.\nOdwiedzane strony są zapisywane w postaci zaszyfrowanej na tym urządzeniu.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Wpis usunięty";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filtruj według adresu lub tytułu";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "Strumień HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Obraz zapisany w sejfie ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Tego obrazu nie można zapisać";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Nowa karta";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Brak ulubionych.\nDotknij gwiazdki podczas przeglądania, aby zapisać stronę.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Dozwolone";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Zablokowane przez regułę " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Zablokowane żądanie nie zostawia śladu, więc pokazujemy, co reguły mówią o tym, o co prosi strona — a nie dziennik tego, co się wydarzyło.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Nic, co wczytuje ta strona, nie pasuje do żadnej reguły.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Dozwolone — weryfikacja człowieka";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Co zablokowałaby tu ochrona";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Odśwież";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Usuń z ulubionych";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Usunięto z ulubionych";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Zapisz obraz w Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Zapisz obraz w sejfie (zaszyfrowany)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Zapisz zamiast tego obraz podglądu";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Zapisz wideo w sejfie";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Zapisano. Pliki " + format + " nie zawsze odtwarzają się na tym urządzeniu; jeśli plik się nie otworzy, wyeksportuj go.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Zapisano. To urządzenie nie odtwarza plików " + format + ", więc wyeksportuj plik, aby obejrzeć go w innej aplikacji.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Zapisywanie obrazu…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Zapisywanie wideo…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Ochrona witryny";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Blokowanie jest wyłączone dla tej witryny";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Blokowanie reklam i trackerów";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Najpierw otwórz stronę.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Zmiana spowoduje ponowne wczytanie strony.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Blokuj reklamy i trackery w " + host;
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "Karta " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,139 +275,139 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Odblokuj sejf, aby korzystać z ulubionych";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Sejf jest zablokowany — odblokuj go i spróbuj ponownie";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Wideo zapisane w sejfie";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Ten odtwarzacz przesyła wideo we fragmentach, których aplikacja nie może pobrać bezpośrednio. Spróbuj przycisku multimediów na pasku narzędzi.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Lampa błyskowa";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Każde ujęcie jest od razu szyfrowane w sejfie. Nic nie trafia do Twojej galerii zdjęć.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Nagraj wideo";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Zapisano w sejfie: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Przełącz aparat";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Aparat";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Brak dostępnego aparatu. Sprawdź, czy Orvo ma dostęp do aparatu.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Usuń z czatu";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Otwórz";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Zapisz w sejfie";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Z urządzenia";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Galeria publiczna";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Z sejfu";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Zaszyfrowane multimedia (domyślnie)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Zrób zdjęcie";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Aparat (zapis w sejfie)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Załącz (z sejfu lub urządzenia)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Zablokuj";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Ta osoba nie będzie mogła do Ciebie pisać, przestaniesz otrzymywać wszystko, co wysyła, i nigdy się o tym nie dowie.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Blokowanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Zablokować kontakt " + name + "?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Zablokowany";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Ten kontakt jest zablokowany";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Dodaj i napisz";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Nie udało się dodać kontaktu — sprawdź Orvo ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Dodawanie…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Wyświetlana nazwa";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Kasia";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID musi mieć postać q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Nazwa jest wymagana";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Brak rozmów.\nDotknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Numer bezpieczeństwa się zmienił — dotknij, aby porównać";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Wyświetlone — zniszczone";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Nie udało się otworzyć tego pliku";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Zdjęcie";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,219 +443,219 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Obraz jest za duży, aby go wysłać — maks. " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Wideo jest za duże, aby je wysłać — maks. " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Wideo niedostępne";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Jednorazowe wyświetlenie — zamyka się na zawsze";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Zaszyfrowana wiadomość…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Więcej opcji";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Mój ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Nowy czat";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Nowy kontakt";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Jeszcze nie zarejestrowano";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Nie wysłano — dotknij, aby ponowić";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Zdjęcie";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 Wideo";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Multimedia do jednorazowego wyświetlenia (wyświetlone)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Rejestrowanie tożsamości…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Rejestracja nie powiodła się: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Zgłoś";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Zablokuj też ten kontakt";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Wszystko, co pomoże nam rozpatrzyć to zgłoszenie.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Co się stało? (opcjonalnie)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Nie udało się wysłać zgłoszenia — sprawdź połączenie i spróbuj ponownie";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo nie może czytać Twoich wiadomości, więc otrzymujemy tylko to, co tu wpiszesz.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Materiały przedstawiające seksualne wykorzystywanie dzieci";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Nękanie lub prześladowanie";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Coś innego";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam lub oszustwo";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Przemoc lub groźby";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Zgłoszenie wysłane. Dziękujemy za informację.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Wyślij zgłoszenie";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Zgłoś kontakt " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Zapisano w sejfie (zaszyfrowane)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Wyślij z sejfu";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Zezwól na zapisanie";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Odbiorca może zapisać to w swoim sejfie";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Rozmyj podgląd";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Rozmyte w czacie do czasu otwarcia";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Ochrona przed zrzutami ekranu";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Zabezpieczone okno podczas oglądania";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Wyślij";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Wybierz, co odbiorca może zrobić z tym plikiem";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Opcje wysyłania";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Jednorazowe wyświetlenie";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Niszczone, gdy odbiorca je zamknie";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Wyślij do…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Szyfrowanie end-to-end";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Nawiązywanie sesji…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Nie udało się wysłać multimediów: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Nie udało się wysłać: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Nie udało się wysłać — dotknij wiadomości, aby ponowić";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Błąd sesji: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Dotknij, aby wyświetlić";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Dotknij, aby wyświetlić • jednorazowo";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Wiadomości";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "pisze…";
   }
 
   get chatUnblock(): string {
@@ -663,47 +663,47 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Odblokowanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 jednorazowe wyświetlenie";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Wyświetlone — zniszczone";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Twój Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Anuluj";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Zamknij";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Utwórz";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Usuń";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Gotowe";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Eksportuj";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Zablokowany";
   }
 
   get commonOk(): string {
@@ -711,115 +711,115 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Zapisz";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "System usunął zdjęcia: " + formatInt(count);
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Nic nie jest kopiowane do sejfu. Usuwanie zleca się systemowi, który pokazuje własne potwierdzenie — Orvo informuje tylko o tym, co system faktycznie usunął.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Na tym urządzeniu nie znaleziono zduplikowanych zdjęć.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Nic nie zostało usunięte.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Porównywanie zdjęć: " + formatInt(done) + " z " + formatInt(total) + "…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplikaty na tym urządzeniu";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Anuluj wszystkie";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Usuń zakończone";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Nic tu jeszcze nie ma. Pobrane galerie pojawią się na tej liście, pogrupowane według galerii.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return "Nieudane: " + formatInt(count);
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "W toku";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Zakończone";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Wstrzymaj";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Wstrzymaj wszystkie";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Wstrzymano";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return "Zapisano " + formatInt(saved) + " z " + formatInt(total);
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Wznów";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Wznów wszystkie";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Ponów nieudane";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Spróbuj ponownie";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Pobrane";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Wyczyść";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Usuń zaznaczone (" + formatInt(count) + ")";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Zaznacz sugerowane";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Zostanie usunięte";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Dotknij, aby zaznaczyć";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Odszyfrowywanie naklejki…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Powiększ";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Z sejfu";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Dotknij zdjęcia, aby umieścić • przeciągnij, aby przesunąć • zsuń i obróć palce w dowolnym miejscu, aby skalować / obracać wybraną naklejkę";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "W sejfie nie ma jeszcze obrazów.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Usuń naklejkę";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Obróć w lewo";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Obróć w prawo";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Zapisz edytowaną kopię w sejfie";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Zmniejsz";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Nie można użyć tego elementu jako naklejki";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Edytuj i anonimizuj";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Sejf jest zablokowany";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Zdjęcia mogą zawierać Twoją lokalizację, czas i dane urządzenia. Usunąć je przed dodaniem do sejfu?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Zachowaj oryginał";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Usuń metadane";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Usunąć ukryte dane?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Nic nie zostało zapisane — linki mogły wygasnąć lub witryna je odrzuciła.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Na tej stronie nie znaleziono multimediów.\nNiektóre strony wczytują je dopiero podczas przewijania.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Wyszukiwanie… na razie znaleziono " + formatInt(count), few: "Wyszukiwanie… na razie znaleziono " + formatInt(count), many: "Wyszukiwanie… na razie znaleziono " + formatInt(count), other: "Wyszukiwanie… na razie znaleziono " + formatInt(count) });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Nie znaleziono więcej obrazów", one: "Znaleziono jeszcze " + formatInt(count) + " obraz", few: "Znaleziono jeszcze " + formatInt(count) + " obrazy", many: "Znaleziono jeszcze " + formatInt(count) + " obrazów", other: "Znaleziono jeszcze " + formatInt(count) + " obrazów" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Zbierz wszystkie strony";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "W tej galerii jest jeszcze " + formatInt(count) + " strona", few: "W tej galerii są jeszcze " + formatInt(count) + " strony", many: "W tej galerii jest jeszcze " + formatInt(count) + " stron", other: "W tej galerii jest jeszcze " + formatInt(count) + " stron" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obraz", few: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazy", many: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazów", other: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazów" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Zatrzymaj";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Wykryto galerię";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,55 +931,55 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Strumień DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Obraz";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "Wideo";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Ten strumień nie oferuje wyboru jakości";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Oryginał w pełnym rozmiarze";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Pełny rozmiar (niepotwierdzony)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Najlepsza dostępna";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Jakość";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Nie udało się zapisać";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Ten strumień jest zaszyfrowany i nie można go zapisać.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Zapisano w sejfie";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Zapisz w sejfie", one: "Zapisz " + formatInt(count) + " plik w sejfie", few: "Zapisz " + formatInt(count) + " pliki w sejfie", many: "Zapisz " + formatInt(count) + " plików w sejfie", other: "Zapisz " + formatInt(count) + " plików w sejfie" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Zapisywanie " + formatInt(done) + " z " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,23 +987,23 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Odznacz wszystko";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Mniejsze elementy (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Tylko rozmiar podglądu";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Multimedia na tej stronie";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Sejf jest zablokowany — odblokuj go, aby cokolwiek stąd zapisać";
   }
 
   get navBrowser(): string {
@@ -1011,23 +1011,23 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get navChat(): string {
-    return "Chat";
+    return "Czat";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Ustawienia";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Sejf";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Klucz biometryczny jest nieprawidłowy — wpisz PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Potwierdź PIN";
   }
 
   get pinContinue(): string {
@@ -1035,75 +1035,75 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Utwórz PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Utwórz frazę hasła";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Wpisz PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Wpisz frazę hasła";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Import nie powiódł się — czy to właściwy pakiet?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Importuj pakiet przeniesienia ze starego telefonu";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Wczytywanie…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo znalazło na tym urządzeniu zaszyfrowane dane sejfu, ale brakuje małego zapisu, który łączy je z Twoim PIN-em — może się to zdarzyć po uszkodzonej aktualizacji. Twój PIN nie otworzy tych danych z tego ekranu: wpisanie go tutaj utworzyłoby tylko nowy, pusty sejf. Jeśli masz kopię zapasową urządzenia sprzed aktualizacji, jej przywrócenie odzyska ten zapis. W przeciwnym razie nieosiągalne dane można tylko wymazać.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Wymaż nieosiągalne dane i zacznij od nowa";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Spowoduje to trwałe zniszczenie danych sejfu na tym urządzeniu, których nie można już powiązać z Twoim PIN-em. Jeśli istnieje kopia zapasowa urządzenia sprzed aktualizacji, przywróć ją zamiast tego. Tej operacji nie można cofnąć.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Wymaż trwale";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Wymazać nieosiągalny sejf?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Znaleziono sejf, ale brakuje zapisu do jego odblokowania";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Użyj co najmniej " + formatInt(minLength) + " znaków";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Zbyt wiele prób — spróbuj ponownie za " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Wybierz co najmniej 4 cyfry";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Fraza hasła wybrana podczas eksportu pakietu.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Fraza hasła przeniesienia";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Odblokowanie nie powiodło się — spróbuj ponownie";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Użyj frazy hasła";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Użyj numerycznego PIN-u";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Wpisz TEN SAM PIN, co na starym telefonie.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN sejfu";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Nieprawidłowy PIN";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Nieprawidłowy PIN — blokada na " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN-y nie są zgodne — zacznij od nowa";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Kody zapisane";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Zapisz te 12 kodów i przechowuj je w bezpiecznym miejscu. Jeśli zapomnisz PIN-u lub aplikacja utraci dostęp do sejfu, te kody odzyskają Twoje zaszyfrowane multimedia. Każdy, kto ma te kody ORAZ Twoje urządzenie (lub Twoje zaszyfrowane kopie zapasowe), może odczytać Twój sejf.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Twoje kody odzyskiwania";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Wklej lub wpisz 12 kodów oddzielonych spacjami";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Wpisz kody odzyskiwania";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Ten zestaw odzyskiwania został utworzony w nowszej wersji Orvo. Zaktualizuj aplikację i spróbuj ponownie.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Żaden sejf nie odpowiada tym kodom";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Nie można połączyć się z serwerem, aby sprawdzić kody. Spróbuj ponownie, gdy będziesz online.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,139 +1187,139 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Przywracanie sejfu z kopii zapasowej w chmurze…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Użyj kodów odzyskiwania";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "To urządzenie ma już inny sejf. Przywrócenie tutaj uniemożliwiłoby jego otwarcie. Aby przenieść sejf na urządzenie, które już ma sejf, użyj pakietu przeniesienia.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Te kody nie pasują do tego sejfu";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Numer bezpieczeństwa się zmienił";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Numer kontaktu " + name + " różni się od tego, który potwierdzono. Dzieje się tak, gdy ktoś ponownie instaluje aplikację lub zmienia telefon — ale tak samo wygląda przechwytywanie. Porównaj numery ponownie, zanim wyślesz coś poufnego.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Usuń weryfikację";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Porównaj te cyfry z kontaktem " + name + " osobiście lub podczas zaufanej rozmowy. Jeśli się zgadzają, nikt nie czyta Twoich wiadomości.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Oznacz jako zweryfikowany";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Numer bezpieczeństwa";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Dostępny, gdy wymienisz wiadomość z kontaktem " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Jeszcze nie porównano";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Zweryfikowano " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Potwierdź swoją tożsamość";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Informacje";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Polityka prywatności, dziennik awarii, wersja, usuwanie konta";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Zezwalaj na zrzuty ekranu";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Wyłącza ochronę ekranu (niezalecane)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Ikona aplikacji";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Nie udało się zmienić ikony.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Notatnik";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (domyślna)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Mniej rzucająca się w oczy ikona na ekranie głównym. Przy pierwszej zmianie system wyświetla własny komunikat, którego nie można wyłączyć.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Pogoda";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Wygląd";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Motyw, język, pokaz slajdów";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Blokada w tle";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Po 5 minutach";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 min";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Natychmiast";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Teraz";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Po 1 minucie";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 min";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Utwórz kopie starszych elementów";
   }
 
   settingsBackfillDone(count: number): string {
@@ -1327,83 +1327,83 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Wyślij zaszyfrowane kopie elementów zaimportowanych przed włączeniem synchronizacji.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Kopia zapasowa i synchronizacja";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Kopia w chmurze, kody odzyskiwania, przejście na nowy telefon";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Odblokowanie biometryczne wyłączone — zapisany klucz usunięty";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Aby aktywować biometrię, wpisz raz PIN na ekranie blokady";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Biometria otwiera teraz fałszywy sejf — wpisz raz fałszywy PIN, aby aktywować ją ponownie";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Biometria otwiera prawdziwy sejf — wpisz raz PIN, aby aktywować ją ponownie";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Biometria otwiera";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Fałszywy sejf (pod przymusem)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Fałszywy";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Prawdziwy sejf";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Prawdziwy";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Odblokowanie biometryczne";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Przechowuj klucz sejfu w bezpiecznym sprzęcie, aby odblokowywać twarzą lub odciskiem palca (aktywacja przy następnym wpisaniu PIN-u)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Blokuj wymuszone przekierowania i wyskakujące okna";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Nie pozwala stronie przerzucać Cię na inną witrynę, gdy o to nie prosisz, i blokuje wyskakujące okna, które nie zostały otwarte Twoim działaniem. Każda blokada jest pokazywana i można ją jednorazowo przepuścić.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Zablokowane kontakty";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Nikogo nie zablokowano";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Zablokowane kontakty nie mogą się z Tobą skontaktować. Wszystko, co wysyłają, jest odrzucane, zanim dotrze.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Zobacz, kiedy ktoś wpisał nieprawidłowy sekret";
   }
 
   get settingsBrowser(): string {
@@ -1411,319 +1411,319 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Zamknij wszystkie karty i wyczyść";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Zamyka wszystkie karty i usuwa pliki cookie, pamięć podręczną oraz historię przeglądania. Zakładki i pobrane pliki zostają.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Karty zamknięte, dane przeglądania wyczyszczone";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Historia, przekierowania, banery cookie";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Kopia zapasowa czatów";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Kopia zapasowa czatów nie powiodła się — sprawdź połączenie i spróbuj ponownie";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Na serwerze nie ma jeszcze kopii czatów";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Utwórz kopię teraz";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Przywróć najnowszą";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomość)", few: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", many: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", other: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Szyfrowana jak Twoje multimedia — serwer przechowuje tylko szyfrogram.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Wysłano kopię czatów (" + formatInt(count) + " wiadomość, zaszyfrowana)", few: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)", many: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)", other: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Profil czatu";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Twoja wyświetlana nazwa i awatar";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Odzyskiwanie z chmury";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Włącz odzyskiwanie z chmury";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Wpisz kody odzyskiwania, aby zapieczętować kopię kluczy tego sejfu dla przyszłego urządzenia. Przechowujemy ją zaszyfrowaną i nie możemy jej otworzyć — mogą to zrobić tylko Twoje kody.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Odzyskiwanie z chmury jest włączone";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Nie udało się skonfigurować odzyskiwania z chmury. Sprawdź połączenie i spróbuj ponownie.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Otwórz raz kartę Czat, aby utworzyć konto, a potem spróbuj ponownie.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Wyłączone — Twoje kody działają tylko na tym urządzeniu";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Włączone — kody odzyskiwania mogą przywrócić ten sejf na nowym urządzeniu";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Automatycznie odrzucaj banery cookie";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Klika „Odrzuć” w rozpoznanych oknach zgody. Nigdy nie akceptuje i nie zgaduje.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Eksportuj dziennik awarii";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Dziennik awarii gotowy do udostępnienia";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Brak zapisanego dziennika awarii";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Udostępnij dziennik awarii z urządzenia. Nic nie opuszcza urządzenia, dopóki go nie udostępnisz.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Wpisz obecny PIN sejfu, aby usunąć fałszywy PIN.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Wpisz obecny PIN sejfu, aby kontynuować.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Potwierdź prawdziwym PIN-em";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Co najmniej 4 cyfry. Ten PIN otwiera fałszywy sejf.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Wybierz fałszywy PIN";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Wpisz fałszywy PIN ponownie.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Potwierdź fałszywy PIN";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Fałszywy sejf włączony";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Fałszywy PIN jest ustawiony";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Fałszywy PIN musi różnić się od prawdziwego";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Usuń";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Fałszywy PIN usunięty";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Ustaw fałszywy PIN";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Drugi PIN, który otwiera osobny, niewinny sejf.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Usuń konto i dane";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Spowoduje to usunięcie konta i zdeponowanych na serwerze kopii kluczy ORAZ trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Usuń wszystko";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Usuń konto na serwerze i wyczyść to urządzenie";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Usunąć konto i dane?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Przymus i kamuflaż";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Fałszywy sejf i to, który sejf otwiera odcisk palca";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Znajdź duplikaty na tym urządzeniu";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Twoja galeria zdjęć, nie sejf";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Znajdź duplikaty";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Porównaj i usuń identyczne lub podobne multimedia";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gesty";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Przeglądarka: przesunięcie od krawędzi wstecz/dalej";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Przesuń od lewej/prawej krawędzi ekranu, aby poruszać się po historii strony.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Edytor: dotknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, zsuń i obróć palce, aby skalować/obracać, dotknij dwukrotnie, aby usunąć.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Przeglądarka: tryb pełnoekranowy";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Ukrywaj paski podczas przeglądania; przesuń w górę od dolnej krawędzi, aby je pokazać.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Alarm: odwróć, aby zablokować";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Szybko odwróć telefon ekranem w dół, aby zablokować aplikację i usunąć wrażliwe tagi.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Sejf: powiększanie siatki gestem";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Zsuń lub rozsuń palce w galerii, aby zmienić rozmiar miniatur (2–5 kolumn).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Przesunięcia, powiększanie gestem, gest alarmowy";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Sejf: przytrzymaj lub użyj „Zaznacz”, aby wybrać wiele, a potem działaj z dolnego paska.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Nic nowego nie będzie zapisywane. Czy usunąć także zapisane dotąd wpisy?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Usunąć zapisaną historię?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Zachowaj";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Zawsze próbuj HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Wczytuj strony przez szyfrowane połączenie, jeśli witryna je obsługuje. Witryny oferujące tylko zwykły HTTP nadal się otworzą.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Fotografuj nieudane próby";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Po wpisaniu nieprawidłowego sekretu przedni aparat robi jedno zdjęcie i przechowuje je tutaj w postaci zaszyfrowanej. Zastanów się, kto to zwykle będzie — często ktoś, z kim mieszkasz, czasem Ty. System pokazuje też wskaźnik aparatu, widoczny dla osoby trzymającej telefon.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Włącz";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Domyślnie wyłączone. Próby są zawsze rejestrowane; tylko zdjęcie jest opcjonalne.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Fotografować każdego, kto próbuje?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Język";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Automatycznie (język urządzenia)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Zablokuj teraz";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Usuń klucze sejfu z pamięci i wymagaj PIN-u";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Wybierz co najmniej 4 cyfry";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN-y nie są zgodne";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Polityka prywatności";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo szyfruje Twoje pliki na urządzeniu i przekazuje wiadomości tak, że mogą je przeczytać tylko Ty i Twój rozmówca. Bez kont, e-maili, numerów telefonu, analityki i trackerów.\n\n• Sejf multimediów: pliki są szyfrowane na urządzeniu algorytmem AES-256-GCM, zanim trafią gdziekolwiek indziej. Klucz każdego pliku jest szyfrowany Twoim PIN-em (Argon2id).\n• Wiadomości: szyfrowanie end-to-end protokołem Signal. Nigdy nie przechowujemy kluczy wiadomości i nie możemy czytać Twoich wiadomości.\n• Kopia zapasowa czatów: szyfrowana na urządzeniu przed wysłaniem; przechowujemy tylko szyfrogram.\n• Usuwanie jest kryptograficzne: zniszczenie kluczy pliku czyni go trwale nieczytelnym. Nadpisywanie plików w pamięci flash nie usuwa ich niezawodnie, więc nie twierdzimy, że tak jest.\n\nPełna polityka: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Wyświetlana nazwa";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Widoczna dla Twoich kontaktów na czacie";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Skonfiguruj profil";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Nazwa i zdjęcie są udostępniane Twoim kontaktom na czacie (szyfrowanie end-to-end).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Dotknij, aby ustawić zdjęcie";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Przywróć z chmury";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Przywracanie…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,39 +1779,39 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Przywracanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Na serwerze nie znaleziono zaszyfrowanej kopii zapasowej";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Pobierz zaszyfrowaną kopię zapasową i odbuduj ten sejf.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Zapisuj historię przeglądania";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Odwiedzone strony są zapisywane w zaszyfrowanej bazie danych. Nic nie opuszcza urządzenia, a silnik przeglądarki nadal nie przechowuje plików cookie ani pamięci podręcznej.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Mieszaj klawiaturę";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Cyfry zmieniają położenie przy każdej próbie, więc nikt nie pozna Twojego kodu, obserwując palce lub ślady na ekranie. Wpisywanie trwa dłużej.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Bezpieczeństwo";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Odblokowanie, automatyczna blokada, zrzuty ekranu, dziennik prób";
   }
 
   get settingsSegmentAuto(): string {
@@ -1819,431 +1819,431 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Tempo pokazu slajdów";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " s na element";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Motyw";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Automatycznie (ustawienie urządzenia)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Ciemny";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Jasny";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Ustawienia";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Przeniesienie na nowy telefon";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Eksportuj pakiet przeniesienia";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Pakiet przeniesienia wyeksportowany — multimedia pozostały zaszyfrowane";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Eksport nie powiódł się: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Dołącz pliki multimedialne";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Nadal zaszyfrowane — większy pakiet";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Wszystko pozostaje zaszyfrowane. Na nowym telefonie zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego telefonu” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Chroni pakiet podczas przesyłania";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Wybierz frazę hasła o długości co najmniej 6 znaków";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Wyeksportuj zaszyfrowany pakiet przeniesienia (tożsamość, czaty, klucze sejfu) i zaimportuj go na nowym urządzeniu.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Przechowuj usunięte multimedia przez";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " dni";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Dopóki ich nie usunę";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Wskaźniki pisania";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Pokazuj, kiedy Twoje kontakty piszą, i pozwól im widzieć, kiedy piszesz Ty. Wyłączenie działa w obie strony.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Zaszyfrowana kopia sejfu";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Fałszywy sejf nigdy się nie synchronizuje";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Nic nie czeka na wysłanie";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: formatInt(count) + " element czeka na zaszyfrowaną kopię", few: formatInt(count) + " elementy czekają na zaszyfrowaną kopię", many: formatInt(count) + " elementów czeka na zaszyfrowaną kopię", other: formatInt(count) + " elementów czeka na zaszyfrowaną kopię" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Sejf i multimedia";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplikaty, kosz, czas przechowywania usuniętych elementów";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Jak działa sejf";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Sejf nie został jeszcze zainicjowany";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Wersja";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Pobierz wszystko do sejfu";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Galerie na tej stronie: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Zbieranie galerii " + textOf(current) + " z " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "To urządzenie ma już własny sejf — zaimportuj pakiet po świeżej instalacji";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "W pakiecie przeniesienia brakuje soli sejfu";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "To nie jest pakiet przeniesienia Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym telefonie";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Wymaż teraz";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Klucz szyfrowania tego pliku zostanie zniszczony. Później nie da się go odzyskać — ani Tobie, ani nam.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Wymazać trwale?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Trwale wymazać zaznaczone elementy (" + formatInt(count) + ")?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Zostanie wymazane " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Trwale wymazano: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Opróżnij kosz";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Wszystko w koszu zostanie wymazane od razu, bez czekania na upływ pozostałych dni. Tej operacji nie można cofnąć.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Nic nie zostało usunięte.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Opróżnić kosz?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Przechowywane, dopóki nie usuniesz";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Przywróć";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Przywrócono do sejfu";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Elementy są tu przechowywane, dopóki ich nie usuniesz. Możesz to zmienić w Ustawieniach.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Ostatnio usunięte";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Dostępna jest nowa wersja: " + version;
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Sprawdź aktualizacje";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Sprawdzanie…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Pobieranie…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Nie udało się sprawdzić aktualizacji";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Pobierz i zainstaluj";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Otwieranie instalatora…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Aktualizacjami zarządza " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Brak opublikowanej wersji dla tego urządzenia";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Otwórz ustawienia";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo potrzebuje uprawnień do instalowania aplikacji";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Ta kopia została podpisana innym kluczem, więc nie może się stąd zaktualizować.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo jest aktualne";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Dodaj multimedia do tej kolekcji";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Dodaj (" + formatInt(count) + ")";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Dodaj do kolekcji";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: "Dodano " + formatInt(count) + " element do kolekcji", few: "Dodano " + formatInt(count) + " elementy do kolekcji", many: "Dodano " + formatInt(count) + " elementów do kolekcji", other: "Dodano " + formatInt(count) + " elementów do kolekcji" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Zablokuj ten album";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return "Album „" + name + "” jest zablokowany. Jego multimedia są ukryte, dopóki go nie odblokujesz.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Usunięcie blokady odsłoni multimedia z tego albumu, więc potwierdź, że to Ty.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Potwierdź, że to Ty, zanim album się otworzy.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Usuń blokadę";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Nazwa";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Kolekcje";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Brak kolekcji.\nDotknij ikony folderu z plusem, aby ją utworzyć, a potem dodaj multimedia przez Zaznacz → folder.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "tryb fałszywego sejfu";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Usuń kolekcję";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Same multimedia pozostają w sejfie.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Usunąć „" + name + "”?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Multimedia zachowują pozostałe tagi. Sam tag zostanie usunięty wszędzie.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Usunąć tag „" + name + "”?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Przenieś do kosza";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Gotowe";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Usuń wszystkie sugerowane";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "W każdej grupie zostaje kopia oznaczona jako Zachowaj. Wszystko inne trafia do Ostatnio usuniętych, skąd możesz to przywrócić.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Usunąć duplikaty (" + formatInt(count) + ")?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Identyczne pliki";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Zachowaj";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Nie znaleziono duplikatów.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Zwolni " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Skanuj ponownie";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Porównywanie multimediów…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "To samo zdjęcie, inny plik";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "edytowana wersja";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Twój sejf jest pusty.\nWszystko, co zaimportujesz, jest szyfrowane na urządzeniu.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Brak ulubionych.\nDotknij ♥ przy dowolnym elemencie, aby go tu przypiąć.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Brak wyników wyszukiwania.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Szyfrowanie " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Eksportuj (galeria / udostępnij / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Zapisz w galerii urządzenia";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "Zapisano " + formatInt(count) + " element w galerii urządzenia ✓", few: "Zapisano " + formatInt(count) + " elementy w galerii urządzenia ✓", many: "Zapisano " + formatInt(count) + " elementów w galerii urządzenia ✓", other: "Zapisano " + formatInt(count) + " elementów w galerii urządzenia ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Zapisano w galerii urządzenia ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Udostępnij w innych aplikacjach";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Eksportuj (galeria / udostępnij)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Wyeksportowane multimedia opuszczają zaszyfrowany sejf.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "Po eksporcie " + formatInt(count) + " element opuści zaszyfrowany sejf.", few: "Po eksporcie " + formatInt(count) + " elementy opuszczą zaszyfrowany sejf.", many: "Po eksporcie " + formatInt(count) + " elementów opuści zaszyfrowany sejf.", other: "Po eksporcie " + formatInt(count) + " elementów opuści zaszyfrowany sejf." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Udostępnij jako archiwum ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Jeden plik — łatwiej nim zarządzać";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "ulubione";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Ulubione";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Wszystko";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Osoby";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Zdjęcia";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Filmy";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Galeria jest pusta — użyj opcji „Z plików”, aby wybrać multimedia ręcznie";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Brak dostępu do galerii — spróbuj opcji „Z plików”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Rozmiar siatki (" + formatInt(columns) + " w rzędzie)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Importuj multimedia";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Importuj i zaszyfruj";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Aparat Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Rób zdjęcia prosto do sejfu";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Import nie powiódł się: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Z plików";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Systemowy wybór plików — działa z każdym folderem";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Z galerii";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Zdjęcia i filmy z galerii urządzenia";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,47 +2347,47 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Dodano";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Edytowana kopia — oryginał zachowany w sejfie";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Szyfrowane AES-256-GCM w spoczynku; bez metadanych wewnątrz sejfu.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Twarze";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "Wykryto: " + formatInt(count) + " (bez identyfikacji)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Rozpoznano na urządzeniu";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Rozmiar";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Typ";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Wersja";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Wersje";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "Zachowano " + formatInt(count) + " edytowaną kopię", few: "Zachowano " + formatInt(count) + " edytowane kopie", many: "Zachowano " + formatInt(count) + " edytowanych kopii", other: "Zachowano " + formatInt(count) + " edytowanych kopii" });
   }
 
   get vaultIntroContinue(): string {
@@ -2395,131 +2395,131 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Zdjęcia i zeskanowane strony są indeksowane przez rozpoznawanie tekstu na urządzeniu, więc dokument znajdziesz po słowach, które zawiera.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Dokumenty, które można przeszukiwać";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Podczas importu zdjęć decydujesz, czy usunąć ukryte dane o miejscu, czasie i urządzeniu, zanim zostaną zaszyfrowane.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Zdjęcia bez ukrytych danych";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Wykrywanie twarzy na urządzeniu znajduje zdjęcia z ludźmi — nigdy nie wiedząc, kim są.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Znajdź osoby na zdjęciach";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Trzymaj pliki, dokumenty, zdjęcia i filmy na tym telefonie, zaszyfrowane Twoim PIN-em — nawet jeśli ktoś inny zdobędzie urządzenie, nie odczyta ich.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Rozpoznawanie tekstu i wykrywanie twarzy działają w całości na tym urządzeniu. Twoje pliki nigdy nie są nigdzie wysyłane do analizy.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Wszystko na Twoim urządzeniu";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Kopie zapasowe są przechowywane w postaci zaszyfrowanej. Żaden atakujący — ani nawet Orvo — nie odczyta ich bez Twojego PIN-u.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Zaszyfrowane również na serwerze";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Witaj w swoim prywatnym sejfie";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Zarządzaj tagami";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Brakuje pliku tego elementu. Jego tagi i szczegóły wciąż tu są, ale nie znaleziono danych obrazu.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Nie udało się otworzyć tego elementu. Plik może być uszkodzony.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Bieżący folder";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Przenieś do kolekcji";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Zaznaczone elementy opuszczą inne foldery. Tagi zostaną zachowane wszędzie.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Przeniesiono " + formatInt(count) + " element", few: "Przeniesiono " + formatInt(count) + " elementy", many: "Przeniesiono " + formatInt(count) + " elementów", other: "Przeniesiono " + formatInt(count) + " elementów" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Przeniesiono do kosza: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Nowa kolekcja…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Nowa kolekcja";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Nowy tag…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Brak kontaktów na czacie — dodaj kontakt na karcie Czat";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Nie wybrano zdjęć";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Usuń z kolekcji";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "Usunięto " + formatInt(count) + " element z tej kolekcji", few: "Usunięto " + formatInt(count) + " elementy z tej kolekcji", many: "Usunięto " + formatInt(count) + " elementów z tej kolekcji", other: "Usunięto " + formatInt(count) + " elementów z tej kolekcji" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Zmień nazwę kolekcji";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Zmień nazwę tagu";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Szukaj tagów i tekstu na zdjęciach…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Szukaj";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Zaznacz";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Wybierz multimedia (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,103 +2535,103 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Nie udało się wysłać: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Wyślij na czat";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: name + ": wysłano " + formatInt(count) + " element", few: name + ": wysłano " + formatInt(count) + " elementy", many: name + ": wysłano " + formatInt(count) + " elementów", other: name + ": wysłano " + formatInt(count) + " elementów" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Rozpocznij pokaz slajdów";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Zatrzymaj pokaz slajdów";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Od największych";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Od najnowszych";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Od najstarszych";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Sortuj";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Usuń dane aparatu";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "Wyczyszczono " + formatInt(cleaned) + " z " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Nie ma czego usuwać";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Biblioteka";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Otaguj " + formatInt(count) + " element", few: "Otaguj " + formatInt(count) + " elementy", many: "Otaguj " + formatInt(count) + " elementów", other: "Otaguj " + formatInt(count) + " elementów" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Tagi";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez Zaznacz → tag.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Sejf Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galeria";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "To wideo jest plikiem " + format + ", a to urządzenie nie ma odtwarzacza dla tego formatu. Z plikiem wszystko w porządku — jest przechowywany dokładnie tak, jak został pobrany, i możesz go wyeksportować i otworzyć w innej aplikacji.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Szczegóły";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Edytuj (naklejki, zamazywanie, usuwanie danych)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Zapisano edytowaną kopię — oryginał zachowany w sejfie";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Ulubione";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Odtwórz zdjęcie ruchome";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Błąd odtwarzania: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Wysłano do: " + name + " (szyfrowanie end-to-end)";
   }
 }

@@ -11,79 +11,79 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Магазин приложений сообщает, что этот аккаунт принадлежит несовершеннолетнему. Родитель или опекун может одобрить Orvo в семейных настройках магазина — после этого снова откройте приложение.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Нужно одобрение родителя";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Эта проверка выполняется только на вашем устройстве. Orvo не получает, не хранит и не передаёт ваш возраст.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Магазин приложений сообщает, что владельцу этого аккаунта меньше 13 лет. Приложение Orvo предназначено для взрослых и не может использоваться с этим аккаунтом.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Приложение Orvo недоступно для вашего аккаунта";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Очистить журнал";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Все записанные попытки и сделанные при них фото будут удалены.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Очистить журнал?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Неудачных попыток не зафиксировано.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "введено символов: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Записывается: когда была попытка, какая блокировка и сколько символов было введено. Сами символы — никогда: этот список не должен превратиться в список догадок о вашем настоящем секрете.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Заблокированный альбом";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Экран блокировки хранилища";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Неудачные попытки разблокировки";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Добавить в закладки";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Добавлено в закладки ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Поиск или адрес сайта";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Назад";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Разрешить один раз";
   }
 
   browserBlockedCount(count: number): string {
@@ -95,19 +95,19 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Всплывающее окно на " + target + " заблокировано";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Переход на " + target + " заблокирован";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Не удалось скачать — сайт отказал или ссылка устарела";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Выйти из полноэкранного режима";
   }
 
   get browserFavorites(): string {
@@ -115,99 +115,99 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Вперёд";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Во весь экран";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "История";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Очистить всё";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Все записи будут удалены из зашифрованной базы данных. Это действие нельзя отменить.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Очистить историю браузера?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "История очищена";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Истории пока нет.\nПосещённые страницы сохраняются в зашифрованном виде на этом устройстве.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Запись удалена";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Фильтр по адресу или заголовку";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "Поток HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Изображение сохранено в хранилище ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Это изображение нельзя сохранить";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Новая вкладка";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Закладок пока нет.\nНажмите на звёздочку во время просмотра, чтобы сохранить страницу.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Разрешено";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Заблокировано правилом " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Заблокированный запрос не оставляет следов, поэтому здесь показано, что правила говорят о запросах страницы, — а не журнал того, что произошло.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Ничто из загружаемого этой страницей не подпадает под правила.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Разрешено — проверка на человека";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Что здесь заблокировала бы защита";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Обновить";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Удалить из закладок";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Удалено из закладок";
   }
 
   get browserSaveImageMenuItem(): string {
@@ -215,55 +215,55 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Сохранить изображение в хранилище (с шифрованием)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Сохранить вместо этого обложку";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Сохранить видео в хранилище";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Сохранено. Файлы " + format + " не всегда воспроизводятся на этом устройстве; если файл не откроется, экспортируйте его.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Сохранено. Это устройство не воспроизводит файлы " + format + ", поэтому экспортируйте файл, чтобы посмотреть его в другом приложении.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Сохранение изображения…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Сохранение видео…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Защита сайта";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Блокировка для этого сайта выключена";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Реклама и трекеры блокируются";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Сначала откройте страницу.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "При изменении страница перезагрузится.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Блокировать рекламу и трекеры на " + host;
   }
 
   browserTabLabel(position: number): string {
@@ -275,99 +275,99 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Разблокируйте хранилище, чтобы пользоваться закладками";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Хранилище заблокировано — разблокируйте его и повторите";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Видео сохранено в хранилище";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Этот плеер передаёт видео частями, которые приложение не может запросить напрямую. Попробуйте кнопку медиафайлов на панели инструментов.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Вспышка";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Каждый снимок сразу шифруется в хранилище. В медиатеку телефона ничего не сохраняется.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Записать видео";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Сохранено в хранилище: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Сменить камеру";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Камера";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Камера недоступна. Проверьте, есть ли у Orvo доступ к камере.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Удалить из чата";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Открыть";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Сохранить в хранилище";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "С устройства";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Общая галерея";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Из хранилища";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Зашифрованные медиафайлы (по умолчанию)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Сделать фото";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Камера (сохраняет в хранилище)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Прикрепить (из хранилища или с устройства)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Заблокировать";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Этот контакт больше не сможет писать вам, вы перестанете получать всё, что он отправляет, и он об этом не узнает.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Не удалось заблокировать — проверьте подключение и повторите попытку";
   }
 
   chatBlockTitle(name: string): string {
@@ -375,39 +375,39 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Заблокирован";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Вы заблокировали этот контакт";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Добавить и написать";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Не удалось добавить контакт — проверьте Orvo ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Добавление…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Отображаемое имя";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Анна";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID должен иметь вид q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Укажите имя";
   }
 
   get chatContactQuilmId(): string {
@@ -419,47 +419,47 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Бесед пока нет.\nНажмите ✎, чтобы добавить контакт по его Orvo ID.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Код безопасности изменился — нажмите, чтобы сравнить";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Просмотрено — уничтожено";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Не удалось открыть этот медиафайл";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Фото";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "Видео";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Изображение слишком большое для отправки — максимум " + formatInt(limit) + " МБ";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Видео слишком большое для отправки — максимум " + formatInt(limit) + " МБ";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Видео недоступно";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Однократный просмотр — закроется навсегда";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Зашифрованное сообщение…";
   }
 
   get chatMoreOptions(): string {
@@ -467,39 +467,39 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Мой ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Новый чат";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Новый контакт";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Ещё не зарегистрирован";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Не отправлено — нажмите, чтобы повторить";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Фото";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 Видео";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Медиафайл с однократным просмотром (просмотрен)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Регистрация профиля…";
   }
 
   chatRegistrationFailed(error: string): string {
@@ -507,55 +507,55 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Пожаловаться";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Также заблокировать этот контакт";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Всё, что поможет нам рассмотреть жалобу.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Что случилось? (необязательно)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Не удалось отправить жалобу — проверьте подключение и повторите попытку";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo не может читать ваши сообщения, поэтому нам передаётся только то, что вы напишете здесь.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Материалы сексуального насилия над детьми";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Преследование или травля";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Другое";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Спам или мошенничество";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Насилие или угрозы";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Жалоба отправлена. Спасибо, что сообщили нам.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Отправить жалобу";
   }
 
   chatReportTitle(name: string): string {
@@ -563,99 +563,99 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Сохранено в хранилище (с шифрованием)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Отправить из хранилища";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Разрешить сохранение";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Получатель сможет сохранить файл в своё хранилище";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Размыть превью";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Размыто в чате, пока его не откроют";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Защита от скриншотов";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Защищённое окно при просмотре";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Отправить";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Выберите, что получатель сможет делать с этим медиафайлом";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Параметры отправки";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Однократный просмотр";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Уничтожается после того, как получатель его закроет";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Отправить…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Сквозное шифрование";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Установка сеанса…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Не удалось отправить медиафайл: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Не удалось отправить: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Не удалось отправить — нажмите на сообщение, чтобы повторить";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Ошибка сеанса: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Нажмите для просмотра";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Нажмите для просмотра • один раз";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Сообщения";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "печатает…";
   }
 
   get chatUnblock(): string {
@@ -663,91 +663,91 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Не удалось разблокировать — проверьте подключение и повторите попытку";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 однократный просмотр";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Просмотрено — уничтожено";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Ваш Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Отмена";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Закрыть";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Создать";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Удалить";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Готово";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Экспортировать";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Заблокировано";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "ОК";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Сохранить";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Система удалила фото: " + formatInt(count);
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "В хранилище ничего не копируется. Удаление выполняет система, которая показывает своё подтверждение, — Orvo лишь сообщает, что система действительно удалила.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Повторяющихся фото на этом устройстве не найдено.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Ничего не удалено.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Сравнение фото: " + formatInt(done) + " из " + formatInt(total) + "…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Дубликаты на этом устройстве";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Отменить все";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Убрать завершённые";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Здесь пока пусто. Загрузки галерей появятся в этом списке, сгруппированные по галереям.";
   }
 
   downloadsFailedCount(count: number): string {
@@ -755,11 +755,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Выполняются";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Завершённые";
   }
 
   get downloadsPause(): string {
@@ -767,11 +767,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Приостановить все";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Приостановлено";
   }
 
   downloadsProgress(saved: number, total: number): string {
@@ -783,123 +783,123 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Продолжить все";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Повторить неудавшиеся";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Повторить";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Загрузки";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Сбросить";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Удалить отмеченные (" + formatInt(count) + ")";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Отметить предложенные";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Будет удалено";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Нажмите, чтобы отметить";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Расшифровка стикера…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "Эмодзи";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Увеличить";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Из хранилища";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Нажмите на фото, чтобы разместить • перетащите, чтобы переместить • сведите или поверните пальцы, чтобы масштабировать / повернуть выбранный стикер";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "В хранилище пока нет изображений.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Удалить стикер";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Повернуть влево";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Повернуть вправо";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Сохранить отредактированную копию в хранилище";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Уменьшить";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Этот элемент нельзя использовать как стикер";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Редактирование и анонимизация";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Хранилище заблокировано";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Фото могут содержать ваше местоположение, время съёмки и данные устройства. Удалить их перед добавлением в хранилище?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Оставить оригинал";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Удалить метаданные";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Удалить скрытые данные?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Ничего не сохранено — ссылки могли устареть или сайт отказал.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "На этой странице медиафайлы не найдены.\nНекоторые страницы загружают их только при прокрутке.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Поиск… пока найден " + formatInt(count), few: "Поиск… пока найдено " + formatInt(count), many: "Поиск… пока найдено " + formatInt(count), other: "Поиск… пока найдено " + formatInt(count) });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
@@ -907,79 +907,79 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Собрать все страницы";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "В этой галерее ещё " + formatInt(count) + " страница", few: "В этой галерее ещё " + formatInt(count) + " страницы", many: "В этой галерее ещё " + formatInt(count) + " страниц", other: "В этой галерее ещё " + formatInt(count) + " страниц" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображение", few: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения", many: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений", other: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Остановить";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Обнаружена галерея";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "Аудио";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Поток DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Изображение";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "Видео";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Этот поток не предлагает выбора качества";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Оригинал в полном размере";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Полный размер (не подтверждён)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Лучшее доступное";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Качество";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Не удалось сохранить";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Этот поток зашифрован, его нельзя сохранить.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Сохранено в хранилище";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Сохранить в хранилище", one: "Сохранить " + formatInt(count) + " файл", few: "Сохранить " + formatInt(count) + " файла", many: "Сохранить " + formatInt(count) + " файлов", other: "Сохранить " + formatInt(count) + " файлов" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Сохранение " + formatInt(done) + " из " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,47 +987,47 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Снять выбор";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Мелкие элементы (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Только размер превью";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Медиафайлы на этой странице";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Хранилище заблокировано — разблокируйте его, чтобы что-то сохранить отсюда";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Браузер";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "Чат";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Настройки";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Хранилище";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Биометрический ключ недействителен — введите PIN-код";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Подтвердите PIN-код";
   }
 
   get pinContinue(): string {
@@ -1035,27 +1035,27 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Придумайте PIN-код";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Придумайте парольную фразу";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Введите PIN-код";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Введите парольную фразу";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Ошибка импорта — это нужный пакет?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Импорт пакета переноса со старого телефона";
   }
 
   get pinLoading(): string {
@@ -1063,47 +1063,47 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo нашло на этом устройстве зашифрованные данные хранилища, но небольшая запись, связывающая их с вашим PIN-кодом, отсутствует — так бывает после повреждённого обновления. С этого экрана PIN-код не откроет данные: если ввести его здесь, будет создано новое, пустое хранилище. Если у вас есть резервная копия устройства, сделанная до обновления, её восстановление вернёт запись. В противном случае недоступные данные можно только стереть.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Стереть недоступные данные и начать заново";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Данные хранилища на этом устройстве, которые больше нельзя связать с вашим PIN-кодом, будут безвозвратно уничтожены. Если есть резервная копия устройства, сделанная до обновления, лучше восстановите её. Это действие нельзя отменить.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Стереть навсегда";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Стереть недоступное хранилище?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Хранилище найдено, но запись для его разблокировки отсутствует";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Используйте не менее " + formatInt(minLength) + " символов";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Слишком много попыток — повторите через " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Минимум 4 цифры";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Парольная фраза, выбранная при экспорте пакета.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Парольная фраза переноса";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Не удалось разблокировать — попробуйте ещё раз";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Использовать парольную фразу";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Использовать цифровой PIN-код";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Введите ТОТ ЖЕ PIN-код, что и на старом телефоне.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN-код хранилища";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Неверный PIN-код";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Неверный PIN-код — блокировка на " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN-коды не совпадают — начните заново";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Коды записаны";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Запишите эти 12 кодов и храните их в надёжном месте. Если вы забудете PIN-код или приложение потеряет доступ к хранилищу, эти коды восстановят ваши зашифрованные медиафайлы. Любой, у кого есть эти коды И ваше устройство (или ваши зашифрованные резервные копии), сможет прочитать ваше хранилище.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Ваши коды восстановления";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Вставьте или введите 12 кодов через пробел";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Введите коды восстановления";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Этот набор восстановления создан более новой версией Orvo. Обновите приложение и повторите попытку.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Этим кодам не соответствует ни одно хранилище";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Не удаётся связаться с сервером для проверки кодов. Повторите попытку, когда будете в сети.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,271 +1187,271 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Восстановление хранилища из облачной резервной копии…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Использовать коды восстановления";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "На этом устройстве уже есть другое хранилище. Восстановление здесь сделает его недоступным. Чтобы перенести хранилище на устройство, где оно уже есть, используйте пакет переноса.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Эти коды не подходят к этому хранилищу";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Код безопасности изменился";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Код контакта " + name + " отличается от подтверждённого вами. Так бывает, когда человек переустанавливает приложение или меняет телефон, — но так же выглядит и перехват. Сравните коды ещё раз, прежде чем отправлять что-то важное.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Снять подтверждение";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Сравните эти цифры с контактом " + name + " лично или во время звонка, которому вы доверяете. Если они совпадают, ваши сообщения никто не читает.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Отметить как подтверждённый";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Код безопасности";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Станет доступен после обмена сообщениями с контактом " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Ещё не сравнивали";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Подтверждён " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Подтвердите, что это вы";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "О приложении";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Политика конфиденциальности, журнал сбоев, версия, удаление аккаунта";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Разрешить скриншоты";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Отключает защиту экрана (не рекомендуется)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Значок приложения";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Не удалось сменить значок.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Блокнот";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (по умолчанию)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Более неприметный значок на главном экране. При первой смене система показывает своё уведомление, и отключить его нельзя.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Погода";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Оформление";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Тема, язык, слайд-шоу";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Автоблокировка в фоне";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Через 5 минут";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 мин";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Сразу";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Сразу";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Через 1 минуту";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 мин";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Сохранить копии старых элементов";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Зашифрованная копия отправлена: " + formatInt(count) + " элемент", few: "Зашифрованные копии отправлены: " + formatInt(count) + " элемента", many: "Зашифрованные копии отправлены: " + formatInt(count) + " элементов", other: "Зашифрованные копии отправлены: " + formatInt(count) + " элементов" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Загрузить зашифрованные копии элементов, импортированных до включения синхронизации.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Резервное копирование и синхронизация";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Облачная копия, коды восстановления, переход на новый телефон";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Биометрическая разблокировка выключена — сохранённый ключ удалён";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Чтобы подключить биометрию, один раз введите PIN-код на экране блокировки";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Теперь биометрия открывает подставное хранилище — введите подставной PIN-код один раз, чтобы подключить её заново";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Биометрия открывает настоящее хранилище — введите PIN-код один раз, чтобы подключить её заново";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Биометрия открывает";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Подставное хранилище (под принуждением)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Подставное";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Настоящее хранилище";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Настоящее";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Биометрическая разблокировка";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Хранить ключ хранилища в защищённом модуле для разблокировки по лицу или отпечатку (подключается при следующем вводе PIN-кода)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Блокировать навязанные переходы и всплывающие окна";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Не даёт странице перебрасывать вас на другой сайт, когда вы об этом не просили, и блокирует всплывающие окна, которые вы не открывали. Каждая блокировка показывается, и её можно разрешить один раз.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Заблокированные контакты";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Вы никого не заблокировали";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Заблокированные контакты не могут с вами связаться. Всё, что они отправляют, отбрасывается до доставки.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Посмотреть, когда кто-то ввёл неверный секрет";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Браузер";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Закрыть все вкладки и очистить";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Закрывает все вкладки и удаляет cookie, кэш и историю браузера. Закладки и загрузки сохраняются.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Вкладки закрыты, данные браузера очищены";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "История, переходы, баннеры cookie";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Резервная копия чатов";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Сбой копирования чатов — проверьте подключение и повторите попытку";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "На сервере пока нет копии чатов";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Создать копию";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Восстановить последнюю";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщение)", few: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщения)", many: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)", other: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Шифруется так же, как медиафайлы, — сервер хранит только шифротекст.";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1459,319 +1459,319 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Профиль в чате";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Ваше отображаемое имя и аватар";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Облачное восстановление";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Включить облачное восстановление";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Введите коды восстановления, чтобы запечатать копию ключей этого хранилища для будущего устройства. Мы храним её в зашифрованном виде и не можем открыть — это могут только ваши коды.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Облачное восстановление включено";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Не удалось настроить облачное восстановление. Проверьте подключение и повторите попытку.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Откройте вкладку «Чат», чтобы создать аккаунт, затем повторите попытку.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Выключено — коды работают только на этом устройстве";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Включено — коды восстановления вернут это хранилище на новом устройстве";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Автоматически отклонять баннеры cookie";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Нажимает «Отклонить» в распознанных окнах согласия. Никогда не принимает и не угадывает.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Экспорт журнала сбоев";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Журнал сбоев готов к отправке";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Журнал сбоев пуст";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Поделиться журналом сбоев с устройства. Ничего не покидает устройство, пока вы сами не поделитесь.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Введите текущий PIN-код хранилища, чтобы удалить подставной PIN-код.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Введите текущий PIN-код хранилища, чтобы продолжить.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Подтвердите настоящим PIN-кодом";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Не менее 4 цифр. Этот PIN-код открывает подставное хранилище.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Подставной PIN-код";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Введите подставной PIN-код ещё раз.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Подтвердите подставной PIN-код";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Подставное хранилище включено";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Подставной PIN-код задан";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Подставной PIN-код должен отличаться от настоящего";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Удалить";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Подставной PIN-код удалён";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Задать подставной PIN-код";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Второй PIN-код, который открывает отдельное, безобидное хранилище.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Удалить аккаунт и данные";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Будут удалены ваш аккаунт и депонированные на сервере копии ключей, А ТАКЖЕ безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Удалить всё";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Удалить аккаунт на сервере и стереть данные с этого устройства";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Удалить аккаунт и данные?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Принуждение и маскировка";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Подставное хранилище и какое хранилище открывает отпечаток";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Найти дубликаты на устройстве";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Ваша медиатека, а не хранилище";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Найти дубликаты";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Сравнить и удалить одинаковые или похожие медиафайлы";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Жесты";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Браузер: свайп от края назад/вперёд";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Проведите от левого/правого края экрана, чтобы перейти по истории страниц.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Редактор: нажмите, чтобы разместить стикер, перетащите для перемещения, сведите и поверните пальцы для масштаба/поворота, дважды нажмите для удаления.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Браузер: режим погружения";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Скрывать панели во время просмотра; проведите вверх от нижнего края, чтобы показать их.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Тревога: переверните для блокировки";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Быстро переверните телефон экраном вниз, чтобы заблокировать приложение и скрыть чувствительные теги.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Хранилище: масштаб сетки щипком";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Сведите или разведите пальцы в галерее, чтобы изменить размер миниатюр (2–5 столбцов).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Свайпы, масштаб щипком, жест тревоги";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Хранилище: долгое нажатие или «Выбрать» для множественного выбора, затем действия на нижней панели.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Новое больше не будет записываться. Удалить и уже сохранённые записи?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Удалить сохранённую историю?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Оставить";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Всегда пробовать HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Загружать страницы по зашифрованному соединению, если сайт его поддерживает. Сайты только с обычным HTTP всё равно откроются.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Фотографировать при неудачных попытках";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "После неверного секрета фронтальная камера делает один снимок и сохраняет его здесь в зашифрованном виде. Подумайте, кто это обычно будет, — часто тот, с кем вы живёте, а иногда и вы сами. Кроме того, система показывает индикатор камеры, который видит тот, кто держит телефон.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Включить";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "По умолчанию выключено. Попытки записываются всегда; фото — по желанию.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Фотографировать того, кто пытается войти?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Язык";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Авто (язык устройства)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Заблокировать сейчас";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Сбросить ключи хранилища и потребовать PIN-код";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "PIN-код";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Минимум 4 цифры";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN-коды не совпадают";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Политика конфиденциальности";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo шифрует ваши файлы на устройстве и передаёт сообщения так, что прочитать их можете только вы и ваш собеседник. Никаких аккаунтов, электронной почты, номеров телефонов, аналитики и трекеров.\n\n• Хранилище медиафайлов: файлы шифруются на устройстве с помощью AES-256-GCM, прежде чем окажутся где-либо ещё. Ключ каждого файла зашифрован вашим PIN-кодом (Argon2id).\n• Сообщения: сквозное шифрование по протоколу Signal. Мы никогда не храним ключи сообщений и не можем читать ваши сообщения.\n• Резервная копия чатов: шифруется на устройстве до загрузки; мы храним только шифротекст.\n• Удаление криптографическое: уничтожение ключей файла делает его навсегда нечитаемым. Перезапись файлов во флеш-памяти не гарантирует их стирания, поэтому мы этого и не утверждаем.\n\nПолная политика: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Отображаемое имя";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Видно вашим контактам в чате";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Настройте профиль";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Имя и фото видны вашим контактам в чате (сквозное шифрование).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Нажмите, чтобы выбрать фото";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Восстановить из облака";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Восстановление…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,63 +1779,63 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Сбой восстановления — проверьте подключение и повторите попытку";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Зашифрованная резервная копия на сервере не найдена";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Скачать зашифрованную резервную копию и восстановить это хранилище.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Сохранять историю браузера";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Посещённые страницы сохраняются в зашифрованной базе данных. Ничто не покидает устройство, а браузерный движок по-прежнему не хранит cookie и кэш.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Перемешивать клавиатуру";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Цифры меняются местами при каждой попытке, поэтому никто не узнает код, наблюдая за пальцами или по следам на экране. Вводить медленнее.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Безопасность";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Разблокировка, автоблокировка, скриншоты, журнал попыток";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "Авто";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Скорость слайд-шоу";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " с на элемент";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Тема";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Авто (как на устройстве)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Тёмная";
   }
 
   get settingsThemeLight(): string {
@@ -1843,207 +1843,207 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Настройки";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Перенос на новый телефон";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Экспорт пакета переноса";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Пакет переноса экспортирован — медиафайлы остались зашифрованными";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Ошибка экспорта: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Включить медиафайлы";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Остаются зашифрованными — пакет больше";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Всё остаётся зашифрованным. На новом телефоне установите Orvo и выберите «Импорт пакета переноса со старого телефона» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Защищает пакет при передаче";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Выберите парольную фразу не короче 6 символов";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Экспортировать зашифрованный пакет переноса (профиль, чаты, ключи хранилища) и импортировать его на новом устройстве.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Хранить удалённое";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " дн.";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Пока я не удалю";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Индикатор набора";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Показывать, когда контакты печатают, и давать им видеть, когда печатаете вы. Выключение отключает и то и другое.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Зашифрованная копия хранилища";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Подставное хранилище никогда не синхронизируется";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Нет ожидающих загрузки";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: formatInt(count) + " элемент ждёт зашифрованного копирования", few: formatInt(count) + " элемента ждут зашифрованного копирования", many: formatInt(count) + " элементов ждут зашифрованного копирования", other: formatInt(count) + " элементов ждут зашифрованного копирования" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Хранилище и медиафайлы";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Дубликаты, корзина, срок хранения удалённого";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Как работает хранилище";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Хранилище ещё не инициализировано";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Версия";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Скачать всё в хранилище";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Галерей на этой странице: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Сбор галереи " + textOf(current) + " из " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "На этом устройстве уже есть своё хранилище — импортируйте после новой установки";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "В пакете переноса нет соли хранилища";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Это не пакет переноса Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом телефоне";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Стереть сейчас";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Ключ шифрования этого файла будет уничтожен. Восстановить его потом нельзя — ни вам, ни нам.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Стереть навсегда?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Стереть выбранные элементы навсегда (" + formatInt(count) + ")?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Будет стёрто " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Стёрто навсегда: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Очистить корзину";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Всё, что находится в корзине, будет стёрто сейчас, не дожидаясь оставшихся дней. Это действие нельзя отменить.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Ничего не удалено.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Очистить корзину?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Хранится, пока вы не удалите";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Восстановить";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Восстановлено в хранилище";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Элементы здесь стираются навсегда через " + formatInt(days) + " дн. До этого их можно восстановить.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Элементы здесь хранятся, пока вы их не удалите. Это можно изменить в настройках.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Недавно удалённые";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Доступна новая версия: " + version;
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Проверить обновления";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Проверка…";
   }
 
   get updateDownloading(): string {
@@ -2051,199 +2051,199 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Не удалось проверить обновления";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Скачать и установить";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Запуск установщика…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Обновлениями управляет " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Для этого устройства нет опубликованной сборки";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Открыть настройки";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo нужно разрешение на установку приложений";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Эта копия подписана другим ключом, поэтому не может обновиться отсюда.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "У вас последняя версия Orvo";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Добавить медиафайлы в эту коллекцию";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Добавить (" + formatInt(count) + ")";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Добавить в коллекцию";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: "В коллекцию добавлен " + formatInt(count) + " элемент", few: "В коллекцию добавлено " + formatInt(count) + " элемента", many: "В коллекцию добавлено " + formatInt(count) + " элементов", other: "В коллекцию добавлено " + formatInt(count) + " элементов" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Заблокировать альбом";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return "Альбом «" + name + "» заблокирован. Его медиафайлы скрыты, пока вы его не разблокируете.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Снятие блокировки откроет медиафайлы этого альбома, поэтому подтвердите, что это вы.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Подтвердите, что это вы, прежде чем альбом откроется.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Снять блокировку";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Название";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Коллекции";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Коллекций пока нет.\nНажмите значок папки с плюсом, чтобы создать коллекцию, затем добавьте медиафайлы через «Выбрать» → папка.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "подставной режим";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Удалить коллекцию";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Сами медиафайлы останутся в хранилище.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Удалить «" + name + "»?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Другие теги медиафайлов сохранятся. Сам тег будет удалён отовсюду.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Удалить тег «" + name + "»?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Переместить в корзину";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Готово";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Удалить все предложенные";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "В каждой группе остаётся копия с отметкой «Оставить». Всё остальное попадёт в «Недавно удалённые», откуда это можно восстановить.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Удалить копии-дубликаты (" + formatInt(count) + ")?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Одинаковые файлы";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Оставить";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Дубликаты не найдены.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Освободит " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Проверить снова";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Сравнение медиафайлов…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Одно изображение, разные файлы";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "отредактированная версия";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Ваше хранилище пусто.\nВсё, что вы импортируете, шифруется на устройстве.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "В избранном пока ничего нет.\nНажмите ♥ на любом элементе, чтобы закрепить его здесь.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "По вашему запросу ничего не найдено.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Шифрование " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Экспорт (галерея / отправка / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Сохранить в галерею устройства";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "В галерею устройства сохранён " + formatInt(count) + " элемент ✓", few: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓", many: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓", other: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Сохранено в галерею устройства ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Отправить в другие приложения";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,55 +2251,55 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Экспорт (галерея / отправка)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Экспортированные медиафайлы покидают зашифрованное хранилище.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "При экспорте " + formatInt(count) + " элемент покинет зашифрованное хранилище.", few: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище.", many: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище.", other: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Отправить как ZIP-архив";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Один файл — удобнее";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "избранное";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Избранное";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Все";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Люди";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Фото";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Видео";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Галерея пуста — выберите файлы вручную через «Из файлов»";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Нет доступа к галерее — попробуйте «Из файлов»";
   }
 
   vaultGridSizeTooltip(columns: number): string {
@@ -2307,39 +2307,39 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Импортировать медиафайлы";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Импортировать и зашифровать";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Камера Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Снимать сразу в хранилище";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Ошибка импорта: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Из файлов";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Системный выбор — работает с любой папкой";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Из галереи";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Фото и видео из медиатеки устройства";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,47 +2347,47 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Добавлено";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Отредактированная копия — оригинал сохранён в хранилище";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Хранится зашифрованным AES-256-GCM; внутри хранилища без метаданных.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Лица";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "Обнаружено: " + formatInt(count) + " (без опознания)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Распознано на устройстве";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Размер";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Тип";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Версия";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Версии";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "Сохранена " + formatInt(count) + " отредактированная копия", few: "Сохранено " + formatInt(count) + " отредактированные копии", many: "Сохранено " + formatInt(count) + " отредактированных копий", other: "Сохранено " + formatInt(count) + " отредактированных копий" });
   }
 
   get vaultIntroContinue(): string {
@@ -2395,107 +2395,107 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Фото и отсканированные страницы индексируются распознаванием текста на устройстве, поэтому документ можно найти по словам в нём.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Документы с поиском";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "При импорте фото вы решаете, удалить ли скрытые данные о месте, времени и устройстве до шифрования.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Фото без скрытых данных";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Распознавание лиц на устройстве находит снимки с людьми — никогда не узнавая, кто они.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Поиск людей на фото";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Храните файлы, документы, фото и видео на этом телефоне в зашифрованном вашим PIN-кодом виде — даже если устройство попадёт в чужие руки, их не прочитать.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Распознавание текста и лиц работает полностью на этом устройстве. Ваши файлы никогда никуда не отправляются на анализ.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Всё на вашем устройстве";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Резервные копии хранятся зашифрованными. Ни злоумышленник, ни даже Orvo не сможет прочитать их без вашего PIN-кода.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Зашифровано и на сервере";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Добро пожаловать в ваше личное хранилище";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Управление тегами";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Файл этого элемента отсутствует. Его теги и сведения на месте, но данные изображения не найдены.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Не удалось открыть этот элемент. Возможно, файл повреждён.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Текущая папка";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Переместить в коллекцию";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Выбранное покинет другие папки. Теги сохранятся везде.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Перемещён " + formatInt(count) + " элемент", few: "Перемещено " + formatInt(count) + " элемента", many: "Перемещено " + formatInt(count) + " элементов", other: "Перемещено " + formatInt(count) + " элементов" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Перемещено в корзину: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Новая коллекция…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Новая коллекция";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Новый тег…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Контактов в чате пока нет — добавьте контакт на вкладке «Чат»";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Фото не выбраны";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Убрать из коллекции";
   }
 
   vaultRemovedFromCollection(count: number): string {
@@ -2503,23 +2503,23 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Переименовать коллекцию";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Переименовать тег";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Поиск по тегам и тексту на фото…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Поиск";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Выбрать";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Выберите медиафайлы (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,11 +2535,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Не удалось отправить: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Отправить в чат";
   }
 
   vaultSentToContact(count: number, name: string): string {
@@ -2547,91 +2547,91 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Запустить слайд-шоу";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Остановить слайд-шоу";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Сначала большие";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Сначала новые";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Сначала старые";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Сортировка";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Удалить данные камеры";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "Очищено " + formatInt(cleaned) + " из " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Нечего удалять";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Медиатека";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Присвоить тег " + formatInt(count) + " элементу", few: "Присвоить тег " + formatInt(count) + " элементам", many: "Присвоить тег " + formatInt(count) + " элементам", other: "Присвоить тег " + formatInt(count) + " элементам" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Теги";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Хранилище Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Галерея";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Это видео в формате " + format + ", и на этом устройстве нет плеера для него. С файлом всё в порядке — он хранится в точности таким, каким был скачан, и его можно экспортировать и открыть в другом приложении.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Сведения";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Редактировать (стикеры, скрытие, удаление данных)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Отредактированная копия сохранена — оригинал остался в хранилище";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Избранное";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Воспроизвести живое фото";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Ошибка воспроизведения: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Отправлено контакту " + name + " (сквозное шифрование)";
   }
 }

@@ -11,83 +11,83 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Магазин застосунків повідомляє, що цей обліковий запис належить неповнолітній особі. Батьки або опікун можуть схвалити Orvo в сімейних налаштуваннях магазину — після цього знову відкрийте застосунок.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Потрібне схвалення батьків";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Ця перевірка відбувається лише на вашому пристрої. Orvo не отримує, не зберігає й не передає ваш вік.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Магазин застосунків повідомляє, що власнику цього облікового запису менше 13 років. Застосунок Orvo призначений для дорослих і не може використовуватися з цим обліковим записом.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Застосунок Orvo недоступний для вашого облікового запису";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Очистити журнал";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Усі записані спроби та зроблені під час них фото буде видалено.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Очистити журнал?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Невдалих спроб не зафіксовано.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "введено символів: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Записується: коли була спроба, яке це було блокування і скільки символів було введено. Самі символи — ніколи: цей список не повинен стати списком здогадок про ваш справжній секрет.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Заблокований альбом";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Екран блокування сховища";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Невдалі спроби розблокування";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Додати в закладки";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Додано в закладки ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Пошук або адреса сайту";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Назад";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Дозволити один раз";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " перехід", few: "На цій сторінці заблоковано " + formatInt(count) + " переходи", many: "На цій сторінці заблоковано " + formatInt(count) + " переходів", other: "На цій сторінці заблоковано " + formatInt(count) + " переходів" });
   }
 
   get browserBlockedDismiss(): string {
@@ -95,19 +95,19 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Спливне вікно на " + target + " заблоковано";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Перехід на " + target + " заблоковано";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Не вдалося завантажити — сайт відмовив або посилання застаріло";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Вийти з повноекранного режиму";
   }
 
   get browserFavorites(): string {
@@ -115,155 +115,155 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Уперед";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "На весь екран";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Історія";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Очистити все";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Усі записи буде видалено із зашифрованої бази даних. Цю дію не можна скасувати.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Очистити історію браузера?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Історію очищено";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Історії поки немає.\nВідвідані сторінки зберігаються в зашифрованому вигляді на цьому пристрої.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Запис видалено";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Фільтр за адресою або заголовком";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "Потік HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Зображення збережено в сховище ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Це зображення не можна зберегти";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Нова вкладка";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Закладок поки немає.\nТоркніться зірочки під час перегляду, щоб зберегти сторінку.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Дозволено";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Заблоковано правилом " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Заблокований запит не залишає слідів, тож тут показано, що правила кажуть про запити сторінки, — а не журнал того, що сталося.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Ніщо із завантажуваного цією сторінкою не підпадає під правила.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Дозволено — перевірка на людину";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Що тут заблокував би захист";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Оновити";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Видалити із закладок";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Видалено із закладок";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Зберегти в Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Зберегти зображення в сховище (із шифруванням)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Зберегти натомість обкладинку";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Зберегти відео в сховище";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Збережено. Файли " + format + " не завжди відтворюються на цьому пристрої; якщо файл не відкриється, експортуйте його.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Збережено. Цей пристрій не відтворює файли " + format + ", тож експортуйте файл, щоб переглянути його в іншому застосунку.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Збереження зображення…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Збереження відео…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Захист сайту";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Блокування для цього сайту вимкнено";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Реклама й трекери блокуються";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Спершу відкрийте сторінку.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Після зміни сторінку буде перезавантажено.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Блокувати рекламу й трекери на " + host;
   }
 
   browserTabLabel(position: number): string {
@@ -275,139 +275,139 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Розблокуйте сховище, щоб користуватися закладками";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Сховище заблоковано — розблокуйте його й повторіть";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Відео збережено в сховище";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Цей плеєр передає відео частинами, які застосунок не може запросити напряму. Спробуйте кнопку медіафайлів на панелі інструментів.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Спалах";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Кожен знімок одразу шифрується в сховище. У медіатеку телефона нічого не зберігається.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Записати відео";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Збережено в сховище: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Змінити камеру";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Камера";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Камера недоступна. Перевірте, чи має Orvo доступ до камери.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Видалити з чату";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Відкрити";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Зберегти в сховище";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "З пристрою";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Загальна галерея";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Зі сховища";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Зашифровані медіафайли (за замовчуванням)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Зробити фото";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Камера (зберігає в сховище)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Прикріпити (зі сховища або з пристрою)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Заблокувати";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Цей контакт більше не зможе писати вам, ви перестанете отримувати все, що він надсилає, і він про це не дізнається.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Не вдалося заблокувати — перевірте з'єднання й спробуйте ще раз";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Заблокувати: " + name + "?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Заблоковано";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Ви заблокували цей контакт";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Додати й написати";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Не вдалося додати контакт — перевірте Orvo ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Додавання…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Ім'я для показу";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Оксана";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID має мати вигляд q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Вкажіть ім'я";
   }
 
   get chatContactQuilmId(): string {
@@ -419,243 +419,243 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Розмов поки немає.\nТоркніться ✎, щоб додати контакт за його Orvo ID.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Код безпеки змінився — торкніться, щоб порівняти";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Переглянуто — знищено";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Не вдалося відкрити цей медіафайл";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Фото";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "Відео";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Зображення завелике для надсилання — максимум " + formatInt(limit) + " МБ";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Відео завелике для надсилання — максимум " + formatInt(limit) + " МБ";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Відео недоступне";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Одноразовий перегляд — закриється назавжди";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Зашифроване повідомлення…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Більше";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Мій ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Новий чат";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Новий контакт";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Ще не зареєстровано";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Не надіслано — торкніться, щоб повторити";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Фото";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 Відео";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Медіафайл з одноразовим переглядом (переглянуто)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Реєстрація профілю…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Не вдалося зареєструватися: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Поскаржитися";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Також заблокувати цей контакт";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Усе, що допоможе нам розглянути скаргу.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Що сталося? (необов'язково)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Не вдалося надіслати скаргу — перевірте з'єднання й спробуйте ще раз";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo не може читати ваші повідомлення, тож нам передається лише те, що ви напишете тут.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Матеріали сексуального насильства над дітьми";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Переслідування або цькування";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Інше";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Спам або шахрайство";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Насильство або погрози";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Скаргу надіслано. Дякуємо, що повідомили нам.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Надіслати скаргу";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Скарга на " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Збережено в сховище (із шифруванням)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Надіслати зі сховища";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Дозволити збереження";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Отримувач зможе зберегти файл у своє сховище";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Розмити прев'ю";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Розмите в чаті, доки його не відкриють";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Захист від знімків екрана";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Захищене вікно під час перегляду";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Надіслати";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Виберіть, що отримувач зможе робити з цим медіафайлом";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Параметри надсилання";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Одноразовий перегляд";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Знищується після того, як отримувач його закриє";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Надіслати…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Наскрізне шифрування";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Встановлення сеансу…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Не вдалося надіслати медіафайл: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Не вдалося надіслати: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Не вдалося надіслати — торкніться повідомлення, щоб повторити";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Помилка сеансу: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Торкніться, щоб переглянути";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Торкніться, щоб переглянути • один раз";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Повідомлення";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "друкує…";
   }
 
   get chatUnblock(): string {
@@ -663,47 +663,47 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Не вдалося розблокувати — перевірте з'єднання й спробуйте ще раз";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 одноразовий перегляд";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Переглянуто — знищено";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Ваш Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Скасувати";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Закрити";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Створити";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Видалити";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Готово";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Експортувати";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Заблоковано";
   }
 
   get commonOk(): string {
@@ -711,55 +711,55 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Зберегти";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Система видалила фото: " + formatInt(count);
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "У сховище нічого не копіюється. Видалення виконує система, яка показує власне підтвердження, — Orvo лише повідомляє, що система справді видалила.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Фото-дублікатів на цьому пристрої не знайдено.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Нічого не видалено.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Порівняння фото: " + formatInt(done) + " з " + formatInt(total) + "…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Дублікати на цьому пристрої";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Скасувати всі";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Прибрати завершені";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Тут поки порожньо. Завантаження галерей з'являться в цьому списку, згруповані за галереями.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return "Не вдалося: " + formatInt(count);
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Виконуються";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Завершені";
   }
 
   get downloadsPause(): string {
@@ -767,267 +767,267 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Призупинити всі";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Призупинено";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return "Збережено " + formatInt(saved) + " з " + formatInt(total);
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Продовжити";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Продовжити всі";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Повторити невдалі";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Повторити";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Завантаження";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Скинути";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Видалити позначені (" + formatInt(count) + ")";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Позначити запропоновані";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Буде видалено";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Торкніться, щоб позначити";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Розшифрування стікера…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "Емодзі";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Збільшити";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Зі сховища";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Торкніться фото, щоб розмістити • перетягніть, щоб перемістити • зведіть або поверніть пальці, щоб масштабувати / повернути вибраний стікер";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "У сховищі поки немає зображень.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Видалити стікер";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Повернути ліворуч";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Повернути праворуч";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Зберегти відредаговану копію в сховище";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Зменшити";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Цей елемент не можна використати як стікер";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Редагування й анонімізація";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Сховище заблоковано";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Фото можуть містити ваше місцеперебування, час зйомки та дані пристрою. Видалити їх перед додаванням у сховище?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Залишити оригінал";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Видалити метадані";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Видалити приховані дані?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Нічого не збережено — посилання могли застаріти або сайт відмовив.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "На цій сторінці медіафайлів не знайдено.\nДеякі сторінки завантажують їх лише під час прокручування.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Пошук… поки знайдено " + formatInt(count), few: "Пошук… поки знайдено " + formatInt(count), many: "Пошук… поки знайдено " + formatInt(count), other: "Пошук… поки знайдено " + formatInt(count) });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Більше зображень не знайдено", one: "Знайдено ще " + formatInt(count) + " зображення", few: "Знайдено ще " + formatInt(count) + " зображення", many: "Знайдено ще " + formatInt(count) + " зображень", other: "Знайдено ще " + formatInt(count) + " зображень" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Зібрати всі сторінки";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "У цій галереї ще " + formatInt(count) + " сторінка", few: "У цій галереї ще " + formatInt(count) + " сторінки", many: "У цій галереї ще " + formatInt(count) + " сторінок", other: "У цій галереї ще " + formatInt(count) + " сторінок" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображення", few: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображення", many: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображень", other: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображень" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Зупинити";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Виявлено галерею";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "Аудіо";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Потік DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Зображення";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "Відео";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Цей потік не пропонує вибору якості";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Оригінал у повному розмірі";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Повний розмір (не підтверджено)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Найкраща доступна";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Якість";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Не вдалося зберегти";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Цей потік зашифровано, його не можна зберегти.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Збережено в сховище";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Зберегти в сховище", one: "Зберегти " + formatInt(count) + " файл", few: "Зберегти " + formatInt(count) + " файли", many: "Зберегти " + formatInt(count) + " файлів", other: "Зберегти " + formatInt(count) + " файлів" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Збереження " + formatInt(done) + " з " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "Вибрати все";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Зняти вибір";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Дрібні елементи (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Лише розмір прев'ю";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Медіафайли на цій сторінці";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Сховище заблоковано — розблокуйте його, щоб щось зберегти звідси";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Браузер";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "Чат";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Налаштування";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Сховище";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Біометричний ключ недійсний — введіть PIN-код";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Підтвердьте PIN-код";
   }
 
   get pinContinue(): string {
@@ -1035,27 +1035,27 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Створіть PIN-код";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Створіть парольну фразу";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Введіть PIN-код";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Введіть парольну фразу";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Помилка імпорту — це правильний пакет?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Імпорт пакета перенесення зі старого телефона";
   }
 
   get pinLoading(): string {
@@ -1063,47 +1063,47 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo знайшов на цьому пристрої зашифровані дані сховища, але невеликий запис, що пов'язує їх із вашим PIN-кодом, відсутній — таке буває після пошкодженого оновлення. З цього екрана PIN-код не відкриє дані: якщо ввести його тут, буде створено нове, порожнє сховище. Якщо у вас є резервна копія пристрою, зроблена до оновлення, її відновлення поверне запис. Інакше недоступні дані можна лише стерти.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Стерти недоступні дані й почати знову";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Дані сховища на цьому пристрої, які більше не можна пов'язати з вашим PIN-кодом, буде остаточно знищено. Якщо є резервна копія пристрою, зроблена до оновлення, краще відновіть її. Цю дію не можна скасувати.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Стерти назавжди";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Стерти недоступне сховище?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Сховище знайдено, але запис для його розблокування відсутній";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Використайте щонайменше " + formatInt(minLength) + " символів";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Забагато спроб — спробуйте знову через " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Щонайменше 4 цифри";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Парольна фраза, вибрана під час експорту пакета.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Парольна фраза перенесення";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Не вдалося розблокувати — спробуйте ще раз";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Використати парольну фразу";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Використати цифровий PIN-код";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Введіть ТОЙ САМИЙ PIN-код, що й на старому телефоні.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN-код сховища";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Неправильний PIN-код";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Неправильний PIN-код — блокування на " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN-коди не збігаються — почніть знову";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Коди записано";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Запишіть ці 12 кодів і зберігайте їх у надійному місці. Якщо ви забудете PIN-код або застосунок втратить доступ до сховища, ці коди відновлять ваші зашифровані медіафайли. Будь-хто, хто має ці коди ТА ваш пристрій (або ваші зашифровані резервні копії), зможе прочитати ваше сховище.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Ваші коди відновлення";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Вставте або введіть 12 кодів через пробіл";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Введіть коди відновлення";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Цей набір відновлення створено новішою версією Orvo. Оновіть застосунок і спробуйте ще раз.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Цим кодам не відповідає жодне сховище";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Не вдається зв'язатися із сервером для перевірки кодів. Спробуйте ще раз, коли будете в мережі.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,591 +1187,591 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Відновлення сховища з хмарної резервної копії…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Використати коди відновлення";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "На цьому пристрої вже є інше сховище. Відновлення тут зробить його недоступним. Щоб перенести сховище на пристрій, де воно вже є, скористайтеся пакетом перенесення.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Ці коди не підходять до цього сховища";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Код безпеки змінився";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Код контакту " + name + " відрізняється від підтвердженого вами. Таке буває, коли людина перевстановлює застосунок або змінює телефон, — але так само виглядає й перехоплення. Порівняйте коди ще раз, перш ніж надсилати щось важливе.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Зняти підтвердження";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Порівняйте ці цифри з контактом " + name + " особисто або під час дзвінка, якому ви довіряєте. Якщо вони збігаються, ваших повідомлень ніхто не читає.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Позначити як підтверджений";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Код безпеки";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Стане доступним після обміну повідомленнями з контактом " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Ще не порівнювали";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Підтверджено " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Підтвердьте, що це ви";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Про застосунок";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Політика конфіденційності, журнал збоїв, версія, видалення облікового запису";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Дозволити знімки екрана";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Вимикає захист екрана (не рекомендовано)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Значок застосунку";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Не вдалося змінити значок.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Нотатник";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (за замовчуванням)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Непомітніший значок на головному екрані. Під час першої зміни система показує власне сповіщення, і вимкнути його не можна.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Погода";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Вигляд";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Тема, мова, слайд-шоу";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Автоблокування у фоні";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Через 5 хвилин";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 хв";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Одразу";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Одразу";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Через 1 хвилину";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 хв";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Зберегти копії старих елементів";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Зашифровану копію надіслано: " + formatInt(count) + " елемент", few: "Зашифровані копії надіслано: " + formatInt(count) + " елементи", many: "Зашифровані копії надіслано: " + formatInt(count) + " елементів", other: "Зашифровані копії надіслано: " + formatInt(count) + " елементів" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Вивантажити зашифровані копії елементів, імпортованих до ввімкнення синхронізації.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Резервне копіювання й синхронізація";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Хмарна копія, коди відновлення, перехід на новий телефон";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Біометричне розблокування вимкнено — збережений ключ видалено";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Щоб підключити біометрію, один раз введіть PIN-код на екрані блокування";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Тепер біометрія відкриває підставне сховище — введіть підставний PIN-код один раз, щоб підключити її знову";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Біометрія відкриває справжнє сховище — введіть PIN-код один раз, щоб підключити її знову";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Біометрія відкриває";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Підставне сховище (під примусом)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Підставне";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Справжнє сховище";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Справжнє";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Біометричне розблокування";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Зберігати ключ сховища в захищеному модулі для розблокування обличчям або відбитком (підключається під час наступного введення PIN-коду)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Блокувати нав'язані переходи та спливні вікна";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Не дає сторінці перекидати вас на інший сайт, коли ви про це не просили, і блокує спливні вікна, яких ви не відкривали. Кожне блокування показується, і його можна дозволити один раз.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Заблоковані контакти";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Ви нікого не заблокували";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Заблоковані контакти не можуть з вами зв'язатися. Усе, що вони надсилають, відкидається до доставлення.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Переглянути, коли хтось ввів неправильний секрет";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Браузер";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Закрити всі вкладки й очистити";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Закриває всі вкладки й видаляє файли cookie, кеш та історію браузера. Закладки й завантаження зберігаються.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Вкладки закрито, дані браузера очищено";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Історія, переходи, банери cookie";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Резервна копія чатів";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Збій копіювання чатів — перевірте з'єднання й спробуйте ще раз";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "На сервері поки немає копії чатів";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Створити копію";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Відновити останню";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлення)", few: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлення)", many: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлень)", other: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлень)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Шифрується так само, як медіафайли, — сервер зберігає лише шифротекст.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "Копію чатів вивантажено (" + formatInt(count) + " повідомлення, зашифровано)", few: "Копію чатів вивантажено (" + formatInt(count) + " повідомлення, зашифровано)", many: "Копію чатів вивантажено (" + formatInt(count) + " повідомлень, зашифровано)", other: "Копію чатів вивантажено (" + formatInt(count) + " повідомлень, зашифровано)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Профіль у чаті";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Ваше ім'я для показу та аватар";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Хмарне відновлення";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Увімкнути хмарне відновлення";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Введіть коди відновлення, щоб запечатати копію ключів цього сховища для майбутнього пристрою. Ми зберігаємо її в зашифрованому вигляді й не можемо відкрити — це можуть лише ваші коди.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Хмарне відновлення ввімкнено";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Не вдалося налаштувати хмарне відновлення. Перевірте з'єднання й спробуйте ще раз.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Відкрийте вкладку «Чат», щоб створити обліковий запис, потім спробуйте ще раз.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Вимкнено — коди працюють лише на цьому пристрої";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Увімкнено — коди відновлення повернуть це сховище на новому пристрої";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Автоматично відхиляти банери cookie";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Натискає «Відхилити» в розпізнаних вікнах згоди. Ніколи не приймає й не вгадує.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Експорт журналу збоїв";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Журнал збоїв готовий до надсилання";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Журнал збоїв порожній";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Поділитися журналом збоїв із пристрою. Ніщо не залишає пристрій, доки ви самі не поділитеся.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Введіть поточний PIN-код сховища, щоб видалити підставний PIN-код.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Введіть поточний PIN-код сховища, щоб продовжити.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Підтвердьте справжнім PIN-кодом";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Щонайменше 4 цифри. Цей PIN-код відкриває підставне сховище.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Підставний PIN-код";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Введіть підставний PIN-код ще раз.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Підтвердьте підставний PIN-код";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Підставне сховище ввімкнено";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Підставний PIN-код задано";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Підставний PIN-код має відрізнятися від справжнього";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Видалити";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Підставний PIN-код видалено";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Задати підставний PIN-код";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Другий PIN-код, який відкриває окреме, безневинне сховище.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Видалити обліковий запис і дані";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Буде видалено ваш обліковий запис і депоновані на сервері копії ключів, А ТАКОЖ остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Видалити все";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Видалити обліковий запис на сервері й стерти дані з цього пристрою";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Видалити обліковий запис і дані?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Примус і маскування";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Підставне сховище і яке сховище відкриває відбиток";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Знайти дублікати на пристрої";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Ваша медіатека, а не сховище";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Знайти дублікати";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Порівняти й видалити однакові або схожі медіафайли";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Жести";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Браузер: свайп від краю назад/уперед";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Проведіть від лівого/правого краю екрана, щоб переходити історією сторінок.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Редактор: торкніться, щоб розмістити стікер, перетягніть для переміщення, зведіть і поверніть пальці для масштабу/повороту, двічі торкніться для видалення.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Браузер: режим занурення";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Приховувати панелі під час перегляду; проведіть угору від нижнього краю, щоб показати їх.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Тривога: переверніть для блокування";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Швидко переверніть телефон екраном донизу, щоб заблокувати застосунок і приховати чутливі теги.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Сховище: масштаб сітки щипком";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Зведіть або розведіть пальці в галереї, щоб змінити розмір мініатюр (2–5 стовпців).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Свайпи, масштаб щипком, жест тривоги";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Сховище: довге натискання або «Вибрати» для вибору кількох, потім дії на нижній панелі.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Нове більше не записуватиметься. Видалити й уже збережені записи?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Видалити збережену історію?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Залишити";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Завжди пробувати HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Завантажувати сторінки через зашифроване з'єднання, якщо сайт його підтримує. Сайти лише зі звичайним HTTP однаково відкриються.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Фотографувати під час невдалих спроб";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Після неправильного секрету фронтальна камера робить один знімок і зберігає його тут у зашифрованому вигляді. Подумайте, хто це зазвичай буде, — часто той, з ким ви живете, а іноді й ви самі. Крім того, система показує індикатор камери, який бачить той, хто тримає телефон.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Увімкнути";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "За замовчуванням вимкнено. Спроби записуються завжди; фото — за бажанням.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Фотографувати того, хто намагається увійти?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Мова";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Авто (мова пристрою)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Заблокувати зараз";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Скинути ключі сховища й вимагати PIN-код";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "PIN-код";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Щонайменше 4 цифри";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN-коди не збігаються";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Політика конфіденційності";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo шифрує ваші файли на пристрої та передає повідомлення так, що прочитати їх можете лише ви та ваш співрозмовник. Жодних облікових записів, електронної пошти, номерів телефонів, аналітики й трекерів.\n\n• Сховище медіафайлів: файли шифруються на пристрої за допомогою AES-256-GCM, перш ніж опиняться деінде. Ключ кожного файлу зашифровано вашим PIN-кодом (Argon2id).\n• Повідомлення: наскрізне шифрування за протоколом Signal. Ми ніколи не зберігаємо ключі повідомлень і не можемо читати ваші повідомлення.\n• Резервна копія чатів: шифрується на пристрої до вивантаження; ми зберігаємо лише шифротекст.\n• Видалення криптографічне: знищення ключів файлу робить його назавжди нечитабельним. Перезапис файлів у флеш-пам'яті не гарантує їх стирання, тож ми цього й не стверджуємо.\n\nПовна політика: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Ім'я для показу";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Бачать ваші контакти в чаті";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Налаштуйте профіль";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Ім'я та фото бачать ваші контакти в чаті (наскрізне шифрування).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Торкніться, щоб вибрати фото";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Відновити з хмари";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Відновлення…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,271 +1779,271 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Збій відновлення — перевірте з'єднання й спробуйте ще раз";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Зашифровану резервну копію на сервері не знайдено";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Завантажити зашифровану резервну копію й відновити це сховище.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Зберігати історію браузера";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Відвідані сторінки зберігаються в зашифрованій базі даних. Ніщо не залишає пристрій, а браузерний рушій і далі не зберігає cookie та кеш.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Перемішувати клавіатуру";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Цифри міняються місцями під час кожної спроби, тож ніхто не дізнається код, стежачи за пальцями або за слідами на екрані. Вводити повільніше.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Безпека";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Розблокування, автоблокування, знімки екрана, журнал спроб";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "Авто";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Швидкість слайд-шоу";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " с на елемент";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Тема";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Авто (як на пристрої)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Темна";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Світла";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Налаштування";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Перенесення на новий телефон";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Експорт пакета перенесення";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Пакет перенесення експортовано — медіафайли залишилися зашифрованими";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Помилка експорту: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Додати медіафайли";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Залишаються зашифрованими — пакет більший";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Усе залишається зашифрованим. На новому телефоні встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого телефона» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Захищає пакет під час передавання";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Виберіть парольну фразу щонайменше з 6 символів";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Експортувати зашифрований пакет перенесення (профіль, чати, ключі сховища) та імпортувати його на новому пристрої.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Зберігати видалене";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " дн.";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Доки я не видалю";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Індикатор набору";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Показувати, коли контакти друкують, і дозволяти їм бачити, коли друкуєте ви. Вимкнення скасовує і те, і інше.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Зашифрована копія сховища";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Підставне сховище ніколи не синхронізується";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Немає нічого для вивантаження";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: formatInt(count) + " елемент чекає на зашифроване копіювання", few: formatInt(count) + " елементи чекають на зашифроване копіювання", many: formatInt(count) + " елементів чекають на зашифроване копіювання", other: formatInt(count) + " елементів чекають на зашифроване копіювання" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Сховище й медіафайли";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Дублікати, кошик, строк зберігання видаленого";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Як працює сховище";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Сховище ще не ініціалізовано";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Версія";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Завантажити все в сховище";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Галерей на цій сторінці: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Збирання галереї " + textOf(current) + " з " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "На цьому пристрої вже є власне сховище — імпортуйте після нового встановлення";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "У пакеті перенесення немає солі сховища";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Це не пакет перенесення Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому телефоні";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Стерти зараз";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Ключ шифрування цього файлу буде знищено. Відновити його потім не можна — ні вам, ні нам.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Стерти назавжди?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Стерти вибрані елементи назавжди (" + formatInt(count) + ")?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Буде стерто " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Стерто назавжди: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Очистити кошик";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Усе, що є в кошику, буде стерто зараз, не чекаючи решти днів. Цю дію не можна скасувати.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Нічого не видалено.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Очистити кошик?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Зберігається, доки ви не видалите";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Відновити";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Відновлено в сховище";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Елементи тут стираються назавжди через " + formatInt(days) + " дн. До того їх можна відновити.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Елементи тут зберігаються, доки ви їх не видалите. Це можна змінити в налаштуваннях.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Нещодавно видалені";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Доступна нова версія: " + version;
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Перевірити оновлення";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Перевірка…";
   }
 
   get updateDownloading(): string {
@@ -2051,199 +2051,199 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Не вдалося перевірити оновлення";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Завантажити й установити";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Запуск інсталятора…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Оновленнями керує " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Для цього пристрою немає опублікованої збірки";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Відкрити налаштування";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo потрібен дозвіл на встановлення застосунків";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Цю копію підписано іншим ключем, тому вона не може оновитися звідси.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "У вас остання версія Orvo";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Додати медіафайли в цю колекцію";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Додати (" + formatInt(count) + ")";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Додати в колекцію";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: "У колекцію додано " + formatInt(count) + " елемент", few: "У колекцію додано " + formatInt(count) + " елементи", many: "У колекцію додано " + formatInt(count) + " елементів", other: "У колекцію додано " + formatInt(count) + " елементів" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Заблокувати альбом";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return "Альбом «" + name + "» заблоковано. Його медіафайли приховано, доки ви його не розблокуєте.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Зняття блокування відкриє медіафайли цього альбому, тож підтвердьте, що це ви.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Підтвердьте, що це ви, перш ніж альбом відкриється.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Зняти блокування";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Назва";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Колекції";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Колекцій поки немає.\nТоркніться значка папки з плюсом, щоб створити колекцію, потім додайте медіафайли через «Вибрати» → папка.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "підставний режим";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Видалити колекцію";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Самі медіафайли залишаться в сховищі.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Видалити «" + name + "»?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Інші теги медіафайлів збережуться. Сам тег буде видалено звідусіль.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Видалити тег «" + name + "»?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Перемістити в кошик";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Готово";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Видалити всі запропоновані";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "У кожній групі залишається копія з позначкою «Залишити». Усе інше потрапить до «Нещодавно видалених», звідки його можна відновити.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Видалити копії-дублікати (" + formatInt(count) + ")?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Однакові файли";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Залишити";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Дублікатів не знайдено.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Звільнить " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Перевірити знову";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Порівняння медіафайлів…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Те саме зображення, різні файли";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "відредагована версія";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Ваше сховище порожнє.\nУсе, що ви імпортуєте, шифрується на пристрої.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "У вибраному поки нічого немає.\nТоркніться ♥ на будь-якому елементі, щоб закріпити його тут.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "За вашим запитом нічого не знайдено.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Шифрування " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Експорт (галерея / надсилання / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Зберегти в галерею пристрою";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: "У галерею пристрою збережено " + formatInt(count) + " елемент ✓", few: "У галерею пристрою збережено " + formatInt(count) + " елементи ✓", many: "У галерею пристрою збережено " + formatInt(count) + " елементів ✓", other: "У галерею пристрою збережено " + formatInt(count) + " елементів ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Збережено в галерею пристрою ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Надіслати в інші застосунки";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Експорт (галерея / надсилання)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Експортовані медіафайли залишають зашифроване сховище.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "Під час експорту " + formatInt(count) + " елемент залишить зашифроване сховище.", few: "Під час експорту " + formatInt(count) + " елементи залишать зашифроване сховище.", many: "Під час експорту " + formatInt(count) + " елементів залишать зашифроване сховище.", other: "Під час експорту " + formatInt(count) + " елементів залишать зашифроване сховище." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Надіслати як ZIP-архів";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Один файл — зручніше";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "вибране";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Вибране";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Усі";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Люди";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Фото";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Відео";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Галерея порожня — виберіть файли вручну через «З файлів»";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Немає доступу до галереї — спробуйте «З файлів»";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Розмір сітки (" + formatInt(columns) + " у ряду)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Імпортувати медіафайли";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Імпортувати й зашифрувати";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Камера Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Знімати одразу в сховище";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Помилка імпорту: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "З файлів";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Системний вибір — працює з будь-якою папкою";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "З галереї";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Фото й відео з медіатеки пристрою";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Додано";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Відредагована копія — оригінал збережено в сховищі";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Зберігається зашифрованим AES-256-GCM; усередині сховища без метаданих.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Обличчя";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "Виявлено: " + formatInt(count) + " (без упізнання)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Розпізнано на пристрої";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Розмір";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Тип";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Версія";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Версії";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: "Збережено " + formatInt(count) + " відредаговану копію", few: "Збережено " + formatInt(count) + " відредаговані копії", many: "Збережено " + formatInt(count) + " відредагованих копій", other: "Збережено " + formatInt(count) + " відредагованих копій" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Продовжити";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Фото й відскановані сторінки індексуються розпізнаванням тексту на пристрої, тож документ можна знайти за словами в ньому.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Документи з пошуком";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Під час імпорту фото ви вирішуєте, чи видалити приховані дані про місце, час і пристрій до шифрування.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Фото без прихованих даних";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Виявлення облич на пристрої знаходить знімки з людьми — ніколи не дізнаючись, хто вони.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Пошук людей на фото";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Зберігайте файли, документи, фото й відео на цьому телефоні зашифрованими вашим PIN-кодом — навіть якщо пристрій потрапить до чужих рук, їх не прочитати.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Розпізнавання тексту й облич працює повністю на цьому пристрої. Ваші файли ніколи нікуди не надсилаються на аналіз.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Усе на вашому пристрої";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Резервні копії зберігаються зашифрованими. Ні зловмисник, ні навіть Orvo не зможе прочитати їх без вашого PIN-коду.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Зашифровано й на сервері";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Вітаємо у вашому особистому сховищі";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Керування тегами";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Файл цього елемента відсутній. Його теги й відомості на місці, але даних зображення не знайдено.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Не вдалося відкрити цей елемент. Можливо, файл пошкоджено.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Поточна папка";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Перемістити в колекцію";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Вибране залишить інші папки. Теги збережуться скрізь.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Переміщено " + formatInt(count) + " елемент", few: "Переміщено " + formatInt(count) + " елементи", many: "Переміщено " + formatInt(count) + " елементів", other: "Переміщено " + formatInt(count) + " елементів" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Переміщено в кошик: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Нова колекція…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Нова колекція";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Новий тег…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Контактів у чаті поки немає — додайте контакт на вкладці «Чат»";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Фото не вибрано";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Прибрати з колекції";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "З цієї колекції прибрано " + formatInt(count) + " елемент", few: "З цієї колекції прибрано " + formatInt(count) + " елементи", many: "З цієї колекції прибрано " + formatInt(count) + " елементів", other: "З цієї колекції прибрано " + formatInt(count) + " елементів" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Перейменувати колекцію";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Перейменувати тег";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Пошук за тегами й текстом на фото…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Пошук";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Вибрати";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Виберіть медіафайли (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,103 +2535,103 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Не вдалося надіслати: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Надіслати в чат";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: name + ": надіслано " + formatInt(count) + " елемент", few: name + ": надіслано " + formatInt(count) + " елементи", many: name + ": надіслано " + formatInt(count) + " елементів", other: name + ": надіслано " + formatInt(count) + " елементів" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Запустити слайд-шоу";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Зупинити слайд-шоу";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Спочатку великі";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Спочатку нові";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Спочатку старі";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Сортування";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Видалити дані камери";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "Очищено " + formatInt(cleaned) + " з " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Нічого видаляти";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Медіатека";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Присвоїти тег " + formatInt(count) + " елементу", few: "Присвоїти тег " + formatInt(count) + " елементам", many: "Присвоїти тег " + formatInt(count) + " елементам", other: "Присвоїти тег " + formatInt(count) + " елементам" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Теги";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Сховище Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Галерея";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Це відео у форматі " + format + ", і на цьому пристрої немає плеєра для нього. З файлом усе гаразд — він зберігається саме таким, яким був завантажений, і його можна експортувати й відкрити в іншому застосунку.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Відомості";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Редагувати (стікери, приховування, видалення даних)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Відредаговану копію збережено — оригінал залишився в сховищі";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Вибране";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Відтворити живе фото";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Помилка відтворення: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Надіслано контакту " + name + " (наскрізне шифрування)";
   }
 }
