@@ -191,7 +191,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "Zugelassen – Prüfung auf Mensch";
+    return "Zugelassen – Mensch-Verifizierung";
   }
 
   get browserPageReportTitle(): string {
@@ -227,7 +227,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Gespeichert. " + format + "-Dateien lassen sich auf diesem Gerät nicht immer abspielen; exportiere sie, falls sie sich nicht öffnen.";
+    return "Gespeichert. " + format + "-Dateien lassen sich auf diesem Gerät nicht immer abspielen; exportiere die Datei, falls sie sich nicht öffnen lässt.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
@@ -247,7 +247,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blockieren ist für diese Website aus";
+    return "Blockieren ist für diese Website deaktiviert";
   }
 
   get browserShieldsBlockingOn(): string {
@@ -527,7 +527,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo kann deine Nachrichten nicht lesen, daher wird nur geteilt, was du hier eingibst.";
+    return "Orvo kann deine Nachrichten nicht lesen, daher wird nur das mit uns geteilt, was du hier eingibst.";
   }
 
   get chatReportReasonCsam(): string {
@@ -635,7 +635,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Senden fehlgeschlagen - tippe auf die Nachricht, um es erneut zu versuchen";
+    return "Senden fehlgeschlagen - zum Wiederholen auf die Nachricht tippen";
   }
 
   chatStatusSessionError(error: string): string {
@@ -743,7 +743,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get downloadsClearFinished(): string {
-    return "Fertige entfernen";
+    return "Abgeschlossene entfernen";
   }
 
   get downloadsEmpty(): string {
@@ -835,7 +835,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tippe aufs Foto zum Platzieren • ziehen zum Verschieben • irgendwo zwei Finger zusammenziehen und drehen, um den gewählten Sticker zu skalieren / drehen";
+    return "Aufs Foto tippen zum Platzieren • ziehen zum Verschieben • irgendwo mit zwei Fingern zusammenziehen und drehen, um den gewählten Sticker zu skalieren / drehen";
   }
 
   get editorNoVaultImages(): string {
@@ -1291,7 +1291,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsAutoLock(): string {
-    return "Automatisch sperren im Hintergrund";
+    return "Im Hintergrund automatisch sperren";
   }
 
   get settingsAutoLockFiveMinutes(): string {
@@ -1347,11 +1347,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrie öffnet jetzt den Tarn-Tresor - gib die Tarn-PIN einmal ein, um es neu einzurichten";
+    return "Biometrie öffnet jetzt den Tarn-Tresor - gib die Tarn-PIN einmal ein, um sie neu einzurichten";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrie öffnet den echten Tresor - gib deine PIN einmal ein, um es neu einzurichten";
+    return "Biometrie öffnet den echten Tresor - gib deine PIN einmal ein, um sie neu einzurichten";
   }
 
   get settingsBiometricTarget(): string {
@@ -1451,7 +1451,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsChatBackupSub(): string {
-    return "Verschlüsselt wie deine Medien - der Server speichert nur Geheimtext.";
+    return "Verschlüsselt wie deine Medien - der Server speichert nur verschlüsselte Daten.";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1627,7 +1627,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: vom Rand wischen für zurück/vor";
+    return "Browser: vom Rand wischen für Zurück/Vorwärts";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
@@ -1667,7 +1667,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Tresor: lange drücken oder Auswählen für Mehrfachauswahl, dann über die untere Leiste handeln.";
+    return "Tresor: lange drücken oder „Auswählen“ für Mehrfachauswahl, dann eine Aktion in der unteren Leiste wählen.";
   }
 
   get settingsHistoryClearBody(): string {
@@ -1743,7 +1743,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo verschlüsselt deine Dateien auf deinem Gerät und leitet deine Nachrichten so weiter, dass nur du und die Person, mit der du schreibst, sie lesen können. Keine Konten, keine E-Mail, keine Telefonnummer, keine Analysen, keine Tracker.\n\n• Medientresor: Dateien werden auf deinem Gerät mit AES-256-GCM verschlüsselt, bevor sie irgendwo anders existieren. Der Schlüssel jeder Datei wird mit deiner PIN verschlüsselt (Argon2id).\n• Nachrichten: Ende-zu-Ende-verschlüsselt mit dem Signal-Protokoll. Wir besitzen nie Nachrichtenschlüssel und können deine Nachrichten nicht lesen.\n• Chat-Backup: vor dem Hochladen auf deinem Gerät verschlüsselt; wir speichern nur Geheimtext.\n• Löschen ist kryptografisch: Wer die Schlüssel einer Datei vernichtet, macht sie dauerhaft unlesbar. Das Überschreiben von Dateien auf Flash-Speicher löscht sie nicht zuverlässig, deshalb behaupten wir das auch nicht.\n\nVollständige Erklärung: https://orvo.app/privacy";
+    return "Orvo verschlüsselt deine Dateien auf deinem Gerät und leitet deine Nachrichten so weiter, dass nur du und die Person, mit der du schreibst, sie lesen können. Keine Konten, keine E-Mail, keine Telefonnummer, keine Analysen, keine Tracker.\n\n• Medientresor: Dateien werden auf deinem Gerät mit AES-256-GCM verschlüsselt, bevor sie irgendwo anders existieren. Der Schlüssel jeder Datei wird mit deiner PIN verschlüsselt (Argon2id).\n• Nachrichten: Ende-zu-Ende-verschlüsselt mit dem Signal-Protokoll. Wir besitzen nie Nachrichtenschlüssel und können deine Nachrichten nicht lesen.\n• Chat-Backup: vor dem Hochladen auf deinem Gerät verschlüsselt; wir speichern nur verschlüsselte Daten.\n• Löschen ist kryptografisch: Wer die Schlüssel einer Datei vernichtet, macht sie dauerhaft unlesbar. Das Überschreiben von Dateien auf Flash-Speicher löscht sie nicht zuverlässig, deshalb behaupten wir das auch nicht.\n\nVollständige Erklärung: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
@@ -1987,7 +1987,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   trashDeletesOn(date: string): string {
-    return "Wird am " + date + " gelöscht";
+    return "Wird am " + date + " endgültig gelöscht";
   }
 
   trashEmptied(count: number): string {
@@ -1999,7 +1999,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get trashEmptyBody(): string {
-    return "Alles im Papierkorb wird jetzt gelöscht, statt die restlichen Tage abzuwarten. Dies kann nicht rückgängig gemacht werden.";
+    return "Alles im Papierkorb wird jetzt endgültig gelöscht, statt die restlichen Tage abzuwarten. Dies kann nicht rückgängig gemacht werden.";
   }
 
   get trashEmptyState(): string {
@@ -2159,7 +2159,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultDeleteTooltip(): string {
-    return "In den Papierkorb";
+    return "In den Papierkorb verschieben";
   }
 
   get vaultDone(): string {

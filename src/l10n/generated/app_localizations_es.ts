@@ -87,7 +87,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 bloqueo en esta página", many: formatInt(count) + " bloqueos en esta página", other: formatInt(count) + " bloqueos en esta página" });
+    return plural(this.localeName, count, { one: "1 bloqueo en esta página", other: formatInt(count) + " bloqueos en esta página" });
   }
 
   get browserBlockedDismiss(): string {
@@ -191,7 +191,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "Permitida: verificación humana";
+    return "Permitida: verificación antibots";
   }
 
   get browserPageReportTitle(): string {
@@ -219,7 +219,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get browserSaveVideoPoster(): string {
-    return "Guardar la imagen de vista previa";
+    return "Guardar la imagen de vista previa en su lugar";
   }
 
   get browserSaveVideoTitle(): string {
@@ -495,7 +495,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 Contenido de una sola visualización (visto)";
+    return "🔥 Contenido para ver una vez (visto)";
   }
 
   get chatRegisteringIdentity(): string {
@@ -527,7 +527,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo no puede leer tus mensajes, así que solo compartimos lo que escribas aquí.";
+    return "Orvo no puede leer tus mensajes, así que solo nos llega lo que escribas aquí.";
   }
 
   get chatReportReasonCsam(): string {
@@ -899,11 +899,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Buscando… 1 encontrado por ahora", many: "Buscando… " + formatInt(count) + " encontrados por ahora", other: "Buscando… " + formatInt(count) + " encontrados por ahora" });
+    return plural(this.localeName, count, { one: "Buscando… 1 encontrado por ahora", other: "Buscando… " + formatInt(count) + " encontrados por ahora" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No se han encontrado más imágenes", one: "1 imagen más encontrada", many: formatInt(count) + " imágenes más encontradas", other: formatInt(count) + " imágenes más encontradas" });
+    return plural(this.localeName, count, { zero: "No se han encontrado más imágenes", one: "1 imagen más encontrada", other: formatInt(count) + " imágenes más encontradas" });
   }
 
   get mediaGrabberGalleryCollect(): string {
@@ -911,11 +911,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 página más en esta galería", many: formatInt(count) + " páginas más en esta galería", other: formatInt(count) + " páginas más en esta galería" });
+    return plural(this.localeName, count, { one: "1 página más en esta galería", other: formatInt(count) + " páginas más en esta galería" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · 1 imagen", many: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes" });
+    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · 1 imagen", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes" });
   }
 
   get mediaGrabberGalleryStop(): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "La mejor disponible";
+    return "Mejor calidad disponible";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -975,7 +975,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Guardar en la bóveda", one: "Guardar 1 en la bóveda", many: "Guardar " + formatInt(count) + " en la bóveda", other: "Guardar " + formatInt(count) + " en la bóveda" });
+    return plural(this.localeName, count, { zero: "Guardar en la bóveda", one: "Guardar 1 en la bóveda", other: "Guardar " + formatInt(count) + " en la bóveda" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
@@ -1323,7 +1323,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Copia de seguridad cifrada enviada para 1 elemento", many: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos", other: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos" });
+    return plural(this.localeName, count, { one: "Copia de seguridad cifrada enviada para 1 elemento", other: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos" });
   }
 
   get settingsBackfillSub(): string {
@@ -1343,7 +1343,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Introduce tu PIN una vez en la pantalla de bloqueo para registrarlo";
+    return "Introduce tu PIN una vez en la pantalla de bloqueo para completar el registro";
   }
 
   get settingsBiometricNowDecoy(): string {
@@ -1447,15 +1447,15 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Copia del chat restaurada (1 mensaje combinado)", many: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)", other: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)" });
+    return plural(this.localeName, count, { one: "Copia del chat restaurada (1 mensaje combinado)", other: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Cifrada como tu contenido: el servidor solo guarda texto cifrado.";
+    return "Cifrada como tu contenido: el servidor solo guarda datos cifrados.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Copia del chat subida (1 mensaje, cifrada)", many: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)", other: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)" });
+    return plural(this.localeName, count, { one: "Copia del chat subida (1 mensaje, cifrada)", other: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)" });
   }
 
   get settingsChatProfile(): string {
@@ -1667,7 +1667,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Bóveda: mantén pulsado o toca Seleccionar para elegir varios y actúa desde la barra inferior.";
+    return "Bóveda: mantén pulsado o toca Seleccionar para elegir varios y usa las acciones de la barra inferior.";
   }
 
   get settingsHistoryClearBody(): string {
@@ -1743,7 +1743,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo cifra tus archivos en tu dispositivo y envía tus mensajes de forma que solo tú y la persona con la que hablas podáis leerlos. Sin cuentas, sin correo electrónico, sin número de teléfono, sin analíticas, sin rastreadores.\n\n• Bóveda multimedia: los archivos se cifran en tu dispositivo con AES-256-GCM antes de existir en ningún otro sitio. La clave de cada archivo se cifra con tu PIN (Argon2id).\n• Mensajes: cifrados de extremo a extremo con el protocolo Signal. Nunca tenemos las claves de los mensajes y no podemos leerlos.\n• Copia del chat: se cifra en tu dispositivo antes de subirla; solo guardamos texto cifrado.\n• El borrado es criptográfico: destruir las claves de un archivo lo vuelve ilegible para siempre. Sobrescribir archivos en una memoria flash no los borra de forma fiable, así que no afirmamos que lo haga.\n\nPolítica completa: https://orvo.app/privacy";
+    return "Orvo cifra tus archivos en tu dispositivo y envía tus mensajes de forma que solo tú y la persona con la que hablas podáis leerlos. Sin cuentas, sin correo electrónico, sin número de teléfono, sin analíticas, sin rastreadores.\n\n• Bóveda multimedia: los archivos se cifran en tu dispositivo con AES-256-GCM antes de existir en ningún otro sitio. La clave de cada archivo se cifra con tu PIN (Argon2id).\n• Mensajes: cifrados de extremo a extremo con el protocolo Signal. Nunca tenemos las claves de los mensajes y no podemos leerlos.\n• Copia del chat: se cifra en tu dispositivo antes de subirla; solo guardamos datos cifrados.\n• El borrado es criptográfico: destruir las claves de un archivo lo vuelve ilegible para siempre. Sobrescribir archivos en una memoria flash no los borra de forma fiable, así que no afirmamos que lo haga.\n\nPolítica completa: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
@@ -1919,7 +1919,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento en cola para la copia cifrada", many: formatInt(count) + " elementos en cola para la copia cifrada", other: formatInt(count) + " elementos en cola para la copia cifrada" });
+    return plural(this.localeName, count, { one: "1 elemento en cola para la copia cifrada", other: formatInt(count) + " elementos en cola para la copia cifrada" });
   }
 
   get settingsVaultGroup(): string {
@@ -2099,7 +2099,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento añadido a la colección", many: formatInt(count) + " elementos añadidos a la colección", other: formatInt(count) + " elementos añadidos a la colección" });
+    return plural(this.localeName, count, { one: "1 elemento añadido a la colección", other: formatInt(count) + " elementos añadidos a la colección" });
   }
 
   get vaultAlbumLockTooltip(): string {
@@ -2171,7 +2171,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "En cada grupo se queda la copia marcada como Conservar. Todo lo demás va a Eliminados recientemente, desde donde puedes restaurarlo.";
+    return "En cada grupo se queda la copia marcada como “Conservar”. Todo lo demás va a “Eliminados recientemente”, desde donde puedes restaurarlo.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
@@ -2235,7 +2235,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento guardado en la galería del dispositivo ✓", many: formatInt(count) + " elementos guardados en la galería del dispositivo ✓", other: formatInt(count) + " elementos guardados en la galería del dispositivo ✓" });
+    return plural(this.localeName, count, { one: "1 elemento guardado en la galería del dispositivo ✓", other: formatInt(count) + " elementos guardados en la galería del dispositivo ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Al exportarlo, 1 elemento sale de la bóveda cifrada.", many: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada.", other: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada." });
+    return plural(this.localeName, count, { one: "Al exportarlo, 1 elemento sale de la bóveda cifrada.", other: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada." });
   }
 
   get vaultExportZip(): string {
@@ -2387,7 +2387,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 copia editada guardada", many: formatInt(count) + " copias editadas guardadas", other: formatInt(count) + " copias editadas guardadas" });
+    return plural(this.localeName, count, { one: "1 copia editada guardada", other: formatInt(count) + " copias editadas guardadas" });
   }
 
   get vaultIntroContinue(): string {
@@ -2467,7 +2467,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento movido", many: formatInt(count) + " elementos movidos", other: formatInt(count) + " elementos movidos" });
+    return plural(this.localeName, count, { one: "1 elemento movido", other: formatInt(count) + " elementos movidos" });
   }
 
   vaultMovedToTrash(count: number): string {
@@ -2499,7 +2499,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento quitado de esta colección", many: formatInt(count) + " elementos quitados de esta colección", other: formatInt(count) + " elementos quitados de esta colección" });
+    return plural(this.localeName, count, { one: "1 elemento quitado de esta colección", other: formatInt(count) + " elementos quitados de esta colección" });
   }
 
   get vaultRenameCollection(): string {
@@ -2543,7 +2543,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "1 elemento enviado a " + name, many: formatInt(count) + " elementos enviados a " + name, other: formatInt(count) + " elementos enviados a " + name });
+    return plural(this.localeName, count, { one: "1 elemento enviado a " + name, other: formatInt(count) + " elementos enviados a " + name });
   }
 
   get vaultSlideshowStart(): string {
@@ -2575,7 +2575,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Limpiados " + formatInt(cleaned) + " de " + formatInt(total);
+    return "Se han limpiado " + formatInt(cleaned) + " de " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
@@ -2587,7 +2587,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Etiquetar 1 elemento", many: "Etiquetar " + formatInt(count) + " elementos", other: "Etiquetar " + formatInt(count) + " elementos" });
+    return plural(this.localeName, count, { one: "Etiquetar 1 elemento", other: "Etiquetar " + formatInt(count) + " elementos" });
   }
 
   get vaultTags(): string {

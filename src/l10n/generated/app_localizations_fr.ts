@@ -191,7 +191,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "Autorisé — vérification humaine";
+    return "Autorisé — vérification anti-robot";
   }
 
   get browserPageReportTitle(): string {
@@ -391,7 +391,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatContactAdding(): string {
-    return "Ajout…";
+    return "Ajout en cours…";
   }
 
   get chatContactDisplayName(): string {
@@ -655,7 +655,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatTypingIndicator(): string {
-    return "écrit…";
+    return "en train d'écrire…";
   }
 
   get chatUnblock(): string {
@@ -743,7 +743,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get downloadsClearFinished(): string {
-    return "Effacer les terminés";
+    return "Retirer les terminés";
   }
 
   get downloadsEmpty(): string {
@@ -803,7 +803,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Supprimer les marqués (" + formatInt(count) + ")";
+    return "Supprimer les éléments marqués (" + formatInt(count) + ")";
   }
 
   get duplicatesMarkAllSuggested(): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Meilleure disponible";
+    return "Meilleure qualité disponible";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1451,7 +1451,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsChatBackupSub(): string {
-    return "Chiffrée comme vos médias - le serveur ne stocke que du texte chiffré.";
+    return "Chiffrée comme vos médias - le serveur ne stocke que des données chiffrées.";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1519,7 +1519,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsCrashLogSub(): string {
-    return "Partagez le journal de plantage de l'appareil. Rien ne quitte votre appareil si vous ne le partagez pas.";
+    return "Partager le journal de plantage de l'appareil. Rien ne quitte votre appareil si vous ne le partagez pas.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
@@ -1667,7 +1667,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Coffre : appui long ou Sélectionner pour une sélection multiple, puis agissez via la barre du bas.";
+    return "Coffre : appui long ou « Sélectionner » pour une sélection multiple, puis choisissez une action dans la barre du bas.";
   }
 
   get settingsHistoryClearBody(): string {
@@ -1743,7 +1743,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo chiffre vos fichiers sur votre appareil et achemine vos messages de sorte que seuls vous et votre interlocuteur puissiez les lire. Pas de compte, pas d'e-mail, pas de numéro de téléphone, pas d'analyses, pas de traqueurs.\n\n• Coffre de médias : les fichiers sont chiffrés sur votre appareil avec AES-256-GCM avant d'exister ailleurs. La clé de chaque fichier est chiffrée avec votre code PIN (Argon2id).\n• Messages : chiffrés de bout en bout avec le protocole Signal. Nous ne détenons jamais les clés des messages et ne pouvons pas lire vos messages.\n• Sauvegarde des discussions : chiffrée sur votre appareil avant l'envoi ; nous ne stockons que du texte chiffré.\n• La suppression est cryptographique : détruire les clés d'un fichier le rend définitivement illisible. Écraser des fichiers sur une mémoire flash ne les efface pas de manière fiable, nous ne prétendons donc pas le faire.\n\nPolitique complète : https://orvo.app/privacy";
+    return "Orvo chiffre vos fichiers sur votre appareil et achemine vos messages de sorte que seuls vous et votre interlocuteur puissiez les lire. Pas de compte, pas d'e-mail, pas de numéro de téléphone, pas d'analyses, pas de traqueurs.\n\n• Coffre de médias : les fichiers sont chiffrés sur votre appareil avec AES-256-GCM avant d'exister ailleurs. La clé de chaque fichier est chiffrée avec votre code PIN (Argon2id).\n• Messages : chiffrés de bout en bout avec le protocole Signal. Nous ne détenons jamais les clés des messages et ne pouvons pas lire vos messages.\n• Sauvegarde des discussions : chiffrée sur votre appareil avant l'envoi ; nous ne stockons que des données chiffrées.\n• La suppression est cryptographique : détruire les clés d'un fichier le rend définitivement illisible. Écraser des fichiers sur une mémoire flash ne les efface pas de manière fiable, nous ne prétendons donc pas le faire.\n\nPolitique complète : https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
@@ -1787,7 +1787,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Téléchargez votre sauvegarde chiffrée et reconstruisez ce coffre.";
+    return "Télécharger votre sauvegarde chiffrée et reconstruire ce coffre.";
   }
 
   get settingsSaveHistory(): string {
@@ -1883,11 +1883,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTransferSub(): string {
-    return "Exportez un paquet de transfert chiffré (identité, discussions, clés du coffre) et importez-le sur le nouvel appareil.";
+    return "Exporter un paquet de transfert chiffré (identité, discussions, clés du coffre) et l'importer sur le nouvel appareil.";
   }
 
   get settingsTrashRetention(): string {
-    return "Conserver les médias supprimés";
+    return "Durée de conservation des médias supprimés";
   }
 
   settingsTrashRetentionDays(days: number): string {
@@ -1903,7 +1903,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Voir quand vos contacts écrivent, et leur montrer quand vous écrivez. Désactiver l'option supprime les deux.";
+    return "Voir quand vos contacts écrivent, et leur montrer quand vous écrivez. Désactiver cette option coupe les deux.";
   }
 
   get settingsVaultBackup(): string {
@@ -1987,7 +1987,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   trashDeletesOn(date: string): string {
-    return "Effacé le " + date;
+    return "Effacement le " + date;
   }
 
   trashEmptied(count: number): string {
@@ -2171,7 +2171,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "La copie marquée Garder dans chaque groupe est conservée. Tout le reste part dans Supprimés récemment, d'où vous pouvez le restaurer.";
+    return "La copie marquée « Garder » dans chaque groupe est conservée. Tout le reste part dans « Supprimés récemment », d'où vous pouvez le restaurer.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
@@ -2263,7 +2263,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultExportZip(): string {
-    return "Partager en archive ZIP";
+    return "Partager sous forme d'archive ZIP";
   }
 
   get vaultExportZipSub(): string {
@@ -2399,7 +2399,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Des documents consultables";
+    return "Des documents faciles à retrouver";
   }
 
   get vaultIntroExifBody(): string {
