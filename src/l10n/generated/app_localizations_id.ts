@@ -11,259 +11,259 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Toko aplikasi Anda melaporkan bahwa akun ini milik anak di bawah umur. Orang tua atau wali dapat menyetujui Orvo di pengaturan keluarga toko aplikasi — setelah disetujui, buka kembali aplikasinya.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Perlu persetujuan orang tua";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Pemeriksaan ini sepenuhnya dilakukan di perangkat Anda. Orvo tidak menerima, menyimpan, atau mengirimkan usia Anda.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Toko aplikasi Anda melaporkan bahwa akun ini milik seseorang yang berusia di bawah 13 tahun. Orvo ditujukan untuk orang dewasa dan tidak dapat digunakan dengan akun ini.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo tidak tersedia untuk akun Anda";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Hapus log";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Semua upaya yang tercatat beserta foto yang diambil saat itu akan dihapus.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Hapus log?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Belum ada upaya gagal yang tercatat.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "karakter dimasukkan: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Yang dicatat: kapan upaya terjadi, kunci mana yang dicoba, dan berapa karakter yang diketik. Karakternya sendiri tidak pernah dicatat — daftar ini tidak boleh menjadi daftar tebakan rahasia Anda yang sebenarnya.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Album terkunci";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Layar kunci brankas";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Upaya buka kunci gagal";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Tambahkan ke favorit";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Ditambahkan ke favorit ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Cari atau masukkan URL";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Kembali";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Izinkan sekali";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { other: formatInt(count) + " diblokir di halaman ini" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Tutup";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Pop-up ke " + target + " diblokir";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Pengalihan ke " + target + " diblokir";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Unduhan gagal - situs menolak atau tautan sudah kedaluwarsa";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Keluar dari layar penuh";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Favorit";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Maju";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Layar penuh";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Riwayat";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Hapus semua";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Semua entri dihapus dari database terenkripsi. Tindakan ini tidak dapat diurungkan.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Hapus riwayat penjelajahan?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Riwayat dihapus";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Belum ada riwayat.\nHalaman yang Anda kunjungi disimpan terenkripsi di perangkat ini.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Entri dihapus";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Filter menurut alamat atau judul";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "Stream HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Gambar disimpan ke brankas ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Gambar ini tidak dapat disimpan";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Tab baru";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Belum ada favorit.\nKetuk bintang saat menjelajah untuk menyimpan halaman.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Diizinkan";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Diblokir oleh " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Permintaan yang diblokir tidak meninggalkan jejak, jadi ini adalah apa yang dikatakan aturan tentang permintaan halaman — bukan log dari apa yang terjadi.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Tidak ada yang dimuat halaman ini yang cocok dengan aturan.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Diizinkan — verifikasi manusia";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Yang akan diblokir di sini";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Muat ulang";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Hapus favorit";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Dihapus dari favorit";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Simpan gambar ke Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Simpan gambar ke brankas (terenkripsi)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Simpan gambar pratinjau saja";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Simpan video ke brankas";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Tersimpan. File " + format + " tidak selalu dapat diputar di perangkat ini; ekspor jika tidak bisa dibuka.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Tersimpan. Perangkat ini tidak dapat memutar file " + format + ", jadi ekspor untuk menontonnya di aplikasi lain.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Menyimpan gambar…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Menyimpan video…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Perlindungan situs";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Pemblokiran nonaktif untuk situs ini";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Memblokir iklan dan pelacak";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Buka halaman terlebih dahulu.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Mengubah ini akan memuat ulang halaman.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Blokir iklan dan pelacak di " + host;
   }
 
   browserTabLabel(position: number): string {
@@ -275,139 +275,139 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Buka kunci brankas untuk memakai favorit";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Brankas terkunci - buka kunci lalu coba lagi";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Video disimpan ke brankas";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Pemutar ini melakukan streaming dalam potongan yang tidak dapat diminta langsung oleh aplikasi. Coba tombol media di bilah alat.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Lampu kilat";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Setiap jepretan langsung dienkripsi ke dalam brankas. Tidak ada yang disimpan ke galeri foto Anda.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Rekam video";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Disimpan ke brankas: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Ganti kamera";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Tidak ada kamera yang tersedia. Pastikan Orvo memiliki akses kamera.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Hapus dari chat";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Buka";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Simpan ke brankas";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Dari Perangkat";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Galeri publik";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Dari Brankas";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Media terenkripsi (default)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Ambil Foto";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Kamera (disimpan ke brankas)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Lampirkan (brankas atau perangkat)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Blokir";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Mereka tidak bisa lagi mengirimi Anda pesan, Anda tidak lagi menerima apa pun yang mereka kirim, dan mereka tidak akan pernah diberi tahu.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Pemblokiran gagal - periksa koneksi Anda dan coba lagi";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Blokir " + name + "?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Diblokir";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Anda memblokir kontak ini";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Tambah & chat";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Kontak ini tidak dapat ditambahkan - periksa Orvo ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Menambahkan…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Nama tampilan";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Sari";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID harus berbentuk q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Nama wajib diisi";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Belum ada percakapan.\nKetuk ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Nomor keamanan berubah — ketuk untuk membandingkan";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Sudah dilihat - dimusnahkan";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Media ini tidak dapat dibuka";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Foto";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,51 +443,51 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Gambar terlalu besar untuk dikirim - maks. " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Video terlalu besar untuk dikirim - maks. " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Video tidak tersedia";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Sekali lihat - tertutup selamanya";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Pesan terenkripsi…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Opsi lainnya";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "ID Saya";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Chat baru";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Kontak baru";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Belum terdaftar";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Tidak terkirim - ketuk untuk mencoba lagi";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Foto";
   }
 
   get chatPreviewVideo(): string {
@@ -495,215 +495,215 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Media sekali lihat (sudah dilihat)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Mendaftarkan identitas…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Pendaftaran gagal: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Laporkan";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Blokir juga kontak ini";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Apa pun yang membantu kami meninjau laporan ini.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Apa yang terjadi? (opsional)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Laporan tidak dapat dikirim - periksa koneksi Anda dan coba lagi";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo tidak dapat membaca pesan Anda, jadi hanya yang Anda ketik di sini yang dibagikan kepada kami.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Materi pelecehan seksual anak";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Pelecehan atau perundungan";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Lainnya";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam atau penipuan";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Kekerasan atau ancaman";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Laporan terkirim. Terima kasih telah memberi tahu kami.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Kirim laporan";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Laporkan " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Disimpan ke brankas (terenkripsi)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Kirim dari Brankas";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Izinkan penyimpanan";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Penerima boleh menyimpannya di brankasnya";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Buramkan pratinjau";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Buram di chat sampai diketuk untuk dibuka";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Perlindungan tangkapan layar";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Jendela aman selama dilihat";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Kirim";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Pilih apa yang boleh dilakukan penerima dengan media ini";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Opsi pengiriman";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Sekali lihat";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Dimusnahkan setelah penerima menutupnya";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Kirim ke…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Terenkripsi end-to-end";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Membuat sesi…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Gagal mengirim media: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Gagal mengirim: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Gagal mengirim - ketuk pesan untuk mencoba lagi";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Kesalahan sesi: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Ketuk untuk melihat";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Ketuk untuk melihat • sekali";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Pesan";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "mengetik…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "Buka blokir";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Gagal membuka blokir - periksa koneksi Anda dan coba lagi";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 sekali lihat";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Sudah dilihat - dimusnahkan";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Orvo ID Anda";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Batal";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Tutup";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Buat";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Hapus";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Selesai";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Ekspor";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Terkunci";
   }
 
   get commonOk(): string {
@@ -711,115 +711,115 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Simpan";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Sistem menghapus " + formatInt(count) + " foto";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Tidak ada yang disalin ke brankas Anda. Penghapusan diminta kepada sistem, yang menampilkan konfirmasinya sendiri — Orvo hanya melaporkan apa yang benar-benar dihapus oleh sistem.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Tidak ditemukan foto duplikat di perangkat ini.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Tidak ada yang dihapus.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Membandingkan " + formatInt(done) + " dari " + formatInt(total) + " foto…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Duplikat di perangkat ini";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Batalkan semua";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Hapus yang selesai";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Belum ada apa-apa. Unduhan galeri muncul di daftar ini, dikelompokkan per galeri.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " gagal";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Berlangsung";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Selesai";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Jeda";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Jeda semua";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Dijeda";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(saved) + " dari " + formatInt(total) + " tersimpan";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Lanjutkan";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Lanjutkan semua";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Coba lagi yang gagal";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Coba lagi";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Unduhan";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Hapus tanda";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Hapus " + formatInt(count) + " yang ditandai";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Tandai yang disarankan";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Akan dihapus";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Ketuk untuk menandai";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Mendekripsi stiker…";
   }
 
   get editorEmoji(): string {
@@ -827,103 +827,103 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Perbesar";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Dari brankas";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Ketuk foto untuk menempatkan • seret untuk memindahkan • cubit dan putar di mana saja untuk mengubah ukuran / memutar stiker yang dipilih";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Belum ada gambar di brankas.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Hapus stiker";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Putar ke kiri";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Putar ke kanan";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Simpan salinan hasil edit ke brankas";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Perkecil";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Item ini tidak dapat dipakai sebagai stiker";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Edit & Anonimkan";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Brankas terkunci";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Foto dapat menyimpan lokasi, waktu, dan perangkat Anda. Hapus data itu sebelum ditambahkan ke brankas?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Pertahankan asli";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Hapus metadata";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Hapus data tersembunyi?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Tidak ada yang tersimpan - tautannya mungkin sudah kedaluwarsa atau ditolak oleh situs.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Tidak ada media di halaman ini.\nBeberapa halaman baru memuat media saat Anda menggulir.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { other: "Mencari… sejauh ini " + formatInt(count) + " ditemukan" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Tidak ada gambar lain yang ditemukan", other: formatInt(count) + " gambar lagi ditemukan" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Kumpulkan semua halaman";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { other: formatInt(count) + " halaman lagi di galeri ini" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { other: "Halaman " + formatInt(page) + " dari " + formatInt(pages) + " · " + formatInt(count) + " gambar" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Berhenti";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galeri terdeteksi";
   }
 
   get mediaGrabberKindAudio(): string {
@@ -931,11 +931,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Stream DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Gambar";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,43 +943,43 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Stream ini tidak menawarkan pilihan kualitas";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Asli ukuran penuh";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Ukuran penuh (belum pasti)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Terbaik yang tersedia";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Kualitas";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Tidak dapat disimpan";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Stream ini terenkripsi dan tidak dapat disimpan.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Disimpan ke brankas";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Simpan ke brankas", other: "Simpan " + formatInt(count) + " ke brankas" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Menyimpan " + formatInt(done) + " dari " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,23 +987,23 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Batalkan pilihan";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Item lebih kecil (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Hanya ukuran pratinjau";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Media di halaman ini";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Brankas terkunci - buka kuncinya untuk menyimpan apa pun dari sini";
   }
 
   get navBrowser(): string {
@@ -1015,119 +1015,119 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Pengaturan";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Brankas";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Kunci biometrik tidak valid - masukkan PIN Anda";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Konfirmasi PIN Anda";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Lanjutkan";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Buat PIN Anda";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Buat frasa sandi Anda";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Masukkan PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Masukkan frasa sandi Anda";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Impor gagal - apakah ini paket yang benar?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Impor paket transfer dari ponsel lama";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Memuat…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo menemukan data brankas terenkripsi di perangkat ini, tetapi catatan kecil yang menghubungkannya dengan PIN Anda hilang - hal ini bisa terjadi setelah pembaruan yang rusak. PIN Anda tidak dapat membuka data tersebut dari layar ini: memasukkannya di sini hanya akan membuat brankas baru yang kosong. Jika Anda memiliki cadangan perangkat dari sebelum pembaruan, memulihkannya akan mengembalikan catatan tersebut. Jika tidak, data yang tidak terjangkau hanya dapat dihapus permanen.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Hapus permanen data yang tidak terjangkau dan mulai dari awal";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Tindakan ini memusnahkan secara permanen data brankas di perangkat ini yang tidak dapat lagi dihubungkan dengan PIN Anda. Jika ada cadangan perangkat dari sebelum pembaruan, pulihkan cadangan itu saja. Tindakan ini tidak dapat diurungkan.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Hapus permanen";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Hapus permanen brankas yang tidak terjangkau?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Brankas ditemukan, tetapi catatan buka kuncinya hilang";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Gunakan minimal " + formatInt(minLength) + " karakter";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Terlalu banyak upaya - coba lagi dalam " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Pilih minimal 4 digit";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Frasa sandi yang dipilih saat paket diekspor.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Frasa sandi transfer";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "Buka kunci";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Gagal membuka kunci - silakan coba lagi";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Gunakan frasa sandi saja";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Gunakan PIN angka saja";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Masukkan PIN yang SAMA dengan yang Anda pakai di ponsel lama.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "PIN brankas";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN salah";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "PIN salah - terkunci selama " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN tidak cocok - ulangi dari awal";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Sudah saya catat";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Catat 12 kode ini dan simpan di tempat yang aman. Jika Anda lupa PIN atau aplikasi kehilangan akses ke brankas Anda, kode ini akan memulihkan media terenkripsi Anda. Siapa pun yang memiliki kode ini DAN perangkat Anda (atau cadangan terenkripsi Anda) dapat membaca brankas Anda.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Kode pemulihan Anda";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Tempel atau ketik 12 kode Anda, dipisahkan dengan spasi";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Masukkan kode pemulihan";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Kit pemulihan ini dibuat oleh versi Orvo yang lebih baru. Perbarui aplikasi, lalu coba lagi.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Tidak ada brankas yang cocok dengan kode tersebut";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Tidak dapat menjangkau server untuk memeriksa kode tersebut. Coba lagi saat Anda online.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,87 +1187,87 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Memulihkan brankas Anda dari cadangan cloud…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Gunakan kode pemulihan";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Perangkat ini sudah menyimpan brankas lain. Memulihkan di sini akan membuatnya tidak dapat dibuka. Gunakan paket transfer untuk memindahkan brankas ke perangkat yang sudah memiliki brankas.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Kode tersebut tidak cocok dengan brankas ini";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Nomor keamanan berubah";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Nomor " + name + " berbeda dari yang Anda konfirmasi. Hal ini terjadi jika seseorang memasang ulang aplikasi atau berganti ponsel — tetapi seperti inilah juga tampaknya penyadapan. Bandingkan lagi sebelum mengirim sesuatu yang sensitif.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Hapus verifikasi";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Bandingkan angka-angka ini dengan " + name + " secara langsung atau lewat panggilan yang Anda percayai. Jika cocok, tidak ada yang membaca pesan Anda.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Tandai sebagai terverifikasi";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Nomor keamanan";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Tersedia setelah Anda bertukar pesan dengan " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Belum dibandingkan";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Diverifikasi pada " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Konfirmasi identitas Anda";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Tentang";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Kebijakan privasi, log kerusakan, versi, hapus akun";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Izinkan tangkapan layar";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Menonaktifkan perlindungan layar aman (tidak disarankan)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Ikon aplikasi";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Ikon tidak dapat diubah.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Catatan";
   }
 
   get settingsAppIconQuilm(): string {
@@ -1275,135 +1275,135 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Ikon yang lebih polos di layar utama. Sistem menampilkan pemberitahuannya sendiri saat ikon pertama kali diubah, dan itu tidak dapat dimatikan.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Cuaca";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Tampilan";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Tema, bahasa, tayangan slide";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Kunci otomatis di latar belakang";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Setelah 5 menit";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 mnt";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Segera";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Langsung";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Setelah 1 menit";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 mnt";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Cadangkan item lama";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "Cadangan terenkripsi dikirim untuk " + formatInt(count) + " item" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Unggah cadangan terenkripsi untuk item yang diimpor sebelum sinkronisasi diaktifkan.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Cadangan & sinkronisasi";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Cadangan cloud, kode pemulihan, pindah ke ponsel baru";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Buka kunci biometrik dinonaktifkan - kunci tersimpan dihapus";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Masukkan PIN Anda sekali di layar kunci untuk mendaftar";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Biometrik kini membuka brankas samaran - masukkan PIN samaran sekali untuk mendaftar ulang";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Biometrik membuka brankas asli - masukkan PIN Anda sekali untuk mendaftar ulang";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Buka kunci biometrik membuka";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Brankas samaran (saat terpaksa)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Samaran";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Brankas asli";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Asli";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Buka kunci biometrik";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Simpan kunci brankas di perangkat keras aman untuk buka kunci dengan wajah atau sidik jari (didaftarkan saat PIN dimasukkan berikutnya)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Blokir pengalihan paksa dan pop-up";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Mencegah halaman melempar Anda ke situs lain tanpa Anda minta, dan memblokir pop-up yang tidak dibuka oleh tindakan Anda. Setiap pemblokiran ditampilkan, dengan opsi untuk mengizinkannya.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Kontak yang diblokir";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Anda belum memblokir siapa pun";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Kontak yang diblokir tidak dapat menghubungi Anda. Apa pun yang mereka kirim dibuang sebelum sampai.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Lihat kapan seseorang memasukkan rahasia yang salah";
   }
 
   get settingsBrowser(): string {
@@ -1411,319 +1411,319 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Tutup semua tab dan hapus data";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Menutup semua tab dan menghapus cookie, cache, dan riwayat penjelajahan. Bookmark dan unduhan tetap disimpan.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Tab ditutup dan data penjelajahan dihapus";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Riwayat, pengalihan, banner cookie";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Cadangan chat";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Pencadangan chat gagal - periksa koneksi Anda dan coba lagi";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Belum ada cadangan chat di server";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Cadangkan sekarang";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Pulihkan yang terbaru";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { other: "Cadangan chat dipulihkan (" + formatInt(count) + " pesan digabungkan)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Dienkripsi seperti media Anda - server hanya menyimpan teks tersandi.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { other: "Cadangan chat diunggah (" + formatInt(count) + " pesan, terenkripsi)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Profil chat";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Nama tampilan dan avatar Anda";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Pemulihan cloud";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Aktifkan pemulihan cloud";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Masukkan kode pemulihan Anda untuk menyegel salinan kunci brankas ini bagi perangkat di masa mendatang. Kami menyimpannya terenkripsi dan tidak dapat membukanya — hanya kode Anda yang bisa.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Pemulihan cloud aktif";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Tidak dapat menyiapkan pemulihan cloud. Periksa koneksi Anda dan coba lagi.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Buka tab Chat sekali untuk membuat akun Anda, lalu coba lagi.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Nonaktif — kode Anda hanya berfungsi di perangkat ini";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Aktif — kode pemulihan Anda dapat memulihkan brankas ini di perangkat baru";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Tolak banner cookie secara otomatis";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Mengeklik “tolak” pada dinding persetujuan yang dikenali. Tidak pernah menerima, tidak pernah menebak.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Ekspor log kerusakan";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Log kerusakan siap dibagikan";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Tidak ada log kerusakan yang tercatat";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Bagikan log kerusakan di perangkat. Tidak ada yang keluar dari perangkat Anda kecuali Anda membagikannya.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Masukkan PIN brankas Anda saat ini untuk menghapus PIN samaran.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Masukkan PIN brankas Anda saat ini untuk melanjutkan.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Otorisasi dengan PIN asli";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Minimal 4 digit. PIN ini membuka brankas samaran.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Pilih PIN samaran";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Masukkan PIN samaran sekali lagi.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Konfirmasi PIN samaran";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Brankas samaran diaktifkan";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "PIN samaran sudah diatur";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "PIN samaran harus berbeda dari PIN asli Anda";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Hapus";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "PIN samaran dihapus";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Atur PIN samaran";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "PIN kedua yang membuka brankas terpisah yang tidak mencurigakan.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Hapus akun & data";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Tindakan ini menghapus akun Anda dan salinan pemulihan yang disimpan di server SERTA menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Hapus semuanya";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Hapus akun server dan bersihkan perangkat ini";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Hapus akun & data?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Keadaan terpaksa & penyamaran";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Brankas samaran dan brankas mana yang dibuka sidik jari Anda";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Cari duplikat di perangkat ini";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Galeri foto Anda, bukan brankas";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Cari duplikat";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Bandingkan dan hapus media yang identik atau mirip";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Gestur";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Browser: geser dari tepi untuk mundur/maju";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Geser dari tepi kiri/kanan layar untuk menavigasi riwayat halaman.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: ketuk untuk menempatkan stiker, seret untuk memindahkan, cubit dan putar untuk mengubah ukuran/memutar, ketuk dua kali untuk menghapus.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Browser: mode imersif";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Sembunyikan bilah saat menjelajah; geser ke atas dari tepi bawah untuk menampilkannya.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Panik: balik untuk mengunci";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Balikkan ponsel dengan cepat hingga layar menghadap ke bawah untuk mengunci aplikasi dan membersihkan tag sensitif.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Brankas: cubit untuk zoom kisi";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Cubit galeri untuk mengubah ukuran gambar mini (2-5 kolom).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Geser, cubit untuk zoom, gestur panik";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Brankas: tekan lama atau Pilih untuk memilih beberapa, lalu gunakan bilah bawah.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Tidak ada lagi yang akan dicatat. Hapus juga entri yang sudah tersimpan sejauh ini?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Hapus riwayat tersimpan?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Pertahankan";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Selalu coba HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Muat halaman melalui koneksi terenkripsi jika situs mendukungnya. Situs yang hanya menawarkan HTTP biasa tetap terbuka.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Foto upaya yang gagal";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Setelah rahasia yang salah dimasukkan, kamera depan mengambil satu foto dan menyimpannya terenkripsi di sini. Pikirkan siapa yang biasanya akan terfoto — sering kali orang yang tinggal bersama Anda, terkadang Anda sendiri. Sistem juga menampilkan indikator kamera selama proses ini, yang terlihat oleh siapa pun yang memegang ponsel.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Aktifkan";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Nonaktif secara default. Upaya selalu dicatat; hanya fotonya yang opsional.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Foto siapa pun yang mencoba?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Bahasa";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Otomatis (bahasa perangkat)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Kunci sekarang";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Lepaskan kunci brankas dan wajibkan PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Pilih minimal 4 digit";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN tidak cocok";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Kebijakan privasi";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo mengenkripsi file Anda di perangkat Anda dan merutekan pesan Anda sehingga hanya Anda dan lawan bicara Anda yang dapat membacanya. Tanpa akun, tanpa email, tanpa nomor telepon, tanpa analitik, tanpa pelacak.\n\n• Brankas media: file dienkripsi di perangkat Anda dengan AES-256-GCM sebelum ada di tempat lain. Kunci setiap file dienkripsi dengan PIN Anda (Argon2id).\n• Pesan: terenkripsi end-to-end dengan Signal Protocol. Kami tidak pernah memegang kunci pesan dan tidak dapat membaca pesan Anda.\n• Cadangan chat: dienkripsi di perangkat Anda sebelum diunggah; kami hanya menyimpan teks tersandi.\n• Penghapusan bersifat kriptografis: memusnahkan kunci sebuah file membuatnya tidak terbaca selamanya. Menimpa file di penyimpanan flash tidak menghapusnya secara andal, jadi kami tidak mengklaim demikian.\n\nKebijakan lengkap: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Nama tampilan";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Ditampilkan kepada kontak chat Anda";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Siapkan profil Anda";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Nama & foto dibagikan kepada kontak chat Anda (terenkripsi end-to-end).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Ketuk untuk mengatur foto";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Pulihkan dari cloud";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Memulihkan…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,471 +1779,471 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Pemulihan gagal — periksa koneksi Anda dan coba lagi";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Tidak ditemukan cadangan terenkripsi di server";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Unduh cadangan terenkripsi Anda dan bangun ulang brankas ini.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Simpan riwayat penjelajahan";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Halaman yang dikunjungi disimpan di database terenkripsi. Tidak ada yang keluar dari perangkat, dan mesin web tetap tidak menyimpan cookie maupun cache.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Acak papan tombol";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Angka berpindah di setiap upaya, sehingga tidak ada yang bisa mengetahui kode Anda dengan melihat jari Anda atau membaca bekas sentuhan. Lebih lambat untuk diketik.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Keamanan";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Buka kunci, kunci otomatis, tangkapan layar, log upaya gagal";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "Otomatis";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Kecepatan tayangan slide";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " detik per item";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Tema";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Otomatis (pengaturan perangkat)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Gelap";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Terang";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Pengaturan";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Transfer ke ponsel baru";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Ekspor paket transfer";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Paket transfer diekspor - media tetap terenkripsi";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Ekspor gagal: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Sertakan file media";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Tetap terenkripsi - paket lebih besar";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Semuanya tetap terenkripsi. Di ponsel baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Melindungi paket selama pengiriman";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Pilih frasa sandi minimal 6 karakter";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Ekspor paket transfer terenkripsi (identitas, chat, kunci brankas) dan impor di perangkat baru.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Simpan media yang dihapus selama";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " hari";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Sampai saya menghapusnya";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Indikator mengetik";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Tampilkan saat kontak Anda sedang mengetik, dan biarkan mereka melihat saat Anda mengetik. Menonaktifkan ini berlaku untuk keduanya.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Cadangan brankas terenkripsi";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Brankas samaran tidak pernah disinkronkan";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Tidak ada yang menunggu diunggah";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { other: formatInt(count) + " item dalam antrean cadangan terenkripsi" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Brankas & media";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Duplikat, sampah, berapa lama item yang dihapus disimpan";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Cara kerja brankas";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Brankas belum diinisialisasi";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Versi";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Unduh semua ke brankas";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Galeri di halaman ini: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Mengumpulkan galeri " + textOf(current) + " dari " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Perangkat ini sudah memiliki brankas sendiri - impor pada instalasi baru";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Paket transfer tidak memiliki salt brankas";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Bukan paket transfer Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "PIN brankas salah - gunakan PIN yang sama seperti di ponsel lama";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Hapus permanen sekarang";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Kunci enkripsi untuk file ini dimusnahkan. File tidak dapat dipulihkan setelahnya — tidak oleh Anda, dan tidak oleh kami.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Hapus permanen?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Hapus permanen " + formatInt(count) + " item?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Dihapus permanen pada " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Dihapus permanen: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Kosongkan Sampah";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Semua yang ada di Sampah dihapus permanen sekarang, tanpa menunggu sisa harinya. Tindakan ini tidak dapat diurungkan.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Tidak ada yang dihapus.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Kosongkan Sampah?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Disimpan sampai Anda menghapusnya";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Pulihkan";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Dipulihkan ke brankas Anda";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Item di sini dihapus permanen setelah " + formatInt(days) + " hari. Sampai saat itu Anda dapat memulihkannya.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Item di sini disimpan sampai Anda menghapusnya. Ubah ini di Pengaturan.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Baru dihapus";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Versi " + version + " tersedia";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Periksa pembaruan";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Memeriksa…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Mengunduh…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Tidak dapat memeriksa pembaruan";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Unduh dan pasang";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Membuka penginstal…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Pembaruan berasal dari " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Tidak ada build yang diterbitkan untuk perangkat ini";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Buka pengaturan";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo memerlukan izin untuk memasang aplikasi";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Salinan ini ditandatangani dengan kunci yang berbeda, sehingga tidak dapat memperbarui dirinya sendiri dari sini.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo sudah versi terbaru";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Tambahkan media ke koleksi ini";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Tambahkan " + formatInt(count);
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Tambahkan ke koleksi";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { other: formatInt(count) + " item ditambahkan ke koleksi" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Kunci album ini";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " terkunci. Medianya disembunyikan sampai Anda membuka kuncinya.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Menghapus kunci akan menampilkan media album ini, jadi pastikan bahwa ini Anda.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Pastikan bahwa ini Anda sebelum album ini dibuka.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Hapus kunci";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Nama";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Koleksi";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Belum ada koleksi.\nKetuk ikon folder+ untuk membuatnya, lalu tambahkan media lewat Pilih → folder.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "mode samaran";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Hapus koleksi";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Medianya sendiri tetap ada di brankas.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Hapus \"" + name + "\"?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Media tetap memiliki tag lainnya. Tag ini sendiri dihapus dari semua tempat.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Hapus tag \"" + name + "\"?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Pindahkan ke Sampah";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Selesai";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Hapus semua yang disarankan";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "Salinan bertanda Pertahankan di setiap grup tetap ada. Sisanya dipindahkan ke Baru dihapus, tempat Anda dapat memulihkannya.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Hapus " + formatInt(count) + " salinan duplikat?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "File identik";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Pertahankan";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Tidak ditemukan duplikat.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Mengosongkan " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Pindai lagi";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Membandingkan media Anda…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Gambar sama, file berbeda";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "versi hasil edit";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Brankas Anda kosong.\nSemua yang Anda impor dienkripsi di perangkat.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Belum ada favorit.\nKetuk ♥ pada item mana pun untuk menyematkannya di sini.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Tidak ada yang cocok dengan pencarian Anda.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Mengenkripsi " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Ekspor (galeri / bagikan / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Simpan ke galeri perangkat";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { other: formatInt(count) + " item disimpan ke galeri perangkat ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Disimpan ke galeri perangkat ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Bagikan ke aplikasi lain";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Ekspor (galeri / bagikan)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Media yang diekspor keluar dari brankas terenkripsi.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { other: formatInt(count) + " item keluar dari brankas terenkripsi saat diekspor." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Bagikan sebagai arsip ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Satu file - lebih mudah ditangani";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "favorit";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favorit";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Semua";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Orang";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Foto";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Video";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Galeri kosong - gunakan \"Dari file\" untuk memilih media secara manual";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Izin galeri ditolak - coba \"Dari file\" saja";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Ukuran kisi (" + formatInt(columns) + " kolom)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Impor media";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Impor & Enkripsi";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Kamera Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Ambil langsung ke dalam brankas";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Impor gagal: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Dari file";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Pemilih sistem - berfungsi dengan folder apa pun";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Dari galeri";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Foto & video di galeri perangkat";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Ditambahkan";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Salinan hasil edit - aslinya tetap di brankas";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Terenkripsi AES-256-GCM saat disimpan; tanpa metadata di dalam brankas.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Wajah";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " terdeteksi (tidak diidentifikasi)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Dikenali di perangkat";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Ukuran";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Jenis";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Versi";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Versi";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { other: formatInt(count) + " salinan hasil edit disimpan" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Lanjutkan";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Foto dan halaman pindaian diindeks dengan pengenalan teks di perangkat, sehingga Anda dapat menemukan dokumen dari kata-kata di dalamnya.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Dokumen yang dapat dicari";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Saat mengimpor foto, Anda memilih apakah data lokasi, waktu, dan perangkat yang tersembunyi dihapus sebelum foto dienkripsi.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Foto tanpa data tersembunyi";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Deteksi wajah di perangkat menemukan gambar yang berisi orang — tanpa pernah tahu siapa mereka.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Temukan orang di foto";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Simpan file, dokumen, foto, dan video di ponsel ini dalam keadaan terenkripsi dengan PIN Anda — meskipun orang lain mendapatkan perangkatnya, mereka tidak dapat membacanya.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Pengenalan teks dan deteksi wajah sepenuhnya berjalan di perangkat ini. File Anda tidak pernah dikirim ke mana pun untuk dianalisis.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Semuanya di perangkat Anda";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Cadangan disimpan terenkripsi. Tidak ada penyerang — bahkan Orvo sekalipun — yang dapat membacanya tanpa PIN Anda.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Terenkripsi juga di server";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Selamat datang di brankas pribadi Anda";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Kelola tag";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "File item ini hilang. Tag dan detailnya masih ada, tetapi data gambarnya tidak ditemukan.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Item ini tidak dapat dibuka. File mungkin rusak.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Folder saat ini";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Pindahkan ke koleksi";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Pilihan dikeluarkan dari folder lainnya. Tag tetap dipertahankan di mana pun.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 item dipindahkan", other: formatInt(count) + " item dipindahkan" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Dipindahkan ke Sampah: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Koleksi baru…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Koleksi baru";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Tag baru…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Belum ada kontak chat - tambahkan di tab Chat";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Tidak ada foto yang dipilih";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Keluarkan dari koleksi";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "1 item dikeluarkan dari koleksi ini", other: formatInt(count) + " item dikeluarkan dari koleksi ini" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Ganti nama koleksi";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Ganti nama tag";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Cari tag & teks di foto…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Cari";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Pilih";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Pilih media (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,103 +2535,103 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Gagal mengirim: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Kirim ke chat";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { other: formatInt(count) + " item dikirim ke " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Mulai tayangan slide";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Hentikan tayangan slide";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Terbesar dulu";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Terbaru dulu";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Terlama dulu";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Urutkan";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Hapus data kamera";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(cleaned) + " dari " + formatInt(total) + " dibersihkan";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Tidak ada yang perlu dihapus";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Pustaka";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "Beri tag pada " + formatInt(count) + " item" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Tag";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Brankas Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galeri";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Video ini adalah file " + format + ", dan perangkat ini tidak memiliki pemutar untuk format tersebut. Tidak ada yang salah dengan filenya — file disimpan persis seperti saat diunduh, dan Anda dapat mengekspornya lalu membukanya di aplikasi lain.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Detail";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Edit (stiker, sensor, hapus data)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Salinan hasil edit disimpan - aslinya tetap di brankas";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favorit";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Putar foto bergerak";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Kesalahan pemutaran: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Dikirim ke " + name + " (terenkripsi end-to-end)";
   }
 }

@@ -11,71 +11,71 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Cửa hàng ứng dụng của bạn cho biết tài khoản này thuộc về trẻ vị thành niên. Cha mẹ hoặc người giám hộ có thể phê duyệt Orvo trong cài đặt gia đình của cửa hàng — sau khi được duyệt, hãy mở lại ứng dụng.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Cần cha mẹ phê duyệt";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Việc kiểm tra này diễn ra hoàn toàn trên thiết bị của bạn. Orvo không nhận, lưu trữ hay truyền đi tuổi của bạn.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Cửa hàng ứng dụng của bạn cho biết tài khoản này thuộc về người dưới 13 tuổi. Orvo được xếp hạng dành cho người lớn và không thể dùng với tài khoản này.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo không khả dụng cho tài khoản của bạn";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Xóa nhật ký";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Mọi lần thử đã ghi lại và mọi ảnh chụp kèm theo sẽ bị xóa.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Xóa nhật ký?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Chưa ghi nhận lần thử thất bại nào.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "số ký tự đã nhập: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Được ghi lại: thời điểm thử, khóa nào bị thử và đã gõ bao nhiêu ký tự. Không bao giờ ghi chính các ký tự — danh sách này không được trở thành danh sách những lần đoán bí mật thật của bạn.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Album đã khóa";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Màn hình khóa của kho";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Lần mở khóa thất bại";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Thêm vào yêu thích";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Đã thêm vào yêu thích ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Tìm kiếm hoặc nhập URL";
   }
 
   get browserBack(): string {
@@ -83,47 +83,47 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Cho phép một lần";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " mục trên trang này" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Bỏ qua";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "Đã chặn cửa sổ bật lên tới " + target;
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "Đã chặn chuyển hướng tới " + target;
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "Tải xuống thất bại - trang web từ chối hoặc liên kết đã hết hạn";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Thoát toàn màn hình";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "Yêu thích";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "Tiến";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Toàn màn hình";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Lịch sử";
   }
 
   get browserHistoryClearAll(): string {
@@ -131,139 +131,139 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Mọi mục sẽ bị xóa khỏi cơ sở dữ liệu được mã hóa. Không thể hoàn tác thao tác này.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Xóa lịch sử duyệt web?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Đã xóa lịch sử";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Chưa có lịch sử.\nCác trang bạn truy cập được lưu dưới dạng mã hóa trên thiết bị này.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Đã xóa mục";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Lọc theo địa chỉ hoặc tiêu đề";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "Luồng HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Đã lưu ảnh vào kho ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Không thể lưu ảnh này";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Tab mới";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Chưa có mục yêu thích.\nChạm vào ngôi sao khi duyệt web để lưu một trang.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "Được cho phép";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "Bị chặn bởi " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Yêu cầu bị chặn không để lại dấu vết, nên đây là những gì các quy tắc nói về nội dung trang yêu cầu — không phải nhật ký những gì đã xảy ra.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Không có nội dung nào trang này tải khớp với quy tắc.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "Được cho phép — xác minh người dùng thật";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Những gì sẽ bị chặn ở đây";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Tải lại";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Bỏ yêu thích";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Đã xóa khỏi yêu thích";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Lưu ảnh vào Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Lưu ảnh vào kho (mã hóa)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Lưu ảnh xem trước thay thế";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Lưu video vào kho";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Đã lưu. Tệp " + format + " không phải lúc nào cũng phát được trên thiết bị này; hãy xuất tệp nếu không mở được.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Đã lưu. Thiết bị này không phát được tệp " + format + ", vì vậy hãy xuất tệp để xem trong ứng dụng khác.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Đang lưu ảnh…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Đang lưu video…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Bảo vệ trang web";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Đã tắt chặn cho trang web này";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Đang chặn quảng cáo và trình theo dõi";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Hãy mở một trang trước.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Thay đổi mục này sẽ tải lại trang.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "Chặn quảng cáo và trình theo dõi trên " + host;
   }
 
   browserTabLabel(position: number): string {
@@ -275,39 +275,39 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Mở khóa kho để dùng mục yêu thích";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Kho đang khóa - hãy mở khóa rồi thử lại";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Đã lưu video vào kho";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Trình phát này truyền dữ liệu theo từng phần mà ứng dụng không thể yêu cầu trực tiếp. Hãy thử nút nội dung trên thanh công cụ.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Đèn flash";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Mỗi ảnh chụp được mã hóa thẳng vào kho. Không có gì được lưu vào thư viện ảnh của bạn.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Quay video";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Đã lưu vào kho: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Đổi camera";
   }
 
   get cameraTitle(): string {
@@ -315,99 +315,99 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Không có camera nào khả dụng. Hãy kiểm tra xem Orvo có quyền truy cập camera không.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Xóa khỏi cuộc trò chuyện";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "Mở";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Lưu vào kho";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Từ thiết bị";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Thư viện ảnh công khai";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Từ kho";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Nội dung đã mã hóa (mặc định)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Chụp ảnh";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Camera (lưu vào kho)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Đính kèm (kho hoặc thiết bị)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Chặn";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Họ sẽ không thể nhắn tin cho bạn nữa, bạn sẽ không nhận được bất cứ thứ gì họ gửi, và họ sẽ không bao giờ được thông báo.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Chặn thất bại - hãy kiểm tra kết nối rồi thử lại";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "Chặn " + name + "?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Đã chặn";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Bạn đã chặn liên hệ này";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Thêm & trò chuyện";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Không thể thêm liên hệ này - hãy kiểm tra Orvo ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Đang thêm…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Tên hiển thị";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Lan";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID phải có dạng q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Cần nhập tên";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Chưa có cuộc trò chuyện nào.\nChạm ✎ để thêm liên hệ bằng Orvo ID của họ.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Mã an toàn đã thay đổi — chạm để so sánh";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Đã xem - đã hủy";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Không thể mở nội dung này";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Ảnh";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,51 +443,51 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Ảnh quá lớn để gửi - tối đa " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Video quá lớn để gửi - tối đa " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Video không khả dụng";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Xem một lần - đóng là mất vĩnh viễn";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Tin nhắn mã hóa…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Tùy chọn khác";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "ID của tôi";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Cuộc trò chuyện mới";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Liên hệ mới";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Chưa đăng ký";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Chưa gửi - chạm để thử lại";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Ảnh";
   }
 
   get chatPreviewVideo(): string {
@@ -495,215 +495,215 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Nội dung xem một lần (đã xem)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Đang đăng ký danh tính…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Đăng ký thất bại: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Báo cáo";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Đồng thời chặn liên hệ này";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Bất cứ điều gì giúp chúng tôi xem xét báo cáo này.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Đã xảy ra chuyện gì? (không bắt buộc)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Không thể gửi báo cáo - hãy kiểm tra kết nối rồi thử lại";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo không thể đọc tin nhắn của bạn, vì vậy chỉ những gì bạn nhập ở đây được chia sẻ với chúng tôi.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Nội dung xâm hại tình dục trẻ em";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Quấy rối hoặc bắt nạt";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Lý do khác";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam hoặc lừa đảo";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Bạo lực hoặc đe dọa";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Đã gửi báo cáo. Cảm ơn bạn đã cho chúng tôi biết.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Gửi báo cáo";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "Báo cáo " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Đã lưu vào kho (mã hóa)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Gửi từ kho";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Cho phép lưu";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Người nhận có thể lưu vào kho của họ";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Làm mờ bản xem trước";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Bị làm mờ trong cuộc trò chuyện cho đến khi được chạm để mở";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Chống chụp màn hình";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Cửa sổ bảo mật khi đang xem";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Gửi";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Chọn những gì người nhận có thể làm với nội dung này";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Tùy chọn gửi";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Xem một lần";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Bị hủy sau khi người nhận đóng lại";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Gửi tới…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Mã hóa đầu cuối";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Đang thiết lập phiên…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Gửi nội dung thất bại: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Gửi thất bại: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Gửi thất bại - chạm vào tin nhắn để thử lại";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Lỗi phiên: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Chạm để xem";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Chạm để xem • một lần";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Tin nhắn";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "đang nhập…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "Bỏ chặn";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Bỏ chặn thất bại - hãy kiểm tra kết nối rồi thử lại";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 xem một lần";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Đã xem - đã hủy";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Orvo ID của bạn";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "Hủy";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Đóng";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Tạo";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Xóa";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Xong";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Xuất";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Đã khóa";
   }
 
   get commonOk(): string {
@@ -711,67 +711,67 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Lưu";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Hệ thống đã xóa " + formatInt(count) + " ảnh";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ được yêu cầu qua hệ thống, vốn hiển thị hộp xác nhận riêng — Orvo chỉ báo cáo những gì hệ thống thực sự đã xóa.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Không tìm thấy ảnh trùng lặp trên thiết bị này.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Không có gì bị xóa.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "Đang so sánh " + formatInt(done) + "/" + formatInt(total) + " ảnh…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Ảnh trùng lặp trên thiết bị này";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Hủy tất cả";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Xóa mục đã xong";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Chưa có gì ở đây. Các lượt tải thư viện ảnh sẽ xuất hiện trong danh sách này, được nhóm theo thư viện ảnh.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " thất bại";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Đang diễn ra";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Đã hoàn tất";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Tạm dừng";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Tạm dừng tất cả";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Đã tạm dừng";
   }
 
   downloadsProgress(saved: number, total: number): string {
@@ -779,47 +779,47 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Tiếp tục";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Tiếp tục tất cả";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Thử lại mục thất bại";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Thử lại";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "Tải xuống";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Bỏ đánh dấu";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "Xóa " + formatInt(count) + " mục đã đánh dấu";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Đánh dấu mục đề xuất";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Sẽ bị xóa";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "Chạm để đánh dấu";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Đang giải mã nhãn dán…";
   }
 
   get editorEmoji(): string {
@@ -827,115 +827,115 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Phóng to";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Từ kho";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Chạm vào ảnh để đặt • kéo để di chuyển • chụm và xoay ở bất kỳ đâu để đổi kích thước / xoay nhãn dán đang chọn";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Chưa có ảnh nào trong kho.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Xóa nhãn dán";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Xoay trái";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Xoay phải";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Lưu bản sao đã chỉnh sửa vào kho";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Thu nhỏ";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Không thể dùng mục này làm nhãn dán";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Chỉnh sửa & Ẩn danh";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Kho đang khóa";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Ảnh có thể chứa vị trí, thời gian và thông tin thiết bị của bạn. Xóa các dữ liệu đó trước khi thêm vào kho?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Giữ bản gốc";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Xóa siêu dữ liệu";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Xóa dữ liệu ẩn?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Không lưu được gì - liên kết có thể đã hết hạn hoặc trang web đã từ chối.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Không tìm thấy nội dung nào trên trang này.\nMột số trang chỉ tải nội dung khi bạn cuộn.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { other: "Đang tìm… đã thấy " + formatInt(count) + " mục" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Không tìm thấy thêm ảnh nào", other: "Đã tìm thấy thêm " + formatInt(count) + " ảnh" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Thu thập tất cả các trang";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { other: "Còn " + formatInt(count) + " trang nữa trong thư viện ảnh này" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { other: "Trang " + formatInt(page) + "/" + formatInt(pages) + " · " + formatInt(count) + " ảnh" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Dừng";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Đã phát hiện thư viện ảnh";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "Âm thanh";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "Luồng DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Ảnh";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,43 +943,43 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Luồng này không có lựa chọn chất lượng";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Bản gốc kích thước đầy đủ";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Kích thước đầy đủ (chưa xác nhận)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "Tốt nhất hiện có";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Chất lượng";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Không thể lưu";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Luồng này được mã hóa và không thể lưu.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Đã lưu vào kho";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Lưu vào kho", other: "Lưu " + formatInt(count) + " mục vào kho" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "Đang lưu " + formatInt(done) + "/" + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,147 +987,147 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Bỏ chọn tất cả";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Mục nhỏ hơn (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Chỉ có kích thước xem trước";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Nội dung trên trang này";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Kho đang khóa - hãy mở khóa để lưu bất cứ thứ gì từ đây";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Trình duyệt";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "Trò chuyện";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Cài đặt";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Kho";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Khóa sinh trắc học không hợp lệ - hãy nhập mã PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "Xác nhận mã PIN";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Tiếp tục";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "Tạo mã PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Tạo cụm mật khẩu";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "Nhập mã PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Nhập cụm mật khẩu";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "Nhập thất bại - đây có đúng là gói cần nhập không?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Nhập gói chuyển từ điện thoại cũ";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Đang tải…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo đã tìm thấy dữ liệu kho được mã hóa trên thiết bị này, nhưng bản ghi nhỏ liên kết dữ liệu đó với mã PIN của bạn bị thiếu - điều này có thể xảy ra sau một bản cập nhật bị lỗi. Mã PIN của bạn không thể mở dữ liệu từ màn hình này: nhập mã ở đây chỉ tạo ra một kho mới, trống. Nếu bạn có bản sao lưu thiết bị từ trước khi cập nhật, việc khôi phục bản đó sẽ mang bản ghi trở lại. Nếu không, dữ liệu không truy cập được chỉ có thể bị xóa vĩnh viễn.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Xóa vĩnh viễn dữ liệu không truy cập được và bắt đầu lại";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Thao tác này hủy vĩnh viễn dữ liệu kho trên thiết bị này mà không còn liên kết được với mã PIN của bạn. Nếu có bản sao lưu thiết bị từ trước khi cập nhật, hãy khôi phục bản đó thay vào. Không thể hoàn tác thao tác này.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Xóa vĩnh viễn";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Xóa vĩnh viễn kho không truy cập được?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Đã tìm thấy kho, nhưng bản ghi mở khóa bị thiếu";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "Dùng ít nhất " + formatInt(minLength) + " ký tự";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Quá nhiều lần thử - hãy thử lại sau " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Chọn ít nhất 4 chữ số";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Cụm mật khẩu đã chọn khi xuất gói.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Cụm mật khẩu chuyển";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "Mở khóa";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Mở khóa thất bại - vui lòng thử lại";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Dùng cụm mật khẩu thay thế";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Dùng mã PIN số thay thế";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Nhập mã PIN GIỐNG với mã bạn đã dùng trên điện thoại cũ.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "Mã PIN kho";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Sai mã PIN";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Sai mã PIN - bị khóa trong " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "Mã PIN không khớp - hãy làm lại từ đầu";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Tôi đã ghi lại";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Hãy ghi lại 12 mã này và cất ở nơi an toàn. Nếu bạn quên mã PIN hoặc ứng dụng mất quyền truy cập vào kho, các mã này sẽ khôi phục nội dung đã mã hóa của bạn. Bất kỳ ai có các mã này VÀ thiết bị của bạn (hoặc các bản sao lưu đã mã hóa) đều có thể đọc kho của bạn.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Mã khôi phục của bạn";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "Dán hoặc nhập 12 mã, cách nhau bằng dấu cách";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Nhập mã khôi phục";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Bộ khôi phục này được tạo bởi phiên bản Orvo mới hơn. Hãy cập nhật ứng dụng rồi thử lại.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Không có kho nào khớp với các mã đó";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Không thể kết nối máy chủ để kiểm tra các mã đó. Hãy thử lại khi bạn có mạng.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,403 +1187,403 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Đang khôi phục kho của bạn từ bản sao lưu đám mây…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Dùng mã khôi phục";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Thiết bị này đã chứa một kho khác. Khôi phục ở đây sẽ khiến kho đó không mở được nữa. Hãy dùng gói chuyển để chuyển kho sang thiết bị đã có kho.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Các mã đó không khớp với kho này";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Mã an toàn đã thay đổi";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "Mã của " + name + " khác với mã bạn đã xác nhận. Điều này xảy ra khi ai đó cài lại ứng dụng hoặc đổi điện thoại — nhưng đó cũng là dấu hiệu của việc bị nghe lén. Hãy so sánh lại trước khi gửi bất cứ điều gì nhạy cảm.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Xóa xác minh";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Hãy so sánh các chữ số này với " + name + " khi gặp trực tiếp hoặc qua một cuộc gọi bạn tin cậy. Nếu chúng khớp nhau, không ai đang đọc tin nhắn của bạn.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Đánh dấu là đã xác minh";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Mã an toàn";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "Khả dụng sau khi bạn đã trao đổi tin nhắn với " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Chưa so sánh";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "Đã xác minh vào " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Xác nhận danh tính của bạn";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Giới thiệu";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Chính sách quyền riêng tư, nhật ký sự cố, phiên bản, xóa tài khoản";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Cho phép chụp màn hình";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Tắt chế độ bảo vệ màn hình (không khuyến nghị)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Biểu tượng ứng dụng";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Không thể thay đổi biểu tượng.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Ghi chú";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (mặc định)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Một biểu tượng đơn giản hơn trên màn hình chính. Hệ thống sẽ hiện cảnh báo riêng vào lần đổi đầu tiên, và không thể tắt cảnh báo đó.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Thời tiết";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Giao diện";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Chủ đề, ngôn ngữ, trình chiếu";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Tự động khóa khi chạy nền";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "Sau 5 phút";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 phút";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Ngay lập tức";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Ngay";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "Sau 1 phút";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 phút";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Sao lưu các mục cũ hơn";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "Đã gửi bản sao lưu mã hóa cho " + formatInt(count) + " mục" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Tải lên bản sao lưu mã hóa cho các mục đã nhập trước khi bật đồng bộ.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Sao lưu & đồng bộ";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Sao lưu đám mây, mã khôi phục, chuyển sang điện thoại mới";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Đã tắt mở khóa sinh trắc học - đã xóa khóa lưu trữ";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Nhập mã PIN một lần trên màn hình khóa để đăng ký";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Sinh trắc học giờ mở kho ngụy trang - hãy nhập mã PIN ngụy trang một lần để đăng ký lại";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Sinh trắc học mở kho thật - hãy nhập mã PIN một lần để đăng ký lại";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Mở khóa sinh trắc học sẽ mở";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Kho ngụy trang (khi bị ép buộc)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Ngụy trang";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Kho thật";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Thật";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Mở khóa sinh trắc học";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Giữ khóa của kho trong phần cứng bảo mật để mở khóa bằng khuôn mặt hoặc vân tay (đăng ký ở lần nhập mã PIN tiếp theo)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Chặn chuyển hướng cưỡng ép và cửa sổ bật lên";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Ngăn trang web đẩy bạn sang trang khác khi bạn không yêu cầu, và chặn cửa sổ bật lên không do thao tác của bạn mở ra. Mỗi lần chặn đều được hiển thị, kèm cách cho phép riêng lần đó.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Liên hệ đã chặn";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Bạn chưa chặn ai";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Liên hệ đã chặn không thể liên lạc với bạn. Mọi thứ họ gửi đều bị loại bỏ trước khi đến nơi.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Xem khi nào có người nhập sai bí mật";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Trình duyệt";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Đóng tất cả tab và xóa dữ liệu";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Đóng mọi tab và xóa cookie, bộ nhớ đệm cùng lịch sử duyệt web. Dấu trang và tệp đã tải xuống được giữ lại.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Đã đóng tab và xóa dữ liệu duyệt web";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Lịch sử, chuyển hướng, biểu ngữ cookie";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Sao lưu trò chuyện";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Sao lưu trò chuyện thất bại - hãy kiểm tra kết nối rồi thử lại";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Chưa có bản sao lưu trò chuyện trên máy chủ";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Sao lưu ngay";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "Khôi phục bản mới nhất";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { other: "Đã khôi phục bản sao lưu trò chuyện (đã gộp " + formatInt(count) + " tin nhắn)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Được mã hóa như nội dung của bạn - máy chủ chỉ lưu bản mã.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { other: "Đã tải lên bản sao lưu trò chuyện (" + formatInt(count) + " tin nhắn, đã mã hóa)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Hồ sơ trò chuyện";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Tên hiển thị và ảnh đại diện của bạn";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Khôi phục qua đám mây";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Bật khôi phục qua đám mây";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Nhập mã khôi phục để niêm phong một bản sao khóa của kho này cho thiết bị sau này. Chúng tôi lưu bản sao ở dạng mã hóa và không thể mở nó — chỉ các mã của bạn mới mở được.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Khôi phục qua đám mây đang bật";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Không thể thiết lập khôi phục qua đám mây. Hãy kiểm tra kết nối rồi thử lại.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Hãy mở tab Trò chuyện một lần để tạo tài khoản, rồi thử lại.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Tắt — mã của bạn chỉ dùng được trên thiết bị này";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Bật — mã khôi phục có thể khôi phục kho này trên thiết bị mới";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Tự động từ chối biểu ngữ cookie";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Nhấn “từ chối” trên các màn hình yêu cầu đồng ý được nhận diện. Không bao giờ chấp nhận, không bao giờ đoán.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Xuất nhật ký sự cố";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Nhật ký sự cố đã sẵn sàng để chia sẻ";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Chưa ghi nhận nhật ký sự cố nào";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Chia sẻ nhật ký sự cố trên thiết bị. Không có gì rời khỏi thiết bị trừ khi bạn chia sẻ.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Nhập mã PIN kho hiện tại để xóa mã PIN ngụy trang.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Nhập mã PIN kho hiện tại để tiếp tục.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Xác thực bằng mã PIN thật";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "Ít nhất 4 chữ số. Mã PIN này mở kho ngụy trang.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Chọn mã PIN ngụy trang";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Nhập lại mã PIN ngụy trang.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Xác nhận mã PIN ngụy trang";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Đã bật kho ngụy trang";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Đã đặt mã PIN ngụy trang";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Mã PIN ngụy trang phải khác mã PIN thật";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Xóa";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Đã xóa mã PIN ngụy trang";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Đặt mã PIN ngụy trang";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Mã PIN thứ hai mở một kho riêng biệt, vô hại.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Xóa tài khoản & dữ liệu";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Thao tác này xóa tài khoản của bạn cùng các bản sao khóa được ký gửi trên máy chủ VÀ xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1591,187 +1591,187 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Xóa tài khoản trên máy chủ và xóa sạch thiết bị này";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Xóa tài khoản & dữ liệu?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Ép buộc & ngụy trang";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Kho ngụy trang và kho nào được mở bằng vân tay của bạn";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Tìm ảnh trùng lặp trên thiết bị";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Thư viện ảnh của bạn, không phải kho";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Tìm mục trùng lặp";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "So sánh và xóa nội dung giống hệt hoặc tương tự";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Cử chỉ";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Trình duyệt: vuốt từ cạnh để lùi/tiến";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Vuốt từ cạnh trái/phải màn hình để điều hướng lịch sử trang.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Trình chỉnh sửa: chạm để đặt nhãn dán, kéo để di chuyển, chụm và xoay để đổi kích thước/xoay, chạm hai lần để xóa.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Trình duyệt: chế độ toàn màn hình";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Ẩn các thanh khi duyệt web; vuốt lên từ cạnh dưới để hiện lại.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Khẩn cấp: úp máy để khóa";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Nhanh chóng úp điện thoại xuống để khóa ứng dụng và xóa các thẻ nhạy cảm.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Kho: chụm để thu phóng lưới";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Chụm thư viện để thay đổi kích thước hình thu nhỏ (2-5 cột).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Vuốt, chụm để thu phóng, cử chỉ khẩn cấp";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Kho: nhấn giữ hoặc Chọn để chọn nhiều mục, rồi thao tác qua thanh dưới cùng.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Sẽ không ghi lại gì mới nữa. Có xóa luôn các mục đã lưu đến giờ không?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Xóa lịch sử đã lưu?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Giữ lại";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Luôn thử HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Tải trang qua kết nối được mã hóa nếu trang web hỗ trợ. Các trang chỉ có HTTP thường vẫn mở được.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Chụp ảnh lần thử thất bại";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Sau khi nhập sai bí mật, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Hệ thống cũng hiển thị chỉ báo camera trong lúc chụp, người đang cầm điện thoại đều nhìn thấy được.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "Bật";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Mặc định tắt. Các lần thử luôn được ghi lại; chỉ có ảnh là tùy chọn.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Chụp ảnh người thử mở khóa?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Ngôn ngữ";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Tự động (ngôn ngữ thiết bị)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Khóa ngay";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Loại bỏ khóa của kho và yêu cầu mã PIN";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "Mã PIN";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "Chọn ít nhất 4 chữ số";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "Mã PIN không khớp";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Chính sách quyền riêng tư";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo mã hóa tệp của bạn trên thiết bị và định tuyến tin nhắn sao cho chỉ bạn và người bạn đang trò chuyện mới đọc được. Không tài khoản, không email, không số điện thoại, không phân tích, không trình theo dõi.\n\n• Kho nội dung: tệp được mã hóa trên thiết bị của bạn bằng AES-256-GCM trước khi tồn tại ở bất kỳ nơi nào khác. Khóa của từng tệp được mã hóa bằng mã PIN của bạn (Argon2id).\n• Tin nhắn: mã hóa đầu cuối bằng Signal Protocol. Chúng tôi không bao giờ giữ khóa tin nhắn và không thể đọc tin nhắn của bạn.\n• Sao lưu trò chuyện: được mã hóa trên thiết bị của bạn trước khi tải lên; chúng tôi chỉ lưu bản mã.\n• Việc xóa mang tính mật mã: hủy khóa của một tệp khiến tệp đó vĩnh viễn không thể đọc được. Ghi đè tệp trên bộ nhớ flash không xóa chúng một cách đáng tin cậy, vì vậy chúng tôi không khẳng định điều đó.\n\nChính sách đầy đủ: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Tên hiển thị";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Hiển thị với các liên hệ trò chuyện của bạn";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Thiết lập hồ sơ";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Tên & ảnh được chia sẻ với các liên hệ trò chuyện của bạn (mã hóa đầu cuối).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Chạm để đặt ảnh";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Khôi phục từ đám mây";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Đang khôi phục…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,471 +1779,471 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Khôi phục thất bại — hãy kiểm tra kết nối rồi thử lại";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Không tìm thấy bản sao lưu mã hóa nào trên máy chủ";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Tải xuống bản sao lưu mã hóa và dựng lại kho này.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Lưu lịch sử duyệt web";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Các trang đã truy cập được lưu trong cơ sở dữ liệu mã hóa. Không có gì rời khỏi thiết bị, và công cụ web vẫn không giữ cookie hay bộ nhớ đệm.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Xáo trộn bàn phím số";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Các chữ số đổi chỗ sau mỗi lần thử, nên không ai có thể biết mã của bạn bằng cách nhìn ngón tay hay vết bẩn trên màn hình. Nhập chậm hơn.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Bảo mật";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Mở khóa, tự động khóa, chụp màn hình, nhật ký mở khóa thất bại";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "Tự động";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Tốc độ trình chiếu";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " giây mỗi mục";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Chủ đề";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Tự động (theo cài đặt thiết bị)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Tối";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Sáng";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Cài đặt";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Chuyển sang điện thoại mới";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Xuất gói chuyển";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Đã xuất gói chuyển - nội dung vẫn được mã hóa";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Xuất thất bại: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Bao gồm tệp nội dung";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Vẫn được mã hóa - gói lớn hơn";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Mọi thứ vẫn được mã hóa. Trên điện thoại mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng mã PIN kho GIỐNG NHAU.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Bảo vệ gói trong quá trình chuyển";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "Chọn cụm mật khẩu có ít nhất 6 ký tự";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Xuất gói chuyển đã mã hóa (danh tính, cuộc trò chuyện, khóa của kho) và nhập gói đó trên thiết bị mới.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Giữ nội dung đã xóa trong";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " ngày";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Cho đến khi tôi xóa";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Chỉ báo đang nhập";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Hiển thị khi liên hệ đang nhập và cho họ thấy khi bạn đang nhập. Tắt mục này sẽ tắt cả hai.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Sao lưu kho được mã hóa";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Kho ngụy trang không bao giờ đồng bộ";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Không có gì đang chờ tải lên";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { other: formatInt(count) + " mục đang chờ sao lưu mã hóa" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Kho & nội dung";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Mục trùng lặp, thùng rác, thời gian giữ các mục đã xóa";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Cách kho hoạt động";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Kho chưa được khởi tạo";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Phiên bản";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Tải tất cả vào kho";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Thư viện ảnh trên trang này: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "Đang thu thập thư viện ảnh " + textOf(current) + "/" + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Thiết bị này đã có kho riêng - hãy nhập trên một bản cài mới";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Gói chuyển thiếu salt của kho";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Không phải gói chuyển của Orvo";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Sai mã PIN kho - hãy dùng mã PIN giống như trên điện thoại cũ";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Xóa vĩnh viễn ngay";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Khóa mã hóa của tệp này sẽ bị hủy. Sau đó không thể khôi phục tệp — cả bạn lẫn chúng tôi đều không thể.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Xóa vĩnh viễn?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "Xóa vĩnh viễn " + formatInt(count) + " mục?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "Xóa vĩnh viễn vào " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Đã xóa vĩnh viễn: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Dọn sạch Thùng rác";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Mọi thứ trong Thùng rác sẽ bị xóa vĩnh viễn ngay, thay vì chờ hết số ngày còn lại. Không thể hoàn tác thao tác này.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Chưa có gì bị xóa.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Dọn sạch Thùng rác?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Được giữ cho đến khi bạn xóa";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Khôi phục";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Đã khôi phục vào kho của bạn";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Các mục ở đây sẽ bị xóa vĩnh viễn sau " + formatInt(days) + " ngày. Trước đó bạn có thể khôi phục chúng.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Các mục ở đây được giữ cho đến khi bạn xóa. Thay đổi trong Cài đặt.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Đã xóa gần đây";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "Đã có phiên bản " + version;
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Kiểm tra cập nhật";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Đang kiểm tra…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "Đang tải xuống…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Không thể kiểm tra cập nhật";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "Tải xuống và cài đặt";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Đang mở trình cài đặt…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Bản cập nhật được cung cấp qua " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Không có bản dựng nào được phát hành cho thiết bị này";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Mở cài đặt";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo cần quyền cài đặt ứng dụng";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Bản sao này được ký bằng một khóa khác, nên không thể tự cập nhật từ đây.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo đã là phiên bản mới nhất";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Thêm nội dung vào bộ sưu tập này";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "Thêm " + formatInt(count) + " mục";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Thêm vào bộ sưu tập";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { other: "Đã thêm " + formatInt(count) + " mục vào bộ sưu tập" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Khóa album này";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " đã được khóa. Nội dung của album sẽ bị ẩn cho đến khi bạn mở khóa.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Gỡ khóa sẽ để lộ nội dung của album này, vì vậy hãy xác nhận đó là bạn.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Hãy xác nhận đó là bạn trước khi mở album này.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Gỡ khóa";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Tên";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Bộ sưu tập";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Chưa có bộ sưu tập nào.\nChạm vào biểu tượng thư mục+ để tạo, sau đó thêm nội dung qua Chọn → thư mục.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "chế độ ngụy trang";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Xóa bộ sưu tập";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Bản thân nội dung vẫn ở trong kho.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "Xóa \"" + name + "\"?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Nội dung vẫn giữ các thẻ khác. Bản thân thẻ này sẽ bị xóa ở mọi nơi.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "Xóa thẻ \"" + name + "\"?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Chuyển vào Thùng rác";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Xong";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Xóa tất cả mục đề xuất";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "Bản được đánh dấu Giữ lại trong mỗi nhóm sẽ được giữ. Mọi thứ khác sẽ chuyển vào Đã xóa gần đây, nơi bạn có thể khôi phục.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "Xóa " + formatInt(count) + " bản trùng lặp?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Tệp giống hệt nhau";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Giữ lại";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Không tìm thấy mục trùng lặp.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "Giải phóng " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Quét lại";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Đang so sánh nội dung của bạn…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Cùng ảnh, khác tệp";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "phiên bản đã chỉnh sửa";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Kho của bạn đang trống.\nMọi thứ bạn nhập đều được mã hóa ngay trên thiết bị.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Chưa có mục yêu thích.\nChạm ♥ trên bất kỳ mục nào để ghim vào đây.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Không có kết quả nào khớp với tìm kiếm của bạn.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Đang mã hóa " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Xuất (thư viện ảnh / chia sẻ / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Lưu vào thư viện ảnh của thiết bị";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { other: "Đã lưu " + formatInt(count) + " mục vào thư viện ảnh của thiết bị ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Đã lưu vào thư viện ảnh của thiết bị ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Chia sẻ sang ứng dụng khác";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Xuất (thư viện ảnh / chia sẻ)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Nội dung được xuất sẽ rời khỏi kho mã hóa.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { other: formatInt(count) + " mục sẽ rời khỏi kho mã hóa khi được xuất." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "Chia sẻ dưới dạng tệp ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Một tệp duy nhất - dễ xử lý hơn";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "yêu thích";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Yêu thích";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Tất cả";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Người";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Ảnh";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Video";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Thư viện ảnh trống - hãy dùng \"Từ tệp\" để chọn nội dung thủ công";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Quyền truy cập thư viện ảnh bị từ chối - hãy thử \"Từ tệp\"";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Kích thước lưới (" + formatInt(columns) + " cột)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Nhập nội dung";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "Nhập & Mã hóa";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Camera Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Chụp thẳng vào kho";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "Nhập thất bại: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Từ tệp";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Trình chọn của hệ thống - dùng được với mọi thư mục";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Từ thư viện ảnh";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Ảnh & video trong thư viện của thiết bị";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Ngày thêm";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Bản sao đã chỉnh sửa - bản gốc vẫn ở trong kho";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Được mã hóa AES-256-GCM khi lưu trữ; không có siêu dữ liệu bên trong kho.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Khuôn mặt";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "Phát hiện " + formatInt(count) + " (không nhận dạng)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Nhận diện trên thiết bị";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Kích thước";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Loại";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Phiên bản";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Phiên bản";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { other: "Đang giữ " + formatInt(count) + " bản sao đã chỉnh sửa" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Tiếp tục";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Ảnh và trang được quét sẽ được lập chỉ mục bằng tính năng nhận dạng văn bản trên thiết bị, nhờ đó bạn có thể tìm tài liệu theo các từ bên trong.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Tài liệu có thể tìm kiếm";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Khi nhập ảnh, bạn chọn có xóa dữ liệu ẩn về vị trí, thời gian và thiết bị trước khi ảnh được mã hóa hay không.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Ảnh không có dữ liệu ẩn";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Tính năng phát hiện khuôn mặt trên thiết bị tìm những ảnh có người — mà không bao giờ biết họ là ai.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Tìm người trong ảnh";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Giữ tệp, tài liệu, ảnh và video trên điện thoại này, nơi chúng luôn được mã hóa bằng mã PIN của bạn — kể cả khi người khác có được thiết bị, họ cũng không thể đọc được.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Nhận dạng văn bản và phát hiện khuôn mặt chạy hoàn toàn trên thiết bị này. Tệp của bạn không bao giờ bị gửi đi đâu để phân tích.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Mọi thứ trên thiết bị của bạn";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Bản sao lưu được lưu ở dạng mã hóa. Không kẻ tấn công nào — kể cả Orvo — có thể đọc chúng nếu không có mã PIN của bạn.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Cũng được mã hóa trên máy chủ";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Chào mừng đến với kho riêng tư của bạn";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Quản lý thẻ";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Tệp của mục này bị thiếu. Thẻ và thông tin chi tiết vẫn còn, nhưng không tìm thấy dữ liệu ảnh.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Không thể mở mục này. Tệp có thể đã bị hỏng.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Thư mục hiện tại";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Chuyển vào bộ sưu tập";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Các mục đã chọn sẽ rời khỏi những thư mục khác. Thẻ vẫn được giữ ở mọi nơi.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "Đã chuyển 1 mục", other: "Đã chuyển " + formatInt(count) + " mục" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Đã chuyển vào Thùng rác: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Bộ sưu tập mới…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Bộ sưu tập mới";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Thẻ mới…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Chưa có liên hệ trò chuyện - hãy thêm trong tab Trò chuyện";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Chưa chọn ảnh nào";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Xóa khỏi bộ sưu tập";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "Đã xóa 1 mục khỏi bộ sưu tập này", other: "Đã xóa " + formatInt(count) + " mục khỏi bộ sưu tập này" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Đổi tên bộ sưu tập";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Đổi tên thẻ";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Tìm thẻ & chữ trong ảnh…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Tìm kiếm";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Chọn";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Chọn nội dung (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,43 +2535,43 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Gửi thất bại: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Gửi vào cuộc trò chuyện";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { other: "Đã gửi " + formatInt(count) + " mục tới " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Bắt đầu trình chiếu";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Dừng trình chiếu";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Lớn nhất trước";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Mới nhất trước";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Cũ nhất trước";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Sắp xếp";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Xóa dữ liệu camera";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
@@ -2579,7 +2579,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Không có gì để xóa";
   }
 
   get vaultTabLibrary(): string {
@@ -2587,19 +2587,19 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "Gắn thẻ " + formatInt(count) + " mục" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Thẻ";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Kho Orvo";
   }
 
   get vaultTitleDecoy(): string {
@@ -2607,31 +2607,31 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Video này là tệp " + format + " và thiết bị này không có trình phát cho định dạng đó. Tệp không có vấn đề gì — nó được lưu đúng như khi tải xuống, và bạn có thể xuất rồi mở nó trong ứng dụng khác.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Chi tiết";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Chỉnh sửa (nhãn dán, che thông tin, xóa dữ liệu)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Đã lưu bản sao chỉnh sửa - bản gốc vẫn ở trong kho";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Yêu thích";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Phát ảnh động";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Lỗi phát: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "Đã gửi tới " + name + " (mã hóa đầu cuối)";
   }
 }
