@@ -1,7 +1,11 @@
 // The window's localization scope: the catalogue of the resolved language for every screen below it,
 // the toolkit's own labels in that language, and the document's language and reading direction.
+import createCache, { type EmotionCache, type StylisPlugin } from '@emotion/cache';
+import { CacheProvider, __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { ThemeProvider, createTheme, useTheme } from '@mui/material/styles';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
 import { lookupAppLocalizations, type AppLocalizations } from './generated/app_localizations.js';
 import { supportedLanguageOf, textDirection, type LanguageCode } from './locales.js';
 import { toolkitLocaleFor } from './toolkit_locale.js';
@@ -29,11 +33,24 @@ export function LocalizationProvider({ locale, children }: LocalizationProviderP
   const outer = useTheme();
   const themeWithLocale = useMemo(() => createTheme(outer, toolkitLocaleFor(code), { direction: dir }), [outer, code, dir]);
 
-  return (
+  // Right-to-left languages get their styles mirrored (margins, paddings, positions).
+  const outerCache = useEmotionCache();
+  const rtlCache = useMemo(() => (dir === 'rtl' ? _rtlCache(outerCache) : null), [dir, outerCache]);
+
+  const content = (
     <L10nContext.Provider value={l10n}>
       <ThemeProvider theme={themeWithLocale}>{children}</ThemeProvider>
     </L10nContext.Provider>
   );
+  return rtlCache ? <CacheProvider value={rtlCache}>{content}</CacheProvider> : content;
+}
+
+// The plugin ships as CommonJS for Node and as a module for the bundler: take its function either way.
+const _rtlPlugin = ((rtlPlugin as unknown as { default?: StylisPlugin }).default ?? rtlPlugin) as unknown as StylisPlugin;
+
+function _rtlCache(outer: EmotionCache | null): EmotionCache {
+  // Same nonce as the app's cache, so the page's style policy admits these styles too.
+  return createCache({ key: 'orvo-rtl', nonce: outer?.nonce, stylisPlugins: [prefixer, _rtlPlugin] });
 }
 
 /** The catalogue of the nearest LocalizationProvider; fails outside one. */

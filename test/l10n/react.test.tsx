@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { LocalizationProvider, useL10n } from '../../src/l10n/react.js';
@@ -17,6 +18,18 @@ describe('LocalizationProvider', () => {
       </LocalizationProvider>,
     );
     expect(html).toContain('pl:Osiągnięto limit kart (8) — najpierw zamknij jedną');
+  });
+
+  it.each([
+    ['ar', 'margin-right:8px'],
+    ['de', 'margin-left:8px'],
+  ])('mirrors the styles of right-to-left languages (%s)', (locale, expected) => {
+    const html = renderToString(
+      <LocalizationProvider locale={locale}>
+        <Box sx={{ marginLeft: '8px' }}>x</Box>
+      </LocalizationProvider>,
+    );
+    expect(html.replace(/\s/g, '')).toContain(expected);
   });
 
   it('fails outside a provider', () => {
