@@ -87,7 +87,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocco su questa pagina", many: formatInt(count) + " blocchi su questa pagina", other: formatInt(count) + " blocchi su questa pagina" });
+    return plural(this.localeName, count, { one: "1 blocco su questa pagina", other: formatInt(count) + " blocchi su questa pagina" });
   }
 
   get browserBlockedDismiss(): string {
@@ -363,7 +363,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatBlockExplain(): string {
-    return "Non potrà più scriverti, smetterai di ricevere qualsiasi cosa invii e non gli verrà mai detto.";
+    return "Questo contatto non potrà più scriverti, non riceverai più nulla di ciò che invia e non ne verrà mai avvisato.";
   }
 
   get chatBlockFailed(): string {
@@ -787,7 +787,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get downloadsRetryFailed(): string {
-    return "Riprova non riusciti";
+    return "Riprova i non riusciti";
   }
 
   get downloadsRetryOne(): string {
@@ -807,7 +807,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Contrassegna suggeriti";
+    return "Contrassegna i suggeriti";
   }
 
   get duplicatesMarkedForDeletion(): string {
@@ -899,11 +899,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Ricerca… 1 trovato finora", many: "Ricerca… " + formatInt(count) + " trovati finora", other: "Ricerca… " + formatInt(count) + " trovati finora" });
+    return plural(this.localeName, count, { one: "Ricerca… 1 trovato finora", other: "Ricerca… " + formatInt(count) + " trovati finora" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Nessun'altra immagine trovata", one: "1 altra immagine trovata", many: formatInt(count) + " altre immagini trovate", other: formatInt(count) + " altre immagini trovate" });
+    return plural(this.localeName, count, { zero: "Nessun'altra immagine trovata", one: "1 altra immagine trovata", other: formatInt(count) + " altre immagini trovate" });
   }
 
   get mediaGrabberGalleryCollect(): string {
@@ -911,11 +911,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 altra pagina in questa galleria", many: formatInt(count) + " altre pagine in questa galleria", other: formatInt(count) + " altre pagine in questa galleria" });
+    return plural(this.localeName, count, { one: "1 altra pagina in questa galleria", other: formatInt(count) + " altre pagine in questa galleria" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · 1 immagine", many: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini", other: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini" });
+    return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · 1 immagine", other: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini" });
   }
 
   get mediaGrabberGalleryStop(): string {
@@ -947,11 +947,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Originale a grandezza piena";
+    return "Originale a dimensione piena";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Grandezza piena (non confermata)";
+    return "Dimensione piena (non confermata)";
   }
 
   get mediaGrabberQualityBest(): string {
@@ -975,7 +975,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Salva nella cassaforte", one: "Salva 1 nella cassaforte", many: "Salva " + formatInt(count) + " nella cassaforte", other: "Salva " + formatInt(count) + " nella cassaforte" });
+    return plural(this.localeName, count, { zero: "Salva nella cassaforte", one: "Salva 1 nella cassaforte", other: "Salva " + formatInt(count) + " nella cassaforte" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
@@ -1323,7 +1323,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Backup cifrato inviato per 1 elemento", many: "Backup cifrato inviato per " + formatInt(count) + " elementi", other: "Backup cifrato inviato per " + formatInt(count) + " elementi" });
+    return plural(this.localeName, count, { one: "Backup cifrato inviato per 1 elemento", other: "Backup cifrato inviato per " + formatInt(count) + " elementi" });
   }
 
   get settingsBackfillSub(): string {
@@ -1447,7 +1447,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Backup delle chat ripristinato (1 messaggio unito)", many: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)", other: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)" });
+    return plural(this.localeName, count, { one: "Backup delle chat ripristinato (1 messaggio unito)", other: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)" });
   }
 
   get settingsChatBackupSub(): string {
@@ -1455,7 +1455,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Backup delle chat caricato (1 messaggio, cifrato)", many: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)", other: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)" });
+    return plural(this.localeName, count, { one: "Backup delle chat caricato (1 messaggio, cifrato)", other: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)" });
   }
 
   get settingsChatProfile(): string {
@@ -1591,7 +1591,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Rimuovi l'account dal server e cancella questo dispositivo";
+    return "Rimuovi l'account dal server e cancella i dati da questo dispositivo";
   }
 
   get settingsDeleteAccountTitle(): string {
@@ -1667,7 +1667,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Cassaforte: tieni premuto o tocca Seleziona per la selezione multipla, poi agisci dalla barra in basso.";
+    return "Cassaforte: tieni premuto o tocca Seleziona per la selezione multipla, poi usa la barra in basso.";
   }
 
   get settingsHistoryClearBody(): string {
@@ -1811,7 +1811,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsSecuritySub(): string {
-    return "Sblocco, blocco automatico, screenshot, tentativi di accesso";
+    return "Sblocco, blocco automatico, screenshot, tentativi non riusciti";
   }
 
   get settingsSegmentAuto(): string {
@@ -1919,7 +1919,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento in coda per il backup cifrato", many: formatInt(count) + " elementi in coda per il backup cifrato", other: formatInt(count) + " elementi in coda per il backup cifrato" });
+    return plural(this.localeName, count, { one: "1 elemento in coda per il backup cifrato", other: formatInt(count) + " elementi in coda per il backup cifrato" });
   }
 
   get settingsVaultGroup(): string {
@@ -2099,7 +2099,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento aggiunto alla raccolta", many: formatInt(count) + " elementi aggiunti alla raccolta", other: formatInt(count) + " elementi aggiunti alla raccolta" });
+    return plural(this.localeName, count, { one: "1 elemento aggiunto alla raccolta", other: formatInt(count) + " elementi aggiunti alla raccolta" });
   }
 
   get vaultAlbumLockTooltip(): string {
@@ -2235,7 +2235,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento salvato nella galleria del dispositivo ✓", many: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓", other: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓" });
+    return plural(this.localeName, count, { one: "1 elemento salvato nella galleria del dispositivo ✓", other: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Con l'esportazione, 1 elemento esce dalla cassaforte cifrata.", many: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata.", other: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata." });
+    return plural(this.localeName, count, { one: "Con l'esportazione, 1 elemento esce dalla cassaforte cifrata.", other: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata." });
   }
 
   get vaultExportZip(): string {
@@ -2355,7 +2355,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "Cifrato a riposo con AES-256-GCM; senza metadati all'interno della cassaforte.";
+    return "Conservato cifrato con AES-256-GCM; senza metadati all'interno della cassaforte.";
   }
 
   get vaultInfoFaces(): string {
@@ -2387,7 +2387,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 copia modificata conservata", many: formatInt(count) + " copie modificate conservate", other: formatInt(count) + " copie modificate conservate" });
+    return plural(this.localeName, count, { one: "1 copia modificata conservata", other: formatInt(count) + " copie modificate conservate" });
   }
 
   get vaultIntroContinue(): string {
@@ -2467,7 +2467,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento spostato", many: formatInt(count) + " elementi spostati", other: formatInt(count) + " elementi spostati" });
+    return plural(this.localeName, count, { one: "1 elemento spostato", other: formatInt(count) + " elementi spostati" });
   }
 
   vaultMovedToTrash(count: number): string {
@@ -2499,7 +2499,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento rimosso da questa raccolta", many: formatInt(count) + " elementi rimossi da questa raccolta", other: formatInt(count) + " elementi rimossi da questa raccolta" });
+    return plural(this.localeName, count, { one: "1 elemento rimosso da questa raccolta", other: formatInt(count) + " elementi rimossi da questa raccolta" });
   }
 
   get vaultRenameCollection(): string {
@@ -2543,7 +2543,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "1 elemento inviato a " + name, many: formatInt(count) + " elementi inviati a " + name, other: formatInt(count) + " elementi inviati a " + name });
+    return plural(this.localeName, count, { one: "1 elemento inviato a " + name, other: formatInt(count) + " elementi inviati a " + name });
   }
 
   get vaultSlideshowStart(): string {
@@ -2587,7 +2587,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Aggiungi tag a 1 elemento", many: "Aggiungi tag a " + formatInt(count) + " elementi", other: "Aggiungi tag a " + formatInt(count) + " elementi" });
+    return plural(this.localeName, count, { one: "Aggiungi tag a 1 elemento", other: "Aggiungi tag a " + formatInt(count) + " elementi" });
   }
 
   get vaultTags(): string {

@@ -75,7 +75,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get browserAddressHint(): string {
-    return "Zoek of voer URL in";
+    return "Zoek of typ een URL";
   }
 
   get browserBack(): string {
@@ -131,7 +131,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get browserHistoryClearBody(): string {
-    return "Alle items worden uit de versleutelde database verwijderd. Dit kan niet ongedaan worden gemaakt.";
+    return "Alle vermeldingen worden uit de versleutelde database verwijderd. Dit kan niet ongedaan worden gemaakt.";
   }
 
   get browserHistoryClearTitle(): string {
@@ -147,7 +147,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Item verwijderd";
+    return "Vermelding verwijderd";
   }
 
   get browserHistoryFilterHint(): string {
@@ -431,7 +431,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatMediaLoadFailed(): string {
-    return "Deze media kon niet worden geopend";
+    return "Deze media konden niet worden geopend";
   }
 
   get chatMediaTitlePhoto(): string {
@@ -483,7 +483,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatNotSentRetry(): string {
-    return "Niet verzonden - tik om opnieuw te proberen";
+    return "Niet verstuurd - tik om opnieuw te proberen";
   }
 
   get chatPhoto(): string {
@@ -523,7 +523,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatReportFailed(): string {
-    return "De melding kon niet worden verzonden - controleer je verbinding en probeer het opnieuw";
+    return "De melding kon niet worden verstuurd - controleer je verbinding en probeer het opnieuw";
   }
 
   get chatReportPrivacyNote(): string {
@@ -551,7 +551,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatReportSent(): string {
-    return "Melding verzonden. Bedankt dat je het ons laat weten.";
+    return "Melding verstuurd. Bedankt dat je het ons laat weten.";
   }
 
   get chatReportSubmit(): string {
@@ -807,7 +807,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Voorstellen markeren";
+    return "Voorgestelde markeren";
   }
 
   get duplicatesMarkedForDeletion(): string {
@@ -1035,11 +1035,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinCreate(): string {
-    return "Maak je pincode";
+    return "Kies je pincode";
   }
 
   get pinCreatePassphrase(): string {
-    return "Maak je wachtwoordzin";
+    return "Kies je wachtwoordzin";
   }
 
   get pinEnter(): string {
@@ -1359,7 +1359,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Nepkluis (noodkoppeling)";
+    return "Nepkluis (bij dwang)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
@@ -1599,7 +1599,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsDuress(): string {
-    return "Noodgeval & camouflage";
+    return "Dwang & camouflage";
   }
 
   get settingsDuressSub(): string {
@@ -1639,7 +1639,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: volledig-schermmodus";
+    return "Browser: volledigschermmodus";
   }
 
   get settingsGesturesImmersiveSub(): string {
@@ -1667,11 +1667,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Kluis: lang drukken of Selecteren om meerdere te kiezen, daarna handelen via de onderste balk.";
+    return "Kluis: lang drukken of Selecteren om meerdere items te kiezen, daarna een actie kiezen in de balk onderaan.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Er wordt niets nieuws meer vastgelegd. Moeten de tot nu toe bewaarde items ook worden verwijderd?";
+    return "Er wordt niets nieuws meer vastgelegd. Moeten de tot nu toe bewaarde vermeldingen ook worden verwijderd?";
   }
 
   get settingsHistoryClearTitle(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Kluissleutels vergeten en de pincode vereisen";
+    return "Kluissleutels uit het geheugen wissen en de pincode vragen";
   }
 
   get settingsPinFieldHint(): string {
@@ -2167,7 +2167,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Alle voorstellen verwijderen";
+    return "Alle voorgestelde verwijderen";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
@@ -2355,7 +2355,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "In rust versleuteld met AES-256-GCM; zonder metadata in de kluis.";
+    return "Versleuteld opgeslagen met AES-256-GCM; zonder metadata in de kluis.";
   }
 
   get vaultInfoFaces(): string {
@@ -2463,7 +2463,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "De selectie verlaat haar andere mappen. Tags blijven overal behouden.";
+    return "De selectie wordt uit haar andere mappen gehaald. Tags blijven overal behouden.";
   }
 
   vaultMovedToCollection(count: number): string {
@@ -2511,7 +2511,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultSearchHint(): string {
-    return "Zoek in tags & tekst in foto's…";
+    return "Zoek op tags & tekst in foto's…";
   }
 
   get vaultSearchTooltip(): string {

@@ -87,7 +87,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " bloqueio nesta página", many: formatInt(count) + " bloqueios nesta página", other: formatInt(count) + " bloqueios nesta página" });
+    return plural(this.localeName, count, { one: formatInt(count) + " bloqueio nesta página", other: formatInt(count) + " bloqueios nesta página" });
   }
 
   get browserBlockedDismiss(): string {
@@ -219,7 +219,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get browserSaveVideoPoster(): string {
-    return "Guardar a imagem de prévia";
+    return "Guardar a imagem de prévia em vez disso";
   }
 
   get browserSaveVideoTitle(): string {
@@ -627,15 +627,15 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Erro ao enviar mídia: " + error;
+    return "Falha ao enviar mídia: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Erro ao enviar: " + textOf(error);
+    return "Falha ao enviar: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Erro ao enviar: toque na mensagem para tentar novamente";
+    return "Falha ao enviar: toque na mensagem para tentar novamente";
   }
 
   chatStatusSessionError(error: string): string {
@@ -787,7 +787,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get downloadsRetryFailed(): string {
-    return "Repetir os com falha";
+    return "Repetir os que falharam";
   }
 
   get downloadsRetryOne(): string {
@@ -899,11 +899,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Procurando… " + formatInt(count) + " encontrado até agora", many: "Procurando… " + formatInt(count) + " encontrados até agora", other: "Procurando… " + formatInt(count) + " encontrados até agora" });
+    return plural(this.localeName, count, { one: "Procurando… " + formatInt(count) + " encontrado até agora", other: "Procurando… " + formatInt(count) + " encontrados até agora" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Nenhuma outra imagem encontrada", one: "Mais " + formatInt(count) + " imagem encontrada", many: "Mais " + formatInt(count) + " imagens encontradas", other: "Mais " + formatInt(count) + " imagens encontradas" });
+    return plural(this.localeName, count, { zero: "Nenhuma outra imagem encontrada", one: "Mais " + formatInt(count) + " imagem encontrada", other: "Mais " + formatInt(count) + " imagens encontradas" });
   }
 
   get mediaGrabberGalleryCollect(): string {
@@ -911,11 +911,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "Mais " + formatInt(count) + " página nesta galeria", many: "Mais " + formatInt(count) + " páginas nesta galeria", other: "Mais " + formatInt(count) + " páginas nesta galeria" });
+    return plural(this.localeName, count, { one: "Mais " + formatInt(count) + " página nesta galeria", other: "Mais " + formatInt(count) + " páginas nesta galeria" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagem", many: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens" });
+    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagem", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens" });
   }
 
   get mediaGrabberGalleryStop(): string {
@@ -975,7 +975,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Guardar no cofre", one: "Guardar " + formatInt(count) + " no cofre", many: "Guardar " + formatInt(count) + " no cofre", other: "Guardar " + formatInt(count) + " no cofre" });
+    return plural(this.localeName, count, { zero: "Guardar no cofre", one: "Guardar " + formatInt(count) + " no cofre", other: "Guardar " + formatInt(count) + " no cofre" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
@@ -1323,7 +1323,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Backup criptografado enviado para " + formatInt(count) + " item", many: "Backup criptografado enviado para " + formatInt(count) + " itens", other: "Backup criptografado enviado para " + formatInt(count) + " itens" });
+    return plural(this.localeName, count, { one: "Backup criptografado enviado para " + formatInt(count) + " item", other: "Backup criptografado enviado para " + formatInt(count) + " itens" });
   }
 
   get settingsBackfillSub(): string {
@@ -1447,7 +1447,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Backup do chat restaurado (" + formatInt(count) + " mensagem mesclada)", many: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)", other: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)" });
+    return plural(this.localeName, count, { one: "Backup do chat restaurado (" + formatInt(count) + " mensagem mesclada)", other: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)" });
   }
 
   get settingsChatBackupSub(): string {
@@ -1455,7 +1455,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Backup do chat enviado (" + formatInt(count) + " mensagem, criptografado)", many: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)", other: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)" });
+    return plural(this.localeName, count, { one: "Backup do chat enviado (" + formatInt(count) + " mensagem, criptografado)", other: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)" });
   }
 
   get settingsChatProfile(): string {
@@ -1591,7 +1591,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove a conta do servidor e apaga este dispositivo";
+    return "Remove a conta do servidor e apaga os dados deste dispositivo";
   }
 
   get settingsDeleteAccountTitle(): string {
@@ -1667,7 +1667,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Cofre: toque e segure ou use Selecionar para escolher vários e depois aja pela barra inferior.";
+    return "Cofre: toque e segure ou use Selecionar para escolher vários itens e depois use a barra inferior.";
   }
 
   get settingsHistoryClearBody(): string {
@@ -1811,7 +1811,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsSecuritySub(): string {
-    return "Desbloqueio, bloqueio automático, capturas de tela, tentativas de acesso";
+    return "Desbloqueio, bloqueio automático, capturas de tela, tentativas malsucedidas";
   }
 
   get settingsSegmentAuto(): string {
@@ -1919,7 +1919,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item na fila para backup criptografado", many: formatInt(count) + " itens na fila para backup criptografado", other: formatInt(count) + " itens na fila para backup criptografado" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item na fila para backup criptografado", other: formatInt(count) + " itens na fila para backup criptografado" });
   }
 
   get settingsVaultGroup(): string {
@@ -2099,7 +2099,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item adicionado à coleção", many: formatInt(count) + " itens adicionados à coleção", other: formatInt(count) + " itens adicionados à coleção" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item adicionado à coleção", other: formatInt(count) + " itens adicionados à coleção" });
   }
 
   get vaultAlbumLockTooltip(): string {
@@ -2235,7 +2235,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item guardado na galeria do dispositivo ✓", many: formatInt(count) + " itens guardados na galeria do dispositivo ✓", other: formatInt(count) + " itens guardados na galeria do dispositivo ✓" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item guardado na galeria do dispositivo ✓", other: formatInt(count) + " itens guardados na galeria do dispositivo ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Ao exportar, " + formatInt(count) + " item sai do cofre criptografado.", many: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado.", other: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado." });
+    return plural(this.localeName, count, { one: "Ao exportar, " + formatInt(count) + " item sai do cofre criptografado.", other: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado." });
   }
 
   get vaultExportZip(): string {
@@ -2299,7 +2299,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Permissão da galeria negada: tente “Dos arquivos”";
+    return "Permissão da galeria negada: tente usar “Dos arquivos”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
@@ -2355,7 +2355,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "Criptografado em repouso com AES-256-GCM; sem metadados dentro do cofre.";
+    return "Guardado com criptografia AES-256-GCM; sem metadados dentro do cofre.";
   }
 
   get vaultInfoFaces(): string {
@@ -2387,7 +2387,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " cópia editada mantida", many: formatInt(count) + " cópias editadas mantidas", other: formatInt(count) + " cópias editadas mantidas" });
+    return plural(this.localeName, count, { one: formatInt(count) + " cópia editada mantida", other: formatInt(count) + " cópias editadas mantidas" });
   }
 
   get vaultIntroContinue(): string {
@@ -2467,7 +2467,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item movido", many: formatInt(count) + " itens movidos", other: formatInt(count) + " itens movidos" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item movido", other: formatInt(count) + " itens movidos" });
   }
 
   vaultMovedToTrash(count: number): string {
@@ -2499,7 +2499,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item removido desta coleção", many: formatInt(count) + " itens removidos desta coleção", other: formatInt(count) + " itens removidos desta coleção" });
+    return plural(this.localeName, count, { one: formatInt(count) + " item removido desta coleção", other: formatInt(count) + " itens removidos desta coleção" });
   }
 
   get vaultRenameCollection(): string {
@@ -2543,7 +2543,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item enviado para " + name, many: formatInt(count) + " itens enviados para " + name, other: formatInt(count) + " itens enviados para " + name });
+    return plural(this.localeName, count, { one: formatInt(count) + " item enviado para " + name, other: formatInt(count) + " itens enviados para " + name });
   }
 
   get vaultSlideshowStart(): string {
@@ -2587,7 +2587,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Etiquetar " + formatInt(count) + " item", many: "Etiquetar " + formatInt(count) + " itens", other: "Etiquetar " + formatInt(count) + " itens" });
+    return plural(this.localeName, count, { one: "Etiquetar " + formatInt(count) + " item", other: "Etiquetar " + formatInt(count) + " itens" });
   }
 
   get vaultTags(): string {
