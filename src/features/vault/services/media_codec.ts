@@ -1,0 +1,107 @@
+/**
+ * Decoding and scaling pictures (sharp; HEIC through heic-decode, which sharp cannot read) and
+ * taking one video frame with Debian's ffmpeg. Sharp works on libuv's thread pool and HEIC on a
+ * worker, so the event loop only waits.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import sharp, { type Sharp } from 'sharp';
+import { decodeHeic } from './background_worker.js';
+import { heicFormat, sniffFormat } from './media_format.js';
+
+/** Thumbnails are this wide at most. */
+export const THUMBNAIL_WIDTH = 320;
+
+/** Larger frames or pictures are refused rather than decoded (decompression bombs). */
+const _pixelLimit = 268_402_689;
+
+async function _sharpOf(input: Uint8Array | string): Promise<Sharp> {
+  const s = sharp(input, { limitInputPixels: _pixelLimit, failOn: 'error' });
+  try {
+    await s.metadata();
+    return s;
+  } catch (error) {
+    const bytes = typeof input === 'string' ? await readFile(input) : input;
+    if (sniffFormat(bytes.subarray(0, 64)) === heicFormat) {
+      const { width, height, pixels } = await decodeHeic(bytes);
+      return sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: _pixelLimit });
+    }
+    throw error;
+  }
+}
+
+/**
+ * The picture's first frame, turned upright by its EXIF orientation, scaled to `width` pixels
+ * wide (never enlarged), as PNG.
+ */
+export async function downscaleToPng(bytes: Uint8Array, width = THUMBNAIL_WIDTH): Promise<Uint8Array> {
+  const image = await _sharpOf(bytes);
+  const png = await image.rotate().resize({ width, withoutEnlargement: true }).png().toBuffer();
+  if (png.length === 0) throw new Error('re-encode failed');
+  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+}
+
+/** A picture cropped to fill a box of width × height, as JPEG or PNG. */
+export async function boxThumbnail(
+  input: Uint8Array | string,
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' = 'jpeg',
+  quality = 80,
+): Promise<Uint8Array> {
+  const image = (await _sharpOf(input)).rotate().resize(width, height, { fit: 'cover' });
+  const out = await (format === 'png' ? image.png() : image.jpeg({ quality })).toBuffer();
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** Pixel size of a picture, upright. */
+export async function pictureSize(input: Uint8Array | string): Promise<{ width: number; height: number }> {
+  const m = await (await _sharpOf(input)).metadata();
+  const w = m.width ?? 0;
+  const h = m.height ?? 0;
+  return (m.orientation ?? 1) >= 5 ? { width: h, height: w } : { width: w, height: h };
+}
+
+export function ffmpegPath(): string {
+  return existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : 'ffmpeg';
+}
+
+export interface VideoFrameOptions {
+  /** At most this wide (never enlarged); null keeps the frame's size. */
+  maxWidth?: number | null;
+  /** Protocols ffmpeg may open: "http,tcp" for the loopback stream, "file" for a plain file. */
+  protocols: string;
+  timeoutMs?: number;
+}
+
+/**
+ * One frame of a video as PNG, read by ffmpeg from `input` (a loopback URL or a file path).
+ * Spawned with an argument array, never through a shell.
+ */
+export function videoFrame(input: string, options: VideoFrameOptions): Promise<Uint8Array> {
+  const width = options.maxWidth === undefined ? THUMBNAIL_WIDTH : options.maxWidth;
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', options.protocols, '-i', input, '-frames:v', '1'];
+  if (width !== null) args.push('-vf', `scale='min(${Math.floor(width)},iw)':-2`);
+  args.push('-f', 'image2pipe', '-vcodec', 'png', 'pipe:1');
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
+    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stderr.on('data', (d: Buffer) => {
+      if (err.length < 4000) err += d.toString();
+    });
+    child.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      const png = Buffer.concat(out);
+      if (code === 0 && png.length > 0) resolve(new Uint8Array(png.buffer, png.byteOffset, png.byteLength));
+      else reject(new Error(`ffmpeg gave no frame (${signal ?? `exit ${code}`}): ${err.trim().slice(0, 300)}`));
+    });
+  });
+}

@@ -1,0 +1,42 @@
+/** The repository of the unlocked vault; null while locked. */
+import { databaseProvider } from '../../../core/database/index.js';
+import { appDirectoriesProvider } from '../../../core/platform_providers.js';
+import { appSettingsProvider } from '../../../core/settings/app_settings.js';
+import { provider } from '../../../core/state/index.js';
+import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { photoLibraryProvider } from './photo_library_provider.js';
+import { unlockedAlbumsProvider } from './unlocked_albums.js';
+import { vaultIndexersProvider } from './vault_indexers.js';
+import { VaultRepository } from './vault_repository.js';
+import { vaultSyncSinkProvider } from './vault_sync_sink.js';
+
+export const vaultRepositoryProvider = provider<VaultRepository | null>(
+  (ref) => {
+    const keys = ref.watch(vaultKeysProvider);
+    if (!keys) return null;
+    const db = ref.watch(databaseProvider(keys));
+    const directories = ref.watch(appDirectoriesProvider);
+    const sync = keys.isDecoy ? null : ref.watch(vaultSyncSinkProvider);
+    const indexers = ref.watch(vaultIndexersProvider);
+    const container = ref.container;
+    const repository = new VaultRepository(
+      db,
+      keys.dbKey,
+      keys.kek,
+      indexers.text(db),
+      sync,
+      () => container.read(appSettingsProvider).trashRetention.duration,
+      () => container.read(unlockedAlbumsProvider),
+      indexers.labels(db),
+      { directories, photoLibrary: () => container.read(photoLibraryProvider) },
+    );
+    // Thumbnails are plaintext pictures: they go with the keys.
+    ref.onDispose(() => repository.clearThumbnailCache());
+    void repository.backfillOcr().catch(() => undefined);
+    void repository.backfillVision().catch(() => undefined);
+    void repository.purgeExpiredTrash().catch(() => undefined);
+    return repository;
+  },
+  // Kept while unlocked, so the caches and the database live as long as the keys.
+  { name: 'vaultRepository', keepAlive: true },
+);

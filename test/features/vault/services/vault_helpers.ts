@@ -1,0 +1,122 @@
+/** A real unlocked vault in a temporary folder: encrypted database, media folder, photo library. */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import type { Observable } from '../../../../src/core/state/index.js';
+import { appDirectoriesProvider, preferencesStoreProvider } from '../../../../src/core/platform_providers.js';
+import { ProviderContainer } from '../../../../src/core/state/index.js';
+import { VaultKeys } from '../../../../src/features/auth/services/vault_keys.js';
+import { vaultKeysProvider } from '../../../../src/features/auth/services/vault_keys_provider.js';
+import { photoLibraryProvider } from '../../../../src/features/vault/services/photo_library_provider.js';
+import type { VaultRepository } from '../../../../src/features/vault/services/vault_repository.js';
+import { vaultRepositoryProvider } from '../../../../src/features/vault/services/vault_repository_provider.js';
+import { vaultSyncSinkProvider, type SealAndSyncRequest, type VaultSyncSink } from '../../../../src/features/vault/services/vault_sync_sink.js';
+import { DesktopPhotoLibrary } from '../../../../src/platform/desktop/photo_library.js';
+import { MemoryPreferences } from '../../../../src/platform/preferences.js';
+import type { PhotoLibrary } from '../../../../src/platform/photo_library.js';
+
+export class RecordingSink implements VaultSyncSink {
+  readonly sealed: SealAndSyncRequest[] = [];
+  readonly deleted: string[] = [];
+  async sealAndSync(_dek: Uint8Array, request: SealAndSyncRequest): Promise<void> {
+    this.sealed.push(request);
+  }
+  async deleteOrQueue(serverItemId: string): Promise<void> {
+    this.deleted.push(serverItemId);
+  }
+}
+
+export interface TestVault {
+  root: string;
+  pictures: string;
+  container: ProviderContainer;
+  keys: VaultKeys;
+  repo: VaultRepository;
+  sink: RecordingSink;
+  library: DesktopPhotoLibrary;
+  remove(): Promise<void>;
+}
+
+export function newKeys(decoy = false): VaultKeys {
+  return new VaultKeys(new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32)), decoy);
+}
+
+export async function openTestVault(options: { library?: (desktop: DesktopPhotoLibrary) => PhotoLibrary; decoy?: boolean } = {}): Promise<TestVault> {
+  const root = mkdtempSync(join(tmpdir(), 'orvo-vault-'));
+  const appSupport = join(root, 'support');
+  const pictures = join(root, 'Pictures');
+  mkdirSync(appSupport);
+  mkdirSync(pictures);
+  const sink = new RecordingSink();
+  const library = new DesktopPhotoLibrary({ root: pictures });
+  const container = new ProviderContainer({
+    overrides: [
+      appDirectoriesProvider.overrideWithValue({ appSupport, temporary: join(root, 'tmp') }),
+      preferencesStoreProvider.overrideWithValue(new MemoryPreferences()),
+      photoLibraryProvider.overrideWithValue(options.library ? options.library(library) : library),
+      vaultSyncSinkProvider.overrideWithValue(sink),
+    ],
+  });
+  const keys = newKeys(options.decoy ?? false);
+  container.read(vaultKeysProvider.notifier).state = keys;
+  const repo = container.read(vaultRepositoryProvider)!;
+  return {
+    root,
+    pictures,
+    container,
+    keys,
+    repo,
+    sink,
+    library,
+    async remove() {
+      container.dispose();
+      await new Promise((r) => setTimeout(r, 30));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Noise, so that any change of a pixel shows. */
+export function noise(width: number, height: number): Sharp {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+}
+
+export async function jpegWithGps(width = 64, height = 48): Promise<Buffer> {
+  return noise(width, height)
+    .jpeg()
+    .withExif({ IFD0: { Make: 'TestCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+    .toBuffer();
+}
+
+/** A tiny real video made by ffmpeg's test source. */
+export function makeVideo(file: string, seconds = 2, size = '640x360', format?: string): void {
+  const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=10`];
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  if (format) args.push('-f', format);
+  args.push('-y', file);
+  execFileSync('/usr/bin/ffmpeg', args);
+}
+
+export function writeFixture(dir: string, name: string, bytes: Uint8Array): string {
+  const file = join(dir, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+export async function firstValue<T>(source: Observable<T>, accept: (v: T) => boolean = () => true): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const stop = source.subscribe({
+      next: (v) => {
+        if (done || !accept(v)) return;
+        done = true;
+        resolve(v);
+        queueMicrotask(() => stop());
+      },
+      error: reject,
+    });
+  });
+}

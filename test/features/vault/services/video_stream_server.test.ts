@@ -1,0 +1,212 @@
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VaultCrypto, VaultFileWriter } from '../../../../src/core/crypto/vault_crypto.js';
+import { VideoStreamServer, parseRange, safeMimeType } from '../../../../src/features/vault/services/video_stream_server.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+function request(url: string, range?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: range ? { range } : {} }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+/** The plaintext of the big file: an AES-CTR keystream, so any range can be recomputed. */
+const streamKey = randomBytes(32);
+function keystream(start: number, end: number): Buffer {
+  const block = Math.floor(start / 16);
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(block), 8);
+  const c = createCipheriv('aes-256-ctr', streamKey, iv);
+  const skip = start - block * 16;
+  return c.update(Buffer.alloc(end - start + skip)).subarray(skip);
+}
+
+const server = new VideoStreamServer();
+const crypto = new VaultCrypto();
+let dir: string;
+let small: { file: string; key: Uint8Array; plain: Buffer };
+const BIG = 200 * 1024 * 1024;
+let big: { file: string; key: Uint8Array; sha: string };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvo-stream-'));
+  const key = crypto.generateDek();
+  const plain = randomBytes(500);
+  await crypto.encryptBytes(plain, key, join(dir, 'small.enc'));
+  small = { file: join(dir, 'small.enc'), key, plain };
+  const bigKey = crypto.generateDek();
+  const writer = await VaultFileWriter.create(bigKey, join(dir, 'big.enc'));
+  const hash = createHash('sha256');
+  const piece = 8 * 1024 * 1024;
+  for (let at = 0; at < BIG; at += piece) {
+    const bytes = keystream(at, at + piece);
+    hash.update(bytes);
+    await writer.write(bytes);
+  }
+  await writer.finish();
+  big = { file: join(dir, 'big.enc'), key: bigKey, sha: hash.digest('hex') };
+  await server.start();
+}, 120_000);
+
+afterAll(async () => {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('ranges of a 500-byte video', () => {
+  it.each([
+    ['bytes=0-', 206, 'bytes 0-499/500', 0, 500],
+    ['bytes=100-199', 206, 'bytes 100-199/500', 100, 200],
+    ['bytes=-100', 206, 'bytes 400-499/500', 400, 500],
+    ['bytes=400-900', 206, 'bytes 400-499/500', 400, 500],
+    ['bytes=-900', 206, 'bytes 0-499/500', 0, 500],
+    ['bytes=500-', 416, 'bytes */500', 0, 0],
+    ['bytes=5-3', 416, 'bytes */500', 0, 0],
+    ['bytes=-0', 416, 'bytes */500', 0, 0],
+    ['bytes=0-1,5-6', 416, 'bytes */500', 0, 0],
+    ['items=0-1', 416, 'bytes */500', 0, 0],
+    [undefined, 200, undefined, 0, 500],
+  ])('Range %s answers %i %s', async (range, status, contentRange, from, to) => {
+    const url = server.registerMedia(small.key, small.file, 'small', 'video/mp4');
+    const answer = await request(url, range);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.headers['content-type']).toBe('video/mp4');
+    expect(answer.body.equals(small.plain.subarray(from, to))).toBe(true);
+    if (status !== 416) expect(Number(answer.headers['content-length'])).toBe(to - from);
+  });
+
+  it.each([['/stream'], ['/other/TOKEN'], ['/stream/TOKEN/extra'], ['/stream/unknown']])('%s answers 404', async (path) => {
+    const url = server.registerMedia(small.key, small.file, 'paths', 'video/mp4');
+    const token = url.slice(url.lastIndexOf('/') + 1);
+    expect((await request(`http://127.0.0.1:${server.port}${path.replace('TOKEN', token)}`)).status).toBe(404);
+  });
+
+  it('a new registration of a media key retires its old URL; tokens are 43 Base64url characters', async () => {
+    const first = server.registerMedia(small.key, small.file, 'again', 'video/mp4');
+    const second = server.registerMedia(small.key, small.file, 'again', 'video/mp4');
+    expect(second.slice(second.lastIndexOf('/') + 1)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await request(first)).status).toBe(404);
+    expect((await request(second)).status).toBe(200);
+    server.unregisterMedia('again');
+    expect((await request(second)).status).toBe(404);
+  });
+
+  it('answers 500 when the file holds less than expected, and serves it without an expectation', async () => {
+    expect((await request(server.registerMedia(small.key, small.file, 'exp', 'video/mp4', { expectedPlaintextLength: 501 }))).status).toBe(500);
+    expect((await request(server.registerMedia(small.key, small.file, 'exp', 'video/mp4', { expectedPlaintextLength: 500 }))).status).toBe(200);
+  });
+
+  it('announces only well-formed MIME types', async () => {
+    expect(safeMimeType('video/*')).toBe('application/octet-stream');
+    expect(safeMimeType('video/mp4\r\nX-Evil: 1')).toBe('application/octet-stream');
+    expect(safeMimeType('video/quicktime')).toBe('video/quicktime');
+    const answer = await request(server.registerMedia(small.key, small.file, 'mime', 'text/html\nbad'));
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it('a damaged chunk cuts the answer short and reports the error; the server goes on', async () => {
+    const key = crypto.generateDek();
+    const file = join(dir, 'damaged.enc');
+    await crypto.encryptBytes(randomBytes(200_000), key, file);
+    const errors: unknown[] = [];
+    server.onError = (e) => errors.push(e);
+    const wrongKey = crypto.generateDek();
+    const answer = await request(server.registerMedia(wrongKey, file, 'damaged', 'video/mp4')).catch((e: unknown) => e);
+    expect(answer instanceof Error || (answer as Answer).body.length < 200_000).toBe(true);
+    expect(errors.length).toBe(1);
+    expect((await request(server.registerMedia(small.key, small.file, 'ok', 'video/mp4'))).status).toBe(200);
+  });
+
+  it('registerMedia on a stopped server fails; starts that overlap bind once', async () => {
+    const other = new VideoStreamServer();
+    expect(() => other.registerMedia(small.key, small.file, 'k', 'video/mp4')).toThrow('VideoStreamServer is not running');
+    await Promise.all([other.start(), other.start()]);
+    const url = other.registerMedia(small.key, small.file, 'k', 'video/mp4');
+    await other.stop();
+    await expect(request(url)).rejects.toThrow();
+    expect(() => other.registerMedia(small.key, small.file, 'k', 'video/mp4')).toThrow('VideoStreamServer is not running');
+  });
+});
+
+describe('a 200 MiB encrypted video', () => {
+  it.each([
+    [0, 1],
+    [65_535, 65_537],
+    [BIG - 10, BIG],
+    [123_456_789, 123_456_789 + 3_000_000],
+    [7 * 65_536, 9 * 65_536],
+  ])('bytes=%i- up to %i are exactly the plaintext', async (start, end) => {
+    const url = server.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG });
+    const answer = await request(url, `bytes=${start}-${end - 1}`);
+    expect(answer.status).toBe(206);
+    expect(answer.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${BIG}`);
+    expect(answer.body.equals(keystream(start, end))).toBe(true);
+  });
+
+  it('a full read streams every byte while the memory stays flat', async () => {
+    const url = server.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG });
+    const before = process.memoryUsage();
+    let peakRss = before.rss;
+    let peakHeap = before.heapUsed + before.arrayBuffers;
+    const { status, sha, length } = await new Promise<{ status: number; sha: string; length: number }>((resolve, reject) => {
+      get(url, (res) => {
+        const hash = createHash('sha256');
+        let length = 0;
+        let n = 0;
+        res.on('data', (d: Buffer) => {
+          hash.update(d);
+          length += d.length;
+          if (++n % 64 === 0) {
+            const m = process.memoryUsage();
+            peakRss = Math.max(peakRss, m.rss);
+            peakHeap = Math.max(peakHeap, m.heapUsed + m.arrayBuffers);
+          }
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, sha: hash.digest('hex'), length }));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+    expect(status).toBe(200);
+    expect(length).toBe(BIG);
+    expect(sha).toBe(big.sha);
+    const MiB = 1024 * 1024;
+    expect((peakRss - before.rss) / MiB).toBeLessThan(64);
+    expect((peakHeap - before.heapUsed - before.arrayBuffers) / MiB).toBeLessThan(64);
+  });
+
+  it('a truncated copy is answered 500 against its expected length', async () => {
+    const copy = join(dir, 'cut.enc');
+    await crypto.encryptBytes(randomBytes(3 * 65_536), big.key, copy);
+    truncateSync(copy, statSync(copy).size - 65_552);
+    const answer = await request(server.registerMedia(big.key, copy, 'cut', 'video/mp4', { expectedPlaintextLength: 3 * 65_536 }));
+    expect(answer.status).toBe(500);
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    ['bytes=0-0', 0, null],
+    ['bytes=99999999999999999999-', 10, null],
+    ['bytes=0-99999999999999999999', 10, [0, 10]],
+    [' bytes=2-3 ', 10, [2, 4]],
+    ['bytes= 2-3', 10, null],
+  ] as const)('%s of %i gives %j', (header, length, range) => {
+    expect(parseRange(header, length)).toEqual(range);
+  });
+});
