@@ -62,10 +62,15 @@ function _typeOf(name: string): { type: AssetType; mimeType: string } | null {
   return null;
 }
 
-/** The pictures folder: $XDG_PICTURES_DIR, else the user-dirs file's entry, else ~/Pictures. */
+/**
+ * The pictures folder: the ORVO_PICTURES_DIR setting, else $XDG_PICTURES_DIR, else the user-dirs
+ * file's entry, else ~/Pictures.
+ */
 export function resolvePicturesDir(options: { env?: NodeJS.ProcessEnv; home?: string } = {}): string {
   const env = options.env ?? process.env;
   const home = options.home ?? os.homedir();
+  const setting = env.ORVO_PICTURES_DIR?.trim();
+  if (setting && path.isAbsolute(setting)) return setting;
   const fromEnv = env.XDG_PICTURES_DIR?.trim();
   if (fromEnv && path.isAbsolute(fromEnv)) return fromEnv;
   try {

@@ -92,6 +92,7 @@ describe('the pictures folder as a photo library', () => {
 describe('resolvePicturesDir', () => {
   it.each([
     [{ XDG_PICTURES_DIR: '/data/pics' }, '/data/pics'],
+    [{ ORVO_PICTURES_DIR: '/srv/photos', XDG_PICTURES_DIR: '/data/pics' }, '/srv/photos'],
     [{ XDG_PICTURES_DIR: 'relative', XDG_CONFIG_HOME: '/nonexistent' }, '/home/u/Pictures'],
     [{ XDG_CONFIG_HOME: '/nonexistent' }, '/home/u/Pictures'],
   ])('%j gives %s', (env, expected) => {
