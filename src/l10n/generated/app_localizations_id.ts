@@ -183,7 +183,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get browserPageReportCaveat(): string {
-    return "Permintaan yang diblokir tidak meninggalkan jejak, jadi ini adalah apa yang dikatakan aturan tentang permintaan halaman — bukan log dari apa yang terjadi.";
+    return "Permintaan yang diblokir tidak meninggalkan jejak, jadi ini menunjukkan apa kata aturan tentang permintaan halaman ini — bukan log dari apa yang terjadi.";
   }
 
   get browserPageReportEmpty(): string {
@@ -331,7 +331,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatAttachFromDevice(): string {
-    return "Dari Perangkat";
+    return "Dari perangkat";
   }
 
   get chatAttachFromDeviceSub(): string {
@@ -339,7 +339,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatAttachFromVault(): string {
-    return "Dari Brankas";
+    return "Dari brankas";
   }
 
   get chatAttachFromVaultSub(): string {
@@ -347,7 +347,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatAttachTakePhoto(): string {
-    return "Ambil Foto";
+    return "Ambil foto";
   }
 
   get chatAttachTakePhotoSub(): string {
@@ -367,7 +367,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatBlockFailed(): string {
-    return "Pemblokiran gagal - periksa koneksi Anda dan coba lagi";
+    return "Gagal memblokir - periksa koneksi Anda dan coba lagi";
   }
 
   chatBlockTitle(name: string): string {
@@ -567,7 +567,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatSendFromVault(): string {
-    return "Kirim dari Brankas";
+    return "Kirim dari brankas";
   }
 
   get chatSendOptionsAllowSave(): string {
@@ -867,7 +867,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get editorTitle(): string {
-    return "Edit & Anonimkan";
+    return "Edit & anonimkan";
   }
 
   get editorVaultLocked(): string {
@@ -951,7 +951,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Ukuran penuh (belum pasti)";
+    return "Ukuran penuh (belum dipastikan)";
   }
 
   get mediaGrabberQualityBest(): string {
@@ -1115,11 +1115,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinUsePassphrase(): string {
-    return "Gunakan frasa sandi saja";
+    return "Gunakan frasa sandi sebagai gantinya";
   }
 
   get pinUsePinInstead(): string {
-    return "Gunakan PIN angka saja";
+    return "Gunakan PIN angka sebagai gantinya";
   }
 
   get pinVaultPinSub(): string {
@@ -1207,7 +1207,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   safetyNumberChangedBody(name: string): string {
-    return "Nomor " + name + " berbeda dari yang Anda konfirmasi. Hal ini terjadi jika seseorang memasang ulang aplikasi atau berganti ponsel — tetapi seperti inilah juga tampaknya penyadapan. Bandingkan lagi sebelum mengirim sesuatu yang sensitif.";
+    return "Nomor " + name + " berbeda dari yang Anda konfirmasi. Hal ini terjadi jika seseorang memasang ulang aplikasi atau berganti ponsel — tetapi penyadapan juga terlihat seperti ini. Bandingkan lagi sebelum mengirim sesuatu yang sensitif.";
   }
 
   get safetyNumberClearVerified(): string {
@@ -1355,7 +1355,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsBiometricTarget(): string {
-    return "Buka kunci biometrik membuka";
+    return "Biometrik membuka";
   }
 
   get settingsBiometricTargetDecoy(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Menutup semua tab dan menghapus cookie, cache, dan riwayat penjelajahan. Bookmark dan unduhan tetap disimpan.";
+    return "Menutup semua tab dan menghapus cookie, cache, dan riwayat penjelajahan. Favorit dan unduhan tetap disimpan.";
   }
 
   get settingsBrowserCleared(): string {
@@ -1691,7 +1691,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsIntruderPhoto(): string {
-    return "Foto upaya yang gagal";
+    return "Potret upaya yang gagal";
   }
 
   get settingsIntruderPhotoBody(): string {
@@ -1707,7 +1707,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Foto siapa pun yang mencoba?";
+    return "Potret siapa pun yang mencoba?";
   }
 
   get settingsLanguage(): string {
@@ -1927,7 +1927,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplikat, sampah, berapa lama item yang dihapus disimpan";
+    return "Duplikat, Sampah, berapa lama item yang dihapus disimpan";
   }
 
   get settingsVaultHelp(): string {
@@ -1987,7 +1987,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   trashDeletesOn(date: string): string {
-    return "Dihapus permanen pada " + date;
+    return "Akan dihapus permanen pada " + date;
   }
 
   trashEmptied(count: number): string {
@@ -2191,7 +2191,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Mengosongkan " + size;
+    return "Membebaskan " + size;
   }
 
   get vaultDuplicatesRescan(): string {
@@ -2311,7 +2311,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Impor & Enkripsi";
+    return "Impor & enkripsi";
   }
 
   get vaultImportCamera(): string {

@@ -295,7 +295,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Каждый снимок сразу шифруется в хранилище. В медиатеку телефона ничего не сохраняется.";
+    return "Каждый снимок сразу шифруется в хранилище. В галерею устройства ничего не сохраняется.";
   }
 
   get cameraRecord(): string {
@@ -615,7 +615,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatSendTo(): string {
-    return "Отправить…";
+    return "Кому отправить";
   }
 
   get chatStatusEncrypted(): string {
@@ -911,11 +911,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "В этой галерее ещё " + formatInt(count) + " страница", few: "В этой галерее ещё " + formatInt(count) + " страницы", many: "В этой галерее ещё " + formatInt(count) + " страниц", other: "В этой галерее ещё " + formatInt(count) + " страниц" });
+    return plural(this.localeName, count, { one: "В этой галерее ещё " + formatInt(count) + " страница", few: "В этой галерее ещё " + formatInt(count) + " страницы", many: "В этой галерее ещё " + formatInt(count) + " страниц", other: "В этой галерее ещё " + formatInt(count) + " страницы" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображение", few: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения", many: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений", other: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений" });
+    return plural(this.localeName, count, { one: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображение", few: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения", many: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений", other: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения" });
   }
 
   get mediaGrabberGalleryStop(): string {
@@ -975,7 +975,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Сохранить в хранилище", one: "Сохранить " + formatInt(count) + " файл", few: "Сохранить " + formatInt(count) + " файла", many: "Сохранить " + formatInt(count) + " файлов", other: "Сохранить " + formatInt(count) + " файлов" });
+    return plural(this.localeName, count, { zero: "Сохранить в хранилище", one: "Сохранить " + formatInt(count) + " файл", few: "Сохранить " + formatInt(count) + " файла", many: "Сохранить " + formatInt(count) + " файлов", other: "Сохранить " + formatInt(count) + " файла" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
@@ -1539,7 +1539,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Подставной PIN-код";
+    return "Задайте подставной PIN-код";
   }
 
   get settingsDecoyConfirmSub(): string {
@@ -1611,7 +1611,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Ваша медиатека, а не хранилище";
+    return "Галерея устройства, а не хранилище";
   }
 
   get settingsFindDuplicates(): string {
@@ -1863,7 +1863,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Включить медиафайлы";
+    return "Добавить медиафайлы";
   }
 
   get settingsTransferIncludeMediaSub(): string {
@@ -1915,7 +1915,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsVaultBackupOk(): string {
-    return "Нет ожидающих загрузки";
+    return "Ничего не ожидает загрузки";
   }
 
   settingsVaultBackupPending(count: number): string {
@@ -2099,7 +2099,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "В коллекцию добавлен " + formatInt(count) + " элемент", few: "В коллекцию добавлено " + formatInt(count) + " элемента", many: "В коллекцию добавлено " + formatInt(count) + " элементов", other: "В коллекцию добавлено " + formatInt(count) + " элементов" });
+    return plural(this.localeName, count, { one: "В коллекцию добавлен " + formatInt(count) + " элемент", few: "В коллекцию добавлено " + formatInt(count) + " элемента", many: "В коллекцию добавлено " + formatInt(count) + " элементов", other: "В коллекцию добавлено " + formatInt(count) + " элемента" });
   }
 
   get vaultAlbumLockTooltip(): string {
@@ -2235,7 +2235,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "В галерею устройства сохранён " + formatInt(count) + " элемент ✓", few: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓", many: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓", other: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓" });
+    return plural(this.localeName, count, { one: "В галерею устройства сохранён " + formatInt(count) + " элемент ✓", few: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓", many: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓", other: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "При экспорте " + formatInt(count) + " элемент покинет зашифрованное хранилище.", few: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище.", many: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище.", other: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище." });
+    return plural(this.localeName, count, { one: "При экспорте " + formatInt(count) + " элемент покинет зашифрованное хранилище.", few: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище.", many: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище.", other: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище." });
   }
 
   get vaultExportZip(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Фото и видео из медиатеки устройства";
+    return "Фото и видео из галереи устройства";
   }
 
   vaultImportedCount(count: number): string {
@@ -2387,7 +2387,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "Сохранена " + formatInt(count) + " отредактированная копия", few: "Сохранено " + formatInt(count) + " отредактированные копии", many: "Сохранено " + formatInt(count) + " отредактированных копий", other: "Сохранено " + formatInt(count) + " отредактированных копий" });
+    return plural(this.localeName, count, { one: "Сохранена " + formatInt(count) + " отредактированная копия", few: "Сохранено " + formatInt(count) + " отредактированные копии", many: "Сохранено " + formatInt(count) + " отредактированных копий", other: "Сохранено " + formatInt(count) + " отредактированной копии" });
   }
 
   get vaultIntroContinue(): string {
@@ -2467,7 +2467,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Перемещён " + formatInt(count) + " элемент", few: "Перемещено " + formatInt(count) + " элемента", many: "Перемещено " + formatInt(count) + " элементов", other: "Перемещено " + formatInt(count) + " элементов" });
+    return plural(this.localeName, count, { one: "Перемещён " + formatInt(count) + " элемент", few: "Перемещено " + formatInt(count) + " элемента", many: "Перемещено " + formatInt(count) + " элементов", other: "Перемещено " + formatInt(count) + " элемента" });
   }
 
   vaultMovedToTrash(count: number): string {

@@ -295,7 +295,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Кожен знімок одразу шифрується в сховище. У медіатеку телефона нічого не зберігається.";
+    return "Кожен знімок одразу шифрується в сховище. У галерею пристрою нічого не зберігається.";
   }
 
   get cameraRecord(): string {
@@ -367,7 +367,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatBlockFailed(): string {
-    return "Не вдалося заблокувати — перевірте з'єднання й спробуйте ще раз";
+    return "Не вдалося заблокувати — перевірте з’єднання й спробуйте ще раз";
   }
 
   chatBlockTitle(name: string): string {
@@ -395,7 +395,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatContactDisplayName(): string {
-    return "Ім'я для показу";
+    return "Ім’я для показу";
   }
 
   get chatContactDisplayNameHint(): string {
@@ -407,7 +407,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatContactNameRequired(): string {
-    return "Вкажіть ім'я";
+    return "Вкажіть ім’я";
   }
 
   get chatContactQuilmId(): string {
@@ -519,11 +519,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatReportDetailsLabel(): string {
-    return "Що сталося? (необов'язково)";
+    return "Що сталося? (необов’язково)";
   }
 
   get chatReportFailed(): string {
-    return "Не вдалося надіслати скаргу — перевірте з'єднання й спробуйте ще раз";
+    return "Не вдалося надіслати скаргу — перевірте з’єднання й спробуйте ще раз";
   }
 
   get chatReportPrivacyNote(): string {
@@ -579,7 +579,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Розмити прев'ю";
+    return "Розмити прев’ю";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
@@ -615,7 +615,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatSendTo(): string {
-    return "Надіслати…";
+    return "Кому надіслати";
   }
 
   get chatStatusEncrypted(): string {
@@ -663,7 +663,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatUnblockFailed(): string {
-    return "Не вдалося розблокувати — перевірте з'єднання й спробуйте ще раз";
+    return "Не вдалося розблокувати — перевірте з’єднання й спробуйте ще раз";
   }
 
   get chatViewOnceBadge(): string {
@@ -747,7 +747,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get downloadsEmpty(): string {
-    return "Тут поки порожньо. Завантаження галерей з'являться в цьому списку, згруповані за галереями.";
+    return "Тут поки порожньо. Завантаження галерей з’являться в цьому списку, згруповані за галереями.";
   }
 
   downloadsFailedCount(count: number): string {
@@ -995,7 +995,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Лише розмір прев'ю";
+    return "Лише розмір прев’ю";
   }
 
   get mediaGrabberTitle(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo знайшов на цьому пристрої зашифровані дані сховища, але невеликий запис, що пов'язує їх із вашим PIN-кодом, відсутній — таке буває після пошкодженого оновлення. З цього екрана PIN-код не відкриє дані: якщо ввести його тут, буде створено нове, порожнє сховище. Якщо у вас є резервна копія пристрою, зроблена до оновлення, її відновлення поверне запис. Інакше недоступні дані можна лише стерти.";
+    return "Orvo знайшов на цьому пристрої зашифровані дані сховища, але невеликий запис, що пов’язує їх із вашим PIN-кодом, відсутній — таке буває після пошкодженого оновлення. З цього екрана PIN-код не відкриє дані: якщо ввести його тут, буде створено нове, порожнє сховище. Якщо у вас є резервна копія пристрою, зроблена до оновлення, її відновлення поверне запис. Інакше недоступні дані можна лише стерти.";
   }
 
   get pinMetadataLostErase(): string {
@@ -1071,7 +1071,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "Дані сховища на цьому пристрої, які більше не можна пов'язати з вашим PIN-кодом, буде остаточно знищено. Якщо є резервна копія пристрою, зроблена до оновлення, краще відновіть її. Цю дію не можна скасувати.";
+    return "Дані сховища на цьому пристрої, які більше не можна пов’язати з вашим PIN-кодом, буде остаточно знищено. Якщо є резервна копія пристрою, зроблена до оновлення, краще відновіть її. Цю дію не можна скасувати.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
@@ -1179,7 +1179,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get recoveryOffline(): string {
-    return "Не вдається зв'язатися із сервером для перевірки кодів. Спробуйте ще раз, коли будете в мережі.";
+    return "Не вдається зв’язатися із сервером для перевірки кодів. Спробуйте ще раз, коли будете в мережі.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1383,7 +1383,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsBlockRedirects(): string {
-    return "Блокувати нав'язані переходи та спливні вікна";
+    return "Блокувати нав’язані переходи та спливні вікна";
   }
 
   get settingsBlockRedirectsSub(): string {
@@ -1399,7 +1399,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsBlockedSub(): string {
-    return "Заблоковані контакти не можуть з вами зв'язатися. Усе, що вони надсилають, відкидається до доставлення.";
+    return "Заблоковані контакти не можуть з вами зв’язатися. Усе, що вони надсилають, відкидається до доставлення.";
   }
 
   get settingsBreakInLogSub(): string {
@@ -1431,7 +1431,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsChatBackupFailed(): string {
-    return "Збій копіювання чатів — перевірте з'єднання й спробуйте ще раз";
+    return "Збій копіювання чатів — перевірте з’єднання й спробуйте ще раз";
   }
 
   get settingsChatBackupNone(): string {
@@ -1447,7 +1447,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлення)", few: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлення)", many: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлень)", other: "Копію чатів відновлено (об'єднано " + formatInt(count) + " повідомлень)" });
+    return plural(this.localeName, count, { one: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", few: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", many: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)", other: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)" });
   }
 
   get settingsChatBackupSub(): string {
@@ -1463,7 +1463,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsChatProfileSub(): string {
-    return "Ваше ім'я для показу та аватар";
+    return "Ваше ім’я для показу та аватар";
   }
 
   get settingsCloudRecovery(): string {
@@ -1483,7 +1483,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Не вдалося налаштувати хмарне відновлення. Перевірте з'єднання й спробуйте ще раз.";
+    return "Не вдалося налаштувати хмарне відновлення. Перевірте з’єднання й спробуйте ще раз.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
@@ -1539,7 +1539,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Підставний PIN-код";
+    return "Задайте підставний PIN-код";
   }
 
   get settingsDecoyConfirmSub(): string {
@@ -1611,7 +1611,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Ваша медіатека, а не сховище";
+    return "Галерея пристрою, а не сховище";
   }
 
   get settingsFindDuplicates(): string {
@@ -1687,7 +1687,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Завантажувати сторінки через зашифроване з'єднання, якщо сайт його підтримує. Сайти лише зі звичайним HTTP однаково відкриються.";
+    return "Завантажувати сторінки через зашифроване з’єднання, якщо сайт його підтримує. Сайти лише зі звичайним HTTP однаково відкриються.";
   }
 
   get settingsIntruderPhoto(): string {
@@ -1743,11 +1743,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo шифрує ваші файли на пристрої та передає повідомлення так, що прочитати їх можете лише ви та ваш співрозмовник. Жодних облікових записів, електронної пошти, номерів телефонів, аналітики й трекерів.\n\n• Сховище медіафайлів: файли шифруються на пристрої за допомогою AES-256-GCM, перш ніж опиняться деінде. Ключ кожного файлу зашифровано вашим PIN-кодом (Argon2id).\n• Повідомлення: наскрізне шифрування за протоколом Signal. Ми ніколи не зберігаємо ключі повідомлень і не можемо читати ваші повідомлення.\n• Резервна копія чатів: шифрується на пристрої до вивантаження; ми зберігаємо лише шифротекст.\n• Видалення криптографічне: знищення ключів файлу робить його назавжди нечитабельним. Перезапис файлів у флеш-пам'яті не гарантує їх стирання, тож ми цього й не стверджуємо.\n\nПовна політика: https://orvo.app/privacy";
+    return "Orvo шифрує ваші файли на пристрої та передає повідомлення так, що прочитати їх можете лише ви та ваш співрозмовник. Жодних облікових записів, електронної пошти, номерів телефонів, аналітики й трекерів.\n\n• Сховище медіафайлів: файли шифруються на пристрої за допомогою AES-256-GCM, перш ніж опиняться деінде. Ключ кожного файлу зашифровано вашим PIN-кодом (Argon2id).\n• Повідомлення: наскрізне шифрування за протоколом Signal. Ми ніколи не зберігаємо ключі повідомлень і не можемо читати ваші повідомлення.\n• Резервна копія чатів: шифрується на пристрої до вивантаження; ми зберігаємо лише шифротекст.\n• Видалення криптографічне: знищення ключів файлу робить його назавжди нечитабельним. Перезапис файлів у флеш-пам’яті не гарантує їх стирання, тож ми цього й не стверджуємо.\n\nПовна політика: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Ім'я для показу";
+    return "Ім’я для показу";
   }
 
   get settingsProfileDisplayNameHint(): string {
@@ -1759,7 +1759,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsProfileSub(): string {
-    return "Ім'я та фото бачать ваші контакти в чаті (наскрізне шифрування).";
+    return "Ім’я та фото бачать ваші контакти в чаті (наскрізне шифрування).";
   }
 
   get settingsProfileTapPhoto(): string {
@@ -1779,7 +1779,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Збій відновлення — перевірте з'єднання й спробуйте ще раз";
+    return "Збій відновлення — перевірте з’єднання й спробуйте ще раз";
   }
 
   get settingsRestoreCloudNone(): string {
@@ -1915,7 +1915,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsVaultBackupOk(): string {
-    return "Немає нічого для вивантаження";
+    return "Ніщо не чекає на вивантаження";
   }
 
   settingsVaultBackupPending(count: number): string {
@@ -2055,7 +2055,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateInstall(): string {
-    return "Завантажити й установити";
+    return "Завантажити і встановити";
   }
 
   get updateInstalling(): string {
@@ -2083,7 +2083,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateUpToDate(): string {
-    return "У вас остання версія Orvo";
+    return "У вас найновіша версія Orvo";
   }
 
   get vaultAddMediaTooltip(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Фото й відео з медіатеки пристрою";
+    return "Фото й відео з галереї пристрою";
   }
 
   vaultImportedCount(count: number): string {

@@ -219,7 +219,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get browserSaveVideoPoster(): string {
-    return "Lưu ảnh xem trước thay thế";
+    return "Lưu ảnh xem trước thay cho video";
   }
 
   get browserSaveVideoTitle(): string {
@@ -583,7 +583,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Bị làm mờ trong cuộc trò chuyện cho đến khi được chạm để mở";
+    return "Làm mờ trong cuộc trò chuyện cho đến khi chạm để mở";
   }
 
   get chatSendOptionsProtectScreen(): string {
@@ -867,7 +867,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get editorTitle(): string {
-    return "Chỉnh sửa & Ẩn danh";
+    return "Chỉnh sửa & ẩn danh hóa";
   }
 
   get editorVaultLocked(): string {
@@ -1071,7 +1071,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "Thao tác này hủy vĩnh viễn dữ liệu kho trên thiết bị này mà không còn liên kết được với mã PIN của bạn. Nếu có bản sao lưu thiết bị từ trước khi cập nhật, hãy khôi phục bản đó thay vào. Không thể hoàn tác thao tác này.";
+    return "Thao tác này hủy vĩnh viễn dữ liệu kho trên thiết bị này mà không còn liên kết được với mã PIN của bạn. Nếu có bản sao lưu thiết bị từ trước khi cập nhật, hãy khôi phục bản đó thay vì xóa. Không thể hoàn tác thao tác này.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
@@ -1115,15 +1115,15 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinUsePassphrase(): string {
-    return "Dùng cụm mật khẩu thay thế";
+    return "Dùng cụm mật khẩu thay cho mã PIN";
   }
 
   get pinUsePinInstead(): string {
-    return "Dùng mã PIN số thay thế";
+    return "Dùng mã PIN dạng số thay cho cụm mật khẩu";
   }
 
   get pinVaultPinSub(): string {
-    return "Nhập mã PIN GIỐNG với mã bạn đã dùng trên điện thoại cũ.";
+    return "Nhập CÙNG mã PIN bạn đã dùng trên điện thoại cũ.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1355,7 +1355,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsBiometricTarget(): string {
-    return "Mở khóa sinh trắc học sẽ mở";
+    return "Sinh trắc học sẽ mở";
   }
 
   get settingsBiometricTargetDecoy(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Đóng mọi tab và xóa cookie, bộ nhớ đệm cùng lịch sử duyệt web. Dấu trang và tệp đã tải xuống được giữ lại.";
+    return "Đóng mọi tab và xóa cookie, bộ nhớ đệm cùng lịch sử duyệt web. Mục yêu thích và tệp đã tải xuống được giữ lại.";
   }
 
   get settingsBrowserCleared(): string {
@@ -1691,11 +1691,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsIntruderPhoto(): string {
-    return "Chụp ảnh lần thử thất bại";
+    return "Chụp ảnh khi mở khóa thất bại";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Sau khi nhập sai bí mật, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Hệ thống cũng hiển thị chỉ báo camera trong lúc chụp, người đang cầm điện thoại đều nhìn thấy được.";
+    return "Sau khi nhập sai bí mật, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Trong lúc chụp, hệ thống cũng hiển thị chỉ báo camera mà bất kỳ ai đang cầm điện thoại đều nhìn thấy.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1863,7 +1863,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Bao gồm tệp nội dung";
+    return "Bao gồm tệp phương tiện";
   }
 
   get settingsTransferIncludeMediaSub(): string {
@@ -1871,7 +1871,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Mọi thứ vẫn được mã hóa. Trên điện thoại mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng mã PIN kho GIỐNG NHAU.";
+    return "Mọi thứ vẫn được mã hóa. Trên điện thoại mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -1927,7 +1927,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsVaultGroupSub(): string {
-    return "Mục trùng lặp, thùng rác, thời gian giữ các mục đã xóa";
+    return "Mục trùng lặp, Thùng rác, thời gian giữ các mục đã xóa";
   }
 
   get settingsVaultHelp(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Sai mã PIN kho - hãy dùng mã PIN giống như trên điện thoại cũ";
+    return "Sai mã PIN kho - hãy dùng cùng mã PIN như trên điện thoại cũ";
   }
 
   get trashDeleteNow(): string {
@@ -1987,7 +1987,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   trashDeletesOn(date: string): string {
-    return "Xóa vĩnh viễn vào " + date;
+    return "Sẽ xóa vĩnh viễn vào " + date;
   }
 
   trashEmptied(count: number): string {
@@ -2311,7 +2311,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Nhập & Mã hóa";
+    return "Nhập & mã hóa";
   }
 
   get vaultImportCamera(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Ảnh & video trong thư viện của thiết bị";
+    return "Ảnh & video trong thư viện ảnh của thiết bị";
   }
 
   vaultImportedCount(count: number): string {
@@ -2363,7 +2363,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return "Phát hiện " + formatInt(count) + " (không nhận dạng)";
+    return "Đã phát hiện " + formatInt(count) + " (không xác định danh tính)";
   }
 
   get vaultInfoLabels(): string {
