@@ -11,83 +11,83 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "ストアの情報によると、このアカウントは未成年のものです。保護者がストアのファミリー設定で Orvo を承認できます。承認されたら、アプリを開き直してください。";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "保護者の承認が必要です";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "この確認はすべて端末内で行われます。Orvo があなたの年齢を受け取ったり、保存・送信したりすることはありません。";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "ストアの情報によると、このアカウントは 13 歳未満の方のものです。Orvo は成人向けのため、このアカウントではご利用いただけません。";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "このアカウントでは Orvo をご利用いただけません";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "記録を消去";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "記録されたすべての試行と、その際に撮影された写真が削除されます。";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "記録を消去しますか？";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "失敗した試行は記録されていません。";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "入力された文字数：" + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "記録されるのは、試行の日時、どのロックだったか、何文字入力されたかです。入力された文字そのものは記録しません。このリストが本当の秘密を推測した一覧になってはいけないからです。";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "ロック中のアルバム";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "保管庫のロック画面";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "ロック解除の失敗記録";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "お気に入りに追加";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "お気に入りに追加しました ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "検索または URL を入力";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "戻る";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "今回のみ許可";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件をブロック" });
   }
 
   get browserBlockedDismiss(): string {
@@ -95,7 +95,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return target + " へのポップアップをブロックしました";
   }
 
   browserBlockedRedirect(target: string): string {
@@ -103,171 +103,171 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "ダウンロードに失敗しました - サイトに拒否されたか、リンクの有効期限が切れています";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "全画面表示を終了";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "お気に入り";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "進む";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "全画面表示";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "履歴";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "すべて消去";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "すべての項目が暗号化データベースから削除されます。元に戻せません。";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "閲覧履歴を消去しますか？";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "履歴を消去しました";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "履歴はまだありません。\n閲覧したページはこの端末に暗号化して保存されます。";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "項目を削除しました";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "アドレスまたはタイトルで絞り込み";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS ストリーム";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "画像を保管庫に保存しました ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "この画像は保存できません";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "新しいタブ";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "お気に入りはまだありません。\n閲覧中に星をタップすると、ページを保存できます。";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "許可";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return rule + " によりブロック";
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "ブロックされたリクエストは痕跡を残さないため、これはページの要求に対してルールが示す内容であり、実際に起きたことの記録ではありません。";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "このページが読み込むものに一致するルールはありません。";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "許可 - 本人確認サービス";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "ブロックした場合の動作";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "再読み込み";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "お気に入りから削除";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "お気に入りから削除しました";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "画像を Orvo に保存";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "画像を保管庫に保存（暗号化）";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "代わりにプレビュー画像を保存";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "動画を保管庫に保存";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "保存しました。" + format + " ファイルはこの端末で再生できない場合があります。開けないときはエクスポートしてください。";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "保存しました。この端末は " + format + " ファイルを再生できないため、エクスポートして別のアプリで再生してください。";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "画像を保存中…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "動画を保存中…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "サイト保護";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "このサイトではブロックがオフです";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "広告とトラッカーをブロック中";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "先にページを開いてください。";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "変更するとページが再読み込みされます。";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return host + " で広告とトラッカーをブロック";
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "タブ " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,127 +275,127 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "お気に入りを使うには保管庫のロックを解除してください";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "保管庫はロック中です - ロックを解除してやり直してください";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "動画を保管庫に保存しました";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "このプレーヤーは、アプリが直接取得できない形で分割配信しています。ツールバーのメディアボタンをお試しください。";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "フラッシュ";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "撮影したものはすべて直接保管庫に暗号化して保存されます。写真ライブラリには何も保存されません。";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "動画を撮影";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "保管庫に保存：" + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "カメラを切り替え";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "カメラ";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "使用できるカメラがありません。Orvo にカメラへのアクセスが許可されているか確認してください。";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "チャットから削除";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "開く";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "保管庫に保存";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "端末から";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "公開ギャラリー";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "保管庫から";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "暗号化されたメディア（デフォルト）";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "写真を撮る";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "カメラ（保管庫に保存）";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "添付（保管庫または端末）";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "ブロック";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "相手はあなたにメッセージを送れなくなり、相手からのものは何も届かなくなります。相手に通知されることはありません。";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "ブロックできませんでした - 接続を確認して、もう一度お試しください";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return name + " さんをブロックしますか？";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "ブロック中";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "この連絡先をブロックしています";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "追加してチャット";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "この連絡先を追加できませんでした - Orvo ID を確認してください";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "追加中…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "表示名";
   }
 
   get chatContactDisplayNameHint(): string {
@@ -407,7 +407,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "名前を入力してください";
   }
 
   get chatContactQuilmId(): string {
@@ -419,123 +419,123 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "会話はまだありません。\n✎ をタップして、Orvo ID で連絡先を追加しましょう。";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "安全番号が変わりました - タップして照合";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 表示済み - 破棄されました";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "このメディアを開けませんでした";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "写真";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "動画";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "画像が大きすぎて送信できません - 最大 " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "動画が大きすぎて送信できません - 最大 " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "動画を利用できません";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "1 回だけ表示 - 閉じると消えます";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "暗号化メッセージ…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "その他のオプション";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "自分の ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "新しいチャット";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "新しい連絡先";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "まだ登録されていません";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "未送信 - タップして再試行";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 写真";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 動画";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 1 回だけ表示のメディア（表示済み）";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "ID を登録中…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "登録に失敗しました：" + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "報告";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "この連絡先をブロックする";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "報告の確認に役立つ情報があれば入力してください。";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "何がありましたか？（任意）";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "報告を送信できませんでした - 接続を確認して、もう一度お試しください";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo はあなたのメッセージを読めません。共有されるのは、ここに入力した内容だけです。";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "児童性的虐待コンテンツ";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "嫌がらせやいじめ";
   }
 
   get chatReportReasonOther(): string {
@@ -543,143 +543,143 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "スパムや詐欺";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "暴力や脅迫";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "報告を送信しました。お知らせいただきありがとうございます。";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "報告を送信";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return name + " さんを報告";
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "保管庫に保存しました（暗号化）";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "保管庫から送信";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "保存を許可";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "受信者が自分の保管庫に保存できます";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "プレビューをぼかす";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "タップして開くまでチャット内でぼかします";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "スクリーンショット防止";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "表示中は画面を保護します";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "送信";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "受信者がこのメディアでできることを選んでください";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "送信オプション";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "1 回だけ表示";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "受信者が閉じると破棄されます";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "送信先…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "エンドツーエンドで暗号化";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "セッションを確立中…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "メディアの送信に失敗しました：" + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "送信に失敗しました：" + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "送信に失敗しました - メッセージをタップして再試行";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "セッションエラー：" + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "タップして表示";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "タップして表示 • 1 回のみ";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "メッセージ";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "入力中…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "ブロックを解除";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "ブロックを解除できませんでした - 接続を確認して、もう一度お試しください";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 1 回だけ表示";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "表示済み - 破棄されました";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "あなたの Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "キャンセル";
   }
 
   get commonClose(): string {
@@ -687,23 +687,23 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "作成";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "削除";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "完了";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "エクスポート";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "ロック中";
   }
 
   get commonOk(): string {
@@ -711,23 +711,23 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get commonSave(): string {
-    return "Save";
+    return "保存";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "システムが写真を " + formatInt(count) + " 枚削除しました";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "保管庫には何もコピーされません。削除はシステムに依頼され、システム独自の確認画面が表示されます。Orvo は実際にシステムが削除したものだけを報告します。";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "この端末に重複した写真は見つかりませんでした。";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "何も削除されませんでした。";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
@@ -735,43 +735,43 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "この端末の重複";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "すべてキャンセル";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "完了したものを消去";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "まだ何もありません。ギャラリーのダウンロードはギャラリーごとにここに表示されます。";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " 件失敗";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "進行中";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "完了";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "一時停止";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "すべて一時停止";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "一時停止中";
   }
 
   downloadsProgress(saved: number, total: number): string {
@@ -779,119 +779,119 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "再開";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "すべて再開";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "失敗したものを再試行";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "再試行";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "ダウンロード";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "クリア";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "選択した " + formatInt(count) + " 件を削除";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "候補を選択";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "削除予定";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "タップして選択";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "ステッカーを復号中…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "絵文字";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "拡大";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "保管庫から";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "写真をタップして配置 • ドラッグで移動 • どこでもピンチ・ひねりで選択中のステッカーを拡大縮小／回転";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "保管庫にはまだ画像がありません。";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "ステッカーを削除";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "左に回転";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "右に回転";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "編集したコピーを保管庫に保存";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "縮小";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "この項目はステッカーとして使えません";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "編集と匿名化";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "保管庫はロック中です";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "写真には位置情報、日時、端末の情報が含まれていることがあります。保管庫に追加する前に削除しますか？";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "元のまま";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "メタデータを削除";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "隠れたデータを削除しますか？";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "何も保存されませんでした - リンクの有効期限が切れたか、サイトに拒否された可能性があります。";
   }
 
   get mediaGrabberEmpty(): string {
@@ -899,23 +899,23 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { other: "検索中… これまでに " + formatInt(count) + " 件" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "追加の画像は見つかりませんでした", other: "さらに " + formatInt(count) + " 枚の画像が見つかりました" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "全ページを収集";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { other: "このギャラリーには残り " + formatInt(count) + " ページあります" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { other: formatInt(pages) + " ページ中 " + formatInt(page) + " ページ目 · 画像 " + formatInt(count) + " 枚" });
   }
 
   get mediaGrabberGalleryStop(): string {
@@ -923,63 +923,63 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "ギャラリーを検出しました";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "音声";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH ストリーム";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "画像";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "動画";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "このストリームには画質の選択肢がありません";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "フルサイズのオリジナル";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "フルサイズ（未確認）";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "最高画質";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "画質";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "保存できませんでした";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "このストリームは暗号化されているため保存できません。";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "保管庫に保存しました";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "保管庫に保存", other: formatInt(count) + " 件を保管庫に保存" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return formatInt(total) + " 件中 " + formatInt(done) + " 件を保存中…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,147 +987,147 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "選択を解除";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "小さな項目（" + formatInt(count) + "）";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "プレビューサイズのみ";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "このページのメディア";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "保管庫はロック中です - ここから保存するにはロックを解除してください";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "ブラウザ";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "チャット";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "設定";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "保管庫";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "生体認証キーが無効です - PIN を入力してください";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "PIN をもう一度入力";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "続ける";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "PIN を設定";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "パスフレーズを設定";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "PIN を入力";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "パスフレーズを入力";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "取り込みに失敗しました - 正しいパックですか？";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "以前のスマートフォンから引き継ぎパックを取り込む";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "読み込み中…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "この端末で暗号化された保管庫のデータが見つかりましたが、PIN とデータを結び付ける小さな記録がありません。更新が正常に完了しなかった場合に起こることがあります。この画面から PIN でデータを開くことはできません。ここで入力すると、新しい空の保管庫が作成されるだけです。更新前の端末バックアップがあれば、それを復元すると記録が戻ります。ない場合は、アクセスできないデータを消去するしかありません。";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "アクセスできないデータを消去して最初からやり直す";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "PIN と結び付けられなくなったこの端末の保管庫データを完全に破棄します。更新前の端末バックアップがある場合は、代わりにそれを復元してください。元に戻せません。";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "完全に消去";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "アクセスできない保管庫を消去しますか？";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "保管庫が見つかりましたが、ロック解除の記録がありません";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return formatInt(minLength) + " 文字以上にしてください";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "試行回数が多すぎます - " + wait + " 後にもう一度お試しください";
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "4 桁以上にしてください";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "パックをエクスポートしたときに設定したパスフレーズです。";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "引き継ぎ用パスフレーズ";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "ロック解除";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "ロックを解除できませんでした - もう一度お試しください";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "代わりにパスフレーズを使う";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "代わりに数字の PIN を使う";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "以前のスマートフォンで使っていたものと同じ PIN を入力してください。";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "保管庫の PIN";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,7 +1139,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN が違います";
   }
 
   pinWrongLocked(wait: string): string {
@@ -1147,39 +1147,39 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN が一致しません - 最初からやり直してください";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "書き留めました";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "この 12 個のコードを書き留めて、安全な場所に保管してください。PIN を忘れたり、アプリが保管庫にアクセスできなくなったりしても、このコードで暗号化されたメディアを復旧できます。コードとあなたの端末（または暗号化バックアップ）の両方を持つ人は、保管庫を読むことができます。";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "復旧コード";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "12 個のコードを貼り付けるか、スペースで区切って入力";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "復旧コードを入力";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "この復旧キットは新しいバージョンの Orvo で作成されています。アプリを更新してから、もう一度お試しください。";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "このコードに対応する保管庫はありません";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "コードを確認するためのサーバーに接続できません。オンラインのときにもう一度お試しください。";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,51 +1187,51 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "クラウドバックアップから保管庫を復元中…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "復旧コードを使う";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "この端末にはすでに別の保管庫があります。ここで復元すると、その保管庫を開けなくなります。保管庫がある端末に移すには、引き継ぎパックを使ってください。";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "このコードはこの保管庫と一致しません";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "安全番号が変わりました";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return name + " さんの番号が、あなたが確認したものと異なります。アプリの再インストールや機種変更で起こりますが、通信の傍受でも同じように見えます。重要な内容を送る前に、もう一度照合してください。";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "確認を取り消す";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "この数字を " + name + " さんと直接会って、または信頼できる通話で照合してください。一致すれば、メッセージを読んでいる人は誰もいません。";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "確認済みにする";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "安全番号";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return name + " さんとメッセージをやり取りすると表示されます。";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "まだ照合していません";
   }
 
   safetyNumberVerified(date: string): string {
@@ -1239,347 +1239,347 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "本人確認";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "このアプリについて";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "プライバシーポリシー、クラッシュログ、バージョン、アカウント削除";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "スクリーンショットを許可";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "画面保護をオフにします（非推奨）";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "アプリアイコン";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "アイコンを変更できませんでした。";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "メモ帳";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo（デフォルト）";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "ホーム画面に目立たないアイコンを表示します。初めて変更するときはシステムの通知が表示され、これはオフにできません。";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "天気";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "外観";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "テーマ、言語、スライドショー";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "バックグラウンドで自動ロック";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "5 分後";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5分";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "すぐに";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "今すぐ";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "1 分後";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1分";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "以前の項目をバックアップ";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: formatInt(count) + " 件の暗号化バックアップを送信しました" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "同期を有効にする前に取り込んだ項目の暗号化バックアップをアップロードします。";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "バックアップと同期";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "クラウドバックアップ、復旧コード、新しいスマートフォンへの移行";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "生体認証によるロック解除を無効にしました - 保存されたキーを削除しました";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "登録するには、ロック画面で PIN を一度入力してください";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "生体認証でダミー保管庫が開くようになりました - 再登録するにはダミー PIN を一度入力してください";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "生体認証で本物の保管庫が開きます - 再登録するには PIN を一度入力してください";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "生体認証で開く保管庫";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "ダミー保管庫（強要時用）";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "ダミー";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "本物の保管庫";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "本物";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "生体認証でロック解除";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "顔認証や指紋認証でロックを解除できるよう、保管庫のキーをセキュアなハードウェアに保存します（次回の PIN 入力時に登録）";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "強制リダイレクトとポップアップをブロック";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "求めていないのに別のサイトへ移動させるページを止め、操作していないのに開くポップアップをブロックします。ブロックはすべて表示され、個別に許可することもできます。";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "ブロックした連絡先";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "ブロックしている人はいません";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "ブロックした連絡先からは連絡が届きません。送られてきたものは届く前に破棄されます。";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "誰かが間違った PIN などを入力した日時を確認";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "ブラウザ";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "すべてのタブを閉じて消去";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "すべてのタブを閉じ、Cookie、キャッシュ、閲覧履歴を削除します。ブックマークとダウンロードは残ります。";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "タブを閉じ、閲覧データを消去しました";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "履歴、リダイレクト、Cookie バナー";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "チャットのバックアップ";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "チャットのバックアップに失敗しました - 接続を確認して、もう一度お試しください";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "サーバーにチャットのバックアップはまだありません";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "今すぐバックアップ";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "最新のものを復元";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { other: "チャットのバックアップを復元しました（" + formatInt(count) + " 件のメッセージを統合）" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "メディアと同様に暗号化されます - サーバーには暗号文だけが保存されます。";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { other: "チャットのバックアップをアップロードしました（" + formatInt(count) + " 件のメッセージ、暗号化済み）" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "チャットのプロフィール";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "表示名とアバター";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "クラウド復旧";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "クラウド復旧をオンにする";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "復旧コードを入力すると、将来の端末のためにこの保管庫のキーのコピーを封印します。コピーは暗号化して保存され、私たちには開けません。開けるのはあなたのコードだけです。";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "クラウド復旧がオンになりました";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "クラウド復旧を設定できませんでした。接続を確認して、もう一度お試しください。";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "チャットタブを一度開いてアカウントを作成してから、もう一度お試しください。";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "オフ - コードはこの端末でのみ使えます";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "オン - 復旧コードを使って新しい端末でこの保管庫を復元できます";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Cookie バナーを自動で拒否";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "認識した同意画面で「拒否」をクリックします。承諾することも、推測することもありません。";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "クラッシュログをエクスポート";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "クラッシュログを共有できます";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "クラッシュログは記録されていません";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "端末内のクラッシュログを共有します。共有しない限り、何も端末の外に出ません。";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "ダミー PIN を削除するには、現在の保管庫の PIN を入力してください。";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "続けるには、現在の保管庫の PIN を入力してください。";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "本物の PIN で認証";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "4 桁以上。この PIN でダミー保管庫が開きます。";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "ダミー PIN を設定";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "ダミー PIN をもう一度入力してください。";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "ダミー PIN の確認";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "ダミー保管庫を有効にしました";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "ダミー PIN は設定済みです";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "ダミー PIN は本物の PIN と異なるものにしてください";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "削除";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "ダミー PIN を削除しました";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "ダミー PIN を設定";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "別の無害な保管庫を開く、2 つ目の PIN です。";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "アカウントとデータを削除";
   }
 
   get settingsDeleteAccountBody(): string {
@@ -1587,131 +1587,131 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "すべて削除";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "サーバーのアカウントを削除し、この端末を消去します";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "アカウントとデータを削除しますか？";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "強要対策と偽装";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "ダミー保管庫と、指紋で開く保管庫";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "この端末の重複を探す";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "保管庫ではなく、写真ライブラリ";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "重複を探す";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "同一または似ているメディアを比較して削除";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "ジェスチャー";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "ブラウザ：端からスワイプで戻る／進む";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "画面の左右の端からスワイプして、ページの履歴を移動します。";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "エディタ：タップでステッカーを配置、ドラッグで移動、ピンチ・ひねりで拡大縮小／回転、ダブルタップで削除。";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "ブラウザ：没入モード";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "閲覧中はバーを隠します。下端から上にスワイプすると表示されます。";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "緊急：裏返してロック";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "スマートフォンをすばやく裏返すと、アプリをロックして機密タグを消去します。";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "保管庫：ピンチでグリッドを拡大縮小";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "ギャラリーをピンチしてサムネイルのサイズを変更します（2～5 列）。";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "スワイプ、ピンチズーム、緊急ジェスチャー";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "保管庫：長押しまたは「選択」で複数選択し、下のバーで操作します。";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "今後は何も記録されません。これまでに保存された項目も削除しますか？";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "保存された履歴を削除しますか？";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "残す";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "常に HTTPS を試す";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "サイトが対応していれば、暗号化された接続でページを読み込みます。HTTP のみのサイトもそのまま開けます。";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "失敗した試行を撮影";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "間違った PIN などが入力されると、前面カメラで 1 枚撮影し、ここに暗号化して保存します。撮影されるのはたいてい誰か、考えてみてください。多くは同居している人で、あなた自身のこともあります。撮影中はシステムのカメラインジケーターも表示され、スマートフォンを持っている人から見えます。";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "オンにする";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "デフォルトはオフです。試行は常に記録され、撮影だけが任意です。";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "試行した人を撮影しますか？";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "言語";
   }
 
   get settingsLanguageAuto(): string {
@@ -1719,11 +1719,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "今すぐロック";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "保管庫のキーを破棄し、PIN を要求します";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "4 桁以上にしてください";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN が一致しません";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "プライバシーポリシー";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo はファイルを端末上で暗号化し、メッセージはあなたと相手だけが読めるように届けます。アカウント、メールアドレス、電話番号、分析、トラッカーは一切ありません。\n\n• メディア保管庫：ファイルはほかのどこかに置かれる前に、端末上で AES-256-GCM により暗号化されます。各ファイルのキーは PIN（Argon2id）で暗号化されます。\n• メッセージ：Signal プロトコルによるエンドツーエンド暗号化。私たちはメッセージのキーを持たず、メッセージを読むことはできません。\n• チャットのバックアップ：アップロード前に端末上で暗号化され、私たちが保存するのは暗号文だけです。\n• 削除は暗号的に行われます：ファイルのキーを破棄すると、そのファイルは二度と読めなくなります。フラッシュストレージ上のファイルは上書きしても確実には消去できないため、そうは主張しません。\n\n全文: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "表示名";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "チャットの連絡先に表示されます";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "プロフィールを設定";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "名前と写真はチャットの連絡先と共有されます（エンドツーエンド暗号化）。";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "タップして写真を設定";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "クラウドから復元";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "復元中…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,163 +1779,163 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "復元に失敗しました - 接続を確認して、もう一度お試しください";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "サーバーに暗号化バックアップが見つかりません";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "暗号化バックアップをダウンロードして、この保管庫を再構築します。";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "閲覧履歴を保存";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "閲覧したページは暗号化データベースに保存されます。端末の外には何も出ず、ウェブエンジンは引き続き Cookie やキャッシュを保持しません。";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "キーパッドをシャッフル";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "試行のたびに数字の配置が変わるため、指の動きや画面の跡からコードを知られることはありません。入力には少し時間がかかります。";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "セキュリティ";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "ロック解除、自動ロック、スクリーンショット、ロック解除の失敗記録";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "自動";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "スライドショーの速度";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return "1 件あたり " + formatInt(seconds) + " 秒";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "テーマ";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "自動（端末の設定）";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "ダーク";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "ライト";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "設定";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "新しいスマートフォンへ引き継ぐ";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "引き継ぎパックをエクスポート";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "引き継ぎパックをエクスポートしました - メディアは暗号化されたままです";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "エクスポートに失敗しました：" + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "メディアファイルを含める";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "暗号化されたまま - パックは大きくなります";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "すべて暗号化されたままです。新しいスマートフォンに Orvo をインストールし、ロック画面で「以前のスマートフォンから引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "転送中のパックを保護します";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "6 文字以上のパスフレーズを設定してください";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "暗号化された引き継ぎパック（ID、チャット、保管庫のキー）をエクスポートし、新しい端末で取り込みます。";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "削除したメディアの保持期間";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " 日";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "自分で削除するまで";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "入力中の表示";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "連絡先が入力中であることを表示し、あなたの入力中も相手に表示します。オフにすると両方とも表示されません。";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "保管庫の暗号化バックアップ";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "ダミー保管庫は同期されません";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "アップロード待ちの項目はありません";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { other: formatInt(count) + " 件が暗号化バックアップの待機中" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "保管庫とメディア";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "重複、ゴミ箱、削除した項目の保持期間";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "保管庫のしくみ";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "保管庫はまだ初期化されていません";
   }
 
   get settingsVersion(): string {
@@ -1943,207 +1943,207 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "すべて保管庫にダウンロード";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "このページのギャラリー：" + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return textOf(total) + " 件中 " + textOf(current) + " 件目のギャラリーを収集中…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "この端末にはすでに保管庫があります - 新しくインストールした状態で取り込んでください";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "引き継ぎパックに保管庫のソルトがありません";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Orvo の引き継ぎパックではありません";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "保管庫の PIN が違います - 以前のスマートフォンと同じ PIN を使ってください";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "今すぐ消去";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "このファイルの暗号鍵が破棄されます。あとから復旧することはできません。あなたにも、私たちにもできません。";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "完全に消去しますか？";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return formatInt(count) + " 件を完全に消去しますか？";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return date + " に消去";
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "完全に消去：" + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "ゴミ箱を空にする";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "ゴミ箱内のすべてを、残りの日数を待たずに今すぐ消去します。元に戻せません。";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "削除されたものはありません。";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "ゴミ箱を空にしますか？";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "削除するまで保持";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "復元";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "保管庫に復元しました";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "ここにある項目は " + formatInt(days) + " 日後に完全に消去されます。それまでは復元できます。";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "ここにある項目は削除するまで保持されます。設定で変更できます。";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "最近削除した項目";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "バージョン " + version + " が利用可能です";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "アップデートを確認";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "確認中…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "ダウンロード中…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "アップデートを確認できませんでした";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "ダウンロードしてインストール";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "インストーラーを起動中…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "アップデートは " + store + " から配信されます";
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "この端末向けのビルドは公開されていません";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "設定を開く";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo にアプリのインストールを許可する必要があります";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "このコピーは別の鍵で署名されているため、ここからは更新できません。";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo は最新です";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "このコレクションにメディアを追加";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return formatInt(count) + " 件を追加";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "コレクションに追加";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { other: formatInt(count) + " 件をコレクションに追加しました" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "このアルバムをロック";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " をロックしました。ロックを解除するまで、メディアは非表示になります。";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "ロックを外すとこのアルバムのメディアが見えるようになるため、本人であることを確認してください。";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "このアルバムを開く前に、本人であることを確認してください。";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "ロックを外す";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "名前";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "コレクション";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "コレクションはまだありません。\nフォルダ＋アイコンをタップして作成し、「選択」→ フォルダでメディアを追加します。";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "ダミーモード";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "コレクションを削除";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "メディア自体は保管庫に残ります。";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
@@ -2151,99 +2151,99 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "メディアのほかのタグは残ります。このタグはすべての項目から削除されます。";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "タグ「" + name + "」を削除しますか？";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "ゴミ箱に移動";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "完了";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "候補をすべて削除";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "各グループで「残す」になっているコピーは残ります。それ以外は「最近削除した項目」に移動し、そこから復元できます。";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "重複したコピー " + formatInt(count) + " 件を削除しますか？";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "同一のファイル";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "残す";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "重複は見つかりませんでした。";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return size + " 解放";
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "再スキャン";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "メディアを比較中…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "同じ写真、別のファイル";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "編集版";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "保管庫は空です。\n取り込んだものはすべて端末上で暗号化されます。";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "お気に入りはまだありません。\n項目の ♥ をタップすると、ここに固定されます。";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "検索に一致するものはありません。";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "暗号化中 " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "エクスポート（ギャラリー／共有／ZIP）";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "端末のギャラリーに保存";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { other: formatInt(count) + " 件を端末のギャラリーに保存しました ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "端末のギャラリーに保存しました ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "ほかのアプリに共有";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,19 +2251,19 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "エクスポート（ギャラリー／共有）";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "エクスポートしたメディアは暗号化された保管庫の外に出ます。";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { other: "エクスポートすると、" + formatInt(count) + " 件が暗号化された保管庫の外に出ます。" });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "ZIP アーカイブとして共有";
   }
 
   get vaultExportZipSub(): string {
@@ -2271,75 +2271,75 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "お気に入り";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "お気に入り";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "すべて";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "人物";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "写真";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "動画";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "ギャラリーが空です - 「ファイルから」を使って手動でメディアを選んでください";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "ギャラリーへのアクセスが拒否されました - 代わりに「ファイルから」をお試しください";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "グリッドのサイズ（" + formatInt(columns) + " 列）";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "メディアを取り込む";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "取り込んで暗号化";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo カメラ";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "保管庫に直接撮影";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "取り込みに失敗しました：" + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "ファイルから";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "システムのピッカー - どのフォルダにも対応";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "ギャラリーから";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "端末のライブラリにある写真と動画";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,35 +2347,35 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "追加日時";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "編集したコピー - オリジナルは保管庫に保持";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "保存時は AES-256-GCM で暗号化。保管庫内ではメタデータなし。";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "顔";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " 件検出（個人は特定していません）";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "端末上で認識";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "サイズ";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "種類";
   }
 
   get vaultInfoVersion(): string {
@@ -2387,139 +2387,139 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { other: "編集したコピー " + formatInt(count) + " 件を保持" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "続ける";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "写真やスキャンしたページは端末上の文字認識で索引付けされるため、書かれている言葉で書類を探せます。";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "検索できる書類";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "写真を取り込むとき、暗号化の前に、隠れた位置情報・日時・端末のデータを削除するかどうかを選べます。";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "隠れたデータのない写真";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "端末上の顔検出で人物が写っている写真を見つけます。それが誰なのかを知ることはありません。";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "写真の中の人物を探す";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "ファイル、書類、写真、動画をこのスマートフォンに保管し、PIN で暗号化したままにします。ほかの誰かが端末を手にしても、中身は読めません。";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "文字認識と顔検出はすべてこの端末上で行われます。ファイルが分析のためにどこかへ送られることはありません。";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "すべて端末の中で";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "バックアップは暗号化して保存されます。PIN がなければ、攻撃者にも、Orvo にさえも読めません。";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "サーバー上でも暗号化";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "あなただけの保管庫へようこそ";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "タグを管理";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "この項目のファイルが見つかりません。タグと詳細は残っていますが、画像データが見つかりませんでした。";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "この項目を開けませんでした。ファイルが破損している可能性があります。";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "現在のフォルダ";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "コレクションに移動";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "選択した項目はほかのフォルダから外れます。タグはすべて残ります。";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1件移動しました", other: formatInt(count) + "件移動しました" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "ゴミ箱に移動：" + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "新しいコレクション…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "新しいコレクション";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "新しいタグ…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "チャットの連絡先がまだありません - チャットタブで追加してください";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "写真が選択されていません";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "コレクションから外す";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "このコレクションから 1 件外しました", other: "このコレクションから " + formatInt(count) + " 件外しました" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "コレクション名を変更";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "タグ名を変更";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "タグや写真内の文字を検索…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "検索";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "選択";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "メディアを選択（" + formatInt(count) + "）";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,43 +2535,43 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "送信に失敗しました：" + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "チャットに送信";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { other: formatInt(count) + " 件を " + name + " さんに送信しました" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "スライドショーを開始";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "スライドショーを停止";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "サイズの大きい順";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "新しい順";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "古い順";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "並べ替え";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "カメラのデータを削除";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
@@ -2579,11 +2579,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "削除するものはありません";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "ライブラリ";
   }
 
   vaultTagItems(count: number): string {
@@ -2591,47 +2591,47 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "タグ";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Orvo 保管庫";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "ギャラリー";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "この動画は " + format + " ファイルですが、この端末にはその形式のプレーヤーがありません。ファイルに問題はありません。ダウンロードしたときのまま保存されているので、エクスポートして別のアプリで開けます。";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "詳細";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "編集（ステッカー、塗りつぶし、データ削除）";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "編集したコピーを保存しました - オリジナルは保管庫に保持";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "お気に入り";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "モーションフォトを再生";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "再生エラー：" + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return name + " さんに送信しました（エンドツーエンド暗号化）";
   }
 }

@@ -11,135 +11,135 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "앱 스토어 정보에 따르면 이 계정은 미성년자의 계정이에요. 부모님이나 보호자가 스토어의 가족 설정에서 Orvo를 승인할 수 있어요. 승인되면 앱을 다시 열어 주세요.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "보호자의 승인이 필요해요";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "이 확인은 모두 기기에서만 이루어져요. Orvo는 나이 정보를 받거나 저장하거나 전송하지 않아요.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "앱 스토어 정보에 따르면 이 계정은 13세 미만 사용자의 계정이에요. Orvo는 성인용으로 분류되어 이 계정으로는 사용할 수 없어요.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "이 계정으로는 Orvo를 사용할 수 없어요";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "기록 지우기";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "기록된 모든 시도와 그때 찍힌 사진이 모두 삭제돼요.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "기록을 지울까요?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "기록된 실패 시도가 없어요.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "입력한 글자 수: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "기록되는 항목: 시도한 시각, 어떤 잠금이었는지, 몇 글자를 입력했는지. 입력한 글자 자체는 절대 기록하지 않아요. 이 목록이 실제 비밀번호를 추측한 목록이 되어서는 안 되니까요.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "잠긴 앨범";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "보관함 잠금 화면";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "잠금 해제 실패 기록";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "즐겨찾기에 추가";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "즐겨찾기에 추가됨 ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "검색어 또는 URL 입력";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "뒤로";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "한 번 허용";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { other: "이 페이지에서 " + formatInt(count) + "개 차단됨" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "닫기";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return target + " 팝업을 차단했어요";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return target + " 리디렉션을 차단했어요";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "다운로드 실패 - 사이트가 거부했거나 링크가 만료됐어요";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "전체 화면 종료";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "즐겨찾기";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "앞으로";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "전체 화면";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "방문 기록";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "모두 지우기";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "모든 항목이 암호화된 데이터베이스에서 삭제돼요. 되돌릴 수 없어요.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "방문 기록을 지울까요?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "방문 기록을 지웠어요";
   }
 
   get browserHistoryEmpty(): string {
@@ -147,127 +147,127 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "항목을 삭제했어요";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "주소 또는 제목으로 필터";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS 스트림";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "이미지를 보관함에 저장했어요 ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "이 이미지는 저장할 수 없어요";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "새 탭";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "아직 즐겨찾기가 없어요.\n탐색 중에 별을 탭하면 페이지를 저장할 수 있어요.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "허용됨";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return rule + " 규칙으로 차단됨";
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "차단된 요청은 흔적을 남기지 않기 때문에, 이 목록은 페이지가 요청하는 것에 대해 규칙이 판단한 내용이에요. 실제로 일어난 일의 기록이 아니에요.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "이 페이지가 불러오는 항목 중 규칙에 해당하는 것이 없어요.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "허용됨 - 사람 인증";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "차단하면 이 페이지에서 일어나는 일";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "새로고침";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "즐겨찾기 삭제";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "즐겨찾기에서 삭제했어요";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "이미지를 Orvo에 저장";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "이미지를 보관함에 저장(암호화)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "대신 미리보기 이미지 저장";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "동영상을 보관함에 저장";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "저장했어요. " + format + " 파일은 이 기기에서 재생되지 않을 수 있어요. 열리지 않으면 내보내세요.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "저장했어요. 이 기기는 " + format + " 파일을 재생할 수 없으니 내보내서 다른 앱으로 보세요.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "이미지 저장 중…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "동영상 저장 중…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "사이트 보호";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "이 사이트에서는 차단이 꺼져 있어요";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "광고 및 추적기 차단 중";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "먼저 페이지를 여세요.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "변경하면 페이지를 새로고침해요.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return host + "에서 광고 및 추적기 차단";
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "탭 " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,111 +275,111 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "즐겨찾기를 사용하려면 보관함 잠금을 해제하세요";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "보관함이 잠겨 있어요 - 잠금을 해제하고 다시 시도하세요";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "동영상을 보관함에 저장했어요";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "이 플레이어는 앱이 직접 요청할 수 없는 조각 단위로 스트리밍해요. 도구 모음의 미디어 버튼을 사용해 보세요.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "플래시";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "촬영한 모든 사진과 동영상은 바로 보관함에 암호화되어 저장돼요. 기기의 사진 갤러리에는 아무것도 저장되지 않아요.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "동영상 녹화";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "보관함에 저장됨: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "카메라 전환";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "카메라";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "사용할 수 있는 카메라가 없어요. Orvo에 카메라 접근 권한이 있는지 확인하세요.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "채팅에서 삭제";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "열기";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "보관함에 저장";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "기기에서";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "공개 갤러리";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "보관함에서";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "암호화된 미디어(기본값)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "사진 찍기";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "카메라(보관함에 저장)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "첨부(보관함 또는 기기)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "차단";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "상대방은 더 이상 메시지를 보낼 수 없고, 상대방이 보내는 것은 아무것도 받지 않게 돼요. 상대방에게는 알리지 않아요.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "차단하지 못했어요 - 연결을 확인하고 다시 시도하세요";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return name + "님을 차단할까요?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "차단됨";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "이 연락처를 차단했어요";
   }
 
   get chatContactAdd(): string {
@@ -387,27 +387,27 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "이 연락처를 추가하지 못했어요 - Orvo ID를 확인하세요";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "추가 중…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "표시 이름";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "지수";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID는 q-… 형식이어야 해요";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "이름을 입력하세요";
   }
 
   get chatContactQuilmId(): string {
@@ -419,195 +419,195 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "아직 대화가 없어요.\n✎을 탭해 Orvo ID로 연락처를 추가하세요.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "안전 번호가 바뀌었어요 - 탭해서 비교하세요";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 확인함 - 삭제됨";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "이 미디어를 열 수 없어요";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "사진";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "동영상";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "이미지가 너무 커서 보낼 수 없어요 - 최대 " + formatInt(limit) + "MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "동영상이 너무 커서 보낼 수 없어요 - 최대 " + formatInt(limit) + "MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "동영상을 사용할 수 없어요";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "한 번만 보기 - 닫으면 사라져요";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "암호화된 메시지…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "옵션 더보기";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "내 ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "새 채팅";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "새 연락처";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "아직 등록되지 않았어요";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "전송 안 됨 - 탭해서 다시 시도";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 사진";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 동영상";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 한 번만 보기 미디어(확인함)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "ID 등록 중…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "등록 실패: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "신고";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "이 연락처도 차단";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "신고 검토에 도움이 되는 내용을 적어 주세요.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "무슨 일이 있었나요? (선택)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "신고를 보내지 못했어요 - 연결을 확인하고 다시 시도하세요";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo는 메시지를 읽을 수 없으므로, 여기에 입력한 내용만 저희와 공유돼요.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "아동 성적 학대물";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "괴롭힘 또는 따돌림";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "기타";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "스팸 또는 사기";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "폭력 또는 위협";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "신고를 보냈어요. 알려 주셔서 감사해요.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "신고 보내기";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return name + "님 신고";
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "보관함에 저장했어요(암호화)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "보관함에서 보내기";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "저장 허용";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "받는 사람이 자신의 보관함에 저장할 수 있어요";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "미리보기 흐리게";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "탭해서 열기 전까지 채팅에서 흐리게 표시돼요";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "스크린샷 방지";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "보는 동안 화면 보호";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "보내기";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "받는 사람이 이 미디어로 할 수 있는 것을 선택하세요";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "전송 옵션";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "한 번만 보기";
   }
 
   get chatSendOptionsViewOnceSub(): string {
@@ -615,119 +615,119 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "보낼 대상…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "종단 간 암호화됨";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "세션 연결 중…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "미디어 전송 실패: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "전송 실패: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "전송 실패 - 메시지를 탭해서 다시 시도하세요";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "세션 오류: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "탭해서 보기";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "탭해서 보기 • 한 번만";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "메시지";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "입력 중…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "차단 해제";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "차단을 해제하지 못했어요 - 연결을 확인하고 다시 시도하세요";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 한 번만 보기";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "확인함 - 삭제됨";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "내 Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "취소";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "닫기";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "만들기";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "삭제";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "완료";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "내보내기";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "잠김";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "확인";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "저장";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "시스템에서 사진 " + formatInt(count) + "장을 삭제했어요";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "보관함에는 아무것도 복사되지 않아요. 삭제는 시스템에 요청하며, 시스템이 자체 확인 창을 표시해요. Orvo는 시스템이 실제로 삭제한 것만 알려 드려요.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "이 기기에서 중복된 사진을 찾지 못했어요.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "삭제된 항목이 없어요.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
@@ -735,251 +735,251 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "이 기기의 중복 항목";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "모두 취소";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "완료된 항목 지우기";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "아직 아무것도 없어요. 갤러리 다운로드는 갤러리별로 묶여 이 목록에 표시돼요.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + "개 실패";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "진행 중";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "완료됨";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "일시 중지";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "모두 일시 중지";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "일시 중지됨";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(total) + "개 중 " + formatInt(saved) + "개 저장됨";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "재개";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "모두 재개";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "실패한 항목 다시 시도";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "다시 시도";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "다운로드";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "지우기";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "표시한 " + formatInt(count) + "개 삭제";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "추천 항목 표시";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "삭제 예정";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "탭해서 표시";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "스티커 복호화 중…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "이모지";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "확대";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "보관함에서";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "사진을 탭해 배치 • 드래그해 이동 • 아무 곳에서나 핀치하고 돌려 선택한 스티커 크기 조절 / 회전";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "보관함에 아직 이미지가 없어요.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "스티커 삭제";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "왼쪽으로 회전";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "오른쪽으로 회전";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "편집한 사본을 보관함에 저장";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "축소";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "이 항목은 스티커로 사용할 수 없어요";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "편집 및 익명화";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "보관함이 잠겨 있어요";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "사진에는 위치, 시간, 기기 정보가 담길 수 있어요. 보관함에 추가하기 전에 삭제할까요?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "원본 유지";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "메타데이터 삭제";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "숨겨진 데이터를 삭제할까요?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "아무것도 저장되지 않았어요 - 링크가 만료됐거나 사이트가 거부했을 수 있어요.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "이 페이지에서 미디어를 찾지 못했어요.\n스크롤해야 미디어를 불러오는 페이지도 있어요.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { other: "검색 중… 지금까지 " + formatInt(count) + "개 찾음" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "추가 이미지를 찾지 못했어요", other: "이미지 " + formatInt(count) + "개를 더 찾았어요" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "모든 페이지 수집";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { other: "이 갤러리에 " + formatInt(count) + "페이지 더 있음" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { other: formatInt(pages) + "페이지 중 " + formatInt(page) + "페이지 · 이미지 " + formatInt(count) + "개" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "중지";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "갤러리 감지됨";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "오디오";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH 스트림";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "이미지";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "동영상";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "이 스트림은 화질을 선택할 수 없어요";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "원본 크기";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "원본 크기(확인 안 됨)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "최고 화질";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "화질";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "저장하지 못했어요";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "이 스트림은 암호화되어 있어 저장할 수 없어요.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "보관함에 저장됨";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "보관함에 저장", other: formatInt(count) + "개를 보관함에 저장" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return formatInt(total) + "개 중 " + formatInt(done) + "개 저장 중…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,35 +987,35 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "선택 해제";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "작은 항목(" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "미리보기 크기만";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "이 페이지의 미디어";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "보관함이 잠겨 있어요 - 여기서 저장하려면 잠금을 해제하세요";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "브라우저";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "채팅";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "설정";
   }
 
   get navVault(): string {
@@ -1023,87 +1023,87 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "생체 인식 키가 잘못됐어요 - PIN을 입력하세요";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "PIN 확인";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "계속";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "PIN 만들기";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "암호 문구 만들기";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "PIN 입력";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "암호 문구 입력";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "가져오기 실패 - 올바른 팩인가요?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "기존 휴대폰의 이전 팩 가져오기";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "불러오는 중…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo가 이 기기에서 암호화된 보관함 데이터를 찾았지만, 이 데이터를 PIN과 연결하는 작은 기록이 없어요. 업데이트가 손상되면 이런 일이 생길 수 있어요. 이 화면에서는 PIN으로 데이터를 열 수 없으며, 여기서 PIN을 입력하면 비어 있는 새 보관함만 만들어져요. 업데이트 전의 기기 백업이 있다면 복원해서 기록을 되살릴 수 있어요. 그렇지 않으면 접근할 수 없는 데이터는 지우는 수밖에 없어요.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "접근할 수 없는 데이터 지우고 다시 시작";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "더 이상 PIN과 연결할 수 없는 이 기기의 보관함 데이터를 영구적으로 삭제해요. 업데이트 전의 기기 백업이 있다면 대신 그 백업을 복원하세요. 되돌릴 수 없어요.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "영구 삭제";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "접근할 수 없는 보관함을 지울까요?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "보관함을 찾았지만 잠금 해제 기록이 없어요";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return formatInt(minLength) + "자 이상 입력하세요";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "시도 횟수가 너무 많아요 - " + wait + " 후에 다시 시도하세요";
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "4자리 이상 입력하세요";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "팩을 내보낼 때 정한 암호 문구예요.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "이전 팩 암호 문구";
   }
 
   get pinUnlock(): string {
@@ -1111,23 +1111,23 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "잠금을 해제하지 못했어요 - 다시 시도하세요";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "대신 암호 문구 사용";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "대신 숫자 PIN 사용";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "기존 휴대폰에서 사용한 것과 같은 PIN을 입력하세요.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "보관함 PIN";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN이 틀렸어요";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "PIN이 틀렸어요 - " + wait + " 동안 잠겨요";
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN이 일치하지 않아요 - 처음부터 다시 하세요";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "적어 두었어요";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "이 12개의 코드를 적어서 안전한 곳에 보관하세요. PIN을 잊어버리거나 앱이 보관함에 접근하지 못하게 되면, 이 코드로 암호화된 미디어를 복구할 수 있어요. 코드와 기기(또는 암호화된 백업)를 모두 가진 사람은 보관함을 읽을 수 있어요.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "복구 코드";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "12개의 코드를 붙여넣거나 공백으로 구분해 입력하세요";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "복구 코드 입력";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "이 복구 키트는 더 새로운 버전의 Orvo에서 만들어졌어요. 앱을 업데이트한 다음 다시 시도하세요.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "이 코드에 해당하는 보관함이 없어요";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "코드를 확인할 서버에 연결할 수 없어요. 온라인 상태일 때 다시 시도하세요.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,263 +1187,263 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "클라우드 백업에서 보관함을 복원하는 중…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "복구 코드 사용";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "이 기기에는 이미 다른 보관함이 있어요. 여기서 복원하면 그 보관함을 열 수 없게 돼요. 보관함이 이미 있는 기기로 옮기려면 이전 팩을 사용하세요.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "이 코드는 이 보관함과 일치하지 않아요";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "안전 번호가 바뀌었어요";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return name + "님의 번호가 확인했던 번호와 달라요. 상대방이 앱을 다시 설치하거나 휴대폰을 바꾸면 이렇게 되지만, 도청이 일어날 때도 똑같이 보여요. 민감한 내용을 보내기 전에 다시 비교하세요.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "확인 해제";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return name + "님과 직접 만나거나 신뢰할 수 있는 통화로 이 숫자를 비교하세요. 일치하면 아무도 메시지를 읽고 있지 않은 거예요.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "확인됨으로 표시";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "안전 번호";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return name + "님과 메시지를 주고받으면 사용할 수 있어요.";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "아직 비교하지 않음";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return date + "에 확인됨";
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "본인 확인";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "정보";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "개인정보 처리방침, 오류 로그, 버전, 계정 삭제";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "스크린샷 허용";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "화면 보안 보호를 꺼요(권장하지 않음)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "앱 아이콘";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "아이콘을 변경하지 못했어요.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "메모장";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo(기본값)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "홈 화면에 눈에 덜 띄는 아이콘을 표시해요. 처음 바꿀 때 시스템이 자체 알림을 표시하며, 이 알림은 끌 수 없어요.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "날씨";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "화면 표시";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "테마, 언어, 슬라이드쇼";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "백그라운드에서 자동 잠금";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "5분 후";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5분";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "즉시";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "즉시";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "1분 후";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1분";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "예전 항목 백업";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개의 암호화된 백업을 제출했어요" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "동기화를 켜기 전에 가져온 항목의 암호화된 백업을 업로드해요.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "백업 및 동기화";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "클라우드 백업, 복구 코드, 새 휴대폰으로 이전";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "생체 인식 잠금 해제를 껐어요 - 저장된 키를 삭제했어요";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "등록하려면 잠금 화면에서 PIN을 한 번 입력하세요";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "이제 생체 인식으로 위장 보관함이 열려요 - 다시 등록하려면 위장 PIN을 한 번 입력하세요";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "생체 인식으로 실제 보관함이 열려요 - 다시 등록하려면 PIN을 한 번 입력하세요";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "생체 인식으로 열 보관함";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "위장 보관함(강요 시 대비)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "위장";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "실제 보관함";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "실제";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "생체 인식 잠금 해제";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "얼굴 또는 지문으로 잠금을 해제할 수 있도록 보관함 키를 보안 하드웨어에 보관해요(다음 PIN 입력 시 등록)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "강제 리디렉션 및 팝업 차단";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "요청하지 않았는데 페이지가 다른 사이트로 보내는 것을 막고, 내가 연 것이 아닌 팝업을 차단해요. 차단할 때마다 알려 주며, 해당 항목만 허용할 수도 있어요.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "차단한 연락처";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "차단한 사람이 없어요";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "차단한 연락처는 나에게 연락할 수 없어요. 보내는 것은 도착하기 전에 모두 폐기돼요.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "누군가 잘못된 비밀번호를 입력한 시각 확인";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "브라우저";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "모든 탭 닫고 삭제";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "모든 탭을 닫고 쿠키, 캐시, 방문 기록을 삭제해요. 북마크와 다운로드는 유지돼요.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "탭을 닫고 브라우징 데이터를 삭제했어요";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "방문 기록, 리디렉션, 쿠키 배너";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "채팅 백업";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "채팅 백업 실패 - 연결을 확인하고 다시 시도하세요";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "서버에 아직 채팅 백업이 없어요";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "지금 백업";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "최신 백업 복원";
   }
 
   settingsChatBackupRestored(count: number): string {
@@ -1451,279 +1451,279 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "미디어처럼 암호화돼요 - 서버에는 암호문만 저장돼요.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { other: "채팅 백업을 업로드했어요(메시지 " + formatInt(count) + "개, 암호화됨)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "채팅 프로필";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "표시 이름 및 아바타";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "클라우드 복구";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "클라우드 복구 켜기";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "복구 코드를 입력하면 앞으로 사용할 기기를 위해 이 보관함 키의 사본을 봉인해요. 사본은 암호화되어 저장되며 저희는 열 수 없어요. 열 수 있는 것은 내 코드뿐이에요.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "클라우드 복구가 켜졌어요";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "클라우드 복구를 설정하지 못했어요. 연결을 확인하고 다시 시도하세요.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "채팅 탭을 한 번 열어 계정을 만든 다음 다시 시도하세요.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "꺼짐 - 코드는 이 기기에서만 작동해요";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "켜짐 - 복구 코드로 새 기기에서 이 보관함을 복원할 수 있어요";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "쿠키 배너 자동 거부";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "인식된 동의 화면에서 “거부”를 클릭해요. 절대 수락하거나 추측하지 않아요.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "오류 로그 내보내기";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "오류 로그를 공유할 준비가 됐어요";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "기록된 오류 로그가 없어요";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "기기에 저장된 오류 로그를 공유해요. 직접 공유하지 않는 한 아무것도 기기 밖으로 나가지 않아요.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "위장 PIN을 삭제하려면 현재 보관함 PIN을 입력하세요.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "계속하려면 현재 보관함 PIN을 입력하세요.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "실제 PIN으로 인증";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "4자리 이상. 이 PIN으로 위장 보관함이 열려요.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "위장 PIN 설정";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "위장 PIN을 다시 입력하세요.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "위장 PIN 확인";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "위장 보관함을 켰어요";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "위장 PIN이 설정됨";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "위장 PIN은 실제 PIN과 달라야 해요";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "삭제";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "위장 PIN을 삭제했어요";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "위장 PIN 설정";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "별도의 무해한 보관함을 여는 두 번째 PIN이에요.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "계정 및 데이터 삭제";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "계정과 서버에 보관된 복구용 사본을 삭제하고, 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터도 영구적으로 지워요. 되돌릴 수 없어요.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "모두 삭제";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "서버 계정을 삭제하고 이 기기를 초기화해요";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "계정과 데이터를 삭제할까요?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "강요 대비 및 위장";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "위장 보관함과 지문으로 열 보관함";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "이 기기에서 중복 항목 찾기";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "보관함이 아닌 사진 갤러리";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "중복 항목 찾기";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "동일하거나 비슷한 미디어를 비교하고 삭제";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "제스처";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "브라우저: 가장자리 스와이프로 뒤로/앞으로";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "화면 왼쪽/오른쪽 가장자리에서 스와이프해 페이지 기록을 이동해요.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "편집기: 탭해서 스티커 배치, 드래그해서 이동, 핀치하고 돌려서 크기 조절/회전, 두 번 탭해서 삭제.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "브라우저: 몰입 모드";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "탐색 중에는 바를 숨겨요. 아래쪽 가장자리에서 위로 스와이프하면 다시 보여요.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "긴급: 뒤집어서 잠금";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "휴대폰을 빠르게 뒤집어 엎어 놓으면 앱이 잠기고 민감한 태그가 삭제돼요.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "보관함: 핀치로 그리드 확대/축소";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "갤러리를 핀치해 썸네일 크기를 바꿔요(2-5열).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "스와이프, 핀치 줌, 긴급 제스처";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "보관함: 길게 누르거나 선택을 눌러 여러 항목을 선택한 다음 하단 바에서 작업하세요.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "앞으로는 아무것도 기록되지 않아요. 지금까지 저장된 항목도 삭제할까요?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "저장된 방문 기록을 삭제할까요?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "유지";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "항상 HTTPS 시도";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "사이트가 지원하면 암호화된 연결로 페이지를 불러와요. 일반 HTTP만 제공하는 사이트도 계속 열려요.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "실패한 시도 촬영";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "잘못된 비밀번호가 입력되면 전면 카메라로 사진을 한 장 찍어 여기에 암호화해 저장해요. 보통 누가 찍히게 될지 생각해 보세요. 함께 사는 사람인 경우가 많고, 때로는 본인일 수도 있어요. 촬영하는 동안 시스템의 카메라 표시등도 켜져서 휴대폰을 들고 있는 사람에게 보여요.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "켜기";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "기본적으로 꺼져 있어요. 시도는 항상 기록되며, 사진만 선택 사항이에요.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "시도하는 사람을 촬영할까요?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "언어";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "자동(기기 언어)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "지금 잠그기";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "보관함 키를 지우고 PIN을 요구해요";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "4자리 이상 입력하세요";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN이 일치하지 않아요";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "개인정보 처리방침";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo는 파일을 기기에서 암호화하고, 메시지는 나와 대화 상대만 읽을 수 있도록 전달해요. 계정, 이메일, 전화번호, 분석, 추적기가 전혀 없어요.\n\n• 미디어 보관함: 파일은 다른 곳에 존재하기 전에 기기에서 AES-256-GCM으로 암호화돼요. 각 파일의 키는 PIN(Argon2id)으로 암호화돼요.\n• 메시지: Signal 프로토콜로 종단 간 암호화돼요. 저희는 메시지 키를 보관하지 않으며 메시지를 읽을 수 없어요.\n• 채팅 백업: 업로드 전에 기기에서 암호화되며, 저희는 암호문만 저장해요.\n• 삭제는 암호학적으로 이루어져요: 파일의 키를 파기하면 그 파일은 영구적으로 읽을 수 없게 돼요. 플래시 저장소의 파일은 덮어써도 확실히 지워지지 않으므로, 그렇게 된다고 주장하지 않아요.\n\n전체 방침: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "표시 이름";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "채팅 연락처에게 표시돼요";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "프로필 설정";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "이름과 사진은 채팅 연락처와 공유돼요(종단 간 암호화).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "탭해서 사진 설정";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "클라우드에서 복원";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "복원 중…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,315 +1779,315 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "복원 실패 - 연결을 확인하고 다시 시도하세요";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "서버에서 암호화된 백업을 찾지 못했어요";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "암호화된 백업을 다운로드해 이 보관함을 다시 만들어요.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "방문 기록 저장";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "방문한 페이지는 암호화된 데이터베이스에 저장돼요. 아무것도 기기 밖으로 나가지 않으며, 웹 엔진은 여전히 쿠키나 캐시를 보관하지 않아요.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "키패드 섞기";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "시도할 때마다 숫자 위치가 바뀌어서 손가락 움직임이나 화면 자국으로 코드를 알아낼 수 없어요. 입력은 조금 느려져요.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "보안";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "잠금 해제, 자동 잠금, 스크린샷, 잠금 해제 실패 기록";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "자동";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "슬라이드쇼 속도";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return "항목당 " + formatInt(seconds) + "초";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "테마";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "자동(기기 설정)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "어둡게";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "밝게";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "설정";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "새 휴대폰으로 이전";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "이전 팩 내보내기";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "이전 팩을 내보냈어요 - 미디어는 암호화된 상태로 유지돼요";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "내보내기 실패: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "미디어 파일 포함";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "암호화 유지 - 팩 크기가 커져요";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "모든 데이터는 암호화된 상태로 유지돼요. 새 휴대폰에 Orvo를 설치하고 잠금 화면에서 \"기존 휴대폰의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "전송 중인 팩을 보호해요";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "6자 이상의 암호 문구를 정하세요";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "암호화된 이전 팩(ID, 채팅, 보관함 키)을 내보내고 새 기기에서 가져와요.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "삭제한 미디어 보관 기간";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + "일";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "직접 삭제할 때까지";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "입력 중 표시";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "연락처가 입력 중일 때 표시하고, 내가 입력 중일 때도 상대방에게 보여 줘요. 끄면 둘 다 꺼져요.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "암호화된 보관함 백업";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "위장 보관함은 동기화되지 않아요";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "업로드 대기 중인 항목이 없어요";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개가 암호화된 백업 대기 중" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "보관함 및 미디어";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "중복 항목, 휴지통, 삭제한 항목 보관 기간";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "보관함 작동 방식";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "보관함이 아직 초기화되지 않았어요";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "버전";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "모두 보관함으로 다운로드";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "이 페이지의 갤러리: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "갤러리 수집 중 " + textOf(current) + "/" + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "이 기기에는 이미 자체 보관함이 있어요 - 새로 설치한 상태에서 가져오세요";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "이전 팩에 보관함 솔트가 없어요";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Orvo 이전 팩이 아니에요";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "보관함 PIN이 틀렸어요 - 기존 휴대폰과 같은 PIN을 사용하세요";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "지금 지우기";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "이 파일의 암호화 키가 파기돼요. 이후에는 복구할 수 없어요. 사용자도, 저희도 복구할 수 없어요.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "영구적으로 지울까요?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "항목 " + formatInt(count) + "개를 영구적으로 지울까요?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return date + "에 지워짐";
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "영구적으로 지움: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "휴지통 비우기";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "휴지통의 모든 항목을 남은 기간을 기다리지 않고 지금 지워요. 되돌릴 수 없어요.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "삭제된 항목이 없어요.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "휴지통을 비울까요?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "직접 삭제할 때까지 보관";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "복원";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "보관함으로 복원했어요";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "여기 있는 항목은 " + formatInt(days) + "일 후 영구적으로 지워져요. 그전까지는 복원할 수 있어요.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "여기 있는 항목은 직접 삭제할 때까지 보관돼요. 설정에서 바꿀 수 있어요.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "최근 삭제된 항목";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "새 버전 " + version + " 사용 가능";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "업데이트 확인";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "확인 중…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "다운로드 중…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "업데이트를 확인하지 못했어요";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "다운로드 및 설치";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "설치 프로그램 여는 중…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "업데이트는 " + store + "에서 제공돼요";
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "이 기기용으로 게시된 빌드가 없어요";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "설정 열기";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo에 앱 설치 권한이 필요해요";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "이 사본은 다른 키로 서명되어 여기서 업데이트할 수 없어요.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo가 최신 버전이에요";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "이 컬렉션에 미디어 추가";
   }
 
   vaultAddSelected(count: number): string {
@@ -2095,27 +2095,27 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "컬렉션에 추가";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { other: "컬렉션에 항목 " + formatInt(count) + "개를 추가했어요" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "이 앨범 잠그기";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " 앨범을 잠갔어요. 잠금을 해제할 때까지 미디어가 숨겨져요.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "잠금을 없애면 이 앨범의 미디어가 노출되므로 본인인지 확인하세요.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "이 앨범을 열기 전에 본인인지 확인하세요.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
@@ -2123,127 +2123,127 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "이름";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "컬렉션";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "아직 컬렉션이 없어요.\n폴더+ 아이콘을 탭해 컬렉션을 만든 다음 선택 → 폴더로 미디어를 추가하세요.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "위장 모드";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "컬렉션 삭제";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "미디어 자체는 보관함에 남아 있어요.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "\"" + name + "\" 컬렉션을 삭제할까요?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "미디어의 다른 태그는 유지돼요. 이 태그는 모든 곳에서 삭제돼요.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "\"" + name + "\" 태그를 삭제할까요?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "휴지통으로 이동";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "완료";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "추천 항목 모두 삭제";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "각 그룹에서 유지로 표시된 사본은 남아요. 나머지는 최근 삭제된 항목으로 이동하며, 거기서 복원할 수 있어요.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "중복 사본 " + formatInt(count) + "개를 삭제할까요?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "동일한 파일";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "유지";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "중복 항목을 찾지 못했어요.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return size + " 확보";
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "다시 검사";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "미디어 비교 중…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "같은 사진, 다른 파일";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "편집된 버전";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "보관함이 비어 있어요.\n가져오는 모든 항목은 기기에서 암호화돼요.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "아직 즐겨찾기가 없어요.\n항목의 ♥를 탭하면 여기에 고정돼요.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "검색 결과가 없어요.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "암호화 중 " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "내보내기(갤러리 / 공유 / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "기기 갤러리에 저장";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { other: "기기 갤러리에 항목 " + formatInt(count) + "개를 저장했어요 ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "기기 갤러리에 저장했어요 ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "다른 앱으로 공유";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,55 +2251,55 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "내보내기(갤러리 / 공유)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "내보낸 미디어는 암호화된 보관함 밖으로 나가요.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { other: "내보내면 항목 " + formatInt(count) + "개가 암호화된 보관함 밖으로 나가요." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "ZIP 압축 파일로 공유";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "파일 하나 - 다루기 쉬워요";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "즐겨찾기";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "즐겨찾기";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "전체";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "인물";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "사진";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "동영상";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "갤러리가 비어 있어요 - \"파일에서\"로 미디어를 직접 선택하세요";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "갤러리 권한이 거부됐어요 - 대신 \"파일에서\"를 사용해 보세요";
   }
 
   vaultGridSizeTooltip(columns: number): string {
@@ -2307,39 +2307,39 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "미디어 가져오기";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "가져오기 및 암호화";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo 카메라";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "보관함에 바로 촬영";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "가져오기 실패: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "파일에서";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "시스템 선택기 - 모든 폴더에서 사용 가능";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "갤러리에서";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "기기 갤러리의 사진 및 동영상";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "추가한 날짜";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "편집한 사본 - 원본은 보관함에 유지";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "저장 시 AES-256-GCM으로 암호화되며, 보관함 안에서는 메타데이터가 없어요.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "얼굴";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + "개 감지됨(신원 확인 안 함)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "기기에서 인식됨";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "크기";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "유형";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "버전";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "버전";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { other: "편집한 사본 " + formatInt(count) + "개 보관 중" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "계속";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "사진과 스캔한 페이지는 기기 내 텍스트 인식으로 색인되므로, 문서 안의 단어로 문서를 찾을 수 있어요.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "검색할 수 있는 문서";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "사진을 가져올 때 암호화하기 전에 숨겨진 위치, 시간, 기기 정보를 삭제할지 선택할 수 있어요.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "숨겨진 데이터 없는 사진";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "기기 내 얼굴 감지로 사람이 있는 사진을 찾아요. 그 사람이 누구인지는 전혀 알지 못해요.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "사진 속 인물 찾기";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "파일, 문서, 사진, 동영상을 이 휴대폰에 PIN으로 암호화한 채 보관하세요. 다른 사람이 기기를 손에 넣어도 읽을 수 없어요.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "텍스트 인식과 얼굴 감지는 모두 이 기기에서만 실행돼요. 파일이 분석을 위해 어딘가로 전송되는 일은 없어요.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "모든 것이 기기 안에서";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "백업은 암호화되어 저장돼요. PIN 없이는 어떤 공격자도, 심지어 Orvo도 읽을 수 없어요.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "서버에서도 암호화";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "나만의 비공개 보관함에 오신 것을 환영해요";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "태그 관리";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "이 항목의 파일이 없어요. 태그와 세부 정보는 남아 있지만 이미지 데이터를 찾을 수 없어요.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "이 항목을 열 수 없어요. 파일이 손상되었을 수 있어요.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "현재 폴더";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "컬렉션으로 이동";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "선택한 항목은 다른 폴더에서 빠져요. 태그는 모두 유지돼요.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1개 항목 이동됨", other: formatInt(count) + "개 항목 이동됨" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "휴지통으로 이동함: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "새 컬렉션…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "새 컬렉션";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "새 태그…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "아직 채팅 연락처가 없어요 - 채팅 탭에서 추가하세요";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "선택한 사진이 없어요";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "컬렉션에서 제거";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "이 컬렉션에서 1개 항목을 제거했어요", other: "이 컬렉션에서 " + formatInt(count) + "개 항목을 제거했어요" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "컬렉션 이름 변경";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "태그 이름 변경";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "태그 및 사진 속 텍스트 검색…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "검색";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "선택";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "미디어 선택(" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,51 +2535,51 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "전송 실패: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "채팅으로 보내기";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { other: name + "님에게 항목 " + formatInt(count) + "개를 보냈어요" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "슬라이드쇼 시작";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "슬라이드쇼 중지";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "큰 순서";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "최신순";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "오래된 순";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "정렬";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "카메라 데이터 삭제";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(total) + "개 중 " + formatInt(cleaned) + "개 정리함";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "삭제할 항목이 없어요";
   }
 
   get vaultTabLibrary(): string {
@@ -2587,51 +2587,51 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개에 태그 지정" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "태그";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Orvo 보관함";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "갤러리";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "이 동영상은 " + format + " 파일인데, 이 기기에는 해당 형식을 재생할 플레이어가 없어요. 파일에는 문제가 없어요. 다운로드한 그대로 저장되어 있으니 내보내서 다른 앱에서 열 수 있어요.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "세부 정보";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "편집(스티커, 가리기, 데이터 삭제)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "편집한 사본을 저장했어요 - 원본은 보관함에 유지";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "즐겨찾기";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "모션 포토 재생";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "재생 오류: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {

@@ -11,71 +11,71 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "应用商店显示此账户属于未成年人。家长或监护人可以在商店的家庭设置中批准 Orvo，批准后请重新打开应用。";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "需要家长批准";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "此检查完全在你的设备上进行。Orvo 不会接收、存储或传输你的年龄。";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "应用商店显示此账户属于未满 13 岁的用户。Orvo 仅面向成年人，无法在此账户下使用。";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "你的账户无法使用 Orvo";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "清除记录";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "所有已记录的尝试以及当时拍摄的照片都将被删除。";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "清除记录？";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "没有记录到失败的尝试。";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "输入的字符数：" + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "记录内容：尝试的时间、哪一道锁，以及输入了多少个字符。绝不记录字符本身——这份列表不能变成猜测你真实密码的清单。";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "已锁定的相册";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "保险库锁屏";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "解锁失败记录";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "添加到收藏";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "已添加到收藏 ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "搜索或输入网址";
   }
 
   get browserBack(): string {
@@ -83,15 +83,15 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "允许一次";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 次" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "关闭";
   }
 
   browserBlockedPopup(target: string): string {
@@ -103,127 +103,127 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "下载失败 - 网站拒绝了请求或链接已过期";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "退出全屏";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "收藏";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "前进";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "全屏";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "历史记录";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "全部清除";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "所有条目都将从加密数据库中删除。此操作无法撤销。";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "清除浏览历史记录？";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "历史记录已清除";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "暂无历史记录。\n你访问的页面会加密保存在本设备上。";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "条目已删除";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "按网址或标题筛选";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS 流";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "图片已保存到保险库 ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "无法保存此图片";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "新标签页";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "暂无收藏。\n浏览时点按星标即可收藏页面。";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "已允许";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "被 " + rule + " 拦截";
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "被拦截的请求不会留下痕迹，因此这里显示的是规则对页面请求内容的判断，而不是实际发生情况的日志。";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "此页面加载的内容没有匹配任何规则。";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "已允许 - 人机验证";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "开启拦截后此页面的情况";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "重新加载";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "取消收藏";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "已取消收藏";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "将图片保存到 Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "将图片保存到保险库（加密）";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "改为保存预览图";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "将视频保存到保险库";
   }
 
   browserSavedFormatUncertain(format: string): string {
@@ -231,43 +231,43 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "已保存。本设备无法播放 " + format + " 文件，请导出后用其他应用观看。";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "正在保存图片…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "正在保存视频…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "网站保护";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "已对此网站关闭拦截";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "正在拦截广告和跟踪器";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "请先打开一个页面。";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "更改此项会重新加载页面。";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "在 " + host + " 上拦截广告和跟踪器";
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "标签页 " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,99 +275,99 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "解锁保险库后才能使用收藏";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "保险库已锁定 - 请解锁后重试";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "视频已保存到保险库";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "此播放器以分段方式传输，应用无法直接请求。请试试工具栏中的媒体按钮。";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "闪光灯";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "每次拍摄都会直接加密存入保险库，不会保存到你的系统相册。";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "录制视频";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "已保存到保险库：" + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "切换摄像头";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "相机";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "没有可用的摄像头。请检查 Orvo 是否有相机权限。";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "从聊天中删除";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "打开";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "保存到保险库";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "来自设备";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "公共图库";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "来自保险库";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "加密媒体（默认）";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "拍照";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "相机（保存到保险库）";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "附件（保险库或设备）";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "屏蔽";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "对方将无法再给你发消息，你也不会再收到对方发送的任何内容，对方不会收到通知。";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "屏蔽失败 - 请检查网络连接后重试";
   }
 
   chatBlockTitle(name: string): string {
@@ -375,39 +375,39 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "已屏蔽";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "你已屏蔽此联系人";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "添加并聊天";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "无法添加此联系人 - 请检查 Orvo ID";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "正在添加…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "显示名称";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "欣怡";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID 应为 q-… 格式";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "请输入名称";
   }
 
   get chatContactQuilmId(): string {
@@ -419,215 +419,215 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "暂无对话。\n点按 ✎ 通过 Orvo ID 添加联系人。";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "安全码已更改 - 点按进行比对";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 已查看 - 已销毁";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "无法打开此媒体";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "照片";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "视频";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "图片太大，无法发送 - 最大 " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "视频太大，无法发送 - 最大 " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "视频不可用";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "仅查看一次 - 关闭后永久消失";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "加密消息…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "更多选项";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "我的 ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "新聊天";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "新联系人";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "尚未注册";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "未发送 - 点按重试";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 照片";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 视频";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 仅查看一次的媒体（已查看）";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "正在注册身份…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "注册失败：" + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "举报";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "同时屏蔽此联系人";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "任何有助于我们审核此举报的信息。";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "发生了什么？（可选）";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "无法发送举报 - 请检查网络连接后重试";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo 无法读取你的消息，因此只有你在此处输入的内容会分享给我们。";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "儿童性虐待内容";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "骚扰或欺凌";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "其他";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "垃圾信息或诈骗";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "暴力或威胁";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "举报已发送。感谢你告诉我们。";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "发送举报";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "举报 " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "已保存到保险库（加密）";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "从保险库发送";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "允许保存";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "接收者可将其保存到自己的保险库";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "模糊预览";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "在聊天中保持模糊，点按后才打开";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "截屏保护";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "查看时启用安全窗口";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "发送";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "选择接收者可以如何处理此媒体";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "发送选项";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "仅查看一次";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "接收者关闭后即销毁";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "发送给…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "端到端加密";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "正在建立会话…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "媒体发送失败：" + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
@@ -635,99 +635,99 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "发送失败 - 点按消息重试";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "会话错误：" + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "点按查看";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "点按查看 • 仅一次";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "消息";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "正在输入…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "取消屏蔽";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "取消屏蔽失败 - 请检查网络连接后重试";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 仅查看一次";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "已查看 - 已销毁";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "你的 Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "取消";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "关闭";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "创建";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "删除";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "完成";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "导出";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "已锁定";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "确定";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "保存";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "系统已删除 " + formatInt(count) + " 张照片";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "不会有任何内容复制到你的保险库。删除操作由系统执行，系统会显示自己的确认提示——Orvo 只报告系统实际删除的内容。";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "本设备上未发现重复照片。";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "未删除任何内容。";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
@@ -735,47 +735,47 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "本设备上的重复项";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "全部取消";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "清除已完成";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "这里还没有内容。图库下载会按图库分组显示在此列表中。";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " 项失败";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "进行中";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "已完成";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "暂停";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "全部暂停";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "已暂停";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return "已保存 " + formatInt(saved) + "/" + formatInt(total);
   }
 
   get downloadsResume(): string {
@@ -783,139 +783,139 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "全部继续";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "重试失败项";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "重试";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "下载";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "清除";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "删除 " + formatInt(count) + " 个已标记项";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "标记建议项";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "将被删除";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "点按以标记";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "正在解密贴纸…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "表情";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "放大";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "来自保险库";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "点按照片放置 • 拖动以移动 • 在任意位置双指捏合和旋转，可缩放 / 旋转所选贴纸";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "保险库中还没有图片。";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "移除贴纸";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "向左旋转";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "向右旋转";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "将编辑后的副本保存到保险库";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "缩小";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "无法将此项用作贴纸";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "编辑与匿名化";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "保险库已锁定";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "照片可能包含你的位置、时间和设备信息。添加到保险库之前要移除吗？";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "保留原样";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "移除元数据";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "移除隐藏数据？";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "未保存任何内容 - 链接可能已过期，或网站拒绝了请求。";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "此页面上未找到媒体。\n有些页面只有在滚动时才会加载媒体。";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { other: "正在搜索… 已找到 " + formatInt(count) + " 项" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "未找到更多图片", other: "又找到 " + formatInt(count) + " 张图片" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "收集所有页面";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { other: "此图库还有 " + formatInt(count) + " 页" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { other: "第 " + formatInt(page) + "/" + formatInt(pages) + " 页 · " + formatInt(count) + " 张图片" });
   }
 
   get mediaGrabberGalleryStop(): string {
@@ -923,55 +923,55 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "检测到图库";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "音频";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH 流";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "图片";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "视频";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "此流没有可选的画质";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "原始全尺寸";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "全尺寸（未确认）";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "最佳画质";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "画质";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "无法保存";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "此流已加密，无法保存。";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "已保存到保险库";
   }
 
   mediaGrabberSaveCount(count: number): string {
@@ -979,7 +979,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "正在保存 " + formatInt(done) + "/" + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,7 +987,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "取消全选";
   }
 
   mediaGrabberSmallerItems(count: number): string {
@@ -995,39 +995,39 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "仅预览尺寸";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "此页面上的媒体";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "保险库已锁定 - 解锁后才能从这里保存内容";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "浏览器";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "聊天";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "设置";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "保险库";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "生物识别密钥无效 - 请输入 PIN 码";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "确认你的 PIN 码";
   }
 
   get pinContinue(): string {
@@ -1035,55 +1035,55 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "设置你的 PIN 码";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "设置你的密码短语";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "输入 PIN 码";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "输入你的密码短语";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "导入失败 - 这是正确的迁移包吗？";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "导入旧手机的迁移包";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "正在加载…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo 在本设备上发现了加密的保险库数据，但将其与你的 PIN 码关联的小记录丢失了——更新损坏后可能会出现这种情况。你无法在此界面用 PIN 码打开这些数据：在这里输入只会创建一个新的空保险库。如果你有更新前的设备备份，恢复它即可找回该记录。否则，这些无法访问的数据只能被清除。";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "清除无法访问的数据并重新开始";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "这将永久销毁本设备上无法再与你的 PIN 码关联的保险库数据。如果存在更新前的设备备份，请改为恢复该备份。此操作无法撤销。";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "永久清除";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "清除无法访问的保险库？";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "已找到保险库，但缺少其解锁记录";
   }
 
   pinPassphraseTooShort(minLength: number): string {
@@ -1095,39 +1095,39 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "请至少设置 4 位数字";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "导出迁移包时设置的密码短语。";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "迁移密码短语";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "解锁";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "解锁失败 - 请重试";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "改用密码短语";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "改用数字 PIN 码";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "请输入你在旧手机上使用的同一个 PIN 码。";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "保险库 PIN 码";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "PIN 码错误";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "PIN 码错误 - 已锁定 " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN 码不一致 - 请重新开始";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "我已记下";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "请记下这 12 个恢复码并妥善保管。如果你忘记了 PIN 码，或应用无法再访问你的保险库，这些恢复码可以找回你的加密媒体。任何同时拥有这些恢复码和你的设备（或加密备份）的人都能读取你的保险库。";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "你的恢复码";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "粘贴或输入 12 个恢复码，用空格分隔";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "输入恢复码";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "此恢复包由更新版本的 Orvo 创建。请更新应用后重试。";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "没有与这些恢复码对应的保险库";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "无法连接服务器来验证这些恢复码。请在联网时重试。";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,51 +1187,51 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "正在从云备份恢复你的保险库…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "使用恢复码";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "本设备上已有另一个保险库。在此恢复会导致它无法打开。要将保险库移到已有保险库的设备上，请使用迁移包。";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "这些恢复码与此保险库不匹配";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "安全码已更改";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return name + " 的安全码与你确认过的不同。对方重装应用或更换手机时会出现这种情况——但通信被拦截时看起来也是这样。发送任何敏感内容之前，请再次比对。";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "清除验证";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "请与 " + name + " 当面或通过你信任的通话比对这些数字。如果一致，就没有人在读取你的消息。";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "标记为已验证";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "安全码";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "与 " + name + " 互发过消息后即可查看。";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "尚未比对";
   }
 
   safetyNumberVerified(date: string): string {
@@ -1239,11 +1239,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "确认你的身份";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "关于";
   }
 
   get settingsAboutSub(): string {
@@ -1251,207 +1251,207 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "允许截屏";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "关闭屏幕安全保护（不推荐）";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "应用图标";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "无法更改图标。";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "记事本";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo（默认）";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "在主屏幕上显示一个更普通的图标。首次更改时系统会显示自己的提示，且无法关闭。";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "天气";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "外观";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "主题、语言、幻灯片";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "在后台时自动锁定";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "5 分钟后";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 分钟";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "立即";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "立即";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "1 分钟后";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 分钟";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "备份较早的项目";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "已为 " + formatInt(count) + " 项提交加密备份" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "为启用同步之前导入的项目上传加密备份。";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "备份与同步";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "云备份、恢复码、迁移到新手机";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "已停用生物识别解锁 - 已移除存储的密钥";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "请在锁屏界面输入一次 PIN 码以完成录入";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "生物识别现在将打开伪装保险库 - 请输入一次伪装 PIN 码以重新录入";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "生物识别将打开真实保险库 - 请输入一次 PIN 码以重新录入";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "生物识别解锁打开";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "伪装保险库（胁迫时使用）";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "伪装";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "真实保险库";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "真实";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "生物识别解锁";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "将保险库密钥保存在安全硬件中，用于面容或指纹解锁（下次输入 PIN 码时录入）";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "拦截强制跳转和弹窗";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "阻止页面在你未要求时把你带到其他网站，并拦截并非由你的操作打开的弹窗。每次拦截都会显示出来，并可单独放行。";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "已屏蔽的联系人";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "你还没有屏蔽任何人";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "已屏蔽的联系人无法联系你。他们发送的任何内容都会在送达前被丢弃。";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "查看有人输错密码的时间";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "浏览器";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "关闭所有标签页并清除";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "关闭所有标签页，并删除 Cookie、缓存和浏览历史记录。书签和下载内容会保留。";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "已关闭标签页并清除浏览数据";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "历史记录、跳转、Cookie 横幅";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "聊天备份";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "聊天备份失败 - 请检查网络连接后重试";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "服务器上还没有聊天备份";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "立即备份";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "恢复最新备份";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { other: "聊天备份已恢复（已合并 " + formatInt(count) + " 条消息）" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "与你的媒体一样加密 - 服务器只存储密文。";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1459,319 +1459,319 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "聊天资料";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "你的显示名称和头像";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "云恢复";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "开启云恢复";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "输入你的恢复码，为将来的设备封存一份此保险库密钥的副本。我们以加密方式存储它，无法打开——只有你的恢复码可以。";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "云恢复已开启";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "无法设置云恢复。请检查网络连接后重试。";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "请先打开一次“聊天”标签页以创建账户，然后重试。";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "关闭 - 你的恢复码仅在本设备上有效";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "开启 - 你的恢复码可以在新设备上恢复此保险库";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "自动拒绝 Cookie 横幅";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "在识别出的同意弹窗上点击“拒绝”。从不接受，从不猜测。";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "导出崩溃日志";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "崩溃日志已可分享";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "没有记录到崩溃日志";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "分享设备上的崩溃日志。除非你主动分享，否则任何内容都不会离开你的设备。";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "输入当前保险库的 PIN 码以移除伪装 PIN 码。";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "输入当前保险库的 PIN 码以继续。";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "使用真实 PIN 码授权";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "至少 4 位数字。此 PIN 码将打开伪装保险库。";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "设置伪装 PIN 码";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "请再次输入伪装 PIN 码。";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "确认伪装 PIN 码";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "伪装保险库已启用";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "已设置伪装 PIN 码";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "伪装 PIN 码必须与真实 PIN 码不同";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "移除";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "伪装 PIN 码已移除";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "设置伪装 PIN 码";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "第二个 PIN 码，用于打开一个独立、无害的保险库。";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "删除账户和数据";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "此操作将删除你的账户以及保存在服务器上的恢复副本，并永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "全部删除";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "删除服务器上的账户并清空本设备";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "删除账户和数据？";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "胁迫与伪装";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "伪装保险库，以及指纹打开哪个保险库";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "查找本设备上的重复项";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "你的系统相册，而非保险库";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "查找重复项";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "比较并移除相同或相似的媒体";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "手势";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "浏览器：边缘滑动后退/前进";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "从屏幕左/右边缘滑动，在页面历史中前后切换。";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "编辑器：点按放置贴纸，拖动以移动，双指捏合和旋转以缩放/旋转，双击以移除。";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "浏览器：沉浸模式";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "浏览时隐藏工具栏；从底部边缘向上滑动即可显示。";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "紧急：翻转锁定";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "快速将手机翻转至屏幕朝下，即可锁定应用并清除敏感标签。";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "保险库：双指缩放网格";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "在图库中双指捏合以更改缩略图大小（2-5 列）。";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "滑动、双指缩放、紧急手势";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "保险库：长按或点按“选择”进行多选，然后通过底部栏操作。";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "今后不会再记录任何内容。是否也删除目前已保存的条目？";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "删除已保存的历史记录？";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "保留";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "始终尝试 HTTPS";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "在网站支持时通过加密连接加载页面。仅提供普通 HTTP 的网站仍可打开。";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "拍下失败的尝试";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "输错密码后，前置摄像头会拍一张照片并加密保存在这里。想一想通常会拍到谁——往往是与你同住的人，有时是你自己。拍摄时系统还会显示摄像头指示灯，拿着手机的人都能看到。";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "开启";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "默认关闭。尝试总会被记录，只有拍照是可选的。";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "拍下尝试解锁的人？";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "语言";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "自动（设备语言）";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "立即锁定";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "丢弃保险库密钥并要求输入 PIN 码";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "PIN 码";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "请至少设置 4 位数字";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN 码不一致";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "隐私政策";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo 在你的设备上加密你的文件，并以只有你和对方才能阅读的方式传递你的消息。没有账户、没有电子邮件、没有手机号、没有数据分析、没有跟踪器。\n\n• 媒体保险库：文件在出现在其他任何地方之前，就已在你的设备上用 AES-256-GCM 加密。每个文件的密钥都由你的 PIN 码（Argon2id）加密。\n• 消息：使用 Signal 协议进行端到端加密。我们从不持有消息密钥，也无法读取你的消息。\n• 聊天备份：上传前在你的设备上加密；我们只存储密文。\n• 删除以加密方式实现：销毁文件的密钥后，该文件将永久无法读取。覆写闪存上的文件并不能可靠地擦除它们，因此我们不会这样宣称。\n\n完整政策：https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "显示名称";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "向你的聊天联系人显示";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "设置你的个人资料";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "名称和照片会分享给你的聊天联系人（端到端加密）。";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "点按设置照片";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "从云端恢复";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "正在恢复…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,83 +1779,83 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "恢复失败 - 请检查网络连接后重试";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "服务器上未找到加密备份";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "下载你的加密备份并重建此保险库。";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "保存浏览历史记录";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "访问过的页面保存在加密数据库中。任何内容都不会离开设备，网页引擎仍然不保留 Cookie 或缓存。";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "打乱键盘";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "每次尝试时数字位置都会变化，因此没人能通过观察你的手指或屏幕上的痕迹得知你的密码。输入会稍慢一些。";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "安全";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "解锁、自动锁定、截屏、解锁失败记录";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "自动";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "幻灯片速度";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return "每项 " + formatInt(seconds) + " 秒";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "主题";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "自动（设备设置）";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "深色";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "浅色";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "设置";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "迁移到新手机";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "导出迁移包";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "迁移包已导出 - 媒体保持加密";
   }
 
   settingsTransferFailed(error: unknown): string {
@@ -1863,87 +1863,87 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "包含媒体文件";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "仍然加密 - 迁移包会更大";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "所有内容都保持加密。在新手机上安装 Orvo，然后在锁屏界面选择“导入旧手机的迁移包”——请使用同一个保险库 PIN 码。";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "在传输过程中保护迁移包";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "请设置至少 6 个字符的密码短语";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "导出加密的迁移包（身份、聊天、保险库密钥），并在新设备上导入。";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "已删除媒体的保留时长";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " 天";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "直到我删除";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "输入状态提示";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "显示联系人正在输入，也让他们看到你正在输入。关闭后两者都不显示。";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "加密保险库备份";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "伪装保险库从不同步";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "没有等待上传的内容";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { other: formatInt(count) + " 项正在排队等待加密备份" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "保险库与媒体";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "重复项、回收站、已删除项目的保留时长";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "保险库的工作原理";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "保险库尚未初始化";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "版本";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "全部下载到保险库";
   }
 
   sheetGalleryOverview(count: number): string {
@@ -1955,139 +1955,139 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "本设备已有自己的保险库 - 请在全新安装后导入";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "迁移包缺少保险库盐值";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "这不是 Orvo 迁移包";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "保险库 PIN 码错误 - 请使用旧手机上的同一个 PIN 码";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "立即清除";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "此文件的加密密钥将被销毁。之后无法恢复——你不能，我们也不能。";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "永久清除？";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "永久清除 " + formatInt(count) + " 项？";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "将于 " + date + " 清除";
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "已永久清除：" + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "清空回收站";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "回收站中的所有内容将立即清除，而不是等到剩余天数结束。此操作无法撤销。";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "没有已删除的内容。";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "清空回收站？";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "保留到你删除为止";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "恢复";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "已恢复到你的保险库";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "此处的项目将在 " + formatInt(days) + " 天后永久清除。在此之前你可以恢复它们。";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "此处的项目会一直保留，直到你删除。可在“设置”中更改。";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "最近删除";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "有新版本可用：" + version;
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "检查更新";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "正在检查…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "正在下载…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "无法检查更新";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "下载并安装";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "正在打开安装程序…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "更新由 " + store + " 提供";
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "没有为此设备发布的版本";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "打开设置";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo 需要安装应用的权限";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "此副本使用了不同的密钥签名，因此无法在这里自行更新。";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo 已是最新版本";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "向此合集添加媒体";
   }
 
   vaultAddSelected(count: number): string {
@@ -2095,155 +2095,155 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "添加到合集";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { other: "已将 " + formatInt(count) + " 项添加到合集" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "锁定此相册";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " 已锁定。解锁前其中的媒体将被隐藏。";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "移除锁定会公开此相册的媒体，请确认是你本人。";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "打开此相册前，请确认是你本人。";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "移除锁定";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "名称";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "合集";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "暂无合集。\n点按文件夹+ 图标创建合集，然后通过“选择”→ 文件夹添加媒体。";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "伪装模式";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "删除合集";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "媒体本身仍保留在保险库中。";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "删除“" + name + "”？";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "媒体的其他标签会保留。此标签会从所有位置移除。";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "删除标签“" + name + "”？";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "移到回收站";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "完成";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "删除所有建议项";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "每组中标记为“保留”的副本会留下。其余内容将移到“最近删除”，你可以在那里恢复。";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "删除 " + formatInt(count) + " 个重复副本？";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "相同的文件";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "保留";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "未找到重复项。";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "可释放 " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "重新扫描";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "正在比较你的媒体…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "同一张照片，不同的文件";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "编辑版本";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "你的保险库是空的。\n你导入的所有内容都会在设备上加密。";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "暂无收藏。\n点按任意项目上的 ♥ 即可固定到这里。";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "没有符合搜索条件的结果。";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "正在加密 " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "导出（图库 / 分享 / ZIP）";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "保存到设备图库";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { other: "已将 " + formatInt(count) + " 项保存到设备图库 ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "已保存到设备图库 ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "分享到其他应用";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,55 +2251,55 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "导出（图库 / 分享）";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "导出的媒体将离开加密保险库。";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { other: "导出后，" + formatInt(count) + " 项将离开加密保险库。" });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "以 ZIP 压缩包分享";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "单个文件 - 更便于处理";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "收藏";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "收藏";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "全部";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "人物";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "照片";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "视频";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "图库是空的 - 请使用“从文件”手动选择媒体";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "图库权限被拒绝 - 请改用“从文件”";
   }
 
   vaultGridSizeTooltip(columns: number): string {
@@ -2307,39 +2307,39 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "导入媒体";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "导入并加密";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo 相机";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "直接拍摄到保险库";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "导入失败：" + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "从文件";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "系统选择器 - 适用于任意文件夹";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "从图库";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "设备图库中的照片和视频";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,47 +2347,47 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "添加时间";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "编辑后的副本 - 原件保留在保险库中";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "静态存储时使用 AES-256-GCM 加密；保险库内不含元数据。";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "人脸";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "检测到 " + formatInt(count) + " 张（未识别身份）";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "设备端识别";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "大小";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "类型";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "版本";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "版本";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { other: "保留了 " + formatInt(count) + " 个编辑副本" });
   }
 
   get vaultIntroContinue(): string {
@@ -2395,131 +2395,131 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "照片和扫描页面会通过设备端文字识别建立索引，你可以用其中的文字找到文档。";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "可搜索的文档";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "导入照片时，你可以选择是否在加密前移除隐藏的位置、时间和设备数据。";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "不含隐藏数据的照片";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "设备端人脸检测可以找出有人物的照片——但永远不会知道他们是谁。";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "在照片中查找人物";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "将文件、文档、照片和视频保存在这部手机上，并用你的 PIN 码保持加密——即使别人拿到设备，也无法读取。";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "文字识别和人脸检测完全在本设备上运行。你的文件绝不会被发送到任何地方进行分析。";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "一切都在你的设备上";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "备份以加密方式存储。没有你的 PIN 码，任何攻击者——甚至 Orvo——都无法读取。";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "在服务器上同样加密";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "欢迎使用你的私密保险库";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "管理标签";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "此项目的文件丢失。其标签和详细信息仍在，但找不到图像数据。";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "无法打开此项目。文件可能已损坏。";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "当前文件夹";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "移到合集";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "所选内容会离开其他文件夹。标签在所有位置都会保留。";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "已移动 1 项", other: "已移动 " + formatInt(count) + " 项" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "已移到回收站：" + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "新建合集…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "新建合集";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "新建标签…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "还没有聊天联系人 - 请在“聊天”标签页中添加";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "未选择照片";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "从合集中移除";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "已从此合集中移除 1 项", other: "已从此合集中移除 " + formatInt(count) + " 项" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "重命名合集";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "重命名标签";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "搜索标签和照片中的文字…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "搜索";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "选择";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "选择媒体（" + formatInt(count) + "）";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2539,7 +2539,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "发送到聊天";
   }
 
   vaultSentToContact(count: number, name: string): string {
@@ -2547,31 +2547,31 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "开始幻灯片";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "停止幻灯片";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "从大到小";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "从新到旧";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "从旧到新";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "排序";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "移除相机数据";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
@@ -2579,59 +2579,59 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "没有可移除的内容";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "媒体库";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: "为 " + formatInt(count) + " 项添加标签" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "标签";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Orvo 保险库";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "图库";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "此视频是 " + format + " 文件，本设备没有该格式的播放器。文件本身没有问题——它按下载时的原样保存，你可以导出后用其他应用打开。";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "详细信息";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "编辑（贴纸、遮盖、移除数据）";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "已保存编辑后的副本 - 原件保留在保险库中";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "收藏";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "播放动态照片";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "播放错误：" + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "已发送给 " + name + "（端到端加密）";
   }
 }
