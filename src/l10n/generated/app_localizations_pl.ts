@@ -263,7 +263,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   browserShieldsToggle(host: string): string {
-    return "Blokuj reklamy i trackery w " + host;
+    return "Blokuj reklamy i trackery w witrynie " + host;
   }
 
   browserTabLabel(position: number): string {
@@ -295,7 +295,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Każde ujęcie jest od razu szyfrowane w sejfie. Nic nie trafia do Twojej galerii zdjęć.";
+    return "Każde ujęcie jest od razu szyfrowane w sejfie. Nic nie trafia do galerii urządzenia.";
   }
 
   get cameraRecord(): string {
@@ -1123,7 +1123,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Wpisz TEN SAM PIN, co na starym telefonie.";
+    return "Wpisz TEN SAM PIN, którego używasz na starym telefonie.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1227,7 +1227,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Dostępny, gdy wymienisz wiadomość z kontaktem " + name + ".";
+    return "Będzie dostępny po wymianie wiadomości z kontaktem " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
@@ -1291,7 +1291,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsAutoLock(): string {
-    return "Blokada w tle";
+    return "Automatyczna blokada w tle";
   }
 
   get settingsAutoLockFiveMinutes(): string {
@@ -1379,7 +1379,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Przechowuj klucz sejfu w bezpiecznym sprzęcie, aby odblokowywać twarzą lub odciskiem palca (aktywacja przy następnym wpisaniu PIN-u)";
+    return "Przechowuj klucz sejfu w bezpiecznym module sprzętowym, aby odblokowywać twarzą lub odciskiem palca (aktywacja przy następnym wpisaniu PIN-u)";
   }
 
   get settingsBlockRedirects(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Zamyka wszystkie karty i usuwa pliki cookie, pamięć podręczną oraz historię przeglądania. Zakładki i pobrane pliki zostają.";
+    return "Zamyka wszystkie karty i usuwa pliki cookie, pamięć podręczną oraz historię przeglądania. Ulubione i pobrane pliki zostają.";
   }
 
   get settingsBrowserCleared(): string {
@@ -1459,7 +1459,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsChatProfile(): string {
-    return "Profil czatu";
+    return "Profil na czacie";
   }
 
   get settingsChatProfileSub(): string {
@@ -1487,7 +1487,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Otwórz raz kartę Czat, aby utworzyć konto, a potem spróbuj ponownie.";
+    return "Otwórz raz kartę „Czat”, aby utworzyć konto, a potem spróbuj ponownie.";
   }
 
   get settingsCloudRecoveryOff(): string {
@@ -1611,7 +1611,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Twoja galeria zdjęć, nie sejf";
+    return "Galeria urządzenia, nie sejf";
   }
 
   get settingsFindDuplicates(): string {
@@ -1639,7 +1639,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesImmersive(): string {
-    return "Przeglądarka: tryb pełnoekranowy";
+    return "Przeglądarka: tryb immersyjny";
   }
 
   get settingsGesturesImmersiveSub(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultCollectionsEmpty(): string {
-    return "Brak kolekcji.\nDotknij ikony folderu z plusem, aby ją utworzyć, a potem dodaj multimedia przez Zaznacz → folder.";
+    return "Brak kolekcji.\nDotknij ikony folderu z plusem, aby ją utworzyć, a potem dodaj multimedia przez „Zaznacz” → folder.";
   }
 
   get vaultDecoyModeSemantics(): string {
@@ -2171,7 +2171,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "W każdej grupie zostaje kopia oznaczona jako Zachowaj. Wszystko inne trafia do Ostatnio usuniętych, skąd możesz to przywrócić.";
+    return "W każdej grupie zostaje kopia oznaczona jako „Zachowaj”. Wszystko inne trafia do „Ostatnio usuniętych”, skąd możesz to przywrócić.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
@@ -2487,7 +2487,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultNoChatContacts(): string {
-    return "Brak kontaktów na czacie — dodaj kontakt na karcie Czat";
+    return "Brak kontaktów na czacie — dodaj kontakt na karcie „Czat”";
   }
 
   get vaultNoPhotosSelected(): string {
@@ -2595,7 +2595,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultTagsEmpty(): string {
-    return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez Zaznacz → tag.";
+    return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
   }
 
   get vaultTitle(): string {
