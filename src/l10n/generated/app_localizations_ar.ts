@@ -11,59 +11,59 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "يفيد متجر التطبيقات بأن هذا الحساب يخص قاصرًا. يمكن لأحد الوالدين أو الوصي الموافقة على Orvo من إعدادات العائلة في المتجر، وبعد ذلك أعد فتح التطبيق.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "يلزم موافقة أحد الوالدين";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "يجري هذا التحقق بالكامل على جهازك. لا يتلقى Orvo عمرك ولا يخزّنه ولا ينقله.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "يفيد متجر التطبيقات بأن هذا الحساب يخص شخصًا دون 13 عامًا. تصنيف Orvo للبالغين، ولا يمكن استخدامه بهذا الحساب.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo غير متاح لحسابك";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "مسح السجل";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "تُحذف كل المحاولات المسجّلة وأي صور التُقطت معها.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "مسح السجل؟";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "لم تُسجَّل أي محاولات فاشلة.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "عدد الأحرف المُدخلة: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "ما يُسجَّل: وقت المحاولة، وأي قفل كان، وعدد الأحرف المكتوبة. لا تُسجَّل الأحرف نفسها أبدًا — حتى لا تصبح هذه القائمة قائمة تخمينات لسرّك الحقيقي.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "ألبوم مقفل";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "شاشة قفل الخزنة";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "محاولات فتح القفل الفاشلة";
   }
 
   get browserAddToFavorites(): string {
@@ -71,19 +71,19 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "تمت الإضافة إلى المفضّلة ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "ابحث أو أدخل عنوان URL";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "رجوع";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "السماح مرة واحدة";
   }
 
   browserBlockedCount(count: number): string {
@@ -95,179 +95,179 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return "تم حظر نافذة منبثقة إلى " + target;
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return "تم حظر إعادة توجيه إلى " + target;
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "فشل التنزيل - رفض الموقع الطلب أو انتهت صلاحية الرابط";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "الخروج من ملء الشاشة";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "المفضّلة";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "تقدّم";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "ملء الشاشة";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "السجل";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "مسح الكل";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "تُحذف كل الإدخالات من قاعدة البيانات المشفّرة. لا يمكن التراجع عن ذلك.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "مسح سجل التصفح؟";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "تم مسح السجل";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "لا يوجد سجل بعد.\nتُحفظ الصفحات التي تزورها مشفّرةً على هذا الجهاز.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "تمت إزالة الإدخال";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "التصفية حسب الرابط أو العنوان";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "بث HLS";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "تم حفظ الصورة في الخزنة ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "لا يمكن حفظ هذه الصورة";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "علامة تبويب جديدة";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "لا توجد مفضّلات بعد.\nانقر على النجمة أثناء التصفح لحفظ صفحة.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "مسموح";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return "محظور بواسطة " + rule;
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "الطلب المحظور لا يترك أثرًا، لذا هذا ما تقوله القواعد عمّا تطلبه الصفحة — وليس سجلًا لما حدث.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "لا شيء مما تحمّله هذه الصفحة يطابق أي قاعدة.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "مسموح — تحقق بشري";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "ما الذي سيُحظر هنا";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "إعادة التحميل";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "إزالة من المفضّلة";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "تمت الإزالة من المفضّلة";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "حفظ الصورة في Orvo";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "حفظ الصورة في الخزنة (مشفّرة)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "حفظ صورة المعاينة بدلًا من ذلك";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "حفظ الفيديو في الخزنة";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "تم الحفظ. ملفات " + format + " لا تعمل دائمًا على هذا الجهاز؛ صدّره إن لم يُفتح.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "تم الحفظ. لا يستطيع هذا الجهاز تشغيل ملفات " + format + "، لذا صدّره لمشاهدته في تطبيق آخر.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "جارٍ حفظ الصورة…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "جارٍ حفظ الفيديو…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "حماية الموقع";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "الحظر متوقف لهذا الموقع";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "يتم حظر الإعلانات وأدوات التتبع";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "افتح صفحة أولًا.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "تغيير هذا الإعداد يعيد تحميل الصفحة.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return "حظر الإعلانات وأدوات التتبع على " + host;
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "علامة التبويب " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,139 +275,139 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "افتح قفل الخزنة لاستخدام المفضّلة";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "الخزنة مقفلة - افتح القفل وأعد المحاولة";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "تم حفظ الفيديو في الخزنة";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "يبث هذا المشغّل على أجزاء لا يستطيع التطبيق طلبها مباشرةً. جرّب زر الوسائط في شريط الأدوات.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "الفلاش";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "تُشفَّر كل لقطة مباشرةً داخل الخزنة. لا يُحفظ شيء في مكتبة الصور.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "تسجيل فيديو";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "المحفوظ في الخزنة: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "تبديل الكاميرا";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "الكاميرا";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "لا تتوفر كاميرا. تحقّق من أن Orvo لديه إذن الوصول إلى الكاميرا.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "حذف من الدردشة";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "فتح";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "حفظ في الخزنة";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "من الجهاز";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "المعرض العام";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "من الخزنة";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "وسائط مشفّرة (افتراضي)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "التقاط صورة";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "الكاميرا (تُحفظ في الخزنة)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "إرفاق (من الخزنة أو الجهاز)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "حظر";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "لن يتمكن من مراسلتك، ولن يصلك أي شيء يرسله، ولن يُبلَّغ بذلك أبدًا.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "فشل الحظر - تحقّق من اتصالك وحاول مجددًا";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return "حظر " + name + "؟";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "محظور";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "لقد حظرت جهة الاتصال هذه";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "إضافة ودردشة";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "تعذّرت إضافة جهة الاتصال هذه - تحقّق من معرّف Orvo";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "جارٍ الإضافة…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "الاسم المعروض";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "سارة";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "يجب أن يكون معرّف Orvo بالشكل q-…";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "الاسم مطلوب";
   }
 
   get chatContactQuilmId(): string {
@@ -423,259 +423,259 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "تغيّر رقم الأمان — انقر للمقارنة";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 تمت المشاهدة - أُتلفت";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "تعذّر فتح هذه الوسائط";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "صورة";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "فيديو";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "الصورة أكبر من أن تُرسل - الحد الأقصى " + formatInt(limit) + " ميغابايت";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "الفيديو أكبر من أن يُرسل - الحد الأقصى " + formatInt(limit) + " ميغابايت";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "الفيديو غير متاح";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "عرض لمرة واحدة - يُغلق إلى الأبد";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "رسالة مشفّرة…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "خيارات إضافية";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "معرّفي";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "دردشة جديدة";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "جهة اتصال جديدة";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "لم يتم التسجيل بعد";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "لم تُرسل - انقر لإعادة المحاولة";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 صورة";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 فيديو";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 وسائط لمرة واحدة (تمت مشاهدتها)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "جارٍ تسجيل الهوية…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "فشل التسجيل: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "إبلاغ";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "حظر جهة الاتصال هذه أيضًا";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "أي شيء يساعدنا في مراجعة هذا البلاغ.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "ماذا حدث؟ (اختياري)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "تعذّر إرسال البلاغ - تحقّق من اتصالك وحاول مجددًا";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "لا يستطيع Orvo قراءة رسائلك، لذا لا نتلقى إلا ما تكتبه هنا.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "مواد اعتداء جنسي على الأطفال";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "تحرّش أو تنمّر";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "شيء آخر";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "رسائل مزعجة أو احتيال";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "عنف أو تهديدات";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "تم إرسال البلاغ. شكرًا لإخبارنا.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "إرسال البلاغ";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return "الإبلاغ عن " + name;
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "تم الحفظ في الخزنة (مشفّر)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "إرسال من الخزنة";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "السماح بالحفظ";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "يمكن للمستلم تخزينها في خزنته";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "تمويه المعاينة";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "مموّهة في الدردشة حتى يُنقر عليها لفتحها";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "الحماية من لقطات الشاشة";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "نافذة آمنة أثناء العرض";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "إرسال";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "اختر ما يمكن للمستلم فعله بهذه الوسائط";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "خيارات الإرسال";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "عرض لمرة واحدة";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "تُتلف بعد أن يغلقها المستلم";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "إرسال إلى…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "مشفّرة تمامًا بين الطرفين";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "جارٍ إنشاء الجلسة…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "فشل إرسال الوسائط: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "فشل الإرسال: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "فشل الإرسال - انقر على الرسالة لإعادة المحاولة";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "خطأ في الجلسة: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "انقر للعرض";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "انقر للعرض • مرة واحدة";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "الرسائل";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "يكتب…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "إلغاء الحظر";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "فشل إلغاء الحظر - تحقّق من اتصالك وحاول مجددًا";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 عرض لمرة واحدة";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "تمت المشاهدة - أُتلفت";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "معرّف Orvo الخاص بك";
   }
 
   get commonCancel(): string {
@@ -683,119 +683,119 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get commonClose(): string {
-    return "Close";
+    return "إغلاق";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "إنشاء";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "حذف";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "تم";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "تصدير";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "مقفل";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "حسنًا";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "حفظ";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "حذف النظام " + formatInt(count) + " من الصور";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "لا يُنسخ شيء إلى خزنتك. الحذف يتم عبر النظام الذي يعرض تأكيده الخاص — ولا يبلّغ Orvo إلا بما أزاله النظام فعلًا.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "لم يُعثر على صور مكررة على هذا الجهاز.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "لم يُحذف شيء.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    return "جارٍ مقارنة " + formatInt(done) + " من " + formatInt(total) + " صورة…";
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "المكررات على هذا الجهاز";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "إلغاء الكل";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "مسح المكتمل";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "لا شيء هنا بعد. تظهر تنزيلات المعارض في هذه القائمة مجمّعةً حسب المعرض.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return "فشل: " + formatInt(count);
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "قيد التنفيذ";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "المكتملة";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "إيقاف مؤقت";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "إيقاف الكل مؤقتًا";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "متوقف مؤقتًا";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return "تم حفظ " + formatInt(saved) + " من " + formatInt(total);
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "استئناف";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "استئناف الكل";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "إعادة محاولة الفاشلة";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "إعادة المحاولة";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "التنزيلات";
   }
 
   get duplicatesClearMarks(): string {
@@ -803,175 +803,175 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "حذف المحدَّد (" + formatInt(count) + ")";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "تحديد المقترح";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "سيُحذف";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "انقر للتحديد";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "جارٍ فك تشفير الملصق…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "رموز تعبيرية";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "تكبير";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "من الخزنة";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "انقر على الصورة للوضع • اسحب للتحريك • اقرص وأدر في أي مكان لتغيير حجم الملصق المحدد أو تدويره";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "لا توجد صور في الخزنة بعد.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "إزالة الملصق";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "تدوير لليسار";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "تدوير لليمين";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "حفظ النسخة المعدّلة في الخزنة";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "تصغير";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "تعذّر استخدام هذا العنصر كملصق";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "تعديل وإخفاء الهوية";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "الخزنة مقفلة";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "قد تحمل الصور موقعك والوقت وجهازك. هل تريد إزالة ذلك قبل الإضافة إلى الخزنة؟";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "الاحتفاظ بالأصل";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "إزالة البيانات الوصفية";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "إزالة البيانات المخفية؟";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "لم يُحفظ شيء - ربما انتهت صلاحية الروابط أو رفضها الموقع.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "لم يُعثر على وسائط في هذه الصفحة.\nبعض الصفحات لا تحمّل الوسائط إلا أثناء التمرير.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { zero: "جارٍ البحث… لم يُعثر على شيء حتى الآن", one: "جارٍ البحث… عُثر على عنصر واحد حتى الآن", two: "جارٍ البحث… عُثر على عنصرين حتى الآن", few: "جارٍ البحث… عُثر على " + formatInt(count) + " عناصر حتى الآن", many: "جارٍ البحث… عُثر على " + formatInt(count) + " عنصرًا حتى الآن", other: "جارٍ البحث… عُثر على " + formatInt(count) + " عنصر حتى الآن" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "لم يُعثر على صور إضافية", one: "عُثر على صورة إضافية واحدة", two: "عُثر على صورتين إضافيتين", few: "عُثر على " + formatInt(count) + " صور إضافية", many: "عُثر على " + formatInt(count) + " صورة إضافية", other: "عُثر على " + formatInt(count) + " صورة إضافية" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "جمع كل الصفحات";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { zero: "لا توجد صفحات أخرى في هذا المعرض", one: "صفحة أخرى واحدة في هذا المعرض", two: "صفحتان أخريان في هذا المعرض", few: formatInt(count) + " صفحات أخرى في هذا المعرض", many: formatInt(count) + " صفحة أخرى في هذا المعرض", other: formatInt(count) + " صفحة أخرى في هذا المعرض" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { zero: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · لا صور", one: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · صورة واحدة", two: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · صورتان", few: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صور", many: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صورة", other: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صورة" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "إيقاف";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "تم اكتشاف معرض";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "صوت";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "بث DASH";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "صورة";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "فيديو";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "لا يوفّر هذا البث خيارات للجودة";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "الأصل بالحجم الكامل";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "الحجم الكامل (غير مؤكد)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "أفضل جودة متاحة";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "الجودة";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "تعذّر الحفظ";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "هذا البث مشفّر ولا يمكن حفظه.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "تم الحفظ في الخزنة";
   }
 
   mediaGrabberSaveCount(count: number): string {
@@ -979,7 +979,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return "جارٍ حفظ " + formatInt(done) + " من " + formatInt(total) + "…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,147 +987,147 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "إلغاء تحديد الكل";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "عناصر أصغر (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "بحجم المعاينة فقط";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "الوسائط في هذه الصفحة";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "الخزنة مقفلة - افتح قفلها لحفظ أي شيء من هنا";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "المتصفح";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "الدردشة";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "الإعدادات";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "الخزنة";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "مفتاح المقاييس الحيوية غير صالح - أدخل رمز PIN";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "أكّد رمز PIN";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "متابعة";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "أنشئ رمز PIN";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "أنشئ عبارة المرور";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "أدخل رمز PIN";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "أدخل عبارة المرور";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "فشل الاستيراد - هل هذه هي الحزمة الصحيحة؟";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "استيراد حزمة نقل من الهاتف القديم";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "جارٍ التحميل…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "عثر Orvo على بيانات خزنة مشفّرة على هذا الجهاز، لكن السجل الصغير الذي يربطها برمز PIN مفقود - قد يحدث هذا بعد تحديث تالف. لا يستطيع رمز PIN فتح البيانات من هذه الشاشة: إدخاله هنا سينشئ خزنة جديدة فارغة فقط. إن كانت لديك نسخة احتياطية للجهاز من قبل التحديث، فاستعادتها تعيد السجل. وإلا فلا يمكن سوى محو البيانات التي يتعذّر الوصول إليها.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "محو البيانات التي يتعذّر الوصول إليها والبدء من جديد";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "يؤدي هذا إلى إتلاف بيانات الخزنة على هذا الجهاز التي لم يعد من الممكن ربطها برمز PIN نهائيًا. إن وُجدت نسخة احتياطية للجهاز من قبل التحديث، فاستعدها بدلًا من ذلك. لا يمكن التراجع عن ذلك.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "محو نهائي";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "محو الخزنة التي يتعذّر الوصول إليها؟";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "تم العثور على الخزنة، لكن سجل فتح قفلها مفقود";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "استخدم " + formatInt(minLength) + " أحرف على الأقل";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "محاولات كثيرة جدًا - حاول مجددًا بعد " + wait;
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "اختر 4 أرقام على الأقل";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "عبارة المرور التي اختِيرت عند تصدير الحزمة.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "عبارة مرور النقل";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "فتح القفل";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "فشل فتح القفل - يُرجى المحاولة مجددًا";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "استخدام عبارة مرور بدلًا من ذلك";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "استخدام رمز PIN رقمي بدلًا من ذلك";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "أدخل رمز PIN نفسه الذي استخدمته على هاتفك القديم.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "رمز PIN للخزنة";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "رمز PIN غير صحيح";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "رمز PIN غير صحيح - مقفل لمدة " + wait;
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "رمزا PIN غير متطابقين - ابدأ من جديد";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "لقد دوّنتها";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "دوّن هذه الرموز الاثني عشر واحفظها في مكان آمن. إذا نسيت رمز PIN يومًا أو فقد التطبيق الوصول إلى خزنتك، فإن هذه الرموز تسترد وسائطك المشفّرة. أي شخص يملكها ويملك جهازك أيضًا (أو نسخك الاحتياطية المشفّرة) يمكنه قراءة خزنتك.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "رموز الاسترداد الخاصة بك";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "الصق رموزك الاثني عشر أو اكتبها، مفصولةً بمسافات";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "إدخال رموز الاسترداد";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "أُنشئت مجموعة الاسترداد هذه بإصدار أحدث من Orvo. حدّث التطبيق ثم حاول مجددًا.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "لا توجد خزنة تطابق هذه الرموز";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "تعذّر الوصول إلى الخادم للتحقق من هذه الرموز. حاول مجددًا عند الاتصال بالإنترنت.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,31 +1187,31 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "جارٍ استعادة خزنتك من النسخة الاحتياطية السحابية…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "استخدام رموز الاسترداد";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "يحتوي هذا الجهاز بالفعل على خزنة مختلفة. الاستعادة هنا ستجعل فتحها مستحيلًا. استخدم حزمة نقل لنقل خزنة إلى جهاز يحتوي على خزنة بالفعل.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "هذه الرموز لا تطابق هذه الخزنة";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "تغيّر رقم الأمان";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return "رقم " + name + " يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "إلغاء التحقق";
   }
 
   safetyNumberIntro(name: string): string {
@@ -1219,463 +1219,463 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "وضع علامة كمُتحقَّق منه";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "رقم الأمان";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return "يتوفر بعد أن تتبادل رسالة مع " + name + ".";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "لم تتم المقارنة بعد";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return "تم التحقق في " + date;
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "أكّد هويتك";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "حول";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "سياسة الخصوصية، سجل الأعطال، الإصدار، حذف الحساب";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "السماح بلقطات الشاشة";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "يوقف حماية الشاشة الآمنة (غير مستحسن)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "أيقونة التطبيق";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "تعذّر تغيير الأيقونة.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "المفكرة";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (افتراضي)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "أيقونة أبسط على الشاشة الرئيسية. يعرض النظام تنبيهه الخاص عند أول تغيير، ولا يمكن إيقاف ذلك.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "الطقس";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "المظهر";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "السمة، اللغة، عرض الشرائح";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "القفل التلقائي في الخلفية";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "بعد 5 دقائق";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 د";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "فورًا";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "الآن";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "بعد دقيقة واحدة";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 د";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "نسخ العناصر الأقدم احتياطيًا";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { zero: "لم يُرسَل أي عنصر للنسخ الاحتياطي المشفّر", one: "تم إرسال نسخة احتياطية مشفّرة لعنصر واحد", two: "تم إرسال نسخة احتياطية مشفّرة لعنصرين", few: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عناصر", many: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عنصرًا", other: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عنصر" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "رفع نسخ احتياطية مشفّرة للعناصر المستوردة قبل تفعيل المزامنة.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "النسخ الاحتياطي والمزامنة";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى هاتف جديد";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "تم إيقاف فتح القفل بالمقاييس الحيوية - أُزيل المفتاح المخزّن";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "أدخل رمز PIN مرة واحدة على شاشة القفل للتسجيل";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "المقاييس الحيوية تفتح الآن الخزنة الوهمية - أدخل رمز PIN الوهمي مرة واحدة لإعادة التسجيل";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "المقاييس الحيوية تفتح الخزنة الحقيقية - أدخل رمز PIN مرة واحدة لإعادة التسجيل";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "فتح القفل بالمقاييس الحيوية يفتح";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "الخزنة الوهمية (ربط الإكراه)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "وهمية";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "الخزنة الحقيقية";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "حقيقية";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "فتح القفل بالمقاييس الحيوية";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "الاحتفاظ بمفتاح الخزنة في عتاد آمن لفتح القفل بالوجه أو البصمة (يتم التسجيل عند إدخال رمز PIN التالي)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "حظر عمليات إعادة التوجيه القسرية والنوافذ المنبثقة";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "يمنع الصفحة من نقلك إلى موقع آخر لم تطلبه، ويحظر النوافذ المنبثقة التي لم تفتحها بنفسك. يُعرض كل حظر مع إمكانية السماح به مرة.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "جهات الاتصال المحظورة";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "لم تحظر أحدًا";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "لا تستطيع جهات الاتصال المحظورة الوصول إليك. يُتجاهل كل ما ترسله قبل أن يصل.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "اعرف متى أدخل شخص ما السرّ الخطأ";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "المتصفح";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "إغلاق كل علامات التبويب والمسح";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "يغلق كل علامات التبويب ويحذف ملفات تعريف الارتباط وذاكرة التخزين المؤقت وسجل التصفح. تبقى الإشارات المرجعية والتنزيلات.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "تم إغلاق علامات التبويب ومسح بيانات التصفح";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "السجل، إعادة التوجيه، لافتات ملفات تعريف الارتباط";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "النسخ الاحتياطي للدردشة";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "فشل النسخ الاحتياطي للدردشة - تحقّق من اتصالك وحاول مجددًا";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "لا توجد نسخة احتياطية للدردشة على الخادم بعد";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "النسخ الاحتياطي الآن";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "استعادة الأحدث";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { zero: "تمت استعادة النسخة الاحتياطية للدردشة (لم تُدمج أي رسالة)", one: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالة واحدة)", two: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالتان)", few: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسائل)", many: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)", other: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "مشفّرة مثل وسائطك - لا يخزّن الخادم إلا نصًا مشفّرًا.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { zero: "تم رفع النسخة الاحتياطية للدردشة (بلا رسائل، مشفّرة)", one: "تم رفع النسخة الاحتياطية للدردشة (رسالة واحدة، مشفّرة)", two: "تم رفع النسخة الاحتياطية للدردشة (رسالتان، مشفّرة)", few: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسائل، مشفّرة)", many: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسالة، مشفّرة)", other: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسالة، مشفّرة)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "ملف الدردشة الشخصي";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "اسمك المعروض وصورتك الرمزية";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "الاسترداد السحابي";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "تشغيل الاسترداد السحابي";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "أدخل رموز الاسترداد لختم نسخة من مفاتيح هذه الخزنة لجهاز مستقبلي. نخزّنها مشفّرةً ولا نستطيع فتحها — رموزك وحدها تستطيع.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "الاسترداد السحابي مُفعّل";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "تعذّر إعداد الاسترداد السحابي. تحقّق من اتصالك وحاول مجددًا.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "افتح علامة تبويب الدردشة مرة واحدة لإنشاء حسابك، ثم حاول مجددًا.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "متوقف — رموزك تعمل على هذا الجهاز فقط";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "مُفعّل — يمكن لرموز الاسترداد استعادة هذه الخزنة على جهاز جديد";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "رفض لافتات ملفات تعريف الارتباط تلقائيًا";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "ينقر على «رفض» في جدران الموافقة المعروفة. لا يقبل أبدًا، ولا يخمّن أبدًا.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "تصدير سجل الأعطال";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "سجل الأعطال جاهز للمشاركة";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "لا يوجد سجل أعطال";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "شارك سجل الأعطال المحفوظ على الجهاز. لا يغادر شيء جهازك ما لم تشاركه.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "أدخل رمز PIN الحالي للخزنة لإزالة رمز PIN الوهمي.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "أدخل رمز PIN الحالي للخزنة للمتابعة.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "التفويض برمز PIN الحقيقي";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "4 أرقام على الأقل. يفتح رمز PIN هذا الخزنة الوهمية.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "اختيار رمز PIN الوهمي";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "أدخل رمز PIN الوهمي مرة أخرى.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "تأكيد رمز PIN الوهمي";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "تم تفعيل الخزنة الوهمية";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "تم تعيين رمز PIN الوهمي";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "يجب أن يختلف رمز PIN الوهمي عن رمز PIN الحقيقي";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "إزالة";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "تمت إزالة رمز PIN الوهمي";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "تعيين رمز PIN الوهمي";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "رمز PIN ثانٍ يفتح خزنة منفصلة غير مؤذية.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "حذف الحساب والبيانات";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "يحذف هذا حسابك ونسخ الاسترداد المشفّرة على الخادم، ويمحو نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "حذف كل شيء";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "إزالة الحساب من الخادم ومسح هذا الجهاز";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "حذف الحساب والبيانات؟";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "الإكراه والتمويه";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "الخزنة الوهمية وأي خزنة تفتحها بصمتك";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "البحث عن المكررات على هذا الجهاز";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "مكتبة الصور، وليس الخزنة";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "البحث عن المكررات";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "مقارنة الوسائط المتطابقة أو المتشابهة وإزالتها";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "الإيماءات";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "المتصفح: السحب من الحافة للرجوع/التقدّم";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "اسحب من حافة الشاشة اليسرى/اليمنى للتنقل في سجل الصفحة.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "المحرر: انقر لوضع ملصق، واسحب للتحريك، واقرص وأدر لتغيير الحجم/التدوير، وانقر مرتين للإزالة.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "المتصفح: الوضع الغامر";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "إخفاء الأشرطة أثناء التصفح؛ اسحب لأعلى من الحافة السفلية لإظهارها.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "الطوارئ: اقلب للقفل";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "اقلب الهاتف بسرعة على وجهه لقفل التطبيق ومسح الوسوم الحساسة.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "الخزنة: اقرص لتكبير الشبكة";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "اقرص المعرض لتغيير حجم الصور المصغّرة (2-5 أعمدة).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "السحب، التكبير بالقرص، إيماءة الطوارئ";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "الخزنة: اضغط مطولًا أو اختر «تحديد» للتحديد المتعدد، ثم نفّذ الإجراء من الشريط السفلي.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "لن يُسجَّل أي شيء جديد. هل تريد حذف الإدخالات المحفوظة حتى الآن أيضًا؟";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "حذف السجل المحفوظ؟";
   }
 
   get settingsHistoryKeep(): string {
@@ -1683,95 +1683,95 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "محاولة HTTPS دائمًا";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "تحميل الصفحات عبر اتصال مشفّر حيثما يدعمه الموقع. المواقع التي لا توفر إلا HTTP العادي تظل تُفتح.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "تصوير المحاولات الفاشلة";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "بعد إدخال سرّ خطأ، تلتقط الكاميرا الأمامية صورة واحدة وتخزّنها مشفّرةً هنا. فكّر فيمن سيكون ذلك عادةً — غالبًا شخص تعيش معه، وأحيانًا أنت. يعرض النظام أيضًا مؤشر الكاميرا أثناء ذلك، وهو مرئي لمن يحمل الهاتف.";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "تشغيل";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "متوقف افتراضيًا. تُسجَّل المحاولات دائمًا؛ الصورة وحدها اختيارية.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "تصوير كل من يحاول؟";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "اللغة";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "تلقائي (لغة الجهاز)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "القفل الآن";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "التخلص من مفاتيح الخزنة وطلب رمز PIN";
   }
 
   get settingsPinFieldHint(): string {
-    return "PIN";
+    return "رمز PIN";
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "اختر 4 أرقام على الأقل";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "رمزا PIN غير متطابقين";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "سياسة الخصوصية";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "يشفّر Orvo ملفاتك على جهازك ويوجّه رسائلك بحيث لا يقرؤها إلا أنت والشخص الذي تتحدث إليه. لا حسابات، ولا بريد إلكتروني، ولا رقم هاتف، ولا تحليلات، ولا أدوات تتبع.\n\n• خزنة الوسائط: تُشفَّر الملفات على جهازك باستخدام AES-256-GCM قبل أن توجد في أي مكان آخر. يُشفَّر مفتاح كل ملف برمز PIN الخاص بك (Argon2id).\n• الرسائل: مشفّرة تمامًا بين الطرفين باستخدام بروتوكول Signal. لا نحتفظ أبدًا بمفاتيح الرسائل ولا نستطيع قراءة رسائلك.\n• النسخ الاحتياطي للدردشة: يُشفَّر على جهازك قبل الرفع؛ ولا نخزّن إلا نصًا مشفّرًا.\n• الحذف تشفيري: إتلاف مفاتيح الملف يجعله غير قابل للقراءة نهائيًا. الكتابة فوق الملفات في ذاكرة الفلاش لا تمحوها بشكل موثوق، لذا لا ندّعي ذلك.\n\nالسياسة الكاملة: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "الاسم المعروض";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "يظهر لجهات اتصالك في الدردشة";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "إعداد ملفك الشخصي";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "تتم مشاركة الاسم والصورة مع جهات اتصالك في الدردشة (بتشفير تام بين الطرفين).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "انقر لتعيين صورة";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "الاستعادة من السحابة";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "جارٍ الاستعادة…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,143 +1779,143 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "فشلت الاستعادة — تحقّق من اتصالك وحاول مجددًا";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "لم يُعثر على نسخة احتياطية مشفّرة على الخادم";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "نزّل نسختك الاحتياطية المشفّرة وأعد بناء هذه الخزنة.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "حفظ سجل التصفح";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "تُحفظ الصفحات التي تمت زيارتها في قاعدة البيانات المشفّرة. لا يغادر شيء الجهاز، ولا يزال محرّك الويب لا يحتفظ بملفات تعريف ارتباط أو ذاكرة تخزين مؤقت.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "خلط لوحة المفاتيح";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "تتغير أماكن الأرقام في كل محاولة، فلا يستطيع أحد معرفة رمزك بمراقبة أصابعك أو قراءة البصمات على الشاشة. الكتابة أبطأ.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "الأمان";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "فتح القفل، القفل التلقائي، لقطات الشاشة، سجل المحاولات الفاشلة";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "تلقائي";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "سرعة عرض الشرائح";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return formatInt(seconds) + " ثانية لكل عنصر";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "السمة";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "تلقائي (إعداد الجهاز)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "داكن";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "فاتح";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "الإعدادات";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "النقل إلى هاتف جديد";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "تصدير حزمة النقل";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "تم تصدير حزمة النقل - بقيت الوسائط مشفّرة";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "فشل التصدير: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "تضمين ملفات الوسائط";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "تبقى مشفّرة - حزمة أكبر";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "يبقى كل شيء مشفّرًا. على الهاتف الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "تحمي الحزمة أثناء النقل";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "اختر عبارة مرور من 6 أحرف على الأقل";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "صدّر حزمة نقل مشفّرة (الهوية، الدردشات، مفاتيح الخزنة) واستوردها على الجهاز الجديد.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "الاحتفاظ بالوسائط المحذوفة لمدة";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " يوم";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "حتى أحذفها";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "مؤشرات الكتابة";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "إظهار متى تكتب جهات اتصالك، والسماح لهم برؤية متى تكتب أنت. إيقاف هذا الخيار يوقف الاثنين.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "النسخ الاحتياطي المشفّر للخزنة";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "الخزنة الوهمية لا تتم مزامنتها أبدًا";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "لا شيء في انتظار الرفع";
   }
 
   settingsVaultBackupPending(count: number): string {
@@ -1923,43 +1923,43 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "الخزنة والوسائط";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "المكررات، سلة المهملات، مدة الاحتفاظ بالعناصر المحذوفة";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "كيف تعمل الخزنة";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "لم تتم تهيئة الخزنة بعد";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "الإصدار";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "تنزيل الكل إلى الخزنة";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "المعارض في هذه الصفحة: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "جارٍ جمع المعرض " + textOf(current) + " من " + textOf(total) + "…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "يحتوي هذا الجهاز على خزنته الخاصة بالفعل - استورد على تثبيت جديد";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "تفتقد حزمة النقل ملح الخزنة";
   }
 
   get transferErrorNotAPack(): string {
@@ -1967,271 +1967,271 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "رمز PIN للخزنة غير صحيح - استخدم رمز PIN نفسه الموجود على الهاتف القديم";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "المحو الآن";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "يُتلف مفتاح تشفير هذا الملف. لا يمكن استرداده بعد ذلك — لا أنت ولا نحن.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "محو نهائي؟";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return "محو العناصر المحددة (" + formatInt(count) + ") نهائيًا؟";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return "يُمحى في " + date;
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "تم المحو نهائيًا: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "إفراغ سلة المهملات";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "يُمحى كل ما في سلة المهملات الآن بدلًا من انتظار أيامه المتبقية. لا يمكن التراجع عن ذلك.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "لم يُحذف أي شيء.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "إفراغ سلة المهملات؟";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "يُحتفظ به حتى تحذفه";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "استعادة";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "تمت الاستعادة إلى خزنتك";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "يُحتفظ بالعناصر هنا حتى تحذفها. يمكنك تغيير ذلك في الإعدادات.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "المحذوفة مؤخرًا";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "الإصدار " + version + " متاح";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "التحقق من وجود تحديثات";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "جارٍ التحقق…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "جارٍ التنزيل…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "تعذّر التحقق من وجود تحديثات";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "تنزيل وتثبيت";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "جارٍ فتح برنامج التثبيت…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "تأتي التحديثات من " + store;
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "لا يوجد إصدار منشور لهذا الجهاز";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "فتح الإعدادات";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "يحتاج Orvo إلى إذن لتثبيت التطبيقات";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "وُقّعت هذه النسخة بمفتاح مختلف، لذا لا يمكنها تحديث نفسها من هنا.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo محدَّث";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "إضافة وسائط إلى هذه المجموعة";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return "إضافة " + formatInt(count);
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "إضافة إلى مجموعة";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { zero: "لم يُضف أي عنصر إلى المجموعة", one: "تمت إضافة عنصر واحد إلى المجموعة", two: "تمت إضافة عنصرين إلى المجموعة", few: "تمت إضافة " + formatInt(count) + " عناصر إلى المجموعة", many: "تمت إضافة " + formatInt(count) + " عنصرًا إلى المجموعة", other: "تمت إضافة " + formatInt(count) + " عنصر إلى المجموعة" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "قفل هذا الألبوم";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " مقفل. تبقى وسائطه مخفية حتى تفتح قفله.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "إزالة القفل تكشف وسائط هذا الألبوم، لذا أكّد أنك أنت.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "أكّد أنك أنت قبل فتح هذا الألبوم.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "إزالة القفل";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "الاسم";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "المجموعات";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "لا توجد مجموعات بعد.\nانقر على أيقونة المجلد+ لإنشاء واحدة، ثم أضف الوسائط عبر تحديد ← مجلد.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "الوضع الوهمي";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "حذف المجموعة";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "تبقى الوسائط نفسها في الخزنة.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "حذف «" + name + "»؟";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "تحتفظ الوسائط بوسومها الأخرى. يُزال الوسم نفسه من كل مكان.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "حذف الوسم «" + name + "»؟";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "نقل إلى سلة المهملات";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "تم";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "حذف كل المقترح";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "تبقى النسخة المحددة بـ «احتفاظ» في كل مجموعة. ينتقل كل ما عداها إلى «المحذوفة مؤخرًا»، حيث يمكنك استعادته.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return "حذف النسخ المكررة (" + formatInt(count) + ")؟";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "ملفات متطابقة";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "احتفاظ";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "لم يُعثر على مكررات.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return "يحرّر " + size;
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "الفحص مجددًا";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "جارٍ مقارنة وسائطك…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "الصورة نفسها، ملف مختلف";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "نسخة معدّلة";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "خزنتك فارغة.\nكل ما تستورده يُشفَّر على الجهاز.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "لا توجد مفضّلات بعد.\nانقر على ♥ في أي عنصر لتثبيته هنا.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "لا نتائج لبحثك.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "جارٍ التشفير " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "تصدير (المعرض / مشاركة / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "حفظ في معرض الجهاز";
   }
 
   vaultExportGalleryDone(count: number): string {
@@ -2239,11 +2239,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "تم الحفظ في معرض الجهاز ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "مشاركة مع تطبيقات أخرى";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "تصدير (المعرض / مشاركة)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "الوسائط المصدَّرة تغادر الخزنة المشفّرة.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { zero: "لن يغادر أي عنصر الخزنة المشفّرة.", one: "سيغادر عنصر واحد الخزنة المشفّرة عند التصدير.", two: "سيغادر عنصران الخزنة المشفّرة عند التصدير.", few: "ستغادر " + formatInt(count) + " عناصر الخزنة المشفّرة عند التصدير.", many: "سيغادر " + formatInt(count) + " عنصرًا الخزنة المشفّرة عند التصدير.", other: "سيغادر " + formatInt(count) + " عنصر الخزنة المشفّرة عند التصدير." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "مشاركة كأرشيف ZIP";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "ملف واحد - أسهل في التعامل";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "مفضّل";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "المفضّلة";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "الكل";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "الأشخاص";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "الصور";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "الفيديوهات";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "المعرض فارغ - استخدم «من الملفات» لاختيار الوسائط يدويًا";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "تم رفض إذن المعرض - جرّب «من الملفات» بدلًا من ذلك";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "حجم الشبكة (" + formatInt(columns) + " أعمدة)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "استيراد وسائط";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "استيراد وتشفير";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "كاميرا Orvo";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "التقاط مباشرةً إلى الخزنة";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "فشل الاستيراد: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "من الملفات";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "منتقي النظام - يعمل مع أي مجلد";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "من المعرض";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "الصور والفيديوهات في مكتبة الجهاز";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,123 +2347,123 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "تاريخ الإضافة";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "نسخة معدّلة - الأصل محفوظ في الخزنة";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "مشفّرة بـ AES-256-GCM أثناء التخزين؛ وبلا بيانات وصفية داخل الخزنة.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "الوجوه";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return "تم اكتشاف " + formatInt(count) + " (دون التعرّف على أصحابها)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "ما تم التعرّف عليه على الجهاز";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "الحجم";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "النوع";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "الإصدار";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "النسخ";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { zero: "لا توجد نسخ معدّلة محفوظة", one: "نسخة معدّلة واحدة محفوظة", two: "نسختان معدّلتان محفوظتان", few: formatInt(count) + " نسخ معدّلة محفوظة", many: formatInt(count) + " نسخة معدّلة محفوظة", other: formatInt(count) + " نسخة معدّلة محفوظة" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "متابعة";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "تُفهرَس الصور والصفحات الممسوحة ضوئيًا بالتعرّف على النصوص على الجهاز، فيمكنك العثور على مستند بالكلمات الموجودة فيه.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "مستندات يمكنك البحث فيها";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "عند استيراد الصور، تختار ما إذا كنت تريد إزالة بيانات الموقع والوقت والجهاز المخفية قبل تشفيرها.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "صور بلا بيانات مخفية";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "يعثر اكتشاف الوجوه على الجهاز على الصور التي فيها أشخاص — دون أن يعرف أبدًا من هم.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "العثور على الأشخاص في الصور";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "احتفظ بالملفات والمستندات والصور والفيديوهات على هذا الهاتف حيث تبقى مشفّرة برمز PIN — حتى لو حصل شخص آخر على الجهاز، فلن يستطيع قراءتها.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "يعمل التعرّف على النصوص واكتشاف الوجوه بالكامل على هذا الجهاز. لا تُرسل ملفاتك إلى أي مكان لتحليلها.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "كل شيء على جهازك";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "تُخزَّن النسخ الاحتياطية مشفّرة. لا يستطيع أي مهاجم — ولا حتى Orvo — قراءتها دون رمز PIN الخاص بك.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "مشفّرة على الخادم أيضًا";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "مرحبًا بك في خزنتك الخاصة";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "إدارة الوسوم";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "ملف هذا العنصر مفقود. لا تزال وسومه وتفاصيله هنا، لكن تعذّر العثور على بيانات الصورة.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "تعذّر فتح هذا العنصر. قد يكون الملف تالفًا.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "المجلد الحالي";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "نقل إلى مجموعة";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "يغادر المحدد مجلداته الأخرى. تبقى الوسوم في كل مكان.";
   }
 
   vaultMovedToCollection(count: number): string {
@@ -2471,55 +2471,55 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "نُقل إلى سلة المهملات: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "مجموعة جديدة…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "مجموعة جديدة";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "وسم جديد…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "لا توجد جهات اتصال للدردشة بعد - أضف واحدة في علامة تبويب الدردشة";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "لم تُحدَّد أي صور";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "إزالة من المجموعة";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { zero: "لم يُزل أي عنصر من هذه المجموعة", one: "تمت إزالة عنصر واحد من هذه المجموعة", two: "تمت إزالة عنصرين من هذه المجموعة", few: "تمت إزالة " + formatInt(count) + " عناصر من هذه المجموعة", many: "تمت إزالة " + formatInt(count) + " عنصرًا من هذه المجموعة", other: "تمت إزالة " + formatInt(count) + " عنصر من هذه المجموعة" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "إعادة تسمية المجموعة";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "إعادة تسمية الوسم";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "ابحث في الوسوم والنصوص داخل الصور…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "بحث";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "تحديد";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "تحديد الوسائط (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,91 +2535,91 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "فشل الإرسال: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "إرسال إلى دردشة";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { zero: "لم يُرسَل أي عنصر إلى " + name, one: "تم إرسال عنصر واحد إلى " + name, two: "تم إرسال عنصرين إلى " + name, few: "تم إرسال " + formatInt(count) + " عناصر إلى " + name, many: "تم إرسال " + formatInt(count) + " عنصرًا إلى " + name, other: "تم إرسال " + formatInt(count) + " عنصر إلى " + name });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "بدء عرض الشرائح";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "إيقاف عرض الشرائح";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "الأكبر أولًا";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "الأحدث أولًا";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "الأقدم أولًا";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "ترتيب";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "إزالة بيانات الكاميرا";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return "تم تنظيف " + formatInt(cleaned) + " من " + formatInt(total);
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "لا شيء لإزالته";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "المكتبة";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { zero: "لا توجد عناصر لوسمها", one: "وسم عنصر واحد", two: "وسم عنصرين", few: "وسم " + formatInt(count) + " عناصر", many: "وسم " + formatInt(count) + " عنصرًا", other: "وسم " + formatInt(count) + " عنصر" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "الوسوم";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "خزنة Orvo";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "المعرض";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "هذا الفيديو ملف " + format + "، ولا يوجد على هذا الجهاز مشغّل لهذا التنسيق. لا خلل في الملف — فهو مخزّن تمامًا كما نُزّل، ويمكنك تصديره وفتحه في تطبيق آخر.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "التفاصيل";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "تعديل (ملصقات، تنقيح، إزالة البيانات)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "تم حفظ النسخة المعدّلة - الأصل محفوظ في الخزنة";
   }
 
   get vaultViewerFavoriteTooltip(): string {
@@ -2627,11 +2627,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "تشغيل الصورة المتحركة";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "خطأ في التشغيل: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return "تم الإرسال إلى " + name + " (بتشفير تام بين الطرفين)";
   }
 }

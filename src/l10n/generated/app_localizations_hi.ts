@@ -11,71 +11,71 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "आपका ऐप स्टोर बताता है कि यह खाता किसी नाबालिग का है। माता-पिता या अभिभावक आपके स्टोर की फ़ैमिली सेटिंग में Orvo को मंज़ूरी दे सकते हैं — उसके बाद ऐप फिर से खोलें।";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "इसके लिए माता-पिता की मंज़ूरी ज़रूरी है";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "यह जाँच पूरी तरह आपके डिवाइस पर होती है। Orvo आपकी उम्र न पाता है, न सहेजता है, न कहीं भेजता है।";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "आपका ऐप स्टोर बताता है कि यह खाता 13 साल से कम उम्र के किसी व्यक्ति का है। Orvo वयस्कों के लिए रेट किया गया है और इस खाते के साथ इस्तेमाल नहीं किया जा सकता।";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo आपके खाते के लिए उपलब्ध नहीं है";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "लॉग साफ़ करें";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "दर्ज किया गया हर प्रयास और उसके साथ ली गई सभी फ़ोटो हटा दी जाती हैं।";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "लॉग साफ़ करें?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "कोई गलत प्रयास दर्ज नहीं हुआ है।";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "दर्ज किए गए अक्षर: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "दर्ज होता है: प्रयास कब हुआ, कौन-सा लॉक था और कितने अक्षर टाइप किए गए। अक्षर खुद कभी नहीं — यह सूची आपके असली सीक्रेट के अनुमानों की सूची नहीं बननी चाहिए।";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "लॉक किया गया एल्बम";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "वॉल्ट लॉक स्क्रीन";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "अनलॉक के गलत प्रयास";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "पसंदीदा में जोड़ें";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "पसंदीदा में जोड़ा गया ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "खोजें या URL डालें";
   }
 
   get browserBack(): string {
@@ -83,11 +83,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "एक बार अनुमति दें";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " ब्लॉक किए गए" });
   }
 
   get browserBlockedDismiss(): string {
@@ -99,175 +99,175 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return target + " पर रीडायरेक्ट रोका गया";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "डाउनलोड विफल - साइट ने मना कर दिया या लिंक की समय-सीमा खत्म हो गई";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "फ़ुलस्क्रीन से बाहर निकलें";
   }
 
   get browserFavorites(): string {
-    return "Favorites";
+    return "पसंदीदा";
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "आगे";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "फ़ुलस्क्रीन";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "इतिहास";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "सब साफ़ करें";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "हर एंट्री एन्क्रिप्टेड डेटाबेस से हटा दी जाती है। इसे पहले जैसा नहीं किया जा सकता।";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "ब्राउज़िंग इतिहास साफ़ करें?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "इतिहास साफ़ किया गया";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "अभी कोई इतिहास नहीं।\nआप जो पेज देखते हैं, वे इस डिवाइस पर एन्क्रिप्ट करके सहेजे जाते हैं।";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "एंट्री हटाई गई";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "पते या शीर्षक से फ़िल्टर करें";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS स्ट्रीम";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "इमेज वॉल्ट में सहेजी गई ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "यह इमेज सहेजी नहीं जा सकती";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "नया टैब";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "अभी कोई पसंदीदा नहीं।\nकोई पेज सहेजने के लिए ब्राउज़ करते समय तारे पर टैप करें।";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "अनुमति है";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return rule + " द्वारा ब्लॉक किया गया";
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "ब्लॉक किया गया अनुरोध कोई निशान नहीं छोड़ता, इसलिए यह बताता है कि पेज जो माँगता है उसके बारे में नियम क्या कहते हैं — यह इसका लॉग नहीं है कि क्या हुआ।";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "यह पेज जो कुछ लोड करता है, उसमें से कुछ भी किसी नियम से मेल नहीं खाता।";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "अनुमति है — मानव सत्यापन";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "यहाँ ब्लॉकिंग क्या करेगी";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "फिर से लोड करें";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "पसंदीदा से हटाएँ";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "पसंदीदा से हटाया गया";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "इमेज Orvo में सहेजें";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "इमेज वॉल्ट में सहेजें (एन्क्रिप्टेड)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "इसके बजाय प्रीव्यू इमेज सहेजें";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "वीडियो वॉल्ट में सहेजें";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "सहेजा गया। " + format + " फ़ाइलें इस डिवाइस पर हमेशा नहीं चलतीं; अगर यह न खुले तो इसे एक्सपोर्ट करें।";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "सहेजा गया। यह डिवाइस " + format + " फ़ाइलें नहीं चला सकता, इसलिए किसी दूसरे ऐप में देखने के लिए इसे एक्सपोर्ट करें।";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "इमेज सहेजी जा रही है…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "वीडियो सहेजा जा रहा है…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "साइट सुरक्षा";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "इस साइट के लिए ब्लॉकिंग बंद है";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "विज्ञापन और ट्रैकर ब्लॉक हो रहे हैं";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "पहले कोई पेज खोलें।";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "इसे बदलने से पेज फिर से लोड होता है।";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return host + " पर विज्ञापन और ट्रैकर ब्लॉक करें";
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "टैब " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,71 +275,71 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "पसंदीदा इस्तेमाल करने के लिए वॉल्ट अनलॉक करें";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "वॉल्ट लॉक है - अनलॉक करके फिर कोशिश करें";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "वीडियो वॉल्ट में सहेजा गया";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "यह प्लेयर टुकड़ों में स्ट्रीम करता है जिन्हें ऐप सीधे नहीं माँग सकता। टूलबार में मीडिया बटन आज़माएँ।";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "फ़्लैश";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "हर शॉट सीधे वॉल्ट में एन्क्रिप्ट होता है। आपकी फ़ोटो लाइब्रेरी में कुछ भी सहेजा नहीं जाता।";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "वीडियो रिकॉर्ड करें";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "वॉल्ट में सहेजे गए: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "कैमरा बदलें";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "कैमरा";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "कोई कैमरा उपलब्ध नहीं है। जाँचें कि Orvo को कैमरे की अनुमति है।";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "चैट से हटाएँ";
   }
 
   get chatActionOpen(): string {
-    return "Open";
+    return "खोलें";
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "वॉल्ट में सहेजें";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "डिवाइस से";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "सार्वजनिक गैलरी";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "वॉल्ट से";
   }
 
   get chatAttachFromVaultSub(): string {
@@ -347,67 +347,67 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "फ़ोटो लें";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "कैमरा (वॉल्ट में सहेजा जाता है)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "अटैच करें (वॉल्ट या डिवाइस)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "ब्लॉक करें";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "वे अब आपको मैसेज नहीं कर पाएँगे, वे जो भी भेजेंगे वह आपको नहीं मिलेगा, और उन्हें कभी बताया नहीं जाएगा।";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "ब्लॉक नहीं हो सका - अपना कनेक्शन जाँचें और फिर कोशिश करें";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return name + " को ब्लॉक करें?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "ब्लॉक है";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "आपने इस संपर्क को ब्लॉक किया है";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "जोड़ें और चैट करें";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "यह संपर्क नहीं जोड़ा जा सका - Orvo ID जाँचें";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "जोड़ा जा रहा है…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "दिखने वाला नाम";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "प्रिया";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID q-… जैसी होनी चाहिए";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "नाम ज़रूरी है";
   }
 
   get chatContactQuilmId(): string {
@@ -419,139 +419,139 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर टैप करें।";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "सुरक्षा नंबर बदल गया — तुलना के लिए टैप करें";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 देखा गया - नष्ट किया गया";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "यह मीडिया खोला नहीं जा सका";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "फ़ोटो";
   }
 
   get chatMediaTitleVideo(): string {
-    return "Video";
+    return "वीडियो";
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "इमेज भेजने के लिए बहुत बड़ी है - अधिकतम " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "वीडियो भेजने के लिए बहुत बड़ा है - अधिकतम " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "वीडियो उपलब्ध नहीं";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "एक बार देखें - हमेशा के लिए बंद";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "एन्क्रिप्टेड मैसेज…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "और विकल्प";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "मेरी ID";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "नई चैट";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "नया संपर्क";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "अभी रजिस्टर नहीं हुआ";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "नहीं भेजा गया - फिर कोशिश के लिए टैप करें";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 फ़ोटो";
   }
 
   get chatPreviewVideo(): string {
-    return "🎬 Video";
+    return "🎬 वीडियो";
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 एक बार देखने वाला मीडिया (देखा गया)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "पहचान रजिस्टर हो रही है…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "रजिस्ट्रेशन विफल: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "रिपोर्ट करें";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "इस संपर्क को ब्लॉक भी करें";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "कोई भी बात जो इस रिपोर्ट की समीक्षा में हमारी मदद करे।";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "क्या हुआ? (वैकल्पिक)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "रिपोर्ट नहीं भेजी जा सकी - अपना कनेक्शन जाँचें और फिर कोशिश करें";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo आपके मैसेज नहीं पढ़ सकता, इसलिए हमें सिर्फ़ वही मिलता है जो आप यहाँ लिखते हैं।";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "बाल यौन शोषण सामग्री";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "उत्पीड़न या धमकाना";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "कुछ और";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "स्पैम या धोखाधड़ी";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "हिंसा या धमकियाँ";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "रिपोर्ट भेज दी गई। हमें बताने के लिए धन्यवाद।";
   }
 
   get chatReportSubmit(): string {
@@ -559,135 +559,135 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return name + " की रिपोर्ट करें";
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "वॉल्ट में सहेजा गया (एन्क्रिप्टेड)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "वॉल्ट से भेजें";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "सहेजने की अनुमति दें";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "पाने वाला इसे अपने वॉल्ट में रख सकता है";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "प्रीव्यू धुंधला करें";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "टैप करके खोलने तक चैट में धुंधला रहेगा";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "स्क्रीनशॉट सुरक्षा";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "देखते समय सुरक्षित विंडो";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "भेजें";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "चुनें कि पाने वाला इस मीडिया के साथ क्या कर सकता है";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "भेजने के विकल्प";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "एक बार देखें";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "पाने वाले के बंद करने के बाद नष्ट हो जाता है";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "इसे भेजें…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "एंड-टू-एंड एन्क्रिप्टेड";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "सेशन बनाया जा रहा है…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "मीडिया भेजना विफल: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "भेजना विफल: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "भेजना विफल - फिर कोशिश के लिए मैसेज पर टैप करें";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "सेशन त्रुटि: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "देखने के लिए टैप करें";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "देखने के लिए टैप करें • एक बार";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "मैसेज";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "टाइप कर रहे हैं…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "अनब्लॉक करें";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "अनब्लॉक नहीं हो सका - अपना कनेक्शन जाँचें और फिर कोशिश करें";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 एक बार देखें";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "देखा गया - नष्ट किया गया";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "आपकी Orvo ID";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "रद्द करें";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "बंद करें";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "बनाएँ";
   }
 
   get commonDelete(): string {
@@ -695,39 +695,39 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get commonDone(): string {
-    return "Done";
+    return "पूरा हुआ";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "एक्सपोर्ट करें";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "लॉक है";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "ठीक है";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "सहेजें";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाईं";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। हटाने के लिए सिस्टम से पूछा जाता है, जो अपनी पुष्टि दिखाता है — Orvo सिर्फ़ वही बताता है जो सिस्टम ने सच में हटाया।";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "इस डिवाइस पर कोई डुप्लिकेट फ़ोटो नहीं मिली।";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "कुछ भी नहीं हटाया गया।";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
@@ -735,31 +735,31 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "इस डिवाइस पर डुप्लिकेट";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "सभी रद्द करें";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "पूरे हुए साफ़ करें";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "अभी यहाँ कुछ नहीं है। गैलरी डाउनलोड इस सूची में गैलरी के अनुसार समूहित होकर आते हैं।";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " विफल";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "जारी";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "पूरे हुए";
   }
 
   get downloadsPause(): string {
@@ -767,35 +767,35 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "सभी रोकें";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "रुका हुआ";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(total) + " में से " + formatInt(saved) + " सहेजे गए";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "जारी रखें";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "सभी फिर शुरू करें";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "विफल फिर आज़माएँ";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "फिर कोशिश करें";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "डाउनलोड";
   }
 
   get duplicatesClearMarks(): string {
@@ -803,115 +803,115 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return formatInt(count) + " चिह्नित हटाएँ";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "सुझाए गए चिह्नित करें";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "हटा दिया जाएगा";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "चिह्नित करने के लिए टैप करें";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "स्टिकर डिक्रिप्ट हो रहा है…";
   }
 
   get editorEmoji(): string {
-    return "Emoji";
+    return "इमोजी";
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "बड़ा करें";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "वॉल्ट से";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "रखने के लिए फ़ोटो पर टैप करें • हिलाने के लिए खींचें • चुने गए स्टिकर का आकार बदलने / घुमाने के लिए कहीं भी पिंच करें और मोड़ें";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "वॉल्ट में अभी कोई इमेज नहीं।";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "स्टिकर हटाएँ";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "बाईं ओर घुमाएँ";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "दाईं ओर घुमाएँ";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "संपादित कॉपी वॉल्ट में सहेजें";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "छोटा करें";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "इस आइटम को स्टिकर के रूप में इस्तेमाल नहीं किया जा सका";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "संपादित करें और पहचान छिपाएँ";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "वॉल्ट लॉक है";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "फ़ोटो में आपकी लोकेशन, समय और आपका डिवाइस दर्ज हो सकता है। वॉल्ट में जोड़ने से पहले इसे हटाएँ?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "मूल रखें";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "मेटाडेटा हटाएँ";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "छिपा डेटा हटाएँ?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "कुछ भी सहेजा नहीं गया - हो सकता है लिंक की समय-सीमा खत्म हो गई हो या साइट ने मना कर दिया हो।";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "इस पेज पर कोई मीडिया नहीं मिला।\nकुछ पेज स्क्रॉल करने पर ही मीडिया लोड करते हैं।";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "खोज जारी… अब तक " + formatInt(count) + " मिला", other: "खोज जारी… अब तक " + formatInt(count) + " मिले" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "और इमेज नहीं मिलीं", one: formatInt(count) + " और इमेज मिली", other: formatInt(count) + " और इमेज मिलीं" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "सभी पेज इकट्ठा करें";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "इस गैलरी में " + formatInt(count) + " और पेज", other: "इस गैलरी में " + formatInt(count) + " और पेज" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
@@ -923,211 +923,211 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "गैलरी मिली";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "ऑडियो";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH स्ट्रीम";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "इमेज";
   }
 
   get mediaGrabberKindVideo(): string {
-    return "Video";
+    return "वीडियो";
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "यह स्ट्रीम क्वालिटी के विकल्प नहीं देती";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "पूरे आकार की मूल फ़ाइल";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "पूरा आकार (पुष्टि नहीं)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "सबसे अच्छी उपलब्ध";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "क्वालिटी";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "सहेजा नहीं जा सका";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "यह स्ट्रीम एन्क्रिप्टेड है और सहेजी नहीं जा सकती।";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "वॉल्ट में सहेजा गया";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "वॉल्ट में सहेजें", one: formatInt(count) + " आइटम वॉल्ट में सहेजें", other: formatInt(count) + " आइटम वॉल्ट में सहेजें" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return formatInt(total) + " में से " + formatInt(done) + " सहेजे जा रहे हैं…";
   }
 
   get mediaGrabberSelectAll(): string {
-    return "Select all";
+    return "सभी को चुनें";
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "कोई नहीं चुनें";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "छोटे आइटम (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "सिर्फ़ प्रीव्यू आकार";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "इस पेज पर मीडिया";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "वॉल्ट लॉक है - यहाँ से कुछ भी सहेजने के लिए इसे अनलॉक करें";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "ब्राउज़र";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "चैट";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "सेटिंग";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "वॉल्ट";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "बायोमेट्रिक कुंजी अमान्य है - अपना PIN डालें";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "अपने PIN की पुष्टि करें";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "जारी रखें";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "अपना PIN बनाएँ";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "अपना पासफ़्रेज़ बनाएँ";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "PIN डालें";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "अपना पासफ़्रेज़ डालें";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "इंपोर्ट विफल - क्या यह सही पैक है?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "पुराने फ़ोन से ट्रांसफ़र पैक इंपोर्ट करें";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "लोड हो रहा है…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo को इस डिवाइस पर एन्क्रिप्टेड वॉल्ट डेटा मिला, लेकिन इसे आपके PIN से जोड़ने वाला छोटा रिकॉर्ड गायब है - ऐसा किसी खराब अपडेट के बाद हो सकता है। आपका PIN इस स्क्रीन से डेटा नहीं खोल सकता: इसे यहाँ डालने से बस एक नया, खाली वॉल्ट बनेगा। अगर आपके पास अपडेट से पहले का डिवाइस बैकअप है, तो उसे पुनर्स्थापित करने से रिकॉर्ड वापस आ जाता है। वरना पहुँच से बाहर डेटा को सिर्फ़ मिटाया जा सकता है।";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "पहुँच से बाहर डेटा मिटाएँ और फिर से शुरू करें";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "इससे इस डिवाइस का वह वॉल्ट डेटा स्थायी रूप से नष्ट हो जाता है जिसे अब आपके PIN से नहीं जोड़ा जा सकता। अगर अपडेट से पहले का डिवाइस बैकअप मौजूद है, तो उसके बजाय उसे पुनर्स्थापित करें। इसे पहले जैसा नहीं किया जा सकता।";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "स्थायी रूप से मिटाएँ";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "पहुँच से बाहर वॉल्ट मिटाएँ?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "वॉल्ट मिला, लेकिन उसका अनलॉक रिकॉर्ड गायब है";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "कम से कम " + formatInt(minLength) + " अक्षर इस्तेमाल करें";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "बहुत ज़्यादा प्रयास - " + wait + " बाद फिर कोशिश करें";
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "कम से कम 4 अंक चुनें";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "पैक एक्सपोर्ट करते समय चुना गया पासफ़्रेज़।";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "ट्रांसफ़र पासफ़्रेज़";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "अनलॉक करें";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "अनलॉक विफल - कृपया फिर कोशिश करें";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "इसके बजाय पासफ़्रेज़ इस्तेमाल करें";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "इसके बजाय अंकों वाला PIN इस्तेमाल करें";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "वही PIN डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "वॉल्ट PIN";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "गलत PIN";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "गलत PIN - " + wait + " के लिए लॉक किया गया";
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN मेल नहीं खाते - फिर से शुरू करें";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "मैंने इन्हें लिख लिया है";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "ये 12 कोड लिख लें और किसी सुरक्षित जगह रखें। अगर आप कभी अपना PIN भूल जाएँ या ऐप आपके वॉल्ट तक पहुँच खो दे, तो ये कोड आपका एन्क्रिप्टेड मीडिया वापस दिलाते हैं। जिसके पास ये कोड और आपका डिवाइस (या आपके एन्क्रिप्टेड बैकअप) दोनों हों, वह आपका वॉल्ट पढ़ सकता है।";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "आपके रिकवरी कोड";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "अपने 12 कोड पेस्ट करें या टाइप करें, स्पेस से अलग करके";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "रिकवरी कोड डालें";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "यह रिकवरी किट Orvo के नए वर्शन से बनी है। ऐप अपडेट करें, फिर कोशिश करें।";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "इन कोड से कोई वॉल्ट मेल नहीं खाता";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "इन कोड की जाँच के लिए सर्वर तक नहीं पहुँच पा रहे। ऑनलाइन होने पर फिर कोशिश करें।";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,347 +1187,347 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "क्लाउड बैकअप से आपका वॉल्ट पुनर्स्थापित हो रहा है…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "रिकवरी कोड इस्तेमाल करें";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "इस डिवाइस पर पहले से एक अलग वॉल्ट है। यहाँ पुनर्स्थापित करने से वह खुल नहीं पाएगा। जिस डिवाइस पर पहले से वॉल्ट हो, उस पर वॉल्ट ले जाने के लिए ट्रांसफ़र पैक इस्तेमाल करें।";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "ये कोड इस वॉल्ट से मेल नहीं खाते";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "सुरक्षा नंबर बदल गया";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return name + " का नंबर उस नंबर से अलग है जिसकी आपने पुष्टि की थी। ऐसा तब होता है जब कोई ऐप फिर से इंस्टॉल करता है या फ़ोन बदलता है — लेकिन इंटरसेप्शन भी ऐसा ही दिखता है। कुछ भी संवेदनशील भेजने से पहले फिर से तुलना करें।";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "सत्यापन हटाएँ";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "इन अंकों की तुलना " + name + " के साथ आमने-सामने या किसी भरोसेमंद कॉल पर करें। अगर ये मेल खाते हैं, तो आपके मैसेज कोई नहीं पढ़ रहा।";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "सत्यापित के रूप में चिह्नित करें";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "सुरक्षा नंबर";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return name + " के साथ एक मैसेज का आदान-प्रदान होने के बाद उपलब्ध।";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "अभी तुलना नहीं की गई";
   }
 
   safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
+    return date + " को सत्यापित";
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "अपनी पहचान की पुष्टि करें";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "परिचय";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "निजता नीति, क्रैश लॉग, वर्शन, खाता हटाएँ";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "स्क्रीनशॉट की अनुमति दें";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "सुरक्षित-स्क्रीन सुरक्षा बंद कर देता है (सुझाया नहीं जाता)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "ऐप आइकन";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "आइकन बदला नहीं जा सका।";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "नोटपैड";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (डिफ़ॉल्ट)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "होम स्क्रीन पर एक सादा आइकन। पहली बार बदलने पर सिस्टम अपनी सूचना दिखाता है, और इसे बंद नहीं किया जा सकता।";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "मौसम";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "रूप-रंग";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "थीम, भाषा, स्लाइडशो";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "बैकग्राउंड में ऑटो-लॉक";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "5 मिनट बाद";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 मि.";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "तुरंत";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "अभी";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "1 मिनट बाद";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 मि.";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "पुराने आइटम का बैकअप लें";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम का एन्क्रिप्टेड बैकअप भेजा गया", other: formatInt(count) + " आइटम का एन्क्रिप्टेड बैकअप भेजा गया" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "सिंक चालू होने से पहले इंपोर्ट किए गए आइटम के एन्क्रिप्टेड बैकअप अपलोड करें।";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "बैकअप और सिंक";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "क्लाउड बैकअप, रिकवरी कोड, नए फ़ोन पर जाना";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "बायोमेट्रिक अनलॉक बंद - सहेजी गई कुंजी हटाई गई";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "रजिस्टर करने के लिए लॉक स्क्रीन पर एक बार अपना PIN डालें";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "बायोमेट्रिक्स अब नकली वॉल्ट खोलते हैं - फिर से रजिस्टर करने के लिए एक बार नकली PIN डालें";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "बायोमेट्रिक्स असली वॉल्ट खोलते हैं - फिर से रजिस्टर करने के लिए एक बार अपना PIN डालें";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "बायोमेट्रिक अनलॉक यह खोलता है";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "नकली वॉल्ट (दबाव में इस्तेमाल के लिए)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "नकली";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "असली वॉल्ट";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "असली";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "बायोमेट्रिक अनलॉक";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "चेहरे या फ़िंगरप्रिंट से अनलॉक के लिए वॉल्ट कुंजी को सुरक्षित हार्डवेयर में रखें (अगली बार PIN डालने पर रजिस्टर होता है)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "ज़बरदस्ती के रीडायरेक्ट और पॉप-अप ब्लॉक करें";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "जब आपने न कहा हो तब किसी पेज को आपको दूसरी साइट पर ले जाने से रोकता है, और उन पॉप-अप को ब्लॉक करता है जिन्हें आपने नहीं खोला। हर ब्लॉक दिखाया जाता है, उसे एक बार जाने देने के विकल्प के साथ।";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "ब्लॉक किए गए संपर्क";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "आपने किसी को ब्लॉक नहीं किया है";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "ब्लॉक किए गए संपर्क आप तक नहीं पहुँच सकते। वे जो भी भेजते हैं, पहुँचने से पहले ही हटा दिया जाता है।";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "देखें कि किसी ने कब गलत सीक्रेट डाला";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "ब्राउज़र";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "सभी टैब बंद करें और साफ़ करें";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "हर टैब बंद करता है और कुकी, कैश और ब्राउज़िंग इतिहास हटाता है। बुकमार्क और डाउनलोड बने रहते हैं।";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "टैब बंद किए गए और ब्राउज़िंग डेटा साफ़ किया गया";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "इतिहास, रीडायरेक्ट, कुकी बैनर";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "चैट बैकअप";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "चैट बैकअप विफल - अपना कनेक्शन जाँचें और फिर कोशिश करें";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "सर्वर पर अभी कोई चैट बैकअप नहीं";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "अभी बैकअप लें";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "नवीनतम पुनर्स्थापित करें";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { one: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाया गया)", other: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाए गए)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "आपके मीडिया की तरह एन्क्रिप्टेड - सर्वर सिर्फ़ सिफ़रटेक्स्ट रखता है।";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { one: "चैट बैकअप अपलोड हुआ (" + formatInt(count) + " मैसेज, एन्क्रिप्टेड)", other: "चैट बैकअप अपलोड हुआ (" + formatInt(count) + " मैसेज, एन्क्रिप्टेड)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "चैट प्रोफ़ाइल";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "आपका दिखने वाला नाम और अवतार";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "क्लाउड रिकवरी";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "क्लाउड रिकवरी चालू करें";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "किसी भविष्य के डिवाइस के लिए इस वॉल्ट की कुंजियों की एक कॉपी सील करने के लिए अपने रिकवरी कोड डालें। हम इसे एन्क्रिप्ट करके रखते हैं और इसे खोल नहीं सकते — सिर्फ़ आपके कोड खोल सकते हैं।";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "क्लाउड रिकवरी चालू है";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "क्लाउड रिकवरी सेट नहीं हो सकी। अपना कनेक्शन जाँचें और फिर कोशिश करें।";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "अपना खाता बनाने के लिए एक बार चैट टैब खोलें, फिर कोशिश करें।";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "बंद — आपके कोड सिर्फ़ इसी डिवाइस पर काम करते हैं";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "चालू — आपके रिकवरी कोड नए डिवाइस पर यह वॉल्ट पुनर्स्थापित कर सकते हैं";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "कुकी बैनर अपने-आप अस्वीकार करें";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "पहचानी गई सहमति स्क्रीन पर “अस्वीकार करें” क्लिक करता है। कभी स्वीकार नहीं करता, कभी अंदाज़ा नहीं लगाता।";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "क्रैश लॉग एक्सपोर्ट करें";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "क्रैश लॉग शेयर करने के लिए तैयार है";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "कोई क्रैश लॉग दर्ज नहीं";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "डिवाइस पर सहेजा क्रैश लॉग शेयर करें। जब तक आप शेयर न करें, कुछ भी आपके डिवाइस से बाहर नहीं जाता।";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "नकली PIN हटाने के लिए अपना मौजूदा वॉल्ट PIN डालें।";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "जारी रखने के लिए अपना मौजूदा वॉल्ट PIN डालें।";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
@@ -1535,195 +1535,195 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "कम से कम 4 अंक। यह PIN नकली वॉल्ट खोलता है।";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "नकली PIN चुनें";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "नकली PIN फिर से डालें।";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "नकली PIN की पुष्टि करें";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "नकली वॉल्ट चालू किया गया";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "नकली PIN सेट है";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "नकली PIN आपके असली PIN से अलग होना चाहिए";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "हटाएँ";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "नकली PIN हटाया गया";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "नकली PIN सेट करें";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "एक दूसरा PIN जो एक अलग, साधारण वॉल्ट खोलता है।";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "खाता और डेटा हटाएँ";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "इससे आपका खाता और सर्वर पर रखी आपकी एन्क्रिप्टेड रिकवरी कॉपियाँ हट जाती हैं और सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "सब कुछ हटाएँ";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "सर्वर खाता हटाएँ और यह डिवाइस साफ़ करें";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "खाता और डेटा हटाएँ?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "दबाव और छिपाव";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "नकली वॉल्ट और आपका फ़िंगरप्रिंट कौन-सा वॉल्ट खोलता है";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "इस डिवाइस पर डुप्लिकेट खोजें";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "आपकी फ़ोटो लाइब्रेरी, वॉल्ट नहीं";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "डुप्लिकेट खोजें";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "एक जैसे या मिलते-जुलते मीडिया की तुलना करें और हटाएँ";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "जेस्चर";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "ब्राउज़र: किनारे से स्वाइप करके पीछे/आगे";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "पेज इतिहास में आगे-पीछे जाने के लिए स्क्रीन के बाएँ/दाएँ किनारे से स्वाइप करें।";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "एडिटर: स्टिकर रखने के लिए टैप करें, हिलाने के लिए खींचें, आकार बदलने/घुमाने के लिए पिंच करें और मोड़ें, हटाने के लिए डबल-टैप करें।";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "ब्राउज़र: इमर्सिव मोड";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "ब्राउज़ करते समय बार छिपाएँ; उन्हें दिखाने के लिए नीचे के किनारे से ऊपर स्वाइप करें।";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "पैनिक: पलटकर लॉक करें";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "ऐप लॉक करने और संवेदनशील टैग हटाने के लिए फ़ोन को तेज़ी से उल्टा पलटें।";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "वॉल्ट: ग्रिड ज़ूम करने के लिए पिंच करें";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "थंबनेल का आकार बदलने के लिए गैलरी पर पिंच करें (2-5 कॉलम)।";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "स्वाइप, पिंच ज़ूम, पैनिक जेस्चर";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "वॉल्ट: कई आइटम चुनने के लिए देर तक दबाएँ या चुनें पर टैप करें, फिर नीचे के बार से कार्रवाई करें।";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "अब कुछ नया दर्ज नहीं होगा। क्या अब तक सहेजी गई एंट्री भी हटा दी जाएँ?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "सहेजा गया इतिहास हटाएँ?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "रखें";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "हमेशा HTTPS आज़माएँ";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "जहाँ साइट समर्थन करती हो, वहाँ पेज एन्क्रिप्टेड कनेक्शन पर लोड करें। जो साइटें सिर्फ़ सादा HTTP देती हैं, वे भी खुलती रहेंगी।";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "गलत प्रयासों की फ़ोटो लें";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "गलत सीक्रेट डालने के बाद फ़्रंट कैमरा एक फ़ोटो लेता है और उसे यहाँ एन्क्रिप्ट करके रखता है। सोचें कि वह आम तौर पर कौन होगा — अक्सर आपके साथ रहने वाला कोई व्यक्ति, कभी-कभी आप खुद। ऐसा होते समय सिस्टम अपना कैमरा संकेतक भी दिखाता है, जो फ़ोन पकड़े व्यक्ति को दिखता है।";
   }
 
   get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
+    return "चालू करें";
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "डिफ़ॉल्ट रूप से बंद। प्रयास हमेशा दर्ज होते हैं; सिर्फ़ फ़ोटो वैकल्पिक है।";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "कोशिश करने वाले की फ़ोटो लें?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "भाषा";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "ऑटो (डिवाइस की भाषा)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "अभी लॉक करें";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "वॉल्ट कुंजियाँ हटाएँ और PIN माँगें";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "कम से कम 4 अंक चुनें";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN मेल नहीं खाते";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "निजता नीति";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo आपकी फ़ाइलें आपके डिवाइस पर एन्क्रिप्ट करता है और आपके मैसेज इस तरह भेजता है कि सिर्फ़ आप और जिससे आप बात कर रहे हैं, वही उन्हें पढ़ सकें। कोई खाता नहीं, कोई ईमेल नहीं, कोई फ़ोन नंबर नहीं, कोई एनालिटिक्स नहीं, कोई ट्रैकर नहीं।\n\n• मीडिया वॉल्ट: फ़ाइलें कहीं और मौजूद होने से पहले ही आपके डिवाइस पर AES-256-GCM से एन्क्रिप्ट की जाती हैं। हर फ़ाइल की कुंजी आपके PIN (Argon2id) से एन्क्रिप्ट होती है।\n• मैसेज: Signal प्रोटोकॉल से एंड-टू-एंड एन्क्रिप्टेड। हम कभी मैसेज कुंजियाँ नहीं रखते और आपके मैसेज नहीं पढ़ सकते।\n• चैट बैकअप: अपलोड से पहले आपके डिवाइस पर एन्क्रिप्ट होता है; हम सिर्फ़ सिफ़रटेक्स्ट रखते हैं।\n• हटाना क्रिप्टोग्राफ़िक है: किसी फ़ाइल की कुंजियाँ नष्ट करने से वह हमेशा के लिए अपठनीय हो जाती है। फ़्लैश स्टोरेज पर फ़ाइलों को ओवरराइट करने से वे भरोसेमंद तरीके से नहीं मिटतीं, इसलिए हम ऐसा दावा नहीं करते।\n\nपूरी नीति: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "दिखने वाला नाम";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "आपके चैट संपर्कों को दिखाया जाता है";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "अपनी प्रोफ़ाइल सेट करें";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "नाम और फ़ोटो आपके चैट संपर्कों के साथ शेयर किए जाते हैं (एंड-टू-एंड एन्क्रिप्टेड)।";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "फ़ोटो सेट करने के लिए टैप करें";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "क्लाउड से पुनर्स्थापित करें";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "पुनर्स्थापित हो रहा है…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,387 +1779,387 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "पुनर्स्थापना विफल — अपना कनेक्शन जाँचें और फिर कोशिश करें";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "सर्वर पर कोई एन्क्रिप्टेड बैकअप नहीं मिला";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "अपना एन्क्रिप्टेड बैकअप डाउनलोड करें और यह वॉल्ट फिर से बनाएँ।";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "ब्राउज़िंग इतिहास सहेजें";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "देखे गए पेज एन्क्रिप्टेड डेटाबेस में सहेजे जाते हैं। कुछ भी डिवाइस से बाहर नहीं जाता, और वेब इंजन फिर भी कोई कुकी या कैश नहीं रखता।";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "कीपैड उलट-पुलट करें";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "हर प्रयास पर अंक अपनी जगह बदलते हैं, ताकि कोई आपकी उँगलियाँ देखकर या निशान पढ़कर आपका कोड न जान सके। टाइप करना धीमा होता है।";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "सुरक्षा";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "अनलॉक, ऑटो-लॉक, स्क्रीनशॉट, गलत प्रयासों का लॉग";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "ऑटो";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "स्लाइडशो की गति";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return "हर आइटम पर " + formatInt(seconds) + " सेकंड";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "थीम";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "ऑटो (डिवाइस सेटिंग)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "गहरी";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "हल्की";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "सेटिंग";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "नए फ़ोन पर ट्रांसफ़र करें";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "ट्रांसफ़र पैक एक्सपोर्ट करें";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "ट्रांसफ़र पैक एक्सपोर्ट हुआ - मीडिया एन्क्रिप्टेड रहा";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "एक्सपोर्ट विफल: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "मीडिया फ़ाइलें शामिल करें";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "फिर भी एन्क्रिप्टेड - बड़ा पैक";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "सब कुछ एन्क्रिप्टेड रहता है। नए फ़ोन पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "ट्रांसफ़र के दौरान पैक की सुरक्षा करता है";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "कम से कम 6 अक्षरों का पासफ़्रेज़ चुनें";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "एन्क्रिप्टेड ट्रांसफ़र पैक (पहचान, चैट, वॉल्ट कुंजियाँ) एक्सपोर्ट करें और उसे नए डिवाइस पर इंपोर्ट करें।";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "हटाया गया मीडिया इतने समय रखें";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " दिन";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "जब तक मैं न हटाऊँ";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "टाइपिंग संकेतक";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "दिखाएँ कि आपके संपर्क कब टाइप कर रहे हैं, और उन्हें भी देखने दें कि आप कब टाइप कर रहे हैं। इसे बंद करने से दोनों बंद होते हैं।";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "एन्क्रिप्टेड वॉल्ट बैकअप";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "नकली वॉल्ट कभी सिंक नहीं होता";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "अपलोड के लिए कुछ बाकी नहीं";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम एन्क्रिप्टेड बैकअप की कतार में", other: formatInt(count) + " आइटम एन्क्रिप्टेड बैकअप की कतार में" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "वॉल्ट और मीडिया";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "डुप्लिकेट, ट्रैश, हटाए गए आइटम कितने समय रखे जाएँ";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "वॉल्ट कैसे काम करता है";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "वॉल्ट अभी शुरू नहीं हुआ";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "वर्शन";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "सब वॉल्ट में डाउनलोड करें";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "इस पेज पर गैलरी: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    return "गैलरी " + textOf(current) + "/" + textOf(total) + " इकट्ठा की जा रही है…";
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "इस डिवाइस पर पहले से अपना वॉल्ट है - नए इंस्टॉल पर इंपोर्ट करें";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "ट्रांसफ़र पैक में वॉल्ट सॉल्ट नहीं है";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "यह Orvo ट्रांसफ़र पैक नहीं है";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "गलत वॉल्ट PIN - वही PIN इस्तेमाल करें जो पुराने फ़ोन पर था";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "अभी मिटाएँ";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "इस फ़ाइल की एन्क्रिप्शन कुंजी नष्ट कर दी जाती है। इसके बाद इसे वापस नहीं पाया जा सकता — न आपके द्वारा, न हमारे द्वारा।";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "स्थायी रूप से मिटाएँ?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return formatInt(count) + " आइटम स्थायी रूप से मिटाएँ?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return date + " को मिटाया जाएगा";
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "स्थायी रूप से मिटाए गए: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "ट्रैश खाली करें";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "ट्रैश में मौजूद सब कुछ बचे हुए दिनों का इंतज़ार किए बिना अभी मिटा दिया जाता है। इसे पहले जैसा नहीं किया जा सकता।";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "कुछ भी हटाया नहीं गया है।";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "ट्रैश खाली करें?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "आपके हटाने तक रखा जाएगा";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "पुनर्स्थापित करें";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "आपके वॉल्ट में पुनर्स्थापित किया गया";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "यहाँ के आइटम " + formatInt(days) + " दिन बाद हमेशा के लिए मिटा दिए जाते हैं। तब तक आप उन्हें पुनर्स्थापित कर सकते हैं।";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "यहाँ के आइटम आपके हटाने तक रखे जाते हैं। इसे सेटिंग में बदलें।";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "हाल ही में हटाए गए";
   }
 
   updateAvailable(version: string): string {
-    return "Version " + version + " is available";
+    return "वर्शन " + version + " उपलब्ध है";
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "अपडेट देखें";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "जाँच हो रही है…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "डाउनलोड हो रहा है…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "अपडेट की जाँच नहीं हो सकी";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "डाउनलोड और इंस्टॉल करें";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "इंस्टॉलर खुल रहा है…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "अपडेट " + store + " से आते हैं";
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "इस डिवाइस के लिए कोई बिल्ड प्रकाशित नहीं है";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "सेटिंग खोलें";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo को ऐप इंस्टॉल करने की अनुमति चाहिए";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "यह कॉपी किसी दूसरी कुंजी से साइन की गई थी, इसलिए यह यहाँ से खुद को अपडेट नहीं कर सकती।";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo अप टू डेट है";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "इस संग्रह में मीडिया जोड़ें";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return formatInt(count) + " जोड़ें";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "संग्रह में जोड़ें";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम संग्रह में जोड़ा गया", other: formatInt(count) + " आइटम संग्रह में जोड़े गए" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "यह एल्बम लॉक करें";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " लॉक है। अनलॉक करने तक इसका मीडिया छिपा रहेगा।";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "लॉक हटाने से इस एल्बम का मीडिया खुल जाता है, इसलिए पुष्टि करें कि यह आप ही हैं।";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "यह एल्बम खुलने से पहले पुष्टि करें कि यह आप ही हैं।";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "लॉक हटाएँ";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "नाम";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "संग्रह";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "अभी कोई संग्रह नहीं।\nनया बनाने के लिए फ़ोल्डर+ आइकन पर टैप करें, फिर चुनें → फ़ोल्डर से मीडिया जोड़ें।";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "नकली मोड";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "संग्रह हटाएँ";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "मीडिया खुद वॉल्ट में ही रहता है।";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "“" + name + "” हटाएँ?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "मीडिया पर उसके बाकी टैग बने रहते हैं। यह टैग हर जगह से हटा दिया जाता है।";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "टैग “" + name + "” हटाएँ?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "ट्रैश में ले जाएँ";
   }
 
   get vaultDone(): string {
@@ -2167,59 +2167,59 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "सभी सुझाए गए हटाएँ";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "हर समूह में “रखें” चिह्नित कॉपी बनी रहती है। बाकी सब हाल ही में हटाए गए में चला जाता है, जहाँ से आप उसे पुनर्स्थापित कर सकते हैं।";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return formatInt(count) + " डुप्लिकेट कॉपियाँ हटाएँ?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "एक जैसी फ़ाइलें";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "रखें";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "कोई डुप्लिकेट नहीं मिला।";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return size + " खाली होगा";
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "फिर से स्कैन करें";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "आपके मीडिया की तुलना हो रही है…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "एक ही तस्वीर, अलग फ़ाइल";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "संपादित वर्शन";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "आपका वॉल्ट खाली है।\nआप जो भी इंपोर्ट करते हैं, वह डिवाइस पर ही एन्क्रिप्ट होता है।";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "अभी कोई पसंदीदा नहीं।\nकिसी आइटम को यहाँ पिन करने के लिए उस पर ♥ टैप करें।";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "आपकी खोज से कुछ मेल नहीं खाता।";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
@@ -2227,23 +2227,23 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "एक्सपोर्ट करें (गैलरी / शेयर / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "डिवाइस गैलरी में सहेजें";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम डिवाइस गैलरी में सहेजा गया ✓", other: formatInt(count) + " आइटम डिवाइस गैलरी में सहेजे गए ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "डिवाइस गैलरी में सहेजा गया ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "दूसरे ऐप्स पर शेयर करें";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "एक्सपोर्ट करें (गैलरी / शेयर)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "एक्सपोर्ट किया गया मीडिया एन्क्रिप्टेड वॉल्ट से बाहर चला जाता है।";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { one: "एक्सपोर्ट करने पर " + formatInt(count) + " आइटम एन्क्रिप्टेड वॉल्ट से बाहर चला जाएगा।", other: "एक्सपोर्ट करने पर " + formatInt(count) + " आइटम एन्क्रिप्टेड वॉल्ट से बाहर चले जाएँगे।" });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "ZIP आर्काइव के रूप में शेयर करें";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "एक फ़ाइल - संभालना आसान";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "पसंदीदा";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "पसंदीदा";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "सभी";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "लोग";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "फ़ोटो";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "वीडियो";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "गैलरी खाली है - मीडिया खुद चुनने के लिए “फ़ाइलों से” इस्तेमाल करें";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "गैलरी की अनुमति नहीं मिली - इसके बजाय “फ़ाइलों से” आज़माएँ";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "ग्रिड का आकार (" + formatInt(columns) + " कॉलम)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "मीडिया इंपोर्ट करें";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "इंपोर्ट और एन्क्रिप्ट करें";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo कैमरा";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "सीधे वॉल्ट में कैप्चर करें";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "इंपोर्ट विफल: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "फ़ाइलों से";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "सिस्टम पिकर - किसी भी फ़ोल्डर के साथ काम करता है";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "गैलरी से";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "डिवाइस लाइब्रेरी की फ़ोटो और वीडियो";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "जोड़ा गया";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "संपादित कॉपी - मूल वॉल्ट में रखा गया है";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "स्टोरेज में AES-256-GCM से एन्क्रिप्टेड; वॉल्ट के अंदर मेटाडेटा नहीं।";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "चेहरे";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " मिले (पहचाने नहीं गए)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "डिवाइस पर पहचाना गया";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "आकार";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "प्रकार";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "वर्शन";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "वर्शन";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { one: formatInt(count) + " संपादित कॉपी रखी गई", other: formatInt(count) + " संपादित कॉपियाँ रखी गईं" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "जारी रखें";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "फ़ोटो और स्कैन किए गए पेज डिवाइस पर ही टेक्स्ट पहचान से इंडेक्स होते हैं, ताकि आप किसी दस्तावेज़ को उसके शब्दों से खोज सकें।";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "खोजे जा सकने वाले दस्तावेज़";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "फ़ोटो इंपोर्ट करते समय आप चुनते हैं कि एन्क्रिप्ट होने से पहले छिपी लोकेशन, समय और डिवाइस की जानकारी हटानी है या नहीं।";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "बिना छिपे डेटा वाली फ़ोटो";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "डिवाइस पर चेहरा पहचान उन तस्वीरों को ढूँढती है जिनमें लोग हैं — बिना कभी यह जाने कि वे कौन हैं।";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "फ़ोटो में लोगों को ढूँढें";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "फ़ाइलें, दस्तावेज़, फ़ोटो और वीडियो इस फ़ोन पर रखें, जहाँ वे आपके PIN से एन्क्रिप्टेड रहते हैं — किसी और के हाथ डिवाइस लग जाए, तब भी वह उन्हें नहीं पढ़ सकता।";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "टेक्स्ट पहचान और चेहरा पहचान पूरी तरह इसी डिवाइस पर चलती हैं। आपकी फ़ाइलें विश्लेषण के लिए कभी कहीं नहीं भेजी जातीं।";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "सब कुछ आपके डिवाइस पर";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "बैकअप एन्क्रिप्ट करके रखे जाते हैं। कोई हमलावर — और खुद Orvo भी — आपके PIN के बिना उन्हें नहीं पढ़ सकता।";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "सर्वर पर भी एन्क्रिप्टेड";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "आपके निजी वॉल्ट में स्वागत है";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "टैग प्रबंधित करें";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "इस आइटम की फ़ाइल गायब है। इसके टैग और विवरण अभी भी यहाँ हैं, लेकिन इमेज डेटा नहीं मिला।";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "यह आइटम खोला नहीं जा सका। फ़ाइल खराब हो सकती है।";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "मौजूदा फ़ोल्डर";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "संग्रह में ले जाएँ";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "चुने गए आइटम अपने बाकी फ़ोल्डरों से हट जाते हैं। टैग हर जगह बने रहते हैं।";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम ले जाया गया", other: formatInt(count) + " आइटम ले जाए गए" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "ट्रैश में ले जाए गए: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "नया संग्रह…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "नया संग्रह";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "नया टैग…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "अभी कोई चैट संपर्क नहीं - चैट टैब में एक जोड़ें";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "कोई फ़ोटो नहीं चुनी गई";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "संग्रह से हटाएँ";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "इस संग्रह से " + formatInt(count) + " आइटम हटाया गया", other: "इस संग्रह से " + formatInt(count) + " आइटम हटाए गए" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "संग्रह का नाम बदलें";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "टैग का नाम बदलें";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "टैग और फ़ोटो में टेक्स्ट खोजें…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "खोजें";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "चुनें";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "मीडिया चुनें (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,103 +2535,103 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "भेजना विफल: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "चैट पर भेजें";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम " + name + " को भेजा गया", other: formatInt(count) + " आइटम " + name + " को भेजे गए" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "स्लाइडशो शुरू करें";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "स्लाइडशो रोकें";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "सबसे बड़े पहले";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "सबसे नए पहले";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "सबसे पुराने पहले";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "क्रम";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "कैमरा डेटा हटाएँ";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(total) + " में से " + formatInt(cleaned) + " साफ़ किए गए";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "हटाने के लिए कुछ नहीं";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "लाइब्रेरी";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: formatInt(count) + " आइटम पर टैग लगाएँ", other: formatInt(count) + " आइटम पर टैग लगाएँ" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "टैग";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
   }
 
   get vaultTitle(): string {
-    return "Orvo Vault";
+    return "Orvo वॉल्ट";
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "गैलरी";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "यह वीडियो एक " + format + " फ़ाइल है, और इस डिवाइस पर उस फ़ॉर्मैट का कोई प्लेयर नहीं है। फ़ाइल में कोई खराबी नहीं है — यह ठीक वैसे ही रखी गई है जैसे डाउनलोड हुई थी, और आप इसे एक्सपोर्ट करके किसी दूसरे ऐप में खोल सकते हैं।";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "विवरण";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "संपादित करें (स्टिकर, छिपाना, डेटा हटाना)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "संपादित कॉपी सहेजी गई - मूल वॉल्ट में रखा गया है";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "पसंदीदा";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "मोशन फ़ोटो चलाएँ";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "प्लेबैक त्रुटि: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {

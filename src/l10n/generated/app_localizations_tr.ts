@@ -11,103 +11,103 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    return "Uygulama mağazan bu hesabın reşit olmayan birine ait olduğunu bildiriyor. Bir ebeveyn veya vasi, mağazanın aile ayarlarından Orvo'yu onaylayabilir; onayladıktan sonra uygulamayı yeniden aç.";
   }
 
   get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
+    return "Bunun için ebeveyn onayı gerekiyor";
   }
 
   get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    return "Bu kontrol tamamen cihazında yapılır. Orvo yaşını almaz, saklamaz ve iletmez.";
   }
 
   get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    return "Uygulama mağazan bu hesabın 13 yaşından küçük birine ait olduğunu bildiriyor. Orvo yetişkinlere yöneliktir ve bu hesapla kullanılamaz.";
   }
 
   get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
+    return "Orvo hesabın için kullanılamıyor";
   }
 
   get breakInClear(): string {
-    return "Clear log";
+    return "Kaydı temizle";
   }
 
   get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
+    return "Kaydedilen tüm denemeler ve bunlarla çekilen fotoğraflar silinir.";
   }
 
   get breakInClearTitle(): string {
-    return "Clear the log?";
+    return "Kayıt temizlensin mi?";
   }
 
   get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
+    return "Başarısız deneme kaydedilmedi.";
   }
 
   breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
+    return "girilen karakter: " + formatInt(length);
   }
 
   get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    return "Kaydedilenler: denemenin ne zaman yapıldığı, hangi kilit olduğu ve kaç karakter yazıldığı. Karakterlerin kendisi asla — bu liste gerçek sırrına yönelik tahminlerin listesine dönüşmemeli.";
   }
 
   get breakInSurfaceAlbum(): string {
-    return "Locked album";
+    return "Kilitli albüm";
   }
 
   get breakInSurfaceVault(): string {
-    return "Vault lock screen";
+    return "Kasa kilit ekranı";
   }
 
   get breakInTitle(): string {
-    return "Failed unlock attempts";
+    return "Başarısız kilit açma denemeleri";
   }
 
   get browserAddToFavorites(): string {
-    return "Add to favorites";
+    return "Sık kullanılanlara ekle";
   }
 
   get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
+    return "Sık kullanılanlara eklendi ★";
   }
 
   get browserAddressHint(): string {
-    return "Search or enter URL";
+    return "Ara veya URL gir";
   }
 
   get browserBack(): string {
-    return "Back";
+    return "Geri";
   }
 
   get browserBlockedAllowOnce(): string {
-    return "Allow once";
+    return "Bir kez izin ver";
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    return plural(this.localeName, count, { other: "Bu sayfada " + formatInt(count) + " öğe engellendi" });
   }
 
   get browserBlockedDismiss(): string {
-    return "Dismiss";
+    return "Kapat";
   }
 
   browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
+    return target + " adresine açılır pencere engellendi";
   }
 
   browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
+    return target + " adresine yönlendirme engellendi";
   }
 
   get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
+    return "İndirme başarısız - site reddetti veya bağlantının süresi doldu";
   }
 
   get browserExitFullscreen(): string {
-    return "Exit fullscreen";
+    return "Tam ekrandan çık";
   }
 
   get browserFavorites(): string {
@@ -115,159 +115,159 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get browserForward(): string {
-    return "Forward";
+    return "İleri";
   }
 
   get browserFullscreen(): string {
-    return "Fullscreen";
+    return "Tam ekran";
   }
 
   get browserHistory(): string {
-    return "History";
+    return "Geçmiş";
   }
 
   get browserHistoryClearAll(): string {
-    return "Clear all";
+    return "Tümünü temizle";
   }
 
   get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
+    return "Tüm kayıtlar şifreli veritabanından kaldırılır. Bu işlem geri alınamaz.";
   }
 
   get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
+    return "Tarama geçmişi temizlensin mi?";
   }
 
   get browserHistoryCleared(): string {
-    return "History cleared";
+    return "Geçmiş temizlendi";
   }
 
   get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
+    return "Henüz geçmiş yok.\nZiyaret ettiğin sayfalar bu cihazda şifreli olarak kaydedilir.";
   }
 
   get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
+    return "Kayıt kaldırıldı";
   }
 
   get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
+    return "Adrese veya başlığa göre filtrele";
   }
 
   get browserHlsStream(): string {
-    return "HLS stream";
+    return "HLS yayını";
   }
 
   get browserImageSaved(): string {
-    return "Image saved to vault ✓";
+    return "Görsel kasaya kaydedildi ✓";
   }
 
   get browserImageUnsupported(): string {
-    return "This image cannot be saved";
+    return "Bu görsel kaydedilemiyor";
   }
 
   get browserNewTab(): string {
-    return "New tab";
+    return "Yeni sekme";
   }
 
   get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
+    return "Henüz sık kullanılan yok.\nBir sayfayı kaydetmek için gezinirken yıldıza dokun.";
   }
 
   get browserPageReportAllowed(): string {
-    return "Allowed";
+    return "İzin verildi";
   }
 
   browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
+    return rule + " tarafından engellendi";
   }
 
   get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    return "Engellenen bir istek iz bırakmaz; bu yüzden burada kuralların sayfanın istedikleri hakkında söyledikleri var — olanların kaydı değil.";
   }
 
   get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
+    return "Bu sayfanın yüklediği hiçbir şey bir kuralla eşleşmiyor.";
   }
 
   get browserPageReportExempt(): string {
-    return "Allowed — human verification";
+    return "İzin verildi — insan doğrulaması";
   }
 
   get browserPageReportTitle(): string {
-    return "What blocking would do here";
+    return "Engelleme burada ne yapardı";
   }
 
   get browserReload(): string {
-    return "Reload";
+    return "Yeniden yükle";
   }
 
   get browserRemoveFavorite(): string {
-    return "Remove favorite";
+    return "Sık kullanılanlardan kaldır";
   }
 
   get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
+    return "Sık kullanılanlardan kaldırıldı";
   }
 
   get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
+    return "Görseli Orvo'ya kaydet";
   }
 
   get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
+    return "Görseli kasaya kaydet (şifreli)";
   }
 
   get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
+    return "Bunun yerine önizleme görselini kaydet";
   }
 
   get browserSaveVideoTitle(): string {
-    return "Save video to vault";
+    return "Videoyu kasaya kaydet";
   }
 
   browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    return "Kaydedildi. " + format + " dosyaları bu cihazda her zaman oynatılamaz; açılmazsa dışa aktar.";
   }
 
   browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    return "Kaydedildi. Bu cihaz " + format + " dosyalarını oynatamaz; başka bir uygulamada izlemek için dışa aktar.";
   }
 
   get browserSavingImage(): string {
-    return "Saving image…";
+    return "Görsel kaydediliyor…";
   }
 
   get browserSavingVideo(): string {
-    return "Saving video…";
+    return "Video kaydediliyor…";
   }
 
   get browserShields(): string {
-    return "Site protection";
+    return "Site koruması";
   }
 
   get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
+    return "Bu sitede engelleme kapalı";
   }
 
   get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
+    return "Reklamlar ve izleyiciler engelleniyor";
   }
 
   get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
+    return "Önce bir sayfa aç.";
   }
 
   get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
+    return "Bunu değiştirmek sayfayı yeniden yükler.";
   }
 
   browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
+    return host + " üzerinde reklamları ve izleyicileri engelle";
   }
 
   browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
+    return "Sekme " + formatInt(position);
   }
 
   browserTabLimit(limit: number): string {
@@ -275,51 +275,51 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
+    return "Sık kullanılanları kullanmak için kasanın kilidini aç";
   }
 
   get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
+    return "Kasa kilitli - kilidi açıp tekrar dene";
   }
 
   get browserVideoSaved(): string {
-    return "Video saved to vault";
+    return "Video kasaya kaydedildi";
   }
 
   get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    return "Bu oynatıcı, uygulamanın doğrudan isteyemediği parçalar halinde yayın yapıyor. Araç çubuğundaki medya düğmesini dene.";
   }
 
   get cameraFlash(): string {
-    return "Flash";
+    return "Flaş";
   }
 
   get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    return "Her çekim doğrudan kasaya şifrelenir. Fotoğraf arşivine hiçbir şey kaydedilmez.";
   }
 
   get cameraRecord(): string {
-    return "Record video";
+    return "Video kaydet";
   }
 
   cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
+    return "Kasaya kaydedilen: " + formatInt(count);
   }
 
   get cameraSwitch(): string {
-    return "Switch camera";
+    return "Kamerayı değiştir";
   }
 
   get cameraTitle(): string {
-    return "Camera";
+    return "Kamera";
   }
 
   get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
+    return "Kullanılabilir kamera yok. Orvo'nun kamera erişimi olduğunu kontrol et.";
   }
 
   get chatActionDelete(): string {
-    return "Delete from chat";
+    return "Sohbetten sil";
   }
 
   get chatActionOpen(): string {
@@ -327,87 +327,87 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatActionSaveToVault(): string {
-    return "Save to vault";
+    return "Kasaya kaydet";
   }
 
   get chatAttachFromDevice(): string {
-    return "From Device";
+    return "Cihazdan";
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
+    return "Herkese açık galeri";
   }
 
   get chatAttachFromVault(): string {
-    return "From Vault";
+    return "Kasadan";
   }
 
   get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
+    return "Şifreli medya (varsayılan)";
   }
 
   get chatAttachTakePhoto(): string {
-    return "Take Photo";
+    return "Fotoğraf çek";
   }
 
   get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
+    return "Kamera (kasaya kaydedilir)";
   }
 
   get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
+    return "Ekle (kasa veya cihaz)";
   }
 
   get chatBlock(): string {
-    return "Block";
+    return "Engelle";
   }
 
   get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    return "Artık sana mesaj gönderemez, gönderdiği hiçbir şey sana ulaşmaz ve bundan asla haberdar edilmez.";
   }
 
   get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
+    return "Engellenemedi - bağlantını kontrol edip tekrar dene";
   }
 
   chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
+    return name + " engellensin mi?";
   }
 
   get chatBlockedBadge(): string {
-    return "Blocked";
+    return "Engellendi";
   }
 
   get chatBlockedFooter(): string {
-    return "You blocked this contact";
+    return "Bu kişiyi engelledin";
   }
 
   get chatContactAdd(): string {
-    return "Add & chat";
+    return "Ekle ve sohbet et";
   }
 
   get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
+    return "Bu kişi eklenemedi - Orvo ID'yi kontrol et";
   }
 
   get chatContactAdding(): string {
-    return "Adding…";
+    return "Ekleniyor…";
   }
 
   get chatContactDisplayName(): string {
-    return "Display name";
+    return "Görünen ad";
   }
 
   get chatContactDisplayNameHint(): string {
-    return "Alice";
+    return "Ayşe";
   }
 
   get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
+    return "Orvo ID q-… biçiminde olmalı";
   }
 
   get chatContactNameRequired(): string {
-    return "Name is required";
+    return "Ad gerekli";
   }
 
   get chatContactQuilmId(): string {
@@ -419,23 +419,23 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine dokun.";
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Güvenlik numarası değişti — karşılaştırmak için dokun";
   }
 
   get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
+    return "🔥 Görüntülendi - yok edildi";
   }
 
   get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
+    return "Bu medya açılamadı";
   }
 
   get chatMediaTitlePhoto(): string {
-    return "Photo";
+    return "Fotoğraf";
   }
 
   get chatMediaTitleVideo(): string {
@@ -443,51 +443,51 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
+    return "Görsel göndermek için çok büyük - en fazla " + formatInt(limit) + " MB";
   }
 
   chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
+    return "Video göndermek için çok büyük - en fazla " + formatInt(limit) + " MB";
   }
 
   get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
+    return "Video kullanılamıyor";
   }
 
   get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
+    return "Tek seferlik - sonsuza dek kapanır";
   }
 
   get chatMessageHint(): string {
-    return "Encrypted message…";
+    return "Şifreli mesaj…";
   }
 
   get chatMoreOptions(): string {
-    return "More options";
+    return "Diğer seçenekler";
   }
 
   get chatMyIdTooltip(): string {
-    return "My ID";
+    return "Kimliğim";
   }
 
   get chatNewChat(): string {
-    return "New chat";
+    return "Yeni sohbet";
   }
 
   get chatNewContact(): string {
-    return "New contact";
+    return "Yeni kişi";
   }
 
   get chatNotRegistered(): string {
-    return "Not registered yet";
+    return "Henüz kayıtlı değil";
   }
 
   get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
+    return "Gönderilmedi - tekrar denemek için dokun";
   }
 
   get chatPhoto(): string {
-    return "📷 Photo";
+    return "📷 Fotoğraf";
   }
 
   get chatPreviewVideo(): string {
@@ -495,239 +495,239 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
+    return "🔥 Tek seferlik medya (görüntülendi)";
   }
 
   get chatRegisteringIdentity(): string {
-    return "Registering identity…";
+    return "Kimlik kaydediliyor…";
   }
 
   chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
+    return "Kayıt başarısız: " + error;
   }
 
   get chatReport(): string {
-    return "Report";
+    return "Bildir";
   }
 
   get chatReportAlsoBlock(): string {
-    return "Also block this contact";
+    return "Bu kişiyi ayrıca engelle";
   }
 
   get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
+    return "Bu bildirimi incelememize yardımcı olacak her şey.";
   }
 
   get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
+    return "Ne oldu? (isteğe bağlı)";
   }
 
   get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
+    return "Bildirim gönderilemedi - bağlantını kontrol edip tekrar dene";
   }
 
   get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    return "Orvo mesajlarını okuyamaz; bu yüzden bizimle yalnızca buraya yazdıkların paylaşılır.";
   }
 
   get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
+    return "Çocuk cinsel istismarı içeriği";
   }
 
   get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
+    return "Taciz veya zorbalık";
   }
 
   get chatReportReasonOther(): string {
-    return "Something else";
+    return "Başka bir şey";
   }
 
   get chatReportReasonSpam(): string {
-    return "Spam or scam";
+    return "Spam veya dolandırıcılık";
   }
 
   get chatReportReasonViolence(): string {
-    return "Violence or threats";
+    return "Şiddet veya tehdit";
   }
 
   get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
+    return "Bildirim gönderildi. Bize haber verdiğin için teşekkürler.";
   }
 
   get chatReportSubmit(): string {
-    return "Send report";
+    return "Bildirimi gönder";
   }
 
   chatReportTitle(name: string): string {
-    return "Report " + name;
+    return name + " kişisini bildir";
   }
 
   get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
+    return "Kasaya kaydedildi (şifreli)";
   }
 
   get chatSendFromVault(): string {
-    return "Send from Vault";
+    return "Kasadan gönder";
   }
 
   get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
+    return "Kaydetmeye izin ver";
   }
 
   get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
+    return "Alıcı bunu kendi kasasında saklayabilir";
   }
 
   get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
+    return "Önizlemeyi bulanıklaştır";
   }
 
   get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
+    return "Dokunup açılana kadar sohbette bulanık görünür";
   }
 
   get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
+    return "Ekran görüntüsü koruması";
   }
 
   get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
+    return "Görüntülerken güvenli pencere";
   }
 
   get chatSendOptionsSend(): string {
-    return "Send";
+    return "Gönder";
   }
 
   get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
+    return "Alıcının bu medyayla neler yapabileceğini seç";
   }
 
   get chatSendOptionsTitle(): string {
-    return "Send options";
+    return "Gönderme seçenekleri";
   }
 
   get chatSendOptionsViewOnce(): string {
-    return "View once";
+    return "Tek seferlik görüntüleme";
   }
 
   get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
+    return "Alıcı kapattıktan sonra yok edilir";
   }
 
   get chatSendTo(): string {
-    return "Send to…";
+    return "Gönder…";
   }
 
   get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
+    return "Uçtan uca şifreli";
   }
 
   get chatStatusEstablishing(): string {
-    return "Establishing session…";
+    return "Oturum kuruluyor…";
   }
 
   chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
+    return "Medya gönderilemedi: " + error;
   }
 
   chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
+    return "Gönderilemedi: " + textOf(error);
   }
 
   get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
+    return "Gönderilemedi - tekrar denemek için mesaja dokun";
   }
 
   chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
+    return "Oturum hatası: " + error;
   }
 
   get chatTapToView(): string {
-    return "Tap to view";
+    return "Görüntülemek için dokun";
   }
 
   get chatTapToViewOnce(): string {
-    return "Tap to view • once";
+    return "Görüntülemek için dokun • tek sefer";
   }
 
   get chatTitle(): string {
-    return "Messages";
+    return "Mesajlar";
   }
 
   get chatTypingIndicator(): string {
-    return "typing…";
+    return "yazıyor…";
   }
 
   get chatUnblock(): string {
-    return "Unblock";
+    return "Engeli kaldır";
   }
 
   get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
+    return "Engel kaldırılamadı - bağlantını kontrol edip tekrar dene";
   }
 
   get chatViewOnceBadge(): string {
-    return "🔥 view once";
+    return "🔥 tek seferlik";
   }
 
   get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
+    return "Görüntülendi - yok edildi";
   }
 
   get chatYourQuilmId(): string {
-    return "Your Orvo ID";
+    return "Orvo ID'n";
   }
 
   get commonCancel(): string {
-    return "Cancel";
+    return "İptal";
   }
 
   get commonClose(): string {
-    return "Close";
+    return "Kapat";
   }
 
   get commonCreate(): string {
-    return "Create";
+    return "Oluştur";
   }
 
   get commonDelete(): string {
-    return "Delete";
+    return "Sil";
   }
 
   get commonDone(): string {
-    return "Done";
+    return "Bitti";
   }
 
   get commonExport(): string {
-    return "Export";
+    return "Dışa aktar";
   }
 
   get commonLocked(): string {
-    return "Locked";
+    return "Kilitli";
   }
 
   get commonOk(): string {
-    return "OK";
+    return "Tamam";
   }
 
   get commonSave(): string {
-    return "Save";
+    return "Kaydet";
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
+    return "Sistem " + formatInt(count) + " fotoğrafı sildi";
   }
 
   get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    return "Kasana hiçbir şey kopyalanmaz. Silme işlemi sisteme sorulur ve sistem kendi onayını gösterir — Orvo yalnızca sistemin gerçekten kaldırdıklarını bildirir.";
   }
 
   get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
+    return "Bu cihazda yinelenen fotoğraf bulunamadı.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
+    return "Hiçbir şey silinmedi.";
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
@@ -735,91 +735,91 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
+    return "Bu cihazdaki kopyalar";
   }
 
   get downloadsCancelAll(): string {
-    return "Cancel all";
+    return "Tümünü iptal et";
   }
 
   get downloadsClearFinished(): string {
-    return "Clear finished";
+    return "Bitenleri temizle";
   }
 
   get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    return "Burada henüz bir şey yok. Galeri indirmeleri galeriye göre gruplanarak bu listede görünür.";
   }
 
   downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
+    return formatInt(count) + " başarısız";
   }
 
   get downloadsOngoing(): string {
-    return "Ongoing";
+    return "Devam eden";
   }
 
   get downloadsPast(): string {
-    return "Completed";
+    return "Tamamlanan";
   }
 
   get downloadsPause(): string {
-    return "Pause";
+    return "Duraklat";
   }
 
   get downloadsPauseAll(): string {
-    return "Pause all";
+    return "Tümünü duraklat";
   }
 
   get downloadsPaused(): string {
-    return "Paused";
+    return "Duraklatıldı";
   }
 
   downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
+    return formatInt(total) + " öğeden " + formatInt(saved) + " tanesi kaydedildi";
   }
 
   get downloadsResume(): string {
-    return "Resume";
+    return "Sürdür";
   }
 
   get downloadsResumeAll(): string {
-    return "Resume all";
+    return "Tümünü sürdür";
   }
 
   get downloadsRetryFailed(): string {
-    return "Retry failed";
+    return "Başarısızları yeniden dene";
   }
 
   get downloadsRetryOne(): string {
-    return "Try again";
+    return "Tekrar dene";
   }
 
   get downloadsTitle(): string {
-    return "Downloads";
+    return "İndirilenler";
   }
 
   get duplicatesClearMarks(): string {
-    return "Clear";
+    return "Temizle";
   }
 
   duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
+    return "İşaretli " + formatInt(count) + " öğeyi sil";
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
+    return "Önerilenleri işaretle";
   }
 
   get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
+    return "Silinecek";
   }
 
   get duplicatesTapToMark(): string {
-    return "Tap to mark";
+    return "İşaretlemek için dokun";
   }
 
   get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
+    return "Çıkartmanın şifresi çözülüyor…";
   }
 
   get editorEmoji(): string {
@@ -827,115 +827,115 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorEnlarge(): string {
-    return "Enlarge";
+    return "Büyüt";
   }
 
   get editorFromVault(): string {
-    return "From vault";
+    return "Kasadan";
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Yerleştirmek için fotoğrafa dokun • taşımak için sürükle • seçili çıkartmayı ölçeklemek / döndürmek için herhangi bir yerde iki parmakla sıkıştır ve çevir";
   }
 
   get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
+    return "Kasada henüz görsel yok.";
   }
 
   get editorRemoveSticker(): string {
-    return "Remove sticker";
+    return "Çıkartmayı kaldır";
   }
 
   get editorRotateLeft(): string {
-    return "Rotate left";
+    return "Sola döndür";
   }
 
   get editorRotateRight(): string {
-    return "Rotate right";
+    return "Sağa döndür";
   }
 
   get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
+    return "Düzenlenmiş kopyayı kasaya kaydet";
   }
 
   get editorShrink(): string {
-    return "Shrink";
+    return "Küçült";
   }
 
   get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
+    return "Bu öğe çıkartma olarak kullanılamadı";
   }
 
   get editorTitle(): string {
-    return "Edit & Anonymize";
+    return "Düzenle ve anonimleştir";
   }
 
   get editorVaultLocked(): string {
-    return "Vault is locked";
+    return "Kasa kilitli";
   }
 
   get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    return "Fotoğraflar konumunu, zamanı ve cihazını içerebilir. Kasaya eklemeden önce bunlar kaldırılsın mı?";
   }
 
   get importStripExifKeep(): string {
-    return "Keep original";
+    return "Orijinali koru";
   }
 
   get importStripExifStrip(): string {
-    return "Remove metadata";
+    return "Meta verileri kaldır";
   }
 
   get importStripExifTitle(): string {
-    return "Remove hidden data?";
+    return "Gizli veriler kaldırılsın mı?";
   }
 
   get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
+    return "Hiçbir şey kaydedilmedi - bağlantıların süresi dolmuş veya site reddetmiş olabilir.";
   }
 
   get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
+    return "Bu sayfada medya bulunamadı.\nBazı sayfalar medyayı yalnızca kaydırdıkça yükler.";
   }
 
   mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    return plural(this.localeName, count, { one: "Aranıyor… şimdiye kadar 1 öğe bulundu", other: "Aranıyor… şimdiye kadar " + formatInt(count) + " öğe bulundu" });
   }
 
   mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    return plural(this.localeName, count, { zero: "Başka görsel bulunamadı", one: "1 görsel daha bulundu", other: formatInt(count) + " görsel daha bulundu" });
   }
 
   get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
+    return "Tüm sayfaları topla";
   }
 
   mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    return plural(this.localeName, count, { one: "Bu galeride 1 sayfa daha var", other: "Bu galeride " + formatInt(count) + " sayfa daha var" });
   }
 
   mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    return plural(this.localeName, count, { one: formatInt(pages) + " sayfadan " + formatInt(page) + ". · 1 görsel", other: formatInt(pages) + " sayfadan " + formatInt(page) + ". · " + formatInt(count) + " görsel" });
   }
 
   get mediaGrabberGalleryStop(): string {
-    return "Stop";
+    return "Durdur";
   }
 
   get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
+    return "Galeri algılandı";
   }
 
   get mediaGrabberKindAudio(): string {
-    return "Audio";
+    return "Ses";
   }
 
   get mediaGrabberKindDash(): string {
-    return "DASH stream";
+    return "DASH yayını";
   }
 
   get mediaGrabberKindImage(): string {
-    return "Image";
+    return "Görsel";
   }
 
   get mediaGrabberKindVideo(): string {
@@ -943,43 +943,43 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
+    return "Bu yayın kalite seçeneği sunmuyor";
   }
 
   get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
+    return "Tam boyutlu orijinal";
   }
 
   get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
+    return "Tam boyut (doğrulanmadı)";
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Best available";
+    return "En iyi kalite";
   }
 
   get mediaGrabberQualityTitle(): string {
-    return "Quality";
+    return "Kalite";
   }
 
   get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
+    return "Kaydedilemedi";
   }
 
   get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
+    return "Bu yayın şifreli ve kaydedilemez.";
   }
 
   get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
+    return "Kasaya kaydedildi";
   }
 
   mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    return plural(this.localeName, count, { zero: "Kasaya kaydet", one: "1 öğeyi kasaya kaydet", other: formatInt(count) + " öğeyi kasaya kaydet" });
   }
 
   mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    return formatInt(total) + " öğeden " + formatInt(done) + " tanesi kaydediliyor…";
   }
 
   get mediaGrabberSelectAll(): string {
@@ -987,147 +987,147 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get mediaGrabberSelectNone(): string {
-    return "Select none";
+    return "Hiçbirini seçme";
   }
 
   mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
+    return "Daha küçük öğeler (" + formatInt(count) + ")";
   }
 
   get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
+    return "Yalnızca önizleme boyutu";
   }
 
   get mediaGrabberTitle(): string {
-    return "Media on this page";
+    return "Bu sayfadaki medya";
   }
 
   get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
+    return "Kasa kilitli - buradan bir şey kaydetmek için kilidini aç";
   }
 
   get navBrowser(): string {
-    return "Browser";
+    return "Tarayıcı";
   }
 
   get navChat(): string {
-    return "Chat";
+    return "Sohbet";
   }
 
   get navSettings(): string {
-    return "Settings";
+    return "Ayarlar";
   }
 
   get navVault(): string {
-    return "Vault";
+    return "Kasa";
   }
 
   get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
+    return "Biyometrik anahtar geçersiz - PIN'ini gir";
   }
 
   get pinConfirm(): string {
-    return "Confirm your PIN";
+    return "PIN'ini onayla";
   }
 
   get pinContinue(): string {
-    return "Continue";
+    return "Devam";
   }
 
   get pinCreate(): string {
-    return "Create your PIN";
+    return "PIN oluştur";
   }
 
   get pinCreatePassphrase(): string {
-    return "Create your passphrase";
+    return "Parola oluştur";
   }
 
   get pinEnter(): string {
-    return "Enter PIN";
+    return "PIN'i gir";
   }
 
   get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
+    return "Parolanı gir";
   }
 
   get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
+    return "İçe aktarma başarısız - doğru paket bu mu?";
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Eski telefondan aktarım paketini içe aktar";
   }
 
   get pinLoading(): string {
-    return "Loading…";
+    return "Yükleniyor…";
   }
 
   get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    return "Orvo bu cihazda şifreli kasa verileri buldu, ancak bunları PIN'ine bağlayan küçük kayıt eksik - bu, hasarlı bir güncellemeden sonra olabilir. PIN'in bu ekrandan verileri açamaz: buraya girmek yalnızca yeni, boş bir kasa oluşturur. Güncellemeden önceye ait bir cihaz yedeğin varsa, onu geri yüklemek kaydı geri getirir. Aksi halde erişilemeyen veriler yalnızca silinebilir.";
   }
 
   get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
+    return "Erişilemeyen verileri sil ve baştan başla";
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    return "Bu işlem, bu cihazda artık PIN'ine bağlanamayan kasa verilerini kalıcı olarak yok eder. Güncellemeden önceye ait bir cihaz yedeği varsa bunun yerine onu geri yükle. Bu işlem geri alınamaz.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
+    return "Kalıcı olarak sil";
   }
 
   get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
+    return "Erişilemeyen kasa silinsin mi?";
   }
 
   get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
+    return "Kasa bulundu, ancak kilit açma kaydı eksik";
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
+    return "En az " + formatInt(minLength) + " karakter kullan";
   }
 
   pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
+    return "Çok fazla deneme - " + wait + " sonra tekrar dene";
   }
 
   get pinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "En az 4 rakam seç";
   }
 
   get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
+    return "Paket dışa aktarılırken seçilen parola.";
   }
 
   get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
+    return "Aktarım parolası";
   }
 
   get pinUnlock(): string {
-    return "Unlock";
+    return "Kilidi aç";
   }
 
   get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
+    return "Kilit açılamadı - lütfen tekrar dene";
   }
 
   get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
+    return "Bunun yerine parola kullan";
   }
 
   get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
+    return "Bunun yerine sayısal PIN kullan";
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Eski telefonunda kullandığın PIN'in AYNISINI gir.";
   }
 
   get pinVaultPinTitle(): string {
-    return "Vault PIN";
+    return "Kasa PIN'i";
   }
 
   pinWaitMinutes(minutes: number, seconds: string): string {
@@ -1139,47 +1139,47 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinWrong(): string {
-    return "Wrong PIN";
+    return "Yanlış PIN";
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Yanlış PIN - " + wait + " boyunca kilitlendi";
   }
 
   get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
+    return "PIN'ler eşleşmiyor - baştan başla";
   }
 
   get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
+    return "Not ettim";
   }
 
   get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    return "Bu 12 kodu not et ve güvenli bir yerde sakla. PIN'ini unutursan veya uygulama kasana erişimini kaybederse, bu kodlar şifreli medyanı kurtarır. Bu kodlara VE cihazına (veya şifreli yedeklerine) sahip olan herkes kasanı okuyabilir.";
   }
 
   get recoveryCodesTitle(): string {
-    return "Your recovery codes";
+    return "Kurtarma kodların";
   }
 
   get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
+    return "12 kodunu boşluklarla ayırarak yapıştır veya yaz";
   }
 
   get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
+    return "Kurtarma kodlarını gir";
   }
 
   get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    return "Bu kurtarma seti Orvo'nun daha yeni bir sürümüyle oluşturulmuş. Uygulamayı güncelle, sonra tekrar dene.";
   }
 
   get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
+    return "Bu kodlarla eşleşen bir kasa yok";
   }
 
   get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
+    return "Bu kodları kontrol etmek için sunucuya ulaşılamıyor. Çevrimiçi olduğunda tekrar dene.";
   }
 
   recoveryRestoredCount(count: number): string {
@@ -1187,51 +1187,51 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
+    return "Kasan bulut yedeğinden geri yükleniyor…";
   }
 
   get recoveryUseCodes(): string {
-    return "Use recovery codes";
+    return "Kurtarma kodlarını kullan";
   }
 
   get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    return "Bu cihazda zaten farklı bir kasa var. Buraya geri yüklemek onu açılamaz hale getirir. Kasası olan bir cihaza kasa taşımak için aktarım paketi kullan.";
   }
 
   get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
+    return "Bu kodlar bu kasayla eşleşmiyor";
   }
 
   get safetyNumberChanged(): string {
-    return "Safety number changed";
+    return "Güvenlik numarası değişti";
   }
 
   safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    return name + " kişisinin numarası onayladığın numaradan farklı. Bu, biri uygulamayı yeniden yüklediğinde veya telefon değiştirdiğinde olur — ama araya girilmesi de tam olarak böyle görünür. Hassas bir şey göndermeden önce yeniden karşılaştır.";
   }
 
   get safetyNumberClearVerified(): string {
-    return "Clear verification";
+    return "Doğrulamayı kaldır";
   }
 
   safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    return "Bu rakamları " + name + " ile yüz yüze veya güvendiğin bir aramada karşılaştır. Eşleşiyorlarsa mesajlarını kimse okumuyor.";
   }
 
   get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
+    return "Doğrulandı olarak işaretle";
   }
 
   get safetyNumberTitle(): string {
-    return "Safety number";
+    return "Güvenlik numarası";
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
+    return name + " ile mesajlaştıktan sonra kullanılabilir.";
   }
 
   get safetyNumberUnverified(): string {
-    return "Not compared yet";
+    return "Henüz karşılaştırılmadı";
   }
 
   safetyNumberVerified(date: string): string {
@@ -1239,463 +1239,463 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get secondGateTitle(): string {
-    return "Confirm your identity";
+    return "Kimliğini doğrula";
   }
 
   get settingsAbout(): string {
-    return "About";
+    return "Hakkında";
   }
 
   get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
+    return "Gizlilik politikası, çökme kaydı, sürüm, hesabı silme";
   }
 
   get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
+    return "Ekran görüntülerine izin ver";
   }
 
   get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
+    return "Güvenli ekran korumasını kapatır (önerilmez)";
   }
 
   get settingsAppIcon(): string {
-    return "App icon";
+    return "Uygulama simgesi";
   }
 
   get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
+    return "Simge değiştirilemedi.";
   }
 
   get settingsAppIconNotes(): string {
-    return "Notepad";
+    return "Not defteri";
   }
 
   get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
+    return "Orvo (varsayılan)";
   }
 
   get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    return "Ana ekranda daha sade bir simge. Sistem ilk değişiklikte kendi uyarısını gösterir ve bu kapatılamaz.";
   }
 
   get settingsAppIconWeather(): string {
-    return "Weather";
+    return "Hava durumu";
   }
 
   get settingsAppearance(): string {
-    return "Appearance";
+    return "Görünüm";
   }
 
   get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
+    return "Tema, dil, slayt gösterisi";
   }
 
   get settingsAutoLock(): string {
-    return "Auto-lock in background";
+    return "Arka planda otomatik kilit";
   }
 
   get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
+    return "5 dakika sonra";
   }
 
   get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
+    return "5 dk";
   }
 
   get settingsAutoLockImmediate(): string {
-    return "Immediately";
+    return "Hemen";
   }
 
   get settingsAutoLockNowShort(): string {
-    return "Now";
+    return "Şimdi";
   }
 
   get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
+    return "1 dakika sonra";
   }
 
   get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
+    return "1 dk";
   }
 
   get settingsBackfill(): string {
-    return "Back up older items";
+    return "Eski öğeleri yedekle";
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: formatInt(count) + " öğe için şifreli yedek gönderildi" });
   }
 
   get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
+    return "Eşitleme açılmadan önce içe aktarılan öğelerin şifreli yedeklerini yükle.";
   }
 
   get settingsBackup(): string {
-    return "Backup & sync";
+    return "Yedekleme ve eşitleme";
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Bulut yedeği, kurtarma kodları, yeni telefona geçiş";
   }
 
   get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
+    return "Biyometrik kilit açma kapatıldı - kayıtlı anahtar kaldırıldı";
   }
 
   get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
+    return "Kaydolmak için kilit ekranında PIN'ini bir kez gir";
   }
 
   get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    return "Biyometri artık sahte kasayı açıyor - yeniden kaydolmak için sahte PIN'i bir kez gir";
   }
 
   get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    return "Biyometri gerçek kasayı açıyor - yeniden kaydolmak için PIN'ini bir kez gir";
   }
 
   get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
+    return "Biyometrik kilit açma şunu açar";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
+    return "Sahte kasa (baskı altında)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
+    return "Sahte";
   }
 
   get settingsBiometricTargetReal(): string {
-    return "Real vault";
+    return "Gerçek kasa";
   }
 
   get settingsBiometricTargetRealShort(): string {
-    return "Real";
+    return "Gerçek";
   }
 
   get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
+    return "Biyometrik kilit açma";
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    return "Yüz veya parmak iziyle kilit açmak için kasa anahtarını güvenli donanımda tut (sonraki PIN girişinde kaydolur)";
   }
 
   get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
+    return "Zorla yönlendirmeleri ve açılır pencereleri engelle";
   }
 
   get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    return "Sen istemediğin halde bir sayfanın seni başka bir siteye atmasını önler ve senin açmadığın açılır pencereleri engeller. Her engelleme, o seferlik izin verme seçeneğiyle gösterilir.";
   }
 
   get settingsBlocked(): string {
-    return "Blocked contacts";
+    return "Engellenen kişiler";
   }
 
   get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
+    return "Kimseyi engellemedin";
   }
 
   get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    return "Engellenen kişiler sana ulaşamaz. Gönderdikleri her şey ulaşmadan önce atılır.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
+    return "Birinin ne zaman yanlış sır girdiğini gör";
   }
 
   get settingsBrowser(): string {
-    return "Browser";
+    return "Tarayıcı";
   }
 
   get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
+    return "Tüm sekmeleri kapat ve temizle";
   }
 
   get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    return "Tüm sekmeleri kapatır; çerezleri, önbelleği ve tarama geçmişini siler. Yer imleri ve indirilenler korunur.";
   }
 
   get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
+    return "Sekmeler kapatıldı ve tarama verileri temizlendi";
   }
 
   get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
+    return "Geçmiş, yönlendirmeler, çerez bannerları";
   }
 
   get settingsChatBackup(): string {
-    return "Chat backup";
+    return "Sohbet yedeği";
   }
 
   get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
+    return "Sohbet yedeklenemedi - bağlantını kontrol edip tekrar dene";
   }
 
   get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
+    return "Sunucuda henüz sohbet yedeği yok";
   }
 
   get settingsChatBackupNow(): string {
-    return "Back up now";
+    return "Şimdi yedekle";
   }
 
   get settingsChatBackupRestore(): string {
-    return "Restore latest";
+    return "En yenisini geri yükle";
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    return plural(this.localeName, count, { other: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)" });
   }
 
   get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
+    return "Medyan gibi şifreli - sunucu yalnızca şifreli metin saklar.";
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    return plural(this.localeName, count, { other: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)" });
   }
 
   get settingsChatProfile(): string {
-    return "Chat profile";
+    return "Sohbet profili";
   }
 
   get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
+    return "Görünen adın ve avatarın";
   }
 
   get settingsCloudRecovery(): string {
-    return "Cloud recovery";
+    return "Bulut kurtarma";
   }
 
   get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
+    return "Bulut kurtarmayı aç";
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    return "Bu kasanın anahtarlarının bir kopyasını gelecekteki bir cihaz için mühürlemek üzere kurtarma kodlarını gir. Kopyayı şifreli saklarız ve açamayız — yalnızca senin kodların açabilir.";
   }
 
   get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
+    return "Bulut kurtarma açık";
   }
 
   get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
+    return "Bulut kurtarma ayarlanamadı. Bağlantını kontrol edip tekrar dene.";
   }
 
   get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
+    return "Hesabını oluşturmak için Sohbet sekmesini bir kez aç, sonra tekrar dene.";
   }
 
   get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
+    return "Kapalı — kodların yalnızca bu cihazda çalışır";
   }
 
   get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
+    return "Açık — kurtarma kodların bu kasayı yeni bir cihazda geri yükleyebilir";
   }
 
   get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
+    return "Çerez bannerlarını otomatik reddet";
   }
 
   get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    return "Tanınan onay ekranlarında “Reddet”e tıklar. Asla kabul etmez, asla tahmin yürütmez.";
   }
 
   get settingsCrashLog(): string {
-    return "Export crash log";
+    return "Çökme kaydını dışa aktar";
   }
 
   get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
+    return "Çökme kaydı paylaşılmaya hazır";
   }
 
   get settingsCrashLogNone(): string {
-    return "No crash log recorded";
+    return "Kayıtlı çökme kaydı yok";
   }
 
   get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    return "Cihazdaki çökme kaydını paylaş. Sen paylaşmadıkça cihazından hiçbir şey çıkmaz.";
   }
 
   get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
+    return "Sahte PIN'i kaldırmak için mevcut kasa PIN'ini gir.";
   }
 
   get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
+    return "Devam etmek için mevcut kasa PIN'ini gir.";
   }
 
   get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
+    return "Gerçek PIN ile onayla";
   }
 
   get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
+    return "En az 4 rakam. Bu PIN sahte kasayı açar.";
   }
 
   get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
+    return "Sahte PIN seç";
   }
 
   get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
+    return "Sahte PIN'i tekrar gir.";
   }
 
   get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
+    return "Sahte PIN'i onayla";
   }
 
   get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
+    return "Sahte kasa etkin";
   }
 
   get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
+    return "Sahte PIN ayarlandı";
   }
 
   get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
+    return "Sahte PIN gerçek PIN'inden farklı olmalı";
   }
 
   get settingsDecoyRemove(): string {
-    return "Remove";
+    return "Kaldır";
   }
 
   get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
+    return "Sahte PIN kaldırıldı";
   }
 
   get settingsDecoySet(): string {
-    return "Set decoy PIN";
+    return "Sahte PIN ayarla";
   }
 
   get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
+    return "Ayrı, zararsız bir kasa açan ikinci bir PIN.";
   }
 
   get settingsDeleteAccount(): string {
-    return "Delete account & data";
+    return "Hesabı ve verileri sil";
   }
 
   get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    return "Bu işlem hesabını ve sunucudaki şifreli kurtarma kopyalarını siler VE tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
   }
 
   get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
+    return "Her şeyi sil";
   }
 
   get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
+    return "Sunucu hesabını kaldır ve bu cihazı temizle";
   }
 
   get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
+    return "Hesap ve veriler silinsin mi?";
   }
 
   get settingsDuress(): string {
-    return "Duress & disguise";
+    return "Baskı ve gizleme";
   }
 
   get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
+    return "Sahte kasa ve parmak izinin hangi kasayı açtığı";
   }
 
   get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
+    return "Bu cihazdaki kopyaları bul";
   }
 
   get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
+    return "Kasa değil, fotoğraf arşivin";
   }
 
   get settingsFindDuplicates(): string {
-    return "Find duplicates";
+    return "Kopyaları bul";
   }
 
   get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
+    return "Aynı veya benzer medyayı karşılaştır ve kaldır";
   }
 
   get settingsGestures(): string {
-    return "Gestures";
+    return "Hareketler";
   }
 
   get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
+    return "Tarayıcı: kenardan kaydırarak geri/ileri";
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Sayfa geçmişinde gezinmek için ekranın sol/sağ kenarından kaydır.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Düzenleyici: çıkartma yerleştirmek için dokun, taşımak için sürükle, ölçeklemek/döndürmek için sıkıştır ve çevir, kaldırmak için iki kez dokun.";
   }
 
   get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
+    return "Tarayıcı: sürükleyici mod";
   }
 
   get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    return "Gezinirken çubukları gizle; göstermek için alt kenardan yukarı kaydır.";
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Panik: çevirerek kilitle";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Uygulamayı kilitlemek ve hassas etiketleri temizlemek için telefonu hızla yüzüstü çevir.";
   }
 
   get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
+    return "Kasa: ızgarayı sıkıştırarak yakınlaştır";
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Küçük resim boyutunu değiştirmek için galeride sıkıştır (2-5 sütun).";
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik hareketi";
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    return "Kasa: çoklu seçim için uzun bas veya Seç'e dokun, sonra alt çubuktan işlem yap.";
   }
 
   get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    return "Artık yeni bir şey kaydedilmeyecek. Şimdiye kadar kaydedilen girişler de silinsin mi?";
   }
 
   get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
+    return "Kayıtlı geçmiş silinsin mi?";
   }
 
   get settingsHistoryKeep(): string {
-    return "Keep";
+    return "Sakla";
   }
 
   get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
+    return "Her zaman HTTPS dene";
   }
 
   get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    return "Site destekliyorsa sayfaları şifreli bağlantı üzerinden yükle. Yalnızca düz HTTP sunan siteler yine açılır.";
   }
 
   get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
+    return "Başarısız denemelerin fotoğrafını çek";
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    return "Yanlış bir sırdan sonra ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1703,27 +1703,27 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
+    return "Varsayılan olarak kapalı. Denemeler her zaman kaydedilir; yalnızca fotoğraf isteğe bağlıdır.";
   }
 
   get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
+    return "Deneyen kişinin fotoğrafı çekilsin mi?";
   }
 
   get settingsLanguage(): string {
-    return "Language";
+    return "Dil";
   }
 
   get settingsLanguageAuto(): string {
-    return "Auto (device language)";
+    return "Otomatik (cihaz dili)";
   }
 
   get settingsLockNow(): string {
-    return "Lock now";
+    return "Şimdi kilitle";
   }
 
   get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
+    return "Kasa anahtarlarını bırak ve PIN iste";
   }
 
   get settingsPinFieldHint(): string {
@@ -1731,47 +1731,47 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
+    return "En az 4 rakam seç";
   }
 
   get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
+    return "PIN'ler eşleşmiyor";
   }
 
   get settingsPrivacy(): string {
-    return "Privacy policy";
+    return "Gizlilik politikası";
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    return "Orvo dosyalarını cihazında şifreler ve mesajlarını yalnızca senin ve konuştuğun kişinin okuyabileceği şekilde iletir. Hesap yok, e-posta yok, telefon numarası yok, analiz yok, izleyici yok.\n\n• Medya kasası: dosyalar başka bir yerde var olmadan önce cihazında AES-256-GCM ile şifrelenir. Her dosyanın anahtarı PIN'inle (Argon2id) şifrelenir.\n• Mesajlar: Signal Protokolü ile uçtan uca şifreli. Mesaj anahtarlarını asla tutmayız ve mesajlarını okuyamayız.\n• Sohbet yedeği: yüklemeden önce cihazında şifrelenir; yalnızca şifreli metin saklarız.\n• Silme kriptografiktir: bir dosyanın anahtarlarını yok etmek onu kalıcı olarak okunamaz hale getirir. Flash bellekteki dosyaların üzerine yazmak onları güvenilir biçimde silmez; bu yüzden böyle bir iddiada bulunmuyoruz.\n\nTam metin: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
-    return "Display name";
+    return "Görünen ad";
   }
 
   get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
+    return "Sohbet kişilerine gösterilir";
   }
 
   get settingsProfileSetup(): string {
-    return "Set up your profile";
+    return "Profilini oluştur";
   }
 
   get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    return "Ad ve fotoğraf sohbet kişilerinle paylaşılır (uçtan uca şifreli).";
   }
 
   get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
+    return "Fotoğraf eklemek için dokun";
   }
 
   get settingsRestoreCloud(): string {
-    return "Restore from cloud";
+    return "Buluttan geri yükle";
   }
 
   get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
+    return "Geri yükleniyor…";
   }
 
   settingsRestoreCloudDone(count: number): string {
@@ -1779,175 +1779,175 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
+    return "Geri yükleme başarısız — bağlantını kontrol edip tekrar dene";
   }
 
   get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
+    return "Sunucuda şifreli yedek bulunamadı";
   }
 
   get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
+    return "Şifreli yedeğini indir ve bu kasayı yeniden oluştur.";
   }
 
   get settingsSaveHistory(): string {
-    return "Save browsing history";
+    return "Tarama geçmişini kaydet";
   }
 
   get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    return "Ziyaret edilen sayfalar şifreli veritabanına kaydedilir. Cihazdan hiçbir şey çıkmaz ve web motoru yine çerez veya önbellek tutmaz.";
   }
 
   get settingsScramblePad(): string {
-    return "Scramble the keypad";
+    return "Tuş takımını karıştır";
   }
 
   get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    return "Rakamlar her denemede yer değiştirir; böylece kimse parmaklarını izleyerek veya ekrandaki izleri okuyarak kodunu öğrenemez. Yazması daha yavaştır.";
   }
 
   get settingsSecurity(): string {
-    return "Security";
+    return "Güvenlik";
   }
 
   get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
+    return "Kilit açma, otomatik kilit, ekran görüntüleri, başarısız deneme kaydı";
   }
 
   get settingsSegmentAuto(): string {
-    return "Auto";
+    return "Otomatik";
   }
 
   get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
+    return "Slayt gösterisi hızı";
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
+    return "Öğe başına " + formatInt(seconds) + " saniye";
   }
 
   get settingsTheme(): string {
-    return "Theme";
+    return "Tema";
   }
 
   get settingsThemeAuto(): string {
-    return "Auto (device setting)";
+    return "Otomatik (cihaz ayarı)";
   }
 
   get settingsThemeDark(): string {
-    return "Dark";
+    return "Koyu";
   }
 
   get settingsThemeLight(): string {
-    return "Bright";
+    return "Açık";
   }
 
   get settingsTitle(): string {
-    return "Settings";
+    return "Ayarlar";
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Yeni telefona aktar";
   }
 
   get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
+    return "Aktarım paketini dışa aktar";
   }
 
   get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
+    return "Aktarım paketi dışa aktarıldı - medya şifreli kaldı";
   }
 
   settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
+    return "Dışa aktarma başarısız: " + textOf(error);
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Include media files";
+    return "Medya dosyalarını dahil et";
   }
 
   get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
+    return "Yine şifreli - daha büyük paket";
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Her şey şifreli kalır. Yeni telefonda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
   }
 
   get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
+    return "Paketi aktarım sırasında korur";
   }
 
   get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
+    return "En az 6 karakterlik bir parola seç";
   }
 
   get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    return "Şifreli bir aktarım paketini (kimlik, sohbetler, kasa anahtarları) dışa aktar ve yeni cihazda içe aktar.";
   }
 
   get settingsTrashRetention(): string {
-    return "Keep deleted media for";
+    return "Silinen medyayı sakla";
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
+    return formatInt(days) + " gün";
   }
 
   get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
+    return "Ben silene kadar";
   }
 
   get settingsTypingIndicators(): string {
-    return "Typing indicators";
+    return "Yazıyor göstergesi";
   }
 
   get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    return "Kişilerinin ne zaman yazdığını göster ve senin ne zaman yazdığını görmelerine izin ver. Bunu kapatmak ikisini de kapatır.";
   }
 
   get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
+    return "Şifreli kasa yedeği";
   }
 
   get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
+    return "Sahte kasa asla eşitlenmez";
   }
 
   get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
+    return "Yüklenmeyi bekleyen bir şey yok";
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    return plural(this.localeName, count, { other: formatInt(count) + " öğe şifreli yedekleme için sırada" });
   }
 
   get settingsVaultGroup(): string {
-    return "Vault & media";
+    return "Kasa ve medya";
   }
 
   get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
+    return "Kopyalar, çöp kutusu, silinen öğelerin ne kadar saklanacağı";
   }
 
   get settingsVaultHelp(): string {
-    return "How the vault works";
+    return "Kasa nasıl çalışır";
   }
 
   get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
+    return "Kasa henüz hazırlanmadı";
   }
 
   get settingsVersion(): string {
-    return "Version";
+    return "Sürüm";
   }
 
   get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
+    return "Tümünü kasaya indir";
   }
 
   sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
+    return "Bu sayfadaki galeriler: " + formatInt(count);
   }
 
   sheetHarvestProgress(current: unknown, total: unknown): string {
@@ -1955,83 +1955,83 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
+    return "Bu cihazın zaten kendi kasası var - yeni bir kurulumda içe aktar";
   }
 
   get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
+    return "Aktarım paketinde kasa tuzu eksik";
   }
 
   get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
+    return "Bu bir Orvo aktarım paketi değil";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Yanlış kasa PIN'i - eski telefondakiyle aynı PIN'i kullan";
   }
 
   get trashDeleteNow(): string {
-    return "Erase now";
+    return "Şimdi sil";
   }
 
   get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    return "Bu dosyanın şifreleme anahtarı yok edilir. Sonrasında kurtarılamaz — ne senin tarafından ne de bizim tarafımızdan.";
   }
 
   get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
+    return "Kalıcı olarak silinsin mi?";
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
+    return formatInt(count) + " öğe kalıcı olarak silinsin mi?";
   }
 
   trashDeletesOn(date: string): string {
-    return "Erased on " + date;
+    return date + " tarihinde silinecek";
   }
 
   trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
+    return "Kalıcı olarak silinen: " + formatInt(count);
   }
 
   get trashEmpty(): string {
-    return "Empty Trash";
+    return "Çöp kutusunu boşalt";
   }
 
   get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    return "Çöp kutusundaki her şey kalan günleri beklenmeden şimdi silinir. Bu işlem geri alınamaz.";
   }
 
   get trashEmptyState(): string {
-    return "Nothing has been deleted.";
+    return "Hiçbir şey silinmedi.";
   }
 
   get trashEmptyTitle(): string {
-    return "Empty the Trash?";
+    return "Çöp kutusu boşaltılsın mı?";
   }
 
   get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
+    return "Sen silene kadar saklanır";
   }
 
   get trashRestore(): string {
-    return "Restore";
+    return "Geri yükle";
   }
 
   get trashRestoredOne(): string {
-    return "Restored to your vault";
+    return "Kasana geri yüklendi";
   }
 
   trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    return "Buradaki öğeler " + formatInt(days) + " gün sonra kalıcı olarak silinir. O zamana kadar geri yükleyebilirsin.";
   }
 
   get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
+    return "Buradaki öğeler sen silene kadar saklanır. Bunu Ayarlar'dan değiştirebilirsin.";
   }
 
   get trashTitle(): string {
-    return "Recently deleted";
+    return "Son silinenler";
   }
 
   updateAvailable(version: string): string {
@@ -2039,211 +2039,211 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get updateCheckTitle(): string {
-    return "Check for updates";
+    return "Güncellemeleri denetle";
   }
 
   get updateChecking(): string {
-    return "Checking…";
+    return "Denetleniyor…";
   }
 
   get updateDownloading(): string {
-    return "Downloading…";
+    return "İndiriliyor…";
   }
 
   get updateFailed(): string {
-    return "Could not check for updates";
+    return "Güncellemeler denetlenemedi";
   }
 
   get updateInstall(): string {
-    return "Download and install";
+    return "İndir ve yükle";
   }
 
   get updateInstalling(): string {
-    return "Opening the installer…";
+    return "Yükleyici açılıyor…";
   }
 
   updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
+    return "Güncellemeler " + store + " üzerinden gelir";
   }
 
   get updateNoBuild(): string {
-    return "No build published for this device";
+    return "Bu cihaz için yayımlanmış sürüm yok";
   }
 
   get updateOpenSettings(): string {
-    return "Open settings";
+    return "Ayarları aç";
   }
 
   get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
+    return "Orvo'nun uygulama yüklemek için izne ihtiyacı var";
   }
 
   get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
+    return "Bu kopya farklı bir anahtarla imzalanmış, bu yüzden buradan kendini güncelleyemez.";
   }
 
   get updateUpToDate(): string {
-    return "Orvo is up to date";
+    return "Orvo güncel";
   }
 
   get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
+    return "Bu koleksiyona medya ekle";
   }
 
   vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
+    return formatInt(count) + " öğe ekle";
   }
 
   get vaultAddToCollection(): string {
-    return "Add to collection";
+    return "Koleksiyona ekle";
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    return plural(this.localeName, count, { other: "Koleksiyona " + formatInt(count) + " öğe eklendi" });
   }
 
   get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
+    return "Bu albümü kilitle";
   }
 
   vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
+    return name + " kilitlendi. Kilidini açana kadar medyası gizli kalır.";
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
+    return "Kilidi kaldırmak bu albümün medyasını açığa çıkarır; bu yüzden sen olduğunu doğrula.";
   }
 
   get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
+    return "Bu albüm açılmadan önce sen olduğunu doğrula.";
   }
 
   get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
+    return "Kilidi kaldır";
   }
 
   get vaultCollectionNameHint(): string {
-    return "Name";
+    return "Ad";
   }
 
   get vaultCollections(): string {
-    return "Collections";
+    return "Koleksiyonlar";
   }
 
   get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    return "Henüz koleksiyon yok.\nOluşturmak için klasör+ simgesine dokun, sonra Seç → klasör ile medya ekle.";
   }
 
   get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
+    return "sahte mod";
   }
 
   get vaultDeleteCollection(): string {
-    return "Delete collection";
+    return "Koleksiyonu sil";
   }
 
   get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
+    return "Medyanın kendisi kasada kalır.";
   }
 
   vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
+    return "\"" + name + "\" silinsin mi?";
   }
 
   get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
+    return "Medya diğer etiketlerini korur. Etiketin kendisi her yerden kaldırılır.";
   }
 
   vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
+    return "\"" + name + "\" etiketi silinsin mi?";
   }
 
   get vaultDeleteTooltip(): string {
-    return "Move to Trash";
+    return "Çöp kutusuna taşı";
   }
 
   get vaultDone(): string {
-    return "Done";
+    return "Bitti";
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
+    return "Önerilenlerin tümünü sil";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    return "Her gruptaki Sakla olarak işaretlenen kopya kalır. Geri kalan her şey Son silinenler'e gider; oradan geri yükleyebilirsin.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
+    return formatInt(count) + " kopya silinsin mi?";
   }
 
   get vaultDuplicatesIdentical(): string {
-    return "Identical files";
+    return "Aynı dosyalar";
   }
 
   get vaultDuplicatesKeep(): string {
-    return "Keep";
+    return "Sakla";
   }
 
   get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
+    return "Kopya bulunamadı.";
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
+    return size + " yer açar";
   }
 
   get vaultDuplicatesRescan(): string {
-    return "Scan again";
+    return "Yeniden tara";
   }
 
   get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
+    return "Medyan karşılaştırılıyor…";
   }
 
   get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
+    return "Aynı resim, farklı dosya";
   }
 
   get vaultEditedVersionSemantics(): string {
-    return "edited version";
+    return "düzenlenmiş sürüm";
   }
 
   get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    return "Kasan boş.\nİçe aktardığın her şey cihazda şifrelenir.";
   }
 
   get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    return "Henüz favori yok.\nBuraya sabitlemek için herhangi bir öğedeki ♥ simgesine dokun.";
   }
 
   get vaultEmptySearch(): string {
-    return "No matches for your search.";
+    return "Aramanla eşleşen sonuç yok.";
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    return "Şifreleniyor " + formatInt(done) + "/" + formatInt(total);
   }
 
   get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
+    return "Dışa aktar (galeri / paylaş / ZIP)";
   }
 
   get vaultExportGallery(): string {
-    return "Save to device gallery";
+    return "Cihaz galerisine kaydet";
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    return plural(this.localeName, count, { other: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
+    return "Cihaz galerisine kaydedildi ✓";
   }
 
   get vaultExportShare(): string {
-    return "Share to other apps";
+    return "Diğer uygulamalarla paylaş";
   }
 
   get vaultExportShareSub(): string {
@@ -2251,95 +2251,95 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
+    return "Dışa aktar (galeri / paylaş)";
   }
 
   get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
+    return "Dışa aktarılan medya şifreli kasadan çıkar.";
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    return plural(this.localeName, count, { other: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar." });
   }
 
   get vaultExportZip(): string {
-    return "Share as ZIP archive";
+    return "ZIP arşivi olarak paylaş";
   }
 
   get vaultExportZipSub(): string {
-    return "One file - easier to handle";
+    return "Tek dosya - kullanımı daha kolay";
   }
 
   get vaultFavoriteSemantics(): string {
-    return "favorite";
+    return "favori";
   }
 
   get vaultFavorites(): string {
-    return "Favorites";
+    return "Favoriler";
   }
 
   get vaultFilterAll(): string {
-    return "All";
+    return "Tümü";
   }
 
   get vaultFilterPeople(): string {
-    return "People";
+    return "Kişiler";
   }
 
   get vaultFilterPhotos(): string {
-    return "Photos";
+    return "Fotoğraflar";
   }
 
   get vaultFilterVideos(): string {
-    return "Videos";
+    return "Videolar";
   }
 
   get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
+    return "Galeri boş - medyayı elle seçmek için \"Dosyalardan\" seçeneğini kullan";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
+    return "Galeri izni reddedildi - bunun yerine \"Dosyalardan\" seçeneğini dene";
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
+    return "Izgara boyutu (" + formatInt(columns) + " sütun)";
   }
 
   get vaultImport(): string {
-    return "Import media";
+    return "Medya içe aktar";
   }
 
   get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
+    return "İçe aktar ve şifrele";
   }
 
   get vaultImportCamera(): string {
-    return "Orvo camera";
+    return "Orvo kamerası";
   }
 
   get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
+    return "Doğrudan kasaya çek";
   }
 
   vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
+    return "İçe aktarma başarısız: " + error;
   }
 
   get vaultImportFromFiles(): string {
-    return "From files";
+    return "Dosyalardan";
   }
 
   get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
+    return "Sistem seçicisi - her klasörle çalışır";
   }
 
   get vaultImportFromGallery(): string {
-    return "From gallery";
+    return "Galeriden";
   }
 
   get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
+    return "Cihaz arşivindeki fotoğraflar ve videolar";
   }
 
   vaultImportedCount(count: number): string {
@@ -2347,179 +2347,179 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Added";
+    return "Eklenme";
   }
 
   get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
+    return "Düzenlenmiş kopya - orijinali kasada duruyor";
   }
 
   get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    return "Depolamada AES-256-GCM ile şifreli; kasa içinde meta veri yok.";
   }
 
   get vaultInfoFaces(): string {
-    return "Faces";
+    return "Yüzler";
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
+    return formatInt(count) + " yüz algılandı (kimlik belirlenmedi)";
   }
 
   get vaultInfoLabels(): string {
-    return "Recognised on device";
+    return "Cihazda tanınanlar";
   }
 
   get vaultInfoSize(): string {
-    return "Size";
+    return "Boyut";
   }
 
   get vaultInfoType(): string {
-    return "Type";
+    return "Tür";
   }
 
   get vaultInfoVersion(): string {
-    return "Version";
+    return "Sürüm";
   }
 
   get vaultInfoVersions(): string {
-    return "Versions";
+    return "Sürümler";
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    return plural(this.localeName, count, { other: formatInt(count) + " düzenlenmiş kopya saklanıyor" });
   }
 
   get vaultIntroContinue(): string {
-    return "Continue";
+    return "Devam";
   }
 
   get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    return "Fotoğraflar ve taranmış sayfalar cihazda metin tanıma ile dizinlenir; böylece bir belgeyi içindeki kelimelerle bulabilirsin.";
   }
 
   get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
+    return "Aranabilir belgeler";
   }
 
   get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    return "Fotoğrafları içe aktarırken, şifrelenmeden önce gizli konum, zaman ve cihaz verilerinin kaldırılıp kaldırılmayacağını sen seçersin.";
   }
 
   get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
+    return "Gizli veri içermeyen fotoğraflar";
   }
 
   get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    return "Cihazdaki yüz algılama, içinde insan olan resimleri bulur — kim olduklarını asla bilmeden.";
   }
 
   get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
+    return "Fotoğraflarda kişileri bul";
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Dosyaları, belgeleri, fotoğrafları ve videoları bu telefonda PIN'inle şifreli olarak sakla — cihaz başkasının eline geçse bile okuyamaz.";
   }
 
   get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    return "Metin tanıma ve yüz algılama tamamen bu cihazda çalışır. Dosyaların analiz için hiçbir yere gönderilmez.";
   }
 
   get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
+    return "Her şey cihazında";
   }
 
   get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    return "Yedekler şifreli saklanır. Hiçbir saldırgan — Orvo bile — PIN'in olmadan onları okuyamaz.";
   }
 
   get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
+    return "Sunucuda da şifreli";
   }
 
   get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
+    return "Özel kasana hoş geldin";
   }
 
   get vaultManageTags(): string {
-    return "Manage tags";
+    return "Etiketleri yönet";
   }
 
   get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    return "Bu öğenin dosyası eksik. Etiketleri ve ayrıntıları hâlâ burada, ancak görsel verisi bulunamadı.";
   }
 
   get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
+    return "Bu öğe açılamadı. Dosya hasarlı olabilir.";
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Current folder";
+    return "Geçerli klasör";
   }
 
   get vaultMoveToCollection(): string {
-    return "Move to collection";
+    return "Koleksiyona taşı";
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
+    return "Seçilenler diğer klasörlerinden çıkar. Etiketler her yerde korunur.";
   }
 
   vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { one: "1 öğe taşındı", other: formatInt(count) + " öğe taşındı" });
   }
 
   vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
+    return "Çöp kutusuna taşınan: " + formatInt(count);
   }
 
   get vaultNewCollectionHint(): string {
-    return "New collection…";
+    return "Yeni koleksiyon…";
   }
 
   get vaultNewCollectionTooltip(): string {
-    return "New collection";
+    return "Yeni koleksiyon";
   }
 
   get vaultNewTagHint(): string {
-    return "New tag…";
+    return "Yeni etiket…";
   }
 
   get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
+    return "Henüz sohbet kişisi yok - Sohbet sekmesinden bir kişi ekle";
   }
 
   get vaultNoPhotosSelected(): string {
-    return "No photos selected";
+    return "Fotoğraf seçilmedi";
   }
 
   get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
+    return "Koleksiyondan kaldır";
   }
 
   vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    return plural(this.localeName, count, { one: "Bu koleksiyondan 1 öğe kaldırıldı", other: "Bu koleksiyondan " + formatInt(count) + " öğe kaldırıldı" });
   }
 
   get vaultRenameCollection(): string {
-    return "Rename collection";
+    return "Koleksiyonu yeniden adlandır";
   }
 
   get vaultRenameTag(): string {
-    return "Rename tag";
+    return "Etiketi yeniden adlandır";
   }
 
   get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
+    return "Etiketlerde ve fotoğraflardaki metinlerde ara…";
   }
 
   get vaultSearchTooltip(): string {
-    return "Search";
+    return "Ara";
   }
 
   get vaultSelect(): string {
-    return "Select";
+    return "Seç";
   }
 
   get vaultSelectAll(): string {
@@ -2527,7 +2527,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
+    return "Medya seç (" + formatInt(count) + ")";
   }
 
   vaultSelectedCount(count: number): string {
@@ -2535,67 +2535,67 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
+    return "Gönderilemedi: " + error;
   }
 
   get vaultSendToChat(): string {
-    return "Send to chat";
+    return "Sohbete gönder";
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    return plural(this.localeName, count, { other: name + " kişisine " + formatInt(count) + " öğe gönderildi" });
   }
 
   get vaultSlideshowStart(): string {
-    return "Start slideshow";
+    return "Slayt gösterisini başlat";
   }
 
   get vaultSlideshowStop(): string {
-    return "Stop slideshow";
+    return "Slayt gösterisini durdur";
   }
 
   get vaultSortLargest(): string {
-    return "Largest first";
+    return "Önce en büyük";
   }
 
   get vaultSortNewest(): string {
-    return "Newest first";
+    return "Önce en yeni";
   }
 
   get vaultSortOldest(): string {
-    return "Oldest first";
+    return "Önce en eski";
   }
 
   get vaultSortTooltip(): string {
-    return "Sort";
+    return "Sırala";
   }
 
   get vaultStripCameraData(): string {
-    return "Strip camera data";
+    return "Kamera verilerini temizle";
   }
 
   vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    return formatInt(total) + " öğeden " + formatInt(cleaned) + " tanesi temizlendi";
   }
 
   get vaultStripExifNone(): string {
-    return "Nothing to remove";
+    return "Kaldırılacak bir şey yok";
   }
 
   get vaultTabLibrary(): string {
-    return "Library";
+    return "Arşiv";
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    return plural(this.localeName, count, { other: formatInt(count) + " öğeyi etiketle" });
   }
 
   get vaultTags(): string {
-    return "Tags";
+    return "Etiketler";
   }
 
   get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
   }
 
   get vaultTitle(): string {
@@ -2603,35 +2603,35 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultTitleDecoy(): string {
-    return "Gallery";
+    return "Galeri";
   }
 
   vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    return "Bu video bir " + format + " dosyası ve bu cihazda bu biçim için oynatıcı yok. Dosyada bir sorun yok — tam indirildiği gibi saklanıyor; dışa aktarıp başka bir uygulamada açabilirsin.";
   }
 
   get vaultViewerDetailsTooltip(): string {
-    return "Details";
+    return "Ayrıntılar";
   }
 
   get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
+    return "Düzenle (çıkartmalar, karartma, veri temizleme)";
   }
 
   get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
+    return "Düzenlenmiş kopya kaydedildi - orijinali kasada duruyor";
   }
 
   get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
+    return "Favori";
   }
 
   get vaultViewerPlayLive(): string {
-    return "Play motion photo";
+    return "Hareketli fotoğrafı oynat";
   }
 
   vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
+    return "Oynatma hatası: " + error;
   }
 
   vaultViewerPosition(position: number, total: number): string {
@@ -2639,6 +2639,6 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
+    return name + " kişisine gönderildi (uçtan uca şifreli)";
   }
 }
