@@ -87,7 +87,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { other: "Bu sayfada " + formatInt(count) + " öğe engellendi" });
+    return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " öğe engellendi", other: "Bu sayfada " + formatInt(count) + " öğe engellendi" });
   }
 
   get browserBlockedDismiss(): string {
@@ -1323,7 +1323,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " öğe için şifreli yedek gönderildi" });
+    return plural(this.localeName, count, { one: formatInt(count) + " öğe için şifreli yedek gönderildi", other: formatInt(count) + " öğe için şifreli yedek gönderildi" });
   }
 
   get settingsBackfillSub(): string {
@@ -1447,7 +1447,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { other: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)" });
+    return plural(this.localeName, count, { one: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)", other: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)" });
   }
 
   get settingsChatBackupSub(): string {
@@ -1455,7 +1455,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { other: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)" });
+    return plural(this.localeName, count, { one: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)", other: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)" });
   }
 
   get settingsChatProfile(): string {
@@ -1919,7 +1919,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " öğe şifreli yedekleme için sırada" });
+    return plural(this.localeName, count, { one: formatInt(count) + " öğe şifreli yedekleme için sırada", other: formatInt(count) + " öğe şifreli yedekleme için sırada" });
   }
 
   get settingsVaultGroup(): string {
@@ -2099,7 +2099,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { other: "Koleksiyona " + formatInt(count) + " öğe eklendi" });
+    return plural(this.localeName, count, { one: "Koleksiyona " + formatInt(count) + " öğe eklendi", other: "Koleksiyona " + formatInt(count) + " öğe eklendi" });
   }
 
   get vaultAlbumLockTooltip(): string {
@@ -2235,7 +2235,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓" });
+    return plural(this.localeName, count, { one: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓", other: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓" });
   }
 
   get vaultExportGalleryDoneOne(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { other: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar." });
+    return plural(this.localeName, count, { one: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar.", other: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar." });
   }
 
   get vaultExportZip(): string {
@@ -2387,7 +2387,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " düzenlenmiş kopya saklanıyor" });
+    return plural(this.localeName, count, { one: formatInt(count) + " düzenlenmiş kopya saklanıyor", other: formatInt(count) + " düzenlenmiş kopya saklanıyor" });
   }
 
   get vaultIntroContinue(): string {
@@ -2543,7 +2543,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { other: name + " kişisine " + formatInt(count) + " öğe gönderildi" });
+    return plural(this.localeName, count, { one: name + " kişisine " + formatInt(count) + " öğe gönderildi", other: name + " kişisine " + formatInt(count) + " öğe gönderildi" });
   }
 
   get vaultSlideshowStart(): string {
@@ -2587,7 +2587,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " öğeyi etiketle" });
+    return plural(this.localeName, count, { one: formatInt(count) + " öğeyi etiketle", other: formatInt(count) + " öğeyi etiketle" });
   }
 
   get vaultTags(): string {
