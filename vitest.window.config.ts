@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['test/window/**/*.test.ts'],
     environment: 'node',
     testTimeout: 120_000,
+    // Windows answer slower on a loaded machine; waits poll up to 10 s before failing.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 4,

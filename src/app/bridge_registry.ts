@@ -4,10 +4,24 @@
  */
 import { BridgeRegistry } from '../bridge/index.js';
 import { appSettingsProvider } from '../core/settings/app_settings.js';
+import { appShellProvider, screenWakeWantedProvider } from '../core/platform/shell_channel.js';
+import { shellControlProvider, shellViewProvider } from '../features/shell/services/app_root.js';
+import { decoyPinServiceProvider } from '../features/auth/services/decoy_pin_service.js';
+import { secondGateServiceProvider } from '../features/auth/services/second_gate_service.js';
+import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlock_service.js';
+import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
   return new BridgeRegistry()
     .expose('appSettings', appSettingsProvider)
-    .exposeService('windowErrors', windowErrorReporterProvider);
+    .exposeService('windowErrors', windowErrorReporterProvider)
+    .exposeService('vaultUnlock', vaultUnlockServiceProvider)
+    .exposeService('decoyPin', decoyPinServiceProvider)
+    .exposeService('secondGate', secondGateServiceProvider)
+    .expose('shell', shellViewProvider, { watch: true, call: false })
+    .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: false })
+    .exposeService('shellControl', shellControlProvider)
+    .exposeService('appShell', appShellProvider)
+    .exposeService('vaultWindow', vaultWindowServiceProvider);
 }

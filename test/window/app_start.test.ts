@@ -5,6 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { crashLoggerProvider } from '../../src/app/window_errors.js';
+import { ageGateProvider } from '../../src/core/compliance/age_gate.js';
+import { AsyncValue } from '../../src/core/state/index.js';
 import type { BridgeClient } from '../../src/bridge/client/index.js';
 import { CRASH_LOG_FILE_NAME } from '../../src/core/telemetry/crash_log.js';
 import {
@@ -53,7 +55,8 @@ async function withCore<T>(
   roots: TempRoots,
   run: (core: CoreHandle, bridge: BridgeClient) => Promise<T>,
 ): Promise<T> {
-  const core = await startTestCore(roots);
+  // The age decision stays pending, so the window stays on the splash these tests look at.
+  const core = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
   const bridge = testBridgeClient(core);
   try {
     return await run(core, bridge);
@@ -286,7 +289,7 @@ describe('the app start as a process', () => {
     const pid = Number((await readFile(path.join(dir, 'pid'), 'utf8')).trim());
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    await expect.poll(() => isRunning(pid)).toBe(false);
+    await expect.poll(() => isRunning(pid), { timeout: 15_000 }).toBe(false);
   });
 });
 

@@ -1,15 +1,45 @@
-/** The root view: applies the theme from the settings and decides what fills the window. */
+/**
+ * The root view: theme and language from the settings, the choice of what fills the window
+ * (splash, age gate, first-run intro, lock or home shell, decided in the core), the privacy cover
+ * over everything while the window is not in the foreground, and the lifecycle reports to the core.
+ */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBridge, useService, useWatch } from '../../bridge/client/index.js';
+import type { AgeGateDecision } from '../../core/compliance/age_gate.js';
 import { QuilmTheme, resolveBrightness, type Brightness } from '../../core/design/theme.js';
 import type { ThemeMode } from '../../core/settings/app_settings.js';
-import { useWatch } from '../../bridge/client/index.js';
+import { PinLockScreen } from '../../features/auth/presentation/pin_lock_screen.js';
+import { AgeGateScreen } from '../../features/shell/presentation/age_gate_screen.js';
+import { HomeShell } from '../../features/shell/presentation/home_shell.js';
+import { resolveLocale } from '../../l10n/locales.js';
+import { LocalizationProvider } from '../../l10n/react.js';
+import { decodedImageCache } from './decoded_image_cache.js';
+import { useLifecycle, type LifecycleState } from './lifecycle.js';
+import { NavigatorStack } from './navigation.js';
+import { IntroPlaceholder } from './placeholders.js';
+import { useScreenWakeLock } from './screen_wake_lock.js';
 import { Splash } from './splash.js';
 
 /** What the window needs of the settings record (it arrives as plain data). */
 interface SettingsView {
   themeMode: ThemeMode;
+  locale: string | null;
+}
+
+/** The core's root state as it crosses the bridge. */
+interface ShellView {
+  ageGate: AgeGateDecision | 'loading' | 'failed';
+  introShown: boolean | null;
+  unlocked: boolean;
+  memoryPressureCount: number;
+}
+
+interface ShellControl {
+  reportLifecycle(state: LifecycleState): void;
+  markIntroShown(): Promise<void>;
+  coverLowered(): Promise<void>;
 }
 
 function usePrefersDark(): boolean {
@@ -25,12 +55,87 @@ function usePrefersDark(): boolean {
   return dark;
 }
 
+function useDeviceLanguages(): readonly string[] {
+  const read = () => (navigator.languages?.length ? navigator.languages : [navigator.language]);
+  const [languages, setLanguages] = useState(read);
+  useEffect(() => {
+    const on = () => setLanguages(read());
+    window.addEventListener('languagechange', on);
+    return () => window.removeEventListener('languagechange', on);
+  }, []);
+  return languages;
+}
+
+/**
+ * The cover goes up at once when the window leaves the foreground. On a return it comes down
+ * only after the core has answered the resume, so a lock decided then is on screen before
+ * anything under the cover shows. A report the bridge could not deliver is sent again when it
+ * reconnects; until then the cover stays.
+ */
+function usePrivacyCover(): boolean {
+  const bridge = useBridge();
+  const control = useService<ShellControl>('shellControl');
+  const [covered, setCovered] = useState(false);
+  const latest = useRef<{ state: LifecycleState; seq: number; delivered: boolean }>({
+    state: 'resumed',
+    seq: 0,
+    delivered: true,
+  });
+
+  const report = useCallback(
+    (state: LifecycleState) => {
+      const seq = ++latest.current.seq;
+      latest.current = { state, seq, delivered: false };
+      if (state !== 'resumed') setCovered(true);
+      Promise.resolve(control.reportLifecycle(state)).then(
+        () => {
+          if (latest.current.seq !== seq) return;
+          latest.current.delivered = true;
+          if (state !== 'resumed') return;
+          setCovered(false);
+          requestAnimationFrame(() => void Promise.resolve(control.coverLowered()).catch(() => {}));
+        },
+        () => {
+          // Left undelivered: sent again on reconnect.
+        },
+      );
+    },
+    [control],
+  );
+
+  useLifecycle(report);
+  useEffect(
+    () =>
+      bridge.onStatus((s) => {
+        if (s === 'open' && !latest.current.delivered) report(latest.current.state);
+      }),
+    [bridge, report],
+  );
+  return covered;
+}
+
+function chooseHome(shell: ShellView | undefined, onIntroDone: () => Promise<void>): ReactNode {
+  if (!shell || shell.ageGate === 'loading' || shell.ageGate === 'failed') return <Splash />;
+  if (shell.ageGate !== 'allow') return <AgeGateScreen decision={shell.ageGate} />;
+  if (shell.introShown === null) return <Splash />;
+  if (!shell.introShown) return <IntroPlaceholder onContinue={onIntroDone} />;
+  // The unlock sets the keys in the core; the view follows them.
+  return shell.unlocked ? <HomeShell /> : <PinLockScreen />;
+}
+
 export function OrvoApp() {
   const settings = useWatch<SettingsView>('appSettings');
+  const shell = useWatch<ShellView>('shell');
+  const control = useService<ShellControl>('shellControl');
   const prefersDark = usePrefersDark();
+  const languages = useDeviceLanguages();
+  const covered = usePrivacyCover();
+  useScreenWakeLock();
+
   // Until the settings arrive the defaults hold: follow the device.
   const brightness: Brightness = resolveBrightness(settings?.themeMode ?? 'system', prefersDark);
   const theme = useMemo(() => (brightness === 'dark' ? QuilmTheme.dark() : QuilmTheme.light()), [brightness]);
+  const locale = resolveLocale(settings?.locale ?? null, languages);
 
   useEffect(() => {
     document.title = 'Orvo';
@@ -38,10 +143,29 @@ export function OrvoApp() {
     document.documentElement.style.colorScheme = brightness;
   }, [brightness]);
 
+  const pressure = shell?.memoryPressureCount ?? 0;
+  useEffect(() => {
+    if (pressure > 0) decodedImageCache.clear();
+  }, [pressure]);
+
+  // A new vault session (unlock or lock) starts a fresh page stack: nothing stays above the lock.
+  const unlocked = shell?.unlocked ?? false;
+  const session = useRef({ unlocked, key: 0 });
+  if (session.current.unlocked !== unlocked) {
+    session.current = { unlocked, key: session.current.key + 1 };
+    if (!unlocked) decodedImageCache.clear();
+  }
+
+  const onIntroDone = useCallback(() => Promise.resolve(control.markIntroShown()), [control]);
+  const home = chooseHome(shell, onIntroDone);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Splash />
+      <LocalizationProvider locale={locale}>
+        <NavigatorStack key={session.current.key} home={home} />
+        {covered ? <Splash testId="privacy-cover" /> : null}
+      </LocalizationProvider>
     </ThemeProvider>
   );
 }

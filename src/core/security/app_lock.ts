@@ -1,0 +1,82 @@
+/**
+ * Locking: the one operation that closes the vault. It drops what holds decrypted media in
+ * memory, stops the loopback video server, disconnects the chat and empties the vault keys, so
+ * every per-vault provider (database, repository, stores) is disposed. The window sees the keys
+ * go and leaves only the lock screen: every page, dialog and sheet above it is closed.
+ */
+import { vaultKeysProvider } from '../../features/auth/services/vault_keys_provider.js';
+import { vaultRepositoryProvider } from '../../features/vault/services/vault_repository_provider.js';
+import { VideoStreamServer } from '../../features/vault/services/video_stream_server.js';
+import { provider, type ProviderContainer } from '../state/index.js';
+
+/**
+ * What locking and the panic routine reach in other subsystems. Each subsystem fills in its step
+ * as it arrives (the vault library, the stream server, the chat, the web engine); until then a
+ * step does nothing.
+ */
+export interface AppLockHooks {
+  /** Clears the unlocked vault repository's thumbnail cache; nothing while locked. */
+  clearThumbnailCache(container: ProviderContainer): void;
+  /** Stops the loopback video stream server and drops its registrations. */
+  stopStreamServer(): Promise<void>;
+  /** Synchronous: forgets the own chat id, cancels a reconnect, closes the socket. */
+  disconnectChat(container: ProviderContainer): void;
+  /** Deletes the web engine's cookies and cache; each failure swallowed. */
+  clearWebEngineState(container: ProviderContainer): Promise<void>;
+  /** Starts a pending chat backup (no wait). */
+  flushChatBackup(container: ProviderContainer): void;
+  /** Wakes the chat link after a return and refreshes the blocked list (no wait). */
+  chatResumed(container: ProviderContainer): void;
+}
+
+export const noAppLockHooks: AppLockHooks = Object.freeze({
+  clearThumbnailCache: () => {},
+  stopStreamServer: async () => {},
+  disconnectChat: () => {},
+  clearWebEngineState: async () => {},
+  flushChatBackup: () => {},
+  chatResumed: () => {},
+});
+
+/** The app's steps: the vault library's are real; the chat and the web engine fill in theirs later. */
+export const defaultAppLockHooks: AppLockHooks = Object.freeze({
+  ...noAppLockHooks,
+  clearThumbnailCache: (container: ProviderContainer) => {
+    // A repository no one has built holds no thumbnails: do not open the vault just to clear it.
+    if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.clearThumbnailCache();
+  },
+  stopStreamServer: () => VideoStreamServer.instance.stop(),
+});
+
+export const appLockHooksProvider = provider<AppLockHooks>(() => defaultAppLockHooks, {
+  name: 'appLockHooks',
+  keepAlive: true,
+});
+
+/** Locks at once; never waits and never fails because of a step. */
+export function lockApp(container: ProviderContainer): void {
+  const hooks = container.read(appLockHooksProvider);
+  const step = (run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      container._reportError(error);
+    }
+  };
+  step(() => hooks.clearThumbnailCache(container));
+  step(() => {
+    // Not awaited; its failure is ignored.
+    hooks.stopStreamServer().catch(() => {});
+  });
+  step(() => hooks.disconnectChat(container));
+  container.read(vaultKeysProvider.notifier).state = null;
+}
+
+/**
+ * Milliseconds on a clock that only moves forward (not the wall clock): setting the system time
+ * neither skips nor forces an auto-lock. Tests override it.
+ */
+export const monotonicClockProvider = provider<() => number>(() => () => performance.now(), {
+  name: 'monotonicClock',
+  keepAlive: true,
+});

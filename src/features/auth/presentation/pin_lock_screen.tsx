@@ -1,0 +1,607 @@
+/**
+ * The whole-screen lock: first-run setup of a PIN or passphrase, then unlock by secret or
+ * biometrics. The screen holds only what is typed; the core derives, checks, counts and
+ * unlocks, and answers with what to show.
+ */
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import FaceIcon from '@mui/icons-material/Face';
+import KeyIcon from '@mui/icons-material/Key';
+import LockIcon from '@mui/icons-material/Lock';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useService } from '../../../bridge/client/index.js';
+import { BrowserIntruderCamera } from '../../../platform/desktop/camera.js';
+import { useL10n } from '../../../l10n/react.js';
+import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
+import {
+  AUTO_SUBMIT_DELAY_MS,
+  PASSPHRASE_MIN_GRAPHEMES,
+  PIN_MAX_LENGTH,
+  PIN_MIN_LENGTH,
+  graphemeCount,
+  type SecretMode,
+} from '../services/secret_rules.js';
+import type { LockBootstrap, UnlockResult, VaultUnlockService } from '../services/vault_unlock_service.js';
+import { RecoveryCodesDialog } from './recovery_codes_dialog.js';
+import { useRecoveryCodesPrompt } from './recovery_codes_prompt.js';
+
+export interface PinLockScreenProps {
+  /** Called after the core has unlocked a vault (the keys stay in the core). */
+  onUnlocked?: (info: { isDecoy: boolean }) => void;
+}
+
+const DEFAULT_ORDER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0] as const;
+
+/** The ten digits in a uniformly random order, from the secure random source. */
+export function shuffledKeypad(): number[] {
+  const remaining = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
+  const order: number[] = [];
+  while (remaining.length > 0) {
+    order.push(remaining.splice(_uniform(remaining.length), 1)[0]!);
+  }
+  return order;
+}
+
+function _uniform(n: number): number {
+  // Rejection sampling keeps every index equally likely.
+  const limit = Math.floor(0x1_0000_0000 / n) * n;
+  const buf = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(buf);
+    if (buf[0]! < limit) return buf[0]! % n;
+  }
+}
+
+export function formatWait(l10n: AppLocalizations, ms: number): string {
+  const s = Math.floor(ms / 1000);
+  const m = Math.floor(s / 60);
+  return m < 1 ? l10n.pinWaitSeconds(s) : l10n.pinWaitMinutes(m, String(s % 60).padStart(2, '0'));
+}
+
+function PinDot({ filled }: { filled: boolean }) {
+  return (
+    <Box
+      data-testid="pin-dot"
+      data-filled={filled ? 'true' : 'false'}
+      sx={{
+        width: 14,
+        height: 14,
+        borderRadius: '50%',
+        border: 2,
+        borderColor: 'primary.main',
+        bgcolor: filled ? 'primary.main' : 'transparent',
+        transform: `scale(${filled ? 1 : 0.72})`,
+        transition: 'background-color 160ms ease-out, transform 220ms cubic-bezier(0.34, 1.56, 0.64, 1)',
+      }}
+    />
+  );
+}
+
+function PinDots({ entered, total }: { entered: number; total: number }) {
+  const count = total < 1 ? entered : total;
+  return (
+    <Box data-testid="pin-dots" sx={{ display: 'flex', gap: 1.5, minHeight: 20, alignItems: 'center' }}>
+      {Array.from({ length: count }, (_, i) => (
+        <PinDot key={i} filled={i < entered} />
+      ))}
+    </Box>
+  );
+}
+
+interface KeyActionSpec {
+  icon: 'face' | 'check';
+  onPress: () => void;
+  testId: string;
+}
+
+function Keypad({
+  order,
+  onDigit,
+  onBackspace,
+  action,
+}: {
+  order: readonly number[];
+  onDigit: (d: number) => void;
+  onBackspace: () => void;
+  action: KeyActionSpec | null;
+}) {
+  const digits = order.length === 10 && new Set(order).size === 10 ? order : DEFAULT_ORDER;
+  const key = (content: React.ReactNode, onClick: () => void, testId: string, label?: string) => (
+    <ButtonBase
+      onClick={onClick}
+      data-testid={testId}
+      aria-label={label}
+      sx={{ aspectRatio: '1.6', borderRadius: 3, typography: 'headlineMedium', '&:hover': { bgcolor: 'action.hover' } }}
+    >
+      {content}
+    </ButtonBase>
+  );
+  return (
+    <Box
+      data-testid="keypad"
+      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, width: '100%', maxWidth: 300 }}
+    >
+      {digits.slice(0, 9).map((d) => (
+        <Box key={d} sx={{ display: 'contents' }}>
+          {key(d, () => onDigit(d), `key-${d}`)}
+        </Box>
+      ))}
+      {action ? (
+        key(action.icon === 'face' ? <FaceIcon /> : <CheckIcon />, action.onPress, action.testId)
+      ) : (
+        <Box />
+      )}
+      {key(digits[9], () => onDigit(digits[9]!), `key-${digits[9]}`)}
+      {key(<BackspaceOutlinedIcon />, onBackspace, 'key-backspace', 'backspace')}
+    </Box>
+  );
+}
+
+type UnlockService = VaultUnlockService;
+
+export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
+  const l10n = useL10n();
+  const service = useService<UnlockService>('vaultUnlock');
+  const [promptElement, promptForRecoveryCodes] = useRecoveryCodesPrompt();
+
+  const [digits, setDigits] = useState<number[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [submitPending, setSubmitPending] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [lockoutMs, setLockoutMs] = useState<number | null>(null);
+  const [boot, setBoot] = useState<LockBootstrap | null>(null);
+  const [storedLength, setStoredLength] = useState<number | null>(null);
+  const [metadataLost, setMetadataLost] = useState(false);
+  const [firstEntry, setFirstEntry] = useState<number[] | null>(null);
+  const [mode, setMode] = useState<SecretMode>('pin');
+  const [passphrase, setPassphrase] = useState('');
+  const [firstPassphrase, setFirstPassphrase] = useState<string | null>(null);
+  const [order, setOrder] = useState<readonly number[]>(DEFAULT_ORDER);
+  const [bioReady, setBioReady] = useState(false);
+  const [codes, setCodes] = useState<string[] | null>(null);
+  const [confirmErase, setConfirmErase] = useState(false);
+
+  const mounted = useRef(true);
+  const pendingRef = useRef(false);
+  const busyRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const codesAnswer = useRef<((ack: boolean) => void) | null>(null);
+
+  const setBusyBoth = (b: boolean) => {
+    busyRef.current = b;
+    if (mounted.current) setBusy(b);
+  };
+
+  const refreshLockout = useCallback(async () => {
+    const remaining = await service.remainingLockout();
+    if (!mounted.current) return;
+    setLockoutMs(remaining);
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+    if (remaining !== null) {
+      timer.current = setInterval(() => {
+        void service.remainingLockout().then((r) => {
+          if (!mounted.current) return;
+          setLockoutMs(r);
+          if (r === null && timer.current) {
+            clearInterval(timer.current);
+            timer.current = null;
+          }
+        });
+      }, 1000);
+    }
+  }, [service]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      const b = await service.bootstrap();
+      if (!mounted.current) return;
+      if (b.scramblePinPad) setOrder(shuffledKeypad());
+      setBoot(b);
+      setStoredLength(b.storedLength);
+      setMetadataLost(b.metadataLost);
+      setMode(b.secretMode);
+      setBioReady(b.biometricReady);
+      await refreshLockout();
+      if (b.biometricReady && b.deviceSupportsBiometrics && b.lockoutMs === null && !b.metadataLost) {
+        void tryBiometric();
+      }
+    })();
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearInterval(timer.current);
+    };
+  }, [service]);
+
+  const unlocked = (isDecoy: boolean) => onUnlocked?.({ isDecoy });
+
+  const tryBiometric = async () => {
+    if (busyRef.current) return;
+    const r = await service.tryBiometric();
+    if (!mounted.current) return;
+    if (r.status === 'unlocked') unlocked(r.isDecoy);
+    else if (r.status === 'invalid') {
+      setBioReady(false);
+      setMessage(l10n.pinBiometricInvalid);
+    } else if (r.status === 'migrationFailed') setMessage(l10n.pinUnlockFailedRetry);
+  };
+
+  const handleFailed = async (r: Extract<UnlockResult, { status: 'wrong' }>) => {
+    if (r.photoTicket !== null) {
+      // The attempt is already logged; the photo joins it when the camera gives one.
+      const photo = await new BrowserIntruderCamera().capture();
+      if (photo) await service.attachIntruderPhoto(r.photoTicket, photo).catch(() => false);
+    }
+    await refreshLockout();
+    if (!mounted.current) return;
+    setMessage(r.waitMs === 0 ? l10n.pinWrong : l10n.pinWrongLocked(formatWait(l10n, r.waitMs)));
+    setDigits([]);
+    if (boot?.scramblePinPad) setOrder(shuffledKeypad());
+  };
+
+  const unlockWithPin = async (secret: string) => {
+    if (lockoutMs !== null || busyRef.current) return;
+    setBusyBoth(true);
+    try {
+      const r = await service.unlockWithSecret(secret);
+      if (!mounted.current) return;
+      switch (r.status) {
+        case 'unlocked':
+          unlocked(r.isDecoy);
+          break;
+        case 'wrong':
+          await handleFailed(r);
+          break;
+        case 'lockedOut':
+          setDigits([]);
+          await refreshLockout();
+          break;
+        case 'metadataLost':
+          setMetadataLost(true);
+          break;
+        case 'migrationFailed':
+          setMessage(l10n.pinUnlockFailedRetry);
+          setDigits([]);
+          break;
+      }
+    } catch {
+      // Any unexpected failure reads as a wrong secret; the core has counted it.
+      if (mounted.current) {
+        setMessage(l10n.pinWrong);
+        setDigits([]);
+      }
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  /** Shows the codes; true only when acknowledged. */
+  const showRecoveryCodes = (list: string[]) =>
+    new Promise<boolean>((resolve) => {
+      codesAnswer.current = resolve;
+      setCodes(list);
+    });
+
+  const finishSetupWithSecret = async (secret: string, isPin: boolean) => {
+    const { setupId, codes: list } = await service.beginSetup();
+    const ack = await showRecoveryCodes(list);
+    if (!ack || !mounted.current) {
+      await service.cancelSetup(setupId);
+      return;
+    }
+    setBusyBoth(true);
+    try {
+      const r = await service.finishSetup(setupId, secret, isPin);
+      if (!mounted.current) return;
+      if (r.status === 'unlocked') unlocked(false);
+      else if (r.status === 'metadataLost') setMetadataLost(true);
+      else if (r.status === 'migrationFailed') setMessage(l10n.pinUnlockFailedRetry);
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  const awaitLastDotAndSubmit = (action: () => Promise<void>) => {
+    if (pendingRef.current) return;
+    pendingRef.current = true;
+    setSubmitPending(true);
+    setTimeout(() => {
+      const run = mounted.current ? action() : Promise.resolve();
+      void run.finally(() => {
+        pendingRef.current = false;
+        if (mounted.current) setSubmitPending(false);
+      });
+    }, AUTO_SUBMIT_DELAY_MS);
+  };
+
+  const finishSetup = async (entered: number[]) => {
+    const first = firstEntry ?? [];
+    if (first.join('') === entered.join('')) {
+      setDigits([]);
+      await finishSetupWithSecret(entered.join(''), true);
+      if (mounted.current) setFirstEntry(null);
+    } else {
+      setMessage(l10n.pinsDoNotMatch);
+      setFirstEntry(null);
+      setDigits([]);
+    }
+  };
+
+  const maybeAutoSubmit = (entered: number[]) => {
+    if (storedLength === null) return;
+    if (storedLength !== 0) {
+      if (storedLength > 0 && entered.length === storedLength) awaitLastDotAndSubmit(() => unlockWithPin(entered.join('')));
+    } else if (firstEntry !== null && entered.length === firstEntry.length) {
+      awaitLastDotAndSubmit(() => finishSetup(entered));
+    }
+  };
+
+  const onDigit = (d: number) => {
+    if (busyRef.current || pendingRef.current || lockoutMs !== null || storedLength === null) return;
+    setMessage(null);
+    if (digits.length >= PIN_MAX_LENGTH) return;
+    const next = [...digits, d];
+    setDigits(next);
+    maybeAutoSubmit(next);
+  };
+
+  const onBackspace = () => {
+    if (busyRef.current || pendingRef.current || digits.length === 0) return;
+    setDigits(digits.slice(0, -1));
+  };
+
+  const confirmSetupEntry = () => {
+    if (digits.length < PIN_MIN_LENGTH) {
+      setMessage(l10n.settingsPinTooShort);
+      return;
+    }
+    setFirstEntry(digits);
+    setDigits([]);
+    setMessage(null);
+  };
+
+  /** A vault whose PIN length is not stored: Enter submits what is typed. */
+  const submitTypedPin = () => {
+    if (storedLength === -1 && digits.length > 0) awaitLastDotAndSubmit(() => unlockWithPin(digits.join('')));
+  };
+
+  const submitPassphrase = async () => {
+    if (busyRef.current || lockoutMs !== null || passphrase === '' || storedLength === null) return;
+    const text = passphrase;
+    if (storedLength !== 0) {
+      setPassphrase('');
+      await unlockWithPin(text);
+    } else if (firstPassphrase === null) {
+      if (graphemeCount(text) < PASSPHRASE_MIN_GRAPHEMES) {
+        setMessage(l10n.pinPassphraseTooShort(PASSPHRASE_MIN_GRAPHEMES));
+        return;
+      }
+      setFirstPassphrase(text);
+      setPassphrase('');
+      setMessage(null);
+    } else if (text === firstPassphrase) {
+      setPassphrase('');
+      await finishSetupWithSecret(text, false);
+      if (mounted.current) setFirstPassphrase(null);
+    } else {
+      setMessage(l10n.pinsDoNotMatch);
+      setFirstPassphrase(null);
+      setPassphrase('');
+    }
+  };
+
+  const toggleMode = () => {
+    setMode(mode === 'pin' ? 'passphrase' : 'pin');
+    setDigits([]);
+    setFirstEntry(null);
+    setFirstPassphrase(null);
+    setPassphrase('');
+    setMessage(null);
+  };
+
+  const recoverWithCodes = async () => {
+    const text = await promptForRecoveryCodes(l10n.pinUnlock, l10n.recoveryEnterCodesTitle);
+    if (text === null || !mounted.current) return;
+    setBusyBoth(true);
+    try {
+      const r = await service.recoverWithCodes(text);
+      if (!mounted.current) return;
+      const messages: Record<string, string> = {
+        wrongCodes: l10n.recoveryWrongCodes,
+        kitTooNew: l10n.recoveryKitTooNew,
+        offline: l10n.recoveryOffline,
+        noCodes: l10n.recoveryNoCodes,
+        wouldReplaceVault: l10n.recoveryWouldReplaceVault,
+        migrationFailed: l10n.pinUnlockFailedRetry,
+      };
+      if (r.status === 'unlocked') unlocked(false);
+      else setMessage(messages[r.status] ?? null);
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  const eraseOrphanedVault = async () => {
+    setConfirmErase(false);
+    setBusyBoth(true);
+    try {
+      if (await service.eraseOrphanedVault()) {
+        if (!mounted.current) return;
+        setMetadataLost(false);
+        setStoredLength(0);
+      }
+    } finally {
+      setBusyBoth(false);
+    }
+  };
+
+  // Keyboard entry of the PIN on the desktop.
+  const keyHandler = useRef<(e: KeyboardEvent) => void>(() => {});
+  keyHandler.current = (e: KeyboardEvent) => {
+    if (mode !== 'pin' || metadataLost || codes !== null) return;
+    const target = e.target as HTMLElement | null;
+    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+    if (/^[0-9]$/.test(e.key)) {
+      e.preventDefault();
+      onDigit(Number(e.key));
+    } else if (e.key === 'Backspace') {
+      e.preventDefault();
+      onBackspace();
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      if (storedLength === 0 && firstEntry === null) confirmSetupEntry();
+      else submitTypedPin();
+    }
+  };
+  useEffect(() => {
+    const on = (e: KeyboardEvent) => keyHandler.current(e);
+    window.addEventListener('keydown', on);
+    return () => window.removeEventListener('keydown', on);
+  }, []);
+
+  const loading = storedLength === null;
+  const setup = storedLength === 0;
+  const bioUsable = bioReady && (boot?.deviceSupportsBiometrics ?? false) && lockoutMs === null;
+
+  if (metadataLost) {
+    return (
+      <Box data-testid="pin-lock-screen" data-view="metadata-lost" sx={{ position: 'fixed', inset: 0, overflow: 'auto', p: 3 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center', maxWidth: 480, mx: 'auto' }}>
+          <LockIcon sx={{ fontSize: 48 }} color="primary" />
+          <Typography variant="headlineSmall">{l10n.pinMetadataLostTitle}</Typography>
+          <Typography variant="bodyMedium">{l10n.pinMetadataLostBody}</Typography>
+          {busy ? (
+            <CircularProgress size={24} />
+          ) : (
+            <Button variant="outlined" onClick={() => setConfirmErase(true)} data-testid="metadata-lost-erase">
+              {l10n.pinMetadataLostErase}
+            </Button>
+          )}
+        </Box>
+        <Dialog open={confirmErase} onClose={() => setConfirmErase(false)}>
+          <DialogTitle>{l10n.pinMetadataLostEraseTitle}</DialogTitle>
+          <DialogContent>
+            <Typography variant="bodyMedium">{l10n.pinMetadataLostEraseBody}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setConfirmErase(false)}>{l10n.commonCancel}</Button>
+            <Button variant="contained" color="error" onClick={() => void eraseOrphanedVault()} data-testid="metadata-lost-erase-confirm">
+              {l10n.pinMetadataLostEraseConfirm}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      </Box>
+    );
+  }
+
+  const subtitle = loading
+    ? l10n.pinLoading
+    : !setup
+      ? mode === 'pin'
+        ? l10n.pinEnter
+        : l10n.pinEnterPassphrase
+      : (mode === 'pin' ? firstEntry : firstPassphrase) !== null
+        ? l10n.pinConfirm
+        : mode === 'pin'
+          ? l10n.pinCreate
+          : l10n.pinCreatePassphrase;
+
+  const line = lockoutMs !== null ? l10n.pinTooManyAttempts(formatWait(l10n, lockoutMs)) : message;
+  const dotsTotal = firstEntry !== null ? firstEntry.length : storedLength !== null && storedLength > 0 ? storedLength : 0;
+
+  let action: KeyActionSpec | null = null;
+  if (!loading) {
+    if (!setup) action = bioUsable ? { icon: 'face', onPress: () => void tryBiometric(), testId: 'key-face' } : null;
+    else if (firstEntry === null) action = { icon: 'check', onPress: confirmSetupEntry, testId: 'key-check' };
+  }
+  const fieldEnabled = !busy && lockoutMs === null && !loading;
+
+  return (
+    <Box
+      data-testid="pin-lock-screen"
+      data-view={loading ? 'loading' : setup ? 'setup' : 'unlock'}
+      data-mode={mode}
+      data-busy={busy || submitPending ? 'true' : 'false'}
+      sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', p: 3, gap: 1.5, overflow: 'auto' }}
+    >
+      <Box sx={{ flex: 1 }} />
+      <LockIcon sx={{ fontSize: 48 }} color="primary" />
+      <Typography variant="headlineMedium">Orvo</Typography>
+      <Typography variant="bodyLarge" data-testid="pin-subtitle">
+        {subtitle}
+      </Typography>
+      {mode === 'pin' && <PinDots entered={digits.length} total={dotsTotal} />}
+      <Typography variant="bodyMedium" color="error" data-testid="pin-message" sx={{ minHeight: 24, textAlign: 'center' }}>
+        {line ?? ''}
+      </Typography>
+      {busy && <CircularProgress size={20} data-testid="pin-busy" />}
+      <Box sx={{ flex: 1 }} />
+      {!loading && (
+        <Button startIcon={<KeyIcon />} disabled={busy} onClick={() => void recoverWithCodes()} data-testid="use-recovery-codes">
+          {l10n.recoveryUseCodes}
+        </Button>
+      )}
+      {mode === 'pin' ? (
+        <Keypad order={order} onDigit={onDigit} onBackspace={onBackspace} action={action} />
+      ) : (
+        <Box
+          component="form"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%', maxWidth: 360 }}
+          onSubmit={(e: React.FormEvent) => {
+            e.preventDefault();
+            void submitPassphrase();
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            type="password"
+            disabled={!fieldEnabled}
+            value={passphrase}
+            onChange={(e) => setPassphrase(e.target.value)}
+            slotProps={{
+              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'off', 'data-testid': 'passphrase-field' },
+            }}
+          />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            {bioUsable && (
+              <IconButton disabled={!fieldEnabled} onClick={() => void tryBiometric()} data-testid="passphrase-face">
+                <FaceIcon />
+              </IconButton>
+            )}
+            <Button type="submit" variant="contained" fullWidth disabled={!fieldEnabled} data-testid="passphrase-submit">
+              {setup && firstPassphrase === null ? l10n.pinContinue : l10n.pinUnlock}
+            </Button>
+          </Box>
+        </Box>
+      )}
+      {setup && firstEntry === null && firstPassphrase === null && (
+        <Button disabled={busy} onClick={toggleMode} data-testid="mode-switch">
+          {mode === 'pin' ? l10n.pinUsePassphrase : l10n.pinUsePinInstead}
+        </Button>
+      )}
+      <RecoveryCodesDialog
+        codes={codes}
+        onClose={(ack) => {
+          setCodes(null);
+          const answer = codesAnswer.current;
+          codesAnswer.current = null;
+          answer?.(ack);
+        }}
+      />
+      {promptElement}
+    </Box>
+  );
+}

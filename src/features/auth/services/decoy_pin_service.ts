@@ -1,0 +1,110 @@
+/**
+ * Setting and removing the decoy PIN. What is stored is only the decoy database key's hash;
+ * no vault data is made here. Both changes need the real PIN, checked like an unlock: only from
+ * the unlocked real vault, counted in the rate limiter.
+ */
+import { KDF_SALT_KEY } from '../../../core/crypto/key_derivation.js';
+import { preferencesStoreProvider } from '../../../core/platform_providers.js';
+import { DB_KEY_HASH_KEY, DECOY_DB_KEY_HASH_KEY, LEGACY_DECOY_PIN_HASH_KEY, VaultMeta } from '../../../core/security/vault_meta.js';
+import { provider } from '../../../core/state/index.js';
+import type { PreferencesStore } from '../../../platform/preferences.js';
+import { BIO_TARGET_KEY, biometricStoreProvider, type BiometricUnlockStore } from './biometric_unlock_store.js';
+import type { PinRateLimiter } from './pin_rate_limiter.js';
+import { PIN_MIN_LENGTH } from './secret_rules.js';
+import { SecurePrefs } from './secure_prefs.js';
+import { dbKeyHash, subkeysFromMaster, type VaultKeys } from './vault_keys.js';
+import { vaultKeysProvider } from './vault_keys_provider.js';
+import { VaultUnlocker, randomFillerHash } from './vault_unlocker.js';
+import { buildLockParts, pinRateLimiterProvider } from './vault_unlock_service.js';
+
+export const DECOY_CONFIGURED_KEY = 'quilm_decoy_configured';
+
+export type DecoyPinResult =
+  | 'enabled'
+  | 'removed'
+  | 'wrongPin'
+  | 'tooShort'
+  | 'mustDiffer'
+  | 'notInitialized'
+  | 'lockedOut'
+  /** Only the unlocked real vault may change the decoy. */
+  | 'notAllowed';
+
+export class DecoyPinService {
+  constructor(
+    private readonly deps: {
+      unlocker: VaultUnlocker;
+      prefs: PreferencesStore;
+      limiter: PinRateLimiter;
+      biometrics: BiometricUnlockStore;
+      currentKeys: () => VaultKeys | null;
+    },
+  ) {}
+
+  /** Whether the PIN opens the real vault (stored salt and hash; both needed). */
+  async verifyRealPin(pin: string): Promise<boolean> {
+    const prefs = this.deps.prefs;
+    const salt = await VaultMeta.readFrom(prefs, KDF_SALT_KEY);
+    const stored = await VaultMeta.readFrom(prefs, DB_KEY_HASH_KEY);
+    if (salt === null || stored === null) return false;
+    const master = await this.deps.unlocker.deriveMaster(pin);
+    return dbKeyHash(subkeysFromMaster(master, false)) === stored;
+  }
+
+  private async authorize(realPin: string): Promise<DecoyPinResult | null> {
+    const keys = this.deps.currentKeys();
+    if (keys === null || keys.isDecoy) return 'notAllowed';
+    if ((await this.deps.limiter.remainingLockout()) !== null) return 'lockedOut';
+    if (!(await this.verifyRealPin(String(realPin)))) {
+      await this.deps.limiter.recordFailure();
+      return 'wrongPin';
+    }
+    await this.deps.limiter.reset();
+    return null;
+  }
+
+  async setDecoyPin(realPin: string, decoyPin: string): Promise<DecoyPinResult> {
+    const refused = await this.authorize(realPin);
+    if (refused) return refused;
+    decoyPin = String(decoyPin);
+    if (!/^[0-9]*$/.test(decoyPin) || decoyPin.length < PIN_MIN_LENGTH) return 'tooShort';
+    if (decoyPin === realPin) return 'mustDiffer';
+    const prefs = this.deps.prefs;
+    if ((await VaultMeta.readFrom(prefs, KDF_SALT_KEY)) === null) return 'notInitialized';
+    const master = await this.deps.unlocker.deriveMaster(decoyPin);
+    await VaultMeta.writeTo(prefs, DECOY_DB_KEY_HASH_KEY, dbKeyHash(subkeysFromMaster(master, true)));
+    await VaultMeta.removeFrom(prefs, LEGACY_DECOY_PIN_HASH_KEY);
+    await SecurePrefs.write(DECOY_CONFIGURED_KEY, '1');
+    return 'enabled';
+  }
+
+  async removeDecoyPin(realPin: string): Promise<DecoyPinResult> {
+    const refused = await this.authorize(realPin);
+    if (refused) return refused;
+    const prefs = this.deps.prefs;
+    await VaultMeta.writeTo(prefs, DECOY_DB_KEY_HASH_KEY, randomFillerHash());
+    await VaultMeta.removeFrom(prefs, LEGACY_DECOY_PIN_HASH_KEY);
+    await SecurePrefs.delete(DECOY_CONFIGURED_KEY);
+    if ((await SecurePrefs.read(BIO_TARGET_KEY)) === 'decoy') {
+      await SecurePrefs.write(BIO_TARGET_KEY, 'real');
+      await this.deps.biometrics.clearMasterKey('decoy');
+    }
+    return 'removed';
+  }
+
+  async isDecoyConfigured(): Promise<boolean> {
+    return (await SecurePrefs.read(DECOY_CONFIGURED_KEY)) === '1';
+  }
+}
+
+export const decoyPinServiceProvider = provider<DecoyPinService>(
+  (ref) =>
+    new DecoyPinService({
+      unlocker: buildLockParts(ref.container).unlocker,
+      prefs: ref.read(preferencesStoreProvider),
+      limiter: ref.read(pinRateLimiterProvider),
+      biometrics: ref.read(biometricStoreProvider),
+      currentKeys: () => ref.container.read(vaultKeysProvider),
+    }),
+  { name: 'decoyPin', keepAlive: true },
+);

@@ -1,0 +1,49 @@
+/**
+ * What the unlocked app shows: four tabs kept alive side by side (only the selected one is
+ * visible, so switching never reloads a screen) and the navigation bar below them.
+ */
+import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
+import { useL10n } from '../../../l10n/react.js';
+import { BrowserFullScreen, useBrowserFullScreen } from './browser_full_screen.js';
+import { HomeNavigationBar } from './home_navigation_bar.js';
+import { TabPlaceholder } from './tab_placeholder.js';
+
+export const BROWSER_TAB = 2;
+
+export function HomeShell() {
+  const l10n = useL10n();
+  const [currentTab, setCurrentTab] = useState(0);
+  const fullScreen = useBrowserFullScreen();
+  // The update controller arrives later; until then nothing is offered.
+  const updateAvailable = false;
+  const tabs: ReactNode[] = [
+    <TabPlaceholder key="vault" title={l10n.navVault} />,
+    <TabPlaceholder key="chat" title={l10n.navChat} />,
+    <TabPlaceholder key="browser" title={l10n.navBrowser} />,
+    <TabPlaceholder key="settings" title={l10n.settingsTitle} />,
+  ];
+  const select = (index: number): void => {
+    if (index !== BROWSER_TAB) BrowserFullScreen.instance.exit();
+    setCurrentTab(index);
+  };
+  return (
+    <Box data-testid="home-shell" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {tabs.map((tab, index) => (
+          <Box
+            key={index}
+            data-testid={`home-tab-${index}`}
+            hidden={index !== currentTab}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          >
+            {tab}
+          </Box>
+        ))}
+      </Box>
+      {fullScreen ? null : (
+        <HomeNavigationBar currentIndex={currentTab} onSelect={select} updateAvailable={updateAvailable} />
+      )}
+    </Box>
+  );
+}

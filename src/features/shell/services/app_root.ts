@@ -1,0 +1,282 @@
+/**
+ * The core's half of the root view: what fills the window (age gate, splash, intro, lock or home),
+ * the lifecycle handling with auto-lock, memory pressure, the panic gesture and the start-up
+ * hooks. The window watches `shellViewProvider` and calls `shellControlProvider`; it never sees
+ * a key. Built on the window's first watch and kept for the container's life.
+ */
+import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import type { VaultKeys } from '../../auth/services/vault_keys.js';
+import { ageGateProvider, type AgeGateDecision } from '../../../core/compliance/age_gate.js';
+import { databaseProvider } from '../../../core/database/database_provider.js';
+import { relaxDatabaseFileProtection } from '../../../core/database/connection.js';
+import { preferencesStoreProvider } from '../../../core/platform_providers.js';
+import { appLockHooksProvider, lockApp, monotonicClockProvider } from '../../../core/security/app_lock.js';
+import {
+  PanicGestureDetector,
+  PanicRoutine,
+  accelerometerProvider,
+  appExitProvider,
+  boundedStep,
+} from '../../../core/security/panic_gesture.js';
+import { secureScreenProvider } from '../../../core/security/secure_screen.js';
+import { appSettingsProvider } from '../../../core/settings/app_settings.js';
+import { provider, stateProvider, type ProviderContainer } from '../../../core/state/index.js';
+import { DesktopMemoryPressure } from '../../../platform/desktop/memory_pressure.js';
+import type { MemoryPressureSource } from '../../../platform/memory_pressure.js';
+import { backgroundFetchProvider, PushRegistration, pushChannelProvider } from './push_registration.js';
+
+export const INTRO_SHOWN_KEY = 'quilm_intro_shown';
+
+/** The platform's lifecycle states, in the platform's order. */
+export const lifecycleStates = ['detached', 'resumed', 'inactive', 'hidden', 'paused'] as const;
+export type LifecycleState = (typeof lifecycleStates)[number];
+
+/** The root's own fields that the window sees. */
+interface RootFields {
+  privacyCoverShown: boolean;
+  /** Null until the intro flag has been read. */
+  introShown: boolean | null;
+  /** Counts memory-pressure events: the window drops its decoded images at each. */
+  memoryPressureCount: number;
+}
+
+const rootFieldsProvider = stateProvider<RootFields>(
+  () => ({ privacyCoverShown: false, introShown: null, memoryPressureCount: 0 }),
+  { name: 'rootFields', keepAlive: true },
+);
+
+/** Plain data for the window. */
+export interface ShellView extends RootFields {
+  /** The age decision, 'loading' while it is computed, 'failed' when computing it failed. */
+  ageGate: AgeGateDecision | 'loading' | 'failed';
+  unlocked: boolean;
+}
+
+/** Where memory warnings come from; the desktop samples free memory. */
+export const memoryPressureSourceProvider = provider<MemoryPressureSource>(() => new DesktopMemoryPressure(), {
+  name: 'memoryPressureSource',
+  keepAlive: true,
+});
+
+/** Wipe sub-steps that wait get this much each, so emptying the keys always fits the wipe's limit. */
+const WIPE_SUBSTEP_MS = 400;
+
+export class AppRootController {
+  private backgroundedAt: number | null = null;
+  private detector: PanicGestureDetector | null = null;
+  private readonly stops: Array<() => void> = [];
+  private disposed = false;
+
+  constructor(private readonly container: ProviderContainer) {}
+
+  private get fields(): RootFields {
+    return this.container.read(rootFieldsProvider);
+  }
+
+  private setFields(change: Partial<RootFields>): void {
+    const notifier = this.container.read(rootFieldsProvider.notifier);
+    notifier.state = { ...notifier.state, ...change };
+  }
+
+  private get clock(): () => number {
+    return this.container.read(monotonicClockProvider);
+  }
+
+  private get unlocked(): boolean {
+    return this.container.read(vaultKeysProvider) !== null;
+  }
+
+  start(): void {
+    const c = this.container;
+    // The handler the push channel calls shares this container's values.
+    const fetch = c.read(backgroundFetchProvider);
+    PushRegistration.handleBackgroundFetch(c.read(pushChannelProvider), () => fetch(c));
+
+    this.detector = new PanicGestureDetector(c.read(accelerometerProvider), this.clock);
+    this.detector.start(() => this.onPanic());
+    void this._loadIntroFlag();
+
+    // Protected from the start whatever the settings say; the setting lifts it when it changes.
+    const secure = c.read(secureScreenProvider);
+    void secure.applyAppWide(true);
+    const screenshots = c.listen(appSettingsProvider.select((s) => s.allowScreenshots), (_prev, allow) => {
+      void secure.applyAppWide(!allow);
+    });
+    const keys = c.listen(vaultKeysProvider, (_prev, next) => {
+      if (next !== null) void relaxDatabaseFileProtection();
+    });
+    const memory = c.read(memoryPressureSourceProvider).watch(() => this.memoryPressure());
+    this.stops.push(
+      () => screenshots.close(),
+      () => keys.close(),
+      memory,
+      () => c.read(pushChannelProvider).setMethodCallHandler(null),
+    );
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) {
+      try {
+        stop();
+      } catch {
+        // The container may be going away.
+      }
+    }
+    this.detector?.stop();
+  }
+
+  private async _loadIntroFlag(): Promise<void> {
+    let shown = false;
+    try {
+      shown = (await this.container.read(preferencesStoreProvider).getBool(INTRO_SHOWN_KEY)) ?? false;
+    } catch {
+      // A damaged value counts as absent: the intro shows once more.
+    }
+    if (!this.disposed) this.setFields({ introShown: shown });
+  }
+
+  async markIntroShown(): Promise<void> {
+    await this.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    if (!this.disposed) this.setFields({ introShown: true });
+  }
+
+  handleLifecycle(state: LifecycleState): void {
+    const c = this.container;
+    switch (state) {
+      case 'hidden':
+      case 'paused': {
+        this.setFields({ privacyCoverShown: true });
+        // Leaving usually brings hidden and then paused: only the first notes the time.
+        if (this.backgroundedAt === null) this.backgroundedAt = this.clock();
+        const unlocked = this.unlocked;
+        if (unlocked) void relaxDatabaseFileProtection();
+        c.read(appLockHooksProvider).flushChatBackup(c);
+        if (unlocked && c.read(appSettingsProvider).autoLock.duration === 0) lockApp(c);
+        return;
+      }
+      case 'inactive':
+        // A short interruption: covered, but never counted towards the auto-lock.
+        this.setFields({ privacyCoverShown: true });
+        return;
+      case 'resumed': {
+        const since = this.backgroundedAt;
+        this.backgroundedAt = null;
+        const settings = c.read(appSettingsProvider);
+        const lock = since !== null && this.unlocked && this.clock() - since >= settings.autoLock.duration;
+        if (lock) lockApp(c);
+        this.setFields({ privacyCoverShown: false });
+        const secure = c.read(secureScreenProvider);
+        void secure.applyAppWide(!settings.allowScreenshots);
+        if (!lock && this.unlocked) c.read(appLockHooksProvider).chatResumed(c);
+        return;
+      }
+      case 'detached':
+        return;
+    }
+  }
+
+  /** The window has drawn its first frame after a return. */
+  async coverLowered(): Promise<void> {
+    await this.container.read(secureScreenProvider).hidePrivacyCover();
+  }
+
+  lockNow(): void {
+    lockApp(this.container);
+  }
+
+  memoryPressure(): void {
+    const c = this.container;
+    if (this.unlocked) c.read(appLockHooksProvider).clearThumbnailCache(c);
+    this.setFields({ memoryPressureCount: this.fields.memoryPressureCount + 1 });
+  }
+
+  onPanic(): void {
+    const c = this.container;
+    if (!c.read(appSettingsProvider).panicGesture) return;
+    const keys = c.read(vaultKeysProvider);
+    void buildPanicRoutine(c, keys).execute();
+  }
+}
+
+/** The routine for a panic now: `keys` are the vault keys captured at the trigger (null while locked). */
+export function buildPanicRoutine(container: ProviderContainer, keys: VaultKeys | null): PanicRoutine {
+  const hooks = container.read(appLockHooksProvider);
+  return new PanicRoutine({
+    disconnectChat: async () => hooks.disconnectChat(container),
+    purgeTags: async () => {
+      if (!keys) return;
+      // Held while deleting, so the database is not closed under the statement.
+      const sub = container.listen(databaseProvider(keys), () => {});
+      try {
+        await sub.read().tags.delete();
+      } finally {
+        sub.close();
+      }
+    },
+    wipeState: async () => {
+      try {
+        hooks.clearThumbnailCache(container);
+        await boundedStep(() => hooks.clearWebEngineState(container), WIPE_SUBSTEP_MS);
+        await boundedStep(() => hooks.stopStreamServer(), WIPE_SUBSTEP_MS);
+      } finally {
+        container.read(vaultKeysProvider.notifier).state = null;
+      }
+    },
+    exitProcess: container.read(appExitProvider),
+  });
+}
+
+export const appRootProvider = provider(
+  (ref) => {
+    const root = new AppRootController(ref.container);
+    root.start();
+    ref.onDispose(() => root.dispose());
+    return root;
+  },
+  { name: 'appRoot', keepAlive: true },
+);
+
+/** What the window shows, as plain data. */
+export const shellViewProvider = provider<ShellView>(
+  (ref) => {
+    ref.watch(appRootProvider);
+    const age = ref.watch(ageGateProvider);
+    const fields = ref.watch(rootFieldsProvider);
+    const unlocked = ref.watch(vaultKeysProvider) !== null;
+    const ageGate = age.status === 'data' ? age.value : age.status === 'error' ? 'failed' : 'loading';
+    return { ...fields, ageGate, unlocked };
+  },
+  { name: 'shellView' },
+);
+
+/** What the window may ask of the root: only these methods cross the bridge. */
+export class ShellControl {
+  constructor(private readonly root: AppRootController) {}
+
+  reportLifecycle(state: unknown): void {
+    if (typeof state !== 'string' || !(lifecycleStates as readonly string[]).includes(state)) {
+      throw new RangeError(`Not a lifecycle state: ${String(state)}`);
+    }
+    this.root.handleLifecycle(state as LifecycleState);
+  }
+
+  markIntroShown(): Promise<void> {
+    return this.root.markIntroShown();
+  }
+
+  coverLowered(): Promise<void> {
+    return this.root.coverLowered();
+  }
+
+  /** The settings' lock-now row. */
+  lockNow(): void {
+    this.root.lockNow();
+  }
+}
+
+export const shellControlProvider = provider((ref) => new ShellControl(ref.watch(appRootProvider)), {
+  name: 'shellControl',
+  keepAlive: true,
+});

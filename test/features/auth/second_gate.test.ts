@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VaultMeta } from '../../../src/core/security/vault_meta.js';
+import { DecoyPinService } from '../../../src/features/auth/services/decoy_pin_service.js';
+import { SecondGateService } from '../../../src/features/auth/services/second_gate_service.js';
+import { SecurePrefs } from '../../../src/features/auth/services/secure_prefs.js';
+import type { VaultKeys } from '../../../src/features/auth/services/vault_keys.js';
+import { makeLock, setUp, type LockFixture } from './lock_fixture.js';
+
+let f: LockFixture;
+let current: VaultKeys | null;
+let gate: SecondGateService;
+let decoy: DecoyPinService;
+
+beforeEach(async () => {
+  f = await makeLock();
+  await setUp(f, '1111');
+  current = f.unlocked[0]!;
+  const common = { unlocker: f.unlocker, limiter: f.limiter, biometrics: f.bio, currentKeys: () => current };
+  gate = new SecondGateService({ ...common, breakInLog: f.log });
+  decoy = new DecoyPinService({ ...common, prefs: f.prefs });
+});
+afterEach(() => f.remove());
+
+describe('decoy PIN', () => {
+  it.each([
+    ['0000', '2222', 'wrongPin'],
+    ['1111', '222', 'tooShort'],
+    ['1111', '1111', 'mustDiffer'],
+    ['1111', '2222', 'enabled'],
+  ])('real %s, decoy %s: %s', async (real, pin, expected) => {
+    expect(await decoy.setDecoyPin(real, pin)).toBe(expected);
+    expect(await decoy.isDecoyConfigured()).toBe(expected === 'enabled');
+  });
+
+  it('opens a different vault once set; removal writes filler and sets a decoy biometric target back to real', async () => {
+    const filler = await VaultMeta.readFrom(f.prefs, 'quilm_decoy_db_key_hash');
+    await decoy.setDecoyPin('1111', '2222');
+    expect(await VaultMeta.readFrom(f.prefs, 'quilm_decoy_db_key_hash')).not.toBe(filler);
+    expect(await f.service.unlockWithSecret('2222')).toEqual({ status: 'unlocked', isDecoy: true });
+    await SecurePrefs.write('quilm_bio_target', 'decoy');
+    f.secure.values.set('quilm_bio_master_decoy', 'x');
+    expect(await decoy.removeDecoyPin('1111')).toBe('removed');
+    expect(await VaultMeta.readFrom(f.prefs, 'quilm_decoy_db_key_hash')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await SecurePrefs.read('quilm_decoy_configured')).toBeNull();
+    expect(await SecurePrefs.read('quilm_bio_target')).toBe('real');
+    expect(f.secure.values.has('quilm_bio_master_decoy')).toBe(false);
+    expect(await f.service.unlockWithSecret('2222')).toMatchObject({ status: 'wrong' });
+  });
+
+  it('is refused from the decoy vault and while locked, and wrong real PINs count', async () => {
+    await decoy.setDecoyPin('1111', '2222');
+    current = f.unlocked.at(-1)!;
+    current = { ...current, isDecoy: true } as VaultKeys;
+    expect(await decoy.setDecoyPin('1111', '3333')).toBe('notAllowed');
+    current = null;
+    expect(await decoy.removeDecoyPin('1111')).toBe('notAllowed');
+    current = f.unlocked[0]!;
+    await decoy.setDecoyPin('9999', '3333');
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBe('1');
+  });
+});
+
+describe('second gate', () => {
+  it('a device with biometrics passes on the prompt; without, or cancelled, the secret decides', async () => {
+    expect(await gate.tryBiometric()).toBe(false);
+    f.sensor.supported = true;
+    expect(await gate.tryBiometric()).toBe(true);
+    f.sensor.answer = 'cancel';
+    expect(await gate.tryBiometric()).toBe(false);
+    expect(await f.log.attempts()).toEqual([]);
+  });
+
+  it('the real PIN passes; wrong ones (a trailing space too) are logged as album and counted', async () => {
+    expect(await gate.verifySecret('1111')).toEqual({ status: 'ok' });
+    expect(await gate.verifySecret('1111 ')).toMatchObject({ status: 'wrong', waitMs: 0 });
+    expect(await gate.verifySecret('12')).toMatchObject({ status: 'wrong' });
+    expect((await f.log.attempts()).map((a) => [a.surface, a.len])).toEqual([
+      ['album', 2],
+      ['album', 5],
+    ]);
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBe('2');
+    for (let i = 0; i < 3; i++) await gate.verifySecret('0000');
+    expect(await gate.verifySecret('1111')).toMatchObject({ status: 'lockedOut' });
+  });
+
+  it('inside the decoy vault only the decoy PIN passes; the real PIN is refused and logged', async () => {
+    await decoy.setDecoyPin('1111', '2222');
+    await f.service.unlockWithSecret('2222');
+    current = f.unlocked.at(-1)!;
+    expect(current.isDecoy).toBe(true);
+    expect(await gate.verifySecret('1111')).toMatchObject({ status: 'wrong' });
+    expect(await gate.verifySecret('2222')).toEqual({ status: 'ok' });
+    expect((await f.log.attempts()).map((a) => a.len)).toEqual([4]);
+  });
+
+  it('a vault whose key hash was never stored refuses every secret', async () => {
+    await VaultMeta.removeFrom(f.prefs, 'quilm_db_key_hash');
+    expect(await gate.verifySecret('1111')).toMatchObject({ status: 'wrong' });
+  });
+});

@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CoreHandle } from '../../src/app/core.js';
+import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
+import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
+import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { monotonicClockProvider } from '../../src/core/security/app_lock.js';
+import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
+import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+
+const INTRO = '[data-testid="intro"]';
+const LOCK = '[data-testid="pin-lock-screen"]';
+const HOME = '[data-testid="home-shell"]';
+const COVER = '[data-testid="privacy-cover"]';
+
+let browser: Browser;
+const allRoots: TempRoots[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(allRoots.map((r) => r.remove()));
+});
+
+/** A core on a fresh data root whose monotonic clock the test moves by hand. */
+async function withShell(
+  options: { introShown: boolean },
+  run: (core: CoreHandle, page: Page, clock: { advance(ms: number): void }) => Promise<void>,
+): Promise<void> {
+  const roots = await makeTempRoots();
+  allRoots.push(roots);
+  let now = 1_000;
+  const core = await startTestCore(roots, { overrides: [monotonicClockProvider.overrideWithValue(() => now)] });
+  try {
+    if (options.introShown) await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    const w = await openWindow(browser, core);
+    try {
+      await run(core, w.page, { advance: (ms) => (now += ms) });
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+    }
+  } finally {
+    await core.close();
+  }
+}
+
+function unlock(core: CoreHandle): void {
+  core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+}
+
+const unlocked = (core: CoreHandle) => core.container.read(vaultKeysProvider) !== null;
+
+/**
+ * Headless Chromium keeps every page visible (minimising does not hide it), so the page is told
+ * it is hidden or shown the way the browser does it: the visibility state, then its event.
+ */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+async function focusEvent(page: Page, type: 'blur' | 'focus'): Promise<void> {
+  await page.evaluate((t) => window.dispatchEvent(new Event(t)), type);
+}
+
+describe('the root view', () => {
+  it('shows the intro on the first run, then the lock; with keys the home shell and its four live tabs', async () => {
+    await withShell({ introShown: false }, async (core, page) => {
+      await page.locator(INTRO).waitFor();
+      await page.getByTestId('intro-continue').click();
+      // No vault yet: the lock screen sets one up.
+      await page.locator(`${LOCK}[data-view="setup"]`).waitFor();
+      expect(await core.container.read(preferencesStoreProvider).getBool(INTRO_SHOWN_KEY)).toBe(true);
+
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      const actions = page.locator('[data-testid="home-navigation"] button');
+      expect(await actions.allInnerTexts()).toEqual(['Vault', 'Chat', 'Browser', 'Settings']);
+      // All four tabs are built; only the selected one shows.
+      const tabs = [0, 1, 2, 3].map((i) => page.getByTestId(`home-tab-${i}`));
+      expect(await Promise.all(tabs.map((t) => t.count()))).toEqual([1, 1, 1, 1]);
+      expect(await Promise.all(tabs.map((t) => t.isVisible()))).toEqual([true, false, false, false]);
+      await actions.nth(1).click();
+      await expect.poll(() => Promise.all(tabs.map((t) => t.isVisible()))).toEqual([false, true, false, false]);
+      expect(await Promise.all(tabs.map((t) => t.count()))).toEqual([1, 1, 1, 1]);
+
+      core.container.read(vaultKeysProvider.notifier).state = null;
+      await page.locator(LOCK).waitFor();
+      expect(await page.locator(HOME).count()).toBe(0);
+    });
+  });
+
+  it('raises the cover at once when hidden and locks there with "immediate"; blur alone only covers', async () => {
+    await withShell({ introShown: true }, async (core, page) => {
+      unlock(core);
+      await page.locator(HOME).waitFor();
+
+      await focusEvent(page, 'blur');
+      await page.locator(COVER).waitFor();
+      await focusEvent(page, 'focus');
+      await page.locator(COVER).waitFor({ state: 'detached' });
+      expect(unlocked(core)).toBe(true);
+      expect(await page.locator(HOME).isVisible()).toBe(true);
+
+      await setVisibility(page, 'hidden');
+      // The cover is drawn by the window itself, without waiting for the core.
+      await page.locator(COVER).waitFor();
+      await expect.poll(() => unlocked(core)).toBe(false);
+      await setVisibility(page, 'visible');
+      await page.locator(COVER).waitFor({ state: 'detached' });
+      expect(await page.locator(LOCK).isVisible()).toBe(true);
+      expect(await page.locator(HOME).count()).toBe(0);
+    });
+  });
+
+  it('with a one-minute auto-lock keeps the vault open after 59 s away and locks after 61 s', async () => {
+    await withShell({ introShown: true }, async (core, page, clock) => {
+      await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.oneMinute);
+      unlock(core);
+      await page.locator(HOME).waitFor();
+
+      const away = async (ms: number) => {
+        await setVisibility(page, 'hidden');
+        await page.locator(COVER).waitFor();
+        clock.advance(ms);
+        await setVisibility(page, 'visible');
+        await page.locator(COVER).waitFor({ state: 'detached' });
+      };
+
+      await away(59_000);
+      expect(unlocked(core)).toBe(true);
+      expect(await page.locator(HOME).isVisible()).toBe(true);
+
+      await away(61_000);
+      expect(unlocked(core)).toBe(false);
+      expect(await page.locator(LOCK).isVisible()).toBe(true);
+      expect(await page.locator(HOME).count()).toBe(0);
+    });
+  });
+});
