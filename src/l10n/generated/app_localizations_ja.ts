@@ -335,7 +335,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "公開ギャラリー";
+    return "通常のギャラリー";
   }
 
   get chatAttachFromVault(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatReportAlsoBlock(): string {
-    return "この連絡先をブロックする";
+    return "この連絡先もブロックする";
   }
 
   get chatReportDetailsHint(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "クリア";
+    return "選択を解除";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -1023,7 +1023,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinBiometricInvalid(): string {
-    return "生体認証キーが無効です - PIN を入力してください";
+    return "生体認証の鍵が無効です - PIN を入力してください";
   }
 
   get pinConfirm(): string {
@@ -1339,7 +1339,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsBiometricDisabled(): string {
-    return "生体認証によるロック解除を無効にしました - 保存されたキーを削除しました";
+    return "生体認証によるロック解除を無効にしました - 保存された鍵を削除しました";
   }
 
   get settingsBiometricEnrollHint(): string {
@@ -1379,7 +1379,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsBiometricUnlockSub(): string {
-    return "顔認証や指紋認証でロックを解除できるよう、保管庫のキーをセキュアなハードウェアに保存します（次回の PIN 入力時に登録）";
+    return "顔認証や指紋認証でロックを解除できるよう、保管庫の鍵をセキュアなハードウェアに保存します（次回の PIN 入力時に登録）";
   }
 
   get settingsBlockRedirects(): string {
@@ -1475,7 +1475,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsCloudRecoveryArmBody(): string {
-    return "復旧コードを入力すると、将来の端末のためにこの保管庫のキーのコピーを封印します。コピーは暗号化して保存され、私たちには開けません。開けるのはあなたのコードだけです。";
+    return "復旧コードを入力すると、将来の端末のためにこの保管庫の鍵のコピーを封印します。コピーは暗号化して保存され、私たちには開けません。開けるのはあなたのコードだけです。";
   }
 
   get settingsCloudRecoveryArmed(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "保管庫のキーを破棄し、PIN を要求します";
+    return "保管庫の鍵を破棄し、PIN を要求します";
   }
 
   get settingsPinFieldHint(): string {
@@ -1743,7 +1743,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsPrivacyPolicyBody(): string {
-    return "Orvo はファイルを端末上で暗号化し、メッセージはあなたと相手だけが読めるように届けます。アカウント、メールアドレス、電話番号、分析、トラッカーは一切ありません。\n\n• メディア保管庫：ファイルはほかのどこかに置かれる前に、端末上で AES-256-GCM により暗号化されます。各ファイルのキーは PIN（Argon2id）で暗号化されます。\n• メッセージ：Signal プロトコルによるエンドツーエンド暗号化。私たちはメッセージのキーを持たず、メッセージを読むことはできません。\n• チャットのバックアップ：アップロード前に端末上で暗号化され、私たちが保存するのは暗号文だけです。\n• 削除は暗号的に行われます：ファイルのキーを破棄すると、そのファイルは二度と読めなくなります。フラッシュストレージ上のファイルは上書きしても確実には消去できないため、そうは主張しません。\n\n全文: https://orvo.app/privacy";
+    return "Orvo はファイルを端末上で暗号化し、メッセージはあなたと相手だけが読めるように届けます。アカウント、メールアドレス、電話番号、分析、トラッカーは一切ありません。\n\n• メディア保管庫：ファイルはほかのどこかに置かれる前に、端末上で AES-256-GCM により暗号化されます。各ファイルの鍵は PIN（Argon2id）で暗号化されます。\n• メッセージ：Signal プロトコルによるエンドツーエンド暗号化。私たちはメッセージの鍵を持たず、メッセージを読むことはできません。\n• チャットのバックアップ：アップロード前に端末上で暗号化され、私たちが保存するのは暗号文だけです。\n• 削除は暗号的に行われます：ファイルの鍵を破棄すると、そのファイルは二度と読めなくなります。フラッシュストレージ上のファイルは上書きしても確実には消去できないため、そうは主張しません。\n\n全文: https://orvo.app/privacy";
   }
 
   get settingsProfileDisplayName(): string {
@@ -1883,7 +1883,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsTransferSub(): string {
-    return "暗号化された引き継ぎパック（ID、チャット、保管庫のキー）をエクスポートし、新しい端末で取り込みます。";
+    return "暗号化された引き継ぎパック（ID、チャット、保管庫の鍵）をエクスポートし、新しい端末で取り込みます。";
   }
 
   get settingsTrashRetention(): string {
@@ -2191,7 +2191,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultDuplicatesReclaim(size: string): string {
-    return size + " 解放";
+    return size + " を解放";
   }
 
   get vaultDuplicatesRescan(): string {
@@ -2363,7 +2363,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " 件検出（個人は特定していません）";
+    return formatInt(count) + " 人を検出（個人は特定していません）";
   }
 
   get vaultInfoLabels(): string {

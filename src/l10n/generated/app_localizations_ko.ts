@@ -335,7 +335,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "공개 갤러리";
+    return "일반 갤러리";
   }
 
   get chatAttachFromVault(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "지우기";
+    return "표시 해제";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -1975,7 +1975,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get trashDeleteNowBody(): string {
-    return "이 파일의 암호화 키가 파기돼요. 이후에는 복구할 수 없어요. 사용자도, 저희도 복구할 수 없어요.";
+    return "이 파일의 암호화 키가 파기돼요. 이후에는 나도, 저희도 복구할 수 없어요.";
   }
 
   get trashDeleteNowTitle(): string {
@@ -2363,7 +2363,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + "개 감지됨(신원 확인 안 함)";
+    return formatInt(count) + "명 감지됨(누구인지는 식별하지 않음)";
   }
 
   get vaultInfoLabels(): string {
@@ -2555,7 +2555,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultSortLargest(): string {
-    return "큰 순서";
+    return "크기가 큰 순";
   }
 
   get vaultSortNewest(): string {

@@ -335,7 +335,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatAttachFromDeviceSub(): string {
-    return "公共图库";
+    return "系统相册";
   }
 
   get chatAttachFromVault(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "清除";
+    return "清除标记";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -1355,7 +1355,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsBiometricTarget(): string {
-    return "生物识别解锁打开";
+    return "生物识别解锁打开的保险库";
   }
 
   get settingsBiometricTargetDecoy(): string {
@@ -1691,7 +1691,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsIntruderPhoto(): string {
-    return "拍下失败的尝试";
+    return "解锁失败时拍照";
   }
 
   get settingsIntruderPhotoBody(): string {
@@ -2111,7 +2111,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultAlbumRemoveLockReason(): string {
-    return "移除锁定会公开此相册的媒体，请确认是你本人。";
+    return "移除锁定后，此相册的媒体将不再受保护，请确认是你本人。";
   }
 
   get vaultAlbumUnlockReason(): string {
