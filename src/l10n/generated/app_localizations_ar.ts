@@ -115,7 +115,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get browserForward(): string {
-    return "تقدّم";
+    return "للأمام";
   }
 
   get browserFullscreen(): string {
@@ -363,7 +363,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatBlockExplain(): string {
-    return "لن يتمكن من مراسلتك، ولن يصلك أي شيء يرسله، ولن يُبلَّغ بذلك أبدًا.";
+    return "لن يعود بإمكانه مراسلتك، ولن يصلك أي شيء يرسله، ولن يُبلَّغ بذلك أبدًا.";
   }
 
   get chatBlockFailed(): string {
@@ -563,7 +563,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatSavedToVault(): string {
-    return "تم الحفظ في الخزنة (مشفّر)";
+    return "تم الحفظ في الخزنة (مشفّرًا)";
   }
 
   get chatSendFromVault(): string {
@@ -731,7 +731,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "جارٍ مقارنة " + formatInt(done) + " من " + formatInt(total) + " صورة…";
+    return "جارٍ مقارنة الصور: " + formatInt(done) + " من " + formatInt(total) + "…";
   }
 
   get deviceDuplicatesTitle(): string {
@@ -1087,7 +1087,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   pinPassphraseTooShort(minLength: number): string {
-    return "استخدم " + formatInt(minLength) + " أحرف على الأقل";
+    return "استخدم ما لا يقل عن " + formatInt(minLength) + " من الأحرف";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1355,11 +1355,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsBiometricTarget(): string {
-    return "فتح القفل بالمقاييس الحيوية يفتح";
+    return "المقاييس الحيوية تفتح";
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "الخزنة الوهمية (ربط الإكراه)";
+    return "الخزنة الوهمية (عند الإكراه)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "التخلص من مفاتيح الخزنة وطلب رمز PIN";
+    return "إزالة مفاتيح الخزنة من الذاكرة وطلب رمز PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1971,11 +1971,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get trashDeleteNow(): string {
-    return "المحو الآن";
+    return "محو الآن";
   }
 
   get trashDeleteNowBody(): string {
-    return "يُتلف مفتاح تشفير هذا الملف. لا يمكن استرداده بعد ذلك — لا أنت ولا نحن.";
+    return "يُتلف مفتاح تشفير هذا الملف. لا يمكن استعادته بعد ذلك — لا أنت ولا نحن.";
   }
 
   get trashDeleteNowTitle(): string {
@@ -2455,7 +2455,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "المجلد الحالي";
+    return "المجموعة الحالية";
   }
 
   get vaultMoveToCollection(): string {
@@ -2463,7 +2463,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "يغادر المحدد مجلداته الأخرى. تبقى الوسوم في كل مكان.";
+    return "تخرج العناصر المحددة من مجموعاتها الأخرى. تبقى الوسوم كما هي.";
   }
 
   vaultMovedToCollection(count: number): string {

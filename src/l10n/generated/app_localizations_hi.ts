@@ -615,7 +615,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatSendTo(): string {
-    return "इसे भेजें…";
+    return "किसे भेजें…";
   }
 
   get chatStatusEncrypted(): string {
@@ -695,7 +695,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get commonDone(): string {
-    return "पूरा हुआ";
+    return "हो गया";
   }
 
   get commonExport(): string {
@@ -743,7 +743,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadsClearFinished(): string {
-    return "पूरे हुए साफ़ करें";
+    return "पूरे हुए डाउनलोड हटाएँ";
   }
 
   get downloadsEmpty(): string {
@@ -783,11 +783,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadsResumeAll(): string {
-    return "सभी फिर शुरू करें";
+    return "सभी जारी रखें";
   }
 
   get downloadsRetryFailed(): string {
-    return "विफल फिर आज़माएँ";
+    return "विफल डाउनलोड फिर आज़माएँ";
   }
 
   get downloadsRetryOne(): string {
@@ -1355,7 +1355,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsBiometricTarget(): string {
-    return "बायोमेट्रिक अनलॉक यह खोलता है";
+    return "बायोमेट्रिक अनलॉक से खुलता है";
   }
 
   get settingsBiometricTargetDecoy(): string {
@@ -1667,7 +1667,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesVaultSelect(): string {
-    return "वॉल्ट: कई आइटम चुनने के लिए देर तक दबाएँ या चुनें पर टैप करें, फिर नीचे के बार से कार्रवाई करें।";
+    return "वॉल्ट: कई आइटम चुनने के लिए देर तक दबाएँ या “चुनें” पर टैप करें, फिर नीचे के बार से कार्रवाई करें।";
   }
 
   get settingsHistoryClearBody(): string {
@@ -1935,7 +1935,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsVaultNotInitialized(): string {
-    return "वॉल्ट अभी शुरू नहीं हुआ";
+    return "वॉल्ट अभी सेट अप नहीं हुआ";
   }
 
   get settingsVersion(): string {
@@ -1975,7 +1975,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get trashDeleteNowBody(): string {
-    return "इस फ़ाइल की एन्क्रिप्शन कुंजी नष्ट कर दी जाती है। इसके बाद इसे वापस नहीं पाया जा सकता — न आपके द्वारा, न हमारे द्वारा।";
+    return "इस फ़ाइल की एन्क्रिप्शन कुंजी नष्ट कर दी जाती है। इसके बाद इसे वापस नहीं पाया जा सकता — न आप, न हम।";
   }
 
   get trashDeleteNowTitle(): string {
@@ -2171,7 +2171,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "हर समूह में “रखें” चिह्नित कॉपी बनी रहती है। बाकी सब हाल ही में हटाए गए में चला जाता है, जहाँ से आप उसे पुनर्स्थापित कर सकते हैं।";
+    return "हर समूह में “रखें” चिह्नित कॉपी बनी रहती है। बाकी सब “हाल ही में हटाए गए” में चला जाता है, जहाँ से आप उसे पुनर्स्थापित कर सकते हैं।";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
@@ -2455,7 +2455,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "मौजूदा फ़ोल्डर";
+    return "मौजूदा संग्रह";
   }
 
   get vaultMoveToCollection(): string {
@@ -2463,7 +2463,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "चुने गए आइटम अपने बाकी फ़ोल्डरों से हट जाते हैं। टैग हर जगह बने रहते हैं।";
+    return "चुने गए आइटम अपने बाकी संग्रहों से हट जाते हैं। टैग हर जगह बने रहते हैं।";
   }
 
   vaultMovedToCollection(count: number): string {
@@ -2567,7 +2567,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultSortTooltip(): string {
-    return "क्रम";
+    return "क्रम बदलें";
   }
 
   get vaultStripCameraData(): string {

@@ -615,7 +615,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatSendTo(): string {
-    return "Gönder…";
+    return "Kime gönderilsin?";
   }
 
   get chatStatusEncrypted(): string {
@@ -723,7 +723,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get deviceDuplicatesNone(): string {
-    return "Bu cihazda yinelenen fotoğraf bulunamadı.";
+    return "Bu cihazda kopya fotoğraf bulunamadı.";
   }
 
   get deviceDuplicatesNothingDeleted(): string {
@@ -1355,7 +1355,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsBiometricTarget(): string {
-    return "Biyometrik kilit açma şunu açar";
+    return "Biyometrinin açtığı kasa";
   }
 
   get settingsBiometricTargetDecoy(): string {
@@ -1423,7 +1423,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsBrowserSub(): string {
-    return "Geçmiş, yönlendirmeler, çerez bannerları";
+    return "Geçmiş, yönlendirmeler, çerez uyarıları";
   }
 
   get settingsChatBackup(): string {
@@ -1499,7 +1499,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsConsentReject(): string {
-    return "Çerez bannerlarını otomatik reddet";
+    return "Çerez uyarılarını otomatik reddet";
   }
 
   get settingsConsentRejectSub(): string {
@@ -1551,7 +1551,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsDecoyEnabled(): string {
-    return "Sahte kasa etkin";
+    return "Sahte kasa etkinleştirildi";
   }
 
   get settingsDecoyIsSet(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Yanlış bir sırdan sonra ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
+    return "Yanlış bir sır girildiğinde ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Kasa anahtarlarını bırak ve PIN iste";
+    return "Kasa anahtarlarını bellekten sil ve PIN iste";
   }
 
   get settingsPinFieldHint(): string {
@@ -1887,7 +1887,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTrashRetention(): string {
-    return "Silinen medyayı sakla";
+    return "Silinen medyanın saklanma süresi";
   }
 
   settingsTrashRetentionDays(days: number): string {
@@ -1975,7 +1975,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get trashDeleteNowBody(): string {
-    return "Bu dosyanın şifreleme anahtarı yok edilir. Sonrasında kurtarılamaz — ne senin tarafından ne de bizim tarafımızdan.";
+    return "Bu dosyanın şifreleme anahtarı yok edilir. Sonradan kurtarılamaz — ne sen kurtarabilirsin ne de biz.";
   }
 
   get trashDeleteNowTitle(): string {
@@ -2171,7 +2171,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "Her gruptaki Sakla olarak işaretlenen kopya kalır. Geri kalan her şey Son silinenler'e gider; oradan geri yükleyebilirsin.";
+    return "Her grupta “Sakla” olarak işaretlenen kopya kalır. Geri kalan her şey “Son silinenler” bölümüne gider; oradan geri yükleyebilirsin.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
@@ -2295,11 +2295,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultGalleryEmpty(): string {
-    return "Galeri boş - medyayı elle seçmek için \"Dosyalardan\" seçeneğini kullan";
+    return "Galeri boş - medyayı elle seçmek için “Dosyalardan” seçeneğini kullan";
   }
 
   get vaultGalleryPermissionDenied(): string {
-    return "Galeri izni reddedildi - bunun yerine \"Dosyalardan\" seçeneğini dene";
+    return "Galeri izni reddedildi - bunun yerine “Dosyalardan” seçeneğini dene";
   }
 
   vaultGridSizeTooltip(columns: number): string {
@@ -2347,7 +2347,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultInfoAdded(): string {
-    return "Eklenme";
+    return "Eklenme tarihi";
   }
 
   get vaultInfoEditedCopy(): string {
@@ -2455,7 +2455,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultMoveCurrentFolder(): string {
-    return "Geçerli klasör";
+    return "Geçerli koleksiyon";
   }
 
   get vaultMoveToCollection(): string {
@@ -2463,7 +2463,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultMoveToCollectionSub(): string {
-    return "Seçilenler diğer klasörlerinden çıkar. Etiketler her yerde korunur.";
+    return "Seçilenler diğer koleksiyonlarından çıkar. Etiketler her yerde korunur.";
   }
 
   vaultMovedToCollection(count: number): string {
