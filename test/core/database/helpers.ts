@@ -10,7 +10,7 @@ import type { Observable } from '../../../src/core/state/index.js';
 /** A temporary app-support folder, removed by `remove`. */
 export function tempDirectories(): AppDirectories & { remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-db-'));
-  return { appSupport: dir, temporary: dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { appSupport: dir, temporary: dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 export function newKey(): Uint8Array {

@@ -66,7 +66,8 @@ export async function makeLock(): Promise<LockFixture> {
     log,
     bio,
     service,
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    // Camouflage files may still be being written in the background after an unlock.
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 

@@ -95,7 +95,7 @@ export function shellContainer(options: { hooks?: AppLockHooks; onError?: (e: un
     async dispose(): Promise<void> {
       container.dispose();
       await new Promise((r) => setTimeout(r, 30));
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

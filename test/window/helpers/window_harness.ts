@@ -37,7 +37,7 @@ export async function makeTempRoots(prefix = 'orvo-window-'): Promise<TempRoots>
   const dataRoot = path.join(base, 'data');
   const keyDir = path.join(base, 'keys');
   await mkdir(dataRoot, { recursive: true });
-  return { dataRoot, keyDir, remove: () => rm(base, { recursive: true, force: true }) };
+  return { dataRoot, keyDir, remove: () => rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** Starts a headless core on the roots (no window, sealed-file secure storage, quiet log). */

@@ -74,7 +74,7 @@ export async function openTestVault(options: { library?: (desktop: DesktopPhotoL
     async remove() {
       container.dispose();
       await new Promise((r) => setTimeout(r, 30));
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
