@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,20 @@ export function newKey(): Uint8Array {
 
 export function openDb(dirs: AppDirectories, key: Uint8Array, fileName = 'test.sqlite'): AppDatabase {
   return new AppDatabase(_openEncryptedDatabase(key, fileName, dirs));
+}
+
+/** One encrypted database shared by a test file: opened before its tests, closed and removed after. */
+export function useSharedDatabase(): { readonly db: AppDatabase; readonly dirs: AppDirectories } {
+  const holder = {} as { db: AppDatabase; dirs: ReturnType<typeof tempDirectories> };
+  beforeAll(() => {
+    holder.dirs = tempDirectories();
+    holder.db = openDb(holder.dirs, newKey());
+  });
+  afterAll(async () => {
+    await holder.db.close();
+    holder.dirs.remove();
+  });
+  return holder;
 }
 
 /** Collects an observable's values; `next(n)` waits for the n-th value. */

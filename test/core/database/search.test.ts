@@ -1,39 +1,30 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { toFtsQuery, type AppDatabase } from '../../../src/core/database/app_database.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { toFtsQuery } from '../../../src/core/database/app_database.js';
 import { MediaItemsCompanion, OcrDocumentsCompanion } from '../../../src/core/database/tables.js';
-import { newKey, openDb, tempDirectories } from './helpers.js';
+import { newKey, openDb, useSharedDatabase } from './helpers.js';
 
-let dirs: ReturnType<typeof tempDirectories>;
-let db: AppDatabase;
-beforeAll(() => {
-  dirs = tempDirectories();
-  db = openDb(dirs, newKey());
-});
-afterAll(async () => {
-  await db.close();
-  dirs.remove();
-});
+const shared = useSharedDatabase();
 beforeEach(async () => {
-  await db.mediaItems.delete();
+  await shared.db.mediaItems.delete();
 });
 
 async function addText(id: string, text: string): Promise<void> {
-  await db.mediaItems.insert(MediaItemsCompanion.insert({ id, encryptedFileName: 'n', mimeType: 'image/png', fileSizeBytes: 1, encryptedPath: id }));
-  await db.ocrDocuments.insert(OcrDocumentsCompanion.insert({ mediaId: id, extractedText: text }));
+  await shared.db.mediaItems.insert(MediaItemsCompanion.insert({ id, encryptedFileName: 'n', mimeType: 'image/png', fileSizeBytes: 1, encryptedPath: id }));
+  await shared.db.ocrDocuments.insert(OcrDocumentsCompanion.insert({ mediaId: id, extractedText: text }));
 }
-const ids = async (q: string) => (await db.searchOcr(q)).map((r) => r.mediaId);
+const ids = async (q: string) => (await shared.db.searchOcr(q)).map((r) => r.mediaId);
 
 describe('searchOcr', () => {
   it('a query of blanks returns an empty list without running a statement', async () => {
     // A closed database fails any statement; blanks never reach it.
-    const closed = openDb(dirs, newKey(), 'closed.sqlite');
+    const closed = openDb(shared.dirs, newKey(), 'closed.sqlite');
     await closed.close();
     expect(await closed.searchOcr('  \t ')).toEqual([]);
     await expect(closed.searchOcr('x')).rejects.toThrow(/closed/);
   });
 
   it('returns at most 50 hits, best first', async () => {
-    await db.transaction(async (tx) => {
+    await shared.db.transaction(async (tx) => {
       for (let i = 0; i < 60; i++) {
         await tx.mediaItems.insert(MediaItemsCompanion.insert({ id: `m${i}`, encryptedFileName: 'n', mimeType: 'a/b', fileSizeBytes: 1, encryptedPath: 'p' }));
         // More filler makes a document rank lower.
@@ -43,15 +34,15 @@ describe('searchOcr', () => {
     const hits = await ids('receipt');
     expect(hits).toHaveLength(50);
     expect(hits).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
-    expect(Object.isFrozen(await db.searchOcr('receipt'))).toBe(true);
+    expect(Object.isFrozen(await shared.db.searchOcr('receipt'))).toBe(true);
   });
 
   it('follows rewrites and deletes of the text', async () => {
     await addText('a', 'old words here');
-    await db.ocrDocuments.update(new OcrDocumentsCompanion({ extractedText: 'new text' }));
+    await shared.db.ocrDocuments.update(new OcrDocumentsCompanion({ extractedText: 'new text' }));
     expect(await ids('old')).toEqual([]);
     expect(await ids('new')).toEqual(['a']);
-    await db.mediaItems.delete();
+    await shared.db.mediaItems.delete();
     expect(await ids('new')).toEqual([]);
   });
 
