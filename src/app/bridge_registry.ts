@@ -9,6 +9,7 @@ import { shellControlProvider, shellViewProvider } from '../features/shell/servi
 import { decoyPinServiceProvider } from '../features/auth/services/decoy_pin_service.js';
 import { secondGateServiceProvider } from '../features/auth/services/second_gate_service.js';
 import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlock_service.js';
+import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -21,5 +22,6 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .expose('shell', shellViewProvider, { watch: true, call: false })
     .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: false })
     .exposeService('shellControl', shellControlProvider)
-    .exposeService('appShell', appShellProvider);
+    .exposeService('appShell', appShellProvider)
+    .exposeService('vaultWindow', vaultWindowServiceProvider);
 }

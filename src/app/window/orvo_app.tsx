@@ -18,7 +18,7 @@ import { LocalizationProvider } from '../../l10n/react.js';
 import { decodedImageCache } from './decoded_image_cache.js';
 import { useLifecycle, type LifecycleState } from './lifecycle.js';
 import { NavigatorStack } from './navigation.js';
-import { IntroPlaceholder } from './placeholders.js';
+import { VaultIntroScreen } from '../../features/vault/presentation/vault_intro_screen.js';
 import { useScreenWakeLock } from './screen_wake_lock.js';
 import { Splash } from './splash.js';
 
@@ -118,7 +118,7 @@ function chooseHome(shell: ShellView | undefined, onIntroDone: () => Promise<voi
   if (!shell || shell.ageGate === 'loading' || shell.ageGate === 'failed') return <Splash />;
   if (shell.ageGate !== 'allow') return <AgeGateScreen decision={shell.ageGate} />;
   if (shell.introShown === null) return <Splash />;
-  if (!shell.introShown) return <IntroPlaceholder onContinue={onIntroDone} />;
+  if (!shell.introShown) return <VaultIntroScreen firstRun onContinue={() => void onIntroDone()} />;
   // The unlock sets the keys in the core; the view follows them.
   return shell.unlocked ? <HomeShell /> : <PinLockScreen />;
 }

@@ -8,6 +8,7 @@ import { useL10n } from '../../../l10n/react.js';
 import { BrowserFullScreen, useBrowserFullScreen } from './browser_full_screen.js';
 import { HomeNavigationBar } from './home_navigation_bar.js';
 import { TabPlaceholder } from './tab_placeholder.js';
+import { VaultScreen } from '../../vault/presentation/vault_screen.js';
 
 export const BROWSER_TAB = 2;
 
@@ -18,7 +19,7 @@ export function HomeShell() {
   // The update controller arrives later; until then nothing is offered.
   const updateAvailable = false;
   const tabs: ReactNode[] = [
-    <TabPlaceholder key="vault" title={l10n.navVault} />,
+    <VaultScreen key="vault" />,
     <TabPlaceholder key="chat" title={l10n.navChat} />,
     <TabPlaceholder key="browser" title={l10n.navBrowser} />,
     <TabPlaceholder key="settings" title={l10n.settingsTitle} />,

@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { vaultKeysProvider } from '../../../../src/features/auth/services/vault_keys_provider.js';
+import { StripStatus, stripMetadata } from '../../../../src/features/vault/services/metadata_stripper.js';
+import { VideoStreamServer } from '../../../../src/features/vault/services/video_stream_server.js';
+import {
+  ImportUploadError,
+  VaultWindowService,
+  mimeTypeForPickedFile,
+  vaultWindowServiceProvider,
+} from '../../../../src/features/vault/services/vault_window_imports.js';
+import { firstValue, jpegWithGps, makeVideo, noise, openTestVault, writeFixture, type TestVault } from './vault_helpers.js';
+
+let vault: TestVault;
+let service: VaultWindowService;
+let server: VideoStreamServer;
+
+beforeEach(async () => {
+  vault = await openTestVault();
+  server = new VideoStreamServer();
+  service = new VaultWindowService(vault.repo, () => vault.library, () => server);
+});
+
+afterEach(async () => {
+  await server.stop();
+  await vault.remove();
+});
+
+/** Sends bytes the way the window does: begin, chunks, finish. */
+async function send(bytes: Uint8Array, name: string, type: string, strip: boolean, collectionId: number | null = null, chunk = 1000) {
+  const token = service.beginImport(name, type, bytes.length);
+  for (let at = 0; at < bytes.length; at += chunk) service.appendImport(token, bytes.subarray(at, at + chunk));
+  return service.finishImport(token, strip, collectionId);
+}
+
+describe('imports sent from the window', () => {
+  it('imports a picture sent in chunks, stripped when asked, into the open collection', async () => {
+    const jpeg = new Uint8Array(await jpegWithGps());
+    const collection = await vault.repo.createCollection('Trips');
+    const id = await send(jpeg, 'holiday.jpg', 'image/jpeg', true, collection.id);
+    const row = (await vault.repo.mediaItemById(id))!;
+    expect(row.mimeType).toBe('image/jpeg');
+    const stripped = stripMetadata(jpeg);
+    expect(stripped.status).toBe(StripStatus.stripped);
+    expect(await vault.repo.decryptToMemory(row)).toEqual(new Uint8Array(stripped.bytes));
+    const members = await firstValue(vault.repo.watchMediaItems({ collectionId: collection.id }));
+    expect(members.map((m) => m.id)).toEqual([id]);
+
+    const kept = await send(jpeg, 'holiday.jpg', 'image/jpeg', false);
+    expect(await vault.repo.decryptToMemory((await vault.repo.mediaItemById(kept))!)).toEqual(jpeg);
+  });
+
+  it.each([
+    ['a JPEG whatever it is called', 'jpeg', 'application/octet-stream', 'image/jpeg'],
+    ['an MP4 video', 'mp4', '', 'video/mp4'],
+    ['unknown bytes declared as a video', 'junk', 'video/webm', 'video/webm'],
+    ['unknown bytes of no usable type', 'junk', 'text/html', 'image/*'],
+  ])('takes the type of %s from its content first', async (_name, kind, declared, expected) => {
+    let bytes: Uint8Array;
+    if (kind === 'jpeg') bytes = new Uint8Array(await noise(8, 8).jpeg().toBuffer());
+    else if (kind === 'mp4') {
+      const file = join(vault.root, 'clip.mp4');
+      makeVideo(file, 1, '64x48');
+      bytes = new Uint8Array(readFileSync(file));
+    } else bytes = new TextEncoder().encode('hello there, not media');
+    expect(mimeTypeForPickedFile(bytes, declared)).toBe(expected);
+  });
+
+  it('refuses bad uploads with a clear error and writes nothing', async () => {
+    expect(() => service.beginImport('x', '', -1)).toThrow(ImportUploadError);
+    expect(() => service.beginImport('x', '', 2 ** 40)).toThrow(/larger than/);
+    const over = service.beginImport('x.jpg', '', 4);
+    expect(() => service.appendImport(over, new Uint8Array(5))).toThrow(/More bytes/);
+    // The upload is gone after the refusal.
+    expect(() => service.appendImport(over, new Uint8Array(1))).toThrow(/No such file/);
+    const short = service.beginImport('y.jpg', '', 10);
+    service.appendImport(short, new Uint8Array(3));
+    await expect(service.finishImport(short, false)).rejects.toThrow(/Only 3 of 10/);
+    await expect(service.finishImport('forged', false)).rejects.toThrow(ImportUploadError);
+    expect(await vault.repo.database.mediaItems.select().get()).toEqual([]);
+  });
+});
+
+describe('what the window reads', () => {
+  it('lists items without paths or keys and gives thumbnails for pictures only', async () => {
+    const picture = await send(new Uint8Array(await noise(400, 300).png().toBuffer()), 'a.png', 'image/png', false);
+    const file = join(vault.root, 'clip.mp4');
+    makeVideo(file, 1, '64x48');
+    const video = await send(new Uint8Array(readFileSync(file)), 'clip.mp4', 'video/mp4', false);
+    const views = await firstValue(service.watchItems({}), (v) => v.length === 2);
+    for (const v of views) {
+      expect(Object.keys(v)).not.toContain('wrappedDek');
+      expect(Object.keys(v)).not.toContain('encryptedPath');
+    }
+    const thumb = await service.thumbnail(picture);
+    expect(thumb).not.toBeNull();
+    expect(Buffer.from(thumb!.subarray(1, 4)).toString()).toBe('PNG');
+    expect(await service.thumbnail(video)).toBeNull();
+    expect(await service.thumbnail('no-such-id')).toBeNull();
+    await expect(service.decrypt('no-such-id')).rejects.toThrow(/No media item/);
+  });
+
+  it('streams a video from the loopback server until its stream is closed', async () => {
+    const file = join(vault.root, 'clip.mp4');
+    makeVideo(file, 1, '64x48');
+    const plain = new Uint8Array(readFileSync(file));
+    const id = await send(plain, 'clip.mp4', 'video/mp4', false);
+    const answer = await service.openStream(id);
+    expect('url' in answer).toBe(true);
+    const url = (answer as { url: string }).url;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream\//);
+    const res = await fetch(url, { headers: { Range: 'bytes=0-99' } });
+    expect(res.status).toBe(206);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(plain.subarray(0, 100));
+    service.closeStream(id);
+    expect((await fetch(url)).status).toBe(404);
+  });
+});
+
+describe('the photo library', () => {
+  it('says empty for an empty library, then lists and imports an asset by id, removing the original', async () => {
+    expect(await service.galleryAssets()).toEqual({ status: 'empty' });
+    writeFixture(vault.pictures, 'cat.jpg', new Uint8Array(await noise(32, 32).jpeg().toBuffer()));
+    const listing = await service.galleryAssets();
+    expect(listing.status).toBe('ok');
+    const [asset] = (listing as { assets: { id: string }[] }).assets;
+    expect(await service.assetThumbnail(asset!.id, 10)).not.toBeNull();
+    const id = await service.importAsset(asset!.id, false);
+    expect((await vault.repo.mediaItemById(id))?.mimeType).toBe('image/jpeg');
+    expect(await vault.library.assetById(asset!.id)).toBeNull();
+    await expect(service.importAsset('../../etc/passwd', false)).rejects.toThrow(/Asset file unavailable/);
+  });
+});
+
+it('is there only while the vault is unlocked', async () => {
+  expect(vault.container.read(vaultWindowServiceProvider)).toBeInstanceOf(VaultWindowService);
+  vault.container.read(vaultKeysProvider.notifier).state = null;
+  expect(vault.container.read(vaultWindowServiceProvider)).toBeNull();
+});
