@@ -14,14 +14,58 @@ import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
   return new BridgeRegistry()
-    .expose('appSettings', appSettingsProvider)
-    .exposeService('windowErrors', windowErrorReporterProvider)
-    .exposeService('vaultUnlock', vaultUnlockServiceProvider)
-    .exposeService('decoyPin', decoyPinServiceProvider)
-    .exposeService('secondGate', secondGateServiceProvider)
-    .expose('shell', shellViewProvider, { watch: true, call: false })
-    .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: false })
-    .exposeService('shellControl', shellControlProvider)
-    .exposeService('appShell', appShellProvider)
-    .exposeService('vaultWindow', vaultWindowServiceProvider);
+    .expose('appSettings', appSettingsProvider, {
+      watch: true,
+      call: [
+        'toggle',
+        'setAutoLock',
+        'setThemeMode',
+        'setLocale',
+        'setTrashRetention',
+        'setHttpsOnly',
+        'setTypingIndicators',
+        'setVaultGridColumns',
+        'setSlideshowSeconds',
+      ],
+    })
+    .exposeService('windowErrors', windowErrorReporterProvider, ['report'])
+    .exposeService('vaultUnlock', vaultUnlockServiceProvider, [
+      'bootstrap',
+      'remainingLockout',
+      'unlockWithSecret',
+      'tryBiometric',
+      'attachIntruderPhoto',
+      'beginSetup',
+      'finishSetup',
+      'cancelSetup',
+      'recoverWithCodes',
+      'eraseOrphanedVault',
+    ])
+    .exposeService('decoyPin', decoyPinServiceProvider, ['setDecoyPin', 'removeDecoyPin', 'isDecoyConfigured'])
+    .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
+    .expose('shell', shellViewProvider, { watch: true, call: [] })
+    .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: [] })
+    .exposeService('shellControl', shellControlProvider, ['reportLifecycle', 'markIntroShown', 'coverLowered', 'lockNow'])
+    .exposeService('appShell', appShellProvider, ['setKeepAwake', 'currentIcon', 'supportsAlternateIcons'])
+    .exposeService('vaultWindow', vaultWindowServiceProvider, [
+      'isDecoy',
+      'watchItems',
+      'search',
+      'itemsWithFaces',
+      'motionPartOf',
+      'thumbnail',
+      'prefetchThumbnails',
+      'decrypt',
+      'toggleFavorite',
+      'moveToTrash',
+      'openStream',
+      'closeStream',
+      'beginImport',
+      'appendImport',
+      'finishImport',
+      'cancelImport',
+      'galleryAssets',
+      'assetThumbnail',
+      'importAsset',
+    ]);
 }

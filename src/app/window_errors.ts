@@ -12,7 +12,7 @@ function text(value: unknown): string {
 }
 
 export class WindowErrorReporter {
-  constructor(private readonly logger: () => CrashLogger | undefined) {}
+  constructor(private readonly _logger: () => CrashLogger | undefined) {}
 
   /** Records one error of the window; `source` is "window" (page errors) or "react" (the toolkit's). */
   async report(source: unknown, error: unknown): Promise<void> {
@@ -20,8 +20,8 @@ export class WindowErrorReporter {
     const name = text(e.name) || 'Error';
     const message = text(e.message);
     const stack = text(e.stack) || null;
-    const recordedSource = SOURCES[String(source)] ?? 'window';
-    await this.logger()?.record(recordedSource, message ? `${name}: ${message}` : name, stack ?? `${name}: ${message}`);
+    const recordedSource = Object.hasOwn(SOURCES, String(source)) ? SOURCES[String(source)]! : 'window';
+    await this._logger()?.record(recordedSource, message ? `${name}: ${message}` : name, stack ?? `${name}: ${message}`);
   }
 }
 

@@ -11,8 +11,11 @@ type AnyFamily = (...args: any[]) => AnyProvider;
 export interface Access {
   /** Receive its values (never expose a provider holding a service object or a secret this way). */
   watch: boolean;
-  /** Call methods of the object it holds (or of its notifier). */
-  call: boolean;
+  /**
+   * The methods of the object it holds (or of its notifier) that the window may call. Listed one
+   * by one: a method that is public inside the core is not reachable from the window unless named here.
+   */
+  call: readonly string[];
 }
 
 type Entry = (
@@ -53,15 +56,15 @@ export class BridgeRegistry {
   /** Families key by identity: equal object arguments from the wire share one canonical object. */
   private readonly canonicalArgs = new Map<string, unknown>();
 
-  /** Exposes state the window watches (and, for notifiers, whose methods it calls). */
-  expose(name: string, provider: AnyProvider, access: Access = { watch: true, call: true }): this {
+  /** Exposes state the window watches (and, for notifiers, the listed methods it calls). */
+  expose(name: string, provider: AnyProvider, access: Access = { watch: true, call: [] }): this {
     this.add(name, { kind: 'provider', provider, access });
     return this;
   }
 
-  /** Exposes a service: the window calls its methods but never receives the object itself. */
-  exposeService(name: string, provider: AnyProvider): this {
-    return this.expose(name, provider, { watch: false, call: true });
+  /** Exposes a service: the window calls the listed methods but never receives the object itself. */
+  exposeService(name: string, provider: AnyProvider, methods: readonly string[]): this {
+    return this.expose(name, provider, { watch: false, call: methods });
   }
 
   /** Exposes a family: the window passes its argument(s) as serializable data. */
@@ -74,14 +77,24 @@ export class BridgeRegistry {
       kind: 'family',
       family,
       arity: options.arity ?? 1,
-      access: options.access ?? { watch: true, call: true },
+      access: options.access ?? { watch: true, call: [] },
     });
     return this;
   }
 
-  /** Whether the name may be used that way (unknown names: no). */
-  allows(name: string, what: keyof Access): boolean {
-    return this.entries.get(name)?.access[what] ?? false;
+  /** Whether the window may watch the name (unknown names: no). */
+  allowsWatch(name: string): boolean {
+    return this.entries.get(name)?.access.watch ?? false;
+  }
+
+  /** Whether the window may call this method of the name (unknown names and unlisted methods: no). */
+  allowsCall(name: string, method: string): boolean {
+    return typeof method === 'string' && (this.entries.get(name)?.access.call.includes(method) ?? false);
+  }
+
+  /** The methods of a name the window may call. */
+  callableMethods(name: string): readonly string[] {
+    return this.entries.get(name)?.access.call ?? [];
   }
 
   has(name: string): boolean {

@@ -128,7 +128,7 @@ export class BridgeSession {
     let p: AnyProvider;
     try {
       p = this.registry.resolve(name, args);
-      if (!this.registry.allows(name, 'watch')) throw new BridgeArgumentError(`"${name}" cannot be watched`);
+      if (!this.registry.allowsWatch(name)) throw new BridgeArgumentError(`"${name}" cannot be watched`);
     } catch (error) {
       this.send({ t: 'watchError', id, error: toWireError(error) });
       return;
@@ -158,7 +158,7 @@ export class BridgeSession {
     });
     try {
       const p = this.registry.resolve(name, args);
-      if (!this.registry.allows(name, 'call')) throw new BridgeArgumentError(`"${name}" has no callable methods`);
+      if (!this.registry.allowsCall(name, method)) throw new BridgeMethodError(`No method "${String(method)}"`);
       if (!Array.isArray(params)) throw new BridgeArgumentError('Call parameters must be a list');
       // Holding a subscription keeps an auto-dispose provider (and what it watches) alive for the call.
       sub = this.container.listen<unknown>(p, () => {}, { onError: () => {} });

@@ -145,11 +145,21 @@ function collect<T>(client: BridgeClient, name: string, args: unknown[] = []) {
 beforeAll(async () => {
   container = new ProviderContainer();
   const registry = new BridgeRegistry()
-    .expose('counter', counterProvider)
+    .expose('counter', counterProvider, { watch: true, call: ['add', 'fail', '_secret', 'build', 'toString'] })
     .expose('greeting', greetingProvider)
     .expose('broken', brokenProvider)
     .exposeFamily('doubled', doubledFamily)
-    .exposeService('echo', echoProvider);
+    .exposeService('echo', echoProvider, [
+      'reverse',
+      'describe',
+      'explode',
+      'count',
+      'forever',
+      'ticks',
+      'failsAfterOne',
+      'nope',
+      'key',
+    ]);
   server = createServer((_req, res) => res.end('ok'));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -258,6 +268,8 @@ describe('call', () => {
     ['a missing method', 'echo', 'nope', { name: 'BridgeMethodError', message: 'No method "nope"' }],
     ['a field that is not a method', 'echo', 'key', { name: 'BridgeMethodError', message: 'No method "key"' }],
     ['an unexposed provider', 'hidden', 'anything', { name: 'UnknownProviderError' }],
+    ['a public method the registry does not list', 'echo', 'constructor', { name: 'BridgeMethodError' }],
+    ['a method of a watch-only name', 'greeting', 'then', { name: 'BridgeMethodError', message: 'No method "then"' }],
   ])('throws %s with type name and text preserved', async (_what, name, method, expected) => {
     const client = newClient();
     const error = await client.call(name, method).catch((e: unknown) => e);

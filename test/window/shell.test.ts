@@ -5,7 +5,8 @@ import type { CoreHandle } from '../../src/app/core.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { AGE_GATE_MARKER_KEY } from '../../src/core/compliance/age_gate.js';
+import { preferencesStoreProvider, secureStorageProvider } from '../../src/core/platform_providers.js';
 import { monotonicClockProvider } from '../../src/core/security/app_lock.js';
 import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
@@ -29,7 +30,7 @@ afterAll(async () => {
 
 /** A core on a fresh data root whose monotonic clock the test moves by hand. */
 async function withShell(
-  options: { introShown: boolean },
+  options: { introShown: boolean; ageGateMarker?: 'underage' | 'consent' },
   run: (core: CoreHandle, page: Page, clock: { advance(ms: number): void }) => Promise<void>,
 ): Promise<void> {
   const roots = await makeTempRoots();
@@ -38,6 +39,8 @@ async function withShell(
   const core = await startTestCore(roots, { overrides: [monotonicClockProvider.overrideWithValue(() => now)] });
   try {
     if (options.introShown) await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    // A block decided on an earlier start; the desktop store never answers, so it holds.
+    if (options.ageGateMarker) await core.container.read(secureStorageProvider).write(AGE_GATE_MARKER_KEY, options.ageGateMarker);
     const w = await openWindow(browser, core);
     try {
       await run(core, w.page, { advance: (ms) => (now += ms) });
@@ -92,6 +95,10 @@ describe('the root view', () => {
       await actions.nth(1).click();
       await expect.poll(() => Promise.all(tabs.map((t) => t.isVisible()))).toEqual([false, true, false, false]);
       expect(await Promise.all(tabs.map((t) => t.count()))).toEqual([1, 1, 1, 1]);
+      // A tap on the selected tab changes nothing.
+      await actions.nth(1).click();
+      expect(await Promise.all(tabs.map((t) => t.isVisible()))).toEqual([false, true, false, false]);
+      expect(await actions.nth(1).getAttribute('class')).toContain('Mui-selected');
 
       core.container.read(vaultKeysProvider.notifier).state = null;
       await page.locator(LOCK).waitFor();
@@ -144,6 +151,56 @@ describe('the root view', () => {
       expect(unlocked(core)).toBe(false);
       expect(await page.locator(LOCK).isVisible()).toBe(true);
       expect(await page.locator(HOME).count()).toBe(0);
+    });
+  });
+
+  it('a lock in the background leaves only the lock screen: no sheet or page opened above the home survives it', async () => {
+    await withShell({ introShown: true }, async (core, page) => {
+      const lockWhileAway = async () => {
+        await setVisibility(page, 'hidden');
+        await expect.poll(() => unlocked(core)).toBe(false);
+        await setVisibility(page, 'visible');
+        await page.locator(COVER).waitFor({ state: 'detached' });
+        await page.locator(LOCK).waitFor();
+      };
+      const openChooser = async () => {
+        await page.getByTestId('vault-import-fab').click();
+        await page.getByTestId('vault-import-camera').waitFor();
+      };
+
+      // A sheet open at the lock.
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      await openChooser();
+      await lockWhileAway();
+      expect(await page.getByTestId('vault-import-chooser').count()).toBe(0);
+
+      // A page pushed above the home at the lock; the next unlock starts on the home again.
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      await openChooser();
+      await page.getByTestId('vault-import-camera').click();
+      await page.getByTestId('vault-camera-placeholder').waitFor();
+      await lockWhileAway();
+      expect(await page.getByTestId('pushed-page').count()).toBe(0);
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      expect(await page.getByTestId('pushed-page').count()).toBe(0);
+      expect(await page.getByTestId('vault-import-chooser').count()).toBe(0);
+    });
+  });
+
+  it('shows the age gate of a block kept from an earlier start, with nothing past it', async () => {
+    await withShell({ introShown: true, ageGateMarker: 'consent' }, async (_core, page) => {
+      const gate = page.getByTestId('age-gate');
+      await gate.waitFor();
+      expect((await gate.innerText()).split('\n').filter(Boolean)).toEqual([
+        'A parent needs to approve this',
+        "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.",
+        'This check happens entirely on your device. Orvo does not receive, store, or transmit your age.',
+      ]);
+      expect(await gate.locator('button, a, input').count()).toBe(0);
+      expect(await page.locator(LOCK).count()).toBe(0);
     });
   });
 });

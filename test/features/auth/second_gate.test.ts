@@ -98,3 +98,15 @@ describe('second gate', () => {
     expect(await gate.verifySecret('1111')).toMatchObject({ status: 'wrong' });
   });
 });
+
+describe('tries sent at once', () => {
+  // With the default threshold of 5, the fifth failure starts a lockout the sixth must meet.
+  it.each([
+    ['the second gate', () => gate.verifySecret('0000').then((r) => r.status)],
+    ['a decoy PIN change', () => decoy.setDecoyPin('0000', '3333')],
+  ])('%s: parallel wrong secrets cannot pass the lockout together', async (_what, attempt) => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => attempt()));
+    expect(answers.filter((a) => a === 'lockedOut')).toHaveLength(3);
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBe('5');
+  });
+});

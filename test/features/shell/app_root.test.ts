@@ -101,6 +101,20 @@ describe('the root at start', () => {
     expect(env.secureWindow.calls).toEqual(['enable', 'disable', 'enable']);
   });
 
+  it.each<[stored: boolean | null, calls: string[]]>([
+    [false, ['enable']],
+    [null, ['enable']],
+    [true, ['enable', 'disable']],
+  ])('with screenshots stored as %s and read after the start, sends %j', async (stored, calls) => {
+    env = shellContainer();
+    if (stored !== null) await env.preferences.setBool('quilm_allow_screenshots', stored);
+    // The root comes first, as in the app: the settings are read while it starts.
+    env.container.read(appRootProvider);
+    await env.container.read(appSettingsProvider.notifier).loaded;
+    await env.container.settle();
+    expect(env.secureWindow.calls).toEqual(calls);
+  });
+
   it('reads the intro flag, stores it on continue, and tells the window what to show', async () => {
     const { env } = await started();
     expect(await view(env.container)).toEqual({

@@ -31,6 +31,9 @@ export type DecoyPinResult =
   | 'notAllowed';
 
 export class DecoyPinService {
+  /** One check at a time: parallel tries cannot slip past the lockout check together. */
+  private _tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly deps: {
       unlocker: VaultUnlocker;
@@ -41,8 +44,8 @@ export class DecoyPinService {
     },
   ) {}
 
-  /** Whether the PIN opens the real vault (stored salt and hash; both needed). */
-  async verifyRealPin(pin: string): Promise<boolean> {
+  /** Whether the PIN opens the real vault (stored salt and hash; both needed). Not for the window: no rate limit. */
+  private async _verifyRealPin(pin: string): Promise<boolean> {
     const prefs = this.deps.prefs;
     const salt = await VaultMeta.readFrom(prefs, KDF_SALT_KEY);
     const stored = await VaultMeta.readFrom(prefs, DB_KEY_HASH_KEY);
@@ -51,20 +54,25 @@ export class DecoyPinService {
     return dbKeyHash(subkeysFromMaster(master, false)) === stored;
   }
 
-  private async authorize(realPin: string): Promise<DecoyPinResult | null> {
-    const keys = this.deps.currentKeys();
-    if (keys === null || keys.isDecoy) return 'notAllowed';
-    if ((await this.deps.limiter.remainingLockout()) !== null) return 'lockedOut';
-    if (!(await this.verifyRealPin(String(realPin)))) {
-      await this.deps.limiter.recordFailure();
-      return 'wrongPin';
-    }
-    await this.deps.limiter.reset();
-    return null;
+  private _authorize(realPin: string): Promise<DecoyPinResult | null> {
+    const run = async (): Promise<DecoyPinResult | null> => {
+      const keys = this.deps.currentKeys();
+      if (keys === null || keys.isDecoy) return 'notAllowed';
+      if ((await this.deps.limiter.remainingLockout()) !== null) return 'lockedOut';
+      if (!(await this._verifyRealPin(String(realPin)))) {
+        await this.deps.limiter.recordFailure();
+        return 'wrongPin';
+      }
+      await this.deps.limiter.reset();
+      return null;
+    };
+    const result = this._tail.then(run, run);
+    this._tail = result.catch(() => {});
+    return result;
   }
 
   async setDecoyPin(realPin: string, decoyPin: string): Promise<DecoyPinResult> {
-    const refused = await this.authorize(realPin);
+    const refused = await this._authorize(realPin);
     if (refused) return refused;
     decoyPin = String(decoyPin);
     if (!/^[0-9]*$/.test(decoyPin) || decoyPin.length < PIN_MIN_LENGTH) return 'tooShort';
@@ -79,7 +87,7 @@ export class DecoyPinService {
   }
 
   async removeDecoyPin(realPin: string): Promise<DecoyPinResult> {
-    const refused = await this.authorize(realPin);
+    const refused = await this._authorize(realPin);
     if (refused) return refused;
     const prefs = this.deps.prefs;
     await VaultMeta.writeTo(prefs, DECOY_DB_KEY_HASH_KEY, randomFillerHash());

@@ -22,6 +22,9 @@ export type SecondGateResult =
   | { status: 'lockedOut'; lockoutMs: number };
 
 export class SecondGateService {
+  /** One check at a time: parallel tries cannot slip past the lockout check together. */
+  private _tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly deps: {
       unlocker: VaultUnlocker;
@@ -56,8 +59,14 @@ export class SecondGateService {
   }
 
   /** Step two: the typed secret, exactly as typed. */
-  async verifySecret(secret: string): Promise<SecondGateResult> {
-    secret = String(secret);
+  verifySecret(secret: string): Promise<SecondGateResult> {
+    const run = () => this._checkSecret(String(secret));
+    const result = this._tail.then(run, run);
+    this._tail = result.catch(() => {});
+    return result;
+  }
+
+  private async _checkSecret(secret: string): Promise<SecondGateResult> {
     const limiter = this.deps.limiter;
     const lockoutMs = await limiter.remainingLockout();
     if (lockoutMs !== null) return { status: 'lockedOut', lockoutMs };

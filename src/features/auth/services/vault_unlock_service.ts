@@ -102,7 +102,7 @@ export class VaultUnlockService {
     this.bio = deps.biometrics;
   }
 
-  private serial<T>(run: () => Promise<T>): Promise<T> {
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
     const result = this.tail.then(run, run);
     this.tail = result.catch(() => {});
     return result;
@@ -136,7 +136,7 @@ export class VaultUnlockService {
 
   /** A secret unlock: the decoy first, then the real vault's check. */
   unlockWithSecret(secret: string): Promise<UnlockResult> {
-    return this.serial(async () => {
+    return this._serial(async () => {
       if (typeof secret !== 'string') throw new TypeError('The secret must be text');
       const lockoutMs = await this.limiter.remainingLockout();
       if (lockoutMs !== null) return { status: 'lockedOut', lockoutMs };
@@ -150,22 +150,22 @@ export class VaultUnlockService {
       try {
         ({ keys, master } = await this.unlocker.deriveFromPin(secret));
         if (!keys.isDecoy && !(await this.unlocker.verifyRealVaultKey(keys))) {
-          return await this.failed(secret.length, waitMs);
+          return await this._failed(secret.length, waitMs);
         }
       } catch (error) {
         if (error instanceof VaultMetadataLostException) {
           await this.limiter.reset();
           return { status: 'metadataLost' };
         }
-        return await this.failed(secret.length, waitMs);
+        return await this._failed(secret.length, waitMs);
       }
       await this.limiter.reset();
-      await this.maybeEnrollBiometric(master, keys.isDecoy);
-      return this.finish(keys);
+      await this._maybeEnrollBiometric(master, keys.isDecoy);
+      return this._finish(keys);
     });
   }
 
-  private async finish(keys: VaultKeys): Promise<{ status: 'unlocked'; isDecoy: boolean } | { status: 'migrationFailed' }> {
+  private async _finish(keys: VaultKeys): Promise<{ status: 'unlocked'; isDecoy: boolean } | { status: 'migrationFailed' }> {
     try {
       await this.unlocker.finishUnlock(keys);
       return { status: 'unlocked', isDecoy: keys.isDecoy };
@@ -176,7 +176,7 @@ export class VaultUnlockService {
   }
 
   /** The failure is already counted; the break-in record is written before the answer. */
-  private async failed(length: number, waitMs: number): Promise<UnlockResult> {
+  private async _failed(length: number, waitMs: number): Promise<UnlockResult> {
     const settings = await this.deps.settings();
     let photoTicket: number | null = null;
     try {
@@ -202,7 +202,7 @@ export class VaultUnlockService {
     }
   }
 
-  private async maybeEnrollBiometric(master: Uint8Array, isDecoy: boolean): Promise<void> {
+  private async _maybeEnrollBiometric(master: Uint8Array, isDecoy: boolean): Promise<void> {
     if (!(await this.bio.deviceSupportsBiometrics())) return;
     if (!(await this.deps.settings()).biometricUnlock) return;
     const target = await readBioTarget();
@@ -230,7 +230,7 @@ export class VaultUnlockService {
 
   /** After the codes were acknowledged: derive, store the records, unlock the new vault. */
   finishSetup(setupId: string, secret: string, isPin: boolean): Promise<SetupResult> {
-    return this.serial(async () => {
+    return this._serial(async () => {
       const pending = this.pendingSetup;
       if (pending === null || pending.id !== setupId) return { status: 'expired' };
       if (typeof secret !== 'string' || !(isPin ? isValidPin(secret) : isValidPassphrase(secret))) {
@@ -247,8 +247,8 @@ export class VaultUnlockService {
         await VaultMeta.writeTo(this.unlocker.prefs, DB_KEY_HASH_KEY, dbKeyHash(keys));
         await new RecoveryKit().store(master, pending.recoveryKey);
         await this.limiter.reset();
-        await this.maybeEnrollBiometric(master, false);
-        const done = await this.finish(keys);
+        await this._maybeEnrollBiometric(master, false);
+        const done = await this._finish(keys);
         return done.status === 'unlocked' ? { status: 'unlocked', isDecoy: false } : done;
       } catch (error) {
         if (error instanceof VaultMetadataLostException) return { status: 'metadataLost' };
@@ -261,7 +261,7 @@ export class VaultUnlockService {
 
   /** Biometric unlock of the current target, without the slow derivation. */
   tryBiometric(): Promise<BiometricResult> {
-    return this.serial(async () => {
+    return this._serial(async () => {
       if ((await this.limiter.remainingLockout()) !== null) return { status: 'none' };
       const target = await readBioTarget();
       if (!(await this.bio.authenticate())) return { status: 'none' };
@@ -274,13 +274,13 @@ export class VaultUnlockService {
         return { status: 'invalid' };
       }
       await this.limiter.reset();
-      return this.finish(keys);
+      return this._finish(keys);
     });
   }
 
   /** The recovery codes as typed: the local record first, else the kit on the service. */
   recoverWithCodes(text: string): Promise<RecoveryResult> {
-    return this.serial(async () => {
+    return this._serial(async () => {
       const key = RecoveryCodes.decode(String(text).split(/\s+/).filter(Boolean));
       if (key === null) return { status: 'wrongCodes' };
       const master = await new RecoveryKit().recover(key);
@@ -288,18 +288,18 @@ export class VaultUnlockService {
         const keys = subkeysFromMaster(master, false);
         if (!(await this.unlocker.verifyRealVaultKey(keys))) return { status: 'wrongCodes' };
         await this.limiter.reset();
-        return this.finishRecovery(keys);
+        return this._finishRecovery(keys);
       }
-      return this.recoverFromCloudKit(key);
+      return this._recoverFromCloudKit(key);
     });
   }
 
-  private async finishRecovery(keys: VaultKeys): Promise<RecoveryResult> {
-    const done = await this.finish(keys);
+  private async _finishRecovery(keys: VaultKeys): Promise<RecoveryResult> {
+    const done = await this._finish(keys);
     return done.status === 'unlocked' ? { status: 'unlocked', isDecoy: false } : done;
   }
 
-  private async recoverFromCloudKit(recoveryKey: Uint8Array): Promise<RecoveryResult> {
+  private async _recoverFromCloudKit(recoveryKey: Uint8Array): Promise<RecoveryResult> {
     if (!this.deps.recoveryKitService) return { status: 'offline' };
     let contents;
     try {
@@ -317,7 +317,7 @@ export class VaultUnlockService {
     await VaultMeta.writeTo(this.unlocker.prefs, DB_KEY_HASH_KEY, hash);
     this.deps.setPendingRecovery?.(new PendingRecovery(contents, recoveryKey));
     await this.limiter.reset();
-    return this.finishRecovery(keys);
+    return this._finishRecovery(keys);
   }
 
   /** Erases vault files that no salt record ties to a secret; refused while a salt exists. */

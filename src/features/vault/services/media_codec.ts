@@ -67,6 +67,12 @@ export function ffmpegPath(): string {
   return existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : 'ffmpeg';
 }
 
+/**
+ * The containers of the video formats the vault knows. Anything else (a playlist, a concat list)
+ * would let a file's content make ffmpeg open other addresses or files.
+ */
+const _videoDemuxers = 'mov,matroska,webm,mpegts,mpeg,flv,avi,ogg';
+
 export interface VideoFrameOptions {
   /** At most this wide (never enlarged); null keeps the frame's size. */
   maxWidth?: number | null;
@@ -81,7 +87,7 @@ export interface VideoFrameOptions {
  */
 export function videoFrame(input: string, options: VideoFrameOptions): Promise<Uint8Array> {
   const width = options.maxWidth === undefined ? THUMBNAIL_WIDTH : options.maxWidth;
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', options.protocols, '-i', input, '-frames:v', '1'];
+  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', options.protocols, '-format_whitelist', _videoDemuxers, '-i', input, '-frames:v', '1'];
   if (width !== null) args.push('-vf', `scale='min(${Math.floor(width)},iw)':-2`);
   args.push('-f', 'image2pipe', '-vcodec', 'png', 'pipe:1');
   return new Promise((resolve, reject) => {

@@ -102,8 +102,8 @@ export class VaultWindowService {
 
   constructor(
     readonly repository: VaultRepository,
-    private readonly photoLibrary: () => PhotoLibrary,
-    private readonly streamServer: () => VideoStreamServer = () => VideoStreamServer.instance,
+    private readonly _photoLibrary: () => PhotoLibrary,
+    private readonly _streamServer: () => VideoStreamServer = () => VideoStreamServer.instance,
     private readonly decoy = false,
   ) {}
 
@@ -168,7 +168,7 @@ export class VaultWindowService {
     const format = resolveFormat(row.mimeType);
     if (playability(format) === Playability.unplayable) return { unplayable: format.label };
     const key = await this.repository.dekFor(row);
-    const server = this.streamServer();
+    const server = this._streamServer();
     await server.start();
     const file = await this.repository.resolveEncryptedFile(row);
     const url = server.registerMedia(key, file, row.id, row.mimeType, { expectedPlaintextLength: row.fileSizeBytes });
@@ -178,7 +178,7 @@ export class VaultWindowService {
 
   closeStream(id: string): void {
     this.streams.delete(String(id));
-    this.streamServer().unregisterMedia(String(id));
+    this._streamServer().unregisterMedia(String(id));
   }
 
   // ---- imports from the window's file picker ----
@@ -237,7 +237,7 @@ export class VaultWindowService {
   // ---- imports from the photo library ----
 
   async galleryAssets(): Promise<GalleryListing> {
-    const library = this.photoLibrary();
+    const library = this._photoLibrary();
     if ((await library.requestPermission()) !== 'authorized') return { status: 'denied' };
     const albums = await library.albums({ types: ['image', 'video'] });
     const first = albums[0];
@@ -249,14 +249,14 @@ export class VaultWindowService {
   }
 
   async assetThumbnail(assetId: string, size: number): Promise<Uint8Array | null> {
-    const asset = await this.photoLibrary().assetById(String(assetId));
+    const asset = await this._photoLibrary().assetById(String(assetId));
     if (!asset) return null;
     const s = Math.min(320, Math.max(96, Math.round(Number(size) || 96)));
-    return this.photoLibrary().thumbnail(asset, { width: s, height: s, format: 'jpeg' });
+    return this._photoLibrary().thumbnail(asset, { width: s, height: s, format: 'jpeg' });
   }
 
   async importAsset(assetId: string, strip: boolean, collectionId: number | null = null): Promise<string> {
-    const asset = await this.photoLibrary().assetById(String(assetId));
+    const asset = await this._photoLibrary().assetById(String(assetId));
     if (!asset) throw new Error(`Asset file unavailable for ${String(assetId)}`);
     const id = await this.repository.importAsset(asset, strip === true);
     await this._addToCollection(id, collectionId);
@@ -266,7 +266,7 @@ export class VaultWindowService {
   /** Forgets pending uploads and stream registrations (the vault locked). */
   dispose(): void {
     this.uploads.clear();
-    for (const id of this.streams) this.streamServer().unregisterMedia(id);
+    for (const id of this.streams) this._streamServer().unregisterMedia(id);
     this.streams.clear();
   }
 
