@@ -212,6 +212,8 @@ export class VaultFileWriter {
   private pendingLength = 0;
   private index = 0;
   private closed = false;
+  /** Writes and the finish run one after another, in call order, even when not awaited. */
+  private tail: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly fh: FileHandle,
@@ -238,7 +240,22 @@ export class VaultFileWriter {
   }
 
   /** Takes the bytes; the caller may reuse its buffer once the returned promise settles. */
-  async write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array): Promise<void> {
+    return this._inTurn(() => this._write(bytes));
+  }
+
+  /** Seals the remainder, writes everything out and puts the file in place. */
+  finish(): Promise<void> {
+    return this._inTurn(() => this._finish());
+  }
+
+  private _inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.tail.then(work);
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _write(bytes: Uint8Array): Promise<void> {
     if (this.closed) throw new Error('Vault file writer is closed');
     try {
       let offset = 0;
@@ -264,8 +281,7 @@ export class VaultFileWriter {
     }
   }
 
-  /** Seals the remainder, writes everything out and puts the file in place. */
-  async finish(): Promise<void> {
+  private async _finish(): Promise<void> {
     if (this.closed) throw new Error('Vault file writer is closed');
     try {
       if (this.pendingLength > 0) {
@@ -309,6 +325,8 @@ export class VaultFileReader {
   private lastPlain: Buffer | null = null;
   private readonly sealedBuffer = Buffer.alloc(_CHUNKS_PER_RANGE_READ * SEALED_CHUNK_SIZE);
   private closed = false;
+  /** Reads share one buffer and one cached chunk: they take turns, in call order. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly fh: FileHandle,
@@ -342,6 +360,12 @@ export class VaultFileReader {
   async read(start: number, end: number): Promise<Buffer> {
     _checkRange(start, end);
     if (this.closed) throw new Error('Vault file reader is closed');
+    const turn = this.tail.then(() => this._read(start, end));
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _read(start: number, end: number): Promise<Buffer> {
     const chunksInFile = Math.ceil(Math.max(this.fileSize - HEADER_SIZE, 0) / SEALED_CHUNK_SIZE);
     const first = Math.floor(start / CHUNK_SIZE);
     const last = Math.min(Math.floor((end - 1) / CHUNK_SIZE), chunksInFile - 1);
@@ -380,9 +404,11 @@ export class VaultFileReader {
     return result;
   }
 
+  /** Reads asked for before the close are served first; later ones fail. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.tail;
     this.lastPlain?.fill(0);
     this.lastPlain = null;
     await this.fh.close();

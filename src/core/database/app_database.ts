@@ -234,7 +234,9 @@ function makeExpander(defs: readonly TableDef[]): (tables: ReadonlySet<string>) 
  * "3.14", "don't") searches for what was typed. Kept from the query syntax: "quoted phrases",
  * a trailing * for a prefix, and AND, OR, NOT between two terms.
  */
-export function toFtsQuery(input: string): string {
+export function toFtsQuery(typed: string): string {
+  // SQLite ends a string at a NUL, so FTS5 would see an unterminated quote: a NUL separates words.
+  const input = typed.replaceAll('\0', ' ');
   type Item = { term: string; prefix: boolean; quoted: boolean };
   const items: Item[] = [];
   let i = 0;

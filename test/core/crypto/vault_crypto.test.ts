@@ -157,6 +157,15 @@ describe('file format', () => {
     }
   });
 
+  it('keeps the order of writes and the finish issued without waiting', async () => {
+    const plain = randomBytes(40 * CHUNK_SIZE + 5);
+    const file = path();
+    const writer = await VaultFileWriter.create(dek, file);
+    const pieces = [plain.subarray(0, 3 * 1_048_576), plain.subarray(3 * 1_048_576, 3 * 1_048_576 + 9), plain.subarray(3 * 1_048_576 + 9)];
+    await Promise.all([...pieces.map((p) => writer.write(p)), writer.finish()]);
+    expectBytes(await decryptAll(dek, file), plain);
+  });
+
   it('encryptFile streams a source across read blocks into the same format', async () => {
     const plain = randomBytes(2 * 1_048_576 + 3 * CHUNK_SIZE + 11);
     const src = path('src');
@@ -216,6 +225,17 @@ describe('range reads', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  it('an open reader serves overlapping reads issued at once, and close waits for them', async () => {
+    const reader = await crypto.openReader(dek, file);
+    const ranges = [[0, 200_000], [65_000, 66_000], [n - 10, n], [1, 2], [130_000, 196_700], [65_536, 65_537]] as const;
+    const reads = ranges.map(([s, e]) => reader.read(s, e));
+    const closing = reader.close();
+    const got = await Promise.all(reads);
+    await closing;
+    got.forEach((bytes, i) => expectBytes(bytes, plain.subarray(ranges[i]![0], ranges[i]![1])));
+    await expect(reader.read(0, 1)).rejects.toThrow(/closed/);
   });
 
   it.each([

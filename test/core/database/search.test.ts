@@ -59,6 +59,8 @@ describe('searchOcr', () => {
     ['NOT at the start is a word', 'NOT dentist', []],
     ['blanks around the query', '  dentist  ', ['b']],
     ['a column filter typed as text', 'extracted_text:dentist', []],
+    ['a NUL between words', 'invoice\0dentist', ['b']],
+    ['a NUL inside a phrase', '"from\0the"', ['b']],
   ])('searches for what was typed: %s', async (_name, query, expected) => {
     await addText('a', "please send an e-mail today; pi is 3.14 roughly; don't panic");
     await addText('b', 'invoice from the dentist');
