@@ -11,6 +11,11 @@ import { appDirectoriesProvider, preferencesStoreProvider, secureStorageProvider
 import { configureAppStores } from '../core/security/app_stores.js';
 import { ProviderContainer, type Override } from '../core/state/index.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
+import {
+  PushRegistration,
+  backgroundFetchProvider,
+  pushChannelProvider,
+} from '../features/shell/services/push_registration.js';
 import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
@@ -87,6 +92,11 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     ],
     onError: (error) => void crashLogger.record('uncaught-zone', error, error instanceof Error ? error.stack : null),
   });
+
+  // The background fetch runs over this container from the start, before any window is open.
+  PushRegistration.handleBackgroundFetch(container.read(pushChannelProvider), () =>
+    container.read(backgroundFetchProvider)(container),
+  );
 
   const token = createBridgeToken();
   let launchCode: string | undefined;

@@ -3,6 +3,9 @@
  * window. Closing the window ends the app; ending the app closes the window.
  */
 import path from 'node:path';
+import { startDefaultService } from '../../service/local_default.js';
+import { apiConfigProvider } from '../core/network/api_client_provider.js';
+import { apiConfigFromEnv } from '../core/network/api_config.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
 import { desktopDirectories, resolveDataRoot } from '../platform/desktop/directories.js';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium.js';
@@ -21,7 +24,12 @@ async function main(): Promise<void> {
   const directories = desktopDirectories(dataRoot);
   const crashLogger = CrashLogger.install({ directories });
 
-  const core: CoreHandle = await startCore({ dataRoot, crashLogger, port: portSetting() });
+  // Without ORVO_API_BASE the app talks to a local instance of the service.
+  const service = await startDefaultService(dataRoot);
+  const overrides = service
+    ? [apiConfigProvider.overrideWithValue({ ...apiConfigFromEnv(), baseUrl: service.url })]
+    : [];
+  const core: CoreHandle = await startCore({ dataRoot, crashLogger, port: portSetting(), overrides });
   const shown: { window?: AppWindow } = {};
   let ending = false;
 
@@ -30,6 +38,7 @@ async function main(): Promise<void> {
     ending = true;
     shown.window?.close();
     await core.close();
+    await service?.close();
     CrashLogger.uninstall();
     process.exit(code);
   };

@@ -156,7 +156,7 @@ export class QuilmApiClient {
 
   // ---- users ----
 
-  registerUser(identityPublicKey: Uint8Array | ArrayBuffer, registrationId: number): Promise<JsonObject> {
+  async registerUser(identityPublicKey: Uint8Array | ArrayBuffer, registrationId: number): Promise<JsonObject> {
     return this._post('/api/v1/users', {
       public_identity_key: base64(identityPublicKey),
       registration_id: registrationId,
@@ -177,7 +177,7 @@ export class QuilmApiClient {
     return this._get('/api/v1/prekeys/count');
   }
 
-  fetchPreKeyBundle(peerId: string): Promise<JsonObject> {
+  async fetchPreKeyBundle(peerId: string): Promise<JsonObject> {
     return this._get(`/api/v1/prekeys/${segment(peerId)}/bundle`);
   }
 
@@ -217,7 +217,7 @@ export class QuilmApiClient {
     return this._postVoid('/api/v1/blocks', { quilm_id: id });
   }
 
-  unblockUser(id: string): Promise<void> {
+  async unblockUser(id: string): Promise<void> {
     return this._delete(`/api/v1/blocks/${segment(id)}`);
   }
 
@@ -279,7 +279,7 @@ export class QuilmApiClient {
     return asArray(decodeJson(answer));
   }
 
-  createVaultItem(args: {
+  async createVaultItem(args: {
     fileNameEncrypted: string;
     mimeType: string;
     fileSizeBytes: number;
@@ -297,15 +297,15 @@ export class QuilmApiClient {
     return this._post('/api/v1/vault/items', body);
   }
 
-  createVaultUploadUrl(serverItemId: string): Promise<JsonObject> {
+  async createVaultUploadUrl(serverItemId: string): Promise<JsonObject> {
     return this._post(`/api/v1/vault/items/${segment(serverItemId)}/upload-url`, {});
   }
 
-  fetchVaultDownloadUrl(serverItemId: string): Promise<JsonObject> {
+  async fetchVaultDownloadUrl(serverItemId: string): Promise<JsonObject> {
     return this._get(`/api/v1/vault/items/${segment(serverItemId)}/download-url`);
   }
 
-  deleteVaultItem(serverItemId: string): Promise<void> {
+  async deleteVaultItem(serverItemId: string): Promise<void> {
     return this._delete(`/api/v1/vault/items/${segment(serverItemId)}`);
   }
 

@@ -157,8 +157,18 @@ describe('ids in paths', () => {
     expect(stub.seen[0]!.url).toBe(`/api/v1/blocks/${encoded}`);
   });
 
-  it.each(['', '.', '..'])('refuses %j before sending', async (id) => {
-    expect(() => newClient().unblockUser(id)).toThrow(TypeError);
+  it.each(['', '.', '..'])('refuses %j before sending, as a rejection', async (id) => {
+    const c = newClient();
+    await expect(c.unblockUser(id)).rejects.toThrow(TypeError);
+    await expect(c.deleteVaultItem(id)).rejects.toThrow(TypeError);
+    await expect(c.fetchPreKeyBundle(id)).rejects.toThrow(TypeError);
+    expect(stub.seen).toHaveLength(0);
+  });
+
+  it('a size that is not an integer is refused as a rejection', async () => {
+    const c = newClient();
+    const call = c.createVaultItem({ fileNameEncrypted: 'n', mimeType: 'image/png', fileSizeBytes: 1.5, wrappedDekUser: 'w' });
+    await expect(call).rejects.toThrow(TypeError);
     expect(stub.seen).toHaveLength(0);
   });
 });
