@@ -1,6 +1,7 @@
 /** Finding Debian's Chromium and opening the app window in it. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
@@ -49,20 +50,42 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export interface AppWindow {
   readonly process: ChildProcess;
+  /** The page the window opened first (removed once the launch code is used or the window ends). */
+  readonly launchPage: string;
   /** Resolves with the exit code when the window's browser ends. */
   readonly exited: Promise<number | null>;
   close(): void;
 }
 
-export function openAppWindow(executable: string, url: string, profileDir: string): AppWindow {
-  const child = spawn(executable, appWindowArgs(url, profileDir), { stdio: 'ignore', detached: false });
+/**
+ * The window opens a page of our own that sends it on to its address, so the address with its
+ * one-time launch code never stands on Chromium's command line, which every user of the machine
+ * can read. The page is readable by its owner only and removed once the code has been used.
+ */
+export function writeLaunchPage(dir: string, url: string): string {
+  if (!/^http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+$/.test(url)) throw new TypeError('Not a window address of this core');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'launch.html');
+  rmSync(file, { force: true });
+  writeFileSync(file, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}">\n`, {
+    mode: 0o600,
+    flag: 'wx',
+  });
+  return file;
+}
+
+export function openAppWindow(executable: string, url: string, profileDir: string, launchDir: string): AppWindow {
+  const page = writeLaunchPage(launchDir, url);
+  const child = spawn(executable, appWindowArgs(pathToFileURL(page).href, profileDir), { stdio: 'ignore', detached: false });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
+  void exited.then(() => rmSync(page, { force: true }));
   return {
     process: child,
     exited,
+    launchPage: page,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },

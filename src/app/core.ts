@@ -47,6 +47,8 @@ export interface StartCoreOptions {
   /** Names the window may reach; default the app's registry. */
   registry?: BridgeRegistry;
   log?: (line: string) => void;
+  /** Called when a window has exchanged its launch code for the token. */
+  onLaunchCodeUsed?: () => void;
 }
 
 export interface CoreHandle {
@@ -129,6 +131,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
       const given = body.trim();
       if (launchCode === undefined || !tokensEqual(launchCode, given)) return refuse(403);
       launchCode = undefined;
+      options.onLaunchCodeUsed?.();
       const answer = JSON.stringify({ token });
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',

@@ -2,6 +2,7 @@
  * The app's entry: the crash log first, then the core with its one state container, then the
  * window. Closing the window ends the app; ending the app closes the window.
  */
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { startDefaultService } from '../../service/local_default.js';
 import { apiConfigProvider } from '../core/network/api_client_provider.js';
@@ -29,8 +30,15 @@ async function main(): Promise<void> {
   const overrides = service
     ? [apiConfigProvider.overrideWithValue({ ...apiConfigFromEnv(), baseUrl: service.url })]
     : [];
-  const core: CoreHandle = await startCore({ dataRoot, crashLogger, port: portSetting(), overrides });
   const shown: { window?: AppWindow } = {};
+  const core: CoreHandle = await startCore({
+    dataRoot,
+    crashLogger,
+    port: portSetting(),
+    overrides,
+    // The launch page holds the one-time code: gone as soon as the window has used it.
+    onLaunchCodeUsed: () => shown.window && rmSync(shown.window.launchPage, { force: true }),
+  });
   let ending = false;
 
   const end = async (code: number): Promise<void> => {
@@ -51,7 +59,12 @@ async function main(): Promise<void> {
     console.log(`${why}. Open Orvo in a browser on this machine (the address works once):\n\n    ${core.url}\n`);
     return;
   }
-  shown.window = openAppWindow(chromium, core.url, path.join(core.dataRoot, 'window-profile'));
+  shown.window = openAppWindow(
+    chromium,
+    core.url,
+    path.join(core.dataRoot, 'window-profile'),
+    path.join(core.dataRoot, 'window-launch'),
+  );
   void shown.window.exited.then(() => end(0));
 }
 

@@ -205,7 +205,9 @@ describe('the app start as a process', () => {
   const repo = path.resolve(import.meta.dirname, '../..');
 
   function startApp(env: Record<string, string>) {
-    const child = spawn(path.join(repo, 'node_modules/.bin/tsx'), ['src/app/main.ts'], {
+    // Node itself runs the app, so SIGTERM reaches its handler: the tsx launcher relays signals
+    // with 30 ms waits and SIGKILLs the app when a loaded machine answers later.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
       cwd: repo,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -224,6 +226,8 @@ describe('the app start as a process', () => {
       '#!/bin/sh',
       `echo $$ > "${dir}/pid"`,
       `printf '%s\\n' "$@" > "${dir}/args"`,
+      // What the launch page would send the window to, read before the app removes it.
+      `cp "$(printf '%s' "$1" | sed 's|^--app=file://||')" "${dir}/launch-copy" 2>/dev/null`,
       stay ? 'exec sleep 60' : 'exit 0',
     ].join('\n');
     await writeFile(file, script + '\n', { mode: 0o755 });
@@ -259,7 +263,12 @@ describe('the app start as a process', () => {
     });
     expect(await app.exited).toBe(0);
     const args = (await readFile(path.join(path.dirname(chromiumScript), 'args'), 'utf8')).trim().split('\n');
-    expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+$/);
+    // The one-time code is not on the command line, which other users can read: a private page has it.
+    expect(args[0]).toBe(`--app=file://${path.join(roots.dataRoot, 'window-launch', 'launch.html')}`);
+    expect(args.some((a) => a.includes('#launch='))).toBe(false);
+    const page = await readFile(path.join(path.dirname(chromiumScript), 'launch-copy'), 'utf8');
+    expect(page).toMatch(/<meta http-equiv="refresh" content="0;url=http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+">/);
+    await expect(readFile(path.join(roots.dataRoot, 'window-launch', 'launch.html'))).rejects.toThrow(/ENOENT/);
     expect(args).toContain(`--user-data-dir=${path.join(roots.dataRoot, 'window-profile')}`);
     expect(args).toEqual(
       expect.arrayContaining([

@@ -280,4 +280,52 @@ describe('PIN lock screen', () => {
       await camBrowser.close();
     }
   });
+
+  it('backing out of the codes keeps the confirmation and stores nothing; the codes prompt answers only its confirm', async () => {
+    const core = await startCoreWithSmallKdf();
+    const w = await openLock(core);
+    const { page } = w;
+    const sheet = page.getByTestId('recovery-codes-dialog');
+    const prompt = page.getByTestId('recovery-prompt');
+    /** Opens the prompt and closes it one way; the message line tells what the screen got. */
+    const answerPrompt = async (close: () => Promise<void>) => {
+      await page.getByTestId('use-recovery-codes').click();
+      await prompt.waitFor({ state: 'visible' });
+      await close();
+      await prompt.waitFor({ state: 'hidden' });
+    };
+    try {
+      await expectLocked(page, 'Create your PIN');
+      await typeDigits(page, '1357');
+      await page.keyboard.press('Enter');
+      await typeDigits(page, '1357');
+      await sheet.waitFor({ state: 'visible' });
+      const abandoned = await page.getByTestId('recovery-code').allInnerTexts();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await subtitle(page)).toBe('Confirm your PIN');
+      expect(await VaultMeta.readFrom(core.container.read(preferencesStoreProvider), 'quilm_kdf_salt')).toBeNull();
+
+      await typeDigits(page, '1357');
+      const codes = await acknowledgeCodes(page);
+      expect(codes).not.toEqual(abandoned);
+      await expectUnlocked(core, page, false);
+
+      lockThroughCore(core);
+      await expectLocked(page, 'Enter PIN');
+      await answerPrompt(() => prompt.getByRole('button', { name: 'Cancel' }).click());
+      await answerPrompt(() => page.mouse.click(4, 4));
+      expect(await message(page)).toBe('');
+      await answerPrompt(() => page.getByTestId('recovery-prompt-confirm').click());
+      await expect.poll(() => message(page)).toBe('Those codes do not match this vault');
+      await answerPrompt(async () => {
+        await page.getByTestId('recovery-prompt-field').fill(codes.join('\n'));
+        await page.getByTestId('recovery-prompt-confirm').click();
+      });
+      await expectUnlocked(core, page, false);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
 });

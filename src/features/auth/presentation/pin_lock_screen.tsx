@@ -294,20 +294,26 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
       setCodes(list);
     });
 
-  const finishSetupWithSecret = async (secret: string, isPin: boolean) => {
+  /** False when the codes were not acknowledged: nothing was stored and the entry stays as it was. */
+  const finishSetupWithSecret = async (secret: string, isPin: boolean): Promise<boolean> => {
     const { setupId, codes: list } = await service.beginSetup();
     const ack = await showRecoveryCodes(list);
     if (!ack || !mounted.current) {
       await service.cancelSetup(setupId);
-      return;
+      return false;
     }
     setBusyBoth(true);
     try {
       const r = await service.finishSetup(setupId, secret, isPin);
-      if (!mounted.current) return;
+      if (!mounted.current) return true;
       if (r.status === 'unlocked') unlocked(false);
       else if (r.status === 'metadataLost') setMetadataLost(true);
-      else if (r.status === 'migrationFailed') setMessage(l10n.pinUnlockFailedRetry);
+      else if (r.status === 'migrationFailed') {
+        // The vault exists by now: trying again is an unlock, not a second setup.
+        setStoredLength(isPin ? secret.length : -1);
+        setMessage(l10n.pinUnlockFailedRetry);
+      }
+      return true;
     } finally {
       setBusyBoth(false);
     }
@@ -330,8 +336,7 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
     const first = firstEntry ?? [];
     if (first.join('') === entered.join('')) {
       setDigits([]);
-      await finishSetupWithSecret(entered.join(''), true);
-      if (mounted.current) setFirstEntry(null);
+      if ((await finishSetupWithSecret(entered.join(''), true)) && mounted.current) setFirstEntry(null);
     } else {
       setMessage(l10n.pinsDoNotMatch);
       setFirstEntry(null);
@@ -393,8 +398,7 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
       setMessage(null);
     } else if (text === firstPassphrase) {
       setPassphrase('');
-      await finishSetupWithSecret(text, false);
-      if (mounted.current) setFirstPassphrase(null);
+      if ((await finishSetupWithSecret(text, false)) && mounted.current) setFirstPassphrase(null);
     } else {
       setMessage(l10n.pinsDoNotMatch);
       setFirstPassphrase(null);

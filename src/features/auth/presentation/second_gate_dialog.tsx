@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { SecondGateService } from '../services/second_gate_service.js';
@@ -58,6 +58,15 @@ export function useSecondGate(): [ReactNode, (reason: string) => Promise<boolean
   const [reason, setReason] = useState<string | null>(null);
   const answer = useRef<((text: string | null) => void) | null>(null);
   const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A dialog still open when the screen goes answers as cancelled.
+      answer.current?.(null);
+      answer.current = null;
+    };
+  }, []);
 
   const requireSecondGate = useCallback(
     async (why: string): Promise<boolean> => {

@@ -280,7 +280,11 @@ export class VaultRepository {
     });
     let everyPartImported = true;
     if ((asset.subtype & LIVE_PHOTO_SUBTYPE) !== 0) everyPartImported = await this._importMotionPart(asset, id, library);
-    if (everyPartImported) await library.deleteAssets([asset.id]);
+    if (everyPartImported) {
+      // The user is told the picture moved into the vault: an original left behind is a failure.
+      const deleted = await library.deleteAssets([asset.id]);
+      if (!deleted.includes(asset.id)) throw new Error(`Could not delete the original of ${asset.id}`);
+    }
     return id;
   }
 

@@ -34,7 +34,10 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     ref.onDispose(() => repository.clearThumbnailCache());
     void repository.backfillOcr().catch(() => undefined);
     void repository.backfillVision().catch(() => undefined);
-    void repository.purgeExpiredTrash().catch(() => undefined);
+    // The retention is read only once the stored settings are in: a default read before them
+    // could purge items the user chose to keep for good.
+    const settingsLoaded = container.read(appSettingsProvider.notifier).loaded;
+    void settingsLoaded.then(() => repository.purgeExpiredTrash()).catch(() => undefined);
     return repository;
   },
   // Kept while unlocked, so the caches and the database live as long as the keys.

@@ -11,11 +11,12 @@ import { ProviderContainer } from '../../../../src/core/state/index.js';
 import { VaultKeys } from '../../../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../../../src/features/auth/services/vault_keys_provider.js';
 import { photoLibraryProvider } from '../../../../src/features/vault/services/photo_library_provider.js';
+import { vaultIndexersProvider, type VaultIndexerFactory } from '../../../../src/features/vault/services/vault_indexers.js';
 import type { VaultRepository } from '../../../../src/features/vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../../../../src/features/vault/services/vault_repository_provider.js';
 import { vaultSyncSinkProvider, type SealAndSyncRequest, type VaultSyncSink } from '../../../../src/features/vault/services/vault_sync_sink.js';
 import { DesktopPhotoLibrary } from '../../../../src/platform/desktop/photo_library.js';
-import { MemoryPreferences } from '../../../../src/platform/preferences.js';
+import { MemoryPreferences, type PreferenceValue } from '../../../../src/platform/preferences.js';
 import type { PhotoLibrary } from '../../../../src/platform/photo_library.js';
 
 export class RecordingSink implements VaultSyncSink {
@@ -44,23 +45,34 @@ export function newKeys(decoy = false): VaultKeys {
   return new VaultKeys(new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32)), decoy);
 }
 
-export async function openTestVault(options: { library?: (desktop: DesktopPhotoLibrary) => PhotoLibrary; decoy?: boolean } = {}): Promise<TestVault> {
-  const root = mkdtempSync(join(tmpdir(), 'orvo-vault-'));
+export interface TestVaultOptions {
+  library?: (desktop: DesktopPhotoLibrary) => PhotoLibrary;
+  decoy?: boolean;
+  indexers?: VaultIndexerFactory;
+  /** Stored preferences the app starts with. */
+  preferences?: Record<string, PreferenceValue>;
+  /** Opens the vault of an earlier test vault again (its folder and keys). */
+  reopen?: { root: string; keys: VaultKeys };
+}
+
+export async function openTestVault(options: TestVaultOptions = {}): Promise<TestVault> {
+  const root = options.reopen?.root ?? mkdtempSync(join(tmpdir(), 'orvo-vault-'));
   const appSupport = join(root, 'support');
   const pictures = join(root, 'Pictures');
-  mkdirSync(appSupport);
-  mkdirSync(pictures);
+  mkdirSync(appSupport, { recursive: true });
+  mkdirSync(pictures, { recursive: true });
   const sink = new RecordingSink();
   const library = new DesktopPhotoLibrary({ root: pictures });
   const container = new ProviderContainer({
     overrides: [
       appDirectoriesProvider.overrideWithValue({ appSupport, temporary: join(root, 'tmp') }),
-      preferencesStoreProvider.overrideWithValue(new MemoryPreferences()),
+      preferencesStoreProvider.overrideWithValue(new MemoryPreferences(options.preferences)),
       photoLibraryProvider.overrideWithValue(options.library ? options.library(library) : library),
       vaultSyncSinkProvider.overrideWithValue(sink),
+      ...(options.indexers ? [vaultIndexersProvider.overrideWithValue(options.indexers)] : []),
     ],
   });
-  const keys = newKeys(options.decoy ?? false);
+  const keys = options.reopen?.keys ?? newKeys(options.decoy ?? false);
   container.read(vaultKeysProvider.notifier).state = keys;
   const repo = container.read(vaultRepositoryProvider)!;
   return {

@@ -133,6 +133,23 @@ describe('ranges of a 500-byte video', () => {
     expect((await request(server.registerMedia(small.key, small.file, 'ok', 'video/mp4'))).status).toBe(200);
   });
 
+  it('an empty video answers 200 with no body and 416 to every range; clear retires every URL', async () => {
+    const key = crypto.generateDek();
+    const file = join(dir, 'empty.enc');
+    await crypto.encryptBytes(new Uint8Array(0), key, file);
+    const url = server.registerMedia(key, file, 'empty', 'video/mp4', { expectedPlaintextLength: 0 });
+    const whole = await request(url);
+    expect([whole.status, whole.headers['content-length'], whole.body.length]).toEqual([200, '0', 0]);
+    for (const range of ['bytes=0-', 'bytes=-1']) {
+      const answer = await request(url, range);
+      expect([answer.status, answer.headers['content-range']]).toEqual([416, 'bytes */0']);
+    }
+    const other = server.registerMedia(small.key, small.file, 'kept-until-clear', 'video/mp4');
+    server.clear();
+    expect([(await request(url)).status, (await request(other)).status]).toEqual([404, 404]);
+    expect(server.isRunning).toBe(true);
+  });
+
   it('registerMedia on a stopped server fails; starts that overlap bind once', async () => {
     const other = new VideoStreamServer();
     expect(() => other.registerMedia(small.key, small.file, 'k', 'video/mp4')).toThrow('VideoStreamServer is not running');
