@@ -199,6 +199,20 @@ export function decodeBox(width: number, height: number, ratio: number, zoomedOn
   return { width: Math.round(width * ratio * f), height: Math.round(height * ratio * f) };
 }
 
+/** The largest size of a w x h picture that fits inside the box, proportions kept, never enlarged. */
+export function fitInside(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: 0, height: 0 };
+  const k = Math.min(1, boxWidth / width, boxHeight / height);
+  if (!(k > 0)) return { width: 1, height: 1 };
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+}
+
+/** The drag offset of the viewer's spring-back (220 ms, ease-out cubic) elapsed ms after release. */
+export function springBackOffset(from: number, elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / 220));
+  return from * Math.pow(1 - t, 3);
+}
+
 /** A tile's decode width: its width in physical pixels, 1 to 320. */
 export function tileDecodeWidth(tileWidth: number, ratio: number): number {
   return Math.min(320, Math.max(1, Math.round(tileWidth * ratio)));

@@ -106,7 +106,13 @@ function usePinchColumns(ref: RefObject<HTMLElement | null>, enabled: boolean, c
   latest.current = { columns, set };
   useEffect(() => {
     const el = ref.current;
-    if (!el || !enabled) return;
+    if (!el) return;
+    if (!enabled) {
+      // With pinch zoom off the gesture does nothing: it must not zoom the whole window instead.
+      const swallow = (e: WheelEvent) => e.ctrlKey && e.preventDefault();
+      el.addEventListener('wheel', swallow, { passive: false });
+      return () => el.removeEventListener('wheel', swallow);
+    }
     let wheel: { start: number; scale: number; at: number } | null = null;
     const onWheel = (e: WheelEvent) => {
       if (!e.ctrlKey) return;

@@ -228,9 +228,8 @@ export function VaultTabBar({ section, onSelect }: { section: VaultSection; onSe
         return (
           <ButtonBase
             key={t.s}
-            role="button"
             aria-label={t.label}
-            aria-selected={selected}
+            aria-pressed={selected}
             data-testid={`vault-tab-${t.s}`}
             onClick={() => onSelect(t.s)}
             sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', color }}

@@ -33,16 +33,19 @@ import { useL10n } from '../../../l10n/react.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { errorText, isVideo, useVaultWindow, type VaultItemView, type VaultWindow } from './vault_bridge.js';
 import {
+  decodeBox,
   dismissProgress,
   dragCloses,
+  fitInside,
   identityTransform,
   isZoomed,
   nextSlide,
+  springBackOffset,
   zoomAbout,
   zoomedTransform,
   type ZoomTransform,
 } from './vault_logic.js';
-import { QuilmHero, useObjectUrl } from './vault_tile.js';
+import { QuilmHero } from './vault_tile.js';
 
 interface PageHandle {
   doubleTap(p: { x: number; y: number }): void;
@@ -80,13 +83,13 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
   const appShell = useService<AppShellRemote>('appShell');
   const settings = useWatch<{ slideshowSeconds?: number }>('appSettings');
   const openViewer = useOpenViewer();
+  const nav = useNavigator();
   const { width, height } = useSize();
 
   const [current, setCurrent] = useState(() => Math.min(Math.max(0, index), Math.max(0, items.length - 1)));
   const [favoriteIds, setFavoriteIds] = useState(() => new Set(items.filter((i) => i.isFavorite).map((i) => i.id)));
   const [chrome, setChrome] = useState(true);
   const [drag, setDrag] = useState(0);
-  const [springing, setSpringing] = useState(false);
   const [swipe, setSwipe] = useState(0);
   const [paging, setPaging] = useState(false);
   const [zoomed, setZoomed] = useState(false);
@@ -101,6 +104,12 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
   const slideshowStarting = useRef(false);
   const currentRef = useRef(current);
   currentRef.current = current;
+  const dragRef = useRef(0);
+  const spring = useRef<number | null>(null);
+  // Keys belong to the page on top only (a live photo's viewer may lie over this one).
+  const ownDepth = useRef(nav.depth);
+  const navRef = useRef(nav);
+  navRef.current = nav;
   const pages = useRef(new Map<number, PageHandle | null>());
   const item = items[current];
 
@@ -112,9 +121,31 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
       cancelAnimationFrame(raf);
       if (timer.current) clearInterval(timer.current);
       timer.current = null;
+      if (spring.current !== null) cancelAnimationFrame(spring.current);
+      spring.current = null;
       void Promise.resolve(appShell.setKeepAwake(false)).catch(() => {});
     };
   }, [appShell]);
+
+  const moveDrag = (offset: number) => {
+    dragRef.current = offset;
+    setDrag(offset);
+  };
+  const stopSpring = () => {
+    if (spring.current !== null) cancelAnimationFrame(spring.current);
+    spring.current = null;
+  };
+  // The spring-back runs frame by frame, so a new drag can take over from wherever it is.
+  const springBack = (from: number) => {
+    stopSpring();
+    const start = performance.now();
+    const tick = () => {
+      const elapsed = performance.now() - start;
+      moveDrag(springBackOffset(from, elapsed));
+      spring.current = elapsed >= 220 ? null : requestAnimationFrame(tick);
+    };
+    spring.current = requestAnimationFrame(tick);
+  };
 
   // The motion part of the current item; an answer for an item no longer current is dropped.
   useEffect(() => {
@@ -221,14 +252,14 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
     }
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     // A drag started while springing back continues from where the spring is now.
-    setSpringing(false);
+    stopSpring();
     gesture.current = {
       id: e.pointerId,
       x: e.clientX,
       y: e.clientY,
       axis: zoomed ? 'pan' : 'none',
       last: [{ x: e.clientX, y: e.clientY, t: performance.now() }],
-      startDrag: drag,
+      startDrag: dragRef.current,
     };
   };
 
@@ -261,7 +292,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
       setPaging(false);
       setSwipe(dx);
     } else if (g.axis === 'y') {
-      setDrag(g.startDrag + dy);
+      moveDrag(g.startDrag + dy);
     }
   };
 
@@ -286,10 +317,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
       const vy = (lastP.y - first.y) / dt;
       const offset = g.startDrag + (e.clientY - g.y);
       if (dragCloses(offset, vy, height)) close();
-      else {
-        setSpringing(true);
-        setDrag(0);
-      }
+      else springBack(offset);
       return;
     }
     if (g.axis !== 'none') return;
@@ -332,6 +360,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      if (navRef.current.depth !== ownDepth.current) return;
       if (e.key === 'ArrowRight' && !zoomed) goTo(currentRef.current + 1);
       else if (e.key === 'ArrowLeft' && !zoomed) goTo(currentRef.current - 1);
       else if (e.key === 'Escape') close();
@@ -378,6 +407,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
       data-index={current}
       data-chrome={chrome ? 'shown' : 'hidden'}
       data-slideshow={slideshow ? 'on' : 'off'}
+      data-drag={Math.round(drag)}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -400,7 +430,6 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
           position: 'absolute',
           inset: 0,
           transform: `translateY(${drag}px) scale(${scale})`,
-          transition: springing ? 'transform 220ms cubic-bezier(0.215, 0.61, 0.355, 1)' : 'none',
         }}
       >
         <Box
@@ -432,6 +461,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
                     vault={vault}
                     current={i === current}
                     epoch={epoch}
+                    screen={{ width, height }}
                     onZoomChanged={(z) => {
                       if (i === currentRef.current) setZoomed(z);
                     }}
@@ -473,6 +503,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
           </Typography>
           {motionPart ? (
             <IconButton
+              data-testid="viewer-play-live"
               title={l10n.vaultViewerPlayLive}
               aria-label={l10n.vaultViewerPlayLive}
               sx={{ color: '#fff' }}
@@ -565,15 +596,21 @@ interface ImagePageProps {
   vault: VaultWindow;
   current: boolean;
   epoch: number;
+  /** The screen in logical pixels: pictures are decoded to its size, not their own. */
+  screen: { width: number; height: number };
   onZoomChanged: (zoomed: boolean) => void;
 }
 
-const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ item, vault, current, epoch, onZoomChanged }, ref) {
+const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ item, vault, current, epoch, screen, onZoomChanged }, ref) {
   const [state, setState] = useState<{ bytes?: Uint8Array; error?: unknown }>({});
   const [t, setT] = useState<ZoomTransform>(identityTransform);
   const [animating, setAnimating] = useState(false);
+  const [zoomedOnce, setZoomedOnce] = useState(false);
+  const [decoded, setDecoded] = useState<{ width: number; height: number } | null>(null);
+  const tRef = useRef<ZoomTransform>(identityTransform);
   const zoomedRef = useRef(false);
   const box = useRef<HTMLDivElement | null>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   const onZoom = useRef(onZoomChanged);
   onZoom.current = onZoomChanged;
 
@@ -589,20 +626,57 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
     };
   }, [item.id, vault]);
 
+  // Decoded to fit the screen's pixels (2.5 times that once zoomed); the canvas keeps the last
+  // picture until the new one is drawn, so a sharper decode never blanks the page. Bytes the
+  // codec cannot read leave the picture empty.
+  const target = decodeBox(screen.width, screen.height, typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1, zoomedOnce);
+  useEffect(() => {
+    const bytes = state.bytes;
+    if (!bytes) return;
+    let live = true;
+    const type = item.mimeType.includes('*') ? '' : item.mimeType;
+    void (async () => {
+      const full = await createImageBitmap(new Blob([bytes as BlobPart], type ? { type } : {}));
+      const fit = fitInside(full.width, full.height, target.width, target.height);
+      let picture = full;
+      if (fit.width !== full.width || fit.height !== full.height) {
+        picture = await createImageBitmap(full, { resizeWidth: fit.width, resizeHeight: fit.height, resizeQuality: 'high' });
+        full.close();
+      }
+      const c = canvas.current;
+      if (!live || !c) {
+        picture.close();
+        return;
+      }
+      c.width = picture.width;
+      c.height = picture.height;
+      c.getContext('2d')?.drawImage(picture, 0, 0);
+      picture.close();
+      setDecoded({ width: c.width, height: c.height });
+    })().catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [state.bytes, item.mimeType, target.width, target.height]);
+
   // A page change resets the zoom without reporting it (the viewer cleared its own flag).
   const lastEpoch = useRef(epoch);
   useEffect(() => {
     if (lastEpoch.current === epoch) return;
     lastEpoch.current = epoch;
     zoomedRef.current = false;
+    tRef.current = identityTransform;
     setAnimating(false);
     setT(identityTransform);
+    setZoomedOnce(false);
   }, [epoch]);
 
   const apply = useCallback((next: ZoomTransform, animate: boolean) => {
+    tRef.current = next;
     setAnimating(animate);
     setT(next);
     const z = isZoomed(next.scale);
+    if (z) setZoomedOnce(true);
     if (z !== zoomedRef.current) {
       zoomedRef.current = z;
       onZoom.current(z);
@@ -614,22 +688,22 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
     return r ? { x: p.x - r.left, y: p.y - r.top } : p;
   };
 
+  // Gestures read the latest transform: several wheel or pinch steps may come between renders.
   useImperativeHandle(
     ref,
     () => ({
       doubleTap: (p) => {
         const el = box.current;
         if (!el) return;
-        const target = zoomedRef.current ? identityTransform : zoomedTransform(local(p), t, el.clientWidth, el.clientHeight);
+        const target = zoomedRef.current ? identityTransform : zoomedTransform(local(p), tRef.current, el.clientWidth, el.clientHeight);
         apply(target, true);
       },
-      zoomBy: (factor, focal) => apply(zoomAbout(t, factor, local(focal)), false),
-      panBy: (dx, dy) => apply({ ...t, x: t.x + dx, y: t.y + dy }, false),
+      zoomBy: (factor, focal) => apply(zoomAbout(tRef.current, factor, local(focal)), false),
+      panBy: (dx, dy) => apply({ ...tRef.current, x: tRef.current.x + dx, y: tRef.current.y + dy }, false),
     }),
-    [apply, t],
+    [apply],
   );
 
-  const url = useObjectUrl(state.bytes ?? null, item.mimeType.includes('*') ? 'image/*' : item.mimeType);
   if (state.error !== undefined) return <MediaLoadError error={state.error} />;
   if (!state.bytes) {
     return (
@@ -649,16 +723,13 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
           transition: animating ? 'transform 200ms ease-out' : 'none',
         }}
       >
-        {url ? (
-          <img
-            src={url}
-            alt=""
-            draggable={false}
-            data-testid="viewer-image"
-            data-hero={current ? QuilmHero.media(item.id) : undefined}
-            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-          />
-        ) : null}
+        <canvas
+          ref={canvas}
+          data-testid={decoded ? 'viewer-image' : 'viewer-image-decoding'}
+          data-decoded={decoded ? `${decoded.width}x${decoded.height}` : undefined}
+          data-hero={current ? QuilmHero.media(item.id) : undefined}
+          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+        />
       </Box>
     </Box>
   );

@@ -8,6 +8,7 @@ import {
   decodeBox,
   dismissProgress,
   dragCloses,
+  fitInside,
   gridColumnsFor,
   identityTransform,
   isZoomed,
@@ -16,6 +17,7 @@ import {
   pinchColumns,
   prefetchIdsFor,
   prefetchRangeFor,
+  springBackOffset,
   tileDecodeWidth,
   viewForSection,
   visibleRows,
@@ -152,6 +154,16 @@ describe('pinch and zoom', () => {
     expect(assetThumbnailSize(100, 1)).toBe(96);
     expect(assetThumbnailSize(2000, 3)).toBe(320);
   });
+
+  it.each([
+    ['a big landscape picture on a tall box', [4000, 3000], [800, 1600], { width: 800, height: 600 }],
+    ['a big portrait picture on a wide box', [3000, 4000], [1600, 800], { width: 600, height: 800 }],
+    ['a picture already smaller than the box (never enlarged)', [640, 480], [2000, 4000], { width: 640, height: 480 }],
+    ['a sliver that would round to nothing', [10000, 1], [100, 100], { width: 100, height: 1 }],
+    ['a picture without size', [0, 0], [100, 100], { width: 0, height: 0 }],
+  ])('decodes %s to fit inside the box', (_name, [w, h], [bw, bh], expected) => {
+    expect(fitInside(w!, h!, bw!, bh!)).toEqual(expected);
+  });
 });
 
 describe('the viewer', () => {
@@ -162,6 +174,15 @@ describe('the viewer', () => {
     expect(dragCloses(10, -701, 1000)).toBe(true);
     expect(dismissProgress(250, 1000)).toBe(0.5);
     expect(dismissProgress(-2000, 1000)).toBe(1);
+  });
+
+  it('springs back over 220 ms easing out, from wherever the drag was left', () => {
+    expect(springBackOffset(200, 0)).toBe(200);
+    expect(springBackOffset(-200, 110)).toBeCloseTo(-25);
+    expect(springBackOffset(200, 220)).toBe(0);
+    expect(springBackOffset(200, 1000)).toBe(0);
+    // Ease-out: most of the way is covered early.
+    expect(springBackOffset(100, 55)).toBeLessThan(50);
   });
 
   it('follows the last slide with the first', () => {
