@@ -45,7 +45,11 @@ export function useRemoteStream<T>(open: () => Promise<BridgeStream<T>> | null, 
 }
 
 /** The answer of one call, asked again whenever key changes; older answers are dropped. */
-export function useRemoteAnswer<T>(ask: () => Promise<T> | null, key: string): T | undefined {
+export function useRemoteAnswer<T>(
+  ask: () => Promise<T> | null,
+  key: string,
+  options: { keepWhileAsking?: (previousKey: string) => boolean } = {},
+): T | undefined {
   const [state, setState] = useState<{ key: string; value: T | undefined }>({ key, value: undefined });
   useEffect(() => {
     let gone = false;
@@ -60,7 +64,9 @@ export function useRemoteAnswer<T>(ask: () => Promise<T> | null, key: string): T
       gone = true;
     };
   }, [key]);
-  return state.key === key ? state.value : undefined;
+  if (state.key === key) return state.value;
+  // A question asked again for the same view shows the last answer until the new one comes.
+  return options.keepWhileAsking?.(state.key) ? state.value : undefined;
 }
 
 const _maxEntries = 300;

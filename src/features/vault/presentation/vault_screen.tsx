@@ -382,14 +382,26 @@ export function VaultScreen() {
     () => (section === VaultSection.library && !view.peopleOnly ? vault.watchItems(query) : null),
     `${section}:${view.peopleOnly}:${queryKey}`,
   );
-  // People: asked again whenever the library list changes (a rebuild in the original design).
+  // People and search are answers, not streams: they are asked again whenever the vault's items
+  // change (an item trashed in the viewer leaves them at once), keeping the last answer meanwhile.
+  const asksAgain = section === VaultSection.search || (section === VaultSection.library && view.peopleOnly);
+  const everything = useRemoteStream<VaultItemView[]>(() => (asksAgain ? vault.watchItems({}) : null), `all:${asksAgain}`);
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => {
+    if (everything) setGeneration((g) => g + 1);
+  }, [everything]);
+  const sameView = (prefix: string) => (previousKey: string) => previousKey.startsWith(prefix);
+  const peopleView = `people:${view.peopleOnly}:${section}:${busy}:`;
   const people = useRemoteAnswer<VaultItemView[]>(
     () => (section === VaultSection.library && view.peopleOnly ? vault.itemsWithFaces() : null),
-    `people:${view.peopleOnly}:${section}:${busy}`,
+    peopleView + generation,
+    { keepWhileAsking: sameView(peopleView) },
   );
+  const searchView = `search:${section}:${searchText}:`;
   const searched = useRemoteAnswer<VaultItemView[]>(
     () => (section === VaultSection.search ? vault.search(searchText) : null),
-    `search:${section}:${searchText}`,
+    searchView + generation,
+    { keepWhileAsking: sameView(searchView) },
   );
   const libraryItems = (view.peopleOnly ? people : streamed) ?? [];
   const searchItems = searched ?? [];

@@ -1,0 +1,59 @@
+/** The search section follows the vault: an item trashed elsewhere leaves the results at once. */
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
+import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
+import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+
+const TILE = '[data-testid="vault-tile"]';
+
+let browser: Browser;
+const allRoots: TempRoots[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(allRoots.map((r) => r.remove()));
+});
+
+describe('the vault search section', () => {
+  it('asks again when the vault changes, keeping its text', async () => {
+    const roots = await makeTempRoots('orvo-vault-search-');
+    allRoots.push(roots);
+    const core = await startTestCore(roots);
+    const w = await openWindow(browser, core);
+    try {
+      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+      const repo = core.container.read(vaultRepositoryProvider)!;
+      const beach = await repo.createTag('beach');
+      const ids: string[] = [];
+      for (const g of [60, 180]) {
+        const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: g, g, b: g } } }).png().toBuffer();
+        const id = await repo.importBytes(new Uint8Array(png), 'image/png', { displayName: `p${g}.png` });
+        await repo.assignTag(id, beach.id);
+        ids.push(id);
+      }
+      const { page } = w;
+      await page.getByTestId('vault-tab-search').click();
+      await page.getByTestId('vault-search-field').fill('beach');
+      await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(2);
+
+      await repo.moveToTrash((await repo.mediaItemById(ids[0]!))!);
+      await expect.poll(() => page.locator(TILE).count()).toBe(1);
+      expect(await page.getByTestId('vault-search-field').inputValue()).toBe('beach');
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+});
