@@ -1,24 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
-import { ARTIFACTS_DIR, launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
-let browser: Browser;
-const allRoots: TempRoots[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(allRoots.map((r) => r.remove()));
-});
+const suite = useWindowSuite();
 
 /** Buttons and tabs whose text does not fit their box (the text is cut or runs out of it). */
 function clippedControls(page: Page): Promise<string[]> {
@@ -45,12 +35,11 @@ async function shoot(page: Page, locale: string, screen: string): Promise<void> 
 describe.each(['ar', 'de', 'ja', 'ru'])('the screens in %s', (locale) => {
   it('show the catalogue of the language, fit their buttons, and read right to left in Arabic', async () => {
     const l10n = lookupAppLocalizations(locale);
-    const roots = await makeTempRoots();
-    allRoots.push(roots);
+    const roots = await suite.roots();
     const core = await startTestCore(roots);
     try {
       await core.container.read(appSettingsProvider.notifier).setLocale(locale);
-      const w = await openWindow(browser, core, { viewport: { width: 390, height: 844 } });
+      const w = await openWindow(suite.browser, core, { viewport: { width: 390, height: 844 } });
       const page = w.page;
       try {
         await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(locale);

@@ -5,8 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keepAwakeProvider } from '../../src/core/platform/shell_channel.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
@@ -15,29 +14,18 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import type { WindowKeepAwake } from '../../src/platform/desktop/keep_awake.js';
-import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const TILE = '[data-testid="vault-tile"]';
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
 
-let browser: Browser;
-const allRoots: TempRoots[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(allRoots.map((r) => r.remove()));
-});
+const suite = useWindowSuite();
 
 describe('the vault screen on the desktop', () => {
   it('changes columns by ctrl+wheel, selects by right click, filters one view at a time, and keeps awake in a slideshow', async () => {
-    const roots = await makeTempRoots('orvo-vault-gestures-');
-    allRoots.push(roots);
+    const roots = await suite.roots('orvo-vault-gestures-');
     const core = await startTestCore(roots, { windowDir });
-    const w = await openWindow(browser, core);
+    const w = await openWindow(suite.browser, core);
     try {
       await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
       core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);

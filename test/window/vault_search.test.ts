@@ -1,35 +1,23 @@
 /** The search section follows the vault: an item trashed elsewhere leaves the results at once. */
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
-import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const TILE = '[data-testid="vault-tile"]';
 
-let browser: Browser;
-const allRoots: TempRoots[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(allRoots.map((r) => r.remove()));
-});
+const suite = useWindowSuite();
 
 describe('the vault search section', () => {
   it('asks again when the vault changes, keeping its text', async () => {
-    const roots = await makeTempRoots('orvo-vault-search-');
-    allRoots.push(roots);
+    const roots = await suite.roots('orvo-vault-search-');
     const core = await startTestCore(roots);
-    const w = await openWindow(browser, core);
+    const w = await openWindow(suite.browser, core);
     try {
       await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
       core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);

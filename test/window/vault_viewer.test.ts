@@ -8,34 +8,22 @@ import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MediaItemsCompanion } from '../../src/core/database/index.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
-import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
 
-let browser: Browser;
-const allRoots: TempRoots[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(allRoots.map((r) => r.remove()));
-});
+const suite = useWindowSuite();
 
 describe('the vault viewer on the desktop', () => {
   it('decodes to the screen, keeps the sharper decode until the page is left, and gives keys to the top viewer only', async () => {
-    const roots = await makeTempRoots('orvo-vault-viewer-');
-    allRoots.push(roots);
+    const roots = await suite.roots('orvo-vault-viewer-');
     const clip = path.join(roots.dataRoot, 'motion.mp4');
     execFileSync('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y',
@@ -43,7 +31,7 @@ describe('the vault viewer on the desktop', () => {
       '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', clip,
     ]);
     const core = await startTestCore(roots, { windowDir });
-    const w = await openWindow(browser, core);
+    const w = await openWindow(suite.browser, core);
     try {
       await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
       core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);

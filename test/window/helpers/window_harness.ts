@@ -3,6 +3,7 @@
  * browser), a core started in-process on a temporary data root, pages opened on its one-time
  * launch address, and a bridge client of the test's own.
  */
+import { afterAll, beforeAll } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -101,4 +102,25 @@ export function testBridgeClient(core: CoreHandle): BridgeClient {
 /** The computed background colour of an element. */
 export function backgroundOf(page: Page, selector: string): Promise<string> {
   return page.locator(selector).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** One browser for a test file, and temporary data roots that are removed after it. */
+export function useWindowSuite(): { readonly browser: Browser; roots(prefix?: string): Promise<TempRoots> } {
+  const made: TempRoots[] = [];
+  const suite = {
+    browser: undefined as unknown as Browser,
+    async roots(prefix?: string): Promise<TempRoots> {
+      const roots = await makeTempRoots(prefix);
+      made.push(roots);
+      return roots;
+    },
+  };
+  beforeAll(async () => {
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await Promise.all(made.map((r) => r.remove()));
+  });
+  return suite;
 }
