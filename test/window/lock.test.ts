@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_FLAGS } from '../../src/app/chromium.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { databaseProvider } from '../../src/core/database/database_provider.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
@@ -19,32 +19,22 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { pinRateLimiterProvider, vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
 import { BreakInLog } from '../../src/features/auth/services/break_in_log.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { chromiumPath, launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots, type WindowPage } from './helpers/window_harness.js';
+import { chromiumPath, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
 
 const SMALL_KDF = '{"v":1,"t":1,"mPow2":15,"p":1}';
 const LOCK = '[data-testid="pin-lock-screen"]';
 
-let browser: Browser;
-const allRoots: TempRoots[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(allRoots.map((r) => r.remove()));
-});
+const suite = useWindowSuite();
 
 async function startCoreWithSmallKdf(): Promise<CoreHandle> {
-  const roots = await makeTempRoots('orvo-lock-');
-  allRoots.push(roots);
+  const roots = await suite.roots('orvo-lock-');
   const core = await startTestCore(roots);
   await VaultMeta.writeTo(core.container.read(preferencesStoreProvider), 'quilm_kdf_params', SMALL_KDF);
   return core;
 }
 
 /** Opens the window and gets past the first-run intro to the lock screen. */
-async function openLock(core: CoreHandle, inBrowser: Browser = browser): Promise<WindowPage> {
+async function openLock(core: CoreHandle, inBrowser: Browser = suite.browser): Promise<WindowPage> {
   const w = await openWindow(inBrowser, core);
   const intro = w.page.locator('[data-testid="intro-continue"]');
   await expect.poll(async () => (await intro.isVisible()) || (await w.page.locator(LOCK).isVisible()), { timeout: 20_000 }).toBe(true);

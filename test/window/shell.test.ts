@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
@@ -9,39 +9,28 @@ import { AGE_GATE_MARKER_KEY } from '../../src/core/compliance/age_gate.js';
 import { preferencesStoreProvider, secureStorageProvider } from '../../src/core/platform_providers.js';
 import { monotonicClockProvider } from '../../src/core/security/app_lock.js';
 import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { launchBrowser, makeTempRoots, openWindow, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const INTRO = '[data-testid="intro"]';
 const LOCK = '[data-testid="pin-lock-screen"]';
 const HOME = '[data-testid="home-shell"]';
 const COVER = '[data-testid="privacy-cover"]';
 
-let browser: Browser;
-const allRoots: TempRoots[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(allRoots.map((r) => r.remove()));
-});
+const suite = useWindowSuite();
 
 /** A core on a fresh data root whose monotonic clock the test moves by hand. */
 async function withShell(
   options: { introShown: boolean; ageGateMarker?: 'underage' | 'consent' },
   run: (core: CoreHandle, page: Page, clock: { advance(ms: number): void }) => Promise<void>,
 ): Promise<void> {
-  const roots = await makeTempRoots();
-  allRoots.push(roots);
+  const roots = await suite.roots();
   let now = 1_000;
   const core = await startTestCore(roots, { overrides: [monotonicClockProvider.overrideWithValue(() => now)] });
   try {
     if (options.introShown) await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
     // A block decided on an earlier start; the desktop store never answers, so it holds.
     if (options.ageGateMarker) await core.container.read(secureStorageProvider).write(AGE_GATE_MARKER_KEY, options.ageGateMarker);
-    const w = await openWindow(browser, core);
+    const w = await openWindow(suite.browser, core);
     try {
       await run(core, w.page, { advance: (ms) => (now += ms) });
       expect(w.problems).toEqual([]);
