@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, requireBase64, requireInt, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
+import { deleteUserData } from '../user_data.js';
 
 export const usersSchema = `
 CREATE TABLE IF NOT EXISTS users (
@@ -66,8 +67,7 @@ export function registerUsers(router: Router, state: ServiceState): void {
     'DELETE',
     '/api/v1/users/me',
     (ctx) => {
-      // Everything of the user goes with it (foreign keys cascade).
-      state.db.prepare('DELETE FROM users WHERE quilm_id = ?').run(ctx.quilmId);
+      deleteUserData(state.db, ctx.quilmId);
       return { status: 204 };
     },
     { auth: true },

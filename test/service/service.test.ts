@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'undici';
 import { signWithIdentityKey } from '../../src/core/network/identity_signature.js';
 import { countRows, newIdentity, startTestService, type TestService } from './support.js';
+import { deleteUserData, USER_OWNED_TABLES, userKeyedTables } from '../../service/user_data.js';
 
 let service: TestService;
 
@@ -175,15 +176,55 @@ describe('recovery kits', () => {
 });
 
 describe('account deletion', () => {
-  it('removes the user with its sessions and kit', async () => {
+  const rowsOf = (quilmId: string) =>
+    Object.fromEntries(
+      userKeyedTables(service.db).map(({ table, column }) => [
+        table,
+        (service.db.prepare(`SELECT count(*) AS n FROM "${table}" WHERE "${column}" = ?`).get(quilmId) as { n: number }).n,
+      ]),
+    );
+
+  it('lists every table that refers to a user among the tables it clears', () => {
+    const listed = USER_OWNED_TABLES.map((t) => `${t.table}.${t.column}`).sort();
+    expect(userKeyedTables(service.db).map((t) => `${t.table}.${t.column}`).sort()).toEqual(listed);
+  });
+
+  it('removes the account, its sessions, challenges and recovery kit, and leaves other users alone', async () => {
     const user = await register();
+    const other = await register();
     const auth = { authorization: `Bearer ${(await signIn(user)).token}` };
+    const otherAuth = { authorization: `Bearer ${(await signIn(other)).token}` };
     await call('PUT', '/api/v1/recovery/kit', { recovery_id: 'e'.repeat(64), blob: 'QQ==' }, auth);
-    const kitsBefore = countRows(service, 'recovery_kits');
+    await call('PUT', '/api/v1/recovery/kit', { recovery_id: 'f'.repeat(64), blob: 'Qg==' }, otherAuth);
+    await challenge(user.quilmId);
+    const before = rowsOf(user.quilmId);
+    expect(before).toMatchObject({ sessions: 1, auth_nonces: 1, recovery_kits: 1 });
+    const otherBefore = rowsOf(other.quilmId);
+
     expect((await call('DELETE', '/api/v1/users/me', undefined, auth)).status).toBe(204);
-    expect(countRows(service, 'recovery_kits')).toBe(kitsBefore - 1);
+
+    expect(Object.values(rowsOf(user.quilmId)).every((n) => n === 0)).toBe(true);
+    expect(countRows(service, 'users') > 0).toBe(true);
+    expect(service.db.prepare('SELECT 1 FROM users WHERE quilm_id = ?').get(user.quilmId)).toBeUndefined();
+    expect((await call('POST', '/api/v1/recovery/kit/fetch', { recovery_id: 'e'.repeat(64) })).status).toBe(404);
     expect((await call('GET', '/api/v1/recovery/kit', undefined, auth)).status).toBe(401);
     expect((await call('GET', `/api/v1/auth/challenge?quilm_id=${user.quilmId}`)).status).toBe(404);
+    expect(rowsOf(other.quilmId)).toEqual(otherBefore);
+    expect((await call('GET', '/api/v1/recovery/kit', undefined, otherAuth)).json()).toEqual({ armed: true });
+  });
+
+  it('clears a user-owned table that no foreign key ties to the account', async () => {
+    const user = await register();
+    service.db.exec('CREATE TABLE IF NOT EXISTS loose_items (quilm_id TEXT NOT NULL, body TEXT)');
+    try {
+      service.db.prepare('INSERT INTO loose_items VALUES (?, ?)').run(user.quilmId, 'x');
+      const tables = [...USER_OWNED_TABLES, { table: 'loose_items', column: 'quilm_id' }];
+      expect(deleteUserData(service.db, user.quilmId, tables)).toBe(true);
+      expect(countRows(service, 'loose_items')).toBe(0);
+      expect(deleteUserData(service.db, user.quilmId, tables)).toBe(false);
+    } finally {
+      service.db.exec('DROP TABLE loose_items');
+    }
   });
 });
 
