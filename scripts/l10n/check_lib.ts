@@ -106,6 +106,12 @@ export function checkCatalogue(catalogue: Catalogue): CheckResult {
       if (locale !== TEMPLATE_LOCALE && !sameSet(params, referenceParams)) {
         report(key, locale, `placeholders ${list(params)} differ from English ${list(referenceParams)}`);
       }
+      // A locale may choose forms by a count that English inserts plainly; the count must be an int.
+      const types = new Map(catalogue.meta.get(key)!.placeholders.map((p) => [p.name, p.type]));
+      for (const node of pluralNodes(nodes)) {
+        const type = types.get(node.name);
+        if (type !== undefined && type !== 'int') report(key, locale, `chooses a plural form by {${node.name}}, which is not an int`);
+      }
       if (!isTranslated(catalogue, key, locale)) continue;
       const needed = neededPluralForms(locale);
       for (const node of pluralNodes(nodes)) {

@@ -18,6 +18,8 @@ const ENGLISH = {
   '@itemCount': { placeholders: { count: { type: 'int' } } },
   greeting: 'Hello {name}',
   '@greeting': { placeholders: { name: { type: 'String' } } },
+  retention: '{days} days',
+  '@retention': { placeholders: { days: { type: 'int' } } },
   appName: 'Orvo',
 };
 
@@ -54,8 +56,8 @@ describe('checkCatalogue', () => {
   it('accepts a catalogue still in English and counts what is untranslated', () => {
     const result = checkCatalogue(catalogue({ texts: { de: { commonClose: 'Schließen' } }, sameAsEnglish: { appName: ['all'] } }));
     expect(result.problems).toEqual([]);
-    expect(result.untranslated.get('de')).toBe(3);
-    expect(result.untranslated.get('fr')).toBe(4);
+    expect(result.untranslated.get('de')).toBe(4);
+    expect(result.untranslated.get('fr')).toBe(5);
     expect(result.untranslated.has('en')).toBe(false);
   });
 
@@ -67,7 +69,7 @@ describe('checkCatalogue', () => {
       }),
     );
     expect(result.problems).toEqual([]);
-    expect(result.untranslated.get('de')).toBe(2);
+    expect(result.untranslated.get('de')).toBe(3);
   });
 
   it.each([
@@ -91,6 +93,16 @@ describe('checkCatalogue', () => {
       { texts: { ar: { itemCount: '{count, plural, one{عنصر} few{{count} عناصر} many{{count} عنصرًا} other{{count} عنصر}}' } } },
       ['itemCount [ar]'],
     ],
+    [
+      'a plural chosen by a text parameter',
+      { texts: { de: { greeting: '{name, plural, one{Hallo} other{Hallo {name}}}' } } },
+      ['greeting [de]'],
+    ],
+    [
+      'a Polish plural of a count English inserts plainly, lacking few and many',
+      { texts: { pl: { retention: '{days, plural, one{{days} dzień} other{{days} dni}}' } } },
+      ['retention [pl]'],
+    ],
   ] as const)('reports %s', (_name, fixture, expected) => {
     expect(problems(fixture as Fixture)).toEqual(expected);
   });
@@ -108,6 +120,18 @@ describe('checkCatalogue', () => {
     expect([...neededPluralForms('ar')].sort()).toEqual(['few', 'many', 'one', 'other', 'two', 'zero']);
     expect([...neededPluralForms('fr')].sort()).toEqual(['one', 'other']);
     expect([...neededPluralForms('zh')]).toEqual(['other']);
+  });
+
+  it('accepts plural forms in a locale where English inserts the count plainly', () => {
+    expect(
+      problems({
+        texts: {
+          de: { retention: '{days, plural, one{1 Tag} other{{days} Tage}}' },
+          ar: { retention: '{days, plural, zero{لا أيام} one{يوم واحد} two{يومان} few{{days} أيام} many{{days} يومًا} other{{days} يوم}}' },
+          ja: { retention: '{days} 日' },
+        },
+      }),
+    ).toEqual([]);
   });
 
   const dismissEquality = { key: 'browserBlockedDismiss', sameAs: 'commonClose', locales: ['it', 'ja'] };
