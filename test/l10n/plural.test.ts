@@ -99,7 +99,47 @@ describe('catalogue texts', () => {
     [l('en').breakInEnteredLength(6), 'characters entered: 6'],
     [l('en').chatMediaTooLargeVideo(100), 'Video is too large to send - max 100 MB'],
     [l('de').browserTabLimit(8), 'Tab-Limit erreicht (8) - schließe zuerst einen Tab'],
+    [l('en').browserTabLimit(8), 'Tab limit reached (8) - close a tab first'],
+    [l('ja').browserTabLimit(12), 'タブの上限に達しました（12）- 先にタブを閉じてください'],
   ])('%s', (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe('counts that English inserts plainly', () => {
+  const l = lookupAppLocalizations;
+  it.each([
+    // English keeps its one text for every count.
+    [l('en').trashDeleteSelectedTitle(1), 'Erase 1 items permanently?'],
+    [l('de').trashDeleteSelectedTitle(1), '1 Element endgültig löschen?'],
+    [l('de').trashDeleteSelectedTitle(4), '4 Elemente endgültig löschen?'],
+    [l('de').vaultGridSizeTooltip(1), 'Rastergröße (1 Spalte)'],
+    [l('fr').vaultDuplicatesDeleteAllTitle(0), 'Supprimer 0 copie en double ?'],
+    [l('pt').settingsTrashRetentionDays(1), '1 dia'],
+    [l('es').trashRetentionNote(30), 'Los elementos de aquí se borran definitivamente a los 30 días. Hasta entonces puedes restaurarlos.'],
+    [l('ar').deviceDuplicatesDeleted(2), 'حذف النظام صورتين'],
+    [l('ar').deviceDuplicatesDeleted(7), 'حذف النظام 7 صور'],
+    [l('ar').deviceDuplicatesDeleted(30), 'حذف النظام 30 صورةً'],
+    [l('ar').deviceDuplicatesDeleted(100), 'حذف النظام 100 صورة'],
+    [l('ar').settingsTrashRetentionDays(7), '7 أيام'],
+    [l('ar').settingsTrashRetentionDays(30), '30 يومًا'],
+    [l('ar').vaultGridSizeTooltip(2), 'حجم الشبكة (عمودان)'],
+    [l('ar').vaultGridSizeTooltip(4), 'حجم الشبكة (4 أعمدة)'],
+    [l('ru').settingsTrashRetentionDays(7), '7 дней'],
+    [l('ru').settingsTrashRetentionDays(21), '21 день'],
+    [l('uk').settingsTrashRetentionDays(2), '2 дні'],
+    [l('pl').trashRetentionNote(1), 'Elementy są tu trwale wymazywane po 1 dniu. Do tego czasu możesz je przywrócić.'],
+    [l('ja').settingsTrashRetentionDays(1), '1 日'],
+  ])('%s', (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('right-to-left texts', () => {
+  it('isolates a chat id inside Arabic text so it reads left to right', () => {
+    const ar = lookupAppLocalizations('ar');
+    expect(ar.chatBlockTitle('q-abc')).toBe('حظر \u2068q-abc\u2069؟');
+    expect(ar.chatReportTitle('q-abc')).toContain('\u2068q-abc\u2069');
+    expect(ar.chatContactIdInvalid.endsWith('\u2068q-…\u2069')).toBe(true);
   });
 });

@@ -575,7 +575,7 @@ export abstract class AppLocalizations {
   abstract browserTabLabel(position: number): string;
 
   /**
-   * Tab limit reached (8) - close a tab first
+   * Tab limit reached ({limit}) - close a tab first
    *
    * Shown in: browser screen, message when a new tab or window would exceed the limit
    */
@@ -4334,7 +4334,7 @@ export abstract class AppLocalizations {
   abstract get vaultIntroFacesTitle(): string;
 
   /**
-   * Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.
+   * Keep files, documents, photos and videos on this device where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.
    *
    * Shown in: intro screen
    */

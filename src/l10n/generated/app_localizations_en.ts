@@ -271,7 +271,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Tab limit reached (8) - close a tab first";
+    return "Tab limit reached (" + formatInt(limit) + ") - close a tab first";
   }
 
   get browserUnlockForFavorites(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this phone where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    return "Keep files, documents, photos and videos on this device where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
   }
 
   get vaultIntroLocalBody(): string {
