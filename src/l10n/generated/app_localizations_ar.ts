@@ -51,7 +51,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "ما يُسجَّل: وقت المحاولة، وأي قفل كان، وعدد الأحرف المكتوبة. لا تُسجَّل الأحرف نفسها أبدًا — حتى لا تصبح هذه القائمة قائمة تخمينات لسرّك الحقيقي.";
+    return "ما يُسجَّل: وقت المحاولة، وأي قفل كان، وعدد الأحرف المكتوبة. لا تُسجَّل الأحرف نفسها أبدًا — حتى لا تصبح هذه القائمة قائمة تخمينات لرمز PIN أو عبارة المرور الخاصة بك.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -191,7 +191,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "مسموح — تحقق بشري";
+    return "مسموح — التحقق من أنك إنسان";
   }
 
   get browserPageReportTitle(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "تم بلوغ الحد الأقصى لعلامات التبويب (8) — أغلق واحدة أولًا";
+    return "تم بلوغ الحد الأقصى لعلامات التبويب (" + formatInt(limit) + ") — أغلق واحدة أولًا";
   }
 
   get browserUnlockForFavorites(): string {
@@ -371,7 +371,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   chatBlockTitle(name: string): string {
-    return "حظر " + name + "؟";
+    return "حظر ⁨" + name + "⁩؟";
   }
 
   get chatBlockedBadge(): string {
@@ -403,7 +403,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatContactIdInvalid(): string {
-    return "يجب أن يكون معرّف Orvo بالشكل q-…";
+    return "يجب أن يكون معرّف Orvo بالشكل ⁨q-…⁩";
   }
 
   get chatContactNameRequired(): string {
@@ -559,7 +559,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   chatReportTitle(name: string): string {
-    return "الإبلاغ عن " + name;
+    return "الإبلاغ عن ⁨" + name + "⁩";
   }
 
   get chatSavedToVault(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "حذف النظام " + formatInt(count) + " من الصور";
+    return plural(this.localeName, count, { zero: "لم يحذف النظام أي صورة", one: "حذف النظام صورة واحدة", two: "حذف النظام صورتين", few: "حذف النظام " + formatInt(count) + " صور", many: "حذف النظام " + formatInt(count) + " صورةً", other: "حذف النظام " + formatInt(count) + " صورة" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -743,7 +743,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get downloadsClearFinished(): string {
-    return "مسح المكتمل";
+    return "إزالة التنزيلات المكتملة";
   }
 
   get downloadsEmpty(): string {
@@ -787,7 +787,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get downloadsRetryFailed(): string {
-    return "إعادة محاولة الفاشلة";
+    return "إعادة محاولة التنزيلات الفاشلة";
   }
 
   get downloadsRetryOne(): string {
@@ -807,7 +807,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get duplicatesMarkAllSuggested(): string {
-    return "تحديد المقترح";
+    return "تحديد النسخ المقترحة";
   }
 
   get duplicatesMarkedForDeletion(): string {
@@ -1071,7 +1071,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinMetadataLostEraseBody(): string {
-    return "يؤدي هذا إلى إتلاف بيانات الخزنة على هذا الجهاز التي لم يعد من الممكن ربطها برمز PIN نهائيًا. إن وُجدت نسخة احتياطية للجهاز من قبل التحديث، فاستعدها بدلًا من ذلك. لا يمكن التراجع عن ذلك.";
+    return "يؤدي هذا إلى إتلاف نهائي لبيانات الخزنة على هذا الجهاز التي لم يعد من الممكن ربطها برمز PIN الخاص بك. إن وُجدت نسخة احتياطية للجهاز من قبل التحديث، فاستعدها بدلًا من ذلك. لا يمكن التراجع عن ذلك.";
   }
 
   get pinMetadataLostEraseConfirm(): string {
@@ -1171,7 +1171,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get recoveryKitTooNew(): string {
-    return "أُنشئت مجموعة الاسترداد هذه بإصدار أحدث من Orvo. حدّث التطبيق ثم حاول مجددًا.";
+    return "أُنشئت حزمة الاسترداد هذه بإصدار أحدث من Orvo. حدّث التطبيق ثم حاول مجددًا.";
   }
 
   get recoveryNoCodes(): string {
@@ -1399,11 +1399,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsBlockedSub(): string {
-    return "لا تستطيع جهات الاتصال المحظورة الوصول إليك. يُتجاهل كل ما ترسله قبل أن يصل.";
+    return "لا تستطيع جهات الاتصال المحظورة الوصول إليك. يُحذف كل ما يرسلونه قبل أن يصل إليك.";
   }
 
   get settingsBreakInLogSub(): string {
-    return "اعرف متى أدخل شخص ما السرّ الخطأ";
+    return "اعرف متى أدخل شخص ما رمز PIN أو عبارة مرور خطأ";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "يحذف هذا حسابك ونسخ الاسترداد المشفّرة على الخادم، ويمحو نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
+    return "يحذف هذا حسابك وبياناتك المشفّرة على الخادم، ويمحو نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "بعد إدخال سرّ خطأ، تلتقط الكاميرا الأمامية صورة واحدة وتخزّنها مشفّرةً هنا. فكّر فيمن سيكون ذلك عادةً — غالبًا شخص تعيش معه، وأحيانًا أنت. يعرض النظام أيضًا مؤشر الكاميرا أثناء ذلك، وهو مرئي لمن يحمل الهاتف.";
+    return "بعد إدخال رمز PIN أو عبارة مرور خطأ، تلتقط الكاميرا الأمامية صورة واحدة وتخزّنها مشفّرةً هنا. فكّر فيمن سيكون ذلك عادةً — غالبًا شخص تعيش معه، وأحيانًا أنت. يعرض النظام أيضًا مؤشر الكاميرا أثناء ذلك، وهو مرئي لمن يحمل الهاتف.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " ثانية لكل عنصر";
+    return plural(this.localeName, seconds, { zero: formatInt(seconds) + " ثانية لكل عنصر", one: "ثانية واحدة لكل عنصر", two: "ثانيتان لكل عنصر", few: formatInt(seconds) + " ثوانٍ لكل عنصر", many: formatInt(seconds) + " ثانيةً لكل عنصر", other: formatInt(seconds) + " ثانية لكل عنصر" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " يوم";
+    return plural(this.localeName, days, { zero: formatInt(days) + " يوم", one: "يوم واحد", two: "يومان", few: formatInt(days) + " أيام", many: formatInt(days) + " يومًا", other: formatInt(days) + " يوم" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "محو العناصر المحددة (" + formatInt(count) + ") نهائيًا؟";
+    return plural(this.localeName, count, { zero: "لم يُحدَّد أي عنصر للمحو", one: "محو عنصر واحد نهائيًا؟", two: "محو عنصرين نهائيًا؟", few: "محو " + formatInt(count) + " عناصر نهائيًا؟", many: "محو " + formatInt(count) + " عنصرًا نهائيًا؟", other: "محو " + formatInt(count) + " عنصر نهائيًا؟" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها.";
+    return plural(this.localeName, days, { zero: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها.", one: "تُمحى العناصر هنا نهائيًا بعد يوم واحد. حتى ذلك الحين يمكنك استعادتها.", two: "تُمحى العناصر هنا نهائيًا بعد يومين. حتى ذلك الحين يمكنك استعادتها.", few: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " أيام. حتى ذلك الحين يمكنك استعادتها.", many: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يومًا. حتى ذلك الحين يمكنك استعادتها.", other: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2167,15 +2167,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultDuplicatesDeleteAll(): string {
-    return "حذف كل المقترح";
+    return "حذف كل النسخ المقترحة";
   }
 
   get vaultDuplicatesDeleteAllBody(): string {
-    return "تبقى النسخة المحددة بـ «احتفاظ» في كل مجموعة. ينتقل كل ما عداها إلى «المحذوفة مؤخرًا»، حيث يمكنك استعادته.";
+    return "في كل فئة من النسخ المتطابقة تبقى النسخة المحددة بـ «احتفاظ». ينتقل كل ما عداها إلى «المحذوفة مؤخرًا»، حيث يمكنك استعادته.";
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "حذف النسخ المكررة (" + formatInt(count) + ")؟";
+    return plural(this.localeName, count, { zero: "لا توجد نسخ مكررة للحذف", one: "حذف نسخة مكررة واحدة؟", two: "حذف نسختين مكررتين؟", few: "حذف " + formatInt(count) + " نسخ مكررة؟", many: "حذف " + formatInt(count) + " نسخةً مكررة؟", other: "حذف " + formatInt(count) + " نسخة مكررة؟" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "حجم الشبكة (" + formatInt(columns) + " أعمدة)";
+    return plural(this.localeName, columns, { zero: "حجم الشبكة (" + formatInt(columns) + " عمود)", one: "حجم الشبكة (عمود واحد)", two: "حجم الشبكة (عمودان)", few: "حجم الشبكة (" + formatInt(columns) + " أعمدة)", many: "حجم الشبكة (" + formatInt(columns) + " عمودًا)", other: "حجم الشبكة (" + formatInt(columns) + " عمود)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "احتفظ بالملفات والمستندات والصور والفيديوهات على هذا الهاتف حيث تبقى مشفّرة برمز PIN — حتى لو حصل شخص آخر على الجهاز، فلن يستطيع قراءتها.";
+    return "احتفظ بالملفات والمستندات والصور والفيديوهات على هذا الجهاز حيث تبقى مشفّرة برمز PIN — حتى لو حصل شخص آخر على الجهاز، فلن يستطيع قراءتها.";
   }
 
   get vaultIntroLocalBody(): string {
