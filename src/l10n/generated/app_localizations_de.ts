@@ -51,7 +51,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Erfasst wird: wann der Versuch stattfand, welche Sperre es war und wie viele Zeichen eingegeben wurden. Niemals die Zeichen selbst – diese Liste darf keine Liste von Versuchen werden, dein echtes Geheimnis zu erraten.";
+    return "Erfasst wird: wann der Versuch stattfand, welche Sperre es war und wie viele Zeichen eingegeben wurden. Niemals die Zeichen selbst – diese Liste darf keine Liste von Versuchen werden, deine echte PIN oder Passphrase zu erraten.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Tab-Limit erreicht (8) - schließe zuerst einen Tab";
+    return "Tab-Limit erreicht (" + formatInt(limit) + ") - schließe zuerst einen Tab";
   }
 
   get browserUnlockForFavorites(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "Das System hat " + formatInt(count) + " Fotos gelöscht";
+    return plural(this.localeName, count, { one: "Das System hat 1 Foto gelöscht", other: "Das System hat " + formatInt(count) + " Fotos gelöscht" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Aufheben";
+    return "Markierungen aufheben";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Beste verfügbare";
+    return "Beste verfügbare Qualität";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1359,7 +1359,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBiometricTargetDecoy(): string {
-    return "Tarn-Tresor (Notfallbindung)";
+    return "Tarn-Tresor (bei Zwang)";
   }
 
   get settingsBiometricTargetDecoyShort(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Sieh nach, wann jemand das falsche Geheimnis eingegeben hat";
+    return "Sieh nach, wann jemand eine falsche PIN oder Passphrase eingegeben hat";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Dadurch werden dein Konto und die auf dem Server hinterlegten Kopien deiner Schlüssel gelöscht UND alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
+    return "Dadurch werden dein Konto und deine verschlüsselten Daten auf dem Server gelöscht UND alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1599,7 +1599,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsDuress(): string {
-    return "Notfall & Tarnung";
+    return "Zwang & Tarnung";
   }
 
   get settingsDuressSub(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Nach einem falschen Geheimnis nimmt die Frontkamera ein Bild auf und speichert es hier verschlüsselt. Überlege, wer das meist sein wird – oft jemand, mit dem du zusammenlebst, manchmal du selbst. Das System zeigt dabei außerdem seine Kamera-Anzeige, die für jeden sichtbar ist, der das Handy hält.";
+    return "Nach einer falschen PIN oder Passphrase nimmt die Frontkamera ein Bild auf und speichert es hier verschlüsselt. Überlege, wer das meist sein wird – oft jemand, mit dem du zusammenlebst, manchmal du selbst. Das System zeigt dabei außerdem seine Kamera-Anzeige, die für jeden sichtbar ist, der das Handy hält.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Tresorschlüssel verwerfen und PIN verlangen";
+    return "Tresorschlüssel aus dem Speicher entfernen und PIN verlangen";
   }
 
   get settingsPinFieldHint(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " Sekunden pro Element";
+    return plural(this.localeName, seconds, { one: "1 Sekunde pro Element", other: formatInt(seconds) + " Sekunden pro Element" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " Tage";
+    return plural(this.localeName, days, { one: "1 Tag", other: formatInt(days) + " Tage" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return formatInt(count) + " Elemente endgültig löschen?";
+    return plural(this.localeName, count, { one: "1 Element endgültig löschen?", other: formatInt(count) + " Elemente endgültig löschen?" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Elemente hier werden nach " + formatInt(days) + " Tagen endgültig gelöscht. Bis dahin kannst du sie wiederherstellen.";
+    return plural(this.localeName, days, { one: "Elemente hier werden nach 1 Tag endgültig gelöscht. Bis dahin kannst du sie wiederherstellen.", other: "Elemente hier werden nach " + formatInt(days) + " Tagen endgültig gelöscht. Bis dahin kannst du sie wiederherstellen." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2151,7 +2151,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultDeleteTagBody(): string {
-    return "Medien behalten ihre anderen Tags. Der Tag selbst wird überall entfernt.";
+    return "Medien behalten ihre anderen Tags. Das Tag selbst wird überall entfernt.";
   }
 
   vaultDeleteTagTitle(name: string): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return formatInt(count) + " doppelte Kopien löschen?";
+    return plural(this.localeName, count, { one: "1 doppelte Kopie löschen?", other: formatInt(count) + " doppelte Kopien löschen?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Rastergröße (" + formatInt(columns) + " Spalten)";
+    return plural(this.localeName, columns, { one: "Rastergröße (1 Spalte)", other: "Rastergröße (" + formatInt(columns) + " Spalten)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Bewahre Dateien, Dokumente, Fotos und Videos auf diesem Handy auf, wo sie mit deiner PIN verschlüsselt bleiben – selbst wenn jemand anderes an das Gerät kommt, kann er sie nicht lesen.";
+    return "Bewahre Dateien, Dokumente, Fotos und Videos auf diesem Gerät auf, wo sie mit deiner PIN verschlüsselt bleiben – selbst wenn jemand anderes an das Gerät kommt, kann er sie nicht lesen.";
   }
 
   get vaultIntroLocalBody(): string {
@@ -2483,7 +2483,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultNewTagHint(): string {
-    return "Neuer Tag…";
+    return "Neues Tag…";
   }
 
   get vaultNoChatContacts(): string {
@@ -2595,7 +2595,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultTagsEmpty(): string {
-    return "Noch keine Tags.\nFüge unten einen hinzu oder tagge Medien über Auswählen → Tag.";
+    return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
   }
 
   get vaultTitle(): string {
