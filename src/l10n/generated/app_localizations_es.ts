@@ -51,7 +51,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Se registra cuándo ocurrió el intento, qué bloqueo era y cuántos caracteres se escribieron. Nunca los caracteres en sí: esta lista no debe convertirse en una lista de intentos de adivinar tu secreto real.";
+    return "Se registra cuándo ocurrió el intento, qué bloqueo era y cuántos caracteres se escribieron. Nunca los caracteres en sí: esta lista no debe convertirse en una lista de intentos de adivinar tu PIN o tu frase de contraseña reales.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Límite de pestañas alcanzado (8) - cierra una primero";
+    return "Límite de pestañas alcanzado (" + formatInt(limit) + ") - cierra una primero";
   }
 
   get browserUnlockForFavorites(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "El sistema ha eliminado " + formatInt(count) + " fotos";
+    return plural(this.localeName, count, { one: "El sistema ha eliminado 1 foto", other: "El sistema ha eliminado " + formatInt(count) + " fotos" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Consulta cuándo alguien introdujo un secreto incorrecto";
+    return "Consulta cuándo alguien introdujo un PIN o una frase de contraseña incorrectos";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Se eliminarán tu cuenta y tus copias de recuperación cifradas del servidor Y se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
+    return "Se eliminarán tu cuenta y tus datos cifrados del servidor Y se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Tras un secreto incorrecto, la cámara frontal toma una foto y la guarda cifrada aquí. Piensa en quién será normalmente: a menudo alguien con quien vives y, a veces, tú. Mientras ocurre, el sistema también muestra su indicador de cámara, visible para quien tenga el móvil en la mano.";
+    return "Tras un PIN o una frase de contraseña incorrectos, la cámara frontal toma una foto y la guarda cifrada aquí. Piensa en quién será normalmente: a menudo alguien con quien vives y, a veces, tú. Mientras ocurre, el sistema también muestra su indicador de cámara, visible para quien tenga el móvil en la mano.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Descarta las claves de la bóveda y exige el PIN";
+    return "Quita de la memoria las claves de la bóveda y exige el PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " segundos por elemento";
+    return plural(this.localeName, seconds, { one: "1 segundo por elemento", other: formatInt(seconds) + " segundos por elemento" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " días";
+    return plural(this.localeName, days, { one: "1 día", other: formatInt(days) + " días" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "¿Borrar " + formatInt(count) + " elementos para siempre?";
+    return plural(this.localeName, count, { one: "¿Borrar 1 elemento para siempre?", other: "¿Borrar " + formatInt(count) + " elementos para siempre?" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Los elementos de aquí se borran definitivamente a los " + formatInt(days) + " días. Hasta entonces puedes restaurarlos.";
+    return plural(this.localeName, days, { one: "Los elementos de aquí se borran definitivamente al cabo de 1 día. Hasta entonces puedes restaurarlos.", other: "Los elementos de aquí se borran definitivamente a los " + formatInt(days) + " días. Hasta entonces puedes restaurarlos." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "¿Eliminar " + formatInt(count) + " copias duplicadas?";
+    return plural(this.localeName, count, { one: "¿Eliminar 1 copia duplicada?", other: "¿Eliminar " + formatInt(count) + " copias duplicadas?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Tamaño de la cuadrícula (" + formatInt(columns) + " columnas)";
+    return plural(this.localeName, columns, { one: "Tamaño de la cuadrícula (1 columna)", other: "Tamaño de la cuadrícula (" + formatInt(columns) + " columnas)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Guarda archivos, documentos, fotos y vídeos en este móvil, donde permanecen cifrados con tu PIN: aunque otra persona se haga con el dispositivo, no podrá leerlos.";
+    return "Guarda archivos, documentos, fotos y vídeos en este dispositivo, donde permanecen cifrados con tu PIN: aunque otra persona se haga con el dispositivo, no podrá leerlos.";
   }
 
   get vaultIntroLocalBody(): string {
