@@ -51,7 +51,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Enregistré : le moment de la tentative, le verrou concerné et le nombre de caractères tapés. Jamais les caractères eux-mêmes — cette liste ne doit pas devenir une liste de tentatives pour deviner votre vrai secret.";
+    return "Enregistré : le moment de la tentative, le verrou concerné et le nombre de caractères tapés. Jamais les caractères eux-mêmes — cette liste ne doit pas devenir une liste de tentatives pour deviner votre vrai code PIN ou votre vraie phrase secrète.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Limite d'onglets atteinte (8) - fermez-en un d'abord";
+    return "Limite d'onglets atteinte (" + formatInt(limit) + ") - fermez-en un d'abord";
   }
 
   get browserUnlockForFavorites(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "Le système a supprimé " + formatInt(count) + " photos";
+    return plural(this.localeName, count, { one: "Le système a supprimé " + formatInt(count) + " photo", other: "Le système a supprimé " + formatInt(count) + " photos" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Effacer";
+    return "Retirer les marques";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Voir quand quelqu'un a saisi un mauvais secret";
+    return "Voir quand quelqu'un a saisi un mauvais code PIN ou une mauvaise phrase secrète";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Cela supprime votre compte et les copies de récupération conservées sur le serveur ET efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
+    return "Cela supprime votre compte et vos données chiffrées sur le serveur ET efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Après un mauvais secret, la caméra frontale prend une photo et l'enregistre ici, chiffrée. Pensez à qui ce sera le plus souvent — souvent une personne avec qui vous vivez, parfois vous-même. Le système affiche aussi son indicateur de caméra pendant la prise, visible par la personne qui tient le téléphone.";
+    return "Après un mauvais code PIN ou une mauvaise phrase secrète, la caméra frontale prend une photo et l'enregistre ici, chiffrée. Pensez à qui ce sera le plus souvent — souvent une personne avec qui vous vivez, parfois vous-même. Le système affiche aussi son indicateur de caméra pendant la prise, visible par la personne qui tient le téléphone.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Oublier les clés du coffre et exiger le code PIN";
+    return "Retirer de la mémoire les clés du coffre et exiger le code PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " secondes par élément";
+    return plural(this.localeName, seconds, { one: formatInt(seconds) + " seconde par élément", other: formatInt(seconds) + " secondes par élément" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " jours";
+    return plural(this.localeName, days, { one: formatInt(days) + " jour", other: formatInt(days) + " jours" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Effacer définitivement " + formatInt(count) + " éléments ?";
+    return plural(this.localeName, count, { one: "Effacer définitivement " + formatInt(count) + " élément ?", other: "Effacer définitivement " + formatInt(count) + " éléments ?" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jours. D'ici là, vous pouvez les restaurer.";
+    return plural(this.localeName, days, { one: "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jour. D'ici là, vous pouvez les restaurer.", other: "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jours. D'ici là, vous pouvez les restaurer." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Supprimer " + formatInt(count) + " copies en double ?";
+    return plural(this.localeName, count, { one: "Supprimer " + formatInt(count) + " copie en double ?", other: "Supprimer " + formatInt(count) + " copies en double ?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Taille de la grille (" + formatInt(columns) + " colonnes)";
+    return plural(this.localeName, columns, { one: "Taille de la grille (" + formatInt(columns) + " colonne)", other: "Taille de la grille (" + formatInt(columns) + " colonnes)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Gardez fichiers, documents, photos et vidéos sur ce téléphone, chiffrés avec votre code PIN — même si quelqu'un d'autre récupère l'appareil, il ne pourra pas les lire.";
+    return "Gardez fichiers, documents, photos et vidéos sur cet appareil, chiffrés avec votre code PIN — même si quelqu'un d'autre récupère l'appareil, il ne pourra pas les lire.";
   }
 
   get vaultIntroLocalBody(): string {
