@@ -51,7 +51,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "दर्ज होता है: प्रयास कब हुआ, कौन-सा लॉक था और कितने अक्षर टाइप किए गए। अक्षर खुद कभी नहीं — यह सूची आपके असली सीक्रेट के अनुमानों की सूची नहीं बननी चाहिए।";
+    return "दर्ज होता है: प्रयास कब हुआ, कौन-सा लॉक था और कितने अक्षर टाइप किए गए। अक्षर खुद कभी नहीं — यह सूची आपके असली PIN या पासफ़्रेज़ के अनुमानों की सूची नहीं बननी चाहिए।";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "टैब की सीमा पूरी हो गई (8) — पहले कोई टैब बंद करें";
+    return "टैब की सीमा पूरी हो गई (" + formatInt(limit) + ") — पहले कोई टैब बंद करें";
   }
 
   get browserUnlockForFavorites(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाईं";
+    return plural(this.localeName, count, { one: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाई", other: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाईं" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "सबसे अच्छी उपलब्ध";
+    return "सबसे अच्छी उपलब्ध क्वालिटी";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "देखें कि किसी ने कब गलत सीक्रेट डाला";
+    return "देखें कि किसी ने कब गलत PIN या पासफ़्रेज़ डाला";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "इससे आपका खाता और सर्वर पर रखी आपकी एन्क्रिप्टेड रिकवरी कॉपियाँ हट जाती हैं और सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
+    return "इससे आपका खाता और सर्वर पर रखा आपका एन्क्रिप्टेड डेटा हट जाता है और सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "गलत सीक्रेट डालने के बाद फ़्रंट कैमरा एक फ़ोटो लेता है और उसे यहाँ एन्क्रिप्ट करके रखता है। सोचें कि वह आम तौर पर कौन होगा — अक्सर आपके साथ रहने वाला कोई व्यक्ति, कभी-कभी आप खुद। ऐसा होते समय सिस्टम अपना कैमरा संकेतक भी दिखाता है, जो फ़ोन पकड़े व्यक्ति को दिखता है।";
+    return "गलत PIN या पासफ़्रेज़ डालने के बाद फ़्रंट कैमरा एक फ़ोटो लेता है और उसे यहाँ एन्क्रिप्ट करके रखता है। सोचें कि वह आम तौर पर कौन होगा — अक्सर आपके साथ रहने वाला कोई व्यक्ति, कभी-कभी आप खुद। ऐसा होते समय सिस्टम अपना कैमरा संकेतक भी दिखाता है, जो फ़ोन पकड़े व्यक्ति को दिखता है।";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "वॉल्ट कुंजियाँ हटाएँ और PIN माँगें";
+    return "वॉल्ट कुंजियाँ मेमोरी से हटाएँ और PIN माँगें";
   }
 
   get settingsPinFieldHint(): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return formatInt(count) + " डुप्लिकेट कॉपियाँ हटाएँ?";
+    return plural(this.localeName, count, { one: formatInt(count) + " डुप्लिकेट कॉपी हटाएँ?", other: formatInt(count) + " डुप्लिकेट कॉपियाँ हटाएँ?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "फ़ाइलें, दस्तावेज़, फ़ोटो और वीडियो इस फ़ोन पर रखें, जहाँ वे आपके PIN से एन्क्रिप्टेड रहते हैं — किसी और के हाथ डिवाइस लग जाए, तब भी वह उन्हें नहीं पढ़ सकता।";
+    return "फ़ाइलें, दस्तावेज़, फ़ोटो और वीडियो इस डिवाइस पर रखें, जहाँ वे आपके PIN से एन्क्रिप्टेड रहते हैं — किसी और के हाथ डिवाइस लग जाए, तब भी वह उन्हें नहीं पढ़ सकता।";
   }
 
   get vaultIntroLocalBody(): string {
