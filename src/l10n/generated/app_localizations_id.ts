@@ -51,7 +51,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Yang dicatat: kapan upaya terjadi, kunci mana yang dicoba, dan berapa karakter yang diketik. Karakternya sendiri tidak pernah dicatat — daftar ini tidak boleh menjadi daftar tebakan rahasia Anda yang sebenarnya.";
+    return "Yang dicatat: kapan upaya terjadi, kunci mana yang dicoba, dan berapa karakter yang diketik. Karakternya sendiri tidak pernah dicatat — daftar ini tidak boleh menjadi daftar tebakan PIN atau frasa sandi Anda yang sebenarnya.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Batas tab tercapai (8) - tutup satu tab dulu";
+    return "Batas tab tercapai (" + formatInt(limit) + ") - tutup satu tab dulu";
   }
 
   get browserUnlockForFavorites(): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Terbaik yang tersedia";
+    return "Kualitas terbaik yang tersedia";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Lihat kapan seseorang memasukkan rahasia yang salah";
+    return "Lihat kapan seseorang memasukkan PIN atau frasa sandi yang salah";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Tindakan ini menghapus akun Anda dan salinan pemulihan yang disimpan di server SERTA menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
+    return "Tindakan ini menghapus akun Anda dan data terenkripsi Anda di server SERTA menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Setelah rahasia yang salah dimasukkan, kamera depan mengambil satu foto dan menyimpannya terenkripsi di sini. Pikirkan siapa yang biasanya akan terfoto — sering kali orang yang tinggal bersama Anda, terkadang Anda sendiri. Sistem juga menampilkan indikator kamera selama proses ini, yang terlihat oleh siapa pun yang memegang ponsel.";
+    return "Setelah PIN atau frasa sandi yang salah dimasukkan, kamera depan mengambil satu foto dan menyimpannya terenkripsi di sini. Pikirkan siapa yang biasanya akan terfoto — sering kali orang yang tinggal bersama Anda, terkadang Anda sendiri. Sistem juga menampilkan indikator kamera selama proses ini, yang terlihat oleh siapa pun yang memegang ponsel.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Lepaskan kunci brankas dan wajibkan PIN";
+    return "Hapus kunci brankas dari memori dan wajibkan PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Simpan file, dokumen, foto, dan video di ponsel ini dalam keadaan terenkripsi dengan PIN Anda — meskipun orang lain mendapatkan perangkatnya, mereka tidak dapat membacanya.";
+    return "Simpan file, dokumen, foto, dan video di perangkat ini dalam keadaan terenkripsi dengan PIN Anda — meskipun orang lain mendapatkan perangkatnya, mereka tidak dapat membacanya.";
   }
 
   get vaultIntroLocalBody(): string {
