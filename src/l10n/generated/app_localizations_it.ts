@@ -51,7 +51,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Viene registrato quando è avvenuto il tentativo, quale blocco era e quanti caratteri sono stati digitati. Mai i caratteri stessi: questo elenco non deve diventare un elenco di tentativi di indovinare il tuo vero segreto.";
+    return "Viene registrato quando è avvenuto il tentativo, quale blocco era e quanti caratteri sono stati digitati. Mai i caratteri stessi: questo elenco non deve diventare un elenco di tentativi di indovinare il tuo vero PIN o la tua vera passphrase.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -191,7 +191,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "Consentita: verifica umana";
+    return "Consentita: verifica anti-bot";
   }
 
   get browserPageReportTitle(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Limite di schede raggiunto (8) - chiudine una prima";
+    return "Limite di schede raggiunto (" + formatInt(limit) + ") - chiudine una prima";
   }
 
   get browserUnlockForFavorites(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Azzera";
+    return "Rimuovi contrassegni";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Migliore disponibile";
+    return "Migliore qualità disponibile";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Scopri quando qualcuno ha inserito il segreto sbagliato";
+    return "Scopri quando qualcuno ha inserito un PIN o una passphrase sbagliati";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Vengono eliminati il tuo account e le copie di recupero cifrate sul server E vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
+    return "Vengono eliminati il tuo account e i tuoi dati cifrati sul server E vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Dopo un segreto errato, la fotocamera frontale scatta una foto e la conserva cifrata qui. Pensa a chi sarà di solito: spesso qualcuno con cui vivi, a volte tu. Nel frattempo il sistema mostra anche il suo indicatore della fotocamera, visibile a chi tiene in mano il telefono.";
+    return "Dopo un PIN o una passphrase errati, la fotocamera frontale scatta una foto e la conserva cifrata qui. Pensa a chi sarà di solito: spesso qualcuno con cui vivi, a volte tu. Nel frattempo il sistema mostra anche il suo indicatore della fotocamera, visibile a chi tiene in mano il telefono.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Scarta le chiavi della cassaforte e richiedi il PIN";
+    return "Rimuovi dalla memoria le chiavi della cassaforte e richiedi il PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " secondi per elemento";
+    return plural(this.localeName, seconds, { one: "1 secondo per elemento", other: formatInt(seconds) + " secondi per elemento" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " giorni";
+    return plural(this.localeName, days, { one: "1 giorno", other: formatInt(days) + " giorni" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Cancellare definitivamente " + formatInt(count) + " elementi?";
+    return plural(this.localeName, count, { one: "Cancellare definitivamente 1 elemento?", other: "Cancellare definitivamente " + formatInt(count) + " elementi?" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Gli elementi qui vengono cancellati definitivamente dopo " + formatInt(days) + " giorni. Fino ad allora puoi ripristinarli.";
+    return plural(this.localeName, days, { one: "Gli elementi qui vengono cancellati definitivamente dopo 1 giorno. Fino ad allora puoi ripristinarli.", other: "Gli elementi qui vengono cancellati definitivamente dopo " + formatInt(days) + " giorni. Fino ad allora puoi ripristinarli." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Eliminare " + formatInt(count) + " copie duplicate?";
+    return plural(this.localeName, count, { one: "Eliminare 1 copia duplicata?", other: "Eliminare " + formatInt(count) + " copie duplicate?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Dimensione griglia (" + formatInt(columns) + " colonne)";
+    return plural(this.localeName, columns, { one: "Dimensione griglia (1 colonna)", other: "Dimensione griglia (" + formatInt(columns) + " colonne)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Conserva file, documenti, foto e video su questo telefono, dove restano cifrati con il tuo PIN: anche se qualcun altro entra in possesso del dispositivo, non potrà leggerli.";
+    return "Conserva file, documenti, foto e video su questo dispositivo, dove restano cifrati con il tuo PIN: anche se qualcun altro entra in possesso del dispositivo, non potrà leggerli.";
   }
 
   get vaultIntroLocalBody(): string {
