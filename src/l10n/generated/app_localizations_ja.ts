@@ -51,7 +51,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "記録されるのは、試行の日時、どのロックだったか、何文字入力されたかです。入力された文字そのものは記録しません。このリストが本当の秘密を推測した一覧になってはいけないからです。";
+    return "記録されるのは、試行の日時、どのロックだったか、何文字入力されたかです。入力された文字そのものは記録しません。このリストが本当の PIN やパスフレーズを推測した一覧になってはいけないからです。";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -191,7 +191,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "許可 - 本人確認サービス";
+    return "許可 - 人間であることの確認";
   }
 
   get browserPageReportTitle(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "タブの上限に達しました（8）- 先にタブを閉じてください";
+    return "タブの上限に達しました（" + formatInt(limit) + "）- 先にタブを閉じてください";
   }
 
   get browserUnlockForFavorites(): string {
@@ -743,7 +743,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadsClearFinished(): string {
-    return "完了したものを消去";
+    return "完了した項目をクリア";
   }
 
   get downloadsEmpty(): string {
@@ -879,7 +879,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get importStripExifKeep(): string {
-    return "元のまま";
+    return "元のまま残す";
   }
 
   get importStripExifStrip(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "誰かが間違った PIN などを入力した日時を確認";
+    return "誰かが間違った PIN またはパスフレーズを入力した日時を確認";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "サーバー上のアカウントと復旧用コピーを削除し、さらに端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
+    return "サーバー上のアカウントと暗号化されたデータを削除し、さらに端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "間違った PIN などが入力されると、前面カメラで 1 枚撮影し、ここに暗号化して保存します。撮影されるのはたいてい誰か、考えてみてください。多くは同居している人で、あなた自身のこともあります。撮影中はシステムのカメラインジケーターも表示され、スマートフォンを持っている人から見えます。";
+    return "間違った PIN またはパスフレーズが入力されると、前面カメラで 1 枚撮影し、ここに暗号化して保存します。撮影されるのはたいてい誰か、考えてみてください。多くは同居している人で、あなた自身のこともあります。撮影中はシステムのカメラインジケーターも表示され、スマートフォンを持っている人から見えます。";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "保管庫の鍵を破棄し、PIN を要求します";
+    return "保管庫の鍵をメモリから取り除き、PIN を要求します";
   }
 
   get settingsPinFieldHint(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "ファイル、書類、写真、動画をこのスマートフォンに保管し、PIN で暗号化したままにします。ほかの誰かが端末を手にしても、中身は読めません。";
+    return "ファイル、書類、写真、動画をこの端末に保管し、PIN で暗号化したままにします。ほかの誰かが端末を手にしても、中身は読めません。";
   }
 
   get vaultIntroLocalBody(): string {
