@@ -51,7 +51,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "기록되는 항목: 시도한 시각, 어떤 잠금이었는지, 몇 글자를 입력했는지. 입력한 글자 자체는 절대 기록하지 않아요. 이 목록이 실제 비밀번호를 추측한 목록이 되어서는 안 되니까요.";
+    return "기록되는 항목: 시도한 시각, 어떤 잠금이었는지, 몇 글자를 입력했는지. 입력한 글자 자체는 절대 기록하지 않아요. 이 목록이 실제 PIN이나 암호 문구를 추측한 목록이 되어서는 안 되니까요.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "탭 개수 한도에 도달했어요(8) - 먼저 탭을 닫으세요";
+    return "탭 개수 한도에 도달했어요(" + formatInt(limit) + ") - 먼저 탭을 닫으세요";
   }
 
   get browserUnlockForFavorites(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "누군가 잘못된 비밀번호를 입력한 시각 확인";
+    return "누군가 잘못된 PIN 또는 암호 문구를 입력한 시각 확인";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "계정과 서버에 보관된 복구용 사본을 삭제하고, 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터도 영구적으로 지워요. 되돌릴 수 없어요.";
+    return "계정과 서버에 있는 암호화된 데이터를 삭제하고, 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터도 영구적으로 지워요. 되돌릴 수 없어요.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "잘못된 비밀번호가 입력되면 전면 카메라로 사진을 한 장 찍어 여기에 암호화해 저장해요. 보통 누가 찍히게 될지 생각해 보세요. 함께 사는 사람인 경우가 많고, 때로는 본인일 수도 있어요. 촬영하는 동안 시스템의 카메라 표시등도 켜져서 휴대폰을 들고 있는 사람에게 보여요.";
+    return "잘못된 PIN 또는 암호 문구가 입력되면 전면 카메라로 사진을 한 장 찍어 여기에 암호화해 저장해요. 보통 누가 찍히게 될지 생각해 보세요. 함께 사는 사람인 경우가 많고, 때로는 본인일 수도 있어요. 촬영하는 동안 시스템의 카메라 표시등도 켜져서 휴대폰을 들고 있는 사람에게 보여요.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "보관함 키를 지우고 PIN을 요구해요";
+    return "보관함 키를 메모리에서 지우고 PIN을 요구해요";
   }
 
   get settingsPinFieldHint(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "파일, 문서, 사진, 동영상을 이 휴대폰에 PIN으로 암호화한 채 보관하세요. 다른 사람이 기기를 손에 넣어도 읽을 수 없어요.";
+    return "파일, 문서, 사진, 동영상을 이 기기에 PIN으로 암호화한 채 보관하세요. 다른 사람이 기기를 손에 넣어도 읽을 수 없어요.";
   }
 
   get vaultIntroLocalBody(): string {
