@@ -51,7 +51,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Vastgelegd wordt: wanneer de poging plaatsvond, welk slot het was en hoeveel tekens er zijn getypt. Nooit de tekens zelf — deze lijst mag geen lijst worden van gokken naar je echte geheim.";
+    return "Vastgelegd wordt: wanneer de poging plaatsvond, welk slot het was en hoeveel tekens er zijn getypt. Nooit de tekens zelf — deze lijst mag geen lijst worden van gokken naar je echte pincode of wachtwoordzin.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -191,7 +191,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "Toegestaan — menselijke verificatie";
+    return "Toegestaan — controle of je een mens bent";
   }
 
   get browserPageReportTitle(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Maximum aantal tabbladen bereikt (8) - sluit er eerst een";
+    return "Maximum aantal tabbladen bereikt (" + formatInt(limit) + ") - sluit er eerst een";
   }
 
   get browserUnlockForFavorites(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "Het systeem heeft " + formatInt(count) + " foto's verwijderd";
+    return plural(this.localeName, count, { one: "Het systeem heeft 1 foto verwijderd", other: "Het systeem heeft " + formatInt(count) + " foto's verwijderd" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Wissen";
+    return "Markeringen wissen";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Beste beschikbare";
+    return "Beste beschikbare kwaliteit";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Bekijk wanneer iemand het verkeerde geheim heeft ingevoerd";
+    return "Bekijk wanneer iemand een verkeerde pincode of wachtwoordzin heeft ingevoerd";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Hiermee worden je account en de herstelkopieën op de server verwijderd EN worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
+    return "Hiermee worden je account en je versleutelde gegevens op de server verwijderd EN worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Na een verkeerd geheim maakt de camera aan de voorkant één foto en bewaart die hier versleuteld. Denk na over wie dat meestal zal zijn — vaak iemand met wie je samenwoont, soms jijzelf. Het systeem toont daarbij ook zijn camera-indicator, zichtbaar voor wie de telefoon vasthoudt.";
+    return "Na een verkeerde pincode of wachtwoordzin maakt de camera aan de voorkant één foto en bewaart die hier versleuteld. Denk na over wie dat meestal zal zijn — vaak iemand met wie je samenwoont, soms jijzelf. Het systeem toont daarbij ook zijn camera-indicator, zichtbaar voor wie de telefoon vasthoudt.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconden per item";
+    return plural(this.localeName, seconds, { one: "1 seconde per item", other: formatInt(seconds) + " seconden per item" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " dagen";
+    return plural(this.localeName, days, { one: "1 dag", other: formatInt(days) + " dagen" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return formatInt(count) + " items definitief wissen?";
+    return plural(this.localeName, count, { one: "1 item definitief wissen?", other: formatInt(count) + " items definitief wissen?" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Items hier worden na " + formatInt(days) + " dagen voorgoed gewist. Tot dan kun je ze terugzetten.";
+    return plural(this.localeName, days, { one: "Items hier worden na 1 dag voorgoed gewist. Tot dan kun je ze terugzetten.", other: "Items hier worden na " + formatInt(days) + " dagen voorgoed gewist. Tot dan kun je ze terugzetten." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return formatInt(count) + " dubbele kopieën verwijderen?";
+    return plural(this.localeName, count, { one: "1 dubbele kopie verwijderen?", other: formatInt(count) + " dubbele kopieën verwijderen?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Rastergrootte (" + formatInt(columns) + " kolommen)";
+    return plural(this.localeName, columns, { one: "Rastergrootte (1 kolom)", other: "Rastergrootte (" + formatInt(columns) + " kolommen)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Bewaar bestanden, documenten, foto's en video's op deze telefoon, waar ze versleuteld blijven met je pincode — ook als iemand anders het apparaat in handen krijgt, kan die ze niet lezen.";
+    return "Bewaar bestanden, documenten, foto's en video's op dit apparaat, waar ze versleuteld blijven met je pincode — ook als iemand anders het apparaat in handen krijgt, kan die ze niet lezen.";
   }
 
   get vaultIntroLocalBody(): string {
