@@ -51,7 +51,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Zapisywane jest: kiedy nastąpiła próba, której blokady dotyczyła i ile znaków wpisano. Nigdy same znaki — ta lista nie może stać się listą prób odgadnięcia Twojego prawdziwego sekretu.";
+    return "Zapisywane jest: kiedy nastąpiła próba, której blokady dotyczyła i ile znaków wpisano. Nigdy same znaki — ta lista nie może stać się listą prób odgadnięcia Twojego prawdziwego PIN-u lub frazy hasła.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Osiągnięto limit kart (8) — najpierw zamknij jedną";
+    return "Osiągnięto limit kart (" + formatInt(limit) + ") — najpierw zamknij jedną";
   }
 
   get browserUnlockForFavorites(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Wyczyść";
+    return "Wyczyść zaznaczenia";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Najlepsza dostępna";
+    return "Najlepsza dostępna jakość";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Zobacz, kiedy ktoś wpisał nieprawidłowy sekret";
+    return "Zobacz, kiedy ktoś wpisał nieprawidłowy PIN lub frazę hasła";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Spowoduje to usunięcie konta i zdeponowanych na serwerze kopii kluczy ORAZ trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
+    return "Spowoduje to usunięcie konta i Twoich zaszyfrowanych danych na serwerze ORAZ trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Po wpisaniu nieprawidłowego sekretu przedni aparat robi jedno zdjęcie i przechowuje je tutaj w postaci zaszyfrowanej. Zastanów się, kto to zwykle będzie — często ktoś, z kim mieszkasz, czasem Ty. System pokazuje też wskaźnik aparatu, widoczny dla osoby trzymającej telefon.";
+    return "Po wpisaniu nieprawidłowego PIN-u lub frazy hasła przedni aparat robi jedno zdjęcie i przechowuje je tutaj w postaci zaszyfrowanej. Zastanów się, kto to zwykle będzie — często ktoś, z kim mieszkasz, czasem Ty. System pokazuje też wskaźnik aparatu, widoczny dla osoby trzymającej telefon.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " dni";
+    return plural(this.localeName, days, { one: formatInt(days) + " dzień", few: formatInt(days) + " dni", many: formatInt(days) + " dni", other: formatInt(days) + " dni" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.";
+    return plural(this.localeName, days, { one: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniu. Do tego czasu możesz je przywrócić.", few: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.", many: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.", other: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Trzymaj pliki, dokumenty, zdjęcia i filmy na tym telefonie, zaszyfrowane Twoim PIN-em — nawet jeśli ktoś inny zdobędzie urządzenie, nie odczyta ich.";
+    return "Trzymaj pliki, dokumenty, zdjęcia i filmy na tym urządzeniu, zaszyfrowane Twoim PIN-em — nawet jeśli ktoś inny zdobędzie urządzenie, nie odczyta ich.";
   }
 
   get vaultIntroLocalBody(): string {
