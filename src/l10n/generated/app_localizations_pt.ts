@@ -51,7 +51,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "É registrado quando a tentativa aconteceu, qual bloqueio era e quantos caracteres foram digitados. Nunca os próprios caracteres: esta lista não pode virar uma lista de palpites do seu segredo real.";
+    return "É registrado quando a tentativa aconteceu, qual bloqueio era e quantos caracteres foram digitados. Nunca os próprios caracteres: esta lista não pode virar uma lista de palpites do seu PIN ou da sua frase secreta reais.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -191,7 +191,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get browserPageReportExempt(): string {
-    return "Permitida: verificação humana";
+    return "Permitida: verificação anti-robô";
   }
 
   get browserPageReportTitle(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Limite de abas atingido (8) - feche uma antes";
+    return "Limite de abas atingido (" + formatInt(limit) + ") - feche uma antes";
   }
 
   get browserUnlockForFavorites(): string {
@@ -715,7 +715,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   deviceDuplicatesDeleted(count: number): string {
-    return "O sistema excluiu " + formatInt(count) + " fotos";
+    return plural(this.localeName, count, { one: "O sistema excluiu " + formatInt(count) + " foto", other: "O sistema excluiu " + formatInt(count) + " fotos" });
   }
 
   get deviceDuplicatesExplainer(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Limpar";
+    return "Limpar marcações";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Melhor disponível";
+    return "Melhor qualidade disponível";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Veja quando alguém digitou o segredo errado";
+    return "Veja quando alguém digitou um PIN ou uma frase secreta errados";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Isto exclui sua conta e suas cópias de recuperação criptografadas no servidor E apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
+    return "Isto exclui sua conta e seus dados criptografados no servidor E apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Após um segredo errado, a câmera frontal tira uma foto e a guarda criptografada aqui. Pense em quem costuma ser: muitas vezes alguém que mora com você, às vezes você mesmo. O sistema também mostra o indicador de câmera enquanto isso acontece, visível para quem estiver segurando o celular.";
+    return "Após um PIN ou uma frase secreta errados, a câmera frontal tira uma foto e a guarda criptografada aqui. Pense em quem costuma ser: muitas vezes alguém que mora com você, às vezes você mesmo. O sistema também mostra o indicador de câmera enquanto isso acontece, visível para quem estiver segurando o celular.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Descarta as chaves do cofre e exige o PIN";
+    return "Remove da memória as chaves do cofre e exige o PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -1823,7 +1823,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " segundos por item";
+    return plural(this.localeName, seconds, { one: formatInt(seconds) + " segundo por item", other: formatInt(seconds) + " segundos por item" });
   }
 
   get settingsTheme(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " dias";
+    return plural(this.localeName, days, { one: formatInt(days) + " dia", other: formatInt(days) + " dias" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -1983,7 +1983,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   trashDeleteSelectedTitle(count: number): string {
-    return "Apagar " + formatInt(count) + " itens permanentemente?";
+    return plural(this.localeName, count, { one: "Apagar " + formatInt(count) + " item permanentemente?", other: "Apagar " + formatInt(count) + " itens permanentemente?" });
   }
 
   trashDeletesOn(date: string): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Os itens aqui são apagados de vez após " + formatInt(days) + " dias. Até lá, você pode restaurá-los.";
+    return plural(this.localeName, days, { one: "Os itens aqui são apagados de vez após " + formatInt(days) + " dia. Até lá, você pode restaurá-los.", other: "Os itens aqui são apagados de vez após " + formatInt(days) + " dias. Até lá, você pode restaurá-los." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2175,7 +2175,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Excluir " + formatInt(count) + " cópias duplicadas?";
+    return plural(this.localeName, count, { one: "Excluir " + formatInt(count) + " cópia duplicada?", other: "Excluir " + formatInt(count) + " cópias duplicadas?" });
   }
 
   get vaultDuplicatesIdentical(): string {
@@ -2303,7 +2303,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultGridSizeTooltip(columns: number): string {
-    return "Tamanho da grade (" + formatInt(columns) + " colunas)";
+    return plural(this.localeName, columns, { one: "Tamanho da grade (" + formatInt(columns) + " coluna)", other: "Tamanho da grade (" + formatInt(columns) + " colunas)" });
   }
 
   get vaultImport(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Mantenha arquivos, documentos, fotos e vídeos neste celular, onde ficam criptografados com seu PIN: mesmo que outra pessoa pegue o dispositivo, não conseguirá lê-los.";
+    return "Mantenha arquivos, documentos, fotos e vídeos neste dispositivo, onde ficam criptografados com seu PIN: mesmo que outra pessoa pegue o dispositivo, não conseguirá lê-los.";
   }
 
   get vaultIntroLocalBody(): string {
