@@ -51,7 +51,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Записывается: когда была попытка, какая блокировка и сколько символов было введено. Сами символы — никогда: этот список не должен превратиться в список догадок о вашем настоящем секрете.";
+    return "Записывается: когда была попытка, какая блокировка и сколько символов было введено. Сами символы — никогда: этот список не должен превратиться в список догадок о вашем настоящем PIN-коде или парольной фразе.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Достигнут предел вкладок (8) — сначала закройте одну";
+    return "Достигнут предел вкладок (" + formatInt(limit) + ") — сначала закройте одну";
   }
 
   get browserUnlockForFavorites(): string {
@@ -499,7 +499,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatRegisteringIdentity(): string {
-    return "Регистрация профиля…";
+    return "Регистрация идентификационного ключа…";
   }
 
   chatRegistrationFailed(error: string): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Сбросить";
+    return "Снять отметки";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Лучшее доступное";
+    return "Лучшее доступное качество";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Посмотреть, когда кто-то ввёл неверный секрет";
+    return "Посмотреть, когда кто-то ввёл неверный PIN-код или парольную фразу";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Будут удалены ваш аккаунт и депонированные на сервере копии ключей, А ТАКЖЕ безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
+    return "Будут удалены ваш аккаунт и ваши зашифрованные данные на сервере, А ТАКЖЕ безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1651,7 +1651,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Быстро переверните телефон экраном вниз, чтобы заблокировать приложение и скрыть чувствительные теги.";
+    return "Быстро переверните телефон экраном вниз, чтобы заблокировать приложение и удалить чувствительные теги.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "После неверного секрета фронтальная камера делает один снимок и сохраняет его здесь в зашифрованном виде. Подумайте, кто это обычно будет, — часто тот, с кем вы живёте, а иногда и вы сами. Кроме того, система показывает индикатор камеры, который видит тот, кто держит телефон.";
+    return "После ввода неверного PIN-кода или парольной фразы фронтальная камера делает один снимок и сохраняет его здесь в зашифрованном виде. Подумайте, кто это обычно будет, — часто тот, с кем вы живёте, а иногда и вы сами. Кроме того, система показывает индикатор камеры, который видит тот, кто держит телефон.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Сбросить ключи хранилища и потребовать PIN-код";
+    return "Убрать ключи хранилища из памяти и потребовать PIN-код";
   }
 
   get settingsPinFieldHint(): string {
@@ -1863,7 +1863,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Добавить медиафайлы";
+    return "Включать медиафайлы";
   }
 
   get settingsTransferIncludeMediaSub(): string {
@@ -1883,7 +1883,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransferSub(): string {
-    return "Экспортировать зашифрованный пакет переноса (профиль, чаты, ключи хранилища) и импортировать его на новом устройстве.";
+    return "Экспортировать зашифрованный пакет переноса (идентификационный ключ, чаты, ключи хранилища) и импортировать его на новом устройстве.";
   }
 
   get settingsTrashRetention(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " дн.";
+    return plural(this.localeName, days, { one: formatInt(days) + " день", few: formatInt(days) + " дня", many: formatInt(days) + " дней", other: formatInt(days) + " дней" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Элементы здесь стираются навсегда через " + formatInt(days) + " дн. До этого их можно восстановить.";
+    return plural(this.localeName, days, { one: "Элементы здесь стираются навсегда через " + formatInt(days) + " день. До этого их можно восстановить.", few: "Элементы здесь стираются навсегда через " + formatInt(days) + " дня. До этого их можно восстановить.", many: "Элементы здесь стираются навсегда через " + formatInt(days) + " дней. До этого их можно восстановить.", other: "Элементы здесь стираются навсегда через " + formatInt(days) + " дней. До этого их можно восстановить." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Храните файлы, документы, фото и видео на этом телефоне в зашифрованном вашим PIN-кодом виде — даже если устройство попадёт в чужие руки, их не прочитать.";
+    return "Храните файлы, документы, фото и видео на этом устройстве в зашифрованном вашим PIN-кодом виде — даже если устройство попадёт в чужие руки, их не прочитать.";
   }
 
   get vaultIntroLocalBody(): string {
