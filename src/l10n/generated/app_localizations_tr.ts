@@ -51,7 +51,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Kaydedilenler: denemenin ne zaman yapıldığı, hangi kilit olduğu ve kaç karakter yazıldığı. Karakterlerin kendisi asla — bu liste gerçek sırrına yönelik tahminlerin listesine dönüşmemeli.";
+    return "Kaydedilenler: denemenin ne zaman yapıldığı, hangi kilit olduğu ve kaç karakter yazıldığı. Karakterlerin kendisi asla — bu liste gerçek PIN'ine veya parolana yönelik tahminlerin listesine dönüşmemeli.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Sekme sınırına ulaşıldı (8) — önce bir sekme kapat";
+    return "Sekme sınırına ulaşıldı (" + formatInt(limit) + ") — önce bir sekme kapat";
   }
 
   get browserUnlockForFavorites(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Temizle";
+    return "İşaretleri temizle";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Birinin ne zaman yanlış sır girdiğini gör";
+    return "Birinin ne zaman yanlış PIN veya parola girdiğini gör";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Bu işlem hesabını ve sunucudaki şifreli kurtarma kopyalarını siler VE tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
+    return "Bu işlem hesabını ve sunucudaki şifreli verilerini siler VE tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Yanlış bir sır girildiğinde ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
+    return "Yanlış bir PIN veya parola girildiğinde ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Dosyaları, belgeleri, fotoğrafları ve videoları bu telefonda PIN'inle şifreli olarak sakla — cihaz başkasının eline geçse bile okuyamaz.";
+    return "Dosyaları, belgeleri, fotoğrafları ve videoları bu cihazda PIN'inle şifreli olarak sakla — cihaz başkasının eline geçse bile okuyamaz.";
   }
 
   get vaultIntroLocalBody(): string {
