@@ -51,7 +51,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Записується: коли була спроба, яке це було блокування і скільки символів було введено. Самі символи — ніколи: цей список не повинен стати списком здогадок про ваш справжній секрет.";
+    return "Записується: коли була спроба, яке це було блокування і скільки символів було введено. Самі символи — ніколи: цей список не повинен стати списком здогадок про ваш справжній PIN-код або парольну фразу.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Досягнуто ліміту вкладок (8) — спершу закрийте одну";
+    return "Досягнуто ліміту вкладок (" + formatInt(limit) + ") — спершу закрийте одну";
   }
 
   get browserUnlockForFavorites(): string {
@@ -499,7 +499,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatRegisteringIdentity(): string {
-    return "Реєстрація профілю…";
+    return "Реєстрація ідентифікаційного ключа…";
   }
 
   chatRegistrationFailed(error: string): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get duplicatesClearMarks(): string {
-    return "Скинути";
+    return "Зняти позначки";
   }
 
   duplicatesDeleteMarked(count: number): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Найкраща доступна";
+    return "Найкраща доступна якість";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Переглянути, коли хтось ввів неправильний секрет";
+    return "Переглянути, коли хтось ввів неправильний PIN-код або парольну фразу";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Буде видалено ваш обліковий запис і депоновані на сервері копії ключів, А ТАКОЖ остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
+    return "Буде видалено ваш обліковий запис і ваші зашифровані дані на сервері, А ТАКОЖ остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1651,7 +1651,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Швидко переверніть телефон екраном донизу, щоб заблокувати застосунок і приховати чутливі теги.";
+    return "Швидко переверніть телефон екраном донизу, щоб заблокувати застосунок і видалити чутливі теги.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Після неправильного секрету фронтальна камера робить один знімок і зберігає його тут у зашифрованому вигляді. Подумайте, хто це зазвичай буде, — часто той, з ким ви живете, а іноді й ви самі. Крім того, система показує індикатор камери, який бачить той, хто тримає телефон.";
+    return "Після введення неправильного PIN-коду або парольної фрази фронтальна камера робить один знімок і зберігає його тут у зашифрованому вигляді. Подумайте, хто це зазвичай буде, — часто той, з ким ви живете, а іноді й ви самі. Крім того, система показує індикатор камери, який бачить той, хто тримає телефон.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Скинути ключі сховища й вимагати PIN-код";
+    return "Прибрати ключі сховища з пам’яті й вимагати PIN-код";
   }
 
   get settingsPinFieldHint(): string {
@@ -1863,7 +1863,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsTransferIncludeMedia(): string {
-    return "Додати медіафайли";
+    return "Включати медіафайли";
   }
 
   get settingsTransferIncludeMediaSub(): string {
@@ -1883,7 +1883,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsTransferSub(): string {
-    return "Експортувати зашифрований пакет перенесення (профіль, чати, ключі сховища) та імпортувати його на новому пристрої.";
+    return "Експортувати зашифрований пакет перенесення (ідентифікаційний ключ, чати, ключі сховища) та імпортувати його на новому пристрої.";
   }
 
   get settingsTrashRetention(): string {
@@ -1891,7 +1891,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " дн.";
+    return plural(this.localeName, days, { one: formatInt(days) + " день", few: formatInt(days) + " дні", many: formatInt(days) + " днів", other: formatInt(days) + " днів" });
   }
 
   get settingsTrashRetentionNever(): string {
@@ -2023,7 +2023,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   trashRetentionNote(days: number): string {
-    return "Елементи тут стираються назавжди через " + formatInt(days) + " дн. До того їх можна відновити.";
+    return plural(this.localeName, days, { one: "Елементи тут стираються назавжди через " + formatInt(days) + " день. До того їх можна відновити.", few: "Елементи тут стираються назавжди через " + formatInt(days) + " дні. До того їх можна відновити.", many: "Елементи тут стираються назавжди через " + formatInt(days) + " днів. До того їх можна відновити.", other: "Елементи тут стираються назавжди через " + formatInt(days) + " днів. До того їх можна відновити." });
   }
 
   get trashRetentionNoteNever(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Зберігайте файли, документи, фото й відео на цьому телефоні зашифрованими вашим PIN-кодом — навіть якщо пристрій потрапить до чужих рук, їх не прочитати.";
+    return "Зберігайте файли, документи, фото й відео на цьому пристрої зашифрованими вашим PIN-кодом — навіть якщо пристрій потрапить до чужих рук, їх не прочитати.";
   }
 
   get vaultIntroLocalBody(): string {
