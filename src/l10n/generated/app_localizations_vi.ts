@@ -51,7 +51,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "Được ghi lại: thời điểm thử, khóa nào bị thử và đã gõ bao nhiêu ký tự. Không bao giờ ghi chính các ký tự — danh sách này không được trở thành danh sách những lần đoán bí mật thật của bạn.";
+    return "Được ghi lại: thời điểm thử, khóa nào bị thử và đã gõ bao nhiêu ký tự. Không bao giờ ghi chính các ký tự — danh sách này không được trở thành danh sách những lần đoán mã PIN hoặc cụm mật khẩu thật của bạn.";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "Đã đạt giới hạn tab (8) - hãy đóng bớt một tab";
+    return "Đã đạt giới hạn tab (" + formatInt(limit) + ") - hãy đóng bớt một tab";
   }
 
   get browserUnlockForFavorites(): string {
@@ -955,7 +955,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get mediaGrabberQualityBest(): string {
-    return "Tốt nhất hiện có";
+    return "Chất lượng tốt nhất hiện có";
   }
 
   get mediaGrabberQualityTitle(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "Xem khi nào có người nhập sai bí mật";
+    return "Xem khi nào có người nhập sai mã PIN hoặc cụm mật khẩu";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "Thao tác này xóa tài khoản của bạn cùng các bản sao khóa được ký gửi trên máy chủ VÀ xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
+    return "Thao tác này xóa tài khoản của bạn cùng dữ liệu đã mã hóa của bạn trên máy chủ VÀ xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "Sau khi nhập sai bí mật, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Trong lúc chụp, hệ thống cũng hiển thị chỉ báo camera mà bất kỳ ai đang cầm điện thoại đều nhìn thấy.";
+    return "Sau khi nhập sai mã PIN hoặc cụm mật khẩu, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Trong lúc chụp, hệ thống cũng hiển thị chỉ báo camera mà bất kỳ ai đang cầm điện thoại đều nhìn thấy.";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "Loại bỏ khóa của kho và yêu cầu mã PIN";
+    return "Xóa khóa của kho khỏi bộ nhớ và yêu cầu mã PIN";
   }
 
   get settingsPinFieldHint(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "Giữ tệp, tài liệu, ảnh và video trên điện thoại này, nơi chúng luôn được mã hóa bằng mã PIN của bạn — kể cả khi người khác có được thiết bị, họ cũng không thể đọc được.";
+    return "Giữ tệp, tài liệu, ảnh và video trên thiết bị này, nơi chúng luôn được mã hóa bằng mã PIN của bạn — kể cả khi người khác có được thiết bị, họ cũng không thể đọc được.";
   }
 
   get vaultIntroLocalBody(): string {
