@@ -51,7 +51,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get breakInExplainer(): string {
-    return "记录内容：尝试的时间、哪一道锁，以及输入了多少个字符。绝不记录字符本身——这份列表不能变成猜测你真实密码的清单。";
+    return "记录内容：尝试的时间、哪一道锁，以及输入了多少个字符。绝不记录字符本身——这份列表不能变成猜测你真实 PIN 码或密码短语的清单。";
   }
 
   get breakInSurfaceAlbum(): string {
@@ -271,7 +271,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   browserTabLimit(limit: number): string {
-    return "已达标签页上限（8）- 请先关闭一个";
+    return "已达标签页上限（" + formatInt(limit) + "）- 请先关闭一个";
   }
 
   get browserUnlockForFavorites(): string {
@@ -1403,7 +1403,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsBreakInLogSub(): string {
-    return "查看有人输错密码的时间";
+    return "查看有人输错 PIN 码或密码短语的时间";
   }
 
   get settingsBrowser(): string {
@@ -1583,7 +1583,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsDeleteAccountBody(): string {
-    return "此操作将删除你的账户以及保存在服务器上的恢复副本，并永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
+    return "此操作将删除你的账户以及你在服务器上的加密数据，并永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
   }
 
   get settingsDeleteAccountConfirm(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsIntruderPhotoBody(): string {
-    return "输错密码后，前置摄像头会拍一张照片并加密保存在这里。想一想通常会拍到谁——往往是与你同住的人，有时是你自己。拍摄时系统还会显示摄像头指示灯，拿着手机的人都能看到。";
+    return "输错 PIN 码或密码短语后，前置摄像头会拍一张照片并加密保存在这里。想一想通常会拍到谁——往往是与你同住的人，有时是你自己。拍摄时系统还会显示摄像头指示灯，拿着手机的人都能看到。";
   }
 
   get settingsIntruderPhotoEnable(): string {
@@ -1723,7 +1723,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsLockNowSub(): string {
-    return "丢弃保险库密钥并要求输入 PIN 码";
+    return "从内存中清除保险库密钥并要求输入 PIN 码";
   }
 
   get settingsPinFieldHint(): string {
@@ -2419,7 +2419,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultIntroLead(): string {
-    return "将文件、文档、照片和视频保存在这部手机上，并用你的 PIN 码保持加密——即使别人拿到设备，也无法读取。";
+    return "将文件、文档、照片和视频保存在这台设备上，并用你的 PIN 码保持加密——即使别人拿到设备，也无法读取。";
   }
 
   get vaultIntroLocalBody(): string {
