@@ -731,7 +731,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return formatInt(done) + " von " + formatInt(total) + " Fotos werden verglichen…";
+    return plural(this.localeName, total, { one: formatInt(done) + " von 1 Foto wird verglichen…", other: formatInt(done) + " von " + formatInt(total) + " Fotos werden verglichen…" });
   }
 
   get deviceDuplicatesTitle(): string {
