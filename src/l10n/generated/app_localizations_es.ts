@@ -731,7 +731,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…";
+    return plural(this.localeName, total, { one: "Comparando " + formatInt(done) + " de 1 foto…", other: "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…" });
   }
 
   get deviceDuplicatesTitle(): string {
@@ -2363,7 +2363,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detectadas (no identificadas)";
+    return plural(this.localeName, count, { one: "1 detectada (no identificada)", other: formatInt(count) + " detectadas (no identificadas)" });
   }
 
   get vaultInfoLabels(): string {
