@@ -731,7 +731,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparaison de " + formatInt(done) + " photos sur " + formatInt(total) + "…";
+    return plural(this.localeName, done, { one: "Comparaison de " + formatInt(done) + " photo sur " + formatInt(total) + "…", other: "Comparaison de " + formatInt(done) + " photos sur " + formatInt(total) + "…" });
   }
 
   get deviceDuplicatesTitle(): string {
@@ -2363,7 +2363,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return "Détectés : " + formatInt(count) + " (non identifiés)";
+    return plural(this.localeName, count, { one: "Détecté : " + formatInt(count) + " (non identifié)", other: "Détectés : " + formatInt(count) + " (non identifiés)" });
   }
 
   get vaultInfoLabels(): string {
