@@ -2363,7 +2363,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " मिले (पहचाने नहीं गए)";
+    return plural(this.localeName, count, { one: formatInt(count) + " मिला (पहचाना नहीं गया)", other: formatInt(count) + " मिले (पहचाने नहीं गए)" });
   }
 
   get vaultInfoLabels(): string {
