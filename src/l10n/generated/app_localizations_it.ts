@@ -2363,7 +2363,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " rilevati (non identificati)";
+    return plural(this.localeName, count, { one: "1 rilevato (non identificato)", other: formatInt(count) + " rilevati (non identificati)" });
   }
 
   get vaultInfoLabels(): string {
