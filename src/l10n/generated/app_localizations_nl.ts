@@ -731,7 +731,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return formatInt(done) + " van " + formatInt(total) + " foto's vergelijken…";
+    return plural(this.localeName, total, { one: formatInt(done) + " van 1 foto vergelijken…", other: formatInt(done) + " van " + formatInt(total) + " foto's vergelijken…" });
   }
 
   get deviceDuplicatesTitle(): string {
