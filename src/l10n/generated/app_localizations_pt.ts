@@ -731,7 +731,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…";
+    return plural(this.localeName, total, { one: "Comparando " + formatInt(done) + " de " + formatInt(total) + " foto…", other: "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…" });
   }
 
   get deviceDuplicatesTitle(): string {
@@ -2363,7 +2363,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detectados (não identificados)";
+    return plural(this.localeName, count, { one: formatInt(count) + " detectado (não identificado)", other: formatInt(count) + " detectados (não identificados)" });
   }
 
   get vaultInfoLabels(): string {
