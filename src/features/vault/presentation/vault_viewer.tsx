@@ -105,6 +105,8 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
   const [motionPart, setMotionPart] = useState<VaultItemView | null>(null);
   const [closing, setClosing] = useState(false);
   const [shown, setShown] = useState(false);
+  // Previous and next show for a mouse over the viewer (a touch screen swipes instead).
+  const [mouseOver, setMouseOver] = useState(false);
 
   const mounted = useRef(true);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -424,9 +426,13 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
         overflow: 'hidden',
         userSelect: 'none',
         touchAction: 'none',
-        '& [data-hover-nav]': { opacity: 0, transition: 'opacity 150ms ease-out' },
-        '@media (hover: hover)': { '&:hover [data-hover-nav], & [data-hover-nav]:focus-visible': { opacity: 1 } },
+        '& [data-hover-nav]': { opacity: mouseOver ? 1 : 0, transition: 'opacity 150ms ease-out' },
+        '& [data-hover-nav]:focus-visible': { opacity: 1 },
       }}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse' && !mouseOver) setMouseOver(true);
+      }}
+      onPointerLeave={() => setMouseOver(false)}
     >
       <Box
         ref={surface}
@@ -493,6 +499,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
         }}
       >
         <Box
+          data-testid="viewer-top-bar"
           sx={{
             position: 'absolute',
             top: 0,
@@ -579,6 +586,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
           ) : null,
         )}
         <Box
+          data-testid="viewer-bottom-bar"
           sx={{
             position: 'absolute',
             bottom: 0,
