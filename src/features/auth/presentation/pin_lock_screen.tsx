@@ -144,7 +144,6 @@ function Keypad({
       dir="ltr"
       data-testid="keypad"
       data-locked={locked ? 'true' : 'false'}
-      aria-disabled={locked || undefined}
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, width: '100%', maxWidth: 300 }}
     >
       {digits.slice(0, 9).map((d) => (
