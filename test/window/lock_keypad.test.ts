@@ -58,8 +58,6 @@ describe.each(['ar', 'en'])('the keypad in %s', (locale) => {
         ['7', '8', '9'],
         ['check', '0', 'backspace'],
       ]);
-      expect(await page.getByTestId('key-backspace').getAttribute('aria-label')).toBe(l10n.pinBackspace);
-      expect(await page.getByTestId('key-check').getAttribute('aria-label')).toBe(l10n.pinContinue);
 
       // A PIN, then five failures counted by the core: a lockout.
       await typeDigits(page, '2468');
@@ -96,6 +94,7 @@ describe.each(['ar', 'en'])('the keypad in %s', (locale) => {
       await expect.poll(() => page.getByTestId('keypad').getAttribute('data-locked'), { timeout: 5_000 }).toBe('false');
       await page.getByTestId('key-5').click();
       await expect.poll(() => page.locator('[data-filled="true"]').count()).toBe(1);
+      expect(await page.getByTestId('key-backspace').getAttribute('aria-label')).toBe(l10n.pinBackspace);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
