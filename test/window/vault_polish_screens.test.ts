@@ -1,5 +1,5 @@
 /**
- * Screens to look at in light, dark and Arabic: the recovery codes at setup, the empty vault (and
+ * Screens in light, dark and Arabic, saved for a look and checked for what a new user would see: the recovery codes at setup, the empty vault (and
  * its filter chips on a narrow window), a grid with a video and a selected blue picture, the
  * viewer on a wide window over a tall picture, and the keypad during a lockout. The pictures go to
  * artifacts/<ORVO_SHOT_SET or "polish">/.
@@ -56,7 +56,7 @@ async function typeDigits(page: Page, digits: string) {
 }
 
 describe.each(variants)('the polished screens ($name)', ({ name, colorScheme, locale }) => {
-  it('are saved for a look', async () => {
+  it('set the recovery codes apart, scroll without stray scrollbars, show placeholders and marks, and a disabled keypad', async () => {
     await mkdir(shotDir, { recursive: true });
     const roots = await makeTempRoots('orvo-polish-');
     made.push(roots);
@@ -82,28 +82,55 @@ describe.each(variants)('the polished screens ($name)', ({ name, colorScheme, lo
       await typeDigits(page, '135790');
       await page.getByTestId('recovery-codes-dialog').waitFor({ state: 'visible', timeout: 90_000 });
       await shot(page, `recovery-codes-${name}.png`);
+      // The codes stand apart from the text; the sheet has no outline of its own.
+      const dialog = await page.evaluate(() => {
+        const grid = document.querySelector('[data-testid="recovery-codes"]')!;
+        const text = grid.previousElementSibling!;
+        const paper = document.querySelector('[role="dialog"]')!;
+        return { gap: grid.getBoundingClientRect().top - text.getBoundingClientRect().bottom, outline: getComputedStyle(paper).outlineStyle };
+      });
+      expect(dialog.gap).toBeGreaterThanOrEqual(16);
+      expect(dialog.outline).toBe('none');
       await page.getByTestId('recovery-codes-ack').click();
 
       await page.getByTestId('vault-empty').waitFor({ timeout: 20_000 });
       await shot(page, `vault-empty-${name}.png`);
+      // Nothing to scroll, no scrollbar.
+      expect(await page.getByTestId('vault-library').evaluate((el) => getComputedStyle(el).overflowY)).toBe('auto');
 
       const repo = core.container.read(vaultRepositoryProvider)!;
       const picture = (w: number, h: number, background: { r: number; g: number; b: number }) =>
         sharp({ create: { width: w, height: h, channels: 3, background } }).png().toBuffer();
-      await repo.importBytes(new Uint8Array(await picture(64, 64, { r: 40, g: 110, b: 230 })), 'image/png', { displayName: 'blue.png' });
+      const blueId = await repo.importBytes(new Uint8Array(await picture(64, 64, { r: 40, g: 110, b: 230 })), 'image/png', { displayName: 'blue.png' });
       await repo.importBytes(new Uint8Array(await readFile(clip)), 'video/mp4', { displayName: 'clip.mp4' });
       const tallId = await repo.importBytes(new Uint8Array(await picture(300, 900, { r: 230, g: 200, b: 60 })), 'image/png', { displayName: 'tall.png' });
       await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(3);
       await page.waitForTimeout(500);
       await shot(page, `vault-grid-${name}.png`);
-      const blue = page.locator(TILE).filter({ has: page.locator('img') }).last();
-      await blue.click({ button: 'right' });
+      // The video's placeholder stands out from the page in both themes (its colour laid over
+      // the page's differs from the page's by a visible step).
+      const step = await page.evaluate(() => {
+        const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const tile = rgba(getComputedStyle(document.querySelector('[data-kind="video"] [data-testid="vault-tile-placeholder"]')!).backgroundColor);
+        const under = rgba(getComputedStyle(document.body).backgroundColor);
+        const a = tile[3] ?? 1;
+        return Math.max(...[0, 1, 2].map((i) => Math.abs(tile[i]! * a + under[i]! * (1 - a) - under[i]!)));
+      });
+      expect(step).toBeGreaterThan(24);
+      await page.locator(`${TILE}[data-item-id="${blueId}"]`).click({ button: 'right' });
       await shot(page, `vault-selection-${name}.png`);
-      await page.keyboard.press('Escape');
-      await page.getByTestId('vault-select-done').click().catch(() => {});
+      // The check mark sits on a white disc, whatever the picture's colour.
+      expect(await page.getByTestId('vault-tile-check').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+      await page.getByTestId('vault-select-done').click();
 
       await page.setViewportSize({ width: 400, height: 800 });
       await shot(page, `vault-chips-400-${name}.png`);
+      // The chips run past the edge and scroll sideways, with no scrollbar taking room.
+      const chips = await page.getByTestId('vault-filter-bar').evaluate((el) => ({
+        overflows: el.scrollWidth > el.clientWidth,
+        bar: el.offsetHeight - el.clientHeight,
+      }));
+      expect(chips).toEqual({ overflows: true, bar: 0 });
 
       await page.setViewportSize({ width: 1100, height: 700 });
       await page.locator(`${TILE}[data-item-id="${tallId}"]`).click();
@@ -122,6 +149,7 @@ describe.each(variants)('the polished screens ($name)', ({ name, colorScheme, lo
       await page.getByTestId('pin-lock-screen').waitFor();
       await expect.poll(() => page.getByTestId('pin-message').innerText()).not.toBe('');
       await shot(page, `pin-lockout-${name}.png`);
+      expect(await page.getByTestId('key-5').isDisabled()).toBe(true);
     } finally {
       await w.close();
       await core.close();
