@@ -1,8 +1,8 @@
 /**
- * Screens in light, dark and Arabic, saved for a look and checked for what a new user would see: the recovery codes at setup, the empty vault (and
- * its filter chips on a narrow window), a grid with a video and a selected blue picture, the
- * viewer on a wide window over a tall picture, and the keypad during a lockout. The pictures go to
- * artifacts/<ORVO_SHOT_SET or "polish">/.
+ * Screens in light, dark and Arabic, saved for a look and checked for what a new user would see:
+ * the recovery codes at setup, the empty vault (and its filter chips on a narrow window), a grid
+ * with a video and a selected blue picture, the viewer on a wide window over a tall picture, and
+ * the keypad during a lockout. The pictures go to artifacts/<ORVO_SHOT_SET or "polish">/.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
