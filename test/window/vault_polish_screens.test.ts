@@ -126,7 +126,7 @@ describe.each(variants)('the polished screens ($name)', ({ name, colorScheme, lo
       await page.setViewportSize({ width: 400, height: 800 });
       await shot(page, `vault-chips-400-${name}.png`);
       // The chips run past the edge and scroll sideways, with no scrollbar taking room.
-      const chips = await page.getByTestId('vault-filter-bar').evaluate((el) => ({
+      const chips = await page.getByTestId('vault-filter-bar').evaluate((el: HTMLElement) => ({
         overflows: el.scrollWidth > el.clientWidth,
         bar: el.offsetHeight - el.clientHeight,
       }));

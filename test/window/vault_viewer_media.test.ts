@@ -165,6 +165,17 @@ describe('the viewer with a mouse', () => {
       );
       expect(shades).toEqual([1000, 1000]);
 
+      // The video page's play button and progress bar are named too.
+      const videoAt = kinds.indexOf('video');
+      for (let i = Number(await viewer.getAttribute('data-index')); i !== videoAt; i += videoAt > i ? 1 : -1) {
+        await page.keyboard.press(videoAt > i ? 'ArrowRight' : 'ArrowLeft');
+      }
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe(String(videoAt));
+      const videoPage = page.locator('[data-current="true"]');
+      await videoPage.getByTestId('viewer-video').waitFor({ timeout: 20_000 });
+      await expect.poll(() => videoPage.getByRole('button', { name: new RegExp(`^(${en.vaultViewerPlay}|${en.vaultViewerPause})$`) }).count()).toBe(1);
+      expect(await videoPage.getByRole('slider', { name: en.vaultViewerSeek }).count()).toBe(1);
+
       await page.getByRole('button', { name: en.commonClose }).click();
       await viewer.waitFor({ state: 'detached' });
       // The grid answers again.

@@ -4726,6 +4726,20 @@ export abstract class AppLocalizations {
   abstract get vaultViewerNext(): string;
 
   /**
+   * Pause
+   *
+   * Shown in: Label of the round button in the middle of a playing video page.
+   */
+  abstract get vaultViewerPause(): string;
+
+  /**
+   * Play
+   *
+   * Shown in: Label of the round button in the middle of a paused video page.
+   */
+  abstract get vaultViewerPlay(): string;
+
+  /**
    * Play motion photo
    *
    * Shown in: viewer, live-photo button
@@ -4752,6 +4766,13 @@ export abstract class AppLocalizations {
    * Shown in: Tooltip and label of the viewer's button that turns to the previous item (shown while the mouse is over the viewer).
    */
   abstract get vaultViewerPrevious(): string;
+
+  /**
+   * Playback position
+   *
+   * Shown in: Label of the progress bar under a video page, which moves through the video when dragged.
+   */
+  abstract get vaultViewerSeek(): string;
 
   /**
    * Sent to {name} (end-to-end encrypted)

@@ -2642,6 +2642,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "التالي";
   }
 
+  get vaultViewerPause(): string {
+    return "إيقاف مؤقت";
+  }
+
+  get vaultViewerPlay(): string {
+    return "تشغيل";
+  }
+
   get vaultViewerPlayLive(): string {
     return "تشغيل الصورة المتحركة";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "السابق";
+  }
+
+  get vaultViewerSeek(): string {
+    return "موضع التشغيل";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Nächstes";
   }
 
+  get vaultViewerPause(): string {
+    return "Pausieren";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Abspielen";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Bewegtes Foto abspielen";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Vorheriges";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Wiedergabeposition";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Next";
   }
 
+  get vaultViewerPause(): string {
+    return "Pause";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Play";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Play motion photo";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Previous";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Playback position";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Siguiente";
   }
 
+  get vaultViewerPause(): string {
+    return "Pausar";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Reproducir";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Reproducir foto en movimiento";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Anterior";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posición de reproducción";
   }
 
   vaultViewerSentTo(name: string): string {

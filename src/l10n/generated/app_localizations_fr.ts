@@ -2642,6 +2642,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Suivant";
   }
 
+  get vaultViewerPause(): string {
+    return "Mettre en pause";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Lire";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Lire la photo animée";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Précédent";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Position de lecture";
   }
 
   vaultViewerSentTo(name: string): string {

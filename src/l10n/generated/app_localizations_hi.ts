@@ -2642,6 +2642,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अगला";
   }
 
+  get vaultViewerPause(): string {
+    return "रोकें";
+  }
+
+  get vaultViewerPlay(): string {
+    return "चलाएँ";
+  }
+
   get vaultViewerPlayLive(): string {
     return "मोशन फ़ोटो चलाएँ";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "पिछला";
+  }
+
+  get vaultViewerSeek(): string {
+    return "चलाने की स्थिति";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Berikutnya";
   }
 
+  get vaultViewerPause(): string {
+    return "Jeda";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Putar";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Putar foto bergerak";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Sebelumnya";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posisi pemutaran";
   }
 
   vaultViewerSentTo(name: string): string {

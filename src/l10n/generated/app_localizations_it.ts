@@ -2642,6 +2642,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Successivo";
   }
 
+  get vaultViewerPause(): string {
+    return "Metti in pausa";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Riproduci";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Riproduci foto in movimento";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Precedente";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posizione di riproduzione";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "次へ";
   }
 
+  get vaultViewerPause(): string {
+    return "一時停止";
+  }
+
+  get vaultViewerPlay(): string {
+    return "再生";
+  }
+
   get vaultViewerPlayLive(): string {
     return "モーションフォトを再生";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "前へ";
+  }
+
+  get vaultViewerSeek(): string {
+    return "再生位置";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "다음";
   }
 
+  get vaultViewerPause(): string {
+    return "일시정지";
+  }
+
+  get vaultViewerPlay(): string {
+    return "재생";
+  }
+
   get vaultViewerPlayLive(): string {
     return "모션 포토 재생";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "이전";
+  }
+
+  get vaultViewerSeek(): string {
+    return "재생 위치";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Volgende";
   }
 
+  get vaultViewerPause(): string {
+    return "Pauzeren";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Afspelen";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Bewegende foto afspelen";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Vorige";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Afspeelpositie";
   }
 
   vaultViewerSentTo(name: string): string {

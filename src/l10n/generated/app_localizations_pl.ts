@@ -2642,6 +2642,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Następny";
   }
 
+  get vaultViewerPause(): string {
+    return "Wstrzymaj";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Odtwórz";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Odtwórz zdjęcie ruchome";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Poprzedni";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Pozycja odtwarzania";
   }
 
   vaultViewerSentTo(name: string): string {

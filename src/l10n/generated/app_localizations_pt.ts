@@ -2642,6 +2642,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Próximo";
   }
 
+  get vaultViewerPause(): string {
+    return "Pausar";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Reproduzir";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Reproduzir foto em movimento";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Anterior";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posição da reprodução";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Следующий";
   }
 
+  get vaultViewerPause(): string {
+    return "Приостановить";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Воспроизвести";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Воспроизвести живое фото";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Предыдущий";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Позиция воспроизведения";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Sonraki";
   }
 
+  get vaultViewerPause(): string {
+    return "Duraklat";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Oynat";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Hareketli fotoğrafı oynat";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Önceki";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Oynatma konumu";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -2642,6 +2642,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Наступний";
   }
 
+  get vaultViewerPause(): string {
+    return "Призупинити";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Відтворити";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Відтворити живе фото";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Попередній";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Позиція відтворення";
   }
 
   vaultViewerSentTo(name: string): string {

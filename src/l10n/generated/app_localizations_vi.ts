@@ -2642,6 +2642,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Tiếp theo";
   }
 
+  get vaultViewerPause(): string {
+    return "Tạm dừng";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Phát";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Phát ảnh động";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "Trước";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Vị trí phát";
   }
 
   vaultViewerSentTo(name: string): string {

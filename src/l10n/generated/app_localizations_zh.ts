@@ -2642,6 +2642,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "下一个";
   }
 
+  get vaultViewerPause(): string {
+    return "暂停";
+  }
+
+  get vaultViewerPlay(): string {
+    return "播放";
+  }
+
   get vaultViewerPlayLive(): string {
     return "播放动态照片";
   }
@@ -2656,6 +2664,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get vaultViewerPrevious(): string {
     return "上一个";
+  }
+
+  get vaultViewerSeek(): string {
+    return "播放位置";
   }
 
   vaultViewerSentTo(name: string): string {

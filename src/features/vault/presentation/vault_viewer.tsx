@@ -886,6 +886,8 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
       {showButton ? (
         <IconButton
           data-testid="viewer-play-pause"
+          title={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
+          aria-label={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
           onPointerDown={(e) => e.stopPropagation()}
           onPointerUp={(e) => e.stopPropagation()}
           onClick={() => {
@@ -915,6 +917,7 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
       >
         <Slider
           size="small"
+          aria-label={l10n.vaultViewerSeek}
           min={0}
           max={position.duration || 1}
           step={0.01}
