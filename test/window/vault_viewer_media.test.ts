@@ -1,7 +1,7 @@
 /**
  * The viewer's pages for media the window's own codecs cannot show, and its desktop controls, in
- * the real window: a TIFF drawn from the core's decode, a damaged picture's message, an AVI's
- * unplayable notice; close, previous and next buttons for the mouse; the grid behind it out of
+ * the real window: a TIFF drawn from the core's decode, a damaged picture's message, the
+ * unplayable notice of old video containers; close, previous and next buttons for the mouse; the grid behind it out of
  * reach; tiles and buttons named for assistive tools.
  */
 import { randomBytes } from 'node:crypto';
@@ -19,7 +19,7 @@ import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import type { VaultRepository } from '../../src/features/vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
-import { openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
+import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
 const TILE = '[data-testid="vault-tile"]';
@@ -50,23 +50,31 @@ function canvasMiddle(page: Page): Promise<number[]> {
 }
 
 describe('the viewer with media the window cannot decode', () => {
-  it('draws a TIFF, says a damaged picture cannot be opened, and gives an AVI its unplayable notice', async () => {
+  it('draws a TIFF, says a damaged picture cannot be opened, and gives AVI, FLV and MPEG-PS their unplayable notice', async () => {
     const { core, repo, dir } = await unlockedVault();
-    const avi = path.join(dir, 'old.avi');
-    execFileSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=10',
-      '-c:v', 'mpeg4', '-f', 'avi', avi,
-    ]);
+    // Containers this window's player has no demuxer for, as ffmpeg writes them.
+    const oldVideos = [
+      { file: 'old.avi', args: ['-c:v', 'mpeg4', '-f', 'avi'], type: 'video/x-msvideo', label: 'AVI' },
+      { file: 'old.flv', args: ['-c:v', 'flv1', '-f', 'flv'], type: 'video/x-flv', label: 'FLV' },
+      { file: 'old.mpg', args: ['-c:v', 'mpeg2video', '-f', 'vob'], type: 'video/mpeg', label: 'MPEG' },
+    ];
+    for (const v of oldVideos) {
+      execFileSync('ffmpeg', [
+        '-hide_banner', '-loglevel', 'error', '-y',
+        '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=10',
+        ...v.args, path.join(dir, v.file),
+      ]);
+    }
     const tiff = await sharp({ create: { width: 900, height: 600, channels: 3, background: { r: 200, g: 40, b: 160 } } }).tiff().toBuffer();
     const tiffId = await repo.importBytes(new Uint8Array(tiff), 'image/tiff', { displayName: 'scan.tif' });
     const brokenId = await repo.importBytes(new Uint8Array(3000).fill(9), 'image/png', { displayName: 'broken.png' });
-    const aviId = await repo.importBytes(new Uint8Array(await readFile(avi)), 'video/x-msvideo', { displayName: 'old.avi' });
+    const videoIds: string[] = [];
+    for (const v of oldVideos) videoIds.push(await repo.importBytes(new Uint8Array(await readFile(path.join(dir, v.file))), v.type, { displayName: v.file }));
     let w: WindowPage | undefined;
     try {
       w = await openWindow(suite.browser, core);
       const { page } = w;
-      await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(5);
 
       // The TIFF: decoded in the core to the screen's size, then drawn.
       await openTile(page, tiffId);
@@ -74,6 +82,7 @@ describe('the viewer with media the window cannot decode', () => {
       await expect.poll(() => picture.getAttribute('data-decoded'), { timeout: 20_000 }).toBe('480x320');
       const [r, g, b] = await canvasMiddle(page);
       expect(Math.abs(r! - 200) + Math.abs(g! - 40) + Math.abs(b! - 160)).toBeLessThan(12);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer-tiff.png') });
       await page.keyboard.press('Escape');
       await page.getByTestId('vault-viewer').waitFor({ state: 'detached' });
 
@@ -82,15 +91,22 @@ describe('the viewer with media the window cannot decode', () => {
       const broken = page.locator(`[data-testid="viewer-page"][data-item-id="${brokenId}"] [data-testid="viewer-load-error"]`);
       await broken.waitFor({ timeout: 20_000 });
       expect(await broken.innerText()).toBe(en.vaultMediaUnreadable);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer-unreadable.png') });
       await page.keyboard.press('Escape');
       await page.getByTestId('vault-viewer').waitFor({ state: 'detached' });
 
-      // The AVI: this window's player has nothing for it, so the notice names the format.
-      await openTile(page, aviId);
-      const notice = page.locator(`[data-testid="viewer-page"][data-item-id="${aviId}"] [data-testid="viewer-unplayable"]`);
-      await notice.waitFor({ timeout: 20_000 });
-      expect(await notice.innerText()).toBe(en.vaultVideoFormatUnplayable('AVI'));
-      expect(await page.getByTestId('viewer-playback-error').count()).toBe(0);
+      // AVI, FLV, MPEG-PS: this window's player has nothing for them, so the notice names the
+      // format instead of a playback error.
+      for (const [i, v] of oldVideos.entries()) {
+        await openTile(page, videoIds[i]!);
+        const notice = page.locator(`[data-testid="viewer-page"][data-item-id="${videoIds[i]}"] [data-testid="viewer-unplayable"]`);
+        await notice.waitFor({ timeout: 20_000 });
+        expect(await notice.innerText()).toBe(en.vaultVideoFormatUnplayable(v.label));
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, `viewer-unplayable-${v.label}.png`) });
+        expect(await page.locator('[data-current="true"] [data-testid="viewer-playback-error"]').count()).toBe(0);
+        await page.keyboard.press('Escape');
+        await page.getByTestId('vault-viewer').waitFor({ state: 'detached' });
+      }
       expect(w.problems).toEqual([]);
     } finally {
       await w?.close();
