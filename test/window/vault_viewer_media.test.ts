@@ -37,7 +37,9 @@ async function unlockedVault(): Promise<{ core: CoreHandle; repo: VaultRepositor
 
 async function openTile(page: Page, id: string) {
   await page.locator(`${TILE}[data-item-id="${id}"]`).click();
-  await page.getByTestId('vault-viewer').waitFor();
+  const viewer = page.getByTestId('vault-viewer');
+  await viewer.waitFor();
+  await expect.poll(() => viewer.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 }
 
 /** The colour at the middle of the current page's canvas. */
