@@ -17,11 +17,11 @@ describe('the committed catalogue', () => {
   });
 
   it.each([
-    ['lock screen and app shell', 55],
+    ['lock screen and app shell', 56],
     ['settings screen', 33],
     ['security, backup and transfer settings', 54],
-    ['vault viewer, export, duplicates, trash and editor', 63],
-    ['vault grid, import, collections and tags', 46],
+    ['vault viewer, export, duplicates, trash and editor', 68],
+    ['vault grid, import, collections and tags', 48],
     ['chat list, contacts and conversation', 42],
     ['chat media, blocking, reporting and safety numbers', 51],
     ['browser', 34],

@@ -30,12 +30,24 @@ export function NavigatorStack({ home }: { home: ReactNode }) {
   const nav = useMemo<Navigator>(() => ({ push, pop, depth: pages.length }), [push, pop, pages.length]);
   return (
     <NavigatorContext.Provider value={nav}>
-      <Box sx={{ position: 'fixed', inset: 0 }}>{home}</Box>
-      {pages.map(({ id, page }) => (
-        <Box key={id} data-testid="pushed-page" sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}>
-          {page}
-        </Box>
-      ))}
+      {/* Only the top page takes input: those below are inert and hidden from assistive tools. */}
+      <Box inert={pages.length > 0} aria-hidden={pages.length > 0 || undefined} sx={{ position: 'fixed', inset: 0 }}>
+        {home}
+      </Box>
+      {pages.map(({ id, page }, i) => {
+        const below = i < pages.length - 1;
+        return (
+          <Box
+            key={id}
+            data-testid="pushed-page"
+            inert={below}
+            aria-hidden={below || undefined}
+            sx={{ position: 'fixed', inset: 0, bgcolor: 'background.default' }}
+          >
+            {page}
+          </Box>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }

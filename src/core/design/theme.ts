@@ -203,7 +203,15 @@ export function themeOptions(brightness: Brightness): ThemeOptions {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: c.lowContainer, backgroundImage: 'none', borderRadius: 16 } },
+        styleOverrides: {
+          paper: {
+            backgroundColor: c.lowContainer,
+            backgroundImage: 'none',
+            borderRadius: 16,
+            // A dialog opened after typing gets focus for its keys: no ring around the whole sheet.
+            '&:focus, &:focus-visible': { outline: 'none' },
+          },
+        },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiButton: {

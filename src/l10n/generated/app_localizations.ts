@@ -1891,6 +1891,13 @@ export abstract class AppLocalizations {
   abstract get navVault(): string;
 
   /**
+   * Delete last digit
+   *
+   * Shown in: Accessibility label of the lock screen keypad's key that removes the last entered digit.
+   */
+  abstract get pinBackspace(): string;
+
+  /**
    * Biometric key invalid - enter your PIN
    *
    * Shown in: Error line when the key released by a biometric unlock does not match the vault's stored key check.
@@ -4649,6 +4656,20 @@ export abstract class AppLocalizations {
   abstract get vaultTagsEmpty(): string;
 
   /**
+   * photo
+   *
+   * Shown in: Accessibility label of a grid tile showing a picture.
+   */
+  abstract get vaultTilePhotoSemantics(): string;
+
+  /**
+   * video
+   *
+   * Shown in: Accessibility label of a grid tile showing a video.
+   */
+  abstract get vaultTileVideoSemantics(): string;
+
+  /**
    * Orvo Vault
    *
    * Shown in: Title of the top bar in the library section of the real vault while no collection is open and nothing is being selected.
@@ -4698,6 +4719,27 @@ export abstract class AppLocalizations {
   abstract get vaultViewerFavoriteTooltip(): string;
 
   /**
+   * Next
+   *
+   * Shown in: Tooltip and label of the viewer's button that turns to the next item (shown while the mouse is over the viewer).
+   */
+  abstract get vaultViewerNext(): string;
+
+  /**
+   * Pause
+   *
+   * Shown in: Label of the round button in the middle of a playing video page.
+   */
+  abstract get vaultViewerPause(): string;
+
+  /**
+   * Play
+   *
+   * Shown in: Label of the round button in the middle of a paused video page.
+   */
+  abstract get vaultViewerPlay(): string;
+
+  /**
    * Play motion photo
    *
    * Shown in: viewer, live-photo button
@@ -4717,6 +4759,20 @@ export abstract class AppLocalizations {
    * Shown in: Title of the viewer's top bar: the place of the shown item counting from 1, and the number of items the viewer pages through.
    */
   abstract vaultViewerPosition(position: number, total: number): string;
+
+  /**
+   * Previous
+   *
+   * Shown in: Tooltip and label of the viewer's button that turns to the previous item (shown while the mouse is over the viewer).
+   */
+  abstract get vaultViewerPrevious(): string;
+
+  /**
+   * Playback position
+   *
+   * Shown in: Label of the progress bar under a video page, which moves through the video when dragged.
+   */
+  abstract get vaultViewerSeek(): string;
 
   /**
    * Sent to {name} (end-to-end encrypted)

@@ -1022,6 +1022,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "الخزنة";
   }
 
+  get pinBackspace(): string {
+    return "حذف آخر رقم";
+  }
+
   get pinBiometricInvalid(): string {
     return "مفتاح المقاييس الحيوية غير صالح - أدخل رمز PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "صورة";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "فيديو";
+  }
+
   get vaultTitle(): string {
     return "خزنة Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "إضافة إلى المفضّلة";
   }
 
+  get vaultViewerNext(): string {
+    return "التالي";
+  }
+
+  get vaultViewerPause(): string {
+    return "إيقاف مؤقت";
+  }
+
+  get vaultViewerPlay(): string {
+    return "تشغيل";
+  }
+
   get vaultViewerPlayLive(): string {
     return "تشغيل الصورة المتحركة";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "السابق";
+  }
+
+  get vaultViewerSeek(): string {
+    return "موضع التشغيل";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Tresor";
   }
 
+  get pinBackspace(): string {
+    return "Letzte Ziffer löschen";
+  }
+
   get pinBiometricInvalid(): string {
     return "Biometrischer Schlüssel ungültig - gib deine PIN ein";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "Foto";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "Video";
+  }
+
   get vaultTitle(): string {
     return "Orvo Tresor";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Favorit";
   }
 
+  get vaultViewerNext(): string {
+    return "Nächstes";
+  }
+
+  get vaultViewerPause(): string {
+    return "Pausieren";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Abspielen";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Bewegtes Foto abspielen";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Vorheriges";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Wiedergabeposition";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Vault";
   }
 
+  get pinBackspace(): string {
+    return "Delete last digit";
+  }
+
   get pinBiometricInvalid(): string {
     return "Biometric key invalid - enter your PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "No tags yet.\nAdd one below, or tag media via Select → tag.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "photo";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "video";
+  }
+
   get vaultTitle(): string {
     return "Orvo Vault";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Favorite";
   }
 
+  get vaultViewerNext(): string {
+    return "Next";
+  }
+
+  get vaultViewerPause(): string {
+    return "Pause";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Play";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Play motion photo";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Previous";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Playback position";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Bóveda";
   }
 
+  get pinBackspace(): string {
+    return "Borrar el último dígito";
+  }
+
   get pinBiometricInvalid(): string {
     return "Clave biométrica no válida: introduce tu PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "foto";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "vídeo";
+  }
+
   get vaultTitle(): string {
     return "Bóveda de Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Favorito";
   }
 
+  get vaultViewerNext(): string {
+    return "Siguiente";
+  }
+
+  get vaultViewerPause(): string {
+    return "Pausar";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Reproducir";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Reproducir foto en movimiento";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Anterior";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posición de reproducción";
   }
 
   vaultViewerSentTo(name: string): string {

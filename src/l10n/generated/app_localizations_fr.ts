@@ -1022,6 +1022,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Coffre";
   }
 
+  get pinBackspace(): string {
+    return "Effacer le dernier chiffre";
+  }
+
   get pinBiometricInvalid(): string {
     return "Clé biométrique non valide - saisissez votre code PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "photo";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "vidéo";
+  }
+
   get vaultTitle(): string {
     return "Coffre Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Favori";
   }
 
+  get vaultViewerNext(): string {
+    return "Suivant";
+  }
+
+  get vaultViewerPause(): string {
+    return "Mettre en pause";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Lire";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Lire la photo animée";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Précédent";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Position de lecture";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "वॉल्ट";
   }
 
+  get pinBackspace(): string {
+    return "आख़िरी अंक मिटाएँ";
+  }
+
   get pinBiometricInvalid(): string {
     return "बायोमेट्रिक कुंजी अमान्य है - अपना PIN डालें";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "फ़ोटो";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "वीडियो";
+  }
+
   get vaultTitle(): string {
     return "Orvo वॉल्ट";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "पसंदीदा";
   }
 
+  get vaultViewerNext(): string {
+    return "अगला";
+  }
+
+  get vaultViewerPause(): string {
+    return "रोकें";
+  }
+
+  get vaultViewerPlay(): string {
+    return "चलाएँ";
+  }
+
   get vaultViewerPlayLive(): string {
     return "मोशन फ़ोटो चलाएँ";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "पिछला";
+  }
+
+  get vaultViewerSeek(): string {
+    return "चलाने की स्थिति";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Brankas";
   }
 
+  get pinBackspace(): string {
+    return "Hapus angka terakhir";
+  }
+
   get pinBiometricInvalid(): string {
     return "Kunci biometrik tidak valid - masukkan PIN Anda";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "foto";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "video";
+  }
+
   get vaultTitle(): string {
     return "Brankas Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Favorit";
   }
 
+  get vaultViewerNext(): string {
+    return "Berikutnya";
+  }
+
+  get vaultViewerPause(): string {
+    return "Jeda";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Putar";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Putar foto bergerak";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsId implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Sebelumnya";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posisi pemutaran";
   }
 
   vaultViewerSentTo(name: string): string {

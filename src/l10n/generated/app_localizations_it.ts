@@ -1022,6 +1022,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Cassaforte";
   }
 
+  get pinBackspace(): string {
+    return "Cancella l'ultima cifra";
+  }
+
   get pinBiometricInvalid(): string {
     return "Chiave biometrica non valida: inserisci il PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "foto";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "video";
+  }
+
   get vaultTitle(): string {
     return "Cassaforte Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Preferito";
   }
 
+  get vaultViewerNext(): string {
+    return "Successivo";
+  }
+
+  get vaultViewerPause(): string {
+    return "Metti in pausa";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Riproduci";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Riproduci foto in movimento";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Precedente";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posizione di riproduzione";
   }
 
   vaultViewerSentTo(name: string): string {

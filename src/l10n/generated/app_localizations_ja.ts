@@ -1022,6 +1022,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "保管庫";
   }
 
+  get pinBackspace(): string {
+    return "最後の数字を削除";
+  }
+
   get pinBiometricInvalid(): string {
     return "生体認証の鍵が無効です - PIN を入力してください";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "写真";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "動画";
+  }
+
   get vaultTitle(): string {
     return "Orvo 保管庫";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "お気に入り";
   }
 
+  get vaultViewerNext(): string {
+    return "次へ";
+  }
+
+  get vaultViewerPause(): string {
+    return "一時停止";
+  }
+
+  get vaultViewerPlay(): string {
+    return "再生";
+  }
+
   get vaultViewerPlayLive(): string {
     return "モーションフォトを再生";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "前へ";
+  }
+
+  get vaultViewerSeek(): string {
+    return "再生位置";
   }
 
   vaultViewerSentTo(name: string): string {

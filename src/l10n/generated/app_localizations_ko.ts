@@ -1022,6 +1022,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "보관함";
   }
 
+  get pinBackspace(): string {
+    return "마지막 숫자 지우기";
+  }
+
   get pinBiometricInvalid(): string {
     return "생체 인식 키가 잘못됐어요 - PIN을 입력하세요";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "사진";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "동영상";
+  }
+
   get vaultTitle(): string {
     return "Orvo 보관함";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "즐겨찾기";
   }
 
+  get vaultViewerNext(): string {
+    return "다음";
+  }
+
+  get vaultViewerPause(): string {
+    return "일시정지";
+  }
+
+  get vaultViewerPlay(): string {
+    return "재생";
+  }
+
   get vaultViewerPlayLive(): string {
     return "모션 포토 재생";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "이전";
+  }
+
+  get vaultViewerSeek(): string {
+    return "재생 위치";
   }
 
   vaultViewerSentTo(name: string): string {

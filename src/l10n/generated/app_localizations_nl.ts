@@ -1022,6 +1022,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Kluis";
   }
 
+  get pinBackspace(): string {
+    return "Laatste cijfer wissen";
+  }
+
   get pinBiometricInvalid(): string {
     return "Biometrische sleutel ongeldig - voer je pincode in";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "foto";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "video";
+  }
+
   get vaultTitle(): string {
     return "Orvo-kluis";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Favoriet";
   }
 
+  get vaultViewerNext(): string {
+    return "Volgende";
+  }
+
+  get vaultViewerPause(): string {
+    return "Pauzeren";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Afspelen";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Bewegende foto afspelen";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Vorige";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Afspeelpositie";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Sejf";
   }
 
+  get pinBackspace(): string {
+    return "Usuń ostatnią cyfrę";
+  }
+
   get pinBiometricInvalid(): string {
     return "Klucz biometryczny jest nieprawidłowy — wpisz PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "zdjęcie";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "film";
+  }
+
   get vaultTitle(): string {
     return "Sejf Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Ulubione";
   }
 
+  get vaultViewerNext(): string {
+    return "Następny";
+  }
+
+  get vaultViewerPause(): string {
+    return "Wstrzymaj";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Odtwórz";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Odtwórz zdjęcie ruchome";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Poprzedni";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Pozycja odtwarzania";
   }
 
   vaultViewerSentTo(name: string): string {

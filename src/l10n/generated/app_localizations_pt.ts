@@ -1022,6 +1022,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Cofre";
   }
 
+  get pinBackspace(): string {
+    return "Apagar o último dígito";
+  }
+
   get pinBiometricInvalid(): string {
     return "Chave biométrica inválida: digite seu PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "foto";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "vídeo";
+  }
+
   get vaultTitle(): string {
     return "Cofre Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Favorito";
   }
 
+  get vaultViewerNext(): string {
+    return "Próximo";
+  }
+
+  get vaultViewerPause(): string {
+    return "Pausar";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Reproduzir";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Reproduzir foto em movimento";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Anterior";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Posição da reprodução";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Хранилище";
   }
 
+  get pinBackspace(): string {
+    return "Удалить последнюю цифру";
+  }
+
   get pinBiometricInvalid(): string {
     return "Биометрический ключ недействителен — введите PIN-код";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "фото";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "видео";
+  }
+
   get vaultTitle(): string {
     return "Хранилище Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Избранное";
   }
 
+  get vaultViewerNext(): string {
+    return "Следующий";
+  }
+
+  get vaultViewerPause(): string {
+    return "Приостановить";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Воспроизвести";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Воспроизвести живое фото";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Предыдущий";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Позиция воспроизведения";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Kasa";
   }
 
+  get pinBackspace(): string {
+    return "Son rakamı sil";
+  }
+
   get pinBiometricInvalid(): string {
     return "Biyometrik anahtar geçersiz - PIN'ini gir";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "fotoğraf";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "video";
+  }
+
   get vaultTitle(): string {
     return "Orvo Kasası";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Favori";
   }
 
+  get vaultViewerNext(): string {
+    return "Sonraki";
+  }
+
+  get vaultViewerPause(): string {
+    return "Duraklat";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Oynat";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Hareketli fotoğrafı oynat";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Önceki";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Oynatma konumu";
   }
 
   vaultViewerSentTo(name: string): string {

@@ -1022,6 +1022,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Сховище";
   }
 
+  get pinBackspace(): string {
+    return "Видалити останню цифру";
+  }
+
   get pinBiometricInvalid(): string {
     return "Біометричний ключ недійсний — введіть PIN-код";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "фото";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "відео";
+  }
+
   get vaultTitle(): string {
     return "Сховище Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Вибране";
   }
 
+  get vaultViewerNext(): string {
+    return "Наступний";
+  }
+
+  get vaultViewerPause(): string {
+    return "Призупинити";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Відтворити";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Відтворити живе фото";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Попередній";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Позиція відтворення";
   }
 
   vaultViewerSentTo(name: string): string {

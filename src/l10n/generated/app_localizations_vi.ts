@@ -1022,6 +1022,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Kho";
   }
 
+  get pinBackspace(): string {
+    return "Xóa chữ số cuối";
+  }
+
   get pinBiometricInvalid(): string {
     return "Khóa sinh trắc học không hợp lệ - hãy nhập mã PIN";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "ảnh";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "video";
+  }
+
   get vaultTitle(): string {
     return "Kho Orvo";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Yêu thích";
   }
 
+  get vaultViewerNext(): string {
+    return "Tiếp theo";
+  }
+
+  get vaultViewerPause(): string {
+    return "Tạm dừng";
+  }
+
+  get vaultViewerPlay(): string {
+    return "Phát";
+  }
+
   get vaultViewerPlayLive(): string {
     return "Phát ảnh động";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "Trước";
+  }
+
+  get vaultViewerSeek(): string {
+    return "Vị trí phát";
   }
 
   vaultViewerSentTo(name: string): string {

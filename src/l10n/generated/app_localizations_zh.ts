@@ -1022,6 +1022,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "保险库";
   }
 
+  get pinBackspace(): string {
+    return "删除最后一位数字";
+  }
+
   get pinBiometricInvalid(): string {
     return "生物识别密钥无效 - 请输入 PIN 码";
   }
@@ -2598,6 +2602,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
   }
 
+  get vaultTilePhotoSemantics(): string {
+    return "照片";
+  }
+
+  get vaultTileVideoSemantics(): string {
+    return "视频";
+  }
+
   get vaultTitle(): string {
     return "Orvo 保险库";
   }
@@ -2626,6 +2638,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "收藏";
   }
 
+  get vaultViewerNext(): string {
+    return "下一个";
+  }
+
+  get vaultViewerPause(): string {
+    return "暂停";
+  }
+
+  get vaultViewerPlay(): string {
+    return "播放";
+  }
+
   get vaultViewerPlayLive(): string {
     return "播放动态照片";
   }
@@ -2636,6 +2660,14 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   vaultViewerPosition(position: number, total: number): string {
     return formatInt(position) + " / " + formatInt(total);
+  }
+
+  get vaultViewerPrevious(): string {
+    return "上一个";
+  }
+
+  get vaultViewerSeek(): string {
+    return "播放位置";
   }
 
   vaultViewerSentTo(name: string): string {

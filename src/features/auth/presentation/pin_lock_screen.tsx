@@ -110,40 +110,60 @@ function Keypad({
   onDigit,
   onBackspace,
   action,
+  locked,
 }: {
   order: readonly number[];
   onDigit: (d: number) => void;
   onBackspace: () => void;
   action: KeyActionSpec | null;
+  /** During a lockout the digits are shown disabled; backspace still works. */
+  locked: boolean;
 }) {
+  const l10n = useL10n();
   const digits = order.length === 10 && new Set(order).size === 10 ? order : DEFAULT_ORDER;
-  const key = (content: React.ReactNode, onClick: () => void, testId: string, label?: string) => (
+  const key = (content: React.ReactNode, onClick: () => void, testId: string, label?: string, disabled = false) => (
     <ButtonBase
       onClick={onClick}
+      disabled={disabled}
       data-testid={testId}
       aria-label={label}
-      sx={{ aspectRatio: '1.6', borderRadius: 3, typography: 'headlineMedium', '&:hover': { bgcolor: 'action.hover' } }}
+      sx={{
+        aspectRatio: '1.6',
+        borderRadius: 3,
+        typography: 'headlineMedium',
+        '&:hover': { bgcolor: 'action.hover' },
+        '&.Mui-disabled': { color: 'text.disabled' },
+      }}
     >
       {content}
     </ButtonBase>
   );
   return (
+    // A keypad reads 1 2 3 from the left in every language, right-to-left ones included.
     <Box
+      dir="ltr"
       data-testid="keypad"
+      data-locked={locked ? 'true' : 'false'}
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, width: '100%', maxWidth: 300 }}
     >
       {digits.slice(0, 9).map((d) => (
         <Box key={d} sx={{ display: 'contents' }}>
-          {key(d, () => onDigit(d), `key-${d}`)}
+          {key(d, () => onDigit(d), `key-${d}`, undefined, locked)}
         </Box>
       ))}
       {action ? (
-        key(action.icon === 'face' ? <FaceIcon /> : <CheckIcon />, action.onPress, action.testId)
+        key(
+          action.icon === 'face' ? <FaceIcon /> : <CheckIcon />,
+          action.onPress,
+          action.testId,
+          action.icon === 'face' ? l10n.settingsBiometricUnlock : l10n.pinContinue,
+          locked,
+        )
       ) : (
         <Box />
       )}
-      {key(digits[9], () => onDigit(digits[9]!), `key-${digits[9]}`)}
-      {key(<BackspaceOutlinedIcon />, onBackspace, 'key-backspace', 'backspace')}
+      {key(digits[9], () => onDigit(digits[9]!), `key-${digits[9]}`, undefined, locked)}
+      {key(<BackspaceOutlinedIcon />, onBackspace, 'key-backspace', l10n.pinBackspace)}
     </Box>
   );
 }
@@ -558,7 +578,7 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
         </Button>
       )}
       {mode === 'pin' ? (
-        <Keypad order={order} onDigit={onDigit} onBackspace={onBackspace} action={action} />
+        <Keypad order={order} onDigit={onDigit} onBackspace={onBackspace} action={action} locked={lockoutMs !== null} />
       ) : (
         <Box
           component="form"

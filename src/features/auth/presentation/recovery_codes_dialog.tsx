@@ -56,12 +56,13 @@ export function RecoveryCodesDialog({ codes, onClose }: { codes: readonly string
       </Box>
       <DialogTitle sx={{ textAlign: 'center' }}>{l10n.recoveryCodesTitle}</DialogTitle>
       <DialogContent>
-        <Typography variant="bodyMedium" sx={{ mb: 2 }}>
+        <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
           {l10n.recoveryCodesBody}
         </Typography>
+        {/* The codes stand apart from the text: a block with its own space above and below. */}
         <Box
           data-testid="recovery-codes"
-          sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, rowGap: 1.5 }}
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1, rowGap: 1.5, mt: 3, mb: 1, py: 1.5, px: 1, borderRadius: 2, bgcolor: 'action.hover' }}
         >
           {(codes ?? []).map((code, i) => (
             <Box

@@ -227,3 +227,24 @@ export function assetThumbnailSize(gridWidth: number, ratio: number): number {
 export function nextSlide(index: number, count: number): number {
   return count <= 0 ? 0 : (index + 1) % count;
 }
+
+/** Picture types Chromium's codec cannot read: the core decodes them for the viewer. */
+const _coreDecodedPictures = new Set(['image/tiff', 'image/tif', 'image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence']);
+
+export function pictureDecodedByCore(mimeType: string): boolean {
+  return _coreDecodedPictures.has(mimeType.trim().toLowerCase());
+}
+
+/** The media error codes of the window's player. */
+export const MEDIA_ERR_DECODE = 3;
+export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/**
+ * Whether a player failure means the window has no player for the format (the unplayable
+ * notice) rather than a failed playback: the source was refused as unsupported, or it could not
+ * be decoded although the player never claimed the type.
+ */
+export function unplayableByPlayer(errorCode: number, canPlayType: string): boolean {
+  if (errorCode === MEDIA_ERR_SRC_NOT_SUPPORTED) return true;
+  return errorCode === MEDIA_ERR_DECODE && canPlayType === '';
+}

@@ -304,8 +304,36 @@ function FilterBar({ view, onChange }: { view: LibraryView; onChange: (c: ViewCh
       size="small"
     />
   );
+  // On a narrow window the row scrolls sideways without a scrollbar: by touch, trackpad, or a
+  // mouse wheel turned into sideways steps while there is room to go.
+  const bar = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || Math.abs(e.deltaY) <= Math.abs(e.deltaX) || el.scrollWidth <= el.clientWidth) return;
+      const before = el.scrollLeft;
+      el.scrollLeft += getComputedStyle(el).direction === 'rtl' ? -e.deltaY : e.deltaY;
+      if (el.scrollLeft !== before) e.preventDefault();
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
   return (
-    <Box sx={{ display: 'flex', gap: 1, px: 1.5, py: 1, overflowX: 'auto' }}>
+    <Box
+      ref={bar}
+      data-testid="vault-filter-bar"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+        '& > *': { flexShrink: 0 },
+      }}
+    >
       {chip(l10n.vaultFilterAll, all, { type: 'filter', kind: null, tagId: null }, 'all')}
       {chip(l10n.vaultFilterPhotos, view.kind === 'image', { type: 'filter', kind: 'image', tagId: null }, 'photos')}
       {chip(l10n.vaultFilterVideos, view.kind === 'video', { type: 'filter', kind: 'video', tagId: null }, 'videos')}
@@ -606,8 +634,9 @@ export function VaultScreen() {
 
   let body: ReactNode;
   if (section === VaultSection.library) {
+    // A scrollbar only when there is something to scroll; its room is kept so tiles keep their width.
     body = (
-      <Box ref={scroller} data-testid="vault-library" sx={{ position: 'absolute', inset: 0, overflowY: 'scroll' }}>
+      <Box ref={scroller} data-testid="vault-library" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', scrollbarGutter: 'stable' }}>
         {appBar}
         <RecoveryRestoreBanner />
         {busy ? <ImportProgressRow done={progress.done} total={progress.total} /> : null}

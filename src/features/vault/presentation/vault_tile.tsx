@@ -18,7 +18,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { decodedImageCache } from '../../../app/window/decoded_image_cache.js';
@@ -28,15 +28,57 @@ import { StaleGuard, VaultSection, tileDecodeWidth } from './vault_logic.js';
 /** The shared-element tag of an item's picture in the grid and the viewer. */
 export const QuilmHero = Object.freeze({ media: (id: string) => `vault-media-${id}` });
 
+const _bytesIds = new WeakMap<Uint8Array, number>();
+let _nextBytesId = 1;
+
+/** The cache key of bytes shown as a picture of type: the same array gives the same URL. */
+function _urlKey(bytes: Uint8Array, type: string): string {
+  let id = _bytesIds.get(bytes);
+  if (id === undefined) {
+    id = _nextBytesId++;
+    _bytesIds.set(bytes, id);
+  }
+  return `${type}#${id}`;
+}
+
+/**
+ * An object URL for bytes, held in the window's decoded-picture cache while the caller is shown
+ * (and after, while the cache has room). Until the caller reports the decoded size, the entry
+ * counts as a square as wide as `decodeWidth`.
+ */
+export function useCachedObjectUrl(
+  bytes: Uint8Array | null,
+  type = 'image/*',
+  decodeWidth = 320,
+): { url: string | null; decoded: (width: number, height: number) => void } {
+  const key = bytes ? _urlKey(bytes, type) : null;
+  const make = () => ({
+    value: URL.createObjectURL(new Blob([bytes as BlobPart], { type })),
+    bytes: Math.max(bytes?.length ?? 0, decodeWidth * decodeWidth * 4),
+    dispose: (u: string) => URL.revokeObjectURL(u),
+  });
+  // Read while rendering (a cached picture shows in the first frame), held once shown.
+  const peeked = key ? decodedImageCache.peek(key, make) : null;
+  const [held, setHeld] = useState<{ key: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!key) return;
+    const url = decodedImageCache.acquire(key, make);
+    setHeld((h) => (h?.key === key && h.url === url ? h : { key, url }));
+    return () => decodedImageCache.release(key);
+    // make reads only what key stands for.
+  }, [key]);
+  const decoded = useCallback(
+    (width: number, height: number) => {
+      if (key) decodedImageCache.resize(key, width * height * 4);
+    },
+    [key],
+  );
+  return { url: key ? (held?.key === key ? held.url : peeked) : null, decoded };
+}
+
 /** An object URL for bytes, alive while the caller is shown. */
 export function useObjectUrl(bytes: Uint8Array | null, type = 'image/*'): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type })) : null), [bytes, type]);
-  useEffect(() => {
-    if (!url) return;
-    decodedImageCache.add(url);
-    return () => decodedImageCache.release(url);
-  }, [url]);
-  return url;
+  return useCachedObjectUrl(bytes, type).url;
 }
 
 /** Press-and-hold (or a right click) counts as a long press; a short press is a tap. */
@@ -123,27 +165,42 @@ function TileThumbnail({ item, vault, tileWidth }: { item: VaultItemView; vault:
   }, [id, image, vault]);
 
   const shown = bytes && bytes.id === id ? bytes.data : null;
-  const url = useObjectUrl(image ? (shown ?? null) : null);
   const decode = tileDecodeWidth(tileWidth, typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+  const { url, decoded } = useCachedObjectUrl(image ? (shown ?? null) : null, 'image/*', decode);
+  const l10n = useL10n();
+  const theme = useTheme();
+  // Black at 26 % on a black dark theme is no box at all: there the placeholder is light instead.
+  const placeholder = theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.26)';
 
   if (!image) {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.26)', display: 'grid', placeItems: 'center' }}>
+      <Box
+        role="img"
+        aria-label={item.mimeType.startsWith('video/') ? l10n.vaultTileVideoSemantics : undefined}
+        data-testid="vault-tile-placeholder"
+        sx={{ position: 'absolute', inset: 0, bgcolor: placeholder, display: 'grid', placeItems: 'center' }}
+      >
         <VideocamIcon sx={{ fontSize: 40, color: 'rgba(255,255,255,0.7)' }} />
       </Box>
     );
   }
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.26)' }}>
+    <Box
+      role={url ? undefined : 'img'}
+      aria-label={url ? undefined : l10n.vaultTilePhotoSemantics}
+      data-testid="vault-tile-placeholder"
+      sx={{ position: 'absolute', inset: 0, bgcolor: placeholder }}
+    >
       {url ? (
         <img
           src={url}
-          alt=""
+          alt={l10n.vaultTilePhotoSemantics}
           data-testid="vault-tile-image"
           data-hero={QuilmHero.media(id)}
           data-decode-width={decode}
           decoding="async"
           draggable={false}
+          onLoad={(e) => decoded(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : null}
@@ -182,10 +239,33 @@ export const VaultTile = memo(function VaultTile({ item, vault, tileWidth, selec
         />
       ) : null}
       {selecting ? (
+        // The mark sits on a white disc with a soft shadow, so it reads on any picture (a
+        // primary-coloured check on a blue photo would vanish).
         selected ? (
-          <CheckCircleIcon sx={{ position: 'absolute', right: 4, top: 4, fontSize: 22, color: 'primary.main' }} />
+          <CheckCircleIcon
+            data-testid="vault-tile-check"
+            sx={{
+              position: 'absolute',
+              right: 4,
+              top: 4,
+              fontSize: 22,
+              color: 'primary.main',
+              bgcolor: '#fff',
+              borderRadius: '50%',
+              boxShadow: '0 0 0 1px rgba(255,255,255,0.9), 0 1px 3px rgba(0,0,0,0.6)',
+            }}
+          />
         ) : (
-          <RadioButtonUncheckedIcon sx={{ position: 'absolute', right: 4, top: 4, fontSize: 22, color: 'rgba(255,255,255,0.7)' }} />
+          <RadioButtonUncheckedIcon
+            sx={{
+              position: 'absolute',
+              right: 4,
+              top: 4,
+              fontSize: 22,
+              color: 'rgba(255,255,255,0.7)',
+              filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))',
+            }}
+          />
         )
       ) : null}
     </ButtonBase>

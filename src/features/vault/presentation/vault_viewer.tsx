@@ -5,6 +5,9 @@
  * trackpad pinch) zooms, double click zooms in and out.
  */
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -19,6 +22,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import {
   forwardRef,
   useCallback,
@@ -40,7 +44,9 @@ import {
   identityTransform,
   isZoomed,
   nextSlide,
+  pictureDecodedByCore,
   springBackOffset,
+  unplayableByPlayer,
   zoomAbout,
   zoomedTransform,
   type ZoomTransform,
@@ -84,6 +90,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
   const settings = useWatch<{ slideshowSeconds?: number }>('appSettings');
   const openViewer = useOpenViewer();
   const nav = useNavigator();
+  const theme = useTheme();
   const { width, height } = useSize();
 
   const [current, setCurrent] = useState(() => Math.min(Math.max(0, index), Math.max(0, items.length - 1)));
@@ -98,6 +105,8 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
   const [motionPart, setMotionPart] = useState<VaultItemView | null>(null);
   const [closing, setClosing] = useState(false);
   const [shown, setShown] = useState(false);
+  // Previous and next show for a mouse over the viewer (a touch screen swipes instead).
+  const [mouseOver, setMouseOver] = useState(false);
 
   const mounted = useRef(true);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -417,7 +426,13 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
         overflow: 'hidden',
         userSelect: 'none',
         touchAction: 'none',
+        '& [data-hover-nav]': { opacity: mouseOver ? 1 : 0, transition: 'opacity 150ms ease-out' },
+        '& [data-hover-nav]:focus-visible': { opacity: 1 },
       }}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse' && !mouseOver) setMouseOver(true);
+      }}
+      onPointerLeave={() => setMouseOver(false)}
     >
       <Box
         ref={surface}
@@ -484,6 +499,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
         }}
       >
         <Box
+          data-testid="viewer-top-bar"
           sx={{
             position: 'absolute',
             top: 0,
@@ -498,6 +514,15 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
             pointerEvents: chrome ? 'auto' : 'none',
           }}
         >
+          <IconButton
+            data-testid="viewer-close"
+            title={l10n.commonClose}
+            aria-label={l10n.commonClose}
+            sx={{ color: '#fff' }}
+            onClick={close}
+          >
+            <CloseIcon />
+          </IconButton>
           <Typography data-testid="viewer-position" variant="titleMedium" sx={{ color: '#fff', flex: 1, pl: 1 }}>
             {l10n.vaultViewerPosition(current + 1, items.length)}
           </Typography>
@@ -532,7 +557,36 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
             {item && favoriteIds.has(item.id) ? <FavoriteIcon /> : <FavoriteBorderIcon />}
           </IconButton>
         </Box>
+        {/* With a mouse: previous and next at the sides while the pointer is over the viewer. */}
+        {[
+          { step: -1, id: 'viewer-previous', label: l10n.vaultViewerPrevious, side: 'left' as const },
+          { step: 1, id: 'viewer-next', label: l10n.vaultViewerNext, side: 'right' as const },
+        ].map(({ step, id, label, side }) =>
+          current + step >= 0 && current + step < items.length ? (
+            <IconButton
+              key={id}
+              data-testid={id}
+              data-hover-nav=""
+              title={label}
+              aria-label={label}
+              onClick={() => goTo(current + step)}
+              sx={{
+                position: 'absolute',
+                top: '50%',
+                [side]: 12,
+                transform: 'translateY(-50%)',
+                color: '#fff',
+                bgcolor: 'rgba(0,0,0,0.45)',
+                '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
+                pointerEvents: chrome && !zoomed ? 'auto' : 'none',
+              }}
+            >
+              {(side === 'left') === (theme.direction === 'rtl') ? <ChevronRightIcon /> : <ChevronLeftIcon />}
+            </IconButton>
+          ) : null,
+        )}
         <Box
+          data-testid="viewer-bottom-bar"
           sx={{
             position: 'absolute',
             bottom: 0,
@@ -627,22 +681,30 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
   }, [item.id, vault]);
 
   // Decoded to fit the screen's pixels (2.5 times that once zoomed); the canvas keeps the last
-  // picture until the new one is drawn, so a sharper decode never blanks the page. Bytes the
-  // codec cannot read leave the picture empty.
+  // picture until the new one is drawn, so a sharper decode never blanks the page. Formats the
+  // window's codec cannot read (TIFF, HEIC, ...) are decoded by the core at the same size; bytes
+  // no codec reads show the unreadable-file view.
   const target = decodeBox(screen.width, screen.height, typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1, zoomedOnce);
+  const [decodeError, setDecodeError] = useState<unknown>(undefined);
   useEffect(() => {
     const bytes = state.bytes;
     if (!bytes) return;
     let live = true;
     const type = item.mimeType.includes('*') ? '' : item.mimeType;
-    void (async () => {
+    const here = async () => {
       const full = await createImageBitmap(new Blob([bytes as BlobPart], type ? { type } : {}));
       const fit = fitInside(full.width, full.height, target.width, target.height);
-      let picture = full;
-      if (fit.width !== full.width || fit.height !== full.height) {
-        picture = await createImageBitmap(full, { resizeWidth: fit.width, resizeHeight: fit.height, resizeQuality: 'high' });
-        full.close();
-      }
+      if (fit.width === full.width && fit.height === full.height) return full;
+      const resized = await createImageBitmap(full, { resizeWidth: fit.width, resizeHeight: fit.height, resizeQuality: 'high' });
+      full.close();
+      return resized;
+    };
+    const inCore = async () => {
+      const png = await vault.displayPicture(item.id, target.width, target.height);
+      return createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
+    };
+    void (async () => {
+      const picture = pictureDecodedByCore(item.mimeType) ? await inCore() : await here().catch(inCore);
       const c = canvas.current;
       if (!live || !c) {
         picture.close();
@@ -653,11 +715,13 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
       c.getContext('2d')?.drawImage(picture, 0, 0);
       picture.close();
       setDecoded({ width: c.width, height: c.height });
-    })().catch(() => {});
+    })().catch((error: unknown) => {
+      if (live) setDecodeError(error);
+    });
     return () => {
       live = false;
     };
-  }, [state.bytes, item.mimeType, target.width, target.height]);
+  }, [state.bytes, item.id, item.mimeType, target.width, target.height, vault]);
 
   // A page change resets the zoom without reporting it (the viewer cleared its own flag).
   const lastEpoch = useRef(epoch);
@@ -705,6 +769,7 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
   );
 
   if (state.error !== undefined) return <MediaLoadError error={state.error} />;
+  if (decodeError !== undefined) return <MediaLoadError error={decodeError} />;
   if (!state.bytes) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
@@ -737,7 +802,7 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
 
 function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vault: VaultWindow; controlsVisible: boolean }) {
   const l10n = useL10n();
-  const [state, setState] = useState<{ url?: string; unplayable?: string; error?: string }>({});
+  const [state, setState] = useState<{ url?: string; label?: string; unplayable?: string; error?: string }>({});
   const video = useRef<HTMLVideoElement | null>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState({ time: 0, duration: 0 });
@@ -753,7 +818,7 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
           return;
         }
         if ('unplayable' in answer) setState({ unplayable: answer.unplayable });
-        else setState({ url: answer.url });
+        else setState({ url: answer.url, label: answer.label });
       },
       (error: unknown) => live && setState({ error: errorText(error) }),
     );
@@ -804,13 +869,25 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
         onLoadedData={play}
         onPlaying={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
-        onError={() => setState({ error: video.current?.error?.message || 'MEDIA_ERR' })}
+        onError={() => {
+          // A container or codec this player has no decoder for is the unplayable notice, not
+          // a playback failure: nothing is wrong with the file.
+          const v = video.current;
+          const code = v?.error?.code ?? 0;
+          if (unplayableByPlayer(code, v?.canPlayType(item.mimeType) ?? '')) {
+            setState({ unplayable: state.label || item.mimeType });
+          } else {
+            setState({ error: v?.error?.message || 'MEDIA_ERR' });
+          }
+        }}
         onTimeUpdate={(e) => setPosition({ time: e.currentTarget.currentTime, duration: e.currentTarget.duration || 0 })}
         style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }}
       />
       {showButton ? (
         <IconButton
           data-testid="viewer-play-pause"
+          title={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
+          aria-label={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
           onPointerDown={(e) => e.stopPropagation()}
           onPointerUp={(e) => e.stopPropagation()}
           onClick={() => {
@@ -840,6 +917,7 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
       >
         <Slider
           size="small"
+          aria-label={l10n.vaultViewerSeek}
           min={0}
           max={position.duration || 1}
           step={0.01}

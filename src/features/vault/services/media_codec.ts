@@ -42,6 +42,17 @@ export async function downscaleToPng(bytes: Uint8Array, width = THUMBNAIL_WIDTH)
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }
 
+/**
+ * The picture's first frame, upright, shrunk to fit inside width × height pixels with its
+ * proportions kept (never enlarged), as PNG: for pictures the window's own codec cannot read.
+ */
+export async function fitInsideToPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array> {
+  const image = (await _sharpOf(bytes)).rotate().resize(width, height, { fit: 'inside', withoutEnlargement: true });
+  const png = await image.png().toBuffer();
+  if (png.length === 0) throw new Error('re-encode failed');
+  return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+}
+
 /** A picture cropped to fill a box of width × height, as JPEG or PNG. */
 export async function boxThumbnail(
   input: Uint8Array | string,

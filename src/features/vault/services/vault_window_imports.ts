@@ -9,6 +9,7 @@ import { mapObservable, type MediaItem } from '../../../core/database/index.js';
 import { provider, type Observable } from '../../../core/state/index.js';
 import type { PhotoLibrary } from '../../../platform/photo_library.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { fitInsideToPng } from './media_codec.js';
 import { MediaFamily, Playability, playability, resolveFormat, sniffFormat } from './media_format.js';
 import { StripStatus, stripMetadata } from './metadata_stripper.js';
 import { photoLibraryProvider } from './photo_library_provider.js';
@@ -40,7 +41,11 @@ export type GalleryListing =
   | { status: 'empty' }
   | { status: 'ok'; assets: GalleryAssetView[] };
 
-export type StreamAnswer = { url: string } | { unplayable: string };
+/** A stream's address with its format's display label, or the label of a format never played. */
+export type StreamAnswer = { url: string; label: string } | { unplayable: string };
+
+/** Longest edge of a picture decoded for the window (a zoomed 4K screen). */
+export const MAX_DISPLAY_EDGE = 16_384;
 
 /** Bytes of one picked file held at once; larger files are refused before anything is kept. */
 export const MAX_WINDOW_IMPORT_BYTES = 1024 * 1024 * 1024;
@@ -152,6 +157,16 @@ export class VaultWindowService {
     return this.repository.decryptToMemory(await this._row(id));
   }
 
+  /**
+   * The item's picture decoded here and shrunk to fit width × height pixels, as PNG, for formats
+   * the window cannot decode (TIFF, HEIC). Decrypted and decoded in memory only.
+   */
+  async displayPicture(id: string, width: number, height: number): Promise<Uint8Array> {
+    const box = (n: number) => (Number.isFinite(n) ? Math.min(MAX_DISPLAY_EDGE, Math.max(1, Math.round(n))) : 1);
+    const row = await this._row(id);
+    return fitInsideToPng(await this.repository.decryptToMemory(row), box(Number(width)), box(Number(height)));
+  }
+
   async toggleFavorite(id: string): Promise<void> {
     await this.repository.toggleFavorite(await this._row(id));
   }
@@ -173,7 +188,7 @@ export class VaultWindowService {
     const file = await this.repository.resolveEncryptedFile(row);
     const url = server.registerMedia(key, file, row.id, row.mimeType, { expectedPlaintextLength: row.fileSizeBytes });
     this.streams.add(row.id);
-    return { url };
+    return { url, label: format.label };
   }
 
   closeStream(id: string): void {

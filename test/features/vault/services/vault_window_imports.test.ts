@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vaultKeysProvider } from '../../../../src/features/auth/services/vault_keys_provider.js';
 import { StripStatus, stripMetadata } from '../../../../src/features/vault/services/metadata_stripper.js';
@@ -99,6 +100,35 @@ describe('what the window reads', () => {
     expect(await service.thumbnail(video)).toBeNull();
     expect(await service.thumbnail('no-such-id')).toBeNull();
     await expect(service.decrypt('no-such-id')).rejects.toThrow(/No media item/);
+  });
+
+  it('decodes pictures the window cannot read to fit a box, and refuses bytes no codec reads', async () => {
+    const tiff = new Uint8Array(await noise(600, 300).tiff().toBuffer());
+    const id = await send(tiff, 'scan.tif', 'image/tiff', false);
+    expect((await vault.repo.mediaItemById(id))?.mimeType).toBe('image/tiff');
+    const cases: Array<[number, number, string]> = [
+      [200, 200, '200x100'],
+      [100, 400, '100x50'],
+      // Never enlarged; a silly box is held to one pixel.
+      [5000, 5000, '600x300'],
+      [0, -3, '1x1'],
+    ];
+    for (const [w, h, size] of cases) {
+      const png = await service.displayPicture(id, w, h);
+      const meta = await sharp(png).metadata();
+      expect([meta.format, `${meta.width}x${meta.height}`]).toEqual(['png', size]);
+    }
+    const junk = await send(new Uint8Array(2000).fill(7), 'broken.png', 'image/png', false);
+    await expect(service.displayPicture(junk, 100, 100)).rejects.toThrow();
+    await expect(service.displayPicture('no-such-id', 100, 100)).rejects.toThrow(/No media item/);
+  });
+
+  it('answers a stream with its format label', async () => {
+    const file = join(vault.root, 'label.mp4');
+    makeVideo(file, 1, '64x48');
+    const id = await send(new Uint8Array(readFileSync(file)), 'label.mp4', 'video/mp4', false);
+    expect(await service.openStream(id)).toMatchObject({ label: 'MP4' });
+    service.closeStream(id);
   });
 
   it('streams a video from the loopback server until its stream is closed', async () => {
