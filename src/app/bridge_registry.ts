@@ -9,6 +9,8 @@ import { shellControlProvider, shellViewProvider } from '../features/shell/servi
 import { decoyPinServiceProvider } from '../features/auth/services/decoy_pin_service.js';
 import { secondGateServiceProvider } from '../features/auth/services/second_gate_service.js';
 import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlock_service.js';
+import { mediaExportWindowProvider } from '../features/vault/services/media_export_provider.js';
+import { recoveryRestoreProvider } from '../features/vault/services/vault_recovery_restore.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
@@ -67,5 +69,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'galleryAssets',
       'assetThumbnail',
       'importAsset',
-    ]);
+    ])
+    .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
+    .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] });
 }

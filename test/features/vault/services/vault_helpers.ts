@@ -28,6 +28,13 @@ export class RecordingSink implements VaultSyncSink {
   async deleteOrQueue(serverItemId: string): Promise<void> {
     this.deleted.push(serverItemId);
   }
+  async flushPending(): Promise<void> {}
+  async listServerItems(): Promise<Record<string, unknown>[]> {
+    return [];
+  }
+  async downloadItemBlobTo(): Promise<number> {
+    throw new Error('The recording sink holds no files');
+  }
 }
 
 export interface TestVault {
