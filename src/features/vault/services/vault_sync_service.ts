@@ -162,12 +162,15 @@ export class VaultSyncService implements VaultSyncSink {
 
   async syncOrQueue(payload: VaultSyncPayload): Promise<void> {
     try {
-      await this.syncItem(payload);
+      await this._send(payload);
     } catch (error) {
       if (error instanceof _OrphanServerItem) await this.deleteOrQueue(error.serverItemId);
       else if (error instanceof _BlobUploadFailure) await this._enqueue(payload.copyWith(error.serverItemId));
       else await this._enqueue(payload);
+      return;
     }
+    // A flush that fails after the send must not queue the item again: it is on the service.
+    await this.flushPending().catch(() => undefined);
   }
 
   async syncItem(payload: VaultSyncPayload): Promise<void> {
