@@ -20,12 +20,17 @@ export const vaultSyncServiceProvider: Provider<VaultSyncService> = provider<Vau
     const apiClient = ref.watch(apiClientProvider);
     const container = ref.container;
     const realVault = keys !== null && !keys.isDecoy;
+    // Work still running for an earlier build (after a lock or a switch of vault) holds no key.
+    let current = true;
+    ref.onDispose(() => {
+      current = false;
+    });
     const service: VaultSyncService = new VaultSyncService({
       apiClient,
       preferences: ref.read(preferencesStoreProvider),
       escrowPublicKey: ref.read(escrowPublicKeySettingProvider),
       // The decoy vault (and a locked app) gets no key: nothing is queued, read or flushed.
-      kek: realVault ? () => keys.kek : null,
+      kek: realVault ? () => (current ? keys.kek : null) : null,
       pathHealer: realVault
         ? async (storedPath: string): Promise<string | null> => {
             const repository: VaultRepository | null = container.read(vaultRepositoryProvider);
