@@ -18,5 +18,5 @@ export async function startDefaultService(
   if (env.ORVO_API_BASE?.trim()) return null;
   const dbPath = localServiceDbPath(dataRoot);
   mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
-  return startService({ dbPath });
+  return startService({ dbPath, escrowPublicKey: env.ORVO_SERVICE_ESCROW_PUBLIC_KEY?.trim() || null });
 }

@@ -20,6 +20,7 @@ const service = await startService({
   port: intSetting('ORVO_SERVICE_PORT', 8787),
   tokenTtlSeconds: intSetting('ORVO_SERVICE_TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS),
   nonceTtlSeconds: intSetting('ORVO_SERVICE_NONCE_TTL', DEFAULT_NONCE_TTL_SECONDS),
+  escrowPublicKey: process.env.ORVO_SERVICE_ESCROW_PUBLIC_KEY?.trim() || null,
 });
 
 console.log(`Orvo service listening on ${service.url} (database: ${dbPath})`);

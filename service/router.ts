@@ -5,6 +5,7 @@ export type Reply =
   | { status: number; json: unknown }
   | { status: number; bytes: Uint8Array; contentType?: string }
   | { status: number; text: string }
+  | { status: number; stream: NodeJS.ReadableStream; length: number; contentType?: string }
   | { status: number };
 
 /** A refusal with a plain-text body. */
@@ -179,6 +180,14 @@ function send(res: ServerResponse, reply: Reply): void {
       'Content-Length': reply.bytes.byteLength,
     });
     res.end(reply.bytes);
+  } else if ('stream' in reply) {
+    res.writeHead(reply.status, {
+      'Content-Type': reply.contentType ?? 'application/octet-stream',
+      'Content-Length': reply.length,
+    });
+    // A reader that fails part-way cuts the connection: the client sees a short body, not a file.
+    reply.stream.on('error', () => res.destroy());
+    reply.stream.pipe(res);
   } else if ('text' in reply) {
     const body = Buffer.from(reply.text, 'utf8');
     res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });

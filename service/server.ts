@@ -1,11 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { Router } from './router.js';
 import { openServiceDatabase, type ServiceSettings, type ServiceState } from './state.js';
 import { registerAuth } from './modules/auth.js';
 import { registerRecovery } from './modules/recovery.js';
 import { registerUsers } from './modules/users.js';
+import { DEFAULT_GRANT_TTL_SECONDS, DEFAULT_MAX_BLOB_BYTES, registerVault, sweepOrphanBlobs, type VaultHost } from './modules/vault.js';
 
 export interface ServiceOptions {
   /** A file path, or ':memory:' (tests). */
@@ -17,6 +21,12 @@ export interface ServiceOptions {
   nonceTtlSeconds?: number;
   /** Seconds since the Unix epoch (tests move it). */
   now?: () => number;
+  /** Folder of the vault blobs; default beside the database (a temporary one for ':memory:'). */
+  blobDir?: string;
+  /** The escrow X25519 public key (Base64) the service advertises; default none. */
+  escrowPublicKey?: string | null;
+  maxBlobBytes?: number;
+  grantTtlSeconds?: number;
 }
 
 export interface RunningService {
@@ -24,6 +34,8 @@ export interface RunningService {
   readonly url: string;
   readonly db: Database.Database;
   readonly server: Server;
+  /** The vault area's settings; tests switch blob storage off and on through it. */
+  readonly vault: VaultHost;
   close(): Promise<void>;
 }
 
@@ -31,11 +43,12 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 3600;
 export const DEFAULT_NONCE_TTL_SECONDS = 120;
 
 /** Every area of the API, in one place so later areas add one line. */
-export function buildRouter(state: ServiceState): Router {
+export function buildRouter(state: ServiceState, vault: VaultHost): Router {
   const router = new Router();
   registerUsers(router, state);
   registerAuth(router, state);
   registerRecovery(router, state);
+  registerVault(router, state, vault);
   return router;
 }
 
@@ -46,7 +59,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     nonceTtlSeconds: options.nonceTtlSeconds ?? DEFAULT_NONCE_TTL_SECONDS,
   };
   const state: ServiceState = { db, settings, now: options.now ?? (() => Math.floor(Date.now() / 1000)) };
-  const router = buildRouter(state);
+  const temporaryBlobs = options.blobDir === undefined && options.dbPath === ':memory:';
+  const blobDir =
+    options.blobDir ??
+    (temporaryBlobs ? mkdtempSync(path.join(tmpdir(), 'orvo-service-blobs-')) : path.join(path.dirname(options.dbPath), 'vault-blobs'));
+  const vault: VaultHost = {
+    baseUrl: '',
+    blobDir,
+    escrowPublicKey: options.escrowPublicKey ?? null,
+    blobStorageAvailable: true,
+    maxBlobBytes: options.maxBlobBytes ?? DEFAULT_MAX_BLOB_BYTES,
+    grantTtlSeconds: options.grantTtlSeconds ?? DEFAULT_GRANT_TTL_SECONDS,
+  };
+  const router = buildRouter(state, vault);
   const server = createServer((req, res) => void router.handle(req, res));
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -58,14 +83,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  vault.baseUrl = url;
+  const sweeper = setInterval(() => void sweepOrphanBlobs(state, vault).catch(() => undefined), 60_000);
+  sweeper.unref();
+  void sweepOrphanBlobs(state, vault).catch(() => undefined);
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     db,
     server,
+    vault,
     close: async () => {
+      clearInterval(sweeper);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
+      if (temporaryBlobs) rmSync(blobDir, { recursive: true, force: true });
     },
   };
 }

@@ -9,6 +9,9 @@ import { shellControlProvider, shellViewProvider } from '../features/shell/servi
 import { decoyPinServiceProvider } from '../features/auth/services/decoy_pin_service.js';
 import { secondGateServiceProvider } from '../features/auth/services/second_gate_service.js';
 import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlock_service.js';
+import { mediaExportWindowProvider } from '../features/vault/services/media_export_provider.js';
+import { vaultCloudWindowProvider } from '../features/vault/services/vault_cloud_window.js';
+import { recoveryRestoreProvider } from '../features/vault/services/vault_recovery_restore.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
@@ -68,5 +71,8 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'galleryAssets',
       'assetThumbnail',
       'importAsset',
-    ]);
+    ])
+    .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
+    .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
+    .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] });
 }

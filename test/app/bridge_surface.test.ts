@@ -112,6 +112,12 @@ describe('the bridge surface of the core', () => {
     expect(await refused('vaultWindow', 'photoLibrary')).toBe('BridgeMethodError');
     expect(await refused('vaultWindow', 'streamServer')).toBe('BridgeMethodError');
     expect(await client.call('vaultWindow', 'isDecoy')).toBe(false);
+    expect(await refused('mediaExport', 'exporter')).toBe('BridgeMethodError');
+    expect(await refused('vaultCloud', 'sync')).toBe('BridgeMethodError');
+    expect(await refused('vaultCloud', 'repository')).toBe('BridgeMethodError');
+    expect(await client.call('vaultCloud', 'pendingCount')).toBe(0);
+    expect(await client.call('vaultCloud', 'escrowStatus')).toBe('disabled');
+    expect(await client.call('recoveryRestore', 'clear')).toBeUndefined();
     expect(await listedButMissing()).toEqual([]);
   });
 

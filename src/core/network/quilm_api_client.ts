@@ -1,3 +1,6 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import {
   DEFAULT_BLOB_IDLE_TIMEOUT_MS,
@@ -25,6 +28,8 @@ export interface PreKeyUploadItemJson {
 export type PreKeyUploadBody = { prekeys: PreKeyUploadItemJson[] } | { toJSON(): { prekeys: PreKeyUploadItemJson[] } };
 
 export const ACK_CHUNK_SIZE = 200;
+/** The largest page of vault items the service answers. */
+export const VAULT_LIST_PAGE = 500;
 
 interface RawAnswer {
   readonly status: number;
@@ -269,10 +274,16 @@ export class QuilmApiClient {
 
   // ---- vault items ----
 
-  async listVaultItems(): Promise<JsonObject[]> {
+  /** One page of the user's vault items, in the service's order. */
+  async listVaultItems(page: { limit?: number; offset?: number } = {}): Promise<JsonObject[]> {
+    const limit = page.limit ?? VAULT_LIST_PAGE;
+    const offset = page.offset ?? 0;
+    if (!Number.isSafeInteger(limit) || limit < 1 || !Number.isSafeInteger(offset) || offset < 0) {
+      throw new TypeError('A vault list page needs a positive limit and a non-negative offset');
+    }
     const answer = await this._repeatOnce({
       method: 'GET',
-      target: '/api/v1/vault/items?limit=500&offset=0',
+      target: `/api/v1/vault/items?limit=${limit}&offset=${offset}`,
       headers: () => this._headers(),
     });
     checkStatus(answer);
@@ -326,6 +337,57 @@ export class QuilmApiClient {
     // Redirects are not followed: a redirect's body is not the file.
     if (answer.status >= 300) throw new QuilmApiException(answer.status, textOf(answer));
     return answer.bytes;
+  }
+
+  /** Streams a file to an upload URL: the body is read from disk as it is sent. */
+  async putBlobFile(uploadUrl: string, file: string): Promise<void> {
+    const url = this._urlFor(uploadUrl);
+    const { size } = await stat(file);
+    try {
+      const response = await request(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
+        body: createReadStream(file),
+        dispatcher: this._http,
+        headersTimeout: this._blobIdleTimeoutMs,
+        bodyTimeout: this._blobIdleTimeoutMs,
+      });
+      const bytes = new Uint8Array(await response.body.arrayBuffer());
+      checkStatus({ status: response.statusCode, bytes });
+    } catch (error) {
+      if (isTimeoutError(error)) throw new ApiTimeoutError('PUT', new URL(url).pathname, this._blobIdleTimeoutMs);
+      throw error;
+    }
+  }
+
+  /**
+   * Streams a download URL's body into a new file (which must not exist) and answers its
+   * length. On any failure the partial file is removed.
+   */
+  async getBlobToFile(downloadUrl: string, destination: string): Promise<number> {
+    const url = this._urlFor(downloadUrl);
+    let created = false;
+    try {
+      const response = await request(url, {
+        method: 'GET',
+        dispatcher: this._http,
+        headersTimeout: this._blobIdleTimeoutMs,
+        bodyTimeout: this._blobIdleTimeoutMs,
+      });
+      // Redirects are not followed: a redirect's body is not the file.
+      if (response.statusCode >= 300) {
+        const bytes = new Uint8Array(await response.body.arrayBuffer());
+        throw new QuilmApiException(response.statusCode, textOf({ status: response.statusCode, bytes }));
+      }
+      const out = createWriteStream(destination, { flags: 'wx', mode: 0o600 });
+      created = true;
+      await pipeline(response.body, out);
+      return (await stat(destination)).size;
+    } catch (error) {
+      if (created) await unlink(destination).catch(() => undefined);
+      if (isTimeoutError(error)) throw new ApiTimeoutError('GET', new URL(url).pathname, this._blobIdleTimeoutMs);
+      throw error;
+    }
   }
 
   // ---- escrow ----

@@ -341,7 +341,7 @@ export function VaultTabBar({ section, onSelect }: { section: VaultSection; onSe
 
 interface RestoreStatus {
   phase: 'running' | 'done' | 'failed';
-  restored: number;
+  count: number;
 }
 
 /** The restore line; takes no room while the core reports no restore (or offers none). */
@@ -356,7 +356,7 @@ export function RecoveryRestoreBanner() {
     phase === 'running'
       ? l10n.recoveryRestoring
       : phase === 'done'
-        ? l10n.recoveryRestoredCount(status.restored)
+        ? l10n.recoveryRestoredCount(status.count)
         : l10n.settingsRestoreCloudFailed;
   return (
     <Box data-testid="recovery-banner" sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1, gap: 1.5, color }}>

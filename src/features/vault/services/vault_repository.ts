@@ -37,6 +37,7 @@ import { downscaleToPng, videoFrame } from './media_codec.js';
 import { StripStatus, stripMetadata } from './metadata_stripper.js';
 import { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength } from './vault_exceptions.js';
 import type { ImageIndexer } from './vault_indexers.js';
+import { backfillEscrow, restoreFromCloud, type CloudRestoreHost, type RestoreCloudResult } from './vault_cloud_restore.js';
 import type { VaultSyncSink } from './vault_sync_sink.js';
 import { VideoStreamServer } from './video_stream_server.js';
 import { WorkLimiter } from './work_limiter.js';
@@ -107,6 +108,8 @@ export class VaultRepository {
   /** Whole-item decryption in bulk: thumbnails, recognition, labelling, hashing. */
   readonly decodeLimiter = new WorkLimiter(3);
   private readonly thumbnailLimiter = new WorkLimiter(6);
+  /** One cloud restore at a time: a second waits, then sees the rows the first wrote. */
+  private readonly restoreLimiter = new WorkLimiter(1);
   private ramBytes = 0;
 
   constructor(
@@ -368,8 +371,38 @@ export class VaultRepository {
       .catch(() => undefined);
   }
 
-  private async _recordServerId(localId: string, serverId: string): Promise<void> {
-    await this.database.mediaItems.update(new MediaItemsCompanion({ serverItemId: serverId }), (eb) => eb('id', '=', localId));
+  /** False when the row is gone (purged while its upload was out). */
+  private async _recordServerId(localId: string, serverId: string): Promise<boolean> {
+    const changed = await this.database.mediaItems.update(new MediaItemsCompanion({ serverItemId: serverId }), (eb) => eb('id', '=', localId));
+    return changed > 0;
+  }
+
+  // ---- cloud restore and backfill ----
+
+  private _cloudHost(): CloudRestoreHost {
+    return {
+      database: this.database,
+      sync: this.syncService,
+      kek: this.kek,
+      vaultDirectory: () => this.vaultDirectory(),
+      dekFor: (item) => this.dekFor(item),
+      healEncryptedPath: (p) => this.healEncryptedPath(p),
+      recordServerId: (localId, serverId) => this._recordServerId(localId, serverId),
+      queueIndexing: (id) => {
+        this._queueIndexing(this.textIndexer, id);
+        this._queueIndexing(this.labelIndexer, id);
+      },
+    };
+  }
+
+  /** Items on the service that this vault does not hold yet, downloaded as they are. */
+  restoreFromCloud(): Promise<RestoreCloudResult> {
+    return this.restoreLimiter.run(() => restoreFromCloud(this._cloudHost()));
+  }
+
+  /** Hands every item outside the trash to cloud sync again; answers how many were handed over. */
+  backfillEscrow(): Promise<number> {
+    return backfillEscrow(this._cloudHost());
   }
 
   private _queueIndexing(indexer: ImageIndexer, id: string): void {
@@ -590,6 +623,7 @@ export class VaultRepository {
     const result = stripMetadata(bytes);
     if (result.status !== StripStatus.stripped) return result.status;
     const oldFile = await this.resolveEncryptedFile(item);
+    const stored = await this.mediaItemById(item.id);
     const newName = `${item.id}.${randomUUID()}.enc`;
     const newFile = path.join(await this.vaultDirectory(), newName);
     const key = this.cipher.generateDek();
@@ -604,6 +638,8 @@ export class VaultRepository {
           encryptedPath: newName,
           perceptualHash: null,
           contentHash: null,
+          // The server copy still holds the metadata: it is replaced, not kept beside the new one.
+          serverItemId: null,
         }),
         (eb) => eb('id', '=', item.id),
       );
@@ -613,6 +649,8 @@ export class VaultRepository {
       throw e;
     }
     await this.shredder.shred(oldFile).catch(() => undefined);
+    const oldServerId = stored?.serverItemId ?? item.serverItemId;
+    if (this.syncService && oldServerId) void this.syncService.deleteOrQueue(oldServerId).catch(() => undefined);
     this._reportToSync(key, newName, item.encryptedFileName, result.bytes.length, item.id, item.mimeType, wrapped);
     await this._invalidateThumbnail(item.id);
     return StripStatus.stripped;

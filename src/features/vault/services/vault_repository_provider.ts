@@ -2,11 +2,13 @@
 import { databaseProvider } from '../../../core/database/index.js';
 import { appDirectoriesProvider } from '../../../core/platform_providers.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
+import { pendingRecoveryProvider } from '../../../core/security/recovery_kit_service.js';
 import { provider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { photoLibraryProvider } from './photo_library_provider.js';
 import { unlockedAlbumsProvider } from './unlocked_albums.js';
 import { vaultIndexersProvider } from './vault_indexers.js';
+import { _applyRecovery } from './vault_recovery_restore.js';
 import { VaultRepository } from './vault_repository.js';
 import { vaultSyncSinkProvider } from './vault_sync_sink.js';
 
@@ -38,6 +40,11 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     // could purge items the user chose to keep for good.
     const settingsLoaded = container.read(appSettingsProvider.notifier).loaded;
     void settingsLoaded.then(() => repository.purgeExpiredTrash()).catch(() => undefined);
+    if (!keys.isDecoy) {
+      // Only the real vault takes a cloud recovery, and only once.
+      const pending = container.read(pendingRecoveryProvider.notifier).take();
+      if (pending) void _applyRecovery(container, repository, db, pending);
+    }
     return repository;
   },
   // Kept while unlocked, so the caches and the database live as long as the keys.

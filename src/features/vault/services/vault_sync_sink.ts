@@ -1,8 +1,16 @@
 /**
- * Where the repository hands items for cloud sync. Until cloud sync exists the sink does
- * nothing; the sync service replaces `vaultSyncSinkProvider`'s value when it arrives.
+ * Where the repository hands items for cloud sync. The real vault's sink is the sync service
+ * (`vaultSyncServiceProvider`); tests put a recording sink in its place.
  */
+import type { JsonObject } from '../../../core/network/quilm_api_client.js';
 import { provider } from '../../../core/state/index.js';
+import { vaultSyncServiceProvider } from './vault_sync_provider.js';
+
+/**
+ * Stores the server's id in the row of the local id. Answers false when that row no longer
+ * exists, so the server copy can be removed again.
+ */
+export type ServerIdRecorder = (localId: string, serverId: string) => Promise<boolean | void>;
 
 export interface SealAndSyncRequest {
   encryptedPath: string;
@@ -11,8 +19,7 @@ export interface SealAndSyncRequest {
   localId: string;
   mimeType: string;
   wrappedDekB64: string;
-  /** Stores the server's id in the row of the local id. */
-  onServerId?: (localId: string, serverId: string) => Promise<void>;
+  onServerId?: ServerIdRecorder;
   serverItemId?: string | null;
 }
 
@@ -21,13 +28,29 @@ export interface VaultSyncSink {
   sealAndSync(dek: Uint8Array, request: SealAndSyncRequest): Promise<void>;
   /** Deletes one server item or queues the deletion. */
   deleteOrQueue(serverItemId: string): Promise<void>;
+  /** Retries the queued uploads, then the queued deletions. */
+  flushPending(): Promise<void>;
+  /** Every vault item on the service. */
+  listServerItems(): Promise<JsonObject[]>;
+  /** Streams a server item's file into a new file; answers its length. */
+  downloadItemBlobTo(serverItemId: string, destination: string): Promise<number>;
 }
 
 /** The sink of a vault without cloud sync. */
 export const noopVaultSyncSink: VaultSyncSink = Object.freeze({
   async sealAndSync(): Promise<void> {},
   async deleteOrQueue(): Promise<void> {},
+  async flushPending(): Promise<void> {},
+  async listServerItems(): Promise<JsonObject[]> {
+    return [];
+  },
+  async downloadItemBlobTo(): Promise<number> {
+    throw new Error('No cloud sync in this vault');
+  },
 });
 
 /** The real vault's sync sink (the decoy vault never reads it). */
-export const vaultSyncSinkProvider = provider<VaultSyncSink>(() => noopVaultSyncSink, { name: 'vaultSyncSink', keepAlive: true });
+export const vaultSyncSinkProvider = provider<VaultSyncSink>((ref) => ref.watch(vaultSyncServiceProvider), {
+  name: 'vaultSyncSink',
+  keepAlive: true,
+});

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import type { Observable } from '../../../../src/core/state/index.js';
+import type { Observable, Override } from '../../../../src/core/state/index.js';
 import { appDirectoriesProvider, preferencesStoreProvider } from '../../../../src/core/platform_providers.js';
 import { ProviderContainer } from '../../../../src/core/state/index.js';
 import { VaultKeys } from '../../../../src/features/auth/services/vault_keys.js';
@@ -27,6 +27,13 @@ export class RecordingSink implements VaultSyncSink {
   }
   async deleteOrQueue(serverItemId: string): Promise<void> {
     this.deleted.push(serverItemId);
+  }
+  async flushPending(): Promise<void> {}
+  async listServerItems(): Promise<Record<string, unknown>[]> {
+    return [];
+  }
+  async downloadItemBlobTo(): Promise<number> {
+    throw new Error('The recording sink holds no files');
   }
 }
 
@@ -53,6 +60,9 @@ export interface TestVaultOptions {
   preferences?: Record<string, PreferenceValue>;
   /** Opens the vault of an earlier test vault again (its folder and keys). */
   reopen?: { root: string; keys: VaultKeys };
+  /** The real sync service in place of the recording sink (with these further overrides). */
+  realSync?: boolean;
+  overrides?: Override[];
 }
 
 export async function openTestVault(options: TestVaultOptions = {}): Promise<TestVault> {
@@ -68,7 +78,8 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
       appDirectoriesProvider.overrideWithValue({ appSupport, temporary: join(root, 'tmp') }),
       preferencesStoreProvider.overrideWithValue(new MemoryPreferences(options.preferences)),
       photoLibraryProvider.overrideWithValue(options.library ? options.library(library) : library),
-      vaultSyncSinkProvider.overrideWithValue(sink),
+      ...(options.realSync ? [] : [vaultSyncSinkProvider.overrideWithValue(sink)]),
+      ...(options.overrides ?? []),
       ...(options.indexers ? [vaultIndexersProvider.overrideWithValue(options.indexers)] : []),
     ],
   });
