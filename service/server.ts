@@ -45,7 +45,7 @@ export const DEFAULT_NONCE_TTL_SECONDS = 120;
 /** Every area of the API, in one place so later areas add one line. */
 export function buildRouter(state: ServiceState, vault: VaultHost): Router {
   const router = new Router();
-  registerUsers(router, state);
+  registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
   registerRecovery(router, state);
   registerVault(router, state, vault);

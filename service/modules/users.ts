@@ -34,7 +34,8 @@ export function findUser(state: ServiceState, quilmId: string): UserRow | undefi
     .get(quilmId) as UserRow | undefined;
 }
 
-export function registerUsers(router: Router, state: ServiceState): void {
+/** `afterDelete` removes what an account leaves outside the database (stored blobs). */
+export function registerUsers(router: Router, state: ServiceState, afterDelete: () => Promise<unknown> = async () => {}): void {
   state.db.exec(usersSchema);
 
   router.add(
@@ -66,8 +67,9 @@ export function registerUsers(router: Router, state: ServiceState): void {
   router.add(
     'DELETE',
     '/api/v1/users/me',
-    (ctx) => {
+    async (ctx) => {
       deleteUserData(state.db, ctx.quilmId);
+      await afterDelete();
       return { status: 204 };
     },
     { auth: true },

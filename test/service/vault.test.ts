@@ -145,7 +145,7 @@ describe('vault items', () => {
     }
   });
 
-  it('deleting an item removes its file; an account deletion leaves files that the sweep removes', async () => {
+  it('deleting an item removes its file; deleting the account removes the rest of its files', async () => {
     const token = await user();
     const a = await create(token);
     const b = await create(token);
@@ -155,8 +155,9 @@ describe('vault items', () => {
     expect(existsSync(join(service.vault.blobDir, a))).toBe(false);
     expect((await call('DELETE', `/api/v1/vault/items/${a}`, token)).status).toBe(404);
     expect((await call('DELETE', '/api/v1/users/me', token)).status).toBe(204);
-    expect(await sweepOrphanBlobs({ db: service.db, now: () => 0, settings: { tokenTtlSeconds: 1, nonceTtlSeconds: 1 } }, service.vault)).toBe(1);
     expect(existsSync(join(service.vault.blobDir, b))).toBe(false);
+    expect(service.db.prepare('SELECT COUNT(*) FROM vault_items WHERE id IN (?, ?)').pluck().get(a, b)).toBe(0);
+    expect(await sweepOrphanBlobs({ db: service.db, now: () => 0, settings: { tokenTtlSeconds: 1, nonceTtlSeconds: 1 } }, service.vault)).toBe(0);
   });
 
   it('serves the escrow public key it holds, or null', async () => {
