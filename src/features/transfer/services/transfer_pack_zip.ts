@@ -1,0 +1,107 @@
+/**
+ * Streamed ZIP coding of packs: entries go from files into the archive and from the archive
+ * into files, so a pack is never held in memory whole.
+ */
+import { createWriteStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { checkEntryName, damaged, MAX_PACK_ENTRIES, maxEntryBytes } from './transfer_pack_format.js';
+
+export interface PackWriterEntry {
+  name: string;
+  /** A file whose bytes become the entry, or the bytes themselves. */
+  file?: string;
+  bytes?: Uint8Array;
+  /** Vault files are ciphertext: deflating them costs time and saves nothing. */
+  compress: boolean;
+}
+
+/** Writes the archive to `target`, reading each file entry as the archive is written. */
+export async function writePack(target: string, entries: Iterable<PackWriterEntry>): Promise<void> {
+  const zip = new yazl.ZipFile();
+  // A fixed time: the pack does not tell when each file was last touched.
+  const mtime = new Date(Date.UTC(2000, 0, 1));
+  for (const entry of entries) {
+    if (entry.file !== undefined) zip.addFile(entry.file, entry.name, { compress: entry.compress, mtime });
+    else zip.addBuffer(Buffer.from(entry.bytes ?? new Uint8Array(0)), entry.name, { compress: entry.compress, mtime });
+  }
+  zip.end();
+  await pipeline(zip.outputStream as unknown as Readable, createWriteStream(target, { flags: 'wx' }));
+}
+
+/** The entries of an open pack by name, checked against the writer's names and the limits. */
+export class PackReader {
+  private constructor(
+    private readonly zip: yauzl.ZipFile,
+    readonly entries: ReadonlyMap<string, yauzl.Entry>,
+  ) {}
+
+  /** Opens a pack; the ZIP reader's own error when the file is no ZIP. */
+  static async open(file: string): Promise<PackReader> {
+    const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true });
+    try {
+      if (zip.entryCount > MAX_PACK_ENTRIES) throw damaged(`${zip.entryCount} entries`);
+      const entries = new Map<string, yauzl.Entry>();
+      await new Promise<void>((resolve, reject) => {
+        zip.on('error', (e: unknown) => reject(e instanceof Error && !(e instanceof TypeError) ? damaged(e.message) : e));
+        zip.on('end', () => resolve());
+        zip.on('entry', (entry: yauzl.Entry) => {
+          try {
+            const name = entry.fileName;
+            checkEntryName(name);
+            if (entries.has(name)) throw damaged(`duplicate entry ${JSON.stringify(name)}`);
+            if (entry.isEncrypted()) throw damaged(`encrypted entry ${JSON.stringify(name)}`);
+            if (entry.uncompressedSize > maxEntryBytes(name)) throw damaged(`entry ${name} declares ${entry.uncompressedSize} bytes`);
+            entries.set(name, entry);
+            zip.readEntry();
+          } catch (e) {
+            reject(e);
+          }
+        });
+        zip.readEntry();
+      });
+      return new PackReader(zip, entries);
+    } catch (e) {
+      zip.close();
+      throw e;
+    }
+  }
+
+  /** The entry's content as a stream; reading more or fewer bytes than declared fails it. */
+  async stream(entry: yauzl.Entry): Promise<Readable> {
+    const raw = await new Promise<Readable>((resolve, reject) =>
+      this.zip.openReadStream(entry, (e, s) => (e ? reject(damaged(e.message)) : resolve(s))),
+    );
+    // Bounded again here: the declared size is checked, and the stream cannot run past it.
+    let seen = 0;
+    const limit = entry.uncompressedSize;
+    const guard = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        seen += chunk.length;
+        if (seen > limit) done(damaged(`entry ${entry.fileName} is longer than declared`));
+        else done(null, chunk);
+      },
+    });
+    raw.on('error', (e: Error) => guard.destroy(damaged(e.message)));
+    return raw.pipe(guard);
+  }
+
+  /** A small entry's bytes (the salt). */
+  async readSmall(entry: yauzl.Entry): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const chunk of await this.stream(entry)) parts.push(chunk as Buffer);
+    return Buffer.concat(parts);
+  }
+
+  /** Writes the entry into a new file (never replacing one); the file's size is checked. */
+  async copyTo(entry: yauzl.Entry, target: string): Promise<void> {
+    await pipeline(await this.stream(entry), createWriteStream(target, { flags: 'wx' }));
+  }
+
+  close(): void {
+    this.zip.close();
+  }
+}
