@@ -8,7 +8,16 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { checkEntryName, damaged, MAX_PACK_ENTRIES, maxEntryBytes } from './transfer_pack_format.js';
+import {
+  checkEntryName,
+  damaged,
+  MANIFEST_ENTRY,
+  MAX_PACK_ENTRIES,
+  maxEntryBytes,
+  SALT_ENTRY,
+  TransferPackError,
+  TransferPackException,
+} from './transfer_pack_format.js';
 
 export interface PackWriterEntry {
   name: string;
@@ -45,24 +54,28 @@ export class PackReader {
     try {
       if (zip.entryCount > MAX_PACK_ENTRIES) throw damaged(`${zip.entryCount} entries`);
       const entries = new Map<string, yauzl.Entry>();
+      // A foreign name is told apart from an archive that is no pack at all once every name is seen.
+      let problem: Error | null = null;
       await new Promise<void>((resolve, reject) => {
         zip.on('error', (e: unknown) => reject(e instanceof Error && !(e instanceof TypeError) ? damaged(e.message) : e));
         zip.on('end', () => resolve());
         zip.on('entry', (entry: yauzl.Entry) => {
+          const name = entry.fileName;
           try {
-            const name = entry.fileName;
             checkEntryName(name);
             if (entries.has(name)) throw damaged(`duplicate entry ${JSON.stringify(name)}`);
             if (entry.isEncrypted()) throw damaged(`encrypted entry ${JSON.stringify(name)}`);
             if (entry.uncompressedSize > maxEntryBytes(name)) throw damaged(`entry ${name} declares ${entry.uncompressedSize} bytes`);
             entries.set(name, entry);
-            zip.readEntry();
           } catch (e) {
-            reject(e);
+            problem ??= e as Error;
           }
+          zip.readEntry();
         });
         zip.readEntry();
       });
+      if (!entries.has(SALT_ENTRY) || !entries.has(MANIFEST_ENTRY)) throw new TransferPackException(TransferPackError.notAPack);
+      if (problem) throw problem;
       return new PackReader(zip, entries);
     } catch (e) {
       zip.close();
