@@ -9,6 +9,8 @@ import { shellControlProvider, shellViewProvider } from '../features/shell/servi
 import { decoyPinServiceProvider } from '../features/auth/services/decoy_pin_service.js';
 import { secondGateServiceProvider } from '../features/auth/services/second_gate_service.js';
 import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlock_service.js';
+import { transferImportServiceProvider } from '../features/transfer/services/transfer_import_service.js';
+import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
@@ -41,6 +43,14 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'recoverWithCodes',
       'eraseOrphanedVault',
     ])
+    .exposeService('transferImport', transferImportServiceProvider, [
+      'beginPackUpload',
+      'appendPackUpload',
+      'readPack',
+      'applyPack',
+      'cancelPack',
+    ])
+    .exposeService('transferPack', transferPackServiceProvider, ['createPack'])
     .exposeService('decoyPin', decoyPinServiceProvider, ['setDecoyPin', 'removeDecoyPin', 'isDecoyConfigured'])
     .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
     .expose('shell', shellViewProvider, { watch: true, call: [] })
