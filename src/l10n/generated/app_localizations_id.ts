@@ -1122,6 +1122,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Gunakan PIN angka sebagai gantinya";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di ponsel lama.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Frasa sandi brankas";
+  }
+
   get pinVaultPinSub(): string {
     return "Masukkan PIN yang SAMA dengan yang Anda pakai di ponsel lama.";
   }
@@ -1954,6 +1962,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Mengumpulkan galeri " + textOf(current) + " dari " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Paket transfer ini rusak atau telah diubah";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Perangkat ini sudah memiliki brankas sendiri - impor pada instalasi baru";
   }
@@ -1964,6 +1976,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Bukan paket transfer Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Frasa sandi brankas salah - gunakan frasa sandi yang sama seperti di ponsel lama";
   }
 
   get transferErrorWrongPin(): string {

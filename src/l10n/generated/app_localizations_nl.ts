@@ -1122,6 +1122,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Gebruik liever een numerieke pincode";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Voer DEZELFDE wachtwoordzin in die je op je oude telefoon gebruikte.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Kluiswachtwoordzin";
+  }
+
   get pinVaultPinSub(): string {
     return "Voer DEZELFDE pincode in die je op je oude telefoon gebruikte.";
   }
@@ -1954,6 +1962,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Galerij " + textOf(current) + " van " + textOf(total) + " verzamelen…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Dit overdrachtspakket is beschadigd of gewijzigd";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Dit apparaat heeft al een eigen kluis - importeer op een nieuwe installatie";
   }
@@ -1964,6 +1976,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Geen Orvo-overdrachtspakket";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Verkeerde kluiswachtwoordzin - gebruik dezelfde wachtwoordzin als op de oude telefoon";
   }
 
   get transferErrorWrongPin(): string {
