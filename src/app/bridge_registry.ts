@@ -44,6 +44,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'eraseOrphanedVault',
     ])
     .exposeService('transferImport', transferImportServiceProvider, [
+      'checkDevice',
       'beginPackUpload',
       'appendPackUpload',
       'readPack',

@@ -67,6 +67,11 @@ export class TransferImportService {
     return result;
   }
 
+  /** Before the file picker: a device holding vault files shows the metadata-lost view instead. */
+  checkDevice(): Promise<'fresh' | 'metadataLost'> {
+    return this._serial(async () => ((await this.deps.unlocker.hasVaultArtifacts()) ? 'metadataLost' : 'fresh'));
+  }
+
   /** Starts receiving a pack of `size` bytes; a device with vault files shows the metadata-lost view instead. */
   beginPackUpload(size: number): Promise<PackUploadAnswer> {
     return this._serial(async () => {
