@@ -2,9 +2,9 @@
  * Streamed ZIP coding of packs: entries go from files into the archive and from the archive
  * into files, so a pack is never held in memory whole.
  */
-import { createWriteStream } from 'node:fs';
-import type { Readable } from 'node:stream';
-import { Transform } from 'node:stream';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
@@ -18,6 +18,8 @@ import {
   TransferPackError,
   TransferPackException,
 } from './transfer_pack_format.js';
+
+const _GATHER_BYTES = 1024 * 1024;
 
 export interface PackWriterEntry {
   name: string;
@@ -34,7 +36,13 @@ export async function writePack(target: string, entries: Iterable<PackWriterEntr
   // A fixed time: the pack does not tell when each file was last touched.
   const mtime = new Date(Date.UTC(2000, 0, 1));
   for (const entry of entries) {
-    if (entry.file !== undefined) zip.addFile(entry.file, entry.name, { compress: entry.compress, mtime });
+    const file = entry.file;
+    if (file !== undefined) {
+      // Large reads: every piece passes several stream stages, so fewer pieces cost less.
+      zip.addReadStreamLazy(entry.name, { compress: entry.compress, mtime }, (done) =>
+        done(null, createReadStream(file, { highWaterMark: _GATHER_BYTES })),
+      );
+    }
     else zip.addBuffer(Buffer.from(entry.bytes ?? new Uint8Array(0)), entry.name, { compress: entry.compress, mtime });
   }
   zip.end();
@@ -46,10 +54,13 @@ export class PackReader {
   private constructor(
     private readonly zip: yauzl.ZipFile,
     readonly entries: ReadonlyMap<string, yauzl.Entry>,
+    private readonly file: string,
+    private readonly fileSize: number,
   ) {}
 
   /** Opens a pack; the ZIP reader's own error when the file is no ZIP. */
   static async open(file: string): Promise<PackReader> {
+    const { size: fileSize } = await stat(file);
     const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true });
     try {
       if (zip.entryCount > MAX_PACK_ENTRIES) throw damaged(`${zip.entryCount} entries`);
@@ -76,7 +87,7 @@ export class PackReader {
       });
       if (!entries.has(SALT_ENTRY) || !entries.has(MANIFEST_ENTRY)) throw new TransferPackException(TransferPackError.notAPack);
       if (problem) throw problem;
-      return new PackReader(zip, entries);
+      return new PackReader(zip, entries, file, fileSize);
     } catch (e) {
       zip.close();
       throw e;
@@ -85,21 +96,53 @@ export class PackReader {
 
   /** The entry's content as a stream; reading more or fewer bytes than declared fails it. */
   async stream(entry: yauzl.Entry): Promise<Readable> {
-    const raw = await new Promise<Readable>((resolve, reject) =>
-      this.zip.openReadStream(entry, (e, s) => (e ? reject(damaged(e.message)) : resolve(s))),
-    );
+    const raw = entry.compressionMethod === 0 ? await this._storedStream(entry) : await this._inflatedStream(entry);
     // Bounded again here: the declared size is checked, and the stream cannot run past it.
     let seen = 0;
     const limit = entry.uncompressedSize;
+    // The reader hands out small pieces; gathered into larger ones, the target sees far fewer writes.
+    let held: Buffer[] = [];
+    let heldBytes = 0;
     const guard = new Transform({
       transform(chunk: Buffer, _enc, done) {
         seen += chunk.length;
-        if (seen > limit) done(damaged(`entry ${entry.fileName} is longer than declared`));
-        else done(null, chunk);
+        if (seen > limit) return done(damaged(`entry ${entry.fileName} is longer than declared`));
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes < _GATHER_BYTES) return done();
+        const out = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+        held = [];
+        heldBytes = 0;
+        done(null, out);
+      },
+      flush(done) {
+        if (seen !== limit) return done(damaged(`entry ${entry.fileName} is shorter than declared`));
+        done(null, heldBytes > 0 ? Buffer.concat(held, heldBytes) : undefined);
       },
     });
     raw.on('error', (e: Error) => guard.destroy(damaged(e.message)));
     return raw.pipe(guard);
+  }
+
+  private _inflatedStream(entry: yauzl.Entry): Promise<Readable> {
+    return new Promise<Readable>((resolve, reject) =>
+      this.zip.openReadStream(entry, (e, s) => (e ? reject(damaged(e.message)) : resolve(s))),
+    );
+  }
+
+  /** A stored entry is a plain range of the file: read straight, in large pieces. */
+  private async _storedStream(entry: yauzl.Entry): Promise<Readable> {
+    if (entry.compressedSize !== entry.uncompressedSize) throw damaged(`stored entry ${entry.fileName} has two sizes`);
+    let start: number;
+    try {
+      ({ fileDataStart: start } = await this.zip.readLocalFileHeaderPromise(entry, { minimal: true }));
+    } catch (e) {
+      throw damaged((e as Error).message);
+    }
+    const size = entry.compressedSize;
+    if (start + size > this.fileSize) throw damaged(`entry ${entry.fileName} runs past the end of the pack`);
+    if (size === 0) return Readable.from([]);
+    return createReadStream(this.file, { start, end: start + size - 1, highWaterMark: _GATHER_BYTES });
   }
 
   /** A small entry's bytes (the salt). */
