@@ -4,7 +4,7 @@
  * opens with the old PIN. Screenshots of the import prompts in light, dark and Arabic.
  */
 import { mkdir } from 'node:fs/promises';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -61,9 +61,9 @@ async function dialogShown(page: Page): Promise<void> {
 }
 
 /** A pack of a PIN vault with one picture, made on an install of its own. */
-async function makePack(dir: string): Promise<{ pack: string; id: string; bytes: Buffer }> {
+async function makePack(dir: string, secret = '246810', isPin = true): Promise<{ pack: string; id: string; bytes: Buffer }> {
   const old = await newInstall();
-  const vault = await setUpVault(old, '246810');
+  const vault = await setUpVault(old, secret, isPin);
   const { repo } = old.openVault(vault);
   const bytes = await jpegWithGps(160, 120);
   const source = path.join(old.root, 'photo.jpg');
@@ -171,6 +171,60 @@ describe('lock-screen recovery flows', () => {
       await typeDigits(page, '246810');
       await expectUnlocked(core, page);
       expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+
+  it('a passphrase vault is imported with its passphrase and then asks for it', async () => {
+    const roots = await suite.roots('orvo-pack-source-');
+    const { pack, id, bytes } = await makePack(roots.dataRoot, 'old phone passphrase', false);
+    const core = await startCore();
+    const w = await openLock(core);
+    const { page } = w;
+    try {
+      await importUpToSecret(page, pack, 'moving day');
+      await expect.poll(() => page.getByTestId('text-prompt').innerText(), { timeout: 20_000 }).toContain('Vault passphrase');
+      await page.getByTestId('text-prompt-field').fill('old phone passphrasE');
+      await page.getByTestId('text-prompt-ok').click();
+      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault passphrase - use the same passphrase as on the old phone');
+      await importUpToSecret(page, pack, 'moving day');
+      await expect.poll(() => page.getByTestId('text-prompt').innerText(), { timeout: 20_000 }).toContain('Vault passphrase');
+      await page.getByTestId('text-prompt-field').fill('old phone passphrase');
+      await page.getByTestId('text-prompt-field').press('Enter');
+      await expectUnlocked(core, page);
+      const repo = core.container.read(vaultRepositoryProvider)!;
+      expect(Buffer.from(await repo.decryptToMemory((await repo.mediaItemById(id))!)).equals(bytes)).toBe(true);
+      core.container.read(vaultKeysProvider.notifier).state = null;
+      await expect.poll(() => subtitle(page)).toBe('Enter your passphrase');
+      await page.getByTestId('passphrase-field').fill('old phone passphrase');
+      await page.getByTestId('passphrase-field').press('Enter');
+      await expectUnlocked(core, page);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+
+  it('the import on a device with vault files but no salt record shows the metadata-lost view, whose erase leads to setup', async () => {
+    const core = await startCore();
+    const w = await openLock(core);
+    const { page } = w;
+    try {
+      await expect.poll(() => subtitle(page)).toBe('Create your PIN');
+      writeFileSync(path.join(core.directories.appSupport, 'quilm_0123456789abcdef.sqlite'), 'left behind');
+      let picked = false;
+      page.on('filechooser', () => {
+        picked = true;
+      });
+      await page.getByTestId('import-transfer-pack').click();
+      await page.locator('[data-view="metadata-lost"]').waitFor();
+      expect(picked).toBe(false);
+      await page.getByTestId('metadata-lost-erase').click();
+      await page.getByTestId('metadata-lost-erase-confirm').click();
+      await expect.poll(() => subtitle(page)).toBe('Create your PIN');
+      expect(existsSync(path.join(core.directories.appSupport, 'quilm_0123456789abcdef.sqlite'))).toBe(false);
     } finally {
       await w.close();
       await core.close();
