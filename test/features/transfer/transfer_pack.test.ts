@@ -3,7 +3,7 @@
  * packed on one install and imported on a fresh one, which then opens it with the same secret.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -216,6 +216,21 @@ describe('transfer pack round trip', () => {
     const { repo: repoB } = b.openVault(b.unlocked.at(-1)!);
     // Without its file the item gets no row.
     expect(await rows(repoB, 'SELECT id FROM media_items')).toEqual([]);
+  });
+
+  it('a failed export leaves neither pack nor manifest behind', async () => {
+    const a = await install();
+    const keysA = await setUpVault(a, '2580');
+    const { repo } = a.openVault(keysA);
+    const source = join(a.root, 'p.jpg');
+    writeFileSync(source, randomBytes(1000));
+    const id = await repo.importFile(source, 'p.jpg', 'image/jpeg');
+    // The item's file turns into something that cannot be read as a file.
+    const file = join(await repo.vaultDirectory(), (await repo.mediaItemById(id))!.encryptedPath);
+    rmSync(file);
+    mkdirSync(file);
+    await expect(new TransferPackService(repo.database, keysA, a.env).createPack(true, 'passphrase')).rejects.toThrow();
+    expect(a.listing().filter((n) => n.startsWith('tmp/'))).toEqual([]);
   });
 
   it('refuses a pack on an install that holds another vault, before writing anything', async () => {

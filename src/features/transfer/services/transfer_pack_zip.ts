@@ -33,20 +33,26 @@ export interface PackWriterEntry {
 /** Writes the archive to `target`, reading each file entry as the archive is written. */
 export async function writePack(target: string, entries: Iterable<PackWriterEntry>): Promise<void> {
   const zip = new yazl.ZipFile();
+  const output = zip.outputStream as unknown as Readable;
+  // The writer leaves failures of its sources unhandled: they end the whole archive instead.
+  const fail = (e: Error) => output.destroy(e);
+  (zip as unknown as NodeJS.EventEmitter).on('error', fail);
   // A fixed time: the pack does not tell when each file was last touched.
   const mtime = new Date(Date.UTC(2000, 0, 1));
   for (const entry of entries) {
     const file = entry.file;
     if (file !== undefined) {
       // Large reads: every piece passes several stream stages, so fewer pieces cost less.
-      zip.addReadStreamLazy(entry.name, { compress: entry.compress, mtime }, (done) =>
-        done(null, createReadStream(file, { highWaterMark: _GATHER_BYTES })),
-      );
+      zip.addReadStreamLazy(entry.name, { compress: entry.compress, mtime }, (done) => {
+        const source = createReadStream(file, { highWaterMark: _GATHER_BYTES });
+        source.on('error', fail);
+        done(null, source);
+      });
     }
     else zip.addBuffer(Buffer.from(entry.bytes ?? new Uint8Array(0)), entry.name, { compress: entry.compress, mtime });
   }
   zip.end();
-  await pipeline(zip.outputStream as unknown as Readable, createWriteStream(target, { flags: 'wx' }));
+  await pipeline(output, createWriteStream(target, { flags: 'wx' }));
 }
 
 /** The entries of an open pack by name, checked against the writer's names and the limits. */
