@@ -37,6 +37,7 @@ interface CraftEntry {
   compress?: boolean;
   /** Patches the declared size in the central directory. */
   declaredSize?: number;
+  compressedSize?: number;
 }
 
 interface Crafted {
@@ -50,6 +51,8 @@ async function craft(
   options: {
     items?: { id: string; size?: number; bytes?: Buffer }[];
     entries?: (items: { id: string; file: Uint8Array }[]) => CraftEntry[];
+    /** Zeros after the sealed manifest, deflated, with the manifest's own size declared. */
+    inflateManifestBy?: number;
   },
 ): Promise<Crafted> {
   const vaultSalt = new Uint8Array(randomBytes(16));
@@ -99,7 +102,9 @@ async function craft(
   await crypto.encryptBytes(Buffer.from(JSON.stringify(manifest)), packKey, manifestFile);
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from(toBase64(packSalt)), 'kdf_salt.txt');
-  zip.addBuffer(readFileSync(manifestFile), 'manifest.qlm');
+  const sealedManifest = readFileSync(manifestFile);
+  const manifestBytes = options.inflateManifestBy ? Buffer.concat([sealedManifest, Buffer.alloc(options.inflateManifestBy)]) : sealedManifest;
+  zip.addBuffer(manifestBytes, 'manifest.qlm');
   const extra: CraftEntry[] = options.entries ? options.entries(sealed) : sealed.map((s) => ({ name: `media/${s.id}.enc`, bytes: s.file }));
   for (const e of extra) zip.addBuffer(Buffer.from(e.bytes), e.placeholder ?? e.name, { compress: e.compress ?? false });
   zip.end();
@@ -108,8 +113,9 @@ async function craft(
   let bytes: Buffer = readFileSync(file);
   for (const e of extra) {
     if (e.placeholder) bytes = _patchName(bytes, e.placeholder, e.name);
-    if (e.declaredSize !== undefined) _patchDeclaredSize(bytes, e.name, e.declaredSize);
+    if (e.declaredSize !== undefined) _patchDeclaredSize(bytes, e.name, e.declaredSize, e.compressedSize);
   }
+  if (options.inflateManifestBy) _patchDeclaredSize(bytes, 'manifest.qlm', sealedManifest.length);
   writeFileSync(file, bytes);
   return { file, items: made };
 }
@@ -121,12 +127,13 @@ function _patchName(zip: Buffer, from: string, to: string): Buffer {
 }
 
 /** Sets the uncompressed size that the central directory records for a name. */
-function _patchDeclaredSize(zip: Buffer, name: string, size: number): void {
+function _patchDeclaredSize(zip: Buffer, name: string, size: number, compressedSize?: number): void {
   let at = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
   while (at >= 0) {
     const nameLength = zip.readUInt16LE(at + 28);
     if (zip.subarray(at + 46, at + 46 + nameLength).toString('utf8') === name) {
       zip.writeUInt32LE(size, at + 24);
+      if (compressedSize !== undefined) zip.writeUInt32LE(compressedSize, at + 20);
       return;
     }
     at = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4);
@@ -171,15 +178,33 @@ const cases: { name: string; stage: Stage; options: Parameters<typeof craft>[1];
     },
   },
   {
-    name: 'an entry far larger than declared, after a sound one',
-    stage: 'apply',
-    detail: /longer than declared|too many bytes/,
+    name: 'a media entry inflating far past its declared size',
+    stage: 'read',
+    detail: /not stored/,
     options: {
       items: [{ id: ID_1 }, { id: ID_2, size: 0 }],
       entries: (s) => [
         { name: `media/${ID_1}.enc`, bytes: s[0]!.file },
         // Declared as an empty vault file (12 bytes); inflates to 8 MiB.
         { name: `media/${ID_2}.enc`, bytes: Buffer.concat([s[1]!.file.subarray(0, 12), Buffer.alloc(8 * 1024 * 1024)]), compress: true, declaredSize: 12 },
+      ],
+    },
+  },
+  {
+    name: 'a manifest entry inflating far past its declared size',
+    stage: 'read',
+    detail: /longer than declared|too many bytes/,
+    options: { items: [{ id: ID_1 }], inflateManifestBy: 64 * 1024 * 1024 },
+  },
+  {
+    name: 'a stored entry running past the end of the pack',
+    stage: 'apply',
+    detail: /past the end|overflows/,
+    options: {
+      items: [{ id: ID_1 }, { id: ID_2, size: 1_000_000 }],
+      entries: (s) => [
+        { name: `media/${ID_1}.enc`, bytes: s[0]!.file },
+        { name: `media/${ID_2}.enc`, bytes: s[1]!.file, declaredSize: 1_000_000 + 12 + 16 * 16, compressedSize: 1_000_000 + 12 + 16 * 16 },
       ],
     },
   },

@@ -13,6 +13,7 @@ import {
   damaged,
   MANIFEST_ENTRY,
   MAX_PACK_ENTRIES,
+  MEDIA_PREFIX,
   maxEntryBytes,
   SALT_ENTRY,
   TransferPackError,
@@ -83,6 +84,8 @@ export class PackReader {
             if (entries.has(name)) throw damaged(`duplicate entry ${JSON.stringify(name)}`);
             if (entry.isEncrypted()) throw damaged(`encrypted entry ${JSON.stringify(name)}`);
             if (entry.uncompressedSize > maxEntryBytes(name)) throw damaged(`entry ${name} declares ${entry.uncompressedSize} bytes`);
+            // Media are written stored, so an import never writes more than the pack holds.
+            if (name.startsWith(MEDIA_PREFIX) && entry.compressionMethod !== 0) throw damaged(`media entry ${name} is not stored`);
             entries.set(name, entry);
           } catch (e) {
             problem ??= e as Error;
