@@ -12,6 +12,8 @@ import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlo
 import { mediaExportWindowProvider } from '../features/vault/services/media_export_provider.js';
 import { vaultCloudWindowProvider } from '../features/vault/services/vault_cloud_window.js';
 import { recoveryRestoreProvider } from '../features/vault/services/vault_recovery_restore.js';
+import { transferImportServiceProvider } from '../features/transfer/services/transfer_import_service.js';
+import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
@@ -44,6 +46,15 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'recoverWithCodes',
       'eraseOrphanedVault',
     ])
+    .exposeService('transferImport', transferImportServiceProvider, [
+      'checkDevice',
+      'beginPackUpload',
+      'appendPackUpload',
+      'readPack',
+      'applyPack',
+      'cancelPack',
+    ])
+    .exposeService('transferPack', transferPackServiceProvider, ['createPack'])
     .exposeService('decoyPin', decoyPinServiceProvider, ['setDecoyPin', 'removeDecoyPin', 'isDecoyConfigured'])
     .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
     .expose('shell', shellViewProvider, { watch: true, call: [] })

@@ -2073,6 +2073,20 @@ export abstract class AppLocalizations {
   abstract get pinUsePinInstead(): string;
 
   /**
+   * Enter the SAME passphrase you used on your old phone.
+   *
+   * Shown in: Explanatory line of the second prompt of the pack import when the old vault used a passphrase.
+   */
+  abstract get pinVaultPassphraseSub(): string;
+
+  /**
+   * Vault passphrase
+   *
+   * Shown in: Title of the second prompt of the pack import when the old vault used a passphrase.
+   */
+  abstract get pinVaultPassphraseTitle(): string;
+
+  /**
    * Enter the SAME PIN you used on your old phone.
    *
    * Shown in: Explanatory line of the second prompt.
@@ -3529,6 +3543,13 @@ export abstract class AppLocalizations {
   abstract sheetHarvestProgress(current: unknown, total: unknown): string;
 
   /**
+   * This transfer pack is damaged or has been altered
+   *
+   * Shown in: Error line when a transfer pack holds names, sizes or entries that the app never writes.
+   */
+  abstract get transferErrorDamaged(): string;
+
+  /**
    * This device already has its own vault - import on a fresh install
    *
    * Shown in: Error line for the transfer-pack error deviceHasVault.
@@ -3548,6 +3569,13 @@ export abstract class AppLocalizations {
    * Shown in: Error line when the import fails with the transfer-pack error notAPack.
    */
   abstract get transferErrorNotAPack(): string;
+
+  /**
+   * Wrong vault passphrase - use the same passphrase as on the old phone
+   *
+   * Shown in: Error line for the transfer-pack error wrongPin when the old vault used a passphrase.
+   */
+  abstract get transferErrorWrongPassphrase(): string;
 
   /**
    * Wrong vault PIN - use the same PIN as on the old phone

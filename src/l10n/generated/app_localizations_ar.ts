@@ -1126,6 +1126,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "استخدام رمز PIN رقمي بدلًا من ذلك";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "أدخل عبارة المرور نفسها التي استخدمتها على هاتفك القديم.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "عبارة مرور الخزنة";
+  }
+
   get pinVaultPinSub(): string {
     return "أدخل رمز PIN نفسه الذي استخدمته على هاتفك القديم.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "جارٍ جمع المعرض " + textOf(current) + " من " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "حزمة النقل هذه تالفة أو تم تعديلها";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "يحتوي هذا الجهاز على خزنته الخاصة بالفعل - استورد على تثبيت جديد";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "هذا الملف ليس حزمة نقل من Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "عبارة مرور الخزنة غير صحيحة - استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
   }
 
   get transferErrorWrongPin(): string {

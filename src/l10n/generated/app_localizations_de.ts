@@ -1126,6 +1126,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Stattdessen eine Zahlen-PIN verwenden";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Gib DIESELBE Passphrase ein, die du auf deinem alten Handy verwendet hast.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Tresor-Passphrase";
+  }
+
   get pinVaultPinSub(): string {
     return "Gib DIESELBE PIN ein, die du auf deinem alten Handy verwendet hast.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Sammle Galerie " + textOf(current) + " von " + textOf(total) + " …";
   }
 
+  get transferErrorDamaged(): string {
+    return "Dieses Transferpaket ist beschädigt oder wurde verändert";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Dieses Gerät hat bereits einen eigenen Tresor - importiere auf einer Neuinstallation";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Kein Orvo-Transferpaket";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Falsche Tresor-Passphrase - verwende dieselbe Passphrase wie auf dem alten Handy";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Use a numeric PIN instead";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Enter the SAME passphrase you used on your old phone.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Vault passphrase";
+  }
+
   get pinVaultPinSub(): string {
     return "Enter the SAME PIN you used on your old phone.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "This transfer pack is damaged or has been altered";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "This device already has its own vault - import on a fresh install";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Not an Orvo transfer pack";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Wrong vault passphrase - use the same passphrase as on the old phone";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Usar un PIN numérico";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Introduce la MISMA frase de contraseña que usabas en tu móvil anterior.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Frase de contraseña de la bóveda";
+  }
+
   get pinVaultPinSub(): string {
     return "Introduce el MISMO PIN que usabas en tu móvil anterior.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Recopilando galería " + textOf(current) + " de " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Este paquete de transferencia está dañado o ha sido modificado";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Este dispositivo ya tiene su propia bóveda: importa en una instalación nueva";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "No es un paquete de transferencia de Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el móvil anterior";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Utiliser plutôt un code PIN numérique";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Saisissez la MÊME phrase secrète que sur votre ancien téléphone.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Phrase secrète du coffre";
+  }
+
   get pinVaultPinSub(): string {
     return "Saisissez le MÊME code PIN que sur votre ancien téléphone.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Collecte de la galerie " + textOf(current) + " sur " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Ce paquet de transfert est endommagé ou a été modifié";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Cet appareil a déjà son propre coffre - importez sur une nouvelle installation";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Ce n'est pas un paquet de transfert Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Phrase secrète du coffre incorrecte - utilisez la même phrase secrète que sur l'ancien téléphone";
   }
 
   get transferErrorWrongPin(): string {

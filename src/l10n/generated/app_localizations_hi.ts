@@ -1126,6 +1126,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इसके बजाय अंकों वाला PIN इस्तेमाल करें";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "वॉल्ट पासफ़्रेज़";
+  }
+
   get pinVaultPinSub(): string {
     return "वही PIN डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "गैलरी " + textOf(current) + "/" + textOf(total) + " इकट्ठा की जा रही है…";
   }
 
+  get transferErrorDamaged(): string {
+    return "यह ट्रांसफ़र पैक खराब है या इसमें बदलाव किया गया है";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "इस डिवाइस पर पहले से अपना वॉल्ट है - नए इंस्टॉल पर इंपोर्ट करें";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "यह Orvo ट्रांसफ़र पैक नहीं है";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "गलत वॉल्ट पासफ़्रेज़ - वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
   }
 
   get transferErrorWrongPin(): string {

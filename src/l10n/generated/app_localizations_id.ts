@@ -1126,6 +1126,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Gunakan PIN angka sebagai gantinya";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di ponsel lama.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Frasa sandi brankas";
+  }
+
   get pinVaultPinSub(): string {
     return "Masukkan PIN yang SAMA dengan yang Anda pakai di ponsel lama.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Mengumpulkan galeri " + textOf(current) + " dari " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Paket transfer ini rusak atau telah diubah";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Perangkat ini sudah memiliki brankas sendiri - impor pada instalasi baru";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Bukan paket transfer Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Frasa sandi brankas salah - gunakan frasa sandi yang sama seperti di ponsel lama";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Usa invece un PIN numerico";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Inserisci la STESSA passphrase che usavi sul vecchio telefono.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Passphrase della cassaforte";
+  }
+
   get pinVaultPinSub(): string {
     return "Inserisci lo STESSO PIN che usavi sul vecchio telefono.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Raccolta della galleria " + textOf(current) + " di " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Questo pacchetto di trasferimento è danneggiato o è stato modificato";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Questo dispositivo ha già una sua cassaforte: importa su un'installazione nuova";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Non è un pacchetto di trasferimento di Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio telefono";
   }
 
   get transferErrorWrongPin(): string {

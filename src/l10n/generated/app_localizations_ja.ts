@@ -1126,6 +1126,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "代わりに数字の PIN を使う";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "以前のスマートフォンで使っていたものと同じパスフレーズを入力してください。";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "保管庫のパスフレーズ";
+  }
+
   get pinVaultPinSub(): string {
     return "以前のスマートフォンで使っていたものと同じ PIN を入力してください。";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return textOf(total) + " 件中 " + textOf(current) + " 件目のギャラリーを収集中…";
   }
 
+  get transferErrorDamaged(): string {
+    return "この引き継ぎパックは壊れているか、改変されています";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "この端末にはすでに保管庫があります - 新しくインストールした状態で取り込んでください";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Orvo の引き継ぎパックではありません";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "保管庫のパスフレーズが違います - 以前のスマートフォンと同じパスフレーズを使ってください";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "대신 숫자 PIN 사용";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "기존 휴대폰에서 사용한 것과 같은 암호 문구를 입력하세요.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "보관함 암호 문구";
+  }
+
   get pinVaultPinSub(): string {
     return "기존 휴대폰에서 사용한 것과 같은 PIN을 입력하세요.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "갤러리 수집 중 " + textOf(current) + "/" + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "이 이전 팩은 손상되었거나 변경되었어요";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "이 기기에는 이미 자체 보관함이 있어요 - 새로 설치한 상태에서 가져오세요";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Orvo 이전 팩이 아니에요";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "보관함 암호 문구가 틀렸어요 - 기존 휴대폰과 같은 암호 문구를 사용하세요";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Gebruik liever een numerieke pincode";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Voer DEZELFDE wachtwoordzin in die je op je oude telefoon gebruikte.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Kluiswachtwoordzin";
+  }
+
   get pinVaultPinSub(): string {
     return "Voer DEZELFDE pincode in die je op je oude telefoon gebruikte.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Galerij " + textOf(current) + " van " + textOf(total) + " verzamelen…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Dit overdrachtspakket is beschadigd of gewijzigd";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Dit apparaat heeft al een eigen kluis - importeer op een nieuwe installatie";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Geen Orvo-overdrachtspakket";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Verkeerde kluiswachtwoordzin - gebruik dezelfde wachtwoordzin als op de oude telefoon";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Użyj numerycznego PIN-u";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym telefonie.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Fraza hasła sejfu";
+  }
+
   get pinVaultPinSub(): string {
     return "Wpisz TEN SAM PIN, którego używasz na starym telefonie.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Zbieranie galerii " + textOf(current) + " z " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Ten pakiet przeniesienia jest uszkodzony lub został zmieniony";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "To urządzenie ma już własny sejf — zaimportuj pakiet po świeżej instalacji";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "To nie jest pakiet przeniesienia Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym telefonie";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Usar um PIN numérico";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Digite a MESMA frase secreta que você usava no celular antigo.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Frase secreta do cofre";
+  }
+
   get pinVaultPinSub(): string {
     return "Digite o MESMO PIN que você usava no celular antigo.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Coletando galeria " + textOf(current) + " de " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Este pacote de transferência está danificado ou foi alterado";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Este dispositivo já tem o próprio cofre: importe em uma instalação nova";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Não é um pacote de transferência do Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Frase secreta do cofre incorreta: use a mesma frase do celular antigo";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Использовать цифровой PIN-код";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Введите ТУ ЖЕ парольную фразу, что и на старом телефоне.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Парольная фраза хранилища";
+  }
+
   get pinVaultPinSub(): string {
     return "Введите ТОТ ЖЕ PIN-код, что и на старом телефоне.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Сбор галереи " + textOf(current) + " из " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Этот пакет переноса повреждён или изменён";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "На этом устройстве уже есть своё хранилище — импортируйте после новой установки";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Это не пакет переноса Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом телефоне";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Bunun yerine sayısal PIN kullan";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Eski telefonunda kullandığın parolanın AYNISINI gir.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Kasa parolası";
+  }
+
   get pinVaultPinSub(): string {
     return "Eski telefonunda kullandığın PIN'in AYNISINI gir.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return textOf(total) + " galeriden " + textOf(current) + ". toplanıyor…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Bu aktarım paketi bozuk ya da değiştirilmiş";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Bu cihazın zaten kendi kasası var - yeni bir kurulumda içe aktar";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Bu bir Orvo aktarım paketi değil";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Yanlış kasa parolası - eski telefondakiyle aynı parolayı kullan";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Використати цифровий PIN-код";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Введіть ТУ САМУ парольну фразу, що й на старому телефоні.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Парольна фраза сховища";
+  }
+
   get pinVaultPinSub(): string {
     return "Введіть ТОЙ САМИЙ PIN-код, що й на старому телефоні.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Збирання галереї " + textOf(current) + " з " + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Цей пакет перенесення пошкоджено або змінено";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "На цьому пристрої вже є власне сховище — імпортуйте після нового встановлення";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Це не пакет перенесення Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому телефоні";
   }
 
   get transferErrorWrongPin(): string {

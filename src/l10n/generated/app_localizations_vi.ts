@@ -1126,6 +1126,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Dùng mã PIN dạng số thay cho cụm mật khẩu";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên điện thoại cũ.";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "Cụm mật khẩu kho";
+  }
+
   get pinVaultPinSub(): string {
     return "Nhập CÙNG mã PIN bạn đã dùng trên điện thoại cũ.";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đang thu thập thư viện ảnh " + textOf(current) + "/" + textOf(total) + "…";
   }
 
+  get transferErrorDamaged(): string {
+    return "Gói chuyển này bị hỏng hoặc đã bị thay đổi";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "Thiết bị này đã có kho riêng - hãy nhập trên một bản cài mới";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "Không phải gói chuyển của Orvo";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "Sai cụm mật khẩu kho - hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
   }
 
   get transferErrorWrongPin(): string {

@@ -1126,6 +1126,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "改用数字 PIN 码";
   }
 
+  get pinVaultPassphraseSub(): string {
+    return "请输入你在旧手机上使用的同一个密码短语。";
+  }
+
+  get pinVaultPassphraseTitle(): string {
+    return "保险库密码短语";
+  }
+
   get pinVaultPinSub(): string {
     return "请输入你在旧手机上使用的同一个 PIN 码。";
   }
@@ -1958,6 +1966,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "正在收集第 " + textOf(current) + "/" + textOf(total) + " 个图库…";
   }
 
+  get transferErrorDamaged(): string {
+    return "此迁移包已损坏或被篡改";
+  }
+
   get transferErrorDeviceHasVault(): string {
     return "本设备已有自己的保险库 - 请在全新安装后导入";
   }
@@ -1968,6 +1980,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get transferErrorNotAPack(): string {
     return "这不是 Orvo 迁移包";
+  }
+
+  get transferErrorWrongPassphrase(): string {
+    return "保险库密码短语错误 - 请使用旧手机上的同一个密码短语";
   }
 
   get transferErrorWrongPin(): string {

@@ -33,6 +33,7 @@ import {
   type SecretMode,
 } from '../services/secret_rules.js';
 import type { LockBootstrap, UnlockResult, VaultUnlockService } from '../services/vault_unlock_service.js';
+import { useTransferPackImport } from './lock_recovery_flows.js';
 import { RecoveryCodesDialog } from './recovery_codes_dialog.js';
 import { useRecoveryCodesPrompt } from './recovery_codes_prompt.js';
 
@@ -246,6 +247,13 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
   }, [service]);
 
   const unlocked = (isDecoy: boolean) => onUnlocked?.({ isDecoy });
+  const [importElement, importTransferPack] = useTransferPackImport({
+    isMounted: () => mounted.current,
+    setBusy: setBusyBoth,
+    setMessage,
+    onMetadataLost: () => setMetadataLost(true),
+    onUnlocked: () => unlocked(false),
+  });
 
   const tryBiometric = async () => {
     if (busyRef.current) return;
@@ -616,6 +624,12 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
           {mode === 'pin' ? l10n.pinUsePassphrase : l10n.pinUsePinInstead}
         </Button>
       )}
+      {setup && firstEntry === null && firstPassphrase === null && (
+        <Button disabled={busy} onClick={() => void importTransferPack()} data-testid="import-transfer-pack">
+          {l10n.pinImportTransferPack}
+        </Button>
+      )}
+      {importElement}
       <RecoveryCodesDialog
         codes={codes}
         onClose={(ack) => {

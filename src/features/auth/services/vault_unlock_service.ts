@@ -19,6 +19,7 @@ import { VaultMigrationException, VaultStorage } from '../../../core/security/va
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { provider, type ProviderContainer } from '../../../core/state/index.js';
 import { BreakInLog } from './break_in_log.js';
+import { adoptKitRecords } from './cloud_recovery_records.js';
 import { biometricStoreProvider, readBioTarget, type BiometricUnlockStore } from './biometric_unlock_store.js';
 import { PinRateLimiter } from './pin_rate_limiter.js';
 import { isValidPassphrase, isValidPin, type SecretMode } from './secret_rules.js';
@@ -314,7 +315,12 @@ export class VaultUnlockService {
     if (!mayAdoptRecoveryKit(stored, await this.unlocker.hasVaultArtifacts(), hash)) {
       return { status: 'wouldReplaceVault' };
     }
-    await VaultMeta.writeTo(this.unlocker.prefs, DB_KEY_HASH_KEY, hash);
+    // The records land before the unlock creates any vault file, all together or not at all.
+    try {
+      await adoptKitRecords(this.unlocker.prefs, contents, recoveryKey, hash);
+    } catch {
+      return { status: 'migrationFailed' };
+    }
     this.deps.setPendingRecovery?.(new PendingRecovery(contents, recoveryKey));
     await this.limiter.reset();
     return this._finishRecovery(keys);

@@ -1,0 +1,299 @@
+/**
+ * Packs made by hand to break the reader: names that climb out of the folder, absolute names,
+ * duplicates, an entry that inflates far past its declared size, a cut-off archive. Each is
+ * refused with a clear error, writes nothing outside the vault and leaves no partial import.
+ */
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { afterEach, describe, expect, it } from 'vitest';
+import { toBase64 } from '../../../src/core/crypto/bytes.js';
+import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
+import { VaultMeta } from '../../../src/core/security/vault_meta.js';
+import { subkeysFromMaster } from '../../../src/features/auth/services/vault_keys.js';
+import { localIso } from '../../../src/features/transfer/services/transfer_manifest.js';
+import {
+  TransferPackError,
+  TransferPackException,
+  TransferPackService,
+} from '../../../src/features/transfer/services/transfer_pack_service.js';
+import { newInstall, type Install } from './transfer_fixture.js';
+
+const PIN = '4711';
+const PASS = 'pack passphrase';
+const crypto = new VaultCrypto();
+const installs: Install[] = [];
+afterEach(() => {
+  for (const i of installs.splice(0)) i.remove();
+});
+
+interface CraftEntry {
+  /** Written under `placeholder` (which the ZIP writer accepts), then patched to `name` in place. */
+  name: string;
+  placeholder?: string;
+  bytes: Uint8Array;
+  compress?: boolean;
+  /** Patches the declared size in the central directory. */
+  declaredSize?: number;
+  compressedSize?: number;
+}
+
+interface Crafted {
+  file: string;
+  items: { id: string; bytes: Buffer }[];
+}
+
+/** A pack whose salt and manifest are sound, with the given items and extra entries. */
+async function craft(
+  dir: string,
+  options: {
+    items?: { id: string; size?: number; bytes?: Buffer }[];
+    entries?: (items: { id: string; file: Uint8Array }[]) => CraftEntry[];
+    /** Zeros after the sealed manifest, deflated, with the manifest's own size declared. */
+    inflateManifestBy?: number;
+  },
+): Promise<Crafted> {
+  const vaultSalt = new Uint8Array(randomBytes(16));
+  const master = await crypto.deriveKek(PIN, vaultSalt, { iterations: 1, memoryPowerOf2: 15, lanes: 1 });
+  const keys = subkeysFromMaster(master, false);
+  const sealed: { id: string; file: Uint8Array }[] = [];
+  const listed: Record<string, unknown>[] = [];
+  const made: { id: string; bytes: Buffer }[] = [];
+  for (const item of options.items ?? []) {
+    const bytes = item.bytes ?? Buffer.from(randomBytes(100_000));
+    const dek = crypto.generateDek();
+    const tmp = join(dir, `item-${sealed.length}.enc`);
+    await crypto.encryptBytes(bytes, dek, tmp);
+    sealed.push({ id: item.id, file: readFileSync(tmp) });
+    made.push({ id: item.id, bytes });
+    listed.push({
+      id: item.id,
+      encrypted_file_name: 'same-name-hash',
+      mime_type: 'image/jpeg',
+      file_size_bytes: item.size ?? bytes.length,
+      wrapped_dek: toBase64(await crypto.wrapDek(dek, keys.kek)),
+      created_at: localIso(new Date()),
+      origin_id: null,
+      is_favorite: false,
+      motion_of_id: null,
+    });
+  }
+  const manifest = {
+    version: 1,
+    exported_at: localIso(new Date()),
+    kdf_salt: toBase64(vaultSalt),
+    kdf_params: { v: 1, t: 1, mPow2: 15, p: 1 },
+    identity: null,
+    profile: null,
+    contacts: [],
+    conversations: [],
+    messages: [],
+    media_items: listed,
+    tags: [],
+    collections: [],
+    collection_items: [],
+    media_tags: [],
+  };
+  const packSalt = new Uint8Array(randomBytes(16));
+  const packKey = await crypto.deriveKek(PASS, packSalt);
+  const manifestFile = join(dir, 'm.qlm');
+  await crypto.encryptBytes(Buffer.from(JSON.stringify(manifest)), packKey, manifestFile);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(toBase64(packSalt)), 'kdf_salt.txt');
+  const sealedManifest = readFileSync(manifestFile);
+  const manifestBytes = options.inflateManifestBy ? Buffer.concat([sealedManifest, Buffer.alloc(options.inflateManifestBy)]) : sealedManifest;
+  zip.addBuffer(manifestBytes, 'manifest.qlm');
+  const extra: CraftEntry[] = options.entries ? options.entries(sealed) : sealed.map((s) => ({ name: `media/${s.id}.enc`, bytes: s.file }));
+  for (const e of extra) zip.addBuffer(Buffer.from(e.bytes), e.placeholder ?? e.name, { compress: e.compress ?? false });
+  zip.end();
+  const file = join(dir, `crafted-${Date.now()}.zip`);
+  await pipeline(zip.outputStream, createWriteStream(file));
+  let bytes: Buffer = readFileSync(file);
+  for (const e of extra) {
+    if (e.placeholder) bytes = _patchName(bytes, e.placeholder, e.name);
+    if (e.declaredSize !== undefined) _patchDeclaredSize(bytes, e.name, e.declaredSize, e.compressedSize);
+  }
+  if (options.inflateManifestBy) _patchDeclaredSize(bytes, 'manifest.qlm', sealedManifest.length);
+  writeFileSync(file, bytes);
+  return { file, items: made };
+}
+
+function _patchName(zip: Buffer, from: string, to: string): Buffer {
+  if (from.length !== to.length) throw new Error('placeholder and name must be of one length');
+  const hex = zip.toString('latin1').split(from).join(to);
+  return Buffer.from(hex, 'latin1');
+}
+
+/** Sets the uncompressed size that the central directory records for a name. */
+function _patchDeclaredSize(zip: Buffer, name: string, size: number, compressedSize?: number): void {
+  let at = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  while (at >= 0) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    if (zip.subarray(at + 46, at + 46 + nameLength).toString('utf8') === name) {
+      zip.writeUInt32LE(size, at + 24);
+      if (compressedSize !== undefined) zip.writeUInt32LE(compressedSize, at + 20);
+      return;
+    }
+    at = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4);
+  }
+  throw new Error(`no central entry for ${name}`);
+}
+
+const ID_1 = '0b7f7a8e-4a52-4f0e-9d0f-2f4b1f0c0a01';
+const ID_2 = '0b7f7a8e-4a52-4f0e-9d0f-2f4b1f0c0a02';
+
+type Stage = 'read' | 'apply';
+const cases: { name: string; stage: Stage; options: Parameters<typeof craft>[1]; detail?: RegExp }[] = [
+  {
+    name: 'an entry named to climb out of the folder',
+    stage: 'read',
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: '../../outside.enc', placeholder: 'media/outside.enc', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'an absolute entry name',
+    stage: 'read',
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: '/tmp/orvo_abs.enc', placeholder: 'media/orvo_ab.enc', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'a backslash entry name',
+    stage: 'read',
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: 'media\\..\\x.enc', placeholder: 'media/.._x.enc', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'an entry name the writer never makes',
+    stage: 'read',
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: 'media/notes.txt', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'two entries of one name',
+    stage: 'read',
+    options: {
+      items: [{ id: ID_1 }],
+      entries: (s) => [
+        { name: `media/${ID_1}.enc`, bytes: s[0]!.file },
+        { name: `media/${ID_1}.enc`, bytes: randomBytes(50) },
+      ],
+    },
+  },
+  {
+    name: 'a media entry inflating far past its declared size',
+    stage: 'read',
+    detail: /not stored/,
+    options: {
+      items: [{ id: ID_1 }, { id: ID_2, size: 0 }],
+      entries: (s) => [
+        { name: `media/${ID_1}.enc`, bytes: s[0]!.file },
+        // Declared as an empty vault file (12 bytes); inflates to 8 MiB.
+        { name: `media/${ID_2}.enc`, bytes: Buffer.concat([s[1]!.file.subarray(0, 12), Buffer.alloc(8 * 1024 * 1024)]), compress: true, declaredSize: 12 },
+      ],
+    },
+  },
+  {
+    name: 'a manifest entry inflating far past its declared size',
+    stage: 'read',
+    detail: /longer than declared|too many bytes/,
+    options: { items: [{ id: ID_1 }], inflateManifestBy: 64 * 1024 * 1024 },
+  },
+  {
+    name: 'a stored entry running past the end of the pack',
+    stage: 'apply',
+    detail: /past the end|overflows/,
+    options: {
+      items: [{ id: ID_1 }, { id: ID_2, size: 1_000_000 }],
+      entries: (s) => [
+        { name: `media/${ID_1}.enc`, bytes: s[0]!.file },
+        { name: `media/${ID_2}.enc`, bytes: s[1]!.file, declaredSize: 1_000_000 + 12 + 16 * 16, compressedSize: 1_000_000 + 12 + 16 * 16 },
+      ],
+    },
+  },
+  {
+    name: 'an entry whose size does not fit its item',
+    stage: 'apply',
+    options: { items: [{ id: ID_1 }, { id: ID_2, size: 5 }] },
+  },
+  {
+    name: 'a manifest item id that is a path',
+    stage: 'apply',
+    options: { items: [{ id: ID_1 }, { id: '../../escape' }], entries: (s) => [{ name: `media/${ID_1}.enc`, bytes: s[0]!.file }] },
+  },
+];
+
+async function expectUntouched(b: Install, before: string[]): Promise<void> {
+  expect(b.listing()).toEqual(before);
+  expect(await b.hasVaultFiles()).toBe(false);
+  expect(await VaultMeta.readFrom(b.prefs, 'quilm_kdf_salt')).toBeNull();
+  expect(await VaultMeta.readFrom(b.prefs, 'quilm_db_key_hash')).toBeNull();
+}
+
+describe('crafted transfer packs', () => {
+  it.each(cases)('refuses $name', async ({ stage, options, detail }) => {
+    const b = await newInstall();
+    installs.push(b);
+    const { file } = await craft(b.root, options);
+    const before = b.listing();
+    let error: unknown;
+    try {
+      const manifest = await TransferPackService.readManifest(file, PASS, b.env);
+      expect(stage).toBe('apply');
+      await TransferPackService.applyManifest(file, manifest, PIN, b.env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(TransferPackException);
+    expect((error as TransferPackException).error).toBe(TransferPackError.damaged);
+    if (detail) expect((error as TransferPackException).detail).toMatch(detail);
+    await expectUntouched(b, before);
+    for (const outside of [join(dirname(b.root), 'outside.enc'), '/tmp/orvo_abs.enc', join(b.dirs.appSupport, 'escape')]) {
+      expect(existsSync(outside)).toBe(false);
+    }
+  });
+
+  it('imports the sound version of the same pack, giving each file a fresh name', async () => {
+    const b = await newInstall();
+    installs.push(b);
+    const { file, items } = await craft(b.root, { items: [{ id: ID_1 }, { id: ID_2 }] });
+    const manifest = await TransferPackService.readManifest(file, PASS, b.env);
+    await TransferPackService.applyManifest(file, manifest, PIN, b.env);
+    const { repo } = b.openVault((await b.lock.unlockWithSecret(PIN), b.unlocked.at(-1)!));
+    for (const item of items) {
+      const row = (await repo.mediaItemById(item.id))!;
+      expect(row.encryptedPath).not.toContain(item.id);
+      expect(Buffer.from(await repo.decryptToMemory(row)).equals(item.bytes)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['cut in half', (f: string) => truncateSync(f, Math.floor(statSync(f).size / 2))],
+    ['cut before its last byte', (f: string) => truncateSync(f, statSync(f).size - 1)],
+    ['not a ZIP at all', (f: string) => writeFileSync(f, randomBytes(4096))],
+  ])('refuses a pack %s, writing nothing', async (_label, damage) => {
+    const b = await newInstall();
+    installs.push(b);
+    const { file } = await craft(b.root, { items: [{ id: ID_1 }] });
+    damage(file);
+    const before = b.listing();
+    await expect(TransferPackService.readManifest(file, PASS, b.env)).rejects.toThrow();
+    await expectUntouched(b, before);
+  });
+
+  it('refuses a ZIP without the pack entries as not a pack', async () => {
+    const b = await newInstall();
+    installs.push(b);
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(Buffer.from('hello'), 'readme.txt');
+    zip.end();
+    const file = join(b.root, 'other.zip');
+    await pipeline(zip.outputStream, createWriteStream(file));
+    const err = await TransferPackService.readManifest(file, PASS, b.env).catch((e: unknown) => e);
+    expect((err as TransferPackException).error).toBe(TransferPackError.notAPack);
+    const zip2 = new yazl.ZipFile();
+    zip2.addBuffer(Buffer.from('x'), 'kdf_salt.txt');
+    zip2.end();
+    const file2 = join(b.root, 'half.zip');
+    await pipeline(zip2.outputStream, createWriteStream(file2));
+    const err2 = await TransferPackService.readManifest(file2, PASS, b.env).catch((e: unknown) => e);
+    expect((err2 as TransferPackException).error).toBe(TransferPackError.notAPack);
+  });
+});
