@@ -7,7 +7,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, createBridgeToken, tokensEqual, type BridgeRegistry } from '../bridge/index.js';
-import { appDirectoriesProvider, preferencesStoreProvider, secureStorageProvider } from '../core/platform_providers.js';
+import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
+import {
+  appDirectoriesProvider,
+  preferencesStoreProvider,
+  secureStorageProvider,
+  secureStoreLostProvider,
+} from '../core/platform_providers.js';
 import { configureAppStores } from '../core/security/app_stores.js';
 import { ProviderContainer, type Override } from '../core/state/index.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
@@ -83,12 +89,18 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
 
   // The vault record and secure prefs reach the stores through this module.
   configureAppStores({ preferences, secureStorage });
+  // A store gone beside an existing vault is a lost store, not a first start.
+  const secureStoreLost =
+    secureStorage.openState === 'damaged' ||
+    (secureStorage.openState === 'created' && (await preferences.getString(KDF_SALT_KEY).catch(() => 'unreadable')) !== undefined);
+  if (secureStoreLost) log('secure storage: the store of this vault was lost; unlocking starts locked out');
 
   const container = new ProviderContainer({
     overrides: [
       appDirectoriesProvider.overrideWithValue(directories),
       preferencesStoreProvider.overrideWithValue(preferences),
       secureStorageProvider.overrideWithValue(secureStorage),
+      secureStoreLostProvider.overrideWithValue(secureStoreLost),
       crashLoggerProvider.overrideWithValue(crashLogger),
       ...(options.overrides ?? []),
     ],
