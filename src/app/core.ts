@@ -15,6 +15,7 @@ import {
   secureStoreLostProvider,
 } from '../core/platform_providers.js';
 import { configureAppStores } from '../core/security/app_stores.js';
+import { appSettingsProvider } from '../core/settings/app_settings.js';
 import { ProviderContainer, type Override } from '../core/state/index.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
 import {
@@ -25,6 +26,7 @@ import {
 import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
+import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { crashLoggerProvider } from './window_errors.js';
@@ -34,6 +36,8 @@ import { windowFilesHandler } from './window_server.js';
 export const DEFAULT_WINDOW_DIR = fileURLToPath(new URL('../../dist/window', import.meta.url));
 /** Where the window's one-time launch code is exchanged for the bridge token. */
 export const LAUNCH_PATH = '/launch';
+/** Why a launch code was refused, as the window's page explains it. */
+export type LaunchRefusal = 'used' | 'openElsewhere';
 
 export interface StartCoreOptions {
   /** The data folder; default ORVO_DATA_DIR, else $XDG_DATA_HOME/orvo, else ~/.local/share/orvo. */
@@ -55,6 +59,8 @@ export interface StartCoreOptions {
   log?: (line: string) => void;
   /** Called when a window has exchanged its launch code for the token. */
   onLaunchCodeUsed?: () => void;
+  /** The data folder's lock, when the caller took it already; else the core takes it. */
+  instanceLock?: InstanceLock;
 }
 
 export interface CoreHandle {
@@ -75,6 +81,22 @@ export interface CoreHandle {
 export async function startCore(options: StartCoreOptions = {}): Promise<CoreHandle> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const dataRoot = resolveDataRoot({ setting: options.dataRoot });
+  // One app per data folder: a second one would unlock and write the same vault.
+  const instanceLock = options.instanceLock ?? (await InstanceLock.acquire(dataRoot));
+  try {
+    return await startLocked(options, log, dataRoot, instanceLock);
+  } catch (error) {
+    if (!options.instanceLock) await instanceLock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: StartCoreOptions,
+  log: (line: string) => void,
+  dataRoot: string,
+  instanceLock: InstanceLock,
+): Promise<CoreHandle> {
   const directories = desktopDirectories(dataRoot);
   const crashLogger = options.crashLogger ?? new CrashLogger({ directories });
 
@@ -128,9 +150,15 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
 
   /** The one-time code in the address is swapped for the token by the window's first load. */
   function exchangeLaunchCode(req: IncomingMessage, res: ServerResponse): void {
-    const refuse = (status: number): void => {
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end();
+    const refuse = (status: number, reason?: LaunchRefusal): void => {
+      // The page explains itself in the app's language when one is chosen.
+      const body = reason ? JSON.stringify({ reason, locale: container.read(appSettingsProvider).locale }) : '';
+      res.writeHead(status, {
+        'Content-Type': reason ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(body);
     };
     if (req.method !== 'POST' || req.headers.origin !== ownOrigin()) return refuse(403);
     let body = '';
@@ -141,7 +169,10 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     });
     req.on('end', () => {
       const given = body.trim();
-      if (launchCode === undefined || !tokensEqual(launchCode, given)) return refuse(403);
+      // The page says why: the window that used the code is open now, or the code is spent.
+      if (launchCode === undefined || !tokensEqual(launchCode, given)) {
+        return refuse(403, bridge.connections > 0 ? 'openElsewhere' : 'used');
+      }
       launchCode = undefined;
       options.onLaunchCodeUsed?.();
       const answer = JSON.stringify({ token });
@@ -175,6 +206,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     return `${ownOrigin()}/#launch=${launchCode}`;
   };
   const url = newLaunchUrl();
+  instanceLock.answerWith(newLaunchUrl);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -185,6 +217,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
       container.dispose();
       // Let the last writes of the settings and the crash log reach the disk.
       await crashLogger.readAll();
+      if (!options.instanceLock) await instanceLock.release();
     })());
 
   return {

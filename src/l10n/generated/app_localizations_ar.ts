@@ -895,7 +895,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل \"npm start\" مرة أخرى على هذا الجهاز: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الجهاز: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
   }
 
   get launchOpenElsewhereTitle(): string {
