@@ -28,6 +28,7 @@ import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
 import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
+import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { crashLoggerProvider } from './window_errors.js';
 import { windowFilesHandler } from './window_server.js';
@@ -199,6 +200,8 @@ async function startLocked(
     registry: options.registry ?? buildBridgeRegistry(),
     token,
     allowedOrigins: () => [ownOrigin()],
+    // Calls begun under an unlocked vault answer nothing once it is locked.
+    secretSession: () => container.read(vaultKeysProvider),
   });
 
   const newLaunchUrl = (): string => {

@@ -69,7 +69,19 @@ export function lockApp(container: ProviderContainer): void {
     hooks.stopStreamServer().catch(() => {});
   });
   step(() => hooks.disconnectChat(container));
-  container.read(vaultKeysProvider.notifier).state = null;
+  endVaultSession(container);
+}
+
+/**
+ * Empties the vault keys and zeroes their bytes. The zeroing waits one turn of the event loop, so
+ * the per-vault providers (the database first) are disposed before any late step could use the
+ * zeroed keys; whatever such a step makes is never answered to the window.
+ */
+export function endVaultSession(container: ProviderContainer): void {
+  const notifier = container.read(vaultKeysProvider.notifier);
+  const keys = notifier.state;
+  notifier.state = null;
+  if (keys) setTimeout(() => keys.wipe(), 0);
 }
 
 /**

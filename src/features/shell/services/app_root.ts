@@ -10,7 +10,7 @@ import { ageGateProvider, type AgeGateDecision } from '../../../core/compliance/
 import { databaseProvider } from '../../../core/database/database_provider.js';
 import { relaxDatabaseFileProtection } from '../../../core/database/connection.js';
 import { preferencesStoreProvider } from '../../../core/platform_providers.js';
-import { appLockHooksProvider, lockApp, monotonicClockProvider } from '../../../core/security/app_lock.js';
+import { appLockHooksProvider, endVaultSession, lockApp, monotonicClockProvider } from '../../../core/security/app_lock.js';
 import {
   PanicGestureDetector,
   PanicRoutine,
@@ -221,7 +221,7 @@ export function buildPanicRoutine(container: ProviderContainer, keys: VaultKeys 
         await boundedStep(() => hooks.clearWebEngineState(container), WIPE_SUBSTEP_MS);
         await boundedStep(() => hooks.stopStreamServer(), WIPE_SUBSTEP_MS);
       } finally {
-        container.read(vaultKeysProvider.notifier).state = null;
+        endVaultSession(container);
       }
     },
     exitProcess: container.read(appExitProvider),

@@ -136,6 +136,8 @@ export class VideoStreamServer {
   }
 
   clear(): void {
+    // The copies of the media keys go with their registrations.
+    for (const entry of this.entries.values()) entry.dek.fill(0);
     this.entries.clear();
     this.tokens.clear();
   }
