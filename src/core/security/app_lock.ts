@@ -85,10 +85,17 @@ export function endVaultSession(container: ProviderContainer): void {
 }
 
 /**
- * Milliseconds on a clock that only moves forward (not the wall clock): setting the system time
- * neither skips nor forces an auto-lock. Tests override it.
+ * Milliseconds on a clock that only moves forward (not the wall clock). It stops while the
+ * machine sleeps, so the auto-lock also reads `wallClockProvider` and counts the larger of the
+ * two spans: a sleep still counts, and setting the clock back cannot delay a lock. Tests override it.
  */
 export const monotonicClockProvider = provider<() => number>(() => () => performance.now(), {
   name: 'monotonicClock',
+  keepAlive: true,
+});
+
+/** Milliseconds since the epoch; it keeps going while the machine sleeps. Tests override it. */
+export const wallClockProvider = provider<() => number>(() => () => Date.now(), {
+  name: 'wallClock',
   keepAlive: true,
 });
