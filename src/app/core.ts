@@ -27,6 +27,7 @@ import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
 import { InstanceLock } from '../platform/desktop/instance_lock.js';
+import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
@@ -146,6 +147,8 @@ async function startLocked(
     }
     void serveFiles(req, res);
   });
+  // Any local program can connect: slow or idle sockets cannot pile up.
+  applyLoopbackLimits(server, { upgrades: true });
 
   const ownOrigin = (): string => `http://127.0.0.1:${port}`;
 
