@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevToolsPipe, QUIET_CHROMIUM_FLAGS, grantWindowPermissions, sandboxFlags } from '../../src/app/chromium.js';
 import type { CoreHandle } from '../../src/app/core.js';
 import { crashLoggerProvider } from '../../src/app/window_errors.js';
 import { ageGateProvider } from '../../src/core/compliance/age_gate.js';
@@ -14,6 +16,7 @@ import { AppAlreadyRunningError } from '../../src/platform/desktop/instance_lock
 import {
   ARTIFACTS_DIR,
   backgroundOf,
+  chromiumPath,
   launchBrowser,
   makeTempRoots,
   openWindow,
@@ -292,6 +295,45 @@ describe('a window address that cannot connect', () => {
     // Closed, the folder is free again.
     const again = await startTestCore(roots);
     await again.close();
+  });
+});
+
+describe('the window\'s permissions', () => {
+  it('grants its own origin the camera over the DevTools pipe, so the intruder photo meets no prompt', async () => {
+    const roots = await freshRoots();
+    const core = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+    const child = spawn(
+      chromiumPath(),
+      ['--headless', '--remote-debugging-pipe', `--user-data-dir=${path.join(roots.keyDir, '..', 'cdp-profile')}`, ...QUIET_CHROMIUM_FLAGS, ...sandboxFlags(), 'about:blank'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      const cameraState = async (): Promise<string> => {
+        const { targetId } = (await pipe.send('Target.createTarget', { url: `${core.origin}/index.html` })) as { targetId: string };
+        const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+        for (let i = 0; i < 100; i++) {
+          const ready = (await pipe.send('Runtime.evaluate', { expression: 'location.origin', returnByValue: true }, sessionId)) as {
+            result: { value?: string };
+          };
+          if (ready.result.value === core.origin) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const answer = (await pipe.send(
+          'Runtime.evaluate',
+          { expression: "navigator.permissions.query({ name: 'camera' }).then((p) => p.state)", awaitPromise: true, returnByValue: true },
+          sessionId,
+        )) as { result: { value: string } };
+        await pipe.send('Target.closeTarget', { targetId });
+        return answer.result.value;
+      };
+      expect(await cameraState()).toBe('prompt');
+      await grantWindowPermissions(pipe, core.origin);
+      expect(await cameraState()).toBe('granted');
+    } finally {
+      child.kill('SIGTERM');
+      await core.close();
+    }
   });
 });
 
