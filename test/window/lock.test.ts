@@ -10,7 +10,7 @@ import { QUIET_CHROMIUM_FLAGS } from '../../src/app/chromium.js';
 import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { databaseProvider } from '../../src/core/database/database_provider.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { preferencesStoreProvider, secureStorageProvider } from '../../src/core/platform_providers.js';
 import { VaultMeta } from '../../src/core/security/vault_meta.js';
 import { VaultStorage } from '../../src/core/security/vault_storage.js';
 import { decoyPinServiceProvider } from '../../src/features/auth/services/decoy_pin_service.js';
@@ -19,7 +19,7 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { pinRateLimiterProvider, vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
 import { BreakInLog } from '../../src/features/auth/services/break_in_log.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { chromiumPath, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
+import { ARTIFACTS_DIR, chromiumPath, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
 
 const SMALL_KDF = '{"v":1,"t":1,"mPow2":15,"p":1}';
 const LOCK = '[data-testid="pin-lock-screen"]';
@@ -217,7 +217,7 @@ describe('PIN lock screen', () => {
       lockThroughCore(core);
       await expectLocked(page, 'Enter your passphrase');
       await submit('blue heron at dawn');
-      await expect.poll(() => message(page)).toBe('Wrong PIN');
+      await expect.poll(() => message(page)).toBe('Wrong passphrase');
       for (let i = 2; i <= 5; i++) await submit(`wrong ${i} passphrase`);
       await expect.poll(() => message(page)).toMatch(/^Too many attempts - try again in (29|30) s$/);
       expect(await field.isDisabled()).toBe(true);
@@ -230,6 +230,42 @@ describe('PIN lock screen', () => {
       await expectUnlocked(core, page, false);
       await setDecoyAndCheck(core, page, real, 'blue heron at dusk', '8642', () => submit('8642'));
     } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+
+  it('says so when secure storage fails or the key settings are not supported, never "Wrong PIN"', async () => {
+    const core = await startCoreWithSmallKdf();
+    const service = core.container.read(vaultUnlockServiceProvider);
+    const { setupId } = await service.beginSetup();
+    expect(await service.finishSetup(setupId, '2580', true)).toMatchObject({ status: 'unlocked' });
+    lockThroughCore(core);
+    const w = await openLock(core);
+    const { page } = w;
+    const storage = core.container.read(secureStorageProvider);
+    const write = storage.write.bind(storage);
+    try {
+      await expectLocked(page, 'Enter PIN');
+      storage.write = () => Promise.reject(new Error('keyring gone'));
+      await typeDigits(page, '2580');
+      await expect.poll(() => message(page)).toBe('Secure storage is not answering - nothing was tried. Try again in a moment.');
+      expect(keys(core)).toBeNull();
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'lock_storage_failed.png') });
+      storage.write = write;
+
+      const prefs = core.container.read(preferencesStoreProvider);
+      await VaultMeta.writeTo(prefs, 'quilm_kdf_params', '{"v":1,"t":3,"mPow2":24,"p":1}');
+      await typeDigits(page, '2580');
+      await expect.poll(() => message(page)).toMatch(/^This vault's key settings are not supported/);
+      expect(await VaultMeta.readFrom(prefs, 'quilm_kdf_params')).toBe('{"v":1,"t":3,"mPow2":24,"p":1}');
+      expect(keys(core)).toBeNull();
+
+      await VaultMeta.writeTo(prefs, 'quilm_kdf_params', SMALL_KDF);
+      await typeDigits(page, '2580');
+      await expectUnlocked(core, page, false);
+    } finally {
+      storage.write = write;
       await w.close();
       await core.close();
     }
