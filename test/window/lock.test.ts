@@ -3,7 +3,7 @@
  * lockout, and a decoy PIN opening a different, empty vault. Argon2 runs with the smallest
  * parameters the stored record accepts.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_FLAGS } from '../../src/app/chromium.js';
@@ -267,6 +267,42 @@ describe('PIN lock screen', () => {
     } finally {
       storage.write = write;
       await w.close();
+      await core.close();
+    }
+  });
+
+  it.each([
+    ['light', 'en-US', 'lock_store_lost_light.png', 'secure storage was damaged or missing'],
+    ['dark', 'en-US', 'lock_store_lost_dark.png', 'secure storage was damaged or missing'],
+    ['light', 'ar', 'lock_store_lost_ar.png', 'التخزين الآمن للتطبيق'],
+  ] as const)('a damaged secure store (%s, %s): the lock says so and starts locked out', async (scheme, locale, shot, text) => {
+    const roots = await suite.roots('orvo-lock-lost-');
+    let core = await startTestCore(roots);
+    await VaultMeta.writeTo(core.container.read(preferencesStoreProvider), 'quilm_kdf_params', SMALL_KDF);
+    const service = core.container.read(vaultUnlockServiceProvider);
+    const { setupId } = await service.beginSetup();
+    await service.finishSetup(setupId, '2580', true);
+    const sealed = path.join(core.directories.appSupport, 'secure_storage.sealed');
+    await core.close();
+    const bytes = readFileSync(sealed);
+    bytes[bytes.length - 3]! ^= 0x10;
+    writeFileSync(sealed, bytes);
+
+    core = await startTestCore(roots);
+    const context = await suite.browser.newContext({ colorScheme: scheme, locale, viewport: { width: 480, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(core.newLaunchUrl());
+      const intro = page.locator('[data-testid="intro-continue"]');
+      await expect.poll(async () => (await intro.isVisible()) || (await page.locator(LOCK).isVisible()), { timeout: 20_000 }).toBe(true);
+      if (await intro.isVisible()) await intro.click();
+      const notice = page.getByTestId('secure-store-lost');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.innerText()).toContain(text);
+      if (locale === 'en-US') await expect.poll(() => message(page)).toMatch(/^Too many attempts - try again in/);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, shot) });
+    } finally {
+      await context.close();
       await core.close();
     }
   });
