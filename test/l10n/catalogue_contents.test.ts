@@ -17,7 +17,7 @@ describe('the committed catalogue', () => {
   });
 
   it.each([
-    ['lock screen and app shell', 55],
+    ['lock screen and app shell', 63],
     ['settings screen', 33],
     ['security, backup and transfer settings', 54],
     ['vault viewer, export, duplicates, trash and editor', 63],
