@@ -188,9 +188,12 @@ describe('recovery codes', () => {
 });
 
 describe('failures that are not a wrong secret', () => {
-  it('a secure store that refuses writes answers the right PIN with a storage failure and tries nothing', async () => {
+  it.each([
+    ['refuses writes', 'failWrites'],
+    ['cannot be read', 'failReads'],
+  ] as const)('a secure store that %s answers the right PIN with a storage failure and tries nothing', async (_what, fault) => {
     await setUp(f, '1234');
-    f.secure.failWrites = true;
+    f.secure[fault] = true;
     let derived = 0;
     const derive = f.unlocker.deriveFromPin.bind(f.unlocker);
     f.unlocker.deriveFromPin = (secret: string) => {
@@ -200,8 +203,8 @@ describe('failures that are not a wrong secret', () => {
     expect(await f.service.unlockWithSecret('1234')).toEqual({ status: 'storageFailed' });
     expect(await f.service.unlockWithSecret('9999')).toEqual({ status: 'storageFailed' });
     expect(derived).toBe(0);
+    f.secure[fault] = false;
     expect(await f.log.attempts()).toEqual([]);
-    f.secure.failWrites = false;
     expect(await f.service.unlockWithSecret('1234')).toMatchObject({ status: 'unlocked' });
   });
 

@@ -59,9 +59,10 @@ export class PinRateLimiter {
     this.maxWaitMs = options.maxWaitMs ?? 1_800_000;
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? systemMonotonicClock;
-    this.readInt = options.readInt ?? SecurePrefs.readInt;
+    // A count or lockout that cannot be read is an error, never "none".
+    this.readInt = options.readInt ?? ((key) => SecurePrefs.readInt(key, { strict: true }));
     this.writeInt = options.writeInt ?? SecurePrefs.writeInt;
-    this.read = options.read ?? SecurePrefs.read;
+    this.read = options.read ?? ((key) => SecurePrefs.read(key, { strict: true }));
     this.write = options.write ?? SecurePrefs.write;
     this.remove = options.delete ?? SecurePrefs.delete;
     this.storeLost = options.storeLost ?? (() => false);

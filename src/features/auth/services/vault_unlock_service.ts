@@ -140,8 +140,9 @@ export class VaultUnlockService {
     };
   }
 
+  /** For the countdown only: a store that cannot be read shows none (an unlock then says why). */
   remainingLockout(): Promise<number | null> {
-    return this.limiter.remainingLockout();
+    return this.limiter.remainingLockout().catch(() => null);
   }
 
   /** A secret unlock: the decoy first, then the real vault's check. */
