@@ -40,6 +40,8 @@ export const DEFAULT_WINDOW_DIR = fileURLToPath(new URL('../../dist/window', imp
 export const LAUNCH_PATH = '/launch';
 /** Why a launch code was refused, as the window's page explains it. */
 export type LaunchRefusal = 'used' | 'openElsewhere';
+/** A launch request whose body starts so checks a token instead of spending a code. */
+export const TOKEN_CHECK_PREFIX = 'token:';
 
 export interface StartCoreOptions {
   /** The data folder; default ORVO_DATA_DIR, else $XDG_DATA_HOME/orvo, else ~/.local/share/orvo. */
@@ -173,10 +175,13 @@ async function startLocked(
     });
     req.on('end', () => {
       const given = body.trim();
-      // The page says why: the window that used the code is open now, or the code is spent.
-      if (launchCode === undefined || !tokensEqual(launchCode, given)) {
-        return refuse(403, bridge.connections > 0 ? 'openElsewhere' : 'used');
+      const why = (): LaunchRefusal => (bridge.connections > 0 ? 'openElsewhere' : 'used');
+      // A tab reloaded with the token it holds asks whether that token still opens this core.
+      if (given.startsWith(TOKEN_CHECK_PREFIX)) {
+        return tokensEqual(token, given.slice(TOKEN_CHECK_PREFIX.length)) ? refuse(204) : refuse(403, why());
       }
+      // The page says why: the window that used the code is open now, or the code is spent.
+      if (launchCode === undefined || !tokensEqual(launchCode, given)) return refuse(403, why());
       launchCode = undefined;
       options.onLaunchCodeUsed?.();
       const answer = JSON.stringify({ token });

@@ -271,6 +271,31 @@ describe('a window address that cannot connect', () => {
     }
   });
 
+  it('a reload after the core was restarted says the link is used instead of retrying the old token', async () => {
+    const roots = await freshRoots();
+    const first = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+    const port = first.port;
+    const { context, page } = await openAt(first.newLaunchUrl());
+    try {
+      await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+      await first.close();
+      const second = await startTestCore(roots, { port, overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+      try {
+        await page.reload();
+        const refused = page.locator(REFUSED);
+        await refused.waitFor({ state: 'visible' });
+        expect(await refused.getAttribute('data-reason')).toBe('used');
+        // The address the new core prints still opens it in this tab.
+        await page.goto(second.newLaunchUrl());
+        await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a second core on the same data folder is refused and is handed a fresh address of the first', async () => {
     const roots = await freshRoots();
     const core = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });

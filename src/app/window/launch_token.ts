@@ -47,5 +47,24 @@ export async function takeLaunchToken(): Promise<LaunchOutcome> {
     }
   }
   const token = storedToken();
-  return token ? { token } : refusal;
+  if (!token) return refusal;
+  // A token of an earlier run of the core would be refused by the bridge for ever: ask first.
+  try {
+    const res = await fetch('/launch', { method: 'POST', body: `token:${token}`, cache: 'no-store', credentials: 'omit' });
+    if (res.status === 403) {
+      const answer = (await res.json().catch(() => ({}))) as { reason?: unknown; locale?: unknown };
+      try {
+        sessionStorage.removeItem(KEY);
+      } catch {
+        // Nothing stored to remove.
+      }
+      return {
+        refused: answer.reason === 'openElsewhere' ? 'openElsewhere' : 'used',
+        locale: typeof answer.locale === 'string' ? answer.locale : null,
+      };
+    }
+  } catch {
+    // The core did not answer: the bridge retries as it would.
+  }
+  return { token };
 }

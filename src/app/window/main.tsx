@@ -15,6 +15,10 @@ async function start(): Promise<void> {
   const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce || undefined;
   const emotionCache = createCache({ key: 'orvo', nonce });
   if ('refused' in launch) {
+    // A new address pasted into this tab changes only the fragment: start over with it.
+    window.addEventListener('hashchange', () => {
+      if (new URLSearchParams(location.hash.replace(/^#/, '')).has('launch')) location.reload();
+    });
     // No token, so no bridge: a socket the core refuses would only be retried for ever.
     createRoot(document.getElementById('root')!).render(
       <CacheProvider value={emotionCache}>
