@@ -337,10 +337,11 @@ describe('the window\'s permissions', () => {
       const cameraState = async (): Promise<string> => {
         const { targetId } = (await pipe.send('Target.createTarget', { url: `${core.origin}/index.html` })) as { targetId: string };
         const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-        for (let i = 0; i < 100; i++) {
-          const ready = (await pipe.send('Runtime.evaluate', { expression: 'location.origin', returnByValue: true }, sessionId)) as {
-            result: { value?: string };
-          };
+        // Until the page has loaded there may be no context to evaluate in.
+        for (let i = 0; i < 200; i++) {
+          const ready = (await pipe
+            .send('Runtime.evaluate', { expression: 'document.readyState === "complete" && location.origin', returnByValue: true }, sessionId)
+            .catch(() => ({ result: {} }))) as { result: { value?: unknown } };
           if (ready.result.value === core.origin) break;
           await new Promise((r) => setTimeout(r, 50));
         }
