@@ -43,7 +43,8 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
   ...noAppLockHooks,
   clearThumbnailCache: (container: ProviderContainer) => {
     // A repository no one has built holds no thumbnails: do not open the vault just to clear it.
-    if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.clearThumbnailCache();
+    // The cached pictures are plaintext: overwritten, not just dropped.
+    if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.wipeThumbnailCache();
   },
   stopStreamServer: () => VideoStreamServer.instance.stop(),
 });
