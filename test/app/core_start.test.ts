@@ -41,14 +41,17 @@ describe('start-up of the core', () => {
 describe('the window server under idle sockets', () => {
   it('1000 sockets that send nothing leave the window files and the bridge reachable', async () => {
     const sockets: Socket[] = [];
-    const settled: Promise<void>[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const s = connect(core.port, '127.0.0.1');
-      s.on('error', () => {});
-      sockets.push(s);
-      settled.push(new Promise((resolve) => (s.once('connect', () => resolve()), s.once('close', () => resolve()))));
+    // In batches below the listen backlog, so the kernel holds none unaccepted.
+    for (let batch = 0; batch < 10; batch++) {
+      const settled: Promise<void>[] = [];
+      for (let i = 0; i < 100; i++) {
+        const s = connect(core.port, '127.0.0.1');
+        s.on('error', () => {});
+        sockets.push(s);
+        settled.push(new Promise((resolve) => (s.once('connect', () => resolve()), s.once('close', () => resolve()))));
+      }
+      await Promise.all(settled);
     }
-    await Promise.all(settled);
     try {
       // The server keeps a bounded number; the others were cut to make room.
       await expect.poll(() => sockets.filter((s) => s.closed).length, { timeout: 5000 }).toBeGreaterThanOrEqual(1000 - 128);

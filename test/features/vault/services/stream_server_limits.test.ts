@@ -37,17 +37,22 @@ function send(url: string, method: string): Promise<{ status: number; body: stri
   });
 }
 
-/** Opens `count` sockets that never send a byte; resolves once each has connected or been cut. */
+/**
+ * Opens `count` sockets that never send a byte; resolves once each has connected or been cut.
+ * They go in batches smaller than the listen backlog, so the kernel never holds some unaccepted.
+ */
 async function idleSockets(port: number, count: number): Promise<Socket[]> {
   const sockets: Socket[] = [];
-  const settled: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const s = connect(port, '127.0.0.1');
-    s.on('error', () => {});
-    sockets.push(s);
-    settled.push(new Promise((resolve) => (s.once('connect', () => resolve()), s.once('close', () => resolve()))));
+  for (let done = 0; done < count; done += 100) {
+    const settled: Promise<void>[] = [];
+    for (let i = done; i < Math.min(count, done + 100); i++) {
+      const s = connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      sockets.push(s);
+      settled.push(new Promise((resolve) => (s.once('connect', () => resolve()), s.once('close', () => resolve()))));
+    }
+    await Promise.all(settled);
   }
-  await Promise.all(settled);
   return sockets;
 }
 
@@ -59,8 +64,10 @@ describe('the stream server under load', () => {
     const item = (await vault.repo.mediaItemById(id))!;
     const sockets = await idleSockets(server.port!, 2000);
     try {
-      // The server keeps a bounded number open, whatever the clients do.
+      // The server keeps a bounded number open, whatever the clients do; the rest are cut, so
+      // their descriptors come back (on both ends: this test holds the client ends too).
       expect(server.openConnections).toBeLessThanOrEqual(64);
+      await expect.poll(() => sockets.filter((s) => !s.closed).length, { timeout: 10_000 }).toBeLessThanOrEqual(64);
       const png = await vault.repo.thumbnailFor(item);
       expect((await sharp(png).metadata()).format).toBe('png');
       expect(server.openConnections).toBeLessThanOrEqual(64);
