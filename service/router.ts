@@ -128,7 +128,12 @@ export class Router {
   }
 
   private async dispatch(req: IncomingMessage): Promise<Reply> {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service.invalid');
+    } catch {
+      throw new HttpError(400, 'Malformed request');
+    }
     // The raw path, so an encoded "/" stays inside its segment.
     const rawPath = (req.url ?? '/').split('?')[0]!;
     const candidates = this.match(rawPath);

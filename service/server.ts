@@ -19,6 +19,7 @@ export interface ServiceOptions {
   port?: number;
   tokenTtlSeconds?: number;
   nonceTtlSeconds?: number;
+  registrationsPerClientPerHour?: number;
   /** Seconds since the Unix epoch (tests move it). */
   now?: () => number;
   /** Folder of the vault blobs; default beside the database (a temporary one for ':memory:'). */
@@ -41,6 +42,7 @@ export interface RunningService {
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 3600;
 export const DEFAULT_NONCE_TTL_SECONDS = 120;
+export const DEFAULT_REGISTRATIONS_PER_CLIENT_PER_HOUR = 60;
 
 /** Every area of the API, in one place so later areas add one line. */
 export function buildRouter(state: ServiceState, vault: VaultHost): Router {
@@ -57,6 +59,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const settings: ServiceSettings = {
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     nonceTtlSeconds: options.nonceTtlSeconds ?? DEFAULT_NONCE_TTL_SECONDS,
+    registrationsPerClientPerHour: options.registrationsPerClientPerHour ?? DEFAULT_REGISTRATIONS_PER_CLIENT_PER_HOUR,
   };
   const state: ServiceState = { db, settings, now: options.now ?? (() => Math.floor(Date.now() / 1000)) };
   const temporaryBlobs = options.blobDir === undefined && options.dbPath === ':memory:';
@@ -72,7 +75,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     grantTtlSeconds: options.grantTtlSeconds ?? DEFAULT_GRANT_TTL_SECONDS,
   };
   const router = buildRouter(state, vault);
-  const server = createServer((req, res) => void router.handle(req, res));
+  // Headers must arrive in time; a body may not have a total limit: blob uploads stream files of any size.
+  const server = createServer({ requestTimeout: 0, headersTimeout: 10_000 }, (req, res) => void router.handle(req, res));
+  // A request line or header the parser refuses gets a plain 400, nothing more.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -5,6 +5,8 @@ export interface ServiceSettings {
   readonly tokenTtlSeconds: number;
   /** Lifetime of a challenge nonce, seconds. */
   readonly nonceTtlSeconds: number;
+  /** New accounts one client address may create per hour (registration needs no account). */
+  readonly registrationsPerClientPerHour: number;
 }
 
 /** What every module shares: storage, clock and settings. */

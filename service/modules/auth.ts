@@ -39,9 +39,23 @@ function arrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+/** The order of the Ed25519 base point. */
+const GROUP_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
+
+/**
+ * Whether the signature's scalar s is reduced (s < L). The verifier only looks at the top bits,
+ * so s + L would pass too: one signature, many spellings. The top bit carries XEdDSA's sign bit.
+ */
+export function isCanonicalSignature(signature: Uint8Array): boolean {
+  if (signature.byteLength !== 64) return false;
+  let s = 0n;
+  for (let i = 63; i >= 32; i--) s = (s << 8n) | BigInt(i === 63 ? signature[i]! & 0x7f : signature[i]!);
+  return s < GROUP_ORDER;
+}
+
 /** XEdDSA check of the identity key's signature. */
 async function signatureValid(identityKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
-  if (signature.byteLength !== 64) return false;
+  if (signature.byteLength !== 64 || !isCanonicalSignature(signature)) return false;
   try {
     // Throws on a bad signature.
     await (await curve()).verifySignature(arrayBuffer(identityKey), arrayBuffer(message), arrayBuffer(signature));

@@ -37,6 +37,21 @@ export function findUser(state: ServiceState, quilmId: string): UserRow | undefi
 /** `afterDelete` removes what an account leaves outside the database (stored blobs). */
 export function registerUsers(router: Router, state: ServiceState, afterDelete: () => Promise<unknown> = async () => {}): void {
   state.db.exec(usersSchema);
+  // Registration is open to anyone: each client address gets so many new accounts an hour.
+  const recent = new Map<string, number[]>();
+  const admit = (client: string): boolean => {
+    const now = state.now();
+    const times = (recent.get(client) ?? []).filter((t) => t > now - 3600);
+    if (times.length >= state.settings.registrationsPerClientPerHour) {
+      recent.set(client, times);
+      return false;
+    }
+    times.push(now);
+    recent.set(client, times);
+    // Forgets clients that have been quiet for an hour.
+    if (recent.size > 10_000) for (const [k, v] of recent) if (v.every((t) => t <= now - 3600)) recent.delete(k);
+    return true;
+  };
 
   router.add(
     'POST',
@@ -48,6 +63,7 @@ export function registerUsers(router: Router, state: ServiceState, afterDelete: 
         throw new HttpError(400, '"public_identity_key" must be a 33-byte serialized Curve25519 key');
       }
       const registrationId = requireInt(body, 'registration_id', 1, 0x7fffffff);
+      if (!admit(ctx.req.socket.remoteAddress ?? '')) throw new HttpError(429, 'Too many registrations from this client');
       const insert = state.db.prepare(
         'INSERT INTO users (quilm_id, identity_key, registration_id, created_at) VALUES (?, ?, ?, ?)',
       );

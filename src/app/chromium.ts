@@ -1,6 +1,7 @@
 /** Finding Debian's Chromium and opening the app window in it. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 
@@ -40,7 +41,69 @@ export function sandboxFlags(): string[] {
 }
 
 export function appWindowArgs(url: string, profileDir: string): string[] {
-  return [`--app=${url}`, `--user-data-dir=${profileDir}`, ...QUIET_CHROMIUM_FLAGS, ...sandboxFlags()];
+  // The DevTools pipe (fds 3 and 4) is ours alone: no port another user could reach.
+  return [`--app=${url}`, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', ...QUIET_CHROMIUM_FLAGS, ...sandboxFlags()];
+}
+
+/** The window's own permissions: the intruder photo must never meet a camera prompt. */
+export const WINDOW_PERMISSIONS = Object.freeze(['videoCapture']);
+
+/**
+ * Speaks the DevTools protocol over Chromium's pipe: NUL-terminated JSON, written to its fd 3 and
+ * read from its fd 4.
+ */
+export class DevToolsPipe {
+  private nextId = 1;
+  private buffered = '';
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => this.receive(chunk));
+    output.on('error', () => {});
+    input.on('error', () => {});
+    output.on('close', () => {
+      for (const p of this.pending.values()) p.reject(new Error('DevTools pipe closed'));
+      this.pending.clear();
+    });
+  }
+
+  /** One command; with `sessionId`, to the target attached under that session. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.input.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+    });
+  }
+
+  private receive(chunk: string): void {
+    this.buffered += chunk;
+    let end: number;
+    while ((end = this.buffered.indexOf('\0')) >= 0) {
+      const text = this.buffered.slice(0, end);
+      this.buffered = this.buffered.slice(end + 1);
+      let message: { id?: number; result?: unknown; error?: { message?: string } };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        continue;
+      }
+      const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
+      if (!waiting) continue;
+      this.pending.delete(message.id!);
+      if (message.error) waiting.reject(new Error(message.error.message ?? 'DevTools error'));
+      else waiting.resolve(message.result);
+    }
+  }
+}
+
+/** Grants the window's origin what its screens use, so no permission prompt ever shows. */
+export function grantWindowPermissions(pipe: DevToolsPipe, origin: string): Promise<unknown> {
+  return pipe.send('Browser.grantPermissions', { origin, permissions: [...WINDOW_PERMISSIONS] });
 }
 
 /** Whether a window can be shown on this machine. */
@@ -54,6 +117,8 @@ export interface AppWindow {
   readonly launchPage: string;
   /** Resolves with the exit code when the window's browser ends. */
   readonly exited: Promise<number | null>;
+  /** Settles once the window's origin holds its permissions (rejects when Chromium refused). */
+  readonly permissionsGranted: Promise<unknown>;
   close(): void;
 }
 
@@ -76,7 +141,13 @@ export function writeLaunchPage(dir: string, url: string): string {
 
 export function openAppWindow(executable: string, url: string, profileDir: string, launchDir: string): AppWindow {
   const page = writeLaunchPage(launchDir, url);
-  const child = spawn(executable, appWindowArgs(pathToFileURL(page).href, profileDir), { stdio: 'ignore', detached: false });
+  const child = spawn(executable, appWindowArgs(pathToFileURL(page).href, profileDir), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const permissionsGranted = grantWindowPermissions(pipe, new URL(url).origin);
+  permissionsGranted.catch(() => {});
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
@@ -86,6 +157,7 @@ export function openAppWindow(executable: string, url: string, profileDir: strin
     process: child,
     exited,
     launchPage: page,
+    permissionsGranted,
     close: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },

@@ -7,8 +7,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, createBridgeToken, tokensEqual, type BridgeRegistry } from '../bridge/index.js';
-import { appDirectoriesProvider, preferencesStoreProvider, secureStorageProvider } from '../core/platform_providers.js';
+import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
+import {
+  appDirectoriesProvider,
+  preferencesStoreProvider,
+  secureStorageProvider,
+  secureStoreLostProvider,
+} from '../core/platform_providers.js';
 import { configureAppStores } from '../core/security/app_stores.js';
+import { appSettingsProvider } from '../core/settings/app_settings.js';
 import { ProviderContainer, type Override } from '../core/state/index.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
 import {
@@ -19,7 +26,10 @@ import {
 import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
+import { InstanceLock } from '../platform/desktop/instance_lock.js';
+import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
+import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { crashLoggerProvider } from './window_errors.js';
 import { windowFilesHandler } from './window_server.js';
@@ -28,6 +38,10 @@ import { windowFilesHandler } from './window_server.js';
 export const DEFAULT_WINDOW_DIR = fileURLToPath(new URL('../../dist/window', import.meta.url));
 /** Where the window's one-time launch code is exchanged for the bridge token. */
 export const LAUNCH_PATH = '/launch';
+/** Why a launch code was refused, as the window's page explains it. */
+export type LaunchRefusal = 'used' | 'openElsewhere';
+/** A launch request whose body starts so checks a token instead of spending a code. */
+export const TOKEN_CHECK_PREFIX = 'token:';
 
 export interface StartCoreOptions {
   /** The data folder; default ORVO_DATA_DIR, else $XDG_DATA_HOME/orvo, else ~/.local/share/orvo. */
@@ -49,6 +63,8 @@ export interface StartCoreOptions {
   log?: (line: string) => void;
   /** Called when a window has exchanged its launch code for the token. */
   onLaunchCodeUsed?: () => void;
+  /** The data folder's lock, when the caller took it already; else the core takes it. */
+  instanceLock?: InstanceLock;
 }
 
 export interface CoreHandle {
@@ -69,6 +85,22 @@ export interface CoreHandle {
 export async function startCore(options: StartCoreOptions = {}): Promise<CoreHandle> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const dataRoot = resolveDataRoot({ setting: options.dataRoot });
+  // One app per data folder: a second one would unlock and write the same vault.
+  const instanceLock = options.instanceLock ?? (await InstanceLock.acquire(dataRoot));
+  try {
+    return await startLocked(options, log, dataRoot, instanceLock);
+  } catch (error) {
+    if (!options.instanceLock) await instanceLock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: StartCoreOptions,
+  log: (line: string) => void,
+  dataRoot: string,
+  instanceLock: InstanceLock,
+): Promise<CoreHandle> {
   const directories = desktopDirectories(dataRoot);
   const crashLogger = options.crashLogger ?? new CrashLogger({ directories });
 
@@ -83,12 +115,18 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
 
   // The vault record and secure prefs reach the stores through this module.
   configureAppStores({ preferences, secureStorage });
+  // A store gone beside an existing vault is a lost store, not a first start.
+  const secureStoreLost =
+    secureStorage.openState === 'damaged' ||
+    (secureStorage.openState === 'created' && (await preferences.getString(KDF_SALT_KEY).catch(() => 'unreadable')) !== undefined);
+  if (secureStoreLost) log('secure storage: the store of this vault was lost; unlocking starts locked out');
 
   const container = new ProviderContainer({
     overrides: [
       appDirectoriesProvider.overrideWithValue(directories),
       preferencesStoreProvider.overrideWithValue(preferences),
       secureStorageProvider.overrideWithValue(secureStorage),
+      secureStoreLostProvider.overrideWithValue(secureStoreLost),
       crashLoggerProvider.overrideWithValue(crashLogger),
       ...(options.overrides ?? []),
     ],
@@ -111,14 +149,22 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     }
     void serveFiles(req, res);
   });
+  // Any local program can connect: slow or idle sockets cannot pile up.
+  applyLoopbackLimits(server, { upgrades: true });
 
   const ownOrigin = (): string => `http://127.0.0.1:${port}`;
 
   /** The one-time code in the address is swapped for the token by the window's first load. */
   function exchangeLaunchCode(req: IncomingMessage, res: ServerResponse): void {
-    const refuse = (status: number): void => {
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end();
+    const refuse = (status: number, reason?: LaunchRefusal): void => {
+      // The page explains itself in the app's language when one is chosen.
+      const body = reason ? JSON.stringify({ reason, locale: container.read(appSettingsProvider).locale }) : '';
+      res.writeHead(status, {
+        'Content-Type': reason ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(body);
     };
     if (req.method !== 'POST' || req.headers.origin !== ownOrigin()) return refuse(403);
     let body = '';
@@ -129,7 +175,13 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     });
     req.on('end', () => {
       const given = body.trim();
-      if (launchCode === undefined || !tokensEqual(launchCode, given)) return refuse(403);
+      const why = (): LaunchRefusal => (bridge.connections > 0 ? 'openElsewhere' : 'used');
+      // A tab reloaded with the token it holds asks whether that token still opens this core.
+      if (given.startsWith(TOKEN_CHECK_PREFIX)) {
+        return tokensEqual(token, given.slice(TOKEN_CHECK_PREFIX.length)) ? refuse(204) : refuse(403, why());
+      }
+      // The page says why: the window that used the code is open now, or the code is spent.
+      if (launchCode === undefined || !tokensEqual(launchCode, given)) return refuse(403, why());
       launchCode = undefined;
       options.onLaunchCodeUsed?.();
       const answer = JSON.stringify({ token });
@@ -156,6 +208,8 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     registry: options.registry ?? buildBridgeRegistry(),
     token,
     allowedOrigins: () => [ownOrigin()],
+    // Calls begun under an unlocked vault answer nothing once it is locked.
+    secretSession: () => container.read(vaultKeysProvider),
   });
 
   const newLaunchUrl = (): string => {
@@ -163,6 +217,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     return `${ownOrigin()}/#launch=${launchCode}`;
   };
   const url = newLaunchUrl();
+  instanceLock.answerWith(newLaunchUrl);
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -173,6 +228,7 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
       container.dispose();
       // Let the last writes of the settings and the crash log reach the disk.
       await crashLogger.readAll();
+      if (!options.instanceLock) await instanceLock.release();
     })());
 
   return {

@@ -9,6 +9,7 @@ import { apiConfigProvider } from '../core/network/api_client_provider.js';
 import { apiConfigFromEnv } from '../core/network/api_config.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
 import { desktopDirectories, resolveDataRoot } from '../platform/desktop/directories.js';
+import { AppAlreadyRunningError, InstanceLock } from '../platform/desktop/instance_lock.js';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium.js';
 import { startCore, type CoreHandle } from './core.js';
 
@@ -22,6 +23,19 @@ function portSetting(): number | undefined {
 
 async function main(): Promise<void> {
   const dataRoot = resolveDataRoot();
+  // Before anything opens the folder's files: a second start only tells where the first one is.
+  let instanceLock: InstanceLock;
+  try {
+    instanceLock = await InstanceLock.acquire(dataRoot);
+  } catch (error) {
+    if (!(error instanceof AppAlreadyRunningError)) throw error;
+    console.log(
+      error.address
+        ? `Orvo is already running for this data folder. Open it in a browser on this machine (the address works once):\n\n    ${error.address}\n`
+        : `Orvo is already running for this data folder (${error.dataRoot}). Close it before starting it again.`,
+    );
+    process.exit(0);
+  }
   const directories = desktopDirectories(dataRoot);
   const crashLogger = CrashLogger.install({ directories });
 
@@ -36,6 +50,7 @@ async function main(): Promise<void> {
     crashLogger,
     port: portSetting(),
     overrides,
+    instanceLock,
     // The launch page holds the one-time code: gone as soon as the window has used it.
     onLaunchCodeUsed: () => shown.window && rmSync(shown.window.launchPage, { force: true }),
   });
@@ -47,6 +62,7 @@ async function main(): Promise<void> {
     shown.window?.close();
     await core.close();
     await service?.close();
+    await instanceLock.release();
     CrashLogger.uninstall();
     process.exit(code);
   };
@@ -59,11 +75,18 @@ async function main(): Promise<void> {
     console.log(`${why}. Open Orvo in a browser on this machine (the address works once):\n\n    ${core.url}\n`);
     return;
   }
+  // Printed too when a window opens: where no window shows (a virtual display), this is the way in.
+  console.log(
+    `Orvo is opening its window. If none appears, open this address in a browser on this machine (it works once; "npm start" again gives a new one):\n\n    ${core.url}\n`,
+  );
   shown.window = openAppWindow(
     chromium,
     core.url,
     path.join(core.dataRoot, 'window-profile'),
     path.join(core.dataRoot, 'window-launch'),
+  );
+  shown.window.permissionsGranted.catch((error: unknown) =>
+    console.warn(`The window's camera permission could not be granted: ${String(error)}`),
   );
   void shown.window.exited.then(() => end(0));
 }

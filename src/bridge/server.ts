@@ -30,6 +30,11 @@ export interface BridgeServerOptions {
   maxPayload?: number;
   /** Called for each refused upgrade (for logging; never given the token). */
   onRefused?: (reason: string) => void;
+  /**
+   * The current secret session (the unlocked vault's keys, null while locked). A call or stream
+   * begun under one session answers nothing once that session has ended.
+   */
+  secretSession?: () => unknown;
 }
 
 export interface BridgeServer {
@@ -99,13 +104,18 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
 
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
-    const session = new BridgeSession(options.container, options.registry, {
+    const session = new BridgeSession(
+      options.container,
+      options.registry,
+      {
       send: (message) => ws.send(encodeMessage(message)),
       bufferedAmount: () => ws.bufferedAmount,
-      get open() {
-        return ws.readyState === ws.OPEN;
+        get open() {
+          return ws.readyState === ws.OPEN;
+        },
       },
-    });
+      options.secretSession,
+    );
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         ws.close(1003, 'binary frames only');

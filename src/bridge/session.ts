@@ -28,6 +28,14 @@ export interface SessionTransport {
   readonly open: boolean;
 }
 
+/** The call was begun under a vault session that has ended (the app locked): its answer is withheld. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The vault was locked while the call ran');
+    this.name = 'SessionEndedError';
+  }
+}
+
 export class BridgeMethodError extends Error {
   constructor(message: string) {
     super(message);
@@ -74,7 +82,13 @@ export class BridgeSession {
     private readonly container: ProviderContainer,
     private readonly registry: BridgeRegistry,
     private readonly transport: SessionTransport,
+    private readonly secretSession: () => unknown = () => null,
   ) {}
+
+  /** True while the secret session a call began under still holds (or it began without one). */
+  private sessionHolds(begun: unknown): boolean {
+    return begun === null || begun === undefined || this.secretSession() === begun;
+  }
 
   handle(message: ClientMessage): void {
     if (this.closed) return;
@@ -148,6 +162,7 @@ export class BridgeSession {
   private async call(id: number, name: string, args: unknown[], method: string, params: unknown[]): Promise<void> {
     let sub: Subscription<unknown> | undefined;
     let cancelled = false;
+    const begun = this.secretSession();
     const release = (): void => {
       sub?.close();
       sub = undefined;
@@ -167,14 +182,17 @@ export class BridgeSession {
       let result: unknown = fn.apply(target, params);
       if (isThenable(result)) result = await result;
       if (cancelled) return;
+      // What a locked vault's call produced never reaches the window (a call with nothing to give may end).
+      if (!this.sessionHolds(begun) && result !== undefined) throw new SessionEndedError();
       if (isObservable(result) || isAsyncIterable(result)) {
         this.send({ t: 'stream', id });
-        await this.pipe(id, result, () => cancelled);
+        await this.pipe(id, result, () => cancelled, () => !this.sessionHolds(begun));
         return;
       }
       this.send({ t: 'result', id, value: result });
     } catch (error) {
-      if (!cancelled) this.send({ t: 'error', id, error: toWireError(error) });
+      if (cancelled) return;
+      this.send({ t: 'error', id, error: toWireError(this.sessionHolds(begun) ? error : new SessionEndedError()) });
     } finally {
       release();
       this.calls.delete(id);
@@ -209,7 +227,13 @@ export class BridgeSession {
     return fn as (...args: unknown[]) => unknown;
   }
 
-  private async pipe(id: number, source: Observable<unknown> | AsyncIterable<unknown>, cancelled: () => boolean) {
+  private async pipe(
+    id: number,
+    source: Observable<unknown> | AsyncIterable<unknown>,
+    cancelled: () => boolean,
+    sessionEnded: () => boolean,
+  ) {
+    const failEnded = (): void => void this.send({ t: 'fail', id, error: toWireError(new SessionEndedError()) });
     if (isObservable(source)) {
       await new Promise<void>((resolve) => {
         let done = false;
@@ -224,14 +248,18 @@ export class BridgeSession {
         this.calls.set(id, finish);
         subscription.unsubscribe = source.subscribe({
           next: (value) => {
-            if (!done && !this.send({ t: 'item', id, value })) finish();
+            if (done) return;
+            if (sessionEnded()) {
+              failEnded();
+              finish();
+            } else if (!this.send({ t: 'item', id, value })) finish();
           },
           error: (error) => {
             if (!done) this.send({ t: 'fail', id, error: toWireError(error) });
             finish();
           },
           complete: () => {
-            if (!done) this.send({ t: 'end', id });
+            if (!done) this.send(sessionEnded() ? { t: 'fail', id, error: toWireError(new SessionEndedError()) } : { t: 'end', id });
             finish();
           },
         });
@@ -253,6 +281,10 @@ export class BridgeSession {
         if (stopped || cancelled() || !this.transport.open) break;
         const r = await iterator.next();
         if (stopped || cancelled()) break;
+        if (sessionEnded()) {
+          failEnded();
+          break;
+        }
         if (r.done) {
           this.send({ t: 'end', id });
           return;

@@ -33,3 +33,9 @@ export const appDirectoriesProvider = provider<AppDirectories>(
   },
   { name: 'appDirectories', keepAlive: true },
 );
+
+/**
+ * True when this start found the secure store lost: damaged (kept aside) or missing beside an
+ * existing vault. The lock then says so and the rate limiter starts at its threshold.
+ */
+export const secureStoreLostProvider = provider<boolean>(() => false, { name: 'secureStoreLost', keepAlive: true });

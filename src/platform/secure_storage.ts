@@ -5,6 +5,12 @@
 export interface SecureStorage {
   /** A short name of the backend ("keyring", "sealed-file", "memory"). */
   readonly backend: string;
+  /**
+   * How the store came up, where the backend can tell: its values were read ('opened'), there
+   * were none yet ('created'), or what was there could not be opened and was kept aside while
+   * this store started empty ('damaged').
+   */
+  readonly openState?: 'opened' | 'created' | 'damaged';
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;

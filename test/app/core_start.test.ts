@@ -1,4 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import WebSocket from 'ws';
+import { BridgeClient, type SocketLike } from '../../src/bridge/client/index.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,5 +35,41 @@ describe('start-up of the core', () => {
     const channel = core.container.read(pushChannelProvider);
     expect(channel).toBeInstanceOf(TimerPushChannel);
     expect(await (channel as TimerPushChannel).tick()).toBe('noData');
+  });
+});
+
+describe('the window server under idle sockets', () => {
+  it('1000 sockets that send nothing leave the window files and the bridge reachable', async () => {
+    const sockets: Socket[] = [];
+    // In batches below the listen backlog, so the kernel holds none unaccepted.
+    for (let batch = 0; batch < 10; batch++) {
+      const settled: Promise<void>[] = [];
+      for (let i = 0; i < 100; i++) {
+        const s = connect(core.port, '127.0.0.1');
+        s.on('error', () => {});
+        sockets.push(s);
+        settled.push(new Promise((resolve) => (s.once('connect', () => resolve()), s.once('close', () => resolve()))));
+      }
+      await Promise.all(settled);
+    }
+    try {
+      // The server keeps a bounded number; the others were cut to make room.
+      await expect.poll(() => sockets.filter((s) => s.closed).length, { timeout: 5000 }).toBeGreaterThanOrEqual(1000 - 128);
+      const answer = await fetch(`${core.origin}/index.html`);
+      await answer.body?.cancel();
+      expect(answer.status).not.toBe(0);
+      const client = new BridgeClient({
+        url: `ws://127.0.0.1:${core.port}/bridge`,
+        token: core.token,
+        createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: core.origin }) as unknown as SocketLike,
+      });
+      try {
+        expect(await client.call('vaultUnlock', 'remainingLockout', [])).toBeNull();
+      } finally {
+        client.close();
+      }
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });

@@ -17,7 +17,7 @@ describe('the committed catalogue', () => {
   });
 
   it.each([
-    ['lock screen and app shell', 60],
+    ['lock screen and app shell', 68],
     ['settings screen', 33],
     ['security, backup and transfer settings', 54],
     ['vault viewer, export, duplicates, trash and editor', 68],

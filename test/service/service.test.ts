@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import { request } from 'undici';
 import { signWithIdentityKey } from '../../src/core/network/identity_signature.js';
 import { countRows, newIdentity, startTestService, type TestService } from './support.js';
@@ -257,6 +258,75 @@ describe('storage in a file', () => {
       await second.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('hostile input', () => {
+  const L = 2n ** 252n + 27742317777372353535851937790883648493n;
+
+  /** The same signature with s + L in place of s (the sign bit in the top bit kept as it was). */
+  function malleate(signature: Uint8Array): Uint8Array {
+    const out = Uint8Array.from(signature);
+    const sign = out[63]! & 0x80;
+    let s = 0n;
+    for (let i = 63; i >= 32; i--) s = (s << 8n) | BigInt(i === 63 ? out[i]! & 0x7f : out[i]!);
+    let t = s + L;
+    for (let i = 32; i < 64; i++) {
+      out[i] = Number(t & 0xffn);
+      t >>= 8n;
+    }
+    out[63] = (out[63]! & 0x7f) | sign;
+    return out;
+  }
+
+  it('refuses a malleated signature (s + L) that the curve check alone would pass', async () => {
+    const user = await register();
+    const nonce = await challenge(user.quilmId);
+    const good = await signWithIdentityKey(user.identity.privKey, Buffer.from(nonce, 'base64'));
+    const bad = malleate(good);
+    // s + L still fits the bits the verifier looks at.
+    expect(bad[63]! & 0x60).toBe(0);
+    const r = await call('POST', '/api/v1/auth/session', { quilm_id: user.quilmId, nonce, signature: b64(bad) });
+    expect(r.status).toBe(401);
+    // The genuine one still signs in.
+    await signIn(user);
+  });
+
+  it.each([
+    ['a request line the parser refuses', 'GARBAGE / NOTHTTP\r\n\r\n'],
+    ['a target that is not a URL', 'GET http://[::1/api/v1/users HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an absolute target with a bad port', 'GET http://127.0.0.1:99999999/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('answers %s with 400 and no stack trace', async (_what, raw) => {
+    const { port } = new URL(service.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(raw));
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      setTimeout(() => socket.end(), 1000);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toMatch(/\bat .*\.(ts|js):\d+/);
+  });
+
+  it('limits new accounts per client address; the limit lifts after an hour', async () => {
+    const limited = await startTestService({ registrationsPerClientPerHour: 3 });
+    try {
+      const identity = await newIdentity();
+      const body = JSON.stringify({ public_identity_key: b64(identity.pubKey), registration_id: 1 });
+      const post = async () => {
+        const r = await request(`${limited.url}/api/v1/users`, { method: 'POST', body });
+        await r.body.dump();
+        return r.statusCode;
+      };
+      expect([await post(), await post(), await post(), await post()]).toEqual([201, 201, 201, 429]);
+      limited.advance(3601);
+      expect(await post()).toBe(201);
+    } finally {
+      await limited.close();
     }
   });
 });

@@ -157,7 +157,7 @@ describe('vault items', () => {
     expect((await call('DELETE', '/api/v1/users/me', token)).status).toBe(204);
     expect(existsSync(join(service.vault.blobDir, b))).toBe(false);
     expect(service.db.prepare('SELECT COUNT(*) FROM vault_items WHERE id IN (?, ?)').pluck().get(a, b)).toBe(0);
-    expect(await sweepOrphanBlobs({ db: service.db, now: () => 0, settings: { tokenTtlSeconds: 1, nonceTtlSeconds: 1 } }, service.vault)).toBe(0);
+    expect(await sweepOrphanBlobs({ db: service.db, now: () => 0, settings: { tokenTtlSeconds: 1, nonceTtlSeconds: 1, registrationsPerClientPerHour: 60 } }, service.vault)).toBe(0);
   });
 
   it('serves the escrow public key it holds, or null', async () => {

@@ -1,17 +1,22 @@
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevToolsPipe, QUIET_CHROMIUM_FLAGS, grantWindowPermissions, sandboxFlags } from '../../src/app/chromium.js';
 import type { CoreHandle } from '../../src/app/core.js';
 import { crashLoggerProvider } from '../../src/app/window_errors.js';
 import { ageGateProvider } from '../../src/core/compliance/age_gate.js';
 import { AsyncValue } from '../../src/core/state/index.js';
 import type { BridgeClient } from '../../src/bridge/client/index.js';
 import { CRASH_LOG_FILE_NAME } from '../../src/core/telemetry/crash_log.js';
+import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
+import { AppAlreadyRunningError } from '../../src/platform/desktop/instance_lock.js';
 import {
   ARTIFACTS_DIR,
   backgroundOf,
+  chromiumPath,
   launchBrowser,
   makeTempRoots,
   openWindow,
@@ -201,6 +206,163 @@ describe('app start', () => {
   });
 });
 
+describe('a window address that cannot connect', () => {
+  const REFUSED = '[data-testid="launch-refused"]';
+
+  async function openAt(url: string, options: { colorScheme?: 'light' | 'dark'; locale?: string } = {}) {
+    const context = await browser.newContext({ colorScheme: options.colorScheme ?? 'light', locale: options.locale ?? 'en-US' });
+    const page = await context.newPage();
+    await page.goto(url);
+    return { context, page };
+  }
+
+  it('says the link is open elsewhere or used, and how to get a new one, instead of retrying', async () => {
+    const roots = await freshRoots();
+    const core = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+    try {
+      const url = core.newLaunchUrl();
+      const first = await openAt(url);
+      await first.page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+
+      // The same address again while the first window is connected.
+      const second = await openAt(url, { colorScheme: 'dark' });
+      const refused = second.page.locator(REFUSED);
+      await refused.waitFor({ state: 'visible' });
+      expect(await refused.getAttribute('data-reason')).toBe('openElsewhere');
+      await expect.poll(() => refused.innerText()).toContain('Orvo is already open in another window');
+      expect(await refused.innerText()).toContain('npm start');
+      // No socket is tried without a token.
+      expect(await second.page.evaluate(() => document.documentElement.dataset.bridge ?? null)).toBeNull();
+      await second.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'launch_refused_dark.png') });
+      await second.context.close();
+
+      // Once that window is gone, the address is simply used; the page speaks the device's language.
+      await first.context.close();
+      let third = await openAt(url, { locale: 'ar' });
+      for (let i = 0; i < 50; i++) {
+        const shown = third.page.locator(REFUSED);
+        await shown.waitFor({ state: 'visible' });
+        if ((await shown.getAttribute('data-reason')) === 'used') break;
+        await third.context.close();
+        await new Promise((r) => setTimeout(r, 100));
+        third = await openAt(url, { locale: 'ar' });
+      }
+      const used = third.page.locator(REFUSED);
+      expect(await used.getAttribute('data-reason')).toBe('used');
+      expect(await used.innerText()).toContain('تم استخدام هذا الرابط من قبل');
+      expect(await third.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await third.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'launch_refused_ar.png') });
+      await third.context.close();
+
+      // The app's own language setting wins over the device's.
+      await core.container.read(appSettingsProvider.notifier).setLocale('de');
+      const fourth = await openAt(url);
+      await fourth.page.locator(REFUSED).waitFor({ state: 'visible' });
+      expect(await fourth.page.locator(REFUSED).innerText()).toContain('Dieser Link wurde bereits verwendet');
+      await fourth.context.close();
+      await core.container.read(appSettingsProvider.notifier).setLocale(null);
+      const fifth = await openAt(url);
+      await fifth.page.locator(REFUSED).waitFor({ state: 'visible' });
+      expect(await fifth.page.locator(REFUSED).innerText()).toContain('This link has already been used');
+      await fifth.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'launch_refused_light.png') });
+      await fifth.context.close();
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('a reload after the core was restarted says the link is used instead of retrying the old token', async () => {
+    const roots = await freshRoots();
+    const first = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+    const port = first.port;
+    const { context, page } = await openAt(first.newLaunchUrl());
+    try {
+      await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+      await first.close();
+      const second = await startTestCore(roots, { port, overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+      try {
+        await page.reload();
+        const refused = page.locator(REFUSED);
+        await refused.waitFor({ state: 'visible' });
+        expect(await refused.getAttribute('data-reason')).toBe('used');
+        // The address the new core prints still opens it in this tab.
+        await page.goto(second.newLaunchUrl());
+        await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a second core on the same data folder is refused and is handed a fresh address of the first', async () => {
+    const roots = await freshRoots();
+    const core = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+    try {
+      const refusal = await startTestCore(roots).then(
+        async (second) => {
+          await second.close();
+          return null;
+        },
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(AppAlreadyRunningError);
+      const address = (refusal as AppAlreadyRunningError).address;
+      expect(address).toMatch(new RegExp(`^${core.origin}/#launch=[\\w-]+$`));
+      // The address it was given opens the running app.
+      const { context, page } = await openAt(address!);
+      await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+      await context.close();
+    } finally {
+      await core.close();
+    }
+    // Closed, the folder is free again.
+    const again = await startTestCore(roots);
+    await again.close();
+  });
+});
+
+describe('the window\'s permissions', () => {
+  it('grants its own origin the camera over the DevTools pipe, so the intruder photo meets no prompt', async () => {
+    const roots = await freshRoots();
+    const core = await startTestCore(roots, { overrides: [ageGateProvider.overrideWithValue(AsyncValue.loading())] });
+    const child = spawn(
+      chromiumPath(),
+      ['--headless', '--remote-debugging-pipe', `--user-data-dir=${path.join(roots.keyDir, '..', 'cdp-profile')}`, ...QUIET_CHROMIUM_FLAGS, ...sandboxFlags(), 'about:blank'],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      const cameraState = async (): Promise<string> => {
+        const { targetId } = (await pipe.send('Target.createTarget', { url: `${core.origin}/index.html` })) as { targetId: string };
+        const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+        // Until the page has loaded there may be no context to evaluate in.
+        for (let i = 0; i < 200; i++) {
+          const ready = (await pipe
+            .send('Runtime.evaluate', { expression: 'document.readyState === "complete" && location.origin', returnByValue: true }, sessionId)
+            .catch(() => ({ result: {} }))) as { result: { value?: unknown } };
+          if (ready.result.value === core.origin) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        const answer = (await pipe.send(
+          'Runtime.evaluate',
+          { expression: "navigator.permissions.query({ name: 'camera' }).then((p) => p.state)", awaitPromise: true, returnByValue: true },
+          sessionId,
+        )) as { result: { value: string } };
+        await pipe.send('Target.closeTarget', { targetId });
+        return answer.result.value;
+      };
+      expect(await cameraState()).toBe('prompt');
+      await grantWindowPermissions(pipe, core.origin);
+      expect(await cameraState()).toBe('granted');
+    } finally {
+      child.kill('SIGTERM');
+      await core.close();
+    }
+  });
+});
+
 describe('the app start as a process', () => {
   const repo = path.resolve(import.meta.dirname, '../..');
 
@@ -299,6 +461,34 @@ describe('the app start as a process', () => {
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     await expect.poll(() => isRunning(pid), { timeout: 15_000 }).toBe(false);
+  });
+
+  it('prints the address when it opens a window; a second start on the folder says it runs and where', async () => {
+    const roots = await freshRoots();
+    const dir = roots.keyDir.replace(/keys$/, '');
+    const env = {
+      ORVO_DATA_DIR: roots.dataRoot,
+      ORVO_KEY_DIR: roots.keyDir,
+      ORVO_CHROMIUM: await fakeChromium(dir, true),
+      DISPLAY: ':404',
+    };
+    const app = startApp(env);
+    try {
+      await expect.poll(app.output, { timeout: 30_000 }).toMatch(/window[^\n]*\n\n\s+http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+/);
+      const second = startApp(env);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain('already running');
+      const fresh = /http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+/.exec(second.output())?.[0];
+      expect(fresh).toBeDefined();
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(fresh!);
+      await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+      await context.close();
+    } finally {
+      app.child.kill('SIGTERM');
+    }
+    expect(await app.exited).toBe(0);
   });
 });
 

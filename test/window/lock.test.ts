@@ -3,14 +3,14 @@
  * lockout, and a decoy PIN opening a different, empty vault. Argon2 runs with the smallest
  * parameters the stored record accepts.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_FLAGS } from '../../src/app/chromium.js';
 import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { databaseProvider } from '../../src/core/database/database_provider.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { preferencesStoreProvider, secureStorageProvider } from '../../src/core/platform_providers.js';
 import { VaultMeta } from '../../src/core/security/vault_meta.js';
 import { VaultStorage } from '../../src/core/security/vault_storage.js';
 import { decoyPinServiceProvider } from '../../src/features/auth/services/decoy_pin_service.js';
@@ -19,7 +19,7 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { pinRateLimiterProvider, vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
 import { BreakInLog } from '../../src/features/auth/services/break_in_log.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { chromiumPath, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
+import { ARTIFACTS_DIR, chromiumPath, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
 
 const SMALL_KDF = '{"v":1,"t":1,"mPow2":15,"p":1}';
 const LOCK = '[data-testid="pin-lock-screen"]';
@@ -217,7 +217,7 @@ describe('PIN lock screen', () => {
       lockThroughCore(core);
       await expectLocked(page, 'Enter your passphrase');
       await submit('blue heron at dawn');
-      await expect.poll(() => message(page)).toBe('Wrong PIN');
+      await expect.poll(() => message(page)).toBe('Wrong passphrase');
       for (let i = 2; i <= 5; i++) await submit(`wrong ${i} passphrase`);
       await expect.poll(() => message(page)).toMatch(/^Too many attempts - try again in (29|30) s$/);
       expect(await field.isDisabled()).toBe(true);
@@ -231,6 +231,78 @@ describe('PIN lock screen', () => {
       await setDecoyAndCheck(core, page, real, 'blue heron at dusk', '8642', () => submit('8642'));
     } finally {
       await w.close();
+      await core.close();
+    }
+  });
+
+  it('says so when secure storage fails or the key settings are not supported, never "Wrong PIN"', async () => {
+    const core = await startCoreWithSmallKdf();
+    const service = core.container.read(vaultUnlockServiceProvider);
+    const { setupId } = await service.beginSetup();
+    expect(await service.finishSetup(setupId, '2580', true)).toMatchObject({ status: 'unlocked' });
+    lockThroughCore(core);
+    const w = await openLock(core);
+    const { page } = w;
+    const storage = core.container.read(secureStorageProvider);
+    const write = storage.write.bind(storage);
+    try {
+      await expectLocked(page, 'Enter PIN');
+      storage.write = () => Promise.reject(new Error('keyring gone'));
+      await typeDigits(page, '2580');
+      await expect.poll(() => message(page)).toBe('Secure storage is not answering - nothing was tried. Try again in a moment.');
+      expect(keys(core)).toBeNull();
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'lock_storage_failed.png') });
+      storage.write = write;
+
+      const prefs = core.container.read(preferencesStoreProvider);
+      await VaultMeta.writeTo(prefs, 'quilm_kdf_params', '{"v":1,"t":3,"mPow2":24,"p":1}');
+      await typeDigits(page, '2580');
+      await expect.poll(() => message(page)).toMatch(/^This vault's key settings are not supported/);
+      expect(await VaultMeta.readFrom(prefs, 'quilm_kdf_params')).toBe('{"v":1,"t":3,"mPow2":24,"p":1}');
+      expect(keys(core)).toBeNull();
+
+      await VaultMeta.writeTo(prefs, 'quilm_kdf_params', SMALL_KDF);
+      await typeDigits(page, '2580');
+      await expectUnlocked(core, page, false);
+    } finally {
+      storage.write = write;
+      await w.close();
+      await core.close();
+    }
+  });
+
+  it.each([
+    ['light', 'en-US', 'lock_store_lost_light.png', 'secure storage was damaged or missing'],
+    ['dark', 'en-US', 'lock_store_lost_dark.png', 'secure storage was damaged or missing'],
+    ['light', 'ar', 'lock_store_lost_ar.png', 'التخزين الآمن للتطبيق'],
+  ] as const)('a damaged secure store (%s, %s): the lock says so and starts locked out', async (scheme, locale, shot, text) => {
+    const roots = await suite.roots('orvo-lock-lost-');
+    let core = await startTestCore(roots);
+    await VaultMeta.writeTo(core.container.read(preferencesStoreProvider), 'quilm_kdf_params', SMALL_KDF);
+    const service = core.container.read(vaultUnlockServiceProvider);
+    const { setupId } = await service.beginSetup();
+    await service.finishSetup(setupId, '2580', true);
+    const sealed = path.join(core.directories.appSupport, 'secure_storage.sealed');
+    await core.close();
+    const bytes = readFileSync(sealed);
+    bytes[bytes.length - 3]! ^= 0x10;
+    writeFileSync(sealed, bytes);
+
+    core = await startTestCore(roots);
+    const context = await suite.browser.newContext({ colorScheme: scheme, locale, viewport: { width: 480, height: 800 } });
+    const page = await context.newPage();
+    try {
+      await page.goto(core.newLaunchUrl());
+      const intro = page.locator('[data-testid="intro-continue"]');
+      await expect.poll(async () => (await intro.isVisible()) || (await page.locator(LOCK).isVisible()), { timeout: 20_000 }).toBe(true);
+      if (await intro.isVisible()) await intro.click();
+      const notice = page.getByTestId('secure-store-lost');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.innerText()).toContain(text);
+      if (locale === 'en-US') await expect.poll(() => message(page)).toMatch(/^Too many attempts - try again in/);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, shot) });
+    } finally {
+      await context.close();
       await core.close();
     }
   });

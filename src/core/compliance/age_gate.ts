@@ -106,10 +106,19 @@ export class AgeSignalService {
     const signal = await this.read();
     const decision = decideAgeGate(signal);
     if (decision !== 'allow' || signal.available) {
-      await this._storeMarker(decision);
+      try {
+        await this._storeMarker(decision);
+      } catch {
+        // The store's answer of this start holds either way.
+      }
       return decision;
     }
-    const marker = await this.storage().read(AGE_GATE_MARKER_KEY);
+    let marker: string | null = null;
+    try {
+      marker = await this.storage().read(AGE_GATE_MARKER_KEY);
+    } catch {
+      // An unreadable marker counts as absent: the start goes on instead of waiting for ever.
+    }
     if (marker === 'underage') return 'blockUnderage';
     if (marker === 'consent') return 'blockNeedsConsent';
     return 'allow';

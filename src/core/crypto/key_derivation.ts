@@ -22,6 +22,17 @@ export const KDF_BOUNDS = {
   p: { min: 1, max: 4 },
 } as const;
 
+/**
+ * The vault's stored derivation record is outside what this build accepts. The record is kept:
+ * replacing it would derive another key, and the vault would never open again.
+ */
+export class UnsupportedKdfParamsException extends Error {
+  constructor() {
+    super("The vault's key derivation settings are not supported by this build");
+    this.name = 'UnsupportedKdfParamsException';
+  }
+}
+
 export interface DeriveKekOptions {
   iterations?: number;
   lanes?: number;
@@ -136,12 +147,16 @@ export class KdfParams {
     return new KdfParams(v, t, mPow2, p);
   }
 
-  /** The vault's parameters; the default is stored first when none (or none readable) are. */
+  /**
+   * The vault's parameters; the default is stored first only when none are. A stored record this
+   * build cannot use fails with `UnsupportedKdfParamsException` and stays as it is.
+   */
   static async loadOrPersist(prefs: PreferencesStore): Promise<KdfParams> {
     const stored = await VaultMeta.readFrom(prefs, KDF_PARAMS_KEY);
     if (stored !== null) {
       const parsed = KdfParams.tryParse(stored);
       if (parsed) return parsed;
+      throw new UnsupportedKdfParamsException();
     }
     await VaultMeta.writeTo(prefs, KDF_PARAMS_KEY, KdfParams.defaults.toJsonText());
     return KdfParams.defaults;

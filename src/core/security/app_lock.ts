@@ -43,7 +43,8 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
   ...noAppLockHooks,
   clearThumbnailCache: (container: ProviderContainer) => {
     // A repository no one has built holds no thumbnails: do not open the vault just to clear it.
-    if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.clearThumbnailCache();
+    // The cached pictures are plaintext: overwritten, not just dropped.
+    if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.wipeThumbnailCache();
   },
   stopStreamServer: () => VideoStreamServer.instance.stop(),
 });
@@ -69,14 +70,33 @@ export function lockApp(container: ProviderContainer): void {
     hooks.stopStreamServer().catch(() => {});
   });
   step(() => hooks.disconnectChat(container));
-  container.read(vaultKeysProvider.notifier).state = null;
+  endVaultSession(container);
 }
 
 /**
- * Milliseconds on a clock that only moves forward (not the wall clock): setting the system time
- * neither skips nor forces an auto-lock. Tests override it.
+ * Empties the vault keys and zeroes their bytes. The zeroing waits one turn of the event loop, so
+ * the per-vault providers (the database first) are disposed before any late step could use the
+ * zeroed keys; whatever such a step makes is never answered to the window.
+ */
+export function endVaultSession(container: ProviderContainer): void {
+  const notifier = container.read(vaultKeysProvider.notifier);
+  const keys = notifier.state;
+  notifier.state = null;
+  if (keys) setTimeout(() => keys.wipe(), 0);
+}
+
+/**
+ * Milliseconds on a clock that only moves forward (not the wall clock). It stops while the
+ * machine sleeps, so the auto-lock also reads `wallClockProvider` and counts the larger of the
+ * two spans: a sleep still counts, and setting the clock back cannot delay a lock. Tests override it.
  */
 export const monotonicClockProvider = provider<() => number>(() => () => performance.now(), {
   name: 'monotonicClock',
+  keepAlive: true,
+});
+
+/** Milliseconds since the epoch; it keeps going while the machine sleeps. Tests override it. */
+export const wallClockProvider = provider<() => number>(() => () => Date.now(), {
+  name: 'wallClock',
   keepAlive: true,
 });

@@ -440,6 +440,8 @@ export class AppSettingsNotifier extends Notifier<AppSettings> {
   toggle(key: ToggleKey | string, value: boolean): Promise<void> {
     const field = Object.prototype.hasOwnProperty.call(TOGGLE_FIELDS, key) ? TOGGLE_FIELDS[key] : undefined;
     if (!field) return this._change(null, null);
+    // Values arrive from the window: a wrong type kept here would make every later save fail.
+    assertBool(value);
     return this._change(field, this.state.copyWith({ [field]: value }));
   }
 
@@ -455,7 +457,12 @@ export class AppSettingsNotifier extends Notifier<AppSettings> {
     return this._change('themeMode', this.state.copyWith({ themeMode: value }));
   }
 
-  setLocale(value: string | null): Promise<void> {
+  async setLocale(value: string | null): Promise<void> {
+    if (value !== null && value !== '') {
+      if (typeof value !== 'string' || value.length > 16 || _parseLocale(languageCode(value)) === null) {
+        throw new RangeError('Not a supported language code');
+      }
+    }
     return this._change('locale', this.state.copyWith({ locale: () => value || null }));
   }
 
@@ -467,11 +474,13 @@ export class AppSettingsNotifier extends Notifier<AppSettings> {
   }
 
   async setHttpsOnly(value: boolean): Promise<void> {
+    assertBool(value);
     if (this._unchanged('httpsOnly', value)) return;
     return this._change('httpsOnly', this.state.copyWith({ httpsOnly: value }));
   }
 
   async setTypingIndicators(value: boolean): Promise<void> {
+    assertBool(value);
     if (this._unchanged('typingIndicators', value)) return;
     return this._change('typingIndicators', this.state.copyWith({ typingIndicators: value }));
   }
@@ -487,6 +496,10 @@ export class AppSettingsNotifier extends Notifier<AppSettings> {
     if (this._unchanged('slideshowSeconds', v)) return;
     return this._change('slideshowSeconds', this.state.copyWith({ slideshowSeconds: v }));
   }
+}
+
+function assertBool(value: unknown): asserts value is boolean {
+  if (typeof value !== 'boolean') throw new TypeError('Not a boolean');
 }
 
 function clampInt(value: number, min: number, max: number): number {

@@ -1660,6 +1660,27 @@ export abstract class AppLocalizations {
   abstract get importStripExifTitle(): string;
 
   /**
+   * This link has already been used
+   *
+   * Shown in: Title of the page shown when a window address (one-time link) is opened that was already used and no window holds it now.
+   */
+  abstract get launchLinkUsedTitle(): string;
+
+  /**
+   * Each address opens Orvo once. For a new one, run "npm start" again on this machine: it prints a fresh address while Orvo keeps running.
+   *
+   * Shown in: Body of the used-link page: how to get a new address. "npm start" is a command and stays as it is.
+   */
+  abstract get launchNewAddressBody(): string;
+
+  /**
+   * Orvo is already open in another window
+   *
+   * Shown in: Title of the page shown when a used window address is opened while another window is connected to Orvo.
+   */
+  abstract get launchOpenElsewhereTitle(): string;
+
+  /**
    * Nothing was saved - the links may have expired or the site refused them.
    *
    * Shown in: Footer message after a save in which no item was saved and at least one failed.
@@ -1961,6 +1982,13 @@ export abstract class AppLocalizations {
   abstract get pinImportTransferPack(): string;
 
   /**
+   * This vault's key settings are not supported by this version of Orvo. Nothing was changed: a version that supports them can still open it.
+   *
+   * Shown in: Error line of the lock screen when the vault's stored key-derivation settings are outside what this version accepts; the record is kept unchanged.
+   */
+  abstract get pinKeySettingsUnsupported(): string;
+
+  /**
    * Loading…
    *
    * Shown in: Subtitle while it is not yet known whether a vault exists on the device.
@@ -2015,6 +2043,20 @@ export abstract class AppLocalizations {
    * Shown in: Error line when the first entry of a new passphrase has fewer than minLength user-perceived characters.
    */
   abstract pinPassphraseTooShort(minLength: number): string;
+
+  /**
+   * The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, unlocking starts with a lockout.
+   *
+   * Shown in: Notice on the lock screen when this start found the app's secure storage damaged (kept aside) or missing beside an existing vault; a lockout runs first.
+   */
+  abstract get pinSecureStoreLost(): string;
+
+  /**
+   * Secure storage is not answering - nothing was tried. Try again in a moment.
+   *
+   * Shown in: Error line of the lock screen when secure storage failed: the secret was not tried (never a wrong secret).
+   */
+  abstract get pinStorageFailed(): string;
 
   /**
    * Too many attempts - try again in {wait}
@@ -2127,6 +2169,20 @@ export abstract class AppLocalizations {
    * Shown in: Error line after a wrong PIN or passphrase that starts a lockout; wait is the length of that lockout as formatted by pinWaitSeconds or pinWaitMinutes.
    */
   abstract pinWrongLocked(wait: string): string;
+
+  /**
+   * Wrong passphrase
+   *
+   * Shown in: Error line after a wrong passphrase that does not start a lockout (passphrase mode of the lock screen).
+   */
+  abstract get pinWrongPassphrase(): string;
+
+  /**
+   * Wrong passphrase - locked for {wait}
+   *
+   * Shown in: Error line after a wrong passphrase that starts a lockout; wait is the length of that lockout as formatted by pinWaitSeconds or pinWaitMinutes.
+   */
+  abstract pinWrongPassphraseLocked(wait: string): string;
 
   /**
    * PINs do not match - start over

@@ -890,6 +890,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "إزالة البيانات المخفية؟";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "تم استخدام هذا الرابط من قبل";
+  }
+
+  get launchNewAddressBody(): string {
+    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الجهاز: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo مفتوح بالفعل في نافذة أخرى";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "لم يُحفظ شيء - ربما انتهت صلاحية الروابط أو رفضها الموقع.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "استيراد حزمة نقل من الهاتف القديم";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "إعدادات مفاتيح هذه الخزنة غير مدعومة في هذا الإصدار من Orvo. لم يتغير شيء: يمكن لإصدار يدعمها أن يفتحها.";
+  }
+
   get pinLoading(): string {
     return "جارٍ التحميل…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "استخدم ما لا يقل عن " + formatInt(minLength) + " من الأحرف";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، يبدأ فتح القفل بفترة قفل.";
+  }
+
+  get pinStorageFailed(): string {
+    return "التخزين الآمن لا يستجيب - لم تتم أي محاولة. حاول مجددًا بعد قليل.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "رمز PIN غير صحيح - مقفل لمدة " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "عبارة المرور غير صحيحة";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "عبارة المرور غير صحيحة - مقفل لمدة " + wait;
   }
 
   get pinsDoNotMatch(): string {

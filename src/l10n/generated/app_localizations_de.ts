@@ -890,6 +890,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Versteckte Daten entfernen?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Dieser Link wurde bereits verwendet";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Rechner erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo ist bereits in einem anderen Fenster geöffnet";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Nichts wurde gespeichert - die Links sind evtl. abgelaufen oder die Website hat sie abgelehnt.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Transferpaket vom alten Handy importieren";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Die Schlüsseleinstellungen dieses Tresors werden von dieser Version von Orvo nicht unterstützt. Es wurde nichts geändert: Eine Version, die sie unterstützt, kann ihn weiterhin öffnen.";
+  }
+
   get pinLoading(): string {
     return "Wird geladen…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Verwende mindestens " + formatInt(minLength) + " Zeichen";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Zur Vorsicht beginnt das Entsperren mit einer Sperre.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Der sichere Speicher antwortet nicht - es wurde nichts versucht. Versuche es gleich noch einmal.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Falsche PIN - gesperrt für " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Falsche Passphrase";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Falsche Passphrase - gesperrt für " + wait;
   }
 
   get pinsDoNotMatch(): string {

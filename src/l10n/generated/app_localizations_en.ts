@@ -890,6 +890,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Remove hidden data?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "This link has already been used";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Each address opens Orvo once. For a new one, run \"npm start\" again on this machine: it prints a fresh address while Orvo keeps running.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo is already open in another window";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Nothing was saved - the links may have expired or the site refused them.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Import transfer pack from old phone";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "This vault's key settings are not supported by this version of Orvo. Nothing was changed: a version that supports them can still open it.";
+  }
+
   get pinLoading(): string {
     return "Loading…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Use at least " + formatInt(minLength) + " characters";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, unlocking starts with a lockout.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Secure storage is not answering - nothing was tried. Try again in a moment.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Wrong PIN - locked for " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Wrong passphrase";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Wrong passphrase - locked for " + wait;
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "¿Quitar datos ocultos?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Este enlace ya se ha usado";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Cada dirección abre Orvo una sola vez. Para obtener una nueva, vuelve a ejecutar \"npm start\" en este equipo: muestra una dirección nueva mientras Orvo sigue en marcha.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo ya está abierto en otra ventana";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "No se ha guardado nada: puede que los enlaces hayan caducado o que el sitio los haya rechazado.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Importar paquete de transferencia del móvil anterior";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Esta versión de Orvo no admite la configuración de claves de esta bóveda. No se ha cambiado nada: una versión que la admita aún puede abrirla.";
+  }
+
   get pinLoading(): string {
     return "Cargando…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Usa al menos " + formatInt(minLength) + " caracteres";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "El almacenamiento seguro de la app estaba dañado o faltaba; lo que quedaba se ha guardado aparte. Por precaución, el desbloqueo empieza con un bloqueo.";
+  }
+
+  get pinStorageFailed(): string {
+    return "El almacenamiento seguro no responde: no se ha probado nada. Vuelve a intentarlo en un momento.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN incorrecto: bloqueado durante " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Frase de contraseña incorrecta";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Frase de contraseña incorrecta: bloqueado durante " + wait;
   }
 
   get pinsDoNotMatch(): string {

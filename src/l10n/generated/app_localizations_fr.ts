@@ -890,6 +890,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Supprimer les données cachées ?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Ce lien a déjà été utilisé";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cette machine : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo est déjà ouvert dans une autre fenêtre";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Rien n'a été enregistré - les liens ont peut-être expiré ou le site les a refusés.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Importer un paquet de transfert depuis l'ancien téléphone";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Les réglages de clé de ce coffre ne sont pas pris en charge par cette version d'Orvo. Rien n'a été modifié : une version qui les prend en charge peut toujours l'ouvrir.";
+  }
+
   get pinLoading(): string {
     return "Chargement…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Utilisez au moins " + formatInt(minLength) + " caractères";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, le déverrouillage commence par un blocage.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Le stockage sécurisé ne répond pas - rien n'a été tenté. Réessayez dans un instant.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Code PIN incorrect - bloqué pendant " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Phrase secrète incorrecte";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Phrase secrète incorrecte - bloqué pendant " + wait;
   }
 
   get pinsDoNotMatch(): string {

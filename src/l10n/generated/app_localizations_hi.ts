@@ -890,6 +890,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "छिपा डेटा हटाएँ?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "यह लिंक पहले ही इस्तेमाल हो चुका है";
+  }
+
+  get launchNewAddressBody(): string {
+    return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस मशीन पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo पहले से किसी दूसरी विंडो में खुला है";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "कुछ भी सहेजा नहीं गया - हो सकता है लिंक की समय-सीमा खत्म हो गई हो या साइट ने मना कर दिया हो।";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "पुराने फ़ोन से ट्रांसफ़र पैक इंपोर्ट करें";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "इस वॉल्ट की कुंजी सेटिंग्स Orvo का यह संस्करण सपोर्ट नहीं करता। कुछ भी नहीं बदला गया: जो संस्करण इन्हें सपोर्ट करता है, वह इसे अब भी खोल सकता है।";
+  }
+
   get pinLoading(): string {
     return "लोड हो रहा है…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "कम से कम " + formatInt(minLength) + " अक्षर इस्तेमाल करें";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, अनलॉक एक लॉकआउट से शुरू होता है।";
+  }
+
+  get pinStorageFailed(): string {
+    return "सुरक्षित स्टोरेज जवाब नहीं दे रहा - कुछ भी आज़माया नहीं गया। थोड़ी देर में फिर कोशिश करें।";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "गलत PIN - " + wait + " के लिए लॉक किया गया";
+  }
+
+  get pinWrongPassphrase(): string {
+    return "गलत पासफ़्रेज़";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "गलत पासफ़्रेज़ - " + wait + " के लिए लॉक किया गया";
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Hapus data tersembunyi?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Tautan ini sudah digunakan";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di mesin ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo sudah terbuka di jendela lain";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Tidak ada yang tersimpan - tautannya mungkin sudah kedaluwarsa atau ditolak oleh situs.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Impor paket transfer dari ponsel lama";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Pengaturan kunci brankas ini tidak didukung oleh versi Orvo ini. Tidak ada yang diubah: versi yang mendukungnya tetap bisa membukanya.";
+  }
+
   get pinLoading(): string {
     return "Memuat…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsId implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Gunakan minimal " + formatInt(minLength) + " karakter";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, buka kunci dimulai dengan penguncian.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Penyimpanan aman tidak merespons - tidak ada yang dicoba. Coba lagi sebentar lagi.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsId implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN salah - terkunci selama " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Frasa sandi salah";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Frasa sandi salah - terkunci selama " + wait;
   }
 
   get pinsDoNotMatch(): string {

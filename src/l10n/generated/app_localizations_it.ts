@@ -890,6 +890,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Rimuovere i dati nascosti?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Questo link è già stato usato";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Ogni indirizzo apre Orvo una sola volta. Per averne uno nuovo, esegui di nuovo \"npm start\" su questo computer: mostra un nuovo indirizzo mentre Orvo resta in esecuzione.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo è già aperto in un'altra finestra";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Non è stato salvato nulla: i link potrebbero essere scaduti o il sito li ha rifiutati.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Importa pacchetto di trasferimento dal vecchio telefono";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Le impostazioni delle chiavi di questa cassaforte non sono supportate da questa versione di Orvo. Non è stato modificato nulla: una versione che le supporta può ancora aprirla.";
+  }
+
   get pinLoading(): string {
     return "Caricamento…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Usa almeno " + formatInt(minLength) + " caratteri";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, lo sblocco inizia con un blocco.";
+  }
+
+  get pinStorageFailed(): string {
+    return "L'archivio sicuro non risponde: non è stato provato nulla. Riprova tra un momento.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN errato: bloccato per " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Passphrase errata";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Passphrase errata: bloccato per " + wait;
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "隠れたデータを削除しますか？";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "このリンクはすでに使用されています";
+  }
+
+  get launchNewAddressBody(): string {
+    return "各アドレスで Orvo を開けるのは一度だけです。新しいアドレスが必要な場合は、このマシンで \"npm start\" をもう一度実行してください。Orvo は動作したまま、新しいアドレスが表示されます。";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo はすでに別のウィンドウで開いています";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "何も保存されませんでした - リンクの有効期限が切れたか、サイトに拒否された可能性があります。";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "以前のスマートフォンから引き継ぎパックを取り込む";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "この保管庫の鍵の設定は、このバージョンの Orvo ではサポートされていません。何も変更されていません。対応するバージョンなら引き続き開けます。";
+  }
+
   get pinLoading(): string {
     return "読み込み中…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return formatInt(minLength) + " 文字以上にしてください";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "アプリのセキュアストレージが破損しているか見つかりませんでした。残っていたものは別に保管しました。念のため、ロック解除はロックアウトから始まります。";
+  }
+
+  get pinStorageFailed(): string {
+    return "セキュアストレージが応答しません - 何も試行されていません。しばらくしてからもう一度お試しください。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN が違います - " + wait + " ロックされます";
+  }
+
+  get pinWrongPassphrase(): string {
+    return "パスフレーズが違います";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "パスフレーズが違います - " + wait + " ロックされます";
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "숨겨진 데이터를 삭제할까요?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "이 링크는 이미 사용되었어요";
+  }
+
+  get launchNewAddressBody(): string {
+    return "각 주소로는 Orvo를 한 번만 열 수 있어요. 새 주소가 필요하면 이 컴퓨터에서 \"npm start\"를 다시 실행하세요. Orvo는 계속 실행되고 새 주소가 표시돼요.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo가 이미 다른 창에서 열려 있어요";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "아무것도 저장되지 않았어요 - 링크가 만료됐거나 사이트가 거부했을 수 있어요.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "기존 휴대폰의 이전 팩 가져오기";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "이 버전의 Orvo는 이 보관함의 키 설정을 지원하지 않아요. 아무것도 바뀌지 않았어요. 이 설정을 지원하는 버전이라면 여전히 열 수 있어요.";
+  }
+
   get pinLoading(): string {
     return "불러오는 중…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return formatInt(minLength) + "자 이상 입력하세요";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 잠금 해제는 잠금 시간부터 시작돼요.";
+  }
+
+  get pinStorageFailed(): string {
+    return "보안 저장소가 응답하지 않아요 - 아무것도 시도하지 않았어요. 잠시 후 다시 시도하세요.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN이 틀렸어요 - " + wait + " 동안 잠겨요";
+  }
+
+  get pinWrongPassphrase(): string {
+    return "암호 문구가 틀렸어요";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "암호 문구가 틀렸어요 - " + wait + " 동안 잠겨요";
   }
 
   get pinsDoNotMatch(): string {

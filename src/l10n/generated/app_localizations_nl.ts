@@ -890,6 +890,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Verborgen gegevens verwijderen?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Deze link is al gebruikt";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Elk adres opent Orvo één keer. Voor een nieuw adres voer je \"npm start\" opnieuw uit op deze computer: er verschijnt een nieuw adres terwijl Orvo blijft draaien.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo is al geopend in een ander venster";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Er is niets opgeslagen - de links zijn mogelijk verlopen of de site heeft ze geweigerd.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Overdrachtspakket van oude telefoon importeren";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "De sleutelinstellingen van deze kluis worden door deze versie van Orvo niet ondersteund. Er is niets gewijzigd: een versie die ze ondersteunt, kan de kluis nog steeds openen.";
+  }
+
   get pinLoading(): string {
     return "Laden…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Gebruik minstens " + formatInt(minLength) + " tekens";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg begint ontgrendelen met een blokkering.";
+  }
+
+  get pinStorageFailed(): string {
+    return "De beveiligde opslag reageert niet - er is niets geprobeerd. Probeer het zo opnieuw.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Verkeerde pincode - " + wait + " geblokkeerd";
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Verkeerde wachtwoordzin";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Verkeerde wachtwoordzin - " + wait + " geblokkeerd";
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Usunąć ukryte dane?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Ten link został już użyty";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Każdy adres otwiera Orvo tylko raz. Aby dostać nowy, uruchom ponownie \"npm start\" na tym komputerze: wypisze nowy adres, a Orvo będzie działać dalej.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo jest już otwarty w innym oknie";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Nic nie zostało zapisane — linki mogły wygasnąć lub witryna je odrzuciła.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Importuj pakiet przeniesienia ze starego telefonu";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Ta wersja Orvo nie obsługuje ustawień kluczy tego sejfu. Niczego nie zmieniono: wersja, która je obsługuje, nadal może go otworzyć.";
+  }
+
   get pinLoading(): string {
     return "Wczytywanie…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Użyj co najmniej " + formatInt(minLength) + " znaków";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności odblokowanie zaczyna się od blokady.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Bezpieczny magazyn nie odpowiada — niczego nie sprawdzono. Spróbuj ponownie za chwilę.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Nieprawidłowy PIN — blokada na " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Nieprawidłowa fraza hasła";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Nieprawidłowa fraza hasła — blokada na " + wait;
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Remover dados ocultos?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Este link já foi usado";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente nesta máquina: um novo endereço é exibido enquanto o Orvo continua em execução.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "O Orvo já está aberto em outra janela";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Nada foi guardado: os links podem ter expirado ou o site os recusou.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Importar pacote de transferência do celular antigo";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "As configurações de chave deste cofre não são compatíveis com esta versão do Orvo. Nada foi alterado: uma versão compatível ainda pode abri-lo.";
+  }
+
   get pinLoading(): string {
     return "Carregando…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Use pelo menos " + formatInt(minLength) + " caracteres";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, o desbloqueio começa com um bloqueio.";
+  }
+
+  get pinStorageFailed(): string {
+    return "O armazenamento seguro não está respondendo: nada foi tentado. Tente novamente em instantes.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN incorreto: bloqueado por " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Frase secreta incorreta";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Frase secreta incorreta: bloqueado por " + wait;
   }
 
   get pinsDoNotMatch(): string {

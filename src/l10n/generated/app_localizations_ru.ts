@@ -890,6 +890,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Удалить скрытые данные?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Эта ссылка уже использована";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Каждый адрес открывает Orvo только один раз. Чтобы получить новый, снова запустите \"npm start\" на этом компьютере: он выведет новый адрес, а Orvo продолжит работу.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo уже открыт в другом окне";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Ничего не сохранено — ссылки могли устареть или сайт отказал.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Импорт пакета переноса со старого телефона";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Эта версия Orvo не поддерживает настройки ключей этого хранилища. Ничего не изменено: версия, которая их поддерживает, по-прежнему сможет его открыть.";
+  }
+
   get pinLoading(): string {
     return "Загрузка…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Используйте не менее " + formatInt(minLength) + " символов";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности разблокировка начинается с блокировки.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Хранилище ключей не отвечает — ничего не проверялось. Попробуйте ещё раз чуть позже.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Неверный PIN-код — блокировка на " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Неверная парольная фраза";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Неверная парольная фраза — блокировка на " + wait;
   }
 
   get pinsDoNotMatch(): string {

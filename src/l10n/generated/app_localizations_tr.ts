@@ -890,6 +890,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Gizli veriler kaldırılsın mı?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Bu bağlantı zaten kullanıldı";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Her adres Orvo'yu yalnızca bir kez açar. Yeni bir adres için bu bilgisayarda \"npm start\" komutunu yeniden çalıştır: Orvo çalışmaya devam ederken yeni bir adres yazdırılır.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo zaten başka bir pencerede açık";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Hiçbir şey kaydedilmedi - bağlantıların süresi dolmuş veya site reddetmiş olabilir.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Eski telefondan aktarım paketini içe aktar";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Bu kasanın anahtar ayarları Orvo'nun bu sürümünde desteklenmiyor. Hiçbir şey değiştirilmedi: bunları destekleyen bir sürüm kasayı yine açabilir.";
+  }
+
   get pinLoading(): string {
     return "Yükleniyor…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "En az " + formatInt(minLength) + " karakter kullan";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak kilit açma bir kilitlenmeyle başlar.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Güvenli depolama yanıt vermiyor - hiçbir şey denenmedi. Birazdan tekrar dene.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Yanlış PIN - " + wait + " boyunca kilitlendi";
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Yanlış parola";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Yanlış parola - " + wait + " boyunca kilitlendi";
   }
 
   get pinsDoNotMatch(): string {

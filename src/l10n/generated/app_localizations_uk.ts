@@ -890,6 +890,18 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Видалити приховані дані?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Це посилання вже використано";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Кожна адреса відкриває Orvo лише один раз. Щоб отримати нову, знову запустіть \"npm start\" на цьому комп'ютері: він виведе нову адресу, а Orvo працюватиме далі.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo вже відкрито в іншому вікні";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Нічого не збережено — посилання могли застаріти або сайт відмовив.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Імпорт пакета перенесення зі старого телефона";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Ця версія Orvo не підтримує налаштування ключів цього сховища. Нічого не змінено: версія, що їх підтримує, і далі зможе його відкрити.";
+  }
+
   get pinLoading(): string {
     return "Завантаження…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Використайте щонайменше " + formatInt(minLength) + " символів";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності розблокування починається з блокування.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Сховище ключів не відповідає — нічого не перевірялося. Спробуйте ще раз трохи згодом.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Неправильний PIN-код — блокування на " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Неправильна парольна фраза";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Неправильна парольна фраза — блокування на " + wait;
   }
 
   get pinsDoNotMatch(): string {

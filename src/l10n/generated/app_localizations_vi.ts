@@ -890,6 +890,18 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Xóa dữ liệu ẩn?";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "Liên kết này đã được dùng";
+  }
+
+  get launchNewAddressBody(): string {
+    return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo đã mở trong một cửa sổ khác";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "Không lưu được gì - liên kết có thể đã hết hạn hoặc trang web đã từ chối.";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Nhập gói chuyển từ điện thoại cũ";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "Phiên bản Orvo này không hỗ trợ cài đặt khóa của kho này. Không có gì bị thay đổi: một phiên bản hỗ trợ các cài đặt đó vẫn có thể mở kho.";
+  }
+
   get pinLoading(): string {
     return "Đang tải…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "Dùng ít nhất " + formatInt(minLength) + " ký tự";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, việc mở khóa bắt đầu bằng một lần khóa tạm.";
+  }
+
+  get pinStorageFailed(): string {
+    return "Bộ lưu trữ an toàn không phản hồi - chưa thử gì cả. Hãy thử lại sau giây lát.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "Sai mã PIN - bị khóa trong " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "Sai cụm mật khẩu";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "Sai cụm mật khẩu - bị khóa trong " + wait;
   }
 
   get pinsDoNotMatch(): string {

@@ -890,6 +890,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "移除隐藏数据？";
   }
 
+  get launchLinkUsedTitle(): string {
+    return "此链接已被使用";
+  }
+
+  get launchNewAddressBody(): string {
+    return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：Orvo 会继续运行，并打印一个新地址。";
+  }
+
+  get launchOpenElsewhereTitle(): string {
+    return "Orvo 已在另一个窗口中打开";
+  }
+
   get mediaGrabberAllFailed(): string {
     return "未保存任何内容 - 链接可能已过期，或网站拒绝了请求。";
   }
@@ -1062,6 +1074,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "导入旧手机的迁移包";
   }
 
+  get pinKeySettingsUnsupported(): string {
+    return "此版本的 Orvo 不支持此保险库的密钥设置。未做任何更改：支持这些设置的版本仍可打开它。";
+  }
+
   get pinLoading(): string {
     return "正在加载…";
   }
@@ -1092,6 +1108,14 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   pinPassphraseTooShort(minLength: number): string {
     return "请至少使用 " + formatInt(minLength) + " 个字符";
+  }
+
+  get pinSecureStoreLost(): string {
+    return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，解锁会先经过一段锁定时间。";
+  }
+
+  get pinStorageFailed(): string {
+    return "安全存储没有响应 - 未进行任何尝试。请稍后重试。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1156,6 +1180,14 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   pinWrongLocked(wait: string): string {
     return "PIN 码错误 - 已锁定 " + wait;
+  }
+
+  get pinWrongPassphrase(): string {
+    return "密码短语错误";
+  }
+
+  pinWrongPassphraseLocked(wait: string): string {
+    return "密码短语错误 - 已锁定 " + wait;
   }
 
   get pinsDoNotMatch(): string {

@@ -31,6 +31,7 @@ export class SealedFileStorage implements SecureStorage {
     readonly file: string,
     private readonly key: Buffer,
     private readonly values: Map<string, string>,
+    readonly openState: 'opened' | 'created' | 'damaged',
   ) {}
 
   static async open(options: {
@@ -46,16 +47,19 @@ export class SealedFileStorage implements SecureStorage {
     const sealed = await readIfExists(file);
     const key = await loadKey(path.join(options.keyDir, KEY_FILE_NAME), sealed !== undefined);
     let values = new Map<string, string>();
+    let state: 'opened' | 'created' | 'damaged' = 'created';
     if (sealed !== undefined) {
       const opened = unseal(sealed, key);
       if (opened) {
         values = opened;
+        state = 'opened';
       } else {
         const aside = await moveAside(file);
+        state = 'damaged';
         log(`secure storage: ${SEALED_FILE_NAME} could not be opened; moved aside to ${path.basename(aside)}, starting empty`);
       }
     }
-    return new SealedFileStorage(file, key, values);
+    return new SealedFileStorage(file, key, values, state);
   }
 
   async read(key: string) {

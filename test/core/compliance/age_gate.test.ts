@@ -83,6 +83,18 @@ describe('AgeSignalService', () => {
     expect(await storage.read(AGE_GATE_MARKER_KEY)).toBe(after);
   });
 
+  it.each<[string, unknown, AgeGateDecision]>([
+    ['no answer', null, 'allow'],
+    ['under 13', { available: true, category: 'under13' }, 'blockUnderage'],
+    ['an adult', { available: true, category: 'adult' }, 'allow'],
+  ])('decides with a secure storage that fails (%s) instead of staying undecided', async (_name, answer, decision) => {
+    const storage = new MemorySecureStorage();
+    storage.failReads = true;
+    storage.failWrites = true;
+    storage.delete = () => Promise.reject(new Error('secure storage unavailable'));
+    expect(await service(new FakeAgeSignalChannel(answer), storage).svc.evaluate()).toBe(decision);
+  });
+
   it('keeps a block through a start without the store, until the store answers adult', async () => {
     const storage = new MemorySecureStorage();
     const channel = new FakeAgeSignalChannel({ available: true, category: 'under13' });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHex } from '../../../src/core/crypto/bytes.js';
-import { argon2idTag, deriveKek, KdfParams } from '../../../src/core/crypto/key_derivation.js';
+import { argon2idTag, deriveKek, KdfParams, UnsupportedKdfParamsException } from '../../../src/core/crypto/key_derivation.js';
 import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
 import { configureAppStores } from '../../../src/core/security/app_stores.js';
 import { MemoryPreferences } from '../../../src/platform/preferences.js';
@@ -139,10 +139,15 @@ describe('KdfParams', () => {
       expect((await KdfParams.loadOrPersist(prefs)).t).toBe(4);
     });
 
-    it('overwrites a record that is not JSON (with no intact mirror) by the default', async () => {
-      prefs.values.set('quilm_kdf_params', 'not json');
-      expect(await KdfParams.loadOrPersist(prefs)).toBe(KdfParams.defaults);
-      expect(prefs.values.get('quilm_kdf_params')).toBe(DEFAULT_TEXT);
+    it.each([
+      ['not JSON', 'not json'],
+      ['memory above the bounds', '{"v":1,"t":3,"mPow2":24,"p":1}'],
+      ['no iterations', '{"v":1,"t":0,"mPow2":16,"p":1}'],
+    ])('refuses a stored record that is %s (with no intact mirror) and keeps it', async (_name, text) => {
+      prefs.values.set('quilm_kdf_params', text);
+      await expect(KdfParams.loadOrPersist(prefs)).rejects.toBeInstanceOf(UnsupportedKdfParamsException);
+      expect(prefs.values.get('quilm_kdf_params')).toBe(text);
+      expect(secure.values.has('quilm_kdf_params')).toBe(false);
     });
 
     it('takes the intact secure copy over a damaged preferences copy', async () => {

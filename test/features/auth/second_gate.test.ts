@@ -110,3 +110,42 @@ describe('tries sent at once', () => {
     expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBe('5');
   });
 });
+
+describe('counting', () => {
+  it.each([
+    ['the second gate', () => gate.verifySecret('0000')],
+    ['a decoy PIN change', () => decoy.setDecoyPin('0000', '3333')],
+  ])('%s has the failure stored before the derivation starts', async (_what, attempt) => {
+    const seen: Array<string | null> = [];
+    const derive = f.unlocker.deriveMaster.bind(f.unlocker);
+    f.unlocker.deriveMaster = async (secret: string) => {
+      seen.push(await SecurePrefs.read('quilm_pin_failed_attempts'));
+      return derive(secret);
+    };
+    await attempt();
+    expect(seen).toEqual(['1']);
+  });
+
+  it('while locked, parallel second-gate tries are refused and count nothing', async () => {
+    current = null;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => gate.verifySecret('0000')));
+    expect(answers).toEqual(Array.from({ length: 8 }, () => ({ status: 'locked' })));
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBeNull();
+    expect(await f.log.attempts()).toEqual([]);
+  });
+
+  it('a lock while the derivation runs closes the gate, even for the right secret', async () => {
+    const derive = f.unlocker.deriveMaster.bind(f.unlocker);
+    f.unlocker.deriveMaster = async (secret: string) => {
+      current = null;
+      return derive(secret);
+    };
+    expect(await gate.verifySecret('1111')).toEqual({ status: 'locked' });
+  });
+
+  it('a secure store that refuses writes gives a storage failure, never a verdict', async () => {
+    f.secure.failWrites = true;
+    expect(await gate.verifySecret('1111')).toEqual({ status: 'storageFailed' });
+    expect(await f.log.attempts()).toEqual([]);
+  });
+});

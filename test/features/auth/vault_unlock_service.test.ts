@@ -9,6 +9,8 @@ import { AppDatabase } from '../../../src/core/database/app_database.js';
 import { _openEncryptedDatabase } from '../../../src/core/database/connection.js';
 import { dbKeyHash, subkeysFromMaster } from '../../../src/features/auth/services/vault_keys.js';
 import { SecurePrefs } from '../../../src/features/auth/services/secure_prefs.js';
+import { PinRateLimiter } from '../../../src/features/auth/services/pin_rate_limiter.js';
+import { VaultUnlockService } from '../../../src/features/auth/services/vault_unlock_service.js';
 import { makeLock, setUp, SMALL_KDF, type LockFixture } from './lock_fixture.js';
 
 let f: LockFixture;
@@ -182,5 +184,70 @@ describe('recovery codes', () => {
     // No local record opens with them and no service answers.
     expect(await f.service.recoverWithCodes(other)).toEqual({ status: 'offline' });
     expect(await f.service.recoverWithCodes('not codes')).toEqual({ status: 'wrongCodes' });
+  });
+});
+
+describe('failures that are not a wrong secret', () => {
+  it.each([
+    ['refuses writes', 'failWrites'],
+    ['cannot be read', 'failReads'],
+  ] as const)('a secure store that %s answers the right PIN with a storage failure and tries nothing', async (_what, fault) => {
+    await setUp(f, '1234');
+    f.secure[fault] = true;
+    let derived = 0;
+    const derive = f.unlocker.deriveFromPin.bind(f.unlocker);
+    f.unlocker.deriveFromPin = (secret: string) => {
+      derived++;
+      return derive(secret);
+    };
+    expect(await f.service.unlockWithSecret('1234')).toEqual({ status: 'storageFailed' });
+    expect(await f.service.unlockWithSecret('9999')).toEqual({ status: 'storageFailed' });
+    expect(derived).toBe(0);
+    f.secure[fault] = false;
+    expect(await f.log.attempts()).toEqual([]);
+    expect(await f.service.unlockWithSecret('1234')).toMatchObject({ status: 'unlocked' });
+  });
+
+  it.each([
+    ['memory above the bounds', '{"v":1,"t":3,"mPow2":22,"p":1}'],
+    ['too many lanes', '{"v":1,"t":3,"mPow2":16,"p":8}'],
+    ['not JSON', '{"v":1,'],
+  ])('a stored derivation record with %s is kept and reported, never replaced', async (_name, record) => {
+    await setUp(f, '1234');
+    // Both copies carry it, as a build with other bounds would have left them.
+    await VaultMeta.writeTo(f.prefs, 'quilm_kdf_params', record);
+    for (let i = 0; i < 6; i++) {
+      expect(await f.service.unlockWithSecret('1234')).toEqual({ status: 'unsupportedKeySettings' });
+    }
+    expect(f.prefs.values.get('quilm_kdf_params')).toBe(record);
+    expect(f.secure.values.get('quilm_kdf_params')).toBe(record);
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBeNull();
+    // The settings it was made with still open it.
+    await VaultMeta.writeTo(f.prefs, 'quilm_kdf_params', SMALL_KDF);
+    expect(await f.service.unlockWithSecret('1234')).toMatchObject({ status: 'unlocked' });
+  });
+
+  it('a lost secure store starts at the lockout, says so, and the count survives a restart', async () => {
+    await setUp(f, '1234');
+    let lost = true;
+    const limiter = new PinRateLimiter({ storeLost: () => lost });
+    const service = new VaultUnlockService({
+      unlocker: f.unlocker,
+      limiter,
+      breakInLog: f.log,
+      biometrics: f.bio,
+      settings: async () => f.settings,
+      storeLost: () => lost,
+    });
+    f.secure.values.clear();
+    const boot = await service.bootstrap();
+    expect(boot.secureStoreLost).toBe(true);
+    expect(boot.lockoutMs).toBeGreaterThan(25_000);
+    expect(await service.unlockWithSecret('1234')).toMatchObject({ status: 'lockedOut' });
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBe('5');
+    // The next start opens the new store: the count it holds still stands.
+    lost = false;
+    const again = new PinRateLimiter();
+    expect(await again.remainingLockout()).toBeGreaterThan(25_000);
   });
 });

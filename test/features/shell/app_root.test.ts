@@ -70,6 +70,23 @@ describe('the lifecycle handling', () => {
     expect(env.calls.includes('chatResumed')).toBe(chatWoken);
   });
 
+  type ClockCase = [name: string, monotonicMs: number, wallMs: number, locked: boolean];
+  it.each<ClockCase>([
+    ['a suspend of 2 min (wall clock on, monotonic clock still) locks', 0, 120_000, true],
+    ['a suspend of 59 s does not', 0, 59_000, false],
+    ['the clock set back an hour cannot delay a lock', 60_000, -3_600_000, true],
+    ['the clock set forward alone locks: the wall clock counts too', 1_000, 60_000, true],
+  ])('one minute: %s', async (_name, monotonicMs, wallMs, locked) => {
+    const { env, root, settings } = await started();
+    await settings.setAutoLock(AutoLockTimeout.oneMinute);
+    env.unlock();
+    root.handleLifecycle('hidden');
+    env.clock.now += monotonicMs;
+    env.wall.now += wallMs;
+    root.handleLifecycle('resumed');
+    expect(env.keys === null).toBe(locked);
+  });
+
   it('covers on every loss of the foreground, re-applies the secure flag on return and lowers the cover', async () => {
     const { env, settings } = await started();
     const control = env.container.read(shellControlProvider);
@@ -138,10 +155,10 @@ describe('the root at start', () => {
     expect((await view(env.container)).ageGate).toBe('blockNeedsConsent');
   });
 
-  it('keeps the splash when the age decision cannot be made', async () => {
+  it('goes on past the splash when the age marker cannot be read (it counts as absent)', async () => {
     env = shellContainer();
     env.secureStorage.failReads = true;
-    expect((await view(env.container)).ageGate).toBe('failed');
+    expect((await view(env.container)).ageGate).toBe('allow');
   });
 
   it('on memory pressure clears the thumbnails only while unlocked, and the window images each time', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { appDirectoriesProvider, preferencesStoreProvider, secureStorageProvider } from '../../../src/core/platform_providers.js';
-import { appLockHooksProvider, monotonicClockProvider, type AppLockHooks } from '../../../src/core/security/app_lock.js';
+import { appLockHooksProvider, monotonicClockProvider, wallClockProvider, type AppLockHooks } from '../../../src/core/security/app_lock.js';
 import { accelerometerProvider, appExitProvider } from '../../../src/core/security/panic_gesture.js';
 import { secureWindowProvider } from '../../../src/core/security/secure_screen.js';
 import { ProviderContainer } from '../../../src/core/state/index.js';
@@ -49,6 +49,8 @@ export function recordingHooks(overrides: Partial<AppLockHooks> = {}) {
 export function shellContainer(options: { hooks?: AppLockHooks; onError?: (e: unknown) => void } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-shell-'));
   const clock = { now: 10_000 };
+  // The wall clock, which keeps going while the machine sleeps.
+  const wall = { now: 1_700_000_000_000 };
   const rec = recordingHooks();
   const hooks = options.hooks ?? rec.hooks;
   const parts = {
@@ -71,6 +73,7 @@ export function shellContainer(options: { hooks?: AppLockHooks; onError?: (e: un
       pushChannelProvider.overrideWithValue(parts.push),
       appLockHooksProvider.overrideWithValue(hooks),
       monotonicClockProvider.overrideWithValue(() => clock.now),
+      wallClockProvider.overrideWithValue(() => wall.now),
       appExitProvider.overrideWithValue(() => void parts.exits.push(clock.now)),
     ],
     onError:
@@ -82,6 +85,7 @@ export function shellContainer(options: { hooks?: AppLockHooks; onError?: (e: un
   return {
     container,
     clock,
+    wall,
     calls: rec.calls,
     ...parts,
     unlock(): VaultKeys {

@@ -274,7 +274,9 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
     }
     await refreshLockout();
     if (!mounted.current) return;
-    setMessage(r.waitMs === 0 ? l10n.pinWrong : l10n.pinWrongLocked(formatWait(l10n, r.waitMs)));
+    const wait = formatWait(l10n, r.waitMs);
+    if (mode === 'passphrase') setMessage(r.waitMs === 0 ? l10n.pinWrongPassphrase : l10n.pinWrongPassphraseLocked(wait));
+    else setMessage(r.waitMs === 0 ? l10n.pinWrong : l10n.pinWrongLocked(wait));
     setDigits([]);
     if (boot?.scramblePinPad) setOrder(shuffledKeypad());
   };
@@ -303,11 +305,19 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
           setMessage(l10n.pinUnlockFailedRetry);
           setDigits([]);
           break;
+        case 'storageFailed':
+          setMessage(l10n.pinStorageFailed);
+          setDigits([]);
+          break;
+        case 'unsupportedKeySettings':
+          setMessage(l10n.pinKeySettingsUnsupported);
+          setDigits([]);
+          break;
       }
     } catch {
-      // Any unexpected failure reads as a wrong secret; the core has counted it.
+      // A failure is never a verdict on the secret.
       if (mounted.current) {
-        setMessage(l10n.pinWrong);
+        setMessage(l10n.pinUnlockFailedRetry);
         setDigits([]);
       }
     } finally {
@@ -574,6 +584,11 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
       <Typography variant="bodyLarge" data-testid="pin-subtitle">
         {subtitle}
       </Typography>
+      {boot?.secureStoreLost && (
+        <Typography variant="bodySmall" color="warning" data-testid="secure-store-lost" sx={{ maxWidth: 420, textAlign: 'center' }}>
+          {l10n.pinSecureStoreLost}
+        </Typography>
+      )}
       {mode === 'pin' && <PinDots entered={digits.length} total={dotsTotal} />}
       <Typography variant="bodyMedium" color="error" data-testid="pin-message" sx={{ minHeight: 24, textAlign: 'center' }}>
         {line ?? ''}

@@ -59,10 +59,9 @@ export class DecoyPinService {
       const keys = this.deps.currentKeys();
       if (keys === null || keys.isDecoy) return 'notAllowed';
       if ((await this.deps.limiter.remainingLockout()) !== null) return 'lockedOut';
-      if (!(await this._verifyRealPin(String(realPin)))) {
-        await this.deps.limiter.recordFailure();
-        return 'wrongPin';
-      }
+      // Charged before the derivation, as at the lock screen; a count that cannot be stored fails the call.
+      await this.deps.limiter.recordFailure();
+      if (!(await this._verifyRealPin(String(realPin)))) return 'wrongPin';
       await this.deps.limiter.reset();
       return null;
     };

@@ -30,6 +30,11 @@ export interface PinRateLimiterOptions {
   read?: (key: string) => Promise<string | null>;
   write?: (key: string, value: string) => Promise<void>;
   delete?: (key: string) => Promise<void>;
+  /**
+   * True when the store that held the count was lost (damaged, or missing beside a vault): the
+   * count is then taken as the threshold, so losing the store never buys guesses.
+   */
+  storeLost?: () => boolean;
 }
 
 export class PinRateLimiter {
@@ -43,6 +48,8 @@ export class PinRateLimiter {
   private readonly read: (key: string) => Promise<string | null>;
   private readonly write: (key: string, value: string) => Promise<void>;
   private readonly remove: (key: string) => Promise<void>;
+  private readonly storeLost: () => boolean;
+  private lossCharged: Promise<void> | null = null;
   /** One change at a time: two failures racing must count twice. */
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -52,11 +59,29 @@ export class PinRateLimiter {
     this.maxWaitMs = options.maxWaitMs ?? 1_800_000;
     this.now = options.now ?? Date.now;
     this.monotonic = options.monotonic ?? systemMonotonicClock;
-    this.readInt = options.readInt ?? SecurePrefs.readInt;
+    // A count or lockout that cannot be read is an error, never "none".
+    this.readInt = options.readInt ?? ((key) => SecurePrefs.readInt(key, { strict: true }));
     this.writeInt = options.writeInt ?? SecurePrefs.writeInt;
-    this.read = options.read ?? SecurePrefs.read;
+    this.read = options.read ?? ((key) => SecurePrefs.read(key, { strict: true }));
     this.write = options.write ?? SecurePrefs.write;
     this.remove = options.delete ?? SecurePrefs.delete;
+    this.storeLost = options.storeLost ?? (() => false);
+  }
+
+  /** Once per run after a lost store: the count rises to the threshold and its lockout starts. */
+  private chargeLostStore(): Promise<void> {
+    if (!this.storeLost()) return Promise.resolve();
+    return (this.lossCharged ??= this.serial(async () => {
+      if (((await this.readInt(FAILED_ATTEMPTS_KEY)) ?? 0) >= this.threshold) return;
+      await this.writeInt(FAILED_ATTEMPTS_KEY, this.threshold);
+      await this.storeLockout(this.waitFor(this.threshold));
+    }));
+  }
+
+  private async storeLockout(wait: number): Promise<void> {
+    const mono = this.monotonic();
+    await this.writeInt(LOCKOUT_UNTIL_KEY, Math.floor(this.now() + wait));
+    await this.write(LOCKOUT_MONOTONIC_KEY, `${mono}:${mono + wait}`);
   }
 
   /** The wait for a failure count: none below the threshold, then doubling up to the cap. */
@@ -77,22 +102,20 @@ export class PinRateLimiter {
   }
 
   /** Counts one failure and stores its lockout; resolves only once both are stored. */
-  recordFailure(): Promise<number> {
+  async recordFailure(): Promise<number> {
+    await this.chargeLostStore();
     return this.serial(async () => {
       const n = ((await this.readInt(FAILED_ATTEMPTS_KEY)) ?? 0) + 1;
       await this.writeInt(FAILED_ATTEMPTS_KEY, n);
       const wait = this.waitFor(n);
-      if (wait > 0) {
-        const mono = this.monotonic();
-        await this.writeInt(LOCKOUT_UNTIL_KEY, Math.floor(this.now() + wait));
-        await this.write(LOCKOUT_MONOTONIC_KEY, `${mono}:${mono + wait}`);
-      }
+      if (wait > 0) await this.storeLockout(wait);
       return wait;
     });
   }
 
   /** The time left of the lockout in ms, or null. */
   async remainingLockout(): Promise<number | null> {
+    await this.chargeLostStore();
     const until = await this.readInt(LOCKOUT_UNTIL_KEY);
     if (until === null) return null;
     const count = (await this.readInt(FAILED_ATTEMPTS_KEY)) ?? this.threshold;

@@ -19,7 +19,11 @@ import { buildLockParts, pinRateLimiterProvider } from './vault_unlock_service.j
 export type SecondGateResult =
   | { status: 'ok' }
   | { status: 'wrong'; waitMs: number; lockoutMs: number | null }
-  | { status: 'lockedOut'; lockoutMs: number };
+  | { status: 'lockedOut'; lockoutMs: number }
+  /** No vault is open: nothing is checked and nothing counted. */
+  | { status: 'locked' }
+  /** Secure storage failed: nothing was tried. */
+  | { status: 'storageFailed' };
 
 export class SecondGateService {
   /** One check at a time: parallel tries cannot slip past the lockout check together. */
@@ -43,10 +47,8 @@ export class SecondGateService {
   }
 
   /** Whether the secret opens the vault that is open now (the real one, or the decoy inside the decoy). */
-  async _verifyVaultSecret(secret: string): Promise<boolean> {
+  async _verifyVaultSecret(secret: string, keys: VaultKeys): Promise<boolean> {
     try {
-      const keys = this.deps.currentKeys();
-      if (keys === null) return false;
       const prefs = this.deps.unlocker.prefs;
       const salt = await VaultMeta.readFrom(prefs, KDF_SALT_KEY);
       const stored = await VaultMeta.readFrom(prefs, keys.isDecoy ? DECOY_DB_KEY_HASH_KEY : DB_KEY_HASH_KEY);
@@ -68,13 +70,23 @@ export class SecondGateService {
 
   private async _checkSecret(secret: string): Promise<SecondGateResult> {
     const limiter = this.deps.limiter;
-    const lockoutMs = await limiter.remainingLockout();
-    if (lockoutMs !== null) return { status: 'lockedOut', lockoutMs };
-    if (await this._verifyVaultSecret(secret)) {
+    const keys = this.deps.currentKeys();
+    if (keys === null) return { status: 'locked' };
+    let waitMs: number;
+    try {
+      const lockoutMs = await limiter.remainingLockout();
+      if (lockoutMs !== null) return { status: 'lockedOut', lockoutMs };
+      // Charged before the derivation, as at the lock screen: ending the app meanwhile saves nothing.
+      waitMs = await limiter.recordFailure();
+    } catch {
+      return { status: 'storageFailed' };
+    }
+    // A lock while the derivation ran closes the gate without a verdict.
+    if ((await this._verifyVaultSecret(secret, keys)) && this.deps.currentKeys() === keys) {
       await limiter.reset();
       return { status: 'ok' };
     }
-    const waitMs = await limiter.recordFailure();
+    if (this.deps.currentKeys() !== keys) return { status: 'locked' };
     try {
       await this.deps.breakInLog.record(secret.length, 'album');
     } catch {

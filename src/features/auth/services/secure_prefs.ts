@@ -18,6 +18,17 @@ export class SecureWriteError extends Error {
   }
 }
 
+/** A secure read failed and no plain copy stood in: the value is unknown, not absent. */
+export class SecureReadError extends Error {
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Secure read failed for ${key}: ${String(cause)}`);
+    this.name = 'SecureReadError';
+  }
+}
+
 let _debugLog: (line: string) => void = (line) => console.debug(line);
 
 export class SecurePrefs {
@@ -28,15 +39,21 @@ export class SecurePrefs {
     _debugLog = log;
   }
 
-  /** The secure copy; else a legacy plain copy, moved into secure storage when it answers. */
-  static async read(key: string): Promise<string | null> {
+  /**
+   * The secure copy; else a legacy plain copy, moved into secure storage when it answers. With
+   * `strict`, a failed secure read without a plain copy throws `SecureReadError` instead of
+   * answering null (a counter must not read as zero because its store failed).
+   */
+  static async read(key: string, options: { strict?: boolean } = {}): Promise<string | null> {
     let secure: SecureStorage | null = null;
     let value: string | null = null;
+    let failure: unknown = null;
     try {
       secure = appSecureStorage();
       value = await secure.read(key);
-    } catch {
+    } catch (error) {
       secure = null;
+      failure = error ?? new Error('secure storage failed');
     }
     if (value !== null) return value;
 
@@ -63,6 +80,7 @@ export class SecurePrefs {
         // The value stays where it was; the next read tries again.
       }
     }
+    if (legacy === null && failure !== null && options.strict) throw new SecureReadError(key, failure);
     return legacy;
   }
 
@@ -85,8 +103,8 @@ export class SecurePrefs {
     await appPreferences().remove(key);
   }
 
-  static async readInt(key: string): Promise<number | null> {
-    const text = await SecurePrefs.read(key);
+  static async readInt(key: string, options: { strict?: boolean } = {}): Promise<number | null> {
+    const text = await SecurePrefs.read(key, options);
     if (text === null || !/^[+-]?[0-9]+$/.test(text)) return null;
     const n = Number(text);
     return Number.isSafeInteger(n) ? n : null;

@@ -24,6 +24,12 @@ export class VaultKeys {
     if (kek.length !== 32) throw new RangeError('kek must be 32 bytes');
   }
 
+  /** Overwrites the key bytes with zeros: done once the vault these keys opened is locked. */
+  wipe(): void {
+    this.dbKey.fill(0);
+    this.kek.fill(0);
+  }
+
   /** Never print key bytes. */
   toString(): string {
     return `VaultKeys(${this.isDecoy ? 'decoy' : 'real'})`;

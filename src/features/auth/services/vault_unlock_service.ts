@@ -3,9 +3,10 @@
  * what to show (unlocked, wrong with its wait, locked out, ...): keys and master keys stay here.
  */
 import { randomBytes } from 'node:crypto';
+import { UnsupportedKdfParamsException } from '../../../core/crypto/key_derivation.js';
 import { RecoveryCodes } from '../../../core/crypto/recovery_codes.js';
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
-import { appDirectoriesProvider, preferencesStoreProvider } from '../../../core/platform_providers.js';
+import { appDirectoriesProvider, preferencesStoreProvider, secureStoreLostProvider } from '../../../core/platform_providers.js';
 import { RecoveryKit, UnsupportedRecoveryKitException } from '../../../core/security/recovery_kit.js';
 import {
   PIN_LENGTH_KEY,
@@ -37,6 +38,8 @@ export interface LockBootstrap {
   biometricReady: boolean;
   lockoutMs: number | null;
   scramblePinPad: boolean;
+  /** This start found the secure store damaged or missing (what was there is kept aside). */
+  secureStoreLost: boolean;
 }
 
 export type UnlockResult =
@@ -50,7 +53,11 @@ export type UnlockResult =
     }
   | { status: 'lockedOut'; lockoutMs: number }
   | { status: 'metadataLost' }
-  | { status: 'migrationFailed' };
+  | { status: 'migrationFailed' }
+  /** Secure storage failed: nothing was tried, nothing counted. Never a wrong secret. */
+  | { status: 'storageFailed' }
+  /** The vault's stored derivation settings are not supported; the record is kept as it is. */
+  | { status: 'unsupportedKeySettings' };
 
 export type SetupResult =
   | { status: 'unlocked'; isDecoy: false }
@@ -83,6 +90,8 @@ export interface VaultUnlockServiceDeps {
   settings: () => Promise<{ biometricUnlock: boolean; intruderPhoto: boolean; scramblePinPad: boolean }>;
   recoveryKitService?: () => RecoveryKitService;
   setPendingRecovery?: (pending: PendingRecovery) => void;
+  /** Whether this start found the secure store lost. */
+  storeLost?: () => boolean;
 }
 
 export class VaultUnlockService {
@@ -118,9 +127,10 @@ export class VaultUnlockService {
     const target = await readBioTarget();
     const biometricReady = (await this.bio.readMasterKey(target)) !== null;
     const deviceSupportsBiometrics = await this.bio.deviceSupportsBiometrics();
-    const lockoutMs = await this.limiter.remainingLockout();
+    const lockoutMs = await this.limiter.remainingLockout().catch(() => null);
     const settings = await this.deps.settings();
     return {
+      secureStoreLost: this.deps.storeLost?.() ?? false,
       storedLength: !hasSalt ? 0 : (pinLength ?? -1),
       metadataLost,
       secretMode,
@@ -131,26 +141,41 @@ export class VaultUnlockService {
     };
   }
 
+  /** For the countdown only: a store that cannot be read shows none (an unlock then says why). */
   remainingLockout(): Promise<number | null> {
-    return this.limiter.remainingLockout();
+    return this.limiter.remainingLockout().catch(() => null);
   }
 
   /** A secret unlock: the decoy first, then the real vault's check. */
   unlockWithSecret(secret: string): Promise<UnlockResult> {
     return this._serial(async () => {
       if (typeof secret !== 'string') throw new TypeError('The secret must be text');
-      const lockoutMs = await this.limiter.remainingLockout();
+      let lockoutMs: number | null;
+      try {
+        lockoutMs = await this.limiter.remainingLockout();
+      } catch {
+        return { status: 'storageFailed' };
+      }
       if (lockoutMs !== null) return { status: 'lockedOut', lockoutMs };
       if (!(await this.unlocker.saltExists()) && (await this.unlocker.hasVaultArtifacts())) {
         return { status: 'metadataLost' };
       }
-      // Charged before the derivation: ending the app while it runs cannot save an attempt.
-      const waitMs = await this.limiter.recordFailure();
+      // Nothing to try (and nothing to count) while the stored settings cannot derive the key.
+      if (!(await this.unlocker.kdfParamsSupported())) return { status: 'unsupportedKeySettings' };
+      // Charged before the derivation: ending the app while it runs cannot save an attempt. A
+      // count that cannot be stored stops the attempt: an uncounted guess is never tried.
+      let waitMs: number;
+      try {
+        waitMs = await this.limiter.recordFailure();
+      } catch {
+        return { status: 'storageFailed' };
+      }
       let keys: VaultKeys;
       let master: Uint8Array;
       try {
         ({ keys, master } = await this.unlocker.deriveFromPin(secret));
         if (!keys.isDecoy && !(await this.unlocker.verifyRealVaultKey(keys))) {
+          master.fill(0);
           return await this._failed(secret.length, waitMs);
         }
       } catch (error) {
@@ -158,10 +183,19 @@ export class VaultUnlockService {
           await this.limiter.reset();
           return { status: 'metadataLost' };
         }
+        if (error instanceof UnsupportedKdfParamsException) return { status: 'unsupportedKeySettings' };
         return await this._failed(secret.length, waitMs);
       }
-      await this.limiter.reset();
-      await this._maybeEnrollBiometric(master, keys.isDecoy);
+      try {
+        await this.limiter.reset();
+        try {
+          await this._maybeEnrollBiometric(master, keys.isDecoy);
+        } catch {
+          // The unlock stands without the biometric copy.
+        }
+      } finally {
+        master.fill(0);
+      }
       return this._finish(keys);
     });
   }
@@ -350,10 +384,13 @@ export function buildLockParts(container: ProviderContainer): { unlocker: VaultU
 }
 
 /** The one rate limiter of the app (lock screen, second gate, decoy PIN changes). */
-export const pinRateLimiterProvider = provider<PinRateLimiter>(() => new PinRateLimiter(), {
-  name: 'pinRateLimiter',
-  keepAlive: true,
-});
+export const pinRateLimiterProvider = provider<PinRateLimiter>(
+  (ref) => new PinRateLimiter({ storeLost: () => ref.container.read(secureStoreLostProvider) }),
+  {
+    name: 'pinRateLimiter',
+    keepAlive: true,
+  },
+);
 
 export const vaultUnlockServiceProvider = provider<VaultUnlockService>(
   (ref) => {
@@ -370,6 +407,7 @@ export const vaultUnlockServiceProvider = provider<VaultUnlockService>(
       },
       recoveryKitService: () => new RecoveryKitService(ref.container.read(apiClientProvider)),
       setPendingRecovery: (p) => ref.container.read(pendingRecoveryProvider.notifier).set(p),
+      storeLost: () => ref.container.read(secureStoreLostProvider),
     });
   },
   { name: 'vaultUnlock', keepAlive: true },

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sha256, toBase64, toHex, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
-import { KDF_SALT_KEY, KDF_SALT_LENGTH, KdfParams, deriveKek } from '../../../core/crypto/key_derivation.js';
+import { KDF_PARAMS_KEY, KDF_SALT_KEY, KDF_SALT_LENGTH, KdfParams, deriveKek } from '../../../core/crypto/key_derivation.js';
 import { AppDatabase } from '../../../core/database/app_database.js';
 import { _openEncryptedDatabase } from '../../../core/database/connection.js';
 import {
@@ -57,6 +57,12 @@ export class VaultUnlocker {
 
   async saltExists(): Promise<boolean> {
     return (await VaultMeta.readFrom(this.deps.prefs, KDF_SALT_KEY)) !== null;
+  }
+
+  /** False when a stored derivation record exists that this build cannot use (it is kept). */
+  async kdfParamsSupported(): Promise<boolean> {
+    const stored = await VaultMeta.readFrom(this.deps.prefs, KDF_PARAMS_KEY);
+    return stored === null || KdfParams.tryParse(stored) !== null;
   }
 
   async hasVaultArtifacts(): Promise<boolean> {

@@ -10,7 +10,13 @@ import { ageGateProvider, type AgeGateDecision } from '../../../core/compliance/
 import { databaseProvider } from '../../../core/database/database_provider.js';
 import { relaxDatabaseFileProtection } from '../../../core/database/connection.js';
 import { preferencesStoreProvider } from '../../../core/platform_providers.js';
-import { appLockHooksProvider, lockApp, monotonicClockProvider } from '../../../core/security/app_lock.js';
+import {
+  appLockHooksProvider,
+  endVaultSession,
+  lockApp,
+  monotonicClockProvider,
+  wallClockProvider,
+} from '../../../core/security/app_lock.js';
 import {
   PanicGestureDetector,
   PanicRoutine,
@@ -62,7 +68,8 @@ export const memoryPressureSourceProvider = provider<MemoryPressureSource>(() =>
 const WIPE_SUBSTEP_MS = 400;
 
 export class AppRootController {
-  private backgroundedAt: number | null = null;
+  /** When the window went to the background, on both clocks. */
+  private backgroundedAt: { mono: number; wall: number } | null = null;
   private detector: PanicGestureDetector | null = null;
   private readonly stops: Array<() => void> = [];
   private disposed = false;
@@ -80,6 +87,10 @@ export class AppRootController {
 
   private get clock(): () => number {
     return this.container.read(monotonicClockProvider);
+  }
+
+  private get wallClock(): () => number {
+    return this.container.read(wallClockProvider);
   }
 
   private get unlocked(): boolean {
@@ -149,7 +160,7 @@ export class AppRootController {
       case 'paused': {
         this.setFields({ privacyCoverShown: true });
         // Leaving usually brings hidden and then paused: only the first notes the time.
-        if (this.backgroundedAt === null) this.backgroundedAt = this.clock();
+        if (this.backgroundedAt === null) this.backgroundedAt = { mono: this.clock(), wall: this.wallClock() };
         const unlocked = this.unlocked;
         if (unlocked) void relaxDatabaseFileProtection();
         c.read(appLockHooksProvider).flushChatBackup(c);
@@ -164,7 +175,9 @@ export class AppRootController {
         const since = this.backgroundedAt;
         this.backgroundedAt = null;
         const settings = c.read(appSettingsProvider);
-        const lock = since !== null && this.unlocked && this.clock() - since >= settings.autoLock.duration;
+        // The monotonic clock stops during a sleep; the wall clock can be set back: the longer span counts.
+        const away = since === null ? 0 : Math.max(this.clock() - since.mono, this.wallClock() - since.wall);
+        const lock = since !== null && this.unlocked && away >= settings.autoLock.duration;
         if (lock) lockApp(c);
         this.setFields({ privacyCoverShown: false });
         const secure = c.read(secureScreenProvider);
@@ -221,7 +234,7 @@ export function buildPanicRoutine(container: ProviderContainer, keys: VaultKeys 
         await boundedStep(() => hooks.clearWebEngineState(container), WIPE_SUBSTEP_MS);
         await boundedStep(() => hooks.stopStreamServer(), WIPE_SUBSTEP_MS);
       } finally {
-        container.read(vaultKeysProvider.notifier).state = null;
+        endVaultSession(container);
       }
     },
     exitProcess: container.read(appExitProvider),

@@ -797,6 +797,12 @@ export class VaultRepository {
     }
   }
 
+  /** At the lock: the cached pictures are overwritten before they are dropped. */
+  wipeThumbnailCache(): void {
+    for (const bytes of this.ramThumbnails.values()) bytes.fill(0);
+    this.clearThumbnailCache();
+  }
+
   clearThumbnailCache(): void {
     this.ramThumbnails.clear();
     this.inFlightThumbnails.clear();
@@ -911,7 +917,8 @@ export class VaultRepository {
       this.ramThumbnails.delete(id);
       this.ramBytes -= old.length;
     }
-    this.ramThumbnails.set(id, bytes);
+    // The cache owns its copy: wiping it at the lock never touches bytes still being stored.
+    this.ramThumbnails.set(id, Uint8Array.prototype.slice.call(bytes));
     this.ramBytes += bytes.length;
     while (
       this.ramThumbnails.size > RAM_THUMBNAIL_MAX_ENTRIES ||

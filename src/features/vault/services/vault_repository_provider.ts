@@ -33,7 +33,7 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
       { directories, photoLibrary: () => container.read(photoLibraryProvider) },
     );
     // Thumbnails are plaintext pictures: they go with the keys.
-    ref.onDispose(() => repository.clearThumbnailCache());
+    ref.onDispose(() => repository.wipeThumbnailCache());
     void repository.backfillOcr().catch(() => undefined);
     void repository.backfillVision().catch(() => undefined);
     // The retention is read only once the stored settings are in: a default read before them

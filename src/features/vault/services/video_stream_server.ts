@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { CHUNK_SIZE, VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
 import { CrashLogger } from '../../../core/telemetry/crash_log.js';
+import { applyLoopbackLimits, type LoopbackGuard, type LoopbackLimits } from '../../../platform/desktop/loopback_limits.js';
 import { vaultPlaintextLength } from './vault_exceptions.js';
 
 interface _StreamEntry {
@@ -49,6 +50,14 @@ export function parseRange(header: string, length: number): [number, number] | n
   return start < end ? [start, end] : null;
 }
 
+/** The player and ffmpeg open a few sockets each; idle ones make room for new ones. */
+export const STREAM_SERVER_LIMITS: LoopbackLimits = Object.freeze({
+  maxConnections: 64,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 30_000,
+});
+
 export class VideoStreamServer {
   private static _instance: VideoStreamServer | undefined;
 
@@ -63,6 +72,15 @@ export class VideoStreamServer {
   private starting: Promise<void> | null = null;
   private readonly entries = new Map<string, _StreamEntry>();
   private readonly tokens = new Map<string, string>();
+  private guard: LoopbackGuard | null = null;
+
+  /** `limits` bound what local programs can hold open (tests make them small). */
+  constructor(private readonly limits: LoopbackLimits = STREAM_SERVER_LIMITS) {}
+
+  /** Sockets open now (0 while stopped). */
+  get openConnections(): number {
+    return this.server ? (this.guard?.connections ?? 0) : 0;
+  }
 
   /** Where failures while answering go: the crash log. */
   onError: (error: unknown) => void = (error) =>
@@ -88,6 +106,7 @@ export class VideoStreamServer {
         });
       });
       server.on('clientError', (_e, socket) => socket.destroy());
+      this.guard = applyLoopbackLimits(server, this.limits);
       server.once('error', (e) => {
         this.starting = null;
         reject(e);
@@ -136,6 +155,8 @@ export class VideoStreamServer {
   }
 
   clear(): void {
+    // The copies of the media keys go with their registrations.
+    for (const entry of this.entries.values()) entry.dek.fill(0);
     this.entries.clear();
     this.tokens.clear();
   }
@@ -154,6 +175,11 @@ export class VideoStreamServer {
   }
 
   private async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A player only reads.
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+      return;
+    }
     const segments = new URL(req.url ?? '/', 'http://127.0.0.1').pathname.split('/').slice(1);
     const entry = segments.length === 2 && segments[0] === 'stream' ? this.entries.get(segments[1]!) : undefined;
     if (!entry) {
