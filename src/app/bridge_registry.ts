@@ -50,6 +50,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('vaultWindow', vaultWindowServiceProvider, [
       'isDecoy',
       'watchItems',
+      'watchItemList',
       'search',
       'itemsWithFaces',
       'motionPartOf',
@@ -64,6 +65,8 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'appendImport',
       'finishImport',
       'cancelImport',
+      'beginImportBatch',
+      'endImportBatch',
       'galleryAssets',
       'assetThumbnail',
       'importAsset',

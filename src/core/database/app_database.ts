@@ -191,6 +191,24 @@ export class DatabaseSession implements SessionInternals {
       .execute((trx) => work(new DatabaseSession(trx as unknown as Kysely<DatabaseSchema>, this.core, true)));
   }
 
+  /**
+   * Runs `work` with the announcements of its writes kept back until it ends, so that a batch
+   * of separate writes (an import of many items) re-runs each watched query it touches once.
+   */
+  async batchUpdates<T>(work: () => Promise<T>): Promise<T> {
+    const release = this.core.updates.hold();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  /** Keeps announcements of writes back until the returned release is called (see batchUpdates). */
+  holdUpdates(): () => void {
+    return this.core.updates.hold();
+  }
+
   /** @internal */
   _assertOpen(): void {
     if (this.core.closed) throw new DatabaseClosedError();

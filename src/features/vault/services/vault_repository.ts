@@ -461,6 +461,17 @@ export class VaultRepository {
     return this.database.mediaItems.select(this._itemQuery(query)).watch();
   }
 
+  /**
+   * The same list as `watchMediaItems`, as the database gives the named columns only: for the
+   * grid, which needs a few fields of thousands of rows.
+   */
+  watchMediaItemColumns(
+    columns: Parameters<AppDatabase['mediaItems']['selectColumns']>[0],
+    query: MediaQuery = {},
+  ): Observable<Record<string, unknown>[]> {
+    return this.database.mediaItems.selectColumns(columns, this._itemQuery(query)).watch();
+  }
+
   async search(query: string): Promise<MediaItem[]> {
     const q = query.trim();
     const unlocked = this.unlockedCollections();
