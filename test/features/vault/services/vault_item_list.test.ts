@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyListPatch, type ListPatch } from '../../../../src/bridge/list_patch.js';
+import type { DatabaseSession } from '../../../../src/core/database/app_database.js';
 import { MediaItemsCompanion } from '../../../../src/core/database/tables.js';
 import { itemViewOf } from '../../../../src/features/vault/presentation/vault_bridge.js';
 import { VaultSort, type MediaQuery } from '../../../../src/features/vault/services/vault_repository.js';
@@ -60,7 +61,7 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
 let serial = 0;
 async function apply(steps: readonly Op[], inOneTransaction: boolean): Promise<void> {
   const db = vault.repo.database;
-  const run = async (session: typeof db) => {
+  const run = async (session: DatabaseSession) => {
     for (const s of steps) {
       const ids = (await session.mediaItems.select((q) => q.orderBy('id')).get()).map((r) => r.id);
       const target = 'pick' in s && ids.length > 0 ? ids[s.pick % ids.length]! : null;
