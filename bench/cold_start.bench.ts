@@ -1,6 +1,7 @@
 /**
- * Cold start of the app as `npm start` runs it: from starting the core's process (the built
- * core, dist/core; ORVO_BENCH_CORE=sources runs the TypeScript sources through tsx instead) to
+ * Cold start of the app as `npm start` runs it: from starting the core's process (the check that
+ * the build is current, then the built core in dist/core; ORVO_BENCH_CORE=sources runs the
+ * TypeScript sources through tsx instead) to
  * the lock screen drawn in a window of a Chromium started, as main.ts starts its window, once the
  * core prints its address (headless here, so no display is needed). The raw operation measured
  * alongside is a bare Node process printing a line. Several rounds, min / median / max; the last
@@ -17,9 +18,10 @@ import { describe, launchBenchBrowser, lockScreenDrawn, makeBenchRoots, msSince,
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 7);
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const sources = process.env.ORVO_BENCH_CORE === 'sources';
-const command = sources ? ['--import', 'tsx', 'src/app/main.ts'] : ['dist/core/main.js'];
+// What `npm start` runs: the check that nothing changed since the last build, then the built core.
+const command = sources ? ['--import', 'tsx', 'src/app/main.ts'] : ['scripts/start.mjs'];
 
-// The window and the core as `npm start` would have built them.
+// Built ahead, as the setup or a first start leaves it.
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repo, stdio: 'inherit' });
 
 /** Starts a process and resolves with its first stdout line matching `pattern`, and the process. */
@@ -94,7 +96,7 @@ for (let round = 0; round <= ROUNDS; round++) {
 
 const rawMedian = stats(raw).median;
 const headline = stats(starts).median;
-console.log(`core: ${sources ? 'sources through tsx' : path.join('dist', 'core')}`);
+console.log(`core: ${sources ? 'sources through tsx' : `scripts/start.mjs → ${path.join('dist', 'core')}`}`);
 console.log(`bare node process (raw): ${describe(raw)}`);
 console.log(`process start → address printed: ${describe(printed)}`);
 console.log(`process start → lock screen drawn: ${describe(starts)}`);
