@@ -15,6 +15,17 @@ export const CORE_DIR = path.join(root, 'dist', 'core');
 export const CORE_ENTRY = path.join(CORE_DIR, 'main.js');
 const WINDOW_DIR = path.join(root, 'dist', 'window');
 
+/** Packages the built core loads from node_modules as they are. */
+const NATIVE_PACKAGES = [
+  'better-sqlite3-multiple-ciphers',
+  'argon2',
+  'sharp',
+  'heic-decode',
+  '@privacyresearch/*',
+  'bufferutil',
+  'utf-8-validate',
+];
+
 /** Files every build depends on besides its sources: the lockfile and this script. */
 const COMMON = ['package-lock.json', 'scripts/build.mjs'];
 
@@ -70,8 +81,10 @@ async function buildCore() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    // Packages load from node_modules as they are (native addons among them).
-    packages: 'external',
+    // Plain JavaScript packages go into the bundle (one file loads far faster than hundreds);
+    // native addons and packages that find files of their own at run time load from node_modules.
+    external: NATIVE_PACKAGES,
+    banner: { js: "import { createRequire as __orvoRequire } from 'node:module'; const require = __orvoRequire(import.meta.url);" },
     chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
     metafile: true,

@@ -22,6 +22,7 @@ import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
+import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
 import { windowFilesHandler } from './window_server.js';
 
@@ -175,10 +176,12 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
     return `${ownOrigin()}/#launch=${launchCode}`;
   };
   const url = newLaunchUrl();
+  const cancelDeferredLoad = loadDeferredModules();
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
+      cancelDeferredLoad();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
