@@ -1,37 +1,25 @@
-/** The window's entry: connect the bridge with the launch token, report errors, show the root view. */
-import createCache from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { BridgeClient, BridgeProvider } from '../../bridge/client/index.js';
-import { installErrorReporting, reportError } from './error_reporting.js';
+/**
+ * The window's entry: swap the launch code for the token, connect the bridge, report errors,
+ * show the root view. The entry itself is small: the code exchange, the bridge's handshake and
+ * the root view's first values are under way while the screens' code loads.
+ */
+import { BridgeClient } from '../../bridge/client/client.js';
+import { installErrorReporting } from './error_reporting.js';
 import { takeLaunchToken } from './launch_token.js';
-import { OrvoApp } from './orvo_app.js';
+
+/** What the root view watches first; asked for before its code is there. */
+const FIRST_WATCHES = ['appSettings', 'shell'];
 
 async function start(): Promise<void> {
+  const screens = import('./window_root.js');
   const token = await takeLaunchToken();
   const client = new BridgeClient({ url: `ws://${location.host}/bridge`, token: token ?? '' });
   installErrorReporting(client);
   // The connection's state, for the eye of tests and tools (no secret in it).
   client.onStatus((s) => (document.documentElement.dataset.bridge = s));
-
-  // Styles go in under the nonce the core put into this page's policy.
-  const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce || undefined;
-  const emotionCache = createCache({ key: 'orvo', nonce });
-
-  const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => reportError(client, 'react', error),
-    onCaughtError: (error) => reportError(client, 'react', error),
-  });
-  root.render(
-    <StrictMode>
-      <CacheProvider value={emotionCache}>
-        <BridgeProvider client={client}>
-          <OrvoApp />
-        </BridgeProvider>
-      </CacheProvider>
-    </StrictMode>,
-  );
+  // Kept for the window's life: the root view's hooks share these watches.
+  for (const name of FIRST_WATCHES) client.watchHandle(name).subscribe(() => {});
+  (await screens).renderWindow(client);
 }
 
 void start();
