@@ -69,26 +69,31 @@ function writeStamp(name, files, output) {
 
 const relative = (file) => path.relative(root, path.resolve(root, file)).split(path.sep).join('/');
 
+/** How the core is bundled (also for other entries of the core's code, as tests build them). */
+export const CORE_BUNDLE_OPTIONS = Object.freeze({
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  // Plain JavaScript packages go into the bundle (one file loads far faster than hundreds);
+  // native addons and packages that find files of their own at run time load from node_modules.
+  external: NATIVE_PACKAGES,
+  banner: { js: "import { createRequire as __orvoRequire } from 'node:module'; const require = __orvoRequire(import.meta.url);" },
+  chunkNames: 'chunks/[name]-[hash]',
+  logLevel: 'warning',
+});
+
 async function buildCore() {
   const esbuild = await import('esbuild');
   rmSync(CORE_DIR, { recursive: true, force: true });
   const result = await esbuild.build({
+    ...CORE_BUNDLE_OPTIONS,
     absWorkingDir: root,
     entryPoints: { main: 'src/app/main.ts' },
     outdir: CORE_DIR,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    // Plain JavaScript packages go into the bundle (one file loads far faster than hundreds);
-    // native addons and packages that find files of their own at run time load from node_modules.
-    external: NATIVE_PACKAGES,
-    banner: { js: "import { createRequire as __orvoRequire } from 'node:module'; const require = __orvoRequire(import.meta.url);" },
-    chunkNames: 'chunks/[name]-[hash]',
     sourcemap: 'linked',
     metafile: true,
-    logLevel: 'warning',
   });
   const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/')).map(relative);
   writeStamp('core', [...inputs, 'tsconfig.json'], CORE_ENTRY);
