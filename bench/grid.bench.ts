@@ -53,7 +53,7 @@ async function pictures(): Promise<Uint8Array[]> {
 async function removeStoredThumbnails(core: CoreHandle): Promise<void> {
   const folders = await readdir(core.directories.appSupport, { recursive: true, withFileTypes: true });
   for (const f of folders) {
-    if (f.isDirectory() && f.name === 'thumbs') await rm(path.join(f.parentPath, f.name), { recursive: true, force: true });
+    if (f.isDirectory() && f.name === 'thumbs') await rm(path.join(f.parentPath, f.name), { recursive: true, force: true, maxRetries: 20, retryDelay: 20 });
   }
 }
 

@@ -111,29 +111,53 @@ export function applyListPatch<T>(list: readonly T[], patch: ListPatch<T>): T[] 
   return out;
 }
 
-/** A watched list as patches: the first value whole, then the differences (none when equal). */
+/**
+ * A watched list as patches: the first value whole, then the differences (none when equal).
+ * `firstPage`, when given, is asked before the watch starts: the head of the list, sent whole
+ * if it comes before the watch's first value, which then follows as a difference. A long list
+ * so shows its first screen without waiting for all of it.
+ */
 export function watchAsPatches<T>(
   source: Observable<T[]>,
   key: (item: T) => unknown,
   same: (a: T, b: T) => boolean,
+  firstPage?: () => Promise<T[]>,
 ): Observable<ListPatch<T>> {
   return {
     subscribe(observer) {
       let prev: T[] | null = null;
-      return source.subscribe({
-        next: (list) => {
-          if (prev === null) {
-            prev = list;
-            observer.next({ reset: list });
-            return;
-          }
-          const splices = diffList(prev, list, key, same);
+      let watched = false;
+      let active = true;
+      const show = (list: T[]): void => {
+        if (prev === null) {
           prev = list;
-          if (splices.length > 0) observer.next({ splices });
+          observer.next({ reset: list });
+          return;
+        }
+        const splices = diffList(prev, list, key, same);
+        prev = list;
+        if (splices.length > 0) observer.next({ splices });
+      };
+      firstPage?.().then(
+        (page) => {
+          if (active && !watched && prev === null) show(page);
+        },
+        () => {
+          // The watch's own first value reports any failure.
+        },
+      );
+      const stop = source.subscribe({
+        next: (list) => {
+          watched = true;
+          show(list);
         },
         error: (e) => observer.error?.(e),
         complete: () => observer.complete?.(),
       });
+      return () => {
+        active = false;
+        stop();
+      };
     },
   };
 }

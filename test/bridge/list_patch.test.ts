@@ -114,4 +114,31 @@ describe('list patches', () => {
     expect(patches.slice(1).reduce<Entry[]>((l, p) => applyListPatch(l, p), patches[0]!.reset!)).toEqual([['b', 1]]);
     expect(completed).toBe(true);
   });
+
+  it.each<[string, boolean, number]>([
+    ['a first page that comes before the watched list is sent whole, the rest as a splice', true, 2],
+    ['a first page that comes after the watched list is dropped', false, 1],
+  ])('%s', async (_name, pageFirst, count) => {
+    const full: Entry[] = Array.from({ length: 10 }, (_, i) => [`i${i}`, 0]);
+    let emit: ((l: Entry[]) => void) | undefined;
+    const source: Observable<Entry[]> = {
+      subscribe(o) {
+        emit = (l) => o.next(l);
+        return () => {};
+      },
+    };
+    let answerPage!: (l: Entry[]) => void;
+    const page = new Promise<Entry[]>((r) => (answerPage = r));
+    const patches: ListPatch<Entry>[] = [];
+    watchAsPatches(source, key, sameTuple, () => page).subscribe({ next: (p) => patches.push(p) });
+    if (pageFirst) answerPage(full.slice(0, 3));
+    await Promise.resolve();
+    emit!(full);
+    answerPage(full.slice(0, 3));
+    await page;
+    await Promise.resolve();
+    expect(patches).toHaveLength(count);
+    expect(patches[0]!.reset).toEqual(pageFirst ? full.slice(0, 3) : full);
+    expect(patches.reduce<Entry[]>((l, p) => applyListPatch(l, p), [])).toEqual(full);
+  });
 });

@@ -472,6 +472,16 @@ export class VaultRepository {
     return this.database.mediaItems.selectColumns(columns, this._itemQuery(query)).watch();
   }
 
+  /** The first `limit` rows of that list, read once. */
+  mediaItemColumns(
+    columns: Parameters<AppDatabase['mediaItems']['selectColumns']>[0],
+    query: MediaQuery,
+    limit: number,
+  ): Promise<Record<string, unknown>[]> {
+    const build = this._itemQuery(query);
+    return this.database.mediaItems.selectColumns(columns, (qb) => build(qb).limit(limit)).get();
+  }
+
   async search(query: string): Promise<MediaItem[]> {
     const q = query.trim();
     const unlocked = this.unlockedCollections();

@@ -85,6 +85,8 @@ const _maxPendingUploads = 8;
 const _batchIdleMs = 30_000;
 /** Import batches one window may hold open at once. */
 const _maxBatches = 4;
+/** Rows of the grid's list sent before the rest: more than the largest first screen shows. */
+const _firstPageRows = 240;
 /** Picker sheets offer the first album's first assets only. */
 export const GALLERY_PAGE = 200;
 
@@ -164,7 +166,8 @@ export class VaultWindowService {
    */
   watchItemList(query: MediaQuery = {}): Observable<ListPatch<VaultItemTuple>> {
     const rows = this.repository.watchMediaItemColumns(_tupleColumns, query);
-    return watchAsPatches(mapObservable(rows, (list) => list.map(_tupleOf)), (t) => t[0], sameTuple);
+    const firstPage = async () => (await this.repository.mediaItemColumns(_tupleColumns, query, _firstPageRows)).map(_tupleOf);
+    return watchAsPatches(mapObservable(rows, (list) => list.map(_tupleOf)), (t) => t[0], sameTuple, firstPage);
   }
 
   async search(query: string): Promise<VaultItemView[]> {

@@ -118,6 +118,26 @@ describe('the grid list kept by patches', () => {
     );
   });
 
+  it('sends the head of a long list first and the rest as one splice', async () => {
+    await vault.repo.database.transaction(async (tx) => {
+      for (let i = 0; i < 600; i++) {
+        await tx.mediaItems.insert(
+          MediaItemsCompanion.insert({ id: `l${i}`, encryptedFileName: 'n', mimeType: 'image/png', fileSizeBytes: i, encryptedPath: `l${i}.enc` }),
+        );
+      }
+    });
+    const query = { sort: VaultSort.largestFirst };
+    const watch = follow(query);
+    const expected = await fresh(query);
+    await expect.poll(() => shown(watch.state.list)).toEqual(expected);
+    const [head, ...rest] = watch.state.patches;
+    expect(head!.reset!.length).toBeLessThan(600);
+    expect(shown(head!.reset!)).toEqual(expected.slice(0, head!.reset!.length));
+    expect(rest).toHaveLength(1);
+    expect(rest[0]!.splices).toHaveLength(1);
+    watch.stop();
+  });
+
   it('takes an import batch in with one patch when it ends', async () => {
     const png = new Uint8Array(await noise(16, 16).png().toBuffer());
     const watch = follow({});
