@@ -21,6 +21,8 @@ import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
+import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
+import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
@@ -177,11 +179,16 @@ export async function startCore(options: StartCoreOptions = {}): Promise<CoreHan
   };
   const url = newLaunchUrl();
   const cancelDeferredLoad = loadDeferredModules();
+  // The vault's database opens as soon as the keys are there, while the window builds its screens.
+  const openOnUnlock = container.listen(vaultKeysProvider, (_previous, keys) => {
+    if (keys) container.read(vaultRepositoryProvider);
+  });
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       cancelDeferredLoad();
+      openOnUnlock.close();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -113,21 +113,22 @@ export function applyListPatch<T>(list: readonly T[], patch: ListPatch<T>): T[] 
 
 /**
  * A watched list as patches: the first value whole, then the differences (none when equal).
- * `firstPage`, when given, is asked before the watch starts: the head of the list, sent whole
- * if it comes before the watch's first value, which then follows as a difference. A long list
- * so shows its first screen without waiting for all of it.
+ * With `firstPage`, the head of the list is read and sent whole first, and the watch starts
+ * `restAfterMs` later: its first value then follows as a difference. A long list so shows its
+ * first screen at once, and what that screen asks next (its pictures) goes before the rest.
  */
 export function watchAsPatches<T>(
   source: Observable<T[]>,
   key: (item: T) => unknown,
   same: (a: T, b: T) => boolean,
-  firstPage?: () => Promise<T[]>,
+  firstPage?: { read: () => Promise<T[]>; restAfterMs: number },
 ): Observable<ListPatch<T>> {
   return {
     subscribe(observer) {
       let prev: T[] | null = null;
-      let watched = false;
       let active = true;
+      let stop: (() => void) | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const show = (list: T[]): void => {
         if (prev === null) {
           prev = list;
@@ -138,25 +139,29 @@ export function watchAsPatches<T>(
         prev = list;
         if (splices.length > 0) observer.next({ splices });
       };
-      firstPage?.().then(
-        (page) => {
-          if (active && !watched && prev === null) show(page);
-        },
-        () => {
+      const watch = (): void => {
+        if (!active || stop) return;
+        stop = source.subscribe({
+          next: show,
+          error: (e) => observer.error?.(e),
+          complete: () => observer.complete?.(),
+        });
+      };
+      if (firstPage) {
+        firstPage.read().then(
+          (page) => {
+            if (!active) return;
+            show(page);
+            timer = setTimeout(watch, firstPage.restAfterMs);
+          },
           // The watch's own first value reports any failure.
-        },
-      );
-      const stop = source.subscribe({
-        next: (list) => {
-          watched = true;
-          show(list);
-        },
-        error: (e) => observer.error?.(e),
-        complete: () => observer.complete?.(),
-      });
+          () => watch(),
+        );
+      } else watch();
       return () => {
         active = false;
-        stop();
+        clearTimeout(timer);
+        stop?.();
       };
     },
   };

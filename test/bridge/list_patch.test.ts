@@ -115,30 +115,40 @@ describe('list patches', () => {
     expect(completed).toBe(true);
   });
 
-  it.each<[string, boolean, number]>([
-    ['a first page that comes before the watched list is sent whole, the rest as a splice', true, 2],
-    ['a first page that comes after the watched list is dropped', false, 1],
-  ])('%s', async (_name, pageFirst, count) => {
+  it('send a first page whole, start the watch after it and send the rest as a splice', async () => {
     const full: Entry[] = Array.from({ length: 10 }, (_, i) => [`i${i}`, 0]);
-    let emit: ((l: Entry[]) => void) | undefined;
+    let watching = false;
     const source: Observable<Entry[]> = {
       subscribe(o) {
-        emit = (l) => o.next(l);
+        watching = true;
+        o.next(full);
         return () => {};
       },
     };
-    let answerPage!: (l: Entry[]) => void;
-    const page = new Promise<Entry[]>((r) => (answerPage = r));
     const patches: ListPatch<Entry>[] = [];
-    watchAsPatches(source, key, sameTuple, () => page).subscribe({ next: (p) => patches.push(p) });
-    if (pageFirst) answerPage(full.slice(0, 3));
+    watchAsPatches(source, key, sameTuple, { read: async () => full.slice(0, 3), restAfterMs: 20 }).subscribe({ next: (p) => patches.push(p) });
+    await new Promise((r) => setTimeout(r, 5));
+    expect([watching, patches]).toEqual([false, [{ reset: full.slice(0, 3) }]]);
+    await expect.poll(() => patches.length).toBe(2);
+    expect(patches[1]).toEqual({ splices: [[3, 0, full.slice(3)]] });
+  });
+
+  it('start the watch at once when the first page cannot be read, and not at all once stopped', async () => {
+    let watches = 0;
+    const source: Observable<Entry[]> = {
+      subscribe(o) {
+        watches++;
+        o.next([['a', 0]]);
+        return () => {};
+      },
+    };
+    const patches: ListPatch<Entry>[] = [];
+    watchAsPatches(source, key, sameTuple, { read: () => Promise.reject(new Error('no')), restAfterMs: 1000 }).subscribe({ next: (p) => patches.push(p) });
+    await expect.poll(() => patches).toEqual([{ reset: [['a', 0]] }]);
+    const stop = watchAsPatches(source, key, sameTuple, { read: async () => [], restAfterMs: 10 }).subscribe({ next: () => {} });
     await Promise.resolve();
-    emit!(full);
-    answerPage(full.slice(0, 3));
-    await page;
-    await Promise.resolve();
-    expect(patches).toHaveLength(count);
-    expect(patches[0]!.reset).toEqual(pageFirst ? full.slice(0, 3) : full);
-    expect(patches.reduce<Entry[]>((l, p) => applyListPatch(l, p), [])).toEqual(full);
+    stop();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(watches).toBe(1);
   });
 });

@@ -87,6 +87,8 @@ const _batchIdleMs = 30_000;
 const _maxBatches = 4;
 /** Rows of the grid's list sent before the rest: more than the largest first screen shows. */
 const _firstPageRows = 240;
+/** The rest of the list follows after this long: the first screen's pictures are asked first. */
+const _restAfterMs = 120;
 /** Picker sheets offer the first album's first assets only. */
 export const GALLERY_PAGE = 200;
 
@@ -166,8 +168,8 @@ export class VaultWindowService {
    */
   watchItemList(query: MediaQuery = {}): Observable<ListPatch<VaultItemTuple>> {
     const rows = this.repository.watchMediaItemColumns(_tupleColumns, query);
-    const firstPage = async () => (await this.repository.mediaItemColumns(_tupleColumns, query, _firstPageRows)).map(_tupleOf);
-    return watchAsPatches(mapObservable(rows, (list) => list.map(_tupleOf)), (t) => t[0], sameTuple, firstPage);
+    const read = async () => (await this.repository.mediaItemColumns(_tupleColumns, query, _firstPageRows)).map(_tupleOf);
+    return watchAsPatches(mapObservable(rows, (list) => list.map(_tupleOf)), (t) => t[0], sameTuple, { read, restAfterMs: _restAfterMs });
   }
 
   async search(query: string): Promise<VaultItemView[]> {
