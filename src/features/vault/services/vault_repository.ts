@@ -830,7 +830,7 @@ export class VaultRepository {
     let thumbnail: Uint8Array;
     let store = false;
     if (item.mimeType.startsWith('image/')) {
-      const bytes = await this.decryptToMemory(item);
+      const bytes = await this._decryptPicture(item);
       try {
         thumbnail = await this._downscale(bytes);
         store = true;
@@ -847,6 +847,16 @@ export class VaultRepository {
     this._rememberInRam(item.id, thumbnail);
     if (store) await this._storeThumbnail(item, thumbnail);
     return thumbnail;
+  }
+
+  /** A picture to make a thumbnail of: a small one is opened here, which costs less than starting a worker. */
+  private async _decryptPicture(item: MediaItem): Promise<Uint8Array> {
+    const file = await this.resolveEncryptedFile(item);
+    const length = (await stat(file)).size;
+    this.assertNotTruncated(item, length);
+    const n = vaultPlaintextLength(length);
+    if (n <= 0 || n > _maxThumbnailOnLoop) return this.decryptToMemory(item);
+    return this.cipher.decryptRange(await this.dekFor(item), file, 0, n);
   }
 
   /** One frame read by ffmpeg through the loopback stream: no plaintext copy of the video anywhere. */
