@@ -150,6 +150,27 @@ describe('how often watched selects re-run', () => {
     raw.stop();
   });
 
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['an insert of an item', () => shared.db.mediaItems.insert(item('b')), 1],
+    ['an update of an item', () => shared.db.mediaItems.update(new MediaItemsCompanion({ isFavorite: true }), (eb) => eb('id', '=', 'a')), 1],
+    ['a raw update of an item', () => shared.db.customStatement('UPDATE media_items SET file_size_bytes = 9'), 1],
+    ['a delete of an item (its tags go with it)', () => shared.db.mediaItems.delete((eb) => eb('id', '=', 'a')), 2],
+    ['a raw delete of an item', () => shared.db.customStatement("DELETE FROM media_items WHERE id = 'a'"), 2],
+  ])('re-run a select of tags on items only when %s can cascade into it', async (_name, write, values) => {
+    await shared.db.mediaTags.delete();
+    await shared.db.mediaItems.insert(item('a'));
+    const tag = await shared.db.tags.insert(TagsCompanion.insert({ name: 'kept' }));
+    await shared.db.mediaTags.insert(MediaTagsCompanion.insert({ mediaId: 'a', tagId: tag }));
+    const mediaTags = collect(shared.db.mediaTags.select().watch());
+    await mediaTags.next(1);
+    await write();
+    await settle(shared.db);
+    await settle(shared.db);
+    expect(mediaTags.values).toHaveLength(values);
+    if (values === 2) expect(mediaTags.values[1]).toEqual([]);
+    mediaTags.stop();
+  });
+
   it('a failed batch still lets the watchers hear what was written', async () => {
     const watch = collect(shared.db.mediaItems.select().watch());
     await watch.next(1);
