@@ -9,7 +9,7 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { libsignal } from '../src/core/crypto/signal_library.js';
+import { loadLibsignal } from '../src/core/crypto/signal_library.js';
 import { VaultCrypto } from '../src/core/crypto/vault_crypto.js';
 import { AuthService, QuilmApiClient, apiClientProvider } from '../src/core/network/index.js';
 import { appDirectoriesProvider, preferencesStoreProvider } from '../src/core/platform_providers.js';
@@ -98,7 +98,7 @@ try {
   await rm(join(dir, 'raw.out'));
   const rawRate = SIZE / MiB / raw.seconds;
 
-  const identity = await libsignal.KeyHelper.generateIdentityKeyPair();
+  const identity = await (await loadLibsignal()).KeyHelper.generateIdentityKeyPair();
   const { quilm_id } = await client.registerUser(identity.pubKey, 7);
   await new AuthService(client, new MemorySecureStorage()).ensureSession(String(quilm_id), identity);
 

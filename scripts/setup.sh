@@ -27,3 +27,6 @@ if [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
   npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
+
+# The core and the window, built ahead (again only when their sources change).
+node scripts/build.mjs

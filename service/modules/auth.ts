@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { libsignal } from '../../src/core/crypto/signal_library.js';
+import { loadLibsignal, type AsyncCurve, type Curve } from '../../src/core/crypto/signal_library.js';
 import { HttpError, requireText, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import { findUser } from './users.js';
@@ -22,16 +22,15 @@ CREATE INDEX IF NOT EXISTS nonces_by_user ON auth_nonces(quilm_id);`;
 /** Outstanding challenges per user; older ones are dropped. */
 const MAX_NONCES_PER_USER = 16;
 
-type AsyncCurve = libsignal.AsyncCurve;
 let _curve: Promise<AsyncCurve> | undefined;
 
 function curve(): Promise<AsyncCurve> {
-  if (!_curve) {
+  _curve ??= loadLibsignal().then((libsignal) => {
     const mod = libsignal as unknown as { default: unknown };
     const init = (typeof mod.default === 'function' ? mod.default : (mod.default as { default: unknown }).default) as
-      () => Promise<{ Curve: libsignal.Curve }>;
-    _curve = init().then((r) => r.Curve.async);
-  }
+      () => Promise<{ Curve: Curve }>;
+    return init().then((r) => r.Curve.async);
+  });
   return _curve;
 }
 

@@ -64,6 +64,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('vaultWindow', vaultWindowServiceProvider, [
       'isDecoy',
       'watchItems',
+      'watchItemList',
       'search',
       'itemsWithFaces',
       'motionPartOf',
@@ -79,6 +80,8 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'appendImport',
       'finishImport',
       'cancelImport',
+      'beginImportBatch',
+      'endImportBatch',
       'galleryAssets',
       'assetThumbnail',
       'importAsset',

@@ -2,6 +2,7 @@
  * Starting the core: platform layers, the one state container, the window's files and the
  * bridge on 127.0.0.1. The window itself is opened by main.ts (tests open it with Playwright).
  */
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -30,12 +31,25 @@ import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
+import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
+import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
 import { windowFilesHandler } from './window_server.js';
 
+/** The nearest folder above this module holding package.json: the same from the sources and the built core. */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
 /** The window's build, beside the sources: <repo>/dist/window. */
-export const DEFAULT_WINDOW_DIR = fileURLToPath(new URL('../../dist/window', import.meta.url));
+export const DEFAULT_WINDOW_DIR = path.join(projectRoot(), 'dist', 'window');
 /** Where the window's one-time launch code is exchanged for the bridge token. */
 export const LAUNCH_PATH = '/launch';
 /** Why a launch code was refused, as the window's page explains it. */
@@ -218,10 +232,17 @@ async function startLocked(
   };
   const url = newLaunchUrl();
   instanceLock.answerWith(newLaunchUrl);
+  const cancelDeferredLoad = loadDeferredModules();
+  // The vault's database opens as soon as the keys are there, while the window builds its screens.
+  const openOnUnlock = container.listen(vaultKeysProvider, (_previous, keys) => {
+    if (keys) container.read(vaultRepositoryProvider);
+  });
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
+      cancelDeferredLoad();
+      openOnUnlock.close();
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

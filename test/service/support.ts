@@ -1,5 +1,5 @@
-import { libsignal } from '../../src/core/crypto/signal_library.js';
-const { KeyHelper } = libsignal;
+import { loadLibsignal } from '../../src/core/crypto/signal_library.js';
+const { KeyHelper } = await loadLibsignal();
 import { startService, type RunningService, type ServiceOptions } from '../../service/server.js';
 import type { IdentityKeyPair } from '../../src/core/network/identity_signature.js';
 

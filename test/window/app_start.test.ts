@@ -367,9 +367,9 @@ describe('the app start as a process', () => {
   const repo = path.resolve(import.meta.dirname, '../..');
 
   function startApp(env: Record<string, string>) {
-    // Node itself runs the app, so SIGTERM reaches its handler: the tsx launcher relays signals
-    // with 30 ms waits and SIGKILLs the app when a loaded machine answers later.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts'], {
+    // What `npm start` runs: the built core (built first when its sources changed), in Node
+    // itself, so SIGTERM reaches its handler.
+    const child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: repo,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

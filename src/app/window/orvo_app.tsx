@@ -5,22 +5,43 @@
  */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBridge, useService, useWatch } from '../../bridge/client/index.js';
 import type { AgeGateDecision } from '../../core/compliance/age_gate.js';
 import { QuilmTheme, resolveBrightness, type Brightness } from '../../core/design/theme.js';
 import type { ThemeMode } from '../../core/settings/app_settings.js';
 import { PinLockScreen } from '../../features/auth/presentation/pin_lock_screen.js';
-import { AgeGateScreen } from '../../features/shell/presentation/age_gate_screen.js';
-import { HomeShell } from '../../features/shell/presentation/home_shell.js';
 import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider } from '../../l10n/react.js';
 import { decodedImageCache } from './decoded_image_cache.js';
 import { useLifecycle, type LifecycleState } from './lifecycle.js';
 import { NavigatorStack } from './navigation.js';
-import { VaultIntroScreen } from '../../features/vault/presentation/vault_intro_screen.js';
 import { useScreenWakeLock } from './screen_wake_lock.js';
 import { Splash } from './splash.js';
+
+// The lock screen's code comes first; the screens behind it load while it is shown.
+const loadHomeShell = () => import('../../features/shell/presentation/home_shell.js');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+const AgeGateScreen = lazy(() =>
+  import('../../features/shell/presentation/age_gate_screen.js').then((m) => ({ default: m.AgeGateScreen })),
+);
+const VaultIntroScreen = lazy(() =>
+  import('../../features/vault/presentation/vault_intro_screen.js').then((m) => ({ default: m.VaultIntroScreen })),
+);
+
+/** Loads the screens behind the lock once the first frame is up, so an unlock does not wait for them. */
+function usePreloadHome(): void {
+  useEffect(() => {
+    let idle = 0;
+    const frame = requestAnimationFrame(() => {
+      idle = window.setTimeout(() => void loadHomeShell().catch(() => {}), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(idle);
+    };
+  }, []);
+}
 
 /** What the window needs of the settings record (it arrives as plain data). */
 interface SettingsView {
@@ -131,6 +152,7 @@ export function OrvoApp() {
   const languages = useDeviceLanguages();
   const covered = usePrivacyCover();
   useScreenWakeLock();
+  usePreloadHome();
 
   // Until the settings arrive the defaults hold: follow the device.
   const brightness: Brightness = resolveBrightness(settings?.themeMode ?? 'system', prefersDark);
@@ -163,7 +185,9 @@ export function OrvoApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <LocalizationProvider locale={locale}>
-        <NavigatorStack key={session.current.key} home={home} />
+        <Suspense fallback={<Splash />}>
+          <NavigatorStack key={session.current.key} home={home} />
+        </Suspense>
         {covered ? <Splash testId="privacy-cover" /> : null}
       </LocalizationProvider>
     </ThemeProvider>

@@ -4,7 +4,13 @@
  * The argon2 package runs the hash natively on libuv's thread pool, so an unlock never blocks
  * the event loop.
  */
-import { hash as argon2Hash, argon2id } from 'argon2';
+let _argon2: Promise<typeof import('argon2')> | undefined;
+
+/** The native Argon2 binding, loaded on first use (showing the lock screen needs none). */
+export function loadArgon2(): Promise<typeof import('argon2')> {
+  _argon2 ??= import('argon2');
+  return _argon2;
+}
 import type { PreferencesStore } from '../../platform/preferences.js';
 import { VaultMeta } from '../security/vault_meta.js';
 
@@ -52,6 +58,7 @@ export interface Argon2idInput {
 
 /** Raw Argon2id, version 0x13. The one road to the native hash (known-answer tested). */
 export async function argon2idTag(input: Argon2idInput): Promise<Uint8Array> {
+  const { hash: argon2Hash, argon2id } = await loadArgon2();
   const tag = await argon2Hash(Buffer.from(input.password), {
     raw: true,
     type: argon2id,

@@ -191,6 +191,24 @@ export class DatabaseSession implements SessionInternals {
       .execute((trx) => work(new DatabaseSession(trx as unknown as Kysely<DatabaseSchema>, this.core, true)));
   }
 
+  /**
+   * Runs `work` with the announcements of its writes kept back until it ends, so that a batch
+   * of separate writes (an import of many items) re-runs each watched query it touches once.
+   */
+  async batchUpdates<T>(work: () => Promise<T>): Promise<T> {
+    const release = this.core.updates.hold();
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  /** Keeps announcements of writes back until the returned release is called (see batchUpdates). */
+  holdUpdates(): () => void {
+    return this.core.updates.hold();
+  }
+
   /** @internal */
   _assertOpen(): void {
     if (this.core.closed) throw new DatabaseClosedError();
@@ -211,19 +229,28 @@ export class DatabaseSession implements SessionInternals {
 const OCR_SEARCH_SQL =
   'SELECT o.media_id, bm25(ocr_search) AS rank FROM ocr_search JOIN ocr_documents AS o ON o.id = ocr_search.rowid WHERE ocr_search MATCH ? ORDER BY rank LIMIT ?';
 
-/** Written tables plus what their ON DELETE actions and triggers change too. */
-function makeExpander(defs: readonly TableDef[]): (tables: ReadonlySet<string>) => ReadonlySet<string> {
+/**
+ * Written tables plus what their triggers change too, and, from the tables rows may have been
+ * deleted from, what their ON DELETE actions change (a cascade deletes in turn).
+ */
+function makeExpander(
+  defs: readonly TableDef[],
+): (tables: ReadonlySet<string>, deletedFrom: ReadonlySet<string>) => ReadonlySet<string> {
   const everything = new Set([...defs.map((d) => d.sqlName), 'ocr_search']);
   const extra = new Map<string, string[]>([['ocr_documents', ['ocr_search']]]);
-  return (tables) => {
+  return (tables, deletedFrom) => {
     if (tables.has(ALL_TABLES)) return everything;
     const out = new Set<string>();
-    const queue = [...tables];
+    const queue = [...tables].map((t) => [t, deletedFrom.has(t)] as const);
+    const deleting = new Set<string>();
     while (queue.length > 0) {
-      const t = queue.pop()!;
-      if (out.has(t)) continue;
+      const [t, deletes] = queue.pop()!;
+      if (out.has(t) && (!deletes || deleting.has(t))) continue;
       out.add(t);
-      queue.push(...referencedBy(defs, t), ...(extra.get(t) ?? []));
+      for (const e of extra.get(t) ?? []) queue.push([e, deletes]);
+      if (!deletes) continue;
+      deleting.add(t);
+      for (const r of referencedBy(defs, t)) queue.push([r, true]);
     }
     return out;
   };

@@ -41,8 +41,11 @@ export interface WorkerDialectOptions {
   /** Runs once, before the first statement of anyone (creation, upgrade, open settings). */
   onOpen: (executor: LazyExecutor) => Promise<void>;
   updates: TableUpdates;
-  /** The tables a write to the given ones also changes (ON DELETE actions, triggers). */
-  expand: (tables: ReadonlySet<string>) => ReadonlySet<string>;
+  /**
+   * The tables a write to the given ones also changes: triggers always, ON DELETE actions only
+   * from the tables rows may have been deleted from (`deletedFrom`).
+   */
+  expand: (tables: ReadonlySet<string>, deletedFrom: ReadonlySet<string>) => ReadonlySet<string>;
 }
 
 class Mutex {
@@ -58,18 +61,26 @@ class Mutex {
   }
 }
 
+/** What one statement (or transaction) wrote: its tables, and those it may have deleted rows from. */
+interface Written {
+  tables: Set<string>;
+  deletedFrom: Set<string>;
+}
+
 class WorkerDatabaseConnection implements DatabaseConnection {
   /** Tables written in the open transaction, announced at commit. */
-  pending: Set<string> | undefined;
+  pending: Written | undefined;
 
   constructor(private readonly options: WorkerDialectOptions) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.options.executor.execute(compiled.sql, compiled.parameters);
     const written = this.writtenTables(compiled, result.reader, result.changes);
-    if (written.size > 0) {
-      if (this.pending) for (const t of written) this.pending.add(t);
-      else this.announce(written);
+    if (written.tables.size > 0) {
+      if (this.pending) {
+        for (const t of written.tables) this.pending.tables.add(t);
+        for (const t of written.deletedFrom) this.pending.deletedFrom.add(t);
+      } else this.announce(written);
     }
     if (result.reader) return { rows: result.rows as R[] };
     return { rows: [], numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) };
@@ -85,20 +96,36 @@ class WorkerDatabaseConnection implements DatabaseConnection {
     await this.options.executor.execute(sql);
   }
 
-  announce(tables: ReadonlySet<string>): void {
-    this.options.updates.notify(this.options.expand(tables));
+  announce(written: Written): void {
+    this.options.updates.notify(this.options.expand(written.tables, written.deletedFrom));
   }
 
-  private writtenTables(compiled: CompiledQuery, reader: boolean, changes: number): Set<string> {
+  private writtenTables(compiled: CompiledQuery, reader: boolean, changes: number): Written {
+    const all = (tables: Set<string>): Written => ({ tables, deletedFrom: tables });
     const declared = _declaredWrites.get(compiled);
-    if (declared) return new Set(declared);
+    // Declared raw writes may delete: their cascades are heard too.
+    if (declared) return all(new Set(declared));
     const node = compiled.query;
-    if (WRITE_NODES.has(node.kind)) return tablesOfNode(node);
+    if (node.kind === 'DeleteQueryNode') return all(tablesOfNode(node));
+    // An insert or update deletes nothing here: an upsert's conflict updates in place, and no
+    // foreign key acts on update.
+    if (WRITE_NODES.has(node.kind)) {
+      const tables = tablesOfNode(node);
+      // INSERT OR REPLACE deletes the row it replaces.
+      const insert = node as { replace?: boolean; orAction?: { action?: string } };
+      const replaces = node.kind === 'InsertQueryNode' && (insert.replace === true || insert.orAction?.action === 'replace');
+      return { tables, deletedFrom: replaces || node.kind === 'MergeQueryNode' ? tables : new Set() };
+    }
     if (node.kind === 'RawNode' && !reader && changes > 0) {
       const m = RAW_WRITE.exec(compiled.sql);
-      return new Set([m?.[1] ?? ALL_TABLES]);
+      const table = m?.[1] ?? ALL_TABLES;
+      const tables = new Set([table]);
+      if (m && /^\s*(?:INSERT|UPDATE)\b/i.test(compiled.sql) && !/^\s*INSERT\s+OR\s+REPLACE/i.test(compiled.sql)) {
+        return { tables, deletedFrom: new Set() };
+      }
+      return all(tables);
     }
-    return new Set();
+    return { tables: new Set(), deletedFrom: new Set() };
   }
 }
 
@@ -135,7 +162,7 @@ class WorkerDriver implements Driver {
   async beginTransaction(conn: DatabaseConnection): Promise<void> {
     const c = conn as WorkerDatabaseConnection;
     await c.control('BEGIN');
-    c.pending = new Set();
+    c.pending = { tables: new Set(), deletedFrom: new Set() };
   }
 
   async commitTransaction(conn: DatabaseConnection): Promise<void> {
@@ -143,7 +170,7 @@ class WorkerDriver implements Driver {
     await c.control('COMMIT');
     const written = c.pending;
     c.pending = undefined;
-    if (written && written.size > 0) c.announce(written);
+    if (written && written.tables.size > 0) c.announce(written);
   }
 
   async rollbackTransaction(conn: DatabaseConnection): Promise<void> {

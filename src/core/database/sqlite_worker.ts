@@ -1,7 +1,7 @@
 /**
  * One SQLite connection on its own worker thread. The worker's code is built from the functions
- * below (their source is sent with `eval`), so it runs the same under tsx, vitest and plain Node
- * without a separate build step; those functions may use only their arguments and `require`.
+ * below (their source is sent with `eval`), so it runs the same under tsx, vitest and the built
+ * core; those functions may use only their arguments (`require` comes as one).
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -69,17 +69,15 @@ interface WorkerRequest {
 }
 
 /** The worker's body (runs inside the worker thread). */
-function _workerMain(setup: typeof _setupConnection): void {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const wt = require('node:worker_threads') as typeof import('node:worker_threads');
+function _workerMain(setup: typeof _setupConnection, load: (id: string) => unknown): void {
+  const wt = load('node:worker_threads') as typeof import('node:worker_threads');
   type Statement = {
     reader: boolean;
     all(...p: unknown[]): Record<string, unknown>[];
     run(...p: unknown[]): { changes: number; lastInsertRowid: number | bigint };
   };
   type Db = RawConnection & { prepare(sql: string): Statement; close(): void; open: boolean };
-  const Database = require(wt.workerData.modulePath as string) as new (path: string) => Db;
-  /* eslint-enable @typescript-eslint/no-require-imports */
+  const Database = load(wt.workerData.modulePath as string) as new (path: string) => Db;
   const port = wt.parentPort!;
   let db: Db | undefined;
   const cache = new Map<string, Statement>();
@@ -150,7 +148,8 @@ function workerSource(): string {
     'const __name = (f) => f;',
     `const _hasCipher = ${_hasCipher.toString()};`,
     `const _setupConnection = ${_setupConnection.toString()};`,
-    `(${_workerMain.toString()})(_setupConnection);`,
+    // `require` is handed in: a bundler would rename a free `require` in the function's text.
+    `(${_workerMain.toString()})(_setupConnection, require);`,
   ].join('\n');
   return _workerSource;
 }

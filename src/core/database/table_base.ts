@@ -122,6 +122,20 @@ export class TableBase<N extends TableName, C extends Columns, R extends DataRow
     return new SelectStatement(this.session, query, (row) => this.map(row));
   }
 
+  /**
+   * Only the named columns of the rows, as the database gives them (no row records): for long
+   * lists of which only a few fields are needed.
+   */
+  selectColumns(
+    columns: readonly (keyof C & string)[],
+    build?: (qb: TableSelect<N>) => TableSelect<N>,
+  ): SelectStatement<Record<string, unknown>> {
+    const names = columns.map((f) => this.def.columns[f]!.sqlName);
+    const base = this.session.kysely.selectFrom(this.def.sqlName as TableName).select(names as never) as unknown as TableSelect<N>;
+    const query = build ? build(base) : base;
+    return new SelectStatement(this.session, query, (row) => row);
+  }
+
   all(): Promise<R[]> {
     return this.select().get();
   }

@@ -10,6 +10,8 @@ export class TableUpdates {
   private readonly listeners = new Set<UpdateListener>();
   private readonly closeHooks = new Set<() => void>();
   private closed = false;
+  private holds = 0;
+  private held = new Set<string>();
 
   listen(listener: UpdateListener, onClose: () => void): () => void {
     this.listeners.add(listener);
@@ -22,7 +24,29 @@ export class TableUpdates {
 
   notify(tables: ReadonlySet<string>): void {
     if (this.closed || tables.size === 0) return;
+    if (this.holds > 0) {
+      for (const t of tables) this.held.add(t);
+      return;
+    }
     for (const l of [...this.listeners]) l(tables);
+  }
+
+  /**
+   * Keeps announcements back until the returned release is called (holds nest): a batch of
+   * writes then re-runs each watcher of the tables it touched once.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds > 0 || this.held.size === 0) return;
+      const tables = this.held;
+      this.held = new Set();
+      this.notify(tables);
+    };
   }
 
   /** Ends every watcher (the database closed). */

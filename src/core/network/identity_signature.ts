@@ -1,21 +1,20 @@
-import { libsignal } from '../crypto/signal_library.js';
-import type { KeyPairType } from '../crypto/signal_library.js';
+import { loadLibsignal, type Curve, type KeyPairType } from '../crypto/signal_library.js';
 
 /** The chat identity's Signal key pair: 33-byte serialized public key, 32-byte private key. */
 export type IdentityKeyPair = KeyPairType<ArrayBuffer>;
 
-type CurveApi = libsignal.Curve;
+type CurveApi = Curve;
 
 let _curve: Promise<CurveApi> | undefined;
 
 /** The Signal implementation's Curve25519 operations (its setup is asynchronous). */
 function curve(): Promise<CurveApi> {
-  if (!_curve) {
+  _curve ??= loadLibsignal().then((libsignal) => {
     // The package is CommonJS: under ESM its default export arrives wrapped once more.
     const mod = libsignal as unknown as { default: (() => Promise<{ Curve: CurveApi }>) | { default: () => Promise<{ Curve: CurveApi }> } };
     const init = typeof mod.default === 'function' ? mod.default : mod.default.default;
-    _curve = init().then((r) => r.Curve);
-  }
+    return init().then((r) => r.Curve);
+  });
   return _curve;
 }
 

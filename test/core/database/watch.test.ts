@@ -103,3 +103,84 @@ describe('watched selects', () => {
     stop();
   });
 });
+
+describe('how often watched selects re-run', () => {
+  const many = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => item(`${prefix}${i}`));
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['a transaction of 200 inserts', () => shared.db.transaction(async (tx) => {
+      for (const v of many(200, 't')) await tx.mediaItems.insert(v);
+    }), 200],
+    ['a batch of 100 separate inserts', () => shared.db.batchUpdates(async () => {
+      for (const v of many(100, 'b')) await shared.db.mediaItems.insert(v);
+    }), 100],
+    ['a batch holding transactions and a nested batch', () => shared.db.batchUpdates(async () => {
+      await shared.db.transaction(async (tx) => {
+        for (const v of many(30, 'x')) await tx.mediaItems.insert(v);
+      });
+      await shared.db.batchUpdates(async () => {
+        for (const v of many(30, 'y')) await shared.db.mediaItems.insert(v);
+      });
+      await shared.db.mediaItems.update(new MediaItemsCompanion({ isFavorite: true }), (eb) => eb('id', 'like', 'x%'));
+    }), 60],
+  ])('once after %s', async (_name, write, count) => {
+    const watch = collect(shared.db.mediaItems.select().watch());
+    await watch.next(1);
+    await write();
+    expect((await watch.next(2)).length).toBe(count);
+    await settle(shared.db);
+    expect(watch.values).toHaveLength(2);
+    watch.stop();
+  });
+
+  it('not at all after writes to tables they do not read, batched or not', async () => {
+    await shared.db.mediaItems.insert(item('a'));
+    const media = collect(shared.db.mediaItems.select().watch());
+    const raw = collect(shared.db.customSelect('SELECT COUNT(*) AS c FROM media_items', [], { readsFrom: ['media_items'] }).watch());
+    await Promise.all([media.next(1), raw.next(1)]);
+    await shared.db.tags.insert(TagsCompanion.insert({ name: 'unrelated' }));
+    await shared.db.batchUpdates(async () => {
+      await shared.db.tags.insert(TagsCompanion.insert({ name: 'also unrelated' }));
+      await shared.db.collections.delete();
+    });
+    await shared.db.transaction((tx) => tx.tags.delete());
+    await settle(shared.db);
+    expect([media.values.length, raw.values.length]).toEqual([1, 1]);
+    media.stop();
+    raw.stop();
+  });
+
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['an insert of an item', () => shared.db.mediaItems.insert(item('b')), 1],
+    ['an update of an item', () => shared.db.mediaItems.update(new MediaItemsCompanion({ isFavorite: true }), (eb) => eb('id', '=', 'a')), 1],
+    ['a raw update of an item', () => shared.db.customStatement('UPDATE media_items SET file_size_bytes = 9'), 1],
+    ['a delete of an item (its tags go with it)', () => shared.db.mediaItems.delete((eb) => eb('id', '=', 'a')), 2],
+    ['a raw delete of an item', () => shared.db.customStatement("DELETE FROM media_items WHERE id = 'a'"), 2],
+  ])('re-run a select of tags on items only when %s can cascade into it', async (_name, write, values) => {
+    await shared.db.mediaTags.delete();
+    await shared.db.mediaItems.insert(item('a'));
+    const tag = await shared.db.tags.insert(TagsCompanion.insert({ name: 'kept' }));
+    await shared.db.mediaTags.insert(MediaTagsCompanion.insert({ mediaId: 'a', tagId: tag }));
+    const mediaTags = collect(shared.db.mediaTags.select().watch());
+    await mediaTags.next(1);
+    await write();
+    await settle(shared.db);
+    await settle(shared.db);
+    expect(mediaTags.values).toHaveLength(values);
+    if (values === 2) expect(mediaTags.values[1]).toEqual([]);
+    mediaTags.stop();
+  });
+
+  it('a failed batch still lets the watchers hear what was written', async () => {
+    const watch = collect(shared.db.mediaItems.select().watch());
+    await watch.next(1);
+    await expect(
+      shared.db.batchUpdates(async () => {
+        await shared.db.mediaItems.insert(item('kept'));
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(idsOf(await watch.next(2))).toEqual(['kept']);
+    watch.stop();
+  });
+});

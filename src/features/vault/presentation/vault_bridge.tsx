@@ -1,7 +1,8 @@
 /** The vault screens' way to the core: the window service, watched lists, and thumbnails in memory. */
 import { useEffect, useState } from 'react';
 import { useService, type BridgeStream, type Remote } from '../../../bridge/client/index.js';
-import type { VaultItemView, VaultWindowService } from '../services/vault_window_imports.js';
+import { applyListPatch, type ListPatch } from '../../../bridge/list_patch.js';
+import type { VaultItemTuple, VaultItemView, VaultWindowService } from '../services/vault_window_imports.js';
 
 export type { GalleryAssetView, GalleryListing, StreamAnswer, VaultItemView } from '../services/vault_window_imports.js';
 
@@ -41,6 +42,78 @@ export function useRemoteStream<T>(open: () => Promise<BridgeStream<T>> | null, 
       stop?.();
     };
   }, [key]);
+  return state.key === key ? state.value : undefined;
+}
+
+/** A grid entry from its wire form. */
+export function itemViewOf(t: VaultItemTuple): VaultItemView {
+  return {
+    id: t[0],
+    mimeType: t[1],
+    fileSizeBytes: t[2],
+    createdAt: new Date(t[3]),
+    originId: t[4],
+    isFavorite: t[5] === 1,
+    faceCount: t[6],
+    deletedAt: t[7] == null ? null : new Date(t[7]),
+    motionOfId: t[8],
+  };
+}
+
+/** A patch of wire entries as a patch of grid entries. */
+export function viewPatchOf(patch: ListPatch<VaultItemTuple>): ListPatch<VaultItemView> {
+  if (patch.reset) return { reset: patch.reset.map(itemViewOf) };
+  return { splices: patch.splices.map(([at, remove, items]) => [at, remove, items.map(itemViewOf)]) };
+}
+
+/**
+ * A list the core keeps by differences (the whole list first, then splices); undefined until
+ * the first. Renewed when key changes; a patch that does not fit asks for the whole list again.
+ */
+export function useRemoteList(
+  open: () => Promise<BridgeStream<ListPatch<VaultItemTuple>>> | null,
+  key: string,
+): VaultItemView[] | undefined {
+  const [state, setState] = useState<{ key: string; value: VaultItemView[] | undefined }>({ key, value: undefined });
+  const [renewals, setRenewals] = useState(0);
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    let list: VaultItemView[] | null = null;
+    const pending = open();
+    if (!pending) return;
+    pending.then(
+      (stream) => {
+        if (gone) {
+          stream.cancel();
+          return;
+        }
+        stop = stream.subscribe({
+          next: (patch) => {
+            if (gone) return;
+            if (!patch.reset && list === null) return;
+            try {
+              list = applyListPatch(list ?? [], viewPatchOf(patch));
+            } catch {
+              gone = true;
+              stop?.();
+              setRenewals((n) => n + 1);
+              return;
+            }
+            setState({ key, value: list });
+          },
+          error: () => {},
+        });
+      },
+      () => {
+        // A locked vault or a lost link: nothing to show.
+      },
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [key, renewals]);
   return state.key === key ? state.value : undefined;
 }
 

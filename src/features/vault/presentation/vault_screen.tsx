@@ -40,7 +40,7 @@ import {
   errorText,
   thumbnailMemory,
   useRemoteAnswer,
-  useRemoteStream,
+  useRemoteList,
   useVaultWindow,
   type GalleryAssetView,
   type VaultItemView,
@@ -406,14 +406,14 @@ export function VaultScreen() {
 
   const query = mediaQueryOf(view, sort);
   const queryKey = JSON.stringify(query);
-  const streamed = useRemoteStream<VaultItemView[]>(
-    () => (section === VaultSection.library && !view.peopleOnly ? vault.watchItems(query) : null),
+  const streamed = useRemoteList(
+    () => (section === VaultSection.library && !view.peopleOnly ? vault.watchItemList(query) : null),
     `${section}:${view.peopleOnly}:${queryKey}`,
   );
   // People and search are answers, not streams: they are asked again whenever the vault's items
   // change (an item trashed in the viewer leaves them at once), keeping the last answer meanwhile.
   const asksAgain = section === VaultSection.search || (section === VaultSection.library && view.peopleOnly);
-  const everything = useRemoteStream<VaultItemView[]>(() => (asksAgain ? vault.watchItems({}) : null), `all:${asksAgain}`);
+  const everything = useRemoteList(() => (asksAgain ? vault.watchItemList({}) : null), `all:${asksAgain}`);
   const [generation, setGeneration] = useState(0);
   useEffect(() => {
     if (everything) setGeneration((g) => g + 1);
@@ -474,6 +474,8 @@ export function VaultScreen() {
     const collectionId = view.collection?.id ?? null;
     setBusy(true);
     setProgress({ done: 0, total: count });
+    // The grid takes the imported items in once, when the batch ends.
+    const batch = count > 1 ? await Promise.resolve(vault.beginImportBatch()).catch(() => null) : null;
     try {
       for (let i = 0; i < count; i++) {
         await each(i, collectionId);
@@ -483,6 +485,7 @@ export function VaultScreen() {
     } catch (error) {
       say(l10n.vaultImportFailed(errorText(error)));
     } finally {
+      if (batch !== null) void Promise.resolve(vault.endImportBatch(batch)).catch(() => {});
       if (mounted.current) setBusy(false);
     }
   };

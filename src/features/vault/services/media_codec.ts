@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { decodeHeic } from './background_worker.js';
 import { heicFormat, sniffFormat } from './media_format.js';
 
@@ -16,7 +16,17 @@ export const THUMBNAIL_WIDTH = 320;
 /** Larger frames or pictures are refused rather than decoded (decompression bombs). */
 const _pixelLimit = 268_402_689;
 
+type SharpFactory = (typeof import('sharp'))['default'];
+let _sharp: Promise<SharpFactory> | undefined;
+
+/** Sharp, loaded on first use (the lock screen needs no picture work). */
+export function loadSharp(): Promise<SharpFactory> {
+  _sharp ??= import('sharp').then((m) => m.default);
+  return _sharp;
+}
+
 async function _sharpOf(input: Uint8Array | string): Promise<Sharp> {
+  const sharp = await loadSharp();
   const s = sharp(input, { limitInputPixels: _pixelLimit, failOn: 'error' });
   try {
     await s.metadata();

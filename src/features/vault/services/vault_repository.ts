@@ -494,6 +494,27 @@ export class VaultRepository {
     return this.database.mediaItems.select(this._itemQuery(query)).watch();
   }
 
+  /**
+   * The same list as `watchMediaItems`, as the database gives the named columns only: for the
+   * grid, which needs a few fields of thousands of rows.
+   */
+  watchMediaItemColumns(
+    columns: Parameters<AppDatabase['mediaItems']['selectColumns']>[0],
+    query: MediaQuery = {},
+  ): Observable<Record<string, unknown>[]> {
+    return this.database.mediaItems.selectColumns(columns, this._itemQuery(query)).watch();
+  }
+
+  /** The first `limit` rows of that list, read once. */
+  mediaItemColumns(
+    columns: Parameters<AppDatabase['mediaItems']['selectColumns']>[0],
+    query: MediaQuery,
+    limit: number,
+  ): Promise<Record<string, unknown>[]> {
+    const build = this._itemQuery(query);
+    return this.database.mediaItems.selectColumns(columns, (qb) => build(qb).limit(limit)).get();
+  }
+
   async search(query: string): Promise<MediaItem[]> {
     const q = query.trim();
     const unlocked = this.unlockedCollections();
@@ -853,7 +874,7 @@ export class VaultRepository {
     let thumbnail: Uint8Array;
     let store = false;
     if (item.mimeType.startsWith('image/')) {
-      const bytes = await this.decryptToMemory(item);
+      const bytes = await this._decryptPicture(item);
       try {
         thumbnail = await this._downscale(bytes);
         store = true;
@@ -870,6 +891,16 @@ export class VaultRepository {
     this._rememberInRam(item.id, thumbnail);
     if (store) await this._storeThumbnail(item, thumbnail);
     return thumbnail;
+  }
+
+  /** A picture to make a thumbnail of: a small one is opened here, which costs less than starting a worker. */
+  private async _decryptPicture(item: MediaItem): Promise<Uint8Array> {
+    const file = await this.resolveEncryptedFile(item);
+    const length = (await stat(file)).size;
+    this.assertNotTruncated(item, length);
+    const n = vaultPlaintextLength(length);
+    if (n <= 0 || n > _maxThumbnailOnLoop) return this.decryptToMemory(item);
+    return this.cipher.decryptRange(await this.dekFor(item), file, 0, n);
   }
 
   /** One frame read by ffmpeg through the loopback stream: no plaintext copy of the video anywhere. */

@@ -5,6 +5,7 @@
  * memory until imported, so no plaintext copy is ever written to disk.
  */
 import { randomUUID } from 'node:crypto';
+import { sameTuple, watchAsPatches, type ListPatch } from '../../../bridge/list_patch.js';
 import { mapObservable, type MediaItem } from '../../../core/database/index.js';
 import { provider, type Observable } from '../../../core/state/index.js';
 import type { PhotoLibrary } from '../../../platform/photo_library.js';
@@ -30,6 +31,40 @@ export interface VaultItemView {
   motionOfId: string | null;
 }
 
+/**
+ * A grid entry on the wire: id, MIME type, size in bytes, created (ms since the epoch), origin id,
+ * favourite (0 or 1), face count, trashed at (ms or null), live-photo parent id.
+ */
+export type VaultItemTuple = [
+  id: string,
+  mimeType: string,
+  fileSizeBytes: number,
+  createdAtMs: number,
+  originId: string | null,
+  isFavorite: number,
+  faceCount: number | null,
+  deletedAtMs: number | null,
+  motionOfId: string | null,
+];
+
+const _tupleColumns = ['id', 'mimeType', 'fileSizeBytes', 'createdAt', 'originId', 'isFavorite', 'faceCount', 'deletedAt', 'motionOfId'] as const;
+
+const _ms = (seconds: unknown): number | null => (seconds == null ? null : Number(seconds) * 1000);
+
+function _tupleOf(row: Record<string, unknown>): VaultItemTuple {
+  return [
+    String(row['id']),
+    String(row['mime_type']),
+    Number(row['file_size_bytes']),
+    _ms(row['created_at']) ?? 0,
+    (row['origin_id'] as string | null) ?? null,
+    Number(row['is_favorite']) ? 1 : 0,
+    row['face_count'] == null ? null : Number(row['face_count']),
+    _ms(row['deleted_at']),
+    (row['motion_of_id'] as string | null) ?? null,
+  ];
+}
+
 export interface GalleryAssetView {
   id: string;
   type: string;
@@ -51,6 +86,14 @@ export const MAX_DISPLAY_EDGE = 16_384;
 export const MAX_WINDOW_IMPORT_BYTES = 1024 * 1024 * 1024;
 /** Files being sent at once by one window. */
 const _maxPendingUploads = 8;
+/** An import batch whose window stopped sending lets the lists change again after this long. */
+const _batchIdleMs = 30_000;
+/** Import batches one window may hold open at once. */
+const _maxBatches = 4;
+/** Rows of the grid's list sent before the rest: more than the largest first screen shows. */
+const _firstPageRows = 240;
+/** The rest of the list follows after this long: the first screen's pictures are asked first. */
+const _restAfterMs = 120;
 /** Picker sheets offer the first album's first assets only. */
 export const GALLERY_PAGE = 200;
 
@@ -104,6 +147,7 @@ function _baseName(name: string): string {
 export class VaultWindowService {
   private readonly uploads = new Map<string, _Upload>();
   private readonly streams = new Set<string>();
+  private readonly batches = new Map<string, { release: () => void; timer?: ReturnType<typeof setTimeout> }>();
 
   constructor(
     readonly repository: VaultRepository,
@@ -121,6 +165,16 @@ export class VaultWindowService {
 
   watchItems(query: MediaQuery = {}): Observable<VaultItemView[]> {
     return mapObservable(this.repository.watchMediaItems(query), (rows) => rows.map(toItemView));
+  }
+
+  /**
+   * The grid's list: the whole list once, then only its differences after each change. Only
+   * the fields a tile needs are read, and rows are not made into records.
+   */
+  watchItemList(query: MediaQuery = {}): Observable<ListPatch<VaultItemTuple>> {
+    const rows = this.repository.watchMediaItemColumns(_tupleColumns, query);
+    const read = async () => (await this.repository.mediaItemColumns(_tupleColumns, query, _firstPageRows)).map(_tupleOf);
+    return watchAsPatches(mapObservable(rows, (list) => list.map(_tupleOf)), (t) => t[0], sameTuple, { read, restAfterMs: _restAfterMs });
   }
 
   async search(query: string): Promise<VaultItemView[]> {
@@ -196,6 +250,37 @@ export class VaultWindowService {
     this._streamServer().unregisterMedia(String(id));
   }
 
+  // ---- import batches ----
+
+  /**
+   * Starts a batch of imports: the lists watched over the vault change once, when it ends,
+   * instead of once per item. It ends by `endImportBatch`, or by itself once no import of the
+   * window has gone on for a while.
+   */
+  beginImportBatch(): string {
+    if (this.batches.size >= _maxBatches) throw new ImportUploadError('Too many import batches are open');
+    const token = randomUUID();
+    this.batches.set(token, { release: this.repository.database.holdUpdates() });
+    this._touchBatches();
+    return token;
+  }
+
+  endImportBatch(token: string): void {
+    const batch = this.batches.get(String(token));
+    if (!batch) return;
+    this.batches.delete(String(token));
+    clearTimeout(batch.timer);
+    batch.release();
+  }
+
+  private _touchBatches(): void {
+    for (const [token, batch] of this.batches) {
+      clearTimeout(batch.timer);
+      batch.timer = setTimeout(() => this.endImportBatch(token), _batchIdleMs);
+      batch.timer.unref?.();
+    }
+  }
+
   // ---- imports from the window's file picker ----
 
   beginImport(displayName: string, declaredType: string, size: number): string {
@@ -215,6 +300,7 @@ export class VaultWindowService {
 
   appendImport(token: string, chunk: Uint8Array): number {
     const upload = this._upload(token);
+    this._touchBatches();
     if (!(chunk instanceof Uint8Array)) throw new ImportUploadError('A chunk must be bytes');
     if (upload.received + chunk.length > upload.size) {
       this.cancelImport(token);
@@ -240,6 +326,7 @@ export class VaultWindowService {
       const result = stripMetadata(bytes);
       if (result.status === StripStatus.stripped) bytes = result.bytes;
     }
+    this._touchBatches();
     const id = await this.repository.importBytes(bytes, mimeType, { displayName: upload.displayName });
     await this._addToCollection(id, collectionId);
     return id;
@@ -273,6 +360,7 @@ export class VaultWindowService {
   async importAsset(assetId: string, strip: boolean, collectionId: number | null = null): Promise<string> {
     const asset = await this._photoLibrary().assetById(String(assetId));
     if (!asset) throw new Error(`Asset file unavailable for ${String(assetId)}`);
+    this._touchBatches();
     const id = await this.repository.importAsset(asset, strip === true);
     await this._addToCollection(id, collectionId);
     return id;
@@ -281,6 +369,7 @@ export class VaultWindowService {
   /** Forgets pending uploads and stream registrations (the vault locked). */
   dispose(): void {
     this.uploads.clear();
+    for (const token of [...this.batches.keys()]) this.endImportBatch(token);
     for (const id of this.streams) this._streamServer().unregisterMedia(id);
     this.streams.clear();
   }

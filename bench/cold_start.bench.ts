@@ -1,0 +1,103 @@
+/**
+ * Cold start of the app as `npm start` runs it: from starting the core's process (the check that
+ * the build is current, then the built core in dist/core; ORVO_BENCH_CORE=sources runs the
+ * TypeScript sources through tsx instead) to
+ * the lock screen drawn in a window of a Chromium started, as main.ts starts its window, once the
+ * core prints its address (headless here, so no display is needed). The raw operation measured
+ * alongside is a bare Node process printing a line. Several rounds, min / median / max; the last
+ * line is the headline figure.
+ */
+import { spawn, execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { INTRO_SHOWN_KEY } from '../src/features/shell/services/app_root.js';
+import { JsonPreferencesStore } from '../src/platform/desktop/json_preferences.js';
+import { desktopDirectories } from '../src/platform/desktop/directories.js';
+import { describe, launchBenchBrowser, lockScreenDrawn, makeBenchRoots, msSince, openBenchPage, stats } from './window_bench.js';
+
+const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 7);
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const sources = process.env.ORVO_BENCH_CORE === 'sources';
+// What `npm start` runs: the check that nothing changed since the last build, then the built core.
+const command = sources ? ['--import', 'tsx', 'src/app/main.ts'] : ['scripts/start.mjs'];
+
+// Built ahead, as the setup or a first start leaves it.
+execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repo, stdio: 'inherit' });
+
+/** Starts a process and resolves with its first stdout line matching `pattern`, and the process. */
+function startUntil(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
+  const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  const line = new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = pattern.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before printing: ${out}${err}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  };
+  return { line, stop };
+}
+
+const starts: number[] = [];
+const printed: number[] = [];
+const raw: number[] = [];
+for (let round = 0; round <= ROUNDS; round++) {
+  const roots = await makeBenchRoots('orvo-bench-start-');
+  try {
+    const prefs = await JsonPreferencesStore.open(desktopDirectories(roots.dataRoot).appSupport);
+    await prefs.setBool(INTRO_SHOWN_KEY, true);
+    const env: NodeJS.ProcessEnv = { ...process.env, ORVO_DATA_DIR: roots.dataRoot, ORVO_KEY_DIR: roots.keyDir };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    delete env.ORVO_API_BASE;
+
+    const r0 = process.hrtime.bigint();
+    const bare = startUntil(['-e', 'console.log("ready")'], env, /ready/);
+    await bare.line;
+    const rawMs = msSince(r0);
+    await bare.stop();
+
+    const t0 = process.hrtime.bigint();
+    const app = startUntil(command, env, /http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+/);
+    try {
+      const url = await app.line;
+      const printedMs = msSince(t0);
+      const browser = await launchBenchBrowser();
+      let ms: number;
+      try {
+        const page = await openBenchPage(browser, url);
+        await lockScreenDrawn(page);
+        ms = msSince(t0);
+      } finally {
+        await browser.close();
+      }
+      // The first round fills the file cache: not counted.
+      if (round > 0) {
+        starts.push(ms);
+        printed.push(printedMs);
+        raw.push(rawMs);
+      }
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    await roots.remove();
+  }
+}
+
+const rawMedian = stats(raw).median;
+const headline = stats(starts).median;
+console.log(`core: ${sources ? 'sources through tsx' : `scripts/start.mjs → ${path.join('dist', 'core')}`}`);
+console.log(`bare node process (raw): ${describe(raw)}`);
+console.log(`process start → address printed: ${describe(printed)}`);
+console.log(`process start → lock screen drawn: ${describe(starts)}`);
+console.log(`cold start → lock screen drawn: ${headline.toFixed(0)} ms median (${(headline / rawMedian).toFixed(1)} × a bare node process)`);

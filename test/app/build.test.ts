@@ -1,0 +1,71 @@
+/**
+ * The core built ahead: a build after no change builds nothing, a changed source rebuilds what it
+ * belongs to only, and the core's code bundled the same way runs its database worker.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { CORE_BUNDLE_OPTIONS } from '../../scripts/build.mjs';
+
+const run = promisify(execFile);
+const repo = path.resolve(import.meta.dirname, '../..');
+const buildApp = async () => (await run(process.execPath, ['scripts/build.mjs'], { cwd: repo })).stdout;
+
+describe('the build ahead', () => {
+  it('builds nothing after no change, and only the part a changed source belongs to', { timeout: 120_000 }, async () => {
+    await buildApp();
+    expect(await buildApp()).toBe('');
+    const touched = ['src/app/core.ts', 'src/app/window/splash.tsx'].map((f) => path.join(repo, f));
+    const before = await Promise.all(touched.map((f) => stat(f)));
+    try {
+      const later = new Date(Date.now() + 5000);
+      await utimes(touched[0]!, later, later);
+      const core = await buildApp();
+      expect(core).toMatch(/core built/);
+      expect(core).not.toMatch(/window built/);
+      await utimes(touched[1]!, later, later);
+      const window = await buildApp();
+      expect(window).toMatch(/window built/);
+      expect(window).not.toMatch(/core built/);
+    } finally {
+      await Promise.all(touched.map((f, i) => utimes(f, before[i]!.atime, before[i]!.mtime)));
+      await buildApp();
+    }
+    expect(await buildApp()).toBe('');
+  });
+
+  it('bundles the core so that its database worker opens an encrypted file and watches it', { timeout: 60_000 }, async () => {
+    // Inside the project, so the packages left out of the bundle resolve from node_modules.
+    const dir = await mkdtemp(path.join(repo, 'dist', 'bundle-check-'));
+    try {
+      const src = (p: string) => JSON.stringify(path.join(repo, p));
+      await writeFile(
+        path.join(dir, 'entry.ts'),
+        `
+import { randomBytes } from 'node:crypto';
+import { AppDatabase } from ${src('src/core/database/app_database.ts')};
+import { _openDatabaseFile } from ${src('src/core/database/connection.ts')};
+import { MediaItemsCompanion } from ${src('src/core/database/tables.ts')};
+const db = new AppDatabase(_openDatabaseFile(${JSON.stringify(path.join(dir, 'x.sqlite'))}, new Uint8Array(randomBytes(32))));
+const seen = [];
+const stop = db.mediaItems.select().watch().subscribe({ next: (rows) => seen.push(rows.length) });
+await db.batchUpdates(async () => {
+  for (let i = 0; i < 5; i++) await db.mediaItems.insert(MediaItemsCompanion.insert({ id: 'm' + i, encryptedFileName: 'n', mimeType: 'image/png', fileSizeBytes: 1, encryptedPath: 'p' + i }));
+});
+while (seen.length < 2) await new Promise((r) => setTimeout(r, 5));
+stop();
+await db.close();
+console.log(JSON.stringify(seen));
+`,
+      );
+      await build({ ...CORE_BUNDLE_OPTIONS, entryPoints: [path.join(dir, 'entry.ts')], outdir: dir, absWorkingDir: repo });
+      const { stdout } = await run(process.execPath, [path.join(dir, 'entry.js')], { cwd: repo });
+      expect(JSON.parse(stdout)).toEqual([0, 5]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
