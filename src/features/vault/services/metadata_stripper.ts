@@ -22,6 +22,28 @@ export class StripStatus {
   }
 }
 
+/** Pictures up to this size are read whole to be cleaned; larger ones are kept as they are. */
+export const MAX_STRIPPED_IN_MEMORY_BYTES = 64 * 1024 * 1024;
+
+/** Why a picture kept its hidden data when cleaning was asked. */
+export type NotStrippedReason = 'unsupported' | 'malformed' | 'tooLarge';
+
+/** The reason for a status that is not a success; null for stripped and alreadyClean. */
+export function notStrippedReason(status: StripStatus): NotStrippedReason | null {
+  if (status === StripStatus.malformed) return 'malformed';
+  if (status === StripStatus.unsupported) return 'unsupported';
+  return null;
+}
+
+/** `stripMetadata`, with a structure too broken to be read reported as malformed. */
+export function stripSafely(data: Uint8Array): StripResult {
+  try {
+    return stripMetadata(data);
+  } catch {
+    return new StripResult(data, StripStatus.malformed);
+  }
+}
+
 export class StripResult {
   constructor(
     /** New bytes when stripped; otherwise the very input. */

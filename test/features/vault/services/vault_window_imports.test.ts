@@ -29,9 +29,9 @@ afterEach(async () => {
 
 /** Sends bytes the way the window does: begin, chunks, finish. */
 async function send(bytes: Uint8Array, name: string, type: string, strip: boolean, collectionId: number | null = null, chunk = 1000) {
-  const token = service.beginImport(name, type, bytes.length);
-  for (let at = 0; at < bytes.length; at += chunk) service.appendImport(token, bytes.subarray(at, at + chunk));
-  return service.finishImport(token, strip, collectionId);
+  const token = await service.beginImport(name, type, bytes.length);
+  for (let at = 0; at < bytes.length; at += chunk) await service.appendImport(token, bytes.subarray(at, at + chunk));
+  return (await service.finishImport(token, strip, collectionId)).id;
 }
 
 describe('imports sent from the window', () => {
@@ -68,14 +68,15 @@ describe('imports sent from the window', () => {
   });
 
   it('refuses bad uploads with a clear error and writes nothing', async () => {
-    expect(() => service.beginImport('x', '', -1)).toThrow(ImportUploadError);
-    expect(() => service.beginImport('x', '', 2 ** 40)).toThrow(/larger than/);
-    const over = service.beginImport('x.jpg', '', 4);
-    expect(() => service.appendImport(over, new Uint8Array(5))).toThrow(/More bytes/);
+    await expect(service.beginImport('x', '', -1)).rejects.toThrow(ImportUploadError);
+    // No size limit but the disk: a petabyte does not fit on it.
+    await expect(service.beginImport('x', '', 2 ** 50)).rejects.toMatchObject({ name: 'ImportRefusedError', code: 'noSpace' });
+    const over = await service.beginImport('x.jpg', '', 4);
+    await expect(service.appendImport(over, new Uint8Array(5))).rejects.toThrow(/More bytes/);
     // The upload is gone after the refusal.
-    expect(() => service.appendImport(over, new Uint8Array(1))).toThrow(/No such file/);
-    const short = service.beginImport('y.jpg', '', 10);
-    service.appendImport(short, new Uint8Array(3));
+    await expect(service.appendImport(over, new Uint8Array(1))).rejects.toThrow(/No such file/);
+    const short = await service.beginImport('y.jpg', '', 10);
+    await service.appendImport(short, new Uint8Array(3));
     await expect(service.finishImport(short, false)).rejects.toThrow(/Only 3 of 10/);
     await expect(service.finishImport('forged', false)).rejects.toThrow(ImportUploadError);
     expect(await vault.repo.database.mediaItems.select().get()).toEqual([]);
