@@ -49,12 +49,17 @@ import {
 import {
   AssetPickerSheet,
   CameraPlaceholderPage,
+  DeleteOriginalsDialog,
   ImportChooser,
   ImportProgressRow,
+  notStrippedText,
+  refusalText,
+  runImportItems,
   StripMetadataDialog,
   importPickedFile,
   type ImportChoice,
 } from './vault_import.js';
+import type { ImportOutcome } from '../services/vault_window_imports.js';
 import {
   VaultSection,
   VaultSort,
@@ -333,7 +338,7 @@ export function VaultScreen() {
   const unlocked = shell?.unlocked ?? true;
 
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState({ done: 0, total: 0 });
+  const [progress, setProgress] = useState({ done: 0, total: 0, part: 0 });
   const [searchText, setSearchText] = useState('');
   const [section, setSection] = useState(VaultSection.library);
   const [view, setView] = useState<LibraryView>(wholeVault);
@@ -341,6 +346,7 @@ export function VaultScreen() {
   const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
   const [chooser, setChooser] = useState(false);
   const [stripAsk, setStripAsk] = useState<((a: boolean | null) => void) | null>(null);
+  const [deleteAsk, setDeleteAsk] = useState<{ count: number; answer: (remove: boolean) => void } | null>(null);
   const [gallery, setGallery] = useState<{ assets: GalleryAssetView[]; answer: (p: GalleryAssetView[] | null) => void } | null>(null);
   const [snacks, setSnacks] = useState<Snack[]>([]);
   const [gridMenu, setGridMenu] = useState<HTMLElement | null>(null);
@@ -442,18 +448,33 @@ export function VaultScreen() {
       input.click();
     });
 
-  const runImport = async (count: number, each: (i: number, collectionId: number | null) => Promise<unknown>) => {
+  /** Imports the items; answers how many came in, or null when the run failed. */
+  const runImport = async (
+    count: number,
+    each: (i: number, collectionId: number | null, onPart: (fraction: number) => void) => Promise<ImportOutcome | string>,
+    nameOf: (i: number) => string,
+  ): Promise<number | null> => {
     const collectionId = view.collection?.id ?? null;
     setBusy(true);
-    setProgress({ done: 0, total: count });
+    setProgress({ done: 0, total: count, part: 0 });
     try {
-      for (let i = 0; i < count; i++) {
-        await each(i, collectionId);
-        if (mounted.current) setProgress({ done: i + 1, total: count });
-      }
-      say(l10n.vaultImportedCount(count));
+      const tally = await runImportItems(count, (i, onPart) => each(i, collectionId, onPart), {
+        onProgress: (done, part) => {
+          if (mounted.current) setProgress({ done, total: count, part });
+        },
+        onRefused: (i, error) => {
+          const text = refusalText(l10n, error, nameOf(i));
+          if (text) say(text);
+          return text !== null;
+        },
+      });
+      say(l10n.vaultImportedCount(tally.imported));
+      const kept = notStrippedText(l10n, tally);
+      if (kept) say(kept);
+      return tally.imported;
     } catch (error) {
       say(l10n.vaultImportFailed(errorText(error)));
+      return null;
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -464,7 +485,11 @@ export function VaultScreen() {
     if (files.length === 0 || !mounted.current) return;
     const strip = await askStrip();
     if (strip === null || !mounted.current) return;
-    await runImport(files.length, (i, collectionId) => importPickedFile(vault, files[i]!, strip, collectionId));
+    await runImport(
+      files.length,
+      (i, collectionId, onPart) => importPickedFile(vault, files[i]!, strip, collectionId, (taken, size) => onPart(size > 0 ? taken / size : 1)),
+      (i) => files[i]!.name,
+    );
   };
 
   const importFromGallery = async () => {
@@ -483,7 +508,25 @@ export function VaultScreen() {
     if (!picked || picked.length === 0 || !mounted.current) return;
     const strip = await askStrip();
     if (strip === null || !mounted.current) return;
-    await runImport(picked.length, (i, collectionId) => vault.importAsset(picked[i]!.id, strip, collectionId));
+    const imported: string[] = [];
+    await runImport(
+      picked.length,
+      async (i, collectionId) => {
+        const outcome = await vault.importAsset(picked[i]!.id, strip, collectionId);
+        imported.push(picked[i]!.id);
+        return outcome;
+      },
+      (i) => picked[i]!.title ?? picked[i]!.id,
+    );
+    // The originals leave the device only when the user says so, as a phone's system asks.
+    if (imported.length === 0 || !mounted.current) return;
+    const remove = await new Promise<boolean>((answer) => setDeleteAsk({ count: imported.length, answer }));
+    if (!remove) return;
+    try {
+      await vault.deleteOriginals(imported);
+    } catch (error) {
+      say(l10n.vaultImportFailed(errorText(error)));
+    }
   };
 
   const onChoose = (choice: ImportChoice | null) => {
@@ -610,7 +653,7 @@ export function VaultScreen() {
       <Box ref={scroller} data-testid="vault-library" sx={{ position: 'absolute', inset: 0, overflowY: 'scroll' }}>
         {appBar}
         <RecoveryRestoreBanner />
-        {busy ? <ImportProgressRow done={progress.done} total={progress.total} /> : null}
+        {busy ? <ImportProgressRow done={progress.done} total={progress.total} part={progress.part} /> : null}
         {selection === null ? <FilterBar view={view} onChange={(c) => setView((v) => changeView(v, c))} /> : null}
         {libraryItems.length === 0 ? (
           <EmptyState section={section} favoritesOnly={view.favoritesOnly} busy={busy} onImport={startImport} />
@@ -765,6 +808,14 @@ export function VaultScreen() {
           const resolve = stripAsk;
           setStripAsk(null);
           resolve?.(a);
+        }}
+      />
+      <DeleteOriginalsDialog
+        count={deleteAsk?.count ?? null}
+        onAnswer={(remove) => {
+          const ask = deleteAsk;
+          setDeleteAsk(null);
+          ask?.answer(remove);
         }}
       />
       <AssetPickerSheet

@@ -120,16 +120,21 @@ describe('what the window reads', () => {
 });
 
 describe('the photo library', () => {
-  it('says empty for an empty library, then lists and imports an asset by id, removing the original', async () => {
+  it('says empty for an empty library, then lists and imports an asset by id, removing the original once the user agrees', async () => {
     expect(await service.galleryAssets()).toEqual({ status: 'empty' });
     writeFixture(vault.pictures, 'cat.jpg', new Uint8Array(await noise(32, 32).jpeg().toBuffer()));
     const listing = await service.galleryAssets();
     expect(listing.status).toBe('ok');
     const [asset] = (listing as { assets: { id: string }[] }).assets;
     expect(await service.assetThumbnail(asset!.id, 10)).not.toBeNull();
-    const id = await service.importAsset(asset!.id, false);
+    const { id } = await service.importAsset(asset!.id, false);
     expect((await vault.repo.mediaItemById(id))?.mimeType).toBe('image/jpeg');
+    // The original stays until the user is asked; only imported assets can then be deleted.
+    expect(await vault.library.assetById(asset!.id)).not.toBeNull();
+    writeFixture(vault.pictures, 'dog.jpg', new Uint8Array(await noise(32, 32).jpeg().toBuffer()));
+    expect(await service.deleteOriginals(['dog.jpg', asset!.id])).toEqual([asset!.id]);
     expect(await vault.library.assetById(asset!.id)).toBeNull();
+    expect(await vault.library.assetById('dog.jpg')).not.toBeNull();
     await expect(service.importAsset('../../etc/passwd', false)).rejects.toThrow(/Asset file unavailable/);
   });
 });
