@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
@@ -239,17 +239,33 @@ describe('removing metadata from picked files', () => {
 });
 
 describe('leftovers of an import that was killed', () => {
-  it('are removed at the next unlock; files being written now are not', async () => {
+  it('are removed at the next unlock; sealed items stay', async () => {
     const dir = await vault.repo.vaultDirectory();
+    const partial = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
+    const thumb = join(dir, 'thumbs', `${randomUUID()}.v2.enc.${randomUUID()}.tmp.${randomUUID()}.part`);
+    const item = join(dir, `${randomUUID()}.enc`);
+    mkdirSync(join(dir, 'thumbs'), { recursive: true });
+    for (const f of [partial, thumb, item]) {
+      writeFileSync(f, 'ciphertext');
+      utimesSync(f, 1_000, 1_000);
+    }
+    service.dispose();
+    vault.container.dispose();
+    vault = await openTestVault({ reopen: { root: vault.root, keys: vault.keys } });
+    service = new VaultWindowService(vault.repo, () => vault.library, () => server);
+    await expect.poll(() => existsSync(partial) || existsSync(thumb)).toBe(false);
+    expect(existsSync(item)).toBe(true);
+  });
+
+  it('leave alone what is being written since the sweep began', async () => {
+    const dir = await vault.repo.vaultDirectory();
+    const started = Date.now() - 60_000;
     const old = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
     const fresh = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
-    const item = join(dir, `${randomUUID()}.enc`);
-    for (const f of [old, fresh, item]) writeFileSync(f, 'ciphertext');
-    utimesSync(old, 1_000, 1_000);
-    utimesSync(item, 1_000, 1_000);
-    const started = Date.now() - 60_000;
-    utimesSync(fresh, started / 1000 + 30, started / 1000 + 30);
+    writeFileSync(old, 'ciphertext');
+    writeFileSync(fresh, 'ciphertext');
+    utimesSync(old, started / 1000 - 30, started / 1000 - 30);
     expect(await removeImportLeftovers(dir, started)).toBe(1);
-    expect(readdirSync(dir).sort()).toEqual([fresh, item].map((f) => f.slice(dir.length + 1)).sort());
+    expect([existsSync(old), existsSync(fresh)]).toEqual([false, true]);
   });
 });
