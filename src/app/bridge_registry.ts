@@ -67,5 +67,6 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'galleryAssets',
       'assetThumbnail',
       'importAsset',
+      'deleteOriginals',
     ]);
 }

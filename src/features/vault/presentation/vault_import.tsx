@@ -48,9 +48,17 @@ export async function importPickedFile(
 ): Promise<ImportOutcome> {
   const token = await vault.beginImport(file.name, file.type, file.size);
   const pending: Promise<unknown>[] = [];
+  // The screen is told at most once per percent: a redraw per chunk would keep its thread busy.
+  let shownPercent = -1;
+  const report = (taken: number) => {
+    const percent = Math.floor((100 * taken) / file.size);
+    if (percent === shownPercent) return;
+    shownPercent = percent;
+    onProgress?.(taken, file.size);
+  };
   const send = async (chunk: Uint8Array) => {
     while (pending.length >= _chunksInFlight) await pending.shift();
-    const taken = vault.appendImport(token, chunk).then((n) => onProgress?.(n, file.size));
+    const taken = vault.appendImport(token, chunk).then(report);
     taken.catch(() => {});
     pending.push(taken);
   };

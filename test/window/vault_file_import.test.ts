@@ -1,0 +1,231 @@
+/**
+ * Importing from files and from the pictures folder in the real window: a 2 GiB file streams
+ * into the vault while the window keeps answering and the core's memory stays flat; broken
+ * files are refused one by one with their reason while the others go on; gallery originals
+ * leave the pictures folder only after the user says so.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CoreHandle } from '../../src/app/core.js';
+import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
+import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
+import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { photoLibraryProvider } from '../../src/features/vault/services/photo_library_provider.js';
+import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { DesktopPhotoLibrary } from '../../src/platform/desktop/photo_library.js';
+import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+
+const HOME = '[data-testid="home-shell"]';
+const TILE = '[data-testid="vault-tile"]';
+const GIB = 1024 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
+
+const suite = useWindowSuite();
+
+/** A core with an unlocked vault (no PIN typed: these tests are about imports). */
+async function unlockedCore(pictures?: string): Promise<CoreHandle> {
+  const roots = await suite.roots('orvo-import-');
+  const overrides = pictures ? [photoLibraryProvider.overrideWithValue(new DesktopPhotoLibrary({ root: pictures }))] : [];
+  const core = await startTestCore(roots, { windowDir, overrides });
+  await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+  core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+  return core;
+}
+
+async function pickFiles(page: Page, files: string[]) {
+  await page.getByTestId('vault-import-fab').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('vault-import-files').click();
+  await (await chooser).setFiles(files);
+}
+
+/** The snack bar texts in the order they show. */
+async function snacksUntil(page: Page, last: string, timeoutMs = 60_000): Promise<string[]> {
+  const seen: string[] = [];
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const text = await page
+      .getByTestId('vault-snack')
+      .innerText({ timeout: 200 })
+      .catch(() => null);
+    if (text && seen[seen.length - 1] !== text) {
+      seen.push(text);
+      // Next one, please.
+      await page.keyboard.press('Escape');
+    }
+    if (text === last) return seen;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`"${last}" never showed; saw ${JSON.stringify(seen)}`);
+}
+
+describe('imports from files', () => {
+  it('streams a 2 GiB file into the vault while the window answers and the core stays flat', async () => {
+    const core = await unlockedCore();
+    const dir = await suite.roots('orvo-big-');
+    const big = path.join(dir.dataRoot, 'holiday.mp4');
+    // Sparse: an MP4 head and then a hole, so writing it takes no time and no disk.
+    const fh = await open(big, 'w');
+    await fh.write(Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]), 0, 24, 0);
+    await fh.truncate(2 * GIB);
+    await fh.close();
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByTestId('vault-empty').waitFor();
+      global.gc?.();
+      const rssAtStart = process.memoryUsage().rss;
+      let rssPeak = rssAtStart;
+      const sampler = setInterval(() => {
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      }, 20);
+
+      await page.evaluate(() => {
+        const w = window as unknown as { lag: number[] };
+        w.lag = [];
+        let last = performance.now();
+        setInterval(() => {
+          const now = performance.now();
+          w.lag.push(now - last - 10);
+          last = now;
+        }, 10);
+      });
+      await pickFiles(page, [big]);
+      await page.getByTestId('vault-strip-keep').click();
+
+      // The window answers throughout, and the bar moves within the one file.
+      let slowest = 0;
+      const t0 = performance.now();
+      let probes = 0;
+      const progress = new Set<number>();
+      const repo = core.container.read(vaultRepositoryProvider)!;
+      for (;;) {
+        const started = performance.now();
+        const state = await page.evaluate(() => {
+          const bar = document.querySelector('[data-testid="vault-import-progress"] [role="progressbar"]');
+          return { bar: bar ? Number(bar.getAttribute('aria-valuenow')) : null, done: document.querySelectorAll('[data-testid="vault-tile"]').length };
+        });
+        const took = performance.now() - started;
+        slowest = Math.max(slowest, took);
+        if (took > 50) console.log('SLOW', took.toFixed(0), ((performance.now() - t0) / 1000).toFixed(1), state.bar);
+        probes++;
+        if (state.bar !== null && !Number.isNaN(state.bar)) progress.add(Math.round(state.bar));
+        if ((await repo.database.mediaItems.select().get()).length > 0) break;
+        if (probes > 300) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      clearInterval(sampler);
+      console.log('LAG', await page.evaluate(() => { const l = (window as unknown as { lag: number[] }).lag; return [Math.max(...l), l.filter((x) => x > 30).length, l.length]; }));
+      const lagNode: number[] = [];
+      await expect.poll(() => page.getByTestId('vault-snack').innerText()).toBe('Imported & encrypted 1 item');
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_big_import_done.png') });
+
+      expect(probes).toBeGreaterThan(20);
+      expect(slowest).toBeLessThan(100);
+      expect(rssPeak - rssAtStart).toBeLessThan(100 * MIB);
+      expect([...progress].some((v) => v > 0 && v < 100)).toBe(true);
+
+      const [row] = await repo.database.mediaItems.select().get();
+      expect([row!.mimeType, row!.fileSizeBytes]).toEqual(['video/mp4', 2 * GIB]);
+      const key = await repo.dekFor(row!);
+      const file = await repo.resolveEncryptedFile(row!);
+      const tail = await repo.cipher.decryptRange(key, file, 2 * GIB - 16, 2 * GIB);
+      expect(Buffer.from(tail)).toEqual(Buffer.alloc(16));
+      const head = await repo.cipher.decryptRange(key, file, 0, 8);
+      expect(Buffer.from(head).subarray(4).toString()).toBe('ftyp');
+      await expect.poll(() => page.locator(TILE).count()).toBe(1);
+    } finally {
+      await w.close();
+      await rm(big, { force: true });
+      await core.close();
+    }
+  });
+
+  it('refuses broken files one by one with their reason while the others go on', async () => {
+    const core = await unlockedCore();
+    const dir = (await suite.roots('orvo-broken-')).dataRoot;
+    const files: Record<string, Buffer> = {
+      'empty.jpg': Buffer.alloc(0),
+      'notes.jpg': Buffer.from('Shopping list: milk, bread, eggs.\n'.repeat(20)),
+      'garbled.jpg': Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5000, 0x41)]),
+      'good.png': await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 200, g: 60, b: 60 } } }).png().toBuffer(),
+    };
+    for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(dir, name), bytes);
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      await pickFiles(page, Object.keys(files).map((n) => path.join(dir, n)));
+      await page.getByTestId('vault-strip-remove').click();
+      const seen = await snacksUntil(page, 'Imported & encrypted 1 item');
+      expect(seen).toEqual([
+        'empty.jpg is empty and was not imported',
+        'notes.jpg is not a picture or video that can be opened; it was not imported',
+        'garbled.jpg is not a picture or video that can be opened; it was not imported',
+        'Imported & encrypted 1 item',
+      ]);
+      await expect.poll(() => page.locator(TILE).count()).toBe(1);
+      const repo = core.container.read(vaultRepositoryProvider)!;
+      expect((await repo.database.mediaItems.select().get()).map((r) => r.mimeType)).toEqual(['image/png']);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+});
+
+describe('imports from the pictures folder', () => {
+  it('asks before deleting the originals, and keeps them when the user says keep', async () => {
+    const pictures = (await suite.roots('orvo-pictures-')).dataRoot;
+    await mkdir(pictures, { recursive: true });
+    for (const [i, r] of [200, 60].entries()) {
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: { r, g: 90, b: 90 } } })
+        .jpeg()
+        .toFile(path.join(pictures, `IMG_${i}.jpg`));
+    }
+    const core = await unlockedCore(pictures);
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      const importBoth = async () => {
+        await page.getByTestId('vault-import-fab').click();
+        await page.getByTestId('vault-import-gallery').click();
+        await page.getByTestId('asset-picker').waitFor();
+        await expect.poll(() => page.getByTestId('asset-cell').count()).toBe(2);
+        await page.getByTestId('asset-cell').nth(0).click();
+        await page.getByTestId('asset-cell').nth(1).click();
+        await page.getByTestId('asset-picker-import').click();
+        await page.getByTestId('vault-strip-keep').click();
+      };
+
+      await importBoth();
+      const dialog = page.getByTestId('vault-delete-originals');
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain('Delete the originals?');
+      // Nothing is deleted while the question is open.
+      expect([existsSync(path.join(pictures, 'IMG_0.jpg')), existsSync(path.join(pictures, 'IMG_1.jpg'))]).toEqual([true, true]);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_delete_originals_light.png') });
+      await page.getByTestId('vault-delete-originals-keep').click();
+      await expect.poll(() => page.locator(TILE).count()).toBe(2);
+      expect([existsSync(path.join(pictures, 'IMG_0.jpg')), existsSync(path.join(pictures, 'IMG_1.jpg'))]).toEqual([true, true]);
+
+      await importBoth();
+      await dialog.waitFor();
+      await page.getByTestId('vault-delete-originals-confirm').click();
+      await expect.poll(() => existsSync(path.join(pictures, 'IMG_0.jpg')) || existsSync(path.join(pictures, 'IMG_1.jpg'))).toBe(false);
+      await expect.poll(() => page.locator(TILE).count()).toBe(4);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+});
