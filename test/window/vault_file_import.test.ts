@@ -33,7 +33,7 @@ const suite = useWindowSuite();
 async function unlockedCore(pictures?: string): Promise<CoreHandle> {
   const roots = await suite.roots('orvo-import-');
   const overrides = pictures ? [photoLibraryProvider.overrideWithValue(new DesktopPhotoLibrary({ root: pictures }))] : [];
-  const core = await startTestCore(roots, { windowDir, overrides });
+  const core = await startTestCore(roots, { windowDir, overrides, log: (l) => console.log('CORE', l) });
   await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
   core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
   return core;
@@ -88,22 +88,12 @@ describe('imports from files', () => {
         rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
       }, 20);
 
-      await page.evaluate(() => {
-        const w = window as unknown as { lag: number[] };
-        w.lag = [];
-        let last = performance.now();
-        setInterval(() => {
-          const now = performance.now();
-          w.lag.push(now - last - 10);
-          last = now;
-        }, 10);
-      });
       await pickFiles(page, [big]);
       await page.getByTestId('vault-strip-keep').click();
+      const importStarted = performance.now();
 
       // The window answers throughout, and the bar moves within the one file.
       let slowest = 0;
-      const t0 = performance.now();
       let probes = 0;
       const progress = new Set<number>();
       const repo = core.container.read(vaultRepositoryProvider)!;
@@ -113,19 +103,15 @@ describe('imports from files', () => {
           const bar = document.querySelector('[data-testid="vault-import-progress"] [role="progressbar"]');
           return { bar: bar ? Number(bar.getAttribute('aria-valuenow')) : null, done: document.querySelectorAll('[data-testid="vault-tile"]').length };
         });
-        const took = performance.now() - started;
-        slowest = Math.max(slowest, took);
-        if (took > 50) console.log('SLOW', took.toFixed(0), ((performance.now() - t0) / 1000).toFixed(1), state.bar);
+        slowest = Math.max(slowest, performance.now() - started);
         probes++;
         if (state.bar !== null && !Number.isNaN(state.bar)) progress.add(Math.round(state.bar));
         if ((await repo.database.mediaItems.select().get()).length > 0) break;
-        if (probes > 300) break;
         await new Promise((r) => setTimeout(r, 25));
       }
       clearInterval(sampler);
-      console.log('LAG', await page.evaluate(() => { const l = (window as unknown as { lag: number[] }).lag; return [Math.max(...l), l.filter((x) => x > 30).length, l.length]; }));
-      const lagNode: number[] = [];
-      await expect.poll(() => page.getByTestId('vault-snack').innerText()).toBe('Imported & encrypted 1 item');
+      await expect.poll(() => page.getByTestId('vault-snack').innerText(), { timeout: 30_000 }).toBe('Imported & encrypted 1 item');
+      console.log(`window import: 2 GiB in ${((performance.now() - importStarted) / 1000).toFixed(1)} s, slowest probe ${slowest.toFixed(0)} ms, ${probes} probes, RSS +${((rssPeak - rssAtStart) / MIB).toFixed(0)} MiB`);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_big_import_done.png') });
 
       expect(probes).toBeGreaterThan(20);
@@ -162,6 +148,8 @@ describe('imports from files', () => {
     const w = await openWindow(suite.browser, core);
     try {
       const { page } = w;
+      page.on('console', (m) => console.log('PAGE', m.text()));
+      page.on('worker', (wk) => wk.on('console', (m) => console.log('WORKER', m.text())));
       await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
       await pickFiles(page, Object.keys(files).map((n) => path.join(dir, n)));
       await page.getByTestId('vault-strip-remove').click();

@@ -20,9 +20,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useBridge } from '../../../bridge/client/index.js';
+import { fromWireError } from '../../../bridge/protocol.js';
 import type { AppLocalizations as L10n } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { ImportOutcome, NotStrippedReason } from '../services/vault_window_imports.js';
+import type { SendJob, SenderReport } from './import_sender.js';
 import { useObjectUrl } from './vault_tile.js';
 import type { GalleryAssetView, VaultWindow } from './vault_bridge.js';
 import { assetThumbnailSize } from './vault_logic.js';
@@ -34,10 +37,14 @@ export const IMPORT_CHUNK_BYTES = 1024 * 1024;
 /** Chunks sent before the core has taken the first of them: keeps the link busy, the core's memory small. */
 const _chunksInFlight = 4;
 
+/** Where a worker of this window opens its own link to the core; null sends from the page. */
+export type BridgeEndpoint = { url: string; token: string } | null;
+
 /**
- * Sends one picked file to the core and imports it. The file is read through its stream (the
- * browser reads it off the page's thread), in chunks the core seals as they arrive; the next
- * chunk waits while a few are still to be taken, so neither side ever holds the whole file.
+ * Sends one picked file to the core and imports it. A worker of the window reads the file and
+ * sends it in chunks over a link of its own, a few chunks ahead of the core's answers; the core
+ * seals them as they arrive, so neither side ever holds the whole file and the window's thread
+ * stays free. Without a worker the page sends the chunks itself, the same way.
  */
 export async function importPickedFile(
   vault: VaultWindow,
@@ -45,9 +52,9 @@ export async function importPickedFile(
   strip: boolean,
   collectionId: number | null,
   onProgress?: (taken: number, size: number) => void,
+  endpoint: BridgeEndpoint = null,
 ): Promise<ImportOutcome> {
   const token = await vault.beginImport(file.name, file.type, file.size);
-  const pending: Promise<unknown>[] = [];
   // The screen is told at most once per percent: a redraw per chunk would keep its thread busy.
   let shownPercent = -1;
   const report = (taken: number) => {
@@ -56,38 +63,70 @@ export async function importPickedFile(
     shownPercent = percent;
     onProgress?.(taken, file.size);
   };
+  try {
+    if (endpoint && typeof Worker !== 'undefined') await _sendFromWorker(endpoint, file, token, report);
+    else await _sendFromPage(vault, file, token, report);
+    return await vault.finishImport(token, strip, collectionId);
+  } catch (error) {
+    void Promise.resolve(vault.cancelImport(token)).catch(() => {});
+    throw error;
+  }
+}
+
+function _sendFromWorker(endpoint: { url: string; token: string }, file: File, importToken: string, report: (taken: number) => void): Promise<void> {
+  const worker = new Worker(new URL('./import_sender.ts', import.meta.url), { type: 'module' });
+  return new Promise<void>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<SenderReport>) => {
+      const m = ev.data;
+      if (m.t === 'progress') return report(m.taken);
+      worker.terminate();
+      if (m.t === 'done') resolve();
+      else reject(fromWireError(m.error));
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      reject(new Error('The file could not be read'));
+    };
+    const job: SendJob = { url: endpoint.url, bridgeToken: endpoint.token, file, importToken, chunkBytes: IMPORT_CHUNK_BYTES, inFlight: _chunksInFlight };
+    worker.postMessage(job);
+  });
+}
+
+async function _sendFromPage(vault: VaultWindow, file: File, token: string, report: (taken: number) => void): Promise<void> {
+  const pending: Promise<unknown>[] = [];
   const send = async (chunk: Uint8Array) => {
     while (pending.length >= _chunksInFlight) await pending.shift();
     const taken = vault.appendImport(token, chunk).then(report);
     taken.catch(() => {});
     pending.push(taken);
   };
-  try {
-    const reader = file.stream().getReader();
-    let buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
-    let filled = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      for (let at = 0; at < value.length; ) {
-        const take = Math.min(buffer.length - filled, value.length - at);
-        buffer.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === buffer.length) {
-          await send(buffer);
-          buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
-          filled = 0;
-        }
+  const reader = file.stream().getReader();
+  let buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; ) {
+      const take = Math.min(buffer.length - filled, value.length - at);
+      buffer.set(value.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === buffer.length) {
+        await send(buffer);
+        buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
+        filled = 0;
       }
     }
-    if (filled > 0) await send(buffer.subarray(0, filled));
-    while (pending.length > 0) await pending.shift();
-    return await vault.finishImport(token, strip, collectionId);
-  } catch (error) {
-    void Promise.resolve(vault.cancelImport(token)).catch(() => {});
-    throw error;
   }
+  if (filled > 0) await send(buffer.subarray(0, filled));
+  while (pending.length > 0) await pending.shift();
+}
+
+/** The import of one picked file as the screen runs it, through this window's bridge. */
+export function usePickedFileImporter(vault: VaultWindow) {
+  const bridge = useBridge();
+  return (file: File, strip: boolean, collectionId: number | null, onProgress?: (taken: number, size: number) => void) =>
+    importPickedFile(vault, file, strip, collectionId, onProgress, bridge.endpoint);
 }
 
 /** The catalogue text for a picked file the core refused, or null for any other failure. */

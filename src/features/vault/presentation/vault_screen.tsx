@@ -56,7 +56,7 @@ import {
   refusalText,
   runImportItems,
   StripMetadataDialog,
-  importPickedFile,
+  usePickedFileImporter,
   type ImportChoice,
 } from './vault_import.js';
 import type { ImportOutcome } from '../services/vault_window_imports.js';
@@ -328,6 +328,7 @@ interface Snack {
 export function VaultScreen() {
   const l10n = useL10n();
   const vault = useVaultWindow();
+  const importFile = usePickedFileImporter(vault);
   const nav = useNavigator();
   const openViewer = useOpenViewer();
   const settings = useWatch<GridSettings>('appSettings');
@@ -487,7 +488,7 @@ export function VaultScreen() {
     if (strip === null || !mounted.current) return;
     await runImport(
       files.length,
-      (i, collectionId, onPart) => importPickedFile(vault, files[i]!, strip, collectionId, (taken, size) => onPart(size > 0 ? taken / size : 1)),
+      (i, collectionId, onPart) => importFile(files[i]!, strip, collectionId, (taken, size) => onPart(size > 0 ? taken / size : 1)),
       (i) => files[i]!.name,
     );
   };
