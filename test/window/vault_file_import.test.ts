@@ -4,6 +4,7 @@
  * files are refused one by one with their reason while the others go on; gallery originals
  * leave the pictures folder only after the user says so.
  */
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
@@ -33,7 +34,7 @@ const suite = useWindowSuite();
 async function unlockedCore(pictures?: string): Promise<CoreHandle> {
   const roots = await suite.roots('orvo-import-');
   const overrides = pictures ? [photoLibraryProvider.overrideWithValue(new DesktopPhotoLibrary({ root: pictures }))] : [];
-  const core = await startTestCore(roots, { windowDir, overrides, log: (l) => console.log('CORE', l) });
+  const core = await startTestCore(roots, { windowDir, overrides });
   await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
   core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
   return core;
@@ -68,25 +69,36 @@ async function snacksUntil(page: Page, last: string, timeoutMs = 60_000): Promis
 
 describe('imports from files', () => {
   it('streams a 2 GiB file into the vault while the window answers and the core stays flat', async () => {
-    const core = await unlockedCore();
-    const dir = await suite.roots('orvo-big-');
-    const big = path.join(dir.dataRoot, 'holiday.mp4');
+    // The core runs in a process of its own: its memory is then its own.
+    const roots = await suite.roots('orvo-big-');
+    const child = fork(path.join(import.meta.dirname, 'helpers', 'core_child.ts'), [roots.dataRoot, roots.keyDir, ...(windowDir ? [windowDir] : [])], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ask = <T,>(message: Record<string, unknown>, answer: string) =>
+      new Promise<T>((resolve) => {
+        const on = (m: Record<string, unknown>) => {
+          if (!(answer in m)) return;
+          child.off('message', on);
+          resolve(m[answer] as T);
+        };
+        child.on('message', on);
+        if (Object.keys(message).length > 0) child.send(message);
+      });
+    const ready = ask<string>({}, 'ready');
+    const big = path.join(roots.dataRoot, 'holiday.mp4');
     // Sparse: an MP4 head and then a hole, so writing it takes no time and no disk.
     const fh = await open(big, 'w');
     await fh.write(Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]), 0, 24, 0);
     await fh.truncate(2 * GIB);
     await fh.close();
-    const w = await openWindow(suite.browser, core);
+    const context = await suite.browser.newContext({ viewport: { width: 480, height: 800 } });
     try {
-      const { page } = w;
-      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      const page = await context.newPage();
+      await page.goto(await ready);
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 30_000 });
       await page.getByTestId('vault-empty').waitFor();
-      global.gc?.();
-      const rssAtStart = process.memoryUsage().rss;
-      let rssPeak = rssAtStart;
-      const sampler = setInterval(() => {
-        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-      }, 20);
+      const rssAtStart = await ask<number>({ mark: true }, 'marked');
 
       await pickFiles(page, [big]);
       await page.getByTestId('vault-strip-keep').click();
@@ -96,42 +108,39 @@ describe('imports from files', () => {
       let slowest = 0;
       let probes = 0;
       const progress = new Set<number>();
-      const repo = core.container.read(vaultRepositoryProvider)!;
       for (;;) {
         const started = performance.now();
         const state = await page.evaluate(() => {
           const bar = document.querySelector('[data-testid="vault-import-progress"] [role="progressbar"]');
-          return { bar: bar ? Number(bar.getAttribute('aria-valuenow')) : null, done: document.querySelectorAll('[data-testid="vault-tile"]').length };
+          return { bar: bar ? Number(bar.getAttribute('aria-valuenow')) : null, tiles: document.querySelectorAll('[data-testid="vault-tile"]').length };
         });
         slowest = Math.max(slowest, performance.now() - started);
         probes++;
         if (state.bar !== null && !Number.isNaN(state.bar)) progress.add(Math.round(state.bar));
-        if ((await repo.database.mediaItems.select().get()).length > 0) break;
+        if (state.tiles > 0) break;
         await new Promise((r) => setTimeout(r, 25));
       }
-      clearInterval(sampler);
+      const rssPeak = await ask<number>({ peak: true }, 'peak');
       await expect.poll(() => page.getByTestId('vault-snack').innerText(), { timeout: 30_000 }).toBe('Imported & encrypted 1 item');
-      console.log(`window import: 2 GiB in ${((performance.now() - importStarted) / 1000).toFixed(1)} s, slowest probe ${slowest.toFixed(0)} ms, ${probes} probes, RSS +${((rssPeak - rssAtStart) / MIB).toFixed(0)} MiB`);
+      console.log(
+        `window import: 2 GiB in ${((performance.now() - importStarted) / 1000).toFixed(1)} s, slowest probe ${slowest.toFixed(0)} ms ` +
+          `of ${probes}, core RSS +${((rssPeak - rssAtStart) / MIB).toFixed(0)} MiB`,
+      );
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_big_import_done.png') });
 
       expect(probes).toBeGreaterThan(20);
       expect(slowest).toBeLessThan(100);
       expect(rssPeak - rssAtStart).toBeLessThan(100 * MIB);
       expect([...progress].some((v) => v > 0 && v < 100)).toBe(true);
-
-      const [row] = await repo.database.mediaItems.select().get();
-      expect([row!.mimeType, row!.fileSizeBytes]).toEqual(['video/mp4', 2 * GIB]);
-      const key = await repo.dekFor(row!);
-      const file = await repo.resolveEncryptedFile(row!);
-      const tail = await repo.cipher.decryptRange(key, file, 2 * GIB - 16, 2 * GIB);
-      expect(Buffer.from(tail)).toEqual(Buffer.alloc(16));
-      const head = await repo.cipher.decryptRange(key, file, 0, 8);
-      expect(Buffer.from(head).subarray(4).toString()).toBe('ftyp');
-      await expect.poll(() => page.locator(TILE).count()).toBe(1);
+      const rows = await ask<Array<{ mimeType: string; size: number; head: number[]; tail: number[] }>>({ rows: true }, 'rows');
+      expect(rows.map((r) => [r.mimeType, r.size])).toEqual([['video/mp4', 2 * GIB]]);
+      expect(Buffer.from(rows[0]!.head).subarray(4, 8).toString()).toBe('ftyp');
+      expect(rows[0]!.tail).toEqual(new Array(16).fill(0));
     } finally {
-      await w.close();
+      await context.close();
       await rm(big, { force: true });
-      await core.close();
+      child.send({ stop: true });
+      await new Promise((r) => child.once('exit', r));
     }
   });
 
@@ -148,8 +157,6 @@ describe('imports from files', () => {
     const w = await openWindow(suite.browser, core);
     try {
       const { page } = w;
-      page.on('console', (m) => console.log('PAGE', m.text()));
-      page.on('worker', (wk) => wk.on('console', (m) => console.log('WORKER', m.text())));
       await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
       await pickFiles(page, Object.keys(files).map((n) => path.join(dir, n)));
       await page.getByTestId('vault-strip-remove').click();

@@ -19,7 +19,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useBridge } from '../../../bridge/client/index.js';
 import { fromWireError } from '../../../bridge/protocol.js';
 import type { AppLocalizations as L10n } from '../../../l10n/generated/app_localizations.js';
@@ -354,9 +354,41 @@ export function AssetPickerSheet({
   );
 }
 
-/** Items done of the total; `part` is how far the item being imported has come (0 to 1). */
-export function ImportProgressRow({ done, total, part = 0 }: { done: number; total: number; part?: number }) {
+export interface ImportProgress {
+  done: number;
+  total: number;
+  /** How far the item being imported has come, 0 to 1. */
+  part: number;
+}
+
+/**
+ * The progress of an import run, kept apart from the screen's state: only the progress row
+ * redraws as a large file comes in, never the whole screen.
+ */
+export class ImportProgressStore {
+  private value: ImportProgress = { done: 0, total: 0, part: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): ImportProgress => this.value;
+
+  set(value: ImportProgress): void {
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function useImportProgressStore(): ImportProgressStore {
+  return useMemo(() => new ImportProgressStore(), []);
+}
+
+export function ImportProgressRow({ store }: { store: ImportProgressStore }) {
   const l10n = useL10n();
+  const { done, total, part } = useSyncExternalStore(store.subscribe, store.get);
   return (
     <Box data-testid="vault-import-progress" sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1, gap: 1.5 }}>
       <LinearProgress

@@ -56,6 +56,7 @@ import {
   refusalText,
   runImportItems,
   StripMetadataDialog,
+  useImportProgressStore,
   usePickedFileImporter,
   type ImportChoice,
 } from './vault_import.js';
@@ -339,7 +340,7 @@ export function VaultScreen() {
   const unlocked = shell?.unlocked ?? true;
 
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState({ done: 0, total: 0, part: 0 });
+  const progress = useImportProgressStore();
   const [searchText, setSearchText] = useState('');
   const [section, setSection] = useState(VaultSection.library);
   const [view, setView] = useState<LibraryView>(wholeVault);
@@ -457,11 +458,11 @@ export function VaultScreen() {
   ): Promise<number | null> => {
     const collectionId = view.collection?.id ?? null;
     setBusy(true);
-    setProgress({ done: 0, total: count, part: 0 });
+    progress.set({ done: 0, total: count, part: 0 });
     try {
       const tally = await runImportItems(count, (i, onPart) => each(i, collectionId, onPart), {
         onProgress: (done, part) => {
-          if (mounted.current) setProgress({ done, total: count, part });
+          if (mounted.current) progress.set({ done, total: count, part });
         },
         onRefused: (i, error) => {
           const text = refusalText(l10n, error, nameOf(i));
@@ -654,7 +655,7 @@ export function VaultScreen() {
       <Box ref={scroller} data-testid="vault-library" sx={{ position: 'absolute', inset: 0, overflowY: 'scroll' }}>
         {appBar}
         <RecoveryRestoreBanner />
-        {busy ? <ImportProgressRow done={progress.done} total={progress.total} part={progress.part} /> : null}
+        {busy ? <ImportProgressRow store={progress} /> : null}
         {selection === null ? <FilterBar view={view} onChange={(c) => setView((v) => changeView(v, c))} /> : null}
         {libraryItems.length === 0 ? (
           <EmptyState section={section} favoritesOnly={view.favoritesOnly} busy={busy} onImport={startImport} />
