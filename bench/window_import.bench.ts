@@ -5,18 +5,13 @@
  * bytes in this run, the core's peak RSS above its start. The last line is the headline ratio
  * (window import throughput / raw AES-256-GCM throughput).
  */
+import { fork } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { QUIET_CHROMIUM_FLAGS, findChromium } from '../src/app/chromium.js';
-import { startCore } from '../src/app/core.js';
-import { preferencesStoreProvider } from '../src/core/platform_providers.js';
-import { VaultKeys } from '../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../src/features/shell/services/app_root.js';
-import { vaultRepositoryProvider } from '../src/features/vault/services/vault_repository_provider.js';
 
 const SIZE = Number(process.env.ORVO_BENCH_IMPORT_BYTES ?? 1024 * 1024 * 1024);
 const MiB = 1024 * 1024;
@@ -45,19 +40,28 @@ try {
   await fh.truncate(SIZE);
   await fh.close();
 
-  const core = await startCore({ dataRoot: join(dir, 'data'), keyDir: join(dir, 'keys'), secureStorage: 'sealed-file', log: () => {} });
+  // The core runs in a process of its own, so its memory is its own.
+  const child = fork(join(import.meta.dirname, '..', 'test', 'window', 'helpers', 'core_child.ts'), [join(dir, 'data'), join(dir, 'keys')], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = <T,>(message: Record<string, unknown>, answer: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(answer in m)) return;
+        child.off('message', on);
+        resolve(m[answer] as T);
+      };
+      child.on('message', on);
+      if (Object.keys(message).length > 0) child.send(message);
+    });
+  const ready = ask<string>({}, 'ready');
   try {
-    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-    const repo = core.container.read(vaultRepositoryProvider)!;
     const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
     const page = await context.newPage();
-    await page.goto(core.newLaunchUrl());
+    await page.goto(await ready);
     await page.getByTestId('vault-empty').waitFor({ timeout: 30_000 });
-    global.gc?.();
-    const rssStart = process.memoryUsage().rss;
-    let rssPeak = rssStart;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    const rssStart = await ask<number>({ mark: true }, 'marked');
 
     await page.getByTestId('vault-import-fab').click();
     const chooser = page.waitForEvent('filechooser');
@@ -65,9 +69,9 @@ try {
     await (await chooser).setFiles([file]);
     const started = performance.now();
     await page.getByTestId('vault-strip-keep').click();
-    while ((await repo.database.mediaItems.select().get()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    await page.getByTestId('vault-tile').first().waitFor({ timeout: 600_000 });
     const seconds = (performance.now() - started) / 1000;
-    clearInterval(sampler);
+    const rssPeak = await ask<number>({ peak: true }, 'peak');
     await context.close();
 
     const gib = SIZE / (1024 * MiB);
@@ -76,7 +80,8 @@ try {
     console.log(`core peak RSS: ${(rssPeak / MiB).toFixed(0)} MiB (${((rssPeak - rssStart) / MiB).toFixed(0)} MiB above its start)`);
     console.log(`window import / raw AES-256-GCM: ${(rawSeconds / seconds).toFixed(3)}`);
   } finally {
-    await core.close();
+    child.send({ stop: true });
+    await new Promise((r) => child.once('exit', r));
   }
 } finally {
   await browser.close();
