@@ -258,7 +258,9 @@ describe('leftovers of an import that was killed', () => {
   });
 
   it('leave alone what is being written since the sweep began', async () => {
-    const dir = await vault.repo.vaultDirectory();
+    // A folder of its own: the vault's folder is swept by its own unlock meanwhile.
+    const dir = join(vault.root, 'swept');
+    mkdirSync(dir);
     const started = Date.now() - 60_000;
     const old = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
     const fresh = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
