@@ -14,6 +14,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
+import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
@@ -208,13 +210,20 @@ describe('imports from the pictures folder', () => {
       expect(await dialog.innerText()).toContain('Delete the originals?');
       // Nothing is deleted while the question is open.
       expect([existsSync(path.join(pictures, 'IMG_0.jpg')), existsSync(path.join(pictures, 'IMG_1.jpg'))]).toEqual([true, true]);
+      await expect.poll(() => page.locator('.MuiDialog-container').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_delete_originals_light.png') });
       await page.getByTestId('vault-delete-originals-keep').click();
       await expect.poll(() => page.locator(TILE).count()).toBe(2);
       expect([existsSync(path.join(pictures, 'IMG_0.jpg')), existsSync(path.join(pictures, 'IMG_1.jpg'))]).toEqual([true, true]);
 
+      // The second time in Arabic: the question in the user's language, right to left.
+      await core.container.read(appSettingsProvider.notifier).setLocale('ar');
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await importBoth();
       await dialog.waitFor();
+      await expect.poll(() => dialog.innerText()).toContain(lookupAppLocalizations('ar').vaultDeleteOriginalsTitle);
+      await expect.poll(() => page.locator('.MuiDialog-container').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_delete_originals_ar.png') });
       await page.getByTestId('vault-delete-originals-confirm').click();
       await expect.poll(() => existsSync(path.join(pictures, 'IMG_0.jpg')) || existsSync(path.join(pictures, 'IMG_1.jpg'))).toBe(false);
       await expect.poll(() => page.locator(TILE).count()).toBe(4);
