@@ -58,6 +58,8 @@ const _headBytes = 4096;
 const _diskReserve = 16 * 1024 * 1024;
 /** Files being sent at once by one window. */
 const _maxPendingUploads = 8;
+/** An upload that hears nothing this long was left by a window that went away: it is dropped. */
+export const IMPORT_IDLE_LIMIT_MS = 120_000;
 /** Picker sheets offer the first album's first assets only. */
 export const GALLERY_PAGE = 200;
 
@@ -110,6 +112,8 @@ interface _Upload {
   /** Chunks are taken one after another, in the order they were sent. */
   turn: Promise<unknown>;
   gone: boolean;
+  /** When the window last sent something for it. */
+  touched: number;
 }
 
 export function toItemView(item: MediaItem): VaultItemView {
@@ -162,6 +166,7 @@ async function _freeBytes(dir: string): Promise<number | null> {
 export class VaultWindowService {
   private readonly uploads = new Map<string, _Upload>();
   private readonly streams = new Set<string>();
+  private idleSweep: ReturnType<typeof setInterval> | null = null;
   /** Assets imported whole whose originals may be deleted once the user agrees. */
   private readonly deletable = new Set<string>();
 
@@ -269,7 +274,10 @@ export class VaultWindowService {
       sealing: null,
       turn: Promise.resolve(),
       gone: false,
+      touched: Date.now(),
     });
+    this.idleSweep ??= setInterval(() => this.dropIdleUploads(), IMPORT_IDLE_LIMIT_MS / 4);
+    this.idleSweep.unref?.();
     return token;
   }
 
@@ -283,6 +291,7 @@ export class VaultWindowService {
       return Promise.reject(new ImportUploadError('More bytes arrived than the file holds'));
     }
     upload.received += chunk.length;
+    upload.touched = Date.now();
     const taken = upload.received;
     return this._inTurn(String(token), upload, async () => {
       await this._take(upload, chunk);
@@ -311,6 +320,21 @@ export class VaultWindowService {
   cancelImport(token: string): void {
     const upload = this.uploads.get(String(token));
     if (upload) this._forget(String(token), upload);
+  }
+
+  /** Drops uploads that heard nothing for the idle limit (their window closed or was killed). */
+  dropIdleUploads(now = Date.now()): number {
+    let dropped = 0;
+    for (const [token, upload] of [...this.uploads]) {
+      if (now - upload.touched < IMPORT_IDLE_LIMIT_MS) continue;
+      this._forget(token, upload);
+      dropped++;
+    }
+    if (this.uploads.size === 0 && this.idleSweep) {
+      clearInterval(this.idleSweep);
+      this.idleSweep = null;
+    }
+    return dropped;
   }
 
   /** Runs the upload's next step after the ones before it; a failure ends the upload. */
@@ -455,6 +479,8 @@ export class VaultWindowService {
   /** Forgets pending uploads and stream registrations (the vault locked). */
   dispose(): void {
     for (const [token, upload] of [...this.uploads]) this._forget(token, upload);
+    if (this.idleSweep) clearInterval(this.idleSweep);
+    this.idleSweep = null;
     for (const id of this.streams) this._streamServer().unregisterMedia(id);
     this.streams.clear();
   }

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pictureSize } from '../../../../src/features/vault/services/media_codec.js';
 import { removeImportLeftovers } from '../../../../src/features/vault/services/vault_leftovers.js';
-import { MAX_HELD_PICTURE_BYTES, VaultWindowService } from '../../../../src/features/vault/services/vault_window_imports.js';
+import { IMPORT_IDLE_LIMIT_MS, MAX_HELD_PICTURE_BYTES, VaultWindowService } from '../../../../src/features/vault/services/vault_window_imports.js';
 import { VideoStreamServer } from '../../../../src/features/vault/services/video_stream_server.js';
 import { jpegWithGps, makeVideo, noise, openTestVault, type TestVault } from './vault_helpers.js';
 
@@ -104,6 +104,7 @@ describe('large picked files', () => {
     ['cancelled', (token: string) => Promise.resolve(service.cancelImport(token))],
     ['finished short', (token: string) => service.finishImport(token, false).catch(() => undefined)],
     ['dropped with the locked vault', () => Promise.resolve(service.dispose())],
+    ['left by a window that went away', () => Promise.resolve(service.dropIdleUploads(Date.now() + IMPORT_IDLE_LIMIT_MS))],
   ])('leaves nothing of a streamed file that is %s', async (_case, end) => {
     const video = fakeVideo(3 * 1024 * 1024);
     const token = await service.beginImport('clip.mp4', '', video.length + 1);
