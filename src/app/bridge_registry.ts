@@ -85,6 +85,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'galleryAssets',
       'assetThumbnail',
       'importAsset',
+      'deleteOriginals',
     ])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])

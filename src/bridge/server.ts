@@ -20,6 +20,12 @@ import type { BridgeRegistry } from './registry.js';
 import { BridgeSession } from './session.js';
 import { tokensEqual } from './token.js';
 
+/**
+ * Largest frame the window may send: a 1 MiB import chunk and its envelope with room to spare.
+ * A frame is held whole before it is read, so this bounds what one frame can make the core hold.
+ */
+export const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
+
 export interface BridgeServerOptions {
   container: ProviderContainer;
   registry: BridgeRegistry;
@@ -80,7 +86,7 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxPayload ?? 256 * 1024 * 1024,
+    maxPayload: options.maxPayload ?? MAX_BRIDGE_FRAME_BYTES,
     // The token protocol is never echoed back: the answer names the bridge protocol only.
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });

@@ -236,6 +236,11 @@ export class BridgeClient {
     this.connect();
   }
 
+  /** Where this client connects, for a worker of the same window that opens a link of its own (bulk uploads). */
+  get endpoint(): { url: string; token: string } {
+    return { url: this.options.url, token: this.options.token };
+  }
+
   get status(): ConnectionStatus {
     return this.statusValue;
   }

@@ -3956,6 +3956,27 @@ export abstract class AppLocalizations {
   abstract vaultDeleteCollectionTitle(name: string): string;
 
   /**
+   * Encrypted copies are now in the vault. Delete the originals from the device's pictures? Items: {count}
+   *
+   * Shown in: Body of that dialog; count is the number of imported assets whose originals would be deleted. Buttons: vaultDeleteOriginalsKeep and commonDelete.
+   */
+  abstract vaultDeleteOriginalsBody(count: number): string;
+
+  /**
+   * Keep originals
+   *
+   * Shown in: Button of that dialog that keeps the originals on the device (also what dismissing does).
+   */
+  abstract get vaultDeleteOriginalsKeep(): string;
+
+  /**
+   * Delete the originals?
+   *
+   * Shown in: Title of the dialog shown after a gallery import, before the imported assets are deleted from the device's pictures folder.
+   */
+  abstract get vaultDeleteOriginalsTitle(): string;
+
+  /**
    * Media keeps its other tags. The tag itself is removed everywhere.
    *
    * Shown in: tags sheet, delete-tag dialog text
@@ -4257,6 +4278,13 @@ export abstract class AppLocalizations {
   abstract get vaultImportCameraSub(): string;
 
   /**
+   * {name} is empty and was not imported
+   *
+   * Shown in: Snack bar for a picked file of zero bytes; the other picked files are still imported.
+   */
+  abstract vaultImportEmptyFile(name: string): string;
+
+  /**
    * Import failed: {error}
    *
    * Shown in: vault screen imports, vault camera
@@ -4290,6 +4318,27 @@ export abstract class AppLocalizations {
    * Shown in: Its subtitle.
    */
   abstract get vaultImportFromGallerySub(): string;
+
+  /**
+   * {name} was not imported: not enough free disk space
+   *
+   * Shown in: Snack bar for a picked file larger than the free disk space; the other files go on.
+   */
+  abstract vaultImportNoSpace(name: string): string;
+
+  /**
+   * {name} is not a picture or video that can be opened; it was not imported
+   *
+   * Shown in: Snack bar for a picked file that is neither a known media type nor a picture that decodes (a text file named .jpg, a JPEG with garbage after its header); the other files go on.
+   */
+  abstract vaultImportNotMedia(name: string): string;
+
+  /**
+   * Hidden data could not be removed; items imported unchanged: {count} ({reasons})
+   *
+   * Shown in: Snack bar after an import with 'Remove metadata' chosen, when some items could not be cleaned and were imported unchanged: their number and the reasons (vaultStripReason* texts joined by commas).
+   */
+  abstract vaultImportNotStripped(count: number, reasons: string): string;
 
   /**
    * {count, plural, one{Imported & encrypted 1 item} other{Imported & encrypted {count} items}}
@@ -4710,6 +4759,27 @@ export abstract class AppLocalizations {
    * Shown in: Snackbar after stripping when no selected item was cleaned.
    */
   abstract get vaultStripExifNone(): string;
+
+  /**
+   * damaged file structure
+   *
+   * Shown in: Reason inside vaultImportNotStripped: the picture's structure is broken.
+   */
+  abstract get vaultStripReasonMalformed(): string;
+
+  /**
+   * too large to clean
+   *
+   * Shown in: Reason inside vaultImportNotStripped: the picture is too large to be cleaned in memory.
+   */
+  abstract get vaultStripReasonTooLarge(): string;
+
+  /**
+   * format cannot be cleaned
+   *
+   * Shown in: Reason inside vaultImportNotStripped: the file's format (TIFF, GIF, ...) cannot be cleaned.
+   */
+  abstract get vaultStripReasonUnsupported(): string;
 
   /**
    * Library

@@ -2202,6 +2202,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "حذف «" + name + "»؟";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف الأصول من صور الجهاز؟ العناصر: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "الاحتفاظ بالأصول";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "حذف الأصول؟";
+  }
+
   get vaultDeleteTagBody(): string {
     return "تحتفظ الوسائط بوسومها الأخرى. يُزال الوسم نفسه من كل مكان.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "التقاط مباشرةً إلى الخزنة";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " فارغ ولم يُستورَد";
+  }
+
   vaultImportFailed(error: string): string {
     return "فشل الاستيراد: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "الصور والفيديوهات في مكتبة الجهاز";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return "لم يُستورَد " + name + ": لا توجد مساحة كافية على القرص";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "تعذّرت إزالة البيانات المخفية؛ عناصر استُوردت دون تغيير: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "لا شيء لإزالته";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "بنية ملف تالفة";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "أكبر من أن يُنظَّف";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "صيغة لا يمكن تنظيفها";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "„" + name + "“ löschen?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus den Bildern des Geräts löschen? Elemente: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Originale behalten";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Originale löschen?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Medien behalten ihre anderen Tags. Das Tag selbst wird überall entfernt.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Direkt in den Tresor aufnehmen";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " ist leer und wurde nicht importiert";
+  }
+
   vaultImportFailed(error: string): string {
     return "Import fehlgeschlagen: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Fotos & Videos der Gerätemediathek";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " wurde nicht importiert: nicht genug freier Speicherplatz";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " ist kein lesbares Bild oder Video und wurde nicht importiert";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Versteckte Daten konnten nicht entfernt werden; unverändert importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Nichts zu entfernen";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "beschädigte Dateistruktur";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "zu groß zum Bereinigen";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "Format kann nicht bereinigt werden";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Delete \"" + name + "\"?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Encrypted copies are now in the vault. Delete the originals from the device's pictures? Items: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Keep originals";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Delete the originals?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Media keeps its other tags. The tag itself is removed everywhere.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Capture straight into the vault";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " is empty and was not imported";
+  }
+
   vaultImportFailed(error: string): string {
     return "Import failed: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Photos & videos in the device library";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " was not imported: not enough free disk space";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " is not a picture or video that can be opened; it was not imported";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Hidden data could not be removed; items imported unchanged: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Nothing to remove";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "damaged file structure";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "too large to clean";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "format cannot be cleaned";
   }
 
   get vaultTabLibrary(): string {

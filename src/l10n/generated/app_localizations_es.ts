@@ -2202,6 +2202,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "¿Eliminar «" + name + "»?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de las fotos del dispositivo? Elementos: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Mantener originales";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "¿Eliminar los originales?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "El contenido conserva sus demás etiquetas. La etiqueta se quita de todas partes.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Captura directamente en la bóveda";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " está vacío y no se importó";
+  }
+
   vaultImportFailed(error: string): string {
     return "Error al importar: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Fotos y vídeos de la fototeca del dispositivo";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " no se importó: no hay suficiente espacio libre en el disco";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " no es una imagen ni un vídeo que se pueda abrir; no se importó";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "No se pudieron quitar los datos ocultos; elementos importados sin cambios: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "No hay nada que quitar";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "estructura de archivo dañada";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "demasiado grande para limpiarlo";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "formato que no se puede limpiar";
   }
 
   get vaultTabLibrary(): string {

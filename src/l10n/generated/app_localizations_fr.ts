@@ -2202,6 +2202,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Supprimer « " + name + " » ?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux des photos de l'appareil ? Éléments : " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Garder les originaux";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Supprimer les originaux ?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Les médias gardent leurs autres étiquettes. L'étiquette elle-même est retirée partout.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Capturer directement dans le coffre";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " est vide et n'a pas été importé";
+  }
+
   vaultImportFailed(error: string): string {
     return "Échec de l'import : " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Photos et vidéos de la bibliothèque de l'appareil";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " n'a pas été importé : espace disque insuffisant";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " n'est pas une image ou une vidéo lisible ; il n'a pas été importé";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Les données cachées n'ont pas pu être supprimées ; éléments importés sans modification : " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Rien à supprimer";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "structure de fichier endommagée";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "trop volumineux pour être nettoyé";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "format impossible à nettoyer";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "“" + name + "” हटाएँ?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। डिवाइस की तस्वीरों से मूल फ़ाइलें हटाएँ? आइटम: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "मूल फ़ाइलें रखें";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "मूल फ़ाइलें हटाएँ?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "मीडिया पर उसके बाकी टैग बने रहते हैं। यह टैग हर जगह से हटा दिया जाता है।";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "सीधे वॉल्ट में कैप्चर करें";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " खाली है और इंपोर्ट नहीं हुआ";
+  }
+
   vaultImportFailed(error: string): string {
     return "इंपोर्ट विफल: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "डिवाइस लाइब्रेरी की फ़ोटो और वीडियो";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " इंपोर्ट नहीं हुआ: डिस्क पर पर्याप्त खाली जगह नहीं है";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " ऐसी तस्वीर या वीडियो नहीं है जिसे खोला जा सके; इंपोर्ट नहीं हुआ";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "छिपा डेटा हटाया नहीं जा सका; बिना बदलाव इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "हटाने के लिए कुछ नहीं";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "फ़ाइल की संरचना खराब है";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "साफ़ करने के लिए बहुत बड़ा";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "इस फ़ॉर्मैट को साफ़ नहीं किया जा सकता";
   }
 
   get vaultTabLibrary(): string {

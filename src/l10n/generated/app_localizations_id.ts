@@ -2202,6 +2202,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Hapus \"" + name + "\"?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari gambar perangkat? Item: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Pertahankan file asli";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Hapus file asli?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Media tetap memiliki tag lainnya. Tag ini sendiri dihapus dari semua tempat.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Ambil langsung ke dalam brankas";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " kosong dan tidak diimpor";
+  }
+
   vaultImportFailed(error: string): string {
     return "Impor gagal: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Foto & video di galeri perangkat";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " tidak diimpor: ruang disk kosong tidak cukup";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " bukan gambar atau video yang dapat dibuka; tidak diimpor";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Data tersembunyi tidak dapat dihapus; item diimpor tanpa perubahan: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Tidak ada yang perlu dihapus";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "struktur file rusak";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "terlalu besar untuk dibersihkan";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "format tidak dapat dibersihkan";
   }
 
   get vaultTabLibrary(): string {

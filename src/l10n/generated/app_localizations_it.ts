@@ -2202,6 +2202,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Eliminare «" + name + "»?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalle immagini del dispositivo? Elementi: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Mantieni originali";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Eliminare gli originali?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "I contenuti mantengono gli altri tag. Il tag viene rimosso ovunque.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Scatta direttamente nella cassaforte";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " è vuoto e non è stato importato";
+  }
+
   vaultImportFailed(error: string): string {
     return "Importazione non riuscita: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Foto e video nella libreria del dispositivo";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " non è stato importato: spazio libero su disco insufficiente";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " non è un'immagine o un video che si possa aprire; non è stato importato";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Impossibile rimuovere i dati nascosti; elementi importati senza modifiche: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Niente da rimuovere";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "struttura del file danneggiata";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "troppo grande per essere pulito";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "formato non pulibile";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "「" + name + "」を削除しますか？";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "暗号化したコピーは保管庫に入りました。端末の写真から元のファイルを削除しますか？項目：" + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "元のファイルを残す";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "元のファイルを削除しますか？";
+  }
+
   get vaultDeleteTagBody(): string {
     return "メディアのほかのタグは残ります。このタグはすべての項目から削除されます。";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "保管庫に直接撮影";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " は空のため取り込まれませんでした";
+  }
+
   vaultImportFailed(error: string): string {
     return "取り込みに失敗しました：" + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "端末のライブラリにある写真と動画";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " は取り込まれませんでした：ディスクの空き容量が足りません";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " は開ける画像や動画ではないため取り込まれませんでした";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "隠しデータを削除できませんでした。そのまま取り込まれた項目：" + formatInt(count) + "（" + reasons + "）";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "削除するものはありません";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "ファイル構造の破損";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "大きすぎてクリーンアップできない";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "クリーンアップできない形式";
   }
 
   get vaultTabLibrary(): string {

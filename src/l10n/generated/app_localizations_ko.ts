@@ -2202,6 +2202,18 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "\"" + name + "\" 컬렉션을 삭제할까요?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "암호화된 사본이 보관함에 저장되었습니다. 기기 사진에서 원본을 삭제할까요? 항목: " + formatInt(count) + "개";
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "원본 유지";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "원본을 삭제할까요?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "미디어의 다른 태그는 유지돼요. 이 태그는 모든 곳에서 삭제돼요.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "보관함에 바로 촬영";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " 파일이 비어 있어 가져오지 않았습니다";
+  }
+
   vaultImportFailed(error: string): string {
     return "가져오기 실패: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "기기 갤러리의 사진 및 동영상";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " 파일을 가져오지 않았습니다: 디스크 여유 공간이 부족합니다";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " 파일은 열 수 있는 사진이나 동영상이 아니어서 가져오지 않았습니다";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "숨겨진 데이터를 제거하지 못했습니다. 그대로 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "삭제할 항목이 없어요";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "손상된 파일 구조";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "너무 커서 정리할 수 없음";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "정리할 수 없는 형식";
   }
 
   get vaultTabLibrary(): string {

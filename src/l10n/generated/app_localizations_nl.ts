@@ -2202,6 +2202,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "'" + name + "' verwijderen?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Versleutelde kopieën staan nu in de kluis. De originelen uit de foto's van het apparaat verwijderen? Items: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Originelen behouden";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Originelen verwijderen?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Media behouden hun andere tags. De tag zelf wordt overal verwijderd.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Direct in de kluis vastleggen";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " is leeg en is niet geïmporteerd";
+  }
+
   vaultImportFailed(error: string): string {
     return "Importeren mislukt: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Foto's & video's in de bibliotheek van het apparaat";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " is niet geïmporteerd: niet genoeg vrije schijfruimte";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " is geen foto of video die kan worden geopend; niet geïmporteerd";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Verborgen gegevens konden niet worden verwijderd; ongewijzigd geïmporteerde items: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Niets te verwijderen";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "beschadigde bestandsstructuur";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "te groot om op te schonen";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "formaat kan niet worden opgeschoond";
   }
 
   get vaultTabLibrary(): string {

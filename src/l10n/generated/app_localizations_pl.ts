@@ -2202,6 +2202,18 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Usunąć „" + name + "”?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały ze zdjęć na urządzeniu? Elementy: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Zachowaj oryginały";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Usunąć oryginały?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Multimedia zachowują pozostałe tagi. Sam tag zostanie usunięty wszędzie.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Rób zdjęcia prosto do sejfu";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " jest pusty i nie został zaimportowany";
+  }
+
   vaultImportFailed(error: string): string {
     return "Import nie powiódł się: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Zdjęcia i filmy z galerii urządzenia";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " nie został zaimportowany: za mało wolnego miejsca na dysku";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " nie jest zdjęciem ani filmem, który da się otworzyć; nie został zaimportowany";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Nie udało się usunąć ukrytych danych; elementy zaimportowane bez zmian: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Nie ma czego usuwać";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "uszkodzona struktura pliku";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "za duży, by go oczyścić";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "formatu nie da się oczyścić";
   }
 
   get vaultTabLibrary(): string {

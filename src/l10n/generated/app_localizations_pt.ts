@@ -2202,6 +2202,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Excluir «" + name + "»?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "As cópias criptografadas já estão no cofre. Excluir os originais das fotos do dispositivo? Itens: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Manter originais";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Excluir os originais?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "A mídia mantém as outras etiquetas. A etiqueta em si é removida de todos os lugares.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Capture direto no cofre";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " está vazio e não foi importado";
+  }
+
   vaultImportFailed(error: string): string {
     return "Falha na importação: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Fotos e vídeos da galeria do dispositivo";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " não foi importado: espaço livre em disco insuficiente";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " não é uma imagem ou vídeo que possa ser aberto; não foi importado";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Não foi possível remover os dados ocultos; itens importados sem alteração: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Nada para remover";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "estrutura do arquivo danificada";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "grande demais para limpar";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "formato que não pode ser limpo";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Удалить «" + name + "»?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из фотографий устройства? Элементов: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Оставить оригиналы";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Удалить оригиналы?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Другие теги медиафайлов сохранятся. Сам тег будет удалён отовсюду.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Снимать сразу в хранилище";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return "Файл " + name + " пуст и не импортирован";
+  }
+
   vaultImportFailed(error: string): string {
     return "Ошибка импорта: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Фото и видео из галереи устройства";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " не импортирован: недостаточно свободного места на диске";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " — не изображение и не видео, которое можно открыть; файл не импортирован";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Не удалось удалить скрытые данные; элементы импортированы без изменений: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Нечего удалять";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "повреждённая структура файла";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "слишком большой для очистки";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "формат нельзя очистить";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "\"" + name + "\" silinsin mi?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Şifrelenmiş kopyalar artık kasada. Orijinaller cihazın resimlerinden silinsin mi? Öğeler: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Orijinalleri koru";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Orijinaller silinsin mi?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Medya diğer etiketlerini korur. Etiketin kendisi her yerden kaldırılır.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Doğrudan kasaya çek";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " boş olduğu için içe aktarılmadı";
+  }
+
   vaultImportFailed(error: string): string {
     return "İçe aktarma başarısız: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Cihaz arşivindeki fotoğraflar ve videolar";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " içe aktarılmadı: diskte yeterli boş alan yok";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " açılabilen bir resim veya video değil; içe aktarılmadı";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Gizli veriler kaldırılamadı; değiştirilmeden içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Kaldırılacak bir şey yok";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "dosya yapısı bozuk";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "temizlenemeyecek kadar büyük";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "biçim temizlenemiyor";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Видалити «" + name + "»?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Зашифровані копії вже у сховищі. Видалити оригінали з фотографій пристрою? Елементів: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Залишити оригінали";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Видалити оригінали?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Інші теги медіафайлів збережуться. Сам тег буде видалено звідусіль.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Знімати одразу в сховище";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return "Файл " + name + " порожній і не імпортований";
+  }
+
   vaultImportFailed(error: string): string {
     return "Помилка імпорту: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Фото й відео з галереї пристрою";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " не імпортовано: недостатньо вільного місця на диску";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " — не зображення і не відео, яке можна відкрити; файл не імпортовано";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Не вдалося видалити приховані дані; елементи імпортовано без змін: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Нічого видаляти";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "пошкоджена структура файлу";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "завеликий для очищення";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "формат не можна очистити";
   }
 
   get vaultTabLibrary(): string {

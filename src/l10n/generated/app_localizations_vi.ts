@@ -2202,6 +2202,18 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Xóa \"" + name + "\"?";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi ảnh trên thiết bị? Số mục: " + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "Giữ bản gốc";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "Xóa bản gốc?";
+  }
+
   get vaultDeleteTagBody(): string {
     return "Nội dung vẫn giữ các thẻ khác. Bản thân thẻ này sẽ bị xóa ở mọi nơi.";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Chụp thẳng vào kho";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " trống nên không được nhập";
+  }
+
   vaultImportFailed(error: string): string {
     return "Nhập thất bại: " + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "Ảnh & video trong thư viện ảnh của thiết bị";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " không được nhập: không đủ dung lượng trống trên ổ đĩa";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " không phải ảnh hay video có thể mở; không được nhập";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "Không thể xóa dữ liệu ẩn; số mục được nhập nguyên trạng: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "Không có gì để xóa";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "cấu trúc tệp bị hỏng";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "quá lớn để làm sạch";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "định dạng không thể làm sạch";
   }
 
   get vaultTabLibrary(): string {

@@ -2202,6 +2202,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "删除“" + name + "”？";
   }
 
+  vaultDeleteOriginalsBody(count: number): string {
+    return "加密副本已存入保险库。要从设备图片中删除原始文件吗？项数：" + formatInt(count);
+  }
+
+  get vaultDeleteOriginalsKeep(): string {
+    return "保留原始文件";
+  }
+
+  get vaultDeleteOriginalsTitle(): string {
+    return "删除原始文件？";
+  }
+
   get vaultDeleteTagBody(): string {
     return "媒体的其他标签会保留。此标签会从所有位置移除。";
   }
@@ -2374,6 +2386,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "直接拍摄到保险库";
   }
 
+  vaultImportEmptyFile(name: string): string {
+    return name + " 为空，未导入";
+  }
+
   vaultImportFailed(error: string): string {
     return "导入失败：" + error;
   }
@@ -2392,6 +2408,18 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get vaultImportFromGallerySub(): string {
     return "设备图库中的照片和视频";
+  }
+
+  vaultImportNoSpace(name: string): string {
+    return name + " 未导入：磁盘可用空间不足";
+  }
+
+  vaultImportNotMedia(name: string): string {
+    return name + " 不是可打开的图片或视频，未导入";
+  }
+
+  vaultImportNotStripped(count: number, reasons: string): string {
+    return "无法移除隐藏数据；原样导入的项：" + formatInt(count) + "（" + reasons + "）";
   }
 
   vaultImportedCount(count: number): string {
@@ -2632,6 +2660,18 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get vaultStripExifNone(): string {
     return "没有可移除的内容";
+  }
+
+  get vaultStripReasonMalformed(): string {
+    return "文件结构已损坏";
+  }
+
+  get vaultStripReasonTooLarge(): string {
+    return "文件太大，无法清理";
+  }
+
+  get vaultStripReasonUnsupported(): string {
+    return "格式无法清理";
   }
 
   get vaultTabLibrary(): string {

@@ -1,7 +1,8 @@
 /**
  * The photo library on the desktop: a folder of the user's pictures. The folder itself is the
- * first album (every asset below it), each subfolder an album of its own. An image with a video
- * of the same name beside it (IMG_1.HEIC + IMG_1.MOV) is one live photo. Asset ids are paths
+ * first album (every asset below it), each subfolder an album of its own. An image with a short
+ * video of the same name beside it, written at the same moment (IMG_1.HEIC + IMG_1.MOV), is one
+ * live photo; two files that merely share a name stay two assets. Asset ids are paths
  * relative to the folder, checked on every use so that no id reaches outside it.
  */
 import { copyFile, lstat, mkdir, readdir, realpath, stat, unlink, writeFile } from 'node:fs/promises';
@@ -42,6 +43,15 @@ const _videoTypes: Record<string, string> = {
   avi: 'video/x-msvideo',
 };
 const _livePartExtensions = new Set(['mov', 'mp4']);
+/** A camera writes both parts of a live photo at once; a few seconds apart at most. */
+const _livePartMaxSkewMs = 10_000;
+/** The motion part of a live photo is a clip of a few seconds: a few megabytes. */
+const _livePartMaxBytes = 32 * 1024 * 1024;
+
+/** Whether a picture and a video of the same name are the two parts of one live photo. */
+function _isMotionPair(picture: { mtimeMs: number }, video: { mtimeMs: number; size: number }): boolean {
+  return Math.abs(picture.mtimeMs - video.mtimeMs) <= _livePartMaxSkewMs && video.size <= _livePartMaxBytes;
+}
 const _maxDepth = 8;
 const _defaultTypes: readonly AssetType[] = ['image', 'video'];
 
@@ -53,6 +63,14 @@ function _extension(name: string): string {
 function _stem(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(0, dot)).toLowerCase();
+}
+
+async function _statOrNull(file: string) {
+  try {
+    return await stat(file);
+  } catch {
+    return null;
+  }
 }
 
 function _typeOf(name: string): { type: AssetType; mimeType: string } | null {
@@ -237,23 +255,34 @@ export class DesktopPhotoLibrary implements PhotoLibrary {
       if (!real.startsWith(realRoot + path.sep)) return null;
       const dirEntries = await readdir(path.dirname(file));
       const name = path.basename(file);
-      if (kind.type === 'video' && this._isLivePart(name, dirEntries)) return null;
-      const livePart = kind.type === 'image' ? this._livePartOf(name, dirEntries) : null;
-      return this._makeEntry(id, file, st, kind, livePart ? path.join(path.dirname(file), livePart) : null);
+      const dir = path.dirname(file);
+      if (kind.type === 'video' && (await this._isLivePart(dir, name, st, dirEntries))) return null;
+      const livePart = kind.type === 'image' ? await this._livePartOf(dir, name, st, dirEntries) : null;
+      return this._makeEntry(id, file, st, kind, livePart ? path.join(dir, livePart) : null);
     } catch {
       return null;
     }
   }
 
-  private _livePartOf(imageName: string, names: readonly string[]): string | null {
+  private async _livePartOf(dir: string, imageName: string, picture: { mtimeMs: number }, names: readonly string[]): Promise<string | null> {
     const stem = _stem(imageName);
-    return names.find((n) => _stem(n) === stem && _livePartExtensions.has(_extension(n))) ?? null;
+    for (const n of names) {
+      if (_stem(n) !== stem || !_livePartExtensions.has(_extension(n))) continue;
+      const video = await _statOrNull(path.join(dir, n));
+      if (video?.isFile() && _isMotionPair(picture, video)) return n;
+    }
+    return null;
   }
 
-  private _isLivePart(videoName: string, names: readonly string[]): boolean {
+  private async _isLivePart(dir: string, videoName: string, video: { mtimeMs: number; size: number }, names: readonly string[]): Promise<boolean> {
     if (!_livePartExtensions.has(_extension(videoName))) return false;
     const stem = _stem(videoName);
-    return names.some((n) => _stem(n) === stem && _typeOf(n)?.type === 'image');
+    for (const n of names) {
+      if (_stem(n) !== stem || _typeOf(n)?.type !== 'image') continue;
+      const picture = await _statOrNull(path.join(dir, n));
+      if (picture?.isFile() && _isMotionPair(picture, video)) return true;
+    }
+    return false;
   }
 
   private _makeEntry(
@@ -303,11 +332,12 @@ export class DesktopPhotoLibrary implements PhotoLibrary {
         if (!d.isFile()) continue; // symbolic links and devices are never assets
         const kind = _typeOf(d.name);
         if (!kind || !types.includes(kind.type)) continue;
-        if (kind.type === 'video' && this._isLivePart(d.name, names)) continue;
         const file = path.join(this.root, rel, d.name);
+        const dir = path.join(this.root, rel);
         try {
           const st = await stat(file);
-          const live = kind.type === 'image' ? this._livePartOf(d.name, names) : null;
+          if (kind.type === 'video' && (await this._isLivePart(dir, d.name, st, names))) continue;
+          const live = kind.type === 'image' ? await this._livePartOf(dir, d.name, st, names) : null;
           out.push(this._makeEntry(childRel, file, st, kind, live ? path.join(this.root, rel, live) : null));
         } catch {
           // Vanished while listing.

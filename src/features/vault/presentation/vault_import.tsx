@@ -19,8 +19,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useBridge } from '../../../bridge/client/index.js';
+import { fromWireError } from '../../../bridge/protocol.js';
+import type { AppLocalizations as L10n } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
+import type { ImportOutcome, NotStrippedReason } from '../services/vault_window_imports.js';
+import type { SendJob, SenderReport } from './import_sender.js';
 import { useObjectUrl } from './vault_tile.js';
 import type { GalleryAssetView, VaultWindow } from './vault_bridge.js';
 import { assetThumbnailSize } from './vault_logic.js';
@@ -29,20 +34,175 @@ export type ImportChoice = 'gallery' | 'camera' | 'files';
 
 /** Bytes per bridge frame when a picked file is sent to the core. */
 export const IMPORT_CHUNK_BYTES = 1024 * 1024;
+/** Chunks sent before the core has taken the first of them: keeps the link busy, the core's memory small. */
+const _chunksInFlight = 4;
 
-/** Sends one picked file to the core in chunks and imports it; the new item's id. */
-export async function importPickedFile(vault: VaultWindow, file: File, strip: boolean, collectionId: number | null): Promise<string> {
+/** Where a worker of this window opens its own link to the core; null sends from the page. */
+export type BridgeEndpoint = { url: string; token: string } | null;
+
+/**
+ * Sends one picked file to the core and imports it. A worker of the window reads the file and
+ * sends it in chunks over a link of its own, a few chunks ahead of the core's answers; the core
+ * seals them as they arrive, so neither side ever holds the whole file and the window's thread
+ * stays free. Without a worker the page sends the chunks itself, the same way.
+ */
+export async function importPickedFile(
+  vault: VaultWindow,
+  file: File,
+  strip: boolean,
+  collectionId: number | null,
+  onProgress?: (taken: number, size: number) => void,
+  endpoint: BridgeEndpoint = null,
+): Promise<ImportOutcome> {
   const token = await vault.beginImport(file.name, file.type, file.size);
+  // The screen is told at most once per percent: a redraw per chunk would keep its thread busy.
+  let shownPercent = -1;
+  const report = (taken: number) => {
+    const percent = Math.floor((100 * taken) / file.size);
+    if (percent === shownPercent) return;
+    shownPercent = percent;
+    onProgress?.(taken, file.size);
+  };
   try {
-    for (let at = 0; at < file.size; at += IMPORT_CHUNK_BYTES) {
-      const chunk = new Uint8Array(await file.slice(at, Math.min(file.size, at + IMPORT_CHUNK_BYTES)).arrayBuffer());
-      await vault.appendImport(token, chunk);
-    }
+    if (endpoint && typeof Worker !== 'undefined') await _sendFromWorker(endpoint, file, token, report);
+    else await _sendFromPage(vault, file, token, report);
     return await vault.finishImport(token, strip, collectionId);
   } catch (error) {
     void Promise.resolve(vault.cancelImport(token)).catch(() => {});
     throw error;
   }
+}
+
+function _sendFromWorker(endpoint: { url: string; token: string }, file: File, importToken: string, report: (taken: number) => void): Promise<void> {
+  const worker = new Worker(new URL('./import_sender.ts', import.meta.url), { type: 'module' });
+  return new Promise<void>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<SenderReport>) => {
+      const m = ev.data;
+      if (m.t === 'progress') return report(m.taken);
+      worker.terminate();
+      if (m.t === 'done') resolve();
+      else reject(fromWireError(m.error));
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      reject(new Error('The file could not be read'));
+    };
+    const job: SendJob = { url: endpoint.url, bridgeToken: endpoint.token, file, importToken, chunkBytes: IMPORT_CHUNK_BYTES, inFlight: _chunksInFlight };
+    worker.postMessage(job);
+  });
+}
+
+async function _sendFromPage(vault: VaultWindow, file: File, token: string, report: (taken: number) => void): Promise<void> {
+  const pending: Promise<unknown>[] = [];
+  const send = async (chunk: Uint8Array) => {
+    while (pending.length >= _chunksInFlight) await pending.shift();
+    const taken = vault.appendImport(token, chunk).then(report);
+    taken.catch(() => {});
+    pending.push(taken);
+  };
+  const reader = file.stream().getReader();
+  let buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let at = 0; at < value.length; ) {
+      const take = Math.min(buffer.length - filled, value.length - at);
+      buffer.set(value.subarray(at, at + take), filled);
+      filled += take;
+      at += take;
+      if (filled === buffer.length) {
+        await send(buffer);
+        buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) await send(buffer.subarray(0, filled));
+  while (pending.length > 0) await pending.shift();
+}
+
+/** The import of one picked file as the screen runs it, through this window's bridge. */
+export function usePickedFileImporter(vault: VaultWindow) {
+  const bridge = useBridge();
+  return (file: File, strip: boolean, collectionId: number | null, onProgress?: (taken: number, size: number) => void) =>
+    importPickedFile(vault, file, strip, collectionId, onProgress, bridge.endpoint);
+}
+
+/** The catalogue text for a picked file the core refused, or null for any other failure. */
+export function refusalText(l10n: L10n, error: unknown, name: string): string | null {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  if (!e || e.name !== 'ImportRefusedError') return null;
+  if (e.code === 'empty') return l10n.vaultImportEmptyFile(name);
+  if (e.code === 'noSpace') return l10n.vaultImportNoSpace(name);
+  return l10n.vaultImportNotMedia(name);
+}
+
+/** What an import run brought: counts for the closing messages. */
+export interface ImportTally {
+  imported: number;
+  notStripped: Map<NotStrippedReason, number>;
+}
+
+/** The closing note on the items that kept their hidden data, or null when there were none. */
+export function notStrippedText(l10n: L10n, tally: ImportTally): string | null {
+  let count = 0;
+  const reasons: string[] = [];
+  for (const [reason, n] of tally.notStripped) {
+    count += n;
+    reasons.push(
+      reason === 'tooLarge' ? l10n.vaultStripReasonTooLarge : reason === 'malformed' ? l10n.vaultStripReasonMalformed : l10n.vaultStripReasonUnsupported,
+    );
+  }
+  return count === 0 ? null : l10n.vaultImportNotStripped(count, reasons.join(', '));
+}
+
+/**
+ * Imports items one after another. A file the core refuses is reported by `onRefused` and the
+ * others go on; any other failure ends the run, as it means the vault itself could not write.
+ */
+export async function runImportItems(
+  count: number,
+  each: (i: number, onPart: (fraction: number) => void) => Promise<ImportOutcome | string>,
+  hooks: {
+    onProgress: (done: number, part: number) => void;
+    onRefused: (i: number, error: unknown) => boolean;
+  },
+): Promise<ImportTally> {
+  const tally: ImportTally = { imported: 0, notStripped: new Map() };
+  for (let i = 0; i < count; i++) {
+    try {
+      const outcome = await each(i, (part) => hooks.onProgress(i, part));
+      tally.imported++;
+      const reason = typeof outcome === 'string' ? null : outcome.notStripped;
+      if (reason) tally.notStripped.set(reason, (tally.notStripped.get(reason) ?? 0) + 1);
+    } catch (error) {
+      if (!hooks.onRefused(i, error)) throw Object.assign(error as object, { tally });
+    }
+    hooks.onProgress(i + 1, 0);
+  }
+  return tally;
+}
+
+/** Asks, as a phone's system does, before the originals of imported assets leave the device. */
+export function DeleteOriginalsDialog({ count, onAnswer }: { count: number | null; onAnswer: (remove: boolean) => void }) {
+  const l10n = useL10n();
+  return (
+    <Dialog open={count !== null} onClose={() => onAnswer(false)} data-testid="vault-delete-originals">
+      <DialogTitle>{l10n.vaultDeleteOriginalsTitle}</DialogTitle>
+      <DialogContent>
+        <Typography variant="bodyMedium">{l10n.vaultDeleteOriginalsBody(count ?? 0)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="vault-delete-originals-keep" onClick={() => onAnswer(false)}>
+          {l10n.vaultDeleteOriginalsKeep}
+        </Button>
+        <Button data-testid="vault-delete-originals-confirm" color="error" variant="contained" onClick={() => onAnswer(true)}>
+          {l10n.commonDelete}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 export function ImportChooser({ open, onChoose }: { open: boolean; onChoose: (choice: ImportChoice | null) => void }) {
@@ -194,14 +354,47 @@ export function AssetPickerSheet({
   );
 }
 
-export function ImportProgressRow({ done, total }: { done: number; total: number }) {
+export interface ImportProgress {
+  done: number;
+  total: number;
+  /** How far the item being imported has come, 0 to 1. */
+  part: number;
+}
+
+/**
+ * The progress of an import run, kept apart from the screen's state: only the progress row
+ * redraws as a large file comes in, never the whole screen.
+ */
+export class ImportProgressStore {
+  private value: ImportProgress = { done: 0, total: 0, part: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): ImportProgress => this.value;
+
+  set(value: ImportProgress): void {
+    this.value = value;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function useImportProgressStore(): ImportProgressStore {
+  return useMemo(() => new ImportProgressStore(), []);
+}
+
+export function ImportProgressRow({ store }: { store: ImportProgressStore }) {
   const l10n = useL10n();
+  const { done, total, part } = useSyncExternalStore(store.subscribe, store.get);
   return (
     <Box data-testid="vault-import-progress" sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1, gap: 1.5 }}>
       <LinearProgress
         sx={{ flex: 1, borderRadius: 8 }}
         variant={total >= 1 ? 'determinate' : 'indeterminate'}
-        value={total >= 1 ? (100 * done) / total : undefined}
+        value={total >= 1 ? (100 * Math.min(total, done + Math.max(0, Math.min(1, part)))) / total : undefined}
       />
       <Typography variant="labelSmall">{l10n.vaultEncryptingProgress(done, total)}</Typography>
     </Box>

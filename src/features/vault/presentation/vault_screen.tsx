@@ -49,12 +49,18 @@ import {
 import {
   AssetPickerSheet,
   CameraPlaceholderPage,
+  DeleteOriginalsDialog,
   ImportChooser,
   ImportProgressRow,
+  notStrippedText,
+  refusalText,
+  runImportItems,
   StripMetadataDialog,
-  importPickedFile,
+  useImportProgressStore,
+  usePickedFileImporter,
   type ImportChoice,
 } from './vault_import.js';
+import type { ImportOutcome } from '../services/vault_window_imports.js';
 import {
   VaultSection,
   VaultSort,
@@ -351,6 +357,7 @@ interface Snack {
 export function VaultScreen() {
   const l10n = useL10n();
   const vault = useVaultWindow();
+  const importFile = usePickedFileImporter(vault);
   const nav = useNavigator();
   const openViewer = useOpenViewer();
   const settings = useWatch<GridSettings>('appSettings');
@@ -361,7 +368,7 @@ export function VaultScreen() {
   const unlocked = shell?.unlocked ?? true;
 
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState({ done: 0, total: 0 });
+  const progress = useImportProgressStore();
   const [searchText, setSearchText] = useState('');
   const [section, setSection] = useState(VaultSection.library);
   const [view, setView] = useState<LibraryView>(wholeVault);
@@ -369,6 +376,7 @@ export function VaultScreen() {
   const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
   const [chooser, setChooser] = useState(false);
   const [stripAsk, setStripAsk] = useState<((a: boolean | null) => void) | null>(null);
+  const [deleteAsk, setDeleteAsk] = useState<{ count: number; answer: (remove: boolean) => void } | null>(null);
   const [gallery, setGallery] = useState<{ assets: GalleryAssetView[]; answer: (p: GalleryAssetView[] | null) => void } | null>(null);
   const [snacks, setSnacks] = useState<Snack[]>([]);
   const [gridMenu, setGridMenu] = useState<HTMLElement | null>(null);
@@ -470,20 +478,35 @@ export function VaultScreen() {
       input.click();
     });
 
-  const runImport = async (count: number, each: (i: number, collectionId: number | null) => Promise<unknown>) => {
+  /** Imports the items; answers how many came in, or null when the run failed. */
+  const runImport = async (
+    count: number,
+    each: (i: number, collectionId: number | null, onPart: (fraction: number) => void) => Promise<ImportOutcome | string>,
+    nameOf: (i: number) => string,
+  ): Promise<number | null> => {
     const collectionId = view.collection?.id ?? null;
     setBusy(true);
-    setProgress({ done: 0, total: count });
+    progress.set({ done: 0, total: count, part: 0 });
     // The grid takes the imported items in once, when the batch ends.
     const batch = count > 1 ? await Promise.resolve(vault.beginImportBatch()).catch(() => null) : null;
     try {
-      for (let i = 0; i < count; i++) {
-        await each(i, collectionId);
-        if (mounted.current) setProgress({ done: i + 1, total: count });
-      }
-      say(l10n.vaultImportedCount(count));
+      const tally = await runImportItems(count, (i, onPart) => each(i, collectionId, onPart), {
+        onProgress: (done, part) => {
+          if (mounted.current) progress.set({ done, total: count, part });
+        },
+        onRefused: (i, error) => {
+          const text = refusalText(l10n, error, nameOf(i));
+          if (text) say(text);
+          return text !== null;
+        },
+      });
+      say(l10n.vaultImportedCount(tally.imported));
+      const kept = notStrippedText(l10n, tally);
+      if (kept) say(kept);
+      return tally.imported;
     } catch (error) {
       say(l10n.vaultImportFailed(errorText(error)));
+      return null;
     } finally {
       if (batch !== null) void Promise.resolve(vault.endImportBatch(batch)).catch(() => {});
       if (mounted.current) setBusy(false);
@@ -495,7 +518,11 @@ export function VaultScreen() {
     if (files.length === 0 || !mounted.current) return;
     const strip = await askStrip();
     if (strip === null || !mounted.current) return;
-    await runImport(files.length, (i, collectionId) => importPickedFile(vault, files[i]!, strip, collectionId));
+    await runImport(
+      files.length,
+      (i, collectionId, onPart) => importFile(files[i]!, strip, collectionId, (taken, size) => onPart(size > 0 ? taken / size : 1)),
+      (i) => files[i]!.name,
+    );
   };
 
   const importFromGallery = async () => {
@@ -514,7 +541,25 @@ export function VaultScreen() {
     if (!picked || picked.length === 0 || !mounted.current) return;
     const strip = await askStrip();
     if (strip === null || !mounted.current) return;
-    await runImport(picked.length, (i, collectionId) => vault.importAsset(picked[i]!.id, strip, collectionId));
+    const imported: string[] = [];
+    await runImport(
+      picked.length,
+      async (i, collectionId) => {
+        const outcome = await vault.importAsset(picked[i]!.id, strip, collectionId);
+        imported.push(picked[i]!.id);
+        return outcome;
+      },
+      (i) => picked[i]!.title ?? picked[i]!.id,
+    );
+    // The originals leave the device only when the user says so, as a phone's system asks.
+    if (imported.length === 0 || !mounted.current) return;
+    const remove = await new Promise<boolean>((answer) => setDeleteAsk({ count: imported.length, answer }));
+    if (!remove) return;
+    try {
+      await vault.deleteOriginals(imported);
+    } catch (error) {
+      say(l10n.vaultImportFailed(errorText(error)));
+    }
   };
 
   const onChoose = (choice: ImportChoice | null) => {
@@ -642,7 +687,7 @@ export function VaultScreen() {
       <Box ref={scroller} data-testid="vault-library" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', scrollbarGutter: 'stable' }}>
         {appBar}
         <RecoveryRestoreBanner />
-        {busy ? <ImportProgressRow done={progress.done} total={progress.total} /> : null}
+        {busy ? <ImportProgressRow store={progress} /> : null}
         {selection === null ? <FilterBar view={view} onChange={(c) => setView((v) => changeView(v, c))} /> : null}
         {libraryItems.length === 0 ? (
           <EmptyState section={section} favoritesOnly={view.favoritesOnly} busy={busy} onImport={startImport} />
@@ -797,6 +842,14 @@ export function VaultScreen() {
           const resolve = stripAsk;
           setStripAsk(null);
           resolve?.(a);
+        }}
+      />
+      <DeleteOriginalsDialog
+        count={deleteAsk?.count ?? null}
+        onAnswer={(remove) => {
+          const ask = deleteAsk;
+          setDeleteAsk(null);
+          ask?.answer(remove);
         }}
       />
       <AssetPickerSheet

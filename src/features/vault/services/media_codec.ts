@@ -132,3 +132,29 @@ export function videoFrame(input: string, options: VideoFrameOptions): Promise<U
     });
   });
 }
+
+/**
+ * Whether the bytes are a picture that decodes, at least in part (a cut-short file shows what
+ * arrived): the decoder's name of its format, or null when nothing of it decodes. Pictures too
+ * large to decode here count once their header reads.
+ */
+export async function pictureFormatOf(bytes: Uint8Array): Promise<string | null> {
+  try {
+    const sharp = await loadSharp();
+    const header = await sharp(bytes, { failOn: 'none', limitInputPixels: false }).metadata();
+    const width = header.width ?? 0;
+    const height = header.height ?? 0;
+    if (width < 1 || height < 1) return null;
+    if (width * height > _pixelLimit) return header.format ?? null;
+    await sharp(bytes, { failOn: 'none', limitInputPixels: _pixelLimit }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+    return header.format ?? null;
+  } catch {
+    if (sniffFormat(bytes.subarray(0, 64)) !== heicFormat) return null;
+    try {
+      await decodeHeic(bytes);
+      return 'heif';
+    } catch {
+      return null;
+    }
+  }
+}

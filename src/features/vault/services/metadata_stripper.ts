@@ -1,8 +1,8 @@
 /**
- * Removes camera metadata from JPEG, PNG and HEIF/AVIF in memory, without touching the picture:
- * JPEG and PNG lose whole segments or chunks, HEIF/AVIF keep their layout and get the bytes of
- * their Exif and XMP items zeroed, so every offset in the file stays valid. The input is never
- * changed.
+ * Removes camera metadata from JPEG, PNG, WebP and HEIF/AVIF in memory, without touching the
+ * picture: JPEG, PNG and WebP lose whole segments or chunks (a JPEG keeps its orientation), HEIF/AVIF
+ * keep their layout and get the bytes of their Exif and XMP items zeroed, so every offset in the
+ * file stays valid. The input is never changed, whatever kind of array it is.
  */
 
 export class StripStatus {
@@ -12,13 +12,35 @@ export class StripStatus {
   static readonly alreadyClean = new StripStatus('alreadyClean');
   /** A handled kind whose structure is broken. */
   static readonly malformed = new StripStatus('malformed');
-  /** Not a handled kind, or item locations this stripper does not handle. */
+  /** Not a handled kind (TIFF, GIF, ...), or item locations this stripper does not handle. */
   static readonly unsupported = new StripStatus('unsupported');
 
   private constructor(readonly name: 'stripped' | 'alreadyClean' | 'malformed' | 'unsupported') {}
 
   toString(): string {
     return `StripStatus.${this.name}`;
+  }
+}
+
+/** Pictures up to this size are read whole to be cleaned; larger ones are kept as they are. */
+export const MAX_STRIPPED_IN_MEMORY_BYTES = 64 * 1024 * 1024;
+
+/** Why a picture kept its hidden data when cleaning was asked. */
+export type NotStrippedReason = 'unsupported' | 'malformed' | 'tooLarge';
+
+/** The reason for a status that is not a success; null for stripped and alreadyClean. */
+export function notStrippedReason(status: StripStatus): NotStrippedReason | null {
+  if (status === StripStatus.malformed) return 'malformed';
+  if (status === StripStatus.unsupported) return 'unsupported';
+  return null;
+}
+
+/** `stripMetadata`, with a structure too broken to be read reported as malformed. */
+export function stripSafely(data: Uint8Array): StripResult {
+  try {
+    return stripMetadata(data);
+  } catch {
+    return new StripResult(data, StripStatus.malformed);
   }
 }
 
@@ -114,9 +136,14 @@ function _isHeif(data: Uint8Array): boolean {
   return false;
 }
 
+function _isWebp(data: Uint8Array): boolean {
+  return data.length >= 12 && _fourCc(data, 0) === 'RIFF' && _fourCc(data, 8) === 'WEBP';
+}
+
 export function stripMetadata(data: Uint8Array): StripResult {
   if (_isJpeg(data)) return _stripJpeg(data);
   if (_isPng(data)) return _stripPng(data);
+  if (_isWebp(data)) return _stripWebp(data);
   if (_isHeif(data)) return _stripHeif(data);
   return new StripResult(data, StripStatus.unsupported);
 }
@@ -133,30 +160,123 @@ function _concat(pieces: Uint8Array[]): Uint8Array {
   return out;
 }
 
+function _isRestartOrStandalone(m: number): boolean {
+  return m === 0x01 || (m >= 0xd0 && m <= 0xd7);
+}
+
+function _startsWithAscii(data: Uint8Array, at: number, text: string): boolean {
+  if (at + text.length > data.length) return false;
+  for (let k = 0; k < text.length; k++) if (data[at + k] !== text.charCodeAt(k)) return false;
+  return true;
+}
+
+/**
+ * The EXIF orientation (2 to 8) of an APP1 payload, or null when it has none worth keeping.
+ * Read defensively: a broken Exif block simply has no orientation.
+ */
+function _exifOrientation(data: Uint8Array, start: number, end: number): number | null {
+  if (!_startsWithAscii(data, start, 'Exif\0\0')) return null;
+  const tiff = start + 6;
+  if (tiff + 8 > end) return null;
+  const little = data[tiff] === 0x49 && data[tiff + 1] === 0x49;
+  if (!little && !(data[tiff] === 0x4d && data[tiff + 1] === 0x4d)) return null;
+  const u16 = (at: number) => (little ? data[at]! | (data[at + 1]! << 8) : (data[at]! << 8) | data[at + 1]!);
+  const u32 = (at: number) =>
+    little
+      ? (data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16)) + data[at + 3]! * 0x1000000
+      : data[at]! * 0x1000000 + ((data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!);
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > end) return null;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) return null;
+    if (u16(entry) !== 0x0112) continue;
+    const value = u16(entry + 8);
+    return value >= 2 && value <= 8 ? value : null;
+  }
+  return null;
+}
+
+/** An APP1 segment holding an Exif block with the orientation tag and nothing else. */
+function _orientationSegment(orientation: number): Uint8Array {
+  // FF E1, length, "Exif\0\0", big-endian TIFF header, IFD0 with one SHORT entry, no next IFD.
+  return Uint8Array.from([
+    0xff, 0xe1, 0x00, 0x22,
+    0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+    0x00, 0x01,
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00,
+    0x00, 0x00, 0x00, 0x00,
+  ]);
+}
+
+/**
+ * Walks the segments of the first picture. Fill bytes (FF) before a marker are allowed and
+ * dropped. The compressed scan data is copied as it stands, up to the next marker. Everything
+ * after the first picture's end (the further pictures of a multi-picture file, which carry their
+ * own Exif, or an appended video) is dropped, and so is the index of those pictures (APP2
+ * "MPF"). The orientation survives the Exif block as a block of its own, so a portrait photo
+ * stays upright.
+ */
 function _stripJpeg(data: Uint8Array): StripResult {
   const pieces: Uint8Array[] = [data.subarray(0, 2)];
   let removed = 0;
   let i = 2;
-  while (i + 1 < data.length) {
+  let inScans = false;
+  walk: while (i + 1 < data.length) {
     if (data[i] !== 0xff) return new StripResult(data, StripStatus.malformed);
+    while (i + 1 < data.length && data[i + 1] === 0xff) i++;
+    if (i + 1 >= data.length) break;
     const m = data[i + 1]!;
-    if (m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+    if (_isRestartOrStandalone(m)) {
       pieces.push(data.subarray(i, i + 2));
       i += 2;
       continue;
     }
-    if (m === 0xda) {
-      // The compressed scan is copied without being looked at.
+    if (m === 0xd9) {
+      pieces.push(data.subarray(i, i + 2));
+      removed += data.length - (i + 2);
+      break;
+    }
+    const length = i + 4 > data.length ? 0 : _u16(data, i + 2);
+    const end = i + 2 + length;
+    if (length < 2 || end > data.length) {
+      // Past a scan, what does not read as a segment is taken for picture data, kept as it stands.
+      if (!inScans) return new StripResult(data, StripStatus.malformed);
       pieces.push(data.subarray(i));
       break;
     }
-    if (i + 4 > data.length) return new StripResult(data, StripStatus.malformed);
-    const length = _u16(data, i + 2);
-    const end = i + 2 + length;
-    if (length < 2 || end > data.length) return new StripResult(data, StripStatus.malformed);
-    const drop = m === 0xfe || (m >= 0xe0 && m <= 0xef && m !== 0xe0 && m !== 0xe2);
-    if (drop) removed += length + 2;
-    else pieces.push(data.subarray(i, end));
+    if (m === 0xda) {
+      inScans = true;
+      pieces.push(data.subarray(i, end));
+      // Inside the scan, FF is followed by 00 (a stuffed byte), a restart marker or more FF.
+      let k = end;
+      for (;;) {
+        k = data.indexOf(0xff, k);
+        if (k < 0 || k + 1 >= data.length) {
+          // A scan cut short: kept as it stands, so what decodes of it still shows.
+          pieces.push(data.subarray(end));
+          break walk;
+        }
+        const next = data[k + 1]!;
+        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) k += 2;
+        else if (next === 0xff) k += 1;
+        else break;
+      }
+      pieces.push(data.subarray(end, k));
+      i = k;
+      continue;
+    }
+    const isMpf = m === 0xe2 && _startsWithAscii(data, i + 4, 'MPF\0');
+    const drop = isMpf || m === 0xfe || (m >= 0xe0 && m <= 0xef && m !== 0xe0 && m !== 0xe2);
+    if (drop) {
+      removed += length + 2;
+      const orientation = m === 0xe1 ? _exifOrientation(data, i + 4, end) : null;
+      if (orientation !== null) pieces.push(_orientationSegment(orientation));
+    } else {
+      pieces.push(data.subarray(i, end));
+    }
     i = end;
   }
   if (removed === 0) return new StripResult(data, StripStatus.alreadyClean);
@@ -183,6 +303,38 @@ function _stripPng(data: Uint8Array): StripResult {
   return new StripResult(_concat(pieces), StripStatus.stripped);
 }
 
+const _webpMetadataChunks = new Set(['EXIF', 'XMP ']);
+
+/** WebP: the EXIF and XMP chunks go, their flags in VP8X are cleared and the RIFF size is fixed. */
+function _stripWebp(data: Uint8Array): StripResult {
+  const riffEnd = Math.min(data.length, 8 + _u32le(data, 4));
+  const kept: Uint8Array[] = [];
+  let removed = 0;
+  let p = 12;
+  while (p + 8 <= riffEnd) {
+    const size = _u32le(data, p + 4);
+    const end = p + 8 + size + (size % 2);
+    if (p + 8 + size > riffEnd) return new StripResult(data, StripStatus.malformed);
+    const type = _fourCc(data, p);
+    if (_webpMetadataChunks.has(type)) removed += Math.min(end, riffEnd) - p;
+    else kept.push(data.subarray(p, Math.min(end, riffEnd)));
+    p = end;
+  }
+  if (removed === 0) return new StripResult(data, StripStatus.alreadyClean);
+  const out = _concat([data.subarray(0, 12), ...kept]);
+  const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  view.setUint32(4, out.length - 8, true);
+  if (_fourCc(out, 12) === 'VP8X' && out.length > 20) out[20] = out[20]! & ~0x0c;
+  return new StripResult(out, StripStatus.stripped);
+}
+
+function _u32le(data: Uint8Array, at: number): number {
+  if (at < 0 || at + 4 > data.length) {
+    throw new RangeError(`Read of 4 bytes at ${at} passes the end of ${data.length} bytes`);
+  }
+  return (data[at]! | (data[at + 1]! << 8) | (data[at + 2]! << 16)) + data[at + 3]! * 0x1000000;
+}
+
 function _stripHeif(data: Uint8Array): StripResult {
   const topLevel = _boxesIn(data, 0, data.length);
   if (!topLevel) return new StripResult(data, StripStatus.malformed);
@@ -202,7 +354,8 @@ function _stripHeif(data: Uint8Array): StripResult {
   const extents = _resolveExtents(data, iloc, ids, idat);
   if (!extents) return new StripResult(data, StripStatus.unsupported);
 
-  const copy = data.slice();
+  // Buffer.prototype.slice would be a view: the caller's bytes must never change.
+  const copy = Uint8Array.prototype.slice.call(data);
   let zeroed = 0;
   for (const { start, end } of extents) {
     if (start < 0 || end > data.length || end < start) {

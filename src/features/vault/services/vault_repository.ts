@@ -34,7 +34,7 @@ import type { AppDirectories } from '../../../platform/directories.js';
 import { LIVE_PHOTO_SUBTYPE, type PhotoAsset, type PhotoLibrary } from '../../../platform/photo_library.js';
 import { decryptWholeFile } from './background_worker.js';
 import { downscaleToPng, videoFrame } from './media_codec.js';
-import { StripStatus, stripMetadata } from './metadata_stripper.js';
+import { MAX_STRIPPED_IN_MEMORY_BYTES, StripStatus, notStrippedReason, stripMetadata, stripSafely, type NotStrippedReason } from './metadata_stripper.js';
 import { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength } from './vault_exceptions.js';
 import type { ImageIndexer } from './vault_indexers.js';
 import { backfillEscrow, restoreFromCloud, type CloudRestoreHost, type RestoreCloudResult } from './vault_cloud_restore.js';
@@ -65,6 +65,15 @@ export interface VaultRepositoryEnvironment {
   photoLibrary?: () => PhotoLibrary;
   /** The loopback server that ffmpeg reads video frames through; default the process's one. */
   streamServer?: () => VideoStreamServer;
+}
+
+/** An asset imported without its original being touched. */
+export interface AssetImport {
+  id: string;
+  /** Every part of the asset (a live photo's video too) is in the vault. */
+  complete: boolean;
+  /** Set when cleaning was asked and the picture kept its hidden data. */
+  notStripped: NotStrippedReason | null;
 }
 
 export const THUMBNAIL_VERSION = 2;
@@ -262,33 +271,52 @@ export class VaultRepository {
   /**
    * Imports an asset of the device photo library, its live-photo video part too, and only then
    * deletes the original: when a part could not be imported the original stays on the device.
+   * With `deleteOriginal` false the original stays; the caller asks the user and deletes it.
    */
-  async importAsset(asset: PhotoAsset, strip: boolean): Promise<string> {
+  async importAsset(asset: PhotoAsset, strip: boolean, options: { deleteOriginal?: boolean } = {}): Promise<string> {
+    const library = this._photoLibrary();
+    const imported = await this.importAssetParts(asset, strip);
+    if (imported.complete && options.deleteOriginal !== false) {
+      // The user is told the picture moved into the vault: an original left behind is a failure.
+      const deleted = await library.deleteAssets([asset.id]);
+      if (!deleted.includes(asset.id)) throw new Error(`Could not delete the original of ${asset.id}`);
+    }
+    return imported.id;
+  }
+
+  /**
+   * The import of an asset without touching the original: whether every part came in, and why
+   * the picture kept its hidden data when cleaning was asked and could not be done. Only
+   * pictures up to a bound are read whole to be cleaned; anything else streams.
+   */
+  async importAssetParts(asset: PhotoAsset, strip: boolean): Promise<AssetImport> {
     const library = this._photoLibrary();
     const file = await library.originFile(asset);
     if (!file) throw new Error(`Asset file unavailable for ${asset.id}`);
     const mimeType = asset.mimeType && asset.mimeType !== '' ? asset.mimeType : _mimeByType(asset.type);
+    let notStripped: NotStrippedReason | null = null;
     const id = await this._importEncrypted({
       displayName: (newId) => (asset.title && asset.title !== '' ? asset.title : newId),
       mimeType,
       write: async (key, target) => {
-        if (strip) {
-          const result = stripMetadata(await readFile(file));
-          if (result.status === StripStatus.stripped) return this.cipher.encryptBytes(result.bytes, key, target);
+        notStripped = null;
+        if (strip && asset.type === 'image') {
+          if ((await stat(file)).size > MAX_STRIPPED_IN_MEMORY_BYTES) {
+            notStripped = 'tooLarge';
+          } else {
+            const result = stripSafely(await readFile(file));
+            if (result.status === StripStatus.stripped) return this.cipher.encryptBytes(result.bytes, key, target);
+            notStripped = notStrippedReason(result.status);
+          }
         }
         return this.cipher.encryptFile(key, target, file);
       },
       sync: true,
       index: 'both',
     });
-    let everyPartImported = true;
-    if ((asset.subtype & LIVE_PHOTO_SUBTYPE) !== 0) everyPartImported = await this._importMotionPart(asset, id, library);
-    if (everyPartImported) {
-      // The user is told the picture moved into the vault: an original left behind is a failure.
-      const deleted = await library.deleteAssets([asset.id]);
-      if (!deleted.includes(asset.id)) throw new Error(`Could not delete the original of ${asset.id}`);
-    }
-    return id;
+    let complete = true;
+    if ((asset.subtype & LIVE_PHOTO_SUBTYPE) !== 0) complete = await this._importMotionPart(asset, id, library);
+    return { id, complete, notStripped };
   }
 
   /** True when the part is in the vault or there is none; false when importing it failed. */

@@ -11,6 +11,7 @@ import { vaultIndexersProvider } from './vault_indexers.js';
 import { _applyRecovery } from './vault_recovery_restore.js';
 import { VaultRepository } from './vault_repository.js';
 import { vaultSyncSinkProvider } from './vault_sync_sink.js';
+import { removeImportLeftovers } from './vault_leftovers.js';
 
 export const vaultRepositoryProvider = provider<VaultRepository | null>(
   (ref) => {
@@ -34,6 +35,12 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     );
     // Thumbnails are plaintext pictures: they go with the keys.
     ref.onDispose(() => repository.wipeThumbnailCache());
+    // A killed import leaves a partial file that nothing else removes.
+    const sweepStart = Date.now();
+    void repository
+      .vaultDirectory()
+      .then((dir) => removeImportLeftovers(dir, sweepStart))
+      .catch(() => undefined);
     void repository.backfillOcr().catch(() => undefined);
     void repository.backfillVision().catch(() => undefined);
     // The retention is read only once the stored settings are in: a default read before them

@@ -20,7 +20,9 @@ beforeAll(async () => {
   at(join(root, 'old.png'), 1_000);
   writeFileSync(join(root, 'LIVE.JPG'), await jpegWithGps(40, 30));
   makeVideo(join(root, 'LIVE.MOV'), 1, '64x48', 'mov');
+  // A camera writes both parts of a live photo at the same moment.
   at(join(root, 'LIVE.JPG'), 3_000);
+  at(join(root, 'LIVE.MOV'), 3_001);
   makeVideo(join(root, 'Trips', 'clip.mp4'), 1, '64x48');
   at(join(root, 'Trips', 'clip.mp4'), 2_000);
   writeFileSync(join(root, 'Trips', 'Deep', 'tall.jpg'), await noise(20, 50).jpeg().toBuffer());
@@ -107,5 +109,30 @@ describe('resolvePicturesDir', () => {
     } finally {
       rmSync(config, { recursive: true });
     }
+  });
+});
+
+describe('live photos', () => {
+  let pairs: string;
+  afterAll(() => rmSync(pairs, { recursive: true, force: true }));
+
+  it.each([
+    ['written together', 5_000, 5_002, 1, [['IMG_1.JPG', 8]]],
+    ['a day apart', 5_000, 5_000 + 86_400, 2, [['IMG_1.mp4', 0], ['IMG_1.JPG', 0]]],
+  ])('pairs a picture and a video of one name only when %s', async (_case, pictureTime, videoTime, count, listed) => {
+    pairs = mkdtempSync(join(tmpdir(), 'orvo-pairs-'));
+    writeFileSync(join(pairs, 'IMG_1.JPG'), await noise(16, 16).jpeg().toBuffer());
+    makeVideo(join(pairs, 'IMG_1.mp4'), 1, '64x48');
+    at(join(pairs, 'IMG_1.JPG'), pictureTime);
+    at(join(pairs, 'IMG_1.mp4'), videoTime);
+    const lib = new DesktopPhotoLibrary({ root: pairs });
+    const all = await lib.assets('', 0, 10);
+    expect(all.map((a) => [a.id, a.subtype])).toEqual(listed);
+    expect(await lib.assetCount('')).toBe(count);
+    const picture = (await lib.assetById('IMG_1.JPG'))!;
+    // Deleting the picture takes its video only when the two are one live photo.
+    expect(await lib.deleteAssets([picture.id])).toEqual([picture.id]);
+    expect(existsSync(join(pairs, 'IMG_1.mp4'))).toBe(count === 2);
+    rmSync(pairs, { recursive: true, force: true });
   });
 });

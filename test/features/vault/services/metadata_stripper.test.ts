@@ -502,3 +502,62 @@ describe('damaged input', () => {
     ).toEqual(['StripStatus.stripped', 'StripStatus.alreadyClean', 'StripStatus.malformed', 'StripStatus.unsupported']);
   });
 });
+
+describe('pictures as cameras and phones write them', () => {
+  const secondExif = { IFD0: { Make: 'DepthCam', Model: 'Aux' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '33/1 51/1 0/1' } };
+  const located = async (data: Uint8Array) => (await exifr.gps(Buffer.from(data)).catch(() => undefined)) ?? null;
+
+  it.each([
+    [
+      'a fill byte before a marker',
+      async () => {
+        const jpeg = await picture().jpeg().withExif(exif).toBuffer();
+        return cat(jpeg.subarray(0, 2), [0xff], jpeg.subarray(2));
+      },
+    ],
+    [
+      'a second picture after the first (multi-picture file)',
+      async () => cat(await picture().jpeg().withExif(exif).toBuffer(), await picture().jpeg().withExif(secondExif).toBuffer()),
+    ],
+    ['a WebP with EXIF and XMP chunks', async () => new Uint8Array(await picture().webp().withExif(exif).withXmp(xmp).toBuffer())],
+  ])('removes every trace of the camera from %s', async (_case, build) => {
+    const input = await build();
+    expect(has(input, 'AcmeCam')).toBe(true);
+    const result = stripMetadata(input);
+    expect(result.status).toBe(StripStatus.stripped);
+    for (const text of ['AcmeCam', 'DepthCam', 'SecretAuthor']) expect(has(result.bytes, text)).toBe(false);
+    expect(await located(result.bytes)).toBeNull();
+    // Still the same picture.
+    expect(await rawPixels(result.bytes)).toEqual(await rawPixels(input));
+  });
+
+  it('keeps a portrait photo upright: the orientation stays, the rest of the Exif goes', async () => {
+    const portrait = await picture().jpeg().withExif(exif).withMetadata({ orientation: 6 }).toBuffer();
+    expect((await sharp(portrait).metadata()).orientation).toBe(6);
+    const result = stripMetadata(new Uint8Array(portrait));
+    expect(result.status).toBe(StripStatus.stripped);
+    expect((await sharp(Buffer.from(result.bytes)).metadata()).orientation).toBe(6);
+    expect(await exifr.orientation(Buffer.from(result.bytes))).toBe(6);
+    expect(has(result.bytes, 'AcmeCam')).toBe(false);
+    expect(await located(result.bytes)).toBeNull();
+  });
+
+  it('cannot clean a TIFF and says so', async () => {
+    const tiff = new Uint8Array(await picture().tiff().withExif(exif).toBuffer());
+    expect(stripMetadata(tiff)).toEqual(new StripResult(tiff, StripStatus.unsupported));
+  });
+
+  it.each([
+    ['JPEG', async () => picture().jpeg().withExif(exif).toBuffer()],
+    ['PNG', async () => picture().png().withExif(exif).toBuffer()],
+    ['WebP', async () => picture().webp().withExif(exif).toBuffer()],
+    ['HEIF', async () => Buffer.from(heif([imageItem, exifItem, xmpItem]).data)],
+  ])("never writes into the caller's %s buffer, even a Buffer whose slice is a view", async (_kind, build) => {
+    const input = await build();
+    const before = Buffer.from(input);
+    const result = stripMetadata(input);
+    expect(result.status).toBe(StripStatus.stripped);
+    expect(Buffer.compare(input, before)).toBe(0);
+    expect(result.bytes.buffer).not.toBe(input.buffer);
+  });
+});

@@ -145,9 +145,9 @@ describe('the grid list kept by patches', () => {
     const batch = service.beginImportBatch();
     const ids: string[] = [];
     for (let i = 0; i < 6; i++) {
-      const token = service.beginImport(`p${i}.png`, 'image/png', png.length);
-      service.appendImport(token, png);
-      ids.push(await service.finishImport(token, false));
+      const token = await service.beginImport(`p${i}.png`, 'image/png', png.length);
+      await service.appendImport(token, png);
+      ids.push((await service.finishImport(token, false)).id);
     }
     // Nothing re-ran while the batch was open.
     await vault.repo.database.customSelect('SELECT 1').get();

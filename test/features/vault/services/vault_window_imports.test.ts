@@ -30,9 +30,9 @@ afterEach(async () => {
 
 /** Sends bytes the way the window does: begin, chunks, finish. */
 async function send(bytes: Uint8Array, name: string, type: string, strip: boolean, collectionId: number | null = null, chunk = 1000) {
-  const token = service.beginImport(name, type, bytes.length);
-  for (let at = 0; at < bytes.length; at += chunk) service.appendImport(token, bytes.subarray(at, at + chunk));
-  return service.finishImport(token, strip, collectionId);
+  const token = await service.beginImport(name, type, bytes.length);
+  for (let at = 0; at < bytes.length; at += chunk) await service.appendImport(token, bytes.subarray(at, at + chunk));
+  return (await service.finishImport(token, strip, collectionId)).id;
 }
 
 describe('imports sent from the window', () => {
@@ -69,14 +69,15 @@ describe('imports sent from the window', () => {
   });
 
   it('refuses bad uploads with a clear error and writes nothing', async () => {
-    expect(() => service.beginImport('x', '', -1)).toThrow(ImportUploadError);
-    expect(() => service.beginImport('x', '', 2 ** 40)).toThrow(/larger than/);
-    const over = service.beginImport('x.jpg', '', 4);
-    expect(() => service.appendImport(over, new Uint8Array(5))).toThrow(/More bytes/);
+    await expect(service.beginImport('x', '', -1)).rejects.toThrow(ImportUploadError);
+    // No size limit but the disk: a petabyte does not fit on it.
+    await expect(service.beginImport('x', '', 2 ** 50)).rejects.toMatchObject({ name: 'ImportRefusedError', code: 'noSpace' });
+    const over = await service.beginImport('x.jpg', '', 4);
+    await expect(service.appendImport(over, new Uint8Array(5))).rejects.toThrow(/More bytes/);
     // The upload is gone after the refusal.
-    expect(() => service.appendImport(over, new Uint8Array(1))).toThrow(/No such file/);
-    const short = service.beginImport('y.jpg', '', 10);
-    service.appendImport(short, new Uint8Array(3));
+    await expect(service.appendImport(over, new Uint8Array(1))).rejects.toThrow(/No such file/);
+    const short = await service.beginImport('y.jpg', '', 10);
+    await service.appendImport(short, new Uint8Array(3));
     await expect(service.finishImport(short, false)).rejects.toThrow(/Only 3 of 10/);
     await expect(service.finishImport('forged', false)).rejects.toThrow(ImportUploadError);
     expect(await vault.repo.database.mediaItems.select().get()).toEqual([]);
@@ -118,7 +119,8 @@ describe('what the window reads', () => {
       const meta = await sharp(png).metadata();
       expect([meta.format, `${meta.width}x${meta.height}`]).toEqual(['png', size]);
     }
-    const junk = await send(new Uint8Array(2000).fill(7), 'broken.png', 'image/png', false);
+    // The window refuses such bytes at import; an item damaged in the vault still says so here.
+    const junk = await vault.repo.importBytes(new Uint8Array(2000).fill(7), 'image/png', { displayName: 'broken.png' });
     await expect(service.displayPicture(junk, 100, 100)).rejects.toThrow();
     await expect(service.displayPicture('no-such-id', 100, 100)).rejects.toThrow(/No media item/);
   });
@@ -149,16 +151,21 @@ describe('what the window reads', () => {
 });
 
 describe('the photo library', () => {
-  it('says empty for an empty library, then lists and imports an asset by id, removing the original', async () => {
+  it('says empty for an empty library, then lists and imports an asset by id, removing the original once the user agrees', async () => {
     expect(await service.galleryAssets()).toEqual({ status: 'empty' });
     writeFixture(vault.pictures, 'cat.jpg', new Uint8Array(await noise(32, 32).jpeg().toBuffer()));
     const listing = await service.galleryAssets();
     expect(listing.status).toBe('ok');
     const [asset] = (listing as { assets: { id: string }[] }).assets;
     expect(await service.assetThumbnail(asset!.id, 10)).not.toBeNull();
-    const id = await service.importAsset(asset!.id, false);
+    const { id } = await service.importAsset(asset!.id, false);
     expect((await vault.repo.mediaItemById(id))?.mimeType).toBe('image/jpeg');
+    // The original stays until the user is asked; only imported assets can then be deleted.
+    expect(await vault.library.assetById(asset!.id)).not.toBeNull();
+    writeFixture(vault.pictures, 'dog.jpg', new Uint8Array(await noise(32, 32).jpeg().toBuffer()));
+    expect(await service.deleteOriginals(['dog.jpg', asset!.id])).toEqual([asset!.id]);
     expect(await vault.library.assetById(asset!.id)).toBeNull();
+    expect(await vault.library.assetById('dog.jpg')).not.toBeNull();
     await expect(service.importAsset('../../etc/passwd', false)).rejects.toThrow(/Asset file unavailable/);
   });
 });
