@@ -4334,6 +4334,13 @@ export abstract class AppLocalizations {
   abstract vaultImportNotMedia(name: string): string;
 
   /**
+   * the file could not be stored in the vault
+   *
+   * Shown in: The reason inside vaultImportFailed when a file could not be written into the vault (disk, database or a lock during the import).
+   */
+  abstract get vaultImportNotStored(): string;
+
+  /**
    * Hidden data could not be removed; items imported unchanged: {count} ({reasons})
    *
    * Shown in: Snack bar after an import with 'Remove metadata' chosen, when some items could not be cleaned and were imported unchanged: their number and the reasons (vaultStripReason* texts joined by commas).

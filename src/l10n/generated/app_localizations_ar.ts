@@ -2418,6 +2418,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return name + " ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
   }
 
+  get vaultImportNotStored(): string {
+    return "تعذّر حفظ الملف في الخزنة";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "تعذّرت إزالة البيانات المخفية؛ عناصر استُوردت دون تغيير: " + formatInt(count) + " (" + reasons + ")";
   }

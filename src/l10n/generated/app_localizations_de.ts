@@ -2418,6 +2418,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return name + " ist kein lesbares Bild oder Video und wurde nicht importiert";
   }
 
+  get vaultImportNotStored(): string {
+    return "Die Datei konnte nicht im Tresor gespeichert werden";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Versteckte Daten konnten nicht entfernt werden; unverändert importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return name + " is not a picture or video that can be opened; it was not imported";
   }
 
+  get vaultImportNotStored(): string {
+    return "the file could not be stored in the vault";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Hidden data could not be removed; items imported unchanged: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return name + " no es una imagen ni un vídeo que se pueda abrir; no se importó";
   }
 
+  get vaultImportNotStored(): string {
+    return "no se pudo guardar el archivo en la bóveda";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "No se pudieron quitar los datos ocultos; elementos importados sin cambios: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return name + " n'est pas une image ou une vidéo lisible ; il n'a pas été importé";
   }
 
+  get vaultImportNotStored(): string {
+    return "le fichier n'a pas pu être enregistré dans le coffre";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Les données cachées n'ont pas pu être supprimées ; éléments importés sans modification : " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return name + " ऐसी तस्वीर या वीडियो नहीं है जिसे खोला जा सके; इंपोर्ट नहीं हुआ";
   }
 
+  get vaultImportNotStored(): string {
+    return "फ़ाइल वॉल्ट में सहेजी नहीं जा सकी";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "छिपा डेटा हटाया नहीं जा सका; बिना बदलाव इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
   }

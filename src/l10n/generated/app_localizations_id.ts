@@ -2418,6 +2418,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return name + " bukan gambar atau video yang dapat dibuka; tidak diimpor";
   }
 
+  get vaultImportNotStored(): string {
+    return "file tidak dapat disimpan di brankas";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Data tersembunyi tidak dapat dihapus; item diimpor tanpa perubahan: " + formatInt(count) + " (" + reasons + ")";
   }

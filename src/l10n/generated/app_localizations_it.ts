@@ -2418,6 +2418,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return name + " non è un'immagine o un video che si possa aprire; non è stato importato";
   }
 
+  get vaultImportNotStored(): string {
+    return "non è stato possibile salvare il file nella cassaforte";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Impossibile rimuovere i dati nascosti; elementi importati senza modifiche: " + formatInt(count) + " (" + reasons + ")";
   }

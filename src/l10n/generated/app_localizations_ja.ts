@@ -2418,6 +2418,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return name + " は開ける画像や動画ではないため取り込まれませんでした";
   }
 
+  get vaultImportNotStored(): string {
+    return "ファイルを保管庫に保存できませんでした";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "隠しデータを削除できませんでした。そのまま取り込まれた項目：" + formatInt(count) + "（" + reasons + "）";
   }

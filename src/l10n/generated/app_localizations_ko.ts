@@ -2418,6 +2418,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return name + " 파일은 열 수 있는 사진이나 동영상이 아니어서 가져오지 않았습니다";
   }
 
+  get vaultImportNotStored(): string {
+    return "파일을 보관함에 저장할 수 없습니다";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "숨겨진 데이터를 제거하지 못했습니다. 그대로 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return name + " is geen foto of video die kan worden geopend; niet geïmporteerd";
   }
 
+  get vaultImportNotStored(): string {
+    return "het bestand kon niet in de kluis worden opgeslagen";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Verborgen gegevens konden niet worden verwijderd; ongewijzigd geïmporteerde items: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return name + " nie jest zdjęciem ani filmem, który da się otworzyć; nie został zaimportowany";
   }
 
+  get vaultImportNotStored(): string {
+    return "nie udało się zapisać pliku w sejfie";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Nie udało się usunąć ukrytych danych; elementy zaimportowane bez zmian: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return name + " não é uma imagem ou vídeo que possa ser aberto; não foi importado";
   }
 
+  get vaultImportNotStored(): string {
+    return "não foi possível guardar o arquivo no cofre";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Não foi possível remover os dados ocultos; itens importados sem alteração: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return name + " — не изображение и не видео, которое можно открыть; файл не импортирован";
   }
 
+  get vaultImportNotStored(): string {
+    return "не удалось сохранить файл в хранилище";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Не удалось удалить скрытые данные; элементы импортированы без изменений: " + formatInt(count) + " (" + reasons + ")";
   }

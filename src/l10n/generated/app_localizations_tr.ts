@@ -2418,6 +2418,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return name + " açılabilen bir resim veya video değil; içe aktarılmadı";
   }
 
+  get vaultImportNotStored(): string {
+    return "dosya kasaya kaydedilemedi";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Gizli veriler kaldırılamadı; değiştirilmeden içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return name + " — не зображення і не відео, яке можна відкрити; файл не імпортовано";
   }
 
+  get vaultImportNotStored(): string {
+    return "не вдалося зберегти файл у сховищі";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Не вдалося видалити приховані дані; елементи імпортовано без змін: " + formatInt(count) + " (" + reasons + ")";
   }

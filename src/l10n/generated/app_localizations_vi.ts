@@ -2418,6 +2418,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return name + " không phải ảnh hay video có thể mở; không được nhập";
   }
 
+  get vaultImportNotStored(): string {
+    return "không thể lưu tệp vào kho";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "Không thể xóa dữ liệu ẩn; số mục được nhập nguyên trạng: " + formatInt(count) + " (" + reasons + ")";
   }

@@ -2418,6 +2418,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return name + " 不是可打开的图片或视频，未导入";
   }
 
+  get vaultImportNotStored(): string {
+    return "无法将文件存入保险库";
+  }
+
   vaultImportNotStripped(count: number, reasons: string): string {
     return "无法移除隐藏数据；原样导入的项：" + formatInt(count) + "（" + reasons + "）";
   }

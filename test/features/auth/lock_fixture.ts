@@ -29,7 +29,7 @@ export interface LockFixture {
   log: BreakInLog;
   bio: LocalBiometricUnlockStore;
   service: VaultUnlockService;
-  remove(): void;
+  remove(): Promise<void>;
 }
 
 export async function makeLock(): Promise<LockFixture> {
@@ -66,8 +66,11 @@ export async function makeLock(): Promise<LockFixture> {
     log,
     bio,
     service,
-    // Camouflage files may still be being written in the background after an unlock.
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    // Camouflage files are written in the background after an unlock: let them finish first.
+    remove: async () => {
+      await unlocker.settled();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
   };
 }
 

@@ -37,7 +37,14 @@ export interface VaultUnlockerDeps {
 }
 
 export class VaultUnlocker {
+  private background: Promise<void> = Promise.resolve();
+
   constructor(private readonly deps: VaultUnlockerDeps) {}
+
+  /** Resolves once the background work started by unlocks so far has ended. */
+  settled(): Promise<void> {
+    return this.background;
+  }
 
   static subkeysFromMaster(master: Uint8Array, isDecoy: boolean): VaultKeys {
     return subkeysFromMaster(master, isDecoy);
@@ -139,7 +146,8 @@ export class VaultUnlocker {
   /** Legacy layout moved (awaited), camouflage started (not awaited), keys handed on. */
   async finishUnlock(keys: VaultKeys): Promise<void> {
     await VaultStorage.migrateLegacyLayout(this.deps.directories, keys.dbKey, keys.isDecoy);
-    void VaultStorage.ensureCamouflage(this.deps.directories).catch((e: unknown) => this.deps.onBackgroundError?.(e));
+    const camouflage = VaultStorage.ensureCamouflage(this.deps.directories).catch((e: unknown) => this.deps.onBackgroundError?.(e));
+    this.background = Promise.all([this.background, camouflage]).then(() => undefined);
     this.deps.onUnlocked(keys);
   }
 }

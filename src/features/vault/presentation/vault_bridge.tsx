@@ -190,8 +190,3 @@ export function isVideo(item: Pick<VaultItemView, 'mimeType'>): boolean {
   return item.mimeType.startsWith('video/');
 }
 
-/** The text of a failure as screens show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

@@ -37,7 +37,6 @@ import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
 import {
-  errorText,
   thumbnailMemory,
   useRemoteAnswer,
   useRemoteList,
@@ -504,8 +503,8 @@ export function VaultScreen() {
       const kept = notStrippedText(l10n, tally);
       if (kept) say(kept);
       return tally.imported;
-    } catch (error) {
-      say(l10n.vaultImportFailed(errorText(error)));
+    } catch {
+      say(l10n.vaultImportFailed(l10n.vaultImportNotStored));
       return null;
     } finally {
       if (batch !== null) void Promise.resolve(vault.endImportBatch(batch)).catch(() => {});
@@ -529,8 +528,8 @@ export function VaultScreen() {
     let listing;
     try {
       listing = await vault.galleryAssets();
-    } catch (error) {
-      say(l10n.vaultImportFailed(errorText(error)));
+    } catch {
+      say(l10n.vaultImportFailed(l10n.vaultImportNotStored));
       return;
     }
     if (listing.status === 'denied') return say(l10n.vaultGalleryPermissionDenied);
@@ -557,8 +556,8 @@ export function VaultScreen() {
     if (!remove) return;
     try {
       await vault.deleteOriginals(imported);
-    } catch (error) {
-      say(l10n.vaultImportFailed(errorText(error)));
+    } catch {
+      say(l10n.vaultImportFailed(l10n.vaultImportNotStored));
     }
   };
 

@@ -35,7 +35,7 @@ import {
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useNavigator } from '../../../app/window/navigation.js';
-import { errorText, isVideo, useVaultWindow, type VaultItemView, type VaultWindow } from './vault_bridge.js';
+import { isVideo, useVaultWindow, type VaultItemView, type VaultWindow } from './vault_bridge.js';
 import {
   decodeBox,
   dismissProgress,
@@ -802,7 +802,7 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
 
 function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vault: VaultWindow; controlsVisible: boolean }) {
   const l10n = useL10n();
-  const [state, setState] = useState<{ url?: string; label?: string; unplayable?: string; error?: string }>({});
+  const [state, setState] = useState<{ url?: string; label?: string; unplayable?: string; error?: string; failed?: unknown }>({});
   const video = useRef<HTMLVideoElement | null>(null);
   const [playing, setPlaying] = useState(false);
   const [position, setPosition] = useState({ time: 0, duration: 0 });
@@ -820,7 +820,7 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
         if ('unplayable' in answer) setState({ unplayable: answer.unplayable });
         else setState({ url: answer.url, label: answer.label });
       },
-      (error: unknown) => live && setState({ error: errorText(error) }),
+      (error: unknown) => live && setState({ failed: error }),
     );
     return () => {
       live = false;
@@ -839,6 +839,8 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
   }, []);
 
   if (state.unplayable) return <UnplayableFormat label={state.unplayable} />;
+  // The stream could not be opened (a missing or unreadable file): the page says which.
+  if ('failed' in state) return <MediaLoadError error={state.failed} />;
   if (state.error !== undefined) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 4 }}>
