@@ -39,7 +39,7 @@ import { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextL
 import type { ImageIndexer } from './vault_indexers.js';
 import type { VaultSyncSink } from './vault_sync_sink.js';
 import { VideoStreamServer } from './video_stream_server.js';
-import { WorkLimiter } from './work_limiter.js';
+import { DECODE_SLOTS, THUMBNAIL_SLOTS, WorkLimiter } from './work_limiter.js';
 
 export { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength };
 
@@ -105,8 +105,8 @@ export class VaultRepository {
   private readonly ramThumbnails = new Map<string, Uint8Array>();
   private readonly inFlightThumbnails = new Map<string, Promise<Uint8Array>>();
   /** Whole-item decryption in bulk: thumbnails, recognition, labelling, hashing. */
-  readonly decodeLimiter = new WorkLimiter(3);
-  private readonly thumbnailLimiter = new WorkLimiter(6);
+  readonly decodeLimiter = new WorkLimiter(DECODE_SLOTS);
+  private readonly thumbnailLimiter = new WorkLimiter(THUMBNAIL_SLOTS);
   private ramBytes = 0;
 
   constructor(

@@ -5,18 +5,69 @@
  * large the video is. Nothing plaintext touches the disk.
  */
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHUNK_SIZE, VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
 import { CrashLogger } from '../../../core/telemetry/crash_log.js';
 import { vaultPlaintextLength } from './vault_exceptions.js';
 
-interface _StreamEntry {
-  readonly file: string;
-  readonly dek: Uint8Array;
-  readonly mimeType: string;
-  readonly expectedPlaintextLength: number | null;
+/**
+ * One registered video. Its reader (open file, one stat) is opened by the first request and
+ * shared by every later one; it is closed once the entry is dropped and no answer still uses it.
+ */
+class _StreamEntry {
+  private reader: Promise<VaultFileReader> | null = null;
+  private users = 0;
+  private dropped = false;
+
+  constructor(
+    private readonly crypto: VaultCrypto,
+    readonly file: string,
+    private readonly dek: Uint8Array,
+    readonly mimeType: string,
+    readonly expectedPlaintextLength: number | null,
+  ) {}
+
+  /** The entry's reader; every successful call is matched by one `release`. */
+  async acquire(): Promise<VaultFileReader> {
+    this.users++;
+    try {
+      if (!this.reader) {
+        const opening = this.crypto.openReader(this.dek, this.file);
+        this.reader = opening;
+        // A failed open is tried again by the next request.
+        opening.catch(() => {
+          if (this.reader === opening) this.reader = null;
+        });
+      }
+      return await this.reader;
+    } catch (e) {
+      this._release();
+      throw e;
+    }
+  }
+
+  release(): void {
+    this._release();
+  }
+
+  drop(): void {
+    this.dropped = true;
+    this._closeIfUnused();
+  }
+
+  private _release(): void {
+    this.users--;
+    this._closeIfUnused();
+  }
+
+  private _closeIfUnused(): void {
+    if (!this.dropped || this.users > 0) return;
+    this.dek.fill(0);
+    const reader = this.reader;
+    this.reader = null;
+    void reader?.then((r) => r.close()).catch(() => undefined);
+  }
 }
 
 /** Plaintext bytes decrypted and written per step: 16 chunks (1 MiB). */
@@ -117,12 +168,7 @@ export class VideoStreamServer {
     const token = randomBytes(32).toString('base64url');
     this.entries.set(
       token,
-      Object.freeze({
-        file,
-        dek: Uint8Array.from(dek),
-        mimeType: safeMimeType(mimeType),
-        expectedPlaintextLength: options.expectedPlaintextLength ?? null,
-      }),
+      new _StreamEntry(this.crypto, file, Uint8Array.from(dek), safeMimeType(mimeType), options.expectedPlaintextLength ?? null),
     );
     this.tokens.set(mediaKey, token);
     return `http://127.0.0.1:${port}/stream/${token}`;
@@ -132,10 +178,12 @@ export class VideoStreamServer {
     const token = this.tokens.get(mediaKey);
     if (token === undefined) return;
     this.tokens.delete(mediaKey);
+    this.entries.get(token)?.drop();
     this.entries.delete(token);
   }
 
   clear(): void {
+    for (const entry of this.entries.values()) entry.drop();
     this.entries.clear();
     this.tokens.clear();
   }
@@ -160,7 +208,22 @@ export class VideoStreamServer {
       res.writeHead(404).end();
       return;
     }
-    const fileSize = (await stat(entry.file)).size;
+    let reader: VaultFileReader;
+    try {
+      reader = await entry.acquire();
+    } catch (e) {
+      res.writeHead(500).end();
+      throw e;
+    }
+    try {
+      await this._answer(entry, reader, req, res);
+    } finally {
+      entry.release();
+    }
+  }
+
+  private async _answer(entry: _StreamEntry, reader: VaultFileReader, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fileSize = reader.fileSize;
     const rest = fileSize > 12 ? (fileSize - 12) % 65_552 : 0;
     const n = vaultPlaintextLength(fileSize);
     // A last chunk shorter than its tag is damage, not a negative length.
@@ -191,20 +254,7 @@ export class VideoStreamServer {
       res.end();
       return;
     }
-    let reader: VaultFileReader;
-    try {
-      reader = await this.crypto.openReader(entry.dek, entry.file);
-    } catch (e) {
-      res.removeHeader('content-range');
-      res.removeHeader('Content-Length');
-      res.writeHead(500).end();
-      throw e;
-    }
-    try {
-      await this._pipeRange(reader, start, end, res);
-    } finally {
-      await reader.close();
-    }
+    await this._pipeRange(reader, start, end, res);
   }
 
   /** Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. */
