@@ -56,6 +56,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'thumbnail',
       'prefetchThumbnails',
       'decrypt',
+      'readRange',
       'toggleFavorite',
       'moveToTrash',
       'openStream',

@@ -143,24 +143,30 @@ export class VaultUnlockService {
       if (!(await this.unlocker.saltExists()) && (await this.unlocker.hasVaultArtifacts())) {
         return { status: 'metadataLost' };
       }
-      // Charged before the derivation: ending the app while it runs cannot save an attempt.
-      const waitMs = await this.limiter.recordFailure();
+      // Charged while the derivation runs, and nothing of its outcome is used or shown before
+      // the charge is on the disk: ending the app meanwhile cannot save an attempt.
+      const charge = this.limiter.recordFailure();
+      charge.catch(() => undefined);
       let keys: VaultKeys;
       let master: Uint8Array;
+      let waitMs: number;
       try {
-        ({ keys, master } = await this.unlocker.deriveFromPin(secret));
+        const derivation = this.unlocker.deriveFromPin(secret);
+        derivation.catch(() => undefined);
+        waitMs = await charge;
+        ({ keys, master } = await derivation);
         if (!keys.isDecoy && !(await this.unlocker.verifyRealVaultKey(keys))) {
           return await this._failed(secret.length, waitMs);
         }
       } catch (error) {
+        waitMs = await charge;
         if (error instanceof VaultMetadataLostException) {
           await this.limiter.reset();
           return { status: 'metadataLost' };
         }
         return await this._failed(secret.length, waitMs);
       }
-      await this.limiter.reset();
-      await this._maybeEnrollBiometric(master, keys.isDecoy);
+      await Promise.all([this.limiter.reset(), this._maybeEnrollBiometric(master, keys.isDecoy)]);
       return this._finish(keys);
     });
   }

@@ -8,12 +8,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rename, stat, unlink, mkdir } from 'node:fs/promises';
+import { readFile, stat, unlink, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { sha256, toBase64, toHex, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import { FormatError } from '../../../core/crypto/errors.js';
-import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
+import { VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
 import {
   Collection,
   CollectionItemsCompanion,
@@ -31,6 +31,7 @@ import {
 import { VaultStorage } from '../../../core/security/vault_storage.js';
 import type { Observable } from '../../../core/state/index.js';
 import type { AppDirectories } from '../../../platform/directories.js';
+import { makeDurable } from '../../../platform/durable_file.js';
 import { LIVE_PHOTO_SUBTYPE, type PhotoAsset, type PhotoLibrary } from '../../../platform/photo_library.js';
 import { decryptWholeFile } from './background_worker.js';
 import { downscaleToPng, videoFrame } from './media_codec.js';
@@ -73,6 +74,15 @@ export const RAM_THUMBNAIL_MAX_BYTES = 50_331_648;
 const _maxWholePreviewBytes = RAM_THUMBNAIL_MAX_BYTES;
 /** Stored thumbnails up to this size are decrypted on the event loop (well under a millisecond). */
 const _maxThumbnailOnLoop = 1_048_576;
+/** Items whose file stays open for range reads (a viewer page and its neighbours, a stream). */
+export const OPEN_READER_LIMIT = 4;
+
+interface _OpenReader {
+  /** The row's file and key it was opened for: a rewritten item gets a new reader. */
+  readonly file: string;
+  readonly wrappedDek: string;
+  readonly reader: Promise<VaultFileReader>;
+}
 
 type _MediaSelect = TableSelect<'media_items'>;
 
@@ -108,6 +118,8 @@ export class VaultRepository {
   readonly decodeLimiter = new WorkLimiter(DECODE_SLOTS);
   private readonly thumbnailLimiter = new WorkLimiter(THUMBNAIL_SLOTS);
   private ramBytes = 0;
+  /** Open readers by item id, least recently used first. */
+  private readonly readers = new Map<string, _OpenReader>();
 
   constructor(
     readonly database: AppDatabase,
@@ -180,6 +192,51 @@ export class VaultRepository {
     const n = vaultPlaintextLength(length);
     if (n <= 0) return new Uint8Array(0);
     return decryptWholeFile(file, key, n);
+  }
+
+  /**
+   * Plaintext bytes [start, end) of an item. The item's file stays open between calls (a few
+   * items at a time, closed on lock), so a viewer page or a stream reads without reopening.
+   */
+  async readRange(item: MediaItem, start: number, end: number): Promise<Uint8Array> {
+    const file = await this.resolveEncryptedFile(item);
+    const cached = this.readers.get(item.id);
+    let entry: _OpenReader;
+    if (cached && cached.file === file && cached.wrappedDek === item.wrappedDek) {
+      this.readers.delete(item.id);
+      entry = cached;
+    } else {
+      if (cached) this._closeReader(item.id);
+      const key = await this.dekFor(item);
+      const opening = this.cipher.openReader(key, file, item.fileSizeBytes > 0 ? { expectedLength: item.fileSizeBytes } : {});
+      key.fill(0);
+      entry = { file, wrappedDek: item.wrappedDek, reader: opening };
+      opening.catch(() => {
+        if (this.readers.get(item.id) === entry) this.readers.delete(item.id);
+      });
+    }
+    this.readers.set(item.id, entry);
+    while (this.readers.size > OPEN_READER_LIMIT) this._closeReader(this.readers.keys().next().value as string);
+    const reader = await entry.reader;
+    // Asked for at once: a close that follows still serves it.
+    return reader.read(start, end);
+  }
+
+  /** Items with an open reader (for tests and diagnostics). */
+  get openReaderIds(): string[] {
+    return [...this.readers.keys()];
+  }
+
+  /** Closes every open reader (the vault locks). */
+  closeReaders(): void {
+    for (const id of [...this.readers.keys()]) this._closeReader(id);
+  }
+
+  private _closeReader(id: string): void {
+    const entry = this.readers.get(id);
+    if (!entry) return;
+    this.readers.delete(id);
+    void entry.reader.then((r) => r.close()).catch(() => undefined);
   }
 
   async mediaItemById(id: string): Promise<MediaItem | null> {
@@ -336,6 +393,8 @@ export class VaultRepository {
     if (size !== VaultCrypto.sealedSize(plaintextSize)) {
       throw new Error(`Encrypted file ${base} is ${size} bytes, not the ${VaultCrypto.sealedSize(plaintextSize)} its ${plaintextSize} plaintext bytes need`);
     }
+    // Its writer may not have flushed it: the row comes only after the file is on the disk.
+    await makeDurable(inVault);
     const wrapped = toBase64(await this.cipher.wrapDek(key, this.kek));
     const fileName = _nameHash(displayName ?? id);
     await this.database.mediaItems.insert(
@@ -556,6 +615,7 @@ export class VaultRepository {
   }
 
   async deleteItem(item: MediaItem): Promise<void> {
+    this._closeReader(item.id);
     const part = await this.motionPartOf(item.id);
     if (part) await this._shredAndReport(part);
     await this._shredAndReport(item);
@@ -612,6 +672,7 @@ export class VaultRepository {
       await unlink(newFile).catch(() => undefined);
       throw e;
     }
+    this._closeReader(item.id);
     await this.shredder.shred(oldFile).catch(() => undefined);
     this._reportToSync(key, newName, item.encryptedFileName, result.bytes.length, item.id, item.mimeType, wrapped);
     await this._invalidateThumbnail(item.id);
@@ -759,10 +820,12 @@ export class VaultRepository {
     }
   }
 
+  /** Also closes the open readers: locking and memory pressure both come through here. */
   clearThumbnailCache(): void {
     this.ramThumbnails.clear();
     this.inFlightThumbnails.clear();
     this.ramBytes = 0;
+    this.closeReaders();
   }
 
   async thumbnailDirectory(): Promise<string> {
@@ -851,19 +914,15 @@ export class VaultRepository {
   }
 
   private async _storeThumbnail(item: MediaItem, png: Uint8Array): Promise<void> {
-    let temporary: string | null = null;
     try {
       const folder = await this.thumbnailDirectory();
       const target = path.join(folder, this._storedThumbnailName(item.id));
       const key = await this.dekFor(item);
-      temporary = `${target}.${randomUUID()}.tmp`;
-      await this.cipher.encryptBytes(png, key, temporary);
-      await rename(temporary, target);
-      temporary = null;
+      // Written beside the target under a temporary name, flushed, then renamed into place.
+      await this.cipher.encryptBytes(png, key, target);
       await unlink(path.join(folder, `${item.id}.enc`)).catch(() => undefined);
     } catch {
       // Storing is an optimisation: the thumbnail is still returned and cached.
-      if (temporary) await unlink(temporary).catch(() => undefined);
     }
   }
 

@@ -152,6 +152,11 @@ export class VaultWindowService {
     return this.repository.decryptToMemory(await this._row(id));
   }
 
+  /** Plaintext bytes [start, end) of an item; its file stays open for the next pieces. */
+  async readRange(id: string, start: number, end: number): Promise<Uint8Array> {
+    return this.repository.readRange(await this._row(id), Number(start), Number(end));
+  }
+
   async toggleFavorite(id: string): Promise<void> {
     await this.repository.toggleFavorite(await this._row(id));
   }
