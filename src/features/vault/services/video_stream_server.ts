@@ -70,8 +70,11 @@ class _StreamEntry {
   }
 }
 
-/** Plaintext bytes decrypted and written per step: 16 chunks (1 MiB). */
-const _pieceSize = 16 * CHUNK_SIZE;
+/**
+ * Plaintext bytes decrypted and written per step: 4 chunks (256 KiB). Small pieces reach the
+ * socket early, so the player reads one while the next is decrypted.
+ */
+const _pieceSize = 4 * CHUNK_SIZE;
 
 /** RFC 6838 type/subtype, no parameters; anything else is announced as octet-stream. */
 const _mimePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
