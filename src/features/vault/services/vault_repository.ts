@@ -58,6 +58,11 @@ export interface MediaQuery {
   sort?: VaultSort;
 }
 
+export interface ImportOptions {
+  /** Make a picture's thumbnail during the import (RAM cache and stored file). */
+  thumbnail?: boolean;
+}
+
 /** What the repository needs of the platform beyond the database. */
 export interface VaultRepositoryEnvironment {
   directories: AppDirectories;
@@ -118,6 +123,9 @@ export class VaultRepository {
   readonly decodeLimiter = new WorkLimiter(DECODE_SLOTS);
   private readonly thumbnailLimiter = new WorkLimiter(THUMBNAIL_SLOTS);
   private ramBytes = 0;
+  /** Thumbnails being stored after their import returned, by item id. */
+  private readonly thumbnailStores = new Map<string, Promise<void>>();
+  private thumbnailFolder: Promise<string> | null = null;
   /** Open readers by item id, least recently used first. */
   private readonly readers = new Map<string, _OpenReader>();
 
@@ -254,22 +262,32 @@ export class VaultRepository {
     displayName: (id: string) => string;
     mimeType: string;
     write: (key: Uint8Array, target: string) => Promise<void>;
+    /** The plaintext (bytes or its file) of a picture: its thumbnail is made while it is sealed. */
+    picture?: Uint8Array | string;
     originId?: string | null;
     motionOfId?: string | null;
     sync: boolean;
     index: 'text' | 'both' | 'none';
   }): Promise<string> {
     const id = options.id ?? randomUUID();
+    _assertPlainName(id);
     const name = `${id}.enc`;
     const target = path.join(await this.vaultDirectory(), name);
     const key = this.cipher.generateDek();
     const fileName = _nameHash(options.displayName(id));
+    // The picture is scaled on the thread pool while its file is sealed and flushed; a picture
+    // the codec cannot read gets no thumbnail here (the first request tries again).
+    const thumbnail =
+      options.picture !== undefined && options.mimeType.startsWith('image/')
+        ? this._downscale(options.picture).catch(() => null)
+        : null;
     let size: number;
     let wrapped: string;
     try {
       await options.write(key, target);
       size = vaultPlaintextLength((await stat(target)).size);
       wrapped = toBase64(await this.cipher.wrapDek(key, this.kek));
+      // The file is on the disk (flushed, renamed, folder flushed) before its row is committed.
       await this.database.mediaItems.insert(
         MediaItemsCompanion.insert({
           id,
@@ -285,7 +303,14 @@ export class VaultRepository {
     } catch (e) {
       // Only ciphertext was written: removing it is enough.
       await unlink(target).catch(() => undefined);
+      await thumbnail;
       throw e;
+    }
+    const png = thumbnail ? await thumbnail : null;
+    if (png) {
+      this._rememberInRam(id, png);
+      // Stored once the row is in, without holding up the import; a delete waits for it.
+      this._trackThumbnailStore(id, this._storeThumbnailUnder(id, key, png));
     }
     if (options.sync) this._reportToSync(key, name, fileName, size, id, options.mimeType, wrapped);
     if (options.index !== 'none') this._queueIndexing(this.textIndexer, id);
@@ -293,21 +318,27 @@ export class VaultRepository {
     return id;
   }
 
-  importFile(source: string, displayName: string, mimeType: string): Promise<string> {
+  /**
+   * Imports a file. With `thumbnail`, a picture's thumbnail is made while the file is sealed and
+   * is in the RAM cache when the import returns (the screens that show what they import ask for it).
+   */
+  importFile(source: string, displayName: string, mimeType: string, options: ImportOptions = {}): Promise<string> {
     return this._importEncrypted({
       displayName: () => displayName,
       mimeType,
       write: (key, target) => this.cipher.encryptFile(key, target, source),
+      picture: options.thumbnail ? source : undefined,
       sync: true,
       index: 'text',
     });
   }
 
-  importBytes(bytes: Uint8Array, mimeType: string, options: { displayName?: string | null } = {}): Promise<string> {
+  importBytes(bytes: Uint8Array, mimeType: string, options: ImportOptions & { displayName?: string | null } = {}): Promise<string> {
     return this._importEncrypted({
       displayName: (id) => options.displayName ?? `chat-${id}`,
       mimeType,
       write: (key, target) => this.cipher.encryptBytes(bytes, key, target),
+      picture: options.thumbnail ? bytes : undefined,
       sync: true,
       index: 'text',
     });
@@ -317,21 +348,22 @@ export class VaultRepository {
    * Imports an asset of the device photo library, its live-photo video part too, and only then
    * deletes the original: when a part could not be imported the original stays on the device.
    */
-  async importAsset(asset: PhotoAsset, strip: boolean): Promise<string> {
+  async importAsset(asset: PhotoAsset, strip: boolean, options: ImportOptions = {}): Promise<string> {
     const library = this._photoLibrary();
     const file = await library.originFile(asset);
     if (!file) throw new Error(`Asset file unavailable for ${asset.id}`);
     const mimeType = asset.mimeType && asset.mimeType !== '' ? asset.mimeType : _mimeByType(asset.type);
+    let stripped: Uint8Array | null = null;
+    if (strip) {
+      const result = stripMetadata(await readFile(file));
+      if (result.status === StripStatus.stripped) stripped = result.bytes;
+    }
+    const content = stripped;
     const id = await this._importEncrypted({
       displayName: (newId) => (asset.title && asset.title !== '' ? asset.title : newId),
       mimeType,
-      write: async (key, target) => {
-        if (strip) {
-          const result = stripMetadata(await readFile(file));
-          if (result.status === StripStatus.stripped) return this.cipher.encryptBytes(result.bytes, key, target);
-        }
-        return this.cipher.encryptFile(key, target, file);
-      },
+      write: (key, target) => (content ? this.cipher.encryptBytes(content, key, target) : this.cipher.encryptFile(key, target, file)),
+      picture: options.thumbnail ? (content ?? file) : undefined,
       sync: true,
       index: 'both',
     });
@@ -828,10 +860,17 @@ export class VaultRepository {
     this.closeReaders();
   }
 
-  async thumbnailDirectory(): Promise<string> {
-    const dir = path.join(await this.vaultDirectory(), 'thumbs');
-    await mkdir(dir, { recursive: true });
-    return dir;
+  thumbnailDirectory(): Promise<string> {
+    const lookup = (this.thumbnailFolder ??= (async () => {
+      const dir = path.join(await this.vaultDirectory(), 'thumbs');
+      await mkdir(dir, { recursive: true });
+      return dir;
+    })());
+    // A failed lookup is tried again by the next call.
+    lookup.catch(() => {
+      if (this.thumbnailFolder === lookup) this.thumbnailFolder = null;
+    });
+    return lookup;
   }
 
   private _storedThumbnailName(id: string): string {
@@ -909,20 +948,44 @@ export class VaultRepository {
     }
   }
 
-  private _downscale(bytes: Uint8Array): Promise<Uint8Array> {
-    return downscaleToPng(bytes);
+  private _downscale(picture: Uint8Array | string): Promise<Uint8Array> {
+    return downscaleToPng(picture);
   }
 
   private async _storeThumbnail(item: MediaItem, png: Uint8Array): Promise<void> {
     try {
-      const folder = await this.thumbnailDirectory();
-      const target = path.join(folder, this._storedThumbnailName(item.id));
-      const key = await this.dekFor(item);
-      // Written beside the target under a temporary name, flushed, then renamed into place.
-      await this.cipher.encryptBytes(png, key, target);
-      await unlink(path.join(folder, `${item.id}.enc`)).catch(() => undefined);
+      await this._storeThumbnailUnder(item.id, await this.dekFor(item), png);
     } catch {
       // Storing is an optimisation: the thumbnail is still returned and cached.
+    }
+  }
+
+  private _trackThumbnailStore(id: string, store: Promise<unknown>): void {
+    const settled = store.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.thumbnailStores.set(id, settled);
+    void settled.then(() => {
+      if (this.thumbnailStores.get(id) === settled) this.thumbnailStores.delete(id);
+    });
+  }
+
+  /** Waits for the item's thumbnail store still running, if any (tests, deletion). */
+  async thumbnailStored(id: string): Promise<void> {
+    await this.thumbnailStores.get(id);
+  }
+
+  /** Seals a thumbnail under the item's key; false when it could not be stored. Never fails. */
+  private async _storeThumbnailUnder(id: string, key: Uint8Array, png: Uint8Array): Promise<boolean> {
+    try {
+      const folder = await this.thumbnailDirectory();
+      // Written beside the target under a temporary name, flushed, then renamed into place.
+      await this.cipher.encryptBytes(png, key, path.join(folder, this._storedThumbnailName(id)));
+      await unlink(path.join(folder, `${id}.enc`)).catch(() => undefined);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -946,6 +1009,7 @@ export class VaultRepository {
 
   /** Drops an item's thumbnails: RAM, in flight and the stored file (shredded). */
   private async _invalidateThumbnail(id: string): Promise<void> {
+    await this.thumbnailStored(id);
     const old = this.ramThumbnails.get(id);
     if (old) {
       this.ramThumbnails.delete(id);

@@ -230,7 +230,7 @@ export class VaultWindowService {
       const result = stripMetadata(bytes);
       if (result.status === StripStatus.stripped) bytes = result.bytes;
     }
-    const id = await this.repository.importBytes(bytes, mimeType, { displayName: upload.displayName });
+    const id = await this.repository.importBytes(bytes, mimeType, { displayName: upload.displayName, thumbnail: true });
     await this._addToCollection(id, collectionId);
     return id;
   }
@@ -263,7 +263,7 @@ export class VaultWindowService {
   async importAsset(assetId: string, strip: boolean, collectionId: number | null = null): Promise<string> {
     const asset = await this._photoLibrary().assetById(String(assetId));
     if (!asset) throw new Error(`Asset file unavailable for ${String(assetId)}`);
-    const id = await this.repository.importAsset(asset, strip === true);
+    const id = await this.repository.importAsset(asset, strip === true, { thumbnail: true });
     await this._addToCollection(id, collectionId);
     return id;
   }
