@@ -23,7 +23,7 @@ export function stats(xs: readonly number[]): Stats {
  */
 export async function alternate(
   rounds: number,
-  measurements: Record<string, () => Promise<number>>,
+  measurements: Record<string, (round: number) => Promise<number>>,
   warmup = 1,
 ): Promise<Record<string, Stats>> {
   const names = Object.keys(measurements);
@@ -31,7 +31,7 @@ export async function alternate(
   for (let round = 0; round < rounds + warmup; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
-      const figure = await measurements[name]!();
+      const figure = await measurements[name]!(round);
       if (round >= warmup) samples[name]!.push(figure);
     }
   }

@@ -3,7 +3,7 @@
  * the HTTP client in a child process, against raw AES-256-GCM opening of the same sealed chunks
  * held in memory, the pairs measured alternately over several rounds:
  * - a full GET (throughput ratio, goal kept at about 0.6), with the server's RSS growth;
- * - 64 random 1 MiB ranges one after another over one kept-alive connection, against opening
+ * - 128 random 1 MiB ranges one after another over one kept-alive connection, against opening
  *   the chunks each range covers (goal ≥ 0.5).
  * Last line: the random range ratio.
  */
@@ -19,7 +19,7 @@ import { alternate, show } from './rounds.js';
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
-const RANGES = 64;
+const RANGES = 128;
 
 interface Answer {
   ok: boolean;
@@ -74,6 +74,7 @@ try {
     });
   let ranges = randomRanges();
   let rssGrowth = 0;
+  let rssPeak = 0;
 
   const figures = await alternate(5, {
     rawFull: async () => {
@@ -81,7 +82,7 @@ try {
       openChunks(0, chunks - 1);
       return mibs(SIZE, performance.now() - t);
     },
-    streamFull: async () => {
+    streamFull: async (round: number) => {
       global.gc?.();
       const before = process.memoryUsage().rss;
       let peak = before;
@@ -89,7 +90,11 @@ try {
       const answer = await ask({ type: 'full', url });
       clearInterval(sampler);
       if (answer.bytes !== SIZE) throw new Error(`streamed ${answer.bytes} of ${SIZE} bytes`);
-      rssGrowth = Math.max(rssGrowth, peak - before);
+      // The first round starts the background workers: their own memory is not the stream's.
+      if (round > 0) {
+        rssGrowth = Math.max(rssGrowth, peak - before);
+        rssPeak = Math.max(rssPeak, peak);
+      }
       return mibs(answer.bytes, answer.ms);
     },
     rawRanges: async () => {
@@ -105,7 +110,9 @@ try {
   });
   console.log(show('raw AES-256-GCM open of 256 MiB of sealed chunks in memory', figures.rawFull!, 'MiB/s', 0));
   console.log(show('stream server, full GET of 256 MiB, client in another process', figures.streamFull!, 'MiB/s', 0));
-  console.log(`stream server RSS growth during full GETs: at most ${(rssGrowth / MiB).toFixed(0)} MiB`);
+  console.log(
+    `stream server process RSS during full GETs: peak ${(rssPeak / MiB).toFixed(0)} MiB, at most ${(rssGrowth / MiB).toFixed(0)} MiB above its value before the GET`,
+  );
   console.log(show('raw open of the chunks of random 1 MiB ranges', figures.rawRanges!, 'MiB/s', 0));
   console.log(show(`stream server, ${RANGES} random 1 MiB ranges one after another`, figures.streamRanges!, 'MiB/s', 0));
   console.log(`full GET / raw decryption: ${(figures.streamFull!.median / figures.rawFull!.median).toFixed(2)}`);

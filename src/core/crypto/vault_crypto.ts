@@ -364,6 +364,12 @@ export class VaultFileReader {
     return this.closed;
   }
 
+  /** The open file's descriptor, for readers on other threads; valid until `close`. */
+  get descriptor(): number {
+    if (this.closed) throw new Error('Vault file reader is closed');
+    return this.fh.fd;
+  }
+
   /** Plaintext bytes [start, end); shorter when the plaintext ends before end. */
   async read(start: number, end: number): Promise<Buffer> {
     _checkRange(start, end);

@@ -170,6 +170,19 @@ const _vaultHandlers = `
 const fs = require('node:fs');
 const crypto = require('node:crypto');
 const CHUNK = 65536, TAG = 16, SEALED = CHUNK + TAG, HEADER = 12, BATCH = 32;
+// Every opened chunk is a fresh buffer that this thread's collector frees only after tens of
+// MiB have piled up; collecting every few MiB of plaintext keeps a stream's memory flat.
+require('node:v8').setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
+const COLLECT_EVERY = 8 * 1024 * 1024;
+let sinceCollect = 0;
+function opened(n) {
+  sinceCollect += n;
+  if (sinceCollect >= COLLECT_EVERY) {
+    sinceCollect = 0;
+    collect();
+  }
+}
 let block = null;
 let heic = null;
 handlers = {
@@ -217,11 +230,66 @@ handlers = {
         block.fill(0);
         key.fill(0);
       }
+      opened(length);
       const value = produced === length ? out : out.slice(0, produced);
       if (value !== out) out.fill(0);
       return { value, transfer: [value.buffer] };
     } finally {
       fs.closeSync(fd);
+    }
+  },
+  range({ fd, key, start, end, fileSize, into }) {
+    try {
+      const header = Buffer.alloc(HEADER);
+      if (fs.readSync(fd, header, 0, HEADER, 0) < HEADER || header.toString('latin1', 0, 4) !== 'QLM1') {
+        const e = new Error('Not an Orvo encrypted file'); e.name = 'FormatError'; throw e;
+      }
+      const nonce = Buffer.alloc(12);
+      header.copy(nonce, 0, 4, 12);
+      const aad = Buffer.alloc(8);
+      const chunksInFile = Math.ceil(Math.max(fileSize - HEADER, 0) / SEALED);
+      const first = Math.floor(start / CHUNK);
+      const last = Math.min(Math.floor((end - 1) / CHUNK), chunksInFile - 1);
+      if (last < first) return new Uint8Array(0);
+      const offset = HEADER + first * SEALED;
+      const want = Math.min(fileSize - offset, (last - first + 1) * SEALED);
+      if (!block || block.length < want) block = Buffer.alloc(Math.max(want, SEALED * BATCH));
+      let got = 0;
+      while (got < want) {
+        const n = fs.readSync(fd, block, got, want - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      const plainEnd = Math.min(end, first * CHUNK + got - Math.ceil(got / SEALED) * TAG);
+      const length = Math.max(plainEnd - start, 0);
+      const out = into && into.byteLength >= length ? new Uint8Array(into, 0, length) : new Uint8Array(length);
+      try {
+        for (let off = 0, i = first; off < got; off += SEALED, i++) {
+          const sealed = block.subarray(off, Math.min(off + SEALED, got));
+          if (sealed.length < TAG) throw new RangeError('Sealed chunk is shorter than its tag');
+          nonce.writeUInt32BE(i, 8);
+          aad.writeBigUInt64BE(BigInt(i), 0);
+          const d = crypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+          d.setAAD(aad);
+          d.setAuthTag(sealed.subarray(sealed.length - TAG));
+          const plain = d.update(sealed.subarray(0, sealed.length - TAG));
+          d.final();
+          const base = i * CHUNK;
+          const from = Math.max(start - base, 0);
+          const to = Math.min(end - base, plain.length);
+          if (to > from) out.set(plain.subarray(from, to), base + from - start);
+          plain.fill(0);
+        }
+      } catch (e) {
+        out.fill(0);
+        throw e;
+      } finally {
+        block.fill(0, 0, got);
+      }
+      opened(got);
+      return { value: out, transfer: [out.buffer] };
+    } finally {
+      key.fill(0);
     }
   },
   async heic({ modulePath, bytes }) {
@@ -257,6 +325,25 @@ export async function decryptWholeFile(path: string, key: Uint8Array, length: nu
   if (length <= 0) return new Uint8Array(0);
   const copy = Uint8Array.from(key);
   return backgroundPool().run<Uint8Array>('decrypt', { path, key: copy, length }, [copy.buffer]);
+}
+
+/**
+ * Plaintext bytes [start, end) of a vault file that the caller holds open (its descriptor and
+ * the size it took when opening), decrypted on a background worker; shorter when the plaintext
+ * ends before end. The caller keeps the descriptor open until the answer is in.
+ */
+export function decryptOpenRange(
+  fd: number,
+  fileSize: number,
+  key: Uint8Array,
+  start: number,
+  end: number,
+  /** Memory to decrypt into when large enough (handed over: the caller must not touch it). */
+  into?: ArrayBuffer,
+): Promise<Uint8Array> {
+  const copy = Uint8Array.from(key);
+  const transfer = into ? [copy.buffer, into] : [copy.buffer];
+  return backgroundPool().run<Uint8Array>('range', { fd, key: copy, start, end, fileSize, into }, transfer);
 }
 
 let _heicPath: string | undefined;

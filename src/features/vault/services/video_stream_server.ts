@@ -9,6 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { CHUNK_SIZE, VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
 import { CrashLogger } from '../../../core/telemetry/crash_log.js';
+import { decryptOpenRange } from './background_worker.js';
+import { DECODE_SLOTS } from './work_limiter.js';
 import { vaultPlaintextLength } from './vault_exceptions.js';
 
 /**
@@ -51,6 +53,11 @@ class _StreamEntry {
     this._release();
   }
 
+  /** Plaintext [start, end) decrypted on a background worker from the reader's open file. */
+  decryptPiece(reader: VaultFileReader, start: number, end: number, into?: ArrayBuffer): Promise<Uint8Array> {
+    return decryptOpenRange(reader.descriptor, reader.fileSize, this.dek, start, end, into);
+  }
+
   drop(): void {
     this.dropped = true;
     this._closeIfUnused();
@@ -71,10 +78,24 @@ class _StreamEntry {
 }
 
 /**
- * Plaintext bytes decrypted and written per step: 4 chunks (256 KiB). Small pieces reach the
+ * Plaintext bytes decrypted and written per step: 8 chunks (512 KiB). Small pieces reach the
  * socket early, so the player reads one while the next is decrypted.
  */
-const _pieceSize = 4 * CHUNK_SIZE;
+const _pieceSize = 8 * CHUNK_SIZE;
+/** Pieces being decrypted ahead of the one being written: one per background worker. */
+const _piecesAhead = DECODE_SLOTS;
+/**
+ * Piece memory goes back and forth between the workers and the sockets, wiped in between:
+ * nothing new is allocated per piece, so memory stays flat however much is streamed.
+ */
+const _spareBuffers: ArrayBuffer[] = [];
+const _maxSpareBuffers = 16;
+
+function _giveBack(piece: Uint8Array): void {
+  const buffer = piece.buffer as ArrayBuffer;
+  new Uint8Array(buffer).fill(0);
+  if (buffer.byteLength === _pieceSize && _spareBuffers.length < _maxSpareBuffers) _spareBuffers.push(buffer);
+}
 
 /** RFC 6838 type/subtype, no parameters; anything else is announced as octet-stream. */
 const _mimePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
@@ -257,39 +278,58 @@ export class VideoStreamServer {
       res.end();
       return;
     }
-    await this._pipeRange(reader, start, end, res);
+    await this._pipeRange(entry, reader, start, end, res);
   }
 
-  /** Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. */
-  private async _pipeRange(reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
+  /**
+   * Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. Pieces are
+   * decrypted on the background workers, a few ahead, while the event loop only writes.
+   */
+  private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
     let gone = false;
     res.once('close', () => (gone = true));
-    // Pieces end on chunk boundaries so no chunk is opened twice; the next piece is read while
-    // the current one is being written.
-    const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + _pieceSize);
-    let position = start;
-    let next: Promise<Buffer> | null = reader.read(position, pieceEnd(position));
-    while (next && !gone) {
-      const bytes = await next;
-      next = null;
-      if (bytes.length === 0) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
-      position += bytes.length;
-      if (gone) break;
-      if (position < end) next = reader.read(position, pieceEnd(position));
-      if (!res.write(bytes)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.once('drain', done);
-          res.once('close', done);
-        });
+    // Pieces end on chunk boundaries so no chunk is opened twice; a short range is cut in even
+    // pieces, one per worker, so it is decrypted at once.
+    const chunks = Math.ceil(end / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE);
+    const perPiece = Math.min(_pieceSize, Math.ceil(chunks / _piecesAhead) * CHUNK_SIZE);
+    const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + perPiece);
+    const ahead: Promise<Uint8Array>[] = [];
+    let asked = start;
+    const askMore = () => {
+      while (ahead.length < _piecesAhead && asked < end) {
+        const to = pieceEnd(asked);
+        const piece = entry.decryptPiece(reader, asked, to, _spareBuffers.pop() ?? new ArrayBuffer(_pieceSize));
+        piece.catch(() => undefined);
+        ahead.push(piece);
+        asked = to;
       }
+    };
+    let position = start;
+    try {
+      askMore();
+      while (ahead.length > 0 && !gone) {
+        const bytes = await ahead.shift()!;
+        if (bytes.length === 0) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
+        position += bytes.length;
+        if (gone) break;
+        const flushed = res.write(bytes, () => _giveBack(bytes));
+        askMore();
+        if (!flushed) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.once('drain', done);
+            res.once('close', done);
+          });
+        }
+      }
+    } finally {
+      // Pieces still being read when the answer ended must settle before the reader closes.
+      for (const piece of await Promise.all(ahead.map((p) => p.catch(() => null)))) if (piece) _giveBack(piece);
     }
-    // A read still running when the client left must settle before the reader closes.
-    if (next) await (next as Promise<Buffer>).catch(() => undefined);
     if (!gone) res.end();
   }
 }
