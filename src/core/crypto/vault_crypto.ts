@@ -412,20 +412,19 @@ export class VaultFileReader {
       buffer.fill(0, 0, got);
     }
     const newest = tailChunk as [number, Buffer] | null;
+    // A fresh buffer whenever a kept chunk (the old or the new one) is part of the answer: it
+    // is wiped later and must not show through.
+    const result = parts.length === 1 && !shared && !newest ? parts[0]! : Buffer.concat(parts);
     if (newest && newest[1] !== this.lastPlain) {
       this.lastPlain?.fill(0);
       [this.lastIndex, this.lastPlain] = newest;
-      shared = true;
-    } else if (!newest && this.lastPlain && !shared) {
-      // Not needed any more: a read that goes on elsewhere does not come back to it.
+    } else if (!newest && this.lastPlain) {
+      // Not needed any more: the read went past it.
       this.lastPlain.fill(0);
       this.lastPlain = null;
       this.lastIndex = -1;
     }
-    // A fresh buffer whenever the kept chunk is part of the answer: it is wiped later and must
-    // not show through.
-    if (parts.length === 1 && !shared) return parts[0]!;
-    return Buffer.concat(parts);
+    return result;
   }
 
   /**

@@ -217,7 +217,11 @@ export class VaultRepository {
       if (cached) this._closeReader(item.id);
       const key = await this.dekFor(item);
       const opening = this.cipher.openReader(key, file, item.fileSizeBytes > 0 ? { expectedLength: item.fileSizeBytes } : {});
-      key.fill(0);
+      // The reader keeps a copy of its own.
+      void opening.then(
+        () => key.fill(0),
+        () => key.fill(0),
+      );
       entry = { file, wrappedDek: item.wrappedDek, reader: opening };
       opening.catch(() => {
         if (this.readers.get(item.id) === entry) this.readers.delete(item.id);
