@@ -61,7 +61,7 @@ describe('an open reader', () => {
     const ranges = [[0, 100_000], [CHUNK_SIZE - 5, CHUNK_SIZE + 5], [10, 20], [30 * CHUNK_SIZE, 35 * CHUNK_SIZE]] as const;
     const answers = ranges.map(([s, e]) => reader.read(s, e));
     const closing = reader.close();
-    for (const [i, answer] of answers.entries()) expect(Buffer.from(await answer).equals(expected(...ranges[i]!))).toBe(true);
+    for (const [i, answer] of answers.entries()) expect(Buffer.from(await answer).equals(expected(ranges[i]![0], ranges[i]![1]))).toBe(true);
     await closing;
     await expect(reader.read(0, 1)).rejects.toThrow('closed');
   });
