@@ -107,6 +107,18 @@ describe('secret unlock', () => {
     expect(f.unlocked).toHaveLength(0);
   });
 
+  it('the attempt is charged while deriving: when the charge cannot be stored, the right PIN opens nothing', async () => {
+    const charge = f.limiter.recordFailure.bind(f.limiter);
+    f.limiter.recordFailure = () => Promise.reject(new Error('disk full'));
+    try {
+      await expect(f.service.unlockWithSecret('246810')).rejects.toThrow('disk full');
+      expect(f.unlocked).toHaveLength(0);
+    } finally {
+      f.limiter.recordFailure = charge;
+    }
+    expect(await f.service.unlockWithSecret('246810')).toEqual({ status: 'unlocked', isDecoy: false });
+  });
+
   it('a decoy PIN opens the decoy vault with the counter reset, even without a real key hash', async () => {
     await setDecoyHash('1357');
     await VaultMeta.removeFrom(f.prefs, 'quilm_db_key_hash');
