@@ -108,7 +108,8 @@ export class WorkerPool {
   }
 
   private _startWorker(): _Slot {
-    const worker = new Worker(this.source, { eval: true });
+    // Plain CommonJS that needs none of the flags or loaders the process was started with.
+    const worker = new Worker(this.source, { eval: true, execArgv: [] });
     worker.unref();
     const slot: _Slot = { worker, job: null };
     this.slots.push(slot);

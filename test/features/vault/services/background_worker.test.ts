@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../../../src/core/crypto/vault_crypto.js';
 import {
@@ -88,6 +90,16 @@ describe('WorkerPool', () => {
     await expect(queued).rejects.toBeInstanceOf(WorkerPoolClosedError);
     await expect(p.run('echo', 1)).rejects.toBeInstanceOf(WorkerPoolClosedError);
     expect(p.started).toBe(0);
+  });
+
+  it('idle workers never keep the process alive; busy ones do until their job answers', () => {
+    const script = `
+      import { WorkerPool } from ${JSON.stringify(pathToFileURL(join(process.cwd(), 'src/features/vault/services/background_worker.ts')).href)};
+      const pool = new WorkerPool("handlers = { hold({ ms }) { Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms); return 'held ' + ms; } };", 2);
+      pool.run('hold', { ms: 300 }).then((v) => console.log(v));
+    `;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000, encoding: 'utf8' });
+    expect(out.trim()).toBe('held 300');
   });
 
   it.each([0, -1, 1.5])('refuses a size of %s', (size) => {
