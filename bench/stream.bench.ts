@@ -29,7 +29,10 @@ interface Answer {
 }
 
 const vault = await openBenchVault('stream');
-const client = fork(fileURLToPath(new URL('./stream_client.mjs', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const client = fork(fileURLToPath(new URL('./stream_client.mjs', import.meta.url)), [], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  execArgv: [],
+});
 const ask = (job: unknown) =>
   new Promise<Answer>((resolve, reject) => {
     client.once('message', (m: Answer) => (m.ok ? resolve(m) : reject(new Error(m.error))));

@@ -9,6 +9,7 @@ import { VaultCrypto } from '../../../../src/core/crypto/vault_crypto.js';
 import {
   backgroundPool,
   decryptOpenRange,
+  decodeHeic,
   decryptWholeFile,
   shutdownBackgroundWorkers,
   WorkerPool,
@@ -143,6 +144,14 @@ describe('the vault pool', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  it('a picture the HEIC decoder cannot read fails alone, leaving the caller its bytes', async () => {
+    const bytes = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), randomBytes(200)]);
+    const copy = Buffer.from(bytes);
+    await expect(decodeHeic(bytes)).rejects.toThrow();
+    expect(bytes.equals(copy)).toBe(true);
+    expect(await backgroundPool().run('nope', null).catch((e: Error) => e.message)).toBe('unknown job nope');
   });
 
   it('a damaged file fails its job only; after a shutdown the next job starts a new pool', async () => {
