@@ -82,6 +82,8 @@ class _StreamEntry {
  * socket early, so the player reads one while the next is decrypted.
  */
 const _pieceSize = 8 * CHUNK_SIZE;
+/** Chunks of an answer's first piece, opened on the event loop (a synchronous read of the open file). */
+const _firstPieceChunks = 2;
 /** Pieces being decrypted ahead of the one being written: one per background worker. */
 const _piecesAhead = DECODE_SLOTS;
 /**
@@ -288,15 +290,17 @@ export class VideoStreamServer {
   private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
     let gone = false;
     res.once('close', () => (gone = true));
-    // Pieces end on chunk boundaries so no chunk is opened twice; a short range is cut in even
-    // pieces, one per worker, so it is decrypted at once.
-    const chunks = Math.ceil(end / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE);
-    const perPiece = Math.min(_pieceSize, Math.ceil(chunks / _piecesAhead) * CHUNK_SIZE);
+    // Pieces end on chunk boundaries so no chunk is opened twice. The first one is opened here at
+    // once, so the answer starts without waiting for a worker; the rest of a short range is cut
+    // in even pieces, one per worker, so it is decrypted at the same time.
+    const firstEnd = Math.min(end, (Math.floor(start / CHUNK_SIZE) + _firstPieceChunks) * CHUNK_SIZE);
+    const chunks = Math.ceil(end / CHUNK_SIZE) - firstEnd / CHUNK_SIZE;
+    const perPiece = Math.min(_pieceSize, Math.max(1, Math.ceil(chunks / _piecesAhead)) * CHUNK_SIZE);
     const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + perPiece);
     const ahead: Promise<Uint8Array>[] = [];
-    let asked = start;
+    let asked = firstEnd;
     const askMore = () => {
-      while (ahead.length < _piecesAhead && asked < end) {
+      while (ahead.length <= _piecesAhead && asked < end) {
         const to = pieceEnd(asked);
         const piece = entry.decryptPiece(reader, asked, to, _spareBuffers.pop() ?? new ArrayBuffer(_pieceSize));
         piece.catch(() => undefined);
@@ -306,6 +310,9 @@ export class VideoStreamServer {
     };
     let position = start;
     try {
+      const first = reader.read(start, firstEnd);
+      first.catch(() => undefined);
+      ahead.push(first);
       askMore();
       while (ahead.length > 0 && !gone) {
         const bytes = await ahead.shift()!;
