@@ -82,8 +82,13 @@ class _StreamEntry {
  * socket early, so the player reads one while the next is decrypted.
  */
 const _pieceSize = 8 * CHUNK_SIZE;
-/** Chunks of an answer's first piece, opened on the event loop (a synchronous read of the open file). */
-const _firstPieceChunks = 2;
+/**
+ * Bytes an answer may have queued on its socket before it waits for the socket to drain:
+ * waiting at every full socket buffer lets the pipe run dry between two writes.
+ */
+const _maxQueuedBytes = 2 * 1024 * 1024;
+/** Chunks of an answer's first piece at most, opened on the event loop (one synchronous read). */
+const _firstPieceChunks = 4;
 /** Pieces being decrypted ahead of the one being written: one per background worker. */
 const _piecesAhead = DECODE_SLOTS;
 /**
@@ -298,8 +303,11 @@ export class VideoStreamServer {
     // Pieces end on chunk boundaries so no chunk is opened twice. The first one is opened here at
     // once, so the answer starts without waiting for a worker; the rest of a short range is cut
     // in even pieces, one per worker, so it is decrypted at the same time.
-    const firstEnd = Math.min(end, (Math.floor(start / CHUNK_SIZE) + _firstPieceChunks) * CHUNK_SIZE);
-    const chunks = Math.ceil(end / CHUNK_SIZE) - firstEnd / CHUNK_SIZE;
+    const firstChunk = Math.floor(start / CHUNK_SIZE);
+    const all = Math.ceil(end / CHUNK_SIZE) - firstChunk;
+    // The event loop takes a worker's share of a short range, at most a few chunks.
+    const firstEnd = Math.min(end, (firstChunk + Math.min(_firstPieceChunks, Math.ceil(all / (_piecesAhead + 1)))) * CHUNK_SIZE);
+    const chunks = Math.ceil(end / CHUNK_SIZE) - Math.ceil(firstEnd / CHUNK_SIZE);
     const perPiece = Math.min(_pieceSize, Math.max(1, Math.ceil(chunks / _piecesAhead)) * CHUNK_SIZE);
     const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + perPiece);
     const ahead: Promise<Uint8Array>[] = [];
@@ -326,7 +334,7 @@ export class VideoStreamServer {
         if (gone) break;
         const flushed = res.write(bytes, () => _giveBack(bytes));
         askMore();
-        if (!flushed) {
+        if (!flushed && res.writableLength > _maxQueuedBytes) {
           await new Promise<void>((resolve) => {
             const done = () => {
               res.off('drain', done);
