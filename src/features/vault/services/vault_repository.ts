@@ -13,7 +13,7 @@ import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { sha256, toBase64, toHex, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import { FormatError } from '../../../core/crypto/errors.js';
-import { VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
+import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
 import {
   Collection,
   CollectionItemsCompanion,
@@ -36,6 +36,7 @@ import { LIVE_PHOTO_SUBTYPE, type PhotoAsset, type PhotoLibrary } from '../../..
 import { decryptWholeFile } from './background_worker.js';
 import { downscaleToPng, videoFrame } from './media_codec.js';
 import { StripStatus, stripMetadata } from './metadata_stripper.js';
+import { OpenReaders } from './open_readers.js';
 import { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength } from './vault_exceptions.js';
 import type { ImageIndexer } from './vault_indexers.js';
 import type { VaultSyncSink } from './vault_sync_sink.js';
@@ -43,6 +44,7 @@ import { VideoStreamServer } from './video_stream_server.js';
 import { DECODE_SLOTS, THUMBNAIL_SLOTS, WorkLimiter } from './work_limiter.js';
 
 export { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength };
+export { OPEN_READER_LIMIT } from './open_readers.js';
 
 export enum VaultSort {
   newestFirst = 'newestFirst',
@@ -79,16 +81,6 @@ export const RAM_THUMBNAIL_MAX_BYTES = 50_331_648;
 const _maxWholePreviewBytes = RAM_THUMBNAIL_MAX_BYTES;
 /** Stored thumbnails up to this size are decrypted on the event loop (well under a millisecond). */
 const _maxThumbnailOnLoop = 1_048_576;
-/** Items whose file stays open for range reads (a viewer page and its neighbours, a stream). */
-export const OPEN_READER_LIMIT = 4;
-
-interface _OpenReader {
-  /** The row's file and key it was opened for: a rewritten item gets a new reader. */
-  readonly file: string;
-  readonly wrappedDek: string;
-  readonly reader: Promise<VaultFileReader>;
-}
-
 type _MediaSelect = TableSelect<'media_items'>;
 
 function _nameHash(displayName: string): string {
@@ -126,8 +118,7 @@ export class VaultRepository {
   /** Thumbnails being stored after their import returned, by item id. */
   private readonly thumbnailStores = new Map<string, Promise<void>>();
   private thumbnailFolder: Promise<string> | null = null;
-  /** Open readers by item id, least recently used first. */
-  private readonly readers = new Map<string, _OpenReader>();
+  private readonly readers = new OpenReaders();
 
   constructor(
     readonly database: AppDatabase,
@@ -208,47 +199,29 @@ export class VaultRepository {
    */
   async readRange(item: MediaItem, start: number, end: number): Promise<Uint8Array> {
     const file = await this.resolveEncryptedFile(item);
-    const cached = this.readers.get(item.id);
-    let entry: _OpenReader;
-    if (cached && cached.file === file && cached.wrappedDek === item.wrappedDek) {
-      this.readers.delete(item.id);
-      entry = cached;
-    } else {
-      if (cached) this._closeReader(item.id);
+    return this.readers.read(item.id, file, item.wrappedDek, async () => {
       const key = await this.dekFor(item);
-      const opening = this.cipher.openReader(key, file, item.fileSizeBytes > 0 ? { expectedLength: item.fileSizeBytes } : {});
-      // The reader keeps a copy of its own.
-      void opening.then(
-        () => key.fill(0),
-        () => key.fill(0),
-      );
-      entry = { file, wrappedDek: item.wrappedDek, reader: opening };
-      opening.catch(() => {
-        if (this.readers.get(item.id) === entry) this.readers.delete(item.id);
-      });
-    }
-    this.readers.set(item.id, entry);
-    while (this.readers.size > OPEN_READER_LIMIT) this._closeReader(this.readers.keys().next().value as string);
-    const reader = await entry.reader;
-    // Asked for at once: a close that follows still serves it.
-    return reader.read(start, end);
+      try {
+        return await this.cipher.openReader(key, file, item.fileSizeBytes > 0 ? { expectedLength: item.fileSizeBytes } : {});
+      } finally {
+        // The reader keeps a copy of its own.
+        key.fill(0);
+      }
+    }, start, end);
   }
 
   /** Items with an open reader (for tests and diagnostics). */
   get openReaderIds(): string[] {
-    return [...this.readers.keys()];
+    return this.readers.ids;
   }
 
   /** Closes every open reader (the vault locks). */
   closeReaders(): void {
-    for (const id of [...this.readers.keys()]) this._closeReader(id);
+    this.readers.closeAll();
   }
 
   private _closeReader(id: string): void {
-    const entry = this.readers.get(id);
-    if (!entry) return;
-    this.readers.delete(id);
-    void entry.reader.then((r) => r.close()).catch(() => undefined);
+    this.readers.close(id);
   }
 
   async mediaItemById(id: string): Promise<MediaItem | null> {
