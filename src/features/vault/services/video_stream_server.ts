@@ -333,6 +333,9 @@ export class VideoStreamServer {
         position += bytes.length;
         if (gone) break;
         const flushed = res.write(bytes, () => _giveBack(bytes));
+        // The response corks its socket until the next tick; pieces that follow one another in
+        // one run of the loop would otherwise all wait for the last of them.
+        while ((res.socket?.writableCorked ?? 0) > 0) res.socket!.uncork();
         askMore();
         if (!flushed && res.writableLength > _maxQueuedBytes) {
           await new Promise<void>((resolve) => {
