@@ -99,14 +99,12 @@ const _spareBuffers: ArrayBuffer[] = [];
 const _maxSpareBuffers = 16;
 
 function _giveBack(piece: Uint8Array): void {
-  // Only the piece's own bytes: a small buffer may share its memory with others.
+  // Only the piece's own bytes: a small buffer may share its memory with others. A spare buffer
+  // is therefore zero throughout (workers write only the start of it).
   piece.fill(0);
   const buffer = piece.buffer as ArrayBuffer;
   const ours = piece.byteOffset === 0 && buffer.byteLength === _pieceSize;
-  if (ours && _spareBuffers.length < _maxSpareBuffers) {
-    new Uint8Array(buffer).fill(0);
-    _spareBuffers.push(buffer);
-  }
+  if (ours && _spareBuffers.length < _maxSpareBuffers) _spareBuffers.push(buffer);
 }
 
 /** RFC 6838 type/subtype, no parameters; anything else is announced as octet-stream. */
