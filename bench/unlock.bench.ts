@@ -2,9 +2,10 @@
  * Unlock time from the typed PIN to the keys in `vaultKeysProvider`'s place (derivation with the
  * decoy tried first, the real-key check, the rate-limiter reset, the legacy-layout step and the
  * hand-over), against one bare Argon2id derivation with the same default parameters (64 MiB, 3
- * passes), measured alternately in the same run. The last line is the headline ratio.
+ * passes), measured alternately in the same run over the app's stores on disk (the JSON
+ * preferences file and the sealed-file secure storage). The last line is the headline ratio.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deriveKek } from '../src/core/crypto/key_derivation.js';
@@ -16,17 +17,18 @@ import type { VaultKeys } from '../src/features/auth/services/vault_keys.js';
 import { VaultUnlocker } from '../src/features/auth/services/vault_unlocker.js';
 import { VaultUnlockService } from '../src/features/auth/services/vault_unlock_service.js';
 import { DesktopBiometricAuthenticator } from '../src/platform/desktop/biometrics.js';
-import { MemoryPreferences } from '../src/platform/preferences.js';
-import { MemorySecureStorage } from '../src/platform/secure_storage.js';
+import { JsonPreferencesStore } from '../src/platform/desktop/json_preferences.js';
+import { openSecureStorage } from '../src/platform/desktop/secure_storage.js';
+import { alternate, show } from './rounds.js';
 
 const ROUNDS = 15;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const dir = mkdtempSync(join(tmpdir(), 'orvo-bench-unlock-'));
+mkdirSync(join(dir, 'support'));
 
 try {
-  const dirs = { appSupport: dir, temporary: dir };
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
+  const dirs = { appSupport: join(dir, 'support'), temporary: dir };
+  const prefs = await JsonPreferencesStore.open(join(dir, 'support'));
+  const secure = await openSecureStorage({ appSupport: join(dir, 'support'), keyDir: join(dir, 'keys'), prefer: 'sealed-file', log: () => {} });
   configureAppStores({ preferences: prefs, secureStorage: secure });
   let last: VaultKeys | null = null;
   const unlocker = new VaultUnlocker({ directories: dirs, prefs, onUnlocked: (k) => (last = k) });
@@ -42,29 +44,30 @@ try {
   if (setup.status !== 'unlocked') throw new Error(`setup: ${setup.status}`);
   const salt = new Uint8Array(16).fill(7);
 
-  const unlockMs: number[] = [];
-  const bareMs: number[] = [];
-  for (let i = 0; i < ROUNDS + 2; i++) {
-    last = null;
-    let t = performance.now();
-    const r = await service.unlockWithSecret('482915');
-    const u = performance.now() - t;
-    if (r.status !== 'unlocked' || last === null) throw new Error(`unlock: ${r.status}`);
-    t = performance.now();
-    await deriveKek('482915', salt, { iterations: 3, memoryPowerOf2: 16, lanes: 1 });
-    const b = performance.now() - t;
+  const figures = await alternate(
+    ROUNDS,
+    {
+      unlock: async () => {
+        last = null;
+        const t = performance.now();
+        const r = await service.unlockWithSecret('482915');
+        const ms = performance.now() - t;
+        if (r.status !== 'unlocked' || last === null) throw new Error(`unlock: ${r.status}`);
+        return ms;
+      },
+      bare: async () => {
+        const t = performance.now();
+        await deriveKek('482915', salt, { iterations: 3, memoryPowerOf2: 16, lanes: 1 });
+        return performance.now() - t;
+      },
+    },
     // The first two rounds warm the thread pool and the caches.
-    if (i >= 2) {
-      unlockMs.push(u);
-      bareMs.push(b);
-    }
-  }
-  const u = median(unlockMs);
-  const b = median(bareMs);
-  console.log(`rounds: ${ROUNDS} (median)`);
-  console.log(`unlock, entry to keys: ${u.toFixed(1)} ms`);
-  console.log(`bare Argon2id (64 MiB, t=3, p=1): ${b.toFixed(1)} ms`);
-  console.log(`unlock / bare Argon2id: ${(u / b).toFixed(3)}`);
+    2,
+  );
+  console.log(`rounds: ${ROUNDS}, alternating`);
+  console.log(show('unlock, entry to keys', figures.unlock!, 'ms', 1));
+  console.log(show('bare Argon2id (64 MiB, t=3, p=1)', figures.bare!, 'ms', 1));
+  console.log(`unlock / bare Argon2id (medians): ${(figures.unlock!.median / figures.bare!.median).toFixed(3)} (goal <= 1.10)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,28 +1,27 @@
 /**
- * Vault file sealing, range reads and unlock derivation.
- * Figures: sealing a 256 MiB file against raw AES-256-GCM over the same bytes (goal ≥ 0.6),
- * random 64 KiB range reads per second, unlock derivation against a bare Argon2id (goal ≤ 1.1).
- * The last line is the headline ratio (sealing).
+ * Vault files on disk, each figure against the raw operation in the same run, the pairs measured
+ * alternately over several rounds:
+ * - sealing a 256 MiB file into a vault file (streamed, flushed to the disk before its rename)
+ *   against raw AES-256-GCM over the same bytes in memory, a fresh cipher per 64 KiB chunk, the
+ *   output dropped (goal ≥ 0.6);
+ * - random 64 KiB reads through an open reader, each one chunk at a random chunk boundary,
+ *   against opening one sealed chunk held in memory (goal ≤ 2). Reads that straddle two chunks,
+ *   and one-shot decryptRange calls (open, read, close), are printed beside it.
+ * Last line: the random read ratio.
  */
-import { createCipheriv, randomBytes, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from 'node:crypto';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hash as argon2Hash, argon2id } from 'argon2';
-import { KdfParams } from '../src/core/crypto/key_derivation.js';
-import { CHUNK_SIZE, VaultCrypto } from '../src/core/crypto/vault_crypto.js';
-import { configureAppStores } from '../src/core/security/app_stores.js';
-import { VaultMeta } from '../src/core/security/vault_meta.js';
-import { subkeysFromMaster } from '../src/features/auth/services/vault_keys.js';
-import { MemoryPreferences } from '../src/platform/preferences.js';
-import { MemorySecureStorage } from '../src/platform/secure_storage.js';
+import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE, VaultCrypto } from '../src/core/crypto/vault_crypto.js';
+import { alternate, show } from './rounds.js';
 
-const SIZE = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;
+const SIZE = 256 * MiB;
+const READS = 4000;
 const crypto = new VaultCrypto();
 const dek = randomBytes(32);
 const dir = await mkdtemp(join(tmpdir(), 'orvo-bench-vault-'));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 try {
   const source = join(dir, 'source.bin');
@@ -36,102 +35,114 @@ try {
     }
     await fh.close();
   }
+  const plain = await readFile(source);
+  const nonce = Buffer.alloc(12);
+  const aad = Buffer.alloc(8);
 
-  // Raw: one AES-256-GCM stream over the same bytes, already in memory, no file I/O.
-  let bytes: Buffer | null = await readFile(source);
-  const rawTimes: number[] = [];
-  const sealTimes: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    let t = performance.now();
-    const cipher = createCipheriv('aes-256-gcm', dek, randomBytes(12));
-    for (let off = 0; off < SIZE; off += MiB) cipher.update(bytes.subarray(off, off + MiB));
-    cipher.final();
-    rawTimes.push(performance.now() - t);
+  const sealing = await alternate(5, {
+    raw: async () => {
+      const t = performance.now();
+      for (let at = 0, i = 0; at < SIZE; at += CHUNK_SIZE, i++) {
+        nonce.writeUInt32BE(i, 8);
+        aad.writeBigUInt64BE(BigInt(i), 0);
+        const c = createCipheriv('aes-256-gcm', dek, nonce, { authTagLength: TAG_SIZE });
+        c.setAAD(aad);
+        c.update(plain.subarray(at, at + CHUNK_SIZE));
+        c.final();
+        c.getAuthTag();
+      }
+      return SIZE / MiB / ((performance.now() - t) / 1000);
+    },
+    seal: async () => {
+      await rm(sealed, { force: true });
+      const t = performance.now();
+      await crypto.encryptFile(dek, sealed, source);
+      return SIZE / MiB / ((performance.now() - t) / 1000);
+    },
+  });
+  console.log(show('raw AES-256-GCM over 256 MiB in memory', sealing.raw!, 'MiB/s', 0));
+  console.log(show('encryptFile 256 MiB file to vault file, flushed', sealing.seal!, 'MiB/s', 0));
+  const sealRatio = sealing.seal!.median / sealing.raw!.median;
+  console.log(`sealing / raw AES-256-GCM: ${sealRatio.toFixed(3)} (goal >= 0.6)`);
 
-    await rm(sealed, { force: true });
-    t = performance.now();
-    await crypto.encryptFile(dek, sealed, source);
-    sealTimes.push(performance.now() - t);
+  // One sealed chunk in memory for the raw side; its prefix from the file's header.
+  const header = Buffer.alloc(HEADER_SIZE);
+  const chunks = SIZE / CHUNK_SIZE;
+  const sealedChunks: Buffer[] = [];
+  {
+    const fh = await open(sealed, 'r');
+    await fh.read(header, 0, HEADER_SIZE, 0);
+    for (let k = 0; k < 64; k++) {
+      const b = Buffer.alloc(SEALED_CHUNK_SIZE);
+      await fh.read(b, 0, SEALED_CHUNK_SIZE, HEADER_SIZE + k * SEALED_CHUNK_SIZE);
+      sealedChunks.push(b);
+    }
+    await fh.close();
   }
-  bytes = null;
-  const rawMs = median(rawTimes);
-  const sealMs = median(sealTimes);
-  const mibs = (ms: number) => (SIZE / MiB / (ms / 1000)).toFixed(0);
-  console.log(`raw AES-256-GCM, 256 MiB in memory: ${rawMs.toFixed(0)} ms (${mibs(rawMs)} MiB/s)`);
-  console.log(`encryptFile, 256 MiB file to file:  ${sealMs.toFixed(0)} ms (${mibs(sealMs)} MiB/s)`);
-  const sealRatio = rawMs / sealMs;
-
-  // Whole-file decryption streams: memory must not grow with the file.
-  global.gc?.();
-  const base = process.memoryUsage();
-  let peakExternal = 0;
-  let peakRss = 0;
-  const sampler = setInterval(() => {
-    const m = process.memoryUsage();
-    peakExternal = Math.max(peakExternal, m.arrayBuffers - base.arrayBuffers);
-    peakRss = Math.max(peakRss, m.rss - base.rss);
-  }, 2);
-  const t1 = performance.now();
-  await crypto.decryptFile(dek, join(dir, 'plain.bin'), sealed);
-  const decMs = performance.now() - t1;
-  clearInterval(sampler);
-  await rm(join(dir, 'plain.bin'));
-  console.log(
-    `decryptFile, 256 MiB: ${decMs.toFixed(0)} ms (${mibs(decMs)} MiB/s), ` +
-      `buffer growth at most ${(peakExternal / MiB).toFixed(0)} MiB, RSS growth ${(peakRss / MiB).toFixed(0)} MiB`,
-  );
-
-  // Random 64 KiB range reads: one open per call (decryptRange) and an open reader.
-  const maxStart = SIZE - CHUNK_SIZE;
-  const randomStart = () => Math.floor(Math.random() * maxStart);
-  let count = 0;
-  let t0 = performance.now();
-  while (performance.now() - t0 < 2000) {
-    const s = randomStart();
-    await crypto.decryptRange(dek, sealed, s, s + CHUNK_SIZE);
-    count++;
-  }
-  const perCall = count / ((performance.now() - t0) / 1000);
+  header.copy(nonce, 0, 4, 12);
+  const openOne = (k: number) => {
+    nonce.writeUInt32BE(k, 8);
+    aad.writeBigUInt64BE(BigInt(k), 0);
+    const s = sealedChunks[k]!;
+    const d = createDecipheriv('aes-256-gcm', dek, nonce, { authTagLength: TAG_SIZE });
+    d.setAAD(aad);
+    d.setAuthTag(s.subarray(CHUNK_SIZE));
+    d.update(s.subarray(0, CHUNK_SIZE));
+    d.final();
+  };
   const reader = await crypto.openReader(dek, sealed);
-  count = 0;
-  t0 = performance.now();
-  while (performance.now() - t0 < 2000) {
-    const s = randomStart();
-    await reader.read(s, s + CHUNK_SIZE);
-    count++;
-  }
-  const perReader = count / ((performance.now() - t0) / 1000);
+  const perRead = (ms: number, n = READS) => (ms * 1000) / n;
+  const reads = await alternate(7, {
+    oneChunk: async () => {
+      const t = performance.now();
+      for (let k = 0; k < READS; k++) openOne(Math.floor(Math.random() * 64));
+      return perRead(performance.now() - t);
+    },
+    twoChunks: async () => {
+      const t = performance.now();
+      for (let k = 0; k < READS; k++) {
+        const c = Math.floor(Math.random() * 63);
+        openOne(c);
+        openOne(c + 1);
+      }
+      return perRead(performance.now() - t);
+    },
+    aligned: async () => {
+      const t = performance.now();
+      for (let k = 0; k < READS; k++) {
+        const s = Math.floor(Math.random() * chunks) * CHUNK_SIZE;
+        await reader.read(s, s + CHUNK_SIZE);
+      }
+      return perRead(performance.now() - t);
+    },
+    straddling: async () => {
+      const t = performance.now();
+      for (let k = 0; k < READS; k++) {
+        const s = Math.floor(Math.random() * (chunks - 1)) * CHUNK_SIZE + 1 + Math.floor(Math.random() * (CHUNK_SIZE - 1));
+        await reader.read(s, s + CHUNK_SIZE);
+      }
+      return perRead(performance.now() - t);
+    },
+    oneShot: async () => {
+      const n = READS / 10;
+      const t = performance.now();
+      for (let k = 0; k < n; k++) {
+        const s = Math.floor(Math.random() * chunks) * CHUNK_SIZE;
+        await crypto.decryptRange(dek, sealed, s, s + CHUNK_SIZE);
+      }
+      return perRead(performance.now() - t, n);
+    },
+  });
   await reader.close();
-  console.log(`random 64 KiB range reads: ${perCall.toFixed(0)}/s (decryptRange), ${perReader.toFixed(0)}/s (open reader)`);
-
-  // Unlock derivation (vault record reads, parameters, Argon2id, subkeys) against bare Argon2id.
-  const prefs = new MemoryPreferences();
-  configureAppStores({ preferences: prefs, secureStorage: new MemorySecureStorage() });
-  const salt = randomBytes(16);
-  await VaultMeta.writeTo(prefs, 'quilm_kdf_salt', salt.toString('base64'));
-  const unlockTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let round = 0; round < 9; round++) {
-    let t = performance.now();
-    const saltText = (await VaultMeta.readFrom(prefs, 'quilm_kdf_salt'))!;
-    const params = await KdfParams.loadOrPersist(prefs);
-    const masterKey = await crypto.deriveKek('123456', Buffer.from(saltText, 'base64'), params.toDeriveOptions());
-    subkeysFromMaster(masterKey, false);
-    subkeysFromMaster(masterKey, true);
-    unlockTimes.push(performance.now() - t);
-
-    t = performance.now();
-    await argon2Hash('123456', {
-      raw: true, type: argon2id, version: 0x13, salt, timeCost: 3, memoryCost: 1 << 16, parallelism: 1, hashLength: 32,
-    });
-    bareTimes.push(performance.now() - t);
-  }
-  // Fastest of each: the overhead is a few microseconds, the noise is the machine's.
-  const best = (xs: number[]) => Math.min(...xs);
-  const unlockRatio = best(unlockTimes) / best(bareTimes);
-  console.log(`unlock derivation: ${best(unlockTimes).toFixed(1)} ms, bare Argon2id: ${best(bareTimes).toFixed(1)} ms (fastest of 9)`);
-  console.log(`unlock / bare Argon2id: ${unlockRatio.toFixed(3)} (goal <= 1.1)`);
-  console.log(`sealing throughput / raw AES-256-GCM: ${sealRatio.toFixed(3)} (goal >= 0.6)`);
+  console.log(show('open one sealed 64 KiB chunk in memory', reads.oneChunk!, 'µs'));
+  console.log(show('open two sealed chunks in memory', reads.twoChunks!, 'µs'));
+  console.log(show('random 64 KiB read at a chunk boundary, open reader', reads.aligned!, 'µs'));
+  console.log(show('random 64 KiB read across two chunks, open reader', reads.straddling!, 'µs'));
+  console.log(show('random 64 KiB decryptRange (open, read, close)', reads.oneShot!, 'µs'));
+  console.log(`across two chunks / two-chunk decrypt: ${(reads.straddling!.median / reads.twoChunks!.median).toFixed(2)}`);
+  console.log(`decryptRange / one-chunk decrypt: ${(reads.oneShot!.median / reads.oneChunk!.median).toFixed(2)}`);
+  console.log(`sealing / raw AES-256-GCM: ${sealRatio.toFixed(3)} (goal >= 0.6)`);
+  console.log(`random 64 KiB read (open reader) / one-chunk decrypt: ${(reads.aligned!.median / reads.oneChunk!.median).toFixed(2)} (goal <= 2)`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

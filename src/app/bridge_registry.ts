@@ -72,6 +72,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'prefetchThumbnails',
       'decrypt',
       'displayPicture',
+      'readRange',
       'toggleFavorite',
       'moveToTrash',
       'openStream',

@@ -24,6 +24,7 @@ import {
   backgroundFetchProvider,
   pushChannelProvider,
 } from '../features/shell/services/push_registration.js';
+import { shutdownBackgroundWorkers } from '../features/vault/services/background_worker.js';
 import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
@@ -247,6 +248,7 @@ async function startLocked(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       container.dispose();
+      await shutdownBackgroundWorkers();
       // Let the last writes of the settings and the crash log reach the disk.
       await crashLogger.readAll();
       if (!options.instanceLock) await instanceLock.release();

@@ -9,8 +9,10 @@
  *
  * Wrapped value: 12-byte random nonce ‖ AES-256-GCM ciphertext ‖ 16-byte tag, empty AAD.
  */
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { readSync } from 'node:fs';
 import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { StagedFile, stagingPathFor } from '../../platform/durable_file.js';
 import { AntiForensicShredder } from './anti_forensic_shredder.js';
 import { deriveKek as _deriveKek, type DeriveKekOptions } from './key_derivation.js';
 import { FormatError } from './errors.js';
@@ -28,8 +30,8 @@ export const NOT_A_VAULT_FILE = 'Not an Orvo encrypted file';
 /** Chunks per read or write system call of the whole-file paths: about 2 MiB. */
 const _CHUNKS_PER_IO = 32;
 const _IO_BYTES = _CHUNKS_PER_IO * CHUNK_SIZE;
-/** Sealed chunks a range read takes in one system call. */
-const _CHUNKS_PER_RANGE_READ = 4;
+/** Range reads up to this many bytes read synchronously (see VaultFileReader._readAt). */
+const _syncReadBytes = 4 * SEALED_CHUNK_SIZE;
 /** Plaintext that was being decrypted into a file is overwritten once before it is removed. */
 const _partialShredder = new AntiForensicShredder(1);
 
@@ -107,7 +109,7 @@ function _openChunk(sealed: Uint8Array, dek: Uint8Array, prefix: Uint8Array, ind
 }
 
 function _tempBeside(path: string): string {
-  return `${path}.${randomUUID()}.part`;
+  return stagingPathFor(path);
 }
 
 async function _readFully(fh: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
@@ -216,10 +218,8 @@ export class VaultFileWriter {
   private tail: Promise<void> = Promise.resolve();
 
   private constructor(
-    private readonly fh: FileHandle,
+    private readonly staged: StagedFile,
     private readonly out: _SerialWriter,
-    private readonly tempPath: string,
-    private readonly path: string,
     private readonly dek: Uint8Array,
     private readonly prefix: Uint8Array,
   ) {}
@@ -227,9 +227,8 @@ export class VaultFileWriter {
   static async create(dek: Uint8Array, path: string): Promise<VaultFileWriter> {
     if (dek.length !== 32) throw new RangeError('Invalid key length');
     const prefix = _randomBytes(NONCE_PREFIX_SIZE);
-    const tempPath = _tempBeside(path);
-    const fh = await open(tempPath, 'wx');
-    const writer = new VaultFileWriter(fh, new _SerialWriter(fh), tempPath, path, Uint8Array.from(dek), prefix);
+    const staged = await StagedFile.create(path);
+    const writer = new VaultFileWriter(staged, new _SerialWriter(staged.handle), Uint8Array.from(dek), prefix);
     writer.out.push(VAULT_MAGIC, prefix);
     return writer;
   }
@@ -291,8 +290,8 @@ export class VaultFileWriter {
       this.pending.fill(0);
       await this.out.drain();
       this.closed = true;
-      await this.fh.close();
-      await rename(this.tempPath, this.path);
+      // Flushed before the rename and the folder after it: a row may point at it once this returns.
+      await this.staged.commit();
     } catch (e) {
       await this.abort();
       throw e;
@@ -305,10 +304,9 @@ export class VaultFileWriter {
     if (!this.closed) {
       this.closed = true;
       await this.out.settle();
-      await this.fh.close().catch(() => undefined);
     }
     // Only ciphertext was written: removing it is enough.
-    await unlink(this.tempPath).catch(() => undefined);
+    await this.staged.discard();
   }
 
   private _seal(chunk: Uint8Array): void {
@@ -319,11 +317,14 @@ export class VaultFileWriter {
   }
 }
 
-/** Random access to one vault file, kept open for many reads (the video stream server). */
+/** Random access to one vault file, kept open for many reads (a stream, a viewer page). */
 export class VaultFileReader {
+  /** The newest chunk, kept only when a read ended inside it (the next read likely goes on there). */
   private lastIndex = -1;
   private lastPlain: Buffer | null = null;
-  private readonly sealedBuffer = Buffer.alloc(_CHUNKS_PER_RANGE_READ * SEALED_CHUNK_SIZE);
+  private sealedBuffer: Buffer | null = null;
+  private readonly nonce = Buffer.alloc(12);
+  private readonly aad = Buffer.alloc(8);
   private closed = false;
   /** Reads share one buffer and one cached chunk: they take turns, in call order. */
   private tail: Promise<unknown> = Promise.resolve();
@@ -331,12 +332,15 @@ export class VaultFileReader {
   private constructor(
     private readonly fh: FileHandle,
     private readonly dek: Uint8Array,
-    private readonly prefix: Buffer,
+    prefix: Buffer,
     /** The file's size, taken once when opened. */
     readonly fileSize: number,
-  ) {}
+  ) {
+    prefix.copy(this.nonce, 0, 0, NONCE_PREFIX_SIZE);
+  }
 
   static async open(dek: Uint8Array, path: string, options: VaultReadOptions = {}): Promise<VaultFileReader> {
+    if (dek.length !== 32) throw new RangeError('Invalid key length');
     const fh = await open(path, 'r');
     try {
       const header = Buffer.alloc(HEADER_SIZE);
@@ -356,6 +360,16 @@ export class VaultFileReader {
     return VaultCrypto.plaintextSize(this.fileSize);
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The open file's descriptor, for readers on other threads; valid until `close`. */
+  get descriptor(): number {
+    if (this.closed) throw new Error('Vault file reader is closed');
+    return this.fh.fd;
+  }
+
   /** Plaintext bytes [start, end); shorter when the plaintext ends before end. */
   async read(start: number, end: number): Promise<Buffer> {
     _checkRange(start, end);
@@ -369,39 +383,87 @@ export class VaultFileReader {
     const chunksInFile = Math.ceil(Math.max(this.fileSize - HEADER_SIZE, 0) / SEALED_CHUNK_SIZE);
     const first = Math.floor(start / CHUNK_SIZE);
     const last = Math.min(Math.floor((end - 1) / CHUNK_SIZE), chunksInFile - 1);
+    if (last < first) return Buffer.alloc(0);
     const parts: Buffer[] = [];
-    let newest: [number, Buffer] | null = null;
+    let tailChunk: [number, Buffer] | null = null;
+    let shared = false;
     const take = (i: number, plain: Buffer) => {
       const base = i * CHUNK_SIZE;
       const from = Math.max(start - base, 0);
       const to = Math.min(end - base, plain.length);
-      if (to > from) parts.push(plain.subarray(from, to));
+      if (to > from) parts.push(from === 0 && to === plain.length ? plain : plain.subarray(from, to));
+      if (i === last && end - base < plain.length) tailChunk = [i, plain];
     };
-    for (let i = first; i <= last; ) {
-      if (i === this.lastIndex && this.lastPlain) {
-        take(i, this.lastPlain);
-        i++;
-        continue;
-      }
-      // Neighbouring sealed chunks come in one read, then open one at a time.
-      const count = Math.min(last - i + 1, _CHUNKS_PER_RANGE_READ);
-      const offset = HEADER_SIZE + i * SEALED_CHUNK_SIZE;
-      const want = Math.min(this.fileSize - offset, count * SEALED_CHUNK_SIZE);
-      const got = await _readFully(this.fh, this.sealedBuffer, want, offset);
-      for (let off = 0; off < got; off += SEALED_CHUNK_SIZE, i++) {
-        const plain = _openChunk(this.sealedBuffer.subarray(off, Math.min(off + SEALED_CHUNK_SIZE, got)), this.dek, this.prefix, i);
-        take(i, plain);
-        newest = [i, plain];
-      }
-      if (got < want) break;
+    // All neighbouring sealed chunks come in one positional read, then open one at a time.
+    let i = first;
+    if (i === this.lastIndex && this.lastPlain) {
+      take(i, this.lastPlain);
+      shared = true;
+      i++;
     }
-    // Always a fresh buffer: the cached chunk is wiped later and must not show through.
-    const result = Buffer.concat(parts);
-    if (newest) {
-      if (this.lastPlain !== newest[1]) this.lastPlain?.fill(0);
+    if (i <= last) {
+      const offset = HEADER_SIZE + i * SEALED_CHUNK_SIZE;
+      const want = Math.min(this.fileSize - offset, (last - i + 1) * SEALED_CHUNK_SIZE);
+      const buffer = this._buffer(want);
+      const got = await this._readAt(buffer, want, offset);
+      for (let off = 0; off < got; off += SEALED_CHUNK_SIZE, i++) {
+        take(i, this._open(buffer.subarray(off, Math.min(off + SEALED_CHUNK_SIZE, got)), i));
+      }
+      buffer.fill(0, 0, got);
+    }
+    const newest = tailChunk as [number, Buffer] | null;
+    // A fresh buffer whenever a kept chunk (the old or the new one) is part of the answer: it
+    // is wiped later and must not show through.
+    const result = parts.length === 1 && !shared && !newest ? parts[0]! : Buffer.concat(parts);
+    if (newest && newest[1] !== this.lastPlain) {
+      this.lastPlain?.fill(0);
       [this.lastIndex, this.lastPlain] = newest;
+    } else if (!newest && this.lastPlain) {
+      // Not needed any more: the read went past it.
+      this.lastPlain.fill(0);
+      this.lastPlain = null;
+      this.lastIndex = -1;
     }
     return result;
+  }
+
+  /**
+   * Small reads (a few chunks) are one synchronous pread on the open descriptor: from the page
+   * cache that is a few microseconds, where a thread-pool round trip costs about 100. Larger
+   * ones go through the thread pool, so a cold disk never holds the event loop for long.
+   */
+  private async _readAt(buffer: Buffer, length: number, position: number): Promise<number> {
+    if (length <= _syncReadBytes) {
+      let got = 0;
+      while (got < length) {
+        const n = readSync(this.fh.fd, buffer, got, length - got, position + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return got;
+    }
+    return _readFully(this.fh, buffer, length, position);
+  }
+
+  private _buffer(length: number): Buffer {
+    if (!this.sealedBuffer || this.sealedBuffer.length < length) {
+      this.sealedBuffer = Buffer.allocUnsafeSlow(Math.max(length, SEALED_CHUNK_SIZE));
+    }
+    return this.sealedBuffer;
+  }
+
+  private _open(sealed: Buffer, index: number): Buffer {
+    if (sealed.length < TAG_SIZE) throw new RangeError('Sealed chunk is shorter than its tag');
+    _checkIndex(index);
+    const split = sealed.length - TAG_SIZE;
+    this.nonce.writeUInt32BE(index, 8);
+    this.aad.writeBigUInt64BE(BigInt(index), 0);
+    const decipher = createDecipheriv('aes-256-gcm', this.dek, this.nonce, { authTagLength: TAG_SIZE });
+    decipher.setAAD(this.aad);
+    decipher.setAuthTag(sealed.subarray(split));
+    const body = decipher.update(sealed.subarray(0, split));
+    const rest = decipher.final();
+    return rest.length === 0 ? body : Buffer.concat([body, rest]);
   }
 
   /** Reads asked for before the close are served first; later ones fail. */
@@ -411,6 +473,8 @@ export class VaultFileReader {
     await this.tail;
     this.lastPlain?.fill(0);
     this.lastPlain = null;
+    this.sealedBuffer = null;
+    this.dek.fill(0);
     await this.fh.close();
   }
 }

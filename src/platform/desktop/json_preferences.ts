@@ -65,6 +65,8 @@ export class JsonPreferencesStore implements PreferencesStore {
     return this.change((m) => m.set(key, copy));
   }
   async remove(key: string) {
+    // Nothing to remove: no rewrite of the file, but still after the writes before it.
+    if (!this.values.has(key)) return this.queue.run(async () => {});
     return this.change((m) => m.delete(key));
   }
   async containsKey(key: string) {

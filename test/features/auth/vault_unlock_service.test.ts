@@ -109,6 +109,18 @@ describe('secret unlock', () => {
     expect(f.unlocked).toHaveLength(0);
   });
 
+  it('the attempt is charged while deriving: when the charge cannot be stored, the right PIN opens nothing', async () => {
+    const charge = f.limiter.recordFailure.bind(f.limiter);
+    f.limiter.recordFailure = () => Promise.reject(new Error('disk full'));
+    try {
+      expect(await f.service.unlockWithSecret('246810')).toEqual({ status: 'storageFailed' });
+      expect(f.unlocked).toHaveLength(0);
+    } finally {
+      f.limiter.recordFailure = charge;
+    }
+    expect(await f.service.unlockWithSecret('246810')).toEqual({ status: 'unlocked', isDecoy: false });
+  });
+
   it('a decoy PIN opens the decoy vault with the counter reset, even without a real key hash', async () => {
     await setDecoyHash('1357');
     await VaultMeta.removeFrom(f.prefs, 'quilm_db_key_hash');
@@ -191,8 +203,9 @@ describe('failures that are not a wrong secret', () => {
   it.each([
     ['refuses writes', 'failWrites'],
     ['cannot be read', 'failReads'],
-  ] as const)('a secure store that %s answers the right PIN with a storage failure and tries nothing', async (_what, fault) => {
+  ] as const)('a secure store that %s answers the right PIN with a storage failure and opens nothing', async (_what, fault) => {
     await setUp(f, '1234');
+    const opened = f.unlocked.length;
     f.secure[fault] = true;
     let derived = 0;
     const derive = f.unlocker.deriveFromPin.bind(f.unlocker);
@@ -202,7 +215,10 @@ describe('failures that are not a wrong secret', () => {
     };
     expect(await f.service.unlockWithSecret('1234')).toEqual({ status: 'storageFailed' });
     expect(await f.service.unlockWithSecret('9999')).toEqual({ status: 'storageFailed' });
-    expect(derived).toBe(0);
+    // An unreadable store stops before deriving; a charge that cannot be written is refused
+    // while the derivation runs, whose outcome is never used.
+    if (fault === 'failReads') expect(derived).toBe(0);
+    expect(f.unlocked).toHaveLength(opened);
     f.secure[fault] = false;
     expect(await f.log.attempts()).toEqual([]);
     expect(await f.service.unlockWithSecret('1234')).toMatchObject({ status: 'unlocked' });

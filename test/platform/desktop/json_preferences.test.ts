@@ -33,6 +33,22 @@ describe('JsonPreferencesStore', () => {
     expect(await (await JsonPreferencesStore.open(dir)).keys()).toEqual([]);
   });
 
+  it('removing a key that is not there writes nothing, after the writes asked for before it', async () => {
+    const s = await JsonPreferencesStore.open(dir);
+    await s.setString('kept', 'x');
+    const written = (await stat(fileOf(dir))).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    const pending = s.setString('late', 'y');
+    await s.remove('never-set');
+    await pending;
+    const again = (await stat(fileOf(dir))).mtimeMs;
+    expect(again).toBeGreaterThan(written);
+    await new Promise((r) => setTimeout(r, 20));
+    await s.remove('never-set');
+    expect((await stat(fileOf(dir))).mtimeMs).toBe(again);
+    expect((await (await JsonPreferencesStore.open(dir)).keys()).sort()).toEqual(['kept', 'late']);
+  });
+
   it.each([
     ['getInt', 'text', 'int'],
     ['getInt', 1.5, 'int'],

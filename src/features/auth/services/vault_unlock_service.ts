@@ -162,18 +162,23 @@ export class VaultUnlockService {
       }
       // Nothing to try (and nothing to count) while the stored settings cannot derive the key.
       if (!(await this.unlocker.kdfParamsSupported())) return { status: 'unsupportedKeySettings' };
-      // Charged before the derivation: ending the app while it runs cannot save an attempt. A
-      // count that cannot be stored stops the attempt: an uncounted guess is never tried.
+      // Charged while the derivation runs, and nothing of its outcome is used or shown before
+      // the charge is on the disk: ending the app meanwhile cannot save an attempt. A charge that
+      // cannot be stored stops the attempt: an uncounted guess is never answered.
+      const charge = this.limiter.recordFailure();
+      const derivation = this.unlocker.deriveFromPin(secret);
+      derivation.catch(() => undefined);
       let waitMs: number;
       try {
-        waitMs = await this.limiter.recordFailure();
+        waitMs = await charge;
       } catch {
+        void derivation.then(({ master }) => master.fill(0), () => undefined);
         return { status: 'storageFailed' };
       }
       let keys: VaultKeys;
       let master: Uint8Array;
       try {
-        ({ keys, master } = await this.unlocker.deriveFromPin(secret));
+        ({ keys, master } = await derivation);
         if (!keys.isDecoy && !(await this.unlocker.verifyRealVaultKey(keys))) {
           master.fill(0);
           return await this._failed(secret.length, waitMs);
@@ -187,12 +192,11 @@ export class VaultUnlockService {
         return await this._failed(secret.length, waitMs);
       }
       try {
-        await this.limiter.reset();
-        try {
-          await this._maybeEnrollBiometric(master, keys.isDecoy);
-        } catch {
+        await Promise.all([
+          this.limiter.reset(),
           // The unlock stands without the biometric copy.
-        }
+          this._maybeEnrollBiometric(master, keys.isDecoy).catch(() => undefined),
+        ]);
       } finally {
         master.fill(0);
       }

@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import type { Sharp } from 'sharp';
 import { decodeHeic } from './background_worker.js';
 import { heicFormat, sniffFormat } from './media_format.js';
@@ -43,11 +43,21 @@ async function _sharpOf(input: Uint8Array | string): Promise<Sharp> {
 
 /**
  * The picture's first frame, turned upright by its EXIF orientation, scaled to `width` pixels
- * wide (never enlarged), as PNG.
+ * wide (never enlarged), as PNG. The input is bytes or the path of a plaintext file.
  */
-export async function downscaleToPng(bytes: Uint8Array, width = THUMBNAIL_WIDTH): Promise<Uint8Array> {
-  const image = await _sharpOf(bytes);
-  const png = await image.rotate().resize({ width, withoutEnlargement: true }).png().toBuffer();
+export async function downscaleToPng(input: Uint8Array | string, width = THUMBNAIL_WIDTH): Promise<Uint8Array> {
+  const sharp = await loadSharp();
+  let png: Buffer;
+  try {
+    // One pass through the codec; only a picture it cannot read is looked at again.
+    png = await _scaledPng(sharp(input, { limitInputPixels: _pixelLimit, failOn: 'error' }), width);
+  } catch (error) {
+    const head = typeof input === 'string' ? await _head(input) : input.subarray(0, 64);
+    if (sniffFormat(head) !== heicFormat) throw error;
+    const bytes = typeof input === 'string' ? await readFile(input) : input;
+    const { width: w, height: h, pixels } = await decodeHeic(bytes);
+    png = await _scaledPng(sharp(pixels, { raw: { width: w, height: h, channels: 4 }, limitInputPixels: _pixelLimit }), width);
+  }
   if (png.length === 0) throw new Error('re-encode failed');
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
 }
@@ -61,6 +71,21 @@ export async function fitInsideToPng(bytes: Uint8Array, width: number, height: n
   const png = await image.png().toBuffer();
   if (png.length === 0) throw new Error('re-encode failed');
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+}
+
+async function _head(file: string): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await handle.read(head, 0, 64, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function _scaledPng(image: Sharp, width: number): Promise<Buffer> {
+  return image.rotate().resize({ width, withoutEnlargement: true }).png().toBuffer();
 }
 
 /** A picture cropped to fill a box of width × height, as JPEG or PNG. */

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, rename, stat, unlink, mkdir } from 'node:fs/promises';
+import { readFile, stat, unlink, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { sha256, toBase64, toHex, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
@@ -31,18 +31,21 @@ import {
 import { VaultStorage } from '../../../core/security/vault_storage.js';
 import type { Observable } from '../../../core/state/index.js';
 import type { AppDirectories } from '../../../platform/directories.js';
+import { makeDurable } from '../../../platform/durable_file.js';
 import { LIVE_PHOTO_SUBTYPE, type PhotoAsset, type PhotoLibrary } from '../../../platform/photo_library.js';
 import { decryptWholeFile } from './background_worker.js';
 import { downscaleToPng, videoFrame } from './media_codec.js';
 import { MAX_STRIPPED_IN_MEMORY_BYTES, StripStatus, notStrippedReason, stripMetadata, stripSafely, type NotStrippedReason } from './metadata_stripper.js';
+import { OpenReaders } from './open_readers.js';
 import { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength } from './vault_exceptions.js';
 import type { ImageIndexer } from './vault_indexers.js';
 import { backfillEscrow, restoreFromCloud, type CloudRestoreHost, type RestoreCloudResult } from './vault_cloud_restore.js';
 import type { VaultSyncSink } from './vault_sync_sink.js';
 import { VideoStreamServer } from './video_stream_server.js';
-import { WorkLimiter } from './work_limiter.js';
+import { DECODE_SLOTS, THUMBNAIL_SLOTS, WorkLimiter } from './work_limiter.js';
 
 export { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength };
+export { OPEN_READER_LIMIT } from './open_readers.js';
 
 export enum VaultSort {
   newestFirst = 'newestFirst',
@@ -56,6 +59,11 @@ export interface MediaQuery {
   collectionId?: number | null;
   favoritesOnly?: boolean;
   sort?: VaultSort;
+}
+
+export interface ImportOptions {
+  /** Make a picture's thumbnail during the import (RAM cache and stored file). */
+  thumbnail?: boolean;
 }
 
 /** What the repository needs of the platform beyond the database. */
@@ -83,7 +91,6 @@ export const RAM_THUMBNAIL_MAX_BYTES = 50_331_648;
 const _maxWholePreviewBytes = RAM_THUMBNAIL_MAX_BYTES;
 /** Stored thumbnails up to this size are decrypted on the event loop (well under a millisecond). */
 const _maxThumbnailOnLoop = 1_048_576;
-
 type _MediaSelect = TableSelect<'media_items'>;
 
 function _nameHash(displayName: string): string {
@@ -115,11 +122,15 @@ export class VaultRepository {
   private readonly ramThumbnails = new Map<string, Uint8Array>();
   private readonly inFlightThumbnails = new Map<string, Promise<Uint8Array>>();
   /** Whole-item decryption in bulk: thumbnails, recognition, labelling, hashing. */
-  readonly decodeLimiter = new WorkLimiter(3);
-  private readonly thumbnailLimiter = new WorkLimiter(6);
+  readonly decodeLimiter = new WorkLimiter(DECODE_SLOTS);
+  private readonly thumbnailLimiter = new WorkLimiter(THUMBNAIL_SLOTS);
   /** One cloud restore at a time: a second waits, then sees the rows the first wrote. */
   private readonly restoreLimiter = new WorkLimiter(1);
   private ramBytes = 0;
+  /** Thumbnails being stored after their import returned, by item id. */
+  private readonly thumbnailStores = new Map<string, Promise<void>>();
+  private thumbnailFolder: Promise<string> | null = null;
+  private readonly readers = new OpenReaders();
 
   constructor(
     readonly database: AppDatabase,
@@ -194,6 +205,37 @@ export class VaultRepository {
     return decryptWholeFile(file, key, n);
   }
 
+  /**
+   * Plaintext bytes [start, end) of an item. The item's file stays open between calls (a few
+   * items at a time, closed on lock), so a viewer page or a stream reads without reopening.
+   */
+  async readRange(item: MediaItem, start: number, end: number): Promise<Uint8Array> {
+    const file = await this.resolveEncryptedFile(item);
+    return this.readers.read(item.id, file, item.wrappedDek, async () => {
+      const key = await this.dekFor(item);
+      try {
+        return await this.cipher.openReader(key, file, item.fileSizeBytes > 0 ? { expectedLength: item.fileSizeBytes } : {});
+      } finally {
+        // The reader keeps a copy of its own.
+        key.fill(0);
+      }
+    }, start, end);
+  }
+
+  /** Items with an open reader (for tests and diagnostics). */
+  get openReaderIds(): string[] {
+    return this.readers.ids;
+  }
+
+  /** Closes every open reader (the vault locks). */
+  closeReaders(): void {
+    this.readers.closeAll();
+  }
+
+  private _closeReader(id: string): void {
+    this.readers.close(id);
+  }
+
   async mediaItemById(id: string): Promise<MediaItem | null> {
     return this.database.mediaItems.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
   }
@@ -209,22 +251,32 @@ export class VaultRepository {
     displayName: (id: string) => string;
     mimeType: string;
     write: (key: Uint8Array, target: string) => Promise<void>;
+    /** The plaintext (bytes or its file) of a picture: its thumbnail is made while it is sealed. */
+    picture?: Uint8Array | string;
     originId?: string | null;
     motionOfId?: string | null;
     sync: boolean;
     index: 'text' | 'both' | 'none';
   }): Promise<string> {
     const id = options.id ?? randomUUID();
+    _assertPlainName(id);
     const name = `${id}.enc`;
     const target = path.join(await this.vaultDirectory(), name);
     const key = this.cipher.generateDek();
     const fileName = _nameHash(options.displayName(id));
+    // The picture is scaled on the thread pool while its file is sealed and flushed; a picture
+    // the codec cannot read gets no thumbnail here (the first request tries again).
+    const thumbnail =
+      options.picture !== undefined && options.mimeType.startsWith('image/')
+        ? this._downscale(options.picture).catch(() => null)
+        : null;
     let size: number;
     let wrapped: string;
     try {
       await options.write(key, target);
       size = vaultPlaintextLength((await stat(target)).size);
       wrapped = toBase64(await this.cipher.wrapDek(key, this.kek));
+      // The file is on the disk (flushed, renamed, folder flushed) before its row is committed.
       await this.database.mediaItems.insert(
         MediaItemsCompanion.insert({
           id,
@@ -240,7 +292,14 @@ export class VaultRepository {
     } catch (e) {
       // Only ciphertext was written: removing it is enough.
       await unlink(target).catch(() => undefined);
+      await thumbnail;
       throw e;
+    }
+    const png = thumbnail ? await thumbnail : null;
+    if (png) {
+      this._rememberInRam(id, png);
+      // Stored once the row is in, without holding up the import; a delete waits for it.
+      this._trackThumbnailStore(id, this._storeThumbnailUnder(id, key, png));
     }
     if (options.sync) this._reportToSync(key, name, fileName, size, id, options.mimeType, wrapped);
     if (options.index !== 'none') this._queueIndexing(this.textIndexer, id);
@@ -248,21 +307,27 @@ export class VaultRepository {
     return id;
   }
 
-  importFile(source: string, displayName: string, mimeType: string): Promise<string> {
+  /**
+   * Imports a file. With `thumbnail`, a picture's thumbnail is made while the file is sealed and
+   * is in the RAM cache when the import returns (the screens that show what they import ask for it).
+   */
+  importFile(source: string, displayName: string, mimeType: string, options: ImportOptions = {}): Promise<string> {
     return this._importEncrypted({
       displayName: () => displayName,
       mimeType,
       write: (key, target) => this.cipher.encryptFile(key, target, source),
+      picture: options.thumbnail ? source : undefined,
       sync: true,
       index: 'text',
     });
   }
 
-  importBytes(bytes: Uint8Array, mimeType: string, options: { displayName?: string | null } = {}): Promise<string> {
+  importBytes(bytes: Uint8Array, mimeType: string, options: ImportOptions & { displayName?: string | null } = {}): Promise<string> {
     return this._importEncrypted({
       displayName: (id) => options.displayName ?? `chat-${id}`,
       mimeType,
       write: (key, target) => this.cipher.encryptBytes(bytes, key, target),
+      picture: options.thumbnail ? bytes : undefined,
       sync: true,
       index: 'text',
     });
@@ -273,9 +338,9 @@ export class VaultRepository {
    * deletes the original: when a part could not be imported the original stays on the device.
    * With `deleteOriginal` false the original stays; the caller asks the user and deletes it.
    */
-  async importAsset(asset: PhotoAsset, strip: boolean, options: { deleteOriginal?: boolean } = {}): Promise<string> {
+  async importAsset(asset: PhotoAsset, strip: boolean, options: ImportOptions & { deleteOriginal?: boolean } = {}): Promise<string> {
     const library = this._photoLibrary();
-    const imported = await this.importAssetParts(asset, strip);
+    const imported = await this.importAssetParts(asset, strip, options);
     if (imported.complete && options.deleteOriginal !== false) {
       // The user is told the picture moved into the vault: an original left behind is a failure.
       const deleted = await library.deleteAssets([asset.id]);
@@ -289,7 +354,7 @@ export class VaultRepository {
    * the picture kept its hidden data when cleaning was asked and could not be done. Only
    * pictures up to a bound are read whole to be cleaned; anything else streams.
    */
-  async importAssetParts(asset: PhotoAsset, strip: boolean): Promise<AssetImport> {
+  async importAssetParts(asset: PhotoAsset, strip: boolean, options: ImportOptions = {}): Promise<AssetImport> {
     const library = this._photoLibrary();
     const file = await library.originFile(asset);
     if (!file) throw new Error(`Asset file unavailable for ${asset.id}`);
@@ -311,6 +376,8 @@ export class VaultRepository {
         }
         return this.cipher.encryptFile(key, target, file);
       },
+      // The pixels are the original's: cleaning removes hidden data only.
+      picture: options.thumbnail ? file : undefined,
       sync: true,
       index: 'both',
     });
@@ -367,6 +434,8 @@ export class VaultRepository {
     if (size !== VaultCrypto.sealedSize(plaintextSize)) {
       throw new Error(`Encrypted file ${base} is ${size} bytes, not the ${VaultCrypto.sealedSize(plaintextSize)} its ${plaintextSize} plaintext bytes need`);
     }
+    // Its writer may not have flushed it: the row comes only after the file is on the disk.
+    await makeDurable(inVault);
     const wrapped = toBase64(await this.cipher.wrapDek(key, this.kek));
     const fileName = _nameHash(displayName ?? id);
     await this.database.mediaItems.insert(
@@ -638,6 +707,7 @@ export class VaultRepository {
   }
 
   async deleteItem(item: MediaItem): Promise<void> {
+    this._closeReader(item.id);
     const part = await this.motionPartOf(item.id);
     if (part) await this._shredAndReport(part);
     await this._shredAndReport(item);
@@ -697,6 +767,7 @@ export class VaultRepository {
       await unlink(newFile).catch(() => undefined);
       throw e;
     }
+    this._closeReader(item.id);
     await this.shredder.shred(oldFile).catch(() => undefined);
     const oldServerId = stored?.serverItemId ?? item.serverItemId;
     if (this.syncService && oldServerId) void this.syncService.deleteOrQueue(oldServerId).catch(() => undefined);
@@ -852,16 +923,25 @@ export class VaultRepository {
     this.clearThumbnailCache();
   }
 
+  /** Also closes the open readers: locking and memory pressure both come through here. */
   clearThumbnailCache(): void {
     this.ramThumbnails.clear();
     this.inFlightThumbnails.clear();
     this.ramBytes = 0;
+    this.closeReaders();
   }
 
-  async thumbnailDirectory(): Promise<string> {
-    const dir = path.join(await this.vaultDirectory(), 'thumbs');
-    await mkdir(dir, { recursive: true });
-    return dir;
+  thumbnailDirectory(): Promise<string> {
+    const lookup = (this.thumbnailFolder ??= (async () => {
+      const dir = path.join(await this.vaultDirectory(), 'thumbs');
+      await mkdir(dir, { recursive: true });
+      return dir;
+    })());
+    // A failed lookup is tried again by the next call.
+    lookup.catch(() => {
+      if (this.thumbnailFolder === lookup) this.thumbnailFolder = null;
+    });
+    return lookup;
   }
 
   private _storedThumbnailName(id: string): string {
@@ -949,24 +1029,44 @@ export class VaultRepository {
     }
   }
 
-  private _downscale(bytes: Uint8Array): Promise<Uint8Array> {
-    return downscaleToPng(bytes);
+  private _downscale(picture: Uint8Array | string): Promise<Uint8Array> {
+    return downscaleToPng(picture);
   }
 
   private async _storeThumbnail(item: MediaItem, png: Uint8Array): Promise<void> {
-    let temporary: string | null = null;
     try {
-      const folder = await this.thumbnailDirectory();
-      const target = path.join(folder, this._storedThumbnailName(item.id));
-      const key = await this.dekFor(item);
-      temporary = `${target}.${randomUUID()}.tmp`;
-      await this.cipher.encryptBytes(png, key, temporary);
-      await rename(temporary, target);
-      temporary = null;
-      await unlink(path.join(folder, `${item.id}.enc`)).catch(() => undefined);
+      await this._storeThumbnailUnder(item.id, await this.dekFor(item), png);
     } catch {
       // Storing is an optimisation: the thumbnail is still returned and cached.
-      if (temporary) await unlink(temporary).catch(() => undefined);
+    }
+  }
+
+  private _trackThumbnailStore(id: string, store: Promise<unknown>): void {
+    const settled = store.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.thumbnailStores.set(id, settled);
+    void settled.then(() => {
+      if (this.thumbnailStores.get(id) === settled) this.thumbnailStores.delete(id);
+    });
+  }
+
+  /** Waits for the item's thumbnail store still running, if any (tests, deletion). */
+  async thumbnailStored(id: string): Promise<void> {
+    await this.thumbnailStores.get(id);
+  }
+
+  /** Seals a thumbnail under the item's key; false when it could not be stored. Never fails. */
+  private async _storeThumbnailUnder(id: string, key: Uint8Array, png: Uint8Array): Promise<boolean> {
+    try {
+      const folder = await this.thumbnailDirectory();
+      // Written beside the target under a temporary name, flushed, then renamed into place.
+      await this.cipher.encryptBytes(png, key, path.join(folder, this._storedThumbnailName(id)));
+      await unlink(path.join(folder, `${id}.enc`)).catch(() => undefined);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -991,6 +1091,7 @@ export class VaultRepository {
 
   /** Drops an item's thumbnails: RAM, in flight and the stored file (shredded). */
   private async _invalidateThumbnail(id: string): Promise<void> {
+    await this.thumbnailStored(id);
     const old = this.ramThumbnails.get(id);
     if (old) {
       this.ramThumbnails.delete(id);

@@ -290,6 +290,11 @@ export class VaultWindowService {
     return fitInsideToPng(await this.repository.decryptToMemory(row), box(Number(width)), box(Number(height)));
   }
 
+  /** Plaintext bytes [start, end) of an item; its file stays open for the next pieces. */
+  async readRange(id: string, start: number, end: number): Promise<Uint8Array> {
+    return this.repository.readRange(await this._row(id), Number(start), Number(end));
+  }
+
   async toggleFavorite(id: string): Promise<void> {
     await this.repository.toggleFavorite(await this._row(id));
   }
@@ -519,7 +524,7 @@ export class VaultWindowService {
       if (cleaned.status === StripStatus.stripped) bytes = cleaned.bytes;
       else notStripped = notStrippedReason(cleaned.status);
     }
-    const id = await this.repository.importBytes(bytes, mimeType, { displayName: upload.displayName });
+    const id = await this.repository.importBytes(bytes, mimeType, { displayName: upload.displayName, thumbnail: true });
     return { id, notStripped };
   }
 
@@ -562,7 +567,7 @@ export class VaultWindowService {
     const asset = await this._photoLibrary().assetById(String(assetId));
     if (!asset) throw new Error(`Asset file unavailable for ${String(assetId)}`);
     this._touchBatches();
-    const imported = await this.repository.importAssetParts(asset, strip === true);
+    const imported = await this.repository.importAssetParts(asset, strip === true, { thumbnail: true });
     if (imported.complete) this.deletable.add(asset.id);
     await this._addToCollection(imported.id, collectionId);
     return { id: imported.id, notStripped: imported.notStripped };

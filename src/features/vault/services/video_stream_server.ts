@@ -5,23 +5,108 @@
  * large the video is. Nothing plaintext touches the disk.
  */
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CHUNK_SIZE, VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
 import { CrashLogger } from '../../../core/telemetry/crash_log.js';
 import { applyLoopbackLimits, type LoopbackGuard, type LoopbackLimits } from '../../../platform/desktop/loopback_limits.js';
+import { decryptOpenRange } from './background_worker.js';
+import { DECODE_SLOTS } from './work_limiter.js';
 import { vaultPlaintextLength } from './vault_exceptions.js';
 
-interface _StreamEntry {
-  readonly file: string;
-  readonly dek: Uint8Array;
-  readonly mimeType: string;
-  readonly expectedPlaintextLength: number | null;
+/**
+ * One registered video. Its reader (open file, one stat) is opened by the first request and
+ * shared by every later one; it is closed once the entry is dropped and no answer still uses it.
+ */
+class _StreamEntry {
+  private reader: Promise<VaultFileReader> | null = null;
+  private users = 0;
+  private dropped = false;
+
+  constructor(
+    private readonly crypto: VaultCrypto,
+    readonly file: string,
+    private readonly dek: Uint8Array,
+    readonly mimeType: string,
+    readonly expectedPlaintextLength: number | null,
+  ) {}
+
+  /** The entry's reader; every successful call is matched by one `release`. */
+  async acquire(): Promise<VaultFileReader> {
+    this.users++;
+    try {
+      if (!this.reader) {
+        const opening = this.crypto.openReader(this.dek, this.file);
+        this.reader = opening;
+        // A failed open is tried again by the next request.
+        opening.catch(() => {
+          if (this.reader === opening) this.reader = null;
+        });
+      }
+      return await this.reader;
+    } catch (e) {
+      this._release();
+      throw e;
+    }
+  }
+
+  release(): void {
+    this._release();
+  }
+
+  /** Plaintext [start, end) decrypted on a background worker from the reader's open file. */
+  decryptPiece(reader: VaultFileReader, start: number, end: number, into?: ArrayBuffer): Promise<Uint8Array> {
+    return decryptOpenRange(reader.descriptor, reader.fileSize, this.dek, start, end, into);
+  }
+
+  drop(): void {
+    this.dropped = true;
+    this._closeIfUnused();
+  }
+
+  private _release(): void {
+    this.users--;
+    this._closeIfUnused();
+  }
+
+  private _closeIfUnused(): void {
+    if (!this.dropped || this.users > 0) return;
+    this.dek.fill(0);
+    const reader = this.reader;
+    this.reader = null;
+    void reader?.then((r) => r.close()).catch(() => undefined);
+  }
 }
 
-/** Plaintext bytes decrypted and written per step: 16 chunks (1 MiB). */
-const _pieceSize = 16 * CHUNK_SIZE;
+/**
+ * Plaintext bytes decrypted and written per step: 8 chunks (512 KiB). Small pieces reach the
+ * socket early, so the player reads one while the next is decrypted.
+ */
+const _pieceSize = 8 * CHUNK_SIZE;
+/**
+ * Bytes an answer may have queued on its socket before it waits for the socket to drain:
+ * waiting at every full socket buffer lets the pipe run dry between two writes.
+ */
+const _maxQueuedBytes = 2 * 1024 * 1024;
+/** Chunks of an answer's first piece at most, opened on the event loop (one synchronous read). */
+const _firstPieceChunks = 4;
+/** Pieces being decrypted ahead of the one being written: one per background worker. */
+const _piecesAhead = DECODE_SLOTS;
+/**
+ * Piece memory goes back and forth between the workers and the sockets, wiped in between:
+ * nothing new is allocated per piece, so memory stays flat however much is streamed.
+ */
+const _spareBuffers: ArrayBuffer[] = [];
+const _maxSpareBuffers = 16;
+
+function _giveBack(piece: Uint8Array): void {
+  // Only the piece's own bytes: a small buffer may share its memory with others. A spare buffer
+  // is therefore zero throughout (workers write only the start of it).
+  piece.fill(0);
+  const buffer = piece.buffer as ArrayBuffer;
+  const ours = piece.byteOffset === 0 && buffer.byteLength === _pieceSize;
+  if (ours && _spareBuffers.length < _maxSpareBuffers) _spareBuffers.push(buffer);
+}
 
 /** RFC 6838 type/subtype, no parameters; anything else is announced as octet-stream. */
 const _mimePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
@@ -136,12 +221,7 @@ export class VideoStreamServer {
     const token = randomBytes(32).toString('base64url');
     this.entries.set(
       token,
-      Object.freeze({
-        file,
-        dek: Uint8Array.from(dek),
-        mimeType: safeMimeType(mimeType),
-        expectedPlaintextLength: options.expectedPlaintextLength ?? null,
-      }),
+      new _StreamEntry(this.crypto, file, Uint8Array.from(dek), safeMimeType(mimeType), options.expectedPlaintextLength ?? null),
     );
     this.tokens.set(mediaKey, token);
     return `http://127.0.0.1:${port}/stream/${token}`;
@@ -151,12 +231,13 @@ export class VideoStreamServer {
     const token = this.tokens.get(mediaKey);
     if (token === undefined) return;
     this.tokens.delete(mediaKey);
+    this.entries.get(token)?.drop();
     this.entries.delete(token);
   }
 
   clear(): void {
-    // The copies of the media keys go with their registrations.
-    for (const entry of this.entries.values()) entry.dek.fill(0);
+    // The copies of the media keys go with their registrations, once no answer uses them.
+    for (const entry of this.entries.values()) entry.drop();
     this.entries.clear();
     this.tokens.clear();
   }
@@ -186,7 +267,22 @@ export class VideoStreamServer {
       res.writeHead(404).end();
       return;
     }
-    const fileSize = (await stat(entry.file)).size;
+    let reader: VaultFileReader;
+    try {
+      reader = await entry.acquire();
+    } catch (e) {
+      res.writeHead(500).end();
+      throw e;
+    }
+    try {
+      await this._answer(entry, reader, req, res);
+    } finally {
+      entry.release();
+    }
+  }
+
+  private async _answer(entry: _StreamEntry, reader: VaultFileReader, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fileSize = reader.fileSize;
     const rest = fileSize > 12 ? (fileSize - 12) % 65_552 : 0;
     const n = vaultPlaintextLength(fileSize);
     // A last chunk shorter than its tag is damage, not a negative length.
@@ -217,52 +313,69 @@ export class VideoStreamServer {
       res.end();
       return;
     }
-    let reader: VaultFileReader;
-    try {
-      reader = await this.crypto.openReader(entry.dek, entry.file);
-    } catch (e) {
-      res.removeHeader('content-range');
-      res.removeHeader('Content-Length');
-      res.writeHead(500).end();
-      throw e;
-    }
-    try {
-      await this._pipeRange(reader, start, end, res);
-    } finally {
-      await reader.close();
-    }
+    await this._pipeRange(entry, reader, start, end, res);
   }
 
-  /** Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. */
-  private async _pipeRange(reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
+  /**
+   * Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. Pieces are
+   * decrypted on the background workers, a few ahead, while the event loop only writes.
+   */
+  private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
     let gone = false;
     res.once('close', () => (gone = true));
-    // Pieces end on chunk boundaries so no chunk is opened twice; the next piece is read while
-    // the current one is being written.
-    const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + _pieceSize);
-    let position = start;
-    let next: Promise<Buffer> | null = reader.read(position, pieceEnd(position));
-    while (next && !gone) {
-      const bytes = await next;
-      next = null;
-      if (bytes.length === 0) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
-      position += bytes.length;
-      if (gone) break;
-      if (position < end) next = reader.read(position, pieceEnd(position));
-      if (!res.write(bytes)) {
-        await new Promise<void>((resolve) => {
-          const done = () => {
-            res.off('drain', done);
-            res.off('close', done);
-            resolve();
-          };
-          res.once('drain', done);
-          res.once('close', done);
-        });
+    // Pieces end on chunk boundaries so no chunk is opened twice. The first one is opened here at
+    // once, so the answer starts without waiting for a worker; the rest of a short range is cut
+    // in even pieces, one per worker, so it is decrypted at the same time.
+    const firstChunk = Math.floor(start / CHUNK_SIZE);
+    const all = Math.ceil(end / CHUNK_SIZE) - firstChunk;
+    // The event loop takes a worker's share of a short range, at most a few chunks.
+    const firstEnd = Math.min(end, (firstChunk + Math.min(_firstPieceChunks, Math.ceil(all / (_piecesAhead + 1)))) * CHUNK_SIZE);
+    const chunks = Math.ceil(end / CHUNK_SIZE) - Math.ceil(firstEnd / CHUNK_SIZE);
+    const perPiece = Math.min(_pieceSize, Math.max(1, Math.ceil(chunks / _piecesAhead)) * CHUNK_SIZE);
+    const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + perPiece);
+    const ahead: Promise<Uint8Array>[] = [];
+    let asked = firstEnd;
+    const askMore = () => {
+      while (ahead.length <= _piecesAhead && asked < end) {
+        const to = pieceEnd(asked);
+        const piece = entry.decryptPiece(reader, asked, to, _spareBuffers.pop() ?? new ArrayBuffer(_pieceSize));
+        piece.catch(() => undefined);
+        ahead.push(piece);
+        asked = to;
       }
+    };
+    let position = start;
+    try {
+      const first = reader.read(start, firstEnd);
+      first.catch(() => undefined);
+      ahead.push(first);
+      askMore();
+      while (ahead.length > 0 && !gone) {
+        const bytes = await ahead.shift()!;
+        if (bytes.length === 0) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
+        position += bytes.length;
+        if (gone) break;
+        const flushed = res.write(bytes, () => _giveBack(bytes));
+        // The response corks its socket until the next tick; pieces that follow one another in
+        // one run of the loop would otherwise all wait for the last of them.
+        while ((res.socket?.writableCorked ?? 0) > 0) res.socket!.uncork();
+        askMore();
+        if (!flushed && res.writableLength > _maxQueuedBytes) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.once('drain', done);
+            res.once('close', done);
+          });
+        }
+      }
+    } finally {
+      // Pieces still being read when the answer ended must settle before the reader closes.
+      for (const piece of await Promise.all(ahead.map((p) => p.catch(() => null)))) if (piece) _giveBack(piece);
     }
-    // A read still running when the client left must settle before the reader closes.
-    if (next) await (next as Promise<Buffer>).catch(() => undefined);
     if (!gone) res.end();
   }
 }

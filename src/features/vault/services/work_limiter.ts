@@ -1,3 +1,8 @@
+/** Whole-item decryptions and decodes in bulk at once; the background pool has as many workers. */
+export const DECODE_SLOTS = 3;
+/** Thumbnail requests worked on at once. */
+export const THUMBNAIL_SLOTS = 6;
+
 /**
  * An asynchronous counting semaphore whose waiters are served first in, first out. A finishing
  * task hands its slot straight to the first waiter, so while anyone waits every slot is taken

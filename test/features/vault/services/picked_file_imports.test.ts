@@ -90,7 +90,7 @@ describe('large picked files', () => {
     const token = await service.beginImport('long.mp4', 'video/mp4', video.length);
     await service.appendImport(token, video.subarray(0, 1 << 20));
     // Sealing has begun before the last byte is sent: the partial vault file is there already.
-    expect((await mediaFiles()).some((n) => n.endsWith('.part'))).toBe(true);
+    expect((await mediaFiles()).some((n) => n.endsWith('.tmp'))).toBe(true);
     for (let at = 1 << 20; at < video.length; at += 1 << 20) await service.appendImport(token, video.subarray(at, at + (1 << 20)));
     const outcome = await service.finishImport(token, true);
     expect(outcome.notStripped).toBeNull();

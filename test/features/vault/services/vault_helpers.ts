@@ -10,6 +10,7 @@ import { appDirectoriesProvider, preferencesStoreProvider } from '../../../../sr
 import { ProviderContainer } from '../../../../src/core/state/index.js';
 import { VaultKeys } from '../../../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../../../src/features/auth/services/vault_keys_provider.js';
+import { shutdownBackgroundWorkers } from '../../../../src/features/vault/services/background_worker.js';
 import { photoLibraryProvider } from '../../../../src/features/vault/services/photo_library_provider.js';
 import { vaultIndexersProvider, type VaultIndexerFactory } from '../../../../src/features/vault/services/vault_indexers.js';
 import type { VaultRepository } from '../../../../src/features/vault/services/vault_repository.js';
@@ -96,6 +97,8 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
     library,
     async remove() {
       container.dispose();
+      // No worker outlives the test that started it.
+      await shutdownBackgroundWorkers();
       await new Promise((r) => setTimeout(r, 30));
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

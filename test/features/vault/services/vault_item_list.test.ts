@@ -142,7 +142,13 @@ describe('the grid list kept by patches', () => {
     const png = new Uint8Array(await noise(16, 16).png().toBuffer());
     const watch = follow({});
     await expect.poll(() => watch.state.patches.length).toBe(1);
+    // The unlock's own background writes (trash purge, sweeps) have had their re-runs.
+    for (let seen = -1; seen !== watch.state.patches.length; ) {
+      seen = watch.state.patches.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     const batch = service.beginImportBatch();
+    const before = watch.state.patches.length;
     const ids: string[] = [];
     for (let i = 0; i < 6; i++) {
       const token = await service.beginImport(`p${i}.png`, 'image/png', png.length);
@@ -151,10 +157,10 @@ describe('the grid list kept by patches', () => {
     }
     // Nothing re-ran while the batch was open.
     await vault.repo.database.customSelect('SELECT 1').get();
-    expect(watch.state.patches).toHaveLength(1);
+    expect(watch.state.patches).toHaveLength(before);
     service.endImportBatch(batch);
-    await expect.poll(() => watch.state.patches.length).toBe(2);
-    expect(watch.state.patches[1]!.splices).toHaveLength(1);
+    await expect.poll(() => watch.state.patches.length).toBe(before + 1);
+    expect(watch.state.patches[before]!.splices).toHaveLength(1);
     expect(watch.state.list!.map((t) => t[0]).sort()).toEqual([...ids].sort());
     // Ending twice, or a token never given, changes nothing.
     service.endImportBatch(batch);

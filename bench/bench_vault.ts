@@ -1,0 +1,48 @@
+/**
+ * An unlocked vault for the benchmarks, on the app's real stores on disk: the JSON preferences
+ * file, the encrypted database file and the media folder in a temporary root.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appDirectoriesProvider, preferencesStoreProvider } from '../src/core/platform_providers.js';
+import { ProviderContainer } from '../src/core/state/index.js';
+import { VaultKeys } from '../src/features/auth/services/vault_keys.js';
+import { vaultKeysProvider } from '../src/features/auth/services/vault_keys_provider.js';
+import { shutdownBackgroundWorkers } from '../src/features/vault/services/background_worker.js';
+import type { VaultRepository } from '../src/features/vault/services/vault_repository.js';
+import { vaultRepositoryProvider } from '../src/features/vault/services/vault_repository_provider.js';
+import { JsonPreferencesStore } from '../src/platform/desktop/json_preferences.js';
+
+export interface BenchVault {
+  root: string;
+  repo: VaultRepository;
+  close(): Promise<void>;
+}
+
+export async function openBenchVault(name: string): Promise<BenchVault> {
+  const root = mkdtempSync(join(tmpdir(), `orvo-bench-${name}-`));
+  const appSupport = join(root, 'support');
+  mkdirSync(appSupport);
+  mkdirSync(join(root, 'tmp'));
+  const container = new ProviderContainer({
+    overrides: [
+      appDirectoriesProvider.overrideWithValue({ appSupport, temporary: join(root, 'tmp') }),
+      preferencesStoreProvider.overrideWithValue(await JsonPreferencesStore.open(appSupport)),
+    ],
+  });
+  container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+  const repo = container.read(vaultRepositoryProvider)!;
+  return {
+    root,
+    repo,
+    async close() {
+      container.read(vaultKeysProvider.notifier).state = null;
+      container.dispose();
+      await shutdownBackgroundWorkers();
+      await new Promise((r) => setTimeout(r, 50));
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
+  };
+}

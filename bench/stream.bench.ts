@@ -1,0 +1,127 @@
+/**
+ * The loopback video stream server playing a 256 MiB vault video imported into a vault on disk,
+ * the HTTP client in a child process, against raw AES-256-GCM opening of the same sealed chunks
+ * held in memory, the pairs measured alternately over several rounds:
+ * - a full GET (throughput ratio, goal kept at about 0.6), with the server's RSS growth;
+ * - 128 random 1 MiB ranges one after another over one kept-alive connection, against opening
+ *   the chunks each range covers (goal ≥ 0.5).
+ * Last line: the random range ratio.
+ */
+import { fork } from 'node:child_process';
+import { createDecipheriv, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE } from '../src/core/crypto/vault_crypto.js';
+import { VideoStreamServer } from '../src/features/vault/services/video_stream_server.js';
+import { openBenchVault } from './bench_vault.js';
+import { alternate, show } from './rounds.js';
+
+const MiB = 1024 * 1024;
+const SIZE = 256 * MiB;
+const RANGES = 128;
+
+interface Answer {
+  ok: boolean;
+  ms: number;
+  bytes: number;
+  error?: string;
+}
+
+const vault = await openBenchVault('stream');
+const client = fork(fileURLToPath(new URL('./stream_client.mjs', import.meta.url)), [], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  execArgv: [],
+});
+const ask = (job: unknown) =>
+  new Promise<Answer>((resolve, reject) => {
+    client.once('message', (m: Answer) => (m.ok ? resolve(m) : reject(new Error(m.error))));
+    client.send(job as never);
+  });
+
+try {
+  const video = join(vault.root, 'video.mp4');
+  writeFileSync(video, randomBytes(SIZE));
+  const id = await vault.repo.importFile(video, 'video.mp4', 'video/mp4');
+  const item = (await vault.repo.mediaItemById(id))!;
+  const file = await vault.repo.resolveEncryptedFile(item);
+  const key = await vault.repo.dekFor(item);
+  const server = VideoStreamServer.instance;
+  await server.start();
+  const url = server.registerMedia(key, file, id, 'video/mp4', { expectedPlaintextLength: item.fileSizeBytes });
+
+  // The raw side: the sealed chunks in memory, each opened with a fresh decipher.
+  const sealed = readFileSync(file);
+  const nonce = Buffer.alloc(12);
+  sealed.copy(nonce, 0, 4, HEADER_SIZE);
+  const aad = Buffer.alloc(8);
+  const openChunks = (first: number, last: number) => {
+    for (let i = first; i <= last; i++) {
+      const at = HEADER_SIZE + i * SEALED_CHUNK_SIZE;
+      const chunk = sealed.subarray(at, Math.min(at + SEALED_CHUNK_SIZE, sealed.length));
+      nonce.writeUInt32BE(i, 8);
+      aad.writeBigUInt64BE(BigInt(i), 0);
+      const d = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_SIZE });
+      d.setAAD(aad);
+      d.setAuthTag(chunk.subarray(chunk.length - TAG_SIZE));
+      d.update(chunk.subarray(0, chunk.length - TAG_SIZE));
+      d.final();
+    }
+  };
+  const mibs = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
+  const chunks = SIZE / CHUNK_SIZE;
+  const randomRanges = (): [number, number][] =>
+    Array.from({ length: RANGES }, () => {
+      const start = Math.floor(Math.random() * (SIZE - MiB));
+      return [start, start + MiB];
+    });
+  let ranges = randomRanges();
+  let rssGrowth = 0;
+  let rssPeak = 0;
+
+  const figures = await alternate(5, {
+    rawFull: async () => {
+      const t = performance.now();
+      openChunks(0, chunks - 1);
+      return mibs(SIZE, performance.now() - t);
+    },
+    streamFull: async (round: number) => {
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      const answer = await ask({ type: 'full', url });
+      clearInterval(sampler);
+      if (answer.bytes !== SIZE) throw new Error(`streamed ${answer.bytes} of ${SIZE} bytes`);
+      // The first round starts the background workers: their own memory is not the stream's.
+      if (round > 0) {
+        rssGrowth = Math.max(rssGrowth, peak - before);
+        rssPeak = Math.max(rssPeak, peak);
+      }
+      return mibs(answer.bytes, answer.ms);
+    },
+    rawRanges: async () => {
+      ranges = randomRanges();
+      const t = performance.now();
+      for (const [start, end] of ranges) openChunks(Math.floor(start / CHUNK_SIZE), Math.floor((end - 1) / CHUNK_SIZE));
+      return mibs(RANGES * MiB, performance.now() - t);
+    },
+    streamRanges: async () => {
+      const answer = await ask({ type: 'ranges', url, ranges });
+      return mibs(answer.bytes, answer.ms);
+    },
+  });
+  console.log(show('raw AES-256-GCM open of 256 MiB of sealed chunks in memory', figures.rawFull!, 'MiB/s', 0));
+  console.log(show('stream server, full GET of 256 MiB, client in another process', figures.streamFull!, 'MiB/s', 0));
+  console.log(
+    `stream server process RSS during full GETs: peak ${(rssPeak / MiB).toFixed(0)} MiB, at most ${(rssGrowth / MiB).toFixed(0)} MiB above its value before the GET`,
+  );
+  console.log(show('raw open of the chunks of random 1 MiB ranges', figures.rawRanges!, 'MiB/s', 0));
+  console.log(show(`stream server, ${RANGES} random 1 MiB ranges one after another`, figures.streamRanges!, 'MiB/s', 0));
+  console.log(`full GET / raw decryption: ${(figures.streamFull!.median / figures.rawFull!.median).toFixed(2)}`);
+  console.log(`random 1 MiB ranges / raw decryption: ${(figures.streamRanges!.median / figures.rawRanges!.median).toFixed(2)} (goal >= 0.5)`);
+} finally {
+  client.disconnect();
+  await VideoStreamServer.instance.stop();
+  await vault.close();
+}
