@@ -230,3 +230,28 @@ export const updateControllerProvider = notifierProvider(() => new UpdateControl
 export const updateViewProvider = provider<UpdateView>((ref) => updateView(ref.watch(updateControllerProvider)), {
   name: 'updateView',
 });
+
+/** What the window calls: the controller's operations, a check answering the state it led to. */
+export interface UpdateWindowService {
+  checkIfDue(): Promise<void>;
+  /** Runs a check and answers its result, so the row decides on it without waiting for a watch. */
+  check(): Promise<UpdateView>;
+  downloadAndInstall(): Promise<void>;
+  openInstallSettings(): Promise<void>;
+}
+
+export const updateWindowServiceProvider = provider<UpdateWindowService>(
+  (ref) => {
+    const controller = (): UpdateController => ref.container.read(updateControllerProvider.notifier);
+    return {
+      checkIfDue: () => controller().checkIfDue(),
+      check: async () => {
+        await controller().check();
+        return updateView(controller().state);
+      },
+      downloadAndInstall: () => controller().downloadAndInstall(),
+      openInstallSettings: () => controller().openInstallSettings(),
+    };
+  },
+  { name: 'updateWindowService', keepAlive: true },
+);
