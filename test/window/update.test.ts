@@ -74,6 +74,8 @@ async function withUpdater(
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Let the tab's and the dialog's transitions finish: the picture is for people to look at.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'update', `${name}.png`) });
 }
 
