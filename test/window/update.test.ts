@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { wallClockProvider } from '../../src/core/security/app_lock.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
+import type { PreferencesStore } from '../../src/platform/preferences.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
@@ -36,8 +38,8 @@ const subtitle = (page: Page) => page.getByTestId('update-tile-subtitle');
 
 /** A core whose updater asks the local service and places packages in a folder of the test. */
 async function withUpdater(
-  options: { colorScheme?: 'light' | 'dark'; locale?: string; lastCheck?: number },
-  run: (page: Page, folder: string) => Promise<void>,
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; lastCheck?: number; clock?: { now: number } },
+  run: (page: Page, folder: string, prefs: PreferencesStore) => Promise<void>,
 ): Promise<void> {
   const roots = await suite.roots('orvo-update-window-');
   const folder = await mkdtemp(path.join(os.tmpdir(), 'orvo-update-placed-'));
@@ -51,6 +53,7 @@ async function withUpdater(
       }),
       appBuildInfoProvider.overrideWithValue({ packageName: TEST_PACKAGE, buildNumber: '1' }),
       updateInstallerProvider.overrideWithValue(new DesktopUpdateInstaller(folder, TEST_ABI)),
+      ...(options.clock ? [wallClockProvider.overrideWithValue(() => options.clock!.now)] : []),
     ],
   });
   try {
@@ -62,7 +65,7 @@ async function withUpdater(
     try {
       core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
       await w.page.getByTestId('home-shell').waitFor();
-      await run(w.page, folder);
+      await run(w.page, folder, prefs);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
@@ -158,6 +161,29 @@ describe('the update row, its dialog and the settings badge', () => {
       expect(await page.getByTestId('update-install').count()).toBe(0);
       expect(await readdir(folder)).toEqual([]);
       await expect.poll(async () => (await badge(page).getAttribute('class')) ?? '').toContain('MuiBadge-invisible');
+    });
+  });
+
+  it('checks on the first frame, not again on a resume an hour later, and again a day later', async () => {
+    await publish(service, publisher);
+    const clock = { now: 1_900_000_000_000 };
+    await withUpdater({ clock }, async (page, _folder, prefs) => {
+      await expect.poll(() => prefs.getInt(LAST_CHECK_KEY)).toBe(clock.now);
+      const first = clock.now;
+      const resume = async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+        await page.getByTestId('privacy-cover').waitFor();
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
+      };
+      clock.now = first + 3_600_000;
+      await resume();
+      // The window's call has reached the core once the check it would start could have stored its time.
+      await page.waitForTimeout(300);
+      expect(await prefs.getInt(LAST_CHECK_KEY)).toBe(first);
+      clock.now = first + 86_400_000;
+      await resume();
+      await expect.poll(() => prefs.getInt(LAST_CHECK_KEY)).toBe(first + 86_400_000);
     });
   });
 

@@ -47,15 +47,19 @@ export interface UpdateConfig {
   readonly downloadIdleTimeoutMs: number;
 }
 
-/** ORVO_UPDATE_BASE, else the service's host with "/download"; ORVO_UPDATE_PUBLIC_KEY. */
+/**
+ * ORVO_UPDATE_BASE, else the service's host with "/download"; ORVO_UPDATE_PUBLIC_KEY;
+ * ORVO_UPDATE_IDLE_TIMEOUT_MS for the download's idle limit.
+ */
 export function updateConfigFromEnv(apiBase: string, env: NodeJS.ProcessEnv = process.env): UpdateConfig {
   const baseUrl = env.ORVO_UPDATE_BASE?.trim() || `${apiBase}/download`;
   checkServiceUrl(baseUrl);
+  const idle = Number(env.ORVO_UPDATE_IDLE_TIMEOUT_MS?.trim() || NaN);
   return {
     baseUrl,
     publicKey: env.ORVO_UPDATE_PUBLIC_KEY?.trim() || null,
     manifestTimeoutMs: MANIFEST_TIMEOUT_MS,
-    downloadIdleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+    downloadIdleTimeoutMs: Number.isInteger(idle) && idle > 0 ? idle : DOWNLOAD_IDLE_TIMEOUT_MS,
   };
 }
 
@@ -159,10 +163,10 @@ export class UpdateController extends Notifier<UpdateState> {
     const variant = this.state.check?.variant;
     if (!variant || this.busy || this.state.check?.outcome !== 'available') return;
     this.publish(this.state.copyWith({ phase: 'downloading', received: 0, total: variant.bytes, clearError: true }));
-    const installer = this.ref.read(updateInstallerProvider);
-    const config = this.ref.read(updateConfigProvider);
     let staged: string | null = null;
     try {
+      const installer = this.ref.read(updateInstallerProvider);
+      const config = this.ref.read(updateConfigProvider);
       if ((await installer.canInstall()) !== true) {
         this.publish(this.state.copyWith({ phase: 'checked', blocker: 'installPermission' }));
         return;
