@@ -1,4 +1,7 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../service/support.js';
@@ -200,4 +203,25 @@ describe('download, checks and hand-off', () => {
     await running;
     await expect.poll(() => r.files()).toEqual([]);
   });
+
+  it('installs a package published with the publishing script', async () => {
+    const work = await mkdtemp(path.join(os.tmpdir(), 'orvo-publish-'));
+    try {
+      const script = path.resolve(import.meta.dirname, '../../../scripts/publish_update.mjs');
+      const keyFile = path.join(work, 'publisher.pem');
+      const printed = execFileSync(process.execPath, [script, '--new-key', keyFile], { encoding: 'utf8' });
+      const publicKey = /ORVO_UPDATE_PUBLIC_KEY=(\S+)/.exec(printed)![1]!;
+      const pkg = path.join(work, 'orvo-7-linux-x64.tar.gz');
+      await writeFile(pkg, randomBytes(70_000));
+      execFileSync(process.execPath, [script, '--key', keyFile, '--dir', service.updates.dir, '--version', '1.7.0', '--build', '7', '--abi', 'linux-x64', pkg]);
+      const r = await rig({ publicKey });
+      await controllerOf(r).check();
+      expect(stateOf(r).check).toMatchObject({ outcome: 'available', manifest: { version: '1.7.0' } });
+      await controllerOf(r).downloadAndInstall();
+      expect(stateOf(r)).toMatchObject({ phase: 'installing', savedTo: path.join(r.folder, 'orvo-7-linux-x64.tar.gz') });
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
 });
+
