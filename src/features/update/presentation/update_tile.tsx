@@ -118,7 +118,7 @@ function _UpdateDialog({ view, updates, onClose }: { view: UpdateView; updates: 
   const l10n = useL10n();
   const downloading = view.phase === 'downloading';
   return (
-    <Dialog open onClose={() => (downloading ? undefined : onClose())} data-testid="update-dialog" fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} data-testid="update-dialog" fullWidth maxWidth="xs">
       <DialogTitle>{view.version !== null ? l10n.updateAvailable(view.version) : l10n.updateCheckTitle}</DialogTitle>
       <DialogContent>
         <Stack spacing={1}>
