@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import { startTestService, type TestService } from '../../service/support.js';
 import { DesktopUpdateInstaller, PARTIAL_SUFFIX } from '../../../src/platform/desktop/update_installer.js';
 import { LAST_CHECK_KEY, updateControllerProvider } from '../../../src/features/update/services/update_controller.js';
 import type { UpdateState } from '../../../src/features/update/services/update_state.js';
+import { downloadPackage, sha256OfFile } from '../../../src/features/update/services/update_transfer.js';
 import { newPublisher, publish, sha256Hex, signDigest, updateRig, type UpdateRig } from './update_fixture.js';
 
 let service: TestService;
@@ -220,6 +223,31 @@ describe('download, checks and hand-off', () => {
       await controllerOf(r).downloadAndInstall();
       expect(stateOf(r)).toMatchObject({ phase: 'installing', savedTo: path.join(r.folder, 'orvo-7-linux-x64.tar.gz') });
     } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  it('without a length in the answer the announced size is the total, and none leaves the progress open', async () => {
+    const body = randomBytes(200_000);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(body.subarray(0, 100_000));
+      setTimeout(() => res.end(body.subarray(100_000)), 20);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const work = await mkdtemp(path.join(os.tmpdir(), 'orvo-chunked-'));
+    try {
+      const url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/p.tar.gz`);
+      for (const announced of [123, 0]) {
+        const totals: number[] = [];
+        const target = path.join(work, `p-${announced}`);
+        await downloadPackage(url, target, { announced, idleTimeoutMs: 5_000, onProgress: (_r, total) => totals.push(total) }).done;
+        expect(new Set(totals)).toEqual(new Set([announced]));
+        expect(await sha256OfFile(target)).toBe(sha256Hex(body));
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(work, { recursive: true, force: true });
     }
   });

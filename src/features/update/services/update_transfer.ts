@@ -88,8 +88,9 @@ export function downloadPackage(
         await response.body.dump().catch(() => undefined);
         throw new UpdateHttpError('download', response.statusCode);
       }
-      const length = Number(response.headers['content-length']);
-      const total = Number.isInteger(length) && length >= 0 && response.headers['content-length'] !== undefined ? length : options.announced;
+      const header = response.headers['content-length'];
+      const length = typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : null;
+      const total = length ?? options.announced;
       let received = 0;
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
         await file.write(chunk);
