@@ -18,5 +18,8 @@ export async function startDefaultService(
   if (env.ORVO_API_BASE?.trim()) return null;
   const dbPath = localServiceDbPath(dataRoot);
   mkdirSync(path.dirname(dbPath), { recursive: true, mode: 0o700 });
-  return startService({ dbPath, escrowPublicKey: env.ORVO_SERVICE_ESCROW_PUBLIC_KEY?.trim() || null });
+  const service = await startService({ dbPath, escrowPublicKey: env.ORVO_SERVICE_ESCROW_PUBLIC_KEY?.trim() || null });
+  // The download host's folder is there to publish into (scripts/publish_update.mjs).
+  mkdirSync(service.updates.dir, { recursive: true, mode: 0o700 });
+  return service;
 }

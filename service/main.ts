@@ -21,9 +21,11 @@ const service = await startService({
   tokenTtlSeconds: intSetting('ORVO_SERVICE_TOKEN_TTL', DEFAULT_TOKEN_TTL_SECONDS),
   nonceTtlSeconds: intSetting('ORVO_SERVICE_NONCE_TTL', DEFAULT_NONCE_TTL_SECONDS),
   escrowPublicKey: process.env.ORVO_SERVICE_ESCROW_PUBLIC_KEY?.trim() || null,
+  updatesDir: process.env.ORVO_SERVICE_UPDATES_DIR?.trim() ? resolve(process.env.ORVO_SERVICE_UPDATES_DIR.trim()) : undefined,
 });
 
 console.log(`Orvo service listening on ${service.url} (database: ${dbPath})`);
+console.log(`Update manifest and packages are served from ${service.updates.dir} under /download/`);
 console.log(`Point the app at it with ORVO_API_BASE=${service.url}`);
 
 let stopping = false;

@@ -8,6 +8,7 @@ import { Router } from './router.js';
 import { openServiceDatabase, type ServiceSettings, type ServiceState } from './state.js';
 import { registerAuth } from './modules/auth.js';
 import { registerRecovery } from './modules/recovery.js';
+import { registerUpdates, type UpdatesHost } from './modules/updates.js';
 import { registerUsers } from './modules/users.js';
 import { DEFAULT_GRANT_TTL_SECONDS, DEFAULT_MAX_BLOB_BYTES, registerVault, sweepOrphanBlobs, type VaultHost } from './modules/vault.js';
 
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   escrowPublicKey?: string | null;
   maxBlobBytes?: number;
   grantTtlSeconds?: number;
+  /** Folder of the download host (build.json and packages); default beside the database. */
+  updatesDir?: string;
 }
 
 export interface RunningService {
@@ -37,6 +40,8 @@ export interface RunningService {
   readonly server: Server;
   /** The vault area's settings; tests switch blob storage off and on through it. */
   readonly vault: VaultHost;
+  /** The download host's settings; tests place packages in its folder and stall it. */
+  readonly updates: UpdatesHost;
   close(): Promise<void>;
 }
 
@@ -45,12 +50,13 @@ export const DEFAULT_NONCE_TTL_SECONDS = 120;
 export const DEFAULT_REGISTRATIONS_PER_CLIENT_PER_HOUR = 60;
 
 /** Every area of the API, in one place so later areas add one line. */
-export function buildRouter(state: ServiceState, vault: VaultHost): Router {
+export function buildRouter(state: ServiceState, vault: VaultHost, updates: UpdatesHost): Router {
   const router = new Router();
   registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
   registerRecovery(router, state);
   registerVault(router, state, vault);
+  registerUpdates(router, updates);
   return router;
 }
 
@@ -74,7 +80,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     maxBlobBytes: options.maxBlobBytes ?? DEFAULT_MAX_BLOB_BYTES,
     grantTtlSeconds: options.grantTtlSeconds ?? DEFAULT_GRANT_TTL_SECONDS,
   };
-  const router = buildRouter(state, vault);
+  const temporaryUpdates = options.updatesDir === undefined && options.dbPath === ':memory:';
+  const updates: UpdatesHost = {
+    dir:
+      options.updatesDir ??
+      (temporaryUpdates ? mkdtempSync(path.join(tmpdir(), 'orvo-service-updates-')) : path.join(path.dirname(options.dbPath), 'updates')),
+    stallAfterBytes: null,
+  };
+  const router = buildRouter(state, vault, updates);
   // Headers must arrive in time; a body may not have a total limit: blob uploads stream files of any size.
   const server = createServer({ requestTimeout: 0, headersTimeout: 10_000 }, (req, res) => void router.handle(req, res));
   // A request line or header the parser refuses gets a plain 400, nothing more.
@@ -102,12 +115,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db,
     server,
     vault,
+    updates,
     close: async () => {
       clearInterval(sweeper);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();
       if (temporaryBlobs) rmSync(blobDir, { recursive: true, force: true });
+      if (temporaryUpdates) rmSync(updates.dir, { recursive: true, force: true });
     },
   };
 }

@@ -15,6 +15,7 @@ import { recoveryRestoreProvider } from '../features/vault/services/vault_recove
 import { transferImportServiceProvider } from '../features/transfer/services/transfer_import_service.js';
 import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
+import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -90,5 +91,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
     ])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
-    .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] });
+    .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] })
+    .expose('updateView', updateViewProvider, { watch: true, call: [] })
+    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings']);
 }

@@ -3830,6 +3830,13 @@ export abstract class AppLocalizations {
   abstract get updatePermissionNeeded(): string;
 
   /**
+   * Saved to {path} — install the new version from there
+   *
+   * Shown in: Subtitle of the update row and a line of the update dialog once the verified package has been placed in the folder the user installs from; the path is that file's full path.
+   */
+  abstract updateSavedTo(path: string): string;
+
+  /**
    * This copy was signed with a different key, so it cannot update itself from here.
    *
    * Shown in: update dialog, text when the downloaded package is signed by another key

@@ -2130,6 +2130,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "يحتاج Orvo إلى إذن لتثبيت التطبيقات";
   }
 
+  updateSavedTo(path: string): string {
+    return "حُفظ في " + path + " — ثبّت الإصدار الجديد من هناك";
+  }
+
   get updateSignatureMismatch(): string {
     return "وُقّعت هذه النسخة بمفتاح مختلف، لذا لا يمكنها تحديث نفسها من هنا.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Orvo benötigt die Berechtigung, Apps zu installieren";
   }
 
+  updateSavedTo(path: string): string {
+    return "Gespeichert unter " + path + " – installiere die neue Version von dort";
+  }
+
   get updateSignatureMismatch(): string {
     return "Diese Kopie wurde mit einem anderen Schlüssel signiert und kann sich daher nicht von hier aus aktualisieren.";
   }

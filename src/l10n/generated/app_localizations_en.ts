@@ -2130,6 +2130,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Orvo needs permission to install apps";
   }
 
+  updateSavedTo(path: string): string {
+    return "Saved to " + path + " — install the new version from there";
+  }
+
   get updateSignatureMismatch(): string {
     return "This copy was signed with a different key, so it cannot update itself from here.";
   }

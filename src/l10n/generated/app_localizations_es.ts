@@ -2130,6 +2130,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Orvo necesita permiso para instalar apps";
   }
 
+  updateSavedTo(path: string): string {
+    return "Guardado en " + path + ": instala la nueva versión desde ahí";
+  }
+
   get updateSignatureMismatch(): string {
     return "Esta copia se firmó con otra clave, así que no puede actualizarse desde aquí.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Orvo a besoin de l'autorisation d'installer des applications";
   }
 
+  updateSavedTo(path: string): string {
+    return "Enregistré dans " + path + " : installez la nouvelle version depuis cet emplacement";
+  }
+
   get updateSignatureMismatch(): string {
     return "Cette copie a été signée avec une autre clé : elle ne peut donc pas se mettre à jour d'ici.";
   }

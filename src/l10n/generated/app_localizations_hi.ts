@@ -2130,6 +2130,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "Orvo को ऐप इंस्टॉल करने की अनुमति चाहिए";
   }
 
+  updateSavedTo(path: string): string {
+    return path + " में सहेजा गया — नया संस्करण वहीं से इंस्टॉल करें";
+  }
+
   get updateSignatureMismatch(): string {
     return "यह कॉपी किसी दूसरी कुंजी से साइन की गई थी, इसलिए यह यहाँ से खुद को अपडेट नहीं कर सकती।";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Orvo memerlukan izin untuk memasang aplikasi";
   }
 
+  updateSavedTo(path: string): string {
+    return "Disimpan ke " + path + " — pasang versi baru dari sana";
+  }
+
   get updateSignatureMismatch(): string {
     return "Salinan ini ditandatangani dengan kunci yang berbeda, sehingga tidak dapat memperbarui dirinya sendiri dari sini.";
   }

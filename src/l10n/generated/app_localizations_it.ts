@@ -2130,6 +2130,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Orvo ha bisogno del permesso per installare app";
   }
 
+  updateSavedTo(path: string): string {
+    return "Salvato in " + path + ": installa la nuova versione da lì";
+  }
+
   get updateSignatureMismatch(): string {
     return "Questa copia è stata firmata con una chiave diversa, quindi non può aggiornarsi da qui.";
   }

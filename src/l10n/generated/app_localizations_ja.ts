@@ -2130,6 +2130,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "Orvo にアプリのインストールを許可する必要があります";
   }
 
+  updateSavedTo(path: string): string {
+    return path + " に保存しました。新しいバージョンはそこからインストールしてください";
+  }
+
   get updateSignatureMismatch(): string {
     return "このコピーは別の鍵で署名されているため、ここからは更新できません。";
   }

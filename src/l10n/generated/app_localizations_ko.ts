@@ -2130,6 +2130,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "Orvo에 앱 설치 권한이 필요해요";
   }
 
+  updateSavedTo(path: string): string {
+    return path + "에 저장했어요. 새 버전은 거기서 설치하세요";
+  }
+
   get updateSignatureMismatch(): string {
     return "이 사본은 다른 키로 서명되어 여기서 업데이트할 수 없어요.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Orvo heeft toestemming nodig om apps te installeren";
   }
 
+  updateSavedTo(path: string): string {
+    return "Opgeslagen in " + path + " – installeer de nieuwe versie vanaf daar";
+  }
+
   get updateSignatureMismatch(): string {
     return "Deze kopie is met een andere sleutel ondertekend en kan zichzelf daarom niet vanaf hier bijwerken.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Orvo potrzebuje uprawnień do instalowania aplikacji";
   }
 
+  updateSavedTo(path: string): string {
+    return "Zapisano w " + path + " — zainstaluj nową wersję stamtąd";
+  }
+
   get updateSignatureMismatch(): string {
     return "Ta kopia została podpisana innym kluczem, więc nie może się stąd zaktualizować.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "O Orvo precisa de permissão para instalar apps";
   }
 
+  updateSavedTo(path: string): string {
+    return "Salvo em " + path + " — instale a nova versão a partir daí";
+  }
+
   get updateSignatureMismatch(): string {
     return "Esta cópia foi assinada com outra chave, então não pode se atualizar por aqui.";
   }

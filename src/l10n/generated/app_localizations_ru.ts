@@ -2130,6 +2130,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Orvo нужно разрешение на установку приложений";
   }
 
+  updateSavedTo(path: string): string {
+    return "Сохранено в " + path + " — установите новую версию оттуда";
+  }
+
   get updateSignatureMismatch(): string {
     return "Эта копия подписана другим ключом, поэтому не может обновиться отсюда.";
   }

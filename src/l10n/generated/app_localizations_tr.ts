@@ -2130,6 +2130,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Orvo'nun uygulama yüklemek için izne ihtiyacı var";
   }
 
+  updateSavedTo(path: string): string {
+    return path + " konumuna kaydedildi — yeni sürümü oradan yükleyin";
+  }
+
   get updateSignatureMismatch(): string {
     return "Bu kopya farklı bir anahtarla imzalanmış, bu yüzden buradan kendini güncelleyemez.";
   }

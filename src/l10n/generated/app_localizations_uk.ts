@@ -2130,6 +2130,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Orvo потрібен дозвіл на встановлення застосунків";
   }
 
+  updateSavedTo(path: string): string {
+    return "Збережено в " + path + " — установіть нову версію звідти";
+  }
+
   get updateSignatureMismatch(): string {
     return "Цю копію підписано іншим ключем, тому вона не може оновитися звідси.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Orvo cần quyền cài đặt ứng dụng";
   }
 
+  updateSavedTo(path: string): string {
+    return "Đã lưu vào " + path + " — hãy cài đặt phiên bản mới từ đó";
+  }
+
   get updateSignatureMismatch(): string {
     return "Bản sao này được ký bằng một khóa khác, nên không thể tự cập nhật từ đây.";
   }

@@ -2130,6 +2130,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "Orvo 需要安装应用的权限";
   }
 
+  updateSavedTo(path: string): string {
+    return "已保存到 " + path + "，请从那里安装新版本";
+  }
+
   get updateSignatureMismatch(): string {
     return "此副本使用了不同的密钥签名，因此无法在这里自行更新。";
   }

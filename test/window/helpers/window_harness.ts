@@ -13,6 +13,15 @@ import WebSocket from 'ws';
 import { BridgeClient, type SocketLike } from '../../../src/bridge/client/index.js';
 import { QUIET_CHROMIUM_FLAGS, findChromium } from '../../../src/app/chromium.js';
 import { DEFAULT_WINDOW_DIR, startCore, type CoreHandle, type StartCoreOptions } from '../../../src/app/core.js';
+import { updateConfigProvider } from '../../../src/features/update/services/update_controller.js';
+
+/** The shell checks for updates when it shows: tests ask a closed loopback port unless they set a host. */
+const NO_UPDATE_HOST = updateConfigProvider.overrideWithValue({
+  baseUrl: 'http://127.0.0.1:9/download',
+  publicKey: null,
+  manifestTimeoutMs: 2_000,
+  downloadIdleTimeoutMs: 2_000,
+});
 
 export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, '../../../artifacts');
 
@@ -52,6 +61,7 @@ export async function startTestCore(roots: TempRoots, options: StartCoreOptions 
     secureStorage: 'sealed-file',
     log: () => {},
     ...options,
+    overrides: [NO_UPDATE_HOST, ...(options.overrides ?? [])],
   });
 }
 

@@ -3,11 +3,16 @@
  * visible, so switching never reloads a screen) and the navigation bar below them.
  */
 import Box from '@mui/material/Box';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { BrowserFullScreen, useBrowserFullScreen } from './browser_full_screen.js';
 import { HomeNavigationBar } from './home_navigation_bar.js';
 import { TabPlaceholder } from './tab_placeholder.js';
+import { SettingsTabHost } from './settings_tab_host.js';
+import { useLifecycle } from '../../../app/window/lifecycle.js';
+import type { UpdateWindowService } from '../../update/services/update_controller.js';
+import { useUpdateView } from '../../update/presentation/update_tile.js';
 import { VaultScreen } from '../../vault/presentation/vault_screen.js';
 
 export const BROWSER_TAB = 2;
@@ -16,13 +21,24 @@ export function HomeShell() {
   const l10n = useL10n();
   const [currentTab, setCurrentTab] = useState(0);
   const fullScreen = useBrowserFullScreen();
-  // The update controller arrives later; until then nothing is offered.
-  const updateAvailable = false;
+  const updateAvailable = useUpdateView().offerable;
+  const updates = useService<UpdateWindowService>('updates');
+  // The daily update check: after the first frame, and at every return to the foreground.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void updates.checkIfDue().catch(() => {}));
+    return () => cancelAnimationFrame(frame);
+  }, [updates]);
+  const lastLifecycle = useRef<string | null>(null);
+  useLifecycle((state) => {
+    const previous = lastLifecycle.current;
+    lastLifecycle.current = state;
+    if (state === 'resumed' && previous !== null && previous !== 'resumed') void updates.checkIfDue().catch(() => {});
+  });
   const tabs: ReactNode[] = [
     <VaultScreen key="vault" />,
     <TabPlaceholder key="chat" title={l10n.navChat} />,
     <TabPlaceholder key="browser" title={l10n.navBrowser} />,
-    <TabPlaceholder key="settings" title={l10n.settingsTitle} />,
+    <SettingsTabHost key="settings" />,
   ];
   const select = (index: number): void => {
     if (index !== BROWSER_TAB) BrowserFullScreen.instance.exit();
