@@ -13,6 +13,7 @@ import {
   type ServerMessage,
   type WireError,
 } from '../../../bridge/protocol.js';
+import { sendInChunks } from './chunked_send.js';
 
 export interface SendJob {
   url: string;
@@ -58,34 +59,10 @@ async function send(job: SendJob): Promise<void> {
     socket.send(encodeMessage({ t: 'call', id, name: 'vaultWindow', args: [], method: 'appendImport', params: [job.importToken, chunk] }));
     return answer;
   };
-  const pending: Promise<unknown>[] = [];
-  const push = async (chunk: Uint8Array) => {
-    while (pending.length >= job.inFlight) await pending.shift();
-    const taken = append(chunk).then((n) => post({ t: 'progress', taken: Number(n) }));
-    taken.catch(() => {});
-    pending.push(taken);
-  };
   try {
-    const reader = job.file.stream().getReader();
-    let buffer = new Uint8Array(job.chunkBytes);
-    let filled = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      for (let at = 0; at < value.length; ) {
-        const take = Math.min(buffer.length - filled, value.length - at);
-        buffer.set(value.subarray(at, at + take), filled);
-        filled += take;
-        at += take;
-        if (filled === buffer.length) {
-          await push(buffer);
-          buffer = new Uint8Array(job.chunkBytes);
-          filled = 0;
-        }
-      }
-    }
-    if (filled > 0) await push(buffer.subarray(0, filled));
-    while (pending.length > 0) await pending.shift();
+    await sendInChunks(job.file, job.chunkBytes, job.inFlight, (chunk) =>
+      append(chunk).then((n) => post({ t: 'progress', taken: Number(n) })),
+    );
   } finally {
     socket.onclose = null;
     socket.close(1000);

@@ -26,6 +26,7 @@ import type { AppLocalizations as L10n } from '../../../l10n/generated/app_local
 import { useL10n } from '../../../l10n/react.js';
 import type { ImportOutcome, NotStrippedReason } from '../services/vault_window_imports.js';
 import type { SendJob, SenderReport } from './import_sender.js';
+import { sendInChunks } from './chunked_send.js';
 import { useObjectUrl } from './vault_tile.js';
 import type { GalleryAssetView, VaultWindow } from './vault_bridge.js';
 import { assetThumbnailSize } from './vault_logic.js';
@@ -93,33 +94,7 @@ function _sendFromWorker(endpoint: { url: string; token: string }, file: File, i
 }
 
 async function _sendFromPage(vault: VaultWindow, file: File, token: string, report: (taken: number) => void): Promise<void> {
-  const pending: Promise<unknown>[] = [];
-  const send = async (chunk: Uint8Array) => {
-    while (pending.length >= _chunksInFlight) await pending.shift();
-    const taken = vault.appendImport(token, chunk).then(report);
-    taken.catch(() => {});
-    pending.push(taken);
-  };
-  const reader = file.stream().getReader();
-  let buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
-  let filled = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    for (let at = 0; at < value.length; ) {
-      const take = Math.min(buffer.length - filled, value.length - at);
-      buffer.set(value.subarray(at, at + take), filled);
-      filled += take;
-      at += take;
-      if (filled === buffer.length) {
-        await send(buffer);
-        buffer = new Uint8Array(IMPORT_CHUNK_BYTES);
-        filled = 0;
-      }
-    }
-  }
-  if (filled > 0) await send(buffer.subarray(0, filled));
-  while (pending.length > 0) await pending.shift();
+  await sendInChunks(file, IMPORT_CHUNK_BYTES, _chunksInFlight, (chunk) => vault.appendImport(token, chunk).then(report));
 }
 
 /** The import of one picked file as the screen runs it, through this window's bridge. */
