@@ -2282,6 +2282,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تصدير (المعرض / مشاركة / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "المسار الكامل للمجلد";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "الحفظ في مجلد";
+  }
+
   get vaultExportGallery(): string {
     return "حفظ في معرض الجهاز";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تم الحفظ في معرض الجهاز ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "تم الحفظ في " + folder;
+  }
+
   get vaultExportShare(): string {
     return "مشاركة مع تطبيقات أخرى";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp، Mail، …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "يحفظ نسخة من كل عنصر في مجلد تختاره";
   }
 
   get vaultExportTooltip(): string {

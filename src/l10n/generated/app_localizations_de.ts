@@ -2282,6 +2282,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Exportieren (Galerie / Teilen / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Vollständiger Pfad des Ordners";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "In einem Ordner speichern";
+  }
+
   get vaultExportGallery(): string {
     return "In Gerätegalerie speichern";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "In der Gerätegalerie gespeichert ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Gespeichert in " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Mit anderen Apps teilen";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Speichert eine Kopie jedes Elements in einem Ordner deiner Wahl";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Export (gallery / share / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Full path of the folder";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Save into a folder";
+  }
+
   get vaultExportGallery(): string {
     return "Save to device gallery";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Saved to device gallery ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Saved into " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Share to other apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Saves a copy of each item into a folder you choose";
   }
 
   get vaultExportTooltip(): string {

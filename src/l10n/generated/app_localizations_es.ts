@@ -2282,6 +2282,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Exportar (galería / compartir / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Ruta completa de la carpeta";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Guardar en una carpeta";
+  }
+
   get vaultExportGallery(): string {
     return "Guardar en la galería del dispositivo";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Guardado en la galería del dispositivo ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Guardado en " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Compartir con otras apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Guarda una copia de cada elemento en la carpeta que elijas";
   }
 
   get vaultExportTooltip(): string {

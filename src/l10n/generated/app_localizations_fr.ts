@@ -2282,6 +2282,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Exporter (galerie / partage / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Chemin complet du dossier";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Enregistrer dans un dossier";
+  }
+
   get vaultExportGallery(): string {
     return "Enregistrer dans la galerie de l'appareil";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Enregistré dans la galerie de l'appareil ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Enregistré dans " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Partager avec d'autres applications";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Enregistre une copie de chaque élément dans le dossier de votre choix";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "एक्सपोर्ट करें (गैलरी / शेयर / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "फ़ोल्डर का पूरा पाथ";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "फ़ोल्डर में सहेजें";
+  }
+
   get vaultExportGallery(): string {
     return "डिवाइस गैलरी में सहेजें";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "डिवाइस गैलरी में सहेजा गया ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + " में सहेजा गया";
+  }
+
   get vaultExportShare(): string {
     return "दूसरे ऐप्स पर शेयर करें";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "हर आइटम की एक कॉपी आपके चुने फ़ोल्डर में सहेजता है";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Ekspor (galeri / bagikan / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Jalur lengkap folder";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Simpan ke folder";
+  }
+
   get vaultExportGallery(): string {
     return "Simpan ke galeri perangkat";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Disimpan ke galeri perangkat ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Disimpan ke " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Bagikan ke aplikasi lain";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Menyimpan salinan setiap item ke folder pilihan Anda";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Esporta (galleria / condividi / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Percorso completo della cartella";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Salva in una cartella";
+  }
+
   get vaultExportGallery(): string {
     return "Salva nella galleria del dispositivo";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Salvato nella galleria del dispositivo ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Salvato in " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Condividi con altre app";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Salva una copia di ogni elemento nella cartella che scegli";
   }
 
   get vaultExportTooltip(): string {

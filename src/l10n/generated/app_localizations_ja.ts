@@ -2282,6 +2282,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "エクスポート（ギャラリー／共有／ZIP）";
   }
 
+  get vaultExportFolderHint(): string {
+    return "フォルダのフルパス";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "フォルダに保存";
+  }
+
   get vaultExportGallery(): string {
     return "端末のギャラリーに保存";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "端末のギャラリーに保存しました ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + " に保存しました";
+  }
+
   get vaultExportShare(): string {
     return "ほかのアプリに共有";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp、Mail など";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "各項目のコピーを選んだフォルダに保存します";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Exporteren (galerij / delen / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Volledig pad van de map";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Opslaan in een map";
+  }
+
   get vaultExportGallery(): string {
     return "Opslaan in galerij van apparaat";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Opgeslagen in galerij van apparaat ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Opgeslagen in " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Delen met andere apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Slaat een kopie van elk item op in een map naar keuze";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Eksportuj (galeria / udostępnij / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Pełna ścieżka folderu";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Zapisz w folderze";
+  }
+
   get vaultExportGallery(): string {
     return "Zapisz w galerii urządzenia";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Zapisano w galerii urządzenia ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Zapisano w " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Udostępnij w innych aplikacjach";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Zapisuje kopię każdego elementu w wybranym folderze";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Exportar (galeria / compartilhar / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Caminho completo da pasta";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Salvar em uma pasta";
+  }
+
   get vaultExportGallery(): string {
     return "Guardar na galeria do dispositivo";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Guardado na galeria do dispositivo ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Salvo em " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Compartilhar com outros apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Salva uma cópia de cada item na pasta que você escolher";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Экспорт (галерея / отправка / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Полный путь к папке";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Сохранить в папку";
+  }
+
   get vaultExportGallery(): string {
     return "Сохранить в галерею устройства";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Сохранено в галерею устройства ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Сохранено в " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Отправить в другие приложения";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Сохраняет копию каждого элемента в выбранную папку";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Dışa aktar (galeri / paylaş / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Klasörün tam yolu";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Bir klasöre kaydet";
+  }
+
   get vaultExportGallery(): string {
     return "Cihaz galerisine kaydet";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Cihaz galerisine kaydedildi ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + " konumuna kaydedildi";
+  }
+
   get vaultExportShare(): string {
     return "Diğer uygulamalarla paylaş";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Her öğenin bir kopyasını seçtiğiniz klasöre kaydeder";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Експорт (галерея / надсилання / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Повний шлях до папки";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Зберегти в папку";
+  }
+
   get vaultExportGallery(): string {
     return "Зберегти в галерею пристрою";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Збережено в галерею пристрою ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Збережено в " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Надіслати в інші застосунки";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Зберігає копію кожного елемента у вибрану папку";
   }
 
   get vaultExportTooltip(): string {

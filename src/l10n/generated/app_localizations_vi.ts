@@ -2282,6 +2282,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Xuất (thư viện ảnh / chia sẻ / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Đường dẫn đầy đủ của thư mục";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Lưu vào thư mục";
+  }
+
   get vaultExportGallery(): string {
     return "Lưu vào thư viện ảnh của thiết bị";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đã lưu vào thư viện ảnh của thiết bị ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "Đã lưu vào " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Chia sẻ sang ứng dụng khác";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Lưu bản sao của từng mục vào thư mục bạn chọn";
   }
 
   get vaultExportTooltip(): string {

@@ -2282,6 +2282,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "导出（图库 / 分享 / ZIP）";
   }
 
+  get vaultExportFolderHint(): string {
+    return "文件夹的完整路径";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "保存到文件夹";
+  }
+
   get vaultExportGallery(): string {
     return "保存到设备图库";
   }
@@ -2294,12 +2302,20 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "已保存到设备图库 ✓";
   }
 
+  vaultExportSavedToFolder(folder: string): string {
+    return "已保存到 " + folder;
+  }
+
   get vaultExportShare(): string {
     return "分享到其他应用";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp、Mail…";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "将每个项目的副本保存到你选择的文件夹";
   }
 
   get vaultExportTooltip(): string {
