@@ -278,7 +278,7 @@ describe('selection and batch actions in the window', () => {
       await page.getByTestId('trash-screen').waitFor();
       await expect.poll(() => page.getByTestId('trash-row').count()).toBe(4);
       expect(await page.getByTestId('trash-note').innerText()).toBe('Items here are erased for good after 30 days. Until then you can restore them.');
-      expect(await page.getByTestId('trash-row-expiry').first().innerText()).toMatch(/^Erased on \d{4}-\d{2}-\d{2}$/);
+      expect(await page.getByTestId('trash-row-expiry').first().innerText()).toMatch(/^Erased on \u2066\d{4}-\d{2}-\d{2}\u2069$/);
       await page.waitForTimeout(300);
       await shot(page, 'vault-trash-light.png');
       await page.emulateMedia({ colorScheme: 'dark' });

@@ -76,9 +76,12 @@ const TrashRow = memo(function TrashRow({ item, library, retentionMs, selecting,
     >
       <TrashThumb library={library} id={item.id} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge">{byteSizeText(item.fileSizeBytes)}</Typography>
-        <Typography variant="bodySmall" data-testid="trash-row-expiry" sx={{ color: 'text.secondary' }}>
-          {expiry ? l10n.trashDeletesOn(trashDate(expiry)) : l10n.trashKeptUntilDeleted}
+        <Typography variant="bodyLarge" component="div">
+          <bdi>{byteSizeText(item.fileSizeBytes)}</bdi>
+        </Typography>
+        <Typography variant="bodySmall" component="div" data-testid="trash-row-expiry" sx={{ color: 'text.secondary' }}>
+          {/* The date reads left to right in every language. */}
+          {expiry ? l10n.trashDeletesOn(`\u2066${trashDate(expiry)}\u2069`) : l10n.trashKeptUntilDeleted}
         </Typography>
       </Box>
       {selecting ? (
