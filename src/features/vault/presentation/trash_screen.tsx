@@ -297,6 +297,7 @@ export function TrashScreen() {
           setSnacks((s) => s.slice(1));
         }}
         ContentProps={{ 'data-testid': 'trash-snack' } as object}
+        sx={{ position: 'absolute', bottom: `${selecting ? 72 : 16}px !important` }}
       />
     </Box>
   );

@@ -859,7 +859,8 @@ export function VaultScreen() {
           setSnacks((s) => s.slice(1));
         }}
         ContentProps={{ 'data-testid': 'vault-snack' } as object}
-        sx={{ bottom: TAB_BAR_HEIGHT + 24 }}
+        // Above the screen's own bottom bar, wherever the window places the screen.
+        sx={{ position: 'absolute', bottom: `${TAB_BAR_HEIGHT + 16}px !important` }}
       />
     </Box>
   );
