@@ -263,6 +263,49 @@ describe('selection and batch actions in the window', () => {
     }
   });
 
+  it('strips camera data and exports into a folder the user names, keeping the marks when the export fails', async () => {
+    const f = await vaultWith(1);
+    const { page, repo, ids } = f;
+    try {
+      const jpeg = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 200, g: 90, b: 40 } } })
+        .jpeg()
+        .withExif({ IFD0: { Make: 'TestCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+        .toBuffer();
+      const photo = await repo.importBytes(new Uint8Array(jpeg), 'image/jpeg', { displayName: 'cam.jpg' });
+      await expect.poll(() => page.locator(TILE).count()).toBe(2);
+      // Nothing selected: strip alone says so.
+      await page.getByTestId('vault-select').click();
+      await page.getByTestId('vault-batch-strip').click();
+      await expect.poll(() => snack(page)).toBe('No photos selected');
+      await tile(page, photo).click();
+      await tile(page, ids[0]!).click();
+      await page.getByTestId('vault-batch-strip').click();
+      await expect.poll(() => title(page)).toBe('Orvo Vault');
+      await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('Cleaned 1 of 2');
+      expect(Buffer.from(await repo.decryptToMemory((await repo.mediaItemById(photo))!)).includes('TestCam')).toBe(false);
+
+      // A folder that does not exist fails, says so, and keeps the selection.
+      const out = await suite.roots('orvo-vault-export-');
+      await tile(page, photo).click({ button: 'right' });
+      await page.getByTestId('vault-batch-export').click();
+      expect(await page.getByTestId('vault-export-sheet').innerText()).toContain('1 item leaves the encrypted vault when exported.');
+      await page.getByTestId('vault-export-share').click();
+      await page.getByTestId('vault-export-folder-field').fill(path.join(out.dataRoot, 'missing'));
+      await page.getByTestId('vault-export-folder-ok').click();
+      await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('Export failed: That is not a folder the files can be saved into');
+      expect(await title(page)).toBe('1 selected');
+      await page.getByTestId('vault-batch-export').click();
+      await page.getByTestId('vault-export-zip').click();
+      await page.getByTestId('vault-export-folder-field').fill(out.dataRoot);
+      await page.getByTestId('vault-export-folder-ok').click();
+      await expect.poll(() => title(page)).toBe('Orvo Vault');
+      const { readdir } = await import('node:fs/promises');
+      await expect.poll(async () => (await readdir(out.dataRoot)).filter((n) => n.endsWith('.zip')).length).toBe(1);
+    } finally {
+      await close(f);
+    }
+  });
+
   it('trashes a selection, then restores one, erases one and empties the trash, shredding the files', async () => {
     const f = await vaultWith(4);
     const { page, repo, ids } = f;

@@ -4103,6 +4103,13 @@ export abstract class AppLocalizations {
   abstract get vaultExportFolderHint(): string;
 
   /**
+   * That is not a folder the files can be saved into
+   *
+   * Shown in: Shown after "Export failed: " when the folder typed for an export does not exist or is not a folder.
+   */
+  abstract get vaultExportFolderInvalid(): string;
+
+  /**
    * Save into a folder
    *
    * Shown in: Title of the dialog that asks, after the share or ZIP option of the grid's export sheet, for the folder the files are saved into.

@@ -2286,6 +2286,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "المسار الكامل للمجلد";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "هذا ليس مجلدًا يمكن حفظ الملفات فيه";
+  }
+
   get vaultExportFolderTitle(): string {
     return "الحفظ في مجلد";
   }

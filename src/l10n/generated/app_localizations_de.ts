@@ -2286,6 +2286,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Vollständiger Pfad des Ordners";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "In diesem Ordner können die Dateien nicht gespeichert werden";
+  }
+
   get vaultExportFolderTitle(): string {
     return "In einem Ordner speichern";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Full path of the folder";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "That is not a folder the files can be saved into";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Save into a folder";
   }

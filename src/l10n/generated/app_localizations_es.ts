@@ -2286,6 +2286,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Ruta completa de la carpeta";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Esa no es una carpeta en la que se puedan guardar los archivos";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Guardar en una carpeta";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Chemin complet du dossier";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Ce n'est pas un dossier où les fichiers peuvent être enregistrés";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Enregistrer dans un dossier";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "फ़ोल्डर का पूरा पाथ";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "यह ऐसा फ़ोल्डर नहीं है जिसमें फ़ाइलें सहेजी जा सकें";
+  }
+
   get vaultExportFolderTitle(): string {
     return "फ़ोल्डर में सहेजें";
   }

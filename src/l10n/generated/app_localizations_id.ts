@@ -2286,6 +2286,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Jalur lengkap folder";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Itu bukan folder tempat file dapat disimpan";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Simpan ke folder";
   }

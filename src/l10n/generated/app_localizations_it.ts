@@ -2286,6 +2286,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Percorso completo della cartella";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Non è una cartella in cui si possano salvare i file";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Salva in una cartella";
   }

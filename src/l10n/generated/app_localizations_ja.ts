@@ -2286,6 +2286,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "フォルダのフルパス";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "ファイルを保存できるフォルダではありません";
+  }
+
   get vaultExportFolderTitle(): string {
     return "フォルダに保存";
   }

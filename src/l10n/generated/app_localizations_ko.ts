@@ -2286,6 +2286,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "폴더의 전체 경로";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "파일을 저장할 수 있는 폴더가 아닙니다";
+  }
+
   get vaultExportFolderTitle(): string {
     return "폴더에 저장";
   }

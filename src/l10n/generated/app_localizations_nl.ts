@@ -2286,6 +2286,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Volledig pad van de map";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Dat is geen map waarin de bestanden kunnen worden opgeslagen";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Opslaan in een map";
   }

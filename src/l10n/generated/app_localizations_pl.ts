@@ -2286,6 +2286,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Pełna ścieżka folderu";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "To nie jest folder, w którym można zapisać pliki";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Zapisz w folderze";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Caminho completo da pasta";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Essa não é uma pasta em que os arquivos possam ser salvos";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Salvar em uma pasta";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Полный путь к папке";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "В эту папку нельзя сохранить файлы";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Сохранить в папку";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Klasörün tam yolu";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Bu, dosyaların kaydedilebileceği bir klasör değil";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Bir klasöre kaydet";
   }

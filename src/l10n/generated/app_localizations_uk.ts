@@ -2286,6 +2286,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Повний шлях до папки";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "У цю папку не можна зберегти файли";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Зберегти в папку";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đường dẫn đầy đủ của thư mục";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "Đó không phải là thư mục có thể lưu tệp vào";
+  }
+
   get vaultExportFolderTitle(): string {
     return "Lưu vào thư mục";
   }

@@ -2286,6 +2286,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "文件夹的完整路径";
   }
 
+  get vaultExportFolderInvalid(): string {
+    return "这不是可以保存文件的文件夹";
+  }
+
   get vaultExportFolderTitle(): string {
     return "保存到文件夹";
   }

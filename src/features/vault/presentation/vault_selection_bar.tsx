@@ -161,7 +161,8 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
       onLeave();
     } catch (error) {
       // The marks stay, so the export can be tried again.
-      say(l10n.settingsTransferFailed(errorText(error)));
+      const folderRefused = error instanceof Error && error.name === 'ShareFolderError';
+      say(l10n.settingsTransferFailed(folderRefused ? l10n.vaultExportFolderInvalid : errorText(error)));
     }
   };
 
