@@ -233,6 +233,7 @@ describe('selection and batch actions in the window', () => {
       await page.getByTestId('vault-tab-collections').click();
       const trips = page.locator('[data-testid="collection-card"][data-name="Trips"]');
       await trips.locator('[data-testid="collection-card-lock"]').waitFor();
+      await shot(page, 'vault-collections-locked-light.png');
       const failures = () => SecurePrefs.readInt(FAILED_ATTEMPTS_KEY);
       const before = (await failures()) ?? 0;
       await trips.getByTestId('collection-card-open').click();
