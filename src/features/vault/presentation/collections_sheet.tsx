@@ -160,7 +160,8 @@ export function CollectionCard({ library, vault, collection, size, albumsKey, on
             ) : null}
           </>
         ) : (
-          <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.26)', display: 'grid', placeItems: 'center' }}>
+          // Black at 26 % vanishes on the black dark theme: there the box is light instead.
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.26)', display: 'grid', placeItems: 'center' }}>
             {collection.isLocked ? (
               <LockIcon data-testid="collection-card-lock" sx={{ fontSize: 36, color: 'rgba(255,255,255,0.54)' }} />
             ) : (
