@@ -155,6 +155,20 @@ describe('selection and batch actions in the window', () => {
       );
       await expect.poll(() => page.locator(TILE).count()).toBe(0);
       expect((await repo.mediaItemById(ids[2]!))!.deletedAt).toBeNull();
+
+      // In people mode "Select all" marks the items with faces only.
+      await repo.database.customStatement('UPDATE media_items SET face_count = 1 WHERE id = ?', [ids[2]], { updates: ['media_items'] });
+      await repo.importBytes(new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#777' } }).png().toBuffer()), 'image/png');
+      await page.getByTestId('vault-tab-library').click();
+      await expect.poll(() => page.locator(TILE).count()).toBe(2);
+      await page.getByTestId('vault-filter-people').click();
+      await expect.poll(() => page.locator(TILE).count()).toBe(1);
+      await page.getByTestId('vault-select').click();
+      await page.getByTestId('vault-select-all').click();
+      await expect.poll(() => title(page)).toBe('1 selected');
+      await page.getByTestId('vault-batch-delete').click();
+      await expect.poll(async () => (await repo.database.mediaItems.select().get()).filter((r) => r.deletedAt === null).length).toBe(1);
+      expect((await repo.mediaItemById(ids[2]!))!.deletedAt).not.toBeNull();
     } finally {
       await close(f);
     }
@@ -259,6 +273,33 @@ describe('selection and batch actions in the window', () => {
       await page.getByTestId('vault-tab-library').click();
       await expect.poll(() => page.locator(TILE).count()).toBe(3);
       expect(await core.container.read(appSettingsProvider).vaultGridColumns).toBe(3);
+
+      // Removing the lock asks the gate again; renaming from the card's menu; deleting keeps the media.
+      await page.getByTestId('vault-tab-collections').click();
+      // A locked album asks at every opening from its card, opened already or not.
+      await trips.getByTestId('collection-card-open').click();
+      await page.getByTestId('second-gate-field').fill(PIN);
+      await page.getByTestId('second-gate-ok').click();
+      await page.getByTestId('vault-collection-menu').click();
+      expect(await page.getByTestId('vault-collection-lock').innerText()).toBe('Remove the lock');
+      await page.getByTestId('vault-collection-lock').click();
+      await page.getByTestId('second-gate-field').fill(PIN);
+      await page.getByTestId('second-gate-ok').click();
+      await expect.poll(async () => (await repo.database.collections.select().get()).find((c) => c.name === 'Trips')!.isLocked).toBe(false);
+      await page.getByTestId('vault-leave-collection').click();
+      const home = page.locator('[data-testid="collection-card"][data-name="Home"]');
+      await home.getByTestId('collection-card-menu').click();
+      await page.getByTestId('collection-card-rename').click();
+      await page.getByTestId('vault-name-field').fill('home');
+      await page.getByTestId('vault-name-ok').click();
+      const lower = page.locator('[data-testid="collection-card"][data-name="home"]');
+      await lower.waitFor();
+      await lower.getByTestId('collection-card-open').click({ button: 'right' });
+      await page.getByTestId('collection-card-delete').click();
+      expect(await page.getByTestId('vault-confirm').innerText()).toContain('Delete "home"?');
+      await page.getByTestId('vault-confirm-ok').click();
+      await expect.poll(() => page.getByTestId('collection-card').count()).toBe(1);
+      expect((await repo.database.mediaItems.select().get()).length).toBe(3);
     } finally {
       await close(f);
     }
