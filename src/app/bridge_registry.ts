@@ -16,6 +16,7 @@ import { transferImportServiceProvider } from '../features/transfer/services/tra
 import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
+import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -88,6 +89,36 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'assetThumbnail',
       'importAsset',
       'deleteOriginals',
+    ])
+    .exposeService('vaultLibrary', vaultLibraryWindowProvider, [
+      'watchOpenedAlbums',
+      'openLockedAlbum',
+      'removeAlbumLock',
+      'lockAlbum',
+      'watchAllCollections',
+      'watchCollectionCover',
+      'watchCollectionItemCount',
+      'watchCommonCollectionIds',
+      'createCollection',
+      'renameCollection',
+      'deleteCollection',
+      'addToCollection',
+      'moveToCollection',
+      'removeFromCollection',
+      'watchAllTags',
+      'watchTagsForMedia',
+      'watchCommonTagIds',
+      'createTag',
+      'renameTag',
+      'deleteTag',
+      'setTag',
+      'stripMetadata',
+      'moveToTrash',
+      'watchTrash',
+      'trashThumbnail',
+      'restore',
+      'erase',
+      'emptyTrash',
     ])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])

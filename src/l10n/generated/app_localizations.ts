@@ -4124,6 +4124,27 @@ export abstract class AppLocalizations {
   abstract get vaultExportBatchTooltip(): string;
 
   /**
+   * Full path of the folder
+   *
+   * Shown in: Hint of that dialog's field, which takes the folder's full path.
+   */
+  abstract get vaultExportFolderHint(): string;
+
+  /**
+   * That is not a folder the files can be saved into
+   *
+   * Shown in: Shown after "Export failed: " when the folder typed for an export does not exist or is not a folder.
+   */
+  abstract get vaultExportFolderInvalid(): string;
+
+  /**
+   * Save into a folder
+   *
+   * Shown in: Title of the dialog that asks, after the share or ZIP option of the grid's export sheet, for the folder the files are saved into.
+   */
+  abstract get vaultExportFolderTitle(): string;
+
+  /**
    * Save to device gallery
    *
    * Shown in: First option of both export sheets.
@@ -4145,6 +4166,20 @@ export abstract class AppLocalizations {
   abstract get vaultExportGalleryDoneOne(): string;
 
   /**
+   * The files could not be saved
+   *
+   * Shown in: The reason inside settingsTransferFailed when saving exported files failed for any other cause than the folder (disk full, item unreadable).
+   */
+  abstract get vaultExportNotSaved(): string;
+
+  /**
+   * Saved into {folder}
+   *
+   * Shown in: Snackbar after the grid's export has saved the files (or the ZIP) into the folder; folder is the path as typed.
+   */
+  abstract vaultExportSavedToFolder(folder: string): string;
+
+  /**
    * Share to other apps
    *
    * Shown in: Second option of both export sheets.
@@ -4157,6 +4192,13 @@ export abstract class AppLocalizations {
    * Shown in: Subtitle of the second option.
    */
   abstract get vaultExportShareSub(): string;
+
+  /**
+   * Saves a copy of each item into a folder you choose
+   *
+   * Shown in: Subtitle of the share option of the grid's export sheet on the desktop, which has no share sheet: the files are saved into a folder the user names.
+   */
+  abstract get vaultExportShareSubDesktop(): string;
 
   /**
    * Export (gallery / share)

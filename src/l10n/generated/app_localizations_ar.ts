@@ -2298,6 +2298,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تصدير (المعرض / مشاركة / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "المسار الكامل للمجلد";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "هذا ليس مجلدًا يمكن حفظ الملفات فيه";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "الحفظ في مجلد";
+  }
+
   get vaultExportGallery(): string {
     return "حفظ في معرض الجهاز";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تم الحفظ في معرض الجهاز ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "تعذّر حفظ الملفات";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "تم الحفظ في " + folder;
+  }
+
   get vaultExportShare(): string {
     return "مشاركة مع تطبيقات أخرى";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp، Mail، …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "يحفظ نسخة من كل عنصر في مجلد تختاره";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Exportieren (Galerie / Teilen / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Vollständiger Pfad des Ordners";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "In diesem Ordner können die Dateien nicht gespeichert werden";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "In einem Ordner speichern";
+  }
+
   get vaultExportGallery(): string {
     return "In Gerätegalerie speichern";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "In der Gerätegalerie gespeichert ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Die Dateien konnten nicht gespeichert werden";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Gespeichert in " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Mit anderen Apps teilen";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Speichert eine Kopie jedes Elements in einem Ordner deiner Wahl";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Export (gallery / share / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Full path of the folder";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "That is not a folder the files can be saved into";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Save into a folder";
+  }
+
   get vaultExportGallery(): string {
     return "Save to device gallery";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Saved to device gallery ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "The files could not be saved";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Saved into " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Share to other apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Saves a copy of each item into a folder you choose";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Exportar (galería / compartir / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Ruta completa de la carpeta";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Esa no es una carpeta en la que se puedan guardar los archivos";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Guardar en una carpeta";
+  }
+
   get vaultExportGallery(): string {
     return "Guardar en la galería del dispositivo";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Guardado en la galería del dispositivo ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "No se pudieron guardar los archivos";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Guardado en " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Compartir con otras apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Guarda una copia de cada elemento en la carpeta que elijas";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Exporter (galerie / partage / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Chemin complet du dossier";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Ce n'est pas un dossier où les fichiers peuvent être enregistrés";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Enregistrer dans un dossier";
+  }
+
   get vaultExportGallery(): string {
     return "Enregistrer dans la galerie de l'appareil";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Enregistré dans la galerie de l'appareil ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Les fichiers n'ont pas pu être enregistrés";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Enregistré dans " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Partager avec d'autres applications";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Enregistre une copie de chaque élément dans le dossier de votre choix";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "एक्सपोर्ट करें (गैलरी / शेयर / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "फ़ोल्डर का पूरा पाथ";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "यह ऐसा फ़ोल्डर नहीं है जिसमें फ़ाइलें सहेजी जा सकें";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "फ़ोल्डर में सहेजें";
+  }
+
   get vaultExportGallery(): string {
     return "डिवाइस गैलरी में सहेजें";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "डिवाइस गैलरी में सहेजा गया ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "फ़ाइलें सहेजी नहीं जा सकीं";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + " में सहेजा गया";
+  }
+
   get vaultExportShare(): string {
     return "दूसरे ऐप्स पर शेयर करें";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "हर आइटम की एक कॉपी आपके चुने फ़ोल्डर में सहेजता है";
   }
 
   get vaultExportTooltip(): string {

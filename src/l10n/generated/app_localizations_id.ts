@@ -2298,6 +2298,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Ekspor (galeri / bagikan / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Jalur lengkap folder";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Itu bukan folder tempat file dapat disimpan";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Simpan ke folder";
+  }
+
   get vaultExportGallery(): string {
     return "Simpan ke galeri perangkat";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Disimpan ke galeri perangkat ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "File tidak dapat disimpan";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Disimpan ke " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Bagikan ke aplikasi lain";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Menyimpan salinan setiap item ke folder pilihan Anda";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Esporta (galleria / condividi / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Percorso completo della cartella";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Non è una cartella in cui si possano salvare i file";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Salva in una cartella";
+  }
+
   get vaultExportGallery(): string {
     return "Salva nella galleria del dispositivo";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Salvato nella galleria del dispositivo ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Non è stato possibile salvare i file";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Salvato in " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Condividi con altre app";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Salva una copia di ogni elemento nella cartella che scegli";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "エクスポート（ギャラリー／共有／ZIP）";
   }
 
+  get vaultExportFolderHint(): string {
+    return "フォルダのフルパス";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "ファイルを保存できるフォルダではありません";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "フォルダに保存";
+  }
+
   get vaultExportGallery(): string {
     return "端末のギャラリーに保存";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "端末のギャラリーに保存しました ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "ファイルを保存できませんでした";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + " に保存しました";
+  }
+
   get vaultExportShare(): string {
     return "ほかのアプリに共有";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp、Mail など";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "各項目のコピーを選んだフォルダに保存します";
   }
 
   get vaultExportTooltip(): string {

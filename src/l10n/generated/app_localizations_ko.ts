@@ -2298,6 +2298,18 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "내보내기(갤러리 / 공유 / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "폴더의 전체 경로";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "파일을 저장할 수 있는 폴더가 아닙니다";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "폴더에 저장";
+  }
+
   get vaultExportGallery(): string {
     return "기기 갤러리에 저장";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "기기 갤러리에 저장했어요 ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "파일을 저장할 수 없습니다";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + "에 저장됨";
+  }
+
   get vaultExportShare(): string {
     return "다른 앱으로 공유";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "각 항목의 사본을 선택한 폴더에 저장합니다";
   }
 
   get vaultExportTooltip(): string {

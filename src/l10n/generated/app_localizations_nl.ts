@@ -2298,6 +2298,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Exporteren (galerij / delen / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Volledig pad van de map";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Dat is geen map waarin de bestanden kunnen worden opgeslagen";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Opslaan in een map";
+  }
+
   get vaultExportGallery(): string {
     return "Opslaan in galerij van apparaat";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Opgeslagen in galerij van apparaat ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "De bestanden konden niet worden opgeslagen";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Opgeslagen in " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Delen met andere apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Slaat een kopie van elk item op in een map naar keuze";
   }
 
   get vaultExportTooltip(): string {

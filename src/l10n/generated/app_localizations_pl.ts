@@ -2298,6 +2298,18 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Eksportuj (galeria / udostępnij / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Pełna ścieżka folderu";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "To nie jest folder, w którym można zapisać pliki";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Zapisz w folderze";
+  }
+
   get vaultExportGallery(): string {
     return "Zapisz w galerii urządzenia";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Zapisano w galerii urządzenia ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Nie udało się zapisać plików";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Zapisano w " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Udostępnij w innych aplikacjach";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Zapisuje kopię każdego elementu w wybranym folderze";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Exportar (galeria / compartilhar / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Caminho completo da pasta";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Essa não é uma pasta em que os arquivos possam ser salvos";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Salvar em uma pasta";
+  }
+
   get vaultExportGallery(): string {
     return "Guardar na galeria do dispositivo";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Guardado na galeria do dispositivo ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Não foi possível guardar os arquivos";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Salvo em " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Compartilhar com outros apps";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Salva uma cópia de cada item na pasta que você escolher";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Экспорт (галерея / отправка / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Полный путь к папке";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "В эту папку нельзя сохранить файлы";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Сохранить в папку";
+  }
+
   get vaultExportGallery(): string {
     return "Сохранить в галерею устройства";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Сохранено в галерею устройства ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Не удалось сохранить файлы";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Сохранено в " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Отправить в другие приложения";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Сохраняет копию каждого элемента в выбранную папку";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Dışa aktar (galeri / paylaş / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Klasörün tam yolu";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Bu, dosyaların kaydedilebileceği bir klasör değil";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Bir klasöre kaydet";
+  }
+
   get vaultExportGallery(): string {
     return "Cihaz galerisine kaydet";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Cihaz galerisine kaydedildi ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Dosyalar kaydedilemedi";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return folder + " konumuna kaydedildi";
+  }
+
   get vaultExportShare(): string {
     return "Diğer uygulamalarla paylaş";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Her öğenin bir kopyasını seçtiğiniz klasöre kaydeder";
   }
 
   get vaultExportTooltip(): string {

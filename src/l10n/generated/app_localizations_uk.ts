@@ -2298,6 +2298,18 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Експорт (галерея / надсилання / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Повний шлях до папки";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "У цю папку не можна зберегти файли";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Зберегти в папку";
+  }
+
   get vaultExportGallery(): string {
     return "Зберегти в галерею пристрою";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Збережено в галерею пристрою ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Не вдалося зберегти файли";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Збережено в " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Надіслати в інші застосунки";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Зберігає копію кожного елемента у вибрану папку";
   }
 
   get vaultExportTooltip(): string {

@@ -2298,6 +2298,18 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Xuất (thư viện ảnh / chia sẻ / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Đường dẫn đầy đủ của thư mục";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "Đó không phải là thư mục có thể lưu tệp vào";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "Lưu vào thư mục";
+  }
+
   get vaultExportGallery(): string {
     return "Lưu vào thư viện ảnh của thiết bị";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đã lưu vào thư viện ảnh của thiết bị ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "Không thể lưu các tệp";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "Đã lưu vào " + folder;
+  }
+
   get vaultExportShare(): string {
     return "Chia sẻ sang ứng dụng khác";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp, Mail, …";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "Lưu bản sao của từng mục vào thư mục bạn chọn";
   }
 
   get vaultExportTooltip(): string {

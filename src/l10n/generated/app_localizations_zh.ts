@@ -2298,6 +2298,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "导出（图库 / 分享 / ZIP）";
   }
 
+  get vaultExportFolderHint(): string {
+    return "文件夹的完整路径";
+  }
+
+  get vaultExportFolderInvalid(): string {
+    return "这不是可以保存文件的文件夹";
+  }
+
+  get vaultExportFolderTitle(): string {
+    return "保存到文件夹";
+  }
+
   get vaultExportGallery(): string {
     return "保存到设备图库";
   }
@@ -2310,12 +2322,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "已保存到设备图库 ✓";
   }
 
+  get vaultExportNotSaved(): string {
+    return "无法保存文件";
+  }
+
+  vaultExportSavedToFolder(folder: string): string {
+    return "已保存到 " + folder;
+  }
+
   get vaultExportShare(): string {
     return "分享到其他应用";
   }
 
   get vaultExportShareSub(): string {
     return "WhatsApp、Mail…";
+  }
+
+  get vaultExportShareSubDesktop(): string {
+    return "将每个项目的副本保存到你选择的文件夹";
   }
 
   get vaultExportTooltip(): string {

@@ -53,7 +53,7 @@ function SecretDialog({ reason, onDone }: { reason: string; onDone: (text: strin
 }
 
 /** Render the element in the screen; `requireSecondGate(reason)` answers whether the owner was confirmed. */
-export function useSecondGate(): [ReactNode, (reason: string) => Promise<boolean>] {
+export function useSecondGate(): [ReactNode, (reason: string, pass?: (secret: string | null) => Promise<{ status: string }>) => Promise<boolean>] {
   const gate = useService<SecondGateService>('secondGate');
   const [reason, setReason] = useState<string | null>(null);
   const answer = useRef<((text: string | null) => void) | null>(null);
@@ -68,9 +68,14 @@ export function useSecondGate(): [ReactNode, (reason: string) => Promise<boolean
     };
   }, []);
 
+  /**
+   * With `pass`, the core checks the gate and opens what it guards in one call: null asks for
+   * the biometric prompt, a text is the typed secret.
+   */
   const requireSecondGate = useCallback(
-    async (why: string): Promise<boolean> => {
-      if (await gate.tryBiometric().catch(() => false)) return true;
+    async (why: string, pass?: (secret: string | null) => Promise<{ status: string }>): Promise<boolean> => {
+      const biometric = pass ? pass(null).then((r) => r.status === 'ok') : gate.tryBiometric();
+      if (await biometric.catch(() => false)) return true;
       if (!mounted.current) return false;
       const text = await new Promise<string | null>((resolve) => {
         answer.current?.(null);
@@ -78,7 +83,7 @@ export function useSecondGate(): [ReactNode, (reason: string) => Promise<boolean
         setReason(why);
       });
       if (text === null) return false;
-      const result = await gate.verifySecret(text);
+      const result = pass ? await pass(text) : await gate.verifySecret(text);
       return result.status === 'ok';
     },
     [gate],

@@ -8,10 +8,10 @@
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
-import DeleteIcon from '@mui/icons-material/Delete';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import GridViewIcon from '@mui/icons-material/GridView';
 import LockIcon from '@mui/icons-material/Lock';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
@@ -20,7 +20,6 @@ import SortIcon from '@mui/icons-material/Sort';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -40,6 +39,7 @@ import {
   thumbnailMemory,
   useRemoteAnswer,
   useRemoteList,
+  useRemoteStream,
   useVaultWindow,
   type GalleryAssetView,
   type VaultItemView,
@@ -73,10 +73,13 @@ import {
   visibleRows,
   wholeVault,
   type LibraryView,
-  type ViewChange,
 } from './vault_logic.js';
 import { RecoveryRestoreBanner, TAB_BAR_HEIGHT, VaultTabBar, VaultTile, vaultTabBarBottomInset } from './vault_tile.js';
 import { useOpenViewer } from './vault_viewer.js';
+import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
+import { CollectionBar, CollectionsOverview, useCollectionsActions } from './collections_sheet.js';
+import { VaultSelectionBar } from './vault_selection_bar.js';
+import { firstOf, useVaultLibrary, type CollectionView } from './vault_sheets.js';
 
 export { gridColumnsFor } from './vault_logic.js';
 
@@ -294,60 +297,6 @@ function EmptyState({ section, favoritesOnly, busy, onImport }: { section: Vault
   );
 }
 
-/** The library's filter chips; collections and tags come with the collections work. */
-function FilterBar({ view, onChange }: { view: LibraryView; onChange: (c: ViewChange) => void }) {
-  const l10n = useL10n();
-  const all = !view.kind && view.tagId === null && !view.favoritesOnly && !view.peopleOnly && !view.collection;
-  const chip = (label: string, on: boolean, change: ViewChange, id: string) => (
-    <Chip
-      key={id}
-      data-testid={`vault-filter-${id}`}
-      label={label}
-      color={on ? 'primary' : 'default'}
-      variant={on ? 'filled' : 'outlined'}
-      onClick={() => onChange(change)}
-      size="small"
-    />
-  );
-  // On a narrow window the row scrolls sideways without a scrollbar: by touch, trackpad, or a
-  // mouse wheel turned into sideways steps while there is room to go.
-  const bar = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = bar.current;
-    if (!el) return;
-    const onWheel = (e: WheelEvent) => {
-      if (e.ctrlKey || Math.abs(e.deltaY) <= Math.abs(e.deltaX) || el.scrollWidth <= el.clientWidth) return;
-      const before = el.scrollLeft;
-      el.scrollLeft += getComputedStyle(el).direction === 'rtl' ? -e.deltaY : e.deltaY;
-      if (el.scrollLeft !== before) e.preventDefault();
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
-  }, []);
-  return (
-    <Box
-      ref={bar}
-      data-testid="vault-filter-bar"
-      sx={{
-        display: 'flex',
-        gap: 1,
-        px: 1.5,
-        py: 1,
-        overflowX: 'auto',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-        '& > *': { flexShrink: 0 },
-      }}
-    >
-      {chip(l10n.vaultFilterAll, all, { type: 'filter', kind: null, tagId: null }, 'all')}
-      {chip(l10n.vaultFilterPhotos, view.kind === 'image', { type: 'filter', kind: 'image', tagId: null }, 'photos')}
-      {chip(l10n.vaultFilterVideos, view.kind === 'video', { type: 'filter', kind: 'video', tagId: null }, 'videos')}
-      {chip(l10n.vaultFavorites, view.favoritesOnly, { type: 'favorites' }, 'favorites')}
-      {chip(l10n.vaultFilterPeople, view.peopleOnly, { type: 'people' }, 'people')}
-    </Box>
-  );
-}
-
 interface Snack {
   key: number;
   text: string;
@@ -410,17 +359,22 @@ export function VaultScreen() {
   }, []);
 
   const isDecoy = useRemoteAnswer(() => Promise.resolve(vault.isDecoy()), 'decoy') ?? false;
+  const library = useVaultLibrary();
+  // The lists hide locked albums unless opened: each opening or locking asks them again.
+  const albumsKey = (useRemoteStream(() => library.watchOpenedAlbums(), 'opened-albums') ?? []).join(',');
+  const [collectionMenu, setCollectionMenu] = useState<HTMLElement | null>(null);
+  const [collectionSheet, setCollectionSheet] = useState<CollectionSheetAsk | null>(null);
 
   const query = mediaQueryOf(view, sort);
   const queryKey = JSON.stringify(query);
   const streamed = useRemoteList(
     () => (section === VaultSection.library && !view.peopleOnly ? vault.watchItemList(query) : null),
-    `${section}:${view.peopleOnly}:${queryKey}`,
+    `${section}:${view.peopleOnly}:${queryKey}:${albumsKey}`,
   );
   // People and search are answers, not streams: they are asked again whenever the vault's items
   // change (an item trashed in the viewer leaves them at once), keeping the last answer meanwhile.
   const asksAgain = section === VaultSection.search || (section === VaultSection.library && view.peopleOnly);
-  const everything = useRemoteList(() => (asksAgain ? vault.watchItemList({}) : null), `all:${asksAgain}`);
+  const everything = useRemoteList(() => (asksAgain ? vault.watchItemList({}) : null), `all:${asksAgain}:${albumsKey}`);
   const [generation, setGeneration] = useState(0);
   useEffect(() => {
     if (everything) setGeneration((g) => g + 1);
@@ -440,11 +394,57 @@ export function VaultScreen() {
   );
   const libraryItems = (view.peopleOnly ? people : streamed) ?? [];
   const searchItems = searched ?? [];
+  // Selection works on what the grid shows: the search result in search, the faces in people.
+  const shownItems = section === VaultSection.search ? searchItems : section === VaultSection.library ? libraryItems : [];
 
   const say = useCallback((text: string) => {
     if (!mounted.current) return;
     setSnacks((s) => [...s, { key: ++snackKey.current, text }]);
   }, []);
+
+  const collections = useCollectionsActions(say);
+
+  const openCollection = async (c: CollectionView) => {
+    if (c.isLocked && !(await collections.openLockedAlbum(c.id).catch(() => false))) return;
+    if (!mounted.current) return;
+    setView((v) => changeView(v, { type: 'openCollection', id: c.id, name: c.name, isLocked: c.isLocked }));
+    setSection(VaultSection.library);
+  };
+
+  const leaveCollection = () => {
+    setView((v) => changeView(v, { type: 'leaveCollection' }));
+    setSection(VaultSection.collections);
+  };
+
+  /** The open collection's menu: the stored row is read first; a deleted one does nothing. */
+  const runCollectionMenu = async (value: 'rename' | 'lock' | 'delete') => {
+    const open = view.collection;
+    if (!open) return;
+    const list = (await firstOf(library.watchAllCollections())) ?? [];
+    const row = list.find((c) => c.id === open.id);
+    if (!row || !mounted.current) return;
+    if (value === 'rename') {
+      await collections.renameCollection(row);
+      const renamed = (await firstOf(library.watchAllCollections())) ?? [];
+      const now = renamed.find((c) => c.id === open.id);
+      if (now && mounted.current) setView((v) => (v.collection?.id === now.id ? { ...v, collection: { ...v.collection, name: now.name } } : v));
+    } else if (value === 'lock') {
+      const locked = await collections.toggleAlbumLock(row);
+      if (mounted.current) setView((v) => (v.collection?.id === row.id ? { ...v, collection: { ...v.collection, isLocked: locked } } : v));
+    } else {
+      await collections.deleteCollection(row);
+      if (mounted.current) leaveCollection();
+    }
+  };
+
+  const collectionAddMedia = async () => {
+    const open = view.collection;
+    if (!open) return;
+    const ids = await new Promise<string[] | null>((resolve) => setCollectionSheet({ kind: 'addMedia', answer: resolve }));
+    if (!ids || ids.length === 0 || !mounted.current) return;
+    await library.addToCollection(ids, open.id);
+    say(l10n.vaultAddedToCollection(ids.length));
+  };
 
   const setColumns = useCallback(
     (c: number) => void Promise.resolve(settingsControl.setVaultGridColumns(c)).catch(() => {}),
@@ -594,10 +594,8 @@ export function VaultScreen() {
       <IconButton
         aria-label={l10n.vaultCollections}
         title={l10n.vaultCollections}
-        onClick={() => {
-          setView((v) => changeView(v, { type: 'leaveCollection' }));
-          setSection(VaultSection.collections);
-        }}
+        data-testid="vault-leave-collection"
+        onClick={leaveCollection}
       >
         <ArrowBackIcon />
       </IconButton>
@@ -606,12 +604,45 @@ export function VaultScreen() {
   const actions: ReactNode[] = [];
   if (selection !== null) {
     actions.push(
-      <Button key="all" data-testid="vault-select-all" onClick={() => setSelection(new Set(libraryItems.map((i) => i.id)))}>
+      <Button key="all" data-testid="vault-select-all" onClick={() => setSelection(new Set(shownItems.map((i) => i.id)))}>
         {l10n.vaultSelectAll}
       </Button>,
       <Button key="done" data-testid="vault-select-done" onClick={() => setSelection(null)}>
         {l10n.vaultDone}
       </Button>,
+    );
+  } else if (section === VaultSection.collections) {
+    actions.push(
+      <IconButton
+        key="new"
+        data-testid="vault-new-collection"
+        title={l10n.vaultNewCollectionTooltip}
+        aria-label={l10n.vaultNewCollectionTooltip}
+        onClick={() => void collections.createCollection().catch(() => {})}
+      >
+        <AddIcon />
+      </IconButton>,
+    );
+  } else if (section === VaultSection.library && view.collection) {
+    actions.push(
+      <IconButton
+        key="add-media"
+        data-testid="vault-collection-add-media"
+        title={l10n.vaultAddMediaTooltip}
+        aria-label={l10n.vaultAddMediaTooltip}
+        onClick={() => void collectionAddMedia().catch(() => {})}
+      >
+        <AddIcon />
+      </IconButton>,
+      <IconButton
+        key="menu"
+        data-testid="vault-collection-menu"
+        title={l10n.vaultCollections}
+        aria-label={l10n.vaultCollections}
+        onClick={(e) => setCollectionMenu(e.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>,
     );
   } else if (section === VaultSection.library && !view.collection) {
     actions.push(
@@ -687,7 +718,7 @@ export function VaultScreen() {
         {appBar}
         <RecoveryRestoreBanner />
         {busy ? <ImportProgressRow store={progress} /> : null}
-        {selection === null ? <FilterBar view={view} onChange={(c) => setView((v) => changeView(v, c))} /> : null}
+        {selection === null ? <CollectionBar view={view} onChange={(c) => setView((v) => changeView(v, c))} /> : null}
         {libraryItems.length === 0 ? (
           <EmptyState section={section} favoritesOnly={view.favoritesOnly} busy={busy} onImport={startImport} />
         ) : (
@@ -750,10 +781,8 @@ export function VaultScreen() {
     body = (
       <Box sx={{ position: 'absolute', inset: 0 }}>
         {appBar}
-        <Box data-testid="vault-collections" sx={{ p: 3 }}>
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-            {l10n.vaultCollections}
-          </Typography>
+        <Box data-testid="vault-collections" sx={{ position: 'absolute', top: 56, left: 0, right: 0, bottom: 0, overflowY: 'auto' }}>
+          <CollectionsOverview vault={vault} actions={collections} albumsKey={albumsKey} onOpen={(c) => void openCollection(c).catch(() => {})} />
         </Box>
       </Box>
     );
@@ -779,23 +808,12 @@ export function VaultScreen() {
       {selection === null ? (
         <VaultTabBar section={section} onSelect={selectSection} />
       ) : (
-        <Box
-          data-testid="vault-selection-bar"
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'space-evenly', py: 0.5, bgcolor: 'background.paper' }}
-        >
-          <IconButton
-            title={l10n.vaultDeleteTooltip}
-            aria-label={l10n.vaultDeleteTooltip}
-            sx={{ color: '#ff5252', minWidth: 44, minHeight: 44 }}
-            onClick={async () => {
-              const chosen = libraryItems.filter((i) => selection.has(i.id));
-              for (const item of chosen) await Promise.resolve(vault.moveToTrash(item.id)).catch(() => {});
-              if (mounted.current) setSelection(null);
-            }}
-          >
-            <DeleteIcon />
-          </IconButton>
-        </Box>
+        <VaultSelectionBar
+          selected={shownItems.filter((i) => selection.has(i.id))}
+          collectionId={section === VaultSection.library ? (view.collection?.id ?? null) : null}
+          onLeave={() => setSelection(null)}
+          say={say}
+        />
       )}
 
       <Menu anchorEl={gridMenu} open={gridMenu !== null} onClose={() => setGridMenu(null)}>
@@ -814,6 +832,29 @@ export function VaultScreen() {
           </MenuItem>
         ))}
       </Menu>
+      <Menu anchorEl={collectionMenu} open={collectionMenu !== null} onClose={() => setCollectionMenu(null)}>
+        {(
+          [
+            ['rename', l10n.vaultRenameCollection],
+            ['lock', view.collection?.isLocked ? l10n.vaultAlbumUnlockTooltip : l10n.vaultAlbumLockTooltip],
+            ['delete', l10n.vaultDeleteCollection],
+          ] as const
+        ).map(([value, label]) => (
+          <MenuItem
+            key={value}
+            data-testid={`vault-collection-${value}`}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setCollectionMenu(null);
+              void runCollectionMenu(value).catch(() => {});
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+      {collections.element}
+      <CollectionSheets ask={collectionSheet} onClosed={() => setCollectionSheet(null)} />
       <Menu anchorEl={sortMenu} open={sortMenu !== null} onClose={() => setSortMenu(null)}>
         {sortEntry(VaultSort.newestFirst, l10n.vaultSortNewest)}
         {sortEntry(VaultSort.oldestFirst, l10n.vaultSortOldest)}
@@ -870,7 +911,8 @@ export function VaultScreen() {
           setSnacks((s) => s.slice(1));
         }}
         ContentProps={{ 'data-testid': 'vault-snack' } as object}
-        sx={{ bottom: TAB_BAR_HEIGHT + 24 }}
+        // Above the screen's own bottom bar, wherever the window places the screen.
+        sx={{ position: 'absolute', bottom: `${TAB_BAR_HEIGHT + 16}px !important` }}
       />
     </Box>
   );

@@ -808,12 +808,20 @@ export class VaultRepository {
   }
 
   async moveToCollection(mediaId: string, collectionId: number): Promise<void> {
-    await this.database.collectionItems.delete((eb) => eb('media_id', '=', mediaId));
-    await this.assignToCollection(mediaId, collectionId);
+    await this.moveManyToCollection([mediaId], collectionId);
   }
 
+  /**
+   * Each item leaves every collection and joins the given one, in order, all in one
+   * transaction: no watcher ever sees an item between its old collections and the new one.
+   */
   async moveManyToCollection(mediaIds: readonly string[], collectionId: number): Promise<void> {
-    for (const id of mediaIds) await this.moveToCollection(id, collectionId);
+    await this.database.transaction(async (tx) => {
+      for (const mediaId of mediaIds) {
+        await tx.collectionItems.delete((eb) => eb('media_id', '=', mediaId));
+        await tx.collectionItems.insertOnConflictUpdate(CollectionItemsCompanion.insert({ mediaId, collectionId }));
+      }
+    });
   }
 
   watchAllCollections(): Observable<Collection[]> {

@@ -249,6 +249,24 @@ describe('collections and tags', () => {
     expect(await firstValue(repo.watchCommonCollectionIds([item]))).toEqual(new Set([target!.id]));
   });
 
+  it('moves a batch in one transaction: a watcher never sees an item in no collection, a failure moves none', async () => {
+    const items = [await repo.importBytes(png, 'image/png'), await repo.importBytes(png, 'image/png')];
+    const [from, to] = [await repo.createCollection('from'), await repo.createCollection('to')];
+    for (const id of items) await repo.assignToCollection(id, from.id);
+    const seen: number[] = [];
+    const stop = repo.database.collectionItems.select().watch().subscribe({ next: (rows) => seen.push(rows.length) });
+    try {
+      await repo.moveManyToCollection(items, to.id);
+      await expect.poll(() => firstValue(repo.watchCollectionItemCount(to.id))).toBe(2);
+      expect(seen.every((n) => n === 2)).toBe(true);
+      // An id without a row breaks the foreign key halfway: the items moved before it stay put.
+      await expect(repo.moveManyToCollection([items[0]!, 'no-such-item'], from.id)).rejects.toThrow();
+      expect(await firstValue(repo.watchCommonCollectionIds(items))).toEqual(new Set([to.id]));
+    } finally {
+      stop();
+    }
+  });
+
   it.each([
     ['an empty name', ''],
     ['a name of 101 characters', 'x'.repeat(101)],

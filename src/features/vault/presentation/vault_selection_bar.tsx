@@ -1,0 +1,266 @@
+/**
+ * The bar that replaces the tab bar in selection mode, and its batch actions: tags, add to or
+ * move to a collection, remove from the open one, strip camera data, export, trash. Every
+ * action works on the selected items of the list the grid shows, in its order. The desktop has
+ * no share sheet: "share" and "ZIP" save into a folder the user names. Keys: Delete trashes the
+ * selection, Escape leaves selection mode.
+ */
+import ArchiveIcon from '@mui/icons-material/Archive';
+import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DriveFileMoveIcon from '@mui/icons-material/DriveFileMove';
+import FolderOffIcon from '@mui/icons-material/FolderOff';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import PhotoIcon from '@mui/icons-material/Photo';
+import ShareIcon from '@mui/icons-material/Share';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useService } from '../../../bridge/client/index.js';
+import { useL10n } from '../../../l10n/react.js';
+import type { MediaExportWindowService } from '../services/media_export_provider.js';
+import type { VaultItemView } from './vault_bridge.js';
+import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
+import { BatchTagSheetDrawer } from './tag_sheets.js';
+import { BottomSheet, useMounted, useVaultLibrary } from './vault_sheets.js';
+
+type ExportChoice = 'gallery' | 'share' | 'zip';
+
+interface SelectionBarProps {
+  /** The selected items of the list the grid shows, in its order. */
+  selected: VaultItemView[];
+  /** The opened collection, when there is one. */
+  collectionId: number | null;
+  onLeave: () => void;
+  say: (text: string) => void;
+}
+
+function FolderDialog({ open, onDone }: { open: boolean; onDone: (folder: string | null) => void }) {
+  const l10n = useL10n();
+  const [text, setText] = useState('');
+  return (
+    <Dialog open={open} onClose={() => onDone(null)} fullWidth maxWidth="sm" data-testid="vault-export-folder">
+      <DialogTitle>{l10n.vaultExportFolderTitle}</DialogTitle>
+      <DialogContent>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (text.trim() !== '') onDone(text.trim());
+          }}
+        >
+          <TextField
+            autoFocus
+            fullWidth
+            variant="standard"
+            value={text}
+            placeholder={l10n.vaultExportFolderHint}
+            onChange={(e) => setText(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'vault-export-folder-field', spellCheck: false } }}
+          />
+        </form>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onDone(null)}>{l10n.commonCancel}</Button>
+        <Button variant="contained" disabled={text.trim() === ''} data-testid="vault-export-folder-ok" onClick={() => onDone(text.trim())}>
+          {l10n.commonSave}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function VaultSelectionBar({ selected, collectionId, onLeave, say }: SelectionBarProps) {
+  const l10n = useL10n();
+  const library = useVaultLibrary();
+  const exporter = useService<MediaExportWindowService>('mediaExport');
+  const mounted = useMounted();
+  const [tagIds, setTagIds] = useState<string[] | null>(null);
+  const [sheet, setSheet] = useState<CollectionSheetAsk | null>(null);
+  const [exportAsk, setExportAsk] = useState<{ count: number; answer: (c: ExportChoice | null) => void } | null>(null);
+  const [folderAsk, setFolderAsk] = useState<((f: string | null) => void) | null>(null);
+  const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+  const ids = () => selected.map((i) => i.id);
+
+  const batchTags = () => {
+    if (selected.length === 0) return;
+    setTagIds(ids());
+  };
+
+  const askCollection = <T,>(make: (answer: (v: T | null) => void) => CollectionSheetAsk) =>
+    new Promise<T | null>((resolve) => setSheet(make(resolve)));
+
+  const batchAdd = async () => {
+    const chosen = ids();
+    if (chosen.length === 0) return;
+    const target = await askCollection<number>((answer) => ({ kind: 'add', answer }));
+    if (target === null) return;
+    await library.addToCollection(chosen, target);
+    if (!mounted.current) return;
+    onLeave();
+    say(l10n.vaultAddedToCollection(chosen.length));
+  };
+
+  const batchMove = async () => {
+    const chosen = ids();
+    if (chosen.length === 0) return;
+    const target = await askCollection<number>((answer) => ({ kind: 'move', mediaIds: chosen, answer }));
+    if (target === null) return;
+    await library.moveToCollection(chosen, target);
+    if (!mounted.current) return;
+    onLeave();
+    say(l10n.vaultMovedToCollection(chosen.length));
+  };
+
+  const batchRemove = async () => {
+    const chosen = ids();
+    if (chosen.length === 0 || collectionId === null) return;
+    await library.removeFromCollection(chosen, collectionId);
+    if (!mounted.current) return;
+    onLeave();
+    say(l10n.vaultRemovedFromCollection(chosen.length));
+  };
+
+  const batchStrip = async () => {
+    const chosen = ids();
+    if (chosen.length === 0) return say(l10n.vaultNoPhotosSelected);
+    onLeave();
+    const cleaned = await library.stripMetadata(chosen);
+    say(cleaned > 0 ? l10n.vaultStripExifDone(cleaned, chosen.length) : l10n.vaultStripExifNone);
+  };
+
+  const batchExport = async () => {
+    const chosen = ids();
+    if (chosen.length === 0) return;
+    const choice = await new Promise<ExportChoice | null>((resolve) => setExportAsk({ count: chosen.length, answer: resolve }));
+    if (choice === null || !mounted.current) return;
+    try {
+      if (choice === 'gallery') {
+        const saved = await exporter.exportToGallery(chosen);
+        if (!mounted.current) return;
+        say(l10n.vaultExportGalleryDone(saved));
+      } else {
+        const folder = await new Promise<string | null>((resolve) => setFolderAsk(() => resolve));
+        if (folder === null || !mounted.current) return;
+        if (choice === 'share') await exporter.saveFilesToFolder(chosen, folder);
+        else await exporter.saveZipToFolder(chosen, folder);
+        if (!mounted.current) return;
+        say(l10n.vaultExportSavedToFolder(folder));
+      }
+      onLeave();
+    } catch (error) {
+      // The marks stay, so the export can be tried again.
+      const folderRefused = error instanceof Error && error.name === 'ShareFolderError';
+      say(l10n.settingsTransferFailed(folderRefused ? l10n.vaultExportFolderInvalid : l10n.vaultExportNotSaved));
+    }
+  };
+
+  const batchDelete = async () => {
+    const chosen = ids();
+    if (chosen.length > 0) await library.moveToTrash(chosen);
+    if (mounted.current) onLeave();
+  };
+
+  // The desktop's keys, while no sheet or dialog is open.
+  const latest = useRef({ batchDelete, onLeave });
+  latest.current = { batchDelete, onLeave };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || document.querySelector('[role="dialog"], [role="presentation"].MuiDrawer-root, .MuiModal-root')) return;
+      const target = e.target as HTMLElement | null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+      if (e.key === 'Delete') {
+        e.preventDefault();
+        void latest.current.batchDelete().catch(() => {});
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        latest.current.onLeave();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const button = (key: string, tip: string, icon: ReactNode, run: () => void, color?: string) => (
+    <IconButton key={key} data-testid={`vault-batch-${key}`} title={tip} aria-label={tip} sx={{ minWidth: 44, minHeight: 44, color }} onClick={run}>
+      {icon}
+    </IconButton>
+  );
+
+  const exportOption = (choice: ExportChoice, icon: ReactNode, title: string, sub?: string) => (
+    <ListItemButton
+      data-testid={`vault-export-${choice}`}
+      onClick={() => {
+        const a = exportAsk;
+        setExportAsk(null);
+        a?.answer(choice);
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={sub} />
+    </ListItemButton>
+  );
+
+  return (
+    <>
+      <Box
+        data-testid="vault-selection-bar"
+        sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'space-evenly', py: 0.5, bgcolor: 'background.paper', zIndex: 3 }}
+      >
+        {button('tags', l10n.vaultTags, <LocalOfferIcon />, batchTags)}
+        {button('add', l10n.vaultAddToCollection, <CreateNewFolderIcon />, () => quiet(batchAdd()))}
+        {button('move', l10n.vaultMoveToCollection, <DriveFileMoveIcon />, () => quiet(batchMove()))}
+        {collectionId !== null ? button('remove', l10n.vaultRemoveFromCollection, <FolderOffIcon />, () => quiet(batchRemove())) : null}
+        {button('strip', l10n.vaultStripCameraData, <LocationOffIcon />, () => quiet(batchStrip()))}
+        {button('export', l10n.vaultExportBatchTooltip, <ShareIcon />, () => quiet(batchExport()))}
+        {button('delete', l10n.vaultDeleteTooltip, <DeleteIcon />, () => quiet(batchDelete()), '#ff5252')}
+      </Box>
+      <BatchTagSheetDrawer
+        itemIds={tagIds}
+        onClose={() => {
+          setTagIds(null);
+          // However the tag sheet closes, selection mode ends with it.
+          onLeave();
+        }}
+      />
+      <CollectionSheets ask={sheet} onClosed={() => setSheet(null)} />
+      <BottomSheet
+        open={exportAsk !== null}
+        testId="vault-export-sheet"
+        onClose={() => {
+          const a = exportAsk;
+          setExportAsk(null);
+          a?.answer(null);
+        }}
+      >
+        <Typography variant="bodySmall" sx={{ m: 1.5 }}>
+          {l10n.vaultExportWarningBatch(exportAsk?.count ?? 0)}
+        </Typography>
+        <List>
+          {exportOption('gallery', <PhotoIcon />, l10n.vaultExportGallery)}
+          {exportOption('share', <ShareIcon />, l10n.vaultExportShare, l10n.vaultExportShareSubDesktop)}
+          {exportOption('zip', <ArchiveIcon />, l10n.vaultExportZip, l10n.vaultExportZipSub)}
+        </List>
+      </BottomSheet>
+      <FolderDialog
+        open={folderAsk !== null}
+        onDone={(folder) => {
+          const resolve = folderAsk;
+          setFolderAsk(null);
+          resolve?.(folder);
+        }}
+      />
+    </>
+  );
+}
