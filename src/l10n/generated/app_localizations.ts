@@ -4096,6 +4096,13 @@ export abstract class AppLocalizations {
   abstract get vaultExportBatchTooltip(): string;
 
   /**
+   * Folder on this computer
+   *
+   * Shown in: Label of the field where the user types the folder that an exported file is saved into.
+   */
+  abstract get vaultExportFolderHint(): string;
+
+  /**
    * Save to device gallery
    *
    * Shown in: First option of both export sheets.
@@ -4122,6 +4129,13 @@ export abstract class AppLocalizations {
    * Shown in: Second option of both export sheets.
    */
   abstract get vaultExportShare(): string;
+
+  /**
+   * Saves a copy into a folder you choose on this computer
+   *
+   * Shown in: Subtitle of the viewer export sheet's share option on a computer, which has no share sheet: the file is saved into a folder the user names.
+   */
+  abstract get vaultExportShareDesktopSub(): string;
 
   /**
    * WhatsApp, Mail, …

@@ -2282,6 +2282,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تصدير (المعرض / مشاركة / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "مجلد على هذا الكمبيوتر";
+  }
+
   get vaultExportGallery(): string {
     return "حفظ في معرض الجهاز";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "مشاركة مع تطبيقات أخرى";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "يحفظ نسخة في مجلد تختاره على هذا الكمبيوتر";
   }
 
   get vaultExportShareSub(): string {

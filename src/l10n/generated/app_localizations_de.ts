@@ -2282,6 +2282,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Exportieren (Galerie / Teilen / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Ordner auf diesem Computer";
+  }
+
   get vaultExportGallery(): string {
     return "In Gerätegalerie speichern";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Mit anderen Apps teilen";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Speichert eine Kopie in einem Ordner auf diesem Computer, den du wählst";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Export (gallery / share / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Folder on this computer";
+  }
+
   get vaultExportGallery(): string {
     return "Save to device gallery";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Share to other apps";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Saves a copy into a folder you choose on this computer";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Exportar (galería / compartir / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Carpeta de este ordenador";
+  }
+
   get vaultExportGallery(): string {
     return "Guardar en la galería del dispositivo";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Compartir con otras apps";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Guarda una copia en una carpeta que elijas de este ordenador";
   }
 
   get vaultExportShareSub(): string {

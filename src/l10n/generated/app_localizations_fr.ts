@@ -2282,6 +2282,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Exporter (galerie / partage / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Dossier de cet ordinateur";
+  }
+
   get vaultExportGallery(): string {
     return "Enregistrer dans la galerie de l'appareil";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Partager avec d'autres applications";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Enregistre une copie dans un dossier de cet ordinateur que vous choisissez";
   }
 
   get vaultExportShareSub(): string {

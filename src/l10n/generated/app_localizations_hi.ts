@@ -2282,6 +2282,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "एक्सपोर्ट करें (गैलरी / शेयर / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "इस कंप्यूटर पर फ़ोल्डर";
+  }
+
   get vaultExportGallery(): string {
     return "डिवाइस गैलरी में सहेजें";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "दूसरे ऐप्स पर शेयर करें";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "इस कंप्यूटर पर आपके चुने फ़ोल्डर में एक कॉपी सहेजता है";
   }
 
   get vaultExportShareSub(): string {

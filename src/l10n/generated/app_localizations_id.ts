@@ -2282,6 +2282,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Ekspor (galeri / bagikan / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Folder di komputer ini";
+  }
+
   get vaultExportGallery(): string {
     return "Simpan ke galeri perangkat";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Bagikan ke aplikasi lain";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Menyimpan salinan ke folder pilihan Anda di komputer ini";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Esporta (galleria / condividi / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Cartella su questo computer";
+  }
+
   get vaultExportGallery(): string {
     return "Salva nella galleria del dispositivo";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Condividi con altre app";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Salva una copia in una cartella di questo computer a tua scelta";
   }
 
   get vaultExportShareSub(): string {

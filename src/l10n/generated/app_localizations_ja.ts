@@ -2282,6 +2282,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "エクスポート（ギャラリー／共有／ZIP）";
   }
 
+  get vaultExportFolderHint(): string {
+    return "このコンピュータ上のフォルダ";
+  }
+
   get vaultExportGallery(): string {
     return "端末のギャラリーに保存";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "ほかのアプリに共有";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "このコンピュータ上の選んだフォルダにコピーを保存します";
   }
 
   get vaultExportShareSub(): string {

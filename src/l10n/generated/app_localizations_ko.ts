@@ -2282,6 +2282,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "내보내기(갤러리 / 공유 / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "이 컴퓨터의 폴더";
+  }
+
   get vaultExportGallery(): string {
     return "기기 갤러리에 저장";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "다른 앱으로 공유";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "이 컴퓨터에서 선택한 폴더에 사본을 저장합니다";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Exporteren (galerij / delen / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Map op deze computer";
+  }
+
   get vaultExportGallery(): string {
     return "Opslaan in galerij van apparaat";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Delen met andere apps";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Bewaart een kopie in een map op deze computer die je kiest";
   }
 
   get vaultExportShareSub(): string {

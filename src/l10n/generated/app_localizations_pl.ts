@@ -2282,6 +2282,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Eksportuj (galeria / udostępnij / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Folder na tym komputerze";
+  }
+
   get vaultExportGallery(): string {
     return "Zapisz w galerii urządzenia";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Udostępnij w innych aplikacjach";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Zapisuje kopię w wybranym folderze na tym komputerze";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Exportar (galeria / compartilhar / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Pasta neste computador";
+  }
+
   get vaultExportGallery(): string {
     return "Guardar na galeria do dispositivo";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Compartilhar com outros apps";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Guarda uma cópia numa pasta que escolher neste computador";
   }
 
   get vaultExportShareSub(): string {

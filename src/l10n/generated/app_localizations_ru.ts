@@ -2282,6 +2282,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Экспорт (галерея / отправка / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Папка на этом компьютере";
+  }
+
   get vaultExportGallery(): string {
     return "Сохранить в галерею устройства";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Отправить в другие приложения";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Сохраняет копию в выбранную вами папку на этом компьютере";
   }
 
   get vaultExportShareSub(): string {

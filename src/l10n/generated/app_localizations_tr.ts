@@ -2282,6 +2282,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Dışa aktar (galeri / paylaş / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Bu bilgisayardaki klasör";
+  }
+
   get vaultExportGallery(): string {
     return "Cihaz galerisine kaydet";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Diğer uygulamalarla paylaş";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Bu bilgisayarda seçtiğiniz bir klasöre kopya kaydeder";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Експорт (галерея / надсилання / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Тека на цьому комп'ютері";
+  }
+
   get vaultExportGallery(): string {
     return "Зберегти в галерею пристрою";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Надіслати в інші застосунки";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Зберігає копію в обрану вами теку на цьому комп'ютері";
   }
 
   get vaultExportShareSub(): string {

@@ -2282,6 +2282,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Xuất (thư viện ảnh / chia sẻ / ZIP)";
   }
 
+  get vaultExportFolderHint(): string {
+    return "Thư mục trên máy tính này";
+  }
+
   get vaultExportGallery(): string {
     return "Lưu vào thư viện ảnh của thiết bị";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "Chia sẻ sang ứng dụng khác";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "Lưu một bản sao vào thư mục bạn chọn trên máy tính này";
   }
 
   get vaultExportShareSub(): string {

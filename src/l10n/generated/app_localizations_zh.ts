@@ -2282,6 +2282,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "导出（图库 / 分享 / ZIP）";
   }
 
+  get vaultExportFolderHint(): string {
+    return "这台电脑上的文件夹";
+  }
+
   get vaultExportGallery(): string {
     return "保存到设备图库";
   }
@@ -2296,6 +2300,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get vaultExportShare(): string {
     return "分享到其他应用";
+  }
+
+  get vaultExportShareDesktopSub(): string {
+    return "将副本保存到你在这台电脑上选择的文件夹";
   }
 
   get vaultExportShareSub(): string {

@@ -352,7 +352,9 @@ export function VaultScreen() {
   const l10n = useL10n();
   const vault = useVaultWindow();
   const nav = useNavigator();
-  const openViewer = useOpenViewer();
+  // The viewer's messages that outlive it (an edited copy saved) show here.
+  const sayFromViewer = useRef<(text: string) => void>(() => {});
+  const openViewer = useOpenViewer(useCallback((text: string) => sayFromViewer.current(text), []));
   const settings = useWatch<GridSettings>('appSettings');
   const settingsControl = useService<SettingsControl>('appSettings');
   const shell = useWatch<{ unlocked: boolean }>('shell');
@@ -438,6 +440,7 @@ export function VaultScreen() {
     if (!mounted.current) return;
     setSnacks((s) => [...s, { key: ++snackKey.current, text }]);
   }, []);
+  sayFromViewer.current = say;
 
   const setColumns = useCallback(
     (c: number) => void Promise.resolve(settingsControl.setVaultGridColumns(c)).catch(() => {}),
