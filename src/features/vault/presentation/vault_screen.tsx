@@ -48,7 +48,6 @@ import {
 } from './vault_bridge.js';
 import {
   AssetPickerSheet,
-  CameraPlaceholderPage,
   ImportChooser,
   ImportProgressRow,
   StripMetadataDialog,
@@ -71,6 +70,7 @@ import {
   type ViewChange,
 } from './vault_logic.js';
 import { RecoveryRestoreBanner, TAB_BAR_HEIGHT, VaultTabBar, VaultTile, vaultTabBarBottomInset } from './vault_tile.js';
+import { VaultCameraScreen } from './vault_camera.js';
 import { useOpenViewer } from './vault_viewer.js';
 
 export { gridColumnsFor } from './vault_logic.js';
@@ -524,7 +524,17 @@ export function VaultScreen() {
     setChooser(false);
     if (choice === 'files') void importFromFiles();
     else if (choice === 'gallery') void importFromGallery();
-    else if (choice === 'camera') nav.push(<CameraPlaceholderPage onClose={() => nav.pop()} />);
+    else if (choice === 'camera') {
+      nav.push(
+        <VaultCameraScreen
+          collectionId={view.collection?.id ?? null}
+          onDone={(count) => {
+            nav.pop();
+            if (count !== null && count > 0) say(l10n.vaultImportedCount(count));
+          }}
+        />,
+      );
+    }
   };
 
   const startImport = () => {
