@@ -203,7 +203,9 @@ export function VaultCameraScreen({ collectionId, onDone }: { collectionId: numb
     if (state === 'hidden' || state === 'paused') {
       if (!streamRef.current) return;
       releasedForLifecycle.current = true;
-      void stopRecording().finally(release);
+      // The recorder is told to stop first, so its last chunk is still handed over.
+      void stopRecording();
+      release();
     } else if (state === 'resumed' || state === 'inactive') {
       if (!releasedForLifecycle.current) return;
       releasedForLifecycle.current = false;
