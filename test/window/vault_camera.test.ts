@@ -104,6 +104,7 @@ function watchForPlaintext(deep: string[], shallow: string[]): { stop(): Promise
 async function openCamera(page: Page) {
   await page.getByTestId('vault-import-fab').click();
   await page.getByTestId('vault-import-camera').click();
+  await expect.poll(() => page.getByTestId('vault-import-chooser').count()).toBe(0);
   await expect.poll(() => page.getByTestId('vault-camera').getAttribute('data-state'), { timeout: 20_000 }).toBe('open');
   await expect.poll(() => page.getByTestId('camera-preview').evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
 }
@@ -126,7 +127,10 @@ describe('the vault camera', () => {
     const w = await openWindow(browser, core);
     try {
       await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+      // Keys are wiped at a lock: the unlock later gets fresh ones of the same bytes.
+      const secret = [randomBytes(32), randomBytes(32)] as const;
+      const keys = () => new VaultKeys(Uint8Array.from(secret[0]), Uint8Array.from(secret[1]), false);
+      core.container.read(vaultKeysProvider.notifier).state = keys();
       // Hidden for a moment without locking (the lock's own case comes last).
       await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
       const repo = core.container.read(vaultRepositoryProvider)!;
@@ -201,6 +205,25 @@ describe('the vault camera', () => {
       await expect.poll(() => camera(page).getAttribute('data-count'), { timeout: 20_000 }).toBe('1');
       await page.getByTestId('camera-done').click();
       await expect.poll(() => page.getByText('Imported & encrypted 1 item').count()).toBe(1);
+
+      // Hidden while recording with the lock set to act at once: the vault locks, the recording
+      // is dropped, and nothing of it is left, sealed or not.
+      await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.immediate);
+      await openCamera(page);
+      await page.getByTestId('camera-record').click();
+      await expect.poll(() => camera(page).getAttribute('data-recording'), { timeout: 20_000 }).toBe('true');
+      await page.waitForTimeout(1200);
+      await setHidden(page, true);
+      await expect.poll(() => core.container.read(vaultRepositoryProvider), { timeout: 20_000 }).toBeNull();
+      await setHidden(page, false);
+      await page.waitForTimeout(1000);
+      const left = listFiles(vaultDir, false).map((f) => path.basename(f)).sort();
+      core.container.read(vaultKeysProvider.notifier).state = keys();
+      await page.getByTestId('vault-import-fab').waitFor({ timeout: 20_000 });
+      const rows = await core.container.read(vaultRepositoryProvider)!.database.mediaItems.select().get();
+      expect(rows.map((r) => r.id).filter((id) => !items.some((i) => i.id === id))).toHaveLength(1);
+      expect(left).toEqual(rows.map((r) => r.encryptedPath).sort());
+      await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
 
       // The screen in the dark theme and in Arabic.
       const dark = await openWindow(browser, core, { colorScheme: 'dark' });
