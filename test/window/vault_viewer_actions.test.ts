@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -122,6 +123,23 @@ describe('the viewer actions', () => {
       expect(await page.getByTestId('viewer-info-versions').count()).toBe(0);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByTestId('viewer-details').count()).toBe(0);
+
+      // Export by "share": this machine has no share sheet, so the file goes into a named folder;
+      // a folder that is not there fails with the catalogue's message.
+      const shareTo = async (folder: string) => {
+        await page.getByTestId('viewer-export').click();
+        await page.getByTestId('viewer-export-share').click();
+        await page.getByTestId('viewer-export-folder').fill(folder);
+        await page.getByTestId('viewer-export-folder-save').click();
+      };
+      const out = path.join(roots.dataRoot, 'shared');
+      await mkdir(out);
+      await shareTo(out);
+      await expect.poll(() => readdirSync(out).length).toBe(1);
+      expect(new Uint8Array(await readFile(path.join(out, readdirSync(out)[0]!)))).toEqual(new Uint8Array(photo));
+      await shareTo(path.join(roots.dataRoot, 'missing'));
+      await expect.poll(() => page.getByTestId('viewer-snack').innerText()).toMatch(/^Export failed: /);
+      expect(await page.getByTestId('vault-viewer').count()).toBe(1);
       await page.getByTestId('viewer-close').click();
       await expect.poll(() => page.getByTestId('vault-viewer').count()).toBe(0);
 
