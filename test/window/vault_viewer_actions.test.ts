@@ -158,6 +158,11 @@ describe('the viewer actions', () => {
       const canvas = (await page.getByTestId('editor-canvas').boundingBox())!;
       if (box.x - canvas.x > 10) await page.mouse.click(canvas.x + 4, canvas.y + canvas.height / 2);
       await expect.poll(() => page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('2');
+      // A third from the vault: another picture, placed at the canvas's centre.
+      await page.getByTestId('editor-from-vault').click();
+      await page.locator(`[data-testid="editor-vault-cell"][data-item-id="${otherId}"]:not([disabled])`).click();
+      await expect.poll(() => page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('3');
+      await page.locator('[data-testid="editor-sticker"] img').waitFor();
       await page.getByTestId('editor-tools').waitFor();
       // Where the stickers show over the picture now (the tool row took some of the canvas).
       const shown = (await page.getByTestId('editor-picture').boundingBox())!;
@@ -185,8 +190,12 @@ describe('the viewer actions', () => {
         const i = (Math.round(fy * info.height) * info.width + Math.round(fx * info.width)) * 3;
         return [data[i]!, data[i + 1]!, data[i + 2]!];
       };
-      // The black squares sit where they were placed; elsewhere the orange stays.
-      for (const [fx, fy] of fractions) expect(Math.max(...at(fx, fy))).toBeLessThan(60);
+      // The black squares and the blue picture sit where they were placed; elsewhere the orange stays.
+      const [first, second, third] = fractions;
+      for (const [fx, fy] of [first!, second!]) expect(Math.max(...at(fx, fy))).toBeLessThan(60);
+      const blue = at(third![0], third![1]);
+      expect(blue[2]).toBeGreaterThan(170);
+      expect(blue[0]).toBeLessThan(70);
       expect(at(0.5, 0.05)[0]).toBeGreaterThan(200);
       // The original is unchanged.
       expect(await repo.decryptToMemory((await repo.mediaItemById(photoId))!)).toEqual(new Uint8Array(photo));
