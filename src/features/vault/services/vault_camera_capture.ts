@@ -15,6 +15,8 @@ import { vaultRepositoryProvider } from './vault_repository_provider.js';
 /** The longest capture one window may send. */
 export const MAX_CAPTURE_BYTES = 4 * 1024 * 1024 * 1024;
 const _maxOpenCaptures = 4;
+/** A capture whose window stopped sending (closed, crashed) is dropped after this long. */
+export const CAPTURE_IDLE_MS = 60_000;
 const _captureTypes = new Set(['image/jpeg', 'image/png', 'video/mp4', 'video/webm']);
 
 export class CaptureError extends Error {
@@ -32,6 +34,7 @@ interface _Capture {
   file: string;
   writer: VaultFileWriter;
   received: number;
+  idle?: ReturnType<typeof setTimeout>;
 }
 
 /** "camera-" and the local date and time, ISO 8601 extended form without a zone. */
@@ -46,7 +49,16 @@ export function captureName(now: Date = new Date()): string {
 export class VaultCameraCapture {
   private readonly open = new Map<string, _Capture>();
 
-  constructor(readonly repository: VaultRepository) {}
+  constructor(
+    readonly repository: VaultRepository,
+    private readonly idleMs = CAPTURE_IDLE_MS,
+  ) {}
+
+  private _touch(token: string, capture: _Capture): void {
+    clearTimeout(capture.idle);
+    capture.idle = setTimeout(() => void this.cancelCapture(token), this.idleMs);
+    capture.idle.unref?.();
+  }
 
   /** Starts a capture of the given type; answers its token. */
   async beginCapture(mimeType: string): Promise<string> {
@@ -58,7 +70,9 @@ export class VaultCameraCapture {
     const file = path.join(await this.repository.vaultDirectory(), `${id}.enc`);
     const writer = await VaultFileWriter.create(key, file);
     const token = randomUUID();
-    this.open.set(token, { id, mimeType: type, displayName: captureName(), key, file, writer, received: 0 });
+    const capture: _Capture = { id, mimeType: type, displayName: captureName(), key, file, writer, received: 0 };
+    this.open.set(token, capture);
+    this._touch(token, capture);
     return token;
   }
 
@@ -71,6 +85,7 @@ export class VaultCameraCapture {
       throw new CaptureError('The capture is too large');
     }
     capture.received += chunk.length;
+    this._touch(String(token), capture);
     try {
       await capture.writer.write(chunk);
     } catch (error) {
@@ -87,6 +102,7 @@ export class VaultCameraCapture {
   async finishCapture(token: string, collectionId: number | null = null): Promise<string> {
     const capture = this._capture(token);
     this.open.delete(String(token));
+    clearTimeout(capture.idle);
     if (capture.received === 0) {
       await capture.writer.abort();
       throw new CaptureError('The capture is empty');
@@ -108,6 +124,7 @@ export class VaultCameraCapture {
     const capture = this.open.get(String(token));
     if (!capture) return;
     this.open.delete(String(token));
+    clearTimeout(capture.idle);
     await capture.writer.abort();
   }
 

@@ -126,6 +126,17 @@ describe('camera captures', () => {
     expect(readdirSync(dir).length).toBe(before + 1);
   });
 
+  it('drops a capture whose window stopped sending, file and all', async () => {
+    const camera = new VaultCameraCapture(vault.repo, 100);
+    const dir = await vault.repo.vaultDirectory();
+    const before = readdirSync(dir).length;
+    const token = await camera.beginCapture('video/webm');
+    await camera.appendCapture(token, new Uint8Array(70_000));
+    expect(readdirSync(dir).length).toBe(before + 1);
+    await expect.poll(() => readdirSync(dir).length).toBe(before);
+    await expect(camera.appendCapture(token, new Uint8Array(10))).rejects.toThrow(/No such capture/);
+  });
+
   it('names captures by the local time without a zone', () => {
     expect(captureName(new Date(2024, 2, 7, 9, 5, 3, 42))).toBe('camera-2024-03-07T09:05:03.042');
   });
