@@ -117,6 +117,10 @@ describe('the viewer actions', () => {
       expect(await value('size')).toBe(formatViewerBytes(row.fileSizeBytes));
       expect(await value('added')).toBe(formatViewerDate(row.createdAt));
       expect(await value('tags')).toBe('beach');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer_details_light.png') });
+      // Sheets and messages never shift the page shown.
+      expect(await page.locator('[data-testid="viewer-page"][data-current="true"]').evaluate((e) => e.getBoundingClientRect().left)).toBe(0);
       expect(await page.getByTestId('viewer-info-labels').count()).toBe(0);
       expect(await page.getByTestId('viewer-info-faces').count()).toBe(0);
       expect(await page.getByTestId('viewer-info-version').count()).toBe(0);

@@ -448,7 +448,9 @@ export function VaultViewerScreen({
         bgcolor: `rgba(0,0,0,${1 - 0.85 * p})`,
         opacity: shown && !closing ? 1 : 0,
         transition: closing ? 'opacity 220ms ease-in' : 'opacity 260ms ease-out',
-        overflow: 'hidden',
+        // Clipped, not merely hidden: focus moving into a sheet or a snack bar must never
+        // scroll the pager sideways.
+        overflow: 'clip',
         userSelect: 'none',
         touchAction: 'none',
         '& [data-hover-nav]': { opacity: mouseOver ? 1 : 0, transition: 'opacity 150ms ease-out' },
