@@ -234,6 +234,29 @@ describe('the viewer actions', () => {
         await expect.poll(() => dark.page.locator('[data-testid="vault-tile"]').count(), { timeout: 20_000 }).toBe(4);
         await openEditor(dark.page, otherId);
         await dark.page.mouse.click(240, 300);
+        const sticker = dark.page.getByTestId('editor-sticker');
+        await expect.poll(() => sticker.getAttribute('data-selected')).toBe('true');
+        // Desktop pinch and twist: ctrl+wheel scales, shift+wheel turns the selected sticker.
+        await dark.page.mouse.move(240, 300);
+        await dark.page.keyboard.down('Control');
+        await dark.page.mouse.wheel(0, -100);
+        await dark.page.keyboard.up('Control');
+        await expect.poll(async () => Number(await sticker.getAttribute('data-scale'))).toBeGreaterThan(1.4);
+        await dark.page.keyboard.down('Shift');
+        await dark.page.mouse.wheel(0, 100);
+        await dark.page.keyboard.up('Shift');
+        await expect.poll(async () => Number(await sticker.getAttribute('data-rotation'))).not.toBe(0);
+        // Two fingers spread apart on a touch screen scale it further; lifting them places nothing.
+        const scaled = Number(await sticker.getAttribute('data-scale'));
+        const cdp = await dark.context.newCDPSession(dark.page);
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+        const touch = (type: string, points: Array<[number, number]>) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+        await touch('touchStart', [[200, 450], [280, 450]]);
+        for (let d = 40; d <= 100; d += 10) await touch('touchMove', [[240 - d, 450], [240 + d, 450]]);
+        await touch('touchEnd', []);
+        await expect.poll(async () => Number(await sticker.getAttribute('data-scale'))).toBeGreaterThan(scaled * 2);
+        expect(await dark.page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('1');
         await dark.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'sticker_editor_dark.png') });
         // A change of language builds the window afresh: the editor is opened again in Arabic.
         await core.container.read(appSettingsProvider.notifier).setLocale('ar');
