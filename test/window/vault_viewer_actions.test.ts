@@ -250,7 +250,7 @@ describe('the viewer actions', () => {
         const scaled = Number(await sticker.getAttribute('data-scale'));
         const cdp = await dark.context.newCDPSession(dark.page);
         await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-        const touch = (type: string, points: Array<[number, number]>) =>
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, number]>) =>
           cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
         await touch('touchStart', [[200, 450], [280, 450]]);
         for (let d = 40; d <= 100; d += 10) await touch('touchMove', [[240 - d, 450], [240 + d, 450]]);
