@@ -20,7 +20,7 @@ describe('the committed catalogue', () => {
     ['lock screen and app shell', 68],
     ['settings screen', 33],
     ['security, backup and transfer settings', 54],
-    ['vault viewer, export, duplicates, trash and editor', 68],
+    ['vault viewer, export, duplicates, trash and editor', 70],
     ['vault grid, import, collections and tags', 48],
     ['chat list, contacts and conversation', 42],
     ['chat media, blocking, reporting and safety numbers', 51],
