@@ -14,6 +14,8 @@ import { vaultCloudWindowProvider } from '../features/vault/services/vault_cloud
 import { recoveryRestoreProvider } from '../features/vault/services/vault_recovery_restore.js';
 import { transferImportServiceProvider } from '../features/transfer/services/transfer_import_service.js';
 import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
+import { vaultCameraCaptureProvider } from '../features/vault/services/vault_camera_capture.js';
+import { vaultViewerServiceProvider } from '../features/vault/services/vault_viewer_service.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
@@ -120,6 +122,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'erase',
       'emptyTrash',
     ])
+    .exposeService('vaultViewer', vaultViewerServiceProvider, [
+      'details',
+      'watchAllTags',
+      'watchItemTagIds',
+      'setTag',
+      'addNewTag',
+      'watchAllCollections',
+      'createCollection',
+      'moveToCollection',
+      'editorPictureSize',
+      'editorPicture',
+      'stickerPicture',
+      'saveEditedImage',
+    ])
+    .exposeService('vaultCamera', vaultCameraCaptureProvider, ['beginCapture', 'appendCapture', 'finishCapture', 'cancelCapture'])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
     .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] })

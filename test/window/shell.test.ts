@@ -169,7 +169,7 @@ describe('the root view', () => {
       await page.locator(HOME).waitFor();
       await openChooser();
       await page.getByTestId('vault-import-camera').click();
-      await page.getByTestId('vault-camera-placeholder').waitFor();
+      await page.getByTestId('vault-camera').waitFor();
       await lockWhileAway();
       expect(await page.getByTestId('pushed-page').count()).toBe(0);
       unlock(core);

@@ -47,7 +47,6 @@ import {
 } from './vault_bridge.js';
 import {
   AssetPickerSheet,
-  CameraPlaceholderPage,
   DeleteOriginalsDialog,
   ImportChooser,
   ImportProgressRow,
@@ -75,6 +74,7 @@ import {
   type LibraryView,
 } from './vault_logic.js';
 import { RecoveryRestoreBanner, TAB_BAR_HEIGHT, VaultTabBar, VaultTile, vaultTabBarBottomInset } from './vault_tile.js';
+import { VaultCameraScreen } from './vault_camera.js';
 import { useOpenViewer } from './vault_viewer.js';
 import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
 import { CollectionBar, CollectionsOverview, useCollectionsActions } from './collections_sheet.js';
@@ -307,7 +307,9 @@ export function VaultScreen() {
   const vault = useVaultWindow();
   const importFile = usePickedFileImporter(vault);
   const nav = useNavigator();
-  const openViewer = useOpenViewer();
+  // The viewer's messages that outlive it (an edited copy saved) show here.
+  const sayFromViewer = useRef<(text: string) => void>(() => {});
+  const openViewer = useOpenViewer(useCallback((text: string) => sayFromViewer.current(text), []));
   const settings = useWatch<GridSettings>('appSettings');
   const settingsControl = useService<SettingsControl>('appSettings');
   const shell = useWatch<{ unlocked: boolean }>('shell');
@@ -401,6 +403,7 @@ export function VaultScreen() {
     if (!mounted.current) return;
     setSnacks((s) => [...s, { key: ++snackKey.current, text }]);
   }, []);
+  sayFromViewer.current = say;
 
   const collections = useCollectionsActions(say);
 
@@ -565,7 +568,17 @@ export function VaultScreen() {
     setChooser(false);
     if (choice === 'files') void importFromFiles();
     else if (choice === 'gallery') void importFromGallery();
-    else if (choice === 'camera') nav.push(<CameraPlaceholderPage onClose={() => nav.pop()} />);
+    else if (choice === 'camera') {
+      nav.push(
+        <VaultCameraScreen
+          collectionId={view.collection?.id ?? null}
+          onDone={(count) => {
+            nav.pop();
+            if (count !== null && count > 0) say(l10n.vaultImportedCount(count));
+          }}
+        />,
+      );
+    }
   };
 
   const startImport = () => {

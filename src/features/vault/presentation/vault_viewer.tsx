@@ -8,7 +8,6 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
-import DeleteIcon from '@mui/icons-material/Delete';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
@@ -21,6 +20,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
+import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import {
@@ -52,6 +52,7 @@ import {
   type ZoomTransform,
 } from './vault_logic.js';
 import { QuilmHero } from './vault_tile.js';
+import { ViewerActions } from './viewer_actions.js';
 
 interface PageHandle {
   doubleTap(p: { x: number; y: number }): void;
@@ -64,11 +65,11 @@ interface AppShellRemote {
 }
 
 /** Shows the viewer as a page above the current one. */
-export function useOpenViewer(): (items: VaultItemView[], index?: number) => void {
+export function useOpenViewer(say?: (text: string) => void): (items: VaultItemView[], index?: number) => void {
   const nav = useNavigator();
   return useCallback(
-    (items: VaultItemView[], index = 0) => nav.push(<VaultViewerScreen items={items} index={index} onClose={() => nav.pop()} />),
-    [nav],
+    (items: VaultItemView[], index = 0) => nav.push(<VaultViewerScreen items={items} index={index} onClose={() => nav.pop()} say={say} />),
+    [nav, say],
   );
 }
 
@@ -83,7 +84,18 @@ function useSize(): { width: number; height: number } {
   return size;
 }
 
-export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemView[]; index: number; onClose: () => void }) {
+export function VaultViewerScreen({
+  items,
+  index,
+  onClose,
+  say,
+}: {
+  items: VaultItemView[];
+  index: number;
+  onClose: () => void;
+  /** Shows a message on the screen below, for messages that outlive the viewer. */
+  say?: (text: string) => void;
+}) {
   const l10n = useL10n();
   const vault = useVaultWindow();
   const appShell = useService<AppShellRemote>('appShell');
@@ -107,6 +119,9 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
   const [shown, setShown] = useState(false);
   // Previous and next show for a mouse over the viewer (a touch screen swipes instead).
   const [mouseOver, setMouseOver] = useState(false);
+  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+  // While a sheet or the editor is open the viewer does not page or close by key.
+  const modal = useRef(false);
 
   const mounted = useRef(true);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -369,7 +384,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (navRef.current.depth !== ownDepth.current) return;
+      if (navRef.current.depth !== ownDepth.current || modal.current) return;
       if (e.key === 'ArrowRight' && !zoomed) goTo(currentRef.current + 1);
       else if (e.key === 'ArrowLeft' && !zoomed) goTo(currentRef.current - 1);
       else if (e.key === 'Escape') close();
@@ -406,6 +421,16 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
     if (mounted.current) close();
   };
 
+  const showSnack = useCallback((text: string) => {
+    if (mounted.current) setSnack({ key: Date.now(), text });
+  }, []);
+
+  const edited = () => {
+    if (say) say(l10n.vaultViewerEditedSaved);
+    else showSnack(l10n.vaultViewerEditedSaved);
+    close();
+  };
+
   const p = dismissProgress(drag, height);
   const scale = 1 - 0.15 * p;
   const chromeOpacity = chrome ? 1 - p : 0;
@@ -423,7 +448,9 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
         bgcolor: `rgba(0,0,0,${1 - 0.85 * p})`,
         opacity: shown && !closing ? 1 : 0,
         transition: closing ? 'opacity 220ms ease-in' : 'opacity 260ms ease-out',
-        overflow: 'hidden',
+        // Clipped, not merely hidden: focus moving into a sheet or a snack bar must never
+        // scroll the pager sideways.
+        overflow: 'clip',
         userSelect: 'none',
         touchAction: 'none',
         '& [data-hover-nav]': { opacity: mouseOver ? 1 : 0, transition: 'opacity 150ms ease-out' },
@@ -466,7 +493,7 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
                 sx={{ position: 'absolute', top: 0, left: i * width, width, height: '100%', overflow: 'hidden' }}
               >
                 {isVideo(it) ? (
-                  <VideoPage item={it} vault={vault} controlsVisible={chrome} />
+                  <VideoPage item={it} vault={vault} controlsVisible={chrome} current={i === current} />
                 ) : (
                   <ImagePage
                     ref={(h) => {
@@ -599,17 +626,26 @@ export function VaultViewerScreen({ items, index, onClose }: { items: VaultItemV
             pointerEvents: chrome ? 'auto' : 'none',
           }}
         >
-          <IconButton
-            data-testid="viewer-delete"
-            title={l10n.vaultDeleteTooltip}
-            aria-label={l10n.vaultDeleteTooltip}
-            sx={{ color: '#ff5252', minWidth: 40, minHeight: 40, p: 0 }}
-            onClick={() => void moveToTrash()}
-          >
-            <DeleteIcon />
-          </IconButton>
+          <ViewerActions
+            item={item}
+            say={showSnack}
+            shown={() => mounted.current}
+            onModal={(open) => {
+              modal.current = open;
+            }}
+            onEdited={edited}
+            onDelete={() => void moveToTrash()}
+          />
         </Box>
       </Box>
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+        data-testid="viewer-snack"
+      />
     </Box>
   );
 }
@@ -800,7 +836,7 @@ const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ it
   );
 });
 
-function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vault: VaultWindow; controlsVisible: boolean }) {
+function VideoPage({ item, vault, controlsVisible, current }: { item: VaultItemView; vault: VaultWindow; controlsVisible: boolean; current: boolean }) {
   const l10n = useL10n();
   const [state, setState] = useState<{ url?: string; label?: string; unplayable?: string; error?: string; failed?: unknown }>({});
   const video = useRef<HTMLVideoElement | null>(null);
@@ -828,9 +864,19 @@ function VideoPage({ item, vault, controlsVisible }: { item: VaultItemView; vaul
     };
   }, [item.id, vault]);
 
-  const play = useCallback(() => {
+  const currentRef = useRef(current);
+  currentRef.current = current;
+  // Only the page shown plays: a neighbour kept ready beside it stays paused and silent.
+  useEffect(() => {
     const v = video.current;
     if (!v) return;
+    if (!current) v.pause();
+    else if (v.readyState >= 2 && v.paused) play();
+  }, [current]);
+
+  const play = useCallback(() => {
+    const v = video.current;
+    if (!v || !currentRef.current) return;
     v.play().catch(() => {
       // Without a gesture the browser may refuse sound: play muted instead.
       v.muted = true;
