@@ -13,6 +13,8 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 fonts=$(fc-list 2>/dev/null || true)
 grep -i 'Noto Sans CJK' <<<"$fonts" >/dev/null || need+=(fonts-noto-cjk)
 grep -i 'NotoSansArabic' <<<"$fonts" >/dev/null || need+=(fonts-noto-core)
+# Colour emoji, for the sticker editor's emoji stickers.
+grep -i 'Noto Color Emoji' <<<"$fonts" >/dev/null || need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing ${need[*]}"
   SUDO=""
