@@ -194,9 +194,10 @@ describe('the viewer actions', () => {
         const i = (Math.round(fy * info.height) * info.width + Math.round(fx * info.width)) * 3;
         return [data[i]!, data[i + 1]!, data[i + 2]!];
       };
-      // The black squares and the blue picture sit where they were placed; elsewhere the orange stays.
+      // The dark squares and the blue picture sit where they were placed; elsewhere the orange stays.
+      // (A colour emoji font draws the square dark grey rather than black.)
       const [first, second, third] = fractions;
-      for (const [fx, fy] of [first!, second!]) expect(Math.max(...at(fx, fy))).toBeLessThan(60);
+      for (const [fx, fy] of [first!, second!]) expect(Math.max(...at(fx, fy))).toBeLessThan(100);
       const blue = at(third![0], third![1]);
       expect(blue[2]).toBeGreaterThan(170);
       expect(blue[0]).toBeLessThan(70);
