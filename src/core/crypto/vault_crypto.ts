@@ -32,6 +32,8 @@ const _CHUNKS_PER_IO = 32;
 const _IO_BYTES = _CHUNKS_PER_IO * CHUNK_SIZE;
 /** Range reads up to this many bytes read synchronously (see VaultFileReader._readAt). */
 const _syncReadBytes = 4 * SEALED_CHUNK_SIZE;
+/** The head of a chunk-by-chunk read that is read synchronously; the rest overlaps its opening. */
+const _syncEachBytes = 8 * SEALED_CHUNK_SIZE;
 /** Plaintext that was being decrypted into a file is overwritten once before it is removed. */
 const _partialShredder = new AntiForensicShredder(1);
 
@@ -379,6 +381,59 @@ export class VaultFileReader {
     return turn;
   }
 
+  /**
+   * Plaintext [start, end) handed to `each` chunk by chunk, on this thread, each piece as soon as
+   * its chunk is opened, so a caller can send the first while later ones are still sealed. The
+   * pieces are the caller's (they may be wiped); answers the bytes handed over.
+   */
+  async readEach(start: number, end: number, each: (piece: Buffer) => void): Promise<number> {
+    _checkRange(start, end);
+    if (this.closed) throw new Error('Vault file reader is closed');
+    const turn = this.tail.then(() => this._readEach(start, end, each));
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _readEach(start: number, end: number, each: (piece: Buffer) => void): Promise<number> {
+    const chunksInFile = Math.ceil(Math.max(this.fileSize - HEADER_SIZE, 0) / SEALED_CHUNK_SIZE);
+    const first = Math.floor(start / CHUNK_SIZE);
+    const last = Math.min(Math.floor((end - 1) / CHUNK_SIZE), chunksInFile - 1);
+    if (last < first) return 0;
+    const offset = HEADER_SIZE + first * SEALED_CHUNK_SIZE;
+    const want = Math.min(this.fileSize - offset, (last - first + 1) * SEALED_CHUNK_SIZE);
+    const buffer = this._buffer(want);
+    // The head comes at once; the rest is read on the thread pool while the head is opened.
+    const headWant = Math.min(want, _syncEachBytes);
+    const headGot = this._readSync(buffer, headWant, offset);
+    const rest = headGot === headWant && want > headWant ? _readFully(this.fh, buffer.subarray(headWant), want - headWant, offset + headWant) : null;
+    let handed = 0;
+    let got = headGot;
+    try {
+      let i = first;
+      for (let off = 0; ; off += SEALED_CHUNK_SIZE, i++) {
+        if (rest && off === headWant) got += await rest;
+        if (off >= got) break;
+        const plain = this._open(buffer.subarray(off, Math.min(off + SEALED_CHUNK_SIZE, got)), i);
+        const base = i * CHUNK_SIZE;
+        const from = Math.max(start - base, 0);
+        const to = Math.min(end - base, plain.length);
+        if (to <= from) continue;
+        const piece = from === 0 && to === plain.length ? plain : plain.subarray(from, to);
+        if (piece !== plain) {
+          // Only the piece leaves: the rest of the chunk is wiped here.
+          plain.fill(0, 0, from);
+          plain.fill(0, to);
+        }
+        handed += piece.length;
+        each(piece);
+      }
+    } finally {
+      if (rest) await rest.catch(() => 0);
+      buffer.fill(0, 0, want);
+    }
+    return handed;
+  }
+
   private async _read(start: number, end: number): Promise<Buffer> {
     const chunksInFile = Math.ceil(Math.max(this.fileSize - HEADER_SIZE, 0) / SEALED_CHUNK_SIZE);
     const first = Math.floor(start / CHUNK_SIZE);
@@ -433,16 +488,17 @@ export class VaultFileReader {
    * ones go through the thread pool, so a cold disk never holds the event loop for long.
    */
   private async _readAt(buffer: Buffer, length: number, position: number): Promise<number> {
-    if (length <= _syncReadBytes) {
-      let got = 0;
-      while (got < length) {
-        const n = readSync(this.fh.fd, buffer, got, length - got, position + got);
-        if (n === 0) break;
-        got += n;
-      }
-      return got;
+    return length <= _syncReadBytes ? this._readSync(buffer, length, position) : _readFully(this.fh, buffer, length, position);
+  }
+
+  private _readSync(buffer: Buffer, length: number, position: number): number {
+    let got = 0;
+    while (got < length) {
+      const n = readSync(this.fh.fd, buffer, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
     }
-    return _readFully(this.fh, buffer, length, position);
+    return got;
   }
 
   private _buffer(length: number): Buffer {

@@ -1,6 +1,6 @@
 /** An open reader serving many reads: every answer is the plaintext, whatever came before it. */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -74,5 +74,44 @@ describe('an open reader', () => {
       await reader.read(0, 5);
       expect(Buffer.from(first).equals(copy)).toBe(true);
     });
+  });
+});
+
+describe('a chunk-by-chunk read', () => {
+  it.each([
+    ['inside one chunk', 10, 20],
+    ['across chunk boundaries, starting and ending mid-chunk', CHUNK_SIZE - 3, 17 * CHUNK_SIZE + 5],
+    ['past the synchronous head, the rest read while the head is opened', 3, 20 * CHUNK_SIZE + 3],
+    ['past the end of the file', SIZE - 10, SIZE + 10],
+  ] as const)('%s hands the plaintext in order, one piece per chunk', async (_name, start, end) => {
+    await withReader(async (reader) => {
+      const pieces: Buffer[] = [];
+      const copies: Buffer[] = [];
+      const handed = await reader.readEach(start, end, (piece) => {
+        pieces.push(piece);
+        copies.push(Buffer.from(piece));
+        // The pieces are the caller's to wipe; nothing else sees it.
+        piece.fill(0);
+      });
+      expect(handed).toBe(expected(start, end).length);
+      expect(pieces.length).toBe(Math.floor((Math.min(end, SIZE) - 1) / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE) + 1);
+      expect(Buffer.concat(copies).equals(expected(start, end))).toBe(true);
+      expect(Buffer.from(await reader.read(start, end)).equals(expected(start, end))).toBe(true);
+    });
+  });
+
+  it('stops at a damaged chunk after handing the ones before it', async () => {
+    const damaged = join(dir, 'damaged.enc');
+    const bytes = readFileSync(file);
+    bytes[12 + 2 * (CHUNK_SIZE + 16) + 5]! ^= 1;
+    writeFileSync(damaged, bytes);
+    const reader = await crypto.openReader(key, damaged);
+    try {
+      let handed = 0;
+      await expect(reader.readEach(0, 6 * CHUNK_SIZE, (piece) => (handed += piece.length))).rejects.toThrow();
+      expect(handed).toBe(2 * CHUNK_SIZE);
+    } finally {
+      await reader.close();
+    }
   });
 });

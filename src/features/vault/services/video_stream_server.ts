@@ -88,8 +88,13 @@ const _pieceSize = 8 * CHUNK_SIZE;
  * waiting at every full socket buffer lets the pipe run dry between two writes.
  */
 const _maxQueuedBytes = 2 * 1024 * 1024;
-/** Chunks of an answer's first piece at most, opened on the event loop (one synchronous read). */
+/** Chunks of a long answer's first piece, opened on the event loop (one synchronous read). */
 const _firstPieceChunks = 4;
+/**
+ * Ranges of at most this many chunks (a player's 1 MiB request) are shared evenly between the
+ * event loop and the workers: about 0.4 ms of cipher work here at most.
+ */
+const _evenSplitChunks = 17;
 /** Pieces being decrypted ahead of the one being written: one per background worker. */
 const _piecesAhead = DECODE_SLOTS;
 /**
@@ -323,13 +328,15 @@ export class VideoStreamServer {
   private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
     let gone = false;
     res.once('close', () => (gone = true));
-    // Pieces end on chunk boundaries so no chunk is opened twice. The first one is opened here at
-    // once, so the answer starts without waiting for a worker; the rest of a short range is cut
-    // in even pieces, one per worker, so it is decrypted at the same time.
+    // Pieces end on chunk boundaries so no chunk is opened twice. The first chunks are opened
+    // here, each written as soon as it is open, so the answer starts without waiting for a
+    // worker; meanwhile the workers open the rest, cut in even pieces so they work at once.
     const firstChunk = Math.floor(start / CHUNK_SIZE);
     const all = Math.ceil(end / CHUNK_SIZE) - firstChunk;
-    // The event loop takes a worker's share of a short range, at most a few chunks.
-    const firstEnd = Math.min(end, (firstChunk + Math.min(_firstPieceChunks, Math.ceil(all / (_piecesAhead + 1)))) * CHUNK_SIZE);
+    // A short range is shared evenly between the event loop and the workers; a longer one starts
+    // with a few chunks here and leaves the rest to the workers.
+    const onLoop = all <= _evenSplitChunks ? Math.ceil(all / (_piecesAhead + 1)) : _firstPieceChunks;
+    const firstEnd = Math.min(end, (firstChunk + onLoop) * CHUNK_SIZE);
     const chunks = Math.ceil(end / CHUNK_SIZE) - Math.ceil(firstEnd / CHUNK_SIZE);
     const perPiece = Math.min(_pieceSize, Math.max(1, Math.ceil(chunks / _piecesAhead)) * CHUNK_SIZE);
     const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + perPiece);
@@ -346,10 +353,16 @@ export class VideoStreamServer {
     };
     let position = start;
     try {
-      const first = reader.read(start, firstEnd);
-      first.catch(() => undefined);
-      ahead.push(first);
       askMore();
+      position += await reader.readEach(start, firstEnd, (piece) => {
+        if (gone) {
+          piece.fill(0);
+          return;
+        }
+        res.write(piece, () => piece.fill(0));
+        while ((res.socket?.writableCorked ?? 0) > 0) res.socket!.uncork();
+      });
+      if (position < firstEnd) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
       while (ahead.length > 0 && !gone) {
         const bytes = await ahead.shift()!;
         if (bytes.length === 0) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
