@@ -4,61 +4,17 @@
  * the picture and video pages. Desktop input: arrow keys page, Escape closes, ctrl+wheel (or a
  * trackpad pinch) zooms, double click zooms in and out.
  */
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import MotionPhotosOnIcon from '@mui/icons-material/MotionPhotosAuto';
-import MovieFilterIcon from '@mui/icons-material/MovieFilter';
-import PauseCircleIcon from '@mui/icons-material/PauseCircle';
-import PlayCircleIcon from '@mui/icons-material/PlayCircle';
-import SlideshowIcon from '@mui/icons-material/Slideshow';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Snackbar from '@mui/material/Snackbar';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import {
-  forwardRef,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useNavigator } from '../../../app/window/navigation.js';
-import { isVideo, useVaultWindow, type VaultItemView, type VaultWindow } from './vault_bridge.js';
-import {
-  decodeBox,
-  dismissProgress,
-  dragCloses,
-  fitInside,
-  identityTransform,
-  isZoomed,
-  nextSlide,
-  pictureDecodedByCore,
-  springBackOffset,
-  unplayableByPlayer,
-  zoomAbout,
-  zoomedTransform,
-  type ZoomTransform,
-} from './vault_logic.js';
-import { QuilmHero } from './vault_tile.js';
-import { ViewerActions } from './viewer_actions.js';
-
-interface PageHandle {
-  doubleTap(p: { x: number; y: number }): void;
-  zoomBy(factor: number, focal: { x: number; y: number }): void;
-  panBy(dx: number, dy: number): void;
-}
+import { useVaultWindow, type VaultItemView } from './vault_bridge.js';
+import { dismissProgress, dragCloses, nextSlide, springBackOffset } from './vault_logic.js';
+import { ViewerChrome } from './viewer_chrome.js';
+import type { PageHandle } from './viewer_image_page.js';
+import { useSize, ViewerPager } from './viewer_pager.js';
 
 interface AppShellRemote {
   setKeepAwake(on: boolean): Promise<void>;
@@ -71,17 +27,6 @@ export function useOpenViewer(say?: (text: string) => void): (items: VaultItemVi
     (items: VaultItemView[], index = 0) => nav.push(<VaultViewerScreen items={items} index={index} onClose={() => nav.pop()} say={say} />),
     [nav, say],
   );
-}
-
-function useSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const on = () => setSize(read());
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
 }
 
 export function VaultViewerScreen({
@@ -102,7 +47,6 @@ export function VaultViewerScreen({
   const settings = useWatch<{ slideshowSeconds?: number }>('appSettings');
   const openViewer = useOpenViewer();
   const nav = useNavigator();
-  const theme = useTheme();
   const { width, height } = useSize();
 
   const [current, setCurrent] = useState(() => Math.min(Math.max(0, index), Math.max(0, items.length - 1)));
@@ -474,170 +418,44 @@ export function VaultViewerScreen({
           transform: `translateY(${drag}px) scale(${scale})`,
         }}
       >
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            transform: `translateX(${-current * width + swipe}px)`,
-            transition: paging ? 'transform 350ms ease-in-out' : 'none',
-          }}
-          onTransitionEnd={() => setPaging(false)}
-        >
-          {items.map((it, i) =>
-            Math.abs(i - current) <= 1 ? (
-              <Box
-                key={it.id}
-                data-testid="viewer-page"
-                data-item-id={it.id}
-                data-current={i === current ? 'true' : 'false'}
-                sx={{ position: 'absolute', top: 0, left: i * width, width, height: '100%', overflow: 'hidden' }}
-              >
-                {isVideo(it) ? (
-                  <VideoPage item={it} vault={vault} controlsVisible={chrome} current={i === current} />
-                ) : (
-                  <ImagePage
-                    ref={(h) => {
-                      pages.current.set(i, h);
-                    }}
-                    item={it}
-                    vault={vault}
-                    current={i === current}
-                    epoch={epoch}
-                    screen={{ width, height }}
-                    onZoomChanged={(z) => {
-                      if (i === currentRef.current) setZoomed(z);
-                    }}
-                  />
-                )}
-              </Box>
-            ) : null,
-          )}
-        </Box>
+        <ViewerPager
+          items={items}
+          vault={vault}
+          current={current}
+          currentRef={currentRef}
+          width={width}
+          height={height}
+          swipe={swipe}
+          paging={paging}
+          setPaging={setPaging}
+          chrome={chrome}
+          epoch={epoch}
+          pages={pages}
+          setZoomed={setZoomed}
+        />
       </Box>
 
-      <Box
-        data-testid="viewer-chrome"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          pointerEvents: 'none',
-          opacity: chromeOpacity,
-          transition: 'opacity 180ms ease-out',
-        }}
-      >
-        <Box
-          data-testid="viewer-top-bar"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            alignItems: 'center',
-            px: 1,
-            height: 56,
-            color: '#fff',
-            background: 'linear-gradient(to bottom, rgba(0,0,0,0.6), rgba(0,0,0,0))',
-            pointerEvents: chrome ? 'auto' : 'none',
-          }}
-        >
-          <IconButton
-            data-testid="viewer-close"
-            title={l10n.commonClose}
-            aria-label={l10n.commonClose}
-            sx={{ color: '#fff' }}
-            onClick={close}
-          >
-            <CloseIcon />
-          </IconButton>
-          <Typography data-testid="viewer-position" variant="titleMedium" sx={{ color: '#fff', flex: 1, pl: 1 }}>
-            {l10n.vaultViewerPosition(current + 1, items.length)}
-          </Typography>
-          {motionPart ? (
-            <IconButton
-              data-testid="viewer-play-live"
-              title={l10n.vaultViewerPlayLive}
-              aria-label={l10n.vaultViewerPlayLive}
-              sx={{ color: '#fff' }}
-              onClick={() => openViewer([motionPart], 0)}
-            >
-              <MotionPhotosOnIcon />
-            </IconButton>
-          ) : null}
-          <IconButton
-            data-testid="viewer-slideshow"
-            title={slideshow ? l10n.vaultSlideshowStop : l10n.vaultSlideshowStart}
-            aria-label={slideshow ? l10n.vaultSlideshowStop : l10n.vaultSlideshowStart}
-            sx={{ color: '#fff' }}
-            onClick={() => void toggleSlideshow()}
-          >
-            {slideshow ? <PauseCircleIcon /> : <SlideshowIcon />}
-          </IconButton>
-          <IconButton
-            data-testid="viewer-favorite"
-            title={l10n.vaultViewerFavoriteTooltip}
-            aria-label={l10n.vaultViewerFavoriteTooltip}
-            aria-pressed={item ? favoriteIds.has(item.id) : false}
-            sx={{ color: item && favoriteIds.has(item.id) ? '#ff5252' : '#fff' }}
-            onClick={() => void toggleFavorite()}
-          >
-            {item && favoriteIds.has(item.id) ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-          </IconButton>
-        </Box>
-        {/* With a mouse: previous and next at the sides while the pointer is over the viewer. */}
-        {[
-          { step: -1, id: 'viewer-previous', label: l10n.vaultViewerPrevious, side: 'left' as const },
-          { step: 1, id: 'viewer-next', label: l10n.vaultViewerNext, side: 'right' as const },
-        ].map(({ step, id, label, side }) =>
-          current + step >= 0 && current + step < items.length ? (
-            <IconButton
-              key={id}
-              data-testid={id}
-              data-hover-nav=""
-              title={label}
-              aria-label={label}
-              onClick={() => goTo(current + step)}
-              sx={{
-                position: 'absolute',
-                top: '50%',
-                [side]: 12,
-                transform: 'translateY(-50%)',
-                color: '#fff',
-                bgcolor: 'rgba(0,0,0,0.45)',
-                '&:hover': { bgcolor: 'rgba(0,0,0,0.65)' },
-                pointerEvents: chrome && !zoomed ? 'auto' : 'none',
-              }}
-            >
-              {(side === 'left') === (theme.direction === 'rtl') ? <ChevronRightIcon /> : <ChevronLeftIcon />}
-            </IconButton>
-          ) : null,
-        )}
-        <Box
-          data-testid="viewer-bottom-bar"
-          sx={{
-            position: 'absolute',
-            bottom: 0,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'space-evenly',
-            py: 1,
-            background: 'linear-gradient(to top, rgba(0,0,0,0.6), rgba(0,0,0,0))',
-            pointerEvents: chrome ? 'auto' : 'none',
-          }}
-        >
-          <ViewerActions
-            item={item}
-            say={showSnack}
-            shown={() => mounted.current}
-            onModal={(open) => {
-              modal.current = open;
-            }}
-            onEdited={edited}
-            onDelete={() => void moveToTrash()}
-          />
-        </Box>
-      </Box>
+      <ViewerChrome
+        item={item}
+        items={items}
+        current={current}
+        chrome={chrome}
+        chromeOpacity={chromeOpacity}
+        zoomed={zoomed}
+        slideshow={slideshow}
+        motionPart={motionPart}
+        favoriteIds={favoriteIds}
+        mounted={mounted}
+        modal={modal}
+        close={close}
+        goTo={goTo}
+        openViewer={openViewer}
+        toggleSlideshow={toggleSlideshow}
+        toggleFavorite={toggleFavorite}
+        showSnack={showSnack}
+        edited={edited}
+        moveToTrash={moveToTrash}
+      />
       <Snackbar
         key={snack?.key}
         open={snack !== null}
@@ -646,335 +464,6 @@ export function VaultViewerScreen({
         onClose={() => setSnack(null)}
         data-testid="viewer-snack"
       />
-    </Box>
-  );
-}
-
-function MediaLoadError({ error }: { error: unknown }) {
-  const l10n = useL10n();
-  const missing = error instanceof Error && error.name === 'MissingVaultFileException';
-  return (
-    <Box data-testid="viewer-load-error" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
-      {missing ? (
-        <BrokenImageIcon sx={{ fontSize: 48, color: 'rgba(255,255,255,0.7)' }} />
-      ) : (
-        <ErrorOutlineIcon sx={{ fontSize: 48, color: 'rgba(255,255,255,0.7)' }} />
-      )}
-      <Box sx={{ height: 12 }} />
-      <Typography variant="bodyMedium" sx={{ color: '#fff', textAlign: 'center' }}>
-        {missing ? l10n.vaultMediaMissing : l10n.vaultMediaUnreadable}
-      </Typography>
-    </Box>
-  );
-}
-
-function UnplayableFormat({ label }: { label: string }) {
-  const l10n = useL10n();
-  return (
-    <Box data-testid="viewer-unplayable" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 4 }}>
-      <MovieFilterIcon sx={{ fontSize: 48, color: 'rgba(255,255,255,0.7)' }} />
-      <Box sx={{ height: 12 }} />
-      <Typography variant="bodyMedium" sx={{ color: '#fff', textAlign: 'center' }}>
-        {l10n.vaultVideoFormatUnplayable(label)}
-      </Typography>
-    </Box>
-  );
-}
-
-interface ImagePageProps {
-  item: VaultItemView;
-  vault: VaultWindow;
-  current: boolean;
-  epoch: number;
-  /** The screen in logical pixels: pictures are decoded to its size, not their own. */
-  screen: { width: number; height: number };
-  onZoomChanged: (zoomed: boolean) => void;
-}
-
-const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePage({ item, vault, current, epoch, screen, onZoomChanged }, ref) {
-  const [state, setState] = useState<{ bytes?: Uint8Array; error?: unknown }>({});
-  const [t, setT] = useState<ZoomTransform>(identityTransform);
-  const [animating, setAnimating] = useState(false);
-  const [zoomedOnce, setZoomedOnce] = useState(false);
-  const [decoded, setDecoded] = useState<{ width: number; height: number } | null>(null);
-  const tRef = useRef<ZoomTransform>(identityTransform);
-  const zoomedRef = useRef(false);
-  const box = useRef<HTMLDivElement | null>(null);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  const onZoom = useRef(onZoomChanged);
-  onZoom.current = onZoomChanged;
-
-  // Decrypted once per page object.
-  useEffect(() => {
-    let live = true;
-    vault.decrypt(item.id).then(
-      (bytes) => live && setState({ bytes }),
-      (error: unknown) => live && setState({ error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [item.id, vault]);
-
-  // Decoded to fit the screen's pixels (2.5 times that once zoomed); the canvas keeps the last
-  // picture until the new one is drawn, so a sharper decode never blanks the page. Formats the
-  // window's codec cannot read (TIFF, HEIC, ...) are decoded by the core at the same size; bytes
-  // no codec reads show the unreadable-file view.
-  const target = decodeBox(screen.width, screen.height, typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1, zoomedOnce);
-  const [decodeError, setDecodeError] = useState<unknown>(undefined);
-  useEffect(() => {
-    const bytes = state.bytes;
-    if (!bytes) return;
-    let live = true;
-    const type = item.mimeType.includes('*') ? '' : item.mimeType;
-    const here = async () => {
-      const full = await createImageBitmap(new Blob([bytes as BlobPart], type ? { type } : {}));
-      const fit = fitInside(full.width, full.height, target.width, target.height);
-      if (fit.width === full.width && fit.height === full.height) return full;
-      const resized = await createImageBitmap(full, { resizeWidth: fit.width, resizeHeight: fit.height, resizeQuality: 'high' });
-      full.close();
-      return resized;
-    };
-    const inCore = async () => {
-      const png = await vault.displayPicture(item.id, target.width, target.height);
-      return createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
-    };
-    void (async () => {
-      const picture = pictureDecodedByCore(item.mimeType) ? await inCore() : await here().catch(inCore);
-      const c = canvas.current;
-      if (!live || !c) {
-        picture.close();
-        return;
-      }
-      c.width = picture.width;
-      c.height = picture.height;
-      c.getContext('2d')?.drawImage(picture, 0, 0);
-      picture.close();
-      setDecoded({ width: c.width, height: c.height });
-    })().catch((error: unknown) => {
-      if (live) setDecodeError(error);
-    });
-    return () => {
-      live = false;
-    };
-  }, [state.bytes, item.id, item.mimeType, target.width, target.height, vault]);
-
-  // A page change resets the zoom without reporting it (the viewer cleared its own flag).
-  const lastEpoch = useRef(epoch);
-  useEffect(() => {
-    if (lastEpoch.current === epoch) return;
-    lastEpoch.current = epoch;
-    zoomedRef.current = false;
-    tRef.current = identityTransform;
-    setAnimating(false);
-    setT(identityTransform);
-    setZoomedOnce(false);
-  }, [epoch]);
-
-  const apply = useCallback((next: ZoomTransform, animate: boolean) => {
-    tRef.current = next;
-    setAnimating(animate);
-    setT(next);
-    const z = isZoomed(next.scale);
-    if (z) setZoomedOnce(true);
-    if (z !== zoomedRef.current) {
-      zoomedRef.current = z;
-      onZoom.current(z);
-    }
-  }, []);
-
-  const local = (p: { x: number; y: number }) => {
-    const r = box.current?.getBoundingClientRect();
-    return r ? { x: p.x - r.left, y: p.y - r.top } : p;
-  };
-
-  // Gestures read the latest transform: several wheel or pinch steps may come between renders.
-  useImperativeHandle(
-    ref,
-    () => ({
-      doubleTap: (p) => {
-        const el = box.current;
-        if (!el) return;
-        const target = zoomedRef.current ? identityTransform : zoomedTransform(local(p), tRef.current, el.clientWidth, el.clientHeight);
-        apply(target, true);
-      },
-      zoomBy: (factor, focal) => apply(zoomAbout(tRef.current, factor, local(focal)), false),
-      panBy: (dx, dy) => apply({ ...tRef.current, x: tRef.current.x + dx, y: tRef.current.y + dy }, false),
-    }),
-    [apply],
-  );
-
-  if (state.error !== undefined) return <MediaLoadError error={state.error} />;
-  if (decodeError !== undefined) return <MediaLoadError error={decodeError} />;
-  if (!state.bytes) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  return (
-    <Box ref={box} data-testid="viewer-image-page" data-zoom={t.scale.toFixed(2)} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          transformOrigin: '0 0',
-          transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
-          transition: animating ? 'transform 200ms ease-out' : 'none',
-        }}
-      >
-        <canvas
-          ref={canvas}
-          data-testid={decoded ? 'viewer-image' : 'viewer-image-decoding'}
-          data-decoded={decoded ? `${decoded.width}x${decoded.height}` : undefined}
-          data-hero={current ? QuilmHero.media(item.id) : undefined}
-          style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-        />
-      </Box>
-    </Box>
-  );
-});
-
-function VideoPage({ item, vault, controlsVisible, current }: { item: VaultItemView; vault: VaultWindow; controlsVisible: boolean; current: boolean }) {
-  const l10n = useL10n();
-  const [state, setState] = useState<{ url?: string; label?: string; unplayable?: string; error?: string; failed?: unknown }>({});
-  const video = useRef<HTMLVideoElement | null>(null);
-  const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState({ time: 0, duration: 0 });
-
-  useEffect(() => {
-    let live = true;
-    const id = item.id;
-    vault.openStream(id).then(
-      (answer) => {
-        if (!live) {
-          // The page went while the stream was being prepared: leave nothing registered.
-          void Promise.resolve(vault.closeStream(id)).catch(() => {});
-          return;
-        }
-        if ('unplayable' in answer) setState({ unplayable: answer.unplayable });
-        else setState({ url: answer.url, label: answer.label });
-      },
-      (error: unknown) => live && setState({ failed: error }),
-    );
-    return () => {
-      live = false;
-      void Promise.resolve(vault.closeStream(id)).catch(() => {});
-    };
-  }, [item.id, vault]);
-
-  const currentRef = useRef(current);
-  currentRef.current = current;
-  // Only the page shown plays: a neighbour kept ready beside it stays paused and silent.
-  useEffect(() => {
-    const v = video.current;
-    if (!v) return;
-    if (!current) v.pause();
-    else if (v.readyState >= 2 && v.paused) play();
-  }, [current]);
-
-  const play = useCallback(() => {
-    const v = video.current;
-    if (!v || !currentRef.current) return;
-    v.play().catch(() => {
-      // Without a gesture the browser may refuse sound: play muted instead.
-      v.muted = true;
-      v.play().catch(() => {});
-    });
-  }, []);
-
-  if (state.unplayable) return <UnplayableFormat label={state.unplayable} />;
-  // The stream could not be opened (a missing or unreadable file): the page says which.
-  if ('failed' in state) return <MediaLoadError error={state.failed} />;
-  if (state.error !== undefined) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 4 }}>
-        <Typography data-testid="viewer-playback-error" sx={{ color: '#fff', textAlign: 'center' }}>
-          {l10n.vaultViewerPlaybackError(state.error)}
-        </Typography>
-      </Box>
-    );
-  }
-  if (!state.url) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  const showButton = !playing || controlsVisible;
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-      <video
-        ref={video}
-        data-testid="viewer-video"
-        data-playing={playing ? 'true' : 'false'}
-        src={state.url}
-        loop
-        playsInline
-        preload="auto"
-        onLoadedData={play}
-        onPlaying={() => setPlaying(true)}
-        onPause={() => setPlaying(false)}
-        onError={() => {
-          // A container or codec this player has no decoder for is the unplayable notice, not
-          // a playback failure: nothing is wrong with the file.
-          const v = video.current;
-          const code = v?.error?.code ?? 0;
-          if (unplayableByPlayer(code, v?.canPlayType(item.mimeType) ?? '')) {
-            setState({ unplayable: state.label || item.mimeType });
-          } else {
-            setState({ error: v?.error?.message || 'MEDIA_ERR' });
-          }
-        }}
-        onTimeUpdate={(e) => setPosition({ time: e.currentTarget.currentTime, duration: e.currentTarget.duration || 0 })}
-        style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }}
-      />
-      {showButton ? (
-        <IconButton
-          data-testid="viewer-play-pause"
-          title={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
-          aria-label={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
-          onPointerDown={(e) => e.stopPropagation()}
-          onPointerUp={(e) => e.stopPropagation()}
-          onClick={() => {
-            const v = video.current;
-            if (!v) return;
-            if (v.paused) play();
-            else v.pause();
-          }}
-          sx={{ position: 'absolute', color: 'rgba(255,255,255,0.7)' }}
-        >
-          {playing ? <PauseCircleIcon sx={{ fontSize: 72 }} /> : <PlayCircleIcon sx={{ fontSize: 72 }} />}
-        </IconButton>
-      ) : null}
-      <Box
-        onPointerDown={(e) => e.stopPropagation()}
-        onPointerUp={(e) => e.stopPropagation()}
-        sx={{
-          position: 'absolute',
-          left: 16,
-          right: 16,
-          bottom: 96,
-          pt: '5px',
-          opacity: controlsVisible ? 1 : 0,
-          pointerEvents: controlsVisible ? 'auto' : 'none',
-          transition: 'opacity 180ms',
-        }}
-      >
-        <Slider
-          size="small"
-          aria-label={l10n.vaultViewerSeek}
-          min={0}
-          max={position.duration || 1}
-          step={0.01}
-          value={Math.min(position.time, position.duration || 1)}
-          onChange={(_e, v) => {
-            if (video.current && typeof v === 'number') video.current.currentTime = v;
-          }}
-        />
-      </Box>
     </Box>
   );
 }
