@@ -1,20 +1,18 @@
 /** The viewer's collection picker: every collection, and a row to create one; answers an id. */
-import AddIcon from '@mui/icons-material/Add';
 import FolderIcon from '@mui/icons-material/Folder';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { VaultViewerService } from '../services/vault_viewer_service.js';
 import { useRemoteStream } from './vault_bridge.js';
+import { NewNameRow } from './new_name_row.js';
 
 export function ViewerCollectionSheet({ open, onAnswer }: { open: boolean; onAnswer: (id: number | null) => void }) {
   return (
@@ -54,22 +52,14 @@ function PickerBody({ onAnswer }: { onAnswer: (id: number | null) => void }) {
           </ListItemButton>
         ))}
       </List>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TextField
-          size="small"
-          fullWidth
-          value={name}
-          placeholder={l10n.vaultNewCollectionHint}
-          inputProps={{ 'data-testid': 'viewer-new-collection', 'aria-label': l10n.vaultNewCollectionHint }}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void create();
-          }}
-        />
-        <IconButton data-testid="viewer-create-collection" aria-label={l10n.vaultNewCollectionHint} onClick={() => void create()}>
-          <AddIcon />
-        </IconButton>
-      </Box>
+      <NewNameRow
+        value={name}
+        hint={l10n.vaultNewCollectionHint}
+        inputTestId="viewer-new-collection"
+        buttonTestId="viewer-create-collection"
+        onChange={setName}
+        onSubmit={() => void create()}
+      />
     </Box>
   );
 }

@@ -1,20 +1,18 @@
 /** The viewer's tag sheet for one item: every tag with a check for this item, and a new-tag row. */
-import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { VaultViewerService } from '../services/vault_viewer_service.js';
 import { useRemoteStream } from './vault_bridge.js';
+import { NewNameRow } from './new_name_row.js';
 
 export function ViewerTagSheet({ itemId, onClose }: { itemId: string | null; onClose: () => void }) {
   return (
@@ -53,22 +51,14 @@ function TagSheetBody({ itemId }: { itemId: string }) {
           </ListItemButton>
         ))}
       </List>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TextField
-          size="small"
-          fullWidth
-          value={name}
-          placeholder={l10n.vaultNewTagHint}
-          inputProps={{ 'data-testid': 'viewer-new-tag', 'aria-label': l10n.vaultNewTagHint }}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void add();
-          }}
-        />
-        <IconButton data-testid="viewer-add-tag" aria-label={l10n.vaultNewTagHint} onClick={() => void add()}>
-          <AddIcon />
-        </IconButton>
-      </Box>
+      <NewNameRow
+        value={name}
+        hint={l10n.vaultNewTagHint}
+        inputTestId="viewer-new-tag"
+        buttonTestId="viewer-add-tag"
+        onChange={setName}
+        onSubmit={() => void add()}
+      />
     </Box>
   );
 }
