@@ -15,7 +15,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
@@ -26,6 +25,7 @@ import { useRemoteAnswer, useRemoteStream, type VaultItemView } from './vault_br
 import { useObjectUrl } from './vault_tile.js';
 import { byteSizeText, retentionDays, trashDate, trashExpiry } from './trash_logic.js';
 import { useConfirm, useMounted, useVaultLibrary, type VaultLibrary } from './vault_sheets.js';
+import { useSnackQueue } from './snack_queue.js';
 
 interface RetentionSettings {
   trashRetention?: { duration?: number | null };
@@ -114,17 +114,10 @@ export function TrashScreen() {
   const items = useRemoteStream(() => library.watchTrash(), 'trash') ?? [];
   const [busy, setBusy] = useState(false);
   const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
-  const [snacks, setSnacks] = useState<{ key: number; text: string }[]>([]);
-  const snackKey = useRef(0);
   const mounted = useMounted();
   const [confirmElement, confirm] = useConfirm();
 
-  const say = useCallback(
-    (text: string) => {
-      if (mounted.current) setSnacks((s) => [...s, { key: ++snackKey.current, text }]);
-    },
-    [mounted],
-  );
+  const { say, snackbar } = useSnackQueue();
 
   const toggle = useCallback((id: string) => {
     setSelection((sel) => {
@@ -213,7 +206,6 @@ export function TrashScreen() {
   const days = retentionDays(retentionMs);
   const note = days === null ? l10n.trashRetentionNoteNever : l10n.trashRetentionNote(days);
   const selecting = selection !== null;
-  const snack = snacks[0];
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
   return (
@@ -287,18 +279,7 @@ export function TrashScreen() {
         </Box>
       ) : null}
       {confirmElement}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason === 'clickaway') return;
-          setSnacks((s) => s.slice(1));
-        }}
-        ContentProps={{ 'data-testid': 'trash-snack' } as object}
-        sx={{ position: 'absolute', bottom: `${selecting ? 72 : 16}px !important` }}
-      />
+      {snackbar('trash-snack', selecting ? 72 : 16)}
     </Box>
   );
 }

@@ -23,7 +23,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -57,6 +56,7 @@ import { firstOf, useVaultLibrary, type CollectionView } from './vault_sheets.js
 import { EmptyState } from './vault_empty_state.js';
 import { usePinchColumns, VirtualGrid } from './vault_grid.js';
 import { useImportFlow } from './vault_import_flow.js';
+import { useSnackQueue } from './snack_queue.js';
 
 export { gridColumnsFor } from './vault_logic.js';
 
@@ -67,11 +67,6 @@ interface GridSettings {
 
 interface SettingsControl {
   setVaultGridColumns(columns: number): Promise<void>;
-}
-
-interface Snack {
-  key: number;
-  text: string;
 }
 
 export function VaultScreen() {
@@ -92,13 +87,11 @@ export function VaultScreen() {
   const [view, setView] = useState<LibraryView>(wholeVault);
   const [sort, setSort] = useState(VaultSort.newestFirst);
   const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
-  const [snacks, setSnacks] = useState<Snack[]>([]);
   const [gridMenu, setGridMenu] = useState<HTMLElement | null>(null);
   const [sortMenu, setSortMenu] = useState<HTMLElement | null>(null);
   const mounted = useRef(true);
   const scroller = useRef<HTMLDivElement | null>(null);
   const searchScroller = useRef<HTMLDivElement | null>(null);
-  const snackKey = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -109,10 +102,7 @@ export function VaultScreen() {
     };
   }, []);
 
-  const say = useCallback((text: string) => {
-    if (!mounted.current) return;
-    setSnacks((s) => [...s, { key: ++snackKey.current, text }]);
-  }, []);
+  const { say, snackbar } = useSnackQueue();
   sayFromViewer.current = say;
   const { busy, progress, startImport, element: importElements } = useImportFlow({
     vault,
@@ -442,7 +432,6 @@ export function VaultScreen() {
     );
   }
 
-  const snack = snacks[0];
   return (
     <Box data-testid="vault-screen" data-section={section} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       {body}
@@ -516,19 +505,8 @@ export function VaultScreen() {
       </Menu>
 
       {importElements}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== undefined}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason === 'clickaway') return;
-          setSnacks((s) => s.slice(1));
-        }}
-        ContentProps={{ 'data-testid': 'vault-snack' } as object}
-        // Above the screen's own bottom bar, wherever the window places the screen.
-        sx={{ position: 'absolute', bottom: `${TAB_BAR_HEIGHT + 16}px !important` }}
-      />
+      {/* Above the screen's own bottom bar, wherever the window places the screen. */}
+      {snackbar('vault-snack', TAB_BAR_HEIGHT + 16)}
     </Box>
   );
 }
