@@ -22,7 +22,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useSecondGate } from '../../auth/presentation/second_gate_dialog.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -32,6 +32,7 @@ import { TagsSheetDrawer } from './tag_sheets.js';
 import { TrashScreen } from './trash_screen.js';
 import { VaultTile, vaultTabBarBottomInset } from './vault_tile.js';
 import { useConfirm, useMounted, useNameDialog, useVaultLibrary, type CollectionView, type VaultLibrary } from './vault_sheets.js';
+import { useElementWidth } from './vault_grid.js';
 
 export interface CollectionsActions {
   /** The dialogs; render it once. */
@@ -107,16 +108,7 @@ export function useCollectionsActions(say: (text: string) => void): CollectionsA
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
+  return [ref, useElementWidth(ref)];
 }
 
 interface CardProps {

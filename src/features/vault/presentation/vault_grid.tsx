@@ -5,7 +5,8 @@ import type { VaultItemView, VaultWindow } from './vault_bridge.js';
 import { gridColumnsFor, pinchColumns, prefetchIdsFor, tileWidthFor, visibleRows } from './vault_logic.js';
 import { VaultTile, vaultTabBarBottomInset } from './vault_tile.js';
 
-function useElementWidth(ref: RefObject<HTMLElement | null>): number {
+/** The element's width in pixels, kept up to date as it resizes. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = ref.current;
