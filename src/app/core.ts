@@ -25,6 +25,7 @@ import {
   pushChannelProvider,
 } from '../features/shell/services/push_registration.js';
 import { shutdownBackgroundWorkers } from '../features/vault/services/background_worker.js';
+import { shutdownIndexingEngines } from '../features/vault/services/vault_indexers.js';
 import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
@@ -249,6 +250,7 @@ async function startLocked(
       await new Promise<void>((resolve) => server.close(() => resolve()));
       container.dispose();
       await shutdownBackgroundWorkers();
+      await shutdownIndexingEngines();
       // Let the last writes of the settings and the crash log reach the disk.
       await crashLogger.readAll();
       if (!options.instanceLock) await instanceLock.release();

@@ -63,6 +63,7 @@ export class VaultRepository {
   readonly decodeLimiter = new WorkLimiter(DECODE_SLOTS);
   /** One cloud restore at a time: a second waits, then sees the rows the first wrote. */
   private readonly restoreLimiter = new WorkLimiter(1);
+  private _indexingStopped = false;
   private readonly files: VaultItemFiles;
   private readonly thumbnails: VaultThumbnails;
   private readonly imports: VaultImports;
@@ -268,25 +269,45 @@ export class VaultRepository {
     return backfillEscrow(this._cloudHost());
   }
 
+  /**
+   * Ends this repository's indexing (the vault locks): queued and running runs write nothing
+   * more, and the backfills stop after the item in hand.
+   */
+  stopIndexing(): void {
+    this._indexingStopped = true;
+  }
+
+  private readonly _shouldStopIndexing = (): boolean => this._indexingStopped || this.database.isClosed;
+
+  /** Decryption and analysis of one item together in one bulk slot; false when stopped or not a picture. */
+  private _indexInSlot(indexer: ImageIndexer, id: string, known?: MediaItem): Promise<boolean> {
+    return this.decodeLimiter.run(async () => {
+      if (this._shouldStopIndexing()) return false;
+      const row = known ?? (await this.mediaItemById(id));
+      if (!row || !row.mimeType.startsWith('image/') || this._shouldStopIndexing()) return false;
+      const bytes = await this.decryptToMemory(row);
+      try {
+        if (this._shouldStopIndexing()) return false;
+        return await indexer.indexImage(bytes, row.id, row.mimeType, this._shouldStopIndexing);
+      } finally {
+        bytes.fill(0);
+      }
+    });
+  }
+
   private _queueIndexing(indexer: ImageIndexer, id: string): void {
     if (!indexer.available) return;
-    void this.decodeLimiter
-      .run(async () => {
-        const row = await this.mediaItemById(id);
-        if (!row || !row.mimeType.startsWith('image/')) return;
-        await indexer.indexImage(await this.decryptToMemory(row), id, row.mimeType);
-      })
-      .catch(() => undefined);
+    void this._indexInSlot(indexer, id).catch(() => undefined);
   }
 
   private async _backfill(indexer: ImageIndexer, build: (qb: _MediaSelect) => _MediaSelect): Promise<number> {
-    if (!indexer.available) return 0;
+    if (!indexer.available || this._shouldStopIndexing()) return 0;
     const rows = await this.database.mediaItems.select((qb) => build(qb.where('mime_type', 'like', 'image/%')).limit(20)).get();
     let count = 0;
     for (const row of rows) {
+      if (this._shouldStopIndexing()) break;
       try {
-        const ok = await this.decodeLimiter.run(async () => indexer.indexImage(await this.decryptToMemory(row), row.id, row.mimeType));
-        if (ok) count++;
+        if (await this._indexInSlot(indexer, row.id, row)) count++;
       } catch {
         // Skipped; a later backfill picks it up again.
       }

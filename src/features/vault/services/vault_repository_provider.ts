@@ -35,6 +35,8 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     );
     // Thumbnails are plaintext pictures: they go with the keys.
     ref.onDispose(() => repository.wipeThumbnailCache());
+    // Nothing is written after the lock: indexing in flight drops its results.
+    ref.onDispose(() => repository.stopIndexing());
     // A killed import leaves a partial file that nothing else removes.
     const sweepStart = Date.now();
     void repository

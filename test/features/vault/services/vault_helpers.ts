@@ -12,7 +12,7 @@ import { VaultKeys } from '../../../../src/features/auth/services/vault_keys.js'
 import { vaultKeysProvider } from '../../../../src/features/auth/services/vault_keys_provider.js';
 import { shutdownBackgroundWorkers } from '../../../../src/features/vault/services/background_worker.js';
 import { photoLibraryProvider } from '../../../../src/features/vault/services/photo_library_provider.js';
-import { vaultIndexersProvider, type VaultIndexerFactory } from '../../../../src/features/vault/services/vault_indexers.js';
+import { noIndexers, shutdownIndexingEngines, vaultIndexersProvider, type VaultIndexerFactory } from '../../../../src/features/vault/services/vault_indexers.js';
 import type { VaultRepository } from '../../../../src/features/vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../../../../src/features/vault/services/vault_repository_provider.js';
 import { vaultSyncSinkProvider, type SealAndSyncRequest, type VaultSyncSink } from '../../../../src/features/vault/services/vault_sync_sink.js';
@@ -56,6 +56,7 @@ export function newKeys(decoy = false): VaultKeys {
 export interface TestVaultOptions {
   library?: (desktop: DesktopPhotoLibrary) => PhotoLibrary;
   decoy?: boolean;
+  /** Default: none (the on-device engines only slow tests of other concerns); `onDeviceIndexers` for the real ones. */
   indexers?: VaultIndexerFactory;
   /** Stored preferences the app starts with. */
   preferences?: Record<string, PreferenceValue>;
@@ -81,7 +82,7 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
       photoLibraryProvider.overrideWithValue(options.library ? options.library(library) : library),
       ...(options.realSync ? [] : [vaultSyncSinkProvider.overrideWithValue(sink)]),
       ...(options.overrides ?? []),
-      ...(options.indexers ? [vaultIndexersProvider.overrideWithValue(options.indexers)] : []),
+      vaultIndexersProvider.overrideWithValue(options.indexers ?? noIndexers),
     ],
   });
   const keys = options.reopen?.keys ?? newKeys(options.decoy ?? false);
@@ -99,6 +100,7 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
       container.dispose();
       // No worker outlives the test that started it.
       await shutdownBackgroundWorkers();
+      await shutdownIndexingEngines();
       await new Promise((r) => setTimeout(r, 30));
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

@@ -1,0 +1,148 @@
+/**
+ * On-device text recognition: one process-wide pool of recogniser workers (each its own
+ * thread, so the event loop only waits), started on first use and kept, since starting one
+ * costs more than reading a picture. Fully offline: the English model is read from its package
+ * and nothing is cached on disk.
+ */
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { textRecognitionInput } from './analysis_pictures.js';
+import { DECODE_SLOTS } from './work_limiter.js';
+
+interface _Recogniser {
+  recognize(image: Buffer): Promise<{ data: { text: string } }>;
+  terminate(): Promise<unknown>;
+  worker?: { ref?: () => void; unref?: () => void };
+}
+
+interface _Job {
+  image: Buffer;
+  resolve: (text: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface _Slot {
+  recogniser: Promise<_Recogniser>;
+  busy: boolean;
+}
+
+/** The stopped pool's answer to jobs still waiting. */
+export class TextRecognizerClosedError extends Error {
+  constructor() {
+    super('Text recognition was shut down');
+    this.name = 'TextRecognizerClosedError';
+  }
+}
+
+const _require = createRequire(import.meta.url);
+
+function _langPath(): string {
+  // The integer "best" model: the one the package ships for offline use.
+  return join(dirname(_require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+}
+
+async function _startRecogniser(): Promise<_Recogniser> {
+  const tesseract = (await import('tesseract.js')).default;
+  const recogniser = (await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
+    langPath: _langPath(),
+    gzip: true,
+    // Without these it fetches the model from the network, and a failed job throws uncaught.
+    cacheMethod: 'none',
+    errorHandler: () => undefined,
+  })) as unknown as _Recogniser;
+  // Our PNGs carry no resolution; this keeps the recogniser from guessing and warning.
+  await (recogniser as unknown as { setParameters(p: Record<string, string>): Promise<unknown> }).setParameters({ user_defined_dpi: '300' });
+  recogniser.worker?.unref?.();
+  return recogniser;
+}
+
+export class TextRecognizerPool {
+  private readonly slots: _Slot[] = [];
+  private readonly queue: _Job[] = [];
+  private closed = false;
+
+  constructor(readonly size: number = DECODE_SLOTS) {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`A recogniser pool needs at least one worker, got ${size}`);
+  }
+
+  /** Workers started so far. */
+  get started(): number {
+    return this.slots.length;
+  }
+
+  /** The text in a picture (any format the vault decodes), its lines joined by newlines. */
+  async recognize(bytes: Uint8Array): Promise<string> {
+    if (this.closed) throw new TextRecognizerClosedError();
+    const png = await textRecognitionInput(bytes);
+    const image = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        if (this.closed) return reject(new TextRecognizerClosedError());
+        this.queue.push({ image, resolve, reject });
+        this._dispatch();
+      });
+    } finally {
+      image.fill(0);
+    }
+  }
+
+  /** Fails waiting jobs and stops the workers; running jobs fail with them. */
+  async shutdown(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new TextRecognizerClosedError());
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map(async (s) => (await s.recogniser.catch(() => null))?.terminate().catch(() => undefined)));
+  }
+
+  private _dispatch(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      let slot = this.slots.find((s) => !s.busy);
+      if (!slot) {
+        if (this.slots.length >= this.size) return;
+        slot = { recogniser: _startRecogniser(), busy: false };
+        this.slots.push(slot);
+      }
+      const job = this.queue.shift()!;
+      slot.busy = true;
+      void this._run(slot, job);
+    }
+  }
+
+  private async _run(slot: _Slot, job: _Job): Promise<void> {
+    let recogniser: _Recogniser | null = null;
+    try {
+      recogniser = await slot.recogniser;
+      // A busy worker keeps the process alive until it answers; an idle one does not.
+      recogniser.worker?.ref?.();
+      const { data } = await recogniser.recognize(job.image);
+      job.resolve(data.text ?? '');
+    } catch (e) {
+      job.reject(e instanceof Error ? e : new Error(String(e)));
+      if (!recogniser) {
+        // It never started: the next job starts a fresh one.
+        const index = this.slots.indexOf(slot);
+        if (index >= 0) this.slots.splice(index, 1);
+      }
+    } finally {
+      recogniser?.worker?.unref?.();
+      slot.busy = false;
+      this._dispatch();
+    }
+  }
+}
+
+let _pool: TextRecognizerPool | null = null;
+
+/** The process's recogniser pool, as many workers as bulk decoding slots. */
+export function textRecognizerPool(): TextRecognizerPool {
+  _pool ??= new TextRecognizerPool(DECODE_SLOTS);
+  return _pool;
+}
+
+/** Stops the process's recognisers (the core shuts down); a later job starts a new pool. */
+export async function shutdownTextRecognizer(): Promise<void> {
+  const pool = _pool;
+  _pool = null;
+  await pool?.shutdown();
+}
