@@ -130,5 +130,6 @@ export function labelsOf(objects: readonly DetectedObject[], threshold = LABEL_T
     raise(label, score);
     if (kind) raise(kind, score);
   }
-  return [...best].map(([label, confidence]) => ({ label, confidence })).sort((a, b) => b.confidence - a.confidence || a.label.localeCompare(b.label));
+  // A stable sort: among equal scores a class comes before its kind, as first seen.
+  return [...best].map(([label, confidence]) => ({ label, confidence })).sort((a, b) => b.confidence - a.confidence);
 }
