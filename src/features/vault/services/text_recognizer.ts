@@ -12,7 +12,7 @@ import { DECODE_SLOTS } from './work_limiter.js';
 interface _Recogniser {
   recognize(image: Buffer): Promise<{ data: { text: string } }>;
   terminate(): Promise<unknown>;
-  worker?: { ref?: () => void; unref?: () => void };
+  worker?: { ref?: () => void; unref?: () => void; once?: (event: 'exit', listener: (code: number) => void) => void };
 }
 
 interface _Job {
@@ -24,7 +24,12 @@ interface _Job {
 interface _Slot {
   recogniser: Promise<_Recogniser>;
   busy: boolean;
+  /** Set once its thread has stopped: the job it had fails and the slot is dropped. */
+  lost?: (error: Error) => void;
 }
+
+/** A recognition that takes longer has hung: its worker is stopped, so its bulk slot comes free. */
+export const RECOGNITION_TIME_LIMIT_MS = 120_000;
 
 /** The stopped pool's answer to jobs still waiting. */
 export class TextRecognizerClosedError extends Error {
@@ -100,7 +105,7 @@ export class TextRecognizerPool {
       let slot = this.slots.find((s) => !s.busy);
       if (!slot) {
         if (this.slots.length >= this.size) return;
-        slot = { recogniser: _startRecogniser(), busy: false };
+        slot = this._start();
         this.slots.push(slot);
       }
       const job = this.queue.shift()!;
@@ -111,24 +116,55 @@ export class TextRecognizerPool {
 
   private async _run(slot: _Slot, job: _Job): Promise<void> {
     let recogniser: _Recogniser | null = null;
+    let timer: NodeJS.Timeout | undefined;
     try {
       recogniser = await slot.recogniser;
+      const running = recogniser;
       // A busy worker keeps the process alive until it answers; an idle one does not.
-      recogniser.worker?.ref?.();
-      const { data } = await recogniser.recognize(job.image);
+      running.worker?.ref?.();
+      const { data } = await Promise.race([
+        running.recognize(job.image),
+        new Promise<never>((_, reject) => {
+          slot.lost = reject;
+          timer = setTimeout(() => {
+            this._drop(slot);
+            void running.terminate().catch(() => undefined);
+            reject(new Error('Text recognition took too long'));
+          }, RECOGNITION_TIME_LIMIT_MS);
+          timer.unref();
+        }),
+      ]);
       job.resolve(data.text ?? '');
     } catch (e) {
       job.reject(e instanceof Error ? e : new Error(String(e)));
-      if (!recogniser) {
-        // It never started: the next job starts a fresh one.
-        const index = this.slots.indexOf(slot);
-        if (index >= 0) this.slots.splice(index, 1);
-      }
+      // One that never started is dropped: the next job starts a fresh one.
+      if (!recogniser) this._drop(slot);
     } finally {
+      clearTimeout(timer);
+      slot.lost = undefined;
       recogniser?.worker?.unref?.();
       slot.busy = false;
       this._dispatch();
     }
+  }
+
+  private _drop(slot: _Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+  }
+
+  private _start(): _Slot {
+    const slot: _Slot = { recogniser: _startRecogniser(), busy: false };
+    void slot.recogniser.then(
+      (r) =>
+        r.worker?.once?.('exit', () => {
+          // A thread that died (out of memory, a crash) answers nothing more: its job fails now.
+          this._drop(slot);
+          slot.lost?.(new Error('The text recogniser stopped'));
+        }),
+      () => undefined,
+    );
+    return slot;
   }
 }
 
