@@ -9,7 +9,8 @@ import { dirname, join } from 'node:path';
 import { textRecognitionInput } from './analysis_pictures.js';
 import { DECODE_SLOTS } from './work_limiter.js';
 
-interface _Recogniser {
+/** One started recogniser, as the pool uses it. */
+export interface Recogniser {
   recognize(image: Buffer): Promise<{ data: { text: string } }>;
   terminate(): Promise<unknown>;
   worker?: { ref?: () => void; unref?: () => void; once?: (event: 'exit', listener: (code: number) => void) => void };
@@ -22,7 +23,7 @@ interface _Job {
 }
 
 interface _Slot {
-  recogniser: Promise<_Recogniser>;
+  recogniser: Promise<Recogniser>;
   busy: boolean;
   /** Set once its thread has stopped: the job it had fails and the slot is dropped. */
   lost?: (error: Error) => void;
@@ -46,7 +47,7 @@ function _langPath(): string {
   return join(dirname(_require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 }
 
-async function _startRecogniser(): Promise<_Recogniser> {
+async function _startRecogniser(): Promise<Recogniser> {
   const tesseract = (await import('tesseract.js')).default;
   const recogniser = (await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
     langPath: _langPath(),
@@ -54,7 +55,7 @@ async function _startRecogniser(): Promise<_Recogniser> {
     // Without these it fetches the model from the network, and a failed job throws uncaught.
     cacheMethod: 'none',
     errorHandler: () => undefined,
-  })) as unknown as _Recogniser;
+  })) as unknown as Recogniser;
   // Our PNGs carry no resolution; this keeps the recogniser from guessing and warning.
   await (recogniser as unknown as { setParameters(p: Record<string, string>): Promise<unknown> }).setParameters({ user_defined_dpi: '300' });
   recogniser.worker?.unref?.();
@@ -66,7 +67,15 @@ export class TextRecognizerPool {
   private readonly queue: _Job[] = [];
   private closed = false;
 
-  constructor(readonly size: number = DECODE_SLOTS) {
+  private readonly startRecogniser: () => Promise<Recogniser>;
+  private readonly timeLimitMs: number;
+
+  constructor(
+    readonly size: number = DECODE_SLOTS,
+    options: { start?: () => Promise<Recogniser>; timeLimitMs?: number } = {},
+  ) {
+    this.startRecogniser = options.start ?? _startRecogniser;
+    this.timeLimitMs = options.timeLimitMs ?? RECOGNITION_TIME_LIMIT_MS;
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`A recogniser pool needs at least one worker, got ${size}`);
   }
 
@@ -115,7 +124,7 @@ export class TextRecognizerPool {
   }
 
   private async _run(slot: _Slot, job: _Job): Promise<void> {
-    let recogniser: _Recogniser | null = null;
+    let recogniser: Recogniser | null = null;
     let timer: NodeJS.Timeout | undefined;
     try {
       recogniser = await slot.recogniser;
@@ -127,10 +136,10 @@ export class TextRecognizerPool {
         new Promise<never>((_, reject) => {
           slot.lost = reject;
           timer = setTimeout(() => {
+            reject(new Error('Text recognition took too long'));
             this._drop(slot);
             void running.terminate().catch(() => undefined);
-            reject(new Error('Text recognition took too long'));
-          }, RECOGNITION_TIME_LIMIT_MS);
+          }, this.timeLimitMs);
           timer.unref();
         }),
       ]);
@@ -154,7 +163,7 @@ export class TextRecognizerPool {
   }
 
   private _start(): _Slot {
-    const slot: _Slot = { recogniser: _startRecogniser(), busy: false };
+    const slot: _Slot = { recogniser: this.startRecogniser(), busy: false };
     void slot.recogniser.then(
       (r) =>
         r.worker?.once?.('exit', () => {
