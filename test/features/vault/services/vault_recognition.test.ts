@@ -82,6 +82,8 @@ describe('the lock', () => {
     const ids: string[] = [];
     for (const word of ['walrus', 'lantern', 'orchard', 'meadow']) ids.push(await vault.repo.importBytes(await textPicture([`Quiet ${word}`]), 'image/jpeg'));
     const old = vault.repo;
+    // Recognition is under way when the lock comes.
+    expect(old.decodeLimiter.active).toBe(3);
     lockApp(vault.container);
     await vi.waitFor(() => expect(old.database.isClosed).toBe(true));
     // Whatever was running finishes without touching the closed database.
