@@ -1526,6 +1526,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Pemulihan cloud aktif";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Matikan";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Salinan tersegel kunci brankas ini dihapus dari server. Setelah itu kode pemulihan Anda hanya berfungsi di perangkat ini.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Matikan pemulihan cloud?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Tidak dapat menyiapkan pemulihan cloud. Periksa koneksi Anda dan coba lagi.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Tidak ada log kerusakan yang tercatat";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Log kerusakan disimpan ke " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,30 @@ export class AppLocalizationsId implements AppLocalizations {
     return "PIN samaran harus berbeda dari PIN asli Anda";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Masukkan frasa sandi brankas Anda saat ini untuk melanjutkan.";
+  }
+
+  get settingsDecoyPassphraseChooseSub(): string {
+    return "Minimal 8 karakter. Frasa sandi ini membuka brankas umpan.";
+  }
+
+  get settingsDecoyPassphraseChooseTitle(): string {
+    return "Pilih frasa sandi umpan";
+  }
+
+  get settingsDecoyPassphraseConfirmSub(): string {
+    return "Masukkan lagi frasa sandi umpan.";
+  }
+
+  get settingsDecoyPassphraseConfirmTitle(): string {
+    return "Konfirmasi frasa sandi umpan";
+  }
+
+  get settingsDecoyPassphraseMustDiffer(): string {
+    return "Frasa sandi umpan harus berbeda dari frasa sandi asli Anda";
+  }
+
   get settingsDecoyRemove(): string {
     return "Hapus";
   }
@@ -1632,6 +1672,22 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Hapus semuanya";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Hapus di perangkat ini saja";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Coba lagi";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Server tidak dapat dihubungi atau menolak penghapusan, jadi tidak ada yang dihapus di perangkat ini. Coba lagi, atau hapus data di perangkat ini saja: akun akan tetap ada di server.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Akun tidak dihapus";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1770,6 +1826,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Hapus kunci brankas dari memori dan wajibkan PIN";
   }
 
+  get settingsPassphrasesDoNotMatch(): string {
+    return "Frasa sandi tidak cocok";
+  }
+
   get settingsPinFieldHint(): string {
     return "PIN";
   }
@@ -1888,6 +1948,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Pengaturan";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Terlalu banyak percobaan salah - coba lagi nanti";
   }
 
   get settingsTransfer(): string {

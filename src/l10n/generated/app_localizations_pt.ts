@@ -1526,6 +1526,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "A recuperação pela nuvem está ativada";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Desativar";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "A cópia selada das chaves deste cofre é eliminada do servidor. Os seus códigos de recuperação passam a funcionar apenas neste dispositivo.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Desativar a recuperação na nuvem?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Não foi possível configurar a recuperação pela nuvem. Verifique sua conexão e tente novamente.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Nenhuma falha registrada";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Registo de falhas guardado em " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,30 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "O PIN falso precisa ser diferente do seu PIN real";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Introduza a frase-passe atual do cofre para continuar.";
+  }
+
+  get settingsDecoyPassphraseChooseSub(): string {
+    return "Pelo menos 8 caracteres. Esta frase abre o cofre de engodo.";
+  }
+
+  get settingsDecoyPassphraseChooseTitle(): string {
+    return "Escolha a frase-passe de engodo";
+  }
+
+  get settingsDecoyPassphraseConfirmSub(): string {
+    return "Introduza novamente a frase-passe de engodo.";
+  }
+
+  get settingsDecoyPassphraseConfirmTitle(): string {
+    return "Confirme a frase-passe de engodo";
+  }
+
+  get settingsDecoyPassphraseMustDiffer(): string {
+    return "A frase de engodo tem de ser diferente da sua frase real";
+  }
+
   get settingsDecoyRemove(): string {
     return "Remover";
   }
@@ -1632,6 +1672,22 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Excluir tudo";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Eliminar só neste dispositivo";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Tentar novamente";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Não foi possível contactar o servidor ou este recusou a eliminação, por isso nada foi apagado neste dispositivo. Tente novamente ou elimine apenas os dados deste dispositivo: a conta fica então no servidor.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "A conta não foi eliminada";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1770,6 +1826,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Remove da memória as chaves do cofre e exige o PIN";
   }
 
+  get settingsPassphrasesDoNotMatch(): string {
+    return "As frases-passe não coincidem";
+  }
+
   get settingsPinFieldHint(): string {
     return "PIN";
   }
@@ -1888,6 +1948,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Configurações";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Demasiadas tentativas erradas - tente mais tarde";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Bulut kurtarma açık";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Kapat";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Bu kasanın anahtarlarının mühürlü kopyası sunucudan silinir. Kurtarma kodlarınız bundan sonra yalnızca bu cihazda çalışır.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Bulut kurtarma kapatılsın mı?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Bulut kurtarma ayarlanamadı. Bağlantını kontrol edip tekrar dene.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Kayıtlı çökme kaydı yok";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Çökme günlüğü " + folder + " konumuna kaydedildi";
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,30 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Sahte PIN gerçek PIN'inden farklı olmalı";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Devam etmek için kasanızın mevcut parola ifadesini girin.";
+  }
+
+  get settingsDecoyPassphraseChooseSub(): string {
+    return "En az 8 karakter. Bu parola ifadesi sahte kasayı açar.";
+  }
+
+  get settingsDecoyPassphraseChooseTitle(): string {
+    return "Sahte parola ifadesini seçin";
+  }
+
+  get settingsDecoyPassphraseConfirmSub(): string {
+    return "Sahte parola ifadesini yeniden girin.";
+  }
+
+  get settingsDecoyPassphraseConfirmTitle(): string {
+    return "Sahte parola ifadesini onaylayın";
+  }
+
+  get settingsDecoyPassphraseMustDiffer(): string {
+    return "Sahte parola ifadesi gerçek parola ifadenizden farklı olmalı";
+  }
+
   get settingsDecoyRemove(): string {
     return "Kaldır";
   }
@@ -1632,6 +1672,22 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Her şeyi sil";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Yalnızca bu cihazda sil";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Yeniden dene";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Sunucuya ulaşılamadı ya da sunucu silmeyi reddetti; bu yüzden bu cihazda hiçbir şey silinmedi. Yeniden deneyin ya da yalnızca bu cihazdaki verileri silin: hesap o zaman sunucuda kalır.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Hesap silinmedi";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1770,6 +1826,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Kasa anahtarlarını bellekten sil ve PIN iste";
   }
 
+  get settingsPassphrasesDoNotMatch(): string {
+    return "Parola ifadeleri eşleşmiyor";
+  }
+
   get settingsPinFieldHint(): string {
     return "PIN";
   }
@@ -1888,6 +1948,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Ayarlar";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Çok fazla hatalı deneme - daha sonra tekrar deneyin";
   }
 
   get settingsTransfer(): string {
