@@ -153,6 +153,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'breakInPhoto',
       'clearBreakInLog',
       'exportCrashLog',
+      'exportTransferPack',
       'recoveryArmed',
       'armRecovery',
       'disarmRecovery',

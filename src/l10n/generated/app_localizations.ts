@@ -2948,41 +2948,6 @@ export abstract class AppLocalizations {
   abstract get settingsDecoyPassphraseAuthorizeSub(): string;
 
   /**
-   * At least 8 characters. This passphrase opens the decoy vault.
-   *
-   * Shown in: Subtitle of the prompt for the new decoy passphrase.
-   */
-  abstract get settingsDecoyPassphraseChooseSub(): string;
-
-  /**
-   * Choose decoy passphrase
-   *
-   * Shown in: Title of the prompt that asks for the new decoy passphrase.
-   */
-  abstract get settingsDecoyPassphraseChooseTitle(): string;
-
-  /**
-   * Enter the decoy passphrase again.
-   *
-   * Shown in: Subtitle of the second prompt for the decoy passphrase.
-   */
-  abstract get settingsDecoyPassphraseConfirmSub(): string;
-
-  /**
-   * Confirm decoy passphrase
-   *
-   * Shown in: Title of the prompt that asks for the decoy passphrase a second time.
-   */
-  abstract get settingsDecoyPassphraseConfirmTitle(): string;
-
-  /**
-   * The decoy passphrase must differ from your real passphrase
-   *
-   * Shown in: Snackbar when the chosen decoy passphrase equals the vault passphrase.
-   */
-  abstract get settingsDecoyPassphraseMustDiffer(): string;
-
-  /**
    * Remove
    *
    * Shown in: decoy row button that removes the decoy PIN
@@ -3296,13 +3261,6 @@ export abstract class AppLocalizations {
    * Shown in: lock-now row subtitle
    */
   abstract get settingsLockNowSub(): string;
-
-  /**
-   * Passphrases do not match
-   *
-   * Shown in: Snackbar when the two decoy passphrase entries differ.
-   */
-  abstract get settingsPassphrasesDoNotMatch(): string;
 
   /**
    * PIN

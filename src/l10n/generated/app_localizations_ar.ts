@@ -1626,26 +1626,6 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "أدخل عبارة مرور الخزنة الحالية للمتابعة.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "8 أحرف على الأقل. تفتح هذه العبارة الخزنة الوهمية.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "اختر عبارة مرور للخزنة الوهمية";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "أدخل عبارة مرور الخزنة الوهمية مرة أخرى.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "أكّد عبارة مرور الخزنة الوهمية";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "يجب أن تختلف عبارة المرور الوهمية عن عبارة مرورك الحقيقية";
-  }
-
   get settingsDecoyRemove(): string {
     return "إزالة";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "إزالة مفاتيح الخزنة من الذاكرة وطلب رمز PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "عبارتا المرور غير متطابقتين";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Gib die aktuelle Passphrase deines Tresors ein, um fortzufahren.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Mindestens 8 Zeichen. Diese Passphrase öffnet den Tarn-Tresor.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Tarn-Passphrase wählen";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Gib die Tarn-Passphrase noch einmal ein.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Tarn-Passphrase bestätigen";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Die Tarn-Passphrase muss sich von deiner echten Passphrase unterscheiden";
-  }
-
   get settingsDecoyRemove(): string {
     return "Entfernen";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Tresorschlüssel aus dem Speicher entfernen und PIN verlangen";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Die Passphrasen stimmen nicht überein";
   }
 
   get settingsPinFieldHint(): string {

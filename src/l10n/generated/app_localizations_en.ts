@@ -1626,26 +1626,6 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Enter your current vault passphrase to continue.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "At least 8 characters. This passphrase opens the decoy vault.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Choose decoy passphrase";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Enter the decoy passphrase again.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Confirm decoy passphrase";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "The decoy passphrase must differ from your real passphrase";
-  }
-
   get settingsDecoyRemove(): string {
     return "Remove";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Drop the vault keys and require the PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Passphrases do not match";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Introduce la frase de contraseña actual de tu bóveda para continuar.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Al menos 8 caracteres. Esta frase abre la bóveda señuelo.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Elige la frase de contraseña señuelo";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Vuelve a introducir la frase señuelo.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Confirma la frase de contraseña señuelo";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "La frase señuelo debe ser distinta de tu frase real";
-  }
-
   get settingsDecoyRemove(): string {
     return "Quitar";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Quita de la memoria las claves de la bóveda y exige el PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Las frases de contraseña no coinciden";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Saisissez la phrase secrète actuelle de votre coffre pour continuer.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Au moins 8 caractères. Cette phrase ouvre le coffre leurre.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Choisir la phrase secrète leurre";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Saisissez à nouveau la phrase secrète leurre.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Confirmer la phrase secrète leurre";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "La phrase leurre doit être différente de votre vraie phrase secrète";
-  }
-
   get settingsDecoyRemove(): string {
     return "Supprimer";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Retirer de la mémoire les clés du coffre et exiger le code PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Les phrases secrètes ne correspondent pas";
   }
 
   get settingsPinFieldHint(): string {

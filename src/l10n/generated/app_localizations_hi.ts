@@ -1626,26 +1626,6 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "जारी रखने के लिए अपनी वॉल्ट का मौजूदा पासफ़्रेज़ दर्ज करें।";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "कम से कम 8 अक्षर। यह पासफ़्रेज़ डिकॉय वॉल्ट खोलता है।";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "डिकॉय पासफ़्रेज़ चुनें";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "डिकॉय पासफ़्रेज़ फिर से दर्ज करें।";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "डिकॉय पासफ़्रेज़ की पुष्टि करें";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "डिकॉय पासफ़्रेज़ आपके असली पासफ़्रेज़ से अलग होना चाहिए";
-  }
-
   get settingsDecoyRemove(): string {
     return "हटाएँ";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "वॉल्ट कुंजियाँ मेमोरी से हटाएँ और PIN माँगें";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "पासफ़्रेज़ मेल नहीं खाते";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Masukkan frasa sandi brankas Anda saat ini untuk melanjutkan.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Minimal 8 karakter. Frasa sandi ini membuka brankas umpan.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Pilih frasa sandi umpan";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Masukkan lagi frasa sandi umpan.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Konfirmasi frasa sandi umpan";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Frasa sandi umpan harus berbeda dari frasa sandi asli Anda";
-  }
-
   get settingsDecoyRemove(): string {
     return "Hapus";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Hapus kunci brankas dari memori dan wajibkan PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Frasa sandi tidak cocok";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Inserisci la passphrase attuale della cassaforte per continuare.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Almeno 8 caratteri. Questa passphrase apre la cassaforte esca.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Scegli la passphrase esca";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Inserisci di nuovo la passphrase esca.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Conferma la passphrase esca";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "La passphrase esca deve essere diversa da quella reale";
-  }
-
   get settingsDecoyRemove(): string {
     return "Rimuovi";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Rimuovi dalla memoria le chiavi della cassaforte e richiedi il PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Le passphrase non corrispondono";
   }
 
   get settingsPinFieldHint(): string {

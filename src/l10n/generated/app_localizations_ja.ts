@@ -1626,26 +1626,6 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "続けるには、現在の保管庫のパスフレーズを入力してください。";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "8文字以上。このパスフレーズでおとり保管庫が開きます。";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "おとりパスフレーズを選択";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "おとりパスフレーズをもう一度入力してください。";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "おとりパスフレーズを確認";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "おとりパスフレーズは本物のパスフレーズと異なる必要があります";
-  }
-
   get settingsDecoyRemove(): string {
     return "削除";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "保管庫の鍵をメモリから取り除き、PIN を要求します";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "パスフレーズが一致しません";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "계속하려면 현재 보관함 암호 문구를 입력하세요.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "8자 이상. 이 암호 문구로 미끼 보관함이 열립니다.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "미끼 암호 문구 선택";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "미끼 암호 문구를 다시 입력하세요.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "미끼 암호 문구 확인";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "미끼 암호 문구는 실제 암호 문구와 달라야 합니다";
-  }
-
   get settingsDecoyRemove(): string {
     return "삭제";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "보관함 키를 메모리에서 지우고 PIN을 요구해요";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "암호 문구가 일치하지 않습니다";
   }
 
   get settingsPinFieldHint(): string {

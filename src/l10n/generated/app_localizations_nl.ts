@@ -1626,26 +1626,6 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Voer de huidige wachtzin van je kluis in om door te gaan.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Minstens 8 tekens. Deze wachtzin opent de lokkluis.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Kies een lokwachtzin";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Voer de lokwachtzin opnieuw in.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Bevestig de lokwachtzin";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "De lokwachtzin moet verschillen van je echte wachtzin";
-  }
-
   get settingsDecoyRemove(): string {
     return "Verwijderen";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Kluissleutels uit het geheugen wissen en de pincode vragen";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Wachtzinnen komen niet overeen";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Wpisz obecne hasło frazowe sejfu, aby kontynuować.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Co najmniej 8 znaków. To hasło otwiera sejf przynętę.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Wybierz hasło frazowe przynęty";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Wpisz ponownie hasło frazowe przynęty.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Potwierdź hasło frazowe przynęty";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Hasło przynęty musi się różnić od prawdziwego hasła frazowego";
-  }
-
   get settingsDecoyRemove(): string {
     return "Usuń";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Usuń klucze sejfu z pamięci i wymagaj PIN-u";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Hasła frazowe nie są zgodne";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Introduza a frase-passe atual do cofre para continuar.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Pelo menos 8 caracteres. Esta frase abre o cofre de engodo.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Escolha a frase-passe de engodo";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Introduza novamente a frase-passe de engodo.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Confirme a frase-passe de engodo";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "A frase de engodo tem de ser diferente da sua frase real";
-  }
-
   get settingsDecoyRemove(): string {
     return "Remover";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Remove da memória as chaves do cofre e exige o PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "As frases-passe não coincidem";
   }
 
   get settingsPinFieldHint(): string {

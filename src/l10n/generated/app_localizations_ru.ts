@@ -1626,26 +1626,6 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Введите текущую парольную фразу хранилища, чтобы продолжить.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Не менее 8 символов. Эта фраза открывает ложное хранилище.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Выберите ложную парольную фразу";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Введите ложную парольную фразу ещё раз.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Подтвердите ложную парольную фразу";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Ложная фраза должна отличаться от настоящей";
-  }
-
   get settingsDecoyRemove(): string {
     return "Удалить";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Убрать ключи хранилища из памяти и потребовать PIN-код";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Парольные фразы не совпадают";
   }
 
   get settingsPinFieldHint(): string {

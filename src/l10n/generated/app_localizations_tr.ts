@@ -1626,26 +1626,6 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Devam etmek için kasanızın mevcut parola ifadesini girin.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "En az 8 karakter. Bu parola ifadesi sahte kasayı açar.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Sahte parola ifadesini seçin";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Sahte parola ifadesini yeniden girin.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Sahte parola ifadesini onaylayın";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Sahte parola ifadesi gerçek parola ifadenizden farklı olmalı";
-  }
-
   get settingsDecoyRemove(): string {
     return "Kaldır";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Kasa anahtarlarını bellekten sil ve PIN iste";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Parola ifadeleri eşleşmiyor";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Введіть поточну парольну фразу сховища, щоб продовжити.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Щонайменше 8 символів. Ця фраза відкриває фальшиве сховище.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Виберіть фальшиву парольну фразу";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Введіть фальшиву парольну фразу ще раз.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Підтвердіть фальшиву парольну фразу";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Фальшива фраза має відрізнятися від справжньої";
-  }
-
   get settingsDecoyRemove(): string {
     return "Видалити";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Прибрати ключі сховища з пам’яті й вимагати PIN-код";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Парольні фрази не збігаються";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Nhập cụm mật khẩu hiện tại của kho để tiếp tục.";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "Ít nhất 8 ký tự. Cụm mật khẩu này mở kho mồi nhử.";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "Chọn cụm mật khẩu mồi nhử";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "Nhập lại cụm mật khẩu mồi nhử.";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "Xác nhận cụm mật khẩu mồi nhử";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "Cụm mật khẩu mồi nhử phải khác cụm mật khẩu thật";
-  }
-
   get settingsDecoyRemove(): string {
     return "Xóa";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Xóa khóa của kho khỏi bộ nhớ và yêu cầu mã PIN";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "Cụm mật khẩu không khớp";
   }
 
   get settingsPinFieldHint(): string {

@@ -1626,26 +1626,6 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "输入保险库当前的密码短语以继续。";
   }
 
-  get settingsDecoyPassphraseChooseSub(): string {
-    return "至少 8 个字符。此密码短语打开诱饵保险库。";
-  }
-
-  get settingsDecoyPassphraseChooseTitle(): string {
-    return "选择诱饵密码短语";
-  }
-
-  get settingsDecoyPassphraseConfirmSub(): string {
-    return "再次输入诱饵密码短语。";
-  }
-
-  get settingsDecoyPassphraseConfirmTitle(): string {
-    return "确认诱饵密码短语";
-  }
-
-  get settingsDecoyPassphraseMustDiffer(): string {
-    return "诱饵密码短语必须与真实密码短语不同";
-  }
-
   get settingsDecoyRemove(): string {
     return "移除";
   }
@@ -1824,10 +1804,6 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "从内存中清除保险库密钥并要求输入 PIN 码";
-  }
-
-  get settingsPassphrasesDoNotMatch(): string {
-    return "密码短语不一致";
   }
 
   get settingsPinFieldHint(): string {

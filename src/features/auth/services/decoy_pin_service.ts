@@ -11,7 +11,7 @@ import type { PreferencesStore } from '../../../platform/preferences.js';
 import { BIO_TARGET_KEY, biometricStoreProvider, type BiometricUnlockStore } from './biometric_unlock_store.js';
 import type { PinRateLimiter } from './pin_rate_limiter.js';
 import { PIN_LENGTH_KEY, SECRET_MODE_KEY } from '../../../core/security/recovery_kit_service.js';
-import { isValidPassphrase, isValidPin } from './secret_rules.js';
+import { isValidPin } from './secret_rules.js';
 import { SecurePrefs } from './secure_prefs.js';
 import { dbKeyHash, subkeysFromMaster, type VaultKeys } from './vault_keys.js';
 import { vaultKeysProvider } from './vault_keys_provider.js';
@@ -85,9 +85,8 @@ export class DecoyPinService {
     const refused = await this._authorize(realPin);
     if (refused) return refused;
     decoyPin = String(decoyPin);
-    // The decoy takes the vault's own kind of secret: a passphrase vault gets a decoy passphrase.
+    if (!isValidPin(decoyPin)) return 'tooShort';
     const passphrase = (await SecurePrefs.read(SECRET_MODE_KEY)) === 'passphrase';
-    if (passphrase ? !isValidPassphrase(decoyPin) : !isValidPin(decoyPin)) return 'tooShort';
     if (decoyPin === realPin) return 'mustDiffer';
     const prefs = this.deps.prefs;
     if ((await VaultMeta.readFrom(prefs, KDF_SALT_KEY)) === null) return 'notInitialized';

@@ -11,6 +11,7 @@ import { useL10n } from '../../../l10n/react.js';
 import { PIN_MAX_LENGTH } from '../../auth/services/secret_rules.js';
 
 interface Ask {
+  id: number;
   title: string;
   subtitle: string;
   mode: 'pin' | 'passphrase';
@@ -69,12 +70,13 @@ function SecretDialog({ ask, onDone }: { ask: Ask; onDone: (text: string | null)
 export function useSecretPrompt(): [ReactNode, (title: string, subtitle: string, mode: 'pin' | 'passphrase') => Promise<string | null>] {
   const [ask, setAsk] = useState<Ask | null>(null);
   const pending = useRef<Ask | null>(null);
+  const nextId = useRef(0);
   useEffect(() => () => pending.current?.answer(null), []);
   const prompt = useCallback(
     (title: string, subtitle: string, mode: 'pin' | 'passphrase') =>
       new Promise<string | null>((resolve) => {
         pending.current?.answer(null);
-        const next: Ask = { title, subtitle, mode, answer: resolve };
+        const next: Ask = { id: ++nextId.current, title, subtitle, mode, answer: resolve };
         pending.current = next;
         setAsk(next);
       }),
@@ -87,6 +89,6 @@ export function useSecretPrompt(): [ReactNode, (title: string, subtitle: string,
     a?.answer(text);
   };
   // A fresh dialog per question, so no text carries from one question to the next.
-  const element = ask === null ? null : <SecretDialog key={`${ask.title}|${ask.subtitle}`} ask={ask} onDone={done} />;
+  const element = ask === null ? null : <SecretDialog key={ask.id} ask={ask} onDone={done} />;
   return [element, prompt];
 }

@@ -130,7 +130,7 @@ export function SegmentRow<T extends string | number>(
   props: RowText & { segments: Segment<T>[]; selected: T; onSelect: (value: T) => void; disabled?: boolean },
 ) {
   return (
-    <ListItem data-testid={props.testId} sx={{ flexWrap: 'wrap', gap: 1 }}>
+    <ListItem data-testid={props.testId} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
       <ListItemIcon>{props.icon}</ListItemIcon>
       {_text(props.title, props.subtitle)}
       <ToggleButtonGroup

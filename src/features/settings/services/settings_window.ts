@@ -23,6 +23,7 @@ import { BreakInLog } from '../../auth/services/break_in_log.js';
 import { DECOY_CONFIGURED_KEY } from '../../auth/services/decoy_pin_service.js';
 import { SecurePrefs } from '../../auth/services/secure_prefs.js';
 import { subkeysFromMaster } from '../../auth/services/vault_keys.js';
+import { transferPackServiceProvider } from '../../transfer/services/transfer_pack_provider.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
@@ -160,6 +161,25 @@ export class SettingsWindowService {
       return target.saved[0] ?? path.basename(staged);
     } finally {
       await AntiForensicShredder.quick.shred(staged);
+    }
+  }
+
+  // ---- transfer pack ----
+
+  /**
+   * Writes a transfer pack and saves it into the folder (the desktop's share sheet); answers the
+   * saved file's name. The pack in the temporary folder is shredded whatever happens.
+   */
+  async exportTransferPack(passphrase: string, includeMedia: boolean, folder: string): Promise<string> {
+    const target = await FolderShareTarget.open(folder);
+    const packs = this.container.read(transferPackServiceProvider);
+    if (!packs) throw new Error('No transfer pack can be written now');
+    const pack = await packs.createPack(includeMedia === true, String(passphrase));
+    try {
+      await target.shareFiles([pack]);
+      return target.saved[0] ?? path.basename(pack);
+    } finally {
+      await AntiForensicShredder.quick.shred(pack);
     }
   }
 
