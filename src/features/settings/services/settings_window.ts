@@ -16,8 +16,8 @@ import { RecoveryKit } from '../../../core/security/recovery_kit.js';
 import { RecoveryKitService, SECRET_MODE_KEY } from '../../../core/security/recovery_kit_service.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { provider, type ProviderContainer } from '../../../core/state/index.js';
-import { CrashLogger } from '../../../core/telemetry/crash_log.js';
 import { FolderShareTarget } from '../../../platform/desktop/folder_share.js';
+import { crashLoggerProvider } from '../../../app/window_errors.js';
 import { BIO_TARGET_KEY, biometricStoreProvider, type BiometricTarget } from '../../auth/services/biometric_unlock_store.js';
 import { BreakInLog } from '../../auth/services/break_in_log.js';
 import { DECOY_CONFIGURED_KEY } from '../../auth/services/decoy_pin_service.js';
@@ -154,7 +154,7 @@ export class SettingsWindowService {
    */
   async exportCrashLog(folder: string): Promise<string | null> {
     const target = await FolderShareTarget.open(folder);
-    const staged = (await CrashLogger.instance?.exportToTemp()) ?? null;
+    const staged = (await this.container.read(crashLoggerProvider)?.exportToTemp()) ?? null;
     if (staged === null) return null;
     try {
       await target.shareFiles([staged]);
