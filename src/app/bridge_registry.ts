@@ -19,6 +19,7 @@ import { vaultViewerServiceProvider } from '../features/vault/services/vault_vie
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
+import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -59,7 +60,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'cancelPack',
     ])
     .exposeService('transferPack', transferPackServiceProvider, ['createPack'])
-    .exposeService('decoyPin', decoyPinServiceProvider, ['setDecoyPin', 'removeDecoyPin', 'isDecoyConfigured'])
+    .exposeService('decoyPin', decoyPinServiceProvider, ['checkRealPin', 'setDecoyPin', 'removeDecoyPin', 'isDecoyConfigured'])
     .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
     .expose('shell', shellViewProvider, { watch: true, call: [] })
     .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: [] })
@@ -141,5 +142,22 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
     .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] })
     .expose('updateView', updateViewProvider, { watch: true, call: [] })
+    .exposeService('settings', settingsWindowProvider, [
+      'overview',
+      'setBioTarget',
+      'setBiometric',
+      'flushPending',
+      'backfillEscrow',
+      'restoreFromCloud',
+      'breakInAttempts',
+      'breakInPhoto',
+      'clearBreakInLog',
+      'exportCrashLog',
+      'exportTransferPack',
+      'recoveryArmed',
+      'armRecovery',
+      'disarmRecovery',
+      'deleteAccount',
+    ])
     .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings']);
 }

@@ -42,7 +42,9 @@ export function LocalizationProvider({ locale, children }: LocalizationProviderP
       <ThemeProvider theme={themeWithLocale}>{children}</ThemeProvider>
     </L10nContext.Provider>
   );
-  return rtlCache ? <CacheProvider value={rtlCache}>{content}</CacheProvider> : content;
+  // The same element tree either way, so switching direction keeps every screen's state.
+  const cache = rtlCache ?? outerCache;
+  return cache ? <CacheProvider value={cache}>{content}</CacheProvider> : content;
 }
 
 // The plugin ships as CommonJS for Node and as a module for the bundler: take its function either way.

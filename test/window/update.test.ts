@@ -34,6 +34,13 @@ afterAll(async () => {
 });
 
 const badge = (page: Page) => page.locator('[data-testid="settings-badge"] .MuiBadge-badge');
+/** The settings tab with its about group open, where the update row lives. */
+async function openAboutGroup(page: Page): Promise<void> {
+  await page.locator('[data-testid="home-navigation"] button').nth(3).click();
+  await page.getByTestId('settings-group-about-header').click();
+  await page.getByTestId('update-tile').waitFor({ state: 'visible' });
+}
+
 const subtitle = (page: Page) => page.getByTestId('update-tile-subtitle');
 
 /** A core whose updater asks the local service and places packages in a folder of the test. */
@@ -93,7 +100,7 @@ describe('the update row, its dialog and the settings badge', () => {
       await withUpdater({}, async (page, folder) => {
         // The daily check ran when the shell first showed; the badge appears without a tab switch.
         await expect.poll(async () => (await badge(page).getAttribute('class')) ?? '').not.toContain('MuiBadge-invisible');
-        await page.locator('[data-testid="home-navigation"] button').nth(3).click();
+        await openAboutGroup(page);
         await expect.poll(() => subtitle(page).innerText()).toBe('Version 1.2.0 is available');
         await shoot(page, 'tile-light');
 
@@ -136,7 +143,7 @@ describe('the update row, its dialog and the settings badge', () => {
     await publish(service, publisher, { sha256: 'ab'.repeat(32), bytes: 0 });
     // Checked earlier today: no badge until the user checks.
     await withUpdater({ lastCheck: Date.now() - 1000 }, async (page, folder) => {
-      await page.locator('[data-testid="home-navigation"] button').nth(3).click();
+      await openAboutGroup(page);
       expect(await subtitle(page).innerText()).toBe('Check for updates');
       expect(await badge(page).getAttribute('class')).toContain('MuiBadge-invisible');
       await page.getByTestId('update-tile').click();
@@ -154,7 +161,7 @@ describe('the update row, its dialog and the settings badge', () => {
     await publish(service, publisher, { signer: newPublisher() });
     await withUpdater({}, async (page, folder) => {
       await expect.poll(async () => (await badge(page).getAttribute('class')) ?? '').not.toContain('MuiBadge-invisible');
-      await page.locator('[data-testid="home-navigation"] button').nth(3).click();
+      await openAboutGroup(page);
       await page.getByTestId('update-tile').click();
       await page.getByTestId('update-install').click();
       await page.getByTestId('update-signature-mismatch').waitFor();
@@ -193,7 +200,7 @@ describe('the update row, its dialog and the settings badge', () => {
   ])('the row and dialog in %s', async (name, options) => {
     await publish(service, publisher, { notes: 'Faster imports.' });
     await withUpdater(options, async (page) => {
-      await page.locator('[data-testid="home-navigation"] button').nth(3).click();
+      await openAboutGroup(page);
       await expect.poll(async () => (await badge(page).getAttribute('class')) ?? '').not.toContain('MuiBadge-invisible');
       await shoot(page, `tile-${name}`);
       await page.getByTestId('update-tile').click();

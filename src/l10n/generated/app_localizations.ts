@@ -2773,6 +2773,27 @@ export abstract class AppLocalizations {
   abstract get settingsCloudRecoveryArmed(): string;
 
   /**
+   * Turn off
+   *
+   * Shown in: Confirm button that turns cloud recovery off.
+   */
+  abstract get settingsCloudRecoveryDisarm(): string;
+
+  /**
+   * The sealed copy of this vault's keys is deleted from the server. Your recovery codes will then only work on this device.
+   *
+   * Shown in: Body of that confirmation; its buttons are commonCancel and settingsCloudRecoveryDisarm.
+   */
+  abstract get settingsCloudRecoveryDisarmBody(): string;
+
+  /**
+   * Turn off cloud recovery?
+   *
+   * Shown in: Title of the confirmation before cloud recovery is turned off.
+   */
+  abstract get settingsCloudRecoveryDisarmTitle(): string;
+
+  /**
    * Couldn't set up cloud recovery. Check your connection and try again.
    *
    * Shown in: Snackbar when turning cloud recovery on or off fails.
@@ -2834,6 +2855,13 @@ export abstract class AppLocalizations {
    * Shown in: message when no crash log exists
    */
   abstract get settingsCrashLogNone(): string;
+
+  /**
+   * Crash log saved into {folder}
+   *
+   * Shown in: Snackbar after the crash log was saved into the folder the user typed; folder is the path as typed.
+   */
+  abstract settingsCrashLogSaved(folder: string): string;
 
   /**
    * Share the on-device crash log. Nothing leaves your device unless you share it.
@@ -2913,6 +2941,13 @@ export abstract class AppLocalizations {
   abstract get settingsDecoyMustDiffer(): string;
 
   /**
+   * Enter your current vault passphrase to continue.
+   *
+   * Shown in: Subtitle of the first prompt of the decoy flows in a passphrase vault.
+   */
+  abstract get settingsDecoyPassphraseAuthorizeSub(): string;
+
+  /**
    * Remove
    *
    * Shown in: decoy row button that removes the decoy PIN
@@ -2960,6 +2995,34 @@ export abstract class AppLocalizations {
    * Shown in: The dialog's red filled confirm button; the other button is the common cancel text (commonCancel).
    */
   abstract get settingsDeleteAccountConfirm(): string;
+
+  /**
+   * Delete on this device only
+   *
+   * Shown in: Red button of the failed-deletion dialog that wipes this device although the server account remains.
+   */
+  abstract get settingsDeleteAccountDeviceOnly(): string;
+
+  /**
+   * Try again
+   *
+   * Shown in: Button of the failed-deletion dialog that tries the server deletion again.
+   */
+  abstract get settingsDeleteAccountRetry(): string;
+
+  /**
+   * The server could not be reached or refused the deletion, so nothing on this device was wiped. Try again, or delete the data on this device only: the account then stays on the server.
+   *
+   * Shown in: Body of that dialog; its buttons are settingsDeleteAccountRetry and settingsDeleteAccountDeviceOnly.
+   */
+  abstract get settingsDeleteAccountServerFailedBody(): string;
+
+  /**
+   * The account was not deleted
+   *
+   * Shown in: Title of the dialog shown when the server did not delete the account; nothing was wiped.
+   */
+  abstract get settingsDeleteAccountServerFailedTitle(): string;
 
   /**
    * Remove the server account and wipe this device
@@ -3408,6 +3471,13 @@ export abstract class AppLocalizations {
    * Shown in: settings screen title
    */
   abstract get settingsTitle(): string;
+
+  /**
+   * Too many wrong attempts - try again later
+   *
+   * Shown in: Snackbar when the decoy flows are refused because of too many wrong secrets.
+   */
+  abstract get settingsTooManyAttemptsLater(): string;
 
   /**
    * Transfer to a new phone

@@ -1526,6 +1526,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "الاسترداد السحابي مُفعّل";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "إيقاف";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "تُحذف النسخة المختومة من مفاتيح هذه الخزنة من الخادم. ولن تعمل رموز الاسترداد بعدها إلا على هذا الجهاز.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "إيقاف الاسترداد السحابي؟";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "تعذّر إعداد الاسترداد السحابي. تحقّق من اتصالك وحاول مجددًا.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "لا يوجد سجل أعطال";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "حُفظ سجل الأعطال في " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "يجب أن يختلف رمز PIN الوهمي عن رمز PIN الحقيقي";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "أدخل عبارة مرور الخزنة الحالية للمتابعة.";
+  }
+
   get settingsDecoyRemove(): string {
     return "إزالة";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "حذف كل شيء";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "احذف على هذا الجهاز فقط";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "حاول مرة أخرى";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "تعذّر الوصول إلى الخادم أو رفض الحذف، لذلك لم يُمسح شيء على هذا الجهاز. حاول مرة أخرى، أو احذف البيانات على هذا الجهاز فقط: سيبقى الحساب حينها على الخادم.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "لم يُحذف الحساب";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsTitle(): string {
     return "الإعدادات";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "محاولات خاطئة كثيرة - حاول لاحقًا";
   }
 
   get settingsTransfer(): string {

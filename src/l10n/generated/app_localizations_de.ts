@@ -1526,6 +1526,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Cloud-Wiederherstellung ist aktiv";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Ausschalten";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Die versiegelte Kopie der Schlüssel dieses Tresors wird vom Server gelöscht. Deine Wiederherstellungscodes funktionieren danach nur noch auf diesem Gerät.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Cloud-Wiederherstellung ausschalten?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Cloud-Wiederherstellung konnte nicht eingerichtet werden. Prüfe deine Verbindung und versuche es erneut.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Kein Absturzprotokoll vorhanden";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Absturzprotokoll gespeichert in " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Die Tarn-PIN muss sich von deiner echten PIN unterscheiden";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Gib die aktuelle Passphrase deines Tresors ein, um fortzufahren.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Entfernen";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Alles löschen";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Nur auf diesem Gerät löschen";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Erneut versuchen";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Der Server war nicht erreichbar oder hat das Löschen abgelehnt, daher wurde auf diesem Gerät nichts gelöscht. Versuche es erneut oder lösche nur die Daten auf diesem Gerät: Das Konto bleibt dann auf dem Server.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Das Konto wurde nicht gelöscht";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Einstellungen";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Zu viele Fehlversuche - versuche es später erneut";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Cloud recovery is on";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Turn off";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "The sealed copy of this vault's keys is deleted from the server. Your recovery codes will then only work on this device.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Turn off cloud recovery?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Couldn't set up cloud recovery. Check your connection and try again.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "No crash log recorded";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Crash log saved into " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Decoy PIN must differ from your real PIN";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Enter your current vault passphrase to continue.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Remove";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Delete everything";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Delete on this device only";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Try again";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "The server could not be reached or refused the deletion, so nothing on this device was wiped. Try again, or delete the data on this device only: the account then stays on the server.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "The account was not deleted";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Settings";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Too many wrong attempts - try again later";
   }
 
   get settingsTransfer(): string {

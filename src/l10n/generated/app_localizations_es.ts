@@ -1526,6 +1526,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "La recuperación en la nube está activada";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Desactivar";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "La copia sellada de las claves de esta bóveda se borra del servidor. Después, tus códigos de recuperación solo funcionarán en este dispositivo.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "¿Desactivar la recuperación en la nube?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "No se ha podido configurar la recuperación en la nube. Comprueba la conexión y vuelve a intentarlo.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "No hay ningún registro de fallos";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Registro de fallos guardado en " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "El PIN señuelo debe ser distinto de tu PIN real";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Introduce la frase de contraseña actual de tu bóveda para continuar.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Quitar";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Eliminar todo";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Borrar solo en este dispositivo";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Reintentar";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "No se pudo contactar con el servidor o rechazó la eliminación, así que no se ha borrado nada en este dispositivo. Vuelve a intentarlo o borra solo los datos de este dispositivo: la cuenta seguirá en el servidor.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "La cuenta no se ha eliminado";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Ajustes";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Demasiados intentos fallidos: inténtalo más tarde";
   }
 
   get settingsTransfer(): string {

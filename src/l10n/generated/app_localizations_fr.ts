@@ -1526,6 +1526,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "La récupération cloud est activée";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Désactiver";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "La copie scellée des clés de ce coffre est supprimée du serveur. Vos codes de récupération ne fonctionneront alors plus que sur cet appareil.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Désactiver la récupération cloud ?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Impossible de configurer la récupération cloud. Vérifiez votre connexion et réessayez.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Aucun journal de plantage enregistré";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Journal des plantages enregistré dans " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Le code PIN leurre doit être différent de votre vrai code PIN";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Saisissez la phrase secrète actuelle de votre coffre pour continuer.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Supprimer";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Tout supprimer";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Effacer sur cet appareil uniquement";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Réessayer";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Le serveur est injoignable ou a refusé la suppression : rien n'a été effacé sur cet appareil. Réessayez, ou effacez uniquement les données de cet appareil : le compte restera alors sur le serveur.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Le compte n'a pas été supprimé";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Réglages";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Trop de tentatives erronées - réessayez plus tard";
   }
 
   get settingsTransfer(): string {

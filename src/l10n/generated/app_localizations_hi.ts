@@ -1526,6 +1526,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "क्लाउड रिकवरी चालू है";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "बंद करें";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "इस वॉल्ट की कुंजियों की सील की हुई प्रति सर्वर से हटा दी जाती है। इसके बाद आपके रिकवरी कोड केवल इसी डिवाइस पर काम करेंगे।";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "क्लाउड रिकवरी बंद करें?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "क्लाउड रिकवरी सेट नहीं हो सकी। अपना कनेक्शन जाँचें और फिर कोशिश करें।";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "कोई क्रैश लॉग दर्ज नहीं";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "क्रैश लॉग " + folder + " में सहेजा गया";
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "नकली PIN आपके असली PIN से अलग होना चाहिए";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "जारी रखने के लिए अपनी वॉल्ट का मौजूदा पासफ़्रेज़ दर्ज करें।";
+  }
+
   get settingsDecoyRemove(): string {
     return "हटाएँ";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "सब कुछ हटाएँ";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "केवल इस डिवाइस पर हटाएँ";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "फिर कोशिश करें";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "सर्वर तक नहीं पहुँचा जा सका या उसने हटाने से मना कर दिया, इसलिए इस डिवाइस पर कुछ भी नहीं मिटाया गया। फिर कोशिश करें, या केवल इस डिवाइस का डेटा हटाएँ: तब खाता सर्वर पर बना रहेगा।";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "खाता नहीं हटाया गया";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsTitle(): string {
     return "सेटिंग";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "बहुत अधिक गलत प्रयास - बाद में फिर कोशिश करें";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Pemulihan cloud aktif";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Matikan";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Salinan tersegel kunci brankas ini dihapus dari server. Setelah itu kode pemulihan Anda hanya berfungsi di perangkat ini.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Matikan pemulihan cloud?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Tidak dapat menyiapkan pemulihan cloud. Periksa koneksi Anda dan coba lagi.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Tidak ada log kerusakan yang tercatat";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Log kerusakan disimpan ke " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "PIN samaran harus berbeda dari PIN asli Anda";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Masukkan frasa sandi brankas Anda saat ini untuk melanjutkan.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Hapus";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Hapus semuanya";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Hapus di perangkat ini saja";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Coba lagi";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Server tidak dapat dihubungi atau menolak penghapusan, jadi tidak ada yang dihapus di perangkat ini. Coba lagi, atau hapus data di perangkat ini saja: akun akan tetap ada di server.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Akun tidak dihapus";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Pengaturan";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Terlalu banyak percobaan salah - coba lagi nanti";
   }
 
   get settingsTransfer(): string {

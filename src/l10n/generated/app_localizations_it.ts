@@ -1526,6 +1526,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Il recupero dal cloud è attivo";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Disattiva";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "La copia sigillata delle chiavi di questa cassaforte viene eliminata dal server. I codici di recupero funzioneranno poi solo su questo dispositivo.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Disattivare il ripristino cloud?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Impossibile configurare il recupero dal cloud. Controlla la connessione e riprova.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Nessun arresto anomalo registrato";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Registro degli arresti salvato in " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Il PIN fittizio deve essere diverso dal PIN reale";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Inserisci la passphrase attuale della cassaforte per continuare.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Rimuovi";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Elimina tutto";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Elimina solo su questo dispositivo";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Riprova";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Il server non è raggiungibile o ha rifiutato l'eliminazione, quindi su questo dispositivo non è stato cancellato nulla. Riprova oppure elimina solo i dati su questo dispositivo: l'account resterà sul server.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "L'account non è stato eliminato";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Impostazioni";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Troppi tentativi errati - riprova più tardi";
   }
 
   get settingsTransfer(): string {

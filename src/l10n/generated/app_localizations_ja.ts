@@ -1526,6 +1526,18 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "クラウド復旧がオンになりました";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "オフにする";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "この保管庫の鍵の封印コピーがサーバーから削除されます。以後、復元コードはこの端末でのみ使えます。";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "クラウド復元をオフにしますか？";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "クラウド復旧を設定できませんでした。接続を確認して、もう一度お試しください。";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "クラッシュログは記録されていません";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "クラッシュログを " + folder + " に保存しました";
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "ダミー PIN は本物の PIN と異なるものにしてください";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "続けるには、現在の保管庫のパスフレーズを入力してください。";
+  }
+
   get settingsDecoyRemove(): string {
     return "削除";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "すべて削除";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "この端末でのみ削除";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "再試行";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "サーバーに接続できないか削除が拒否されたため、この端末では何も消去されていません。もう一度試すか、この端末のデータだけを削除してください（アカウントはサーバーに残ります）。";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "アカウントは削除されませんでした";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsTitle(): string {
     return "設定";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "誤った試行が多すぎます。後でもう一度お試しください";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "클라우드 복구가 켜졌어요";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "끄기";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "이 보관함 키의 봉인된 사본이 서버에서 삭제됩니다. 이후 복구 코드는 이 기기에서만 작동합니다.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "클라우드 복구를 끌까요?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "클라우드 복구를 설정하지 못했어요. 연결을 확인하고 다시 시도하세요.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "기록된 오류 로그가 없어요";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "충돌 로그를 " + folder + "에 저장했습니다";
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "위장 PIN은 실제 PIN과 달라야 해요";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "계속하려면 현재 보관함 암호 문구를 입력하세요.";
+  }
+
   get settingsDecoyRemove(): string {
     return "삭제";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "모두 삭제";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "이 기기에서만 삭제";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "다시 시도";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "서버에 연결할 수 없거나 서버가 삭제를 거부하여 이 기기에서는 아무것도 지워지지 않았습니다. 다시 시도하거나 이 기기의 데이터만 삭제하세요. 이 경우 계정은 서버에 남습니다.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "계정이 삭제되지 않았습니다";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsTitle(): string {
     return "설정";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "잘못된 시도가 너무 많습니다. 나중에 다시 시도하세요";
   }
 
   get settingsTransfer(): string {

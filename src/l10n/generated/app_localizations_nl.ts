@@ -1526,6 +1526,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Cloudherstel staat aan";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Uitschakelen";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "De verzegelde kopie van de sleutels van deze kluis wordt van de server verwijderd. Je herstelcodes werken daarna alleen nog op dit apparaat.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Cloudherstel uitschakelen?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Kan cloudherstel niet instellen. Controleer je verbinding en probeer het opnieuw.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Geen crashlog vastgelegd";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Crashlogboek opgeslagen in " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "De neppincode moet verschillen van je echte pincode";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Voer de huidige wachtzin van je kluis in om door te gaan.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Verwijderen";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Alles verwijderen";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Alleen op dit apparaat verwijderen";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Opnieuw proberen";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "De server was niet bereikbaar of weigerde het verwijderen, dus op dit apparaat is niets gewist. Probeer het opnieuw, of verwijder alleen de gegevens op dit apparaat: het account blijft dan op de server.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Het account is niet verwijderd";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Instellingen";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Te veel foute pogingen - probeer het later opnieuw";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Odzyskiwanie z chmury jest włączone";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Wyłącz";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Zapieczętowana kopia kluczy tego sejfu zostanie usunięta z serwera. Kody odzyskiwania będą wtedy działać tylko na tym urządzeniu.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Wyłączyć odzyskiwanie z chmury?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Nie udało się skonfigurować odzyskiwania z chmury. Sprawdź połączenie i spróbuj ponownie.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Brak zapisanego dziennika awarii";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Dziennik awarii zapisano w " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Fałszywy PIN musi różnić się od prawdziwego";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Wpisz obecne hasło frazowe sejfu, aby kontynuować.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Usuń";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Usuń wszystko";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Usuń tylko na tym urządzeniu";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Spróbuj ponownie";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Nie udało się połączyć z serwerem lub odmówił usunięcia, więc na tym urządzeniu niczego nie wymazano. Spróbuj ponownie albo usuń dane tylko z tego urządzenia: konto pozostanie wtedy na serwerze.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Konto nie zostało usunięte";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Ustawienia";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Zbyt wiele błędnych prób - spróbuj później";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "A recuperação pela nuvem está ativada";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Desativar";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "A cópia selada das chaves deste cofre é eliminada do servidor. Os seus códigos de recuperação passam a funcionar apenas neste dispositivo.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Desativar a recuperação na nuvem?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Não foi possível configurar a recuperação pela nuvem. Verifique sua conexão e tente novamente.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Nenhuma falha registrada";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Registo de falhas guardado em " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "O PIN falso precisa ser diferente do seu PIN real";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Introduza a frase-passe atual do cofre para continuar.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Remover";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Excluir tudo";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Eliminar só neste dispositivo";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Tentar novamente";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Não foi possível contactar o servidor ou este recusou a eliminação, por isso nada foi apagado neste dispositivo. Tente novamente ou elimine apenas os dados deste dispositivo: a conta fica então no servidor.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "A conta não foi eliminada";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Configurações";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Demasiadas tentativas erradas - tente mais tarde";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Облачное восстановление включено";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Отключить";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Запечатанная копия ключей этого хранилища удаляется с сервера. После этого коды восстановления будут работать только на этом устройстве.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Отключить облачное восстановление?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Не удалось настроить облачное восстановление. Проверьте подключение и повторите попытку.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Журнал сбоев пуст";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Журнал сбоев сохранён в " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Подставной PIN-код должен отличаться от настоящего";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Введите текущую парольную фразу хранилища, чтобы продолжить.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Удалить";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Удалить всё";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Удалить только на этом устройстве";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Повторить";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Сервер недоступен или отклонил удаление, поэтому на этом устройстве ничего не стёрто. Повторите попытку или удалите данные только на этом устройстве: тогда аккаунт останется на сервере.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Аккаунт не удалён";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Настройки";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Слишком много неверных попыток — повторите позже";
   }
 
   get settingsTransfer(): string {

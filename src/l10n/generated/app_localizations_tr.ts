@@ -1526,6 +1526,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Bulut kurtarma açık";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Kapat";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Bu kasanın anahtarlarının mühürlü kopyası sunucudan silinir. Kurtarma kodlarınız bundan sonra yalnızca bu cihazda çalışır.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Bulut kurtarma kapatılsın mı?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Bulut kurtarma ayarlanamadı. Bağlantını kontrol edip tekrar dene.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Kayıtlı çökme kaydı yok";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Çökme günlüğü " + folder + " konumuna kaydedildi";
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Sahte PIN gerçek PIN'inden farklı olmalı";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Devam etmek için kasanızın mevcut parola ifadesini girin.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Kaldır";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Her şeyi sil";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Yalnızca bu cihazda sil";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Yeniden dene";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Sunucuya ulaşılamadı ya da sunucu silmeyi reddetti; bu yüzden bu cihazda hiçbir şey silinmedi. Yeniden deneyin ya da yalnızca bu cihazdaki verileri silin: hesap o zaman sunucuda kalır.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Hesap silinmedi";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Ayarlar";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Çok fazla hatalı deneme - daha sonra tekrar deneyin";
   }
 
   get settingsTransfer(): string {

@@ -1526,6 +1526,18 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Хмарне відновлення ввімкнено";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Вимкнути";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Запечатану копію ключів цього сховища буде видалено із сервера. Після цього коди відновлення працюватимуть лише на цьому пристрої.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Вимкнути хмарне відновлення?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Не вдалося налаштувати хмарне відновлення. Перевірте з’єднання й спробуйте ще раз.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Журнал збоїв порожній";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Журнал збоїв збережено в " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Підставний PIN-код має відрізнятися від справжнього";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Введіть поточну парольну фразу сховища, щоб продовжити.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Видалити";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Видалити все";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Видалити лише на цьому пристрої";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Спробувати ще раз";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Сервер недоступний або відхилив видалення, тому на цьому пристрої нічого не стерто. Спробуйте ще раз або видаліть дані лише на цьому пристрої: тоді обліковий запис залишиться на сервері.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Обліковий запис не видалено";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Налаштування";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Забагато невдалих спроб — спробуйте пізніше";
   }
 
   get settingsTransfer(): string {

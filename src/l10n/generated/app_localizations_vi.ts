@@ -1526,6 +1526,18 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Khôi phục qua đám mây đang bật";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "Tắt";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "Bản sao niêm phong của các khóa kho này sẽ bị xóa khỏi máy chủ. Sau đó mã khôi phục chỉ dùng được trên thiết bị này.";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "Tắt khôi phục qua đám mây?";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "Không thể thiết lập khôi phục qua đám mây. Hãy kiểm tra kết nối rồi thử lại.";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "Chưa ghi nhận nhật ký sự cố nào";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "Đã lưu nhật ký sự cố vào " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Mã PIN ngụy trang phải khác mã PIN thật";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "Nhập cụm mật khẩu hiện tại của kho để tiếp tục.";
+  }
+
   get settingsDecoyRemove(): string {
     return "Xóa";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "Xóa tất cả";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "Chỉ xóa trên thiết bị này";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "Thử lại";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "Không thể kết nối máy chủ hoặc máy chủ từ chối xóa, nên không có gì trên thiết bị này bị xóa. Hãy thử lại, hoặc chỉ xóa dữ liệu trên thiết bị này: khi đó tài khoản vẫn còn trên máy chủ.";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "Tài khoản chưa bị xóa";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsTitle(): string {
     return "Cài đặt";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "Quá nhiều lần thử sai - hãy thử lại sau";
   }
 
   get settingsTransfer(): string {

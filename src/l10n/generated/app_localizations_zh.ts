@@ -1526,6 +1526,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "云恢复已开启";
   }
 
+  get settingsCloudRecoveryDisarm(): string {
+    return "关闭";
+  }
+
+  get settingsCloudRecoveryDisarmBody(): string {
+    return "此保险库密钥的密封副本将从服务器删除。之后恢复代码只能在此设备上使用。";
+  }
+
+  get settingsCloudRecoveryDisarmTitle(): string {
+    return "关闭云恢复？";
+  }
+
   get settingsCloudRecoveryFailed(): string {
     return "无法设置云恢复。请检查网络连接后重试。";
   }
@@ -1560,6 +1572,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsCrashLogNone(): string {
     return "没有记录到崩溃日志";
+  }
+
+  settingsCrashLogSaved(folder: string): string {
+    return "崩溃日志已保存到 " + folder;
   }
 
   get settingsCrashLogSub(): string {
@@ -1606,6 +1622,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "伪装 PIN 码必须与真实 PIN 码不同";
   }
 
+  get settingsDecoyPassphraseAuthorizeSub(): string {
+    return "输入保险库当前的密码短语以继续。";
+  }
+
   get settingsDecoyRemove(): string {
     return "移除";
   }
@@ -1632,6 +1652,22 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsDeleteAccountConfirm(): string {
     return "全部删除";
+  }
+
+  get settingsDeleteAccountDeviceOnly(): string {
+    return "仅在此设备上删除";
+  }
+
+  get settingsDeleteAccountRetry(): string {
+    return "重试";
+  }
+
+  get settingsDeleteAccountServerFailedBody(): string {
+    return "无法连接服务器或服务器拒绝了删除，因此此设备上没有删除任何内容。请重试，或仅删除此设备上的数据：账户将保留在服务器上。";
+  }
+
+  get settingsDeleteAccountServerFailedTitle(): string {
+    return "账户未被删除";
   }
 
   get settingsDeleteAccountSub(): string {
@@ -1888,6 +1924,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsTitle(): string {
     return "设置";
+  }
+
+  get settingsTooManyAttemptsLater(): string {
+    return "错误尝试次数过多，请稍后再试";
   }
 
   get settingsTransfer(): string {

@@ -47,16 +47,47 @@ describe('decoy PIN', () => {
     expect(await f.service.unlockWithSecret('2222')).toMatchObject({ status: 'wrong' });
   });
 
-  it('is refused from the decoy vault and while locked, and wrong real PINs count', async () => {
+  it('is refused from the decoy vault (as a wrong PIN, which tells nothing) and while locked, and wrong real PINs count', async () => {
     await decoy.setDecoyPin('1111', '2222');
     current = f.unlocked.at(-1)!;
     current = { ...current, isDecoy: true } as VaultKeys;
-    expect(await decoy.setDecoyPin('1111', '3333')).toBe('notAllowed');
+    expect(await decoy.setDecoyPin('1111', '3333')).toBe('wrongPin');
+    expect(await decoy.checkRealPin('1111')).toBe('wrongPin');
     current = null;
     expect(await decoy.removeDecoyPin('1111')).toBe('notAllowed');
     current = f.unlocked[0]!;
     await decoy.setDecoyPin('9999', '3333');
     expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBe('1');
+  });
+});
+
+describe('decoy PIN length on the keypad', () => {
+  it.each([
+    ['same length keeps the stored length', '2222', 4],
+    ['another length drops it, so the check key submits', '123456', null],
+  ])('%s', async (_name, pin, expected) => {
+    expect(await SecurePrefs.readInt('quilm_pin_length')).toBe(4);
+    expect(await decoy.setDecoyPin('1111', pin)).toBe('enabled');
+    expect(await SecurePrefs.readInt('quilm_pin_length')).toBe(expected);
+    expect(await f.service.unlockWithSecret(pin)).toEqual({ status: 'unlocked', isDecoy: true });
+    // Removing the decoy gives the real PIN's length back.
+    expect(await decoy.removeDecoyPin('1111')).toBe('removed');
+    expect(await SecurePrefs.readInt('quilm_pin_length')).toBe(4);
+  });
+
+  it('a passphrase vault authorises with its passphrase; its decoy is a PIN', async () => {
+    const g = await makeLock();
+    try {
+      await setUp(g, 'blue heron at dusk', false);
+      const keys = g.unlocked[0]!;
+      const d = new DecoyPinService({ unlocker: g.unlocker, limiter: g.limiter, biometrics: g.bio, currentKeys: () => keys, prefs: g.prefs });
+      expect(await d.checkRealPin('blue heron at dusk')).toBe('ok');
+      expect(await d.setDecoyPin('blue heron at dusk', 'short')).toBe('tooShort');
+      expect(await d.setDecoyPin('blue heron at dusk', '8642')).toBe('enabled');
+      expect(await g.service.unlockWithSecret('8642')).toEqual({ status: 'unlocked', isDecoy: true });
+    } finally {
+      await g.remove();
+    }
   });
 });
 

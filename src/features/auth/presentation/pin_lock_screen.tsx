@@ -565,7 +565,9 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
 
   let action: KeyActionSpec | null = null;
   if (!loading) {
-    if (!setup) action = bioUsable ? { icon: 'face', onPress: () => void tryBiometric(), testId: 'key-face' } : null;
+    // Without a stored length (a decoy PIN of another length clears it) the check key submits.
+    if (!setup && storedLength === -1 && digits.length > 0) action = { icon: 'check', onPress: submitTypedPin, testId: 'key-check' };
+    else if (!setup) action = bioUsable ? { icon: 'face', onPress: () => void tryBiometric(), testId: 'key-face' } : null;
     else if (firstEntry === null) action = { icon: 'check', onPress: confirmSetupEntry, testId: 'key-check' };
   }
   const fieldEnabled = !busy && lockoutMs === null && !loading;

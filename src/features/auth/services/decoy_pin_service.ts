@@ -10,7 +10,8 @@ import { provider } from '../../../core/state/index.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { BIO_TARGET_KEY, biometricStoreProvider, type BiometricUnlockStore } from './biometric_unlock_store.js';
 import type { PinRateLimiter } from './pin_rate_limiter.js';
-import { PIN_MIN_LENGTH } from './secret_rules.js';
+import { PIN_LENGTH_KEY, SECRET_MODE_KEY } from '../../../core/security/recovery_kit_service.js';
+import { isValidPin } from './secret_rules.js';
 import { SecurePrefs } from './secure_prefs.js';
 import { dbKeyHash, subkeysFromMaster, type VaultKeys } from './vault_keys.js';
 import { vaultKeysProvider } from './vault_keys_provider.js';
@@ -57,7 +58,12 @@ export class DecoyPinService {
   private _authorize(realPin: string): Promise<DecoyPinResult | null> {
     const run = async (): Promise<DecoyPinResult | null> => {
       const keys = this.deps.currentKeys();
-      if (keys === null || keys.isDecoy) return 'notAllowed';
+      if (keys === null) return 'notAllowed';
+      // The decoy vault answers like a wrong PIN would: a refusal of its own would reveal it.
+      if (keys.isDecoy) {
+        await this.deps.unlocker.deriveMaster(String(realPin));
+        return 'wrongPin';
+      }
       if ((await this.deps.limiter.remainingLockout()) !== null) return 'lockedOut';
       // Charged before the derivation, as at the lock screen; a count that cannot be stored fails the call.
       await this.deps.limiter.recordFailure();
@@ -70,11 +76,17 @@ export class DecoyPinService {
     return result;
   }
 
+  /** The first step of both flows: is this the real vault's secret? Counted like an unlock. */
+  async checkRealPin(realPin: string): Promise<'ok' | DecoyPinResult> {
+    return (await this._authorize(realPin)) ?? 'ok';
+  }
+
   async setDecoyPin(realPin: string, decoyPin: string): Promise<DecoyPinResult> {
     const refused = await this._authorize(realPin);
     if (refused) return refused;
     decoyPin = String(decoyPin);
-    if (!/^[0-9]*$/.test(decoyPin) || decoyPin.length < PIN_MIN_LENGTH) return 'tooShort';
+    if (!isValidPin(decoyPin)) return 'tooShort';
+    const passphrase = (await SecurePrefs.read(SECRET_MODE_KEY)) === 'passphrase';
     if (decoyPin === realPin) return 'mustDiffer';
     const prefs = this.deps.prefs;
     if ((await VaultMeta.readFrom(prefs, KDF_SALT_KEY)) === null) return 'notInitialized';
@@ -82,6 +94,9 @@ export class DecoyPinService {
     await VaultMeta.writeTo(prefs, DECOY_DB_KEY_HASH_KEY, dbKeyHash(subkeysFromMaster(master, true)));
     await VaultMeta.removeFrom(prefs, LEGACY_DECOY_PIN_HASH_KEY);
     await SecurePrefs.write(DECOY_CONFIGURED_KEY, '1');
+    // The keypad submits by itself at the stored length; a decoy of another length could never
+    // be typed, so the length is forgotten and the check key submits instead.
+    if (!passphrase && decoyPin.length !== String(realPin).length) await SecurePrefs.delete(PIN_LENGTH_KEY);
     return 'enabled';
   }
 
@@ -92,6 +107,7 @@ export class DecoyPinService {
     await VaultMeta.writeTo(prefs, DECOY_DB_KEY_HASH_KEY, randomFillerHash());
     await VaultMeta.removeFrom(prefs, LEGACY_DECOY_PIN_HASH_KEY);
     await SecurePrefs.delete(DECOY_CONFIGURED_KEY);
+    if ((await SecurePrefs.read(SECRET_MODE_KEY)) !== 'passphrase') await SecurePrefs.writeInt(PIN_LENGTH_KEY, String(realPin).length);
     if ((await SecurePrefs.read(BIO_TARGET_KEY)) === 'decoy') {
       await SecurePrefs.write(BIO_TARGET_KEY, 'real');
       await this.deps.biometrics.clearMasterKey('decoy');

@@ -1,18 +1,11 @@
 import Box from '@mui/material/Box';
-import List from '@mui/material/List';
-import { useL10n } from '../../../l10n/react.js';
-import { UpdateTile } from '../../update/presentation/update_tile.js';
-import { TabPlaceholder } from './tab_placeholder.js';
+import { SettingsScreen } from '../../settings/presentation/settings_screen.js';
 
-/** The settings tab until its screen is built: the update row, then the placeholder. */
+/** The settings tab. */
 export function SettingsTabHost() {
-  const l10n = useL10n();
   return (
-    <Box data-testid="settings-tab">
-      <List disablePadding>
-        <UpdateTile />
-      </List>
-      <TabPlaceholder title={l10n.settingsTitle} />
+    <Box data-testid="settings-tab" sx={{ position: 'absolute', inset: 0 }}>
+      <SettingsScreen />
     </Box>
   );
 }

@@ -77,6 +77,8 @@ export interface AppBuildInfo {
 
 export const APP_PACKAGE_NAME = 'app.orvo.desktop';
 export const APP_BUILD_NUMBER = '1';
+/** Kept equal to the package's version. */
+export const APP_VERSION_NAME = '0.1.0';
 
 export const appBuildInfoProvider = provider<AppBuildInfo>(
   () => ({ packageName: APP_PACKAGE_NAME, buildNumber: APP_BUILD_NUMBER }),

@@ -47,7 +47,7 @@ interface SelectionBarProps {
   say: (text: string) => void;
 }
 
-function FolderDialog({ open, onDone }: { open: boolean; onDone: (folder: string | null) => void }) {
+export function FolderDialog({ open, onDone }: { open: boolean; onDone: (folder: string | null) => void }) {
   const l10n = useL10n();
   const [text, setText] = useState('');
   return (
