@@ -106,5 +106,6 @@ describe('the decoy vault', () => {
     expect(existsSync(path.join(core.directories.appSupport, realFile))).toBe(true);
     // The real vault still opens with its PIN.
     expect(await core.container.read(vaultUnlockServiceProvider).unlockWithSecret('2468')).toMatchObject({ status: 'unlocked', isDecoy: false });
+    await core.container.read(vaultUnlockServiceProvider).settled();
   });
 });

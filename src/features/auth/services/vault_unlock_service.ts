@@ -118,6 +118,11 @@ export class VaultUnlockService {
     return result;
   }
 
+  /** Resolves once the background work of the unlocks so far (camouflage files) has ended. */
+  settled(): Promise<void> {
+    return this.unlocker.settled();
+  }
+
   async bootstrap(): Promise<LockBootstrap> {
     const hasSalt = await this.unlocker.saltExists();
     const metadataLost = !hasSalt && (await this.unlocker.hasVaultArtifacts());

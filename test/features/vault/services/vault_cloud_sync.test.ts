@@ -113,8 +113,11 @@ describe('uploads and deletions against the local service', () => {
 
     await v.repo.moveToTrash((await v.repo.mediaItemById(id))!);
     expect(await v.repo.emptyTrash()).toBe(1);
-    await vi.waitFor(() => expect(serviceItems(service, a.quilmId)).toHaveLength(0));
-    expect(serviceBlob(service, serverId)).toBeNull();
+    // The service removes the row, then the file.
+    await vi.waitFor(() => {
+      expect(serviceItems(service, a.quilmId)).toHaveLength(0);
+      expect(serviceBlob(service, serverId)).toBeNull();
+    });
   });
 
   it('a deletion the service cannot take is queued encrypted and sent by the next flush', async () => {
