@@ -259,12 +259,12 @@ describe('the viewer actions', () => {
         await expect.poll(async () => Number(await sticker.getAttribute('data-scale'))).toBeGreaterThan(scaled * 2);
         expect(await dark.page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('1');
         await dark.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'sticker_editor_dark.png') });
-        // A change of language builds the window afresh: the editor is opened again in Arabic.
+        // A change of language keeps the open editor and its stickers, now right to left.
         await core.container.read(appSettingsProvider.notifier).setLocale('ar');
-        await expect.poll(() => dark.page.getByTestId('sticker-editor').count(), { timeout: 20_000 }).toBe(0);
-        await expect.poll(() => dark.page.locator('[data-testid="vault-tile"]').count(), { timeout: 20_000 }).toBe(4);
-        await openEditor(dark.page, otherId);
-        expect(await dark.page.getByTestId('sticker-editor').evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+        await expect
+          .poll(() => dark.page.getByTestId('sticker-editor').evaluate((el) => getComputedStyle(el).direction), { timeout: 20_000 })
+          .toBe('rtl');
+        expect(await dark.page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('1');
         await dark.page.mouse.click(240, 300);
         await dark.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'sticker_editor_ar.png') });
         await core.container.read(appSettingsProvider.notifier).setLocale(null);
