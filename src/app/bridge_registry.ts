@@ -19,6 +19,7 @@ import { vaultViewerServiceProvider } from '../features/vault/services/vault_vie
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
+import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -136,6 +137,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'stickerPicture',
       'saveEditedImage',
     ])
+    .exposeService('duplicates', duplicatesWindowProvider, ['scanVault', 'scanDevice', 'deleteDevicePhotos'])
     .exposeService('vaultCamera', vaultCameraCaptureProvider, ['beginCapture', 'appendCapture', 'finishCapture', 'cancelCapture'])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
