@@ -106,7 +106,7 @@ export class DuplicatesWindowService {
   }
 
   /** Deletes the photos from the device's library; answers the ids actually deleted. */
-  deleteDevicePhotos(ids: readonly string[]): Promise<string[]> {
+  async deleteDevicePhotos(ids: readonly string[]): Promise<string[]> {
     return new PhotoLibrarySource(this.photoLibrary()).requestDelete(_ids(ids));
   }
 
