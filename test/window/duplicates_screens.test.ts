@@ -109,7 +109,18 @@ describe('the duplicates screens in the window', () => {
       const { page } = f;
       await page.getByTestId('duplicates-progress').waitFor();
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'duplicates-vault-progress-light.png') });
-      await expect.poll(() => page.getByTestId('duplicates-group').count(), { timeout: 60_000 }).toBe(2);
+      // The bar fills as pictures are compared, until the groups replace it.
+      const bar = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            bar.add((await page.getByTestId('duplicates-progress-bar').getAttribute('data-determinate', { timeout: 200 }).catch(() => null)) ?? 'gone');
+            return page.getByTestId('duplicates-group').count();
+          },
+          { timeout: 60_000, intervals: [40] },
+        )
+        .toBe(2);
+      expect(bar.has('true')).toBe(true);
       // Each card's first tile is the one to keep: the largest file.
       const first = page.getByTestId('duplicates-group').filter({ has: tileOf(page, keep) });
       expect(await first.getByTestId('duplicates-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual([keep, copy1, copy2]);

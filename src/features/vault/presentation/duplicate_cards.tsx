@@ -115,6 +115,8 @@ export function DeleteBar({ count, busy, onDelete }: { count: number; busy: bool
         color="error"
         disabled={busy}
         data-testid="duplicates-delete-marked"
+        // The theme paints every filled button in the accent; this one is a deletion.
+        sx={{ bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.dark' } }}
         startIcon={busy ? <CircularProgress size={16} thickness={5} color="inherit" /> : <DeleteIcon />}
         onClick={onDelete}
       >
