@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { PerceptualHash, candidateOf, findDuplicates, findDuplicatesAsync, type DuplicateItem } from '../src/twin_core/index.js';
+import { PerceptualHash, candidateOf, findDuplicates, findDuplicatesAsync, type DuplicateCandidate, type DuplicateItem } from '../src/twin_core/index.js';
 import { decodeFingerprint } from '../src/twin_media/image_decode.js';
 import { resizedCopy, sceneJpeg } from '../test/twin_media/scenes.js';
 import { alternate, show } from './rounds.js';
@@ -40,7 +40,7 @@ const hashRatio = hashing.hash!.median / hashing.decode!.median;
 console.log(`fingerprint / decode alone: ${hashRatio.toFixed(2)}x`);
 
 // Random hashes with a duplicate planted every 50, a few bits apart.
-const candidates = [];
+const candidates: DuplicateCandidate[] = [];
 for (let i = 0; i < HASHES; i++) {
   const w = new Uint32Array(randomBytes(16).buffer);
   if (i % 50 === 1) {

@@ -49,6 +49,9 @@ async function unlocked(pictures?: (dir: string) => Promise<void>): Promise<Fixt
 async function open(f: Fixture, rowTestId: string): Promise<void> {
   f.w = await openWindow(suite.browser, f.core);
   f.page = f.w.page;
+  await f.page.locator('[data-testid="home-navigation"] button').nth(3).click();
+  await f.page.getByTestId(rowTestId).waitFor();
+  await f.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'duplicates-settings-rows-light.png') });
   await openRow(f.page, rowTestId);
 }
 
@@ -117,7 +120,7 @@ describe('the duplicates screens in the window', () => {
             bar.add((await page.getByTestId('duplicates-progress-bar').getAttribute('data-determinate', { timeout: 200 }).catch(() => null)) ?? 'gone');
             return page.getByTestId('duplicates-group').count();
           },
-          { timeout: 60_000, intervals: [40] },
+          { timeout: 60_000, interval: 40 },
         )
         .toBe(2);
       expect(bar.has('true')).toBe(true);
