@@ -119,7 +119,7 @@ export function DuplicatesScreen() {
       setDeleted(nextDeleted);
       setMarked((m) => m.filter((id) => !ids.includes(id)));
       setResolved((r) => new Set([...r, ...newlyResolved(taken, nextDeleted)]));
-      say(l10n.vaultMovedToTrash(moved));
+      say(l10n.vaultMovedToTrash(moved), { durationMs: 6000, closeLabel: l10n.commonClose });
     } finally {
       if (mounted.current) setDeleting(false);
     }
