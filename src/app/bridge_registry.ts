@@ -20,6 +20,7 @@ import { vaultWindowServiceProvider } from '../features/vault/services/vault_win
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
+import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -137,6 +138,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'stickerPicture',
       'saveEditedImage',
     ])
+    .exposeService('duplicates', duplicatesWindowProvider, ['scanVault', 'scanDevice', 'deleteDevicePhotos'])
     .exposeService('vaultCamera', vaultCameraCaptureProvider, ['beginCapture', 'appendCapture', 'finishCapture', 'cancelCapture'])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])

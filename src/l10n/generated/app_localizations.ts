@@ -1352,6 +1352,20 @@ export abstract class AppLocalizations {
   abstract get commonSave(): string;
 
   /**
+   * They are deleted from your pictures folder for good. They do not go to Recently deleted and cannot be restored.
+   *
+   * Shown in: device duplicates screen, body of that confirmation
+   */
+  abstract get deviceDuplicatesDeleteBody(): string;
+
+  /**
+   * Delete the marked photos?
+   *
+   * Shown in: device duplicates screen, title of the confirmation before photos are deleted from the pictures folder (the desktop has no system dialog of its own)
+   */
+  abstract get deviceDuplicatesDeleteTitle(): string;
+
+  /**
    * The system deleted {count} photos
    *
    * Shown in: device duplicates screen after deleting
@@ -1364,6 +1378,13 @@ export abstract class AppLocalizations {
    * Shown in: device duplicates screen
    */
   abstract get deviceDuplicatesExplainer(): string;
+
+  /**
+   * Nothing is copied into your vault. Deleting removes the files from your pictures folder after you confirm — Orvo reports only what was actually removed.
+   *
+   * Shown in: device duplicates screen on the desktop, where the photo library is the pictures folder
+   */
+  abstract get deviceDuplicatesExplainerFolder(): string;
 
   /**
    * No duplicate photos found on this device.
@@ -1525,6 +1546,13 @@ export abstract class AppLocalizations {
    * Shown in: One-line label under a marked tile on both screens.
    */
   abstract get duplicatesMarkedForDeletion(): string;
+
+  /**
+   * The comparison did not finish. Try scanning again.
+   *
+   * Shown in: both duplicates screens, when a scan failed
+   */
+  abstract get duplicatesScanFailed(): string;
 
   /**
    * Tap to mark

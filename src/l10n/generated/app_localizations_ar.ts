@@ -714,12 +714,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "حفظ";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "ستُحذف نهائيًا من مجلد الصور. لا تنتقل إلى «المحذوفة مؤخرًا» ولا يمكن استعادتها.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "حذف الصور المحددة؟";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { zero: "لم يحذف النظام أي صورة", one: "حذف النظام صورة واحدة", two: "حذف النظام صورتين", few: "حذف النظام " + formatInt(count) + " صور", many: "حذف النظام " + formatInt(count) + " صورةً", other: "حذف النظام " + formatInt(count) + " صورة" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "لا يُنسخ شيء إلى خزنتك. الحذف يتم عبر النظام الذي يعرض تأكيده الخاص — ولا يبلّغ Orvo إلا بما أزاله النظام فعلًا.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "لا يُنسخ شيء إلى خزنتك. الحذف يزيل الملفات من مجلد الصور بعد تأكيدك — ولا يبلّغ Orvo إلا بما أُزيل فعلًا.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "سيُحذف";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "لم تكتمل المقارنة. حاول الفحص مرة أخرى.";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Speichern";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Sie werden endgültig aus deinem Bilderordner gelöscht. Sie kommen nicht in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Markierte Fotos löschen?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { one: "Das System hat 1 Foto gelöscht", other: "Das System hat " + formatInt(count) + " Fotos gelöscht" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Nichts wird in deinen Tresor kopiert. Zum Löschen wird das System gefragt, das eine eigene Bestätigung zeigt – Orvo meldet nur, was das System tatsächlich entfernt hat.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Nichts wird in deinen Tresor kopiert. Beim Löschen werden die Dateien nach deiner Bestätigung aus deinem Bilderordner entfernt – Orvo meldet nur, was tatsächlich entfernt wurde.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Wird gelöscht";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Der Vergleich wurde nicht abgeschlossen. Versuche es noch einmal.";
   }
 
   get duplicatesTapToMark(): string {

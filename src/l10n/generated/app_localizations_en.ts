@@ -714,12 +714,24 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Save";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "They are deleted from your pictures folder for good. They do not go to Recently deleted and cannot be restored.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Delete the marked photos?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "The system deleted " + formatInt(count) + " photos";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Nothing is copied into your vault. Deleting removes the files from your pictures folder after you confirm — Orvo reports only what was actually removed.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Will be deleted";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "The comparison did not finish. Try scanning again.";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Guardar";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Se eliminarán definitivamente de tu carpeta de imágenes. No van a “Eliminados recientemente” y no se pueden restaurar.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "¿Eliminar las fotos marcadas?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { one: "El sistema ha eliminado 1 foto", other: "El sistema ha eliminado " + formatInt(count) + " fotos" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "No se copia nada en tu bóveda. Para eliminar se pide permiso al sistema, que muestra su propia confirmación; Orvo solo informa de lo que el sistema ha eliminado realmente.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "No se copia nada en tu bóveda. Al eliminar, los archivos se borran de tu carpeta de imágenes después de que confirmes; Orvo solo informa de lo que se ha eliminado realmente.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Se eliminará";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "La comparación no terminó. Vuelve a intentarlo.";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Enregistrer";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Elles seront supprimées définitivement de votre dossier d'images. Elles ne vont pas dans « Supprimés récemment » et ne peuvent pas être restaurées.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Supprimer les photos marquées ?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { one: "Le système a supprimé " + formatInt(count) + " photo", other: "Le système a supprimé " + formatInt(count) + " photos" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Rien n'est copié dans votre coffre. La suppression passe par le système, qui affiche sa propre confirmation — Orvo indique seulement ce que le système a réellement supprimé.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Rien n'est copié dans votre coffre. La suppression retire les fichiers de votre dossier d'images après votre confirmation — Orvo indique seulement ce qui a réellement été supprimé.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Sera supprimé";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "La comparaison n'a pas abouti. Relancez l'analyse.";
   }
 
   get duplicatesTapToMark(): string {

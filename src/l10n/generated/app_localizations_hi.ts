@@ -714,12 +714,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "सहेजें";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी। ये “हाल ही में हटाए गए” में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं।";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "चिह्नित फ़ोटो हटाएँ?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { one: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाई", other: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाईं" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। हटाने के लिए सिस्टम से पूछा जाता है, जो अपनी पुष्टि दिखाता है — Orvo सिर्फ़ वही बताता है जो सिस्टम ने सच में हटाया।";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। आपकी पुष्टि के बाद फ़ाइलें आपके चित्र फ़ोल्डर से हटा दी जाती हैं — Orvo सिर्फ़ वही बताता है जो सच में हटाया गया।";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "हटा दिया जाएगा";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "तुलना पूरी नहीं हुई। फिर से स्कैन करके देखें।";
   }
 
   get duplicatesTapToMark(): string {

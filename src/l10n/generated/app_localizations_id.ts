@@ -714,12 +714,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Simpan";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Foto akan dihapus permanen dari folder gambar Anda. Foto tidak masuk ke Baru dihapus dan tidak dapat dipulihkan.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Hapus foto yang ditandai?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "Sistem menghapus " + formatInt(count) + " foto";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Tidak ada yang disalin ke brankas Anda. Penghapusan diminta kepada sistem, yang menampilkan konfirmasinya sendiri — Orvo hanya melaporkan apa yang benar-benar dihapus oleh sistem.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Tidak ada yang disalin ke brankas Anda. Penghapusan membuang file dari folder gambar Anda setelah Anda mengonfirmasi — Orvo hanya melaporkan apa yang benar-benar dihapus.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Akan dihapus";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Perbandingan tidak selesai. Coba pindai lagi.";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Salva";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Verranno eliminate definitivamente dalla cartella delle immagini. Non vanno in Eliminati di recente e non si possono ripristinare.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Eliminare le foto contrassegnate?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "Il sistema ha eliminato " + formatInt(count) + " foto";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Nulla viene copiato nella tua cassaforte. Per eliminare viene chiesto al sistema, che mostra la propria conferma; Orvo riporta solo ciò che il sistema ha effettivamente rimosso.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Nulla viene copiato nella tua cassaforte. L'eliminazione rimuove i file dalla cartella delle immagini dopo la tua conferma; Orvo riporta solo ciò che è stato effettivamente rimosso.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Verrà eliminato";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Il confronto non è terminato. Riprova la scansione.";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "保存";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "画像フォルダから完全に削除されます。「最近削除した項目」には移動せず、復元できません。";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "マークした写真を削除しますか？";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "システムが写真を " + formatInt(count) + " 枚削除しました";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "保管庫には何もコピーされません。削除はシステムに依頼され、システム独自の確認画面が表示されます。Orvo は実際にシステムが削除したものだけを報告します。";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "保管庫には何もコピーされません。削除すると、確認後に画像フォルダからファイルが削除されます。Orvo は実際に削除されたものだけを報告します。";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "削除予定";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "比較が完了しませんでした。もう一度スキャンしてください。";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "저장";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "사진 폴더에서 영구적으로 삭제돼요. 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "표시한 사진을 삭제할까요?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "시스템에서 사진 " + formatInt(count) + "장을 삭제했어요";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "보관함에는 아무것도 복사되지 않아요. 삭제는 시스템에 요청하며, 시스템이 자체 확인 창을 표시해요. Orvo는 시스템이 실제로 삭제한 것만 알려 드려요.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "보관함에는 아무것도 복사되지 않아요. 삭제하면 확인 후 사진 폴더에서 파일이 지워져요. Orvo는 실제로 삭제된 것만 알려 드려요.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "삭제 예정";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "비교를 마치지 못했어요. 다시 검사해 보세요.";
   }
 
   get duplicatesTapToMark(): string {

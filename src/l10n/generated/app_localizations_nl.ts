@@ -714,12 +714,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Opslaan";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Ze worden definitief uit je afbeeldingenmap verwijderd. Ze gaan niet naar Recent verwijderd en zijn niet terug te zetten.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Gemarkeerde foto's verwijderen?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { one: "Het systeem heeft 1 foto verwijderd", other: "Het systeem heeft " + formatInt(count) + " foto's verwijderd" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen wordt het systeem gevraagd, dat zelf om bevestiging vraagt — Orvo meldt alleen wat het systeem echt heeft verwijderd.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen worden de bestanden na je bevestiging uit je afbeeldingenmap gewist — Orvo meldt alleen wat echt is verwijderd.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Wordt verwijderd";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "De vergelijking is niet afgerond. Probeer opnieuw te scannen.";
   }
 
   get duplicatesTapToMark(): string {

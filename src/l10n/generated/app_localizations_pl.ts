@@ -714,12 +714,24 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Zapisz";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Zostaną trwale usunięte z folderu obrazów. Nie trafiają do „Ostatnio usuniętych” i nie można ich przywrócić.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Usunąć oznaczone zdjęcia?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "System usunął zdjęcia: " + formatInt(count);
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Nic nie jest kopiowane do sejfu. Usuwanie zleca się systemowi, który pokazuje własne potwierdzenie — Orvo informuje tylko o tym, co system faktycznie usunął.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Nic nie jest kopiowane do sejfu. Usuwanie kasuje pliki z folderu obrazów po Twoim potwierdzeniu — Orvo informuje tylko o tym, co faktycznie usunięto.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Zostanie usunięte";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Porównanie nie zostało ukończone. Spróbuj ponownie.";
   }
 
   get duplicatesTapToMark(): string {

@@ -714,12 +714,24 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Salvar";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Elas serão excluídas definitivamente da sua pasta de imagens. Não vão para Excluídos recentemente e não podem ser restauradas.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Excluir as fotos marcadas?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return plural(this.localeName, count, { one: "O sistema excluiu " + formatInt(count) + " foto", other: "O sistema excluiu " + formatInt(count) + " fotos" });
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Nada é copiado para o seu cofre. A exclusão é pedida ao sistema, que mostra a própria confirmação; o Orvo só informa o que o sistema realmente removeu.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Nada é copiado para o seu cofre. A exclusão remove os arquivos da sua pasta de imagens depois que você confirma; o Orvo só informa o que foi realmente removido.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Será excluído";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "A comparação não terminou. Tente verificar novamente.";
   }
 
   get duplicatesTapToMark(): string {

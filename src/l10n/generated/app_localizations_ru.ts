@@ -714,12 +714,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Сохранить";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Они будут окончательно удалены из папки с изображениями. Они не попадут в «Недавно удалённые», и их нельзя будет восстановить.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Удалить отмеченные фото?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "Система удалила фото: " + formatInt(count);
   }
 
   get deviceDuplicatesExplainer(): string {
     return "В хранилище ничего не копируется. Удаление выполняет система, которая показывает своё подтверждение, — Orvo лишь сообщает, что система действительно удалила.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "В хранилище ничего не копируется. При удалении файлы стираются из папки с изображениями после вашего подтверждения — Orvo сообщает только о том, что действительно удалено.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Будет удалено";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Сравнение не завершилось. Попробуйте ещё раз.";
   }
 
   get duplicatesTapToMark(): string {

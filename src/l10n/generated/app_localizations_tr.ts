@@ -714,12 +714,24 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Kaydet";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Resimler klasöründen kalıcı olarak silinirler. “Son silinenler” bölümüne gitmezler ve geri yüklenemezler.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "İşaretli fotoğraflar silinsin mi?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "Sistem " + formatInt(count) + " fotoğrafı sildi";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Kasana hiçbir şey kopyalanmaz. Silme işlemi sisteme sorulur ve sistem kendi onayını gösterir — Orvo yalnızca sistemin gerçekten kaldırdıklarını bildirir.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Kasana hiçbir şey kopyalanmaz. Silme, onayından sonra dosyaları resimler klasöründen kaldırır — Orvo yalnızca gerçekten kaldırılanları bildirir.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Silinecek";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Karşılaştırma tamamlanmadı. Yeniden taramayı dene.";
   }
 
   get duplicatesTapToMark(): string {

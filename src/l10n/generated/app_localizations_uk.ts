@@ -714,12 +714,24 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Зберегти";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Їх буде остаточно видалено з папки із зображеннями. Вони не потраплять до «Нещодавно видалених», і їх не можна буде відновити.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Видалити позначені фото?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "Система видалила фото: " + formatInt(count);
   }
 
   get deviceDuplicatesExplainer(): string {
     return "У сховище нічого не копіюється. Видалення виконує система, яка показує власне підтвердження, — Orvo лише повідомляє, що система справді видалила.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "У сховище нічого не копіюється. Під час видалення файли стираються з папки із зображеннями після вашого підтвердження — Orvo повідомляє лише про те, що справді видалено.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Буде видалено";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Порівняння не завершилося. Спробуйте ще раз.";
   }
 
   get duplicatesTapToMark(): string {

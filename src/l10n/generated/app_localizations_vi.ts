@@ -714,12 +714,24 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Lưu";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn. Ảnh không vào Đã xóa gần đây và không thể khôi phục.";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "Xóa các ảnh đã đánh dấu?";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "Hệ thống đã xóa " + formatInt(count) + " ảnh";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ được yêu cầu qua hệ thống, vốn hiển thị hộp xác nhận riêng — Orvo chỉ báo cáo những gì hệ thống thực sự đã xóa.";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ gỡ các tệp khỏi thư mục hình ảnh sau khi bạn xác nhận — Orvo chỉ báo cáo những gì thực sự đã bị xóa.";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "Sẽ bị xóa";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "Quá trình so sánh chưa hoàn tất. Hãy thử quét lại.";
   }
 
   get duplicatesTapToMark(): string {

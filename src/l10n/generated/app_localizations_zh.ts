@@ -714,12 +714,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "保存";
   }
 
+  get deviceDuplicatesDeleteBody(): string {
+    return "它们将从你的图片文件夹中永久删除，不会进入“最近删除”，也无法恢复。";
+  }
+
+  get deviceDuplicatesDeleteTitle(): string {
+    return "删除标记的照片？";
+  }
+
   deviceDuplicatesDeleted(count: number): string {
     return "系统已删除 " + formatInt(count) + " 张照片";
   }
 
   get deviceDuplicatesExplainer(): string {
     return "不会有任何内容复制到你的保险库。删除操作由系统执行，系统会显示自己的确认提示——Orvo 只报告系统实际删除的内容。";
+  }
+
+  get deviceDuplicatesExplainerFolder(): string {
+    return "不会有任何内容复制到你的保险库。删除会在你确认后从图片文件夹中移除文件——Orvo 只报告实际删除的内容。";
   }
 
   get deviceDuplicatesNone(): string {
@@ -812,6 +824,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get duplicatesMarkedForDeletion(): string {
     return "将被删除";
+  }
+
+  get duplicatesScanFailed(): string {
+    return "比较未完成。请重新扫描。";
   }
 
   get duplicatesTapToMark(): string {

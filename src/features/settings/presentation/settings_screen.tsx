@@ -8,6 +8,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import CameraFrontIcon from '@mui/icons-material/CameraFront';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import CookieIcon from '@mui/icons-material/Cookie';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
@@ -51,6 +52,8 @@ import { useL10n } from '../../../l10n/react.js';
 import type { DecoyPinService } from '../../auth/services/decoy_pin_service.js';
 import type { ShellControl } from '../../shell/services/app_root.js';
 import { UpdateTile } from '../../update/presentation/update_tile.js';
+import { DeviceDuplicatesScreen } from '../../vault/presentation/device_duplicates_screen.js';
+import { DuplicatesScreen } from '../../vault/presentation/duplicates_screen.js';
 import { TrashScreen } from '../../vault/presentation/trash_screen.js';
 import { VaultIntroScreen } from '../../vault/presentation/vault_intro_screen.js';
 import { FolderDialog } from '../../vault/presentation/vault_selection_bar.js';
@@ -347,6 +350,22 @@ export function SettingsScreen() {
         </SettingsGroup>
 
         <SettingsGroup id="vault" icon={<PhotoLibraryIcon fontSize="small" />} title={l10n.settingsVaultGroup} summary={l10n.settingsVaultGroupSub}>
+          <ActionRow
+            testId="settings-find-duplicates"
+            icon={<ContentCopyIcon />}
+            title={l10n.settingsFindDuplicates}
+            subtitle={l10n.settingsFindDuplicatesSub}
+            chevron
+            onClick={() => nav.push(<DuplicatesScreen />)}
+          />
+          <ActionRow
+            testId="settings-find-device-duplicates"
+            icon={<PhotoLibraryIcon />}
+            title={l10n.settingsFindDeviceDuplicates}
+            subtitle={l10n.settingsFindDeviceDuplicatesSub}
+            chevron
+            onClick={() => nav.push(<DeviceDuplicatesScreen />)}
+          />
           <ActionRow
             testId="settings-trash"
             icon={<DeleteIcon />}
