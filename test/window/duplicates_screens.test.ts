@@ -76,11 +76,8 @@ async function close(f: Fixture) {
   await f.core.close();
 }
 
-/**
- * Light and dark as the page is; Arabic after `reopen` brings the page back to the same state
- * (a change of language starts the window's pages afresh), and English again after.
- */
-async function shots(f: Fixture, name: string, reopen: () => Promise<void>) {
+/** Light and dark as the page is, then Arabic (a change of language keeps the page as it is), and English again. */
+async function shots(f: Fixture, name: string) {
   const shot = (variant: string) => f.page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}-${variant}.png`) });
   await f.page.waitForTimeout(300);
   await shot('light');
@@ -91,12 +88,10 @@ async function shots(f: Fixture, name: string, reopen: () => Promise<void>) {
   const settings = f.core.container.read(appSettingsProvider.notifier);
   await settings.setLocale('ar');
   await expect.poll(() => f.page.evaluate(() => document.dir)).toBe('rtl');
-  await reopen();
   await f.page.waitForTimeout(300);
   await shot('ar');
   await settings.setLocale('en');
   await expect.poll(() => f.page.evaluate(() => document.dir)).toBe('ltr');
-  await reopen();
 }
 
 const tiles = (page: Page) => page.getByTestId('duplicates-tile');
@@ -140,11 +135,7 @@ describe('the duplicates screens in the window', () => {
       expect(await first.getByTestId('duplicates-group-frees').innerText()).toMatch(/^Frees \d+ KB$/);
       // Never scanned before, the identical twins come as similar too (their content hashes are new).
       expect(await page.getByTestId('duplicates-group').allInnerTexts()).toEqual([expect.stringContaining('Same picture, different file'), expect.stringContaining('Same picture, different file')]);
-      const groupsAgain = async () => {
-        if ((await page.getByTestId('duplicates-screen').count()) === 0) await openRow(page, 'settings-find-duplicates');
-        await expect.poll(() => page.getByTestId('duplicates-group').count(), { timeout: 30_000 }).toBe(2);
-      };
-      await shots(f, 'duplicates-vault-groups', groupsAgain);
+      await shots(f, 'duplicates-vault-groups');
 
       // A tap marks, another unmarks; "Mark suggested" marks all but the keepers.
       await tileOf(page, copy1).click();
@@ -158,12 +149,7 @@ describe('the duplicates screens in the window', () => {
       await page.getByTestId('duplicates-delete-marked').click();
       await page.getByTestId('vault-confirm').waitFor();
       expect(await page.getByTestId('vault-confirm').innerText()).toContain('Delete 3 duplicate copies?');
-      await shots(f, 'duplicates-vault-confirm', async () => {
-        await groupsAgain();
-        await page.getByTestId('duplicates-mark-suggested').click();
-        await page.getByTestId('duplicates-delete-marked').click();
-        await page.getByTestId('vault-confirm').waitFor();
-      });
+      await shots(f, 'duplicates-vault-confirm');
       await page.getByTestId('vault-confirm-ok').click();
       await expect.poll(() => page.getByTestId('duplicates-snack').innerText()).toBe('Moved to Trash: 3');
       await page.getByTestId('duplicates-none').waitFor();
@@ -208,11 +194,7 @@ describe('the duplicates screens in the window', () => {
       expect(await first.getByTestId('duplicates-tile-size').allInnerTexts()).toEqual(['1600×1200', '800×600']);
       expect(await first.getByTestId('duplicates-group-frees').innerText()).toMatch(/^Frees \d+ KB$/);
       expect(await page.getByTestId('device-duplicates-explainer').innerText()).toContain('pictures folder');
-      const groupsAgain = async () => {
-        if ((await page.getByTestId('device-duplicates-screen').count()) === 0) await openRow(page, 'settings-find-device-duplicates');
-        await expect.poll(() => page.getByTestId('duplicates-group').count(), { timeout: 30_000 }).toBe(2);
-      };
-      await shots(f, 'duplicates-device-groups', groupsAgain);
+      await shots(f, 'duplicates-device-groups');
 
       await page.getByTestId('duplicates-mark-suggested').click();
       await expect.poll(() => page.getByTestId('duplicates-delete-marked').innerText()).toBe('Delete 2 marked');
@@ -223,12 +205,7 @@ describe('the duplicates screens in the window', () => {
       expect(await page.getByTestId('duplicates-delete-marked').innerText()).toBe('Delete 2 marked');
       await page.getByTestId('duplicates-delete-marked').click();
       await page.getByTestId('vault-confirm').waitFor();
-      await shots(f, 'duplicates-device-confirm', async () => {
-        await groupsAgain();
-        await page.getByTestId('duplicates-mark-suggested').click();
-        await page.getByTestId('duplicates-delete-marked').click();
-        await page.getByTestId('vault-confirm').waitFor();
-      });
+      await shots(f, 'duplicates-device-confirm');
       await page.getByTestId('vault-confirm-ok').click();
       await expect.poll(() => page.getByTestId('duplicates-snack').innerText()).toBe('The system deleted 2 photos');
       await page.getByTestId('duplicates-none').waitFor();
