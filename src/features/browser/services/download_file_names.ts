@@ -73,7 +73,9 @@ export function sanitizeFileName(name: string, options: { fallback?: string } = 
   t = kept.replace(/\s+/gu, ' ').trim();
   t = t.replace(/^\.+/, '');
   t = t.replace(/[. ]+$/, '');
-  let [stem, ext] = splitExtension(t === '' ? fallback : t);
+  const split = splitExtension(t === '' ? fallback : t);
+  let stem = split[0];
+  const ext = split[1];
   if (_reserved.has(stem.toLowerCase())) stem = `_${stem}`;
   if (stem === '') stem = fallback;
   const limit = Math.max(1, 120 - ext.length);

@@ -126,7 +126,7 @@ export class SecureDownloadPipeline {
     const dek = this.crypto.generateDek();
     let writer: _VaultWriter | null = null;
     try {
-      writer = await _VaultWriter.open(destination, dek, this.maxBytes);
+      writer = await _VaultWriter.open(destination, dek, this.maxBytes, ctx.onProgress ?? null);
       const outcome = await this._streamInto(writer, url, ctx);
       await writer.finish();
       const format = resolveFormat(outcome.contentType, { magic: outcome.head, urlPath: _pathOf(outcome.finalUrl) });
@@ -232,7 +232,7 @@ export class SecureDownloadPipeline {
     const dek = this.crypto.generateDek();
     let writer: _VaultWriter | null = null;
     try {
-      writer = await _VaultWriter.open(destination, dek, this.maxBytes);
+      writer = await _VaultWriter.open(destination, dek, this.maxBytes, ctx.onProgress ?? null);
       const first = await this._fetchSegments(writer, segments, ctx);
       await writer.finish();
       const resolved = format ?? (first ? resolveFormat(first.contentType, { magic: first.head, urlPath: _pathOf(first.finalUrl) }) : unknownFormat);

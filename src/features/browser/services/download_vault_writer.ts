@@ -20,10 +20,11 @@ export class _VaultWriter {
     readonly file: string,
     readonly key: Uint8Array,
     readonly maxBytes: number,
+    private readonly onSize: ((size: number) => void) | null,
   ) {}
 
-  static async open(file: string, key: Uint8Array, maxBytes = MAX_DOWNLOAD_BYTES): Promise<_VaultWriter> {
-    const w = new _VaultWriter(file, key, maxBytes);
+  static async open(file: string, key: Uint8Array, maxBytes = MAX_DOWNLOAD_BYTES, onSize: ((size: number) => void) | null = null): Promise<_VaultWriter> {
+    const w = new _VaultWriter(file, key, maxBytes, onSize);
     w.writer = await VaultFileWriter.create(key, file);
     return w;
   }
@@ -38,6 +39,7 @@ export class _VaultWriter {
     if (this._size + bytes.length > this.maxBytes) throw new DownloadTooLargeException(this.maxBytes);
     this._size += bytes.length;
     await this.writer.write(bytes);
+    this.onSize?.(this._size);
   }
 
   /** Seals the rest and puts the file in place under its name. */

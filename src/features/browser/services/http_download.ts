@@ -80,6 +80,8 @@ export interface RequestContext {
   referer?: URL | string | null;
   userAgent?: string | null;
   signal?: AbortSignal | null;
+  /** Plaintext bytes written so far into the download's vault file. */
+  onProgress?: ((bytes: number) => void) | null;
 }
 
 export class HttpFetchOutcome {
