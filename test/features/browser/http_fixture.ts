@@ -10,7 +10,7 @@ import { UndiciHttpClient } from '../../../src/platform/desktop/undici_http_clie
 import { isPrivateAddress } from '../../../src/platform/http_client.js';
 import { DEFAULT_DOWNLOAD_POLICY, HttpDownloadEngine, type HttpDownloadPolicy } from '../../../src/features/browser/services/http_download.js';
 
-export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+export type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 export interface SeenRequest {
   method: string;

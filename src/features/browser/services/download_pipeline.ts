@@ -172,7 +172,7 @@ export class SecureDownloadPipeline {
           const track = await this.fetchManifest(audio!.url, ctx);
           if (track instanceof ManifestProtected) throw _protected(track);
           if (!(track instanceof ManifestMedia)) throw new DownloadException(`Not an HLS playlist: ${audio!.url.href}`);
-          const part = await this.downloadSegmentsToVault(track.initSegment ? resolveFormatOrMp4(null) : null, track.segments, ctx, directory);
+          const part = await this.downloadSegmentsToVault(null, track.segments, ctx, directory);
           return { part, partial: track.live ? 'live' : track.truncated ? 'segmentLimit' : null };
         });
       }
@@ -235,7 +235,9 @@ export class SecureDownloadPipeline {
       writer = await _VaultWriter.open(destination, dek, this.maxBytes, ctx.onProgress ?? null);
       const first = await this._fetchSegments(writer, segments, ctx);
       await writer.finish();
-      const resolved = format ?? (first ? resolveFormat(first.contentType, { magic: first.head, urlPath: _pathOf(first.finalUrl) }) : unknownFormat);
+      let resolved = format ?? (first ? resolveFormat(first.contentType, { magic: first.head, urlPath: _pathOf(first.finalUrl) }) : unknownFormat);
+      // Fragments behind an initialization segment whose content says nothing else are MP4.
+      if (resolved.family === MediaFamily.unknown && segments[0]!.isInit) resolved = mp4Format;
       return new DownloadResult(destination, dek, writer.size, first?.contentType ?? null, resolved);
     } catch (e) {
       return this._fail(writer, destination, e, 'Segmented download failed: ');
@@ -345,15 +347,14 @@ export class SecureDownloadPipeline {
   }
 }
 
-function resolveFormatOrMp4(mime: string | null): MediaFormat {
-  const f = resolveFormat(mime);
-  return f.family === MediaFamily.unknown ? mp4Format : f;
-}
-
-/** A stream with an initialization segment is in the container its MIME type names (WebM too), else MP4. */
+/**
+ * A stream with an initialization segment is in the container its MIME type names (WebM too);
+ * without a known type its content decides, and MP4 is the last resort.
+ */
 function _dashFormat(rep: DashRepresentation): MediaFormat | null {
   if (!rep.initSegment) return null;
-  return resolveFormatOrMp4(rep.candidate.mimeType);
+  const f = resolveFormat(rep.candidate.mimeType);
+  return f.family === MediaFamily.unknown ? null : f;
 }
 
 function _bestAudio(reps: readonly DashRepresentation[], video: DashRepresentation): DashRepresentation | null {

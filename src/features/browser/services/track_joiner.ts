@@ -53,7 +53,15 @@ export class FfmpegTrackJoiner implements TrackJoiner {
     const dek = this.crypto.generateDek();
     const writer = await _VaultWriter.open(file, dek);
     try {
-      await this._run(videoUrl, audioUrl, webm, writer, signal);
+      // AAC from a TS or ADTS stream needs its headers rewritten for MP4; other audio refuses that filter.
+      const adts = !webm && (audio.format.id === 'ts' || audio.format.id === 'mp3');
+      try {
+        await this._run(videoUrl, audioUrl, webm, adts, writer, signal);
+      } catch (e) {
+        if (!adts || signal?.aborted) throw e;
+        await writer.restart();
+        await this._run(videoUrl, audioUrl, webm, false, writer, signal);
+      }
       await writer.finish();
       return { file, dek, size: writer.size, format };
     } catch (e) {
@@ -65,9 +73,10 @@ export class FfmpegTrackJoiner implements TrackJoiner {
     }
   }
 
-  private _run(videoUrl: string, audioUrl: string, webm: boolean, writer: _VaultWriter, signal?: AbortSignal | null): Promise<void> {
+  private _run(videoUrl: string, audioUrl: string, webm: boolean, adts: boolean, writer: _VaultWriter, signal?: AbortSignal | null): Promise<void> {
     const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'http,tcp', '-format_whitelist', _demuxers];
     args.push('-i', videoUrl, '-i', audioUrl, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy');
+    if (adts) args.push('-bsf:a', 'aac_adtstoasc');
     // A pipe cannot seek back to write the index at the start: fragmented MP4 needs none.
     if (webm) args.push('-f', 'webm');
     else args.push('-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4');
