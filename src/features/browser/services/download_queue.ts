@@ -307,7 +307,8 @@ export class DownloadQueue {
         // The item is in the vault: the job is done, whatever was asked of it meanwhile.
         this._replace(current.copyWith({ state: DownloadState.completed }));
         this._unpend(id);
-      } else if (current.state !== DownloadState.paused && current.state !== DownloadState.held && current.state !== DownloadState.cancelled) {
+      } else if (current.state === DownloadState.running) {
+        // Only a job still running takes this run's outcome: a paused, held or resumed one does not.
         if (ok) {
           this._replace(current.copyWith({ state: handle.cancelled ? DownloadState.cancelled : DownloadState.completed }));
         } else if (handle.cancelled) {
