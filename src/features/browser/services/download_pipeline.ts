@@ -266,7 +266,7 @@ export class SecureDownloadPipeline {
           slot.written += c.length;
           return;
         }
-        slot.chunks.push(Uint8Array.from(c));
+        slot.chunks.push(c);
         slot.bytes += c.length;
         if (slot.bytes >= this.segmentBufferBytes) await slot.turn;
       };

@@ -9,12 +9,17 @@ import { DownloadException, DownloadTooLargeException } from './download_excepti
 
 /** The largest download saved into the vault. */
 export const MAX_DOWNLOAD_BYTES = 16 * 1024 * 1024 * 1024;
+/** Bytes handed to the file writer and not yet written, at most. */
+const _maxInflightBytes = 4 * 1024 * 1024;
 
 export class _VaultWriter {
   private writer: VaultFileWriter | null = null;
   private _size = 0;
   private closed = false;
   private finished = false;
+  private inflight: { done: Promise<void>; bytes: number }[] = [];
+  private inflightBytes = 0;
+  private failure: { error: unknown } | null = null;
 
   private constructor(
     readonly file: string,
@@ -38,13 +43,35 @@ export class _VaultWriter {
     if (this.closed || !this.writer) throw new DownloadException('StreamSink is closed');
     if (this._size + bytes.length > this.maxBytes) throw new DownloadTooLargeException(this.maxBytes);
     this._size += bytes.length;
-    await this.writer.write(bytes);
+    // The file writer keeps call order by itself: reading goes on while earlier bytes are sealed
+    // and written, up to a bound that paces the download.
+    const writing = this.writer.write(bytes);
+    this.inflight.push({ done: writing, bytes: bytes.length });
+    this.inflightBytes += bytes.length;
+    writing.catch((e: unknown) => {
+      this.failure ??= { error: e };
+    });
+    while (this.inflightBytes > _maxInflightBytes) await this._settleOldest();
+    if (this.failure) throw this.failure.error;
     this.onSize?.(this._size);
+  }
+
+  private async _settleOldest(): Promise<void> {
+    const oldest = this.inflight.shift();
+    if (!oldest) return;
+    this.inflightBytes -= oldest.bytes;
+    await oldest.done.catch(() => undefined);
+  }
+
+  private async _settleAll(): Promise<void> {
+    while (this.inflight.length > 0) await this._settleOldest();
+    if (this.failure) throw this.failure.error;
   }
 
   /** Seals the rest and puts the file in place under its name. */
   async finish(): Promise<void> {
     if (this.closed || !this.writer) throw new DownloadException('StreamSink is closed');
+    await this._settleAll();
     await this.writer.finish();
     this.finished = true;
     this.closed = true;
@@ -53,6 +80,8 @@ export class _VaultWriter {
   /** Drops everything and begins the file again (new nonce prefix). */
   async restart(): Promise<void> {
     if (this.finished) throw new DownloadException('StreamSink is closed');
+    await this._settleAll().catch(() => undefined);
+    this.failure = null;
     await this.writer?.abort();
     this.writer = null;
     this._size = 0;
@@ -63,6 +92,7 @@ export class _VaultWriter {
   /** Drops what was written; a finished file is shredded. Never fails. */
   async abort(): Promise<void> {
     this.closed = true;
+    await this._settleAll().catch(() => undefined);
     if (!this.finished) await this.writer?.abort().catch(() => undefined);
     else await AntiForensicShredder.quick.shred(this.file).catch(() => undefined);
     this.writer = null;
