@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureDownloadPipeline } from '../../../src/features/browser/services/download_pipeline.js';
+import { vaultDownloadSaverProvider, webHttpClientProvider } from '../../../src/features/browser/services/download_providers.js';
 import {
   DownloadQueue,
   DownloadState,
@@ -8,10 +8,10 @@ import {
   type DownloadRequest,
   type DownloadWorker,
 } from '../../../src/features/browser/services/download_queue.js';
-import { containerVaultSource, vaultQueueWorker, VaultDownloadSaver } from '../../../src/features/browser/services/download_save.js';
+import { vaultQueueWorker } from '../../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
-import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
-import { fixtureEngine, patterned, WebFixture } from './http_fixture.js';
+import { firstValue, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { fixtureClient, patterned, WebFixture } from './http_fixture.js';
 
 const req = (url: string, page = 'https://g.test/1', title = ''): DownloadRequest => ({
   url: new URL(url),
@@ -196,9 +196,9 @@ describe('download queue into the vault', () => {
 
   beforeAll(async () => {
     web = await WebFixture.start();
-    vault = await openTestVault();
+    vault = await openTestVault({ overrides: [webHttpClientProvider.overrideWithValue(fixtureClient())] });
     collectionId = (await vault.repo.createCollection('From the web')).id;
-    const saver = new VaultDownloadSaver(new SecureDownloadPipeline(fixtureEngine().engine), containerVaultSource(vault.container));
+    const saver = vault.container.read(vaultDownloadSaverProvider);
     queue = new DownloadQueue(vaultQueueWorker(saver, () => ({ referer: web.url('g.test', '/gallery') })));
   });
   afterAll(async () => {
@@ -267,5 +267,7 @@ describe('download queue into the vault', () => {
     expect(await count()).toBe(before + 1);
     const saved = queue.jobs.find((j) => j.id === id)!.savedId!;
     expect((await vault.repo.mediaItemById(saved))!.mimeType).toBe('image/png');
+    const inCollection = await firstValue(vault.repo.watchMediaItems({ collectionId }), (items) => items.length > 0);
+    expect(inCollection.map((m) => m.id)).toContain(saved);
   });
 });

@@ -64,6 +64,20 @@ describe('redirects', () => {
     expect(web.requests('/real')[0]!.headers.cookie).toBeUndefined();
   });
 
+  it('reads a redirect or error body only to a cap', async () => {
+    const endless = (status: number, headers: Record<string, string>) => (_q: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(status, headers);
+      const timer = setInterval(() => res.write(Buffer.alloc(64 * 1024)), 1);
+      res.on('close', () => clearInterval(timer));
+    };
+    web.on('/moved', endless(302, { location: '/there' }));
+    web.file('/there', Uint8Array.from([7]));
+    const got = await collect(t.engine, web.url('site.test', '/moved'));
+    expect([...got.bytes]).toEqual([7]);
+    web.on('/forbidden', endless(403, {}));
+    await expect(collect(t.engine, web.url('site.test', '/forbidden'))).rejects.toBeInstanceOf(HttpStatusException);
+  });
+
   it('ends loops, long chains, missing locations and other schemes', async () => {
     web.on('/a', (_q, res) => res.writeHead(302, { location: '/b' }).end());
     web.on('/b', (_q, res) => res.writeHead(302, { location: '/a' }).end());
