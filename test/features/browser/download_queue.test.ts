@@ -103,7 +103,7 @@ describe('download queue states', () => {
     const q = new DownloadQueue(runs.worker);
     q.enqueue([req('https://x.test/a'), req('https://x.test/b'), req('https://x.test/c')]);
     // Paused, cancelled or held after the save: the item is there, so the job is done.
-    runs.started[0]!.handle.markSaved('item-a');
+    runs.started[0]!.handle.markSaved('item-a', 'live');
     q.pause('dl-0');
     runs.started[1]!.handle.markSaved('item-b');
     q.cancel('dl-1');
@@ -111,10 +111,10 @@ describe('download queue states', () => {
     q.setPausedAll(true);
     for (const r of runs.started) r.finish();
     await tick();
-    expect(q.jobs.map((j) => [j.state.name, j.savedId])).toEqual([
-      ['completed', 'item-a'],
-      ['completed', 'item-b'],
-      ['completed', 'item-c'],
+    expect(q.jobs.map((j) => [j.state.name, j.savedId, j.notice])).toEqual([
+      ['completed', 'item-a', 'live'],
+      ['completed', 'item-b', null],
+      ['completed', 'item-c', null],
     ]);
     q.setPausedAll(false);
     q.resume('dl-0');

@@ -278,7 +278,7 @@ export class SecureDownloadPipeline {
           await writer.restart();
           slot.written = 0;
         } else {
-          throw new DownloadException('Server ignored Range on resume and the sink cannot rewind');
+          throw new DownloadException('A cut segment cannot be started over once the next ones are written');
         }
       };
       slot.done = this.engine

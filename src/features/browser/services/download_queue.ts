@@ -47,6 +47,7 @@ export interface DownloadJobFields {
   startedAt?: Date | null;
   bytesPerSecond?: number | null;
   savedId?: string | null;
+  notice?: string | null;
 }
 
 export class DownloadJob {
@@ -62,6 +63,8 @@ export class DownloadJob {
     readonly bytesPerSecond: number | null = null,
     /** The vault item an earlier run saved: a later run must not save it again. */
     readonly savedId: string | null = null,
+    /** What the saved item lacks (a live or multi-period stream saved in part), for the screen to say. */
+    readonly notice: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -78,6 +81,7 @@ export class DownloadJob {
       f.startedAt ?? this.startedAt,
       f.bytesPerSecond ?? this.bytesPerSecond,
       f.savedId ?? this.savedId,
+      f.notice ?? this.notice,
     );
   }
 
@@ -102,6 +106,7 @@ export class DownloadJob {
 export class DownloadHandle {
   private readonly controller = new AbortController();
   private _savedId: string | null;
+  private _notice: string | null = null;
 
   constructor(savedId: string | null = null) {
     this._savedId = savedId;
@@ -120,9 +125,14 @@ export class DownloadHandle {
     return this._savedId;
   }
 
-  /** The worker tells the queue as soon as the item is in the vault. */
-  markSaved(id: string): void {
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  /** The worker tells the queue as soon as the item is in the vault, and what it lacks. */
+  markSaved(id: string, notice: string | null = null): void {
     this._savedId = id;
+    this._notice = notice;
   }
 
   _cancel(): void {
@@ -301,7 +311,7 @@ export class DownloadQueue {
     const after = this._job(id);
     if (after) {
       const saved = handle.savedId;
-      if (saved !== null && after.savedId !== saved) this._replace(after.copyWith({ savedId: saved }));
+      if (saved !== null && after.savedId !== saved) this._replace(after.copyWith({ savedId: saved, notice: handle.notice }));
       const current = this._job(id)!;
       if (saved !== null && ok) {
         // The item is in the vault: the job is done, whatever was asked of it meanwhile.
@@ -348,7 +358,7 @@ export class DownloadQueue {
     if (!job || (job.state !== DownloadState.queued && job.state !== DownloadState.running)) return;
     this._unpend(id);
     if (job.state === DownloadState.running) this._stopRun(id);
-    this._replace(new DownloadJob(job.id, job.request, DownloadState.paused, 0, job.totalBytes, job.error, job.attempts, job.startedAt, 0.0, job.savedId));
+    this._replace(job.copyWith({ state: DownloadState.paused, receivedBytes: 0, bytesPerSecond: 0.0 }));
     this._notify();
     this._pump();
   }
@@ -356,7 +366,7 @@ export class DownloadQueue {
   resume(id: string): void {
     const job = this._job(id);
     if (!job || (job.state !== DownloadState.paused && job.state !== DownloadState.held)) return;
-    this._replace(new DownloadJob(job.id, job.request, DownloadState.queued, 0, job.totalBytes, '', job.attempts, job.startedAt, job.bytesPerSecond, job.savedId));
+    this._replace(job.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: '' }));
     this._unpend(id);
     this._pending.unshift(id);
     this._notify();
@@ -380,7 +390,7 @@ export class DownloadQueue {
   retry(id: string): void {
     const job = this._job(id);
     if (!job || job.state !== DownloadState.failed) return;
-    this._replace(new DownloadJob(job.id, job.request, DownloadState.queued, 0, job.totalBytes, '', 0, job.startedAt, job.bytesPerSecond, job.savedId));
+    this._replace(job.copyWith({ state: DownloadState.queued, attempts: 0, receivedBytes: 0, error: '' }));
     this._unpend(id);
     this._pending.unshift(id);
     this._notify();
@@ -421,7 +431,7 @@ export class DownloadQueue {
         if (j.state !== DownloadState.queued && j.state !== DownloadState.running) continue;
         this._unpend(j.id);
         if (j.state === DownloadState.running) this._stopRun(j.id);
-        this._replace(new DownloadJob(j.id, j.request, DownloadState.held, 0, j.totalBytes, j.error, j.attempts, j.startedAt, 0.0, j.savedId));
+        this._replace(j.copyWith({ state: DownloadState.held, receivedBytes: 0, bytesPerSecond: 0.0 }));
       }
     } else {
       for (const j of [...this._jobs]) {

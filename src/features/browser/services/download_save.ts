@@ -119,7 +119,7 @@ export function vaultQueueWorker(saver: VaultDownloadSaver, contextFor: (url: UR
         displayName: request.title === '' ? null : request.title,
       });
       id = saved.id;
-      handle.markSaved(id);
+      handle.markSaved(id, saved.partial);
     }
     const repository = saver.vault.current();
     if (!repository) throw new VaultLockedException();
