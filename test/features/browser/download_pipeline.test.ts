@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
-import { VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
 import { SecureDownloadPipeline } from '../../../src/features/browser/services/download_pipeline.js';
 import { containerVaultSource, VaultDownloadSaver, type VaultSource } from '../../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
@@ -81,6 +81,14 @@ describe('single files', () => {
       const plain = n === 0 ? new Uint8Array(0) : await crypto.decryptRange(result.dek, result.file, 0, n);
       expect(Buffer.compare(Buffer.from(plain), Buffer.from(body))).toBe(0);
     }
+  });
+
+  it('stops at the size cap and leaves nothing', async () => {
+    const before = await mediaFiles(vault);
+    web.file('/huge.bin', patterned(300_000));
+    const e = await pipeline({ maxBytes: 100_000 }).downloadToVault(web.url('cdn.test', '/huge.bin'), {}, await vault.repo.vaultDirectory()).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DownloadTooLargeException);
+    expect(await mediaFiles(vault)).toEqual(before);
   });
 
   it('holds only ciphertext on disk while the download runs, and after a restart', async () => {
