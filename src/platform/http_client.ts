@@ -1,0 +1,101 @@
+/**
+ * The HTTP client that downloads from web servers: one request at a time, no redirect following
+ * (callers follow them so that they can judge every hop), a time limit on the response head and
+ * on each pause of the body, and a body read chunk by chunk that can be cancelled. It refuses to
+ * connect to loopback, private and link-local addresses unless the request allows them; the
+ * check is made on the address a name resolves to, so no name can point it inwards.
+ */
+import { BlockList, isIP } from 'node:net';
+
+export interface HttpRequest {
+  method: 'GET' | 'HEAD';
+  url: URL;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  headTimeoutMs: number;
+  idleTimeoutMs: number;
+  signal?: AbortSignal | null;
+  /** Loopback, private and link-local addresses may be reached (the page itself is on one). */
+  allowPrivateAddresses: boolean;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The next piece of the body, or null at its end. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops the body; never fails. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Whether the host is, or resolves to, a loopback, private or link-local address. */
+  isPrivateHost(host: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The address (or the name's every address) is one that this request may not reach. */
+export class AddressRefusedError extends Error {
+  constructor(readonly host: string) {
+    super(`Refused to connect to the private address of ${host}`);
+    this.name = 'AddressRefusedError';
+  }
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly phase: 'head' | 'idle') {
+    super(phase === 'head' ? 'No response head in time' : 'The response body stalled');
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpAbortedError extends Error {
+  constructor() {
+    super('The request was cancelled');
+    this.name = 'HttpAbortedError';
+  }
+}
+
+const _private = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const) {
+  _private.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const) {
+  _private.addSubnet(net, bits, 'ipv6');
+}
+
+/** Loopback, private (RFC 1918, unique local, shared), link-local or unspecified. */
+export function isPrivateAddress(address: string): boolean {
+  let a = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
+  const zone = a.indexOf('%');
+  if (zone >= 0) a = a.slice(0, zone);
+  const family = isIP(a);
+  if (family === 4) return _private.check(a, 'ipv4');
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(a);
+    if (mapped) return _private.check(mapped[1]!, 'ipv4');
+    const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(a);
+    if (hexMapped) {
+      const hi = parseInt(hexMapped[1]!, 16);
+      const lo = parseInt(hexMapped[2]!, 16);
+      return _private.check(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`, 'ipv4');
+    }
+    return _private.check(a, 'ipv6');
+  }
+  return false;
+}

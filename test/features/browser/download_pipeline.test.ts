@@ -1,0 +1,219 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
+import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
+import { DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { SecureDownloadPipeline } from '../../../src/features/browser/services/download_pipeline.js';
+import { containerVaultSource, VaultDownloadSaver, type VaultSource } from '../../../src/features/browser/services/download_save.js';
+import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
+import { FfmpegTrackJoiner } from '../../../src/features/browser/services/track_joiner.js';
+import { VideoStreamServer } from '../../../src/features/vault/services/video_stream_server.js';
+import type { VaultRepository } from '../../../src/features/vault/services/vault_repository.js';
+import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { fixtureEngine, patterned, WebFixture } from './http_fixture.js';
+import { makeStreams, probeStreams, serveStreams } from './stream_fixtures.js';
+
+let web: WebFixture;
+let vault: TestVault;
+let streams: ReturnType<typeof makeStreams>;
+const server = new VideoStreamServer();
+const crypto = new VaultCrypto();
+
+function pipeline(options: ConstructorParameters<typeof SecureDownloadPipeline>[1] = {}) {
+  return new SecureDownloadPipeline(fixtureEngine().engine, { joiner: new FfmpegTrackJoiner(() => server), ...options });
+}
+
+function saverFor(v: TestVault, p = pipeline(), source: VaultSource = containerVaultSource(v.container)) {
+  return new VaultDownloadSaver(p, source);
+}
+
+const page = () => web.url('site.test', '/watch');
+const media = (path: string, kind: MediaKind) => new MediaCandidate(web.url('cdn.test', path), kind);
+
+async function mediaFiles(v: TestVault): Promise<string[]> {
+  return readdirSync(await v.repo.vaultDirectory()).sort();
+}
+
+/** Every file under the folder, recursively. */
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? allFiles(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+async function probeItem(repo: VaultRepository, id: string): Promise<string[]> {
+  const row = (await repo.mediaItemById(id))!;
+  await server.start();
+  const url = server.registerMedia(await repo.dekFor(row), await repo.resolveEncryptedFile(row), `probe-${id}`, row.mimeType, { expectedPlaintextLength: row.fileSizeBytes });
+  try {
+    return await probeStreams(url);
+  } finally {
+    server.unregisterMedia(`probe-${id}`);
+  }
+}
+
+beforeAll(async () => {
+  web = await WebFixture.start();
+  streams = makeStreams();
+  vault = await openTestVault();
+}, 120_000);
+afterAll(async () => {
+  await web.stop();
+  await server.stop();
+  await vault.remove();
+  streams.remove();
+});
+beforeEach(() => {
+  web.routes.clear();
+  web.seen.length = 0;
+  serveStreams(web, streams.dir);
+});
+
+describe('single files', () => {
+  it('writes the vault file layout for every size', async () => {
+    const dir = await vault.repo.vaultDirectory();
+    const rows: [number, number][] = [[200_000, 200_076], [131_072, 131_116], [0, 12]];
+    for (const [n, onDisk] of rows) {
+      const body = patterned(n);
+      web.file(`/f${n}`, body);
+      const result = await pipeline().downloadToVault(web.url('cdn.test', `/f${n}`), { referer: page() }, dir);
+      expect(statSync(result.file).size).toBe(onDisk);
+      expect(result.size).toBe(n);
+      const plain = n === 0 ? new Uint8Array(0) : await crypto.decryptRange(result.dek, result.file, 0, n);
+      expect(Buffer.compare(Buffer.from(plain), Buffer.from(body))).toBe(0);
+    }
+  });
+
+  it('stops at the size cap and leaves nothing', async () => {
+    const before = await mediaFiles(vault);
+    web.file('/huge.bin', patterned(300_000));
+    const e = await pipeline({ maxBytes: 100_000 }).downloadToVault(web.url('cdn.test', '/huge.bin'), {}, await vault.repo.vaultDirectory()).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DownloadTooLargeException);
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+
+  it('holds only ciphertext on disk while the download runs, and after a restart', async () => {
+    const marker = Buffer.from('PLAINTEXT-MARKER-0123456789abcdef');
+    const body = Buffer.concat(Array.from({ length: 6000 }, () => marker));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let first = true;
+    web.on('/movie.mp4', async (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
+      res.write(body.subarray(0, 150_000));
+      if (first) {
+        first = false;
+        // Cut without ranges: the writer must start over, never keeping a plaintext copy.
+        setTimeout(() => res.destroy(), 50);
+        return;
+      }
+      await released;
+      res.end(body.subarray(150_000));
+    });
+    const pending = saverFor(vault).save({ candidate: media('/movie.mp4', MediaKind.video), context: { referer: page() } });
+    await expect.poll(() => web.requests('/movie.mp4').length).toBe(2);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const file of allFiles(vault.root)) expect(readFileSync(file).includes(marker), file).toBe(false);
+    for (const file of await mediaFiles(vault)) {
+      const bytes = readFileSync(join(await vault.repo.vaultDirectory(), file));
+      if (bytes.length > 0) expect(bytes.subarray(0, 4).toString(), file).toBe('QLM1');
+    }
+    release();
+    const saved = await pending;
+    const row = (await vault.repo.mediaItemById(saved.id))!;
+    expect(Buffer.compare(Buffer.from(await vault.repo.decryptToMemory(row)), body)).toBe(0);
+    for (const file of allFiles(vault.root)) expect(readFileSync(file).includes(marker), file).toBe(false);
+  });
+});
+
+describe('streams saved with their sound', () => {
+  const cases: [string, MediaKind, string, string[]][] = [
+    ['HLS master, EXT-X-MAP video, byte-ranged audio', MediaKind.hlsStream, '/s/master.m3u8', ['audio:aac', 'video:h264']],
+    ['DASH template with a timeline', MediaKind.dashStream, '/s/tl.mpd', ['audio:aac', 'video:h264']],
+    ['DASH WebM template without a timeline', MediaKind.dashStream, '/s/webm.mpd', ['audio:opus', 'video:vp8']],
+    ['DASH segment list under a base URL', MediaKind.dashStream, '/lists/list.mpd', ['audio:aac', 'video:h264']],
+  ];
+  for (const [name, kind, path, tracks] of cases) {
+    it(name, async () => {
+      const before = await mediaFiles(vault);
+      const saved = await saverFor(vault).save({ candidate: media(path, kind), context: { referer: page() } });
+      expect(saved.partial).toBeNull();
+      if (kind === MediaKind.hlsStream) expect(web.requests('/s/audio.ts').map((r) => r.headers.range)).toEqual(['bytes=0-10527', 'bytes=10528-20679', 'bytes=20680-30831', 'bytes=30832-31583']);
+      expect(await probeItem(vault.repo, saved.id)).toEqual(tracks);
+      expect(saved.mimeType).toBe(path.includes('webm') ? 'video/webm' : 'video/mp4');
+      // The parts were removed: one new file, the joined one.
+      const added = (await mediaFiles(vault)).filter((f) => !before.includes(f));
+      expect(added).toEqual([`${saved.id}.enc`]);
+    }, 60_000);
+  }
+
+  it('fetches several segments at once, in order into the file', async () => {
+    const segs = Array.from({ length: 8 }, (_, i) => patterned(50_000 + i, i + 1));
+    let open = 0;
+    let peak = 0;
+    segs.forEach((s, i) =>
+      web.on(`/seg${i}.ts`, async (_q, res) => {
+        open++;
+        peak = Math.max(peak, open);
+        await new Promise((r) => setTimeout(r, 40 * (8 - i)));
+        res.writeHead(200, { 'content-length': String(s.length) }).end(Buffer.from(s));
+        open--;
+      }),
+    );
+    web.file('/list.m3u8', Buffer.from(`#EXTM3U\n${segs.map((_, i) => `#EXTINF:1,\nseg${i}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`), 'application/vnd.apple.mpegurl');
+    const result = await pipeline({ segmentConcurrency: 4 }).downloadHlsToVault(web.url('cdn.test', '/list.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
+    const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
+    expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
+    expect(peak).toBe(4);
+  });
+
+  it('says so when a live or multi-period stream is saved only in part', async () => {
+    const vod = readFileSync(join(streams.dir, 'video.m3u8')).toString();
+    web.file('/s/live.m3u8', Buffer.from(vod.replace('#EXT-X-ENDLIST', '').replace('#EXT-X-PLAYLIST-TYPE:VOD', '')), 'application/vnd.apple.mpegurl');
+    const tl = readFileSync(join(streams.dir, 'tl.mpd')).toString();
+    web.file('/s/two.mpd', Buffer.from(tl.replace('</Period>', '</Period><Period id="1"></Period>')), 'application/dash+xml');
+    const live = await saverFor(vault).save({ candidate: media('/s/live.m3u8', MediaKind.hlsStream), context: {} });
+    expect(live.partial).toBe('live');
+    const twoPeriods = await saverFor(vault).save({ candidate: media('/s/two.mpd', MediaKind.dashStream), context: {} });
+    expect(twoPeriods.partial).toBe('multiPeriod');
+  }, 60_000);
+
+  it('shreds the file when a segment fails', async () => {
+    const before = await mediaFiles(vault);
+    web.file('/bad.m3u8', Buffer.from(`#EXTM3U\n${Array.from({ length: 10 }, (_, i) => (i === 2 ? 'gone.ts' : 's/v1.m4s')).join('\n')}\n#EXT-X-ENDLIST`), 'application/vnd.apple.mpegurl');
+    const e = await pipeline().downloadHlsToVault(web.url('cdn.test', '/bad.m3u8'), {}, null, await vault.repo.vaultDirectory()).catch((x: unknown) => x);
+    expect((e as Error).message).toBe(`HTTP 404 for ${web.url('cdn.test', '/gone.ts').href}`);
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+});
+
+describe('the vault of a save', () => {
+  it('stops and shreds when the vault locks during the download', async () => {
+    const other = await openTestVault();
+    try {
+      web.on('/long.mp4', (_q, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '50000000' });
+        res.write(Buffer.alloc(300_000, 3));
+      });
+      const dir = await other.repo.vaultDirectory();
+      const pending = saverFor(other).save({ candidate: media('/long.mp4', MediaKind.video), context: {} });
+      await expect.poll(() => web.requests('/long.mp4').length).toBe(1);
+      await new Promise((r) => setTimeout(r, 150));
+      other.container.read(vaultKeysProvider.notifier).state = null;
+      await expect(pending).rejects.toBeInstanceOf(VaultChangedException);
+      expect(readdirSync(dir).filter((f) => !f.startsWith('.'))).toEqual([]);
+    } finally {
+      await other.remove();
+    }
+  });
+
+  it('shreds the file when its registration fails', async () => {
+    const before = await mediaFiles(vault);
+    web.file('/pic.png', patterned(1000), 'image/png');
+    const failing = Object.create(vault.repo, {
+      registerEncryptedFile: { value: () => Promise.reject(new Error('database is closed')) },
+    }) as VaultRepository;
+    const source: VaultSource = { current: () => failing, onChange: () => () => undefined };
+    await expect(saverFor(vault, pipeline(), source).save({ candidate: media('/pic.png', MediaKind.image), context: {} })).rejects.toThrow('database is closed');
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+});
