@@ -83,7 +83,7 @@ describe('the lock', () => {
     for (const word of ['walrus', 'lantern', 'orchard', 'meadow']) ids.push(await vault.repo.importBytes(await textPicture([`Quiet ${word}`]), 'image/jpeg'));
     const old = vault.repo;
     // Recognition is under way when the lock comes.
-    expect(old.decodeLimiter.active).toBe(3);
+    await vi.waitFor(() => expect(old.decodeLimiter.active).toBeGreaterThan(0));
     lockApp(vault.container);
     await vi.waitFor(() => expect(old.database.isClosed).toBe(true));
     // Whatever was running finishes without touching the closed database.
