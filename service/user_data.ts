@@ -15,6 +15,11 @@ export const USER_OWNED_TABLES: readonly UserOwnedTable[] = Object.freeze([
   { table: 'auth_nonces', column: 'quilm_id' },
   { table: 'sessions', column: 'quilm_id' },
   { table: 'recovery_kits', column: 'quilm_id' },
+  { table: 'messages', column: 'receiver_quilm_id' },
+  { table: 'messages', column: 'sender_quilm_id' },
+  { table: 'blocks', column: 'quilm_id' },
+  { table: 'reports', column: 'quilm_id' },
+  { table: 'push_tokens', column: 'quilm_id' },
   ...vaultUserTables.map((table) => ({ table, column: 'quilm_id' })),
 ]);
 

@@ -64,7 +64,7 @@ async function signatureValid(identityKey: Uint8Array, message: Uint8Array, sign
   }
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
