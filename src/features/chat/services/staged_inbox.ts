@@ -54,7 +54,12 @@ function lineKey(shared: Buffer, ephemeral: Uint8Array, recipient: Uint8Array): 
   return Buffer.from(hkdfSync('sha256', shared, Buffer.concat([ephemeral, recipient]), LINE_INFO, 32));
 }
 
-function seal(recipient: StagingRecipient, tag: string, plain: string): string {
+/** A line's message id, hashed with its recipient: repeated fetches of one queue stage each message once. */
+function idTag(tag: string, id: string): string {
+  return createHash('sha256').update(tag).update('\n').update(id, 'utf8').digest('base64url').slice(0, 22);
+}
+
+function seal(recipient: StagingRecipient, tag: string, id: string, plain: string): string {
   const eph = randomBytes(32);
   const ephPriv = x25519Private(eph);
   const ephPub = createPublicKey(ephPriv).export({ format: 'der', type: 'spki' }).subarray(-32);
@@ -63,7 +68,7 @@ function seal(recipient: StagingRecipient, tag: string, plain: string): string {
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(tag, 'utf8'));
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
-  return JSON.stringify({ r: tag, e: ephPub.toString('base64'), n: nonce.toString('base64'), c: body.toString('base64') });
+  return JSON.stringify({ r: tag, i: idTag(tag, id), e: ephPub.toString('base64'), n: nonce.toString('base64'), c: body.toString('base64') });
 }
 
 function open_(identity: StagingIdentity, line: JsonObject): string {
@@ -94,16 +99,30 @@ export class StagedInbox {
     if (messages.length === 0) return 0;
     try {
       let size = 0;
+      let existing = '';
       try {
         size = (await stat(this.file)).size;
+        if (size < STAGED_INBOX_CAP) existing = await readFile(this.file, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       if (size >= STAGED_INBOX_CAP) return 0;
       const tag = recipientTag(recipient.quilmId);
+      const staged = new Set<string>();
+      for (const raw of existing.split('\n')) {
+        try {
+          const v = JSON.parse(raw) as JsonObject;
+          if (v?.r === tag && typeof v.i === 'string') staged.add(v.i);
+        } catch {
+          // Not a line of ours.
+        }
+      }
       const kept: string[] = [];
       for (const m of messages) {
-        const line = seal(recipient, tag, JSON.stringify(m.toJson()));
+        const i = idTag(tag, m.id);
+        if (staged.has(i)) continue;
+        staged.add(i);
+        const line = seal(recipient, tag, m.id, JSON.stringify(m.toJson()));
         size += Buffer.byteLength(line, 'utf8') + 1;
         if (size > STAGED_INBOX_CAP) break;
         kept.push(line);
