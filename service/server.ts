@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { Router } from './router.js';
 import { openServiceDatabase, type ServiceSettings, type ServiceState } from './state.js';
 import { registerAuth } from './modules/auth.js';
+import { registerPreKeys } from './modules/prekeys.js';
 import { registerRecovery } from './modules/recovery.js';
 import { registerUpdates, type UpdatesHost } from './modules/updates.js';
 import { registerUsers } from './modules/users.js';
@@ -54,6 +55,7 @@ export function buildRouter(state: ServiceState, vault: VaultHost, updates: Upda
   const router = new Router();
   registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
+  registerPreKeys(router, state);
   registerRecovery(router, state);
   registerVault(router, state, vault);
   registerUpdates(router, updates);
