@@ -10,6 +10,7 @@ import { registerAuth } from './modules/auth.js';
 import { registerBlocks } from './modules/blocks.js';
 import { LiveLinks } from './modules/live.js';
 import { registerMessages } from './modules/messages.js';
+import { registerPreKeys } from './modules/prekeys.js';
 import { registerRecovery } from './modules/recovery.js';
 import { registerUpdates, type UpdatesHost } from './modules/updates.js';
 import { registerUsers } from './modules/users.js';
@@ -59,6 +60,7 @@ export function buildRouter(state: ServiceState, vault: VaultHost, updates: Upda
   const router = new Router();
   registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
+  registerPreKeys(router, state);
   registerRecovery(router, state);
   registerVault(router, state, vault);
   registerUpdates(router, updates);
