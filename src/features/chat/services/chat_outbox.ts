@@ -5,10 +5,11 @@
  * keeps a reconnect or a resume from sending a message again while its first send is in flight.
  */
 import type { ChatMessage } from '../../../core/database/tables.js';
-import { isTransientFailure } from './chat_failures.js';
+import { isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { SendOutcome } from './chat_envelope.js';
 import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
 import { MessageStatus, type ChatStore } from './chat_store.js';
+import { recordIdentityChange } from './identity_changes.js';
 import type { ChatCrypto } from './incoming_router.js';
 import { errorText, type DebugLog } from './staged_inbox.js';
 
@@ -70,6 +71,11 @@ export class ChatOutbox {
       this.debug(`Send ${transient ? 'deferred' : 'failed'}: ${errorText(error)}`);
       try {
         await this.store.setMessageStatus(message.id, transient ? MessageStatus.pending : MessageStatus.failed);
+        const offered = (error as { offeredKey?: unknown } | null)?.offeredKey;
+        // The peer's bundle carries another identity: the user decides before anything is sent.
+        if (isIdentityChange(error) && offered instanceof Uint8Array) {
+          await recordIdentityChange(this.store, peer, Buffer.from(offered).toString('base64'), null);
+        }
       } catch {
         // The vault closed under the send; the next unlock finds it in flight and lets it wait again.
       }

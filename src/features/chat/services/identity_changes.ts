@@ -4,6 +4,7 @@
  * the user's acceptance replaces the trusted key, resets the session and opens the held messages.
  */
 import type { ChatMessage } from '../../../core/database/tables.js';
+import { ChatEnvelope } from './chat_envelope.js';
 import { MESSAGE_TYPE_IDENTITY_CHANGE } from './chat_preview.js';
 import type { ChatStore } from './chat_store.js';
 
@@ -101,4 +102,35 @@ export async function recordIdentityChange(
   }
   const body: IdentityNoticeBody = { identity_key: newKey, accepted: false, held: held ? [held] : [] };
   await store.appendMessage(JSON.stringify(body), peer, false, peer, { messageType: MESSAGE_TYPE_IDENTITY_CHANGE });
+}
+
+export class NoIdentityToAcceptError extends Error {
+  constructor() {
+    super('Bad state: this notice holds no identity key to accept');
+    this.name = 'StateError';
+  }
+}
+
+/**
+ * The user accepted the new identity shown by a notice: it becomes the trusted key (the old
+ * session dropped), the contact records it with its verification cleared, and the messages the
+ * notice held are handled now.
+ */
+export async function acceptIdentityChange(
+  store: ChatStore,
+  crypto: { acceptIdentity?(peer: string, identityKey: string): Promise<void> },
+  handle: (envelope: ChatEnvelope) => Promise<unknown>,
+  noticeId: string,
+): Promise<void> {
+  const row = await store.messageById(noticeId);
+  const body = row && row.messageType === MESSAGE_TYPE_IDENTITY_CHANGE ? parseNoticeBody(row.body) : null;
+  if (!row || !body || body.accepted) return;
+  if (body.identity_key === null || !crypto.acceptIdentity) throw new NoIdentityToAcceptError();
+  const peer = row.conversationId;
+  await crypto.acceptIdentity(peer, body.identity_key);
+  await store.recordIdentityKey(peer, body.identity_key);
+  await store.clearIdentityVerification(peer);
+  const held = body.held;
+  await store.updateMessageBody(row.id, JSON.stringify({ ...body, accepted: true, held: [] }));
+  for (const h of held) await handle(new ChatEnvelope(peer, h.payload, h.type));
 }

@@ -29,14 +29,10 @@ export interface ChatCrypto {
   encryptBytes(peer: string, bytes: Uint8Array): Promise<string>;
   decryptText(peer: string, payload: string): Promise<string>;
   decryptBytes(peer: string, payload: string): Promise<Uint8Array>;
-}
-
-/** The trusted identity keys of the Signal store. */
-export interface IdentityTrust {
-  /** The trusted key of a peer (33 bytes), or null when none is held. */
-  trustedIdentity(peer: string): Promise<Uint8Array | null>;
-  /** Replaces the trusted key and drops the session, so the next message starts afresh. */
-  replaceIdentity(peer: string, identityKey: Uint8Array): Promise<void>;
+  /** The peer's trusted identity key (Base64), or null before any session. */
+  trustedIdentityKey?(peer: string): string | null;
+  /** Makes the accepted key the trusted one and drops the old session. */
+  acceptIdentity?(peer: string, identityKey: string): Promise<void>;
 }
 
 /** Handles the "media_share" plaintext of a sender; throws what it cannot store. */
@@ -58,10 +54,6 @@ export class HandledIds {
   }
 }
 
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  return a.byteLength === b.byteLength && a.every((v, i) => v === b[i]);
-}
-
 function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
@@ -69,7 +61,6 @@ function b64(bytes: Uint8Array): string {
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface RouterOptions {
-  trust?: IdentityTrust | null;
   media?: IncomingMediaHandler | null;
   debug?: DebugLog;
   handledIds?: HandledIds;
@@ -77,7 +68,6 @@ export interface RouterOptions {
 
 export class ChatIncomingRouter {
   readonly handledIds: HandledIds;
-  private readonly trust: IdentityTrust | null;
   private readonly media: IncomingMediaHandler | null;
   private readonly debug: DebugLog;
 
@@ -87,7 +77,6 @@ export class ChatIncomingRouter {
     readonly blocks: BlockService | null,
     options: RouterOptions = {},
   ) {
-    this.trust = options.trust ?? null;
     this.media = options.media ?? null;
     this.debug = options.debug ?? (() => {});
     this.handledIds = options.handledIds ?? new HandledIds();
@@ -120,7 +109,6 @@ export class ChatIncomingRouter {
         await this.applyProfileUpdate(sender, envelope.encryptedPayload);
         return 'handled';
       }
-      if (await this.heldForIdentityChange(sender, type, envelope.encryptedPayload)) return 'persisted';
       if (type === 'media_share') {
         const plaintext = await this.crypto.decryptBytes(sender, envelope.encryptedPayload);
         await this.ensureConversation(sender);
@@ -137,7 +125,11 @@ export class ChatIncomingRouter {
       if (isTransientFailure(error)) return 'transient';
       if (isDuplicateMessage(error)) return 'handled';
       if (isIdentityChange(error)) {
-        await recordIdentityChange(this.store, sender, null, { type, payload: envelope.encryptedPayload });
+        // Held in a notice, not decrypted: only the user's acceptance makes the new key trusted.
+        const offered = (error as { offeredKey?: unknown }).offeredKey;
+        const key = offered instanceof Uint8Array ? offered : preKeyIdentity(envelope.encryptedPayload);
+        await this.ensureConversation(sender);
+        await recordIdentityChange(this.store, sender, key ? b64(key) : null, { type, payload: envelope.encryptedPayload });
         return 'persisted';
       }
       // The type and text of the failure only: never the sender, the payload or any plaintext.
@@ -148,28 +140,11 @@ export class ChatIncomingRouter {
     }
   }
 
-  /**
-   * A pre-key message signed by another identity than the trusted one is held in a notice
-   * instead of being decrypted: the Signal implementation would otherwise take the new key on.
-   */
-  private async heldForIdentityChange(sender: string, type: string, payload: string): Promise<boolean> {
-    if (!this.trust) return false;
-    const key = preKeyIdentity(payload);
-    if (key === null) return false;
-    const trusted = await this.trust.trustedIdentity(sender);
-    if (trusted === null || bytesEqual(trusted, key)) return false;
-    await this.ensureConversation(sender);
-    await recordIdentityChange(this.store, sender, b64(key), { type, payload });
-    return true;
-  }
-
   /** The contact's key is the one the Signal store trusts, also when the peer spoke first. */
   private async recordTrustedKey(sender: string): Promise<void> {
-    if (!this.trust) return;
-    const trusted = await this.trust.trustedIdentity(sender);
-    if (trusted === null) return;
+    const text = this.crypto.trustedIdentityKey?.(sender) ?? null;
+    if (text === null) return;
     const contact = await this.store.contactByQuilmId(sender);
-    const text = b64(trusted);
     if (contact && contact.identityKey !== text) await this.store.recordIdentityKey(sender, text);
   }
 

@@ -204,8 +204,12 @@ export class StagedInbox {
   }
 }
 
-/** An error's text for a debug line: its type and message, never a payload. */
+/**
+ * An error's text for a debug line: its type and a short message, with chat ids taken out
+ * (the Signal implementation names the peer's address in its errors).
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const scrubbed = text.replace(/\bq-[A-Za-z0-9_-]+(?:\.\d+)?/g, '<peer>');
+  return scrubbed.length > 160 ? `${scrubbed.slice(0, 160)}…` : scrubbed;
 }
