@@ -118,6 +118,25 @@ export function preKeyMessageIdentityKey(message: Uint8Array): Uint8Array {
   return identity;
 }
 
+/** A failure of the Signal implementation, with the peer's id taken out of its text. */
+export class SignalProtocolError extends Error {
+  constructor(message: string, name: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** Library errors name the peer's address; errors end up in logs, which carry no peer ids. */
+async function withoutPeerId<T>(address: PeerAddress, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof Error) || error instanceof IdentityChangedError || error instanceof SignalProtocolError) throw error;
+    if (address.name === '' || !error.message.includes(address.name)) throw error;
+    throw new SignalProtocolError(error.message.split(address.name).join('<peer>'), error.name);
+  }
+}
+
 export class SignalProtocolManager {
   constructor(
     readonly store: SignalProtocolStore,
@@ -179,7 +198,9 @@ export class SignalProtocolManager {
     if (bundle.preKeyId !== null && bundle.preKeyPublic !== null) {
       device.preKey = { keyId: bundle.preKeyId, publicKey: arrayBufferOf(bundle.preKeyPublic) };
     }
-    await new SessionBuilder(this.store, new SignalProtocolAddress(address.name, address.deviceId)).processPreKey(device);
+    await withoutPeerId(address, () =>
+      new SessionBuilder(this.store, new SignalProtocolAddress(address.name, address.deviceId)).processPreKey(device),
+    );
     this._reportWriteFailure();
   }
 
@@ -187,7 +208,7 @@ export class SignalProtocolManager {
     const { SessionCipher } = await loadLibsignal();
     if (!this.store.hasSession(address)) throw new Error('Bad state: no session with this peer');
     const cipher = new SessionCipher(this.store, libraryAddress(address));
-    const message = await cipher.encrypt(arrayBufferOf(plaintext));
+    const message = await withoutPeerId(address, () => cipher.encrypt(arrayBufferOf(plaintext)));
     this._reportWriteFailure();
     if (typeof message.body !== 'string') throw new Error('Bad state: the cipher gave no message');
     return new OutgoingCiphertext(
@@ -207,9 +228,9 @@ export class SignalProtocolManager {
       const offered = preKeyMessageIdentityKey(body);
       const trusted = this.store.trustedIdentity(address.name);
       if (trusted !== null && !bytesEqual(trusted, offered)) throw new IdentityChangedError(address.name, offered, trusted);
-      plaintext = await cipher.decryptPreKeyWhisperMessage(arrayBufferOf(body), 'binary');
+      plaintext = await withoutPeerId(address, () => cipher.decryptPreKeyWhisperMessage(arrayBufferOf(body), 'binary'));
     } else {
-      plaintext = await cipher.decryptWhisperMessage(arrayBufferOf(body), 'binary');
+      plaintext = await withoutPeerId(address, () => cipher.decryptWhisperMessage(arrayBufferOf(body), 'binary'));
     }
     this._reportWriteFailure();
     return new Uint8Array(plaintext);

@@ -388,3 +388,35 @@ describe('reopening from stored rows', () => {
     await db.close();
   });
 });
+
+describe('what leaves the manager', () => {
+  it('errors of the Signal implementation do not name the peer', async () => {
+    await start();
+    const alice = await world.registered();
+    const bob = await world.registered();
+    const carol = await world.registered();
+    expect(await bob.manager.decryptText(alice.id, await alice.manager.encryptText(bob.id, 'a'))).toBe('a');
+    expect(await alice.manager.decryptText(bob.id, await bob.manager.encryptText(alice.id, 'b'))).toBe('b');
+    const regular = await alice.manager.encryptText(bob.id, 'for Bob only');
+    // Carol holds no session with Alice.
+    const error = (await carol.manager.decryptText(alice.id, regular).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).not.toContain(alice.id);
+    expect(String(error.stack)).not.toContain(alice.id);
+  });
+
+  it('a challenge nonce shaped like a public key is not signed, and no session is asked for', async () => {
+    await start();
+    const d = await world.registered();
+    const nonce = Buffer.alloc(33, 7);
+    nonce[0] = 5;
+    d.client.sessionToken = null;
+    await d.storage.delete('quilm_session_token');
+    vi.spyOn(d.client, 'fetchAuthChallenge').mockResolvedValue({ nonce: nonce.toString('base64') });
+    const session = vi.spyOn(d.client, 'createAuthSession');
+    const { AuthService, UnsafeChallengeError } = await import('../../../src/core/network/index.js');
+    const auth = new AuthService(d.client, d.storage);
+    await expect(auth.ensureSession(d.id, d.manager.identityKeyPair)).rejects.toBeInstanceOf(UnsafeChallengeError);
+    expect(session).not.toHaveBeenCalled();
+  });
+});
