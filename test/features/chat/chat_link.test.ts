@@ -4,14 +4,17 @@
  * go on, poison and duplicate messages, a reinstalled peer, blocks, the link's handshake, and the
  * staged inbox of two vaults on one machine.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../../src/core/network/index.js';
 import { publishStagingKey, runBackgroundFetch, stagedInboxAt } from '../../../src/features/chat/services/background_fetch.js';
 import { BlockService } from '../../../src/features/chat/services/block_service.js';
+import { ChatAttachments } from '../../../src/features/chat/services/chat_attachments.js';
 import { ChatEnvelope } from '../../../src/features/chat/services/chat_envelope.js';
+import { ChatMediaContent, MediaPolicy, encodeMediaWire } from '../../../src/features/chat/services/chat_media_content.js';
 import { ChatReceiver } from '../../../src/features/chat/services/chat_receiver.js';
 import { ChatService } from '../../../src/features/chat/services/chat_service.js';
 import { ChatStore, MessageStatus } from '../../../src/features/chat/services/chat_store.js';
@@ -54,7 +57,7 @@ interface App {
 }
 
 /** One app core's chat for a device: store, link, blocks, receiver, staged inbox of the machine. */
-async function open(device: Device, options: { start?: boolean; supportDir?: string } = {}): Promise<App> {
+async function open(device: Device, options: { start?: boolean; supportDir?: string; attachments?: ChatAttachments } = {}): Promise<App> {
   const store = new ChatStore(device.db);
   const link = new ChatService(device.client, { setTimer: (run) => setTimeout(run, 20), clearTimer: (t) => clearTimeout(t as NodeJS.Timeout) });
   const blocks = new BlockService(device.client, device.db);
@@ -66,6 +69,7 @@ async function open(device: Device, options: { start?: boolean; supportDir?: str
     blocks,
     inbox: stagedInboxAt(options.supportDir ?? appSupport),
     secureStorage: device.storage,
+    attachments: options.attachments ?? null,
     debug: (l) => logs.push(l),
   });
   const app: App = {
@@ -312,6 +316,48 @@ describe('two identities over the local service', () => {
       await linked(b);
     } finally {
       service.advance(-3700);
+    }
+  });
+});
+
+describe('media between two identities', () => {
+  it('a thumbnail then its media make one message upgraded in place; other kinds store nothing', async () => {
+    const a = await open(await world.registered(), { start: false });
+    const bDevice = await world.registered();
+    const dir = mkdtempSync(join(tmpdir(), 'orvo-chat-media-'));
+    try {
+      const attachments = new ChatAttachments({ appSupport: dir, temporary: dir }, new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32)));
+      const b = await open(bDevice, { start: false, attachments });
+      const policy = MediaPolicy.defaults;
+      const media = new Uint8Array(randomBytes(300_000));
+      const thumb = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+      const sendWire = async (wire: string) =>
+        a.link.send(await a.device.manager.encryptBytes(bDevice.id, new TextEncoder().encode(wire)), bDevice.id, 'media_share');
+      await sendWire(encodeMediaWire({ kind: 'image', mime: 'image/jpeg', source: 'device', policy, mediaRef: 'ref-1', thumb }));
+      await sendWire(encodeMediaWire({ kind: 'image', mime: 'image/jpeg', source: 'device', policy, mediaRef: 'ref-1', bytes: media }));
+      await sendWire(JSON.stringify({ kind: 'audio', bytes_b64: 'AAAA' }));
+      await b.receiver.start();
+      await idle(b);
+      await vi.waitFor(async () => expect(await queued(bDevice)).toBe(0), { timeout: 5000 });
+      const rows = await b.store.messagesOf(a.device.id);
+      expect(rows).toHaveLength(1);
+      const content = ChatMediaContent.tryParse(rows[0]!.body)!;
+      expect([content.thumbOnly, content.bytes, [...content.thumb!]]).toEqual([false, null, [...thumb]]);
+      expect(Buffer.from(await attachments.load(rows[0]!.attachmentPath!, rows[0]!.attachmentWrappedDek!)).equals(Buffer.from(media))).toBe(true);
+      // A waiting media message whose attachment is gone fails; the text after it is sent.
+      await a.receiver.router.ensureConversation(bDevice.id);
+      const lost = await a.store.appendMessage(ChatMediaContent.encode({ kind: 'image', policy }), bDevice.id, true, a.device.id, {
+        messageType: 'media_share',
+        status: MessageStatus.pending,
+        attachmentPath: 'gone.enc',
+        attachmentWrappedDek: 'AAAA',
+      });
+      const text = await a.store.appendMessage('after the lost media', bDevice.id, true, a.device.id, { status: MessageStatus.pending });
+      await a.receiver.outbox.retryWaiting();
+      expect([(await a.store.messageById(lost.id))!.status, (await a.store.messageById(text.id))!.status]).toEqual(['failed', 'delivered']);
+      expect(readdirSync(dir, { recursive: true }).some((f) => String(f).endsWith('.enc'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -11,14 +11,16 @@ import type { SecureStorage } from '../../../platform/secure_storage.js';
 import { publishStagingKey, stagedInboxAt } from './background_fetch.js';
 import { blockServiceProvider, refreshBlockedContacts, type BlockService } from './block_service.js';
 import type { ChatEnvelope } from './chat_envelope.js';
-import { ChatOutbox, type PayloadBuilder } from './chat_outbox.js';
+import { chatAttachmentsProvider, type ChatAttachments } from './chat_attachments.js';
+import { incomingMediaHandler, mediaPayloadBuilder } from './chat_media_incoming.js';
+import { ChatOutbox } from './chat_outbox.js';
 import { chatServiceProvider, type ChatService } from './chat_service.js';
 import type { ChatSessionManager } from './chat_session_manager.js';
 import { chatSessionManagerProvider } from './chat_session_manager_provider.js';
 import { ChatStore, chatStoreProvider } from './chat_store.js';
 import { ChatSyncCoordinator } from './chat_sync.js';
 import { acceptIdentityChange } from './identity_changes.js';
-import { ChatIncomingRouter, type IncomingMediaHandler } from './incoming_router.js';
+import { ChatIncomingRouter } from './incoming_router.js';
 import { errorText, stagingKeysFor, type DebugLog, type StagedInbox, type StagingIdentity } from './staged_inbox.js';
 
 function bytesOf(buffer: ArrayBuffer | Uint8Array): Uint8Array {
@@ -32,8 +34,7 @@ export interface ChatReceiverParts {
   blocks: BlockService | null;
   inbox: StagedInbox | null;
   secureStorage: SecureStorage | null;
-  media?: IncomingMediaHandler | null;
-  buildPayload?: PayloadBuilder | null;
+  attachments?: ChatAttachments | null;
   debug?: DebugLog;
 }
 
@@ -49,8 +50,12 @@ export class ChatReceiver {
 
   constructor(private readonly parts: ChatReceiverParts) {
     const debug = parts.debug ?? (() => {});
-    this.router = new ChatIncomingRouter(parts.store, parts.manager, parts.blocks, { media: parts.media ?? null, debug });
-    this.outbox = new ChatOutbox(parts.store, parts.manager, parts.link, parts.buildPayload ?? null, debug);
+    const attachments = parts.attachments ?? null;
+    this.router = new ChatIncomingRouter(parts.store, parts.manager, parts.blocks, {
+      media: incomingMediaHandler(parts.store, attachments),
+      debug,
+    });
+    this.outbox = new ChatOutbox(parts.store, parts.manager, parts.link, mediaPayloadBuilder(parts.manager, attachments), debug);
     this.coordinator = new ChatSyncCoordinator(
       parts.link,
       this.router.handle,
@@ -142,6 +147,7 @@ export const chatReceiverProvider = provider<ChatReceiver | null>(
       manager: managerValue.value,
       link: ref.watch(chatServiceProvider),
       blocks: ref.watch(blockServiceProvider),
+      attachments: ref.watch(chatAttachmentsProvider),
       inbox: stagedInboxAt(ref.watch(appDirectoriesProvider).appSupport),
       secureStorage: ref.watch(sessionSecureStorageProvider),
     });

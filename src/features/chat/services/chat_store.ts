@@ -19,6 +19,7 @@ import {
 } from '../../../core/database/tables.js';
 import { provider, type Observable } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { ChatMediaContent } from './chat_media_content.js';
 import { MESSAGE_TYPE_MEDIA, MESSAGE_TYPE_TEXT, avatarColorFor, previewFor } from './chat_preview.js';
 
 /** Outgoing states. "sending" is held while one send is in flight, so no second send starts. */
@@ -40,15 +41,7 @@ export interface AppendOptions {
 /** Reads a stored media body far enough to find a thumbnail waiting for its media. */
 export type MediaBodyReader = (body: string) => { thumbOnly: boolean; mediaRef: string | null } | null;
 
-export const defaultMediaBodyReader: MediaBodyReader = (body) => {
-  try {
-    const o = JSON.parse(body) as Record<string, unknown>;
-    if (typeof o !== 'object' || o === null || Array.isArray(o)) return null;
-    return { thumbOnly: o.thumb_only === true, mediaRef: typeof o.media_ref === 'string' ? o.media_ref : null };
-  } catch {
-    return null;
-  }
-};
+export const defaultMediaBodyReader: MediaBodyReader = (body) => ChatMediaContent.tryParse(body);
 
 function nowSeconds(): Date {
   return new Date(Math.floor(Date.now() / 1000) * 1000);
