@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { loadLibsignal } from '../../../src/core/crypto/signal_library.js';
+import { randomBytes } from 'node:crypto';
+import { loadLibsignal, nativeCurve, type Curve } from '../../../src/core/crypto/signal_library.js';
 import { SignalProtocolManager } from '../../../src/core/crypto/signal_protocol_manager.js';
 import { DriftSignalProtocolStore, IdentityChangedError } from '../../../src/core/crypto/signal_protocol_store.js';
 import { decodeSignedPreKeyRecord, encodeIdentityKey } from '../../../src/core/crypto/signal_records.js';
@@ -116,6 +117,30 @@ describe('signing the service challenge', () => {
 });
 
 describe('the library entry', () => {
+  it('its X25519 on node:crypto gives the same keys and agreements as the compiled curve', async () => {
+    const lib = await loadLibsignal();
+    const wrapped = lib as unknown as { default: (() => Promise<{ Curve: Curve }>) | { default: () => Promise<{ Curve: Curve }> } };
+    const init = typeof wrapped.default === 'function' ? wrapped.default : wrapped.default.default;
+    const { Curve: compiled } = await init();
+    const native = nativeCurve(compiled);
+    for (let i = 0; i < 20; i++) {
+      const priv = new Uint8Array(randomBytes(32)).buffer;
+      const theirs = compiled.generateKeyPair();
+      const mine = await native.keyPair(priv);
+      const reference = compiled.createKeyPair(priv);
+      expect(Buffer.from(mine.pubKey).equals(Buffer.from(reference.pubKey).subarray(1))).toBe(true);
+      expect(Buffer.from(mine.privKey).equals(Buffer.from(reference.privKey))).toBe(true);
+      const agreed = await native.sharedSecret(new Uint8Array(theirs.pubKey).slice(1).buffer, mine.privKey);
+      expect(Buffer.from(agreed).equals(Buffer.from(compiled.calculateAgreement(theirs.pubKey, reference.privKey)))).toBe(true);
+    }
+    // Signatures stay XEdDSA: made by one side, checked by the other.
+    const identity = await KeyHelper.generateIdentityKeyPair();
+    const message = new Uint8Array(randomBytes(40)).buffer;
+    const signature = await native.sign(identity.privKey, message);
+    expect(compiled.verifySignature(identity.pubKey, message, signature)).toBe(false);
+    expect(await native.verify(new Uint8Array(identity.pubKey).slice(1).buffer, message, signature)).toBe(false);
+  });
+
   it('drops the library console lines that print key material, and no others', async () => {
     const entry = pathToFileURL(join(process.cwd(), 'src/core/crypto/signal_library.ts')).href;
     const script = [
