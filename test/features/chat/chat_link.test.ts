@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../../../src/core/network/index.js';
+import { ApiTimeoutError, AuthService } from '../../../src/core/network/index.js';
 import { publishStagingKey, runBackgroundFetch, stagedInboxAt } from '../../../src/features/chat/services/background_fetch.js';
 import { BlockService } from '../../../src/features/chat/services/block_service.js';
 import { ChatAttachments } from '../../../src/features/chat/services/chat_attachments.js';
@@ -317,6 +317,50 @@ describe('two identities over the local service', () => {
     } finally {
       service.advance(-3700);
     }
+  });
+});
+
+describe('profile updates and failures on the way in', () => {
+  it('applies a trimmed profile name to an id-named contact, keeps a name the user gave, drops updates that fail their checks', async () => {
+    const a = await open(await world.registered(), { start: false });
+    const user = await open(await world.registered(), { start: false });
+    const b = await open(await world.registered(), { start: false });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]).toString('base64');
+    const update = async (from: App, body: unknown) =>
+      b.receiver.router.handle(
+        new ChatEnvelope(from.device.id, await from.device.manager.encryptText(b.device.id, JSON.stringify(body)), 'profile_update'),
+      );
+    expect(await update(a, { name: ' Ann ', avatar_b64: png })).toBe('handled');
+    expect((await b.store.contactByQuilmId(a.device.id))!.displayName).toBe('Ann');
+    await b.store.addContact('My colleague', user.device.id);
+    await update(user, { name: 'Mallory' });
+    expect((await b.store.contactByQuilmId(user.device.id))!.displayName).toBe('My colleague');
+    for (const bad of [{ name: 'x'.repeat(101) }, { name: 'Ann', avatar_b64: 'not base64!' }, { avatar_b64: 'AAAA' }, [1, 2]]) {
+      expect(await update(a, bad)).toBe('handled');
+    }
+    expect((await b.store.contactByQuilmId(a.device.id))!.displayName).toBe('Ann');
+    expect(await b.store.messagesOf(a.device.id)).toEqual([]);
+    expect(b.logs.filter((l) => l.startsWith('Profile update dropped: '))).toHaveLength(4);
+  });
+
+  it('an offline list whose middle message meets a transient failure acknowledges the others once all were handled', async () => {
+    const a = await open(await world.registered(), { start: false });
+    const bDevice = await world.registered();
+    for (const text of ['one', 'two', 'three']) await a.receiver.outbox.sendText(bDevice.id, text);
+    const b = await open(bDevice, { start: false });
+    const decrypt = b.device.manager.decryptText.bind(b.device.manager);
+    let calls = 0;
+    const spy = vi.spyOn(b.device.manager, 'decryptText').mockImplementation(async (peer, payload) => {
+      if (++calls === 2) throw new ApiTimeoutError('GET', '/api/v1/messages/offline', 1);
+      return decrypt(peer, payload);
+    });
+    const ack = vi.spyOn(b.link, 'ackOffline');
+    await b.receiver.coordinator.run();
+    spy.mockRestore();
+    expect(ack).toHaveBeenCalledTimes(1);
+    expect(ack.mock.calls[0]![0]).toHaveLength(2);
+    expect(await messagesOf(b, a.device.id)).toEqual(['< one', '< three']);
+    expect(await queued(bDevice)).toBe(1);
   });
 });
 

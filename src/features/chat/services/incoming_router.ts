@@ -5,6 +5,7 @@
  * of one message are handled once, and a message that cannot be read is recorded once and
  * acknowledged instead of holding up the queue.
  */
+import { tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
@@ -58,7 +59,6 @@ function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface RouterOptions {
   media?: IncomingMediaHandler | null;
@@ -176,8 +176,9 @@ export function parseProfileUpdate(text: string): { name: string; avatar: Uint8A
   if (name.length > MAX_PROFILE_NAME || /\p{Cc}/u.test(name)) throw new RangeError('The profile name fails its checks');
   let avatar: Uint8Array | null = null;
   if (obj.avatar_b64 !== undefined && obj.avatar_b64 !== null) {
-    if (typeof obj.avatar_b64 !== 'string' || !_base64.test(obj.avatar_b64)) throw new TypeError('The avatar is not Base64');
-    avatar = new Uint8Array(Buffer.from(obj.avatar_b64, 'base64'));
+    const decoded = typeof obj.avatar_b64 === 'string' ? tryDecodeBase64(obj.avatar_b64) : null;
+    if (decoded === null) throw new TypeError('The avatar is not Base64');
+    avatar = decoded;
     const png = avatar.byteLength > 8 && avatar[0] === 0x89 && avatar[1] === 0x50 && avatar[2] === 0x4e && avatar[3] === 0x47;
     if (avatar.byteLength > MAX_AVATAR_BYTES || !png) throw new RangeError('The avatar is not a PNG image of a sensible size');
   }
