@@ -82,14 +82,26 @@ export class ChatIncomingRouter {
     this.handledIds = options.handledIds ?? new HandledIds();
   }
 
+  /** Copies of one message that arrive while it is being handled wait for that handling. */
+  private readonly inFlight = new Map<string, Promise<HandleResult>>();
+
   readonly handle = async (envelope: ChatEnvelope): Promise<HandleResult> => {
     const sender = envelope.senderQuilmId;
     if (sender === null || sender === '') return 'handled';
     const id = envelope.serverId;
-    if (id !== null && this.handledIds.has(id)) return 'handled';
-    const result = await this.route(sender, envelope);
-    if (id !== null && result !== 'transient') this.handledIds.add(id);
-    return result;
+    if (id === null) return this.route(sender, envelope);
+    if (this.handledIds.has(id)) return 'handled';
+    const running = this.inFlight.get(id);
+    if (running) return (await running) === 'transient' ? 'transient' : 'handled';
+    const work = this.route(sender, envelope);
+    this.inFlight.set(id, work);
+    try {
+      const result = await work;
+      if (result !== 'transient') this.handledIds.add(id);
+      return result;
+    } finally {
+      this.inFlight.delete(id);
+    }
   };
 
   private async isBlocked(sender: string): Promise<boolean> {
