@@ -26,6 +26,7 @@ import {
   encodeSignedPreKeyRecord,
   parseAddressText,
   parseLibraryAddress,
+  pruneSessionRecord,
   type PeerAddress,
   type SignedPreKeyRecord,
 } from './signal_records.js';
@@ -201,8 +202,9 @@ export class SignalProtocolStore implements StorageType {
 
   async storeSession(encodedAddress: string, record: string): Promise<void> {
     const text = addressText(parseLibraryAddress(encodedAddress));
-    this.sessions.set(text, record);
-    await this.persistSession(text, record);
+    const pruned = pruneSessionRecord(record);
+    this.sessions.set(text, pruned);
+    await this.persistSession(text, pruned);
   }
 
   hasSession(address: PeerAddress): boolean {

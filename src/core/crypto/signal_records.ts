@@ -182,3 +182,42 @@ export function decodeIdentityKeyPair(text: string): KeyPairType {
   checkKeyPair(pair, 'identity key pair');
   return pair;
 }
+
+interface SerializedSession {
+  currentRatchet?: { lastRemoteEphemeralKey?: string };
+  oldRatchetList?: Array<{ ephemeralKey?: string }>;
+  chains?: Record<string, { chainType?: number }>;
+}
+
+/**
+ * Drops the receiving chains the library meant to drop: it keeps the last ten old ratchets in
+ * a list but deletes their chains under the wrong name, so every turn of a conversation left a
+ * chain behind and a session record grew without end. A chain is kept when it sends, belongs to
+ * the current ratchet, or is still in the list of old ratchets.
+ */
+export function pruneSessionRecord(serialized: string): string {
+  let record: { sessions?: Record<string, SerializedSession> };
+  try {
+    record = JSON.parse(serialized) as typeof record;
+  } catch {
+    return serialized;
+  }
+  if (typeof record !== 'object' || record === null || typeof record.sessions !== 'object' || record.sessions === null) {
+    return serialized;
+  }
+  let dropped = false;
+  for (const session of Object.values(record.sessions)) {
+    const chains = session?.chains;
+    if (typeof chains !== 'object' || chains === null) continue;
+    const keep = new Set<string>();
+    const current = session.currentRatchet?.lastRemoteEphemeralKey;
+    if (typeof current === 'string') keep.add(current);
+    for (const old of session.oldRatchetList ?? []) if (typeof old?.ephemeralKey === 'string') keep.add(old.ephemeralKey);
+    for (const [key, chain] of Object.entries(chains)) {
+      if (chain?.chainType === 1 || keep.has(key)) continue;
+      delete chains[key];
+      dropped = true;
+    }
+  }
+  return dropped ? JSON.stringify(record) : serialized;
+}

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { loadLibsignal, nativeCurve, type Curve } from '../../../src/core/crypto/signal_library.js';
 import { SignalProtocolManager } from '../../../src/core/crypto/signal_protocol_manager.js';
-import { DriftSignalProtocolStore, IdentityChangedError } from '../../../src/core/crypto/signal_protocol_store.js';
+import { DriftSignalProtocolStore, IdentityChangedError, SignalProtocolStore } from '../../../src/core/crypto/signal_protocol_store.js';
 import { decodeSignedPreKeyRecord, encodeIdentityKey } from '../../../src/core/crypto/signal_records.js';
 import { signChallengeNonce, UnsafeChallengeError, verifyIdentitySignature } from '../../../src/core/network/identity_signature.js';
 import { useSharedDatabase } from '../database/helpers.js';
@@ -97,6 +97,40 @@ describe('the Signal store over the vault database', () => {
     const store = await freshStore();
     await shared.db.customStatement("INSERT INTO signal_sessions (address, record) VALUES ('q-x', 'e30=')");
     await expect(store.load()).rejects.toThrow(/FormatException/);
+  });
+});
+
+describe('a long conversation', () => {
+  it('keeps the session record bounded, and a message held back a few turns still opens', async () => {
+    const alice = new SignalProtocolStore(await KeyHelper.generateIdentityKeyPair(), 11);
+    const bob = new SignalProtocolStore(await KeyHelper.generateIdentityKeyPair(), 12);
+    const am = new SignalProtocolManager(alice);
+    const bm = new SignalProtocolManager(bob);
+    const upload = await bm.generateAndStorePreKeys(bob.identityKeyPair, 2);
+    await am.buildSession({ name: 'q-bob', deviceId: 1 }, {
+      identityKey: new Uint8Array(bob.identityKeyPair.pubKey),
+      registrationId: 12,
+      signedPreKeyId: upload.signedPreKey.keyId,
+      signedPreKeyPublic: Buffer.from(upload.signedPreKey.publicKey, 'base64'),
+      signature: Buffer.from(upload.signedPreKey.signature!, 'base64'),
+      preKeyId: null,
+      preKeyPublic: null,
+    });
+    const toBob = { name: 'q-bob', deviceId: 1 };
+    const toAlice = { name: 'q-alice', deviceId: 1 };
+    const turn = async (i: number) => {
+      if (i % 2 === 0) return bm.decrypt(toAlice, await am.encrypt(toBob, Buffer.from(`a${i}`)));
+      return am.decrypt(toBob, await bm.encrypt(toAlice, Buffer.from(`b${i}`)));
+    };
+    const sizes: number[] = [];
+    let held: Awaited<ReturnType<SignalProtocolManager['encrypt']>> | null = null;
+    for (let i = 0; i < 80; i++) {
+      await turn(i);
+      if (i === 61) held = await am.encrypt(toBob, Buffer.from('late'));
+      if (i % 20 === 19) sizes.push((await alice.loadSession('q-bob.1'))!.length);
+    }
+    expect(sizes.at(-1)! - sizes[0]!).toBeLessThan(500);
+    expect(Buffer.from(await bm.decrypt(toAlice, held!)).toString()).toBe('late');
   });
 });
 

@@ -374,6 +374,18 @@ describe('reopening from stored rows', () => {
     await expect(d.reopen()).rejects.toThrow(/FormatException/);
   });
 
+  it('a lock while the identity loads leaves its id off the client', async () => {
+    await start();
+    const d = await world.registered();
+    await d.reopen();
+    d.client.resetSession();
+    const loading = ChatSessionManager.create(d.client, d.db, { secureStorage: d.storage });
+    // The vault is locked (and another opened) before the load finished.
+    d.client.resetSession();
+    await expect(loading).rejects.toThrow(/reset/);
+    expect(d.client.ownChatId).toBeNull();
+  });
+
   it('create without the service still loads the identity', async () => {
     await start();
     const d = await world.registered();

@@ -21,7 +21,7 @@ import {
 } from '../../../core/crypto/signal_records.js';
 import type { AppDatabase } from '../../../core/database/app_database.js';
 import { LocalIdentityCompanion } from '../../../core/database/tables.js';
-import { AuthService } from '../../../core/network/auth_service.js';
+import { AuthService, SessionResetError } from '../../../core/network/auth_service.js';
 import type { JsonObject, QuilmApiClient } from '../../../core/network/quilm_api_client.js';
 import type { Observable } from '../../../core/state/index.js';
 import type { SecureStorage } from '../../../platform/secure_storage.js';
@@ -169,6 +169,7 @@ export class ChatSessionManager {
 
   /** Loads the stored identity (opening the API session and topping up pre-keys) or makes a new one in memory. */
   static async create(apiClient: QuilmApiClient, database: AppDatabase, options: ChatSessionManagerOptions): Promise<ChatSessionManager> {
+    const epoch = apiClient.sessionEpoch;
     const rows = await database.localIdentity.select((q) => q.orderBy('id')).get();
     const row = rows[0];
     if (!row) {
@@ -179,6 +180,8 @@ export class ChatSessionManager {
     const pair = decodeIdentityKeyPair(row.identityKeyPair);
     const store = new DriftSignalProtocolStore(database, pair, row.registrationId);
     await store.load();
+    // The vault may have been locked or switched meanwhile: its id must not reach the next vault's requests.
+    if (apiClient.sessionEpoch !== epoch) throw new SessionResetError();
     apiClient.ownChatId = row.quilmId;
     await ChatSessionManager._postAuth(apiClient, store, row.quilmId, options);
     const manager = new ChatSessionManager(apiClient, store, { ...options, quilmId: row.quilmId, database });
@@ -244,6 +247,7 @@ export class ChatSessionManager {
 
   /** Registers the identity with the service and publishes its first pre-keys; answers the own id. */
   async register(database: AppDatabase): Promise<string> {
+    const epoch = this.apiClient.sessionEpoch;
     if (!(this._store instanceof DriftSignalProtocolStore)) {
       const drift = new DriftSignalProtocolStore(database, this._store.identityKeyPair, this._store.registrationId);
       await this._store.copyInto(drift);
@@ -255,7 +259,8 @@ export class ChatSessionManager {
     const quilmId = answer.quilm_id;
     if (typeof quilmId !== 'string' || quilmId === '') throw new TypeError('The registration answer has no quilm_id text');
     this.quilmId = quilmId;
-    this.apiClient.ownChatId = quilmId;
+    const current = this.apiClient.sessionEpoch === epoch;
+    if (current) this.apiClient.ownChatId = quilmId;
     if (this._database) {
       await this._database.localIdentity.insert(
         LocalIdentityCompanion.insert({
@@ -266,6 +271,8 @@ export class ChatSessionManager {
         { onConflict: { target: ['quilmId'] } },
       );
     }
+    // Another vault opened meanwhile: the identity is kept in its own database, the client is left alone.
+    if (!current) throw new SessionResetError();
     await ChatSessionManager._postAuth(this.apiClient, this._store, quilmId, {
       secureStorage: this._secureStorage,
       now: this._now,

@@ -14,7 +14,8 @@ export class VaultLockedError extends Error {
 }
 
 export const chatSessionManagerProvider = futureProvider<ChatSessionManager>(
-  (ref) => {
+  // Async, so a locked vault is a rejected future, not a throw at the reader; every watch runs before the first wait.
+  async (ref) => {
     const keys = ref.watch(vaultKeysProvider);
     if (!keys) throw new VaultLockedError();
     const client = ref.watch(apiClientProvider);
