@@ -364,6 +364,17 @@ describe('profile updates and failures on the way in', () => {
   });
 });
 
+describe('the sync', () => {
+  it('two triggers in quick succession run it once', async () => {
+    const b = await open(await world.registered(), { start: false });
+    const fetch = vi.spyOn(b.link, 'fetchOffline');
+    await Promise.all([b.receiver.coordinator.run(), b.receiver.coordinator.run()]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    await b.receiver.coordinator.run();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('media between two identities', () => {
   it('a thumbnail then its media make one message upgraded in place; other kinds store nothing', async () => {
     const a = await open(await world.registered(), { start: false });
