@@ -373,6 +373,19 @@ describe('the sync', () => {
     await b.receiver.coordinator.run();
     expect(fetch).toHaveBeenCalledTimes(2);
   });
+
+  it('drains a queue longer than one answer in one run', async () => {
+    const a = await world.registered();
+    const b = await open(await world.registered(), { start: false });
+    await b.blocks.block(a.id);
+    // Blocked, so the service does not keep them: put them in the queue as if sent before the block.
+    const insert = service.db.prepare(
+      "INSERT INTO messages (receiver_quilm_id, sender_quilm_id, encrypted_payload, message_type, created_at) VALUES (?, ?, 'x', 'text', 0)",
+    );
+    for (let i = 0; i < 450; i++) insert.run(b.device.id, a.id);
+    await b.receiver.coordinator.run();
+    expect(await queued(b.device)).toBe(0);
+  });
 });
 
 describe('media between two identities', () => {

@@ -22,6 +22,9 @@ export async function drainOfflineQueue(
   return done;
 }
 
+/** Pages of the offline queue one sync drains at most (the service answers a page at a time). */
+const MAX_OFFLINE_PAGES = 50;
+
 export interface SyncLink {
   fetchOffline(): Promise<OfflineMessage[]>;
   ackOffline(ids: readonly string[]): Promise<void>;
@@ -48,7 +51,18 @@ export class ChatSyncCoordinator {
     try {
       await this.drainStaged();
       try {
-        await drainOfflineQueue((ids) => this.link.ackOffline(ids), () => this.link.fetchOffline(), this.handle);
+        // Page after page while every message of a page was settled: a longer queue than one
+        // answer holds is drained in one run, and a transient message stops it.
+        for (let page = 0; page < MAX_OFFLINE_PAGES; page++) {
+          let fetched = 0;
+          const fetch = async () => {
+            const list = await this.link.fetchOffline();
+            fetched = list.length;
+            return list;
+          };
+          const acked = await drainOfflineQueue((ids) => this.link.ackOffline(ids), fetch, this.handle);
+          if (fetched === 0 || acked.length < fetched) break;
+        }
       } catch (error) {
         this.debug(`Offline drain failed: ${errorText(error)}`);
       }
