@@ -3,7 +3,8 @@
  * socket is the platform interface's in-memory form; the REST side runs against the local service.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { QuilmApiClient } from '../../../src/core/network/index.js';
+import { ApiTimeoutError, QuilmApiClient, QuilmApiException } from '../../../src/core/network/index.js';
+import { isTransientFailure } from '../../../src/features/chat/services/chat_failures.js';
 import { ChatEnvelope, OfflineMessage, sendOutcomeFrom } from '../../../src/features/chat/services/chat_envelope.js';
 import { ChatService, reconnectBaseDelay } from '../../../src/features/chat/services/chat_service.js';
 import type { ChatSocketEvents, ChatSocketFactory } from '../../../src/platform/web_socket.js';
@@ -180,6 +181,33 @@ describe('ChatService', () => {
     expect(ack).not.toHaveBeenCalled();
     expect(OfflineMessage.fromJson({ id: 12, sender_quilm_id: 'q-a' }).id).toBe('12');
     link.dispose();
+    await client.close();
+  });
+});
+
+describe('failure classes', () => {
+  it.each([
+    [new QuilmApiException(500, ''), true],
+    [new QuilmApiException(503, 'busy'), true],
+    [new QuilmApiException(408, ''), true],
+    [new QuilmApiException(429, 'slow down'), true],
+    [new QuilmApiException(401, 'sign in'), true],
+    [new QuilmApiException(400, 'bad'), false],
+    [new QuilmApiException(403, ''), false],
+    [new QuilmApiException(404, 'Unknown receiver'), false],
+    [new QuilmApiException(413, 'too large'), false],
+    [new ApiTimeoutError('POST', '/api/v1/messages', 30_000), true],
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), true],
+    [Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }), true],
+    [new TypeError('not JSON'), false],
+  ])('%s is transient: %s', (error, transient) => {
+    expect(isTransientFailure(error)).toBe(transient);
+  });
+
+  it('a refused connection to the service is transient, as the client throws it', async () => {
+    const client = new QuilmApiClient({ baseUrl: 'http://127.0.0.1:9' });
+    const error = await client.fetchOfflineMessages().catch((e: unknown) => e);
+    expect(isTransientFailure(error)).toBe(true);
     await client.close();
   });
 });

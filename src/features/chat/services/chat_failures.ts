@@ -16,13 +16,14 @@ const TRANSPORT_CODES = new Set([
 
 /**
  * Network-class: no answer (transport errors, time-outs, errors of the HTTP client) or an answer
- * that says "later" (5xx, 408, 429). Any other refusal (400, 403, 404, 413, ...) is the service's
- * final word on that request: sending it again would be refused again.
+ * that says "later" (5xx, 408, 429), or 401: the sign-in failed, which says nothing of the
+ * message. Any other refusal (400, 403, 404, 413, ...) is the service's final word on that
+ * request: sending it again would be refused again.
  */
 export function isTransientFailure(error: unknown): boolean {
   if (error instanceof QuilmApiException) {
     const s = error.statusCode;
-    return s >= 500 || s === 408 || s === 429;
+    return s >= 500 || s === 408 || s === 429 || s === 401;
   }
   if (error instanceof ApiTimeoutError) return true;
   let e: unknown = error;
