@@ -11,27 +11,16 @@ export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-/** Standard alphabet, padded, length a multiple of 4; a loop, as a pattern overflows the stack on media-sized text. */
-function isStandardBase64(text: string): boolean {
-  const n = text.length;
-  if (n % 4 !== 0) return false;
-  const pad = n > 0 && text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
-  for (let i = 0; i < n - pad; i++) {
-    const c = text.charCodeAt(i);
-    const ok = (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
-    if (!ok) return false;
-  }
-  return true;
-}
-
 /**
  * Strict standard Base64 (padding required, no white space). Node's own decoder silently skips
  * bad characters, which would turn a damaged value into different bytes instead of an error.
  */
 export function tryDecodeBase64(text: string): Uint8Array | null {
-  if (!isStandardBase64(text)) return null;
+  if (text.length % 4 !== 0) return null;
   const bytes = Buffer.from(text, 'base64');
-  // Non-zero trailing bits would decode too: refuse anything that does not round-trip.
+  // Node skips bad characters and reads the URL alphabet and missing padding too: only text that
+  // comes back the same from the bytes (standard alphabet, padded, zero trailing bits) is Base64.
+  // No pattern: a regular expression overflows the stack on media-sized text.
   if (bytes.toString('base64') !== text) return null;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

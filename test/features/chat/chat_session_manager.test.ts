@@ -228,6 +228,16 @@ describe('pre-key stock', () => {
     }
   });
 
+  it('two refills at once upload one batch', async () => {
+    await start();
+    const d = await world.registered();
+    service.db.prepare('DELETE FROM one_time_prekeys WHERE quilm_id = ?').run(d.id);
+    const upload = vi.spyOn(d.client, 'uploadPreKeys');
+    expect(await Promise.all([d.manager.replenishPreKeys(), d.manager.replenishPreKeys()])).toEqual([100, 100]);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(serviceOneTimeIds(d.id)).toEqual(await localPreKeyIds(d).then((ids) => ids.filter((id) => id >= 102)));
+  });
+
   it('after every stored key was consumed the next refill starts again at id 2', async () => {
     await start();
     const d = await world.registered();

@@ -150,6 +150,7 @@ export class ChatSessionManager {
   /** Peers whose trusted key was handed to `onPeerIdentity` in this run. */
   private readonly _reported = new Set<string>();
   private readonly _ensuring = new Map<string, Promise<void>>();
+  private _replenishing: Promise<number> | null = null;
   private readonly _now: () => number;
   private readonly _secureStorage: SecureStorage;
   /** Told a peer's identity key once it is the trusted one (never a key merely offered). */
@@ -283,7 +284,15 @@ export class ChatSessionManager {
   }
 
   /** Uploads a new batch (and a new signed pre-key) when the service holds fewer than the floor. */
-  async replenishPreKeys(): Promise<number> {
+  replenishPreKeys(): Promise<number> {
+    // Two refills at once would give the same ids different keys here and on the service.
+    this._replenishing ??= this._replenish().finally(() => {
+      this._replenishing = null;
+    });
+    return this._replenishing;
+  }
+
+  private async _replenish(): Promise<number> {
     if (this.quilmId === null) return 0;
     const answer = await this.apiClient.fetchPreKeyCount();
     let count: unknown = 0;
