@@ -7,6 +7,10 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { Router } from './router.js';
 import { openServiceDatabase, type ServiceSettings, type ServiceState } from './state.js';
 import { registerAuth } from './modules/auth.js';
+import { registerBlocks } from './modules/blocks.js';
+import { LiveLinks } from './modules/live.js';
+import { registerMessages } from './modules/messages.js';
+import { registerPreKeys } from './modules/prekeys.js';
 import { registerRecovery } from './modules/recovery.js';
 import { registerUpdates, type UpdatesHost } from './modules/updates.js';
 import { registerUsers } from './modules/users.js';
@@ -42,6 +46,8 @@ export interface RunningService {
   readonly vault: VaultHost;
   /** The download host's settings; tests place packages in its folder and stall it. */
   readonly updates: UpdatesHost;
+  /** The chat WebSocket links. */
+  readonly live: LiveLinks;
   close(): Promise<void>;
 }
 
@@ -50,13 +56,16 @@ export const DEFAULT_NONCE_TTL_SECONDS = 120;
 export const DEFAULT_REGISTRATIONS_PER_CLIENT_PER_HOUR = 60;
 
 /** Every area of the API, in one place so later areas add one line. */
-export function buildRouter(state: ServiceState, vault: VaultHost, updates: UpdatesHost): Router {
+export function buildRouter(state: ServiceState, vault: VaultHost, updates: UpdatesHost, live: LiveLinks): Router {
   const router = new Router();
   registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
+  registerPreKeys(router, state);
   registerRecovery(router, state);
   registerVault(router, state, vault);
   registerUpdates(router, updates);
+  registerBlocks(router, state);
+  registerMessages(router, state, live);
   return router;
 }
 
@@ -87,7 +96,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       (temporaryUpdates ? mkdtempSync(path.join(tmpdir(), 'orvo-service-updates-')) : path.join(path.dirname(options.dbPath), 'updates')),
     stallAfterBytes: null,
   };
-  const router = buildRouter(state, vault, updates);
+  const live = new LiveLinks(state);
+  const router = buildRouter(state, vault, updates, live);
   // Headers must arrive in time; a body may not have a total limit: blob uploads stream files of any size.
   const server = createServer({ requestTimeout: 0, headersTimeout: 10_000 }, (req, res) => void router.handle(req, res));
   // A request line or header the parser refuses gets a plain 400, nothing more.
@@ -95,6 +105,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     else socket.destroy();
   });
+  live.attach(server);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -116,8 +127,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     server,
     vault,
     updates,
+    live,
     close: async () => {
       clearInterval(sweeper);
+      live.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();

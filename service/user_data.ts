@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { preKeyUserTables } from './modules/prekeys.js';
 import { vaultUserTables } from './modules/vault.js';
 
 export interface UserOwnedTable {
@@ -15,7 +16,13 @@ export const USER_OWNED_TABLES: readonly UserOwnedTable[] = Object.freeze([
   { table: 'auth_nonces', column: 'quilm_id' },
   { table: 'sessions', column: 'quilm_id' },
   { table: 'recovery_kits', column: 'quilm_id' },
+  { table: 'messages', column: 'receiver_quilm_id' },
+  { table: 'messages', column: 'sender_quilm_id' },
+  { table: 'blocks', column: 'quilm_id' },
+  { table: 'reports', column: 'quilm_id' },
+  { table: 'push_tokens', column: 'quilm_id' },
   ...vaultUserTables.map((table) => ({ table, column: 'quilm_id' })),
+  ...preKeyUserTables.map((table) => ({ table, column: 'quilm_id' })),
 ]);
 
 /** Removes the user and every row of theirs in one transaction; false when there was no such user. */

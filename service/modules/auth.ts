@@ -53,7 +53,7 @@ export function isCanonicalSignature(signature: Uint8Array): boolean {
 }
 
 /** XEdDSA check of the identity key's signature. */
-async function signatureValid(identityKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+export async function signatureValid(identityKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (signature.byteLength !== 64 || !isCanonicalSignature(signature)) return false;
   try {
     // Throws on a bad signature.
@@ -64,7 +64,7 @@ async function signatureValid(identityKey: Uint8Array, message: Uint8Array, sign
   }
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 

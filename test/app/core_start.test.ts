@@ -34,7 +34,8 @@ describe('start-up of the core', () => {
     expect(core.container.exists(appRootProvider)).toBe(false);
     const channel = core.container.read(pushChannelProvider);
     expect(channel).toBeInstanceOf(TimerPushChannel);
-    expect(await (channel as TimerPushChannel).tick()).toBe('noData');
+    // Locked with no cached session: nothing can be fetched.
+    expect(await (channel as TimerPushChannel).tick()).toBe('failed');
   });
 });
 

@@ -11,16 +11,16 @@ export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-const _base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /**
  * Strict standard Base64 (padding required, no white space). Node's own decoder silently skips
  * bad characters, which would turn a damaged value into different bytes instead of an error.
  */
 export function tryDecodeBase64(text: string): Uint8Array | null {
-  if (!_base64Pattern.test(text)) return null;
+  if (text.length % 4 !== 0) return null;
   const bytes = Buffer.from(text, 'base64');
-  // Non-zero trailing bits would decode too: refuse anything that does not round-trip.
+  // Node skips bad characters and reads the URL alphabet and missing padding too: only text that
+  // comes back the same from the bytes (standard alphabet, padded, zero trailing bits) is Base64.
+  // No pattern: a regular expression overflows the stack on media-sized text.
   if (bytes.toString('base64') !== text) return null;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

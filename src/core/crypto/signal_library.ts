@@ -4,24 +4,101 @@
  * uncaught exceptions and abort on unhandled rejections, which would end the core on any stray
  * rejection and bypass the crash log; they are removed right after loading. The package is
  * CommonJS and is required synchronously, so no one else's handler can be added in between.
+ * A few of its diagnostics print a whole session state (root and chain keys) or a peer's key
+ * to the console: those lines, known by their fixed texts, are dropped.
+ * Key generation and key agreement (X25519) run on node:crypto instead of the library's
+ * compiled curve, about fifty times faster; its XEdDSA signatures stay the library's.
  */
+import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type * as Libsignal from '@privacyresearch/libsignal-protocol-typescript';
+import type { Curve } from '@privacyresearch/libsignal-protocol-typescript';
 import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_listener_guard.js';
 
 export type * from '@privacyresearch/libsignal-protocol-typescript';
 export type LibsignalModule = typeof Libsignal;
 
-let _loaded: LibsignalModule | undefined;
+let _loaded: Promise<LibsignalModule> | undefined;
 
-export async function loadLibsignal(): Promise<LibsignalModule> {
-  if (!_loaded) {
+/** The openings of the library's console lines that carry key material. */
+const _leakyNotes = ['no chain found for key', 'Invalid public key', 'WARNING: Expected pubkey of length 33'];
+
+function dropLeakyNotes(): void {
+  for (const level of ['warn', 'error'] as const) {
+    const original = console[level];
+    console[level] = function (this: Console, ...args: unknown[]) {
+      const first = args[0];
+      if (typeof first === 'string' && _leakyNotes.some((n) => first.startsWith(n))) return;
+      original.apply(this, args);
+    };
+  }
+}
+
+const _pkcs8Prefix = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const _spkiPrefix = Buffer.from('302a300506032b656e032100', 'hex');
+
+function x25519Private(priv: ArrayBuffer) {
+  return createPrivateKey({ key: Buffer.concat([_pkcs8Prefix, Buffer.from(priv)]), format: 'der', type: 'pkcs8' });
+}
+
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/** The library's curve interface (raw 32-byte keys); verify answers true for a BAD signature. */
+interface RawAsyncCurve {
+  keyPair(privKey: ArrayBuffer): Promise<{ pubKey: ArrayBuffer; privKey: ArrayBuffer }>;
+  sharedSecret(pubKey: ArrayBuffer, privKey: ArrayBuffer): Promise<ArrayBuffer>;
+  sign(privKey: ArrayBuffer, message: ArrayBuffer): Promise<ArrayBuffer>;
+  verify(pubKey: ArrayBuffer, message: ArrayBuffer, sig: ArrayBuffer): Promise<boolean>;
+}
+
+/** X25519 on node:crypto, XEdDSA from the library's own curve. */
+export function nativeCurve(signing: Curve): RawAsyncCurve {
+  return {
+    async keyPair(privKey) {
+      const priv = new Uint8Array(privKey.slice(0));
+      priv[0]! &= 248;
+      priv[31]! &= 127;
+      priv[31]! |= 64;
+      const spki = createPublicKey(x25519Private(bufferOf(priv))).export({ format: 'der', type: 'spki' });
+      return { pubKey: bufferOf(new Uint8Array(spki.subarray(spki.length - 32))), privKey: bufferOf(priv) };
+    },
+    async sharedSecret(pubKey, privKey) {
+      const publicKey = createPublicKey({ key: Buffer.concat([_spkiPrefix, Buffer.from(pubKey)]), format: 'der', type: 'spki' });
+      return bufferOf(diffieHellman({ privateKey: x25519Private(privKey), publicKey }));
+    },
+    async sign(privKey, message) {
+      return signing.calculateSignature(privKey, message);
+    },
+    async verify(pubKey, message, sig) {
+      const serialized = new Uint8Array(33);
+      serialized[0] = 5;
+      serialized.set(new Uint8Array(pubKey), 1);
+      return signing.verifySignature(bufferOf(serialized), message, sig);
+    },
+  };
+}
+
+export function loadLibsignal(): Promise<LibsignalModule> {
+  _loaded ??= (async () => {
     const before = snapshotErrorListeners();
+    let mod: LibsignalModule;
     try {
-      _loaded = createRequire(import.meta.url)('@privacyresearch/libsignal-protocol-typescript') as LibsignalModule;
+      mod = createRequire(import.meta.url)('@privacyresearch/libsignal-protocol-typescript') as LibsignalModule;
+      dropLeakyNotes();
     } finally {
       dropErrorListenersAddedSince(before);
     }
-  }
+    // Under ESM the CommonJS default export may arrive wrapped once more.
+    const wrapped = mod as unknown as { default: (() => Promise<{ Curve: Curve }>) | { default: () => Promise<{ Curve: Curve }> } };
+    const init = typeof wrapped.default === 'function' ? wrapped.default : wrapped.default.default;
+    const { Curve: signing } = await init();
+    mod.setCurve(nativeCurve(signing) as unknown as Parameters<LibsignalModule['setCurve']>[0]);
+    return mod;
+  })();
+  _loaded.catch(() => {
+    _loaded = undefined;
+  });
   return _loaded;
 }

@@ -3,7 +3,7 @@ import type { SecureStorage } from '../../platform/secure_storage.js';
 import { appSecureStorage } from '../security/app_stores.js';
 import { apiClientProvider } from './api_client_provider.js';
 import { decodeBase64, encodeBase64 } from './base64.js';
-import { signWithIdentityKey, type IdentityKeyPair } from './identity_signature.js';
+import { signChallengeNonce, type IdentityKeyPair } from './identity_signature.js';
 import type { QuilmApiClient } from './quilm_api_client.js';
 
 export const SESSION_TOKEN_KEY = 'quilm_session_token';
@@ -119,7 +119,7 @@ export class AuthService {
     const challenge = await this.apiClient.fetchAuthChallenge(quilmId);
     const nonce = challenge.nonce;
     if (typeof nonce !== 'string') throw new TypeError('The challenge has no nonce text');
-    const signature = await signWithIdentityKey(keyPair.privKey, decodeBase64(nonce));
+    const signature = await signChallengeNonce(keyPair.privKey, decodeBase64(nonce));
     const answer = await this.apiClient.createAuthSession({ nonce, signature: encodeBase64(signature), quilmId });
     const token = answer.token;
     const expiresAt = answer.expires_at;

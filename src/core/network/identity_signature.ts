@@ -28,6 +28,23 @@ export async function signWithIdentityKey(privateKey: ArrayBuffer, message: Uint
   return new Uint8Array(await c.async.calculateSignature(privateKey, toArrayBuffer(message)));
 }
 
+export class UnsafeChallengeError extends Error {
+  constructor() {
+    super('Bad state: the service sent a challenge that could pass for a key');
+    this.name = 'UnsafeChallengeError';
+  }
+}
+
+/**
+ * Signs the service's challenge nonce. The identity key also signs signed pre-keys, whose signed
+ * message is a 33-byte public key starting with type byte 5: a nonce of that shape is refused,
+ * so the service can never obtain a signature that would pass for a signed pre-key.
+ */
+export async function signChallengeNonce(privateKey: ArrayBuffer, nonce: Uint8Array): Promise<Uint8Array> {
+  if (nonce.byteLength === 33 && nonce[0] === 5) throw new UnsafeChallengeError();
+  return signWithIdentityKey(privateKey, nonce);
+}
+
 /** Checks an XEdDSA signature under a 33-byte serialized (or raw 32-byte) public key. */
 export async function verifyIdentitySignature(
   publicKey: Uint8Array,

@@ -7,6 +7,7 @@
 import { vaultKeysProvider } from '../../features/auth/services/vault_keys_provider.js';
 import { vaultRepositoryProvider } from '../../features/vault/services/vault_repository_provider.js';
 import { VideoStreamServer } from '../../features/vault/services/video_stream_server.js';
+import { chatResumed, disconnectChat } from '../../features/chat/services/chat_receiver.js';
 import { provider, type ProviderContainer } from '../state/index.js';
 
 /**
@@ -47,6 +48,8 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
     if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.wipeThumbnailCache();
   },
   stopStreamServer: () => VideoStreamServer.instance.stop(),
+  disconnectChat,
+  chatResumed,
 });
 
 export const appLockHooksProvider = provider<AppLockHooks>(() => defaultAppLockHooks, {

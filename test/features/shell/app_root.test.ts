@@ -172,7 +172,8 @@ describe('the root at start', () => {
 
   it('answers the push channel with the background fetch of its container', async () => {
     const { env } = await started();
-    expect(await env.push.deliver('backgroundFetch')).toBe('noData');
+    // Locked with no cached session: nothing can be fetched.
+    expect(await env.push.deliver('backgroundFetch')).toBe('failed');
     expect(await env.push.deliver('somethingElse')).toBeNull();
   });
 });

@@ -30,6 +30,7 @@ import { provider, stateProvider, type ProviderContainer } from '../../../core/s
 import { DesktopMemoryPressure } from '../../../platform/desktop/memory_pressure.js';
 import type { MemoryPressureSource } from '../../../platform/memory_pressure.js';
 import { backgroundFetchProvider, PushRegistration, pushChannelProvider } from './push_registration.js';
+import { chatReceiverProvider } from '../../chat/services/chat_receiver.js';
 
 export const INTRO_SHOWN_KEY = 'quilm_intro_shown';
 
@@ -113,13 +114,21 @@ export class AppRootController {
     const screenshots = c.listen(appSettingsProvider.select((s) => s.allowScreenshots), (_prev, allow) => {
       void secure.applyAppWide(!allow);
     });
+    // The chat of the unlocked vault lives while its keys do (connecting once an identity is registered).
+    let chat: { close(): void } | null = null;
     const keys = c.listen(vaultKeysProvider, (_prev, next) => {
-      if (next !== null) void relaxDatabaseFileProtection();
+      chat?.close();
+      chat = null;
+      if (next !== null) {
+        void relaxDatabaseFileProtection();
+        chat = c.listen(chatReceiverProvider, () => {}, { onError: () => {} });
+      }
     });
     const memory = c.read(memoryPressureSourceProvider).watch(() => this.memoryPressure());
     this.stops.push(
       () => screenshots.close(),
       () => keys.close(),
+      () => chat?.close(),
       memory,
       () => c.read(pushChannelProvider).setMethodCallHandler(null),
     );

@@ -1,0 +1,170 @@
+/**
+ * Wires the chat of the unlocked vault to the one link: the router handles live messages (and
+ * acknowledges each once it is settled), every opening of the link and every resume refreshes
+ * the blocked list and runs the sync, and the staging key of this identity is published so a
+ * background fetch can seal the next staged lines to it.
+ */
+import { sessionSecureStorageProvider } from '../../../core/network/auth_service.js';
+import { appDirectoriesProvider } from '../../../core/platform_providers.js';
+import { provider, type ProviderContainer } from '../../../core/state/index.js';
+import type { SecureStorage } from '../../../platform/secure_storage.js';
+import { publishStagingKey, stagedInboxAt } from './background_fetch.js';
+import { blockServiceProvider, refreshBlockedContacts, type BlockService } from './block_service.js';
+import type { ChatEnvelope } from './chat_envelope.js';
+import { chatAttachmentsProvider, type ChatAttachments } from './chat_attachments.js';
+import { incomingMediaHandler, mediaPayloadBuilder } from './chat_media_incoming.js';
+import { ChatOutbox } from './chat_outbox.js';
+import { chatServiceProvider, type ChatService } from './chat_service.js';
+import type { ChatSessionManager } from './chat_session_manager.js';
+import { chatSessionManagerProvider } from './chat_session_manager_provider.js';
+import { ChatStore, chatStoreProvider } from './chat_store.js';
+import { ChatSyncCoordinator } from './chat_sync.js';
+import { acceptIdentityChange } from './identity_changes.js';
+import { ChatIncomingRouter } from './incoming_router.js';
+import { errorText, stagingKeysFor, type DebugLog, type StagedInbox, type StagingIdentity } from './staged_inbox.js';
+
+function bytesOf(buffer: ArrayBuffer | Uint8Array): Uint8Array {
+  return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+}
+
+export interface ChatReceiverParts {
+  store: ChatStore;
+  manager: ChatSessionManager;
+  link: ChatService;
+  blocks: BlockService | null;
+  inbox: StagedInbox | null;
+  secureStorage: SecureStorage | null;
+  attachments?: ChatAttachments | null;
+  debug?: DebugLog;
+}
+
+/** The chat of one unlocked vault, connected to the link while its identity is registered. */
+export class ChatReceiver {
+  readonly router: ChatIncomingRouter;
+  readonly outbox: ChatOutbox;
+  readonly coordinator: ChatSyncCoordinator;
+  private readonly stops: (() => void)[] = [];
+  private connected = false;
+  private disposed = false;
+  private stagingIdentity: StagingIdentity | null = null;
+
+  constructor(private readonly parts: ChatReceiverParts) {
+    const debug = parts.debug ?? (() => {});
+    const attachments = parts.attachments ?? null;
+    this.router = new ChatIncomingRouter(parts.store, parts.manager, parts.blocks, {
+      media: incomingMediaHandler(parts.store, attachments),
+      debug,
+    });
+    this.outbox = new ChatOutbox(parts.store, parts.manager, parts.link, mediaPayloadBuilder(parts.manager, attachments), debug);
+    this.coordinator = new ChatSyncCoordinator(
+      parts.link,
+      this.router.handle,
+      this.outbox,
+      parts.inbox ? { inbox: parts.inbox, identity: () => this.stagingIdentity } : null,
+      debug,
+    );
+  }
+
+  /** Connects now when the identity is registered, else as soon as it is. */
+  async start(): Promise<void> {
+    const { manager, store } = this.parts;
+    manager.onPeerIdentity = async (peer, key) => {
+      if (await store.contactByQuilmId(peer)) await store.recordIdentityKey(peer, key);
+    };
+    this.stops.push(() => {
+      manager.onPeerIdentity = null;
+    });
+    // Nothing of this vault is in flight after an unlock: interrupted sends wait again.
+    await store.resetInterruptedSends().catch(() => 0);
+    if (this.disposed) return;
+    if (manager.quilmId !== null) await this.connect(manager.quilmId);
+    else {
+      const stop = manager.listenQuilmId((id) => {
+        if (id !== null && !this.connected) void this.connect(id);
+      });
+      this.stops.push(stop);
+    }
+  }
+
+  private async connect(quilmId: string): Promise<void> {
+    if (this.disposed || this.connected) return;
+    this.connected = true;
+    const { manager, link } = this.parts;
+    const keys = stagingKeysFor(quilmId, bytesOf(manager.identityKeyPair.privKey));
+    this.stagingIdentity = keys.identity;
+    if (this.parts.secureStorage) await publishStagingKey(this.parts.secureStorage, keys.recipient).catch(() => undefined);
+    if (this.disposed) return;
+    const sub = link.incoming.subscribe({ next: (envelope) => void this.onLive(envelope) });
+    this.stops.push(sub);
+    const onConnected = () => void this.sync();
+    link.onConnected = onConnected;
+    this.stops.push(() => {
+      if (link.onConnected === onConnected) link.onConnected = null;
+    });
+    link.connect(quilmId);
+  }
+
+  /** Refreshes the blocked list first, then the sync (never throws). */
+  async sync(): Promise<void> {
+    await refreshBlockedContacts(this.parts.blocks);
+    try {
+      await this.coordinator.run();
+    } catch (error) {
+      (this.parts.debug ?? (() => {}))(`Sync failed: ${errorText(error)}`);
+    }
+  }
+
+  private async onLive(envelope: ChatEnvelope): Promise<void> {
+    try {
+      const result = await this.router.handle(envelope);
+      // The service keeps the message until acknowledged; a transient one comes again.
+      if (result !== 'transient' && envelope.serverId !== null) await this.parts.link.ackOffline([envelope.serverId]);
+    } catch {
+      // Not acknowledged: the offline drain of the next sync brings it again.
+    }
+  }
+
+  /** The user accepted the new identity a notice shows. */
+  acceptIdentityChange(noticeId: string): Promise<void> {
+    return acceptIdentityChange(this.parts.store, this.parts.manager, this.router.handle, noticeId);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
+
+/** The chat of the unlocked vault; none while locked or while the session manager loads. */
+export const chatReceiverProvider = provider<ChatReceiver | null>(
+  (ref) => {
+    const store = ref.watch(chatStoreProvider);
+    const managerValue = ref.watch(chatSessionManagerProvider);
+    if (!store || managerValue.status !== 'data') return null;
+    const c = ref.container;
+    const receiver = new ChatReceiver({
+      store,
+      manager: managerValue.value,
+      link: ref.watch(chatServiceProvider),
+      blocks: ref.watch(blockServiceProvider),
+      attachments: ref.watch(chatAttachmentsProvider),
+      inbox: stagedInboxAt(ref.watch(appDirectoriesProvider).appSupport),
+      secureStorage: ref.watch(sessionSecureStorageProvider),
+    });
+    void receiver.start().catch((error) => c._reportError(error));
+    ref.onDispose(() => receiver.dispose());
+    return receiver;
+  },
+  { name: 'chatReceiver' },
+);
+
+/** The lock's and the return's chat steps. */
+export function disconnectChat(container: ProviderContainer): void {
+  if (container.exists(chatServiceProvider)) container.read(chatServiceProvider).disconnect();
+}
+
+export function chatResumed(container: ProviderContainer): void {
+  if (!container.exists(chatServiceProvider)) return;
+  void refreshBlockedContacts(container.read(blockServiceProvider));
+  container.read(chatServiceProvider).notifyResumed();
+}

@@ -1,0 +1,27 @@
+/** One chat session manager per unlocked vault key set. */
+import { databaseProvider } from '../../../core/database/index.js';
+import { apiClientProvider } from '../../../core/network/api_client_provider.js';
+import { sessionSecureStorageProvider } from '../../../core/network/auth_service.js';
+import { futureProvider } from '../../../core/state/index.js';
+import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { ChatSessionManager } from './chat_session_manager.js';
+
+export class VaultLockedError extends Error {
+  constructor() {
+    super('Bad state: Vault locked');
+    this.name = 'StateError';
+  }
+}
+
+export const chatSessionManagerProvider = futureProvider<ChatSessionManager>(
+  // Async, so a locked vault is a rejected future, not a throw at the reader; every watch runs before the first wait.
+  async (ref) => {
+    const keys = ref.watch(vaultKeysProvider);
+    if (!keys) throw new VaultLockedError();
+    const client = ref.watch(apiClientProvider);
+    const database = ref.watch(databaseProvider(keys));
+    return ChatSessionManager.create(client, database, { secureStorage: ref.watch(sessionSecureStorageProvider) });
+  },
+  // Lives while the keys do: a rebuild would load the identity and top up pre-keys again.
+  { name: 'chatSessionManager', keepAlive: true },
+);

@@ -1,0 +1,210 @@
+/**
+ * Every message that reaches the app (live, offline queue, staged inbox) goes through `handle`:
+ * blocked senders dropped, profile updates applied, text and media decrypted and stored. Each
+ * message is settled once: its server id is remembered, so the staged, offline and live copies
+ * of one message are handled once, and a message that cannot be read is recorded once and
+ * acknowledged instead of holding up the queue.
+ */
+import { tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import type { BlockService } from './block_service.js';
+import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
+import type { ChatEnvelope } from './chat_envelope.js';
+import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
+import type { ChatStore } from './chat_store.js';
+import { identityKeyOfPreKeyMessage, recordIdentityChange } from './identity_changes.js';
+import { errorText, type DebugLog } from './staged_inbox.js';
+
+export type HandleResult = 'handled' | 'persisted' | 'transient';
+
+export const UNDECRYPTABLE_BODY = '[undecryptable message]';
+/** A profile name longer than this, or an avatar larger than this, fails the checks. */
+const MAX_PROFILE_NAME = 100;
+const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+/** Server ids remembered per identity: far more than one sync ever sees. */
+const HANDLED_IDS_KEPT = 20_000;
+
+/** What the router needs of the session manager. */
+export interface ChatCrypto {
+  readonly quilmId: string | null;
+  encryptText(peer: string, text: string): Promise<string>;
+  encryptBytes(peer: string, bytes: Uint8Array): Promise<string>;
+  decryptText(peer: string, payload: string): Promise<string>;
+  decryptBytes(peer: string, payload: string): Promise<Uint8Array>;
+  /** The peer's trusted identity key (Base64), or null before any session. */
+  trustedIdentityKey?(peer: string): string | null;
+  /** Makes the accepted key the trusted one and drops the old session. */
+  acceptIdentity?(peer: string, identityKey: string): Promise<void>;
+}
+
+/** Handles the "media_share" plaintext of a sender; throws what it cannot store. */
+export type IncomingMediaHandler = (sender: string, plaintext: Uint8Array) => Promise<void>;
+
+/** Server ids already settled, oldest forgotten first. */
+export class HandledIds {
+  private readonly ids = new Set<string>();
+  constructor(private readonly capacity = HANDLED_IDS_KEPT) {}
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  add(id: string): void {
+    this.ids.delete(id);
+    this.ids.add(id);
+    while (this.ids.size > this.capacity) this.ids.delete(this.ids.values().next().value!);
+  }
+}
+
+function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+
+export interface RouterOptions {
+  media?: IncomingMediaHandler | null;
+  debug?: DebugLog;
+  handledIds?: HandledIds;
+}
+
+export class ChatIncomingRouter {
+  readonly handledIds: HandledIds;
+  private readonly media: IncomingMediaHandler | null;
+  private readonly debug: DebugLog;
+
+  constructor(
+    readonly store: ChatStore,
+    readonly crypto: ChatCrypto,
+    readonly blocks: BlockService | null,
+    options: RouterOptions = {},
+  ) {
+    this.media = options.media ?? null;
+    this.debug = options.debug ?? (() => {});
+    this.handledIds = options.handledIds ?? new HandledIds();
+  }
+
+  /** Copies of one message that arrive while it is being handled wait for that handling. */
+  private readonly inFlight = new Map<string, Promise<HandleResult>>();
+
+  readonly handle = async (envelope: ChatEnvelope): Promise<HandleResult> => {
+    const sender = envelope.senderQuilmId;
+    if (sender === null || sender === '') return 'handled';
+    const id = envelope.serverId;
+    if (id === null) return this.route(sender, envelope);
+    if (this.handledIds.has(id)) return 'handled';
+    const running = this.inFlight.get(id);
+    if (running) return (await running) === 'transient' ? 'transient' : 'handled';
+    const work = this.route(sender, envelope);
+    this.inFlight.set(id, work);
+    try {
+      const result = await work;
+      if (result !== 'transient') this.handledIds.add(id);
+      return result;
+    } finally {
+      this.inFlight.delete(id);
+    }
+  };
+
+  private async isBlocked(sender: string): Promise<boolean> {
+    if (!this.blocks) return false;
+    try {
+      return await this.blocks.isBlocked(sender);
+    } catch {
+      return false;
+    }
+  }
+
+  private async route(sender: string, envelope: ChatEnvelope): Promise<HandleResult> {
+    if (await this.isBlocked(sender)) return 'handled';
+    const type = envelope.messageType;
+    try {
+      if (type === 'profile_update') {
+        await this.applyProfileUpdate(sender, envelope.encryptedPayload);
+        return 'handled';
+      }
+      if (type === 'media_share') {
+        const plaintext = await this.crypto.decryptBytes(sender, envelope.encryptedPayload);
+        await this.ensureConversation(sender);
+        if (this.media) await this.media(sender, plaintext);
+        await this.recordTrustedKey(sender);
+        return 'persisted';
+      }
+      const text = await this.crypto.decryptText(sender, envelope.encryptedPayload);
+      await this.ensureConversation(sender);
+      await this.store.appendMessage(text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
+      await this.recordTrustedKey(sender);
+      return 'persisted';
+    } catch (error) {
+      if (isTransientFailure(error)) return 'transient';
+      if (isDuplicateMessage(error)) return 'handled';
+      if (isIdentityChange(error)) {
+        // Held in a notice, not decrypted: only the user's acceptance makes the new key trusted.
+        const offered = (error as { offeredKey?: unknown }).offeredKey;
+        const key = offered instanceof Uint8Array ? offered : preKeyIdentity(envelope.encryptedPayload);
+        await this.ensureConversation(sender);
+        await recordIdentityChange(this.store, sender, key ? b64(key) : null, { type, payload: envelope.encryptedPayload });
+        return 'persisted';
+      }
+      // The type and text of the failure only: never the sender, the payload or any plaintext.
+      this.debug(`Undecryptable message: ${errorText(error)}`);
+      await this.ensureConversation(sender);
+      await this.store.appendMessage(UNDECRYPTABLE_BODY, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
+      return 'persisted';
+    }
+  }
+
+  /** The contact's key is the one the Signal store trusts, also when the peer spoke first. */
+  private async recordTrustedKey(sender: string): Promise<void> {
+    const text = this.crypto.trustedIdentityKey?.(sender) ?? null;
+    if (text === null) return;
+    const contact = await this.store.contactByQuilmId(sender);
+    if (contact && contact.identityKey !== text) await this.store.recordIdentityKey(sender, text);
+  }
+
+  async ensureConversation(peer: string): Promise<void> {
+    if (!(await this.store.contactByQuilmId(peer))) await this.store.addContact(peer, peer);
+    await this.store.ensureConversation(peer);
+  }
+
+  /** A profile update that fails a check is dropped; nothing is stored for it. */
+  private async applyProfileUpdate(sender: string, payload: string): Promise<void> {
+    let update: { name: string; avatar: Uint8Array | null };
+    try {
+      update = parseProfileUpdate(await this.crypto.decryptText(sender, payload));
+    } catch (error) {
+      if (isTransientFailure(error)) throw error;
+      this.debug(`Profile update dropped: ${errorText(error)}`);
+      return;
+    }
+    await this.store.updatePeerProfile(sender, update.avatar, update.name);
+  }
+}
+
+export function parseProfileUpdate(text: string): { name: string; avatar: Uint8Array | null } {
+  const o = JSON.parse(text) as unknown;
+  if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new TypeError('A profile update is not an object');
+  const obj = o as Record<string, unknown>;
+  if (obj.name !== undefined && typeof obj.name !== 'string') throw new TypeError('The profile name is not text');
+  const name = typeof obj.name === 'string' ? obj.name.trim() : '';
+  if (name.length > MAX_PROFILE_NAME || /\p{Cc}/u.test(name)) throw new RangeError('The profile name fails its checks');
+  let avatar: Uint8Array | null = null;
+  if (obj.avatar_b64 !== undefined && obj.avatar_b64 !== null) {
+    const decoded = typeof obj.avatar_b64 === 'string' ? tryDecodeBase64(obj.avatar_b64) : null;
+    if (decoded === null) throw new TypeError('The avatar is not Base64');
+    avatar = decoded;
+    const png = avatar.byteLength > 8 && avatar[0] === 0x89 && avatar[1] === 0x50 && avatar[2] === 0x4e && avatar[3] === 0x47;
+    if (avatar.byteLength > MAX_AVATAR_BYTES || !png) throw new RangeError('The avatar is not a PNG image of a sensible size');
+  }
+  return { name, avatar };
+}
+
+/** The sender identity key inside a "prekey" envelope, or null for any other payload. */
+export function preKeyIdentity(payload: string): Uint8Array | null {
+  try {
+    const env = JSON.parse(payload) as Record<string, unknown>;
+    if (env?.t !== 'prekey' || typeof env.b !== 'string') return null;
+    const key = identityKeyOfPreKeyMessage(new Uint8Array(Buffer.from(env.b, 'base64')));
+    return key && key.byteLength === 33 && key[0] === 5 ? key : null;
+  } catch {
+    return null;
+  }
+}
