@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { Router } from './router.js';
 import { openServiceDatabase, type ServiceSettings, type ServiceState } from './state.js';
 import { registerAuth } from './modules/auth.js';
+import { newBlocklistHost, registerBlocklist, type BlocklistHost } from './modules/blocklist.js';
 import { registerRecovery } from './modules/recovery.js';
 import { registerUpdates, type UpdatesHost } from './modules/updates.js';
 import { registerUsers } from './modules/users.js';
@@ -31,6 +32,8 @@ export interface ServiceOptions {
   grantTtlSeconds?: number;
   /** Folder of the download host (build.json and packages); default beside the database. */
   updatesDir?: string;
+  /** The domains the blocklist endpoint serves at start; default none. */
+  blocklist?: readonly string[];
 }
 
 export interface RunningService {
@@ -42,6 +45,8 @@ export interface RunningService {
   readonly vault: VaultHost;
   /** The download host's settings; tests place packages in its folder and stall it. */
   readonly updates: UpdatesHost;
+  /** The published blocklist; tests replace it and make it fail. */
+  readonly blocklist: BlocklistHost;
   close(): Promise<void>;
 }
 
@@ -50,13 +55,14 @@ export const DEFAULT_NONCE_TTL_SECONDS = 120;
 export const DEFAULT_REGISTRATIONS_PER_CLIENT_PER_HOUR = 60;
 
 /** Every area of the API, in one place so later areas add one line. */
-export function buildRouter(state: ServiceState, vault: VaultHost, updates: UpdatesHost): Router {
+export function buildRouter(state: ServiceState, vault: VaultHost, updates: UpdatesHost, blocklist: BlocklistHost = newBlocklistHost()): Router {
   const router = new Router();
   registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
   registerRecovery(router, state);
   registerVault(router, state, vault);
   registerUpdates(router, updates);
+  registerBlocklist(router, blocklist);
   return router;
 }
 
@@ -87,7 +93,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       (temporaryUpdates ? mkdtempSync(path.join(tmpdir(), 'orvo-service-updates-')) : path.join(path.dirname(options.dbPath), 'updates')),
     stallAfterBytes: null,
   };
-  const router = buildRouter(state, vault, updates);
+  const blocklist = newBlocklistHost(options.blocklist);
+  const router = buildRouter(state, vault, updates, blocklist);
   // Headers must arrive in time; a body may not have a total limit: blob uploads stream files of any size.
   const server = createServer({ requestTimeout: 0, headersTimeout: 10_000 }, (req, res) => void router.handle(req, res));
   // A request line or header the parser refuses gets a plain 400, nothing more.
@@ -116,6 +123,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     server,
     vault,
     updates,
+    blocklist,
     close: async () => {
       clearInterval(sweeper);
       server.closeAllConnections();
