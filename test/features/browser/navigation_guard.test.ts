@@ -212,6 +212,8 @@ describe('https upgrade', () => {
     expect(controller.onNavigation(tab, NEWS, link('http://plain.example.org/page'))).toEqual({ action: 'cancel', reason: 'upgraded', load: 'https://plain.example.org/page' });
     expect(controller.onNavigation(tab, NEWS, script('https://plain.example.org/page'))).toEqual({ action: 'allow' });
     expect(controller.onLoadError(tab, false)).toBeNull();
+    // A cancelled load says nothing about the site's https.
+    expect(controller.onLoadError(tab, true, false)).toBeNull();
     expect(controller.onLoadError(tab, true)).toEqual({ load: 'http://plain.example.org/page', notice: true });
     // The fallback load is the page the guard already allowed.
     expect(controller.onNavigation(tab, NEWS, script('http://plain.example.org/page')).action).toBe('allow');

@@ -209,12 +209,14 @@ export class NavigationController {
   }
 
   /**
-   * A network-level failure of a main-frame load. When it was an https upgrade, the host is
-   * remembered and the original http URL is to be loaded; `notice` is true the first time
-   * per site, so the page says it is not secure.
+   * A failed main-frame load. When it was an https upgrade that failed at the network level,
+   * the host is remembered and the original http URL is to be loaded; `notice` is true the
+   * first time per site, so the page says it is not secure. A load that was only cancelled
+   * (`networkFailure` false: another navigation or a stop replaced it) proves nothing about
+   * the site's https and leaves the upgrade pending.
    */
-  onLoadError(tab: TabNavigationState, isMainFrame: boolean): { readonly load: string; readonly notice: boolean } | null {
-    if (!isMainFrame || tab.pendingHttpsUpgrade === null) return null;
+  onLoadError(tab: TabNavigationState, isMainFrame: boolean, networkFailure = true): { readonly load: string; readonly notice: boolean } | null {
+    if (!isMainFrame || !networkFailure || tab.pendingHttpsUpgrade === null) return null;
     const original = tab.pendingHttpsUpgrade;
     tab.pendingHttpsUpgrade = null;
     this.upgrader.recordFailure(original.hostname);

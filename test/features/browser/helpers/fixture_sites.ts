@@ -3,8 +3,13 @@
  * uses as its HTTP proxy: pages are truly cross-site and their URLs carry no port, yet nothing
  * leaves this machine.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { QUIET_CHROMIUM_FLAGS, findChromium } from '../../../../src/app/chromium.js';
 
@@ -28,24 +33,70 @@ export const html = (body: string): FixtureFile => ({ type: 'text/html; charset=
 export const js = (body: string): FixtureFile => ({ type: 'text/javascript', body });
 export const GIF: FixtureFile = { type: 'image/gif', body: 'GIF89a' };
 
-export async function startFixtureSites(): Promise<FixtureSites> {
+/** A self-signed certificate for the names, made with openssl for this run only. */
+function selfSigned(names: readonly string[]): { key: string; cert: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvo-tls-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', `/CN=${names[0]}`, '-addext', `subjectAltName=${names.map((n) => `DNS:${n}`).join(',')}`,
+      '-keyout', key, '-out', cert,
+    ], { stdio: 'ignore' });
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * `httpsHosts`: names that also answer over https (through CONNECT to a TLS server of the same
+ * files); a CONNECT to any other name is refused, as a site without https is.
+ */
+export async function startFixtureSites(options: { httpsHosts?: readonly string[] } = {}): Promise<FixtureSites> {
   const files = new Map<string, FixtureFile>();
   const seen: string[] = [];
-  const server: Server = createServer((req, res) => {
+  const serve = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, scheme: string) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'unknown'}`);
+      url = new URL(req.url ?? '/', `${scheme}://${req.headers.host ?? 'unknown'}`);
     } catch {
       res.writeHead(400).end();
       return;
     }
-    seen.push(`${url.hostname}${url.pathname}`);
+    seen.push(`${scheme === 'https' ? 'https://' : ''}${url.hostname}${url.pathname}`);
     const file = files.get(`${url.hostname}${url.pathname}`);
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
       return;
     }
     res.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'no-store' }).end(file.body);
+  };
+  const server: Server = createServer((req, res) => serve(req, res, 'http'));
+  const httpsHosts = new Set(options.httpsHosts ?? []);
+  let tls: TlsServer | null = null;
+  if (httpsHosts.size > 0) {
+    tls = createTlsServer(selfSigned([...httpsHosts]), (req, res) => serve(req, res, 'https'));
+    await new Promise<void>((r) => tls!.listen(0, '127.0.0.1', r));
+  }
+  const tunnels = new Set<import('node:stream').Duplex>();
+  server.on('connect', (req, client, head) => {
+    tunnels.add(client);
+    client.on('close', () => tunnels.delete(client));
+    const [host, port] = (req.url ?? '').split(':');
+    if (!tls || !httpsHosts.has(host ?? '') || port !== '443') {
+      client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const upstream = connect((tls.address() as AddressInfo).port, '127.0.0.1', () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
@@ -65,8 +116,13 @@ export async function startFixtureSites(): Promise<FixtureSites> {
         req.end();
       }),
     close: async () => {
+      for (const t of tunnels) t.destroy();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      if (tls) {
+        tls.closeAllConnections();
+        await new Promise<void>((r) => tls!.close(() => r()));
+      }
     },
   };
 }
@@ -77,6 +133,7 @@ export async function launchThroughFixtures(sites: FixtureSites): Promise<Browse
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...QUIET_CHROMIUM_FLAGS, `--proxy-server=${sites.proxy}`, '--proxy-bypass-list=<-loopback>'],
+    // The fixtures' certificate is made for this run; nothing else is reachable through the proxy.
+    args: [...QUIET_CHROMIUM_FLAGS, `--proxy-server=${sites.proxy}`, '--proxy-bypass-list=<-loopback>', '--ignore-certificate-errors'],
   });
 }
