@@ -14,7 +14,10 @@ import {
   undiciBlocklistHttp,
   type BlocklistHttp,
 } from '../../../src/features/browser/services/blocklist_source.js';
-import { ContentBlockers, HOSTS_LIST_ASSET, NETWORK_LIST_ASSET } from '../../../src/features/browser/services/content_blockers.js';
+import { ContentBlockers, contentBlockersProvider, HOSTS_LIST_ASSET, NETWORK_LIST_ASSET } from '../../../src/features/browser/services/content_blockers.js';
+import { apiConfigProvider } from '../../../src/core/network/api_client_provider.js';
+import { appDirectoriesProvider } from '../../../src/core/platform_providers.js';
+import { ProviderContainer } from '../../../src/core/state/index.js';
 import { kCuratedBlockedDomains } from '../../../src/features/browser/services/curated_blocklist.js';
 import { startTestService, type TestService } from '../../service/support.js';
 
@@ -219,5 +222,23 @@ describe('the merged engine', () => {
     expect(b.origin).toBe('curated');
     expect(engine).toBe(b.curated);
     expect(lines.at(-1)).toMatch(new RegExp(`^Blocklists unavailable, using curated set: .*${NETWORK_LIST_ASSET}`));
+  });
+
+  it('is one per process: the provider of the app loads the served list and caches it in app support', async () => {
+    const container = new ProviderContainer({
+      overrides: [
+        apiConfigProvider.overrideWithValue({ baseUrl: service.url, requestTimeoutMs: 5_000, blobIdleTimeoutMs: 5_000 }),
+        appDirectoriesProvider.overrideWithValue({ appSupport: dir, temporary: dir }),
+      ],
+    });
+    try {
+      const b = container.read(contentBlockersProvider);
+      expect(container.read(contentBlockersProvider)).toBe(b);
+      await b.ensureMerged();
+      expect(b.origin).toBe('served');
+      expect(JSON.parse(readFileSync(cacheFile(), 'utf8')).version).toBe('v1');
+    } finally {
+      container.dispose();
+    }
   });
 });
