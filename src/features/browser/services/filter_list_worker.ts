@@ -27,7 +27,8 @@ function workerSource(): string {
     'const __name = (f) => f;',
     ...fns.map((f) => `const ${f.name} = ${f.toString()};`),
     "const { parentPort, workerData } = require('node:worker_threads');",
-    'const jobs = { buildMergedBlocklist, mergeServedList, mergeCuratedWith };',
+    // By the functions' own names: a bundler may have renamed them.
+    `const jobs = { buildMergedBlocklist: ${buildMergedBlocklist.name}, mergeServedList: ${mergeServedList.name}, mergeCuratedWith: ${mergeCuratedWith.name} };`,
     'try { parentPort.postMessage({ ok: true, value: jobs[workerData.job](workerData.input) }); }',
     'catch (e) { parentPort.postMessage({ ok: false, message: String(e && e.message ? e.message : e) }); }',
   ].join('\n');
