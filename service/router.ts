@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** An answer to send: JSON, raw bytes, plain text or nothing (204). */
-export type Reply =
+/** An answer to send: JSON, raw bytes, plain text or nothing (204), with optional extra headers. */
+export type Reply = (
   | { status: number; json: unknown }
   | { status: number; bytes: Uint8Array; contentType?: string }
   | { status: number; text: string }
   | { status: number; stream: NodeJS.ReadableStream; length: number; contentType?: string }
-  | { status: number };
+  | { status: number }
+) & { headers?: Readonly<Record<string, string>> };
 
 /** A refusal with a plain-text body. */
 export class HttpError extends Error {
@@ -175,6 +176,7 @@ export class Router {
 }
 
 function send(res: ServerResponse, reply: Reply): void {
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   if ('json' in reply) {
     const body = Buffer.from(JSON.stringify(reply.json), 'utf8');
     res.writeHead(reply.status, { 'Content-Type': 'application/json', 'Content-Length': body.length });

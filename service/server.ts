@@ -11,6 +11,7 @@ import { registerBlocks } from './modules/blocks.js';
 import { LiveLinks } from './modules/live.js';
 import { registerMessages } from './modules/messages.js';
 import { registerPreKeys } from './modules/prekeys.js';
+import { newBlocklistHost, registerBlocklist, type BlocklistHost } from './modules/blocklist.js';
 import { registerRecovery } from './modules/recovery.js';
 import { registerUpdates, type UpdatesHost } from './modules/updates.js';
 import { registerUsers } from './modules/users.js';
@@ -35,6 +36,8 @@ export interface ServiceOptions {
   grantTtlSeconds?: number;
   /** Folder of the download host (build.json and packages); default beside the database. */
   updatesDir?: string;
+  /** The domains the blocklist endpoint serves at start; default none. */
+  blocklist?: readonly string[];
 }
 
 export interface RunningService {
@@ -48,6 +51,8 @@ export interface RunningService {
   readonly updates: UpdatesHost;
   /** The chat WebSocket links. */
   readonly live: LiveLinks;
+  /** The published blocklist; tests replace it and make it fail. */
+  readonly blocklist: BlocklistHost;
   close(): Promise<void>;
 }
 
@@ -56,7 +61,13 @@ export const DEFAULT_NONCE_TTL_SECONDS = 120;
 export const DEFAULT_REGISTRATIONS_PER_CLIENT_PER_HOUR = 60;
 
 /** Every area of the API, in one place so later areas add one line. */
-export function buildRouter(state: ServiceState, vault: VaultHost, updates: UpdatesHost, live: LiveLinks): Router {
+export function buildRouter(
+  state: ServiceState,
+  vault: VaultHost,
+  updates: UpdatesHost,
+  live: LiveLinks,
+  blocklist: BlocklistHost = newBlocklistHost(),
+): Router {
   const router = new Router();
   registerUsers(router, state, () => sweepOrphanBlobs(state, vault));
   registerAuth(router, state);
@@ -66,6 +77,7 @@ export function buildRouter(state: ServiceState, vault: VaultHost, updates: Upda
   registerUpdates(router, updates);
   registerBlocks(router, state);
   registerMessages(router, state, live);
+  registerBlocklist(router, blocklist);
   return router;
 }
 
@@ -97,7 +109,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stallAfterBytes: null,
   };
   const live = new LiveLinks(state);
-  const router = buildRouter(state, vault, updates, live);
+  const blocklist = newBlocklistHost(options.blocklist);
+  const router = buildRouter(state, vault, updates, live, blocklist);
   // Headers must arrive in time; a body may not have a total limit: blob uploads stream files of any size.
   const server = createServer({ requestTimeout: 0, headersTimeout: 10_000 }, (req, res) => void router.handle(req, res));
   // A request line or header the parser refuses gets a plain 400, nothing more.
@@ -128,6 +141,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     vault,
     updates,
     live,
+    blocklist,
     close: async () => {
       clearInterval(sweeper);
       live.close();
