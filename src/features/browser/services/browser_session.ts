@@ -6,10 +6,24 @@
 import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../../core/state/index.js';
 import { addressToUrl } from './browser_address.js';
-import type { BrowserEngine, EngineTab, EngineTabEvent, TabFrame, TabInput, ViewSize } from './browser_engine.js';
+import type { Viewport, WebEngine, WebTab, WebTabEvent } from '../../../platform/web_engine.js';
+import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
-import { webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
+import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
+
+type EngineTab = WebTab;
+type ViewSize = Required<Viewport>;
+
+/** One picture of a tab for the window; `data` is a JPEG. */
+export interface TabFrame {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** The page's vertical scroll offset in CSS pixels. */
+  readonly scrollY: number;
+  readonly sequence: number;
+}
 
 export const BLANK = 'about:blank';
 export const PERSIST_DEBOUNCE_MS = 400;
@@ -19,6 +33,7 @@ export class OpenTab {
   readonly id = randomUUID();
   title: string | null = null;
   engineTab: EngineTab | null = null;
+  stopEvents: (() => void) | null = null;
   opening: Promise<EngineTab | null> | null = null;
   closed = false;
   loading = false;
@@ -70,7 +85,7 @@ export interface BrowserView {
 
 export interface BrowserSessionDeps {
   /** The engine, started on first use; rejects when it cannot start. */
-  engine: () => Promise<BrowserEngine>;
+  engine: () => WebEngine;
   /** The vault's saved tabs; null while locked. */
   store: TabSessionStore | null;
   /** Content-blocker rules for a new tab (none until blocking arrives). */
@@ -157,13 +172,27 @@ export class BrowserSession {
           observer.complete?.();
           return () => {};
         }
-        void this.ensureEngineTab(tab).then((engineTab) => {
+        void this.ensureEngineTab(tab).then(async (engineTab) => {
           if (gone || !engineTab) return;
-          stop = engineTab.frames().subscribe({
-            next: (f) => observer.next(f),
-            error: (e) => observer.error?.(e),
-            complete: () => observer.complete?.(),
+          const off = engineTab.onFrame((f) => {
+            if (f.tab !== engineTab.id) return;
+            observer.next({ data: f.jpeg, width: f.width, height: f.height, scrollY: f.scrollY, sequence: f.sequence });
           });
+          stop = () => {
+            off();
+            void engineTab.stopScreencast().catch(() => {});
+          };
+          try {
+            const { width, height, deviceScaleFactor } = this.size;
+            await engineTab.startScreencast({
+              maxWidth: Math.round(width * deviceScaleFactor),
+              maxHeight: Math.round(height * deviceScaleFactor),
+              quality: 80,
+            });
+          } catch (error) {
+            this.log(`Tab screencast failed: ${String(error)}`);
+          }
+          if (gone) stop();
         });
         return () => {
           gone = true;
@@ -281,14 +310,14 @@ export class BrowserSession {
   async sendInput(tabId: string, event: TabInput): Promise<void> {
     const tab = this.tabById(tabId);
     if (!tab || !tab.engineTab || !event || typeof event !== 'object') return;
-    if ((event.kind === 'mouse' && event.type === 'mousePressed') || (event.kind === 'touch' && event.type === 'touchStart')) {
+    if (isGestureStart(event)) {
       tab.lastGestureAt = this.now();
       tab.popupSpentAt = null;
       tab.navigationSpentAt = null;
       tab.lastUserNavigation = null;
       tab.reissued = false;
     }
-    await tab.engineTab.input(event);
+    await dispatchTabInput(tab.engineTab, event);
   }
 
   /** The page area's size; every tab is laid out to it. */
@@ -314,7 +343,7 @@ export class BrowserSession {
   private async _restore(): Promise<void> {
     let session = { urls: [] as readonly string[], activeIndex: 0 };
     try {
-      const engine = await this.deps.engine();
+      const engine = this.deps.engine();
       this.userAgent = browserUserAgent(await engine.defaultUserAgent()) || null;
     } catch (error) {
       this.log(`Default user agent unavailable: ${String(error)}`);
@@ -392,33 +421,42 @@ export class BrowserSession {
       tab.incognito = !_incognitoClaimed;
       _incognitoClaimed = true;
     }
-    let engine: BrowserEngine;
-    try {
-      engine = await this.deps.engine();
-    } catch (error) {
-      this.log(`Web engine start failed: ${String(error)}`);
-      tab.opening = null;
-      if (!this.engineFailed) {
-        this.engineFailed = true;
-        this.emit();
-      }
-      return null;
-    }
     const settings = webViewSettingsFor(this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
-    const url = empty || tab.url === BLANK || tab.url === '' ? null : tab.url;
+    const url = empty || tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
-      const engineTab = await engine.openTab({ url, settings, size: this.size }, (event) => this.onEngineEvent(tab, event));
+      const engineTab = await this.deps.engine().openTab({
+        ...(url ? { url } : {}),
+        ...(tab.windowId !== null ? { windowId: tab.windowId } : {}),
+        incognito: tab.incognito,
+        settings: engineSettingsOf(settings),
+        viewport: this.size,
+      });
       if (tab.closed || this.disposed) {
         await engineTab.close().catch(() => {});
         return null;
       }
+      // Bound to this tab object: whatever happens to the list, its events land here.
+      tab.stopEvents = engineTab.onEvent((event) => this.onEngineEvent(tab, engineTab, event));
       tab.engineTab = engineTab;
-      if (this.engineFailed) this.engineFailed = false;
+      // What happened before the events were listened to (the first load).
+      const state = engineTab.state;
+      if (state.url && state.url !== BLANK) tab.url = state.url;
+      if (state.title) tab.title = state.title;
+      tab.loading = state.loading;
+      tab.progress = state.progress;
+      tab.canGoBack = state.canGoBack;
+      tab.canGoForward = state.canGoForward;
+      if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
+      this.engineFailed = false;
       this.emit();
       return engineTab;
     } catch (error) {
       this.log(`Web engine tab failed: ${String(error)}`);
       tab.opening = null;
+      if (!this.engineFailed) {
+        this.engineFailed = true;
+        this.emit();
+      }
       return null;
     }
   }
@@ -427,12 +465,14 @@ export class BrowserSession {
     tab.closed = true;
     const e = tab.engineTab ?? (tab.opening ? await tab.opening : null);
     tab.engineTab = null;
+    tab.stopEvents?.();
+    tab.stopEvents = null;
     if (e) await e.close().catch((error: unknown) => this.log(`Tab close failed: ${String(error)}`));
   }
 
   /** Every event comes with the tab it was bound to when the engine tab was opened. */
-  private onEngineEvent(tab: OpenTab, event: EngineTabEvent): void {
-    if (tab.closed || this.disposed) return;
+  private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
+    if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     switch (event.type) {
       case 'loadStart':
@@ -454,7 +494,7 @@ export class BrowserSession {
         }
         void this.refreshHistory(tab);
         return;
-      case 'historyChanged':
+      case 'historyUpdated':
         if (event.url) {
           tab.url = event.url;
           this.schedulePersistSession();
@@ -462,7 +502,12 @@ export class BrowserSession {
         }
         void this.refreshHistory(tab);
         return;
-      case 'title':
+      case 'navigationState':
+        tab.canGoBack = event.canGoBack;
+        tab.canGoForward = event.canGoForward;
+        this.emit();
+        return;
+      case 'titleChanged':
         tab.title = event.title;
         this.emit();
         return;
@@ -471,11 +516,30 @@ export class BrowserSession {
         this.emit();
         return;
       case 'loadError':
-        tab.loading = false;
-        this.emit();
+        if (event.isMainFrame) {
+          tab.loading = false;
+          this.emit();
+        }
         return;
-      case 'crashed':
+      case 'processTerminated':
         void this.reloadAfterRendererDeath(tab);
+        return;
+      case 'closed':
+        // The page closed itself: its tab goes, unless it is the last one, which turns blank.
+        tab.engineTab = null;
+        tab.opening = null;
+        tab.stopEvents?.();
+        tab.stopEvents = null;
+        if (this.tabs.length > 1) void this.closeTab(tab.id);
+        else {
+          tab.url = BLANK;
+          tab.title = null;
+          this.setAddress('');
+          this.emit();
+          void this.ensureEngineTab(tab);
+        }
+        return;
+      default:
         return;
     }
   }

@@ -3,10 +3,11 @@
  * relies on, so the engine layer can say setting by setting what it applies.
  */
 
-/** A rule list for the engine's content blocking; empty turns blocking off. */
-export type ContentBlockerRule = Readonly<Record<string, unknown>>;
+import type { ContentBlockerRule, WebViewSettings as EngineSettings } from '../../../platform/web_engine.js';
 
-export interface WebViewSettings {
+export type { ContentBlockerRule };
+
+export interface BrowserViewSettings {
   readonly contentBlockers: readonly ContentBlockerRule[];
   readonly incognito: boolean;
   /** Null: the engine's own. No application name is appended. */
@@ -62,7 +63,7 @@ export function webViewSettingsFor(
   contentBlockers: readonly ContentBlockerRule[],
   incognito: boolean,
   userAgent: string | null,
-): WebViewSettings {
+): BrowserViewSettings {
   return {
     contentBlockers: [...contentBlockers],
     incognito,
@@ -108,5 +109,22 @@ export function webViewSettingsFor(
     hardwareAcceleration: true,
     hybridComposition: true,
     downloadsAllowed: false,
+  };
+}
+
+/**
+ * The part of the record the engine takes per tab. The rest is how the desktop engine is built
+ * for every tab (third-party cookies, permissions, referrer, downloads, no form data, no file
+ * access) or has no desktop meaning (zoom controls, fonts, scroll bars, composition).
+ */
+export function engineSettingsOf(s: BrowserViewSettings): EngineSettings {
+  return {
+    contentBlockers: s.contentBlockers,
+    ...(s.userAgent ? { userAgent: s.userAgent } : {}),
+    javaScriptEnabled: s.javaScriptEnabled,
+    javaScriptCanOpenWindowsAutomatically: s.javaScriptCanOpenWindowsAutomatically,
+    mediaPlaybackRequiresUserGesture: s.mediaPlaybackRequiresUserGesture,
+    loadsImagesAutomatically: s.loadsImagesAutomatically,
+    cacheEnabled: s.cacheEnabled,
   };
 }

@@ -1,0 +1,69 @@
+/**
+ * The browser's web engine for the whole process, and the wipe of everything it holds. The app
+ * start overrides `webEngineProvider` with the desktop engine; it starts on first use.
+ */
+import { provider, stateProvider, type ProviderContainer } from '../../../core/state/index.js';
+import type { WebEngine } from '../../../platform/web_engine.js';
+import { WebEngineError } from '../../../platform/web_engine.js';
+import { _resetIncognitoClaim } from './browser_session.js';
+
+class _NoWebEngine implements Partial<WebEngine> {}
+
+/** Fails every use: a core without a web engine has a browser that says so. */
+function unavailableEngine(): WebEngine {
+  const fail = async (): Promise<never> => {
+    throw new WebEngineError('unavailable', 'No web engine is configured');
+  };
+  return Object.assign(new _NoWebEngine(), {
+    openTab: fail,
+    tab: () => undefined,
+    tabs: [],
+    defaultUserAgent: fail,
+    getCookies: fail,
+    deleteAllCookies: fail,
+    clearCache: fail,
+    clearAllSiteData: async () => {},
+    setSitePermissions: fail,
+    onEvent: () => () => {},
+    onFrame: () => () => {},
+    wipe: async () => {},
+    close: async () => {},
+  }) as WebEngine;
+}
+
+export const webEngineProvider = provider<WebEngine>(() => unavailableEngine(), { name: 'webEngine', keepAlive: true });
+
+/** Counts the finished runs of clearing browsing data; open browser screens close their tabs. */
+export const browsingDataClearedProvider = stateProvider<number>(() => 0, { name: 'browsingDataCleared', keepAlive: true });
+
+/**
+ * Clears every site's data (cookies, cache, local storage, IndexedDB, cache storage, service
+ * workers), not only cookies and cache; never fails. An engine that never started holds nothing.
+ */
+export async function clearWebEngineState(container: ProviderContainer, log: (line: string) => void = _debug): Promise<void> {
+  _resetIncognitoClaim();
+  if (!container.exists(webEngineProvider)) return;
+  try {
+    await container.read(webEngineProvider).clearAllSiteData();
+  } catch (error) {
+    log(`Web engine site data clear failed: ${String(error)}`);
+  }
+}
+
+/**
+ * On lock and panic: the site data is cleared, every tab closed and the engine's profile erased,
+ * so nothing of this vault's browsing reaches the next vault opened (real or decoy).
+ */
+export async function wipeWebEngine(container: ProviderContainer, log: (line: string) => void = _debug): Promise<void> {
+  await clearWebEngineState(container, log);
+  if (!container.exists(webEngineProvider)) return;
+  try {
+    await container.read(webEngineProvider).wipe();
+  } catch (error) {
+    log(`Web engine wipe failed: ${String(error)}`);
+  }
+}
+
+function _debug(line: string): void {
+  console.debug(line);
+}
