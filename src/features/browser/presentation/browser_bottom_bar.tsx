@@ -146,7 +146,7 @@ export function BrowserBottomBar(p: BrowserBottomBarProps) {
             </Badge>
           </Control>
         ) : (
-          <Box data-testid="browser-downloads-none" sx={{ width: 0, height: 0 }} />
+          <Box data-testid="browser-downloads-none" hidden />
         )}
         <Control title={p.isFavorite ? l10n.browserRemoveFavorite : l10n.browserAddToFavorites} testId="browser-star" onClick={p.onToggleFavorite}>
           <StarBorder />

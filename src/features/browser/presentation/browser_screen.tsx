@@ -11,6 +11,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useService, useWatch, type BridgeStream } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useLifecycle } from '../../../app/window/lifecycle.js';
+import { DesktopGestureExclusion, edgeExclusionRects, type GestureExclusion } from '../../../platform/gesture_exclusion.js';
 import { BrowserFullScreen, useBrowserFullScreen } from '../../shell/presentation/browser_full_screen.js';
 import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { BrowserSession, BrowserView } from '../services/browser_session.js';
@@ -79,9 +80,17 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
     if (!fullScreen && chrome.restore()) rebuild();
   }, [fullScreen]);
 
+  // The system's own edge gesture is kept off the swipe bands (a desktop window has none).
+  const exclusion = useRef<GestureExclusion>(new DesktopGestureExclusion()).current;
+  useEffect(() => {
+    if (!edgeSwipe) exclusion.clear();
+    else exclusion.set(edgeExclusionRects(window.innerWidth, window.innerHeight, window.devicePixelRatio || 1));
+  });
+
   useEffect(
     () => () => {
       BrowserFullScreen.instance.exit();
+      exclusion.clear();
     },
     [],
   );

@@ -116,6 +116,7 @@ export class BrowserSession {
   private size: ViewSize = DEFAULT_SIZE;
   private disposed = false;
   private readonly viewers = new Set<(v: BrowserView) => void>();
+  private readonly screencasts = new Set<() => void>();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
 
@@ -178,20 +179,32 @@ export class BrowserSession {
             if (f.tab !== engineTab.id) return;
             observer.next({ data: f.jpeg, width: f.width, height: f.height, scrollY: f.scrollY, sequence: f.sequence });
           });
+          const start = async (): Promise<void> => {
+            try {
+              const { width, height, deviceScaleFactor } = this.size;
+              await engineTab.startScreencast({
+                maxWidth: Math.round(width * deviceScaleFactor),
+                maxHeight: Math.round(height * deviceScaleFactor),
+                quality: 80,
+              });
+            } catch (error) {
+              this.log(`Tab screencast failed: ${String(error)}`);
+            }
+          };
+          // A new view size needs pictures of the new size.
+          const restart = (): void => {
+            void engineTab
+              .stopScreencast()
+              .catch(() => {})
+              .then(() => (gone ? undefined : start()));
+          };
+          this.screencasts.add(restart);
           stop = () => {
             off();
+            this.screencasts.delete(restart);
             void engineTab.stopScreencast().catch(() => {});
           };
-          try {
-            const { width, height, deviceScaleFactor } = this.size;
-            await engineTab.startScreencast({
-              maxWidth: Math.round(width * deviceScaleFactor),
-              maxHeight: Math.round(height * deviceScaleFactor),
-              quality: 80,
-            });
-          } catch (error) {
-            this.log(`Tab screencast failed: ${String(error)}`);
-          }
+          await start();
           if (gone) stop();
         });
         return () => {
@@ -326,10 +339,13 @@ export class BrowserSession {
     const h = Math.round(Number(height));
     const r = Number(deviceScaleFactor);
     if (!(w >= 1 && w <= 8192 && h >= 1 && h <= 8192 && r > 0 && r <= 8)) return;
+    const same = this.size.width === w && this.size.height === h && this.size.deviceScaleFactor === r;
     this.size = { width: w, height: h, deviceScaleFactor: r };
+    if (same) return;
     await Promise.all(
       this.tabs.map((t) => t.engineTab?.resize(this.size).catch((e: unknown) => this.log(`Tab resize failed: ${String(e)}`))),
     );
+    for (const restart of [...this.screencasts]) restart();
   }
 
   // ---- start and end
