@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
+import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, createBridgeToken, tokensEqual, type BridgeRegistry } from '../bridge/index.js';
 import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
@@ -136,9 +138,12 @@ async function startLocked(
     (secureStorage.openState === 'created' && (await preferences.getString(KDF_SALT_KEY).catch(() => 'unreadable')) !== undefined);
   if (secureStoreLost) log('secure storage: the store of this vault was lost; unlocking starts locked out');
 
+  // The browser's engine starts on first use; its profile is erased at every start.
+  const webEngine = new DesktopWebEngine({ profileDir: path.join(directories.temporary, 'web_engine'), log });
   const container = new ProviderContainer({
     overrides: [
       appDirectoriesProvider.overrideWithValue(directories),
+      webEngineProvider.overrideWithValue(webEngine),
       preferencesStoreProvider.overrideWithValue(preferences),
       secureStorageProvider.overrideWithValue(secureStorage),
       secureStoreLostProvider.overrideWithValue(secureStoreLost),
@@ -248,6 +253,7 @@ async function startLocked(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       container.dispose();
+      await webEngine.close().catch(() => {});
       await shutdownBackgroundWorkers();
       // Let the last writes of the settings and the crash log reach the disk.
       await crashLogger.readAll();

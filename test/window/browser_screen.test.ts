@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
-import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
+import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { tabSessionStoreProvider } from '../../src/features/browser/services/tab_session_store.js';
@@ -69,11 +69,18 @@ async function pictureShows(page: Page, x: number, y: number, rgb: [number, numb
   await expect.poll(() => pixelAt(page, x, y).catch(() => [0, 0, 0]), { timeout: 20_000 }).toSatisfy((p: number[]) => near(p, rgb));
 }
 
+const keyBytes = new WeakMap<CoreHandle, [Uint8Array, Uint8Array]>();
+const keysOf = (core: CoreHandle) => {
+  const [db, kek] = keyBytes.get(core)!;
+  return new VaultKeys(new Uint8Array(db), new Uint8Array(kek), false);
+};
+
 async function browserCore(): Promise<CoreHandle> {
   const roots = await suite.roots('orvo-browser-');
   const core = await startTestCore(roots);
   await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-  core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+  keyBytes.set(core, [new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32))]);
+  core.container.read(vaultKeysProvider.notifier).state = keysOf(core);
   return core;
 }
 
@@ -174,6 +181,8 @@ describe('the browser screen', () => {
 
   it('refuses a ninth tab with the limit message, and looks right in dark and in Arabic', async () => {
     const core = await browserCore();
+    // Closing the dark window must not lock the vault before the Arabic one opens.
+    await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
     const dark = await openWindow(suite.browser, core, { colorScheme: 'dark' });
     try {
       const { page } = dark;

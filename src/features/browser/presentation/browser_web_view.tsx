@@ -174,6 +174,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
 
   const onPointerUp = (e: React.PointerEvent<HTMLCanvasElement>): void => {
     const p = point(e);
+    input.current?.focus({ preventScroll: true });
     if (e.pointerType === 'mouse') {
       if (e.button === 3 || e.button === 4) return;
       send({
@@ -259,6 +260,8 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={() => send({ kind: 'touch', type: 'cancel', points: [] })}
+        // The default would move the focus off the field that takes the keys.
+        onMouseDown={(e) => e.preventDefault()}
         onContextMenu={(e) => e.preventDefault()}
         onAuxClick={(e) => e.preventDefault()}
         style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', background: '#fff', cursor: 'default' }}

@@ -440,17 +440,20 @@ export class BrowserSession {
     const settings = webViewSettingsFor(this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
     const url = empty || tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
+      const size = this.size;
       const engineTab = await this.deps.engine().openTab({
         ...(url ? { url } : {}),
         ...(tab.windowId !== null ? { windowId: tab.windowId } : {}),
         incognito: tab.incognito,
         settings: engineSettingsOf(settings),
-        viewport: this.size,
+        viewport: size,
       });
       if (tab.closed || this.disposed) {
         await engineTab.close().catch(() => {});
         return null;
       }
+      // The view was resized while the tab was being opened.
+      if (this.size !== size) await engineTab.resize(this.size).catch((e: unknown) => this.log(`Tab resize failed: ${String(e)}`));
       // Bound to this tab object: whatever happens to the list, its events land here.
       tab.stopEvents = engineTab.onEvent((event) => this.onEngineEvent(tab, engineTab, event));
       tab.engineTab = engineTab;
