@@ -30,6 +30,9 @@ const PAGES: Record<string, string> = {
   '/two': `<!doctype html><title>Page two</title>
     <style>html,body{margin:0;background:#43a047;height:100%}input{position:absolute;left:20px;top:20px;width:300px;height:60px;font-size:24px}</style>
     <input id="name" autocomplete="off">`,
+  '/long': `<!doctype html><title>Long</title>
+    <style>html,body{margin:0}div{height:400px}</style>
+    <div style="background:#e53935"></div><div style="background:#8e24aa"></div><div style="background:#3949ab"></div><div style="background:#00897b"></div><div style="background:#fdd835"></div>`,
 };
 
 beforeAll(async () => {
@@ -172,6 +175,26 @@ describe('the browser screen', () => {
       expect(await page.getByTestId('home-navigation').count()).toBe(0);
       await page.getByTestId('browser-bottom-handle').click();
       await page.getByTestId('browser-bottom-bar').waitFor();
+      expect(await page.getByTestId('home-navigation').count()).toBe(1);
+
+      // Scrolling down a long page hides the chrome; back at the top it shows again.
+      await go(page, `${origin}/long`);
+      await pictureShows(page, 200, 100, [0xe5, 0x39, 0x35]);
+      const box = (await picture(page).boundingBox())!;
+      await page.mouse.move(box.x + 200, box.y + 200);
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 150);
+      await expect.poll(() => page.getByTestId('browser-screen').getAttribute('data-chrome'), { timeout: 10_000 }).toBe('hidden');
+      expect(await page.getByTestId('home-navigation').count()).toBe(0);
+      await page.mouse.move(box.x + 200, box.y + 200);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -150);
+      await expect.poll(() => page.getByTestId('browser-screen').getAttribute('data-chrome'), { timeout: 10_000 }).toBe('shown');
+
+      // A horizontal trackpad swipe goes back; the mouse's forward button goes forward.
+      await page.mouse.move(box.x + 200, box.y + 200);
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(-80, 0);
+      await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe(`${origin}/one`);
+      await picture(page).dispatchEvent('pointerdown', { pointerType: 'mouse', button: 4, buttons: 16, clientX: box.x + 200, clientY: box.y + 200 });
+      await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe(`${origin}/long`);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
