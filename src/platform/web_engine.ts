@@ -271,7 +271,7 @@ export interface WebTab {
   readonly id: TabId;
   readonly incognito: boolean;
   readonly state: TabState;
-  /** Resolves when the navigation is committed or refused; fails on a network error. */
+  /** Resolves when the navigation is committed, refused or failed; failures arrive as `loadError`. */
   load(url: string): Promise<void>;
   reload(): Promise<void>;
   goBack(): Promise<void>;

@@ -90,6 +90,16 @@ function route(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'http
     case '/referrer':
       html(page('Referrer', `<meta name="referrer" content="unsafe-url"><img src="${esc(q('src'))}">`));
       return;
+    case '/download':
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      res.end(Buffer.alloc(1024, 7));
+      return;
+    case '/ads':
+      html(page('Ads', `<div class="ad" id="ad">advert</div><p id="text">text</p><img id="tracker" src="${esc(q('src'))}">`));
+      return;
+    case '/scripts':
+      html(page('Scripts', `<script>window.pageValue = 42;</script><p>scripts</p>`));
+      return;
     case '/pixel':
       res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
       res.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));

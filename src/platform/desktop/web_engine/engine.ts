@@ -117,7 +117,7 @@ export class DesktopWebEngine implements WebEngine {
       context = options.incognito ? await this.newContext(rt, true) : await this.sharedContext(rt);
       rt.creating += 1;
       try {
-        const made = await rt.connection.send<{ targetId: string }>('Target.createTarget', { url: options.url || 'about:blank', browserContextId: context.id, newWindow: true });
+        const made = await rt.connection.send<{ targetId: string }>('Target.createTarget', { url: '', browserContextId: context.id, newWindow: true });
         targetId = made.targetId;
         sessionId = rt.attachedEarly.get(targetId) ?? (await new Promise<string>((resolve) => rt.attachWaiters.set(made.targetId, resolve)));
         rt.attachedEarly.delete(targetId);
@@ -146,9 +146,9 @@ export class DesktopWebEngine implements WebEngine {
     context.tabs.add(tab);
     this.order.push(tab);
     try {
-      // The target waits, paused, until it is set up: its first request is already ours to judge.
-      if (!held && options.url) tab.expectNavigation('other');
       await tab.setUp(true);
+      // Loaded only once the tab is set up, so that its first request is already ours to judge.
+      if (!held && options.url) await tab.load(options.url);
     } catch (error) {
       await tab.close();
       throw error;

@@ -104,6 +104,7 @@ export class DesktopWebTab implements WebTab {
   private viewport: Viewport;
   private current: TabState = { url: '', title: '', loading: false, progress: 0, canGoBack: false, canGoForward: false };
   private closedFlag = false;
+  private blankStart = true;
   private committed = false;
   private controllerNavigation: NavigationType | undefined;
   private committingType: NavigationType | undefined;
@@ -290,7 +291,13 @@ export class DesktopWebTab implements WebTab {
         this.emit({ type: 'loadStart', tab: this.id, url });
         this.emit({ type: 'urlChanged', tab: this.id, url });
         this.emit({ type: 'historyUpdated', tab: this.id, url, isReload });
-        this.refreshSoon();
+        if (this.blankStart && url !== 'about:blank') {
+          // The blank page a tab is made with is no step back.
+          this.blankStart = false;
+          void this.forgetBlankStart().finally(() => this.refreshSoon());
+        } else {
+          this.refreshSoon();
+        }
         return;
       }
       case 'Page.navigatedWithinDocument': {
@@ -619,6 +626,17 @@ export class DesktopWebTab implements WebTab {
     this.update({ canGoBack, canGoForward });
     this.emit({ type: 'navigationState', tab: this.id, canGoBack, canGoForward });
     return { canGoBack, canGoForward };
+  }
+
+  private async forgetBlankStart(): Promise<void> {
+    for (let attempt = 0; attempt < 6 && !this.closedFlag; attempt++) {
+      try {
+        await this.host.connection.send('Page.resetNavigationHistory', {}, this.sessionId);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+      }
+    }
   }
 
   /** After a commit the page may be between processes for a moment: ask again shortly. */
