@@ -570,7 +570,8 @@ export class BrowserSession {
         tab.canGoBack = await e.canGoBack();
         tab.canGoForward = await e.canGoForward();
       } catch (error) {
-        this.log(`Tab history question failed: ${String(error)}`);
+        // A tab closed meanwhile has nothing to ask.
+        if (!tab.closed) this.log(`Tab history question failed: ${String(error)}`);
       }
     }
     if (!this.disposed) this.emit();
