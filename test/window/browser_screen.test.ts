@@ -132,6 +132,12 @@ describe('the browser screen', () => {
       await expect.poll(() => tab().evaluate('document.querySelector("#name").value'), { timeout: 10_000 }).toBe('Hello Orvo');
       await page.keyboard.press('Backspace');
       await expect.poll(() => tab().evaluate('document.querySelector("#name").value'), { timeout: 10_000 }).toBe('Hello Orv');
+      // Text of an input method: composed, then committed; and text inserted without keys.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.insertText', { text: '日本' });
+      await page.keyboard.insertText(' ü');
+      await expect.poll(() => tab().evaluate('document.querySelector("#name").value'), { timeout: 10_000 }).toBe('Hello Orv日本 ü');
 
       // Back and forward (the buttons, then Alt+arrows over the page).
       await page.getByTestId('browser-back').click();

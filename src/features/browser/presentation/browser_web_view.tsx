@@ -290,7 +290,12 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
           if (text) send({ kind: 'text', text });
         }}
         onInput={(e) => {
-          if (!composing.current) e.currentTarget.value = '';
+          if (composing.current) return;
+          // Keys never type here (their keydown is sent and stopped): this is committed text of
+          // an input method, dictation or a character picker.
+          const text = e.currentTarget.value;
+          e.currentTarget.value = '';
+          if (text) send({ kind: 'text', text });
         }}
         style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }}
       />
