@@ -143,4 +143,29 @@ describe('the tabs over the real engine', () => {
     const tab = engine.tabs.find((t) => t.state.url.startsWith(fixture.url('site', '/page')))!;
     expect(await tab.evaluate("localStorage.getItem('k')")).toBeNull();
   }, 60_000);
+
+  it('locking wipes the engine: the decoy vault opened next sees nothing of the real one', async () => {
+    const engine = newEngine();
+    const v = await vault(engine);
+    const { session, view } = await watched(v);
+    await session.navigate(fixture.url('first', '/page?title=First'));
+    await session.newTab();
+    await session.navigate(fixture.url('site', '/set?name=sid&value=real'));
+    await until(view, (x) => x.tabs[1]!.title === 'Set', 'cookie page');
+    await session.navigate(fixture.url('site', '/storage?value=real'));
+    await until(view, (x) => x.tabs[1]!.title === 'stored real', 'storage page');
+    v.container.read(vaultKeysProvider.notifier).state = null;
+    await until(() => engine.tabs.length, (n) => n === 0, 'engine tabs closed');
+
+    v.container.read(vaultKeysProvider.notifier).state = new VaultKeys(new Uint8Array(32).fill(7), new Uint8Array(32).fill(9), true);
+    const decoy = await watched(v);
+    expect(urls(decoy.view())).toEqual(['about:blank']);
+    await until(() => engine.tabs.length, (n) => n === 1, 'the decoy\'s blank tab');
+    expect(await engine.getCookies(fixture.url('site', '/'))).toEqual([]);
+    await decoy.session.newTab();
+    await decoy.session.navigate(fixture.url('site', '/page?title=Decoy'));
+    await until(decoy.view, (x) => x.tabs[1]!.title === 'Decoy', 'the site in the decoy');
+    const tab = engine.tabs.find((t) => t.state.url.startsWith(fixture.url('site', '/page')))!;
+    expect(await tab.evaluate("localStorage.getItem('k')")).toBeNull();
+  }, 60_000);
 });

@@ -85,7 +85,7 @@ export interface BrowserView {
 
 export interface BrowserSessionDeps {
   /** The engine, started on first use; rejects when it cannot start. */
-  engine: () => WebEngine;
+  engine: () => WebEngine | Promise<WebEngine>;
   /** The vault's saved tabs; null while locked. */
   store: TabSessionStore | null;
   /** Content-blocker rules for a new tab (none until blocking arrives). */
@@ -359,7 +359,7 @@ export class BrowserSession {
   private async _restore(): Promise<void> {
     let session = { urls: [] as readonly string[], activeIndex: 0 };
     try {
-      const engine = this.deps.engine();
+      const engine = await this.deps.engine();
       this.userAgent = browserUserAgent(await engine.defaultUserAgent()) || null;
     } catch (error) {
       this.log(`Default user agent unavailable: ${String(error)}`);
@@ -441,7 +441,7 @@ export class BrowserSession {
     const url = empty || tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
       const size = this.size;
-      const engineTab = await this.deps.engine().openTab({
+      const engineTab = await (await this.deps.engine()).openTab({
         ...(url ? { url } : {}),
         ...(tab.windowId !== null ? { windowId: tab.windowId } : {}),
         incognito: tab.incognito,

@@ -5,7 +5,7 @@ import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { BrowserSession } from './browser_session.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
-import { browsingDataClearedProvider, webEngineProvider, wipeWebEngine } from './web_engine_state.js';
+import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
 
 export const browserSessionProvider = provider<BrowserSession | null>(
   (ref) => {
@@ -13,16 +13,21 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     if (!keys) return null;
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
-    const session = new BrowserSession({ engine: () => container.read(webEngineProvider), store });
+    const session = new BrowserSession({ engine: () => readyWebEngine(container), store });
     const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
     ref.onDispose(() => {
       cleared.close();
-      // Held until the last save is written, so the database is not closed under it.
-      const held = container.listen(databaseProvider(keys), () => {});
-      void session
-        .dispose()
-        .finally(() => held.close())
-        .then(() => wipeWebEngine(container));
+      let saved: Promise<void>;
+      try {
+        // Held until the last save is written, so the database is not closed under it.
+        const held = container.listen(databaseProvider(keys), () => {});
+        saved = session.dispose().finally(() => held.close());
+        // Started now, so the next vault's tabs wait for it; it runs once the tabs are saved.
+        void wipeWebEngine(container, undefined, saved);
+      } catch {
+        // The app is ending: the container goes with the engine.
+        void session.dispose();
+      }
     });
     return session;
   },

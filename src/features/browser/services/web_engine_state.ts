@@ -33,6 +33,18 @@ function unavailableEngine(): WebEngine {
 
 export const webEngineProvider = provider<WebEngine>(() => unavailableEngine(), { name: 'webEngine', keepAlive: true });
 
+/** The wipe in progress, if any: nothing opens a tab before it is over. */
+const webEngineWipeProvider = provider<{ pending: Promise<void> }>(() => ({ pending: Promise.resolve() }), {
+  name: 'webEngineWipe',
+  keepAlive: true,
+});
+
+/** The engine once no wipe is running (a vault opened right after a lock waits for it). */
+export async function readyWebEngine(container: ProviderContainer): Promise<WebEngine> {
+  await container.read(webEngineWipeProvider).pending;
+  return container.read(webEngineProvider);
+}
+
 /** Counts the finished runs of clearing browsing data; open browser screens close their tabs. */
 export const browsingDataClearedProvider = stateProvider<number>(() => 0, { name: 'browsingDataCleared', keepAlive: true });
 
@@ -54,14 +66,19 @@ export async function clearWebEngineState(container: ProviderContainer, log: (li
  * On lock and panic: the site data is cleared, every tab closed and the engine's profile erased,
  * so nothing of this vault's browsing reaches the next vault opened (real or decoy).
  */
-export async function wipeWebEngine(container: ProviderContainer, log: (line: string) => void = _debug): Promise<void> {
-  await clearWebEngineState(container, log);
-  if (!container.exists(webEngineProvider)) return;
-  try {
-    await container.read(webEngineProvider).wipe();
-  } catch (error) {
-    log(`Web engine wipe failed: ${String(error)}`);
-  }
+export function wipeWebEngine(container: ProviderContainer, log: (line: string) => void = _debug, after: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const gate = container.read(webEngineWipeProvider);
+  const run = Promise.all([gate.pending, after.catch(() => {})]).then(async () => {
+    await clearWebEngineState(container, log);
+    if (!container.exists(webEngineProvider)) return;
+    try {
+      await container.read(webEngineProvider).wipe();
+    } catch (error) {
+      log(`Web engine wipe failed: ${String(error)}`);
+    }
+  });
+  gate.pending = run;
+  return run;
 }
 
 function _debug(line: string): void {
