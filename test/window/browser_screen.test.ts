@@ -138,6 +138,13 @@ describe('the browser screen', () => {
       await cdp.send('Input.insertText', { text: '日本' });
       await page.keyboard.insertText(' ü');
       await expect.poll(() => tab().evaluate('document.querySelector("#name").value'), { timeout: 10_000 }).toBe('Hello Orv日本 ü');
+      // Pasted text is handed on as text.
+      await page.locator(`${SHOWN_VIEW} [data-testid="browser-page-input"]`).evaluate((el) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', '!');
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await expect.poll(() => tab().evaluate('document.querySelector("#name").value'), { timeout: 10_000 }).toBe('Hello Orv日本 ü!');
 
       // Back and forward (the buttons, then Alt+arrows over the page).
       await page.getByTestId('browser-back').click();

@@ -104,7 +104,10 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
     if (last && last.id === active.id && last.n !== active.pageChanges) changed(chrome.onPageChanged());
   }, [active?.id, active?.pageChanges]);
 
+  // No pictures are asked for while the window is hidden.
+  const [windowShown, setWindowShown] = useState(true);
   useLifecycle((state) => {
+    setWindowShown(state !== 'hidden' && state !== 'paused');
     if (state === 'resumed') void browser.recoverBlankTabs().catch(() => {});
   });
 
@@ -157,7 +160,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             key={t.id}
             browser={browser}
             tabId={t.id}
-            shown={shown && t.id === view.activeId}
+            shown={shown && windowShown && t.id === view.activeId}
             edgeSwipe={edgeSwipe}
             title={t.title ?? t.url}
             onScroll={(y) => {

@@ -237,6 +237,8 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
       (e.key === 'ArrowLeft' ? handlers.current.onBack : handlers.current.onForward)();
       return;
     }
+    // Pasting is left to the window, which hands the pasted text on (see onPaste).
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     // Tab and the arrows belong to the page while it has the focus.
     e.preventDefault();
     const typed = e.key.length === 1 && !e.ctrlKey && !e.metaKey ? e.key : e.key === 'Enter' ? '\r' : '';
@@ -245,6 +247,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
 
   const onKeyUp = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
     if (e.nativeEvent.isComposing || composing.current) return;
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     e.preventDefault();
     send({ kind: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: keyCodeOf(e.nativeEvent), modifiers: modifiersOf(e) });
   };
