@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
 import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { fileURLToPath } from 'node:url';
@@ -252,6 +253,8 @@ async function startLocked(
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The browser's last change of its tabs is written while the database is still open.
+      if (container.exists(browserSessionProvider)) await container.read(browserSessionProvider)?.flush();
       container.dispose();
       await webEngine.close().catch(() => {});
       await shutdownBackgroundWorkers();

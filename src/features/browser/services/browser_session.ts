@@ -111,6 +111,8 @@ export class BrowserSession {
   private restoreStarted: Promise<void> | null = null;
   private userAgent: string | null = null;
   private persistTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A change of the tabs not yet written. */
+  private dirty = false;
   private address = { text: '', revision: 0 };
   private engineFailed = false;
   private size: ViewSize = DEFAULT_SIZE;
@@ -391,7 +393,7 @@ export class BrowserSession {
     this.disposed = true;
     if (this.persistTimer) clearTimeout(this.persistTimer);
     this.persistTimer = null;
-    if (!this.restoring) await this.persistSession();
+    if (!this.restoring && this.dirty) await this.persistSession();
     this.viewers.clear();
     const tabs = this.tabs;
     await Promise.all(tabs.map((t) => this.dropTab(t)));
@@ -402,6 +404,7 @@ export class BrowserSession {
 
   schedulePersistSession(): void {
     if (this.restoring || this.disposed) return;
+    this.dirty = true;
     if (this.persistTimer) clearTimeout(this.persistTimer);
     this.persistTimer = setTimeout(() => {
       this.persistTimer = null;
@@ -409,8 +412,16 @@ export class BrowserSession {
     }, this.deps.persistDebounceMs ?? PERSIST_DEBOUNCE_MS);
   }
 
+  /** Writes a change still waiting for its debounce now (the app is ending). */
+  async flush(): Promise<void> {
+    if (this.persistTimer) clearTimeout(this.persistTimer);
+    this.persistTimer = null;
+    if (this.dirty && !this.restoring) await this.persistSession();
+  }
+
   async persistSession(): Promise<void> {
     const store = this.deps.store;
+    this.dirty = false;
     if (!store) return;
     try {
       await store.save(

@@ -58,7 +58,8 @@ export async function clearWebEngineState(container: ProviderContainer, log: (li
   try {
     await container.read(webEngineProvider).clearAllSiteData();
   } catch (error) {
-    log(`Web engine site data clear failed: ${String(error)}`);
+    // An engine that has ended holds nothing (its profile is erased before it starts again).
+    if (!(error instanceof WebEngineError && error.code === 'closed')) log(`Web engine site data clear failed: ${String(error)}`);
   }
 }
 
