@@ -104,9 +104,10 @@ describe('the tabs model', () => {
     await session.selectTab(view().tabs[1]!.id);
     expect(view().tabs.map((t) => t.url)).toEqual(['https://a.test', 'https://b.test/page', 'http://localhost:3000']);
     // Locking saves the tabs and wipes the engine.
+    engine.setCookie('https://a.test/', { name: 'sid', value: '1' });
     v.container.read(vaultKeysProvider.notifier).state = null;
     await until(() => engine.tabs.length, (n) => n === 0, 'engine tabs closed');
-    await until(() => engine.siteDataClears, (n) => n >= 1, 'site data cleared');
+    await until(() => engine.getCookies('https://a.test/'), (c) => c.length === 0, 'cookies gone');
 
     // A new process on the same data.
     const root = v.root;

@@ -56,7 +56,7 @@ export async function clearWebEngineState(container: ProviderContainer, log: (li
   _resetIncognitoClaim();
   if (!container.exists(webEngineProvider)) return;
   try {
-    await container.read(webEngineProvider).clearAllSiteData();
+    await withinTime(container.read(webEngineProvider).clearAllSiteData(), CLEAR_LIMIT_MS);
   } catch (error) {
     // An engine that has ended holds nothing (its profile is erased before it starts again).
     if (!(error instanceof WebEngineError && error.code === 'closed')) log(`Web engine site data clear failed: ${String(error)}`);
@@ -64,22 +64,36 @@ export async function clearWebEngineState(container: ProviderContainer, log: (li
 }
 
 /**
- * On lock and panic: the site data is cleared, every tab closed and the engine's profile erased,
- * so nothing of this vault's browsing reaches the next vault opened (real or decoy).
+ * On lock and panic: every tab is closed, the engine ended and its profile erased, so nothing of
+ * this vault's browsing (cookies, cache, storage, service workers) reaches the next vault opened,
+ * real or decoy. The next vault's tabs wait for it.
  */
 export function wipeWebEngine(container: ProviderContainer, log: (line: string) => void = _debug, after: Promise<unknown> = Promise.resolve()): Promise<void> {
   const gate = container.read(webEngineWipeProvider);
   const run = Promise.all([gate.pending, after.catch(() => {})]).then(async () => {
-    await clearWebEngineState(container, log);
+    _resetIncognitoClaim();
     if (!container.exists(webEngineProvider)) return;
     try {
-      await container.read(webEngineProvider).wipe();
+      // Ending the engine and erasing its profile takes every site's data with it.
+      await withinTime(container.read(webEngineProvider).wipe(), WIPE_LIMIT_MS);
     } catch (error) {
       log(`Web engine wipe failed: ${String(error)}`);
     }
   });
   gate.pending = run;
   return run;
+}
+
+const CLEAR_LIMIT_MS = 10_000;
+const WIPE_LIMIT_MS = 10_000;
+
+/** An engine that stops answering must not hold up a lock or the settings screen. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new WebEngineError('timeout', `No answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function _debug(line: string): void {
