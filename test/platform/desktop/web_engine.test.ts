@@ -42,7 +42,7 @@ describe('tabs', () => {
     await Promise.all(tabs.map((t, i) => loaded(t, urls[i]!)));
     expect(tabs.map((t) => t.state.title)).toEqual(['A', 'B', 'C']);
     expect(new Set(tabs.map((t) => t.id)).size).toBe(3);
-    const [first, middle, last] = tabs as [WebTab, WebTab, WebTab];
+    const [first, middle, last] = tabs as unknown as [WebTab, WebTab, WebTab];
     expect(await first.canGoBack()).toBe(false);
 
     const second = site.url('a', '/page?title=A2');

@@ -76,7 +76,7 @@ function route(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'http
       html(page('Link', `<a id="go" href="${esc(q('to'))}">go</a>${q('auto') ? `<script>setTimeout(() => { location.href = ${JSON.stringify(q('to'))}; }, 50)</script>` : ''}`));
       return;
     case '/popup':
-      html(page('Popup', `<button id="open" style="width:300px;height:80px" onclick="window.open(${JSON.stringify(q('to'))}, '_blank')">open</button>`));
+      html(page('Popup', `<button id="open" style="width:300px;height:80px" onclick="window.open(${esc(JSON.stringify(q('to')))}, '_blank')">open</button>`));
       return;
     case '/form':
       html(

@@ -145,6 +145,30 @@ export class DesktopWebTab implements WebTab {
     return this.closedFlag;
   }
 
+  /**
+   * An adopted window may have committed its page before this session listened: report what it
+   * shows now, as its events would have.
+   */
+  async catchUp(): Promise<void> {
+    const h = await this.history();
+    const url = h.entries[h.currentIndex]?.url ?? '';
+    if (url && url !== this.current.url && url !== 'about:blank') {
+      this.blankStart = false;
+      this.update({ url });
+      this.emit({ type: 'loadStart', tab: this.id, url });
+      this.emit({ type: 'urlChanged', tab: this.id, url });
+      this.emit({ type: 'historyUpdated', tab: this.id, url, isReload: false });
+      const ready = await this.evaluate('[document.readyState, document.title]', { world: 'isolated', timeoutMs: 2000 }).catch(() => undefined);
+      const [readyState, title] = Array.isArray(ready) ? (ready as [string, string]) : ['', ''];
+      if (typeof title === 'string') this.setTitle(title);
+      if (readyState === 'complete' && !this.current.loading) {
+        this.update({ progress: 100 });
+        this.emit({ type: 'loadStop', tab: this.id, url });
+      }
+    }
+    await this.refreshHistory();
+  }
+
   /** The next main-frame navigation is the controller's own. */
   expectNavigation(type: NavigationType): void {
     this.controllerNavigation = type;
