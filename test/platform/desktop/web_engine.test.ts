@@ -295,7 +295,7 @@ describe('site data', () => {
   });
 
   it('denies powerful features unless allowed for the site, and denies downloads', async () => {
-    const url = site.url('perm', '/page?title=Perm');
+    const url = site.secure('perm', '/page?title=Perm');
     const tab = await engine.openTab({ url });
     await loaded(tab, url);
     const state = `navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`;
@@ -306,7 +306,7 @@ describe('site data', () => {
     await engine.setSitePermissions(new URL(url).origin, []);
     expect(await tab.evaluate(state)).toBe('denied');
 
-    await tab.load(site.url('perm', '/download'));
+    await tab.load(site.secure('perm', '/download'));
     await expect.poll(() => eventsOf(tab.id, 'downloadDenied').length).toBe(1);
     const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : []);
     expect(files(profileDir).filter((f) => f.endsWith('file.bin'))).toEqual([]);

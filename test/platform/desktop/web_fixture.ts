@@ -11,6 +11,7 @@ import path from 'node:path';
 
 export interface SeenRequest {
   readonly scheme: 'http' | 'https';
+  /** The name before ".test". */
   readonly host: string;
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
@@ -122,7 +123,7 @@ function certificate(dir: string): { key: Buffer; cert: Buffer } {
 export async function startWebFixture(tempDir: string): Promise<WebFixture> {
   const requests: SeenRequest[] = [];
   const handler = (scheme: 'http' | 'https') => (req: IncomingMessage, res: ServerResponse) => {
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/\.test$/, '');
     requests.push({ scheme, host, path: req.url ?? '/', headers: req.headers });
     route(req, res, scheme);
   };
