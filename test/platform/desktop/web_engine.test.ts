@@ -121,6 +121,21 @@ describe('decisions', () => {
     await tab.close();
   });
 
+  it('never loads local files, the browser’s own pages or scripts typed as addresses', async () => {
+    const url = site.url('safe', '/page?title=Safe');
+    const tab = await engine.openTab({ url });
+    await loaded(tab, url);
+    for (const address of ['file:///etc/passwd', 'chrome://version', 'javascript:document.title="x"', 'view-source:' + url, 'devtools://devtools/bundled/inspector.html', 'not a url']) {
+      await tab.load(address);
+      expect(eventsOf(tab.id, 'loadError').at(-1)).toMatchObject({ url: address, isMainFrame: true });
+    }
+    expect(await tab.currentUrl()).toBe(url);
+    expect(await tab.evaluate('document.title')).toBe('Safe');
+    await tab.load('about:blank');
+    await expect.poll(() => tab.state.url).toBe('about:blank');
+    await tab.close();
+  });
+
   it('holds a pop-up until the owner decides: refused ones never load, adopted ones become tabs', async () => {
     const requests: WindowRequest[] = [];
     let adopt = false;

@@ -311,7 +311,6 @@ export class DesktopWebEngine implements WebEngine {
   }
 
   private route(rt: Runtime, event: CdpEvent): void {
-    if (/windowOpen|attached|Destroyed|targetCreated/.test(event.method)) this.log(`RAW ${event.method} ${JSON.stringify(event.params).slice(0, 300)}`);
     if (event.sessionId) {
       if (rt.refusing.has(event.sessionId)) {
         if (event.method === 'Fetch.requestPaused') {
@@ -366,7 +365,6 @@ export class DesktopWebEngine implements WebEngine {
   }
 
   private async attached(rt: Runtime, sessionId: string, info: { targetId?: string; type?: string; openerId?: string; browserContextId?: string; url?: string }, waiting: boolean): Promise<void> {
-    this.log(`ATTACH ${JSON.stringify(info)} ${waiting}`);
     const c = rt.connection;
     const targetId = info.targetId ?? '';
     const waiter = rt.attachWaiters.get(targetId);
