@@ -42,7 +42,7 @@ describe('tabs', () => {
     await Promise.all(tabs.map((t, i) => loaded(t, urls[i]!)));
     expect(tabs.map((t) => t.state.title)).toEqual(['A', 'B', 'C']);
     expect(new Set(tabs.map((t) => t.id)).size).toBe(3);
-    const [first, middle, last] = tabs as [WebTab, WebTab, WebTab];
+    const [first, middle, last] = tabs as unknown as [WebTab, WebTab, WebTab];
     expect(await first.canGoBack()).toBe(false);
 
     const second = site.url('a', '/page?title=A2');
@@ -118,6 +118,21 @@ describe('decisions', () => {
     expect(tab.state.url).toBe(auto);
     expect(await tab.currentUrl()).toBe(auto);
     expect(sawRequest('refused', '/')).toBe(false);
+    await tab.close();
+  });
+
+  it('never loads local files, the browser’s own pages or scripts typed as addresses', async () => {
+    const url = site.url('safe', '/page?title=Safe');
+    const tab = await engine.openTab({ url });
+    await loaded(tab, url);
+    for (const address of ['file:///etc/passwd', 'chrome://version', 'javascript:document.title="x"', 'view-source:' + url, 'devtools://devtools/bundled/inspector.html', 'not a url']) {
+      await tab.load(address);
+      expect(eventsOf(tab.id, 'loadError').at(-1)).toMatchObject({ url: address, isMainFrame: true });
+    }
+    expect(await tab.currentUrl()).toBe(url);
+    expect(await tab.evaluate('document.title')).toBe('Safe');
+    await tab.load('about:blank');
+    await expect.poll(() => tab.state.url).toBe('about:blank');
     await tab.close();
   });
 
@@ -295,7 +310,7 @@ describe('site data', () => {
   });
 
   it('denies powerful features unless allowed for the site, and denies downloads', async () => {
-    const url = site.url('perm', '/page?title=Perm');
+    const url = site.secure('perm', '/page?title=Perm');
     const tab = await engine.openTab({ url });
     await loaded(tab, url);
     const state = `navigator.permissions.query({ name: 'geolocation' }).then((s) => s.state)`;
@@ -306,7 +321,7 @@ describe('site data', () => {
     await engine.setSitePermissions(new URL(url).origin, []);
     expect(await tab.evaluate(state)).toBe('denied');
 
-    await tab.load(site.url('perm', '/download'));
+    await tab.load(site.secure('perm', '/download'));
     await expect.poll(() => eventsOf(tab.id, 'downloadDenied').length).toBe(1);
     const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : []);
     expect(files(profileDir).filter((f) => f.endsWith('file.bin'))).toEqual([]);

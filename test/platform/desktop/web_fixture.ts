@@ -11,6 +11,7 @@ import path from 'node:path';
 
 export interface SeenRequest {
   readonly scheme: 'http' | 'https';
+  /** The name before ".test". */
   readonly host: string;
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
@@ -76,7 +77,7 @@ function route(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'http
       html(page('Link', `<a id="go" href="${esc(q('to'))}">go</a>${q('auto') ? `<script>setTimeout(() => { location.href = ${JSON.stringify(q('to'))}; }, 50)</script>` : ''}`));
       return;
     case '/popup':
-      html(page('Popup', `<button id="open" style="width:300px;height:80px" onclick="window.open(${JSON.stringify(q('to'))}, '_blank')">open</button>`));
+      html(page('Popup', `<button id="open" style="width:300px;height:80px" onclick="window.open(${esc(JSON.stringify(q('to')))}, '_blank')">open</button>`));
       return;
     case '/form':
       html(
@@ -122,7 +123,7 @@ function certificate(dir: string): { key: Buffer; cert: Buffer } {
 export async function startWebFixture(tempDir: string): Promise<WebFixture> {
   const requests: SeenRequest[] = [];
   const handler = (scheme: 'http' | 'https') => (req: IncomingMessage, res: ServerResponse) => {
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').replace(/\.test$/, '');
     requests.push({ scheme, host, path: req.url ?? '/', headers: req.headers });
     route(req, res, scheme);
   };

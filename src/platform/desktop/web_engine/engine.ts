@@ -48,6 +48,11 @@ interface HeldWindow {
   readonly timer: NodeJS.Timeout;
 }
 
+/** A window its opener's owner adopted: running, its requests held until its tab takes them. */
+interface ParkedWindow {
+  readonly queue: CdpEvent[];
+}
+
 /** A pop-up nobody adopts in this time is closed. */
 const HOLD_MS = 30_000;
 
@@ -62,6 +67,9 @@ class Runtime {
   readonly held = new Map<number, HeldWindow>();
   readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   readonly attachedEarly = new Map<string, string>();
+  /** Sessions of refused windows, let go only with every request failed. */
+  readonly refusing = new Set<string>();
+  readonly parked = new Map<string, ParkedWindow>();
   readonly windowOpens = new Map<DesktopWebTab, { url: string; userGesture: boolean; at: number }[]>();
   shared: ContextRecord | undefined;
   creating = 0;
@@ -125,7 +133,7 @@ export class DesktopWebEngine implements WebEngine {
         rt.creating -= 1;
         if (rt.creating === 0) {
           // Pages that arrived while ours were being made and turned out not to be ours.
-          for (const stray of rt.attachedEarly.keys()) rt.connection.fire('Target.closeTarget', { targetId: stray });
+          for (const [stray, session] of rt.attachedEarly) void this.refuseWindow(rt, stray, session);
           rt.attachedEarly.clear();
         }
       }
@@ -145,8 +153,16 @@ export class DesktopWebEngine implements WebEngine {
     rt.sessions.set(sessionId, tab);
     context.tabs.add(tab);
     this.order.push(tab);
+    const parked = held ? rt.parked.get(sessionId) : undefined;
     try {
-      await tab.setUp(true);
+      const setUp = tab.setUp(true);
+      if (parked) {
+        // The window's page only answers once its first request goes on: let the tab judge it now.
+        rt.parked.delete(sessionId);
+        for (const event of parked.queue) tab.handle(event);
+      }
+      await setUp;
+      if (parked) await tab.catchUp();
       // Loaded only once the tab is set up, so that its first request is already ours to judge.
       if (!held && options.url) await tab.load(options.url);
     } catch (error) {
@@ -268,6 +284,7 @@ export class DesktopWebEngine implements WebEngine {
   private async stop(rt: Runtime): Promise<void> {
     for (const held of rt.held.values()) clearTimeout(held.timer);
     rt.held.clear();
+    rt.parked.clear();
     for (const tab of [...rt.tabsByTarget.values()]) tab.markClosed();
     this.prune();
     const killer = setTimeout(() => rt.proc.child.kill('SIGKILL'), 3000);
@@ -295,6 +312,17 @@ export class DesktopWebEngine implements WebEngine {
 
   private route(rt: Runtime, event: CdpEvent): void {
     if (event.sessionId) {
+      if (rt.refusing.has(event.sessionId)) {
+        if (event.method === 'Fetch.requestPaused') {
+          rt.connection.fire('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' }, event.sessionId);
+        }
+        return;
+      }
+      const parked = rt.parked.get(event.sessionId);
+      if (parked) {
+        if (event.method === 'Fetch.requestPaused') parked.queue.push(event);
+        return;
+      }
       rt.sessions.get(event.sessionId)?.handle(event);
       return;
     }
@@ -316,6 +344,7 @@ export class DesktopWebEngine implements WebEngine {
           if (held.targetId !== p.targetId) continue;
           clearTimeout(held.timer);
           rt.held.delete(id);
+          rt.parked.delete(held.sessionId);
         }
         return;
       }
@@ -353,7 +382,7 @@ export class DesktopWebEngine implements WebEngine {
           rt.attachedEarly.set(targetId, sessionId);
           return;
         }
-        c.fire('Target.closeTarget', { targetId });
+        await this.refuseWindow(rt, targetId, sessionId);
         return;
       }
       await this.holdWindow(rt, opener, context, targetId, sessionId, info.url ?? '');
@@ -371,7 +400,7 @@ export class DesktopWebEngine implements WebEngine {
     const windowId = this.nextWindow++;
     const timer = setTimeout(() => {
       rt.held.delete(windowId);
-      rt.connection.fire('Target.closeTarget', { targetId });
+      void this.refuseWindow(rt, targetId, sessionId);
     }, HOLD_MS);
     rt.held.set(windowId, { targetId, sessionId, context, timer });
     // The opener's report of the request (with its gesture) comes close to the target's arrival.
@@ -393,11 +422,33 @@ export class DesktopWebEngine implements WebEngine {
         this.log(`Window decision failed: ${String(error)}`);
       }
     }
-    if (adopted === true) return;
+    if (adopted === true && rt.held.has(windowId)) {
+      // The opener waits while its window is paused: let the window run, holding its requests.
+      rt.parked.set(sessionId, { queue: [] });
+      await rt.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId).catch(() => {});
+      rt.connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      return;
+    }
     if (rt.held.delete(windowId)) {
       clearTimeout(timer);
-      rt.connection.fire('Target.closeTarget', { targetId });
+      await this.refuseWindow(rt, targetId, sessionId);
     }
+  }
+
+  /**
+   * Closes a held window. Its opener waits for it while it is held, so it is first let run, with
+   * every request it makes failed, and closed at once.
+   */
+  private async refuseWindow(rt: Runtime, targetId: string, sessionId: string): Promise<void> {
+    const c = rt.connection;
+    const parked = rt.parked.get(sessionId);
+    rt.parked.delete(sessionId);
+    rt.refusing.add(sessionId);
+    for (const event of parked?.queue ?? []) c.fire('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' }, sessionId);
+    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    await c.send('Target.closeTarget', { targetId }).catch(() => {});
+    rt.refusing.delete(sessionId);
   }
 
   private takeWindowOpen(rt: Runtime, tab: DesktopWebTab): { url: string; userGesture: boolean } | undefined {

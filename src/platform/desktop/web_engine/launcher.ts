@@ -27,6 +27,8 @@ export function engineArgs(profileDir: string, extraArgs: readonly string[]): st
     '--disable-notifications',
     '--disk-cache-size=1',
     '--hide-scrollbars',
+    // Sites treat a browser that says it is automated as a robot.
+    '--disable-blink-features=AutomationControlled',
     ...extraArgs,
     'about:blank',
   ];

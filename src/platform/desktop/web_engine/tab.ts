@@ -145,6 +145,30 @@ export class DesktopWebTab implements WebTab {
     return this.closedFlag;
   }
 
+  /**
+   * An adopted window may have committed its page before this session listened: report what it
+   * shows now, as its events would have.
+   */
+  async catchUp(): Promise<void> {
+    const h = await this.history();
+    const url = h.entries[h.currentIndex]?.url ?? '';
+    if (url && url !== this.current.url && url !== 'about:blank') {
+      this.blankStart = false;
+      this.update({ url });
+      this.emit({ type: 'loadStart', tab: this.id, url });
+      this.emit({ type: 'urlChanged', tab: this.id, url });
+      this.emit({ type: 'historyUpdated', tab: this.id, url, isReload: false });
+      const ready = await this.evaluate('[document.readyState, document.title]', { world: 'isolated', timeoutMs: 2000 }).catch(() => undefined);
+      const [readyState, title] = Array.isArray(ready) ? (ready as [string, string]) : ['', ''];
+      if (typeof title === 'string') this.setTitle(title);
+      if (readyState === 'complete' && !this.current.loading) {
+        this.update({ progress: 100 });
+        this.emit({ type: 'loadStop', tab: this.id, url });
+      }
+    }
+    await this.refreshHistory();
+  }
+
   /** The next main-frame navigation is the controller's own. */
   expectNavigation(type: NavigationType): void {
     this.controllerNavigation = type;
@@ -367,6 +391,12 @@ export class DesktopWebTab implements WebTab {
   // The controller.
 
   async load(url: string): Promise<void> {
+    if (!loadable(url)) {
+      // Local files and the browser's own pages are no web pages: the tab never shows them.
+      this.live();
+      this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
+      return;
+    }
     this.controllerNavigation = 'other';
     await this.send('Page.navigate', { url, transitionType: 'typed' });
   }
@@ -550,9 +580,17 @@ export class DesktopWebTab implements WebTab {
 
   // Inside.
 
-  private send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
-    if (this.closedFlag) return Promise.reject(new WebEngineError('closed', 'The tab is closed'));
-    return this.host.connection.send<T>(method, params, this.sessionId);
+  /** While a navigation moves the page to another process the page refuses commands for a moment. */
+  private async send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.closedFlag) throw new WebEngineError('closed', 'The tab is closed');
+      try {
+        return await this.host.connection.send<T>(method, params, this.sessionId);
+      } catch (error) {
+        if (attempt >= 12 || !(error instanceof Error) || !error.message.includes('Not attached to an active page')) throw error;
+        await new Promise((r) => setTimeout(r, 10 + attempt * 10));
+      }
+    }
   }
 
   private live(): void {
@@ -587,7 +625,7 @@ export class DesktopWebTab implements WebTab {
   private async applySettings(current: boolean): Promise<void> {
     const s = this.settings;
     const steps: Promise<unknown>[] = [
-      this.send('Emulation.setUserAgentOverride', { userAgent: s.userAgent?.trim() || this.host.defaultUserAgent }),
+      this.send('Emulation.setUserAgentOverride', userAgentOverride(s.userAgent?.trim() || this.host.defaultUserAgent)),
       this.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }),
       this.send('Network.setCacheDisabled', { cacheDisabled: s.cacheEnabled !== true }),
     ];
@@ -732,6 +770,42 @@ export class DesktopWebTab implements WebTab {
       return 'allow';
     }
   }
+}
+
+/** What a tab may be asked to load: web pages, a blank page and data. */
+export function loadable(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'http:' || u.protocol === 'https:') return Boolean(u.hostname);
+  if (u.protocol === 'about:') return u.pathname === 'blank';
+  return u.protocol === 'data:';
+}
+
+/** The user agent with client hints that agree with it (an override alone leaves them empty). */
+function userAgentOverride(userAgent: string): Record<string, unknown> {
+  const version = /Chrome\/(\d+)[\d.]*/.exec(userAgent);
+  if (!version) return { userAgent };
+  const major = version[1]!;
+  const brands = [
+    { brand: 'Chromium', version: major },
+    { brand: 'Not-A.Brand', version: '24' },
+  ];
+  return {
+    userAgent,
+    userAgentMetadata: {
+      brands,
+      fullVersionList: brands.map((b) => ({ ...b, version: b.brand === 'Chromium' ? (version[0]!.split('/')[1] ?? major) : `${b.version}.0.0.0` })),
+      platform: /Android/.test(userAgent) ? 'Android' : /Windows/.test(userAgent) ? 'Windows' : /Mac OS X/.test(userAgent) ? 'macOS' : 'Linux',
+      platformVersion: '',
+      architecture: 'x86',
+      model: '',
+      mobile: /Mobile/.test(userAgent),
+    },
+  };
 }
 
 interface EvaluateResult {
