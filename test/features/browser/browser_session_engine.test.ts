@@ -91,6 +91,10 @@ describe('the tabs over the real engine', () => {
     expect(view().tabs[0]!.title).toBe('One');
     expect(view().address.text).toBe(next);
     expect(engine.tabs.map((t) => t.state.url).sort()).toEqual([one, next].sort());
+    // A typed address that is no web page is not loaded, and the tab keeps its page.
+    await session.navigate('file:///etc/passwd');
+    await until(view, (x) => x.tabs[1]!.url === next, 'the page kept');
+    expect(engine.tabs.map((t) => t.state.url).sort()).toEqual([one, next].sort());
   }, 60_000);
 
   it('restores the saved tabs into a new engine after the app locked and started again', async () => {

@@ -548,6 +548,11 @@ export class BrowserSession {
       case 'loadError':
         if (event.isMainFrame) {
           tab.loading = false;
+          // A page that never loaded is not the tab's page: the session keeps what it shows.
+          if (event.url === tab.url) {
+            tab.url = engineTab.state.url || BLANK;
+            this.schedulePersistSession();
+          }
           this.emit();
         }
         return;
