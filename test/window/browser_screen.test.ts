@@ -17,6 +17,7 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { tabSessionStoreProvider } from '../../src/features/browser/services/tab_session_store.js';
 import { webEngineProvider } from '../../src/features/browser/services/web_engine_state.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { MemoryWebEngine } from '../../src/platform/memory_web_engine.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const suite = useWindowSuite();
@@ -251,4 +252,26 @@ describe('the browser screen', () => {
       await core.close();
     }
   }, 120_000);
+
+  it('says so when the web engine cannot start, and the controls still answer', async () => {
+    const roots = await suite.roots('orvo-browser-none-');
+    const engine = new MemoryWebEngine();
+    engine.unavailable = true;
+    const core = await startTestCore(roots, { overrides: [webEngineProvider.overrideWithValue(engine)] });
+    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    const w = await openWindow(suite.browser, core);
+    try {
+      await openBrowserTab(w.page);
+      await w.page.getByTestId('browser-engine-failed').waitFor();
+      expect(await w.page.getByTestId('browser-engine-failed').innerText()).toBe('The browser engine could not be started on this computer');
+      await go(w.page, 'example.test');
+      await w.page.getByTestId('browser-new-tab').click();
+      await expect.poll(() => w.page.getByTestId('browser-tab-chip').count()).toBe(2);
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  }, 60_000);
 });
