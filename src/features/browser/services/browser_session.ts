@@ -515,12 +515,14 @@ export class BrowserSession {
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
+    // The engine's own view of it: a page from the back-forward cache commits without loading.
+    const loading = (): boolean => engineTab.state.loading;
     switch (event.type) {
       case 'loadStart':
         tab.navigationSpentAt = null;
         tab.lastUserNavigation = null;
         tab.reissued = false;
-        tab.loading = true;
+        tab.loading = loading();
         tab.pageChanges += 1;
         this.emit();
         return;
@@ -546,6 +548,7 @@ export class BrowserSession {
       case 'navigationState':
         tab.canGoBack = event.canGoBack;
         tab.canGoForward = event.canGoForward;
+        tab.loading = loading();
         this.emit();
         return;
       case 'titleChanged':
@@ -554,6 +557,7 @@ export class BrowserSession {
         return;
       case 'progress':
         tab.progress = Math.max(0, Math.min(100, Math.round(event.progress)));
+        tab.loading = loading();
         this.emit();
         return;
       case 'loadError':
