@@ -19,6 +19,7 @@ import { vaultViewerServiceProvider } from '../features/vault/services/vault_vie
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
+import { browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -141,5 +142,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
     .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] })
     .expose('updateView', updateViewProvider, { watch: true, call: [] })
-    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings']);
+    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings'])
+    .exposeService('browser', browserSessionProvider, [
+      'watchView',
+      'watchFrames',
+      'navigate',
+      'newTab',
+      'selectTab',
+      'closeTab',
+      'closeAllTabs',
+      'goBack',
+      'goForward',
+      'reload',
+      'recoverBlankTabs',
+      'sendInput',
+      'resizeView',
+    ])
+    .exposeService('browserData', browserDataProvider, ['clearBrowsingData']);
 }

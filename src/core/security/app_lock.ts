@@ -5,6 +5,7 @@
  * go and leaves only the lock screen: every page, dialog and sheet above it is closed.
  */
 import { vaultKeysProvider } from '../../features/auth/services/vault_keys_provider.js';
+import { wipeWebEngine } from '../../features/browser/services/web_engine_state.js';
 import { vaultRepositoryProvider } from '../../features/vault/services/vault_repository_provider.js';
 import { VideoStreamServer } from '../../features/vault/services/video_stream_server.js';
 import { provider, type ProviderContainer } from '../state/index.js';
@@ -47,6 +48,8 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
     if (container.exists(vaultRepositoryProvider)) container.read(vaultRepositoryProvider)?.wipeThumbnailCache();
   },
   stopStreamServer: () => VideoStreamServer.instance.stop(),
+  // All site data and the engine's profile, not only cookies and cache.
+  clearWebEngineState: (container: ProviderContainer) => wipeWebEngine(container),
 });
 
 export const appLockHooksProvider = provider<AppLockHooks>(() => defaultAppLockHooks, {
