@@ -276,7 +276,7 @@ describe('site data', () => {
     const storage = site.secure('store', '/storage?value=kept');
     const tab = await engine.openTab({ url: storage });
     await loaded(tab, storage);
-    await expect.poll(() => tab.state.title).toBe('stored');
+    await expect.poll(() => tab.state.title).toBe('stored kept');
     await tab.load(site.secure('store', '/set?name=c&value=1'));
     await loaded(tab, site.secure('store', '/set?name=c&value=1'));
     const kept = `Promise.all([

@@ -72,7 +72,7 @@ localStorage.setItem('k', ${JSON.stringify(q('value'))});
 const idb = new Promise((resolve) => { const r = indexedDB.open('db', 1); r.onupgradeneeded = () => r.result.createObjectStore('s'); r.onsuccess = () => { const tx = r.result.transaction('s', 'readwrite'); tx.objectStore('s').put('v', 'k'); tx.oncomplete = () => { r.result.close(); resolve(); }; }; });
 const cache = self.caches ? caches.open('c').then((c) => c.put('/page?title=cached', new Response('x'))) : Promise.resolve();
 const worker = navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready) : Promise.resolve();
-Promise.all([idb, cache, worker]).then(() => { document.title = 'stored'; }, (e) => { document.title = 'failed ' + e; });
+Promise.all([idb, cache, worker]).then(() => { document.title = 'stored ' + localStorage.getItem('k'); }, (e) => { document.title = 'failed ' + e; });
 </script>`,
         ),
       );
