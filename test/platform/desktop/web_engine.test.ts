@@ -334,6 +334,20 @@ describe('site data', () => {
     }
   });
 
+  it('gives the next page only the origin it came from, also as document.referrer', async () => {
+    const to = site.url('elsewhere', '/page?title=Landed');
+    const from = site.url('shop', `/link?policy=unsafe-url&secret=1&to=${encodeURIComponent(to)}`);
+    const tab = await engine.openTab({ url: from });
+    await loaded(tab, from);
+    await tab.dispatchMouse({ type: 'pressed', x: 20, y: 20, button: 'left', buttons: 1 });
+    await tab.dispatchMouse({ type: 'released', x: 20, y: 20, button: 'left' });
+    await loaded(tab, to);
+    const origin = `${new URL(from).origin}/`;
+    expect(site.requests.filter((r) => r.host === 'elsewhere' && r.path === '/page?title=Landed').at(-1)?.headers.referer).toBe(origin);
+    expect(await tab.evaluate('document.referrer')).toBe(origin);
+    await tab.close();
+  });
+
   it('denies powerful features unless allowed for the site, and denies downloads', async () => {
     const url = site.secure('perm', '/page?title=Perm');
     const tab = await engine.openTab({ url });

@@ -90,7 +90,7 @@ Promise.all([idb, cache, worker]).then(() => { document.title = 'stored ' + loca
       return;
     case '/link':
       // Navigates by itself after load, no user involved.
-      html(page('Link', `<a id="go" href="${esc(q('to'))}">go</a>${q('auto') ? `<script>setTimeout(() => { location.href = ${JSON.stringify(q('to'))}; }, 50)</script>` : ''}`));
+      html(page('Link', `${q('policy') ? `<meta name="referrer" content="${esc(q('policy'))}">` : ''}<a id="go" href="${esc(q('to'))}">go</a>${q('auto') ? `<script>setTimeout(() => { location.href = ${JSON.stringify(q('to'))}; }, 50)</script>` : ''}`));
       return;
     case '/popup':
       html(page('Popup', `<button id="open" style="width:300px;height:80px" onclick="window.open(${esc(JSON.stringify(q('to')))}, '_blank')">open</button>`));

@@ -217,6 +217,9 @@ export class DesktopWebTab implements WebTab {
     }
     steps.push(
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // The sizes a phone's web view starts with; dark pages only where the site makes them.
+      this.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } }).catch(() => {}),
+      this.send('Emulation.setAutoDarkModeOverride', { enabled: false }).catch(() => {}),
       this.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {}),
       this.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }).catch(() => {}),
       this.applyViewport(),
