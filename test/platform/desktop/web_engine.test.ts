@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
@@ -118,6 +118,24 @@ describe('decisions', () => {
     expect(tab.state.url).toBe(auto);
     expect(await tab.currentUrl()).toBe(auto);
     expect(sawRequest('refused', '/')).toBe(false);
+    await tab.close();
+  });
+
+  it('reports a link the user clicked as a link activation with a gesture', async () => {
+    const asked: NavigationAction[] = [];
+    const to = site.url('clicked', '/page?title=Clicked');
+    const url = site.url('links', `/link?to=${encodeURIComponent(to)}`);
+    const tab = await engine.openTab({ url, hooks: { decideNavigation: (_t, a) => (asked.push(a), 'allow') } });
+    await loaded(tab, url);
+    await tab.dispatchMouse({ type: 'pressed', x: 20, y: 20, button: 'left', buttons: 1 });
+    await tab.dispatchMouse({ type: 'released', x: 20, y: 20, button: 'left' });
+    await loaded(tab, to);
+    expect(asked.at(-1)).toMatchObject({ url: to, isMainFrame: true, isRedirect: false, navigationType: 'linkActivated', hasGesture: true });
+    const before = asked.length;
+    await tab.goBack();
+    await loaded(tab, url);
+    // Served from the back-forward cache it asks nothing; asked, it says what it is.
+    expect(asked.slice(before).every((a) => a.navigationType === 'backForward')).toBe(true);
     await tab.close();
   });
 
@@ -254,22 +272,29 @@ describe('site data', () => {
     await shared.close();
   });
 
-  it('clears cookies and local storage of every site, in open tabs too', async () => {
-    const storage = site.url('store', '/storage?value=kept');
+  it('clears cookies, local storage, IndexedDB, cache storage and service workers, in open tabs too', async () => {
+    const storage = site.secure('store', '/storage?value=kept');
     const tab = await engine.openTab({ url: storage });
     await loaded(tab, storage);
-    await tab.load(site.url('store', '/set?name=c&value=1'));
-    await loaded(tab, site.url('store', '/set?name=c&value=1'));
-    expect(await engine.getCookies(site.url('store', '/'))).toHaveLength(1);
-    expect(await tab.evaluate(`localStorage.getItem('k')`)).toBe('kept');
+    await expect.poll(() => tab.state.title).toBe('stored kept');
+    await tab.load(site.secure('store', '/set?name=c&value=1'));
+    await loaded(tab, site.secure('store', '/set?name=c&value=1'));
+    const kept = `Promise.all([
+      localStorage.getItem('k'),
+      indexedDB.databases().then((d) => d.map((x) => x.name).join()),
+      caches.keys().then((k) => k.join()),
+      navigator.serviceWorker.getRegistrations().then((r) => r.length),
+    ])`;
+    expect(await engine.getCookies(site.secure('store', '/'))).toHaveLength(1);
+    expect(await tab.evaluate(kept)).toEqual(['kept', 'db', 'c', 1]);
 
     await engine.clearAllSiteData();
-    expect(await engine.getCookies(site.url('store', '/'))).toEqual([]);
-    expect(await tab.evaluate(`localStorage.getItem('k')`)).toBe(null);
-    const fresh = await engine.openTab({ url: site.url('store', '/page?title=Fresh') });
-    await loaded(fresh, site.url('store', '/page?title=Fresh'));
-    expect(await fresh.evaluate(`localStorage.getItem('k')`)).toBe(null);
-    expect(await engine.getCookies(site.url('store', '/'))).toEqual([]);
+    expect(await engine.getCookies(site.secure('store', '/'))).toEqual([]);
+    expect(await tab.evaluate(kept)).toEqual([null, '', '', 0]);
+    const fresh = await engine.openTab({ url: site.secure('store', '/page?title=Fresh') });
+    await loaded(fresh, site.secure('store', '/page?title=Fresh'));
+    expect(await fresh.evaluate(kept)).toEqual([null, '', '', 0]);
+    expect(await engine.getCookies(site.secure('store', '/'))).toEqual([]);
     await fresh.close();
     await tab.close();
   });
@@ -307,6 +332,20 @@ describe('site data', () => {
       expect(seen.headers.referer).toBe(keepsPage ? page : `${new URL(page).origin}/`);
       await tab.close();
     }
+  });
+
+  it('gives the next page only the origin it came from, also as document.referrer', async () => {
+    const to = site.url('elsewhere', '/page?title=Landed');
+    const from = site.url('shop', `/link?policy=unsafe-url&secret=1&to=${encodeURIComponent(to)}`);
+    const tab = await engine.openTab({ url: from });
+    await loaded(tab, from);
+    await tab.dispatchMouse({ type: 'pressed', x: 20, y: 20, button: 'left', buttons: 1 });
+    await tab.dispatchMouse({ type: 'released', x: 20, y: 20, button: 'left' });
+    await loaded(tab, to);
+    const origin = `${new URL(from).origin}/`;
+    expect(site.requests.filter((r) => r.host === 'elsewhere' && r.path === '/page?title=Landed').at(-1)?.headers.referer).toBe(origin);
+    expect(await tab.evaluate('document.referrer')).toBe(origin);
+    await tab.close();
   });
 
   it('denies powerful features unless allowed for the site, and denies downloads', async () => {
@@ -360,6 +399,32 @@ describe('picture and input', () => {
     await expect.poll(() => frames.length).toBeGreaterThan(count);
     expect(await tab.hitTest(100, 28)).toEqual({ type: 9 });
     await tab.stopScreencast();
+    await tab.close();
+  });
+});
+
+describe('crash', () => {
+  it('tells the tab whose page process died, and the tab loads again', async () => {
+    const url = site.url('crash', '/page?title=Crash');
+    const tab = await engine.openTab({ url });
+    await loaded(tab, url);
+    const renderers = readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+          return cmd.includes(profileDir) && cmd.includes('--type=renderer');
+        } catch {
+          return false;
+        }
+      });
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(Number(pid), 'SIGKILL');
+    await expect.poll(() => eventsOf(tab.id, 'processTerminated').length).toBe(1);
+    const again = site.url('crash', '/page?title=Again');
+    await tab.load(again);
+    await loaded(tab, again);
+    expect(await tab.evaluate('document.title')).toBe('Again');
     await tab.close();
   });
 });

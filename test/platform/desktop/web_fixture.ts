@@ -63,7 +63,23 @@ function route(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'http
       return;
     }
     case '/storage':
-      html(page('Storage', `<script>localStorage.setItem('k', ${JSON.stringify(q('value'))}); document.title = 'stored ' + localStorage.getItem('k');</script>`));
+      // Every kind of site data a page can keep; the title says when all of it is written.
+      html(
+        page(
+          'Storage',
+          `<script>
+localStorage.setItem('k', ${JSON.stringify(q('value'))});
+const idb = new Promise((resolve) => { const r = indexedDB.open('db', 1); r.onupgradeneeded = () => r.result.createObjectStore('s'); r.onsuccess = () => { const tx = r.result.transaction('s', 'readwrite'); tx.objectStore('s').put('v', 'k'); tx.oncomplete = () => { r.result.close(); resolve(); }; }; });
+const cache = self.caches ? caches.open('c').then((c) => c.put('/page?title=cached', new Response('x'))) : Promise.resolve();
+const worker = navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready) : Promise.resolve();
+Promise.all([idb, cache, worker]).then(() => { document.title = 'stored ' + localStorage.getItem('k'); }, (e) => { document.title = 'failed ' + e; });
+</script>`,
+        ),
+      );
+      return;
+    case '/sw.js':
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      res.end(`self.addEventListener('install', () => self.skipWaiting());`);
       return;
     case '/embed':
       html(page('Embed', `<img src="${esc(q('src'))}" width="10" height="10"><iframe src="${esc(q('frame'))}" width="100" height="50"></iframe>`));
@@ -74,7 +90,7 @@ function route(req: IncomingMessage, res: ServerResponse, scheme: 'http' | 'http
       return;
     case '/link':
       // Navigates by itself after load, no user involved.
-      html(page('Link', `<a id="go" href="${esc(q('to'))}">go</a>${q('auto') ? `<script>setTimeout(() => { location.href = ${JSON.stringify(q('to'))}; }, 50)</script>` : ''}`));
+      html(page('Link', `${q('policy') ? `<meta name="referrer" content="${esc(q('policy'))}">` : ''}<a id="go" href="${esc(q('to'))}">go</a>${q('auto') ? `<script>setTimeout(() => { location.href = ${JSON.stringify(q('to'))}; }, 50)</script>` : ''}`));
       return;
     case '/popup':
       html(page('Popup', `<button id="open" style="width:300px;height:80px" onclick="window.open(${esc(JSON.stringify(q('to')))}, '_blank')">open</button>`));

@@ -19,6 +19,7 @@ import {
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { launchEngine, wipeProfile, type EngineProcess } from './launcher.js';
 import type { ScriptKeys } from './page_scripts.js';
+import type { PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
 import { cookieMatches, DENIED_BY_DEFAULT, PERMISSION_NAMES } from './policy.js';
 
@@ -46,12 +47,18 @@ interface HeldWindow {
   readonly sessionId: string;
   readonly context: ContextRecord;
   readonly timer: NodeJS.Timeout;
+  /** Its requests, held until its tab (if any) judges them. */
+  readonly queue: PausedRequest[];
 }
 
-/** A window its opener's owner adopted: running, its requests held until its tab takes them. */
-interface ParkedWindow {
-  readonly queue: CdpEvent[];
+/** Requests of a frame not known yet: a page being made, or a window not yet attached. */
+interface Orphans {
+  readonly requests: PausedRequest[];
+  readonly timer: NodeJS.Timeout;
 }
+
+/** How long a request of an unknown frame waits for its owner to appear. */
+const ORPHAN_MS = 2000;
 
 /** A pop-up nobody adopts in this time is closed. */
 const HOLD_MS = 30_000;
@@ -67,9 +74,9 @@ class Runtime {
   readonly held = new Map<number, HeldWindow>();
   readonly attachWaiters = new Map<string, (sessionId: string) => void>();
   readonly attachedEarly = new Map<string, string>();
-  /** Sessions of refused windows, let go only with every request failed. */
-  readonly refusing = new Set<string>();
-  readonly parked = new Map<string, ParkedWindow>();
+  /** Targets of refused windows: every request they still make fails. */
+  readonly refused = new Set<string>();
+  readonly orphans = new Map<string, Orphans>();
   readonly windowOpens = new Map<DesktopWebTab, { url: string; userGesture: boolean; at: number }[]>();
   shared: ContextRecord | undefined;
   creating = 0;
@@ -153,16 +160,13 @@ export class DesktopWebEngine implements WebEngine {
     rt.sessions.set(sessionId, tab);
     context.tabs.add(tab);
     this.order.push(tab);
-    const parked = held ? rt.parked.get(sessionId) : undefined;
     try {
       const setUp = tab.setUp(true);
-      if (parked) {
-        // The window's page only answers once its first request goes on: let the tab judge it now.
-        rt.parked.delete(sessionId);
-        for (const event of parked.queue) tab.handle(event);
-      }
+      // A window's page answers only once its first request goes on: let the tab judge it now.
+      for (const request of held?.queue ?? []) tab.intercept(request);
+      this.adoptOrphans(rt, targetId, tab);
       await setUp;
-      if (parked) await tab.catchUp();
+      if (held) await tab.catchUp();
       // Loaded only once the tab is set up, so that its first request is already ours to judge.
       if (!held && options.url) await tab.load(options.url);
     } catch (error) {
@@ -270,6 +274,9 @@ export class DesktopWebEngine implements WebEngine {
     try {
       await rt.connection.send('Target.setDiscoverTargets', { discover: true });
       await rt.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // One interception for the whole browser: a new page's or pop-up's first request is paused
+      // even before its target can be spoken to.
+      await rt.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
       const version = await rt.connection.send<{ userAgent: string }>('Browser.getVersion');
       // The page must not learn that nobody is looking at a window.
       rt.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
@@ -284,7 +291,8 @@ export class DesktopWebEngine implements WebEngine {
   private async stop(rt: Runtime): Promise<void> {
     for (const held of rt.held.values()) clearTimeout(held.timer);
     rt.held.clear();
-    rt.parked.clear();
+    for (const o of rt.orphans.values()) clearTimeout(o.timer);
+    rt.orphans.clear();
     for (const tab of [...rt.tabsByTarget.values()]) tab.markClosed();
     this.prune();
     const killer = setTimeout(() => rt.proc.child.kill('SIGKILL'), 3000);
@@ -312,22 +320,14 @@ export class DesktopWebEngine implements WebEngine {
 
   private route(rt: Runtime, event: CdpEvent): void {
     if (event.sessionId) {
-      if (rt.refusing.has(event.sessionId)) {
-        if (event.method === 'Fetch.requestPaused') {
-          rt.connection.fire('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' }, event.sessionId);
-        }
-        return;
-      }
-      const parked = rt.parked.get(event.sessionId);
-      if (parked) {
-        if (event.method === 'Fetch.requestPaused') parked.queue.push(event);
-        return;
-      }
       rt.sessions.get(event.sessionId)?.handle(event);
       return;
     }
     const p = event.params as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
     switch (event.method) {
+      case 'Fetch.requestPaused':
+        this.paused(rt, p as PausedRequest);
+        return;
       case 'Target.attachedToTarget':
         void this.attached(rt, p.sessionId, p.targetInfo ?? {}, p.waitingForDebugger === true);
         return;
@@ -344,8 +344,8 @@ export class DesktopWebEngine implements WebEngine {
           if (held.targetId !== p.targetId) continue;
           clearTimeout(held.timer);
           rt.held.delete(id);
-          rt.parked.delete(held.sessionId);
         }
+        rt.refused.delete(p.targetId);
         return;
       }
       case 'Target.targetCrashed':
@@ -400,9 +400,16 @@ export class DesktopWebEngine implements WebEngine {
     const windowId = this.nextWindow++;
     const timer = setTimeout(() => {
       rt.held.delete(windowId);
-      void this.refuseWindow(rt, targetId, sessionId);
+      void this.refuseWindow(rt, targetId, sessionId, held.queue);
     }, HOLD_MS);
-    rt.held.set(windowId, { targetId, sessionId, context, timer });
+    const held: HeldWindow = { targetId, sessionId, context, timer, queue: [] };
+    rt.held.set(windowId, held);
+    const early = rt.orphans.get(targetId);
+    if (early) {
+      clearTimeout(early.timer);
+      rt.orphans.delete(targetId);
+      held.queue.push(...early.requests);
+    }
     // The opener's report of the request (with its gesture) comes close to the target's arrival.
     let open = this.takeWindowOpen(rt, opener);
     for (let i = 0; !open && i < 10; i++) {
@@ -423,15 +430,13 @@ export class DesktopWebEngine implements WebEngine {
       }
     }
     if (adopted === true && rt.held.has(windowId)) {
-      // The opener waits while its window is paused: let the window run, holding its requests.
-      rt.parked.set(sessionId, { queue: [] });
-      await rt.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId).catch(() => {});
+      // The opener waits while its window is paused: let the window run, its requests held.
       rt.connection.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
     if (rt.held.delete(windowId)) {
       clearTimeout(timer);
-      await this.refuseWindow(rt, targetId, sessionId);
+      await this.refuseWindow(rt, targetId, sessionId, held.queue);
     }
   }
 
@@ -439,16 +444,62 @@ export class DesktopWebEngine implements WebEngine {
    * Closes a held window. Its opener waits for it while it is held, so it is first let run, with
    * every request it makes failed, and closed at once.
    */
-  private async refuseWindow(rt: Runtime, targetId: string, sessionId: string): Promise<void> {
+  private async refuseWindow(rt: Runtime, targetId: string, sessionId: string, queue: readonly PausedRequest[] = []): Promise<void> {
     const c = rt.connection;
-    const parked = rt.parked.get(sessionId);
-    rt.parked.delete(sessionId);
-    rt.refusing.add(sessionId);
-    for (const event of parked?.queue ?? []) c.fire('Fetch.failRequest', { requestId: event.params.requestId, errorReason: 'BlockedByClient' }, sessionId);
-    await c.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    rt.refused.add(targetId);
+    const early = rt.orphans.get(targetId);
+    if (early) {
+      clearTimeout(early.timer);
+      rt.orphans.delete(targetId);
+    }
+    for (const request of [...queue, ...(early?.requests ?? [])]) c.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
     await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
     await c.send('Target.closeTarget', { targetId }).catch(() => {});
-    rt.refusing.delete(sessionId);
+  }
+
+  /** Sends a paused request to the tab whose frame made it, or holds it until one owns it. */
+  private paused(rt: Runtime, request: PausedRequest): void {
+    const c = rt.connection;
+    const frameId = request.frameId ?? '';
+    if (rt.refused.has(frameId)) {
+      c.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    const tab = frameId ? this.ownerOfTarget(rt, frameId) : undefined;
+    if (tab) {
+      tab.intercept(request);
+      return;
+    }
+    const held = [...rt.held.values()].find((h) => h.targetId === frameId);
+    if (held) {
+      held.queue.push(request);
+      return;
+    }
+    if (!frameId) {
+      // Not of a page (a worker's script, the browser's own): nothing to judge it by.
+      c.fire('Fetch.continueRequest', { requestId: request.requestId });
+      return;
+    }
+    const orphans = rt.orphans.get(frameId);
+    if (orphans) {
+      orphans.requests.push(request);
+      return;
+    }
+    const timer = setTimeout(() => {
+      // Nobody claimed the frame: a page of the browser's own, not one of the tabs.
+      const left = rt.orphans.get(frameId);
+      rt.orphans.delete(frameId);
+      for (const r of left?.requests ?? []) c.fire('Fetch.continueRequest', { requestId: r.requestId });
+    }, ORPHAN_MS);
+    rt.orphans.set(frameId, { requests: [request], timer });
+  }
+
+  private adoptOrphans(rt: Runtime, frameId: string, tab: DesktopWebTab): void {
+    const orphans = rt.orphans.get(frameId);
+    if (!orphans) return;
+    clearTimeout(orphans.timer);
+    rt.orphans.delete(frameId);
+    for (const request of orphans.requests) tab.intercept(request);
   }
 
   private takeWindowOpen(rt: Runtime, tab: DesktopWebTab): { url: string; userGesture: boolean } | undefined {
@@ -539,7 +590,12 @@ export class DesktopWebEngine implements WebEngine {
           }
         }
       },
-      adoptSession: (sessionId, tab) => rt.sessions.set(sessionId, tab),
+      frameSeen: (tab, frameId) => this.adoptOrphans(rt, frameId, tab),
+      adoptSession: (sessionId, tab, targetId) => {
+        rt.sessions.set(sessionId, tab);
+        tab.addFrame(targetId);
+        this.adoptOrphans(rt, targetId, tab);
+      },
       sawOrigin: (_tab, url) => {
         try {
           const origin = new URL(url).origin;

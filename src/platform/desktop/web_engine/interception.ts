@@ -29,14 +29,15 @@ export interface InterceptionHost {
   blocked(url: string, reason: 'contentBlocker' | 'navigation'): void;
 }
 
-export async function handlePausedRequest(host: InterceptionHost, sessionId: string, paused: PausedRequest, isPageSession: boolean): Promise<void> {
+/** Every command goes to the browser, which paused the request for all its pages at once. */
+export async function handlePausedRequest(host: InterceptionHost, paused: PausedRequest): Promise<void> {
   const { connection } = host;
   const { requestId, request } = paused;
   const url = request.url;
   host.sawOrigin(url);
   try {
     if (paused.resourceType === 'Document') {
-      const isMainFrame = isPageSession && paused.frameId === host.mainFrameId;
+      const isMainFrame = paused.frameId === host.mainFrameId;
       const facts = host.navigationFacts(paused.frameId ?? '', isMainFrame);
       const action: NavigationAction = {
         url,
@@ -49,13 +50,13 @@ export async function handlePausedRequest(host: InterceptionHost, sessionId: str
       };
       if ((await host.decide(action)) === 'cancel') {
         host.blocked(url, 'navigation');
-        await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }, sessionId);
+        await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
         return;
       }
     }
     if (host.rules.blocks(url) || (host.imagesBlocked && paused.resourceType === 'Image')) {
       host.blocked(url, 'contentBlocker');
-      await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId);
+      await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
     const headers = request.headers;
@@ -65,13 +66,13 @@ export async function handlePausedRequest(host: InterceptionHost, sessionId: str
       if (kept !== headers[refererKey]) {
         const rest = Object.entries(headers).filter(([k]) => k !== refererKey);
         if (kept !== undefined) rest.push(['Referer', kept]);
-        await connection.send('Fetch.continueRequest', { requestId, headers: rest.map(([name, value]) => ({ name, value })) }, sessionId);
+        await connection.send('Fetch.continueRequest', { requestId, headers: rest.map(([name, value]) => ({ name, value })) });
         return;
       }
     }
-    await connection.send('Fetch.continueRequest', { requestId }, sessionId);
+    await connection.send('Fetch.continueRequest', { requestId });
   } catch {
     // The tab or the request went away meanwhile; a request never answered would hang the page.
-    connection.fire('Fetch.continueRequest', { requestId }, sessionId);
+    connection.fire('Fetch.continueRequest', { requestId });
   }
 }

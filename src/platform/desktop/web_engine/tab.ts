@@ -35,6 +35,8 @@ export interface TabHost {
   readonly defaultUserAgent: string;
   emit(event: WebTabEvent): void;
   emitFrame(frame: ScreencastFrame): void;
+  /** A frame of this tab became known: requests it made meanwhile are this tab's to judge. */
+  frameSeen(tab: DesktopWebTab, frameId: string): void;
   /** Routes a child session's events (cross-site frames, workers) to this tab. */
   adoptSession(sessionId: string, tab: DesktopWebTab, targetId: string): void;
   sawOrigin(tab: DesktopWebTab, origin: string): void;
@@ -182,6 +184,21 @@ export class DesktopWebTab implements WebTab {
     return this.frames.has(frameId);
   }
 
+  addFrame(frameId: string): void {
+    if (frameId) this.frames.add(frameId);
+  }
+
+  private noteFrame(frameId: string): void {
+    if (this.frames.has(frameId)) return;
+    this.frames.add(frameId);
+    this.host.frameSeen(this, frameId);
+  }
+
+  /** A request of one of this tab's frames, paused by the browser before it left. */
+  intercept(paused: PausedRequest): void {
+    void handlePausedRequest(this.interceptionHost(), paused);
+  }
+
   /** Everything the page session needs before the target may run. */
   async setUp(resume: boolean): Promise<void> {
     const keys = this.host.keys;
@@ -189,7 +206,6 @@ export class DesktopWebTab implements WebTab {
       this.send('Page.enable'),
       this.send('Runtime.enable'),
       this.send('Network.enable'),
-      this.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       this.send('Runtime.addBinding', { name: keys.binding, executionContextName: WORLD }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(keys), worldName: WORLD }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: REFERRER_SCRIPT }),
@@ -201,6 +217,9 @@ export class DesktopWebTab implements WebTab {
     }
     steps.push(
       this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // The sizes a phone's web view starts with; dark pages only where the site makes them.
+      this.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } }).catch(() => {}),
+      this.send('Emulation.setAutoDarkModeOverride', { enabled: false }).catch(() => {}),
       this.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {}),
       this.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }).catch(() => {}),
       this.applyViewport(),
@@ -232,7 +251,6 @@ export class DesktopWebTab implements WebTab {
       }
       steps.push(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId));
     }
-    steps.push(c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId).catch(() => {}));
     await Promise.allSettled(steps);
     c.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
@@ -242,11 +260,8 @@ export class DesktopWebTab implements WebTab {
     const fromPage = event.sessionId === this.sessionId;
     const p = event.params as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
     switch (event.method) {
-      case 'Fetch.requestPaused':
-        void handlePausedRequest(this.interceptionHost(), event.sessionId, p as PausedRequest, fromPage);
-        return;
       case 'Network.requestWillBeSent':
-        if (typeof p.frameId === 'string') this.frames.add(p.frameId);
+        if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
         this.requests.set(`${event.sessionId}:${p.requestId}`, { url: p.request?.url ?? '', type: p.type ?? 'Other', frameId: p.frameId ?? '', fromPage });
         return;
       case 'Network.loadingFinished': {
@@ -265,7 +280,7 @@ export class DesktopWebTab implements WebTab {
         return;
       }
       case 'Page.frameAttached':
-        if (typeof p.frameId === 'string') this.frames.add(p.frameId);
+        if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
         return;
       case 'Page.frameRequestedNavigation':
         this.requestedTypes.set(p.frameId, REASONS[p.reason] ?? 'other');
@@ -308,8 +323,9 @@ export class DesktopWebTab implements WebTab {
         const frame = p.frame;
         if (!frame || frame.parentId) return;
         const url = `${frame.url}${frame.urlFragment ?? ''}`;
-        const isReload = this.committingType === 'reload';
+        const isReload = this.committingType === 'reload' || this.controllerNavigation === 'reload';
         this.committingType = undefined;
+        this.controllerNavigation = undefined;
         this.committed = true;
         this.update({ url, progress: Math.max(this.current.progress, 30) });
         this.emit({ type: 'loadStart', tab: this.id, url });
@@ -450,7 +466,7 @@ export class DesktopWebTab implements WebTab {
 
   async evaluate(expression: string, options?: EvaluateOptions): Promise<unknown> {
     const timeoutMs = options?.timeoutMs ?? 5000;
-    const params: Record<string, unknown> = { expression, returnByValue: true, awaitPromise: true, timeout: timeoutMs };
+    const params: Record<string, unknown> = { expression, returnByValue: true, awaitPromise: true };
     if (options?.world === 'isolated') params.contextId = await this.isolatedContext();
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<never>((_, reject) => {
