@@ -21,6 +21,7 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
+import { browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -161,5 +162,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'disarmRecovery',
       'deleteAccount',
     ])
-    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings']);
+    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings'])
+    .exposeService('browser', browserSessionProvider, [
+      'watchView',
+      'watchFrames',
+      'navigate',
+      'newTab',
+      'selectTab',
+      'closeTab',
+      'closeAllTabs',
+      'goBack',
+      'goForward',
+      'reload',
+      'recoverBlankTabs',
+      'sendInput',
+      'resizeView',
+    ])
+    .exposeService('browserData', browserDataProvider, ['clearBrowsingData']);
 }

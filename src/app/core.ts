@@ -6,6 +6,9 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
+import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
+import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { fileURLToPath } from 'node:url';
 import { attachBridge, createBridgeToken, tokensEqual, type BridgeRegistry } from '../bridge/index.js';
 import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
@@ -137,9 +140,12 @@ async function startLocked(
     (secureStorage.openState === 'created' && (await preferences.getString(KDF_SALT_KEY).catch(() => 'unreadable')) !== undefined);
   if (secureStoreLost) log('secure storage: the store of this vault was lost; unlocking starts locked out');
 
+  // The browser's engine starts on first use; its profile is erased at every start.
+  const webEngine = new DesktopWebEngine({ profileDir: path.join(directories.temporary, 'web_engine'), log });
   const container = new ProviderContainer({
     overrides: [
       appDirectoriesProvider.overrideWithValue(directories),
+      webEngineProvider.overrideWithValue(webEngine),
       preferencesStoreProvider.overrideWithValue(preferences),
       secureStorageProvider.overrideWithValue(secureStorage),
       secureStoreLostProvider.overrideWithValue(secureStoreLost),
@@ -248,7 +254,10 @@ async function startLocked(
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The browser's last change of its tabs is written while the database is still open.
+      if (container.exists(browserSessionProvider)) await container.read(browserSessionProvider)?.flush();
       container.dispose();
+      await webEngine.close().catch(() => {});
       await shutdownBackgroundWorkers();
       await shutdownIndexingEngines();
       // Let the last writes of the settings and the crash log reach the disk.

@@ -5,6 +5,7 @@
  * go and leaves only the lock screen: every page, dialog and sheet above it is closed.
  */
 import { vaultKeysProvider } from '../../features/auth/services/vault_keys_provider.js';
+import { wipeWebEngine } from '../../features/browser/services/web_engine_state.js';
 import { vaultRepositoryProvider } from '../../features/vault/services/vault_repository_provider.js';
 import { VideoStreamServer } from '../../features/vault/services/video_stream_server.js';
 import { chatResumed, disconnectChat } from '../../features/chat/services/chat_receiver.js';
@@ -50,6 +51,8 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
   stopStreamServer: () => VideoStreamServer.instance.stop(),
   disconnectChat,
   chatResumed,
+  // All site data and the engine's profile, not only cookies and cache.
+  clearWebEngineState: (container: ProviderContainer) => wipeWebEngine(container),
 });
 
 export const appLockHooksProvider = provider<AppLockHooks>(() => defaultAppLockHooks, {

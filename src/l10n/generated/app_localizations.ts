@@ -288,6 +288,13 @@ export abstract class AppLocalizations {
   abstract get browserDownloadFailed(): string;
 
   /**
+   * The browser engine could not be started on this computer
+   *
+   * Shown in: browser page area, the web engine failed to start
+   */
+  abstract get browserEngineUnavailable(): string;
+
+  /**
    * Exit fullscreen
    *
    * Shown in: browser bottom bar, leave full-screen browsing
@@ -300,6 +307,13 @@ export abstract class AppLocalizations {
    * Shown in: Tooltip of the favourites button (bookmark icon), which opens the favourites sheet; also the heading row of that sheet.
    */
   abstract get browserFavorites(): string;
+
+  /**
+   * Coming in a later version of Orvo
+   *
+   * Shown in: browser bottom bar, a control whose feature is not built yet
+   */
+  abstract get browserFeatureLater(): string;
 
   /**
    * Forward

@@ -106,12 +106,20 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "فشل التنزيل - رفض الموقع الطلب أو انتهت صلاحية الرابط";
   }
 
+  get browserEngineUnavailable(): string {
+    return "تعذّر تشغيل محرك المتصفح على هذا الكمبيوتر";
+  }
+
   get browserExitFullscreen(): string {
     return "الخروج من ملء الشاشة";
   }
 
   get browserFavorites(): string {
     return "المفضّلة";
+  }
+
+  get browserFeatureLater(): string {
+    return "ستتوفر في إصدار لاحق من Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Download fehlgeschlagen - die Website hat abgelehnt oder der Link ist abgelaufen";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Die Browser-Engine konnte auf diesem Computer nicht gestartet werden";
+  }
+
   get browserExitFullscreen(): string {
     return "Vollbild beenden";
   }
 
   get browserFavorites(): string {
     return "Favoriten";
+  }
+
+  get browserFeatureLater(): string {
+    return "Kommt in einer späteren Version von Orvo";
   }
 
   get browserForward(): string {

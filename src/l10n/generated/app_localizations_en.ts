@@ -106,12 +106,20 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Download failed - the site refused or the link expired";
   }
 
+  get browserEngineUnavailable(): string {
+    return "The browser engine could not be started on this computer";
+  }
+
   get browserExitFullscreen(): string {
     return "Exit fullscreen";
   }
 
   get browserFavorites(): string {
     return "Favorites";
+  }
+
+  get browserFeatureLater(): string {
+    return "Coming in a later version of Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Error en la descarga: el sitio la rechazó o el enlace ha caducado";
   }
 
+  get browserEngineUnavailable(): string {
+    return "No se pudo iniciar el motor del navegador en este ordenador";
+  }
+
   get browserExitFullscreen(): string {
     return "Salir de pantalla completa";
   }
 
   get browserFavorites(): string {
     return "Favoritos";
+  }
+
+  get browserFeatureLater(): string {
+    return "Llegará en una versión posterior de Orvo";
   }
 
   get browserForward(): string {

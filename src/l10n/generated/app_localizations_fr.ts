@@ -106,12 +106,20 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Échec du téléchargement - le site a refusé ou le lien a expiré";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Le moteur du navigateur n'a pas pu démarrer sur cet ordinateur";
+  }
+
   get browserExitFullscreen(): string {
     return "Quitter le plein écran";
   }
 
   get browserFavorites(): string {
     return "Favoris";
+  }
+
+  get browserFeatureLater(): string {
+    return "Arrive dans une prochaine version d'Orvo";
   }
 
   get browserForward(): string {

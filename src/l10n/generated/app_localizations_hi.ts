@@ -106,12 +106,20 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "डाउनलोड विफल - साइट ने मना कर दिया या लिंक की समय-सीमा खत्म हो गई";
   }
 
+  get browserEngineUnavailable(): string {
+    return "इस कंप्यूटर पर ब्राउज़र इंजन शुरू नहीं हो सका";
+  }
+
   get browserExitFullscreen(): string {
     return "फ़ुलस्क्रीन से बाहर निकलें";
   }
 
   get browserFavorites(): string {
     return "पसंदीदा";
+  }
+
+  get browserFeatureLater(): string {
+    return "Orvo के किसी अगले संस्करण में आएगा";
   }
 
   get browserForward(): string {

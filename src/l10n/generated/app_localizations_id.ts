@@ -106,12 +106,20 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Unduhan gagal - situs menolak atau tautan sudah kedaluwarsa";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Mesin browser tidak dapat dijalankan di komputer ini";
+  }
+
   get browserExitFullscreen(): string {
     return "Keluar dari layar penuh";
   }
 
   get browserFavorites(): string {
     return "Favorit";
+  }
+
+  get browserFeatureLater(): string {
+    return "Hadir di versi Orvo berikutnya";
   }
 
   get browserForward(): string {

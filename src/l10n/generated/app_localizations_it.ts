@@ -106,12 +106,20 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Download non riuscito: il sito l'ha rifiutato o il link è scaduto";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Impossibile avviare il motore del browser su questo computer";
+  }
+
   get browserExitFullscreen(): string {
     return "Esci da schermo intero";
   }
 
   get browserFavorites(): string {
     return "Preferiti";
+  }
+
+  get browserFeatureLater(): string {
+    return "Arriverà in una versione successiva di Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "ダウンロードに失敗しました - サイトに拒否されたか、リンクの有効期限が切れています";
   }
 
+  get browserEngineUnavailable(): string {
+    return "このコンピューターではブラウザーエンジンを起動できませんでした";
+  }
+
   get browserExitFullscreen(): string {
     return "全画面表示を終了";
   }
 
   get browserFavorites(): string {
     return "お気に入り";
+  }
+
+  get browserFeatureLater(): string {
+    return "Orvo の今後のバージョンで対応予定です";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "다운로드 실패 - 사이트가 거부했거나 링크가 만료됐어요";
   }
 
+  get browserEngineUnavailable(): string {
+    return "이 컴퓨터에서 브라우저 엔진을 시작할 수 없습니다";
+  }
+
   get browserExitFullscreen(): string {
     return "전체 화면 종료";
   }
 
   get browserFavorites(): string {
     return "즐겨찾기";
+  }
+
+  get browserFeatureLater(): string {
+    return "Orvo의 이후 버전에서 제공될 예정입니다";
   }
 
   get browserForward(): string {

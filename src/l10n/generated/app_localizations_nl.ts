@@ -106,12 +106,20 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Download mislukt - de site weigerde of de link is verlopen";
   }
 
+  get browserEngineUnavailable(): string {
+    return "De browser-engine kon op deze computer niet worden gestart";
+  }
+
   get browserExitFullscreen(): string {
     return "Volledig scherm sluiten";
   }
 
   get browserFavorites(): string {
     return "Favorieten";
+  }
+
+  get browserFeatureLater(): string {
+    return "Komt in een latere versie van Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Pobieranie nie powiodło się — witryna odmówiła lub link wygasł";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Nie udało się uruchomić silnika przeglądarki na tym komputerze";
+  }
+
   get browserExitFullscreen(): string {
     return "Zamknij pełny ekran";
   }
 
   get browserFavorites(): string {
     return "Ulubione";
+  }
+
+  get browserFeatureLater(): string {
+    return "Pojawi się w późniejszej wersji Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Falha no download: o site recusou ou o link expirou";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Não foi possível iniciar o motor do navegador neste computador";
+  }
+
   get browserExitFullscreen(): string {
     return "Sair da tela cheia";
   }
 
   get browserFavorites(): string {
     return "Favoritos";
+  }
+
+  get browserFeatureLater(): string {
+    return "Chega numa versão futura do Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Не удалось скачать — сайт отказал или ссылка устарела";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Не удалось запустить движок браузера на этом компьютере";
+  }
+
   get browserExitFullscreen(): string {
     return "Выйти из полноэкранного режима";
   }
 
   get browserFavorites(): string {
     return "Закладки";
+  }
+
+  get browserFeatureLater(): string {
+    return "Появится в одной из следующих версий Orvo";
   }
 
   get browserForward(): string {

@@ -106,12 +106,20 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "İndirme başarısız - site reddetti veya bağlantının süresi doldu";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Tarayıcı motoru bu bilgisayarda başlatılamadı";
+  }
+
   get browserExitFullscreen(): string {
     return "Tam ekrandan çık";
   }
 
   get browserFavorites(): string {
     return "Sık kullanılanlar";
+  }
+
+  get browserFeatureLater(): string {
+    return "Orvo'nun sonraki bir sürümünde gelecek";
   }
 
   get browserForward(): string {

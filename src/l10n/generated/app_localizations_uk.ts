@@ -106,12 +106,20 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Не вдалося завантажити — сайт відмовив або посилання застаріло";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Не вдалося запустити рушій браузера на цьому комп'ютері";
+  }
+
   get browserExitFullscreen(): string {
     return "Вийти з повноекранного режиму";
   }
 
   get browserFavorites(): string {
     return "Закладки";
+  }
+
+  get browserFeatureLater(): string {
+    return "З'явиться в одній із наступних версій Orvo";
   }
 
   get browserForward(): string {

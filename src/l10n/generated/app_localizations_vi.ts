@@ -106,12 +106,20 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Tải xuống thất bại - trang web từ chối hoặc liên kết đã hết hạn";
   }
 
+  get browserEngineUnavailable(): string {
+    return "Không thể khởi động công cụ trình duyệt trên máy tính này";
+  }
+
   get browserExitFullscreen(): string {
     return "Thoát toàn màn hình";
   }
 
   get browserFavorites(): string {
     return "Yêu thích";
+  }
+
+  get browserFeatureLater(): string {
+    return "Sẽ có trong phiên bản Orvo sau";
   }
 
   get browserForward(): string {

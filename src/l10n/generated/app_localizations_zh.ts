@@ -106,12 +106,20 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "下载失败 - 网站拒绝了请求或链接已过期";
   }
 
+  get browserEngineUnavailable(): string {
+    return "无法在此电脑上启动浏览器引擎";
+  }
+
   get browserExitFullscreen(): string {
     return "退出全屏";
   }
 
   get browserFavorites(): string {
     return "收藏";
+  }
+
+  get browserFeatureLater(): string {
+    return "将在 Orvo 的后续版本中提供";
   }
 
   get browserForward(): string {

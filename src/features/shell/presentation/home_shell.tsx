@@ -14,6 +14,7 @@ import { useLifecycle } from '../../../app/window/lifecycle.js';
 import type { UpdateWindowService } from '../../update/services/update_controller.js';
 import { useUpdateView } from '../../update/presentation/update_tile.js';
 import { VaultScreen } from '../../vault/presentation/vault_screen.js';
+import { BrowserScreen } from '../../browser/presentation/browser_screen.js';
 
 export const BROWSER_TAB = 2;
 
@@ -34,10 +35,13 @@ export function HomeShell() {
     lastLifecycle.current = state;
     if (state === 'resumed' && previous !== null && previous !== 'resumed') void updates.checkIfDue().catch(() => {});
   });
+  // The browser (and its engine) starts the first time its tab is opened, then stays.
+  const [browserOpened, setBrowserOpened] = useState(false);
+  if (currentTab === BROWSER_TAB && !browserOpened) setBrowserOpened(true);
   const tabs: ReactNode[] = [
     <VaultScreen key="vault" />,
     <TabPlaceholder key="chat" title={l10n.navChat} />,
-    <TabPlaceholder key="browser" title={l10n.navBrowser} />,
+    browserOpened ? <BrowserScreen key="browser" shown={currentTab === BROWSER_TAB} /> : <TabPlaceholder key="browser" title={l10n.navBrowser} />,
     <SettingsTabHost key="settings" />,
   ];
   const select = (index: number): void => {

@@ -1,0 +1,44 @@
+/** The browser's tabs for the unlocked vault: built on unlock, saved and wiped on lock. */
+import { databaseProvider } from '../../../core/database/index.js';
+import { provider } from '../../../core/state/index.js';
+import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { BrowserSession } from './browser_session.js';
+import { clearBrowsingData } from './clear_browsing_data.js';
+import { tabSessionStoreProvider } from './tab_session_store.js';
+import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
+
+export const browserSessionProvider = provider<BrowserSession | null>(
+  (ref) => {
+    const keys = ref.watch(vaultKeysProvider);
+    if (!keys) return null;
+    const store = ref.watch(tabSessionStoreProvider);
+    const container = ref.container;
+    const session = new BrowserSession({ engine: () => readyWebEngine(container), store });
+    const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
+    ref.onDispose(() => {
+      cleared.close();
+      let saved: Promise<void>;
+      try {
+        // Held until the last save is written, so the database is not closed under it.
+        const held = container.listen(databaseProvider(keys), () => {});
+        saved = session.dispose().finally(() => held.close());
+        // Started now, so the next vault's tabs wait for it; it runs once the tabs are saved.
+        void wipeWebEngine(container, undefined, saved);
+      } catch {
+        // The app is ending: the container goes with the engine.
+        void session.dispose();
+      }
+    });
+    return session;
+  },
+  { name: 'browserSession', keepAlive: true },
+);
+
+/** What the window may ask of the browser beyond its tabs. */
+export const browserDataProvider = provider(
+  (ref) => {
+    const container = ref.container;
+    return { clearBrowsingData: () => clearBrowsingData(container) };
+  },
+  { name: 'browserData' },
+);

@@ -1,0 +1,845 @@
+/** One tab of the desktop engine: a page target driven over its own flat session. */
+import {
+  WebEngineError,
+  type EvaluateOptions,
+  type HitTestResult,
+  type JavaScriptHandler,
+  type KeyInput,
+  type MouseInput,
+  type NavigationAction,
+  type NavigationDecision,
+  type NavigationType,
+  type ScreencastFrame,
+  type ScreencastOptions,
+  type TabHooks,
+  type TabId,
+  type TabState,
+  type TouchInput,
+  type UserScript,
+  type Viewport,
+  type WebTab,
+  type WebTabEvent,
+  type WebViewSettings,
+  type WheelInput,
+} from '../../web_engine.js';
+import type { CdpConnection, CdpEvent } from './cdp.js';
+import { compileRules, type CompiledRules } from './content_rules.js';
+import { handlePausedRequest, type PausedRequest } from './interception.js';
+import { jpegSize } from './jpeg.js';
+import { REFERRER_SCRIPT, WORLD, cosmeticScript, hitTestExpression, relayScript, titleScript, wrapUserScript, type ScriptKeys } from './page_scripts.js';
+
+/** What a tab needs of its engine. */
+export interface TabHost {
+  readonly connection: CdpConnection;
+  readonly keys: ScriptKeys;
+  readonly defaultUserAgent: string;
+  emit(event: WebTabEvent): void;
+  emitFrame(frame: ScreencastFrame): void;
+  /** A frame of this tab became known: requests it made meanwhile are this tab's to judge. */
+  frameSeen(tab: DesktopWebTab, frameId: string): void;
+  /** Routes a child session's events (cross-site frames, workers) to this tab. */
+  adoptSession(sessionId: string, tab: DesktopWebTab, targetId: string): void;
+  sawOrigin(tab: DesktopWebTab, origin: string): void;
+  windowOpened(tab: DesktopWebTab, info: { url: string; userGesture: boolean }): void;
+  log(line: string): void;
+}
+
+export interface TabInit {
+  readonly id: TabId;
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly incognito: boolean;
+  readonly settings: WebViewSettings;
+  readonly userScripts: readonly UserScript[];
+  readonly handlers: Readonly<Record<string, JavaScriptHandler>>;
+  readonly hooks: TabHooks;
+  readonly viewport: Viewport;
+}
+
+const REASONS: Record<string, NavigationType> = {
+  anchorClick: 'linkActivated',
+  formSubmissionGet: 'formSubmitted',
+  formSubmissionPost: 'formSubmitted',
+  reload: 'reload',
+};
+
+const INITIATORS: Record<string, string> = {
+  Image: 'img',
+  Script: 'script',
+  Stylesheet: 'link',
+  XHR: 'xmlhttprequest',
+  Fetch: 'fetch',
+  Media: 'video',
+  Font: 'css',
+  Document: 'navigation',
+  TextTrack: 'track',
+  EventSource: 'other',
+  WebSocket: 'other',
+  Manifest: 'link',
+  Ping: 'beacon',
+};
+
+const BUTTONS = new Set(['none', 'left', 'middle', 'right', 'back', 'forward']);
+
+/** A recent input counts as the user's gesture for the navigation it starts. */
+const GESTURE_MS = 1000;
+
+type Listener<T> = (value: T) => void;
+
+interface RequestInfo {
+  readonly url: string;
+  readonly type: string;
+  readonly frameId: string;
+  readonly fromPage: boolean;
+}
+
+export class DesktopWebTab implements WebTab {
+  readonly id: TabId;
+  readonly incognito: boolean;
+  readonly targetId: string;
+  readonly sessionId: string;
+  rules: CompiledRules;
+  private settings: WebViewSettings;
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly hooks: TabHooks;
+  private readonly userScripts: readonly UserScript[];
+  private viewport: Viewport;
+  private current: TabState = { url: '', title: '', loading: false, progress: 0, canGoBack: false, canGoForward: false };
+  private closedFlag = false;
+  private blankStart = true;
+  private committed = false;
+  private controllerNavigation: NavigationType | undefined;
+  private committingType: NavigationType | undefined;
+  private readonly requestedTypes = new Map<string, NavigationType>();
+  private lastInputAt = 0;
+  private readonly requests = new Map<string, RequestInfo>();
+  private readonly isolated = new Map<string, number>();
+  private cosmeticScriptId: string | undefined;
+  private screencastOn = false;
+  private sequence = 0;
+  private scroll = { x: 0, y: 0 };
+  private readonly eventListeners = new Set<Listener<WebTabEvent>>();
+  private readonly frameListeners = new Set<Listener<ScreencastFrame>>();
+  private readonly frames = new Set<string>();
+
+  constructor(
+    private readonly host: TabHost,
+    init: TabInit,
+  ) {
+    this.id = init.id;
+    this.incognito = init.incognito;
+    this.targetId = init.targetId;
+    this.sessionId = init.sessionId;
+    this.settings = init.settings;
+    this.rules = compileRules(init.settings.contentBlockers ?? []);
+    this.userScripts = init.userScripts;
+    this.hooks = init.hooks;
+    this.viewport = init.viewport;
+    for (const [name, handler] of Object.entries(init.handlers)) this.handlers.set(name, handler);
+    this.frames.add(init.targetId);
+  }
+
+  get state(): TabState {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closedFlag;
+  }
+
+  /**
+   * An adopted window may have committed its page before this session listened: report what it
+   * shows now, as its events would have.
+   */
+  async catchUp(): Promise<void> {
+    const h = await this.history();
+    const url = h.entries[h.currentIndex]?.url ?? '';
+    if (url && url !== this.current.url && url !== 'about:blank') {
+      this.blankStart = false;
+      this.update({ url });
+      this.emit({ type: 'loadStart', tab: this.id, url });
+      this.emit({ type: 'urlChanged', tab: this.id, url });
+      this.emit({ type: 'historyUpdated', tab: this.id, url, isReload: false });
+      const ready = await this.evaluate('[document.readyState, document.title]', { world: 'isolated', timeoutMs: 2000 }).catch(() => undefined);
+      const [readyState, title] = Array.isArray(ready) ? (ready as [string, string]) : ['', ''];
+      if (typeof title === 'string') this.setTitle(title);
+      if (readyState === 'complete' && !this.current.loading) {
+        this.update({ progress: 100 });
+        this.emit({ type: 'loadStop', tab: this.id, url });
+      }
+    }
+    await this.refreshHistory();
+  }
+
+  /** The next main-frame navigation is the controller's own. */
+  expectNavigation(type: NavigationType): void {
+    this.controllerNavigation = type;
+  }
+
+  hooksForWindow(): TabHooks['decideWindow'] {
+    return this.hooks.decideWindow;
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  addFrame(frameId: string): void {
+    if (frameId) this.frames.add(frameId);
+  }
+
+  private noteFrame(frameId: string): void {
+    if (this.frames.has(frameId)) return;
+    this.frames.add(frameId);
+    this.host.frameSeen(this, frameId);
+  }
+
+  /** A request of one of this tab's frames, paused by the browser before it left. */
+  intercept(paused: PausedRequest): void {
+    void handlePausedRequest(this.interceptionHost(), paused);
+  }
+
+  /** Everything the page session needs before the target may run. */
+  async setUp(resume: boolean): Promise<void> {
+    const keys = this.host.keys;
+    const steps: Promise<unknown>[] = [
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Network.enable'),
+      this.send('Runtime.addBinding', { name: keys.binding, executionContextName: WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(keys), worldName: WORLD }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: REFERRER_SCRIPT }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(keys), worldName: WORLD }),
+    ];
+    for (const script of this.userScripts) {
+      const source = wrapUserScript(script, keys);
+      steps.push(this.send('Page.addScriptToEvaluateOnNewDocument', script.world === 'isolated' ? { source, worldName: WORLD } : { source }));
+    }
+    steps.push(
+      this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      // The sizes a phone's web view starts with; dark pages only where the site makes them.
+      this.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } }).catch(() => {}),
+      this.send('Emulation.setAutoDarkModeOverride', { enabled: false }).catch(() => {}),
+      this.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {}),
+      this.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }).catch(() => {}),
+      this.applyViewport(),
+      this.applySettings(false),
+      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    );
+    await Promise.all(steps);
+    if (resume) await this.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** A cross-site frame or a worker of this tab, attached paused. */
+  async setUpChild(sessionId: string, type: string): Promise<void> {
+    const c = this.host.connection;
+    const keys = this.host.keys;
+    const steps: Promise<unknown>[] = [];
+    if (type === 'iframe') {
+      steps.push(
+        c.send('Page.enable', {}, sessionId),
+        c.send('Network.enable', {}, sessionId),
+        c.send('Runtime.addBinding', { name: keys.binding, executionContextName: WORLD }, sessionId),
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(keys), worldName: WORLD }, sessionId),
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: REFERRER_SCRIPT }, sessionId),
+        c.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }, sessionId).catch(() => {}),
+      );
+      for (const script of this.userScripts) {
+        if (script.mainFrameOnly !== false) continue;
+        const source = wrapUserScript(script, keys);
+        steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', script.world === 'isolated' ? { source, worldName: WORLD } : { source }, sessionId));
+      }
+      steps.push(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId));
+    }
+    await Promise.allSettled(steps);
+    c.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  }
+
+  /** One protocol event of this tab's page session or of one of its child sessions. */
+  handle(event: CdpEvent): void {
+    const fromPage = event.sessionId === this.sessionId;
+    const p = event.params as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    switch (event.method) {
+      case 'Network.requestWillBeSent':
+        if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
+        this.requests.set(`${event.sessionId}:${p.requestId}`, { url: p.request?.url ?? '', type: p.type ?? 'Other', frameId: p.frameId ?? '', fromPage });
+        return;
+      case 'Network.loadingFinished': {
+        const key = `${event.sessionId}:${p.requestId}`;
+        const r = this.requests.get(key);
+        this.requests.delete(key);
+        if (r && r.url.startsWith('http')) this.emit({ type: 'resourceLoaded', tab: this.id, url: r.url, initiatorType: INITIATORS[r.type] ?? 'other' });
+        return;
+      }
+      case 'Network.loadingFailed': {
+        const key = `${event.sessionId}:${p.requestId}`;
+        const r = this.requests.get(key);
+        this.requests.delete(key);
+        if (!r || r.type !== 'Document' || (p.canceled && !p.blockedReason)) return;
+        this.emit({ type: 'loadError', tab: this.id, url: r.url, isMainFrame: r.fromPage && r.frameId === this.targetId, error: String(p.errorText ?? 'failed') });
+        return;
+      }
+      case 'Page.frameAttached':
+        if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
+        return;
+      case 'Page.frameRequestedNavigation':
+        this.requestedTypes.set(p.frameId, REASONS[p.reason] ?? 'other');
+        return;
+      case 'Runtime.bindingCalled':
+        if (p.name === this.host.keys.binding) this.callHandler(String(p.payload ?? ''));
+        return;
+      case 'Runtime.executionContextCreated': {
+        const ctx = p.context;
+        if (fromPage && ctx?.name === WORLD && ctx.auxData?.frameId) this.isolated.set(ctx.auxData.frameId, ctx.id);
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        if (fromPage) for (const [frame, id] of this.isolated) if (id === p.executionContextId) this.isolated.delete(frame);
+        return;
+      case 'Runtime.executionContextsCleared':
+        if (fromPage) this.isolated.clear();
+        return;
+      case 'Page.javascriptDialogOpening':
+        // Nobody can answer a dialog of a hidden page; leaving it open would hang the tab.
+        this.host.connection.fire('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' }, event.sessionId);
+        return;
+      case 'Page.windowOpen':
+        this.host.windowOpened(this, { url: String(p.url ?? ''), userGesture: p.userGesture === true });
+        return;
+      case 'Target.attachedToTarget':
+        this.host.adoptSession(p.sessionId, this, p.targetInfo?.targetId ?? '');
+        void this.setUpChild(p.sessionId, p.targetInfo?.type ?? '');
+        return;
+    }
+    if (!fromPage) return;
+    switch (event.method) {
+      case 'Page.frameStartedLoading':
+        if (p.frameId !== this.targetId) return;
+        this.committed = false;
+        this.update({ loading: true, progress: 10 });
+        this.emit({ type: 'progress', tab: this.id, progress: 10 });
+        return;
+      case 'Page.frameNavigated': {
+        const frame = p.frame;
+        if (!frame || frame.parentId) return;
+        const url = `${frame.url}${frame.urlFragment ?? ''}`;
+        const isReload = this.committingType === 'reload' || this.controllerNavigation === 'reload';
+        this.committingType = undefined;
+        this.controllerNavigation = undefined;
+        this.committed = true;
+        this.update({ url, progress: Math.max(this.current.progress, 30) });
+        this.emit({ type: 'loadStart', tab: this.id, url });
+        this.emit({ type: 'urlChanged', tab: this.id, url });
+        this.emit({ type: 'historyUpdated', tab: this.id, url, isReload });
+        if (this.blankStart && url !== 'about:blank') {
+          // The blank page a tab is made with is no step back.
+          this.blankStart = false;
+          void this.forgetBlankStart().finally(() => this.refreshSoon());
+        } else {
+          this.refreshSoon();
+        }
+        return;
+      }
+      case 'Page.navigatedWithinDocument': {
+        if (p.frameId !== this.targetId) return;
+        const url = String(p.url);
+        this.update({ url });
+        this.emit({ type: 'urlChanged', tab: this.id, url });
+        this.emit({ type: 'historyUpdated', tab: this.id, url, isReload: false });
+        this.refreshSoon();
+        return;
+      }
+      case 'Page.domContentEventFired':
+        this.update({ progress: 70 });
+        this.emit({ type: 'progress', tab: this.id, progress: 70 });
+        return;
+      case 'Page.loadEventFired':
+        this.update({ progress: 100 });
+        this.emit({ type: 'progress', tab: this.id, progress: 100 });
+        return;
+      case 'Page.frameStoppedLoading':
+        if (p.frameId !== this.targetId) return;
+        this.update({ loading: false, progress: 100 });
+        // A refused navigation starts and stops without a commit: the page did not change.
+        if (this.committed) this.emit({ type: 'loadStop', tab: this.id, url: this.current.url });
+        this.committed = false;
+        return;
+      case 'Page.screencastFrame':
+        this.host.connection.fire('Page.screencastFrameAck', { sessionId: p.sessionId }, this.sessionId);
+        this.frame(String(p.data ?? ''), p.metadata ?? {});
+        return;
+    }
+  }
+
+  /** From the browser's view of the target (title changes). */
+  updateInfo(info: { title?: string; url?: string }): void {
+    const title = info.title ?? '';
+    // Without a title of its own a page is named by its address; the page's script reports real ones.
+    if (!title || (info.url && info.url.replace(/^[a-z]+:\/\//, '') === title) || title === info.url) return;
+    this.setTitle(title);
+  }
+
+  private setTitle(title: string): void {
+    if (title === this.current.title) return;
+    this.update({ title });
+    this.emit({ type: 'titleChanged', tab: this.id, title });
+  }
+
+  processTerminated(): void {
+    if (this.closedFlag) return;
+    this.emit({ type: 'processTerminated', tab: this.id });
+  }
+
+  downloadDenied(url: string): void {
+    this.emit({ type: 'downloadDenied', tab: this.id, url });
+  }
+
+  /** The target is gone; idempotent. */
+  markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.screencastOn = false;
+    this.emit({ type: 'closed', tab: this.id });
+    this.eventListeners.clear();
+    this.frameListeners.clear();
+  }
+
+  // The controller.
+
+  async load(url: string): Promise<void> {
+    if (!loadable(url)) {
+      // Local files and the browser's own pages are no web pages: the tab never shows them.
+      this.live();
+      this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
+      return;
+    }
+    this.controllerNavigation = 'other';
+    await this.send('Page.navigate', { url, transitionType: 'typed' });
+  }
+
+  async reload(): Promise<void> {
+    this.controllerNavigation = 'reload';
+    await this.send('Page.reload', {});
+  }
+
+  async goBack(): Promise<void> {
+    await this.stepHistory(-1);
+  }
+
+  async goForward(): Promise<void> {
+    await this.stepHistory(1);
+  }
+
+  async stop(): Promise<void> {
+    await this.send('Page.stopLoading');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.refreshHistory()).canGoBack;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return (await this.refreshHistory()).canGoForward;
+  }
+
+  async currentUrl(): Promise<string> {
+    const h = await this.history();
+    return h.entries[h.currentIndex]?.url ?? '';
+  }
+
+  async title(): Promise<string> {
+    this.live();
+    const info = await this.host.connection.send<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: this.targetId });
+    return info.targetInfo.title;
+  }
+
+  async setSettings(settings: WebViewSettings): Promise<void> {
+    this.settings = settings;
+    this.rules = compileRules(settings.contentBlockers ?? []);
+    await this.applySettings(true);
+  }
+
+  async addJavaScriptHandler(name: string, handler: JavaScriptHandler): Promise<void> {
+    this.live();
+    this.handlers.set(name, handler);
+  }
+
+  async evaluate(expression: string, options?: EvaluateOptions): Promise<unknown> {
+    const timeoutMs = options?.timeoutMs ?? 5000;
+    const params: Record<string, unknown> = { expression, returnByValue: true, awaitPromise: true };
+    if (options?.world === 'isolated') params.contextId = await this.isolatedContext();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        // Stops a script that never yields; an unresolved promise is simply abandoned.
+        this.host.connection.fire('Runtime.terminateExecution', {}, this.sessionId);
+        reject(new WebEngineError('timeout', 'The page did not answer in time'));
+      }, timeoutMs);
+    });
+    try {
+      const result = await Promise.race([this.send<EvaluateResult>('Runtime.evaluate', params), timedOut]);
+      return unwrap(result);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async callAsyncJavaScript(functionBody: string, args: Readonly<Record<string, unknown>> = {}, options?: EvaluateOptions): Promise<unknown> {
+    const names = Object.keys(args);
+    if (names.some((n) => !/^[A-Za-z_$][\w$]*$/.test(n))) throw new WebEngineError('script', 'Argument names must be identifiers');
+    const values = names.map((n) => JSON.stringify(args[n] ?? null)).join(', ');
+    return this.evaluate(`(async function (${names.join(', ')}) {\n${functionBody}\n})(${values})`, options);
+  }
+
+  async hitTest(x: number, y: number): Promise<HitTestResult> {
+    const result = (await this.evaluate(hitTestExpression(x, y), { world: 'isolated', timeoutMs: 2000 })) as HitTestResult | null;
+    return result && typeof result.type === 'number' ? result : { type: 0 };
+  }
+
+  async startScreencast(options: ScreencastOptions): Promise<void> {
+    this.screencastOn = true;
+    await this.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: Math.round(Math.min(100, Math.max(1, options.quality ?? 70))),
+      maxWidth: Math.round(options.maxWidth),
+      maxHeight: Math.round(options.maxHeight),
+      everyNthFrame: 1,
+    });
+  }
+
+  async stopScreencast(): Promise<void> {
+    if (!this.screencastOn || this.closedFlag) return;
+    this.screencastOn = false;
+    await this.send('Page.stopScreencast');
+  }
+
+  async resize(viewport: Viewport): Promise<void> {
+    this.viewport = viewport;
+    await this.applyViewport();
+  }
+
+  async dispatchMouse(input: MouseInput): Promise<void> {
+    if (input.type === 'pressed') this.lastInputAt = Date.now();
+    const button = input.button && BUTTONS.has(input.button) ? input.button : input.type === 'moved' ? 'none' : 'left';
+    await this.send('Input.dispatchMouseEvent', {
+      type: input.type === 'pressed' ? 'mousePressed' : input.type === 'released' ? 'mouseReleased' : 'mouseMoved',
+      x: input.x,
+      y: input.y,
+      button,
+      buttons: input.buttons ?? 0,
+      clickCount: input.type === 'moved' ? 0 : (input.clickCount ?? 1),
+      modifiers: input.modifiers ?? 0,
+    });
+  }
+
+  async dispatchWheel(input: WheelInput): Promise<void> {
+    await this.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: input.x,
+      y: input.y,
+      deltaX: input.deltaX,
+      deltaY: input.deltaY,
+      modifiers: input.modifiers ?? 0,
+    });
+  }
+
+  async dispatchTouch(input: TouchInput): Promise<void> {
+    if (input.type === 'start') this.lastInputAt = Date.now();
+    const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' }[input.type];
+    await this.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: input.points.map((pt) => ({ x: pt.x, y: pt.y, id: pt.id })),
+      modifiers: input.modifiers ?? 0,
+    });
+  }
+
+  async dispatchKey(input: KeyInput): Promise<void> {
+    if (input.type === 'keyDown') this.lastInputAt = Date.now();
+    const down = input.type === 'keyDown';
+    await this.send('Input.dispatchKeyEvent', {
+      type: down ? (input.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+      key: input.key,
+      code: input.code,
+      ...(down && input.text ? { text: input.text, unmodifiedText: input.text } : {}),
+      windowsVirtualKeyCode: input.keyCode ?? 0,
+      modifiers: input.modifiers ?? 0,
+      autoRepeat: input.autoRepeat === true,
+    });
+  }
+
+  async insertText(text: string): Promise<void> {
+    this.lastInputAt = Date.now();
+    await this.send('Input.insertText', { text });
+  }
+
+  async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
+    await this.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
+  }
+
+  onEvent(listener: (event: WebTabEvent) => void): () => void {
+    if (this.closedFlag) return () => {};
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onFrame(listener: (frame: ScreencastFrame) => void): () => void {
+    if (this.closedFlag) return () => {};
+    this.frameListeners.add(listener);
+    return () => this.frameListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    await this.host.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+    this.markClosed();
+  }
+
+  // Inside.
+
+  /** While a navigation moves the page to another process the page refuses commands for a moment. */
+  private async send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.closedFlag) throw new WebEngineError('closed', 'The tab is closed');
+      try {
+        return await this.host.connection.send<T>(method, params, this.sessionId);
+      } catch (error) {
+        if (attempt >= 12 || !(error instanceof Error) || !error.message.includes('Not attached to an active page')) throw error;
+        await new Promise((r) => setTimeout(r, 10 + attempt * 10));
+      }
+    }
+  }
+
+  private live(): void {
+    if (this.closedFlag) throw new WebEngineError('closed', 'The tab is closed');
+  }
+
+  private emit(event: WebTabEvent): void {
+    if (this.closedFlag && event.type !== 'closed') return;
+    for (const l of [...this.eventListeners]) {
+      try {
+        l(event);
+      } catch (error) {
+        this.host.log(`Web tab listener failed: ${String(error)}`);
+      }
+    }
+    this.host.emit(event);
+  }
+
+  private update(patch: Partial<TabState>): void {
+    this.current = { ...this.current, ...patch };
+  }
+
+  private async applyViewport(): Promise<void> {
+    await this.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(this.viewport.width)),
+      height: Math.max(1, Math.round(this.viewport.height)),
+      deviceScaleFactor: this.viewport.deviceScaleFactor ?? 1,
+      mobile: false,
+    });
+  }
+
+  private async applySettings(current: boolean): Promise<void> {
+    const s = this.settings;
+    const steps: Promise<unknown>[] = [
+      this.send('Emulation.setUserAgentOverride', userAgentOverride(s.userAgent?.trim() || this.host.defaultUserAgent)),
+      this.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }),
+      this.send('Network.setCacheDisabled', { cacheDisabled: s.cacheEnabled !== true }),
+    ];
+    if (this.cosmeticScriptId) {
+      steps.push(this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.cosmeticScriptId }).catch(() => {}));
+      this.cosmeticScriptId = undefined;
+    }
+    const css = cosmeticScript(this.rules.cosmetic);
+    if (this.rules.cosmetic.length) {
+      steps.push(
+        this.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: css, worldName: WORLD }).then((r) => {
+          this.cosmeticScriptId = r.identifier;
+        }),
+      );
+    }
+    await Promise.all(steps);
+    if (current) await this.evaluate(css, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
+  }
+
+  private async isolatedContext(): Promise<number> {
+    const known = this.isolated.get(this.targetId);
+    if (known !== undefined) return known;
+    const made = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: this.targetId, worldName: WORLD });
+    this.isolated.set(this.targetId, made.executionContextId);
+    return made.executionContextId;
+  }
+
+  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    return this.send('Page.getNavigationHistory');
+  }
+
+  private async refreshHistory(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
+    const h = await this.history();
+    const canGoBack = h.currentIndex > 0;
+    const canGoForward = h.currentIndex < h.entries.length - 1;
+    this.update({ canGoBack, canGoForward });
+    this.emit({ type: 'navigationState', tab: this.id, canGoBack, canGoForward });
+    return { canGoBack, canGoForward };
+  }
+
+  private async forgetBlankStart(): Promise<void> {
+    for (let attempt = 0; attempt < 6 && !this.closedFlag; attempt++) {
+      try {
+        await this.host.connection.send('Page.resetNavigationHistory', {}, this.sessionId);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+      }
+    }
+  }
+
+  /** After a commit the page may be between processes for a moment: ask again shortly. */
+  private refreshSoon(attempt = 0): void {
+    this.refreshHistory().catch(() => {
+      if (attempt < 5 && !this.closedFlag) setTimeout(() => this.refreshSoon(attempt + 1), 20 * (attempt + 1));
+    });
+  }
+
+  private async stepHistory(step: number): Promise<void> {
+    const h = await this.history();
+    const entry = h.entries[h.currentIndex + step];
+    if (!entry) return;
+    this.controllerNavigation = 'backForward';
+    await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  private callHandler(payload: string): void {
+    let message: { h?: unknown; a?: unknown; title?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message.title === 'string') {
+      this.setTitle(message.title);
+      return;
+    }
+    const handler = typeof message.h === 'string' ? this.handlers.get(message.h) : undefined;
+    if (!handler) return;
+    try {
+      handler(Array.isArray(message.a) ? message.a : [], this.id);
+    } catch (error) {
+      this.host.log(`JavaScript handler failed: ${String(error)}`);
+    }
+  }
+
+  private frame(data: string, metadata: Record<string, number>): void {
+    if (!this.screencastOn) return;
+    const jpeg = new Uint8Array(Buffer.from(data, 'base64'));
+    const { width, height } = jpegSize(jpeg);
+    const scrollX = metadata.scrollOffsetX ?? 0;
+    const scrollY = metadata.scrollOffsetY ?? 0;
+    if (scrollX !== this.scroll.x || scrollY !== this.scroll.y) {
+      this.scroll = { x: scrollX, y: scrollY };
+      this.emit({ type: 'scrollChanged', tab: this.id, x: scrollX, y: scrollY });
+    }
+    const frame: ScreencastFrame = { tab: this.id, jpeg, width, height, scrollX, scrollY, sequence: ++this.sequence };
+    for (const l of [...this.frameListeners]) {
+      try {
+        l(frame);
+      } catch (error) {
+        this.host.log(`Web tab frame listener failed: ${String(error)}`);
+      }
+    }
+    this.host.emitFrame(frame);
+  }
+
+  private interceptionHost() {
+    return {
+      connection: this.host.connection,
+      rules: this.rules,
+      imagesBlocked: this.settings.loadsImagesAutomatically === false,
+      mainFrameId: this.targetId,
+      navigationFacts: (frameId: string, isMainFrame: boolean) => {
+        const requested = this.requestedTypes.get(frameId);
+        this.requestedTypes.delete(frameId);
+        let navigationType: NavigationType | undefined = requested;
+        let hasGesture: boolean | undefined;
+        if (isMainFrame && this.controllerNavigation && requested === undefined) {
+          navigationType = this.controllerNavigation;
+        } else if (requested !== undefined) {
+          hasGesture = Date.now() - this.lastInputAt <= GESTURE_MS;
+        }
+        if (isMainFrame) {
+          this.controllerNavigation = undefined;
+          this.committingType = navigationType;
+        }
+        return { navigationType, hasGesture };
+      },
+      decide: (action: NavigationAction) => this.decide(action),
+      sawOrigin: (url: string) => this.host.sawOrigin(this, url),
+      blocked: (url: string, reason: 'contentBlocker' | 'navigation') => this.emit({ type: 'blocked', tab: this.id, url, reason }),
+    };
+  }
+
+  private async decide(action: NavigationAction): Promise<NavigationDecision> {
+    if (!this.hooks.decideNavigation || this.closedFlag) return 'allow';
+    try {
+      return (await this.hooks.decideNavigation(this.id, action)) === 'cancel' ? 'cancel' : 'allow';
+    } catch (error) {
+      this.host.log(`Navigation decision failed: ${String(error)}`);
+      return 'allow';
+    }
+  }
+}
+
+/** What a tab may be asked to load: web pages, a blank page and data. */
+export function loadable(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'http:' || u.protocol === 'https:') return Boolean(u.hostname);
+  if (u.protocol === 'about:') return u.pathname === 'blank';
+  return u.protocol === 'data:';
+}
+
+/** The user agent with client hints that agree with it (an override alone leaves them empty). */
+function userAgentOverride(userAgent: string): Record<string, unknown> {
+  const version = /Chrome\/(\d+)[\d.]*/.exec(userAgent);
+  if (!version) return { userAgent };
+  const major = version[1]!;
+  const brands = [
+    { brand: 'Chromium', version: major },
+    { brand: 'Not-A.Brand', version: '24' },
+  ];
+  return {
+    userAgent,
+    userAgentMetadata: {
+      brands,
+      fullVersionList: brands.map((b) => ({ ...b, version: b.brand === 'Chromium' ? (version[0]!.split('/')[1] ?? major) : `${b.version}.0.0.0` })),
+      platform: /Android/.test(userAgent) ? 'Android' : /Windows/.test(userAgent) ? 'Windows' : /Mac OS X/.test(userAgent) ? 'macOS' : 'Linux',
+      platformVersion: '',
+      architecture: 'x86',
+      model: '',
+      mobile: /Mobile/.test(userAgent),
+    },
+  };
+}
+
+interface EvaluateResult {
+  result?: { type?: string; value?: unknown; unserializableValue?: string; description?: string };
+  exceptionDetails?: { text?: string; exception?: { description?: string } };
+}
+
+function unwrap(r: EvaluateResult): unknown {
+  if (r.exceptionDetails) {
+    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed';
+    throw new WebEngineError(/terminated/i.test(text) ? 'timeout' : 'script', text.split('\n')[0]!);
+  }
+  const v = r.result;
+  if (!v || v.type === 'undefined') return undefined;
+  if (v.unserializableValue !== undefined) {
+    const u = v.unserializableValue;
+    if (u.endsWith('n')) return BigInt(u.slice(0, -1));
+    return Number(u);
+  }
+  return v.value;
+}
