@@ -9,6 +9,7 @@ import { addressToUrl } from './browser_address.js';
 import { WebEngineError, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
 import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
+import type { TabHistoryHooks } from './history_recorder.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
 import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
 
@@ -92,6 +93,8 @@ export interface BrowserSessionDeps {
   store: TabSessionStore | null;
   /** Content-blocker rules for a new tab (none until blocking arrives). */
   blockersFor?: (tab: OpenTab) => readonly ContentBlockerRule[];
+  /** Keeps the history of the tabs' pages. */
+  history?: TabHistoryHooks;
   log?: (line: string) => void;
   now?: () => number;
   persistDebounceMs?: number;
@@ -407,6 +410,7 @@ export class BrowserSession {
     const tabs = this.tabs;
     await Promise.all(tabs.map((t) => this.dropTab(t)));
     _resetIncognitoClaim();
+    this.deps.history?.dispose();
   }
 
   // ---- session saving
@@ -487,6 +491,7 @@ export class BrowserSession {
       tab.canGoBack = state.canGoBack;
       tab.canGoForward = state.canGoForward;
       if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
+      this.deps.history?.opened(tab, engineTab);
       this.engineFailed = false;
       this.emit();
       return engineTab;
@@ -514,6 +519,7 @@ export class BrowserSession {
   /** Every event comes with the tab it was bound to when the engine tab was opened. */
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
+    this.deps.history?.event(tab, engineTab, event);
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     // The engine's own view of it: a page from the back-forward cache commits without loading.
     const loading = (): boolean => engineTab.state.loading;

@@ -1,9 +1,11 @@
 /** The browser's tabs for the unlocked vault: built on unlock, saved and wiped on lock. */
 import { databaseProvider } from '../../../core/database/index.js';
-import { provider } from '../../../core/state/index.js';
+import { provider, type ProviderContainer } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { BrowserSession } from './browser_session.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
+import { browserHistoryStoreProvider } from './history_store.js';
+import { TabHistoryRecorder } from './history_recorder.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
 
@@ -13,7 +15,7 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     if (!keys) return null;
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
-    const session = new BrowserSession({ engine: () => readyWebEngine(container), store });
+    const session = new BrowserSession({ engine: () => readyWebEngine(container), store, history: new TabHistoryRecorder(container) });
     const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
     ref.onDispose(() => {
       cleared.close();
@@ -34,11 +36,24 @@ export const browserSessionProvider = provider<BrowserSession | null>(
   { name: 'browserSession', keepAlive: true },
 );
 
+/** Clearing browsing data empties the vault's history too. */
+const CLEAR_HISTORY = {
+  name: 'History clear',
+  run: async (container: ProviderContainer) => {
+    const held = container.listen(browserHistoryStoreProvider, () => {});
+    try {
+      await held.read()?.clearAll();
+    } finally {
+      held.close();
+    }
+  },
+};
+
 /** What the window may ask of the browser beyond its tabs. */
 export const browserDataProvider = provider(
   (ref) => {
     const container = ref.container;
-    return { clearBrowsingData: () => clearBrowsingData(container) };
+    return { clearBrowsingData: () => clearBrowsingData(container, { extraSteps: [CLEAR_HISTORY] }) };
   },
   { name: 'browserData' },
 );
