@@ -14,7 +14,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import RemoveModerator from '@mui/icons-material/RemoveModerator';
 import Search from '@mui/icons-material/Search';
 import Security from '@mui/icons-material/Security';
-import StarBorder from '@mui/icons-material/StarBorder';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,6 +25,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { useL10n } from '../../../l10n/react.js';
+import { FavoriteStar } from './browser_favorites.js';
 
 export interface BrowserBottomBarProps {
   address: string;
@@ -43,7 +43,7 @@ export interface BrowserBottomBarProps {
   /** Jobs of the download queue; none: the control takes no space. */
   downloads: { jobs: number; active: number } | null;
   onDownloads: () => void;
-  isFavorite: boolean;
+  onFavoriteChanged: (isFavorite: boolean) => void;
   onToggleFavorite: () => void;
   onFavorites: () => void;
   onHistory: () => void;
@@ -148,9 +148,7 @@ export function BrowserBottomBar(p: BrowserBottomBarProps) {
         ) : (
           <Box data-testid="browser-downloads-none" hidden />
         )}
-        <Control title={p.isFavorite ? l10n.browserRemoveFavorite : l10n.browserAddToFavorites} testId="browser-star" onClick={p.onToggleFavorite}>
-          <StarBorder />
-        </Control>
+        <FavoriteStar address={p.address} onFavoriteChanged={p.onFavoriteChanged} onToggle={p.onToggleFavorite} />
         <Control title={l10n.browserFavorites} testId="browser-favorites" onClick={p.onFavorites}>
           <Bookmark />
         </Control>

@@ -16,6 +16,7 @@ import { BrowserFullScreen, useBrowserFullScreen } from '../../shell/presentatio
 import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { BrowserSession, BrowserView } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
+import { useBrowserLibrary } from './browser_favorites.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
 
@@ -114,6 +115,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const bottomHandle = useBottomHandle(() => changed(chrome.revealFromBottomEdge()));
   const later = (): void => say(l10n.browserFeatureLater);
   const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
+  const library = useBrowserLibrary(address, say, (url) => act(() => browser.navigate(url)));
   const newTab = (): void =>
     act(async () => {
       if (!(await browser.newTab())) say(l10n.browserTabLimit(8));
@@ -194,16 +196,17 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           onOpenGrabber={later}
           downloads={null}
           onDownloads={later}
-          isFavorite={false}
-          onToggleFavorite={later}
-          onFavorites={later}
-          onHistory={later}
+          onFavoriteChanged={library.onFavoriteChanged}
+          onToggleFavorite={library.toggleFavorite}
+          onFavorites={library.showFavorites}
+          onHistory={library.showHistory}
           protectionOn
           onShields={later}
           atTabLimit={view.atTabLimit}
           onNewTab={newTab}
         />
       ) : null}
+      {library.element}
       {snackbar('browser-snack', chrome.visible ? 110 : 40)}
     </Box>
   );

@@ -64,6 +64,7 @@ import { AppearanceSection, GesturesSection } from './appearance_section.js';
 import { BreakInLogScreen } from './break_in_log_screen.js';
 import { useSecretPrompt } from './secret_prompt.js';
 import { runRemoveDecoy, runSetDecoy } from './security_handlers.js';
+import { BrowserHistoryTile, ClearBrowsingDataTile } from './browser_settings_tiles.js';
 import { ActionRow, SegmentRow, SettingsGroup, SmallText, SwitchRow } from './settings_rows.js';
 import { CloudRecoveryTile, TransferPackTile } from './settings_tiles.js';
 
@@ -438,14 +439,7 @@ export function SettingsScreen() {
         </SettingsGroup>
 
         <SettingsGroup id="browser" icon={<PublicIcon fontSize="small" />} title={l10n.settingsBrowser} summary={l10n.settingsBrowserSub}>
-          <SwitchRow
-            testId="settings-history"
-            icon={<ScheduleIcon />}
-            title={l10n.settingsSaveHistory}
-            subtitle={l10n.settingsSaveHistorySub}
-            checked={s?.saveBrowsingHistory ?? true}
-            onChange={(v) => run(() => notifier.toggle('browserHistory', v))}
-          />
+          <BrowserHistoryTile say={say} />
           <SwitchRow
             testId="settings-https-only"
             icon={<HttpsIcon />}
@@ -454,6 +448,7 @@ export function SettingsScreen() {
             checked={s?.httpsOnly ?? true}
             onChange={(v) => run(() => notifier.setHttpsOnly(v))}
           />
+          <ClearBrowsingDataTile say={say} />
           <SwitchRow
             testId="settings-block-redirects"
             icon={<BlockIcon />}
