@@ -167,9 +167,11 @@ describe('the browser screen', () => {
       await expect.poll(() => page.getByTestId('browser-address').inputValue()).toBe(`${origin}/one`);
       await pictureShows(page, 300, 400, [0x1e, 0x88, 0xe5]);
 
-      // Controls whose features come later say so.
+      // The history button opens the history page; closing it leaves the tab as it was.
       await page.getByTestId('browser-history').click();
-      await expect(page.getByTestId('browser-snack').innerText()).resolves.toBe('Coming in a later version of Orvo');
+      await page.getByTestId('history-screen').waitFor();
+      await page.getByTestId('history-back').click();
+      await expect.poll(() => page.getByTestId('history-screen').count()).toBe(0);
       // No download queue yet: no downloads control.
       expect(await page.getByTestId('browser-downloads').count()).toBe(0);
 

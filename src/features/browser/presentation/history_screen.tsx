@@ -64,7 +64,13 @@ function HistoryRow(props: {
     const dy = e.clientY - d.y;
     if (d.horizontal === null && Math.hypot(dx, dy) > 8) {
       d.horizontal = Math.abs(dx) > Math.abs(dy);
-      if (d.horizontal) e.currentTarget.setPointerCapture?.(e.pointerId);
+      if (d.horizontal) {
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // A pointer the page no longer tracks: the row still follows the moves it gets.
+        }
+      }
     }
     if (d.horizontal) setOffset(towardStart(dx));
   };
