@@ -199,6 +199,7 @@ describe('browsing history and favourites in the window', () => {
         await expect.poll(() => p.getByTestId('browser-snack').innerText()).toBe('Added to favorites ★');
         await expect.poll(() => star.getAttribute('data-favorite')).toBe('true');
         expect(await star.getAttribute('aria-label')).toBe('Remove favorite');
+        await shoot(p, 'browser-star-light.png');
         await go(p, `${origin}/beta`);
         await expect.poll(() => star.getAttribute('data-favorite')).toBe('false');
         // Favourites are ordered by their time, kept to the second.

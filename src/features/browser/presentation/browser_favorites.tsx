@@ -17,6 +17,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
@@ -53,6 +54,7 @@ export function FavoriteStar(props: { address: string; onFavoriteChanged: (isFav
 function FavoritesSheet(props: { open: boolean; onClose: () => void; onOpen: (url: string) => void }) {
   const l10n = useL10n();
   const library = useService<BrowserLibraryWindow>('browserLibrary');
+  const rtl = useTheme().direction === 'rtl';
   const favorites = useRemoteStream<FavoriteView[]>(() => (props.open ? library.watchFavorites() : null), `favorites:${String(props.open)}`);
   return (
     <Drawer
@@ -90,7 +92,7 @@ function FavoritesSheet(props: { open: boolean; onClose: () => void; onOpen: (ur
                 <ListItemText
                   primary={f.title !== '' ? f.title : f.url}
                   secondary={f.url}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: 'ltr', sx: { textAlign: 'start' } } as object }}
+                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: 'ltr', sx: { textAlign: rtl ? 'right' : 'left' } } as object }}
                 />
               </ListItemButton>
             </ListItem>

@@ -148,7 +148,7 @@ function HistoryRow(props: {
           secondary={entry.url}
           slotProps={{
             primary: { noWrap: true, 'data-testid': 'history-row-title' } as object,
-            secondary: { noWrap: true, dir: 'ltr', sx: { textAlign: 'start' } } as object,
+            secondary: { noWrap: true, dir: 'ltr', sx: { textAlign: rtl ? 'right' : 'left' } } as object,
           }}
         />
       </ListItemButton>
@@ -228,7 +228,7 @@ export function BrowserHistoryScreen({ onDone }: { onDone: (url: string | null) 
           {l10n.browserHistory}
         </Typography>
         {unlocked ? (
-          <Button data-testid="history-clear-all" color="error" onClick={() => quiet(clearAll())}>
+          <Button data-testid="history-clear-all" onClick={() => quiet(clearAll())}>
             {l10n.browserHistoryClearAll}
           </Button>
         ) : null}

@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { BrowserLibraryWindow } from '../../browser/services/browser_library_window.js';
-import { useMounted } from '../../vault/presentation/vault_sheets.js';
+import { DANGER_FILLED, useMounted } from '../../vault/presentation/vault_sheets.js';
 import { ActionRow, SwitchRow } from './settings_rows.js';
 
 type Say = (text: string) => void;
@@ -68,7 +68,7 @@ export function BrowserHistoryTile({ say }: { say: Say }) {
           <Button data-testid="settings-history-keep" onClick={() => answer(false)}>
             {l10n.settingsHistoryKeep}
           </Button>
-          <Button data-testid="settings-history-delete" variant="contained" color="error" onClick={() => answer(true)}>
+          <Button data-testid="settings-history-delete" variant="contained" color="error" sx={DANGER_FILLED} onClick={() => answer(true)}>
             {l10n.commonDelete}
           </Button>
         </DialogActions>

@@ -127,6 +127,8 @@ interface ConfirmAsk {
 }
 
 /** Render the element; `confirm(...)` is true only when the confirming button was pressed. */
+export const DANGER_FILLED = { bgcolor: 'error.main', color: 'error.contrastText', '&:hover': { bgcolor: 'error.main' } } as const;
+
 export function useConfirm(): [ReactNode, (title: string, body: string, confirm: string, danger?: boolean) => Promise<boolean>] {
   const l10n = useL10n();
   const [ask, setAsk] = useState<ConfirmAsk | null>(null);
@@ -159,7 +161,14 @@ export function useConfirm(): [ReactNode, (title: string, body: string, confirm:
           <Button onClick={() => close(false)} data-testid="vault-confirm-cancel">
             {l10n.commonCancel}
           </Button>
-          <Button variant="contained" color={ask.danger ? 'error' : 'primary'} onClick={() => close(true)} data-testid="vault-confirm-ok">
+          <Button
+            variant="contained"
+            color={ask.danger ? 'error' : 'primary'}
+            onClick={() => close(true)}
+            data-testid="vault-confirm-ok"
+            // The theme paints every filled button in the primary colour; a dangerous one stays red.
+            sx={ask.danger ? DANGER_FILLED : undefined}
+          >
             {ask.confirm}
           </Button>
         </DialogActions>
