@@ -17,7 +17,6 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
@@ -54,7 +53,6 @@ export function FavoriteStar(props: { address: string; onFavoriteChanged: (isFav
 function FavoritesSheet(props: { open: boolean; onClose: () => void; onOpen: (url: string) => void }) {
   const l10n = useL10n();
   const library = useService<BrowserLibraryWindow>('browserLibrary');
-  const rtl = useTheme().direction === 'rtl';
   const favorites = useRemoteStream<FavoriteView[]>(() => (props.open ? library.watchFavorites() : null), `favorites:${String(props.open)}`);
   return (
     <Drawer
@@ -91,8 +89,8 @@ function FavoritesSheet(props: { open: boolean; onClose: () => void; onOpen: (ur
                 </ListItemIcon>
                 <ListItemText
                   primary={f.title !== '' ? f.title : f.url}
-                  secondary={f.url}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, dir: 'ltr', sx: { textAlign: rtl ? 'right' : 'left' } } as object }}
+                  secondary={<bdi dir="ltr">{f.url}</bdi>}
+                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 />
               </ListItemButton>
             </ListItem>

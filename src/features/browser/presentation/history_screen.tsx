@@ -145,10 +145,10 @@ function HistoryRow(props: {
         </ListItemIcon>
         <ListItemText
           primary={entry.title !== '' ? entry.title : entry.url}
-          secondary={entry.url}
+          secondary={<bdi dir="ltr">{entry.url}</bdi>}
           slotProps={{
             primary: { noWrap: true, 'data-testid': 'history-row-title' } as object,
-            secondary: { noWrap: true, dir: 'ltr', sx: { textAlign: rtl ? 'right' : 'left' } } as object,
+            secondary: { noWrap: true },
           }}
         />
       </ListItemButton>
