@@ -308,7 +308,7 @@ export interface WebTab {
 }
 
 export interface CookieQuery {
-  /** Cookies of the incognito tab's context instead of the shared one. */
+  /** Cookies of this tab's context (an incognito tab's own) instead of the shared one. */
   readonly tab?: TabId;
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
@@ -288,8 +288,11 @@ describe('site data', () => {
     expect(await engine.getCookies(site.secure('store', '/'))).toHaveLength(1);
     expect(await tab.evaluate(kept)).toEqual(['kept', 'db', 'c', 1]);
 
+    expect(await tab.evaluate('document.cookie')).toBe('c=1');
     await engine.clearAllSiteData();
     expect(await engine.getCookies(site.secure('store', '/'))).toEqual([]);
+    expect(await engine.getCookies(site.secure('store', '/'), { tab: tab.id })).toEqual([]);
+    expect(await tab.evaluate('document.cookie')).toBe('');
     expect(await tab.evaluate(kept)).toEqual([null, '', '', 0]);
     const fresh = await engine.openTab({ url: site.secure('store', '/page?title=Fresh') });
     await loaded(fresh, site.secure('store', '/page?title=Fresh'));
@@ -430,6 +433,15 @@ describe('crash', () => {
 });
 
 describe('wipe', () => {
+  it('erases what an earlier run left in its profile as soon as it is made', async () => {
+    const dir = path.join(temp.dir, 'left-over');
+    mkdirSync(path.join(dir, 'Default'), { recursive: true });
+    writeFileSync(path.join(dir, 'Default', 'Cookies'), 'from the last run');
+    const later = new DesktopWebEngine({ profileDir: dir });
+    expect(existsSync(dir)).toBe(false);
+    await later.close();
+  });
+
   it('ends the engine, erases its profile and starts afresh with nothing remembered', async () => {
     const url = site.url('keep', '/set?name=left&value=over');
     const tab = await engine.openTab({ url });

@@ -103,6 +103,9 @@ export class DesktopWebEngine implements WebEngine {
 
   constructor(private readonly options: DesktopWebEngineOptions) {
     this.log = options.log ?? (() => {});
+    // What a run that ended without its wipe (a crash, a killed process) left behind goes now,
+    // not only once the engine is next used.
+    wipeProfile(options.profileDir);
   }
 
   get tabs(): readonly DesktopWebTab[] {
@@ -179,7 +182,7 @@ export class DesktopWebEngine implements WebEngine {
   async getCookies(url: string, query?: CookieQuery): Promise<Cookie[]> {
     const rt = await this.start();
     const tab = query?.tab === undefined ? undefined : this.tab(query.tab);
-    const context = tab?.incognito ? [...rt.contexts].find((c) => c.tabs.has(tab)) : await this.sharedContext(rt);
+    const context = tab ? [...rt.contexts].find((c) => c.tabs.has(tab)) : await this.sharedContext(rt);
     if (!context) return [];
     const { cookies } = await rt.connection.send<{ cookies: CdpCookie[] }>('Storage.getCookies', { browserContextId: context.id });
     return cookies.filter((c) => cookieMatches(c, url)).map(toCookie);
