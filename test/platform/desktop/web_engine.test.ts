@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
@@ -440,6 +441,10 @@ describe('wipe', () => {
     const later = new DesktopWebEngine({ profileDir: dir });
     expect(existsSync(dir)).toBe(false);
     await later.close();
+  });
+
+  it.each([['/'], [os.homedir()], [os.tmpdir()], ['relative/profile']])('refuses %s as the profile it would erase', (dir) => {
+    expect(() => new DesktopWebEngine({ profileDir: dir })).toThrow(TypeError);
   });
 
   it('ends the engine, erases its profile and starts afresh with nothing remembered', async () => {
