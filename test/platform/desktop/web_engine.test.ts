@@ -218,6 +218,24 @@ describe('decisions', () => {
   });
 });
 
+describe('workers', () => {
+  it('blocks what the rules name when a page’s service worker asks for it', async () => {
+    const blocked = site.secure('sw-ads', '/pixel?via=worker');
+    const allowed = site.secure('sw-ok', '/pixel?via=worker');
+    const url = site.secure('sw', `/worker-fetch?a=${encodeURIComponent(blocked)}&b=${encodeURIComponent(allowed)}`);
+    const tab = await engine.openTab({
+      url,
+      settings: { contentBlockers: [{ trigger: { 'url-filter': '^https?://([^/]+\\.)?sw-ads\\.test([:/].*)?$' }, action: { type: 'block' } }] },
+    });
+    await loaded(tab, url);
+    await expect.poll(() => tab.state.title).toBe('asked');
+    await expect.poll(() => sawRequest('sw-ok', '/pixel')).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sawRequest('sw-ads', '/')).toBe(false);
+    await tab.close();
+  });
+});
+
 describe('scripts', () => {
   it('runs user scripts in their world, carries handler calls, and stops evaluations in time', async () => {
     const calls: { name: string; args: readonly unknown[]; tab: TabId }[] = [];

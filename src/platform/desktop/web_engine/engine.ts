@@ -479,8 +479,11 @@ export class DesktopWebEngine implements WebEngine {
       return;
     }
     if (!frameId) {
-      // Not of a page (a worker's script, the browser's own): nothing to judge it by.
-      c.fire('Fetch.continueRequest', { requestId: request.requestId });
+      // Of no page (a service worker's fetch, the browser's own): blocked when any tab's rules
+      // block it, so a page cannot route its trackers through its worker.
+      const blocked = [...rt.tabsByTarget.values()].some((t) => t.rules.blocks(request.request.url));
+      if (blocked) c.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
+      else c.fire('Fetch.continueRequest', { requestId: request.requestId });
       return;
     }
     const orphans = rt.orphans.get(frameId);

@@ -249,6 +249,9 @@ export class DesktopWebTab implements WebTab {
         const source = wrapUserScript(script, keys);
         steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', script.world === 'isolated' ? { source, worldName: WORLD } : { source }, sessionId));
       }
+      if (this.rules.cosmetic.length) {
+        steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: cosmeticScript(this.rules.cosmetic), worldName: WORLD }, sessionId));
+      }
       steps.push(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId));
     }
     await Promise.allSettled(steps);
