@@ -73,8 +73,8 @@ try {
     await page.getByTestId('browser-address').fill(`${origin}/c/${colour.toString('hex')}`);
     await page.getByTestId('browser-address').press('Enter');
     await pictureShows(page, [...colour]);
-    // The first round starts the engine: shown apart.
-    if (round === 0) console.log(`first tab of the process (engine start included): ${msSince(t0).toFixed(0)} ms`);
+    // The first round is the tab the screen starts with: shown apart.
+    if (round === 0) console.log(`first tab of the process (its own page target): ${msSince(t0).toFixed(0)} ms`);
     else firstFrame.push(msSince(t0));
   }
   console.log(`open tab to first picture in the window: ${describe(firstFrame)}`);

@@ -187,6 +187,12 @@ describe('the browser screen', () => {
       await page.getByTestId('browser-fullscreen').click();
       await page.getByTestId('browser-bottom-handle').waitFor();
       expect(await page.getByTestId('home-navigation').count()).toBe(0);
+      await pictureShows(page, 300, 700, [0x1e, 0x88, 0xe5]);
+      // Laid out again at the larger size: the link keeps its 160 CSS pixels of height.
+      await pictureShows(page, 100, 150, [0xff, 0xeb, 0x3b]);
+      await pictureShows(page, 100, 175, [0x1e, 0x88, 0xe5]);
+      await expect.poll(() => page.getByTestId('browser-progress').count()).toBe(0);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'browser-fullscreen-light.png') });
       await page.getByTestId('browser-bottom-handle').click();
       await page.getByTestId('browser-bottom-bar').waitFor();
       expect(await page.getByTestId('home-navigation').count()).toBe(1);
@@ -209,6 +215,18 @@ describe('the browser screen', () => {
       await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe(`${origin}/one`);
       await picture(page).dispatchEvent('pointerdown', { pointerType: 'mouse', button: 4, buttons: 16, clientX: box.x + 200, clientY: box.y + 200 });
       await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe(`${origin}/long`);
+      // A quick touch fling from the left edge goes back; a slow drag does nothing.
+      const fling = async (fromX: number, toX: number, ms: number) => {
+        const at = (x: number) => ({ pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: box.x + x, clientY: box.y + 300 });
+        await picture(page).dispatchEvent('pointerdown', { ...at(fromX), buttons: 1 });
+        await page.waitForTimeout(ms);
+        await picture(page).dispatchEvent('pointerup', { ...at(toX), buttons: 0 });
+      };
+      await fling(20, 140, 1_000);
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('browser-address').inputValue()).toBe(`${origin}/long`);
+      await fling(20, 220, 50);
+      await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe(`${origin}/one`);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();

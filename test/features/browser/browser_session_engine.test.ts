@@ -164,7 +164,6 @@ describe('the tabs over the real engine', () => {
     v.container.read(vaultKeysProvider.notifier).state = new VaultKeys(new Uint8Array(32).fill(7), new Uint8Array(32).fill(9), true);
     const decoy = await watched(v);
     expect(urls(decoy.view())).toEqual(['about:blank']);
-    await until(() => engine.tabs.length, (n) => n === 1, 'the decoy\'s blank tab');
     expect(await engine.getCookies(fixture.url('site', '/'))).toEqual([]);
     await decoy.session.newTab();
     await decoy.session.navigate(fixture.url('site', '/page?title=Decoy'));

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../../core/state/index.js';
 import { addressToUrl } from './browser_address.js';
-import type { Viewport, WebEngine, WebTab, WebTabEvent } from '../../../platform/web_engine.js';
+import { WebEngineError, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
 import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
@@ -34,6 +34,8 @@ export class OpenTab {
   title: string | null = null;
   engineTab: EngineTab | null = null;
   stopEvents: (() => void) | null = null;
+  /** Frames watched before the tab was opened in the engine. */
+  openedWaiters: ((tab: EngineTab | null) => void)[] = [];
   opening: Promise<EngineTab | null> | null = null;
   closed = false;
   loading = false;
@@ -175,7 +177,12 @@ export class BrowserSession {
           observer.complete?.();
           return () => {};
         }
-        void this.ensureEngineTab(tab).then(async (engineTab) => {
+        // A blank tab has no pictures until it is opened with a page.
+        const opened =
+          tab.engineTab || tab.opening || tab.url !== BLANK
+            ? this.ensureEngineTab(tab)
+            : new Promise<EngineTab | null>((resolve) => tab.openedWaiters.push(resolve));
+        void opened.then(async (engineTab) => {
           if (gone || !engineTab) return;
           const off = engineTab.onFrame((f) => {
             if (f.tab !== engineTab.id) return;
@@ -229,8 +236,10 @@ export class BrowserSession {
     tab.expectedNavigation = _parses(url) ? url : null;
     tab.url = url;
     this.emit();
-    const engineTab = await this.ensureEngineTab(tab, true);
-    if (engineTab && !tab.closed) await engineTab.load(url);
+    const opened = tab.engineTab ?? (tab.opening ? await tab.opening : null);
+    // A tab not open in the engine yet is opened right on its page.
+    if (!opened) await this.ensureEngineTab(tab);
+    else if (!tab.closed) await opened.load(url);
     this.schedulePersistSession();
   }
 
@@ -243,7 +252,6 @@ export class BrowserSession {
     this.setAddress('');
     this.emit();
     this.schedulePersistSession();
-    if (!this.restoring) void this.ensureEngineTab(tab);
     return true;
   }
 
@@ -281,7 +289,6 @@ export class BrowserSession {
     this.setAddress('');
     this.emit();
     await Promise.all(old.map((t) => this.dropTab(t)));
-    if (!this.restoring) void this.ensureEngineTab(this.tabs[0]!);
   }
 
   async goBack(): Promise<void> {
@@ -365,6 +372,7 @@ export class BrowserSession {
       this.userAgent = browserUserAgent(await engine.defaultUserAgent()) || null;
     } catch (error) {
       this.log(`Default user agent unavailable: ${String(error)}`);
+      if (error instanceof WebEngineError && error.code === 'unavailable') this.engineFailed = true;
     }
     if (this.deps.store) {
       try {
@@ -384,7 +392,8 @@ export class BrowserSession {
     this.emit();
     // The shown tab first, so its page is the first to load.
     const order = [this.activeTab(), ...this.tabs.filter((t) => t !== this.activeTab())];
-    for (const t of order) void this.ensureEngineTab(t);
+    // A blank tab is opened in the engine with its first page.
+    for (const t of order) if (t.url !== BLANK && t.url !== '') void this.ensureEngineTab(t);
   }
 
   /** On lock: the tabs are saved, their engine tabs closed and all site data wiped. */
@@ -436,20 +445,20 @@ export class BrowserSession {
   // ---- engine tabs
 
   /** The tab's engine tab, opened on first need with the tab's page. */
-  private ensureEngineTab(tab: OpenTab, empty = false): Promise<EngineTab | null> {
+  private ensureEngineTab(tab: OpenTab): Promise<EngineTab | null> {
     if (tab.engineTab) return Promise.resolve(tab.engineTab);
     if (tab.closed || this.disposed) return Promise.resolve(null);
-    tab.opening ??= this.openEngineTab(tab, empty);
+    tab.opening ??= this.openEngineTab(tab);
     return tab.opening;
   }
 
-  private async openEngineTab(tab: OpenTab, empty: boolean): Promise<EngineTab | null> {
+  private async openEngineTab(tab: OpenTab): Promise<EngineTab | null> {
     if (tab.incognito === null) {
       tab.incognito = !_incognitoClaimed;
       _incognitoClaimed = true;
     }
     const settings = webViewSettingsFor(this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
-    const url = empty || tab.url === BLANK || tab.url === '' ? undefined : tab.url;
+    const url = tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
       const size = this.size;
       const engineTab = await (await this.deps.engine()).openTab({
@@ -468,6 +477,7 @@ export class BrowserSession {
       // Bound to this tab object: whatever happens to the list, its events land here.
       tab.stopEvents = engineTab.onEvent((event) => this.onEngineEvent(tab, engineTab, event));
       tab.engineTab = engineTab;
+      for (const w of tab.openedWaiters.splice(0)) w(engineTab);
       // What happened before the events were listened to (the first load).
       const state = engineTab.state;
       if (state.url && state.url !== BLANK) tab.url = state.url;
@@ -493,6 +503,7 @@ export class BrowserSession {
 
   private async dropTab(tab: OpenTab): Promise<void> {
     tab.closed = true;
+    for (const w of tab.openedWaiters.splice(0)) w(null);
     const e = tab.engineTab ?? (tab.opening ? await tab.opening : null);
     tab.engineTab = null;
     tab.stopEvents?.();
@@ -504,12 +515,14 @@ export class BrowserSession {
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
+    // The engine's own view of it: a page from the back-forward cache commits without loading.
+    const loading = (): boolean => engineTab.state.loading;
     switch (event.type) {
       case 'loadStart':
         tab.navigationSpentAt = null;
         tab.lastUserNavigation = null;
         tab.reissued = false;
-        tab.loading = true;
+        tab.loading = loading();
         tab.pageChanges += 1;
         this.emit();
         return;
@@ -535,6 +548,7 @@ export class BrowserSession {
       case 'navigationState':
         tab.canGoBack = event.canGoBack;
         tab.canGoForward = event.canGoForward;
+        tab.loading = loading();
         this.emit();
         return;
       case 'titleChanged':
@@ -543,6 +557,7 @@ export class BrowserSession {
         return;
       case 'progress':
         tab.progress = Math.max(0, Math.min(100, Math.round(event.progress)));
+        tab.loading = loading();
         this.emit();
         return;
       case 'loadError':
@@ -571,7 +586,6 @@ export class BrowserSession {
           tab.title = null;
           this.setAddress('');
           this.emit();
-          void this.ensureEngineTab(tab);
         }
         return;
       default:
