@@ -1,6 +1,7 @@
 /** One tab of the desktop engine: a page target driven over its own flat session. */
 import {
   WebEngineError,
+  isLoadableUrl,
   type EvaluateOptions,
   type HitTestResult,
   type JavaScriptHandler,
@@ -410,7 +411,7 @@ export class DesktopWebTab implements WebTab {
   // The controller.
 
   async load(url: string): Promise<void> {
-    if (!loadable(url)) {
+    if (!isLoadableUrl(url)) {
       // Local files and the browser's own pages are no web pages: the tab never shows them.
       this.live();
       this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
@@ -789,19 +790,6 @@ export class DesktopWebTab implements WebTab {
       return 'allow';
     }
   }
-}
-
-/** What a tab may be asked to load: web pages, a blank page and data. */
-export function loadable(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol === 'http:' || u.protocol === 'https:') return Boolean(u.hostname);
-  if (u.protocol === 'about:') return u.pathname === 'blank';
-  return u.protocol === 'data:';
 }
 
 /** The user agent with client hints that agree with it (an override alone leaves them empty). */
