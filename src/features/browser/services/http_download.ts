@@ -79,6 +79,8 @@ export interface RequestContext {
   /** The page the media is on. */
   referer?: URL | string | null;
   userAgent?: string | null;
+  /** An "accept" header for page fetches. */
+  accept?: string | null;
   signal?: AbortSignal | null;
   /** Plaintext bytes written so far into the download's vault file. */
   onProgress?: ((bytes: number) => void) | null;
@@ -330,6 +332,7 @@ export class HttpDownloadEngine {
       this._checkTarget(current);
       const headers = buildRequestHeaders(await this._cookieFor(url, current, ctx), referer, current, ctx.userAgent);
       if (rangeStart !== null) headers.range = `bytes=${rangeStart}-${rangeEnd ?? ''}`;
+      if (ctx.accept) headers.accept = ctx.accept;
       const res = await this._send('GET', current, headers, ctx, allowPrivate);
       const status = res.status;
       if (_redirects.has(status)) {
