@@ -179,9 +179,9 @@ describe('the overview harvest', () => {
     vault = await openTestVault();
     const own = await vault.repo.createCollection('Holidays');
     const saver = new VaultDownloadSaver(new SecureDownloadPipeline(galleryEngine(client)), containerVaultSource(vault.container));
-    let c: GalleryCapture;
+    // Each download goes out with its gallery page as the referrer.
     const queue = new DownloadQueue(vaultQueueWorker(saver, (url) => ({ referer: c.pageOf(url) })));
-    c = capture(queue, () => vault.repo);
+    const c: GalleryCapture = capture(queue, () => vault.repo);
     const overview = site('/galleries');
     const scan = await c.openPage(overview);
     expect(scan!.overviewPages!.map((p) => p.pathname)).toEqual(['/g/summer', '/g/winter', '/g/city', '/g/holidays', '/g/forest', '/g/lakes']);
