@@ -21,6 +21,7 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
+import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -161,5 +162,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'disarmRecovery',
       'deleteAccount',
     ])
-    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings']);
+    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings'])
+    .exposeService('downloads', downloadsWindowProvider, [
+      'watchQueue',
+      'watchOpenRequests',
+      'setPausedAll',
+      'retryFailed',
+      'clearFinished',
+      'cancelAll',
+      'pauseBatch',
+      'resumeBatch',
+      'closeBatch',
+      'retryBatch',
+      'pause',
+      'resume',
+      'cancel',
+      'retry',
+    ]);
 }
