@@ -17,7 +17,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
@@ -52,6 +51,16 @@ function Action({ label, testId, onClick, disabled, children, small }: { label?:
     >
       {children}
     </IconButton>
+  );
+}
+
+/** A plain bar filled from the start side, in either writing direction. */
+function Bar({ fraction }: { fraction: number }) {
+  const pct = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  return (
+    <Box role="progressbar" aria-valuenow={pct} aria-valuemin={0} aria-valuemax={100} sx={{ my: 0.5, height: 4, borderRadius: 1, bgcolor: 'action.selected', overflow: 'hidden' }}>
+      <Box sx={{ height: '100%', width: `${pct}%`, bgcolor: 'primary.main', transition: 'width 200ms' }} />
+    </Box>
   );
 }
 
@@ -106,8 +115,8 @@ function JobRow({ job, downloads }: { job: DownloadJobView; downloads: Downloads
         <JobLeading job={job} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" noWrap sx={{ fontWeight: 500 }} dir="auto">
-          {job.label}
+        <Typography variant="body2" noWrap sx={{ fontWeight: 500 }}>
+          <bdi>{job.label}</bdi>
         </Typography>
         {subtitle !== null && (
           <Typography variant="caption" color="text.secondary" noWrap component="div" data-testid="downloads-job-subtitle">
@@ -172,10 +181,10 @@ function BatchRow({ batch, downloads }: { batch: DownloadBatchView; downloads: D
           )}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1" noWrap dir="auto" data-testid="downloads-batch-title">
-            {batch.title !== '' ? batch.title : batch.key}
+          <Typography variant="body1" noWrap data-testid="downloads-batch-title">
+            <bdi>{batch.title !== '' ? batch.title : batch.key}</bdi>
           </Typography>
-          <LinearProgress variant="determinate" value={Math.round(batch.fraction * 100)} sx={{ my: 0.5, borderRadius: 1 }} />
+          <Bar fraction={batch.fraction} />
           <Typography variant="caption" color="text.secondary" data-testid="downloads-batch-progress">
             {progress}
           </Typography>
@@ -220,7 +229,7 @@ function QueueMenu({ view, downloads }: { view: DownloadsView; downloads: Downlo
   if (view.hasActive) entries.push(['cancel', l10n.downloadsCancelAll, () => void downloads.cancelAll()]);
   return (
     <>
-      <IconButton aria-haspopup="menu" data-testid="downloads-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton aria-haspopup="menu" aria-label={l10n.chatMoreOptions} title={l10n.chatMoreOptions} data-testid="downloads-menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
