@@ -175,6 +175,29 @@ describe('the overview harvest', () => {
     return firstValue(v.repo.watchCollectionItemCount(collection.id));
   }
 
+  it('stops at once when asked: the page in flight is dropped, no further page asked, nothing filed', async () => {
+    vault = await openTestVault();
+    const tiles = ['summer', 'hang', 'winter', 'forest', 'lakes', 'city'].map((n) => `<li><a href="/g/${n}"><img src="/covers/${n}.jpg" width="300" height="200"></a>`);
+    web.on('/hang-overview', (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<ul>${tiles.join('')}</ul>`));
+    let dropped = false;
+    web.on('/g/hang', (req) => {
+      req.on('close', () => (dropped = true));
+    });
+    const queue = new DownloadQueue(async () => {});
+    const c = capture(queue, () => vault.repo);
+    await c.openPage(site('/hang-overview'));
+    const before = (await firstValue(vault.repo.watchAllCollections())).length;
+    const running = c.harvestOverview();
+    await expect.poll(() => web.requests('/g/hang').length).toBe(1);
+    c.stopHarvest();
+    expect(await running).toEqual({ galleries: [] });
+    await expect.poll(() => dropped).toBe(true);
+    expect(web.requests('/g/winter').filter((r) => r.headers.referer?.endsWith('/hang-overview'))).toHaveLength(0);
+    expect(queue.jobs).toHaveLength(0);
+    expect(await firstValue(vault.repo.watchAllCollections())).toHaveLength(before);
+    expect(c.harvestProgress).toBeNull();
+  });
+
   it('fills one collection per gallery, twice without aborting, beside a collection of the same name', async () => {
     vault = await openTestVault();
     const own = await vault.repo.createCollection('Holidays');

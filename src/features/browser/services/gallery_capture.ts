@@ -265,8 +265,9 @@ export class GalleryCapture {
         (done, all) => this._setHarvest({ done, all }),
         { sleep: this.sleep, signal: access.signal },
       );
+      // A stopped harvest files nothing: no collection, no download.
+      if (access.stopped) return { galleries: [] };
       for (const gallery of result.galleries) {
-        if (access.stopped) break;
         const collection = await this._collectionFor(repository, gallery);
         const requests: DownloadRequest[] = [];
         for (const c of gallery.items) {
