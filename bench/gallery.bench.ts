@@ -5,6 +5,8 @@
  *   same text (the least any markup reader does);
  * - the gallery detector over 400 thumbnails: assessment and the six rules, against building the
  *   400 thumbnail URLs it reads.
+ * - the reader over 4 MiB of hostile markup (unterminated scripts, comments, tags and quotes),
+ *   which must stay linear;
  * Last line: the reader's time for the 4 MiB page and its ratio to the plain pass.
  */
 import { assessGallery } from '../src/features/browser/services/gallery_assessment.js';
@@ -63,6 +65,17 @@ const reader = await alternate(7, {
   },
 });
 
+// Hostile markup: openers that never close, tags that never end, quotes that never pair.
+const hostileUnit = '<script><!--<style><a title="x <img src=\'/h.jpg\' ';
+const hostile = hostileUnit.repeat(Math.ceil((4 * MiB) / hostileUnit.length)).slice(0, 4 * MiB) + '>';
+const hostileRounds = await alternate(3, {
+  reader: async () => {
+    const t0 = performance.now();
+    sink += scanHtml(hostile, page).galleryItems.length;
+    return performance.now() - t0;
+  },
+});
+
 const items = Array.from({ length: 400 }, (_, i) =>
   galleryItem({
     src: new URL(`https://photos.example/gallery/thumbs/beach-${i}_small.jpg?w=300&id=${i}`),
@@ -91,6 +104,7 @@ const detector = await alternate(15, {
 
 console.log(show('plain tag pass, 4 MiB', reader.plain!, 'ms'));
 console.log(show('HTML reader, 4 MiB', reader.reader!, 'ms'));
+console.log(show('HTML reader, 4 MiB of hostile markup', hostileRounds.reader!, 'ms'));
 console.log(show('building 400 thumbnail URLs', detector.urls!, 'ms', 3));
 console.log(show('gallery detector, 400 images (assess + resolve)', detector.detector!, 'ms', 3));
 console.log(`detector: ${(detector.detector!.median / detector.urls!.median).toFixed(1)}x building the URLs`);

@@ -53,6 +53,10 @@ describe('the HTML reader', () => {
     expect(scan.candidates.length).toBeLessThanOrEqual(401);
     expect(scanHtml('<!-- <img src="/open.jpg">', PAGE).galleryItems).toHaveLength(1);
     expect(scanHtml('<img src="rel.jpg">', new URL('ftp://files.example/x/')).galleryItems).toHaveLength(0);
+    // An unterminated script is left in place and read; a closed one hides what it holds.
+    expect(scanHtml('<script>"<img src=\'/in.jpg\'>"</script ><script><img src="/open.jpg">', PAGE).galleryItems.map((i) => i.src.pathname)).toEqual(['/open.jpg']);
+    // A tag that runs into another one is not a tag: the next one is read.
+    expect(scanHtml('<a href="/x.jpg"<img src="/y.jpg">', PAGE).galleryItems.map((i) => [i.src.pathname, i.anchor])).toEqual([['/y.jpg', null]]);
   });
 });
 

@@ -24,8 +24,44 @@ const _void = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input
 const _sourceAttributes = ['src', 'data-src', 'data-original', 'data-lazy-src', 'data-lazy', 'data-full-src', 'data-image'];
 const _lazyAttributes = _sourceAttributes.slice(1);
 
-const _noise = /<!--.*?-->|<script\b[^>]*>.*?<\/script\s*>|<style\b[^>]*>.*?<\/style\s*>/gis;
-const _tag = /<(\/?)([A-Za-z][A-Za-z0-9:-]*)((?:"[^"]*"|'[^']*'|[^>"'])*)>/g;
+const _noiseOpener = /<!--|<(script|style)\b[^>]*>/gi;
+const _noiseCloser: Record<string, RegExp> = { comment: /-->/g, script: /<\/script\s*>/gi, style: /<\/style\s*>/gi };
+// Unquoted attribute text stops at "<" too, so that a start that cannot end costs no more than
+// the way to the next tag: no page can make the scan quadratic.
+const _tag = /<(\/?)([A-Za-z][A-Za-z0-9:-]*)((?:"[^"]*"|'[^']*'|[^<>"'])*)>/g;
+
+/**
+ * Comments, scripts and styles become one space each; an unterminated one stays in place. Once a
+ * kind has no closer left, later openers of that kind are not searched again (linear time).
+ */
+export function _removeNoise(html: string): string {
+  const out: string[] = [];
+  const exhausted = new Set<string>();
+  let last = 0;
+  _noiseOpener.lastIndex = 0;
+  for (let m = _noiseOpener.exec(html); m !== null; m = _noiseOpener.exec(html)) {
+    const kind = m[1] ? m[1].toLowerCase() : 'comment';
+    if (exhausted.has(kind)) continue;
+    const closer = _noiseCloser[kind]!;
+    closer.lastIndex = m.index + m[0].length;
+    const end = closer.exec(html);
+    if (!end) {
+      exhausted.add(kind);
+      continue;
+    }
+    out.push(html.slice(last, m.index), ' ');
+    last = end.index + end[0].length;
+    _noiseOpener.lastIndex = last;
+  }
+  out.push(html.slice(last));
+  return out.join('');
+}
+
+/** The text up to its last ">": no tag can end after it. */
+function _tagText(html: string): string {
+  const text = _removeNoise(html);
+  return text.slice(0, text.lastIndexOf('>') + 1);
+}
 const _attribute = /([A-Za-z_:][A-Za-z0-9\-_:.]*)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]+))?/g;
 
 export function _unescape(value: string): string {
@@ -101,7 +137,7 @@ class _HtmlReader {
   ) {}
 
   read(html: string): HtmlPageScan {
-    const text = html.replace(_noise, ' ');
+    const text = _tagText(html);
     _tag.lastIndex = 0;
     for (let m = _tag.exec(text); m !== null; m = _tag.exec(text)) {
       const tag = m[2]!.toLowerCase();
@@ -186,8 +222,6 @@ export function scanHtml(html: string, page: URL): HtmlPageScan {
 }
 
 const _nextWords = new Set(['next', 'next page', 'older', 'more', '›', '»', '>', '>>', '→']);
-const _anchorText = /<a\b((?:"[^"]*"|'[^']*'|[^>"'])*)>(.*?)<\/a\s*>/gis;
-const _linkTag = /<link\b((?:"[^"]*"|'[^']*'|[^>"'])*)>/gi;
 
 function _textContent(markup: string): string {
   return _unescape(markup.replace(/<[^>]*>/g, ' '))
@@ -199,9 +233,25 @@ function _textContent(markup: string): string {
 /**
  * The pager links of fetched markup, read the way the live page scan reads them: next links first,
  * then numbered links and the words of a next link, the first occurrence of an address winning.
+ * One pass over the tags; a link's text is what lies between it and its closing tag.
  */
 export function pagerLinksFromHtml(html: string, page: URL): PageLink[] {
-  const text = html.replace(_noise, ' ');
+  const text = _tagText(html);
+  const nextLinks: Map<string, string>[] = [];
+  const anchors: Array<{ attrs: Map<string, string>; text: string }> = [];
+  const open: Array<{ attrs: Map<string, string>; from: number }> = [];
+  _tag.lastIndex = 0;
+  for (let m = _tag.exec(text); m !== null; m = _tag.exec(text)) {
+    const tag = m[2]!.toLowerCase();
+    if (tag === 'link' && m[1] !== '/') nextLinks.push(_parseAttributes(m[3]!));
+    if (tag !== 'a') continue;
+    if (m[1] !== '/') {
+      open.push({ attrs: _parseAttributes(m[3]!), from: m.index + m[0].length });
+      continue;
+    }
+    const a = open.pop();
+    if (a && anchors.length < 1500 && a.attrs.has('href')) anchors.push({ attrs: a.attrs, text: text.slice(a.from, m.index) });
+  }
   const links: PageLink[] = [];
   const seen = new Set<string>();
   const add = (href: string | undefined, number: number | null, next: boolean, current: boolean) => {
@@ -214,18 +264,9 @@ export function pagerLinksFromHtml(html: string, page: URL): PageLink[] {
     links.push(Object.freeze({ url, number, next, current }));
   };
   const relNext = (attrs: Map<string, string>) => (attrs.get('rel') ?? '').toLowerCase().split(/\s+/).includes('next');
-  _linkTag.lastIndex = 0;
-  for (let m = _linkTag.exec(text); m !== null; m = _linkTag.exec(text)) {
-    const attrs = _parseAttributes(m[1]!);
-    if (relNext(attrs)) add(attrs.get('href'), null, true, false);
-  }
-  _anchorText.lastIndex = 0;
-  let count = 0;
-  for (let m = _anchorText.exec(text); m !== null && count < 1500; m = _anchorText.exec(text)) {
-    const attrs = _parseAttributes(m[1]!);
-    if (!attrs.has('href')) continue;
-    count++;
-    const label = _textContent(m[2]!);
+  for (const attrs of nextLinks) if (relNext(attrs)) add(attrs.get('href'), null, true, false);
+  for (const { attrs, text: inner } of anchors) {
+    const label = _textContent(inner);
     const current = (attrs.get('aria-current') ?? '').toLowerCase() === 'page';
     if (relNext(attrs)) add(attrs.get('href'), null, true, current);
     else if (/^\d{1,6}$/.test(label)) add(attrs.get('href'), Number(label), false, current);
