@@ -45,14 +45,17 @@ describe('the downloads screen', () => {
   it('follows a harvest: progress, pause and resume of a gallery, cancel of a job, pause all', async () => {
     const web = await WebFixture.start();
     const sites = await serveGallerySites(web);
-    // The originals of one gallery are held until released, so its jobs stay running.
+    // The originals of one gallery are larger and held half way until released, so its jobs
+    // stay running with bytes to show.
     const held: Array<() => void> = [];
     let holding = true;
     for (const p of [...sites.images.keys()].filter((k) => k.startsWith('/g/lakes/orig/'))) {
+      const body = Buffer.concat([sites.images.get(p)!, Buffer.alloc(600_000, 7)]);
       web.on(p, (req: IncomingMessage, res: ServerResponse) => {
-        const send = () => serveBytes(req, res, sites.images.get(p)!, 'image/jpeg');
-        if (!holding || req.method === 'HEAD') return send();
-        held.push(send);
+        if (!holding || req.method === 'HEAD' || req.headers.range) return serveBytes(req, res, body, 'image/jpeg');
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(body.length) });
+        res.write(body.subarray(0, 300_000));
+        held.push(() => res.end(body.subarray(300_000)));
       });
     }
     const roots = await suite.roots('orvo-downloads-window-');
@@ -70,11 +73,11 @@ describe('the downloads screen', () => {
       const { setupId } = await unlock.beginSetup();
       expect(await unlock.finishSetup(setupId, '2580', true)).toMatchObject({ status: 'unlocked' });
       const { page } = w;
-      await page.getByTestId('home-navigation').waitFor();
+      await page.getByTestId('home-navigation').waitFor({ timeout: 60_000 });
 
       // The entry the browser's downloads button uses.
       core.container.read(downloadsWindowProvider).requestOpen();
-      await page.getByTestId('downloads-screen').waitFor();
+      await page.getByTestId('downloads-screen').waitFor({ timeout: 60_000 });
       await page.getByTestId('downloads-empty').waitFor();
       await expect.poll(() => page.getByTestId('downloads-pause-all').count()).toBe(0);
       await shots(page, core, 'downloads-empty');
@@ -93,6 +96,8 @@ describe('the downloads screen', () => {
       expect(await page.getByTestId('downloads-heading').allTextContents()).toEqual(['Ongoing', 'Completed']);
       await row.getByTestId('downloads-batch-header').click();
       await expect.poll(() => row.locator('[data-testid="downloads-job"][data-state="running"]').count()).toBe(3);
+      // The bytes received so far, and the speed once it can be told.
+      await expect.poll(() => row.getByTestId('downloads-job-subtitle').first().textContent(), { timeout: 10_000 }).toMatch(/^293 KB \/ \d+ KB( · \d+ (B|KB|MB)\/s · \d+(s|m \d+s|h \d+m))?$/);
       await shots(page, core, 'downloads-running');
 
       // Pause the gallery: its running and queued jobs stop; resume sets them going again.

@@ -16,9 +16,10 @@ import { scanHtml } from '../../../src/features/browser/services/html_page_reade
 import type { Collection } from '../../../src/core/database/index.js';
 import { firstValue, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
 import { fixtureClient, WebFixture } from './http_fixture.js';
-import { serveGallerySites, THUMBS } from './gallery_sites.js';
+import { serveGallerySites, THUMBS, type GallerySites } from './gallery_sites.js';
 
 let web: WebFixture;
+let sites: GallerySites;
 const client = fixtureClient();
 const engine = galleryEngine(client);
 const en = lookupAppLocalizations('en');
@@ -38,7 +39,7 @@ const range = (n: number, f: (i: number) => string) => Array.from({ length: n },
 
 beforeAll(async () => {
   web = await WebFixture.start();
-  await serveGallerySites(web);
+  sites = await serveGallerySites(web);
 });
 
 afterAll(async () => {
@@ -222,6 +223,8 @@ describe('the overview harvest', () => {
 
     await expect.poll(() => queue.jobs.every((j) => j.state === DownloadState.completed), { timeout: 30_000 }).toBe(true);
     expect(queue.jobs).toHaveLength(36);
+    // Each job knew its size from the response, for the screen's sizes and time left.
+    expect(queue.jobs.every((j) => j.totalBytes === sites.images.get(j.request.url.pathname)!.length && j.receivedBytes === j.totalBytes)).toBe(true);
     const byName = new Map((await firstValue(vault.repo.watchAllCollections())).map((k) => [k.name, k]));
     expect([...byName.keys()].sort()).toEqual(['Forest walks', 'Holidays', 'Holidays (2)', 'Lakes and rivers', 'Summer beach', 'Summer beach (2)', 'Winter in the hills']);
     for (const name of ['Forest walks', 'Holidays (2)', 'Lakes and rivers', 'Summer beach', 'Summer beach (2)', 'Winter in the hills']) {

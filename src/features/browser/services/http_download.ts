@@ -84,6 +84,8 @@ export interface RequestContext {
   signal?: AbortSignal | null;
   /** Plaintext bytes written so far into the download's vault file. */
   onProgress?: ((bytes: number) => void) | null;
+  /** The whole file's size once a response states it (whole-file fetches only). */
+  onTotal?: ((bytes: number | null) => void) | null;
 }
 
 export class HttpFetchOutcome {
@@ -433,6 +435,7 @@ export class HttpDownloadEngine {
         }
         let skip = open.status !== 206 && start >= 1 ? start : 0;
         expected = this._expectedTotal(open.headers, open.status === 206, expected, rangeLength, start);
+        if (start < 1 && rangeLength === null) ctx.onTotal?.(expected);
         try {
           for await (const piece of open.body()) {
             let c = piece;
