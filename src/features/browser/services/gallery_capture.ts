@@ -115,8 +115,8 @@ export class GalleryCapture {
   private _harvest: HarvestProgressValue | null = null;
   private _harvestAccess: GalleryWebAccess | null = null;
   private readonly _listeners = new Set<() => void>();
-  /** Collections this screen's harvests made, by gallery page: a second harvest fills them again. */
-  private readonly _harvested = new Map<string, number>();
+  /** Collections the harvests made, per vault and by gallery page: a second harvest fills them again. */
+  private readonly _harvested = new WeakMap<VaultRepository, Map<string, number>>();
   /** The gallery page of each queued URL: the referrer of its download. */
   private readonly _pageOf = new Map<string, URL>();
   private readonly sleep: Sleep;
@@ -292,14 +292,19 @@ export class GalleryCapture {
   private async _collectionFor(repository: VaultRepository, gallery: HarvestedGallery): Promise<Collection> {
     const existing = await _firstValue<Collection[]>(repository.watchAllCollections());
     const key = withoutFragment(gallery.page);
-    const earlier = this._harvested.get(key);
+    let made = this._harvested.get(repository);
+    if (!made) {
+      made = new Map();
+      this._harvested.set(repository, made);
+    }
+    const earlier = made.get(key);
     const mine = earlier === undefined ? undefined : existing.find((c) => c.id === earlier);
     if (mine) return mine;
     const names = new Set(existing.map((c) => c.name));
     let name = gallery.title;
     for (let k = 2; names.has(name); k++) name = `${gallery.title} (${k})`;
     const created = await repository.createCollection(name);
-    this._harvested.set(key, created.id);
+    made.set(key, created.id);
     return created;
   }
 
