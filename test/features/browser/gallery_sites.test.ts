@@ -14,7 +14,12 @@ import { GalleryDetector } from '../../../src/features/browser/services/gallery_
 import { galleryEngine } from '../../../src/features/browser/services/gallery_web_access.js';
 import { scanHtml } from '../../../src/features/browser/services/html_page_reader.js';
 import type { Collection } from '../../../src/core/database/index.js';
-import { firstValue, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { firstValue, newKeys, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
+import { vaultRepositoryProvider } from '../../../src/features/vault/services/vault_repository_provider.js';
+import { webHttpClientProvider } from '../../../src/features/browser/services/download_providers.js';
+import { galleryCaptureProvider } from '../../../src/features/browser/services/gallery_capture_provider.js';
+import { downloadsView } from '../../../src/features/browser/services/downloads_window.js';
 import { fixtureClient, WebFixture } from './http_fixture.js';
 import { serveGallerySites, THUMBS, type GallerySites } from './gallery_sites.js';
 
@@ -242,5 +247,39 @@ describe('the overview harvest', () => {
     expect(after.map((k) => k.name).sort()).toEqual([...byName.keys()].sort());
     expect(queue.jobs).toHaveLength(36);
     expect(await countIn(vault, byName.get('Summer beach')!)).toBe(6);
+  });
+});
+
+describe('the app gallery capture', () => {
+  it('never saves a job queued for one vault into another', async () => {
+    const v = await openTestVault({ overrides: [webHttpClientProvider.overrideWithValue(client)] });
+    try {
+      const held: Array<() => void> = [];
+      for (const p of [...sites.images.keys()].filter((k) => k.startsWith('/g/forest/orig/'))) {
+        web.on(p, (req, res) => {
+          if (req.method === 'HEAD') return res.writeHead(200, { 'content-type': 'image/jpeg' }).end();
+          held.push(() => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(sites.images.get(p)!));
+        });
+      }
+      const c = v.container.read(galleryCaptureProvider);
+      const tiles = ['forest', 'summer', 'winter', 'city', 'lakes', 'holidays'].map((n) => `<li><a href="/g/${n}"><img src="/covers/${n}.jpg" width="300" height="200"></a>`);
+      // The forest gallery first, so its waiting originals are the running jobs.
+      c.scanPage(site('/galleries'), `<ul>${tiles.join('')}</ul>`);
+      const first = v.repo;
+      await c.harvestOverview();
+      const queue = c.queue;
+      await expect.poll(() => held.length).toBe(3);
+      // Another vault opens meanwhile.
+      v.container.read(vaultKeysProvider.notifier).state = newKeys();
+      const second = v.container.read(vaultRepositoryProvider)!;
+      expect(second).not.toBe(first);
+      for (const send of held.splice(0)) send();
+      await expect.poll(() => queue.jobs.every((j) => j.state.isFinished), { timeout: 20_000 }).toBe(true);
+      expect(queue.jobs.some((j) => j.state === DownloadState.failed)).toBe(true);
+      expect(await firstValue(second.watchAllCollections())).toEqual([]);
+      expect(downloadsView(queue).batches.flatMap((b) => b.rows).filter((r) => r.state === 'failed').every((r) => r.problem === 'vaultLocked')).toBe(true);
+    } finally {
+      await v.remove();
+    }
   });
 });

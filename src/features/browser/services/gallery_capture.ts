@@ -119,6 +119,8 @@ export class GalleryCapture {
   private readonly _harvested = new WeakMap<VaultRepository, Map<string, number>>();
   /** The gallery page of each queued URL: the referrer of its download. */
   private readonly _pageOf = new Map<string, URL>();
+  /** The vault (its media folder) whose collection each queued request files into. */
+  private readonly _vaultOf = new WeakMap<DownloadRequest, string>();
   private readonly sleep: Sleep;
   private readonly detector = GalleryDetector.standard;
   /** The accesses of the last runs, for the record of what they requested. */
@@ -154,6 +156,11 @@ export class GalleryCapture {
         /* a listener's failure is its own */
       }
     }
+  }
+
+  /** The vault a queued request was made for: its collection id means nothing in another. */
+  vaultOf(request: DownloadRequest): string | null {
+    return this._vaultOf.get(request) ?? null;
   }
 
   /** The referrer of a queued download: the gallery page it came from. */
@@ -267,13 +274,16 @@ export class GalleryCapture {
       );
       // A stopped harvest files nothing: no collection, no download.
       if (access.stopped) return { galleries: [] };
+      const vault = await repository.vaultDirectory();
       for (const gallery of result.galleries) {
         const collection = await this._collectionFor(repository, gallery);
         const requests: DownloadRequest[] = [];
         for (const c of gallery.items) {
           if (this.deps.queue.alreadyQueued(c.url)) continue;
           this._pageOf.set(withoutFragment(c.url), gallery.page);
-          requests.push({ url: c.url, title: candidateTitle(c), page: gallery.page.href, galleryTitle: collection.name, save: { candidate: c, collectionId: collection.id } });
+          const request: DownloadRequest = { url: c.url, title: candidateTitle(c), page: gallery.page.href, galleryTitle: collection.name, save: { candidate: c, collectionId: collection.id } };
+          this._vaultOf.set(request, vault);
+          requests.push(request);
         }
         this.deps.queue.enqueue(requests);
       }
