@@ -275,7 +275,7 @@ describe('the app gallery capture', () => {
       expect(second).not.toBe(first);
       for (const send of held.splice(0)) send();
       await expect.poll(() => queue.jobs.every((j) => j.state.isFinished), { timeout: 20_000 }).toBe(true);
-      expect(queue.jobs.some((j) => j.state === DownloadState.failed)).toBe(true);
+      expect(queue.jobs.filter((j) => j.state !== DownloadState.failed)).toEqual([]);
       expect(await firstValue(second.watchAllCollections())).toEqual([]);
       expect(downloadsView(queue).batches.flatMap((b) => b.rows).filter((r) => r.state === 'failed').every((r) => r.problem === 'vaultLocked')).toBe(true);
     } finally {
