@@ -168,8 +168,15 @@ export class GalleryCapture {
     return this._pageOf.get(withoutFragment(url)) ?? null;
   }
 
+  private _settings: GalleryWebSettings | null = null;
+
+  /** The browser's cookies and user agent for the next runs (the web engine hands them over). */
+  useWebSettings(settings: GalleryWebSettings): void {
+    this._settings = settings;
+  }
+
   newAccess(budgets: { pages: number; probes: number }): GalleryWebAccess {
-    return new GalleryWebAccess(this.deps.engine, this.deps.settings ?? {}, budgets);
+    return new GalleryWebAccess(this.deps.engine, { ...(this.deps.settings ?? {}), ...(this._settings ?? {}) }, budgets);
   }
 
   /** Reads the page on screen (its URL and HTML) as the scan of the page would. */
