@@ -21,6 +21,7 @@ import { webHttpClientProvider } from '../../../src/features/browser/services/do
 import { galleryCaptureProvider } from '../../../src/features/browser/services/gallery_capture_provider.js';
 import { downloadsView } from '../../../src/features/browser/services/downloads_window.js';
 import { fixtureClient, WebFixture } from './http_fixture.js';
+import { MemoryCookieJar } from '../../../src/features/browser/services/cookie_source.js';
 import { serveGallerySites, THUMBS, type GallerySites } from './gallery_sites.js';
 
 let web: WebFixture;
@@ -100,6 +101,21 @@ describe('the rules on fixture sites', () => {
     expect(seen.every((s) => s.headers.referer === `${url.origin}/photos`)).toBe(true);
     // Three photo pages resolved; the rest keep their thumbnails.
     expect(items.filter((i) => i.url.pathname.endsWith('_1600.jpg'))).toHaveLength(3);
+  });
+
+  it("page fetches and probes carry the browser's cookies and user agent under the cookie rules", async () => {
+    const jar = new MemoryCookieJar();
+    jar.set({ name: 'session', value: 'abc', domain: 'photos.test' });
+    const c = capture();
+    c.useWebSettings({ cookies: jar, userAgent: 'OrvoTest/1' });
+    const access = c.newAccess({ pages: 2, probes: 1 });
+    await access.fetchPageHtml(site('/grid'), site('/grid'));
+    await access.probeIsImage(site('/full/pic-1.jpg'), site('/grid'));
+    await access.fetchPageHtml(web.url('other.test', '/grid'), site('/grid'));
+    const [page, probe] = [web.requests('/grid').at(-2)!, web.requests('/full/pic-1.jpg').at(-1)!];
+    expect([page.headers.cookie, page.headers['user-agent']]).toEqual(['session=abc', 'OrvoTest/1']);
+    expect([probe.method, probe.headers.cookie]).toEqual(['HEAD', 'session=abc']);
+    expect(web.requests('/grid').at(-1)!.headers.cookie).toBeUndefined();
   });
 
   it('a page fetch sends the page accept header and refuses what is not a page', async () => {
