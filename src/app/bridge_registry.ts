@@ -23,6 +23,7 @@ import { settingsWindowProvider } from '../features/settings/services/settings_w
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { browserLibraryStateProvider, browserLibraryWindowProvider } from '../features/browser/services/browser_library_window.js';
+import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -190,5 +191,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'watchIsFavorite',
       'removeFavorite',
       'toggleFavorite',
+    ])
+    .exposeService('downloads', downloadsWindowProvider, [
+      'watchQueue',
+      'watchOpenRequests',
+      'setPausedAll',
+      'retryFailed',
+      'clearFinished',
+      'cancelAll',
+      'pauseBatch',
+      'resumeBatch',
+      'closeBatch',
+      'retryBatch',
+      'pause',
+      'resume',
+      'cancel',
+      'retry',
     ]);
 }
