@@ -14,8 +14,11 @@ import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE } from '../../../c
 export const HELPED_MAX_CHUNKS = 34;
 /** Windows whose pieces may still be queued on sockets while another answer runs. */
 const _maxWindows = 4;
-/** How long the event loop waits for a helper's chunk before opening it itself. */
-const _takeOverMs = 20;
+/**
+ * How long the event loop waits for a helper's chunk before opening it itself: a helper takes
+ * 50–100 µs a chunk, so a longer wait means the system has put it aside.
+ */
+const _takeOverMs = 0.25;
 
 // Window layout. Int32 words: the claim counter, the chunk count, then one state word per chunk
 // and one length word per chunk. Then Float64 parameters, the key and nonce prefix, the slots.
@@ -117,6 +120,8 @@ interface _Window {
   /** Slots handed out and not given back yet (queued on a socket). */
   lent: number;
   count: number;
+  /** Chunks the event loop took over: their helper's late answer is wiped when the window is next used. */
+  overtaken: number[];
 }
 
 /** What a run needs of the open file: its descriptor and size, and opening a chunk here. */
@@ -147,7 +152,15 @@ export class ChunkHelpers {
    * written (it is wiped then). Answers false when every window is still lent out; the caller
    * takes another road. Throws when a chunk fails to open.
    */
-  run(source: HelpedSource, dek: Uint8Array, first: number, count: number, each: (plain: Uint8Array, giveBack: (() => void) | null) => void): boolean {
+  run(
+    source: HelpedSource,
+    dek: Uint8Array,
+    first: number,
+    count: number,
+    each: (plain: Uint8Array, giveBack: (() => void) | null) => void,
+    /** Called when no chunk is ready to be handed over and this thread turns to open or wait. */
+    idle: () => void = () => undefined,
+  ): boolean {
     if (count < 1 || count > HELPED_MAX_CHUNKS) throw new RangeError(`A helped run takes 1 to ${HELPED_MAX_CHUNKS} chunks`);
     if (this.stopped) return false;
     const w = this._freeWindow();
@@ -189,6 +202,7 @@ export class ChunkHelpers {
           continue;
         }
         if (state === _FAILED) throw new Error('Unsupported state or unable to authenticate data');
+        idle();
         const k = Atomics.add(w.meta, _CLAIM, 1);
         if (k < count) {
           Atomics.store(w.meta, _STATE + k, _HERE);
@@ -198,6 +212,7 @@ export class ChunkHelpers {
         // Every chunk is claimed: the next one is a helper's. A helper held up by the system
         // is overtaken; its late answer lands in the slot unused.
         if (Atomics.wait(w.meta, _STATE + next, 0, _takeOverMs) === 'timed-out' && Atomics.load(w.meta, _STATE + next) === 0) {
+          w.overtaken.push(next);
           here.set(next, source.openChunk(first + next));
         }
       }
@@ -229,6 +244,7 @@ export class ChunkHelpers {
     for (const w of this.windows) {
       if (w.lent > 0 || !_settled(w)) continue;
       w.bytes.fill(0, _keyAt, _keyAt + 40);
+      for (const k of w.overtaken.splice(0)) w.bytes.fill(0, _slotsAt + k * CHUNK_SIZE, _slotsAt + (k + 1) * CHUNK_SIZE);
       return w;
     }
     if (this.windows.length >= _maxWindows) return null;
@@ -240,6 +256,7 @@ export class ChunkHelpers {
       bytes: new Uint8Array(buffer),
       lent: 0,
       count: 0,
+      overtaken: [],
     };
     this.windows.push(w);
     // Helpers learn of the window when they first meet its id.

@@ -64,7 +64,7 @@ class _StreamEntry {
    * Plaintext [start, end) of a short range handed to `write` chunk by chunk, synchronously,
    * opened here and on the chunk helpers together; false when the helpers have no room.
    */
-  openShort(reader: VaultFileReader, start: number, end: number, write: (piece: Uint8Array, done: () => void) => void): boolean {
+  openShort(reader: VaultFileReader, start: number, end: number, write: (piece: Uint8Array, done: () => void) => void, idle: () => void): boolean {
     const first = Math.floor(start / CHUNK_SIZE);
     let base = first * CHUNK_SIZE;
     let position = start;
@@ -80,7 +80,7 @@ class _StreamEntry {
       }
       position += to - from;
       write(from === 0 && to === plain.length ? plain : plain.subarray(from, to), done);
-    });
+    }, idle);
     if (ran && position < end) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
     return ran;
   }
@@ -355,13 +355,29 @@ export class VideoStreamServer {
   private _writeShort(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): boolean {
     if (res.destroyed) return true;
     const socket = res.socket;
-    const ran = entry.openShort(reader, start, end, (piece, done) => {
-      res.write(piece, () => done());
-      // The response corks its socket until the next tick: each piece leaves now instead, so
-      // the player reads the first while the next is opened.
-      while ((socket?.writableCorked ?? 0) > 0) socket!.uncork();
-    });
-    if (ran) res.end();
+    if (!socket) return false;
+    // Pieces ready one after another leave in one write; whenever the next piece is not ready
+    // yet, what was written goes out, so the player reads it while the next is opened.
+    const flush = () => {
+      while (socket.writableCorked > 0) socket.uncork();
+    };
+    socket.cork();
+    let ran = false;
+    try {
+      ran = entry.openShort(
+        reader,
+        start,
+        end,
+        (piece, done) => res.write(piece, () => done()),
+        () => {
+          flush();
+          socket.cork();
+        },
+      );
+      if (ran) res.end();
+    } finally {
+      flush();
+    }
     return ran;
   }
 
