@@ -49,7 +49,8 @@ const CHUNK = ${CHUNK_SIZE}, SEALED = ${SEALED_CHUNK_SIZE}, TAG = ${TAG_SIZE}, H
 const CLAIM = ${_CLAIM}, COUNT = ${_COUNT}, STATE = ${_STATE}, LENGTH = ${_LENGTH};
 const PARAMS = ${_paramsAt}, KEY = ${_keyAt}, SLOTS = ${_slotsAt};
 const DONE = ${_DONE}, FAILED = ${_FAILED};
-const { control, port } = workerData;
+const { control, port, holdMs } = workerData;
+const hold = new Int32Array(new SharedArrayBuffer(4));
 const windows = new Map();
 const sealed = Buffer.alloc(SEALED);
 const key = Buffer.alloc(32);
@@ -59,6 +60,7 @@ function view(buffer) {
   return { meta: new Int32Array(buffer, 0, LENGTH + ${HELPED_MAX_CHUNKS}), params: new Float64Array(buffer, PARAMS, 3), bytes: new Uint8Array(buffer) };
 }
 function open(w, k) {
+  if (holdMs > 0) Atomics.wait(hold, 0, 0, holdMs);
   const fd = w.params[0], fileSize = w.params[1], index = w.params[2] + k;
   const at = HEADER + index * SEALED;
   const want = Math.max(0, Math.min(SEALED, fileSize - at));
@@ -120,8 +122,10 @@ interface _Window {
   /** Slots handed out and not given back yet (queued on a socket). */
   lent: number;
   count: number;
-  /** Chunks the event loop took over: their helper's late answer is wiped when the window is next used. */
+  /** Chunks the event loop took over: their helper's late answer is wiped once it lands. */
   overtaken: number[];
+  /** Runs the window has served. */
+  runs: number;
 }
 
 /** What a run needs of the open file: its descriptor and size, and opening a chunk here. */
@@ -144,7 +148,11 @@ export class ChunkHelpers {
   private readonly windows: _Window[] = [];
   private stopped = false;
 
-  constructor(readonly threads: number) {}
+  constructor(
+    readonly threads: number,
+    /** Each helper waits this long before a chunk: tests hold the helpers up with it. */
+    private readonly holdMs = 0,
+  ) {}
 
   /**
    * Opens chunks [first, first + count) and hands each to `each` in order, synchronously; a
@@ -223,9 +231,20 @@ export class ChunkHelpers {
         Atomics.store(w.meta, _STATE + k, _HERE);
       }
       for (const plain of here.values()) plain.fill(0);
-      if (_settled(w)) w.bytes.fill(0, _keyAt, _keyAt + 40);
+      this._wipeWhenSettled(w, w.runs);
     }
     return true;
+  }
+
+  /** The key, and what helpers that were overtaken leave behind, go once every helper is done. */
+  private _wipeWhenSettled(w: _Window, run: number): void {
+    if (w.runs !== run) return;
+    if (!_settled(w)) {
+      setTimeout(() => this._wipeWhenSettled(w, run), 1).unref();
+      return;
+    }
+    w.bytes.fill(0, _keyAt, _keyAt + 40);
+    for (const k of w.overtaken.splice(0)) w.bytes.fill(0, _slotsAt + k * CHUNK_SIZE, _slotsAt + (k + 1) * CHUNK_SIZE);
   }
 
   /** Stops the helpers; later runs answer false. */
@@ -243,8 +262,8 @@ export class ChunkHelpers {
   private _freeWindow(): _Window | null {
     for (const w of this.windows) {
       if (w.lent > 0 || !_settled(w)) continue;
-      w.bytes.fill(0, _keyAt, _keyAt + 40);
-      for (const k of w.overtaken.splice(0)) w.bytes.fill(0, _slotsAt + k * CHUNK_SIZE, _slotsAt + (k + 1) * CHUNK_SIZE);
+      this._wipeWhenSettled(w, w.runs);
+      w.runs++;
       return w;
     }
     if (this.windows.length >= _maxWindows) return null;
@@ -257,6 +276,7 @@ export class ChunkHelpers {
       lent: 0,
       count: 0,
       overtaken: [],
+      runs: 1,
     };
     this.windows.push(w);
     // Helpers learn of the window when they first meet its id.
@@ -270,7 +290,7 @@ export class ChunkHelpers {
       const worker = new Worker(_helperSource, {
         eval: true,
         execArgv: [],
-        workerData: { control: this.control, port: port2 },
+        workerData: { control: this.control, port: port2, holdMs: this.holdMs },
         transferList: [port2],
       });
       worker.unref();

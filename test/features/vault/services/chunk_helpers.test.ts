@@ -87,6 +87,25 @@ describe('ChunkHelpers', () => {
     expect(collect(reader, key, 2, 20).bytes.equals(plain.subarray(2 * CHUNK, 22 * CHUNK))).toBe(true);
   });
 
+  it('helpers held up are overtaken: the runs are exact and go on while they are held', async () => {
+    const slow = new ChunkHelpers(3, 60);
+    try {
+      const run = (first: number, count: number) => {
+        const parts: Buffer[] = [];
+        expect(slow.run(reader, key, first, count, (chunk, giveBack) => (parts.push(Buffer.from(chunk)), giveBack?.()))).toBe(true);
+        expect(Buffer.concat(parts).equals(plain.subarray(first * CHUNK, (first + count) * CHUNK))).toBe(true);
+      };
+      run(0, 2);
+      await new Promise((r) => setTimeout(r, 300));
+      // The helpers are late for the first run and still busy with it during the next ones.
+      for (let i = 0; i < 6; i++) run(3 + i, 12);
+      await new Promise((r) => setTimeout(r, 400));
+      run(20, HELPED_MAX_CHUNKS - 15);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it('a stopped set of helpers finds no room', async () => {
     const other = new ChunkHelpers(1);
     expect(other.run(reader, key, 0, 2, (_c, giveBack) => giveBack?.())).toBe(true);
