@@ -247,6 +247,18 @@ export class ChunkHelpers {
     for (const k of w.overtaken.splice(0)) w.bytes.fill(0, _slotsAt + k * CHUNK_SIZE, _slotsAt + (k + 1) * CHUNK_SIZE);
   }
 
+  /**
+   * Resolves once no helper still reads for a run that has ended (one that was overtaken), so
+   * the caller may close the file it read from.
+   */
+  settled(): Promise<void> {
+    if (this.windows.every(_settled)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => (this.stopped || this.windows.every(_settled) ? resolve() : setTimeout(check, 1));
+      setTimeout(check, 1);
+    });
+  }
+
   /** Stops the helpers; later runs answer false. */
   async stop(): Promise<void> {
     this.stopped = true;

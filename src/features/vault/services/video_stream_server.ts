@@ -386,7 +386,16 @@ export class VideoStreamServer {
    * decrypted on the background workers, a few ahead, while the event loop only writes.
    */
   private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
-    if (Math.ceil(end / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE) <= HELPED_MAX_CHUNKS && this._writeShort(entry, reader, start, end, res)) return;
+    if (Math.ceil(end / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE) <= HELPED_MAX_CHUNKS) {
+      let written = false;
+      try {
+        written = this._writeShort(entry, reader, start, end, res);
+      } finally {
+        // A helper that was overtaken may still read from the reader's file.
+        await chunkHelpers().settled();
+      }
+      if (written) return;
+    }
     let gone = false;
     res.once('close', () => (gone = true));
     // Pieces end on chunk boundaries so no chunk is opened twice. The first chunks are opened

@@ -99,7 +99,12 @@ describe('ChunkHelpers', () => {
       await new Promise((r) => setTimeout(r, 300));
       // The helpers are late for the first run and still busy with it during the next ones.
       for (let i = 0; i < 6; i++) run(3 + i, 12);
-      await new Promise((r) => setTimeout(r, 400));
+      const late = slow.settled();
+      let settled = false;
+      void late.then(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(settled).toBe(false);
+      await late;
       run(20, HELPED_MAX_CHUNKS - 15);
     } finally {
       await slow.stop();
