@@ -348,9 +348,9 @@ export class VideoStreamServer {
   }
 
   /**
-   * A short range (what a player asks for while seeking) written chunk by chunk as each is
-   * opened, in one run of the event loop: the socket takes it all at once and the loop turns
-   * before any other answer starts. False when it must take the long road.
+   * A short range (what a player asks for while seeking), opened by this thread and the chunk
+   * helpers together and written as its pieces come, in one run of the event loop (at most about
+   * 2 MiB waits on the socket). False when the helpers have no room: the long road then.
    */
   private _writeShort(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): boolean {
     if (res.destroyed) return true;
