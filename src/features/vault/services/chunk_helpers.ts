@@ -155,10 +155,11 @@ export class ChunkHelpers {
   ) {}
 
   /**
-   * Opens chunks [first, first + count) and hands each to `each` in order, synchronously; a
-   * helper's chunk is a view of shared memory that must be handed back with `giveBack` once
-   * written (it is wiped then). Answers false when every window is still lent out; the caller
-   * takes another road. Throws when a chunk fails to open.
+   * Opens chunks [first, first + count) of `source` (`dek` is its key) and hands each to
+   * `each` in order, synchronously; a helper's chunk is a view of shared memory that must be
+   * handed back with `giveBack` once written (it is wiped then). Answers false when no window
+   * is free (lent out, or a helper that was overtaken is still at work); the caller takes
+   * another road. Throws when a chunk fails to open.
    */
   run(
     source: HelpedSource,

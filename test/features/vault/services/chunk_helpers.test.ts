@@ -14,8 +14,12 @@ let key: Uint8Array;
 let plain: Buffer;
 let reader: VaultFileReader;
 
-/** The chunks of a run, copied, and how many came from the helper threads. */
-function collect(r: VaultFileReader, dek: Uint8Array, first: number, count: number): { bytes: Buffer; fromHelpers: number } {
+/**
+ * The chunks of a run, copied, and how many came from the helper threads. It waits for helpers
+ * overtaken in an earlier run (a loaded machine), whose windows are not free until they are done.
+ */
+async function collect(r: VaultFileReader, dek: Uint8Array, first: number, count: number): Promise<{ bytes: Buffer; fromHelpers: number }> {
+  await helpers.settled();
   const parts: Buffer[] = [];
   let fromHelpers = 0;
   const ran = helpers.run(r, dek, first, count, (chunk, giveBack) => {
@@ -35,7 +39,7 @@ beforeAll(async () => {
   await crypto.encryptBytes(plain, key, join(dir, 'v.enc'));
   reader = await crypto.openReader(key, join(dir, 'v.enc'));
   // The helper threads start with the first run and join the runs after it.
-  collect(reader, key, 0, 1);
+  await collect(reader, key, 0, 1);
   await new Promise((r) => setTimeout(r, 300));
 });
 
@@ -54,17 +58,18 @@ describe('ChunkHelpers', () => {
     [39, 2],
     [38, 5],
     [41, 3],
-  ])('chunks from %i, %i of them, are the plaintext in order (empty past the end)', (first, count) => {
+  ])('chunks from %i, %i of them, are the plaintext in order (empty past the end)', async (first, count) => {
     let fromHelpers = 0;
     for (let round = 0; round < 20; round++) {
-      const run = collect(reader, key, first, count);
+      const run = await collect(reader, key, first, count);
       expect(run.bytes.equals(plain.subarray(first * CHUNK, (first + count) * CHUNK))).toBe(true);
       fromHelpers += run.fromHelpers;
     }
     if (count > 2 && first + count <= 40) expect(fromHelpers).toBeGreaterThan(0);
   });
 
-  it('a run finds no room while four runs still hold chunks, and chunks given back are wiped', () => {
+  it('a run finds no room while four runs still hold chunks, and chunks given back are wiped', async () => {
+    await helpers.settled();
     const held: [Uint8Array, () => void][] = [];
     let holding = 0;
     for (let i = 0; i < 200 && holding < 4; i++) {
@@ -78,24 +83,23 @@ describe('ChunkHelpers', () => {
     expect(chunk.some((b) => b !== 0)).toBe(true);
     for (const [, giveBack] of held) giveBack();
     expect(chunk.every((b) => b === 0)).toBe(true);
-    expect(collect(reader, key, 5, 9).bytes.equals(plain.subarray(5 * CHUNK, 14 * CHUNK))).toBe(true);
+    expect((await collect(reader, key, 5, 9)).bytes.equals(plain.subarray(5 * CHUNK, 14 * CHUNK))).toBe(true);
   });
 
   it('a chunk that fails to open fails the run; the next run works', async () => {
     const wrong = crypto.generateDek();
-    // A run right after a failed one may find no room while helpers finish the failed run's chunks.
-    let failed = 0;
-    for (let i = 0; i < 5; i++) {
-      try {
-        expect(helpers.run(reader, wrong, 2, 20, () => undefined)).toBe(false);
-      } catch (e) {
-        expect(String(e)).toMatch(/authenticate/);
-        failed++;
+    const misread = await crypto.openReader(wrong, join(dir, 'v.enc'));
+    try {
+      for (let i = 0; i < 5; i++) {
+        // Until the helpers are done with a failed run's chunks, its window is not free.
+        await helpers.settled();
+        expect(() => helpers.run(misread, wrong, 2, 20, () => undefined)).toThrow(/authenticate/);
       }
+    } finally {
+      await helpers.settled();
+      await misread.close();
     }
-    expect(failed).toBeGreaterThan(0);
-    await helpers.settled();
-    expect(collect(reader, key, 2, 20).bytes.equals(plain.subarray(2 * CHUNK, 22 * CHUNK))).toBe(true);
+    expect((await collect(reader, key, 2, 20)).bytes.equals(plain.subarray(2 * CHUNK, 22 * CHUNK))).toBe(true);
   });
 
   it('helpers held up are overtaken: the runs are exact and go on while they are held', async () => {
