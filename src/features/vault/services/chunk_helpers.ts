@@ -3,9 +3,9 @@
  * through shared memory. A message to an idle worker and its answer cost 0.2–0.6 ms of thread
  * wake-ups, as much as opening the whole 1 MiB a player asks for; here the event loop starts
  * opening at once and claims chunks from a shared counter with the helpers, which join as soon
- * as they wake (a futex, no event loop in between), so the range is never slower than the event
- * loop alone and the helpers' chunks arrive while it writes. A run is synchronous from start to
- * end, so two answers never share a window at the same moment.
+ * as they wake (a futex, no event loop in between): with the helpers held up the range costs
+ * what the event loop alone takes, and otherwise their chunks arrive while it writes. A run is
+ * synchronous from start to end, so two answers never share a window at the same moment.
  */
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE } from '../../../core/crypto/vault_format.js';
