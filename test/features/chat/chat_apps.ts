@@ -3,10 +3,12 @@ import { vi } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app_database.js';
 import { databaseProvider } from '../../../src/core/database/database_provider.js';
 import { apiConfigProvider, sessionSecureStorageProvider } from '../../../src/core/network/index.js';
-import { appDirectoriesProvider } from '../../../src/core/platform_providers.js';
+import { appDirectoriesProvider, preferencesStoreProvider } from '../../../src/core/platform_providers.js';
+import { MemoryPreferences } from '../../../src/platform/preferences.js';
 import { ProviderContainer, type Override } from '../../../src/core/state/index.js';
 import { VaultKeys } from '../../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
+import { chatBackupSchedulerProvider } from '../../../src/features/chat/services/chat_backup_scheduler.js';
 import { chatAttachmentsProvider, type ChatAttachments } from '../../../src/features/chat/services/chat_attachments.js';
 import { ChatMediaSender } from '../../../src/features/chat/services/chat_media_sender.js';
 import { chatReceiverProvider, type ChatReceiver } from '../../../src/features/chat/services/chat_receiver.js';
@@ -51,6 +53,7 @@ export async function openChatApp(service: TestService, options: OpenOptions = {
     overrides: [
       apiConfigProvider.overrideWithValue({ baseUrl: service.url, requestTimeoutMs: 10_000, blobIdleTimeoutMs: 10_000 }),
       appDirectoriesProvider.overrideWithValue(dirs),
+      preferencesStoreProvider.overrideWithValue(new MemoryPreferences()),
       sessionSecureStorageProvider.overrideWithValue(new MemorySecureStorage()),
       escrowPublicKeySettingProvider.overrideWithValue(options.escrowPublicKey ?? ''),
       ...(options.overrides ?? []),
@@ -58,9 +61,12 @@ export async function openChatApp(service: TestService, options: OpenOptions = {
   });
   const keys = options.keys ?? new VaultKeys(new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32)), false);
   container.read(vaultKeysProvider.notifier).state = keys;
-  const db = container.read(databaseProvider(keys));
+  // Held for the app's life, as the root view holds them: an unwatched provider is disposed.
+  const dbSub = container.listen(databaseProvider(keys), () => {});
+  const db = dbSub.read();
   if (options.prepare) await options.prepare(db);
   const sub = container.listen(chatReceiverProvider, () => {});
+  const backups = container.listen(chatBackupSchedulerProvider, () => {}, { onError: () => {} });
   const manager = await container.read(chatSessionManagerProvider.future);
   await vi.waitFor(() => {
     if (!sub.read()) throw new Error('no receiver yet');
@@ -85,6 +91,8 @@ export async function openChatApp(service: TestService, options: OpenOptions = {
     sender: () => new ChatMediaSender(manager, link, store, attachments),
     close: () => {
       sub.close();
+      backups.close();
+      dbSub.close();
       container.dispose();
       dirs.remove();
     },
