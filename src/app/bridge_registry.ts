@@ -21,6 +21,8 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
+import { chatContactsViewProvider, chatSettingsWindowProvider, ownProfileViewProvider } from '../features/chat/services/chat_settings_window.js';
+import { safetyNumberViewProvider, safetyNumberWindowProvider } from '../features/chat/services/safety_number_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -144,6 +146,11 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
     .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] })
     .expose('updateView', updateViewProvider, { watch: true, call: [] })
+    .expose('ownProfile', ownProfileViewProvider)
+    .expose('chatContacts', chatContactsViewProvider)
+    .exposeService('chatSettings', chatSettingsWindowProvider, ['makeAvatar', 'loadProfile', 'saveProfile', 'backupNow', 'restoreLatest'])
+    .exposeFamily('safetyNumberView', safetyNumberViewProvider)
+    .exposeService('safetyNumber', safetyNumberWindowProvider, ['markVerified', 'clearVerification'])
     .exposeService('settings', settingsWindowProvider, [
       'overview',
       'setBioTarget',
