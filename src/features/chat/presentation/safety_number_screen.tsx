@@ -26,6 +26,13 @@ import { useL10n } from '../../../l10n/react.js';
 import type { ContactRowView } from '../services/chat_settings_window.js';
 import type { SafetyNumberView, SafetyNumberWindowService } from '../services/safety_number_window.js';
 
+/** The current value of a watched stream (its loading/data/error wrapper unwrapped); undefined until there is one. */
+export function useStreamValue<T>(name: string, ...args: unknown[]): T | undefined {
+  const wire = useWatch<{ status: string; hasValue?: boolean; value?: T }>(name, ...args);
+  if (!wire || !(wire.status === 'data' || wire.hasValue)) return undefined;
+  return wire.value;
+}
+
 /** Escape leaves the page when no dialog is open. */
 function useEscapeBack(): void {
   const nav = useNavigator();
@@ -156,7 +163,7 @@ function Body({ peer, view }: { peer: string; view: SafetyNumberView & { status:
 
 export function SafetyNumberScreen({ peer }: { peer: string }) {
   const l10n = useL10n();
-  const view = useWatch<SafetyNumberView>('safetyNumberView', peer);
+  const view = useStreamValue<SafetyNumberView>('safetyNumberView', peer);
   let body: ReactNode;
   if (view === undefined || view.status === 'loading') {
     body = (
@@ -188,7 +195,7 @@ export function SafetyNumberScreen({ peer }: { peer: string }) {
 export function SafetyNumberContactsScreen() {
   const l10n = useL10n();
   const nav = useNavigator();
-  const contacts = useWatch<ContactRowView[]>('chatContacts');
+  const contacts = useStreamValue<ContactRowView[]>('chatContacts');
   return (
     <Page testId="safety-contacts" title={l10n.settingsSafetyNumbers}>
       {contacts === undefined ? (
