@@ -85,7 +85,7 @@ function ChangedWarning({ name }: { name: string }) {
         <GppMaybeIcon color="error" />
         <Typography variant="titleSmall">{l10n.safetyNumberChanged}</Typography>
       </Box>
-      <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+      <Typography variant="bodyMedium" component="p" sx={{ display: 'block', mt: 1 }}>
         {l10n.safetyNumberChangedBody(name)}
       </Typography>
     </Box>
@@ -115,15 +115,15 @@ function Body({ peer, view }: { peer: string; view: SafetyNumberView & { status:
   };
   const status =
     view.state === 'changed' ? (
-      <Typography variant="bodyMedium" color="error" data-testid="safety-status">
+      <Typography variant="bodyMedium" color="error" data-testid="safety-status" component="p" sx={{ display: 'block' }}>
         {l10n.safetyNumberChanged}
       </Typography>
     ) : view.state === 'verified' ? (
-      <Typography variant="bodyMedium" color="primary" data-testid="safety-status">
+      <Typography variant="bodyMedium" color="primary" data-testid="safety-status" component="p" sx={{ display: 'block' }}>
         {l10n.safetyNumberVerified(verifiedDateText(l10n.localeName, view.verifiedAt))}
       </Typography>
     ) : (
-      <Typography variant="bodyMedium" color="text.secondary" data-testid="safety-status">
+      <Typography variant="bodyMedium" color="text.secondary" data-testid="safety-status" component="p" sx={{ display: 'block' }}>
         {l10n.safetyNumberUnverified}
       </Typography>
     );
@@ -134,14 +134,15 @@ function Body({ peer, view }: { peer: string; view: SafetyNumberView & { status:
           <ChangedWarning name={view.displayName} />
         </Box>
       ) : null}
-      <Typography variant="bodyMedium" sx={{ textAlign: 'start' }}>
+      <Typography variant="bodyMedium" component="p" sx={{ display: 'block', textAlign: 'start' }}>
         {l10n.safetyNumberIntro(view.displayName)}
       </Typography>
       <Typography
         data-testid="safety-digits"
         variant="headlineSmall"
+        component="p"
         dir="ltr"
-        sx={{ my: 3, whiteSpace: 'pre-line', userSelect: 'text', fontVariantNumeric: 'tabular-nums', lineHeight: 1.6, letterSpacing: 1.5 }}
+        sx={{ display: 'block', my: 3, whiteSpace: 'pre-line', userSelect: 'text', fontVariantNumeric: 'tabular-nums', lineHeight: 1.6, letterSpacing: 1.5 }}
       >
         {view.formatted}
       </Typography>
