@@ -299,6 +299,7 @@ describe('browsing history and favourites in the window', () => {
       await visit(p, core, '/gamma');
       await p.locator('[data-testid="home-navigation"] button').nth(3).click();
       await p.getByTestId('settings-group-browser-header').click();
+      await p.locator('[data-testid="settings-group-browser-rows"][data-settled="true"]').waitFor();
       const historySwitch = p.getByTestId('settings-history-switch');
       await p.getByTestId('settings-history').click();
       const question = p.getByTestId('settings-history-ask');
