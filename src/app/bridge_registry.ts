@@ -21,6 +21,7 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
+import { chatWindowProvider } from '../features/chat/services/chat_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -161,5 +162,37 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'disarmRecovery',
       'deleteAccount',
     ])
-    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings']);
+    .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings'])
+    .exposeService('chatWindow', chatWindowProvider, [
+      'identity',
+      'ensureIdentity',
+      'watchConversations',
+      'watchContacts',
+      'watchContact',
+      'watchBlocked',
+      'addContact',
+      'contactName',
+      'openConversation',
+      'ensureConversation',
+      'markRead',
+      'watchMessages',
+      'sendText',
+      'retry',
+      'sendTyping',
+      'watchTyping',
+      'acceptIdentityChange',
+      'deleteMessage',
+      'mediaBytes',
+      'preview',
+      'mediaList',
+      'markOpened',
+      'burnOpened',
+      'openVideo',
+      'closeVideo',
+      'protectScreen',
+      'saveToVault',
+      'block',
+      'unblock',
+      'report',
+    ]);
 }
