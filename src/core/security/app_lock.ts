@@ -8,6 +8,7 @@ import { vaultKeysProvider } from '../../features/auth/services/vault_keys_provi
 import { vaultRepositoryProvider } from '../../features/vault/services/vault_repository_provider.js';
 import { VideoStreamServer } from '../../features/vault/services/video_stream_server.js';
 import { chatResumed, disconnectChat } from '../../features/chat/services/chat_receiver.js';
+import { flushChatBackup } from '../../features/chat/services/chat_backup_scheduler.js';
 import { provider, type ProviderContainer } from '../state/index.js';
 
 /**
@@ -50,6 +51,7 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
   stopStreamServer: () => VideoStreamServer.instance.stop(),
   disconnectChat,
   chatResumed,
+  flushChatBackup,
 });
 
 export const appLockHooksProvider = provider<AppLockHooks>(() => defaultAppLockHooks, {
