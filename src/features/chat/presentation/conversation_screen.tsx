@@ -270,7 +270,9 @@ export function ConversationScreen({ peer, onClose }: { peer: string; onClose: (
               data-testid="peer-block"
               onClick={() => {
                 setMenu(null);
-                void peerName().then((n) => mounted.current && blocks.confirmBlock(n, peer));
+                void peerName().then((n) => {
+                  if (mounted.current) void blocks.confirmBlock(n, peer);
+                });
               }}
             >
               {l10n.chatBlock}
@@ -280,7 +282,9 @@ export function ConversationScreen({ peer, onClose }: { peer: string; onClose: (
             data-testid="peer-report"
             onClick={() => {
               setMenu(null);
-              void peerName().then((n) => mounted.current && blocks.report(n, peer));
+              void peerName().then((n) => {
+                if (mounted.current) blocks.report(n, peer);
+              });
             }}
           >
             {l10n.chatReport}

@@ -3,7 +3,7 @@
  * no attachment path), failures as a short reason the screen names in its own language, and
  * media bytes only when a screen shows them.
  */
-import { isIdentityChange, isTransientFailure } from './chat_failures.js';
+import { failureOf, type ChatFailure } from './chat_window_failures.js';
 import { ChatMediaContent } from './chat_media_content.js';
 import { MESSAGE_TYPE_IDENTITY_CHANGE, MESSAGE_TYPE_MEDIA } from './chat_preview.js';
 import { MessageStatus, chatStoreProvider, type ChatStore } from './chat_store.js';
@@ -14,24 +14,14 @@ import { blockServiceProvider, refreshBlockedContacts, reportReasons, type Repor
 import { chatAttachmentsProvider, type ChatAttachments } from './chat_attachments.js';
 import { parseNoticeBody } from './identity_changes.js';
 import { mapObservable, type ChatMessage, type Contact, type Conversation } from '../../../core/database/index.js';
-import { QuilmApiException } from '../../../core/network/quilm_api_exception.js';
 import { provider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
 import type { ChatSessionManager } from './chat_session_manager.js';
 import { burnOpenedViewOnce, markViewOnceOpened } from './view_once.js';
+import { ChatMediaRoads, type PickerItem, type PolicyArgs, type SendAnswer } from './chat_window_media.js';
+import { profileServiceProvider } from './profile_service.js';
 
-/** Why a step failed, in words a screen can name. */
-export type ChatFailure = 'offline' | 'unknownPeer' | 'locked' | 'identityChanged' | 'refused' | 'unknown';
-
-export function failureOf(error: unknown): ChatFailure {
-  if (isIdentityChange(error)) return 'identityChanged';
-  if (isTransientFailure(error)) return 'offline';
-  if (error instanceof QuilmApiException) return error.statusCode === 404 ? 'unknownPeer' : 'refused';
-  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
-  if (/locked/i.test(text)) return 'locked';
-  if (/no pre-?key|bundle|not found/i.test(text)) return 'unknownPeer';
-  if (/fetch failed|ECONN|socket|network/i.test(text)) return 'offline';
-  return 'unknown';
-}
+/** What one bridge frame carries of a picture for the viewer. */
+const MEDIA_CHUNK = 3 * 1024 * 1024;
 
 export type Outcome = { ok: true } | { ok: false; reason: ChatFailure };
 
@@ -162,11 +152,14 @@ export class NoChatSessionError extends Error {
 export class ChatWindowService {
   /** View-once media left opened by an earlier run (a lock, a crash) burned before anything is listed. */
   readonly leftovers: Promise<void>;
+  private readonly roads: ChatMediaRoads;
+  private lastMedia: { id: string; bytes: Uint8Array } | null = null;
 
   constructor(
     readonly store: ChatStore,
     private readonly container: ProviderContainer,
   ) {
+    this.roads = new ChatMediaRoads(store, container);
     this.leftovers = burnOpenedViewOnce(store, this.attachments()).catch(() => undefined);
   }
 
@@ -274,6 +267,7 @@ export class ChatWindowService {
       await this.store.ensureConversation(id);
       await this.store.markRead(id);
       await manager.ensureSession(id);
+      await this.container.read(profileServiceProvider)?.pushToPeer(id);
       return { ok: true };
     } catch (error) {
       return { ok: false, reason: failureOf(error) };
@@ -370,6 +364,55 @@ export class ChatWindowService {
     } catch {
       return null;
     }
+  }
+
+  /** A picture for the viewer in pieces a bridge frame holds: the bytes from `offset` and the whole length. */
+  async mediaChunk(messageId: string, offset: number): Promise<{ total: number; chunk: Uint8Array } | null> {
+    const id = String(messageId);
+    let bytes = this.lastMedia?.id === id ? this.lastMedia.bytes : null;
+    if (!bytes) {
+      bytes = await this.mediaBytes(id);
+      if (!bytes) return null;
+      this.lastMedia = { id, bytes };
+    }
+    const from = Math.max(0, Math.min(bytes.byteLength, Math.floor(Number(offset) || 0)));
+    const chunk = bytes.subarray(from, from + MEDIA_CHUNK);
+    if (from + chunk.byteLength >= bytes.byteLength) this.lastMedia = null;
+    return { total: bytes.byteLength, chunk };
+  }
+
+  // ---- sending media ----
+
+  pickerItems(): Promise<PickerItem[]> {
+    return this.roads.pickerItems();
+  }
+
+  sendVaultItem(peer: string, itemId: string, policy: PolicyArgs): Promise<SendAnswer> {
+    return this.roads.sendVaultItem(peer, itemId, policy);
+  }
+
+  sendCameraItems(peer: string, itemIds: string[], policy: PolicyArgs): Promise<{ sent: number; failure: SendAnswer | null }> {
+    return this.roads.sendCameraItems(peer, itemIds, policy);
+  }
+
+  beginDevicePicture(): string {
+    return this.roads.beginDevicePicture();
+  }
+
+  appendDevicePicture(token: string, chunk: Uint8Array): void {
+    this.roads.appendDevicePicture(token, chunk);
+  }
+
+  finishDevicePicture(token: string): Promise<{ size: number } | { failed: true }> {
+    return this.roads.finishDevicePicture(token);
+  }
+
+  dropDevicePicture(token: string): void {
+    this.roads.dropDevicePicture(token);
+  }
+
+  sendDevicePicture(peer: string, token: string, policy: PolicyArgs): Promise<SendAnswer> {
+    return this.roads.sendDevicePicture(peer, token, policy);
   }
 
   /** The bubble's picture: the thumbnail, else the picture itself scaled to the bubble. */
@@ -505,4 +548,4 @@ export const chatWindowProvider = provider<ChatWindowService | null>(
   { name: 'chatWindow', keepAlive: true },
 );
 
-export { MessageStatus };
+export { MessageStatus, failureOf, type ChatFailure };

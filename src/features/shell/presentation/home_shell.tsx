@@ -14,6 +14,7 @@ import { useLifecycle } from '../../../app/window/lifecycle.js';
 import type { UpdateWindowService } from '../../update/services/update_controller.js';
 import { useUpdateView } from '../../update/presentation/update_tile.js';
 import { VaultScreen } from '../../vault/presentation/vault_screen.js';
+import { ChatListScreen } from '../../chat/presentation/chat_list_screen.js';
 
 export const BROWSER_TAB = 2;
 
@@ -36,7 +37,7 @@ export function HomeShell() {
   });
   const tabs: ReactNode[] = [
     <VaultScreen key="vault" />,
-    <TabPlaceholder key="chat" title={l10n.navChat} />,
+    <ChatListScreen key="chat" />,
     <TabPlaceholder key="browser" title={l10n.navBrowser} />,
     <SettingsTabHost key="settings" />,
   ];
