@@ -244,10 +244,10 @@ export function ConversationScreen({ peer, onClose }: { peer: string; onClose: (
         </IconButton>
         <ChatAvatar name={name} color={contact?.avatarColor ?? null} image={contact?.avatar ?? null} size={36} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap data-testid="conversation-name">
+          <Typography variant="titleMedium" component="div" noWrap data-testid="conversation-name">
             {name}
           </Typography>
-          <Typography variant="bodySmall" noWrap data-testid="conversation-status" color={peerTyping ? 'primary' : 'text.secondary'}>
+          <Typography variant="bodySmall" component="div" noWrap data-testid="conversation-status" color={peerTyping ? 'primary' : 'text.secondary'}>
             {peerTyping ? l10n.chatTypingIndicator : status}
           </Typography>
         </Box>

@@ -142,6 +142,24 @@ function combine<A, B, C>(a: Observable<A>, b: Observable<B>, f: (a: A, b: B) =>
   };
 }
 
+/** The session manager once built (never through the future provider, whose lock-time rejection nobody would handle). */
+export function managerOf(container: ProviderContainer): Promise<ChatSessionManager> {
+  const now = container.read(chatSessionManagerProvider);
+  if (now.status === 'data') return Promise.resolve(now.value);
+  if (now.status === 'error') return Promise.reject(now.error);
+  return new Promise((resolve, reject) => {
+    const sub = container.listen(chatSessionManagerProvider, (_previous, next) => {
+      if (next.status === 'data') {
+        sub.close();
+        resolve(next.value);
+      } else if (next.status === 'error') {
+        sub.close();
+        reject(next.error);
+      }
+    });
+  });
+}
+
 export class NoChatSessionError extends Error {
   constructor() {
     super('Bad state: the chat session is not ready');
@@ -168,7 +186,7 @@ export class ChatWindowService {
   }
 
   private manager(): Promise<ChatSessionManager> {
-    return this.container.read(chatSessionManagerProvider.future);
+    return managerOf(this.container);
   }
 
   private receiver(): ChatReceiver | null {

@@ -14,7 +14,7 @@ import { chatAttachmentsProvider } from './chat_attachments.js';
 import { MediaPolicy, MediaTooLargeException, ChatMediaLimits, type MediaKind, type MediaSource } from './chat_media_content.js';
 import { ChatMediaSender } from './chat_media_sender.js';
 import { chatServiceProvider } from './chat_service.js';
-import { chatSessionManagerProvider } from './chat_session_manager_provider.js';
+import { managerOf } from './chat_window.js';
 import type { ChatStore } from './chat_store.js';
 import { failureOf, type ChatFailure } from './chat_window_failures.js';
 
@@ -88,7 +88,7 @@ export class ChatMediaRoads {
   }
 
   private async sender(): Promise<ChatMediaSender> {
-    const manager = await this.container.read(chatSessionManagerProvider.future);
+    const manager = await managerOf(this.container);
     return new ChatMediaSender(manager, this.container.read(chatServiceProvider), this.store, this.container.read(chatAttachmentsProvider));
   }
 
