@@ -81,7 +81,7 @@ function MediaPreview({ m, cache }: { m: MessageView; cache: PreviewCache }) {
     inner = (
       <Box sx={{ width: 220, height: 140, bgcolor: 'rgba(0,0,0,0.54)', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: 'rgba(255,255,255,0.7)' }}>
         <PlayCircleIcon sx={{ fontSize: 48 }} />
-        <Typography variant="bodySmall" sx={{ mt: 0.75 }}>
+        <Typography variant="bodySmall" sx={{ mt: 0.75, color: 'rgba(255,255,255,0.7)' }}>
           {l10n.chatMediaTitleVideo}
         </Typography>
       </Box>
@@ -192,7 +192,7 @@ export const MessageBubble = memo(function MessageBubble({ m, first, last, cache
         {m.type === 'media' ? (
           <MediaBubble m={m} cache={cache} />
         ) : (
-          <Typography variant="bodyLarge" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: fg }}>
+          <Typography variant="bodyLarge" dir="auto" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', color: fg }}>
             {m.text}
           </Typography>
         )}

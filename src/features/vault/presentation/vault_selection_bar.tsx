@@ -13,6 +13,7 @@ import FolderOffIcon from '@mui/icons-material/FolderOff';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import PhotoIcon from '@mui/icons-material/Photo';
+import SendIcon from '@mui/icons-material/Send';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -35,6 +36,7 @@ import type { VaultItemView } from './vault_bridge.js';
 import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
 import { BatchTagSheetDrawer } from './tag_sheets.js';
 import { BottomSheet, useMounted, useVaultLibrary } from './vault_sheets.js';
+import { useSendToChat } from '../../chat/presentation/send_to_chat.js';
 
 type ExportChoice = 'gallery' | 'share' | 'zip';
 
@@ -92,6 +94,13 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
   const [folderAsk, setFolderAsk] = useState<((f: string | null) => void) | null>(null);
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   const ids = () => selected.map((i) => i.id);
+  const toChat = useSendToChat(say);
+
+  const batchSendToChat = async () => {
+    const chosen = selected.map((i) => ({ id: i.id, mimeType: i.mimeType }));
+    if (chosen.length === 0) return;
+    if (await toChat.send(chosen, false)) onLeave();
+  };
 
   const batchTags = () => {
     if (selected.length === 0) return;
@@ -223,6 +232,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
         {button('move', l10n.vaultMoveToCollection, <DriveFileMoveIcon />, () => quiet(batchMove()))}
         {collectionId !== null ? button('remove', l10n.vaultRemoveFromCollection, <FolderOffIcon />, () => quiet(batchRemove())) : null}
         {button('strip', l10n.vaultStripCameraData, <LocationOffIcon />, () => quiet(batchStrip()))}
+        {button('send', l10n.vaultSendToChat, <SendIcon />, () => quiet(batchSendToChat()))}
         {button('export', l10n.vaultExportBatchTooltip, <ShareIcon />, () => quiet(batchExport()))}
         {button('delete', l10n.vaultDeleteTooltip, <DeleteIcon />, () => quiet(batchDelete()), '#ff5252')}
       </Box>
@@ -235,6 +245,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
         }}
       />
       <CollectionSheets ask={sheet} onClosed={() => setSheet(null)} />
+      {toChat.element}
       <BottomSheet
         open={exportAsk !== null}
         testId="vault-export-sheet"
