@@ -271,6 +271,23 @@ describe('two people chat through the local service', () => {
       await al.page.getByTestId('conversation-back').click();
       await shot(al.page, 'chat_list_ar');
 
+      // ---- settings: the blocked list, and unblocking there ----
+      await bea.page.getByTestId('home-navigation').getByRole('button').nth(3).click();
+      await bea.page.getByTestId('settings-group-blocked-header').click();
+      await bea.page.getByTestId(`settings-blocked-${al.id}`).waitFor({ timeout: 15_000 });
+      await bea.page.getByTestId(`settings-blocked-${al.id}`).getByRole('button').click();
+      await bea.page.getByTestId('settings-blocked-empty').waitFor({ timeout: 15_000 });
+
+      // ---- "send to chat" from the vault viewer ----
+      await al.core.container.read(appSettingsProvider.notifier).setLocale('en');
+      await al.page.getByTestId('home-navigation').getByRole('button').nth(0).click();
+      await al.page.locator(`[data-testid="vault-tile"][data-item-id="${pictureId}"]`).click();
+      await al.page.getByTestId('viewer-send').click();
+      await al.page.getByTestId(`contact-pick-${bea.id}`).click();
+      await chooseOptions(al.page);
+      await expect.poll(() => al.page.getByTestId('viewer-snack').innerText(), { timeout: 20_000 }).toBe('Sent to Bea (end-to-end encrypted)');
+      await expect.poll(async () => (await bea.core.container.read(chatStoreProvider)!.mediaMessages(al.id)).length, { timeout: 20_000 }).toBe(5);
+
       expect(al.w.problems).toEqual([]);
       expect(bea.w.problems).toEqual([]);
     } finally {
