@@ -28,24 +28,4 @@ export function failureText(l10n: AppLocalizations, reason: ChatFailure): string
   }
 }
 
-/** The colour of a stored ARGB value as CSS. */
-export function argbCss(argb: number | null | undefined, fallback = 0xff303f9f): string {
-  const v = (argb ?? fallback) >>> 0;
-  const a = ((v >>> 24) & 0xff) / 255;
-  return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${a})`;
-}
-
-/** Stored previews of media are fixed English markers; shown in the current language. */
-export function localizedMessagePreview(l10n: AppLocalizations, stored: string): string {
-  if (stored === '📷 Photo') return l10n.chatPhoto;
-  if (stored === '🎬 Video') return l10n.chatPreviewVideo;
-  if (stored === '🔥 View-once media (viewed)') return l10n.chatPreviewViewOnceViewed;
-  return stored;
-}
-
-/** Under a day: the clock time; otherwise day and month ("7.3."). */
-export function formatConversationTime(at: Date, now: Date = new Date()): string {
-  const days = Math.trunc((now.getTime() - at.getTime()) / 86_400_000);
-  if (days === 0) return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  return `${at.getDate()}.${at.getMonth() + 1}.`;
-}
+export { argbCss, formatConversationTime, localizedMessagePreview } from './chat_logic.js';

@@ -15,7 +15,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/window/navigation.js';
-import type { AppLocalizations } from '../../../l10n/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { PickerItem, SendAnswer } from '../services/chat_window_media.js';
 import { useVaultWindow } from '../../vault/presentation/vault_bridge.js';
@@ -24,19 +23,11 @@ import { BottomSheet, useMounted } from '../../vault/presentation/vault_sheets.j
 import { useObjectUrl } from '../../vault/presentation/vault_tile.js';
 import { failureText, useChatWindow } from './chat_bridge.js';
 import { useSendSheets } from './send_sheets.js';
+import { exceededCapMb, tooLargeMessage } from './chat_logic.js';
 
-const IMAGE_CAP = 10 * 1024 * 1024;
-const VIDEO_CAP = 25 * 1024 * 1024;
+export { exceededCapMb, tooLargeMessage };
+
 const UPLOAD_CHUNK = 1024 * 1024;
-
-/** The cap in MB a size exceeds, else null (only strictly larger is refused). */
-export function exceededCapMb(kind: string, size: number): number | null {
-  return kind === 'video' ? (size > VIDEO_CAP ? 25 : null) : size > IMAGE_CAP ? 10 : null;
-}
-
-export function tooLargeMessage(l10n: AppLocalizations, capMb: number, kind: string): string {
-  return kind === 'video' ? l10n.chatMediaTooLargeVideo(capMb) : l10n.chatMediaTooLargeImage(capMb);
-}
 
 function PickerTile({ item }: { item: PickerItem }) {
   const vault = useVaultWindow();

@@ -35,17 +35,12 @@ import { ChatMediaViewer } from './chat_media_viewer.js';
 import { useConversationMedia } from './conversation_media.js';
 import { IdentityNoticeRow, MessageActionsSheet, MessageBubble, PreviewCache } from './message_bubble.js';
 import { openSafetyNumber } from './safety_number_link.js';
+import { typingOnDue } from './chat_logic.js';
 
 const EMOJI = ['😀', '😂', '😊', '😍', '😘', '😎', '🤔', '😢', '😡', '👍', '👎', '🙏', '👏', '🎉', '❤️', '🔥', '✨', '👋', '🙌', '😅', '😴', '🤗', '🤝', '💯'];
 
-const TYPING_REPEAT_MS = 3000;
 const TYPING_IDLE_MS = 4000;
 const PEER_TYPING_MS = 8000;
-
-/** Whether a typing-on signal goes out now: none since the last off, or the last one 3 s ago or more. */
-export function typingOnDue(lastSentAt: number | null, now: number): boolean {
-  return lastSentAt === null || now - lastSentAt >= TYPING_REPEAT_MS;
-}
 
 export function ConversationScreen({ peer, onClose }: { peer: string; onClose: () => void }) {
   const l10n = useL10n();

@@ -20,22 +20,8 @@ import { BottomSheet } from '../../vault/presentation/vault_sheets.js';
 import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import { useChatWindow, type ContactView } from './chat_bridge.js';
 
-export interface MediaPolicyChoice {
-  allowSave: boolean;
-  viewOnce: boolean;
-  blurPreview: boolean;
-  protectScreen: boolean;
-}
-
-/** View once always blurs, protects the screen and forbids saving, whatever the other switches show. */
-export function policyFromSwitches(s: MediaPolicyChoice): MediaPolicyChoice {
-  return {
-    allowSave: s.allowSave && !s.viewOnce,
-    viewOnce: s.viewOnce,
-    blurPreview: s.blurPreview || s.viewOnce,
-    protectScreen: s.protectScreen || s.viewOnce,
-  };
-}
+export { policyFromSwitches, type MediaPolicyChoice } from './chat_logic.js';
+import { policyFromSwitches, type MediaPolicyChoice } from './chat_logic.js';
 
 const INITIAL: MediaPolicyChoice = { allowSave: true, viewOnce: false, blurPreview: false, protectScreen: false };
 
