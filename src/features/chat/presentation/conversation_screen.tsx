@@ -34,7 +34,7 @@ import { ChatAvatar } from './chat_list_screen.js';
 import { ChatMediaViewer } from './chat_media_viewer.js';
 import { useConversationMedia } from './conversation_media.js';
 import { IdentityNoticeRow, MessageActionsSheet, MessageBubble, PreviewCache } from './message_bubble.js';
-import { openSafetyNumber } from './safety_number_link.js';
+import { SafetyNumberScreen } from './safety_number_screen.js';
 import { typingOnDue } from './chat_logic.js';
 
 const EMOJI = ['😀', '😂', '😊', '😍', '😘', '😎', '🤔', '😢', '😡', '👍', '👎', '🙏', '👏', '🎉', '❤️', '🔥', '✨', '👋', '🙌', '😅', '😴', '🤗', '🤝', '💯'];
@@ -221,6 +221,8 @@ export function ConversationScreen({ peer, onClose }: { peer: string; onClose: (
     [chat, l10n],
   );
 
+  const openSafetyNumbers = () => nav.push(<SafetyNumberScreen peer={peer} />);
+
   const peerName = async () => chat.contactName(peer).catch(() => peer);
 
   const list = messages ?? [];
@@ -284,17 +286,15 @@ export function ConversationScreen({ peer, onClose }: { peer: string; onClose: (
           >
             {l10n.chatReport}
           </MenuItem>
-          {openSafetyNumber.current ? (
-            <MenuItem
-              data-testid="peer-safety-number"
-              onClick={() => {
-                setMenu(null);
-                openSafetyNumber.current?.(nav, peer);
-              }}
-            >
-              {l10n.safetyNumberTitle}
-            </MenuItem>
-          ) : null}
+          <MenuItem
+            data-testid="peer-safety-number"
+            onClick={() => {
+              setMenu(null);
+              openSafetyNumbers();
+            }}
+          >
+            {l10n.safetyNumberTitle}
+          </MenuItem>
         </Menu>
       </Toolbar>
       {contact?.identityChanged ? (
@@ -302,8 +302,8 @@ export function ConversationScreen({ peer, onClose }: { peer: string; onClose: (
           role="button"
           tabIndex={0}
           data-testid="identity-changed-banner"
-          onClick={() => openSafetyNumber.current?.(nav, peer)}
-          onKeyDown={(e) => e.key === 'Enter' && openSafetyNumber.current?.(nav, peer)}
+          onClick={openSafetyNumbers}
+          onKeyDown={(e) => e.key === 'Enter' && openSafetyNumbers()}
           sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25, bgcolor: 'error.light', color: 'error.contrastText', cursor: 'pointer' }}
         >
           <GppMaybeIcon sx={{ fontSize: 18 }} />
