@@ -200,11 +200,12 @@ export function ChatListScreen() {
     const frame = requestAnimationFrame(() => {
       void (async () => {
         const known = await chat.identity().catch(() => null);
-        if (known !== null || !mounted.current) return;
-        setStatus(l10n.chatRegisteringIdentity);
+        if (!mounted.current) return;
+        // With a known id this only refreshes the push token.
+        if (known === null) setStatus(l10n.chatRegisteringIdentity);
         const r = await chat.ensureIdentity().catch(() => ({ status: 'failed' as const, reason: 'unknown' as const }));
         if (!mounted.current) return;
-        setStatus(r.status === 'failed' ? l10n.chatRegistrationFailed(failureText(l10n, r.reason)) : '');
+        if (known === null || r.status === 'failed') setStatus(r.status === 'failed' ? l10n.chatRegistrationFailed(failureText(l10n, r.reason)) : '');
       })();
     });
     return () => cancelAnimationFrame(frame);

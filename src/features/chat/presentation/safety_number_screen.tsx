@@ -20,8 +20,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useService, useWatch } from '../../../bridge/client/index.js';
+import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
+import { useStreamValue } from './chat_bridge.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { ContactRowView } from '../services/chat_settings_window.js';
 import type { SafetyNumberView, SafetyNumberWindowService } from '../services/safety_number_window.js';
@@ -156,7 +157,7 @@ function Body({ peer, view }: { peer: string; view: SafetyNumberView & { status:
 
 export function SafetyNumberScreen({ peer }: { peer: string }) {
   const l10n = useL10n();
-  const view = useWatch<SafetyNumberView>('safetyNumberView', peer);
+  const view = useStreamValue<SafetyNumberView>('safetyNumberView', peer);
   let body: ReactNode;
   if (view === undefined || view.status === 'loading') {
     body = (
@@ -188,7 +189,7 @@ export function SafetyNumberScreen({ peer }: { peer: string }) {
 export function SafetyNumberContactsScreen() {
   const l10n = useL10n();
   const nav = useNavigator();
-  const contacts = useWatch<ContactRowView[]>('chatContacts');
+  const contacts = useStreamValue<ContactRowView[]>('chatContacts');
   return (
     <Page testId="safety-contacts" title={l10n.settingsSafetyNumbers}>
       {contacts === undefined ? (

@@ -19,6 +19,9 @@ import type { ChatSessionManager } from './chat_session_manager.js';
 import { burnOpenedViewOnce, markViewOnceOpened } from './view_once.js';
 import { ChatMediaRoads, type PickerItem, type PolicyArgs, type SendAnswer } from './chat_window_media.js';
 import { profileServiceProvider } from './profile_service.js';
+import { enrolInPushOnce, refreshPushToken } from './chat_push.js';
+import { apiClientProvider } from '../../../core/network/api_client_provider.js';
+import { preferencesStoreProvider } from '../../../core/platform_providers.js';
 
 /** What one bridge frame carries of a picture for the viewer. */
 const MEDIA_CHUNK = 3 * 1024 * 1024;
@@ -215,7 +218,10 @@ export class ChatWindowService {
       const manager = await this.manager();
       // Keeps the router alive (and connects the link once there is an id).
       this.receiver();
-      if (manager.quilmId !== null) return { status: 'known', id: manager.quilmId };
+      if (manager.quilmId !== null) {
+        void refreshPushToken(this.container.read(preferencesStoreProvider), this.container.read(apiClientProvider));
+        return { status: 'known', id: manager.quilmId };
+      }
       const id = await manager.register(this.store.database);
       return { status: 'registered', id };
     } catch (error) {
@@ -286,6 +292,7 @@ export class ChatWindowService {
       await this.store.markRead(id);
       await manager.ensureSession(id);
       await this.container.read(profileServiceProvider)?.pushToPeer(id);
+      void enrolInPushOnce(this.container.read(preferencesStoreProvider), this.container.read(apiClientProvider));
       return { ok: true };
     } catch (error) {
       return { ok: false, reason: failureOf(error) };

@@ -19,8 +19,9 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { useService, useWatch } from '../../../bridge/client/index.js';
+import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
+import { useStreamValue } from '../../chat/presentation/chat_bridge.js';
 import { useL10n } from '../../../l10n/react.js';
 import { SafetyNumberContactsScreen } from '../../chat/presentation/safety_number_screen.js';
 import type { ChatSettingsWindowService, OwnProfileView } from '../../chat/services/chat_settings_window.js';
@@ -52,7 +53,7 @@ export function profileInitial(name: string): string {
 export function ProfileTile({ onChanged, say }: { onChanged: () => Promise<void>; say: Say }) {
   const l10n = useL10n();
   const service = useService<ChatSettingsWindowService>('chatSettings');
-  const profile = useWatch<OwnProfileView | null>('ownProfile');
+  const profile = useStreamValue<OwnProfileView | null>('ownProfile');
   const mounted = useMounted();
   const [editing, setEditing] = useState<{ name: string; avatar: Uint8Array | null; picked: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
