@@ -22,7 +22,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { avatarInitial } from '../../../core/text/graphemes.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -55,7 +55,7 @@ const ConversationTile = memo(function ConversationTile({ c, blocked, onOpen }: 
       <ListItemText
         primary={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <Typography variant="bodyLarge" noWrap sx={{ minWidth: 0 }}>
+            <Typography variant="bodyLarge" noWrap dir="auto" sx={{ minWidth: 0 }}>
               {name}
             </Typography>
             {blocked ? (
@@ -67,7 +67,7 @@ const ConversationTile = memo(function ConversationTile({ c, blocked, onOpen }: 
           </Box>
         }
         secondary={c.preview ? localizedMessagePreview(l10n, c.preview) : null}
-        slotProps={{ secondary: { noWrap: true } }}
+        slotProps={{ secondary: { noWrap: true, dir: 'auto' } as object }}
       />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', ml: 1, gap: 0.5 }}>
         {c.lastActivityAt !== null ? (
@@ -186,7 +186,8 @@ function MyIdDialog({ id, onClose }: { id: string | null; onClose: () => void })
   );
 }
 
-export function ChatListScreen() {
+/** The chat tab; `shown` is whether the tab is the visible one (the identity is made when it first is). */
+export function ChatListScreen({ shown = true }: { shown?: boolean }) {
   const l10n = useL10n();
   const chat = useChatWindow();
   const nav = useNavigator();
@@ -196,8 +197,11 @@ export function ChatListScreen() {
   const conversations = useRemoteStream(() => chat.watchConversations(), 'conversations');
   const blocked = useRemoteStream(() => chat.watchBlocked(), 'blocked') ?? [];
 
+  const checked = useRef(false);
   useEffect(() => {
+    if (!shown || checked.current) return;
     const frame = requestAnimationFrame(() => {
+      checked.current = true;
       void (async () => {
         const known = await chat.identity().catch(() => null);
         if (!mounted.current) return;
@@ -209,8 +213,8 @@ export function ChatListScreen() {
       })();
     });
     return () => cancelAnimationFrame(frame);
-    // Once per screen: a failure waits for the screen to be built anew.
-  }, []);
+    // Once per screen, when first shown: a failure waits for the screen to be built anew.
+  }, [shown]);
 
   const open = useCallback((peer: string) => nav.push(<ConversationScreen peer={peer} onClose={() => nav.pop()} />), [nav]);
 

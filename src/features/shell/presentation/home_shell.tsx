@@ -37,7 +37,7 @@ export function HomeShell() {
   });
   const tabs: ReactNode[] = [
     <VaultScreen key="vault" />,
-    <ChatListScreen key="chat" />,
+    <ChatListScreen key="chat" shown={currentTab === 1} />,
     <TabPlaceholder key="browser" title={l10n.navBrowser} />,
     <SettingsTabHost key="settings" />,
   ];

@@ -182,7 +182,8 @@ export function VaultCameraScreen({
     if (r.rec.state !== 'inactive') r.rec.stop();
     try {
       await r.done;
-      onCapturedRef.current?.(await r.upload.finish(collectionId));
+      const id = await r.upload.finish(collectionId);
+      onCapturedRef.current?.(id);
       if (mounted.current) setCount((c) => c + 1);
     } catch {
       say(l10n.vaultImportFailed(l10n.vaultImportNotStored));
@@ -228,7 +229,8 @@ export function VaultCameraScreen({
     try {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       for (let at = 0; at < bytes.length; at += _photoChunk) await camera.appendCapture(token, bytes.subarray(at, at + _photoChunk));
-      onCapturedRef.current?.(await camera.finishCapture(token, collectionId));
+      const id = await camera.finishCapture(token, collectionId);
+      onCapturedRef.current?.(id);
     } catch (e) {
       await Promise.resolve(camera.cancelCapture(token)).catch(() => {});
       throw e;
