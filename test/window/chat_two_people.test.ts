@@ -152,7 +152,11 @@ describe('two people chat through the local service', () => {
       await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
       await chooseOptions(al.page);
       await expect.poll(() => bea.page.getByTestId('bubble-image').count(), { timeout: 20_000 }).toBe(1);
-      const received = await bea.core.container.read(chatWindowProvider)!.mediaBytes(await lastPeerMediaId(bea.core, al.id));
+      // The thumbnail comes first; the picture itself follows in a second part.
+      let received: Uint8Array | null = null;
+      await expect
+        .poll(async () => (received = await bea.core.container.read(chatWindowProvider)!.mediaBytes(await lastPeerMediaId(bea.core, al.id))), { timeout: 20_000 })
+        .not.toBeNull();
       const meta = await sharp(received!).metadata();
       expect([meta.width, meta.height]).toEqual([2048, 819]);
       expect(meta.exif).toBeUndefined();
