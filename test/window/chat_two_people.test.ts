@@ -120,7 +120,20 @@ describe('two people chat through the local service', () => {
     const al = await person();
     const bea = await person();
     try {
-      // ---- add each other ----
+      // ---- add each other (after the dialog's checks) ----
+      await al.page.getByTestId('chat-new').click();
+      for (const [name, id, error] of [
+        ['  ', bea.id, 'Name is required'],
+        ['Bea', bea.id.replace('q-', 'x-'), 'Orvo ID must look like q-…'],
+        ['Bea', bea.id.replace('q-', 'Q-'), 'Orvo ID must look like q-…'],
+      ]) {
+        await al.page.getByTestId('add-contact-name').fill(name!);
+        await al.page.getByTestId('add-contact-id').fill(id!);
+        await al.page.getByTestId('add-contact-save').click();
+        await expect.poll(() => al.page.getByTestId('add-contact-error').innerText()).toBe(error);
+      }
+      await al.page.keyboard.press('Escape');
+      await al.page.getByTestId('add-contact-dialog').waitFor({ state: 'detached' });
       await addContact(al, 'Bea', bea.id);
       await addContact(bea, 'Al 👋🏽', al.id);
       await expect.poll(() => bea.page.getByTestId('conversation-name').innerText()).toBe('Al 👋🏽');
@@ -291,6 +304,12 @@ describe('two people chat through the local service', () => {
       await chooseOptions(al.page);
       await expect.poll(() => al.page.getByTestId('viewer-snack').innerText(), { timeout: 20_000 }).toBe('Sent to Bea (end-to-end encrypted)');
       await expect.poll(async () => (await bea.core.container.read(chatStoreProvider)!.mediaMessages(al.id)).length, { timeout: 20_000 }).toBe(5);
+      // Received while the conversation is closed: the list counts it as unread.
+      await chatTab(bea.page);
+      await expect.poll(() => bea.page.getByTestId(`unread-${al.id}`).innerText(), { timeout: 15_000 }).toBe('1');
+      await shot(bea.page, 'chat_list_unread_light');
+      await bea.page.getByTestId(`conversation-${al.id}`).click();
+      await expect.poll(() => bea.page.getByTestId(`unread-${al.id}`).count()).toBe(0);
 
       expect(al.w.problems).toEqual([]);
       expect(bea.w.problems).toEqual([]);

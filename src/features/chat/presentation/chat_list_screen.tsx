@@ -61,7 +61,9 @@ const ConversationTile = memo(function ConversationTile({ c, blocked, onOpen }: 
             {blocked ? (
               <Box sx={{ display: 'flex', alignItems: 'center', color: 'error.main', gap: 0.25, flexShrink: 0 }} data-testid="conversation-blocked">
                 <BlockIcon sx={{ fontSize: 14 }} />
-                <Typography variant="labelSmall">{l10n.chatBlockedBadge}</Typography>
+                <Typography variant="labelSmall" color="error">
+                  {l10n.chatBlockedBadge}
+                </Typography>
               </Box>
             ) : null}
           </Box>
