@@ -10,6 +10,7 @@ import { toBase64 } from '../../../src/core/crypto/bytes.js';
 import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
 import type { AppDatabase } from '../../../src/core/database/app_database.js';
 import { LocalIdentityCompanion } from '../../../src/core/database/tables.js';
+import { appLockHooksProvider } from '../../../src/core/security/app_lock.js';
 import { VaultKeys } from '../../../src/features/auth/services/vault_keys.js';
 import { chatBackupServiceProvider } from '../../../src/features/chat/services/chat_backup.js';
 import { chatBackupSchedulerProvider } from '../../../src/features/chat/services/chat_backup_scheduler.js';
@@ -239,9 +240,10 @@ describe('the scheduler of the vault', () => {
     expect(scheduler.isDirty).toBe(false);
     await real.store.appendMessage('hello', 'bob-id', true, real.id, { status: 'failed' });
     expect(scheduler.isDirty).toBe(true);
-    await scheduler.flush();
+    // Going to the background flushes it (the root view's step), whatever the debounce.
+    real.container.read(appLockHooksProvider).flushChatBackup(real.container);
+    await until(async () => storedBackup(real.id), (row) => row !== undefined);
     expect(scheduler.isDirty).toBe(false);
-    expect(storedBackup(real.id)).toBeDefined();
 
     const decoy = await app({ keys: new VaultKeys(new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32)), true) });
     expect(decoy.container.read(chatBackupSchedulerProvider)).toBeNull();

@@ -27,6 +27,13 @@ import { useL10n } from '../../../l10n/react.js';
 import type { ContactRowView } from '../services/chat_settings_window.js';
 import type { SafetyNumberView, SafetyNumberWindowService } from '../services/safety_number_window.js';
 
+/** The current value of a watched stream (its loading/data/error wrapper unwrapped); undefined until there is one. */
+export function useStreamValue<T>(name: string, ...args: unknown[]): T | undefined {
+  const wire = useWatch<{ status: string; hasValue?: boolean; value?: T }>(name, ...args);
+  if (!wire || !(wire.status === 'data' || wire.hasValue)) return undefined;
+  return wire.value;
+}
+
 /** Escape leaves the page when no dialog is open. */
 function useEscapeBack(): void {
   const nav = useNavigator();
@@ -79,7 +86,7 @@ function ChangedWarning({ name }: { name: string }) {
         <GppMaybeIcon color="error" />
         <Typography variant="titleSmall">{l10n.safetyNumberChanged}</Typography>
       </Box>
-      <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+      <Typography variant="bodyMedium" component="p" sx={{ display: 'block', mt: 1 }}>
         {l10n.safetyNumberChangedBody(name)}
       </Typography>
     </Box>
@@ -109,15 +116,15 @@ function Body({ peer, view }: { peer: string; view: SafetyNumberView & { status:
   };
   const status =
     view.state === 'changed' ? (
-      <Typography variant="bodyMedium" color="error" data-testid="safety-status">
+      <Typography variant="bodyMedium" color="error" data-testid="safety-status" component="p" sx={{ display: 'block' }}>
         {l10n.safetyNumberChanged}
       </Typography>
     ) : view.state === 'verified' ? (
-      <Typography variant="bodyMedium" color="primary" data-testid="safety-status">
+      <Typography variant="bodyMedium" color="primary" data-testid="safety-status" component="p" sx={{ display: 'block' }}>
         {l10n.safetyNumberVerified(verifiedDateText(l10n.localeName, view.verifiedAt))}
       </Typography>
     ) : (
-      <Typography variant="bodyMedium" color="text.secondary" data-testid="safety-status">
+      <Typography variant="bodyMedium" color="text.secondary" data-testid="safety-status" component="p" sx={{ display: 'block' }}>
         {l10n.safetyNumberUnverified}
       </Typography>
     );
@@ -128,14 +135,15 @@ function Body({ peer, view }: { peer: string; view: SafetyNumberView & { status:
           <ChangedWarning name={view.displayName} />
         </Box>
       ) : null}
-      <Typography variant="bodyMedium" sx={{ textAlign: 'start' }}>
+      <Typography variant="bodyMedium" component="p" sx={{ display: 'block', textAlign: 'start' }}>
         {l10n.safetyNumberIntro(view.displayName)}
       </Typography>
       <Typography
         data-testid="safety-digits"
         variant="headlineSmall"
+        component="p"
         dir="ltr"
-        sx={{ my: 3, whiteSpace: 'pre-line', userSelect: 'text', fontVariantNumeric: 'tabular-nums', lineHeight: 1.6, letterSpacing: 1.5 }}
+        sx={{ display: 'block', my: 3, whiteSpace: 'pre-line', userSelect: 'text', fontVariantNumeric: 'tabular-nums', lineHeight: 1.6, letterSpacing: 1.5 }}
       >
         {view.formatted}
       </Typography>

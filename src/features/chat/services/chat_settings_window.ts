@@ -32,8 +32,9 @@ export class ChatBackupUnavailableError extends Error {
   }
 }
 
-function profileView(row: LocalProfile | null): OwnProfileView | null {
-  if (!row) return null;
+/** No row yet is an empty profile (the row shows "set up"); only a locked vault has none. */
+function profileView(row: LocalProfile | null): OwnProfileView {
+  if (!row) return { displayName: '', avatar: null };
   const avatar = row.avatarImage && row.avatarImage.byteLength > 0 ? row.avatarImage : null;
   return { displayName: row.displayName, avatar };
 }

@@ -23,7 +23,7 @@ import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useStreamValue } from '../../chat/presentation/chat_bridge.js';
 import { useL10n } from '../../../l10n/react.js';
-import { SafetyNumberContactsScreen } from '../../chat/presentation/safety_number_screen.js';
+import { SafetyNumberContactsScreen, useStreamValue } from '../../chat/presentation/safety_number_screen.js';
 import type { ChatSettingsWindowService, OwnProfileView } from '../../chat/services/chat_settings_window.js';
 import { useMounted } from '../../vault/presentation/vault_sheets.js';
 import { ActionRow } from './settings_rows.js';
