@@ -1,5 +1,5 @@
 /** The chat screens' way to the core, and the texts of its failure reasons. */
-import { useService, useWatch, type Remote } from '../../../bridge/client/index.js';
+import { useService, type Remote } from '../../../bridge/client/index.js';
 import type { AppLocalizations } from '../../../l10n/index.js';
 import type { ChatFailure, ChatWindowService } from '../services/chat_window.js';
 
@@ -30,8 +30,3 @@ export function failureText(l10n: AppLocalizations, reason: ChatFailure): string
 
 export { argbCss, formatConversationTime, localizedMessagePreview } from './chat_logic.js';
 
-/** A stream provider's latest value (the bridge hands over its loading / data / error state); undefined until data. */
-export function useStreamValue<T>(name: string, ...args: unknown[]): T | undefined {
-  const state = useWatch<{ status: string; value?: T }>(name, ...args);
-  return state?.status === 'data' ? (state.value as T) : undefined;
-}

@@ -21,7 +21,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
-import { useStreamValue } from '../../chat/presentation/chat_bridge.js';
 import { useL10n } from '../../../l10n/react.js';
 import { SafetyNumberContactsScreen, useStreamValue } from '../../chat/presentation/safety_number_screen.js';
 import type { ChatSettingsWindowService, OwnProfileView } from '../../chat/services/chat_settings_window.js';
