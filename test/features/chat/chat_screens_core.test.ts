@@ -20,6 +20,9 @@ import { MESSAGE_TYPE_MEDIA, PREVIEW_VIEW_ONCE_VIEWED, previewFor } from '../../
 import { ChatStore } from '../../../src/features/chat/services/chat_store.js';
 import { prepareDevicePicture } from '../../../src/features/chat/services/chat_window_media.js';
 import { failureOf } from '../../../src/features/chat/services/chat_window_failures.js';
+import { ProviderContainer } from '../../../src/core/state/index.js';
+import { chatReceiverProvider } from '../../../src/features/chat/services/chat_receiver.js';
+import { ChatWindowService, NoChatSessionError } from '../../../src/features/chat/services/chat_window.js';
 import { burnOpenedViewOnce, markViewOnceOpened } from '../../../src/features/chat/services/view_once.js';
 import { exceededCapMb, formatConversationTime, policyFromSwitches, typingOnDue } from '../../../src/features/chat/presentation/chat_logic.js';
 
@@ -81,6 +84,14 @@ describe('view-once media of the peer', () => {
     const body = burned.body;
     await burnOpenedViewOnce(store, attachments);
     expect((await store.messageById(once.id))!.body).toBe(body);
+  });
+
+  it('refuses a text before anything is stored while no session is ready, so the screen keeps it', async () => {
+    const c = new ProviderContainer({ overrides: [chatReceiverProvider.overrideWithValue(null)] });
+    const chat = new ChatWindowService(store, c);
+    await expect(chat.sendText(peer, 'Still here?')).rejects.toBeInstanceOf(NoChatSessionError);
+    expect(await store.messagesOf(peer)).toEqual([]);
+    c.dispose();
   });
 
   it('is burned when the viewer is left, with the viewed preview', async () => {
