@@ -366,6 +366,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Załącz (z sejfu lub urządzenia)";
   }
 
+  get chatBack(): string {
+    return "Wstecz";
+  }
+
   get chatBlock(): string {
     return "Zablokuj";
   }
@@ -426,12 +430,48 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Nie udało się odczytać tego obrazu";
+  }
+
   get chatEmpty(): string {
     return "Brak rozmów.\nDotknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "numer bezpieczeństwa się zmienił";
+  }
+
+  get chatFailLocked(): string {
+    return "sejf jest zablokowany";
+  }
+
+  get chatFailOffline(): string {
+    return "brak połączenia z usługą";
+  }
+
+  get chatFailRefused(): string {
+    return "usługa odrzuciła żądanie";
+  }
+
+  get chatFailUnknown(): string {
+    return "coś poszło nie tak";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "ten identyfikator Orvo nie jest zarejestrowany";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Zaakceptuj nowy numer bezpieczeństwa";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Numer bezpieczeństwa się zmienił — dotknij, aby porównać";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Ten kontakt ma nowy numer bezpieczeństwa. Jego wiadomości czekają, aż go zaakceptujesz.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +544,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Multimedia do jednorazowego wyświetlenia (wyświetlone)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Na tym komputerze nie da się zablokować zrzutów ekranu; okno jest zasłaniane, gdy jest ukryte.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +670,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Wyślij do…";
   }
 
+  get chatSendTooltip(): string {
+    return "Wyślij";
+  }
+
   get chatStatusEncrypted(): string {
     return "Szyfrowanie end-to-end";
   }
@@ -658,6 +706,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Dotknij, aby wyświetlić • jednorazowo";
   }
 
+  get chatTextKept(): string {
+    return "Brak połączenia - wiadomość została zachowana";
+  }
+
   get chatTitle(): string {
     return "Wiadomości";
   }
@@ -686,12 +738,24 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Twój Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "Powiększ";
+  }
+
+  get chatZoomOut(): string {
+    return "Pomniejsz";
+  }
+
   get commonCancel(): string {
     return "Anuluj";
   }
 
   get commonClose(): string {
     return "Zamknij";
+  }
+
+  get commonCopy(): string {
+    return "Kopiuj";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1532,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Nikogo nie zablokowano";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Nie udało się wczytać zablokowanych kontaktów";
   }
 
   get settingsBlockedSub(): string {
