@@ -97,7 +97,10 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
     sink,
     library,
     async remove() {
+      // The database's worker lets go of its files before the folder goes.
+      const database = repo.database;
       container.dispose();
+      await database.close().catch(() => {});
       // No worker outlives the test that started it.
       await shutdownBackgroundWorkers();
       await shutdownIndexingEngines();
