@@ -284,6 +284,18 @@ describe('the https upgrade through the engine', () => {
   }, 60_000);
 });
 
+describe('the https upgrade of a first page', () => {
+  it('falls back for a site without https when it is the first page of a new tab, and counts what its page had blocked', async () => {
+    const h = await harness({ httpsOnly: true });
+    sites.put('plain.test', '/tracked', html('<title>Tracked</title><img src="http://pixel.tracker.test/p.gif">'));
+    await h.session.navigate('http://plain.test/tracked');
+    await loaded(h, 'Tracked');
+    expect(shownTab(h).state.url).toBe('http://plain.test/tracked');
+    await until(h.view, (v) => v.protection?.blockedRequests === 1, 'the pixel counted');
+    expect(h.view().protection).toMatchObject({ security: 'notSecureFallback', fallback: { host: 'plain.test', revision: 1 } });
+  }, 60_000);
+});
+
 describe('consent rejection through the engine', () => {
   it.each([
     [true, 'rejected'],

@@ -472,15 +472,26 @@ export class BrowserSession {
     const url = tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
       const size = this.size;
-      const engineTab = await (await this.deps.engine()).openTab({
+      const engine = await this.deps.engine();
+      // The first page's events come before the tab's own listener: kept for the protections.
+      const early: WebTabEvent[] = [];
+      const stopEarly = this.protection ? engine.onEvent((event) => early.push(event)) : () => {};
+      let engineTab: EngineTab;
+      try {
+        engineTab = await engine.openTab({
         ...(url ? { url } : {}),
         ...(tab.windowId !== null ? { windowId: tab.windowId } : {}),
         incognito: tab.incognito,
         settings: engineSettingsOf(settings),
         viewport: size,
-        ...(this.protection?.openOptions(tab) ?? {}),
-      });
+          ...(this.protection?.openOptions(tab) ?? {}),
+        });
+      } catch (error) {
+        stopEarly();
+        throw error;
+      }
       if (tab.closed || this.disposed) {
+        stopEarly();
         await engineTab.close().catch(() => {});
         return null;
       }
@@ -488,6 +499,7 @@ export class BrowserSession {
       if (this.size !== size) await engineTab.resize(this.size).catch((e: unknown) => this.log(`Tab resize failed: ${String(e)}`));
       // Bound to this tab object: whatever happens to the list, its events land here.
       tab.stopEvents = engineTab.onEvent((event) => this.onEngineEvent(tab, engineTab, event));
+      stopEarly();
       tab.engineTab = engineTab;
       // A window a page opened lives in its opener's context.
       tab.incognito = engineTab.incognito;
@@ -501,6 +513,7 @@ export class BrowserSession {
       tab.canGoBack = state.canGoBack;
       tab.canGoForward = state.canGoForward;
       if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
+      for (const event of early) if (event.tab === engineTab.id) this.protection?.onEvent(tab, engineTab, event);
       this.engineFailed = false;
       this.emit();
       return engineTab;
