@@ -168,6 +168,8 @@ describe('the browser protections in the window', () => {
         await page.getByTestId('browser-block-notice').waitFor({ state: 'hidden', timeout: 10_000 });
         await go(page, 'http://news.test/');
         await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe('http://news.test/');
+        const engine = core.container.read(webEngineProvider);
+        await expect.poll(() => engine.tabs.some((t) => t.state.url === 'http://news.test/' && !t.state.loading), { timeout: 20_000 }).toBe(true);
         await page.getByTestId('browser-shields').click();
         await expect.poll(() => page.getByTestId('browser-report-row').count(), { timeout: 10_000 }).toBe(6);
         await page.waitForTimeout(400);

@@ -25,7 +25,7 @@ export function useShields(protection: ProtectionView | undefined, say: (text: s
     const last = fallbackSeen.current;
     fallbackSeen.current = f?.revision ?? null;
     if (last !== undefined && f && f.revision !== last) say(l10n.browserHttpsFallback(f.host));
-  }, [protection?.fallback?.revision]);
+  }, [protection === undefined, protection?.fallback?.revision]);
   const limitSeen = useRef<number | undefined>(undefined);
   useEffect(() => {
     if (protection === undefined) return;
