@@ -140,6 +140,9 @@ describe('the browser protections in the window', () => {
       const notice = page.getByTestId('browser-block-notice');
       await notice.waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('browser-block-notice-text').innerText()).toBe('Blocked a redirect to ads.other.test');
+      // The refused navigation leaves the page as it was, not loading.
+      await page.getByTestId('browser-progress').waitFor({ state: 'hidden', timeout: 10_000 });
+      await page.getByTestId('browser-snack').waitFor({ state: 'hidden', timeout: 15_000 });
       await page.waitForTimeout(400);
       await shot(page, 'browser-block-notice-light');
       await page.getByTestId('browser-block-allow-once').click();

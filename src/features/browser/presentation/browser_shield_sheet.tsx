@@ -55,7 +55,7 @@ export function BrowserShieldSheet({ report, onSwitch }: { report: ShieldReport;
             <ListItemText
               primary={l10n.browserPageReportTitle}
               secondary={l10n.browserPageReportCaveat}
-              slotProps={{ primary: { variant: 'subtitle2' }, secondary: { variant: 'caption', sx: { color: 'orvo.outline' } } }}
+              slotProps={{ primary: { variant: 'subtitle2' }, secondary: { variant: 'caption', sx: { color: 'text.secondary' } } }}
             />
           </ListItem>
           {report.report.length === 0 ? (
@@ -78,7 +78,7 @@ function ReportRowView({ row }: { row: ReportRow }) {
       ? [<RemoveModerator key="i" color="error" sx={{ fontSize: 20 }} />, l10n.browserPageReportBlockedBy(row.entry ?? ''), 'error.main']
       : row.verdict === 'allowedAsChallengeProvider'
         ? [<GppMaybe key="i" color="secondary" sx={{ fontSize: 20 }} />, l10n.browserPageReportExempt, 'secondary.main']
-        : [<CheckCircleOutline key="i" sx={{ fontSize: 20, color: 'orvo.outline' }} />, l10n.browserPageReportAllowed, 'orvo.outline'];
+        : [<CheckCircleOutline key="i" sx={{ fontSize: 20, color: 'text.secondary' }} />, l10n.browserPageReportAllowed, 'text.secondary'];
   return (
     <ListItem dense data-testid="browser-report-row" data-verdict={row.verdict}>
       <ListItemIcon sx={{ minWidth: 36 }}>{icon}</ListItemIcon>
