@@ -327,7 +327,9 @@ export class BrowserProtection implements TabProtection {
   }
 
   planUserNavigation(tab: OpenTab, url: string): string {
-    return this.controller.planUserNavigation(this.record(tab).nav, url);
+    const planned = this.controller.planUserNavigation(this.record(tab).nav, url);
+    // Not upgraded: the address stays as the user gave it.
+    return planned === tabPage(url)?.href ? url : planned;
   }
 
   // ---- what the window shows and asks

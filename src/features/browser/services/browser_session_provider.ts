@@ -6,7 +6,7 @@ import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { BrowserProtection } from './browser_protection.js';
 import { BrowserSession } from './browser_session.js';
 import { contentBlockersProvider } from './content_blockers.js';
-import { siteShieldsProvider } from './site_shields.js';
+import { siteShieldsProvider, type SiteShields } from './site_shields.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
@@ -17,15 +17,22 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     if (!keys) return null;
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
-    // The vault's shields stay loaded as long as its tabs.
-    const shieldsHeld = container.listen(siteShieldsProvider, () => {});
+    // The vault's shields stay loaded as long as its tabs; without secure storage none are down.
+    let shieldsHeld: { close(): void } = { close: () => {} };
+    let shields: Promise<SiteShields | null>;
+    try {
+      shieldsHeld = container.listen(siteShieldsProvider, () => {});
+      shields = container.read(siteShieldsProvider.future).catch(() => null);
+    } catch {
+      shields = Promise.resolve(null);
+    }
     const session = new BrowserSession({
       engine: () => readyWebEngine(container),
       store,
       protection: (host) =>
         new BrowserProtection(host, {
           blockers: container.read(contentBlockersProvider),
-          shields: container.read(siteShieldsProvider.future),
+          shields,
           settings: () => container.read(appSettingsProvider),
         }),
     });
