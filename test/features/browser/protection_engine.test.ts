@@ -110,7 +110,7 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what:
   }
 }
 
-async function harness(overrides: Partial<ProtectionSettings> = {}): Promise<Harness> {
+async function harness(overrides: Partial<ProtectionSettings> = {}, using: ContentBlockers = blockers): Promise<Harness> {
   const settings = { httpsOnly: false, blockForcedRedirects: true, autoRejectConsent: true, ...overrides };
   const shields = await SiteShields.load(new MemorySecureStorage(), 'shields');
   let protection!: BrowserProtection;
@@ -118,7 +118,7 @@ async function harness(overrides: Partial<ProtectionSettings> = {}): Promise<Har
     engine: () => engine,
     store: null,
     log: () => {},
-    protection: (host) => (protection = new BrowserProtection(host, { blockers, shields: Promise.resolve(shields), settings: () => settings, log: () => {} })),
+    protection: (host) => (protection = new BrowserProtection(host, { blockers: using, shields: Promise.resolve(shields), settings: () => settings, log: () => {} })),
   });
   sessions.push(session);
   let last: BrowserView | null = null;
@@ -195,6 +195,30 @@ describe('content blocking through the engine', () => {
     expect(h.shields.hosts).toEqual([]);
     await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.app === true && !s.ad, 'blocked again');
     await until(h.view, (v) => v.protection?.blockedRequests === 3 && v.protection.blockingOn, 'three blocked again');
+  }, 60_000);
+
+  it('a tab opened before the merged list arrives is switched to it when it does', async () => {
+    let serve!: (domains: string[]) => void;
+    const later = new ContentBlockers({
+      source: () => ({ latestDomains: () => new Promise<string[]>((resolve) => (serve = resolve)) }),
+      assets: new MemoryAppAssets({}),
+      log: () => {},
+    });
+    const h = await harness({}, later);
+    await h.session.navigate('http://news.test/');
+    await loaded(h, 'News');
+    await until(() => pageState(shownTab(h)), (s) => s.app, 'page scripts');
+    // The curated list alone knows none of the fixture trackers.
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: true, fingerprint: true, adShown: false });
+    expect(h.view().protection!.blockedRequests).toBe(0);
+    await until(() => serve, (f) => f !== undefined, 'the served list asked for');
+    serve(['ads.tracker.test', 'cdn.tracker.test', '[^/]+', '(']);
+    await later.ensureMerged();
+    expect(later.origin).toBe('served');
+    await h.session.reload();
+    await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.app === true && !s.ad, 'blocked by the served list');
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: false, fingerprint: false, player: false, captcha: true });
+    await until(h.view, (v) => v.protection?.blockedRequests === 3, 'three blocked by the served list');
   }, 60_000);
 
   it('a page report that never answers leaves the sheet with an empty report within its time limit', async () => {
