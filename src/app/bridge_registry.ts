@@ -22,6 +22,7 @@ import { vaultLibraryWindowProvider } from '../features/vault/services/vault_lib
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { browserDataProvider, browserProtectionProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
+import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -179,5 +180,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'resizeView',
     ])
     .exposeService('browserData', browserDataProvider, ['clearBrowsingData'])
-    .exposeService('browserProtection', browserProtectionProvider, ['allowBlockedOnce', 'dismissBlockNotice', 'shieldReport', 'setShield']);
+    .exposeService('browserProtection', browserProtectionProvider, ['allowBlockedOnce', 'dismissBlockNotice', 'shieldReport', 'setShield'])
+    .exposeService('downloads', downloadsWindowProvider, [
+      'watchQueue',
+      'watchOpenRequests',
+      'setPausedAll',
+      'retryFailed',
+      'clearFinished',
+      'cancelAll',
+      'pauseBatch',
+      'resumeBatch',
+      'closeBatch',
+      'retryBatch',
+      'pause',
+      'resume',
+      'cancel',
+      'retry',
+    ]);
 }
