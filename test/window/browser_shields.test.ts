@@ -98,6 +98,11 @@ describe('the browser protections in the window', () => {
     try {
       const { page } = light;
       await openBrowserTab(page);
+      // A blank tab has no site to protect.
+      await page.getByTestId('browser-shields').click();
+      expect(await page.getByTestId('browser-shields-open-page').innerText()).toBe('Open a page first.');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('browser-shield-sheet').waitFor({ state: 'hidden', timeout: 10_000 });
       // https-only is on: the site has no https, so it falls back, marked and told.
       await go(page, 'http://news.test/');
       await expect.poll(() => page.getByTestId('browser-address').inputValue(), { timeout: 20_000 }).toBe('http://news.test/');
