@@ -378,6 +378,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "إرفاق (من الخزنة أو الجهاز)";
   }
 
+  get chatBack(): string {
+    return "رجوع";
+  }
+
   get chatBlock(): string {
     return "حظر";
   }
@@ -438,12 +442,48 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "تعذّرت قراءة هذه الصورة";
+  }
+
   get chatEmpty(): string {
     return "لا توجد محادثات بعد.\nانقر على ✎ لإضافة جهة اتصال عبر معرّف Orvo الخاص بها.";
   }
 
+  get chatFailIdentity(): string {
+    return "تغيّر رقم الأمان";
+  }
+
+  get chatFailLocked(): string {
+    return "الخزنة مقفلة";
+  }
+
+  get chatFailOffline(): string {
+    return "لا يوجد اتصال بالخدمة";
+  }
+
+  get chatFailRefused(): string {
+    return "رفضت الخدمة الطلب";
+  }
+
+  get chatFailUnknown(): string {
+    return "حدث خطأ ما";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "معرّف Orvo هذا غير مسجّل";
+  }
+
+  get chatIdentityAccept(): string {
+    return "قبول رقم الأمان الجديد";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "تغيّر رقم الأمان — انقر للمقارنة";
+  }
+
+  get chatIdentityNotice(): string {
+    return "لدى جهة الاتصال هذه رقم أمان جديد. تنتظر رسائلها حتى تقبله.";
   }
 
   get chatMediaBurned(): string {
@@ -516,6 +556,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 وسائط لمرة واحدة (تمت مشاهدتها)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر؛ تُغطّى النافذة أثناء إخفائها.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -638,6 +682,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "إرسال إلى…";
   }
 
+  get chatSendTooltip(): string {
+    return "إرسال";
+  }
+
   get chatStatusEncrypted(): string {
     return "مشفّرة تمامًا بين الطرفين";
   }
@@ -670,6 +718,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "انقر للعرض • مرة واحدة";
   }
 
+  get chatTextKept(): string {
+    return "لم يتم الاتصال بعد - تم الاحتفاظ برسالتك";
+  }
+
   get chatTitle(): string {
     return "الرسائل";
   }
@@ -698,12 +750,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "معرّف Orvo الخاص بك";
   }
 
+  get chatZoomIn(): string {
+    return "تكبير";
+  }
+
+  get chatZoomOut(): string {
+    return "تصغير";
+  }
+
   get commonCancel(): string {
     return "إلغاء";
   }
 
   get commonClose(): string {
     return "إغلاق";
+  }
+
+  get commonCopy(): string {
+    return "نسخ";
   }
 
   get commonCreate(): string {
@@ -1480,6 +1544,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "لم تحظر أحدًا";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "تعذّر تحميل جهات الاتصال المحظورة";
   }
 
   get settingsBlockedSub(): string {

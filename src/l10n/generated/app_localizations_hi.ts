@@ -378,6 +378,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अटैच करें (वॉल्ट या डिवाइस)";
   }
 
+  get chatBack(): string {
+    return "वापस";
+  }
+
   get chatBlock(): string {
     return "ब्लॉक करें";
   }
@@ -438,12 +442,48 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "यह चित्र पढ़ा नहीं जा सका";
+  }
+
   get chatEmpty(): string {
     return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर टैप करें।";
   }
 
+  get chatFailIdentity(): string {
+    return "सुरक्षा नंबर बदल गया";
+  }
+
+  get chatFailLocked(): string {
+    return "वॉल्ट लॉक है";
+  }
+
+  get chatFailOffline(): string {
+    return "सेवा से कोई कनेक्शन नहीं";
+  }
+
+  get chatFailRefused(): string {
+    return "सेवा ने अनुरोध अस्वीकार कर दिया";
+  }
+
+  get chatFailUnknown(): string {
+    return "कुछ गलत हो गया";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "यह Orvo ID पंजीकृत नहीं है";
+  }
+
+  get chatIdentityAccept(): string {
+    return "नया सुरक्षा नंबर स्वीकार करें";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "सुरक्षा नंबर बदल गया — तुलना के लिए टैप करें";
+  }
+
+  get chatIdentityNotice(): string {
+    return "इस संपर्क का नया सुरक्षा नंबर है। आपके स्वीकार करने तक उनके संदेश रुके रहेंगे।";
   }
 
   get chatMediaBurned(): string {
@@ -516,6 +556,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 एक बार देखने वाला मीडिया (देखा गया)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते; छिपी होने पर विंडो ढक दी जाती है।";
   }
 
   get chatRegisteringIdentity(): string {
@@ -638,6 +682,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "किसे भेजें…";
   }
 
+  get chatSendTooltip(): string {
+    return "भेजें";
+  }
+
   get chatStatusEncrypted(): string {
     return "एंड-टू-एंड एन्क्रिप्टेड";
   }
@@ -670,6 +718,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "देखने के लिए टैप करें • एक बार";
   }
 
+  get chatTextKept(): string {
+    return "अभी कनेक्ट नहीं है - आपका संदेश रखा गया";
+  }
+
   get chatTitle(): string {
     return "मैसेज";
   }
@@ -698,12 +750,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "आपकी Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "ज़ूम इन";
+  }
+
+  get chatZoomOut(): string {
+    return "ज़ूम आउट";
+  }
+
   get commonCancel(): string {
     return "रद्द करें";
   }
 
   get commonClose(): string {
     return "बंद करें";
+  }
+
+  get commonCopy(): string {
+    return "कॉपी करें";
   }
 
   get commonCreate(): string {
@@ -1480,6 +1544,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "आपने किसी को ब्लॉक नहीं किया है";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "अवरुद्ध संपर्क लोड नहीं हो सके";
   }
 
   get settingsBlockedSub(): string {

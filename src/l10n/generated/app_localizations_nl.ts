@@ -378,6 +378,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Bijvoegen (kluis of apparaat)";
   }
 
+  get chatBack(): string {
+    return "Terug";
+  }
+
   get chatBlock(): string {
     return "Blokkeren";
   }
@@ -438,12 +442,48 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Deze afbeelding kon niet worden gelezen";
+  }
+
   get chatEmpty(): string {
     return "Nog geen gesprekken.\nTik op ✎ om een contact toe te voegen via de Orvo-ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "het veiligheidsnummer is gewijzigd";
+  }
+
+  get chatFailLocked(): string {
+    return "de kluis is vergrendeld";
+  }
+
+  get chatFailOffline(): string {
+    return "geen verbinding met de dienst";
+  }
+
+  get chatFailRefused(): string {
+    return "de dienst heeft het verzoek geweigerd";
+  }
+
+  get chatFailUnknown(): string {
+    return "er is iets misgegaan";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "deze Orvo-ID is niet geregistreerd";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Nieuw veiligheidsnummer accepteren";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Veiligheidsnummer gewijzigd — tik om te vergelijken";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Dit contact heeft een nieuw veiligheidsnummer. De berichten wachten tot je het accepteert.";
   }
 
   get chatMediaBurned(): string {
@@ -516,6 +556,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Eenmalige media (bekeken)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd; het venster wordt afgedekt zolang het verborgen is.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -638,6 +682,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Versturen naar…";
   }
 
+  get chatSendTooltip(): string {
+    return "Versturen";
+  }
+
   get chatStatusEncrypted(): string {
     return "End-to-end versleuteld";
   }
@@ -670,6 +718,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Tik om te bekijken • eenmalig";
   }
 
+  get chatTextKept(): string {
+    return "Nog niet verbonden - je bericht is bewaard";
+  }
+
   get chatTitle(): string {
     return "Berichten";
   }
@@ -698,12 +750,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Je Orvo-ID";
   }
 
+  get chatZoomIn(): string {
+    return "Inzoomen";
+  }
+
+  get chatZoomOut(): string {
+    return "Uitzoomen";
+  }
+
   get commonCancel(): string {
     return "Annuleren";
   }
 
   get commonClose(): string {
     return "Sluiten";
+  }
+
+  get commonCopy(): string {
+    return "Kopiëren";
   }
 
   get commonCreate(): string {
@@ -1480,6 +1544,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Je hebt niemand geblokkeerd";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "De geblokkeerde contacten konden niet worden geladen";
   }
 
   get settingsBlockedSub(): string {

@@ -378,6 +378,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Załącz (z sejfu lub urządzenia)";
   }
 
+  get chatBack(): string {
+    return "Wstecz";
+  }
+
   get chatBlock(): string {
     return "Zablokuj";
   }
@@ -438,12 +442,48 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Nie udało się odczytać tego obrazu";
+  }
+
   get chatEmpty(): string {
     return "Brak rozmów.\nDotknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "numer bezpieczeństwa się zmienił";
+  }
+
+  get chatFailLocked(): string {
+    return "sejf jest zablokowany";
+  }
+
+  get chatFailOffline(): string {
+    return "brak połączenia z usługą";
+  }
+
+  get chatFailRefused(): string {
+    return "usługa odrzuciła żądanie";
+  }
+
+  get chatFailUnknown(): string {
+    return "coś poszło nie tak";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "ten identyfikator Orvo nie jest zarejestrowany";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Zaakceptuj nowy numer bezpieczeństwa";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Numer bezpieczeństwa się zmienił — dotknij, aby porównać";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Ten kontakt ma nowy numer bezpieczeństwa. Jego wiadomości czekają, aż go zaakceptujesz.";
   }
 
   get chatMediaBurned(): string {
@@ -516,6 +556,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Multimedia do jednorazowego wyświetlenia (wyświetlone)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Na tym komputerze nie da się zablokować zrzutów ekranu; okno jest zasłaniane, gdy jest ukryte.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -638,6 +682,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Wyślij do…";
   }
 
+  get chatSendTooltip(): string {
+    return "Wyślij";
+  }
+
   get chatStatusEncrypted(): string {
     return "Szyfrowanie end-to-end";
   }
@@ -670,6 +718,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Dotknij, aby wyświetlić • jednorazowo";
   }
 
+  get chatTextKept(): string {
+    return "Brak połączenia - wiadomość została zachowana";
+  }
+
   get chatTitle(): string {
     return "Wiadomości";
   }
@@ -698,12 +750,24 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Twój Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "Powiększ";
+  }
+
+  get chatZoomOut(): string {
+    return "Pomniejsz";
+  }
+
   get commonCancel(): string {
     return "Anuluj";
   }
 
   get commonClose(): string {
     return "Zamknij";
+  }
+
+  get commonCopy(): string {
+    return "Kopiuj";
   }
 
   get commonCreate(): string {
@@ -1480,6 +1544,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Nikogo nie zablokowano";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Nie udało się wczytać zablokowanych kontaktów";
   }
 
   get settingsBlockedSub(): string {

@@ -378,6 +378,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Ekle (kasa veya cihaz)";
   }
 
+  get chatBack(): string {
+    return "Geri";
+  }
+
   get chatBlock(): string {
     return "Engelle";
   }
@@ -438,12 +442,48 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Bu resim okunamadı";
+  }
+
   get chatEmpty(): string {
     return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine dokun.";
   }
 
+  get chatFailIdentity(): string {
+    return "güvenlik numarası değişti";
+  }
+
+  get chatFailLocked(): string {
+    return "kasa kilitli";
+  }
+
+  get chatFailOffline(): string {
+    return "hizmete bağlantı yok";
+  }
+
+  get chatFailRefused(): string {
+    return "hizmet isteği reddetti";
+  }
+
+  get chatFailUnknown(): string {
+    return "bir şeyler ters gitti";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "bu Orvo kimliği kayıtlı değil";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Yeni güvenlik numarasını kabul et";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Güvenlik numarası değişti — karşılaştırmak için dokun";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Bu kişinin yeni bir güvenlik numarası var. Siz kabul edene kadar mesajları bekletilir.";
   }
 
   get chatMediaBurned(): string {
@@ -516,6 +556,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Tek seferlik medya (görüntülendi)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Bu bilgisayarda ekran görüntüleri engellenemez; pencere gizliyken örtülür.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -638,6 +682,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Kime gönderilsin?";
   }
 
+  get chatSendTooltip(): string {
+    return "Gönder";
+  }
+
   get chatStatusEncrypted(): string {
     return "Uçtan uca şifreli";
   }
@@ -670,6 +718,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Görüntülemek için dokun • tek sefer";
   }
 
+  get chatTextKept(): string {
+    return "Henüz bağlı değil - mesajınız korundu";
+  }
+
   get chatTitle(): string {
     return "Mesajlar";
   }
@@ -698,12 +750,24 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Orvo ID'n";
   }
 
+  get chatZoomIn(): string {
+    return "Yakınlaştır";
+  }
+
+  get chatZoomOut(): string {
+    return "Uzaklaştır";
+  }
+
   get commonCancel(): string {
     return "İptal";
   }
 
   get commonClose(): string {
     return "Kapat";
+  }
+
+  get commonCopy(): string {
+    return "Kopyala";
   }
 
   get commonCreate(): string {
@@ -1480,6 +1544,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Kimseyi engellemedin";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Engellenen kişiler yüklenemedi";
   }
 
   get settingsBlockedSub(): string {
