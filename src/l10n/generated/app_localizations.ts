@@ -393,6 +393,13 @@ export abstract class AppLocalizations {
   abstract get browserHlsStream(): string;
 
   /**
+   * {host} offers no secure connection, so this page is not secure
+   *
+   * Shown in: Notice shown once per site when its https attempt failed and the page was loaded over plain http.
+   */
+  abstract browserHttpsFallback(host: string): string;
+
+  /**
    * Image saved to vault ✓
    *
    * Shown in: Status line after the image was saved, unless a playback note (below) takes its place.
@@ -419,6 +426,13 @@ export abstract class AppLocalizations {
    * Shown in: Centre-aligned body of the favourites sheet while there is no favourite.
    */
   abstract get browserNoFavorites(): string;
+
+  /**
+   * Not secure
+   *
+   * Shown in: Marker at the start of the address field while the page is plain http (not encrypted); also its tooltip.
+   */
+  abstract get browserNotSecure(): string;
 
   /**
    * Allowed
@@ -482,6 +496,13 @@ export abstract class AppLocalizations {
    * Shown in: Status line after the star button removed the current address from the favourites.
    */
   abstract get browserRemovedFromFavorites(): string;
+
+  /**
+   * {count, plural, one{1 request blocked on this page} other{{count} requests blocked on this page}}
+   *
+   * Shown in: Spoken label of the count badge on the site-protection button: requests of the page the content blockers refused.
+   */
+  abstract browserRequestsBlocked(count: number): string;
 
   /**
    * Save image to Orvo

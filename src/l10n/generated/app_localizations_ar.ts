@@ -166,6 +166,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "بث HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return "لا يوفّر " + host + " اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
+  }
+
   get browserImageSaved(): string {
     return "تم حفظ الصورة في الخزنة ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "لا توجد مفضّلات بعد.\nانقر على النجمة أثناء التصفح لحفظ صفحة.";
+  }
+
+  get browserNotSecure(): string {
+    return "غير آمن";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "تمت الإزالة من المفضّلة";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { zero: "لم يُحظر أي طلب في هذه الصفحة", one: "تم حظر طلب واحد في هذه الصفحة", two: "تم حظر طلبين في هذه الصفحة", few: "تم حظر " + formatInt(count) + " طلبات في هذه الصفحة", many: "تم حظر " + formatInt(count) + " طلبًا في هذه الصفحة", other: "تم حظر " + formatInt(count) + " طلب في هذه الصفحة" });
   }
 
   get browserSaveImageMenuItem(): string {

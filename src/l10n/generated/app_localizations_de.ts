@@ -166,6 +166,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "HLS-Stream";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " bietet keine sichere Verbindung, diese Seite ist daher nicht sicher";
+  }
+
   get browserImageSaved(): string {
     return "Bild im Tresor gespeichert ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Noch keine Favoriten.\nTippe beim Surfen auf den Stern, um eine Seite zu speichern.";
+  }
+
+  get browserNotSecure(): string {
+    return "Nicht sicher";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Aus Favoriten entfernt";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 Anfrage auf dieser Seite blockiert", other: formatInt(count) + " Anfragen auf dieser Seite blockiert" });
   }
 
   get browserSaveImageMenuItem(): string {

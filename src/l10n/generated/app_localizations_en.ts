@@ -166,6 +166,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "HLS stream";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " offers no secure connection, so this page is not secure";
+  }
+
   get browserImageSaved(): string {
     return "Image saved to vault ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "No favorites yet.\nTap the star while browsing to save a page.";
+  }
+
+  get browserNotSecure(): string {
+    return "Not secure";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Removed from favorites";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 request blocked on this page", other: formatInt(count) + " requests blocked on this page" });
   }
 
   get browserSaveImageMenuItem(): string {

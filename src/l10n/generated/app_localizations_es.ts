@@ -166,6 +166,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " no ofrece una conexión segura, así que esta página no es segura";
+  }
+
   get browserImageSaved(): string {
     return "Imagen guardada en la bóveda ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Aún no hay favoritos.\nToca la estrella mientras navegas para guardar una página.";
+  }
+
+  get browserNotSecure(): string {
+    return "No seguro";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Quitado de favoritos";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 solicitud bloqueada en esta página", other: formatInt(count) + " solicitudes bloqueadas en esta página" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Flux HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " ne propose pas de connexion sécurisée : cette page n'est donc pas sécurisée";
+  }
+
   get browserImageSaved(): string {
     return "Image enregistrée dans le coffre ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Aucun favori pour l'instant.\nTouchez l'étoile pendant la navigation pour enregistrer une page.";
+  }
+
+  get browserNotSecure(): string {
+    return "Non sécurisé";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Retiré des favoris";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: formatInt(count) + " requête bloquée sur cette page", other: formatInt(count) + " requêtes bloquées sur cette page" });
   }
 
   get browserSaveImageMenuItem(): string {

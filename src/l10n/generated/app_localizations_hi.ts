@@ -166,6 +166,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "HLS स्ट्रीम";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " सुरक्षित कनेक्शन नहीं देता, इसलिए यह पेज सुरक्षित नहीं है";
+  }
+
   get browserImageSaved(): string {
     return "इमेज वॉल्ट में सहेजी गई ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "अभी कोई पसंदीदा नहीं।\nकोई पेज सहेजने के लिए ब्राउज़ करते समय तारे पर टैप करें।";
+  }
+
+  get browserNotSecure(): string {
+    return "सुरक्षित नहीं";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "पसंदीदा से हटाया गया";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किए गए" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " tidak menyediakan koneksi aman, jadi halaman ini tidak aman";
+  }
+
   get browserImageSaved(): string {
     return "Gambar disimpan ke brankas ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Belum ada favorit.\nKetuk bintang saat menjelajah untuk menyimpan halaman.";
+  }
+
+  get browserNotSecure(): string {
+    return "Tidak aman";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Dihapus dari favorit";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " permintaan diblokir di halaman ini" });
   }
 
   get browserSaveImageMenuItem(): string {

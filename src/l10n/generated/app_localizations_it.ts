@@ -166,6 +166,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " non offre una connessione sicura, quindi questa pagina non è sicura";
+  }
+
   get browserImageSaved(): string {
     return "Immagine salvata nella cassaforte ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Ancora nessun preferito.\nTocca la stella mentre navighi per salvare una pagina.";
+  }
+
+  get browserNotSecure(): string {
+    return "Non sicuro";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Rimosso dai preferiti";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 richiesta bloccata su questa pagina", other: formatInt(count) + " richieste bloccate su questa pagina" });
   }
 
   get browserSaveImageMenuItem(): string {

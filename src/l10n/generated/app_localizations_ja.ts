@@ -166,6 +166,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "HLS ストリーム";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " は安全な接続に対応していないため、このページは保護されていません";
+  }
+
   get browserImageSaved(): string {
     return "画像を保管庫に保存しました ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "お気に入りはまだありません。\n閲覧中に星をタップすると、ページを保存できます。";
+  }
+
+  get browserNotSecure(): string {
+    return "保護されていません";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "お気に入りから削除しました";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件のリクエストをブロック" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "HLS 스트림";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + "은(는) 보안 연결을 제공하지 않으므로 이 페이지는 안전하지 않습니다";
+  }
+
   get browserImageSaved(): string {
     return "이미지를 보관함에 저장했어요 ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "아직 즐겨찾기가 없어요.\n탐색 중에 별을 탭하면 페이지를 저장할 수 있어요.";
+  }
+
+  get browserNotSecure(): string {
+    return "안전하지 않음";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "즐겨찾기에서 삭제했어요";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "이 페이지에서 요청 " + formatInt(count) + "개 차단됨" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "HLS-stream";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " biedt geen beveiligde verbinding, dus deze pagina is niet veilig";
+  }
+
   get browserImageSaved(): string {
     return "Afbeelding opgeslagen in kluis ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Nog geen favorieten.\nTik tijdens het browsen op de ster om een pagina te bewaren.";
+  }
+
+  get browserNotSecure(): string {
+    return "Niet veilig";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Verwijderd uit favorieten";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 verzoek geblokkeerd op deze pagina", other: formatInt(count) + " verzoeken geblokkeerd op deze pagina" });
   }
 
   get browserSaveImageMenuItem(): string {

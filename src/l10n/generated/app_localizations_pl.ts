@@ -166,6 +166,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Strumień HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " nie oferuje bezpiecznego połączenia, więc ta strona nie jest zabezpieczona";
+  }
+
   get browserImageSaved(): string {
     return "Obraz zapisany w sejfie ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Brak ulubionych.\nDotknij gwiazdki podczas przeglądania, aby zapisać stronę.";
+  }
+
+  get browserNotSecure(): string {
+    return "Niezabezpieczona";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Usunięto z ulubionych";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "Na tej stronie zablokowano " + formatInt(count) + " żądanie", few: "Na tej stronie zablokowano " + formatInt(count) + " żądania", many: "Na tej stronie zablokowano " + formatInt(count) + " żądań", other: "Na tej stronie zablokowano " + formatInt(count) + " żądania" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " não oferece uma conexão segura, por isso esta página não é segura";
+  }
+
   get browserImageSaved(): string {
     return "Imagem guardada no cofre ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Ainda não há favoritos.\nToque na estrela enquanto navega para guardar uma página.";
+  }
+
+  get browserNotSecure(): string {
+    return "Não seguro";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Removido dos favoritos";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: formatInt(count) + " solicitação bloqueada nesta página", other: formatInt(count) + " solicitações bloqueadas nesta página" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Поток HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " не поддерживает защищённое соединение, поэтому эта страница не защищена";
+  }
+
   get browserImageSaved(): string {
     return "Изображение сохранено в хранилище ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Закладок пока нет.\nНажмите на звёздочку во время просмотра, чтобы сохранить страницу.";
+  }
+
+  get browserNotSecure(): string {
+    return "Не защищено";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Удалено из закладок";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "На этой странице заблокирован " + formatInt(count) + " запрос", few: "На этой странице заблокировано " + formatInt(count) + " запроса", many: "На этой странице заблокировано " + formatInt(count) + " запросов", other: "На этой странице заблокировано " + formatInt(count) + " запроса" });
   }
 
   get browserSaveImageMenuItem(): string {

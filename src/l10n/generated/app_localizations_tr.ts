@@ -166,6 +166,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "HLS yayını";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " güvenli bağlantı sunmuyor, bu nedenle bu sayfa güvenli değil";
+  }
+
   get browserImageSaved(): string {
     return "Görsel kasaya kaydedildi ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Henüz sık kullanılan yok.\nBir sayfayı kaydetmek için gezinirken yıldıza dokun.";
+  }
+
+  get browserNotSecure(): string {
+    return "Güvenli değil";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Sık kullanılanlardan kaldırıldı";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " istek engellendi", other: "Bu sayfada " + formatInt(count) + " istek engellendi" });
   }
 
   get browserSaveImageMenuItem(): string {

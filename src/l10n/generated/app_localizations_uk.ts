@@ -166,6 +166,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Потік HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " не підтримує захищене з'єднання, тому ця сторінка не захищена";
+  }
+
   get browserImageSaved(): string {
     return "Зображення збережено в сховище ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Закладок поки немає.\nТоркніться зірочки під час перегляду, щоб зберегти сторінку.";
+  }
+
+  get browserNotSecure(): string {
+    return "Не захищено";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Видалено із закладок";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " запит", few: "На цій сторінці заблоковано " + formatInt(count) + " запити", many: "На цій сторінці заблоковано " + formatInt(count) + " запитів", other: "На цій сторінці заблоковано " + formatInt(count) + " запиту" });
   }
 
   get browserSaveImageMenuItem(): string {

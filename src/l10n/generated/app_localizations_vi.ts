@@ -166,6 +166,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Luồng HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " không hỗ trợ kết nối bảo mật nên trang này không an toàn";
+  }
+
   get browserImageSaved(): string {
     return "Đã lưu ảnh vào kho ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Chưa có mục yêu thích.\nChạm vào ngôi sao khi duyệt web để lưu một trang.";
+  }
+
+  get browserNotSecure(): string {
+    return "Không an toàn";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Đã xóa khỏi yêu thích";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " yêu cầu trên trang này" });
   }
 
   get browserSaveImageMenuItem(): string {

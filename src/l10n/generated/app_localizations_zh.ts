@@ -166,6 +166,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "HLS 流";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " 不提供安全连接，因此此页面不安全";
+  }
+
   get browserImageSaved(): string {
     return "图片已保存到保险库 ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "暂无收藏。\n浏览时点按星标即可收藏页面。";
+  }
+
+  get browserNotSecure(): string {
+    return "不安全";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "已取消收藏";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 个请求" });
   }
 
   get browserSaveImageMenuItem(): string {

@@ -17,6 +17,7 @@ import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { BrowserSession, BrowserView } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
 import { useBrowserLibrary } from './browser_favorites.js';
+import { useShields } from './browser_shields_ui.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
 
@@ -113,6 +114,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   });
 
   const bottomHandle = useBottomHandle(() => changed(chrome.revealFromBottomEdge()));
+  const shields = useShields(view?.protection, say);
   const later = (): void => say(l10n.browserFeatureLater);
   const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
   const library = useBrowserLibrary(address, say, (url) => act(() => browser.navigate(url)));
@@ -180,6 +182,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
         ) : null}
         {!chrome.visible ? bottomHandle(l10n.browserExitFullscreen) : null}
       </Box>
+      {shields.notice}
       {chrome.visible ? (
         <BrowserBottomBar
           address={address}
@@ -200,13 +203,16 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           onToggleFavorite={library.toggleFavorite}
           onFavorites={library.showFavorites}
           onHistory={library.showHistory}
-          protectionOn
-          onShields={later}
+          protectionOn={view.protection?.blockingOn ?? true}
+          onShields={shields.open}
+          blockedCount={view.protection?.blockedRequests ?? 0}
+          notSecure={view.protection?.security === 'notSecure' || view.protection?.security === 'notSecureFallback'}
           atTabLimit={view.atTabLimit}
           onNewTab={newTab}
         />
       ) : null}
       {library.element}
+      {shields.sheet}
       {snackbar('browser-snack', chrome.visible ? 110 : 40)}
     </Box>
   );

@@ -2,7 +2,11 @@
 import { databaseProvider } from '../../../core/database/index.js';
 import { provider, type ProviderContainer } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { appSettingsProvider } from '../../../core/settings/app_settings.js';
+import { BrowserProtection } from './browser_protection.js';
 import { BrowserSession } from './browser_session.js';
+import { contentBlockersProvider } from './content_blockers.js';
+import { siteShieldsProvider, type SiteShields } from './site_shields.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { browserHistoryStoreProvider } from './history_store.js';
 import { TabHistoryRecorder } from './history_recorder.js';
@@ -15,10 +19,30 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     if (!keys) return null;
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
-    const session = new BrowserSession({ engine: () => readyWebEngine(container), store, history: new TabHistoryRecorder(container) });
+    // The vault's shields stay loaded as long as its tabs; without secure storage none are down.
+    let shieldsHeld: { close(): void } = { close: () => {} };
+    let shields: Promise<SiteShields | null>;
+    try {
+      shieldsHeld = container.listen(siteShieldsProvider, () => {});
+      shields = container.read(siteShieldsProvider.future).catch(() => null);
+    } catch {
+      shields = Promise.resolve(null);
+    }
+    const session = new BrowserSession({
+      engine: () => readyWebEngine(container),
+      store,
+      history: new TabHistoryRecorder(container),
+      protection: (host) =>
+        new BrowserProtection(host, {
+          blockers: container.read(contentBlockersProvider),
+          shields,
+          settings: () => container.read(appSettingsProvider),
+        }),
+    });
     const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
     ref.onDispose(() => {
       cleared.close();
+      shieldsHeld.close();
       let saved: Promise<void>;
       try {
         // Held until the last save is written, so the database is not closed under it.
@@ -48,6 +72,15 @@ const CLEAR_HISTORY = {
     }
   },
 };
+
+/** The shown tab's protections: the block notice, the shield sheet and its switch. */
+export const browserProtectionProvider = provider<BrowserProtection | null>(
+  (ref) => {
+    const protection = ref.watch(browserSessionProvider)?.protection;
+    return protection instanceof BrowserProtection ? protection : null;
+  },
+  { name: 'browserProtection' },
+);
 
 /** What the window may ask of the browser beyond its tabs. */
 export const browserDataProvider = provider(
