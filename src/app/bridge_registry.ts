@@ -21,7 +21,7 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
-import { browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
+import { browserCaptureProvider, browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -178,5 +178,17 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'sendInput',
       'resizeView',
     ])
-    .exposeService('browserData', browserDataProvider, ['clearBrowsingData']);
+    .exposeService('browserData', browserDataProvider, ['clearBrowsingData'])
+    .exposeService('browserCapture', browserCaptureProvider, [
+      'watchState',
+      'refresh',
+      'openGrabber',
+      'watchScan',
+      'closeScan',
+      'loadVariants',
+      'thumbnail',
+      'saveFromScan',
+      'pressAndHold',
+      'answerOffer',
+    ]);
 }

@@ -11,6 +11,7 @@ import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input
 import { browserUserAgent } from './browser_user_agent.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
 import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
+import type { TabCaptureHooks } from './browser_capture.js';
 
 type EngineTab = WebTab;
 type ViewSize = Required<Viewport>;
@@ -95,6 +96,8 @@ export interface BrowserSessionDeps {
   log?: (line: string) => void;
   now?: () => number;
   persistDebounceMs?: number;
+  /** Media capture's page scripts, handlers and event intake. */
+  capture?: TabCaptureHooks;
 }
 
 /** Exactly one tab per process is built incognito: the first after a start or a wipe. */
@@ -333,6 +336,7 @@ export class BrowserSession {
     const tab = this.tabById(tabId);
     if (!tab || !tab.engineTab || !event || typeof event !== 'object') return;
     if (isGestureStart(event)) {
+      this.deps.capture?.onPointerDown(tab);
       tab.lastGestureAt = this.now();
       tab.popupSpentAt = null;
       tab.navigationSpentAt = null;
@@ -467,6 +471,7 @@ export class BrowserSession {
         incognito: tab.incognito,
         settings: engineSettingsOf(settings),
         viewport: size,
+        ...(this.deps.capture ? { userScripts: this.deps.capture.userScripts, handlers: this.deps.capture.handlersFor(tab) } : {}),
       });
       if (tab.closed || this.disposed) {
         await engineTab.close().catch(() => {});
@@ -514,6 +519,7 @@ export class BrowserSession {
   /** Every event comes with the tab it was bound to when the engine tab was opened. */
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
+    this.deps.capture?.onEvent(tab, event);
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     // The engine's own view of it: a page from the back-forward cache commits without loading.
     const loading = (): boolean => engineTab.state.loading;
@@ -630,6 +636,15 @@ export class BrowserSession {
 
   private tabById(id: string): OpenTab | undefined {
     return this.tabs.find((t) => t.id === id);
+  }
+
+  /** The shown tab, for capture. */
+  activeOpenTab(): OpenTab {
+    return this.activeTab();
+  }
+
+  currentUserAgent(): string | null {
+    return this.userAgent;
   }
 
   /** For the core's own readers (guard, capture): the open tabs in order. */

@@ -2,8 +2,10 @@
 import { databaseProvider } from '../../../core/database/index.js';
 import { provider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { BrowserCapture } from './browser_capture.js';
 import { BrowserSession } from './browser_session.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
+import { vaultDownloadSaverProvider } from './download_providers.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
 
@@ -13,10 +15,15 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     if (!keys) return null;
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
-    const session = new BrowserSession({ engine: () => readyWebEngine(container), store });
+    const engine = () => readyWebEngine(container);
+    const capture = new BrowserCapture({ engine, saver: container.read(vaultDownloadSaverProvider) });
+    const session = new BrowserSession({ engine, store, capture: capture.hooks });
+    capture.attach(session);
+    _captures.set(session, capture);
     const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
     ref.onDispose(() => {
       cleared.close();
+      capture.dispose();
       let saved: Promise<void>;
       try {
         // Held until the last save is written, so the database is not closed under it.
@@ -41,4 +48,15 @@ export const browserDataProvider = provider(
     return { clearBrowsingData: () => clearBrowsingData(container) };
   },
   { name: 'browserData' },
+);
+
+const _captures = new WeakMap<BrowserSession, BrowserCapture>();
+
+/** Media capture of the browser's tabs (the grabber, long press), with the session's life. */
+export const browserCaptureProvider = provider<BrowserCapture | null>(
+  (ref) => {
+    const session = ref.watch(browserSessionProvider);
+    return session ? (_captures.get(session) ?? null) : null;
+  },
+  { name: 'browserCapture' },
 );

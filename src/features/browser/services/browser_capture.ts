@@ -1,0 +1,666 @@
+/**
+ * Capture in the browser: what each tab's page loads or plays (the sniffed media and the badge),
+ * the grabber's scan of the shown page, saving a chosen candidate into the vault by its kind, and
+ * long press. Page messages can at most put an offer on screen; only the user's choice saves.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Observable } from '../../../core/state/index.js';
+import type { JavaScriptHandler, TabId, UserScript, WebEngine, WebTab, WebTabEvent } from '../../../platform/web_engine.js';
+import { assessPlayability, resolveFormat } from '../../vault/services/media_format.js';
+import type { VaultRepository } from '../../vault/services/vault_repository.js';
+import type { OpenTab } from './browser_session.js';
+import { blobExtractionScript, imageProbeScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
+import {
+  classifyNetworkResource,
+  ImageProbe,
+  imageFileNameForUrl,
+  LongPressDedupe,
+  longPressTargetOf,
+  parseBlobResult,
+  parseImageProbe,
+  parseImageRef,
+  parseScanResult,
+  planLongPress,
+  pointFromHandlerArgs,
+  readDataUrl,
+  WireMediaReport,
+  type BrowserImageRef,
+  type LongPressPath,
+  type LongPressTarget,
+  type Point,
+} from './capture_readers.js';
+import { formatCookieHeader } from './cookie_source.js';
+import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
+import type { VaultDownloadSaver } from './download_save.js';
+import { ManifestDash, ManifestMaster } from './media_manifest.js';
+import { dedupeAndSort, imageMimeForUrl, MediaCandidate, MediaKind, MediaOrigin, mediaKindFromUrl, vaultMimeFor } from './media_candidate.js';
+import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
+
+export const MAX_SNIFFED_PER_TAB = 80;
+const NETWORK_PROBE_BUDGET = 12;
+const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
+
+/** What the session of the browser gives capture: its tabs and its user agent. */
+export interface CaptureHost {
+  openTabs(): readonly OpenTab[];
+  activeOpenTab(): OpenTab;
+  currentUserAgent(): string | null;
+}
+
+/** What the browser session calls for each of its tabs. */
+export interface TabCaptureHooks {
+  readonly userScripts: readonly UserScript[];
+  handlersFor(tab: OpenTab): Record<string, JavaScriptHandler>;
+  onEvent(tab: OpenTab, event: WebTabEvent): void;
+  onPointerDown(tab: OpenTab): void;
+}
+
+export interface CaptureDeps {
+  engine: () => WebEngine | Promise<WebEngine>;
+  saver: VaultDownloadSaver;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Every page-script evaluation stops after this; the page may never answer. */
+  scriptTimeoutMs?: number;
+  badgeDebounceMs?: number;
+}
+
+export type ScanPhase = 'reading' | 'probing' | 'resolvingGallery' | 'done';
+
+export interface ScanView {
+  readonly candidates: readonly CandidateView[];
+  readonly phase: ScanPhase;
+}
+
+/** A long-press offer waiting for the user's choice. */
+export type CaptureOffer =
+  | { readonly id: string; readonly type: 'image'; readonly url: string | null; readonly mimeType: string | null; readonly byteCount: number | null }
+  | { readonly id: string; readonly type: 'video'; readonly url: string; readonly hasPoster: boolean };
+
+export type CaptureStatus =
+  | null
+  | 'savingImage'
+  | 'imageSaved'
+  | 'savingVideo'
+  | 'videoSaved'
+  | 'downloadFailed'
+  | 'imageUnsupported'
+  | 'videoUnreachable'
+  | 'vaultLocked'
+  | { readonly note: 'unplayable' | 'uncertain'; readonly label: string };
+
+export interface CaptureView {
+  readonly activeTabId: string;
+  readonly mediaCount: number;
+  readonly scanning: boolean;
+  readonly status: CaptureStatus;
+  readonly offer: CaptureOffer | null;
+}
+
+export type SaveOutcome = 'saved' | 'protected' | 'failed';
+
+class TabMedia {
+  readonly media = new Map<string, MediaCandidate>();
+  pageUrl: string | null = null;
+  sawMediaSource = false;
+  scannedCount = 0;
+  lastPointer: Point | null = null;
+  get known(): number {
+    return Math.max(this.scannedCount, this.media.size);
+  }
+}
+
+class ScanSession {
+  candidates: MediaCandidate[] = [];
+  phase: ScanPhase = 'reading';
+  disposed = false;
+  readonly listeners = new Set<(v: ScanView) => void>();
+  /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
+  readonly variants = new Map<string, MediaCandidate>();
+  readonly dashIds = new Map<string, string>();
+  constructor(
+    readonly id: string,
+    readonly tab: OpenTab,
+    readonly pageUrl: string,
+  ) {}
+  view(): ScanView {
+    return { candidates: this.candidates.map(candidateView), phase: this.phase };
+  }
+  publish(list: MediaCandidate[], phase?: ScanPhase): void {
+    if (this.disposed) return;
+    this.candidates = [...list];
+    if (phase) this.phase = phase;
+    this.notify();
+  }
+  enterPhase(phase: ScanPhase): void {
+    if (this.disposed || this.phase === phase) return;
+    this.phase = phase;
+    this.notify();
+  }
+  find(key: string): MediaCandidate | null {
+    return this.candidates.find((c) => c.dedupeKey === key) ?? this.variants.get(key) ?? null;
+  }
+  private notify(): void {
+    const v = this.view();
+    for (const l of [...this.listeners]) l(v);
+  }
+}
+
+type _OfferBody = { type: 'image'; url: string | null; mimeType: string | null; byteCount: number | null } | { type: 'video'; url: string; hasPoster: boolean };
+type PendingOffer = { offer: CaptureOffer; tab: OpenTab; image?: BrowserImageRef; video?: URL; poster?: string | null };
+
+export class BrowserCapture {
+  private host: CaptureHost | null = null;
+  private readonly perTab = new WeakMap<OpenTab, TabMedia>();
+  private readonly engineTabs = new WeakMap<OpenTab, WebTab>();
+  private readonly scans = new Map<string, ScanSession>();
+  private readonly viewers = new Set<(v: CaptureView) => void>();
+  private readonly dedupe = new LongPressDedupe();
+  private scanning = false;
+  private status: CaptureStatus = null;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
+  private badgeTimer: ReturnType<typeof setTimeout> | null = null;
+  private pending: PendingOffer | null = null;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly timeoutMs: number;
+
+  readonly hooks: TabCaptureHooks;
+
+  constructor(private readonly deps: CaptureDeps) {
+    this.log = deps.log ?? ((line) => console.debug(line));
+    this.now = deps.now ?? Date.now;
+    this.timeoutMs = deps.scriptTimeoutMs ?? 5000;
+    this.hooks = {
+      userScripts: [
+        { source: wireSnifferScript, injectionTime: 'documentStart', world: 'main', mainFrameOnly: false },
+        { source: longPressHookScript, injectionTime: 'documentEnd', world: 'isolated', mainFrameOnly: true },
+      ],
+      handlersFor: (tab) => ({
+        [WIRE_MEDIA_HANDLER]: (args) => this.onWireMedia(tab, args[0]),
+        [LONG_PRESS_HANDLER]: (args) => {
+          const at = pointFromHandlerArgs(args);
+          void this.handleLongPress(tab, 'domEvent', 'unknown', { at, viewportCorrection: at === null });
+        },
+      }),
+      onEvent: (tab, event) => this.onEvent(tab, event),
+      onPointerDown: () => this.dedupe.onPointerDown(),
+    };
+  }
+
+  attach(host: CaptureHost): void {
+    this.host = host;
+  }
+
+  // ---- what the window watches
+
+  watchState(): Observable<CaptureView> {
+    return {
+      subscribe: (observer) => {
+        const on = (v: CaptureView): void => observer.next(v);
+        this.viewers.add(on);
+        observer.next(this.view());
+        return () => this.viewers.delete(on);
+      },
+    };
+  }
+
+  view(): CaptureView {
+    const tab = this.host?.activeOpenTab();
+    return {
+      activeTabId: tab?.id ?? '',
+      mediaCount: tab ? this.mediaOf(tab).known : 0,
+      scanning: this.scanning,
+      status: this.status,
+      offer: this.pending?.offer ?? null,
+    };
+  }
+
+  /** Called by the window when it shows another tab. */
+  refresh(): void {
+    this.emit();
+  }
+
+  private emit(): void {
+    if (this.viewers.size === 0) return;
+    const v = this.view();
+    for (const o of [...this.viewers]) o(v);
+  }
+
+  private mediaOf(tab: OpenTab): TabMedia {
+    let m = this.perTab.get(tab);
+    if (!m) {
+      m = new TabMedia();
+      this.perTab.set(tab, m);
+    }
+    return m;
+  }
+
+  private isActive(tab: OpenTab): boolean {
+    return this.host?.activeOpenTab() === tab;
+  }
+
+  // ---- passive intake
+
+  private onEvent(tab: OpenTab, event: WebTabEvent): void {
+    if (tab.engineTab) this.engineTabs.set(tab, tab.engineTab);
+    if (event.type === 'resourceLoaded') {
+      this.addSniffed(tab, classifyNetworkResource(_parse(event.url), event.initiatorType));
+    } else if (event.type === 'loadStart') {
+      this.resetSniffedFor(tab, event.url);
+    }
+  }
+
+  private onWireMedia(tab: OpenTab, payload: unknown): void {
+    const report = WireMediaReport.tryParse(payload);
+    if (!report) return;
+    const m = this.mediaOf(tab);
+    if (report.mse) {
+      if (!m.sawMediaSource) {
+        m.sawMediaSource = true;
+        if (this.isActive(tab)) this.emit();
+      }
+      return;
+    }
+    const url = _parse(report.url);
+    if (!url) return;
+    this.addSniffed(tab, classifyNetworkResource(url));
+  }
+
+  private addSniffed(tab: OpenTab, candidate: MediaCandidate | null): void {
+    if (!candidate) return;
+    const m = this.mediaOf(tab);
+    if (m.media.has(candidate.dedupeKey) || m.media.size >= MAX_SNIFFED_PER_TAB) return;
+    m.media.set(candidate.dedupeKey, candidate);
+    if (this.isActive(tab)) this.scheduleBadgeRefresh();
+  }
+
+  private resetSniffedFor(tab: OpenTab, url: string | null | undefined): void {
+    if (!url) return;
+    const text = url.split('#', 1)[0]!;
+    const m = this.mediaOf(tab);
+    if (text === m.pageUrl) return;
+    m.pageUrl = text;
+    m.sawMediaSource = false;
+    m.scannedCount = 0;
+    m.media.clear();
+    if (this.isActive(tab)) this.emit();
+  }
+
+  private scheduleBadgeRefresh(): void {
+    if (this.badgeTimer) return;
+    this.badgeTimer = setTimeout(() => {
+      this.badgeTimer = null;
+      this.emit();
+    }, this.deps.badgeDebounceMs ?? 400);
+  }
+
+  // ---- page scripts
+
+  /** Every evaluation is bounded here too, whatever the engine does with its own limit. */
+  private async evaluate(tab: WebTab, script: string, world: 'main' | 'isolated', asyncBody = false, timeoutMs = this.timeoutMs): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('page script timed out')), timeoutMs + 250);
+    });
+    try {
+      const run = asyncBody ? tab.callAsyncJavaScript(script, {}, { world, timeoutMs }) : tab.evaluate(script, { world, timeoutMs });
+      return await Promise.race([run, limit]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  // ---- the grabber
+
+  /** Scans the shown page; null while a scan runs. The sheet then watches `watchScan`. */
+  async openGrabber(): Promise<{ scanId: string; vaultLocked: boolean } | null> {
+    if (this.scanning || !this.host) return null;
+    this.scanning = true;
+    this.emit();
+    const tab = this.host.activeOpenTab();
+    const session = new ScanSession(randomUUID(), tab, tab.url);
+    this.scans.set(session.id, session);
+    let list: MediaCandidate[];
+    let scanned = false;
+    try {
+      const engineTab = tab.engineTab;
+      const raw = engineTab ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
+      list = dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
+      scanned = true;
+    } catch (error) {
+      this.log(`Media scan failed: ${String(error)}`);
+      list = dedupeAndSort(this.mediaOf(tab).media.values());
+    } finally {
+      this.scanning = false;
+    }
+    session.publish(list, 'probing');
+    this.mediaOf(tab).scannedCount = list.length;
+    this.emit();
+    void this.refine(session, list, scanned);
+    return { scanId: session.id, vaultLocked: this.deps.saver.vault.current() === null };
+  }
+
+  watchScan(scanId: string): Observable<ScanView> {
+    return {
+      subscribe: (observer) => {
+        const s = this.scans.get(String(scanId));
+        if (!s) {
+          observer.complete?.();
+          return () => {};
+        }
+        const on = (v: ScanView): void => observer.next(v);
+        s.listeners.add(on);
+        observer.next(s.view());
+        return () => s.listeners.delete(on);
+      },
+    };
+  }
+
+  /** The sheet closed: the refinement still running changes nothing any more. */
+  closeScan(scanId: string): void {
+    const s = this.scans.get(String(scanId));
+    if (!s) return;
+    s.disposed = true;
+    s.listeners.clear();
+    this.scans.delete(s.id);
+  }
+
+  private async refine(session: ScanSession, candidates: MediaCandidate[], _scanned: boolean): Promise<void> {
+    try {
+      const probed = await this.probeNetworkCandidates(session, candidates);
+      session.publish(probed, 'resolvingGallery');
+    } catch (error) {
+      this.log(`Media scan refinement failed: ${String(error)}`);
+    } finally {
+      session.enterPhase('done');
+    }
+  }
+
+  private async probeNetworkCandidates(session: ScanSession, candidates: MediaCandidate[]): Promise<MediaCandidate[]> {
+    let budget = NETWORK_PROBE_BUDGET;
+    const out: MediaCandidate[] = [];
+    for (const c of candidates) {
+      if (session.disposed) return candidates;
+      if (c.origin === MediaOrigin.network && c.mimeType === null && c.byteSize === null && budget > 0) {
+        budget--;
+        out.push(await this.deps.saver.pipeline.probeCandidate(c, await this.contextFor(session.tab, c.url)));
+      } else out.push(c);
+    }
+    return dedupeAndSort(out);
+  }
+
+  /** The stream's variants, best first; empty when it offers no choice. */
+  async loadVariants(scanId: string, key: string): Promise<CandidateView[]> {
+    const s = this.scans.get(String(scanId));
+    const c = s?.find(String(key));
+    if (!s || !c) return [];
+    const manifest = await this.deps.saver.pipeline.fetchManifest(c.url, await this.contextFor(s.tab, c.url));
+    let variants: MediaCandidate[] = [];
+    if (manifest instanceof ManifestMaster) variants = dedupeAndSort(manifest.variants);
+    else if (manifest instanceof ManifestDash) {
+      for (const r of manifest.representations) {
+        if (r.isAudio || r.periodIndex !== 0) continue;
+        variants.push(r.candidate);
+        if (r.id !== null) s.dashIds.set(r.candidate.dedupeKey, r.id);
+      }
+      variants = dedupeAndSort(variants);
+    }
+    for (const v of variants) s.variants.set(v.dedupeKey, v);
+    return variants.map(candidateView);
+  }
+
+  /** An image row's picture, fetched by the checked client (never by a loader that skips it). */
+  async thumbnail(scanId: string, key: string): Promise<Uint8Array | null> {
+    const s = this.scans.get(String(scanId));
+    const c = s?.find(String(key));
+    if (!s || !c || c.kind !== MediaKind.image) return null;
+    if (c.url.protocol === 'data:') return readDataUrl(c.url.href)?.bytes ?? null;
+    if (c.url.protocol !== 'http:' && c.url.protocol !== 'https:') return null;
+    try {
+      const { bytes } = await this.deps.saver.pipeline.engine.fetchBytes(c.url, await this.contextFor(s.tab, c.url));
+      return bytes.length > THUMBNAIL_MAX_BYTES ? null : bytes;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One row of the sheet into the vault; the sheet shows the outcome on the row. */
+  async saveFromScan(scanId: string, key: string, variantKey: string | null = null): Promise<SaveOutcome> {
+    const s = this.scans.get(String(scanId));
+    const c = s?.find(String(key));
+    if (!s || !c) return 'failed';
+    const variant = variantKey === null ? null : s.find(String(variantKey));
+    try {
+      await this.saveCandidate(s.tab, c, variant, s);
+      return 'saved';
+    } catch (error) {
+      if (error instanceof ProtectedMediaException) return 'protected';
+      this.log(`Media grabber save failed: ${String(error)}`);
+      return 'failed';
+    }
+  }
+
+  // ---- saving
+
+  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null, scan: ScanSession | null = null): Promise<string | null> {
+    const repository = this.deps.saver.vault.current();
+    if (!repository) throw new DownloadException('vault locked');
+    const url = candidate.url;
+    if (url.protocol === 'data:') {
+      const read = readDataUrl(url.href);
+      if (!read) throw new DownloadException('unreadable data URL');
+      await this.importIdentified(repository, read.bytes, candidate, read.mimeType ?? 'text/plain');
+      return null;
+    }
+    if (url.protocol === 'blob:') {
+      await this.saveBlob(tab, repository, candidate);
+      return null;
+    }
+    const saved = await this.deps.saver.save({
+      candidate,
+      context: await this.contextFor(tab, url),
+      displayName: mediaCandidateTitle(candidate),
+      variant: candidate.kind === MediaKind.hlsStream && variant ? variant.url : null,
+      representationId: candidate.kind === MediaKind.dashStream && variant ? (scan?.dashIds.get(variant.dedupeKey) ?? null) : null,
+    });
+    this.notePlayback(resolveFormat(saved.mimeType));
+    return saved.id;
+  }
+
+  private async saveBlob(tab: OpenTab, repository: VaultRepository, candidate: MediaCandidate): Promise<void> {
+    const engineTab = tab.engineTab;
+    if (!engineTab) throw new DownloadException('no webview');
+    // The whole blob crosses as Base64: a longer limit than the scan's, still a limit.
+    const raw = await this.evaluate(engineTab, blobExtractionScript(candidate.url.href), 'isolated', true, Math.max(this.timeoutMs, 60_000));
+    const result = parseBlobResult(raw ?? null);
+    if (result.type === 'failure') throw new DownloadException(`blob extraction failed: ${result.error}`);
+    await this.importIdentified(repository, result.bytes, candidate, result.mime);
+  }
+
+  private async importIdentified(repository: VaultRepository, bytes: Uint8Array, candidate: MediaCandidate, hint: string | null): Promise<void> {
+    const magic = bytes.length <= 1024 ? bytes : bytes.subarray(0, 1024);
+    const path = candidate.url.protocol === 'blob:' ? null : candidate.url.pathname;
+    const format = resolveFormat(hint, { magic, urlPath: path });
+    const mime = format.family.name !== 'unknown' ? format.mimeType : (hint ?? vaultMimeFor(candidate));
+    await repository.importBytes(bytes, mime);
+    this.notePlayback(format);
+  }
+
+  private notePlayback(format: ReturnType<typeof resolveFormat>): void {
+    const verdict = assessPlayability(format);
+    if (verdict.kind.name === 'unplayable') this.setStatus({ note: 'unplayable', label: format.label });
+    else if (verdict.kind.name === 'uncertain' && format.family.name !== 'unknown') this.setStatus({ note: 'uncertain', label: format.label });
+  }
+
+  private async contextFor(tab: OpenTab, url: URL) {
+    const referer = _parse(tab.url === '' || tab.url === 'about:blank' ? null : tab.url);
+    return { cookie: await this.cookieHeaderFor(tab, url), referer, userAgent: this.host?.currentUserAgent() ?? null };
+  }
+
+  private async cookieHeaderFor(tab: OpenTab, url: URL): Promise<string | null> {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    try {
+      const engine = await this.deps.engine();
+      const cookies = await engine.getCookies(url.href, tab.engineTab ? { tab: tab.engineTab.id as TabId } : {});
+      return formatCookieHeader(cookies.map((c) => [c.name, c.value ?? ''] as const));
+    } catch (error) {
+      this.log(`Cookie read failed for ${url.href}: ${String(error)}`);
+      return null;
+    }
+  }
+
+  // ---- long press
+
+  /** Press-and-hold on the tab's picture in the window (the mouse has no touch events). */
+  async pressAndHold(tabId: string, x: number, y: number): Promise<void> {
+    const tab = this.host?.openTabs().find((t) => t.id === String(tabId));
+    const px = Number(x);
+    const py = Number(y);
+    if (!tab || !tab.engineTab || !Number.isFinite(px) || !Number.isFinite(py)) return;
+    this.mediaOf(tab).lastPointer = { x: px, y: py };
+    let hit: { type: number; extra?: string } = { type: 0 };
+    try {
+      hit = await tab.engineTab.hitTest(px, py);
+    } catch (error) {
+      this.log(`Hit test failed: ${String(error)}`);
+    }
+    await this.handleLongPress(tab, 'hitTest', longPressTargetOf(hit.type), { at: { x: px, y: py }, extra: hit.extra ?? null, viewportCorrection: false });
+  }
+
+  async handleLongPress(tab: OpenTab, path: LongPressPath, target: LongPressTarget, options: { at?: Point | null; extra?: string | null; viewportCorrection?: boolean } = {}): Promise<void> {
+    if (!this.host?.openTabs().includes(tab)) return;
+    const plan = planLongPress(options.extra ?? null, target);
+    if (plan.type === 'ignore') return;
+    if (path !== 'menuItem' && this.dedupe.deliveredThisPress()) return;
+    let probe = ImageProbe.empty;
+    let source: string | null;
+    if (plan.type === 'saveHitSource') source = plan.source;
+    else {
+      const point = options.at ?? this.mediaOf(tab).lastPointer;
+      if (point) probe = await this.probeImageAt(tab, point, options.viewportCorrection ?? true);
+      source = probe.src ?? plan.fallbackSource;
+    }
+    if (probe.isVideo) {
+      const video = _parse(probe.videoSrc);
+      if (!video || (video.protocol !== 'http:' && video.protocol !== 'https:')) {
+        this.setStatus('videoUnreachable');
+        return;
+      }
+      if (this.dedupe.shouldDeliver(this.now(), path, probe.videoSrc!)) this.offer(tab, { type: 'video', url: video.href, hasPoster: !!probe.src }, { video, poster: probe.src });
+      return;
+    }
+    if (source && source.trim() !== '') {
+      if (!this.dedupe.shouldDeliver(this.now(), path, source)) return;
+      const ref = parseImageRef(source, tab.url);
+      if (!ref) this.reportUnsupportedImage();
+      else this.offer(tab, { type: 'image', url: ref.url, mimeType: ref.mimeType, byteCount: ref.bytes?.length ?? null }, { image: ref });
+      return;
+    }
+    if (probe.image || (plan.type === 'askThePage' && plan.expectsImage)) this.reportUnsupportedImage();
+  }
+
+  private async probeImageAt(tab: OpenTab, point: Point, viewportCorrection: boolean): Promise<ImageProbe> {
+    const engineTab = tab.engineTab;
+    if (!engineTab) return ImageProbe.empty;
+    try {
+      return parseImageProbe(await this.evaluate(engineTab, imageProbeScript(viewportCorrection, point.x, point.y), 'isolated'));
+    } catch (error) {
+      this.log(`Image probe failed: ${String(error)}`);
+      return ImageProbe.empty;
+    }
+  }
+
+  private offer(tab: OpenTab, offer: _OfferBody, what: Omit<PendingOffer, 'offer' | 'tab'>): void {
+    this.pending = { offer: { ...offer, id: randomUUID() } as CaptureOffer, tab, ...what };
+    this.emit();
+  }
+
+  /** The user's choice on an offer: "save" the image or video, "poster" the video's preview, or "dismiss". */
+  async answerOffer(offerId: string, choice: 'save' | 'poster' | 'dismiss'): Promise<void> {
+    const p = this.pending;
+    if (!p || p.offer.id !== String(offerId)) return;
+    this.pending = null;
+    this.emit();
+    if (choice === 'save' && p.image) await this.saveImage(p.tab, p.image);
+    else if (choice === 'save' && p.video) await this.saveVideo(p.tab, p.video);
+    else if (choice === 'poster' && p.video && p.poster) {
+      const ref = parseImageRef(p.poster, p.tab.url);
+      if (ref) await this.saveImage(p.tab, ref);
+    }
+  }
+
+  private async saveVideo(tab: OpenTab, url: URL): Promise<void> {
+    this.setStatus('savingVideo');
+    try {
+      const kind = mediaKindFromUrl(url) ?? MediaKind.video;
+      await this.saveCandidate(tab, new MediaCandidate(url, kind, { label: _videoLabel(url, tab) }), null);
+      this.setStatus('videoSaved');
+    } catch (error) {
+      this.log(`Video save failed: ${String(error)}`);
+      this.setStatus(error instanceof DownloadException && error.message === 'vault locked' ? 'vaultLocked' : 'downloadFailed');
+    }
+  }
+
+  private async saveImage(tab: OpenTab, ref: BrowserImageRef): Promise<void> {
+    const repository = this.deps.saver.vault.current();
+    if (!repository) {
+      this.setStatus('vaultLocked');
+      return;
+    }
+    this.setStatus('savingImage');
+    try {
+      if (ref.bytes) await repository.importBytes(ref.bytes, ref.mimeType ?? 'image/png');
+      else {
+        const url = new URL(ref.url!);
+        const name = imageFileNameForUrl(url.href);
+        const candidate = new MediaCandidate(url, MediaKind.image, { mimeType: imageMimeForUrl(url.href) });
+        const saved = await this.deps.saver.save({ candidate, context: await this.contextFor(tab, url), displayName: name });
+        if (!saved.mimeType.startsWith('image/')) this.log(`Saved image has type ${saved.mimeType}`);
+      }
+      this.setStatus('imageSaved');
+    } catch (error) {
+      this.log(`Image save failed: ${String(error)}`);
+      this.setStatus('downloadFailed');
+    }
+  }
+
+  private reportUnsupportedImage(): void {
+    this.setStatus('imageUnsupported');
+    this.statusTimer = setTimeout(() => {
+      this.statusTimer = null;
+      if (this.status === 'imageUnsupported') this.setStatus(null);
+    }, 3000);
+  }
+
+  private setStatus(status: CaptureStatus): void {
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    this.statusTimer = null;
+    this.status = status;
+    this.emit();
+  }
+
+  dispose(): void {
+    if (this.badgeTimer) clearTimeout(this.badgeTimer);
+    if (this.statusTimer) clearTimeout(this.statusTimer);
+    for (const id of [...this.scans.keys()]) this.closeScan(id);
+    this.viewers.clear();
+  }
+}
+
+function _parse(text: string | null | undefined): URL | null {
+  if (!text) return null;
+  try {
+    const u = new URL(text);
+    return u.protocol ? u : null;
+  } catch {
+    return null;
+  }
+}
+
+function _videoLabel(url: URL, tab: OpenTab): string {
+  const segments = url.pathname.split('/').filter((s) => s !== '');
+  const last = segments[segments.length - 1];
+  if (last && last.includes('.')) return last;
+  return tab.title && tab.title !== '' ? tab.title : url.host;
+}
