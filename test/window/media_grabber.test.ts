@@ -1,0 +1,119 @@
+/**
+ * The media grabber in the window, over the real web engine: a fixture page's media count on the
+ * media button, the sheet listing what the page holds, two rows saved into the vault and shown
+ * in its grid; the sheet in dark and in Arabic.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
+import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
+import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
+import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+
+const suite = useWindowSuite();
+let site: Server;
+let origin: string;
+const files = new Map<string, { type: string; body: Buffer }>();
+
+beforeAll(async () => {
+  const colours = ['#e53935', '#43a047', '#1e88e5'];
+  for (const [i, c] of colours.entries()) {
+    files.set(`/photo-${i + 1}.png`, { type: 'image/png', body: await sharp({ create: { width: 160 + i * 40, height: 120, channels: 3, background: c } }).png().toBuffer() });
+  }
+  files.set('/', {
+    type: 'text/html; charset=utf-8',
+    body: Buffer.from(`<!doctype html><title>Photos</title><link rel="icon" href="data:,"><style>body{margin:0;background:#fafafa}img{display:block;margin:8px}</style>
+<img src="/photo-1.png"><img src="/photo-2.png"><img src="/photo-3.png">`),
+  });
+  site = createServer((req, res) => {
+    const f = files.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!f) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': f.type, 'content-length': String(f.body.length) });
+    res.end(req.method === 'HEAD' ? undefined : f.body);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((r) => site.close(r));
+});
+
+async function openPage(page: Page): Promise<void> {
+  await page.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="home-navigation"] button').nth(2).click();
+  await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
+  const field = page.getByTestId('browser-address');
+  await field.fill(`${origin}/`);
+  await field.press('Enter');
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('browser-media-badge').innerText(), { timeout: 20_000 }).toMatch(/^[1-9]/);
+  await page.getByTestId('browser-media').click();
+  await page.getByTestId('media-grabber-sheet').waitFor();
+  await expect.poll(() => page.getByTestId('media-row').allInnerTexts(), { timeout: 20_000 }).toHaveLength(3);
+  await expect.poll(() => page.getByTestId('media-searching').count(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId('media-row-thumb').count(), { timeout: 20_000 }).toBe(3);
+}
+
+describe('the media grabber sheet', () => {
+  it('counts the page media on the button, lists them, saves two into the vault grid; dark and Arabic', async () => {
+    const roots = await suite.roots('orvo-grabber-');
+    const core = await startTestCore(roots);
+    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
+    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
+    try {
+      const { page } = w;
+      await openPage(page);
+      await openSheet(page);
+      expect(await page.getByTestId('media-save').innerText()).toBe('Save to vault');
+      expect(await page.getByTestId('media-save').isDisabled()).toBe(true);
+      await page.getByTestId('media-row-check').nth(0).click();
+      await page.getByTestId('media-row-check').nth(2).click();
+      expect(await page.getByTestId('media-save').innerText()).toBe('Save 2 to vault');
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-light.png') });
+      await page.getByTestId('media-save').click();
+      await expect.poll(() => page.locator('[data-testid="media-row"][data-state="saved"]').count(), { timeout: 30_000 }).toBe(2);
+      expect(await page.locator('[data-testid="media-row"][data-state="idle"]').count()).toBe(1);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-saved-light.png') });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('media-grabber-sheet').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="home-navigation"] button').nth(0).click();
+      await expect.poll(() => page.locator('[data-testid="vault-tile"]').count(), { timeout: 20_000 }).toBe(2);
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+    }
+    const dark = await openWindow(suite.browser, core, { colorScheme: 'dark', viewport: { width: 480, height: 800 } });
+    try {
+      await openPage(dark.page);
+      await openSheet(dark.page);
+      await dark.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-dark.png') });
+      expect(dark.problems).toEqual([]);
+    } finally {
+      await dark.close();
+    }
+    await core.container.read(appSettingsProvider.notifier).setLocale('ar');
+    const ar = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
+    try {
+      await openPage(ar.page);
+      await openSheet(ar.page);
+      await ar.page.getByTestId('media-row-check').nth(1).click();
+      await ar.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-ar.png') });
+      expect(ar.problems).toEqual([]);
+    } finally {
+      await ar.close();
+      await core.close();
+    }
+  }, 180_000);
+});
