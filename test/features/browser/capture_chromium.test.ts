@@ -231,7 +231,11 @@ describe('the grabber over fixture pages', () => {
     const { id, view } = await scan(r);
     const stream = view.candidates.find((c) => c.url === `${origin}${manifest}`);
     expect(stream?.kind).toBe(kind);
-    expect(await r.capture.saveFromScan(id, stream!.key)).toBe('saved');
+    // The quality choice: the stream's variants, best first.
+    const variants = await r.capture.loadVariants(id, stream!.key);
+    expect(variants.length).toBeGreaterThanOrEqual(kind === 'hlsStream' ? 2 : 1);
+    expect(variants[0]!.height).toBe(240);
+    expect(await r.capture.saveFromScan(id, stream!.key, variants[0]!.key)).toBe('saved');
     const [item] = await items(r.vault, 1);
     const bytes = Buffer.from(await r.vault.repo.decryptToMemory(item!));
     expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
