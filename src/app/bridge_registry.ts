@@ -22,6 +22,7 @@ import { vaultLibraryWindowProvider } from '../features/vault/services/vault_lib
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { browserCaptureProvider, browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
+import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -190,5 +191,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'saveFromScan',
       'pressAndHold',
       'answerOffer',
+    ])
+    .exposeService('downloads', downloadsWindowProvider, [
+      'watchQueue',
+      'watchOpenRequests',
+      'setPausedAll',
+      'retryFailed',
+      'clearFinished',
+      'cancelAll',
+      'pauseBatch',
+      'resumeBatch',
+      'closeBatch',
+      'retryBatch',
+      'pause',
+      'resume',
+      'cancel',
+      'retry',
     ]);
 }

@@ -4,6 +4,7 @@
  */
 import {
   WebEngineError,
+  isLoadableUrl,
   type Cookie,
   type CookieQuery,
   type EvaluateOptions,
@@ -94,6 +95,10 @@ export class MemoryWebTab implements WebTab {
   /** Also the fake's answer to what a page's own script does (`location = url`). */
   async load(url: string, navigationType: NavigationType = 'other'): Promise<void> {
     this.live();
+    if (!isLoadableUrl(url)) {
+      this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
+      return;
+    }
     if (!(await this.decide(url, navigationType))) return;
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;

@@ -254,6 +254,22 @@ export interface Cookie {
 /** Powerful features a site may use only when the user allowed it for that site. */
 export type SitePermission = 'geolocation' | 'notifications' | 'camera' | 'microphone' | 'midi' | 'clipboardRead' | 'sensors';
 
+/**
+ * What a tab may be asked to load: web pages, a blank page and data. Local files, the engine's
+ * own pages and scripts typed as addresses never load (the tab reports a `loadError`).
+ */
+export function isLoadableUrl(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'http:' || u.protocol === 'https:') return Boolean(u.hostname);
+  if (u.protocol === 'about:') return u.pathname === 'blank';
+  return u.protocol === 'data:';
+}
+
 export type WebEngineErrorCode = 'unavailable' | 'closed' | 'timeout' | 'script' | 'failed';
 
 export class WebEngineError extends Error {
@@ -308,7 +324,7 @@ export interface WebTab {
 }
 
 export interface CookieQuery {
-  /** Cookies of the incognito tab's context instead of the shared one. */
+  /** Cookies of this tab's context (an incognito tab's own) instead of the shared one. */
   readonly tab?: TabId;
 }
 

@@ -24,6 +24,11 @@ describe('in-memory web engine', () => {
     });
     await tab.load('https://ad.test/');
     expect(tab.state.url).toBe('https://a.test/');
+    const errors: string[] = [];
+    tab.onEvent((e) => e.type === 'loadError' && errors.push(e.url));
+    await tab.load('file:///etc/passwd');
+    expect(errors).toEqual(['file:///etc/passwd']);
+    expect(tab.state.url).toBe('https://a.test/');
     expect(await tab.requestWindow('https://spam.test/')).toBe(false);
     expect(engine.heldWindows.size).toBe(0);
     expect(await tab.requestWindow('https://ok.test/')).toBe(true);

@@ -59,13 +59,13 @@ async function expand(page: Page, group: string): Promise<void> {
 }
 
 async function answerSecret(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId('settings-secret-field');
+  const field = page.getByTestId('text-prompt-field');
   await field.waitFor();
   await field.fill(text);
-  await page.getByTestId('settings-secret-ok').click();
+  await page.getByTestId('text-prompt-ok').click();
   // Gone, or replaced by the next question's empty field.
   await expect
-    .poll(() => page.getByTestId('settings-secret-field').evaluateAll((els) => els.every((e) => (e as HTMLInputElement).value === '')))
+    .poll(() => page.getByTestId('text-prompt-field').evaluateAll((els) => els.every((e) => (e as HTMLInputElement).value === '')))
     .toBe(true);
 }
 

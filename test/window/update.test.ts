@@ -162,6 +162,7 @@ describe('the update row, its dialog and the settings badge', () => {
     await withUpdater({}, async (page, folder) => {
       await expect.poll(async () => (await badge(page).getAttribute('class')) ?? '').not.toContain('MuiBadge-invisible');
       await openAboutGroup(page);
+      await expect.poll(() => subtitle(page).innerText()).toContain('is available');
       await page.getByTestId('update-tile').click();
       await page.getByTestId('update-install').click();
       await page.getByTestId('update-signature-mismatch').waitFor();

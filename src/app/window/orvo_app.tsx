@@ -22,6 +22,9 @@ import { Splash } from './splash.js';
 // The lock screen's code comes first; the screens behind it load while it is shown.
 const loadHomeShell = () => import('../../features/shell/presentation/home_shell.js');
 const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+const DownloadsOpener = lazy(() =>
+  import('../../features/browser/presentation/downloads_screen.js').then((m) => ({ default: m.DownloadsOpener })),
+);
 const AgeGateScreen = lazy(() =>
   import('../../features/shell/presentation/age_gate_screen.js').then((m) => ({ default: m.AgeGateScreen })),
 );
@@ -141,7 +144,16 @@ function chooseHome(shell: ShellView | undefined, onIntroDone: () => Promise<voi
   if (shell.introShown === null) return <Splash />;
   if (!shell.introShown) return <VaultIntroScreen firstRun onContinue={() => void onIntroDone()} />;
   // The unlock sets the keys in the core; the view follows them.
-  return shell.unlocked ? <HomeShell /> : <PinLockScreen />;
+  return shell.unlocked ? (
+    <>
+      <HomeShell />
+      <Suspense fallback={null}>
+        <DownloadsOpener />
+      </Suspense>
+    </>
+  ) : (
+    <PinLockScreen />
+  );
 }
 
 export function OrvoApp() {

@@ -45,6 +45,7 @@ async function setUp(pin: string): Promise<string[]> {
   const unlock = core.container.read(vaultUnlockServiceProvider);
   const { setupId, codes } = await unlock.beginSetup();
   expect((await unlock.finishSetup(setupId, pin, true)).status).toBe('unlocked');
+  await unlock.settled();
   return codes;
 }
 
@@ -92,7 +93,9 @@ describe('the decoy vault', () => {
     expect(await settings().overview()).toMatchObject({ decoyConfigured: true });
 
     core.container.read(vaultKeysProvider.notifier).state = null;
-    expect((await core.container.read(vaultUnlockServiceProvider).unlockWithSecret('1357')).status).toBe('unlocked');
+    const decoyUnlock = core.container.read(vaultUnlockServiceProvider);
+    expect((await decoyUnlock.unlockWithSecret('1357')).status).toBe('unlocked');
+    await decoyUnlock.settled();
     const decoy = core.container.read(vaultKeysProvider)!;
     expect(decoy.isDecoy).toBe(true);
     const decoyFile = VaultStorage.dbFileName(decoy.dbKey);
@@ -104,8 +107,9 @@ describe('the decoy vault', () => {
     expect(core.container.read(vaultKeysProvider)).toBeNull();
     expect(existsSync(path.join(core.directories.appSupport, decoyFile))).toBe(false);
     expect(existsSync(path.join(core.directories.appSupport, realFile))).toBe(true);
-    // The real vault still opens with its PIN.
-    expect(await core.container.read(vaultUnlockServiceProvider).unlockWithSecret('2468')).toMatchObject({ status: 'unlocked', isDecoy: false });
-    await core.container.read(vaultUnlockServiceProvider).settled();
+    // The real vault still opens with its PIN (the unlock's background files awaited before the folder goes).
+    const unlock = core.container.read(vaultUnlockServiceProvider);
+    expect(await unlock.unlockWithSecret('2468')).toMatchObject({ status: 'unlocked', isDecoy: false });
+    await unlock.settled();
   });
 });

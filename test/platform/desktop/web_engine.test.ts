@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
@@ -217,6 +218,24 @@ describe('decisions', () => {
   });
 });
 
+describe('workers', () => {
+  it('blocks what the rules name when a page’s service worker asks for it', async () => {
+    const blocked = site.secure('sw-ads', '/pixel?via=worker');
+    const allowed = site.secure('sw-ok', '/pixel?via=worker');
+    const url = site.secure('sw', `/worker-fetch?a=${encodeURIComponent(blocked)}&b=${encodeURIComponent(allowed)}`);
+    const tab = await engine.openTab({
+      url,
+      settings: { contentBlockers: [{ trigger: { 'url-filter': '^https?://([^/]+\\.)?sw-ads\\.test([:/].*)?$' }, action: { type: 'block' } }] },
+    });
+    await loaded(tab, url);
+    await expect.poll(() => tab.state.title).toBe('asked');
+    await expect.poll(() => sawRequest('sw-ok', '/pixel')).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sawRequest('sw-ads', '/')).toBe(false);
+    await tab.close();
+  });
+});
+
 describe('scripts', () => {
   it('runs user scripts in their world, carries handler calls, and stops evaluations in time', async () => {
     const calls: { name: string; args: readonly unknown[]; tab: TabId }[] = [];
@@ -288,8 +307,11 @@ describe('site data', () => {
     expect(await engine.getCookies(site.secure('store', '/'))).toHaveLength(1);
     expect(await tab.evaluate(kept)).toEqual(['kept', 'db', 'c', 1]);
 
+    expect(await tab.evaluate('document.cookie')).toBe('c=1');
     await engine.clearAllSiteData();
     expect(await engine.getCookies(site.secure('store', '/'))).toEqual([]);
+    expect(await engine.getCookies(site.secure('store', '/'), { tab: tab.id })).toEqual([]);
+    expect(await tab.evaluate('document.cookie')).toBe('');
     expect(await tab.evaluate(kept)).toEqual([null, '', '', 0]);
     const fresh = await engine.openTab({ url: site.secure('store', '/page?title=Fresh') });
     await loaded(fresh, site.secure('store', '/page?title=Fresh'));
@@ -430,6 +452,19 @@ describe('crash', () => {
 });
 
 describe('wipe', () => {
+  it('erases what an earlier run left in its profile as soon as it is made', async () => {
+    const dir = path.join(temp.dir, 'left-over');
+    mkdirSync(path.join(dir, 'Default'), { recursive: true });
+    writeFileSync(path.join(dir, 'Default', 'Cookies'), 'from the last run');
+    const later = new DesktopWebEngine({ profileDir: dir });
+    expect(existsSync(dir)).toBe(false);
+    await later.close();
+  });
+
+  it.each([['/'], [os.homedir()], [os.tmpdir()], ['relative/profile']])('refuses %s as the profile it would erase', (dir) => {
+    expect(() => new DesktopWebEngine({ profileDir: dir })).toThrow(TypeError);
+  });
+
   it('ends the engine, erases its profile and starts afresh with nothing remembered', async () => {
     const url = site.url('keep', '/set?name=left&value=over');
     const tab = await engine.openTab({ url });

@@ -3,8 +3,7 @@ import { compileRules } from '../../../src/platform/desktop/web_engine/content_r
 import { jpegSize } from '../../../src/platform/desktop/web_engine/jpeg.js';
 import { cookieMatches } from '../../../src/platform/desktop/web_engine/policy.js';
 import { siteOfHost, trimmedReferrer } from '../../../src/platform/desktop/web_engine/sites.js';
-import { loadable } from '../../../src/platform/desktop/web_engine/tab.js';
-import type { ContentBlockerRule } from '../../../src/platform/web_engine.js';
+import { isLoadableUrl as loadable, type ContentBlockerRule } from '../../../src/platform/web_engine.js';
 
 const domain = (d: string): ContentBlockerRule => ({
   trigger: { 'url-filter': `^https?://([^/]+\\.)?${d.replaceAll('.', '\\.')}([:/].*)?$` },

@@ -77,6 +77,24 @@ Promise.all([idb, cache, worker]).then(() => { document.title = 'stored ' + loca
         ),
       );
       return;
+    case '/worker-fetch':
+      // The page hands its worker two addresses to fetch on its own.
+      html(
+        page(
+          'Worker',
+          `<script>
+navigator.serviceWorker.register('/sw-fetch.js').then(() => navigator.serviceWorker.ready).then((r) => {
+  r.active.postMessage(${JSON.stringify([q('a'), q('b')])});
+  document.title = 'asked';
+});
+</script>`,
+        ),
+      );
+      return;
+    case '/sw-fetch.js':
+      res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+      res.end(`self.addEventListener('message', (e) => { for (const u of e.data) fetch(u, { mode: 'no-cors' }).catch(() => {}); });`);
+      return;
     case '/sw.js':
       res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
       res.end(`self.addEventListener('install', () => self.skipWaiting());`);

@@ -11,7 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -21,10 +21,21 @@ import type { PackFailure, TransferImportService } from '../../transfer/services
 export const PACK_CHUNK_BYTES = 1024 * 1024;
 
 interface TextRequest {
+  id: number;
   subtitle: string;
   title: string;
   digitsOnly: boolean;
+  /** Longest text the field takes; no limit when absent. */
+  maxLength?: number;
+  /** A label inside the field's outline. */
+  label?: string;
   resolve: (text: string | null) => void;
+}
+
+export interface TextPromptOptions {
+  digitsOnly?: boolean;
+  maxLength?: number;
+  label?: string;
 }
 
 function TextPromptDialog({ request, onDone }: { request: TextRequest; onDone: (text: string | null) => void }) {
@@ -48,7 +59,11 @@ function TextPromptDialog({ request, onDone }: { request: TextRequest; onDone: (
             fullWidth
             type="password"
             value={text}
-            onChange={(e) => setText(request.digitsOnly ? e.target.value.replace(/[^0-9]/g, '') : e.target.value)}
+            label={request.label}
+            onChange={(e) => {
+              const typed = request.digitsOnly ? e.target.value.replace(/[^0-9]/g, '') : e.target.value;
+              setText(request.maxLength === undefined ? typed : typed.slice(0, request.maxLength));
+            }}
             slotProps={{
               htmlInput: {
                 inputMode: request.digitsOnly ? 'numeric' : 'text',
@@ -74,15 +89,18 @@ function TextPromptDialog({ request, onDone }: { request: TextRequest; onDone: (
   );
 }
 
-/** `promptText(subtitle, title, { digitsOnly })`: the typed text (possibly empty), or null when cancelled. */
-export function useTextPrompt(): [ReactNode, (subtitle: string, title: string, options?: { digitsOnly?: boolean }) => Promise<string | null>] {
+/** `promptText(subtitle, title, options)`: the typed text (possibly empty), or null when cancelled. */
+export function useTextPrompt(): [ReactNode, (subtitle: string, title: string, options?: TextPromptOptions) => Promise<string | null>] {
   const [request, setRequest] = useState<TextRequest | null>(null);
   const current = useRef<TextRequest | null>(null);
+  const nextId = useRef(0);
+  // A prompt left open when the screen goes answers nothing.
+  useEffect(() => () => current.current?.resolve(null), []);
   const prompt = useCallback(
-    (subtitle: string, title: string, options: { digitsOnly?: boolean } = {}) =>
+    (subtitle: string, title: string, options: TextPromptOptions = {}) =>
       new Promise<string | null>((resolve) => {
         current.current?.resolve(null);
-        const r: TextRequest = { subtitle, title, digitsOnly: options.digitsOnly ?? false, resolve };
+        const r: TextRequest = { id: ++nextId.current, subtitle, title, digitsOnly: options.digitsOnly ?? false, maxLength: options.maxLength, label: options.label, resolve };
         current.current = r;
         setRequest(r);
       }),
@@ -90,7 +108,8 @@ export function useTextPrompt(): [ReactNode, (subtitle: string, title: string, o
   );
   const element = request ? (
     <TextPromptDialog
-      key={request.title}
+      // A fresh field for every question, so no text carries from one to the next.
+      key={request.id}
       request={request}
       onDone={(text) => {
         current.current = null;

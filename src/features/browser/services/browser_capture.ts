@@ -33,7 +33,6 @@ import { formatCookieHeader } from './cookie_source.js';
 import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
 import { ManifestDash, ManifestMaster } from './media_manifest.js';
-import { fetchPageHtml } from './page_html_fetch.js';
 import { dedupeAndSort, imageMimeForUrl, MediaCandidate, MediaKind, MediaOrigin, mediaKindFromUrl, vaultMimeFor } from './media_candidate.js';
 import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
 
@@ -440,13 +439,6 @@ export class BrowserCapture {
       this.log(`Media grabber save failed: ${String(error)}`);
       return 'failed';
     }
-  }
-
-  /** Another page's HTML (for galleries that run over several pages), capped at 4 MiB; null on any failure. */
-  async fetchPageHtml(url: URL, referrer: URL | null): Promise<string | null> {
-    const tab = this.host?.activeOpenTab();
-    const ctx = tab ? await this.contextFor(tab, url) : { cookie: null, userAgent: null };
-    return fetchPageHtml(this.deps.saver.pipeline.engine, url, { ...ctx, referer: referrer }, this.log);
   }
 
   // ---- saving

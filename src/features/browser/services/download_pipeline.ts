@@ -113,7 +113,9 @@ export class SecureDownloadPipeline {
 
   _streamInto(writer: _VaultWriter, url: URL, ctx: RequestContext, segment?: MediaSegment): Promise<HttpFetchOutcome> {
     const ranged = segment !== undefined && segment.length != null && segment.length >= 1;
-    return this.engine.fetch(url, ctx, (c) => writer.add(c), writer.size === 0 ? () => writer.restart() : null, {
+    // A segment's size is not the stream's.
+    const context = segment === undefined ? ctx : { ...ctx, onTotal: null };
+    return this.engine.fetch(url, context, (c) => writer.add(c), writer.size === 0 ? () => writer.restart() : null, {
       rangeStart: ranged ? (segment.offset ?? 0) : null,
       rangeLength: ranged ? segment.length : null,
       rejectHtml: true,
@@ -251,7 +253,7 @@ export class SecureDownloadPipeline {
    */
   private async _fetchSegments(writer: _VaultWriter, segments: readonly MediaSegment[], ctx: RequestContext): Promise<HttpFetchOutcome | null> {
     const stop = _linked(ctx.signal);
-    const inner: RequestContext = { ...ctx, signal: stop.signal };
+    const inner: RequestContext = { ...ctx, signal: stop.signal, onTotal: null };
     const slots: (_Slot | null)[] = new Array<_Slot | null>(segments.length).fill(null);
     let turn = -1;
     const start = (i: number) => {

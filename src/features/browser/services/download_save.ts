@@ -113,9 +113,17 @@ export function vaultQueueWorker(saver: VaultDownloadSaver, contextFor: (url: UR
   return async (request, progress, handle) => {
     let id = handle.savedId;
     if (id === null) {
+      let total: number | null = null;
       const saved = await saver.save({
         candidate: request.save.candidate,
-        context: { ...contextFor(request.url), signal: handle.signal, onProgress: (n) => progress(n, null) },
+        context: {
+          ...contextFor(request.url),
+          signal: handle.signal,
+          onTotal: (t) => {
+            total = t;
+          },
+          onProgress: (n) => progress(n, total),
+        },
         displayName: request.title === '' ? null : request.title,
       });
       id = saved.id;

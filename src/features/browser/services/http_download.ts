@@ -79,9 +79,13 @@ export interface RequestContext {
   /** The page the media is on. */
   referer?: URL | string | null;
   userAgent?: string | null;
+  /** An "accept" header for page fetches. */
+  accept?: string | null;
   signal?: AbortSignal | null;
   /** Plaintext bytes written so far into the download's vault file. */
   onProgress?: ((bytes: number) => void) | null;
+  /** The whole file's size once a response states it (whole-file fetches only). */
+  onTotal?: ((bytes: number | null) => void) | null;
 }
 
 export class HttpFetchOutcome {
@@ -330,6 +334,7 @@ export class HttpDownloadEngine {
       this._checkTarget(current);
       const headers = buildRequestHeaders(await this._cookieFor(url, current, ctx), referer, current, ctx.userAgent);
       if (rangeStart !== null) headers.range = `bytes=${rangeStart}-${rangeEnd ?? ''}`;
+      if (ctx.accept) headers.accept = ctx.accept;
       const res = await this._send('GET', current, headers, ctx, allowPrivate);
       const status = res.status;
       if (_redirects.has(status)) {
@@ -430,6 +435,7 @@ export class HttpDownloadEngine {
         }
         let skip = open.status !== 206 && start >= 1 ? start : 0;
         expected = this._expectedTotal(open.headers, open.status === 206, expected, rangeLength, start);
+        if (start < 1 && rangeLength === null) ctx.onTotal?.(expected);
         try {
           for await (const piece of open.body()) {
             let c = piece;

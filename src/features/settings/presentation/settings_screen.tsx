@@ -56,13 +56,14 @@ import { DeviceDuplicatesScreen } from '../../vault/presentation/device_duplicat
 import { DuplicatesScreen } from '../../vault/presentation/duplicates_screen.js';
 import { TrashScreen } from '../../vault/presentation/trash_screen.js';
 import { VaultIntroScreen } from '../../vault/presentation/vault_intro_screen.js';
-import { FolderDialog } from '../../vault/presentation/vault_selection_bar.js';
+import { useFolderPrompt } from '../../vault/presentation/folder_prompt.js';
 import { useConfirm, useMounted } from '../../vault/presentation/vault_sheets.js';
 import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { SettingsOverview, SettingsWindowService } from '../services/settings_window.js';
 import { AppearanceSection, GesturesSection } from './appearance_section.js';
 import { BreakInLogScreen } from './break_in_log_screen.js';
-import { useSecretPrompt } from './secret_prompt.js';
+import { useTextPrompt } from '../../auth/presentation/lock_recovery_flows.js';
+import { PIN_MAX_LENGTH } from '../../auth/services/secret_rules.js';
 import { runRemoveDecoy, runSetDecoy } from './security_handlers.js';
 import { ActionRow, SegmentRow, SettingsGroup, SmallText, SwitchRow } from './settings_rows.js';
 import { CloudRecoveryTile, TransferPackTile } from './settings_tiles.js';
@@ -130,12 +131,18 @@ export function SettingsScreen() {
   const shell = useService<ShellControl>('shellControl');
   const { say, snackbar } = useSnackQueue();
   const [confirmElement, confirm] = useConfirm();
-  const [promptElement, prompt] = useSecretPrompt();
+  const [promptElement, promptText] = useTextPrompt();
+  // PINs: digits only, at most 12, labelled; the vault's passphrase: any text.
+  const prompt = useCallback(
+    (title: string, subtitle: string, mode: 'pin' | 'passphrase') =>
+      promptText(subtitle, title, mode === 'pin' ? { digitsOnly: true, maxLength: PIN_MAX_LENGTH, label: l10n.settingsPinFieldHint } : {}),
+    [promptText, l10n],
+  );
   const [overview, setOverview] = useState<SettingsOverview | null>(null);
   const [restoring, setRestoring] = useState(false);
   const [retentionMenu, setRetentionMenu] = useState<HTMLElement | null>(null);
   const [privacyOpen, setPrivacyOpen] = useState(false);
-  const [folderAsk, setFolderAsk] = useState<((folder: string | null) => void) | null>(null);
+  const [folderElement, askFolder] = useFolderPrompt();
   const [deleteFailed, setDeleteFailed] = useState<((choice: 'retry' | 'deviceOnly' | null) => void) | null>(null);
 
   const reload = useCallback(async () => {
@@ -221,7 +228,7 @@ export function SettingsScreen() {
   };
   const exportCrashLog = () =>
     run(async () => {
-      const folder = await new Promise<string | null>((resolve) => setFolderAsk(() => resolve));
+      const folder = await askFolder();
       if (folder === null) return;
       try {
         const saved = await service.exportCrashLog(folder);
@@ -541,14 +548,7 @@ export function SettingsScreen() {
           </Button>
         </DialogActions>
       </Dialog>
-      <FolderDialog
-        open={folderAsk !== null}
-        onDone={(folder) => {
-          const resolve = folderAsk;
-          setFolderAsk(null);
-          resolve?.(folder);
-        }}
-      />
+      {folderElement}
       {confirmElement}
       {promptElement}
       {snackbar('settings-snack', 80)}

@@ -17,7 +17,7 @@ import { useEffect, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useRecoveryCodesPrompt } from '../../auth/presentation/recovery_codes_prompt.js';
-import { FolderDialog } from '../../vault/presentation/vault_selection_bar.js';
+import { useFolderPrompt } from '../../vault/presentation/folder_prompt.js';
 import { useMounted } from '../../vault/presentation/vault_sheets.js';
 import type { SettingsWindowService } from '../services/settings_window.js';
 import { ActionRow } from './settings_rows.js';
@@ -100,7 +100,7 @@ export function TransferPackTile({ say }: { say: Say }) {
   const [dialog, setDialog] = useState(false);
   const [passphrase, setPassphrase] = useState('');
   const [includeMedia, setIncludeMedia] = useState(true);
-  const [folderAsk, setFolderAsk] = useState<((f: string | null) => void) | null>(null);
+  const [folderElement, askFolder] = useFolderPrompt();
 
   const open = () => {
     if (busy) return;
@@ -114,7 +114,7 @@ export function TransferPackTile({ say }: { say: Say }) {
   };
   const exportPack = async () => {
     if (passphrase.length < TRANSFER_PASSPHRASE_MIN) return say(l10n.settingsTransferPassphraseShort);
-    const folder = await new Promise<string | null>((resolve) => setFolderAsk(() => resolve));
+    const folder = await askFolder();
     if (folder === null || !mounted.current) return;
     setBusy(true);
     try {
@@ -173,14 +173,7 @@ export function TransferPackTile({ say }: { say: Say }) {
           </Button>
         </DialogActions>
       </Dialog>
-      <FolderDialog
-        open={folderAsk !== null}
-        onDone={(folder) => {
-          const resolve = folderAsk;
-          setFolderAsk(null);
-          resolve?.(folder);
-        }}
-      />
+      {folderElement}
     </>
   );
 }

@@ -15,17 +15,11 @@ import LocationOffIcon from '@mui/icons-material/LocationOff';
 import PhotoIcon from '@mui/icons-material/Photo';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../../../bridge/client/index.js';
@@ -34,6 +28,7 @@ import type { MediaExportWindowService } from '../services/media_export_provider
 import type { VaultItemView } from './vault_bridge.js';
 import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
 import { BatchTagSheetDrawer } from './tag_sheets.js';
+import { useFolderPrompt } from './folder_prompt.js';
 import { BottomSheet, useMounted, useVaultLibrary } from './vault_sheets.js';
 
 type ExportChoice = 'gallery' | 'share' | 'zip';
@@ -47,40 +42,6 @@ interface SelectionBarProps {
   say: (text: string) => void;
 }
 
-export function FolderDialog({ open, onDone }: { open: boolean; onDone: (folder: string | null) => void }) {
-  const l10n = useL10n();
-  const [text, setText] = useState('');
-  return (
-    <Dialog open={open} onClose={() => onDone(null)} fullWidth maxWidth="sm" data-testid="vault-export-folder">
-      <DialogTitle>{l10n.vaultExportFolderTitle}</DialogTitle>
-      <DialogContent>
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (text.trim() !== '') onDone(text.trim());
-          }}
-        >
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            value={text}
-            placeholder={l10n.vaultExportFolderHint}
-            onChange={(e) => setText(e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'vault-export-folder-field', spellCheck: false } }}
-          />
-        </form>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onDone(null)}>{l10n.commonCancel}</Button>
-        <Button variant="contained" disabled={text.trim() === ''} data-testid="vault-export-folder-ok" onClick={() => onDone(text.trim())}>
-          {l10n.commonSave}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 export function VaultSelectionBar({ selected, collectionId, onLeave, say }: SelectionBarProps) {
   const l10n = useL10n();
   const library = useVaultLibrary();
@@ -89,7 +50,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
   const [tagIds, setTagIds] = useState<string[] | null>(null);
   const [sheet, setSheet] = useState<CollectionSheetAsk | null>(null);
   const [exportAsk, setExportAsk] = useState<{ count: number; answer: (c: ExportChoice | null) => void } | null>(null);
-  const [folderAsk, setFolderAsk] = useState<((f: string | null) => void) | null>(null);
+  const [folderElement, askFolder] = useFolderPrompt();
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   const ids = () => selected.map((i) => i.id);
 
@@ -151,7 +112,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
         if (!mounted.current) return;
         say(l10n.vaultExportGalleryDone(saved));
       } else {
-        const folder = await new Promise<string | null>((resolve) => setFolderAsk(() => resolve));
+        const folder = await askFolder();
         if (folder === null || !mounted.current) return;
         if (choice === 'share') await exporter.saveFilesToFolder(chosen, folder);
         else await exporter.saveZipToFolder(chosen, folder);
@@ -253,14 +214,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
           {exportOption('zip', <ArchiveIcon />, l10n.vaultExportZip, l10n.vaultExportZipSub)}
         </List>
       </BottomSheet>
-      <FolderDialog
-        open={folderAsk !== null}
-        onDone={(folder) => {
-          const resolve = folderAsk;
-          setFolderAsk(null);
-          resolve?.(folder);
-        }}
-      />
+      {folderElement}
     </>
   );
 }

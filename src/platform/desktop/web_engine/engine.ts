@@ -3,7 +3,6 @@
  * target per tab. Regular tabs share one in-memory browser context, an incognito tab has its own;
  * nothing of the pages is written to disk, and the profile folder is erased at start and on wipe.
  */
-import { randomBytes } from 'node:crypto';
 import { findChromium } from '../../../app/chromium.js';
 import {
   WebEngineError,
@@ -16,12 +15,12 @@ import {
   type WebEngine,
   type WebTabEvent,
 } from '../../web_engine.js';
-import type { CdpConnection, CdpEvent } from './cdp.js';
-import { launchEngine, wipeProfile, type EngineProcess } from './launcher.js';
-import type { ScriptKeys } from './page_scripts.js';
+import type { CdpEvent } from './cdp.js';
+import { launchEngine, wipeProfile } from './launcher.js';
 import type { PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
-import { cookieMatches, DENIED_BY_DEFAULT, PERMISSION_NAMES } from './policy.js';
+import { cookieMatches, DENIED_BY_DEFAULT, PERMISSION_NAMES, toCookie, type CdpCookie } from './policy.js';
+import { HOLD_MS, ORPHAN_MS, Runtime, type ContextRecord, type HeldWindow } from './runtime.js';
 
 export interface DesktopWebEngineOptions {
   /** The engine's profile folder; erased whenever the engine starts or is wiped. */
@@ -33,61 +32,6 @@ export interface DesktopWebEngineOptions {
   readonly log?: (line: string) => void;
 }
 
-interface ContextRecord {
-  readonly id: string;
-  readonly incognito: boolean;
-  readonly tabs: Set<DesktopWebTab>;
-  readonly origins: Set<string>;
-  /** Emptied and no longer given to new tabs; disposed with its last tab. */
-  retired: boolean;
-}
-
-interface HeldWindow {
-  readonly targetId: string;
-  readonly sessionId: string;
-  readonly context: ContextRecord;
-  readonly timer: NodeJS.Timeout;
-  /** Its requests, held until its tab (if any) judges them. */
-  readonly queue: PausedRequest[];
-}
-
-/** Requests of a frame not known yet: a page being made, or a window not yet attached. */
-interface Orphans {
-  readonly requests: PausedRequest[];
-  readonly timer: NodeJS.Timeout;
-}
-
-/** How long a request of an unknown frame waits for its owner to appear. */
-const ORPHAN_MS = 2000;
-
-/** A pop-up nobody adopts in this time is closed. */
-const HOLD_MS = 30_000;
-
-class Runtime {
-  readonly keys: ScriptKeys = {
-    binding: `__orvo_${randomBytes(9).toString('hex')}`,
-    relayEvent: `orvo-${randomBytes(12).toString('hex')}`,
-  };
-  readonly tabsByTarget = new Map<string, DesktopWebTab>();
-  readonly sessions = new Map<string, DesktopWebTab>();
-  readonly contexts = new Set<ContextRecord>();
-  readonly held = new Map<number, HeldWindow>();
-  readonly attachWaiters = new Map<string, (sessionId: string) => void>();
-  readonly attachedEarly = new Map<string, string>();
-  /** Targets of refused windows: every request they still make fails. */
-  readonly refused = new Set<string>();
-  readonly orphans = new Map<string, Orphans>();
-  readonly windowOpens = new Map<DesktopWebTab, { url: string; userGesture: boolean; at: number }[]>();
-  shared: ContextRecord | undefined;
-  creating = 0;
-  userAgent = '';
-
-  constructor(readonly proc: EngineProcess) {}
-
-  get connection(): CdpConnection {
-    return this.proc.connection;
-  }
-}
 
 export class DesktopWebEngine implements WebEngine {
   private runtime: Promise<Runtime> | undefined;
@@ -103,6 +47,9 @@ export class DesktopWebEngine implements WebEngine {
 
   constructor(private readonly options: DesktopWebEngineOptions) {
     this.log = options.log ?? (() => {});
+    // What a run that ended without its wipe (a crash, a killed process) left behind goes now,
+    // not only once the engine is next used.
+    wipeProfile(options.profileDir);
   }
 
   get tabs(): readonly DesktopWebTab[] {
@@ -179,7 +126,7 @@ export class DesktopWebEngine implements WebEngine {
   async getCookies(url: string, query?: CookieQuery): Promise<Cookie[]> {
     const rt = await this.start();
     const tab = query?.tab === undefined ? undefined : this.tab(query.tab);
-    const context = tab?.incognito ? [...rt.contexts].find((c) => c.tabs.has(tab)) : await this.sharedContext(rt);
+    const context = tab ? [...rt.contexts].find((c) => c.tabs.has(tab)) : await this.sharedContext(rt);
     if (!context) return [];
     const { cookies } = await rt.connection.send<{ cookies: CdpCookie[] }>('Storage.getCookies', { browserContextId: context.id });
     return cookies.filter((c) => cookieMatches(c, url)).map(toCookie);
@@ -476,8 +423,11 @@ export class DesktopWebEngine implements WebEngine {
       return;
     }
     if (!frameId) {
-      // Not of a page (a worker's script, the browser's own): nothing to judge it by.
-      c.fire('Fetch.continueRequest', { requestId: request.requestId });
+      // Of no page (a service worker's fetch, the browser's own): blocked when any tab's rules
+      // block it, so a page cannot route its trackers through its worker.
+      const blocked = [...rt.tabsByTarget.values()].some((t) => t.rules.blocks(request.request.url));
+      if (blocked) c.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
+      else c.fire('Fetch.continueRequest', { requestId: request.requestId });
       return;
     }
     const orphans = rt.orphans.get(frameId);
@@ -615,27 +565,3 @@ export class DesktopWebEngine implements WebEngine {
   }
 }
 
-interface CdpCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  expires: number;
-  httpOnly: boolean;
-  secure: boolean;
-  session: boolean;
-  sameSite?: 'Strict' | 'Lax' | 'None';
-}
-
-function toCookie(c: CdpCookie): Cookie {
-  return {
-    name: c.name,
-    value: c.value,
-    domain: c.domain,
-    path: c.path,
-    ...(c.session || c.expires < 0 ? {} : { expires: c.expires }),
-    httpOnly: c.httpOnly,
-    secure: c.secure,
-    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
-  };
-}

@@ -30,6 +30,71 @@ export interface InterceptionHost {
 }
 
 /** Every command goes to the browser, which paused the request for all its pages at once. */
+/** The requests of a tab's sessions in flight, so that their end can be told with their URL. */
+export class RequestLog {
+  private readonly open = new Map<string, { url: string; type: string; frameId: string; fromPage: boolean }>();
+
+  sent(sessionId: string, p: { requestId?: string; request?: { url?: string }; type?: string; frameId?: string }, fromPage: boolean): void {
+    this.open.set(`${sessionId}:${p.requestId}`, { url: p.request?.url ?? '', type: p.type ?? 'Other', frameId: p.frameId ?? '', fromPage });
+  }
+
+  take(sessionId: string, requestId: string): { url: string; type: string; frameId: string; fromPage: boolean } | undefined {
+    const key = `${sessionId}:${requestId}`;
+    const r = this.open.get(key);
+    this.open.delete(key);
+    return r;
+  }
+}
+
+/** A recent input counts as the user's gesture for the navigation it starts. */
+const GESTURE_MS = 1000;
+
+/** What a tab knows about the navigation its next document request belongs to. */
+export class NavigationFacts {
+  private controllerType: NavigationType | undefined;
+  private committing: NavigationType | undefined;
+  private readonly requestedTypes = new Map<string, NavigationType>();
+  private lastInputAt = 0;
+
+  /** The controller starts a navigation (load, reload, back or forward). */
+  controller(type: NavigationType): void {
+    this.controllerType = type;
+  }
+
+  /** The page asked for a navigation of this frame, for this reason. */
+  requested(frameId: string, type: NavigationType): void {
+    this.requestedTypes.set(frameId, type);
+  }
+
+  /** The user pressed, touched or typed. */
+  input(): void {
+    this.lastInputAt = Date.now();
+  }
+
+  /** The facts of a document request; a main-frame one uses up what the controller said. */
+  facts(frameId: string, isMainFrame: boolean): { navigationType?: NavigationType; hasGesture?: boolean } {
+    const requested = this.requestedTypes.get(frameId);
+    this.requestedTypes.delete(frameId);
+    let navigationType: NavigationType | undefined = requested;
+    let hasGesture: boolean | undefined;
+    if (isMainFrame && this.controllerType && requested === undefined) navigationType = this.controllerType;
+    else if (requested !== undefined) hasGesture = Date.now() - this.lastInputAt <= GESTURE_MS;
+    if (isMainFrame) {
+      this.controllerType = undefined;
+      this.committing = navigationType;
+    }
+    return { ...(navigationType ? { navigationType } : {}), ...(hasGesture !== undefined ? { hasGesture } : {}) };
+  }
+
+  /** The main frame committed; true when that was a reload. */
+  committed(): boolean {
+    const reload = this.committing === 'reload' || this.controllerType === 'reload';
+    this.committing = undefined;
+    this.controllerType = undefined;
+    return reload;
+  }
+}
+
 export async function handlePausedRequest(host: InterceptionHost, paused: PausedRequest): Promise<void> {
   const { connection } = host;
   const { requestId, request } = paused;

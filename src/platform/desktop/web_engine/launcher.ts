@@ -1,6 +1,8 @@
 /** Starting the engine's own headless Chromium on an ephemeral profile. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { QUIET_CHROMIUM_FLAGS, sandboxFlags } from '../../../app/chromium.js';
 import { CdpConnection } from './cdp.js';
@@ -34,9 +36,14 @@ export function engineArgs(profileDir: string, extraArgs: readonly string[]): st
   ];
 }
 
-/** Removes whatever an earlier run left in the profile folder. */
+/** Removes whatever an earlier run left in the profile folder (a folder of the engine's own). */
 export function wipeProfile(profileDir: string): void {
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+  const dir = path.resolve(profileDir);
+  // Erased whole: a folder that holds anything else must never be given here.
+  if (!path.isAbsolute(profileDir) || [path.parse(dir).root, os.homedir(), os.tmpdir(), process.cwd()].includes(dir)) {
+    throw new TypeError('The web engine needs a profile folder of its own');
+  }
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
 export function launchEngine(executable: string, profileDir: string, extraArgs: readonly string[]): EngineProcess {

@@ -1,5 +1,5 @@
 /** What sites may do in the engine: powerful features denied unless allowed, cookies by URL. */
-import type { SitePermission } from '../../web_engine.js';
+import type { Cookie, SitePermission } from '../../web_engine.js';
 
 /** Chromium's permission descriptors behind each feature the user may allow for a site. */
 export const PERMISSION_NAMES: Readonly<Record<SitePermission, readonly object[]>> = {
@@ -49,4 +49,30 @@ export function cookieMatches(cookie: { domain: string; path: string; secure: bo
   const pathOk = path === cpath || (path.startsWith(cpath) && (cpath.endsWith('/') || path[cpath.length] === '/'));
   if (!pathOk) return false;
   return !cookie.secure || u.protocol === 'https:' || host === 'localhost' || host === '127.0.0.1';
+}
+
+/** A cookie as the browser lists it. */
+export interface CdpCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export function toCookie(c: CdpCookie): Cookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    ...(c.session || c.expires < 0 ? {} : { expires: c.expires }),
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+  };
 }

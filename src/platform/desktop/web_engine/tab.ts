@@ -1,6 +1,7 @@
 /** One tab of the desktop engine: a page target driven over its own flat session. */
 import {
   WebEngineError,
+  isLoadableUrl,
   type EvaluateOptions,
   type HitTestResult,
   type JavaScriptHandler,
@@ -24,9 +25,23 @@ import {
 } from '../../web_engine.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { compileRules, type CompiledRules } from './content_rules.js';
-import { handlePausedRequest, type PausedRequest } from './interception.js';
+import { NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
 import { jpegSize } from './jpeg.js';
-import { REFERRER_SCRIPT, WORLD, cosmeticScript, hitTestExpression, relayScript, titleScript, wrapUserScript, type ScriptKeys } from './page_scripts.js';
+import { WORLD, cosmeticScript, hitTestExpression, type ScriptKeys } from './page_scripts.js';
+import {
+  INITIATORS,
+  REASONS,
+  asyncCallExpression,
+  keyParams,
+  mouseParams,
+  touchParams,
+  unwrap,
+  userAgentOverride,
+  wheelParams,
+  withTimeLimit,
+  type EvaluateResult,
+} from './protocol_values.js';
+import { childFrameSteps, pageSessionSteps } from './tab_setup.js';
 
 /** What a tab needs of its engine. */
 export interface TabHost {
@@ -56,42 +71,9 @@ export interface TabInit {
   readonly viewport: Viewport;
 }
 
-const REASONS: Record<string, NavigationType> = {
-  anchorClick: 'linkActivated',
-  formSubmissionGet: 'formSubmitted',
-  formSubmissionPost: 'formSubmitted',
-  reload: 'reload',
-};
-
-const INITIATORS: Record<string, string> = {
-  Image: 'img',
-  Script: 'script',
-  Stylesheet: 'link',
-  XHR: 'xmlhttprequest',
-  Fetch: 'fetch',
-  Media: 'video',
-  Font: 'css',
-  Document: 'navigation',
-  TextTrack: 'track',
-  EventSource: 'other',
-  WebSocket: 'other',
-  Manifest: 'link',
-  Ping: 'beacon',
-};
-
-const BUTTONS = new Set(['none', 'left', 'middle', 'right', 'back', 'forward']);
-
-/** A recent input counts as the user's gesture for the navigation it starts. */
-const GESTURE_MS = 1000;
 
 type Listener<T> = (value: T) => void;
 
-interface RequestInfo {
-  readonly url: string;
-  readonly type: string;
-  readonly frameId: string;
-  readonly fromPage: boolean;
-}
 
 export class DesktopWebTab implements WebTab {
   readonly id: TabId;
@@ -108,11 +90,8 @@ export class DesktopWebTab implements WebTab {
   private closedFlag = false;
   private blankStart = true;
   private committed = false;
-  private controllerNavigation: NavigationType | undefined;
-  private committingType: NavigationType | undefined;
-  private readonly requestedTypes = new Map<string, NavigationType>();
-  private lastInputAt = 0;
-  private readonly requests = new Map<string, RequestInfo>();
+  private readonly navigation = new NavigationFacts();
+  private readonly requests = new RequestLog();
   private readonly isolated = new Map<string, number>();
   private cosmeticScriptId: string | undefined;
   private screencastOn = false;
@@ -173,7 +152,7 @@ export class DesktopWebTab implements WebTab {
 
   /** The next main-frame navigation is the controller's own. */
   expectNavigation(type: NavigationType): void {
-    this.controllerNavigation = type;
+    this.navigation.controller(type);
   }
 
   hooksForWindow(): TabHooks['decideWindow'] {
@@ -201,57 +180,21 @@ export class DesktopWebTab implements WebTab {
 
   /** Everything the page session needs before the target may run. */
   async setUp(resume: boolean): Promise<void> {
-    const keys = this.host.keys;
-    const steps: Promise<unknown>[] = [
-      this.send('Page.enable'),
-      this.send('Runtime.enable'),
-      this.send('Network.enable'),
-      this.send('Runtime.addBinding', { name: keys.binding, executionContextName: WORLD }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(keys), worldName: WORLD }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: REFERRER_SCRIPT }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(keys), worldName: WORLD }),
-    ];
-    for (const script of this.userScripts) {
-      const source = wrapUserScript(script, keys);
-      steps.push(this.send('Page.addScriptToEvaluateOnNewDocument', script.world === 'isolated' ? { source, worldName: WORLD } : { source }));
-    }
-    steps.push(
-      this.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      // The sizes a phone's web view starts with; dark pages only where the site makes them.
-      this.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 16 } }).catch(() => {}),
-      this.send('Emulation.setAutoDarkModeOverride', { enabled: false }).catch(() => {}),
-      this.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {}),
-      this.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }).catch(() => {}),
+    await Promise.all([
+      ...pageSessionSteps((method, params) => this.send(method, params), this.host.keys, this.userScripts),
       this.applyViewport(),
       this.applySettings(false),
       this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    );
-    await Promise.all(steps);
+    ]);
     if (resume) await this.send('Runtime.runIfWaitingForDebugger');
   }
 
   /** A cross-site frame or a worker of this tab, attached paused. */
   async setUpChild(sessionId: string, type: string): Promise<void> {
     const c = this.host.connection;
-    const keys = this.host.keys;
-    const steps: Promise<unknown>[] = [];
     if (type === 'iframe') {
-      steps.push(
-        c.send('Page.enable', {}, sessionId),
-        c.send('Network.enable', {}, sessionId),
-        c.send('Runtime.addBinding', { name: keys.binding, executionContextName: WORLD }, sessionId),
-        c.send('Page.addScriptToEvaluateOnNewDocument', { source: relayScript(keys), worldName: WORLD }, sessionId),
-        c.send('Page.addScriptToEvaluateOnNewDocument', { source: REFERRER_SCRIPT }, sessionId),
-        c.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true }, sessionId).catch(() => {}),
-      );
-      for (const script of this.userScripts) {
-        if (script.mainFrameOnly !== false) continue;
-        const source = wrapUserScript(script, keys);
-        steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', script.world === 'isolated' ? { source, worldName: WORLD } : { source }, sessionId));
-      }
-      steps.push(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId));
+      await Promise.allSettled(childFrameSteps((method, params) => c.send(method, params, sessionId), this.host.keys, this.userScripts, this.rules.cosmetic));
     }
-    await Promise.allSettled(steps);
     c.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
 
@@ -262,19 +205,15 @@ export class DesktopWebTab implements WebTab {
     switch (event.method) {
       case 'Network.requestWillBeSent':
         if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
-        this.requests.set(`${event.sessionId}:${p.requestId}`, { url: p.request?.url ?? '', type: p.type ?? 'Other', frameId: p.frameId ?? '', fromPage });
+        this.requests.sent(event.sessionId, p, fromPage);
         return;
       case 'Network.loadingFinished': {
-        const key = `${event.sessionId}:${p.requestId}`;
-        const r = this.requests.get(key);
-        this.requests.delete(key);
+        const r = this.requests.take(event.sessionId, p.requestId);
         if (r && r.url.startsWith('http')) this.emit({ type: 'resourceLoaded', tab: this.id, url: r.url, initiatorType: INITIATORS[r.type] ?? 'other' });
         return;
       }
       case 'Network.loadingFailed': {
-        const key = `${event.sessionId}:${p.requestId}`;
-        const r = this.requests.get(key);
-        this.requests.delete(key);
+        const r = this.requests.take(event.sessionId, p.requestId);
         if (!r || r.type !== 'Document' || (p.canceled && !p.blockedReason)) return;
         this.emit({ type: 'loadError', tab: this.id, url: r.url, isMainFrame: r.fromPage && r.frameId === this.targetId, error: String(p.errorText ?? 'failed') });
         return;
@@ -283,7 +222,7 @@ export class DesktopWebTab implements WebTab {
         if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
         return;
       case 'Page.frameRequestedNavigation':
-        this.requestedTypes.set(p.frameId, REASONS[p.reason] ?? 'other');
+        this.navigation.requested(p.frameId, REASONS[p.reason] ?? 'other');
         return;
       case 'Runtime.bindingCalled':
         if (p.name === this.host.keys.binding) this.callHandler(String(p.payload ?? ''));
@@ -323,9 +262,7 @@ export class DesktopWebTab implements WebTab {
         const frame = p.frame;
         if (!frame || frame.parentId) return;
         const url = `${frame.url}${frame.urlFragment ?? ''}`;
-        const isReload = this.committingType === 'reload' || this.controllerNavigation === 'reload';
-        this.committingType = undefined;
-        this.controllerNavigation = undefined;
+        const isReload = this.navigation.committed();
         this.committed = true;
         this.update({ url, progress: Math.max(this.current.progress, 30) });
         this.emit({ type: 'loadStart', tab: this.id, url });
@@ -407,18 +344,18 @@ export class DesktopWebTab implements WebTab {
   // The controller.
 
   async load(url: string): Promise<void> {
-    if (!loadable(url)) {
+    if (!isLoadableUrl(url)) {
       // Local files and the browser's own pages are no web pages: the tab never shows them.
       this.live();
       this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
       return;
     }
-    this.controllerNavigation = 'other';
+    this.navigation.controller('other');
     await this.send('Page.navigate', { url, transitionType: 'typed' });
   }
 
   async reload(): Promise<void> {
-    this.controllerNavigation = 'reload';
+    this.navigation.controller('reload');
     await this.send('Page.reload', {});
   }
 
@@ -468,27 +405,16 @@ export class DesktopWebTab implements WebTab {
     const timeoutMs = options?.timeoutMs ?? 5000;
     const params: Record<string, unknown> = { expression, returnByValue: true, awaitPromise: true };
     if (options?.world === 'isolated') params.contextId = await this.isolatedContext();
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        // Stops a script that never yields; an unresolved promise is simply abandoned.
-        this.host.connection.fire('Runtime.terminateExecution', {}, this.sessionId);
-        reject(new WebEngineError('timeout', 'The page did not answer in time'));
-      }, timeoutMs);
-    });
-    try {
-      const result = await Promise.race([this.send<EvaluateResult>('Runtime.evaluate', params), timedOut]);
-      return unwrap(result);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeLimit(
+      this.send<EvaluateResult>('Runtime.evaluate', params).then(unwrap),
+      timeoutMs,
+      // Stops a script that never yields; an unresolved promise is simply abandoned.
+      () => this.host.connection.fire('Runtime.terminateExecution', {}, this.sessionId),
+    );
   }
 
   async callAsyncJavaScript(functionBody: string, args: Readonly<Record<string, unknown>> = {}, options?: EvaluateOptions): Promise<unknown> {
-    const names = Object.keys(args);
-    if (names.some((n) => !/^[A-Za-z_$][\w$]*$/.test(n))) throw new WebEngineError('script', 'Argument names must be identifiers');
-    const values = names.map((n) => JSON.stringify(args[n] ?? null)).join(', ');
-    return this.evaluate(`(async function (${names.join(', ')}) {\n${functionBody}\n})(${values})`, options);
+    return this.evaluate(asyncCallExpression(functionBody, args), options);
   }
 
   async hitTest(x: number, y: number): Promise<HitTestResult> {
@@ -519,56 +445,26 @@ export class DesktopWebTab implements WebTab {
   }
 
   async dispatchMouse(input: MouseInput): Promise<void> {
-    if (input.type === 'pressed') this.lastInputAt = Date.now();
-    const button = input.button && BUTTONS.has(input.button) ? input.button : input.type === 'moved' ? 'none' : 'left';
-    await this.send('Input.dispatchMouseEvent', {
-      type: input.type === 'pressed' ? 'mousePressed' : input.type === 'released' ? 'mouseReleased' : 'mouseMoved',
-      x: input.x,
-      y: input.y,
-      button,
-      buttons: input.buttons ?? 0,
-      clickCount: input.type === 'moved' ? 0 : (input.clickCount ?? 1),
-      modifiers: input.modifiers ?? 0,
-    });
+    if (input.type === 'pressed') this.navigation.input();
+    await this.send('Input.dispatchMouseEvent', mouseParams(input));
   }
 
   async dispatchWheel(input: WheelInput): Promise<void> {
-    await this.send('Input.dispatchMouseEvent', {
-      type: 'mouseWheel',
-      x: input.x,
-      y: input.y,
-      deltaX: input.deltaX,
-      deltaY: input.deltaY,
-      modifiers: input.modifiers ?? 0,
-    });
+    await this.send('Input.dispatchMouseEvent', wheelParams(input));
   }
 
   async dispatchTouch(input: TouchInput): Promise<void> {
-    if (input.type === 'start') this.lastInputAt = Date.now();
-    const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' }[input.type];
-    await this.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: input.points.map((pt) => ({ x: pt.x, y: pt.y, id: pt.id })),
-      modifiers: input.modifiers ?? 0,
-    });
+    if (input.type === 'start') this.navigation.input();
+    await this.send('Input.dispatchTouchEvent', touchParams(input));
   }
 
   async dispatchKey(input: KeyInput): Promise<void> {
-    if (input.type === 'keyDown') this.lastInputAt = Date.now();
-    const down = input.type === 'keyDown';
-    await this.send('Input.dispatchKeyEvent', {
-      type: down ? (input.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
-      key: input.key,
-      code: input.code,
-      ...(down && input.text ? { text: input.text, unmodifiedText: input.text } : {}),
-      windowsVirtualKeyCode: input.keyCode ?? 0,
-      modifiers: input.modifiers ?? 0,
-      autoRepeat: input.autoRepeat === true,
-    });
+    if (input.type === 'keyDown') this.navigation.input();
+    await this.send('Input.dispatchKeyEvent', keyParams(input));
   }
 
   async insertText(text: string): Promise<void> {
-    this.lastInputAt = Date.now();
+    this.navigation.input();
     await this.send('Input.insertText', { text });
   }
 
@@ -704,7 +600,7 @@ export class DesktopWebTab implements WebTab {
     const h = await this.history();
     const entry = h.entries[h.currentIndex + step];
     if (!entry) return;
-    this.controllerNavigation = 'backForward';
+    this.navigation.controller('backForward');
     await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -755,22 +651,7 @@ export class DesktopWebTab implements WebTab {
       rules: this.rules,
       imagesBlocked: this.settings.loadsImagesAutomatically === false,
       mainFrameId: this.targetId,
-      navigationFacts: (frameId: string, isMainFrame: boolean) => {
-        const requested = this.requestedTypes.get(frameId);
-        this.requestedTypes.delete(frameId);
-        let navigationType: NavigationType | undefined = requested;
-        let hasGesture: boolean | undefined;
-        if (isMainFrame && this.controllerNavigation && requested === undefined) {
-          navigationType = this.controllerNavigation;
-        } else if (requested !== undefined) {
-          hasGesture = Date.now() - this.lastInputAt <= GESTURE_MS;
-        }
-        if (isMainFrame) {
-          this.controllerNavigation = undefined;
-          this.committingType = navigationType;
-        }
-        return { navigationType, hasGesture };
-      },
+      navigationFacts: (frameId: string, isMainFrame: boolean) => this.navigation.facts(frameId, isMainFrame),
       decide: (action: NavigationAction) => this.decide(action),
       sawOrigin: (url: string) => this.host.sawOrigin(this, url),
       blocked: (url: string, reason: 'contentBlocker' | 'navigation') => this.emit({ type: 'blocked', tab: this.id, url, reason }),
@@ -788,58 +669,3 @@ export class DesktopWebTab implements WebTab {
   }
 }
 
-/** What a tab may be asked to load: web pages, a blank page and data. */
-export function loadable(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return false;
-  }
-  if (u.protocol === 'http:' || u.protocol === 'https:') return Boolean(u.hostname);
-  if (u.protocol === 'about:') return u.pathname === 'blank';
-  return u.protocol === 'data:';
-}
-
-/** The user agent with client hints that agree with it (an override alone leaves them empty). */
-function userAgentOverride(userAgent: string): Record<string, unknown> {
-  const version = /Chrome\/(\d+)[\d.]*/.exec(userAgent);
-  if (!version) return { userAgent };
-  const major = version[1]!;
-  const brands = [
-    { brand: 'Chromium', version: major },
-    { brand: 'Not-A.Brand', version: '24' },
-  ];
-  return {
-    userAgent,
-    userAgentMetadata: {
-      brands,
-      fullVersionList: brands.map((b) => ({ ...b, version: b.brand === 'Chromium' ? (version[0]!.split('/')[1] ?? major) : `${b.version}.0.0.0` })),
-      platform: /Android/.test(userAgent) ? 'Android' : /Windows/.test(userAgent) ? 'Windows' : /Mac OS X/.test(userAgent) ? 'macOS' : 'Linux',
-      platformVersion: '',
-      architecture: 'x86',
-      model: '',
-      mobile: /Mobile/.test(userAgent),
-    },
-  };
-}
-
-interface EvaluateResult {
-  result?: { type?: string; value?: unknown; unserializableValue?: string; description?: string };
-  exceptionDetails?: { text?: string; exception?: { description?: string } };
-}
-
-function unwrap(r: EvaluateResult): unknown {
-  if (r.exceptionDetails) {
-    const text = r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'Script failed';
-    throw new WebEngineError(/terminated/i.test(text) ? 'timeout' : 'script', text.split('\n')[0]!);
-  }
-  const v = r.result;
-  if (!v || v.type === 'undefined') return undefined;
-  if (v.unserializableValue !== undefined) {
-    const u = v.unserializableValue;
-    if (u.endsWith('n')) return BigInt(u.slice(0, -1));
-    return Number(u);
-  }
-  return v.value;
-}

@@ -2,8 +2,7 @@
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOWNLOAD_POLICY, HttpDownloadEngine } from '../../../src/features/browser/services/http_download.js';
-import { fetchPageHtml, PAGE_HTML_LIMIT } from '../../../src/features/browser/services/page_html_fetch.js';
+import { galleryEngine, GalleryWebAccess } from '../../../src/features/browser/services/gallery_web_access.js';
 import { UndiciHttpClient } from '../../../src/platform/desktop/undici_http_client.js';
 
 let server: Server;
@@ -11,7 +10,8 @@ let base: string;
 let endlessSent = 0;
 let endlessClosed = false;
 const client = new UndiciHttpClient();
-const engine = new HttpDownloadEngine(client, { ...DEFAULT_DOWNLOAD_POLICY, sleep: async () => {} });
+const engine = galleryEngine(client);
+const PAGE_HTML_LIMIT = 4_194_304;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -49,7 +49,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const get = (path: string) => fetchPageHtml(engine, new URL(`${base}${path}`), { referer: `${base}/` });
+const get = (path: string) => new GalleryWebAccess(engine, {}, { pages: 1, probes: 0 }).fetchPageHtml(new URL(`${base}${path}`), new URL(`${base}/`));
 
 describe('fetching a page for its galleries', () => {
   it.each([
