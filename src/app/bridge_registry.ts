@@ -191,6 +191,9 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'saveFromScan',
       'pressAndHold',
       'answerOffer',
+      'collectGalleryPages',
+      'stopCollecting',
+      'harvestOverview',
     ])
     .exposeService('downloads', downloadsWindowProvider, [
       'watchQueue',

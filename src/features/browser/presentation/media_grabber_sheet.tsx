@@ -22,6 +22,10 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
+import Collections from '@mui/icons-material/Collections';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Collapse from '@mui/material/Collapse';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Remote } from '../../../bridge/client/index.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
@@ -107,7 +111,8 @@ function Thumbnail({ capture, scanId, c }: { capture: Remote<BrowserCapture>; sc
 export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scanId: string; vaultLocked: boolean; onClose: () => void }): ReactElement {
   const { capture, scanId, vaultLocked } = props;
   const l10n = useL10n();
-  const [scan, setScan] = useState<ScanView>({ candidates: [], phase: 'reading' });
+  const [scan, setScan] = useState<ScanView>({ candidates: [], phase: 'reading', galleryPages: null, collecting: null, collectedAdded: null, overviewCount: null, harvest: null });
+  const [smallOpen, setSmallOpen] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [states, setStates] = useState<ReadonlyMap<string, MediaRowState>>(new Map());
   const [chosen, setChosen] = useState<ReadonlyMap<string, CandidateView>>(new Map());
@@ -211,46 +216,7 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
     setPicker({ row: c, list });
   };
 
-  const footerNotice = vaultLocked ? l10n.mediaGrabberVaultLocked : run.allFailed ? l10n.mediaGrabberAllFailed : notice;
-
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={props.onClose}
-      data-testid="media-grabber-sheet"
-      PaperProps={{ sx: { height: '65vh', maxHeight: '95vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, display: 'flex', flexDirection: 'column' } }}
-    >
-      <Box sx={{ display: 'grid', placeItems: 'center', pt: 1 }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
-        <Typography variant="h6" sx={{ flex: 1 }}>
-          {l10n.mediaGrabberTitle}
-        </Typography>
-        {rows.length > 0 ? (
-          <Button onClick={toggleAll} disabled={run.saving} data-testid="media-select-all">
-            {allSelected ? l10n.mediaGrabberSelectNone : l10n.mediaGrabberSelectAll}
-          </Button>
-        ) : null}
-      </Box>
-      <Divider />
-      {scan.phase !== 'done' ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }} data-testid="media-searching">
-          <CircularProgress size={16} />
-          <Typography variant="body2" color="text.secondary">
-            {l10n.mediaGrabberFinding(rows.length)}
-          </Typography>
-        </Box>
-      ) : null}
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-        {rows.length === 0 ? (
-          <Typography data-testid="media-empty" color="text.secondary" textAlign="center" sx={{ p: 4, whiteSpace: 'pre-line' }}>
-            {l10n.mediaGrabberEmpty}
-          </Typography>
-        ) : (
-          <List dense data-testid="media-list">
-            {rows.map((c) => {
+  const row = (c: CandidateView): ReactElement => {
               const state = stateOf(c.key);
               const status = state === 'saved' ? l10n.mediaGrabberRowSaved : state === 'failed' ? l10n.mediaGrabberRowFailed : state === 'protected' ? l10n.mediaGrabberRowProtected : null;
               const variant = chosen.get(c.key);
@@ -308,7 +274,105 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
                   </Box>
                 </ListItemButton>
               );
-            })}
+  };
+  const main = rows.filter((c) => !c.incidental);
+  const small = rows.filter((c) => c.incidental);
+
+  const footerNotice = vaultLocked ? l10n.mediaGrabberVaultLocked : run.allFailed ? l10n.mediaGrabberAllFailed : notice;
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={props.onClose}
+      data-testid="media-grabber-sheet"
+      PaperProps={{ sx: { height: '65vh', maxHeight: '95vh', borderTopLeftRadius: 16, borderTopRightRadius: 16, display: 'flex', flexDirection: 'column' } }}
+    >
+      <Box sx={{ display: 'grid', placeItems: 'center', pt: 1 }}>
+        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
+        <Typography variant="h6" sx={{ flex: 1 }}>
+          {l10n.mediaGrabberTitle}
+        </Typography>
+        {rows.length > 0 ? (
+          <Button onClick={toggleAll} disabled={run.saving} data-testid="media-select-all">
+            {allSelected ? l10n.mediaGrabberSelectNone : l10n.mediaGrabberSelectAll}
+          </Button>
+        ) : null}
+      </Box>
+      <Divider />
+      {scan.phase !== 'done' ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }} data-testid="media-searching">
+          <CircularProgress size={16} />
+          <Typography variant="body2" color="text.secondary">
+            {l10n.mediaGrabberFinding(rows.length)}
+          </Typography>
+        </Box>
+      ) : null}
+      {scan.galleryPages !== null ? (
+        <Box sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="media-gallery-banner">
+          <Collections color="primary" />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle2">{l10n.mediaGrabberGalleryTitle}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {scan.collecting
+                ? l10n.mediaGrabberGalleryProgress(scan.collecting.page, scan.collecting.pages, scan.collecting.images)
+                : scan.collectedAdded !== null
+                  ? l10n.mediaGrabberGalleryAdded(scan.collectedAdded)
+                  : scan.galleryPages >= 1
+                    ? l10n.mediaGrabberGalleryPages(scan.galleryPages)
+                    : null}
+            </Typography>
+            {scan.collecting ? (
+              <LinearProgress
+                variant={scan.collecting.pages === 0 ? 'indeterminate' : 'determinate'}
+                value={scan.collecting.pages === 0 ? 0 : (100 * scan.collecting.page) / scan.collecting.pages}
+                sx={{ mt: 0.5 }}
+              />
+            ) : null}
+          </Box>
+          {scan.collecting ? (
+            <Button onClick={() => void capture.stopCollecting(scanId).catch(() => {})} data-testid="media-gallery-stop">
+              {l10n.mediaGrabberGalleryStop}
+            </Button>
+          ) : scan.collectedAdded === null ? (
+            <Button disabled={run.saving} onClick={() => void capture.collectGalleryPages(scanId).catch(() => {})} data-testid="media-gallery-collect">
+              {l10n.mediaGrabberGalleryCollect}
+            </Button>
+          ) : null}
+        </Box>
+      ) : null}
+      {scan.overviewCount !== null && scan.overviewCount > 0 ? (
+        <Box sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }} data-testid="media-overview-banner">
+          <Collections color="primary" />
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            {scan.harvest ? l10n.sheetHarvestProgress(scan.harvest.done, scan.harvest.all) : l10n.sheetGalleryOverview(scan.overviewCount)}
+          </Typography>
+          <Button variant="outlined" disabled={vaultLocked || scan.harvest !== null} onClick={() => void capture.harvestOverview(scanId).catch(() => {})} data-testid="media-overview-download">
+            {scan.harvest ? <CircularProgress size={16} /> : l10n.sheetDownloadAllGalleries}
+          </Button>
+        </Box>
+      ) : null}
+      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {rows.length === 0 ? (
+          <Typography data-testid="media-empty" color="text.secondary" textAlign="center" sx={{ p: 4, whiteSpace: 'pre-line' }}>
+            {l10n.mediaGrabberEmpty}
+          </Typography>
+        ) : (
+          <List dense data-testid="media-list">
+            {main.map(row)}
+            {small.length > 0 ? (
+              <>
+                <ListItemButton onClick={() => setSmallOpen((o) => !o)} data-testid="media-smaller">
+                  <ListItemText primary={l10n.mediaGrabberSmallerItems(small.length)} />
+                  {smallOpen ? <ExpandLess /> : <ExpandMore />}
+                </ListItemButton>
+                <Collapse in={smallOpen} unmountOnExit>
+                  {small.map(row)}
+                </Collapse>
+              </>
+            ) : null}
           </List>
         )}
       </Box>

@@ -29,7 +29,9 @@ import {
   type LongPressTarget,
   type Point,
 } from './capture_readers.js';
-import { formatCookieHeader } from './cookie_source.js';
+import { formatCookieHeader, type CookieSource } from './cookie_source.js';
+import type { GalleryCapture } from './gallery_capture.js';
+import { partitionBySignificance } from './media_significance.js';
 import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
 import { ManifestDash, ManifestMaster } from './media_manifest.js';
@@ -39,6 +41,8 @@ import { candidateView, mediaCandidateTitle, type CandidateView } from './captur
 export const MAX_SNIFFED_PER_TAB = 80;
 const NETWORK_PROBE_BUDGET = 12;
 const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
+const PAGE_HTML_LIMIT = 4_194_304;
+const GALLERY_PROBE_BUDGET = 60;
 
 /** What the session of the browser gives capture: its tabs and its user agent. */
 export interface CaptureHost {
@@ -58,6 +62,8 @@ export interface TabCaptureHooks {
 export interface CaptureDeps {
   engine: () => WebEngine | Promise<WebEngine>;
   saver: VaultDownloadSaver;
+  /** Gallery detection, page collection and the overview harvest. */
+  gallery?: GalleryCapture | null;
   log?: (line: string) => void;
   now?: () => number;
   /** Every page-script evaluation stops after this; the page may never answer. */
@@ -70,6 +76,14 @@ export type ScanPhase = 'reading' | 'probing' | 'resolvingGallery' | 'done';
 export interface ScanView {
   readonly candidates: readonly CandidateView[];
   readonly phase: ScanPhase;
+  /** Further pages of a detected gallery that can be collected; null: no gallery. */
+  readonly galleryPages: number | null;
+  readonly collecting: { readonly page: number; readonly pages: number; readonly images: number } | null;
+  /** Images the last finished collection added; null until one has finished. */
+  readonly collectedAdded: number | null;
+  /** Galleries of an overview page; null: not an overview. */
+  readonly overviewCount: number | null;
+  readonly harvest: { readonly done: number; readonly all: number } | null;
 }
 
 /** A long-press offer waiting for the user's choice. */
@@ -112,8 +126,16 @@ class TabMedia {
 
 class ScanSession {
   candidates: MediaCandidate[] = [];
+  /** Rows gallery collection added; they stay at the end when the scan republishes. */
+  collected: MediaCandidate[] = [];
   phase: ScanPhase = 'reading';
   disposed = false;
+  galleryPages: number | null = null;
+  overviewCount: number | null = null;
+  collecting: ScanView['collecting'] = null;
+  collectedAdded: number | null = null;
+  stopRequested = false;
+  harvest: () => ScanView['harvest'] = () => null;
   readonly listeners = new Set<(v: ScanView) => void>();
   /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
   readonly variants = new Map<string, MediaCandidate>();
@@ -123,8 +145,25 @@ class ScanSession {
     readonly tab: OpenTab,
     readonly pageUrl: string,
   ) {}
+  rows(): MediaCandidate[] {
+    const keys = new Set(this.candidates.map((c) => c.dedupeKey));
+    return [...this.candidates, ...this.collected.filter((c) => !keys.has(c.dedupeKey))];
+  }
   view(): ScanView {
-    return { candidates: this.candidates.map(candidateView), phase: this.phase };
+    const { incidental } = partitionBySignificance(this.rows());
+    const small = new Set(incidental.map((c) => c.dedupeKey));
+    return {
+      candidates: this.rows().map((c) => ({ ...candidateView(c), incidental: small.has(c.dedupeKey) })),
+      phase: this.phase,
+      galleryPages: this.galleryPages,
+      collecting: this.collecting,
+      collectedAdded: this.collectedAdded,
+      overviewCount: this.overviewCount,
+      harvest: this.harvest(),
+    };
+  }
+  changed(): void {
+    if (!this.disposed) this.notify();
   }
   publish(list: MediaCandidate[], phase?: ScanPhase): void {
     if (this.disposed) return;
@@ -138,7 +177,7 @@ class ScanSession {
     this.notify();
   }
   find(key: string): MediaCandidate | null {
-    return this.candidates.find((c) => c.dedupeKey === key) ?? this.variants.get(key) ?? null;
+    return this.rows().find((c) => c.dedupeKey === key) ?? this.variants.get(key) ?? null;
   }
   private notify(): void {
     const v = this.view();
@@ -186,7 +225,12 @@ export class BrowserCapture {
       onEvent: (tab, event) => this.onEvent(tab, event),
       onPointerDown: () => this.dedupe.onPointerDown(),
     };
+    this.stopGallery = deps.gallery?.addListener(() => {
+      for (const scan of this.scans.values()) scan.changed();
+    }) ?? null;
   }
+
+  private readonly stopGallery: (() => void) | null;
 
   attach(host: CaptureHost): void {
     this.host = host;
@@ -320,6 +364,8 @@ export class BrowserCapture {
     this.emit();
     const tab = this.host.activeOpenTab();
     const session = new ScanSession(randomUUID(), tab, tab.url);
+    const gallery = this.deps.gallery;
+    if (gallery) session.harvest = () => gallery.harvestProgress;
     this.scans.set(session.id, session);
     let list: MediaCandidate[];
     let scanned = false;
@@ -366,10 +412,26 @@ export class BrowserCapture {
     this.scans.delete(s.id);
   }
 
-  private async refine(session: ScanSession, candidates: MediaCandidate[], _scanned: boolean): Promise<void> {
+  private async refine(session: ScanSession, candidates: MediaCandidate[], scanned: boolean): Promise<void> {
     try {
       const probed = await this.probeNetworkCandidates(session, candidates);
       session.publish(probed, 'resolvingGallery');
+      const page = _parse(session.pageUrl);
+      const gallery = this.deps.gallery;
+      const engineTab = session.tab.engineTab;
+      if (!gallery || !scanned || !engineTab || !page || (page.protocol !== 'http:' && page.protocol !== 'https:') || page.host === '') return;
+      // The page as rendered now, so what scripts built counts too; bounded like a fetched page.
+      const html = await this.evaluate(engineTab, `(() => { const r = document.documentElement; return r ? r.outerHTML.slice(0, ${PAGE_HTML_LIMIT}) : ''; })()`, 'isolated');
+      if (typeof html !== 'string' || session.disposed) return;
+      gallery.useWebSettings({ cookies: this.cookieSourceFor(session.tab), userAgent: this.host?.currentUserAgent() ?? null, log: this.log });
+      const scan = gallery.scanPage(page, html);
+      this.log(`Gallery scan: detected=${scan.scan.assessment.detected} items=${scan.scan.assessment.count} pages=${scan.pagination.pages.length} reason=${scan.scan.assessment.reason}`);
+      session.galleryPages = gallery.galleryOfferFor(page)?.pages ?? null;
+      session.overviewCount = scan.overviewPages && scan.overviewPages.length > 0 ? scan.overviewPages.length : null;
+      if (scan.scan.assessment.detected) {
+        const originals = await gallery.collectGalleryItems(page, html, gallery.newAccess({ pages: 0, probes: GALLERY_PROBE_BUDGET }));
+        session.publish(dedupeAndSort([...probed, ...originals]));
+      } else session.changed();
     } catch (error) {
       this.log(`Media scan refinement failed: ${String(error)}`);
     } finally {
@@ -388,6 +450,59 @@ export class BrowserCapture {
       } else out.push(c);
     }
     return dedupeAndSort(out);
+  }
+
+  /** Collects the detected gallery's further pages into the sheet; the number of rows added. */
+  async collectGalleryPages(scanId: string): Promise<number | null> {
+    const s = this.scans.get(String(scanId));
+    const gallery = this.deps.gallery;
+    const page = _parse(s?.pageUrl);
+    if (!s || !gallery || s.collecting) return null;
+    s.stopRequested = false;
+    s.collecting = { page: 0, pages: s.galleryPages ?? 0, images: 0 };
+    s.collectedAdded = null;
+    s.changed();
+    const before = s.rows().length;
+    let found: MediaCandidate[] = [];
+    try {
+      found = await gallery.collectGalleryPagesForSheet(
+        {
+          onProgress: (p, pages, images) => {
+            if (s.disposed || !s.collecting) return;
+            s.collecting = { page: p, pages, images };
+            s.changed();
+          },
+          isCancelled: () => s.stopRequested || s.disposed,
+        },
+        page,
+      );
+    } catch (error) {
+      this.log(`Gallery collection failed: ${String(error)}`);
+    }
+    s.collecting = null;
+    if (found.length > 0) s.collected = dedupeAndSort([...s.collected, ...found]);
+    s.collectedAdded = Math.max(0, s.rows().length - before);
+    s.changed();
+    return s.collectedAdded;
+  }
+
+  stopCollecting(scanId: string): void {
+    const s = this.scans.get(String(scanId));
+    if (!s || !s.collecting) return;
+    s.stopRequested = true;
+    s.collecting = null;
+    s.changed();
+  }
+
+  /** Downloads every gallery of the overview on screen into the vault, through the queue. */
+  async harvestOverview(scanId: string): Promise<void> {
+    const s = this.scans.get(String(scanId));
+    if (!s || !this.deps.gallery) return;
+    try {
+      await this.deps.gallery.harvestOverview();
+    } catch (error) {
+      this.log(`Overview harvest failed: ${String(error)}`);
+    }
   }
 
   /** The stream's variants, best first; empty when it offers no choice. */
@@ -496,6 +611,11 @@ export class BrowserCapture {
   private async contextFor(tab: OpenTab, url: URL) {
     const referer = _parse(tab.url === '' || tab.url === 'about:blank' ? null : tab.url);
     return { cookie: await this.cookieHeaderFor(tab, url), referer, userAgent: this.host?.currentUserAgent() ?? null };
+  }
+
+  /** The engine's cookie jar, as the download engine asks it. */
+  private cookieSourceFor(tab: OpenTab): CookieSource {
+    return { cookieHeaderFor: (url) => this.cookieHeaderFor(tab, url) };
   }
 
   private async cookieHeaderFor(tab: OpenTab, url: URL): Promise<string | null> {
@@ -641,6 +761,7 @@ export class BrowserCapture {
   }
 
   dispose(): void {
+    this.stopGallery?.();
     if (this.badgeTimer) clearTimeout(this.badgeTimer);
     if (this.statusTimer) clearTimeout(this.statusTimer);
     for (const id of [...this.scans.keys()]) this.closeScan(id);

@@ -6,6 +6,7 @@ import { BrowserCapture } from './browser_capture.js';
 import { BrowserSession } from './browser_session.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { vaultDownloadSaverProvider } from './download_providers.js';
+import { galleryCaptureProvider } from './gallery_capture_provider.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
 
@@ -16,7 +17,7 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
     const engine = () => readyWebEngine(container);
-    const capture = new BrowserCapture({ engine, saver: container.read(vaultDownloadSaverProvider) });
+    const capture = new BrowserCapture({ engine, saver: container.read(vaultDownloadSaverProvider), gallery: container.read(galleryCaptureProvider) });
     const session = new BrowserSession({ engine, store, capture: capture.hooks });
     capture.attach(session);
     _captures.set(session, capture);

@@ -10,6 +10,8 @@ export interface CandidateView {
   readonly height: number | null;
   readonly byteSize: number | null;
   readonly label: string | null;
+  /** Small or decorative: listed under "Smaller items". */
+  readonly incidental?: boolean;
 }
 
 /** Data URLs are long: the window gets their start only. */
