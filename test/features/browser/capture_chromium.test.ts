@@ -62,6 +62,20 @@ beforeAll(async () => {
   await picture('ld.jpg', 320, 240, '#2aa', 'jpeg');
   await picture('poster.jpg', 160, 120, '#aa2', 'jpeg');
   files.set('/logo.svg', { type: 'image/svg+xml', body: SVG });
+  // A gallery of two pages: linked thumbnails of one shape, and a pager.
+  for (let i = 0; i < 16; i++) {
+    await picture(`thumb-${i}.jpg`, 120, 90, `#${(i * 15).toString(16).padStart(2, '0')}4080`, 'jpeg');
+    await picture(`full-${i}.jpg`, 800, 600, `#${(i * 15).toString(16).padStart(2, '0')}4080`, 'jpeg');
+  }
+  const galleryPage = (from: number, next: string) =>
+    page(
+      'Gallery',
+      '',
+      `<div id="grid">${Array.from({ length: 8 }, (_, k) => `<div class="cell"><a href="/full-${from + k}.jpg"><img src="/thumb-${from + k}.jpg" width="120" height="90"></a></div>`).join('')}</div>
+<nav><a href="/gallery.html">1</a> <a href="${next}">2</a> <a href="${next}">Next</a></nav>`,
+    );
+  files.set('/gallery.html', galleryPage(0, '/gallery-2.html'));
+  files.set('/gallery-2.html', galleryPage(8, '/gallery-2.html'));
   files.set(
     '/media.html',
     page(
@@ -241,6 +255,21 @@ describe('the grabber over fixture pages', () => {
     expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
     expect(item!.mimeType).toMatch(/^video\//);
   }, 120_000);
+
+  it('offers the further pages of a detected gallery and collects them into the sheet', async () => {
+    const r = await rig();
+    await open(r, '/gallery.html', 'Gallery');
+    const { id, view } = await scan(r);
+    expect(view.galleryPages).toBe(1);
+    // Thumbnails whose originals were found come as the originals.
+    expect(view.candidates.map((c) => c.url)).toContain(`${origin}/full-0.jpg`);
+    const added = await r.capture.collectGalleryPages(id);
+    expect(added).toBeGreaterThanOrEqual(8);
+    let last: ScanView | null = null;
+    r.capture.watchScan(id).subscribe({ next: (v) => (last = v) });
+    expect(last!.collectedAdded).toBe(added);
+    expect(last!.candidates.map((c) => c.url)).toContain(`${origin}/full-15.jpg`);
+  }, 60_000);
 
   it('leaves the grabber working on a page that never answers', async () => {
     const r = await rig();
