@@ -64,6 +64,35 @@ async function openSheet(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('media-row-thumb').count(), { timeout: 20_000 }).toBe(3);
 }
 
+describe('long press in the window', () => {
+  it('a right click on a picture of the page offers the save; the tap saves it into the vault', async () => {
+    const roots = await suite.roots('orvo-longpress-');
+    const core = await startTestCore(roots);
+    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
+    try {
+      const { page } = w;
+      await openPage(page);
+      await expect.poll(() => page.getByTestId('browser-media-badge').innerText(), { timeout: 20_000 }).toMatch(/^[1-9]/);
+      // The first picture sits 8 px in from the page's corner, 160 x 120.
+      const view = page.locator('[data-testid="browser-web-view"]:visible [data-testid="browser-page-picture"]');
+      await view.click({ button: 'right', position: { x: 60, y: 50 } });
+      await page.getByTestId('image-save-sheet').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('image-save').innerText()).toContain(`${origin}/photo-1.png`);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-longpress-image-light.png') });
+      await page.getByTestId('image-save').click();
+      await expect.poll(() => page.getByTestId('browser-snack').innerText().catch(() => ''), { timeout: 20_000 }).toBe('Image saved to vault ✓');
+      await page.locator('[data-testid="home-navigation"] button').nth(0).click();
+      await expect.poll(() => page.locator('[data-testid="vault-tile"]').count(), { timeout: 20_000 }).toBe(1);
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  }, 120_000);
+});
+
 describe('the media grabber sheet', () => {
   it('counts the page media on the button, lists them, saves two into the vault grid; dark and Arabic', async () => {
     const roots = await suite.roots('orvo-grabber-');
