@@ -286,6 +286,18 @@ describe('the grabber over fixture pages', () => {
 });
 
 describe('long press', () => {
+  it('ignores presses a page script fakes', async () => {
+    const r = await rig();
+    await open(r, '/media.html', 'Media ready');
+    const at = await centreOf(r, '#pic');
+    await engineTab(r).evaluate(
+      `(() => { const el = document.getElementById('pic'); el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: ${at.x}, clientY: ${at.y} })); return true; })()`,
+      { world: 'main' },
+    );
+    await new Promise((res) => setTimeout(res, 700));
+    expect(r.state().offer).toBeNull();
+  }, 60_000);
+
   it.each([
     ['press-and-hold on a picture', 'hold', '#pic', 'image', '/small.png'],
     ['a right click on a video', 'right', '#file', 'video', '/clip.mp4'],

@@ -90,8 +90,10 @@ try {
 } catch (e) {}
 let timer = null, sx = 0, sy = 0, suppressUntil = 0;
 const cancel = () => { if (timer !== null) { clearTimeout(timer); timer = null; } };
+// Only the user's own presses count: events a page script makes are not trusted.
 document.addEventListener('touchstart', (e) => {
   try {
+    if (!e.isTrusted) return;
     if (!e.touches || e.touches.length !== 1) { cancel(); return; }
     sx = e.touches[0].clientX; sy = e.touches[0].clientY;
     cancel();
@@ -112,6 +114,7 @@ document.addEventListener('click', (e) => {
 }, true);
 document.addEventListener('contextmenu', (e) => {
   try {
+    if (!e.isTrusted) return;
     const x = typeof e.clientX === 'number' ? e.clientX : 0;
     const y = typeof e.clientY === 'number' ? e.clientY : 0;
     send(x, y);

@@ -119,7 +119,11 @@ function _candidateFrom(item: Record<string, unknown>): MediaCandidate | null {
   });
 }
 
+/** Far above what 1,500 items of the scan can take; a longer text is not the scan's. */
+const MAX_SCAN_TEXT = 32 * 1024 * 1024;
+
 export function parseScanResult(raw: unknown): MediaCandidate[] {
+  if (typeof raw === 'string' && raw.length > MAX_SCAN_TEXT) return [];
   const decoded = _decode(raw);
   const items = Array.isArray(decoded) ? decoded : _isObject(decoded) && Array.isArray(decoded.items) ? decoded.items : [];
   const out: MediaCandidate[] = [];
