@@ -20,6 +20,7 @@ import { fitInsideToPng } from '../../../src/features/vault/services/media_codec
 import { pictureDecodedByCore } from '../../../src/features/vault/presentation/vault_logic.js';
 import type { MediaItem } from '../../../src/core/database/index.js';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
+import { wireSnifferScript } from '../../../src/features/browser/services/capture_page_scripts.js';
 import { firstValue, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
 import { makeStreams } from './stream_fixtures.js';
 
@@ -105,6 +106,27 @@ document.getElementById('v').src = URL.createObjectURL(ms);
 fetch(${JSON.stringify(manifest)}).then((r) => r.text()).then(() => { document.title = 'Player ready'; });
 </script>`,
     );
+  files.set(
+    '/wire.html',
+    page(
+      'Wire',
+      '',
+      `<script>
+const go = async () => {
+  await fetch('/s/master.m3u8'); await fetch('/s/master.m3u8');
+  await fetch(new Request('/s/tl.mpd'));
+  try { await fetch('data:video/mp4;base64,AAAA'); } catch (e) {}
+  await fetch('/s/v1.m4s').catch(() => {});
+  const x = new XMLHttpRequest(); x.open('GET', 'clip.mp4?via=xhr'); x.send();
+  for (let i = 0; i < 3; i++) new MediaSource();
+  // The page's own use of MediaSource still works under the hook.
+  const ms = new MediaSource();
+  document.title = typeof MediaSource.isTypeSupported('video/webm; codecs="vp8"') === 'boolean' && ms instanceof MediaSource && typeof ms.addSourceBuffer === 'function' ? 'Wire done' : 'Wire broken ' + (ms instanceof MediaSource) + ' ' + Object.getPrototypeOf(ms);
+};
+go();
+</script>`,
+    ),
+  );
   files.set('/hls.html', player('/s/master.m3u8'));
   files.set('/dash.html', player('/s/tl.mpd'));
   // A page that stops answering a moment after it loads.
@@ -282,6 +304,32 @@ describe('the grabber over fixture pages', () => {
     expect(view.candidates.map((c) => c.url)).toContain(`${origin}/clip.mp4`);
     expect(r.state().scanning).toBe(false);
     expect(await r.capture.openGrabber()).not.toBeNull();
+  }, 60_000);
+});
+
+describe('the wire sniffer', () => {
+  it('reports each media address of a document once, in absolute form, and every MediaSource', async () => {
+    const engine = new DesktopWebEngine({ profileDir: join(temp, `wire-${Date.now()}`) });
+    engines.push(engine);
+    const messages: unknown[] = [];
+    const tab = await engine.openTab({
+      userScripts: [{ source: wireSnifferScript, injectionTime: 'documentStart', world: 'main', mainFrameOnly: false }],
+      handlers: { quilmWireMedia: (args) => messages.push(args[0]) },
+    });
+    for (const round of [1, 2]) {
+      await tab.load(`${origin}/wire.html`);
+      await until(() => tab.state.title, (t) => t === 'Wire done', 'wire page');
+      await until(() => messages.length, (n) => n >= 7 * round, 'reports');
+    }
+    const first = messages.slice(0, messages.length / 2);
+    expect(first.filter((m) => (m as { mse?: boolean }).mse === true)).toHaveLength(4);
+    expect(first.filter((m) => (m as { url?: string }).url).map((m) => [(m as { url: string }).url, (m as { how: string }).how])).toEqual([
+      [`${origin}/s/master.m3u8`, 'fetch'],
+      [`${origin}/s/tl.mpd`, 'fetch'],
+      [`${origin}/clip.mp4?via=xhr`, 'xhr'],
+    ]);
+    // A new document reports again.
+    expect(messages.slice(messages.length / 2)).toEqual(first);
   }, 60_000);
 });
 
