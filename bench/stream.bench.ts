@@ -4,12 +4,16 @@
  * held in memory, the pairs measured alternately over several rounds:
  * - a full GET (throughput ratio, goal kept at about 0.6), with the server's RSS growth;
  * - 128 random 1 MiB ranges one after another over one kept-alive connection, against opening
- *   the chunks each range covers (goal ≥ 0.5).
+ *   the chunks each range covers (goal ≥ 0.5);
+ * - for scale, the same ranges answered by a bare loopback HTTP server from memory, with no
+ *   decryption at all, to the same client: the floor of the random range figure.
  * Last line: the random range ratio.
  */
 import { fork } from 'node:child_process';
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE } from '../src/core/crypto/vault_crypto.js';
@@ -49,6 +53,20 @@ try {
   const server = VideoStreamServer.instance;
   await server.start();
   const url = server.registerMedia(key, file, id, 'video/mp4', { expectedPlaintextLength: item.fileSizeBytes });
+  const bareBody = randomBytes(MiB);
+  const bare = createServer((req, res) => {
+    const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '') ?? [];
+    const length = Number(last) - Number(first) + 1;
+    res.writeHead(206, {
+      'Content-Type': 'video/mp4',
+      'accept-ranges': 'bytes',
+      'content-range': `bytes ${first}-${last}/${SIZE}`,
+      'Content-Length': length,
+    });
+    res.end(bareBody.subarray(0, length));
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
 
   // The raw side: the sealed chunks in memory, each opened with a fresh decipher.
   const sealed = readFileSync(file);
@@ -110,7 +128,12 @@ try {
       const answer = await ask({ type: 'ranges', url, ranges });
       return mibs(answer.bytes, answer.ms);
     },
+    bareRanges: async () => {
+      const answer = await ask({ type: 'ranges', url: bareUrl, ranges });
+      return mibs(answer.bytes, answer.ms);
+    },
   });
+  bare.close();
   console.log(show('raw AES-256-GCM open of 256 MiB of sealed chunks in memory', figures.rawFull!, 'MiB/s', 0));
   console.log(show('stream server, full GET of 256 MiB, client in another process', figures.streamFull!, 'MiB/s', 0));
   console.log(
@@ -118,6 +141,8 @@ try {
   );
   console.log(show('raw open of the chunks of random 1 MiB ranges', figures.rawRanges!, 'MiB/s', 0));
   console.log(show(`stream server, ${RANGES} random 1 MiB ranges one after another`, figures.streamRanges!, 'MiB/s', 0));
+  console.log(show('bare loopback HTTP answers of the same ranges from memory, no decryption', figures.bareRanges!, 'MiB/s', 0));
+  console.log(`bare answers / raw decryption (the floor of the figure below): ${(figures.bareRanges!.median / figures.rawRanges!.median).toFixed(2)}`);
   console.log(`full GET / raw decryption: ${(figures.streamFull!.median / figures.rawFull!.median).toFixed(2)}`);
   console.log(`random 1 MiB ranges / raw decryption: ${(figures.streamRanges!.median / figures.rawRanges!.median).toFixed(2)} (goal >= 0.5)`);
 } finally {

@@ -30,6 +30,8 @@ export class VaultFileReader {
   private lastIndex = -1;
   private lastPlain: Buffer | null = null;
   private sealedBuffer: Buffer | null = null;
+  /** Scratch of `openChunk`, apart from the one an async read may be filling meanwhile. */
+  private chunkBuffer: Buffer | null = null;
   private readonly nonce = Buffer.alloc(12);
   private readonly aad = Buffer.alloc(8);
   private closed = false;
@@ -75,6 +77,30 @@ export class VaultFileReader {
   get descriptor(): number {
     if (this.closed) throw new Error('Vault file reader is closed');
     return this.fh.fd;
+  }
+
+  /** The file's nonce prefix (a copy). */
+  get noncePrefix(): Uint8Array {
+    return Uint8Array.from(this.nonce.subarray(0, NONCE_PREFIX_SIZE));
+  }
+
+  /**
+   * Chunk `index` opened here with one synchronous positional read; empty past the end of the
+   * file. The buffer is the caller's.
+   */
+  openChunk(index: number): Buffer {
+    if (this.closed) throw new Error('Vault file reader is closed');
+    _checkIndex(index);
+    const at = HEADER_SIZE + index * SEALED_CHUNK_SIZE;
+    const want = Math.max(0, Math.min(SEALED_CHUNK_SIZE, this.fileSize - at));
+    if (want === 0) return Buffer.alloc(0);
+    this.chunkBuffer ??= Buffer.allocUnsafeSlow(SEALED_CHUNK_SIZE);
+    const got = this._readSync(this.chunkBuffer, want, at);
+    try {
+      return got === 0 ? Buffer.alloc(0) : this._open(this.chunkBuffer.subarray(0, got), index);
+    } finally {
+      this.chunkBuffer.fill(0, 0, got);
+    }
   }
 
   /** Plaintext bytes [start, end); shorter when the plaintext ends before end. */
@@ -235,6 +261,7 @@ export class VaultFileReader {
     this.lastPlain?.fill(0);
     this.lastPlain = null;
     this.sealedBuffer = null;
+    this.chunkBuffer = null;
     this.dek.fill(0);
     await this.fh.close();
   }

@@ -7,6 +7,7 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { ChunkHelpers } from './chunk_helpers.js';
 import { DECODE_SLOTS } from './work_limiter.js';
 
 interface _Job {
@@ -314,11 +315,21 @@ export function backgroundPool(): WorkerPool {
   return _pool;
 }
 
-/** Stops the vault pool's workers (the core shuts down); a later job starts a new pool. */
+let _helpers: ChunkHelpers | null = null;
+
+/** The process's helper threads for short stream ranges, one per bulk decoding slot. */
+export function chunkHelpers(): ChunkHelpers {
+  _helpers ??= new ChunkHelpers(DECODE_SLOTS);
+  return _helpers;
+}
+
+/** Stops the vault pool's workers and the chunk helpers (the core shuts down); later jobs start new ones. */
 export async function shutdownBackgroundWorkers(): Promise<void> {
   const pool = _pool;
+  const helpers = _helpers;
   _pool = null;
-  await pool?.shutdown();
+  _helpers = null;
+  await Promise.all([pool?.shutdown(), helpers?.stop()]);
 }
 
 /** The first `length` plaintext bytes of a vault file, decrypted on a background worker. */

@@ -10,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { CHUNK_SIZE, VaultCrypto, type VaultFileReader } from '../../../core/crypto/vault_crypto.js';
 import { CrashLogger } from '../../../core/telemetry/crash_log.js';
 import { applyLoopbackLimits, type LoopbackGuard, type LoopbackLimits } from '../../../platform/desktop/loopback_limits.js';
-import { decryptOpenRange } from './background_worker.js';
+import { chunkHelpers, decryptOpenRange } from './background_worker.js';
+import { HELPED_MAX_CHUNKS } from './chunk_helpers.js';
 import { DECODE_SLOTS } from './work_limiter.js';
 import { vaultPlaintextLength } from './vault_exceptions.js';
 
@@ -57,6 +58,31 @@ class _StreamEntry {
   /** Plaintext [start, end) decrypted on a background worker from the reader's open file. */
   decryptPiece(reader: VaultFileReader, start: number, end: number, into?: ArrayBuffer): Promise<Uint8Array> {
     return decryptOpenRange(reader.descriptor, reader.fileSize, this.dek, start, end, into);
+  }
+
+  /**
+   * Plaintext [start, end) of a short range handed to `write` chunk by chunk, synchronously,
+   * opened here and on the chunk helpers together; false when the helpers have no room.
+   */
+  openShort(reader: VaultFileReader, start: number, end: number, write: (piece: Uint8Array, done: () => void) => void, idle: () => void): boolean {
+    const first = Math.floor(start / CHUNK_SIZE);
+    let base = first * CHUNK_SIZE;
+    let position = start;
+    const ran = chunkHelpers().run(reader, this.dek, first, Math.ceil(end / CHUNK_SIZE) - first, (plain, giveBack) => {
+      const from = Math.max(start - base, 0);
+      const to = Math.min(end - base, plain.length);
+      base += CHUNK_SIZE;
+      const done = giveBack ?? (() => plain.fill(0));
+      if (to <= from || position !== base - CHUNK_SIZE + from) {
+        // Past a short chunk (the file ends early): nothing more is written.
+        done();
+        return;
+      }
+      position += to - from;
+      write(from === 0 && to === plain.length ? plain : plain.subarray(from, to), done);
+    }, idle);
+    if (ran && position < end) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
+    return ran;
   }
 
   drop(): void {
@@ -322,10 +348,54 @@ export class VideoStreamServer {
   }
 
   /**
+   * A short range (what a player asks for while seeking), opened by this thread and the chunk
+   * helpers together and written as its pieces come, in one run of the event loop (at most about
+   * 2 MiB waits on the socket). False when the helpers have no room: the long road then.
+   */
+  private _writeShort(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): boolean {
+    if (res.destroyed) return true;
+    const socket = res.socket;
+    if (!socket) return false;
+    // Pieces ready one after another leave in one write; whenever the next piece is not ready
+    // yet, what was written goes out, so the player reads it while the next is opened.
+    const flush = () => {
+      while (socket.writableCorked > 0) socket.uncork();
+    };
+    socket.cork();
+    let ran = false;
+    try {
+      ran = entry.openShort(
+        reader,
+        start,
+        end,
+        (piece, done) => res.write(piece, () => done()),
+        () => {
+          flush();
+          socket.cork();
+        },
+      );
+      if (ran) res.end();
+    } finally {
+      flush();
+    }
+    return ran;
+  }
+
+  /**
    * Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. Pieces are
    * decrypted on the background workers, a few ahead, while the event loop only writes.
    */
   private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
+    if (Math.ceil(end / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE) <= HELPED_MAX_CHUNKS) {
+      let written = false;
+      try {
+        written = this._writeShort(entry, reader, start, end, res);
+      } finally {
+        // A helper that was overtaken may still read from the reader's file.
+        await chunkHelpers().settled();
+      }
+      if (written) return;
+    }
     let gone = false;
     res.once('close', () => (gone = true));
     // Pieces end on chunk boundaries so no chunk is opened twice. The first chunks are opened

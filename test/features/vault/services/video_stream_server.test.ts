@@ -1,6 +1,7 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
-import { get } from 'node:http';
+import { Agent, get } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,6 +175,70 @@ describe('a 200 MiB encrypted video', () => {
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${BIG}`);
     expect(answer.body.equals(keystream(start, end))).toBe(true);
+  });
+
+  it('random ranges one after another on one kept-alive connection are exact, short and long', async () => {
+    const url = server.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const chunk = 65_536;
+    // Lengths around the size up to which ranges are opened with the helper threads.
+    const lengths = [1, 100, chunk - 1, chunk, chunk + 1, 1024 * 1024, 32 * chunk, 33 * chunk + 17, 34 * chunk, 35 * chunk, 3 * 1024 * 1024];
+    const ranges: [number, number][] = [];
+    for (const length of lengths) {
+      for (let i = 0; i < 4; i++) {
+        const start = i === 0 ? BIG - length : i === 1 ? 0 : Math.floor(Math.random() * (BIG - length));
+        ranges.push([start, start + length]);
+      }
+    }
+    try {
+      for (const [start, end] of ranges) {
+        const answer = await new Promise<Answer>((resolve, reject) => {
+          get(url, { agent, headers: { range: `bytes=${start}-${end - 1}` } }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (d: Buffer) => parts.push(d));
+            res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+            res.on('error', reject);
+          }).on('error', reject);
+        });
+        expect([answer.status, answer.body.length], `bytes=${start}-${end - 1}`).toEqual([206, end - start]);
+        expect(answer.body.equals(keystream(start, end)), `bytes=${start}-${end - 1}`).toBe(true);
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('ranges asked at once on eight sockets that read late are exact', async () => {
+    const url = new URL(server.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG }));
+    const MiB = 1024 * 1024;
+    const starts = Array.from({ length: 8 }, (_, i) => 3 * i * MiB + 12_345);
+    const sockets = starts.map((start) => {
+      const socket = connect(Number(url.port), '127.0.0.1');
+      socket.pause();
+      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${start}-${start + 2 * MiB - 1}\r\n\r\n`);
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const bodies = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<Buffer>((resolve, reject) => {
+            const parts: Buffer[] = [];
+            socket.on('data', (d: Buffer) => {
+              parts.push(d);
+              const all = Buffer.concat(parts);
+              const head = all.indexOf('\r\n\r\n');
+              if (head >= 0 && all.length - head - 4 >= 2 * MiB) {
+                socket.destroy();
+                resolve(all.subarray(head + 4));
+              }
+            });
+            socket.on('error', reject);
+            socket.resume();
+          }),
+      ),
+    );
+    bodies.forEach((body, i) => expect(body.equals(keystream(starts[i]!, starts[i]! + 2 * MiB)), `socket ${i}`).toBe(true));
   });
 
   it('a full read streams every byte while the memory stays flat', async () => {
