@@ -32,6 +32,19 @@ beforeAll(async () => {
     body: Buffer.from(`<!doctype html><title>Photos</title><link rel="icon" href="data:,"><style>body{margin:0;background:#fafafa}img{display:block;margin:8px}</style>
 <img src="/photo-1.png"><img src="/photo-2.png"><img src="/photo-3.png">`),
   });
+  for (let i = 0; i < 16; i++) {
+    const c = `#${(40 + i * 12).toString(16)}6090`;
+    files.set(`/thumb-${i}.jpg`, { type: 'image/jpeg', body: await sharp({ create: { width: 120, height: 90, channels: 3, background: c } }).jpeg().toBuffer() });
+    files.set(`/full-${i}.jpg`, { type: 'image/jpeg', body: await sharp({ create: { width: 800, height: 600, channels: 3, background: c } }).jpeg().toBuffer() });
+  }
+  const gallery = (from: number) => ({
+    type: 'text/html; charset=utf-8',
+    body: Buffer.from(`<!doctype html><title>Gallery</title><link rel="icon" href="data:,"><style>body{margin:0}.cell{display:inline-block;margin:4px}</style>
+<div>${Array.from({ length: 8 }, (_, k) => `<div class="cell"><a href="/full-${from + k}.jpg"><img src="/thumb-${from + k}.jpg" width="120" height="90"></a></div>`).join('')}</div>
+<nav><a href="/gallery">1</a> <a href="/gallery-2">2</a> <a href="/gallery-2">Next</a></nav>`),
+  });
+  files.set('/gallery', gallery(0));
+  files.set('/gallery-2', gallery(8));
   site = createServer((req, res) => {
     const f = files.get(new URL(req.url ?? '/', 'http://x').pathname);
     if (!f) return void res.writeHead(404).end();
@@ -46,12 +59,12 @@ afterAll(async () => {
   await new Promise((r) => site.close(r));
 });
 
-async function openPage(page: Page): Promise<void> {
+async function openPage(page: Page, at = '/'): Promise<void> {
   await page.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
   await page.locator('[data-testid="home-navigation"] button').nth(2).click();
   await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
   const field = page.getByTestId('browser-address');
-  await field.fill(`${origin}/`);
+  await field.fill(`${origin}${at}`);
   await field.press('Enter');
 }
 
@@ -85,6 +98,32 @@ describe('long press in the window', () => {
       await expect.poll(() => page.getByTestId('browser-snack').innerText().catch(() => ''), { timeout: 20_000 }).toBe('Image saved to vault ✓');
       await page.locator('[data-testid="home-navigation"] button').nth(0).click();
       await expect.poll(() => page.locator('[data-testid="vault-tile"]').count(), { timeout: 20_000 }).toBe(1);
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  }, 120_000);
+});
+
+describe('the gallery banner', () => {
+  it('offers the further page of a detected gallery and says what its collection added', async () => {
+    const roots = await suite.roots('orvo-gallery-banner-');
+    const core = await startTestCore(roots);
+    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
+    try {
+      const { page } = w;
+      await openPage(page, '/gallery');
+      await expect.poll(() => page.getByTestId('browser-media-badge').innerText(), { timeout: 20_000 }).toMatch(/^[1-9]/);
+      await page.getByTestId('browser-media').click();
+      await page.getByTestId('media-gallery-banner').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.getByTestId('media-gallery-banner').innerText()).toContain('1 more page in this gallery');
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-gallery-light.png') });
+      await page.getByTestId('media-gallery-collect').click();
+      await expect.poll(() => page.getByTestId('media-gallery-banner').innerText(), { timeout: 30_000 }).toMatch(/\d+ more images found/);
+      expect(await page.getByTestId('media-gallery-collect').count()).toBe(0);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
