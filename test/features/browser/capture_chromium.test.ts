@@ -285,6 +285,8 @@ describe('the grabber over fixture pages', () => {
     expect(view.galleryPages).toBe(1);
     // Thumbnails whose originals were found come as the originals.
     expect(view.candidates.map((c) => c.url)).toContain(`${origin}/full-0.jpg`);
+    expect(view.candidates.find((c) => c.url === `${origin}/full-0.jpg`)?.label).toBe('Full-size original');
+    expect(view.candidates.map((c) => c.url)).not.toContain(`${origin}/thumb-0.jpg`);
     const added = await r.capture.collectGalleryPages(id);
     expect(added).toBeGreaterThanOrEqual(8);
     let last: ScanView | null = null;

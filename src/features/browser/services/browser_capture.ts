@@ -30,7 +30,9 @@ import {
   type Point,
 } from './capture_readers.js';
 import { formatCookieHeader, type CookieSource } from './cookie_source.js';
-import type { GalleryCapture } from './gallery_capture.js';
+import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
+import { GalleryDetector } from './gallery_detector.js';
+import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { partitionBySignificance } from './media_significance.js';
 import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
@@ -64,6 +66,8 @@ export interface CaptureDeps {
   saver: VaultDownloadSaver;
   /** Gallery detection, page collection and the overview harvest. */
   gallery?: GalleryCapture | null;
+  /** The texts of row labels ("Full-size original", ...), in the app's language. */
+  labels?: () => AppLocalizations;
   log?: (line: string) => void;
   now?: () => number;
   /** Every page-script evaluation stops after this; the page may never answer. */
@@ -428,10 +432,8 @@ export class BrowserCapture {
       this.log(`Gallery scan: detected=${scan.scan.assessment.detected} items=${scan.scan.assessment.count} pages=${scan.pagination.pages.length} reason=${scan.scan.assessment.reason}`);
       session.galleryPages = gallery.galleryOfferFor(page)?.pages ?? null;
       session.overviewCount = scan.overviewPages && scan.overviewPages.length > 0 ? scan.overviewPages.length : null;
-      if (scan.scan.assessment.detected) {
-        const originals = await gallery.collectGalleryItems(page, html, gallery.newAccess({ pages: 0, probes: GALLERY_PROBE_BUDGET }));
-        session.publish(dedupeAndSort([...probed, ...originals]));
-      } else session.changed();
+      if (scan.scan.assessment.detected) session.publish(await this.applyGalleryOriginals(probed, scan.scan.assessment.items, page, gallery));
+      else session.changed();
     } catch (error) {
       this.log(`Media scan refinement failed: ${String(error)}`);
     } finally {
@@ -450,6 +452,17 @@ export class BrowserCapture {
       } else out.push(c);
     }
     return dedupeAndSort(out);
+  }
+
+  /** A thumbnail whose original was found is replaced by the original; the others stay. */
+  private async applyGalleryOriginals(candidates: MediaCandidate[], items: Parameters<GalleryDetector['resolveAll']>[0], page: URL, gallery: GalleryCapture): Promise<MediaCandidate[]> {
+    const detector = GalleryDetector.standard;
+    const access = gallery.newAccess({ pages: 0, probes: GALLERY_PROBE_BUDGET });
+    const verified = await detector.verifyUpgrades(detector.resolveAll(items, page), (u) => access.probeIsImage(u, page), GALLERY_PROBE_BUDGET, { probeDelay: 0 });
+    const l10n = this.deps.labels?.() ?? null;
+    const additions = verified.map((item) => new MediaCandidate(item.upgraded ?? item.thumbnail, MediaKind.image, { origin: MediaOrigin.dom, label: l10n ? galleryRowLabel(item, l10n) : null }));
+    const replaced = new Set(verified.filter((v) => v.upgraded && v.upgraded.href !== v.thumbnail.href).map((v) => MediaCandidate.computeDedupeKey(v.thumbnail)));
+    return dedupeAndSort([...candidates.filter((c) => !replaced.has(c.dedupeKey)), ...additions]);
   }
 
   /** Collects the detected gallery's further pages into the sheet; the number of rows added. */

@@ -7,6 +7,8 @@ import { BrowserSession } from './browser_session.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { vaultDownloadSaverProvider } from './download_providers.js';
 import { galleryCaptureProvider } from './gallery_capture_provider.js';
+import { appSettingsProvider } from '../../../core/settings/app_settings.js';
+import { lookupAppLocalizations } from '../../../l10n/index.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
 
@@ -17,7 +19,9 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
     const engine = () => readyWebEngine(container);
-    const capture = new BrowserCapture({ engine, saver: container.read(vaultDownloadSaverProvider), gallery: container.read(galleryCaptureProvider) });
+    const capture = new BrowserCapture({ engine, saver: container.read(vaultDownloadSaverProvider), gallery: container.read(galleryCaptureProvider),
+      labels: () => lookupAppLocalizations(container.read(appSettingsProvider).locale ?? 'en'),
+    });
     const session = new BrowserSession({ engine, store, capture: capture.hooks });
     capture.attach(session);
     _captures.set(session, capture);
