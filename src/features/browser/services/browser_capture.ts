@@ -9,42 +9,31 @@ import type { JavaScriptHandler, TabId, UserScript, WebEngine, WebTab, WebTabEve
 import { assessPlayability, resolveFormat } from '../../vault/services/media_format.js';
 import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import type { OpenTab } from './browser_session.js';
-import { blobExtractionScript, imageProbeScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
-import {
-  classifyNetworkResource,
-  ImageProbe,
-  imageFileNameForUrl,
-  LongPressDedupe,
-  longPressTargetOf,
-  parseBlobResult,
-  parseImageProbe,
-  parseImageRef,
-  parseScanResult,
-  planLongPress,
-  pointFromHandlerArgs,
-  readDataUrl,
-  WireMediaReport,
-  type BrowserImageRef,
-  type LongPressPath,
-  type LongPressTarget,
-  type Point,
-} from './capture_readers.js';
+import { blobExtractionScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
+import { classifyNetworkResource, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
 import { formatCookieHeader, type CookieSource } from './cookie_source.js';
 import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
 import { GalleryDetector } from './gallery_detector.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
-import { partitionBySignificance } from './media_significance.js';
 import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
 import { ManifestDash, ManifestMaster } from './media_manifest.js';
-import { dedupeAndSort, imageMimeForUrl, MediaCandidate, MediaKind, MediaOrigin, mediaKindFromUrl, vaultMimeFor } from './media_candidate.js';
+import { dedupeAndSort, MediaCandidate, MediaKind, MediaOrigin, vaultMimeFor } from './media_candidate.js';
 import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
+import { CaptureLongPress } from './capture_long_press.js';
+import { ScanSession, TabMedia, type CaptureStatus, type CaptureView, type SaveOutcome, type ScanView } from './capture_scan_session.js';
+
+export type { CaptureOffer, CaptureStatus, CaptureView, SaveOutcome, ScanPhase, ScanView } from './capture_scan_session.js';
 
 export const MAX_SNIFFED_PER_TAB = 80;
 const NETWORK_PROBE_BUDGET = 12;
 const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
 const PAGE_HTML_LIMIT = 4_194_304;
 const GALLERY_PROBE_BUDGET = 60;
+/** Thumbnails fetched at once; a page may list hundreds of rows. */
+const THUMBNAIL_CONCURRENCY = 4;
+/** Scans kept for a window that never said its sheet closed. */
+const MAX_OPEN_SCANS = 8;
 
 /** What the session of the browser gives capture: its tabs and its user agent. */
 export interface CaptureHost {
@@ -75,122 +64,6 @@ export interface CaptureDeps {
   badgeDebounceMs?: number;
 }
 
-export type ScanPhase = 'reading' | 'probing' | 'resolvingGallery' | 'done';
-
-export interface ScanView {
-  readonly candidates: readonly CandidateView[];
-  readonly phase: ScanPhase;
-  /** Further pages of a detected gallery that can be collected; null: no gallery. */
-  readonly galleryPages: number | null;
-  readonly collecting: { readonly page: number; readonly pages: number; readonly images: number } | null;
-  /** Images the last finished collection added; null until one has finished. */
-  readonly collectedAdded: number | null;
-  /** Galleries of an overview page; null: not an overview. */
-  readonly overviewCount: number | null;
-  readonly harvest: { readonly done: number; readonly all: number } | null;
-}
-
-/** A long-press offer waiting for the user's choice. */
-export type CaptureOffer =
-  | { readonly id: string; readonly type: 'image'; readonly url: string | null; readonly mimeType: string | null; readonly byteCount: number | null }
-  | { readonly id: string; readonly type: 'video'; readonly url: string; readonly hasPoster: boolean };
-
-export type CaptureStatus =
-  | null
-  | 'savingImage'
-  | 'imageSaved'
-  | 'savingVideo'
-  | 'videoSaved'
-  | 'downloadFailed'
-  | 'imageUnsupported'
-  | 'videoUnreachable'
-  | 'vaultLocked'
-  | { readonly note: 'unplayable' | 'uncertain'; readonly label: string };
-
-export interface CaptureView {
-  readonly activeTabId: string;
-  readonly mediaCount: number;
-  readonly scanning: boolean;
-  readonly status: CaptureStatus;
-  readonly offer: CaptureOffer | null;
-}
-
-export type SaveOutcome = 'saved' | 'protected' | 'failed';
-
-class TabMedia {
-  readonly media = new Map<string, MediaCandidate>();
-  pageUrl: string | null = null;
-  sawMediaSource = false;
-  scannedCount = 0;
-  lastPointer: Point | null = null;
-  get known(): number {
-    return Math.max(this.scannedCount, this.media.size);
-  }
-}
-
-class ScanSession {
-  candidates: MediaCandidate[] = [];
-  /** Rows gallery collection added; they stay at the end when the scan republishes. */
-  collected: MediaCandidate[] = [];
-  phase: ScanPhase = 'reading';
-  disposed = false;
-  galleryPages: number | null = null;
-  overviewCount: number | null = null;
-  collecting: ScanView['collecting'] = null;
-  collectedAdded: number | null = null;
-  stopRequested = false;
-  harvest: () => ScanView['harvest'] = () => null;
-  readonly listeners = new Set<(v: ScanView) => void>();
-  /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
-  readonly variants = new Map<string, MediaCandidate>();
-  readonly dashIds = new Map<string, string>();
-  constructor(
-    readonly id: string,
-    readonly tab: OpenTab,
-    readonly pageUrl: string,
-  ) {}
-  rows(): MediaCandidate[] {
-    const keys = new Set(this.candidates.map((c) => c.dedupeKey));
-    return [...this.candidates, ...this.collected.filter((c) => !keys.has(c.dedupeKey))];
-  }
-  view(): ScanView {
-    const { incidental } = partitionBySignificance(this.rows());
-    const small = new Set(incidental.map((c) => c.dedupeKey));
-    return {
-      candidates: this.rows().map((c) => ({ ...candidateView(c), incidental: small.has(c.dedupeKey) })),
-      phase: this.phase,
-      galleryPages: this.galleryPages,
-      collecting: this.collecting,
-      collectedAdded: this.collectedAdded,
-      overviewCount: this.overviewCount,
-      harvest: this.harvest(),
-    };
-  }
-  changed(): void {
-    if (!this.disposed) this.notify();
-  }
-  publish(list: MediaCandidate[], phase?: ScanPhase): void {
-    if (this.disposed) return;
-    this.candidates = [...list];
-    if (phase) this.phase = phase;
-    this.notify();
-  }
-  enterPhase(phase: ScanPhase): void {
-    if (this.disposed || this.phase === phase) return;
-    this.phase = phase;
-    this.notify();
-  }
-  find(key: string): MediaCandidate | null {
-    return this.rows().find((c) => c.dedupeKey === key) ?? this.variants.get(key) ?? null;
-  }
-  private notify(): void {
-    const v = this.view();
-    for (const l of [...this.listeners]) l(v);
-  }
-}
-
-type _OfferBody = { type: 'image'; url: string | null; mimeType: string | null; byteCount: number | null } | { type: 'video'; url: string; hasPoster: boolean };
-type PendingOffer = { offer: CaptureOffer; tab: OpenTab; image?: BrowserImageRef; video?: URL; poster?: string | null };
 
 export class BrowserCapture {
   private host: CaptureHost | null = null;
@@ -198,22 +71,35 @@ export class BrowserCapture {
   private readonly engineTabs = new WeakMap<OpenTab, WebTab>();
   private readonly scans = new Map<string, ScanSession>();
   private readonly viewers = new Set<(v: CaptureView) => void>();
-  private readonly dedupe = new LongPressDedupe();
   private scanning = false;
   private status: CaptureStatus = null;
   private statusTimer: ReturnType<typeof setTimeout> | null = null;
   private badgeTimer: ReturnType<typeof setTimeout> | null = null;
-  private pending: PendingOffer | null = null;
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly timeoutMs: number;
 
   readonly hooks: TabCaptureHooks;
+  private readonly longPress: CaptureLongPress;
 
   constructor(private readonly deps: CaptureDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.scriptTimeoutMs ?? 5000;
+    this.longPress = new CaptureLongPress({
+      host: () => this.host,
+      saver: deps.saver,
+      evaluate: (tab, script, world) => this.evaluate(tab, script, world),
+      saveCandidate: (tab, candidate, variant) => this.saveCandidate(tab, candidate, variant),
+      contextFor: (tab, url) => this.contextFor(tab, url),
+      setStatus: (status) => this.setStatus(status),
+      reportUnsupportedImage: () => this.reportUnsupportedImage(),
+      emit: () => this.emit(),
+      log: (line) => this.log(line),
+      now: () => this.now(),
+      lastPointer: (tab) => this.mediaOf(tab).lastPointer,
+      setLastPointer: (tab, point) => (this.mediaOf(tab).lastPointer = point),
+    });
     this.hooks = {
       userScripts: [
         { source: wireSnifferScript, injectionTime: 'documentStart', world: 'main', mainFrameOnly: false },
@@ -223,11 +109,11 @@ export class BrowserCapture {
         [WIRE_MEDIA_HANDLER]: (args) => this.onWireMedia(tab, args[0]),
         [LONG_PRESS_HANDLER]: (args) => {
           const at = pointFromHandlerArgs(args);
-          void this.handleLongPress(tab, 'domEvent', 'unknown', { at, viewportCorrection: at === null });
+          void this.longPress.handleLongPress(tab, 'domEvent', 'unknown', { at, viewportCorrection: at === null });
         },
       }),
       onEvent: (tab, event) => this.onEvent(tab, event),
-      onPointerDown: () => this.dedupe.onPointerDown(),
+      onPointerDown: () => this.longPress.dedupe.onPointerDown(),
     };
     this.stopGallery = deps.gallery?.addListener(() => {
       for (const scan of this.scans.values()) scan.changed();
@@ -260,7 +146,7 @@ export class BrowserCapture {
       mediaCount: tab ? this.mediaOf(tab).known : 0,
       scanning: this.scanning,
       status: this.status,
-      offer: this.pending?.offer ?? null,
+      offer: this.longPress.offerShown,
     };
   }
 
@@ -371,6 +257,7 @@ export class BrowserCapture {
     const gallery = this.deps.gallery;
     if (gallery) session.harvest = () => gallery.harvestProgress;
     this.scans.set(session.id, session);
+    for (const old of [...this.scans.keys()].slice(0, Math.max(0, this.scans.size - MAX_OPEN_SCANS))) this.closeScan(old);
     let list: MediaCandidate[];
     let scanned = false;
     try {
@@ -545,12 +432,27 @@ export class BrowserCapture {
     if (!s || !c || c.kind !== MediaKind.image) return null;
     if (c.url.protocol === 'data:') return readDataUrl(c.url.href)?.bytes ?? null;
     if (c.url.protocol !== 'http:' && c.url.protocol !== 'https:') return null;
+    await this.thumbnailTurn();
     try {
+      if (s.disposed) return null;
       const { bytes } = await this.deps.saver.pipeline.engine.fetchBytes(c.url, await this.contextFor(s.tab, c.url));
       return bytes.length > THUMBNAIL_MAX_BYTES ? null : bytes;
     } catch {
       return null;
+    } finally {
+      // The slot goes straight to the next waiter, so no newcomer slips in between.
+      const next = this.thumbnailWaiters.shift();
+      if (next) next();
+      else this.thumbnailsRunning--;
     }
+  }
+
+  private thumbnailsRunning = 0;
+  private readonly thumbnailWaiters: (() => void)[] = [];
+
+  private async thumbnailTurn(): Promise<void> {
+    if (this.thumbnailsRunning >= THUMBNAIL_CONCURRENCY) await new Promise<void>((resolve) => this.thumbnailWaiters.push(resolve));
+    else this.thumbnailsRunning++;
   }
 
   /** One row of the sheet into the vault; the sheet shows the outcome on the row. */
@@ -643,119 +545,14 @@ export class BrowserCapture {
     }
   }
 
-  // ---- long press
-
   /** Press-and-hold on the tab's picture in the window (the mouse has no touch events). */
-  async pressAndHold(tabId: string, x: number, y: number): Promise<void> {
-    const tab = this.host?.openTabs().find((t) => t.id === String(tabId));
-    const px = Number(x);
-    const py = Number(y);
-    if (!tab || !tab.engineTab || !Number.isFinite(px) || !Number.isFinite(py)) return;
-    this.mediaOf(tab).lastPointer = { x: px, y: py };
-    let hit: { type: number; extra?: string } = { type: 0 };
-    try {
-      hit = await tab.engineTab.hitTest(px, py);
-    } catch (error) {
-      this.log(`Hit test failed: ${String(error)}`);
-    }
-    await this.handleLongPress(tab, 'hitTest', longPressTargetOf(hit.type), { at: { x: px, y: py }, extra: hit.extra ?? null, viewportCorrection: false });
-  }
-
-  async handleLongPress(tab: OpenTab, path: LongPressPath, target: LongPressTarget, options: { at?: Point | null; extra?: string | null; viewportCorrection?: boolean } = {}): Promise<void> {
-    if (!this.host?.openTabs().includes(tab)) return;
-    const plan = planLongPress(options.extra ?? null, target);
-    if (plan.type === 'ignore') return;
-    if (path !== 'menuItem' && this.dedupe.deliveredThisPress()) return;
-    let probe = ImageProbe.empty;
-    let source: string | null;
-    if (plan.type === 'saveHitSource') source = plan.source;
-    else {
-      const point = options.at ?? this.mediaOf(tab).lastPointer;
-      if (point) probe = await this.probeImageAt(tab, point, options.viewportCorrection ?? true);
-      source = probe.src ?? plan.fallbackSource;
-    }
-    if (probe.isVideo) {
-      const video = _parse(probe.videoSrc);
-      if (!video || (video.protocol !== 'http:' && video.protocol !== 'https:')) {
-        this.setStatus('videoUnreachable');
-        return;
-      }
-      if (this.dedupe.shouldDeliver(this.now(), path, probe.videoSrc!)) this.offer(tab, { type: 'video', url: video.href, hasPoster: !!probe.src }, { video, poster: probe.src });
-      return;
-    }
-    if (source && source.trim() !== '') {
-      if (!this.dedupe.shouldDeliver(this.now(), path, source)) return;
-      const ref = parseImageRef(source, tab.url);
-      if (!ref) this.reportUnsupportedImage();
-      else this.offer(tab, { type: 'image', url: ref.url, mimeType: ref.mimeType, byteCount: ref.bytes?.length ?? null }, { image: ref });
-      return;
-    }
-    if (probe.image || (plan.type === 'askThePage' && plan.expectsImage)) this.reportUnsupportedImage();
-  }
-
-  private async probeImageAt(tab: OpenTab, point: Point, viewportCorrection: boolean): Promise<ImageProbe> {
-    const engineTab = tab.engineTab;
-    if (!engineTab) return ImageProbe.empty;
-    try {
-      return parseImageProbe(await this.evaluate(engineTab, imageProbeScript(viewportCorrection, point.x, point.y), 'isolated'));
-    } catch (error) {
-      this.log(`Image probe failed: ${String(error)}`);
-      return ImageProbe.empty;
-    }
-  }
-
-  private offer(tab: OpenTab, offer: _OfferBody, what: Omit<PendingOffer, 'offer' | 'tab'>): void {
-    this.pending = { offer: { ...offer, id: randomUUID() } as CaptureOffer, tab, ...what };
-    this.emit();
+  pressAndHold(tabId: string, x: number, y: number): Promise<void> {
+    return this.longPress.pressAndHold(tabId, x, y);
   }
 
   /** The user's choice on an offer: "save" the image or video, "poster" the video's preview, or "dismiss". */
-  async answerOffer(offerId: string, choice: 'save' | 'poster' | 'dismiss'): Promise<void> {
-    const p = this.pending;
-    if (!p || p.offer.id !== String(offerId)) return;
-    this.pending = null;
-    this.emit();
-    if (choice === 'save' && p.image) await this.saveImage(p.tab, p.image);
-    else if (choice === 'save' && p.video) await this.saveVideo(p.tab, p.video);
-    else if (choice === 'poster' && p.video && p.poster) {
-      const ref = parseImageRef(p.poster, p.tab.url);
-      if (ref) await this.saveImage(p.tab, ref);
-    }
-  }
-
-  private async saveVideo(tab: OpenTab, url: URL): Promise<void> {
-    this.setStatus('savingVideo');
-    try {
-      const kind = mediaKindFromUrl(url) ?? MediaKind.video;
-      await this.saveCandidate(tab, new MediaCandidate(url, kind, { label: _videoLabel(url, tab) }), null);
-      this.setStatus('videoSaved');
-    } catch (error) {
-      this.log(`Video save failed: ${String(error)}`);
-      this.setStatus(error instanceof DownloadException && error.message === 'vault locked' ? 'vaultLocked' : 'downloadFailed');
-    }
-  }
-
-  private async saveImage(tab: OpenTab, ref: BrowserImageRef): Promise<void> {
-    const repository = this.deps.saver.vault.current();
-    if (!repository) {
-      this.setStatus('vaultLocked');
-      return;
-    }
-    this.setStatus('savingImage');
-    try {
-      if (ref.bytes) await repository.importBytes(ref.bytes, ref.mimeType ?? 'image/png');
-      else {
-        const url = new URL(ref.url!);
-        const name = imageFileNameForUrl(url.href);
-        const candidate = new MediaCandidate(url, MediaKind.image, { mimeType: imageMimeForUrl(url.href) });
-        const saved = await this.deps.saver.save({ candidate, context: await this.contextFor(tab, url), displayName: name });
-        if (!saved.mimeType.startsWith('image/')) this.log(`Saved image has type ${saved.mimeType}`);
-      }
-      this.setStatus('imageSaved');
-    } catch (error) {
-      this.log(`Image save failed: ${String(error)}`);
-      this.setStatus('downloadFailed');
-    }
+  answerOffer(offerId: string, choice: 'save' | 'poster' | 'dismiss'): Promise<void> {
+    return this.longPress.answerOffer(offerId, choice);
   }
 
   private reportUnsupportedImage(): void {
@@ -790,11 +587,4 @@ function _parse(text: string | null | undefined): URL | null {
   } catch {
     return null;
   }
-}
-
-function _videoLabel(url: URL, tab: OpenTab): string {
-  const segments = url.pathname.split('/').filter((s) => s !== '');
-  const last = segments[segments.length - 1];
-  if (last && last.includes('.')) return last;
-  return tab.title && tab.title !== '' ? tab.title : url.host;
 }
