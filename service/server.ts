@@ -8,6 +8,7 @@ import { Router } from './router.js';
 import { openServiceDatabase, type ServiceSettings, type ServiceState } from './state.js';
 import { registerAuth } from './modules/auth.js';
 import { registerBlocks } from './modules/blocks.js';
+import { registerChatBackup } from './modules/chat_backup.js';
 import { LiveLinks } from './modules/live.js';
 import { registerMessages } from './modules/messages.js';
 import { registerPreKeys } from './modules/prekeys.js';
@@ -76,6 +77,7 @@ export function buildRouter(
   registerVault(router, state, vault);
   registerUpdates(router, updates);
   registerBlocks(router, state);
+  registerChatBackup(router, state);
   registerMessages(router, state, live);
   registerBlocklist(router, blocklist);
   return router;

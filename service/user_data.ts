@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { chatBackupUserTables } from './modules/chat_backup.js';
 import { preKeyUserTables } from './modules/prekeys.js';
 import { vaultUserTables } from './modules/vault.js';
 
@@ -23,6 +24,7 @@ export const USER_OWNED_TABLES: readonly UserOwnedTable[] = Object.freeze([
   { table: 'push_tokens', column: 'quilm_id' },
   ...vaultUserTables.map((table) => ({ table, column: 'quilm_id' })),
   ...preKeyUserTables.map((table) => ({ table, column: 'quilm_id' })),
+  ...chatBackupUserTables.map((table) => ({ table, column: 'quilm_id' })),
 ]);
 
 /** Removes the user and every row of theirs in one transaction; false when there was no such user. */

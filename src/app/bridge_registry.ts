@@ -23,6 +23,8 @@ import { settingsWindowProvider } from '../features/settings/services/settings_w
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { browserCaptureProvider, browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
+import { chatContactsViewProvider, chatSettingsWindowProvider, ownProfileViewProvider } from '../features/chat/services/chat_settings_window.js';
+import { safetyNumberViewProvider, safetyNumberWindowProvider } from '../features/chat/services/safety_number_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {
@@ -146,6 +148,11 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])
     .expose('recoveryRestore', recoveryRestoreProvider, { watch: true, call: ['clear'] })
     .expose('updateView', updateViewProvider, { watch: true, call: [] })
+    .expose('ownProfile', ownProfileViewProvider)
+    .expose('chatContacts', chatContactsViewProvider)
+    .exposeService('chatSettings', chatSettingsWindowProvider, ['makeAvatar', 'loadProfile', 'saveProfile', 'backupNow', 'restoreLatest'])
+    .exposeFamily('safetyNumberView', safetyNumberViewProvider)
+    .exposeService('safetyNumber', safetyNumberWindowProvider, ['markVerified', 'clearVerification'])
     .exposeService('settings', settingsWindowProvider, [
       'overview',
       'setBioTarget',

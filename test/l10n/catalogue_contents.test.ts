@@ -19,11 +19,11 @@ describe('the committed catalogue', () => {
   it.each([
     ['lock screen and app shell', 68],
     ['settings screen', 33],
-    ['security, backup and transfer settings', 54],
+    ['security, backup and transfer settings', 59],
     ['vault viewer, export, duplicates, trash and editor', 73],
     ['vault grid, import, collections and tags', 48],
     ['chat list, contacts and conversation', 42],
-    ['chat media, blocking, reporting and safety numbers', 51],
+    ['chat media, blocking, reporting and safety numbers', 55],
     ['browser', 36],
     ['media grabber and downloads', 42],
   ])('holds the %s keys (%i)', (area, count) => {

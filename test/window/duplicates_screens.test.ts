@@ -67,7 +67,7 @@ async function openRow(page: Page, rowTestId: string): Promise<void> {
 async function expandVaultGroup(page: Page): Promise<void> {
   const header = page.getByTestId('settings-group-vault-header');
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await page.getByTestId('settings-group-vault-rows').waitFor({ state: 'visible' });
+  await page.locator('[data-testid="settings-group-vault-rows"][data-settled="true"]').waitFor();
 }
 
 async function close(f: Fixture) {

@@ -55,7 +55,7 @@ async function openSettings(page: Page): Promise<void> {
 async function expand(page: Page, group: string): Promise<void> {
   const header = page.getByTestId(`settings-group-${group}-header`);
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await page.getByTestId(`settings-group-${group}-rows`).waitFor({ state: 'visible' });
+  await page.locator(`[data-testid="settings-group-${group}-rows"][data-settled="true"]`).waitFor();
 }
 
 async function answerSecret(page: Page, text: string): Promise<void> {

@@ -38,7 +38,7 @@ const badge = (page: Page) => page.locator('[data-testid="settings-badge"] .MuiB
 async function openAboutGroup(page: Page): Promise<void> {
   await page.locator('[data-testid="home-navigation"] button').nth(3).click();
   await page.getByTestId('settings-group-about-header').click();
-  await page.getByTestId('update-tile').waitFor({ state: 'visible' });
+  await page.locator('[data-testid="settings-group-about-rows"][data-settled="true"]').waitFor();
 }
 
 const subtitle = (page: Page) => page.getByTestId('update-tile-subtitle');

@@ -9,6 +9,7 @@ import { wipeWebEngine } from '../../features/browser/services/web_engine_state.
 import { vaultRepositoryProvider } from '../../features/vault/services/vault_repository_provider.js';
 import { VideoStreamServer } from '../../features/vault/services/video_stream_server.js';
 import { chatResumed, disconnectChat } from '../../features/chat/services/chat_receiver.js';
+import { flushChatBackup } from '../../features/chat/services/chat_backup_scheduler.js';
 import { provider, type ProviderContainer } from '../state/index.js';
 
 /**
@@ -53,6 +54,7 @@ export const defaultAppLockHooks: AppLockHooks = Object.freeze({
   chatResumed,
   // All site data and the engine's profile, not only cookies and cache.
   clearWebEngineState: (container: ProviderContainer) => wipeWebEngine(container),
+  flushChatBackup,
 });
 
 export const appLockHooksProvider = provider<AppLockHooks>(() => defaultAppLockHooks, {

@@ -2374,6 +2374,13 @@ export abstract class AppLocalizations {
   abstract safetyNumberUnavailable(name: string): string;
 
   /**
+   * No safety number can be shown for {name}: the key stored for this contact cannot be read.
+   *
+   * Shown in: Centred in place of the number when the key stored for the contact cannot be read as a public key; no number and no button are shown.
+   */
+  abstract safetyNumberUnreadable(name: string): string;
+
+  /**
    * Not compared yet
    *
    * Shown in: Status line under the number, in a muted colour, while no verified identity key is recorded for the contact (never marked, or cleared).
@@ -2752,6 +2759,20 @@ export abstract class AppLocalizations {
   abstract get settingsChatBackupRestore(): string;
 
   /**
+   * The messages of your latest chat backup are merged into this vault's chats. Nothing is deleted and nothing is sent; messages that had not gone out are marked as failed so you can resend them.
+   *
+   * Shown in: Body of the confirmation asked before the latest chat backup is restored.
+   */
+  abstract get settingsChatBackupRestoreConfirmBody(): string;
+
+  /**
+   * Restore the chat backup?
+   *
+   * Shown in: Title of the confirmation asked before the latest chat backup is restored; its buttons show commonCancel and settingsChatBackupRestore.
+   */
+  abstract get settingsChatBackupRestoreConfirmTitle(): string;
+
+  /**
    * {count, plural, one{Chat backup restored (1 message merged)} other{Chat backup restored ({count} messages merged)}}
    *
    * Shown in: Snackbar after a restore; count is the number of messages in the restored backup.
@@ -2764,6 +2785,13 @@ export abstract class AppLocalizations {
    * Shown in: Subtitle of the chat backup tile.
    */
   abstract get settingsChatBackupSub(): string;
+
+  /**
+   * This chat backup was made by a newer version of Orvo and cannot be restored here
+   *
+   * Shown in: Shown instead of settingsChatBackupFailed when the latest chat backup was written in a format version this app does not read.
+   */
+  abstract get settingsChatBackupUnsupported(): string;
 
   /**
    * {count, plural, one{Chat backup uploaded (1 message, encrypted)} other{Chat backup uploaded ({count} messages, encrypted)}}
@@ -3354,6 +3382,20 @@ export abstract class AppLocalizations {
   abstract get settingsProfileDisplayNameHint(): string;
 
   /**
+   * This picture cannot be used as a profile photo
+   *
+   * Shown in: Snack bar when the picture picked in the profile dialog cannot be decoded into an avatar.
+   */
+  abstract get settingsProfilePhotoUnreadable(): string;
+
+  /**
+   * The profile could not be saved
+   *
+   * Shown in: Snack bar when saving the chat profile failed; nothing was changed.
+   */
+  abstract get settingsProfileSaveFailed(): string;
+
+  /**
    * Set up your profile
    *
    * Shown in: Title of the profile row while no display name is set; once a name is set, the row shows the name instead.
@@ -3415,6 +3457,27 @@ export abstract class AppLocalizations {
    * Shown in: its subtitle
    */
   abstract get settingsRestoreCloudSub(): string;
+
+  /**
+   * Safety numbers
+   *
+   * Shown in: Row of the chat profile group that lists the contacts; each opens the safety-number screen.
+   */
+  abstract get settingsSafetyNumbers(): string;
+
+  /**
+   * No chat contacts yet
+   *
+   * Shown in: Shown in the contact list of the safety numbers page when there is no chat contact.
+   */
+  abstract get settingsSafetyNumbersNone(): string;
+
+  /**
+   * Compare them with your contacts to be sure no one is in between
+   *
+   * Shown in: Subtitle of the safety numbers row.
+   */
+  abstract get settingsSafetyNumbersSub(): string;
 
   /**
    * Save browsing history

@@ -1298,6 +1298,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "يتوفر بعد أن تتبادل رسالة مع " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "لا يمكن عرض رقم الأمان لـ " + name + ": تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
+  }
+
   get safetyNumberUnverified(): string {
     return "لم تتم المقارنة بعد";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "استعادة الأحدث";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "تُدمج رسائل أحدث نسخة احتياطية للدردشة في دردشات هذه الخزنة. لا يُحذف شيء ولا يُرسل شيء؛ وتُعلَّم الرسائل التي لم تُرسل بأنها فشلت لتتمكن من إعادة إرسالها.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "استعادة النسخة الاحتياطية للدردشة؟";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { zero: "تمت استعادة النسخة الاحتياطية للدردشة (لم تُدمج أي رسالة)", one: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالة واحدة)", two: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالتان)", few: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسائل)", many: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)", other: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)" });
   }
 
   get settingsChatBackupSub(): string {
     return "مشفّرة مثل وسائطك - لا يخزّن الخادم إلا نصًا مشفّرًا.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "أُنشئت هذه النسخة الاحتياطية للدردشة بإصدار أحدث من Orvo ولا يمكن استعادتها هنا";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "يظهر لجهات اتصالك في الدردشة";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "لا يمكن استخدام هذه الصورة كصورة للملف الشخصي";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "تعذّر حفظ الملف الشخصي";
+  }
+
   get settingsProfileSetup(): string {
     return "إعداد ملفك الشخصي";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "نزّل نسختك الاحتياطية المشفّرة وأعد بناء هذه الخزنة.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "أرقام الأمان";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "لا توجد جهات اتصال للدردشة بعد";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "قارنها مع جهات اتصالك للتأكد من عدم وجود أحد بينكم";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Verfügbar, sobald du eine Nachricht mit " + name + " ausgetauscht hast.";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Für " + name + " kann keine Sicherheitsnummer angezeigt werden: Der gespeicherte Schlüssel dieses Kontakts ist nicht lesbar.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Noch nicht verglichen";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Neuestes wiederherstellen";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Die Nachrichten deines letzten Chat-Backups werden mit den Chats dieses Tresors zusammengeführt. Nichts wird gelöscht und nichts gesendet; Nachrichten, die noch nicht verschickt waren, werden als fehlgeschlagen markiert, damit du sie erneut senden kannst.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Chat-Backup wiederherstellen?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Chat-Backup wiederhergestellt (1 Nachricht zusammengeführt)", other: "Chat-Backup wiederhergestellt (" + formatInt(count) + " Nachrichten zusammengeführt)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Verschlüsselt wie deine Medien - der Server speichert nur verschlüsselte Daten.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Dieses Chat-Backup stammt von einer neueren Orvo-Version und kann hier nicht wiederhergestellt werden";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Wird deinen Chat-Kontakten angezeigt";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Dieses Bild kann nicht als Profilfoto verwendet werden";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Das Profil konnte nicht gespeichert werden";
+  }
+
   get settingsProfileSetup(): string {
     return "Profil einrichten";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Lade dein verschlüsseltes Backup herunter und baue diesen Tresor neu auf.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Sicherheitsnummern";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Noch keine Chat-Kontakte";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Vergleiche sie mit deinen Kontakten, um sicherzugehen, dass niemand dazwischen sitzt";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Available once you have exchanged a message with " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "No safety number can be shown for " + name + ": the key stored for this contact cannot be read.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Not compared yet";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Restore latest";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "The messages of your latest chat backup are merged into this vault's chats. Nothing is deleted and nothing is sent; messages that had not gone out are marked as failed so you can resend them.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Restore the chat backup?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Encrypted like your media - the server stores ciphertext only.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "This chat backup was made by a newer version of Orvo and cannot be restored here";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Shown to your chat contacts";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "This picture cannot be used as a profile photo";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "The profile could not be saved";
+  }
+
   get settingsProfileSetup(): string {
     return "Set up your profile";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Download your encrypted backup and rebuild this vault.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Safety numbers";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "No chat contacts yet";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Compare them with your contacts to be sure no one is in between";
   }
 
   get settingsSaveHistory(): string {

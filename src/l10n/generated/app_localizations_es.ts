@@ -1298,6 +1298,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Disponible cuando hayas intercambiado un mensaje con " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "No se puede mostrar el número de seguridad de " + name + ": la clave guardada de este contacto no se puede leer.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Aún no comparado";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Restaurar la última";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Los mensajes de tu última copia de seguridad del chat se combinan con los chats de esta bóveda. No se borra ni se envía nada; los mensajes que no habían salido se marcan como fallidos para que puedas reenviarlos.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "¿Restaurar la copia de seguridad del chat?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Copia del chat restaurada (1 mensaje combinado)", other: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Cifrada como tu contenido: el servidor solo guarda datos cifrados.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Esta copia de seguridad del chat se creó con una versión más reciente de Orvo y no se puede restaurar aquí";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Lo verán tus contactos del chat";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Esta imagen no se puede usar como foto de perfil";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "No se pudo guardar el perfil";
+  }
+
   get settingsProfileSetup(): string {
     return "Configura tu perfil";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Descarga tu copia de seguridad cifrada y reconstruye esta bóveda.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Números de seguridad";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Aún no hay contactos de chat";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Compáralos con tus contactos para asegurarte de que nadie se interpone";
   }
 
   get settingsSaveHistory(): string {

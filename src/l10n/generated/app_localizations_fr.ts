@@ -1298,6 +1298,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Disponible dès que vous aurez échangé un message avec " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Impossible d'afficher le numéro de sécurité de " + name + " : la clé enregistrée pour ce contact est illisible.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Pas encore comparé";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Restaurer la plus récente";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Les messages de votre dernière sauvegarde des discussions sont fusionnés avec les discussions de ce coffre. Rien n'est supprimé ni envoyé ; les messages qui n'étaient pas partis sont marqués en échec pour que vous puissiez les renvoyer.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Restaurer la sauvegarde des discussions ?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Sauvegarde des discussions restaurée (" + formatInt(count) + " message fusionné)", other: "Sauvegarde des discussions restaurée (" + formatInt(count) + " messages fusionnés)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Chiffrée comme vos médias - le serveur ne stocke que des données chiffrées.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Cette sauvegarde des discussions a été créée par une version plus récente d'Orvo et ne peut pas être restaurée ici";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Visible par vos contacts de discussion";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Cette image ne peut pas servir de photo de profil";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Le profil n'a pas pu être enregistré";
+  }
+
   get settingsProfileSetup(): string {
     return "Configurer votre profil";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Télécharger votre sauvegarde chiffrée et reconstruire ce coffre.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Numéros de sécurité";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Aucun contact de discussion pour l'instant";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Comparez-les avec vos contacts pour être sûr que personne ne s'interpose";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return name + " के साथ एक मैसेज का आदान-प्रदान होने के बाद उपलब्ध।";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return name + " का सुरक्षा नंबर नहीं दिखाया जा सकता: इस संपर्क के लिए सहेजी गई कुंजी पढ़ी नहीं जा सकती।";
+  }
+
   get safetyNumberUnverified(): string {
     return "अभी तुलना नहीं की गई";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "नवीनतम पुनर्स्थापित करें";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "आपके नवीनतम चैट बैकअप के संदेश इस वॉल्ट की चैट में मिला दिए जाते हैं। कुछ भी हटाया या भेजा नहीं जाता; जो संदेश नहीं गए थे उन्हें विफल चिह्नित किया जाता है ताकि आप उन्हें फिर से भेज सकें।";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "चैट बैकअप पुनर्स्थापित करें?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाया गया)", other: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाए गए)" });
   }
 
   get settingsChatBackupSub(): string {
     return "आपके मीडिया की तरह एन्क्रिप्टेड - सर्वर सिर्फ़ सिफ़रटेक्स्ट रखता है।";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "यह चैट बैकअप Orvo के नए संस्करण से बना है और यहाँ पुनर्स्थापित नहीं किया जा सकता";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "आपके चैट संपर्कों को दिखाया जाता है";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "इस चित्र को प्रोफ़ाइल फ़ोटो के रूप में उपयोग नहीं किया जा सकता";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "प्रोफ़ाइल सहेजी नहीं जा सकी";
+  }
+
   get settingsProfileSetup(): string {
     return "अपनी प्रोफ़ाइल सेट करें";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "अपना एन्क्रिप्टेड बैकअप डाउनलोड करें और यह वॉल्ट फिर से बनाएँ।";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "सुरक्षा नंबर";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "अभी कोई चैट संपर्क नहीं";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "अपने संपर्कों से इनकी तुलना करें ताकि पक्का हो कि बीच में कोई नहीं है";
   }
 
   get settingsSaveHistory(): string {

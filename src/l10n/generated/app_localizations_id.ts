@@ -1298,6 +1298,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Tersedia setelah Anda bertukar pesan dengan " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Nomor keamanan untuk " + name + " tidak dapat ditampilkan: kunci yang tersimpan untuk kontak ini tidak dapat dibaca.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Belum dibandingkan";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Pulihkan yang terbaru";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Pesan dari cadangan chat terbaru Anda digabungkan ke chat brankas ini. Tidak ada yang dihapus dan tidak ada yang dikirim; pesan yang belum terkirim ditandai gagal agar dapat Anda kirim ulang.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Pulihkan cadangan chat?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { other: "Cadangan chat dipulihkan (" + formatInt(count) + " pesan digabungkan)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Dienkripsi seperti media Anda - server hanya menyimpan teks tersandi.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Cadangan chat ini dibuat oleh versi Orvo yang lebih baru dan tidak dapat dipulihkan di sini";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Ditampilkan kepada kontak chat Anda";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Gambar ini tidak dapat digunakan sebagai foto profil";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Profil tidak dapat disimpan";
+  }
+
   get settingsProfileSetup(): string {
     return "Siapkan profil Anda";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Unduh cadangan terenkripsi Anda dan bangun ulang brankas ini.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Nomor keamanan";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Belum ada kontak chat";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Bandingkan dengan kontak Anda untuk memastikan tidak ada yang menyusup di antara kalian";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Disponibile dopo aver scambiato un messaggio con " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Impossibile mostrare il numero di sicurezza di " + name + ": la chiave salvata per questo contatto non è leggibile.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Non ancora confrontato";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Ripristina il più recente";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "I messaggi del tuo ultimo backup delle chat vengono uniti alle chat di questa cassaforte. Nulla viene eliminato né inviato; i messaggi non ancora partiti vengono segnati come non riusciti, così puoi reinviarli.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Ripristinare il backup delle chat?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Backup delle chat ripristinato (1 messaggio unito)", other: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Cifrato come i tuoi contenuti: il server memorizza solo dati cifrati.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Questo backup delle chat è stato creato da una versione più recente di Orvo e non può essere ripristinato qui";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Visibile ai tuoi contatti della chat";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Questa immagine non può essere usata come foto del profilo";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Impossibile salvare il profilo";
+  }
+
   get settingsProfileSetup(): string {
     return "Configura il tuo profilo";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Scarica il tuo backup cifrato e ricostruisci questa cassaforte.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Numeri di sicurezza";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Ancora nessun contatto chat";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Confrontali con i tuoi contatti per essere certo che nessuno si intrometta";
   }
 
   get settingsSaveHistory(): string {

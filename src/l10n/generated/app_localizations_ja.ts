@@ -1298,6 +1298,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return name + " さんとメッセージをやり取りすると表示されます。";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return name + "の安全番号を表示できません。この連絡先に保存された鍵を読み取れません。";
+  }
+
   get safetyNumberUnverified(): string {
     return "まだ照合していません";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "最新のものを復元";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "最新のチャットバックアップのメッセージがこの保管庫のチャットに統合されます。削除も送信もされません。送信されていなかったメッセージは失敗として表示され、再送信できます。";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "チャットのバックアップを復元しますか？";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { other: "チャットのバックアップを復元しました（" + formatInt(count) + " 件のメッセージを統合）" });
   }
 
   get settingsChatBackupSub(): string {
     return "メディアと同様に暗号化されます - サーバーには暗号文だけが保存されます。";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "このチャットバックアップは新しいバージョンの Orvo で作成されたため、ここでは復元できません";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "チャットの連絡先に表示されます";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "この画像はプロフィール写真に使用できません";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "プロフィールを保存できませんでした";
+  }
+
   get settingsProfileSetup(): string {
     return "プロフィールを設定";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "暗号化バックアップをダウンロードして、この保管庫を再構築します。";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "安全番号";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "チャットの連絡先はまだありません";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "連絡先と照合して、間に誰もいないことを確かめます";
   }
 
   get settingsSaveHistory(): string {

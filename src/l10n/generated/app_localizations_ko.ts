@@ -1298,6 +1298,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return name + "님과 메시지를 주고받으면 사용할 수 있어요.";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return name + "의 안전 번호를 표시할 수 없습니다. 이 연락처에 저장된 키를 읽을 수 없습니다.";
+  }
+
   get safetyNumberUnverified(): string {
     return "아직 비교하지 않음";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "최신 백업 복원";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "최신 채팅 백업의 메시지가 이 보관함의 채팅에 병합됩니다. 아무것도 삭제되거나 전송되지 않으며, 보내지지 않았던 메시지는 실패로 표시되어 다시 보낼 수 있습니다.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "채팅 백업을 복원할까요?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { other: "채팅 백업을 복원했어요(메시지 " + formatInt(count) + "개 병합)" });
   }
 
   get settingsChatBackupSub(): string {
     return "미디어처럼 암호화돼요 - 서버에는 암호문만 저장돼요.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "이 채팅 백업은 최신 버전의 Orvo로 만들어져 여기에서 복원할 수 없습니다";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "채팅 연락처에게 표시돼요";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "이 사진은 프로필 사진으로 사용할 수 없습니다";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "프로필을 저장할 수 없습니다";
+  }
+
   get settingsProfileSetup(): string {
     return "프로필 설정";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "암호화된 백업을 다운로드해 이 보관함을 다시 만들어요.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "안전 번호";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "아직 채팅 연락처가 없습니다";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "연락처와 비교해 중간에 아무도 없는지 확인하세요";
   }
 
   get settingsSaveHistory(): string {

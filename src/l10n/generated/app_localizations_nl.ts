@@ -1298,6 +1298,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Beschikbaar zodra je een bericht met " + name + " hebt uitgewisseld.";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Er kan geen veiligheidsnummer voor " + name + " worden getoond: de opgeslagen sleutel van dit contact is onleesbaar.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Nog niet vergeleken";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Nieuwste terugzetten";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "De berichten van je laatste chatback-up worden samengevoegd met de chats van deze kluis. Er wordt niets verwijderd en niets verzonden; berichten die nog niet verstuurd waren, worden als mislukt gemarkeerd zodat je ze opnieuw kunt sturen.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Chatback-up terugzetten?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Chatback-up teruggezet (1 bericht samengevoegd)", other: "Chatback-up teruggezet (" + formatInt(count) + " berichten samengevoegd)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Versleuteld zoals je media - de server bewaart alleen versleutelde tekst.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Deze chatback-up is gemaakt met een nieuwere versie van Orvo en kan hier niet worden teruggezet";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Zichtbaar voor je chatcontacten";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Deze afbeelding kan niet als profielfoto worden gebruikt";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Het profiel kon niet worden opgeslagen";
+  }
+
   get settingsProfileSetup(): string {
     return "Stel je profiel in";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Download je versleutelde back-up en bouw deze kluis opnieuw op.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Veiligheidsnummers";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Nog geen chatcontacten";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Vergelijk ze met je contacten om zeker te weten dat niemand ertussen zit";
   }
 
   get settingsSaveHistory(): string {

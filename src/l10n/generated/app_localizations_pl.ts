@@ -1298,6 +1298,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Będzie dostępny po wymianie wiadomości z kontaktem " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Nie można pokazać numeru bezpieczeństwa dla " + name + ": zapisanego klucza tego kontaktu nie da się odczytać.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Jeszcze nie porównano";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Przywróć najnowszą";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Wiadomości z najnowszej kopii zapasowej czatu zostaną scalone z czatami tego sejfu. Nic nie zostanie usunięte ani wysłane; wiadomości, które nie zostały wysłane, zostaną oznaczone jako nieudane, aby można je było wysłać ponownie.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Przywrócić kopię zapasową czatu?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomość)", few: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", many: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", other: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Szyfrowana jak Twoje multimedia — serwer przechowuje tylko szyfrogram.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Ta kopia zapasowa czatu została utworzona w nowszej wersji Orvo i nie można jej tu przywrócić";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Widoczna dla Twoich kontaktów na czacie";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Tego obrazu nie można użyć jako zdjęcia profilowego";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Nie udało się zapisać profilu";
+  }
+
   get settingsProfileSetup(): string {
     return "Skonfiguruj profil";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Pobierz zaszyfrowaną kopię zapasową i odbuduj ten sejf.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Numery bezpieczeństwa";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Brak kontaktów czatu";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Porównaj je z kontaktami, aby mieć pewność, że nikt się nie wtrąca";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Disponível depois que você trocar uma mensagem com " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Não é possível mostrar o número de segurança de " + name + ": a chave guardada deste contato não pode ser lida.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Ainda não comparado";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Restaurar o mais recente";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "As mensagens do seu backup de chat mais recente são mescladas aos chats deste cofre. Nada é apagado e nada é enviado; mensagens que não tinham saído são marcadas como falhadas para que você possa reenviá-las.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Restaurar o backup do chat?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Backup do chat restaurado (" + formatInt(count) + " mensagem mesclada)", other: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Criptografado como a sua mídia: o servidor guarda apenas texto cifrado.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Este backup de chat foi criado por uma versão mais recente do Orvo e não pode ser restaurado aqui";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Mostrado aos seus contatos do chat";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Esta imagem não pode ser usada como foto de perfil";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Não foi possível salvar o perfil";
+  }
+
   get settingsProfileSetup(): string {
     return "Configure seu perfil";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Baixe seu backup criptografado e reconstrua este cofre.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Números de segurança";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Ainda não há contatos de chat";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Compare-os com seus contatos para ter certeza de que ninguém está no meio";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Станет доступен после обмена сообщениями с контактом " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Невозможно показать код безопасности для " + name + ": сохранённый ключ этого контакта не читается.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Ещё не сравнивали";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Восстановить последнюю";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как неудавшиеся, чтобы их можно было отправить снова.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Восстановить резервную копию чатов?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщение)", few: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщения)", many: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)", other: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Шифруется так же, как медиафайлы, — сервер хранит только шифротекст.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Эта резервная копия чатов создана более новой версией Orvo, и её нельзя восстановить здесь";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Видно вашим контактам в чате";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Это изображение нельзя использовать как фото профиля";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Не удалось сохранить профиль";
+  }
+
   get settingsProfileSetup(): string {
     return "Настройте профиль";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Скачать зашифрованную резервную копию и восстановить это хранилище.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Коды безопасности";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Контактов чата пока нет";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Сравните их с контактами, чтобы убедиться, что между вами никого нет";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return name + " ile mesajlaştıktan sonra kullanılabilir.";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return name + " için güvenlik numarası gösterilemiyor: bu kişi için kayıtlı anahtar okunamıyor.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Henüz karşılaştırılmadı";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "En yenisini geri yükle";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "En son sohbet yedeğinizdeki mesajlar bu kasanın sohbetleriyle birleştirilir. Hiçbir şey silinmez ve gönderilmez; gitmemiş mesajlar yeniden gönderebilmeniz için başarısız olarak işaretlenir.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Sohbet yedeği geri yüklensin mi?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)", other: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Medyan gibi şifreli - sunucu yalnızca şifreli metin saklar.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Bu sohbet yedeği Orvo'nun daha yeni bir sürümüyle oluşturuldu ve burada geri yüklenemez";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Sohbet kişilerine gösterilir";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Bu resim profil fotoğrafı olarak kullanılamaz";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Profil kaydedilemedi";
+  }
+
   get settingsProfileSetup(): string {
     return "Profilini oluştur";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Şifreli yedeğini indir ve bu kasayı yeniden oluştur.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Güvenlik numaraları";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Henüz sohbet kişisi yok";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Araya kimsenin girmediğinden emin olmak için kişilerinizle karşılaştırın";
   }
 
   get settingsSaveHistory(): string {

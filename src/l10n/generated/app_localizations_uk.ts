@@ -1298,6 +1298,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Стане доступним після обміну повідомленнями з контактом " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Неможливо показати код безпеки для " + name + ": збережений ключ цього контакту не читається.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Ще не порівнювали";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Відновити останню";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Повідомлення з останньої резервної копії чатів буде об'єднано з чатами цього сховища. Нічого не видаляється і не надсилається; ненадіслані повідомлення позначаються як невдалі, щоб ви могли надіслати їх знову.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Відновити резервну копію чатів?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { one: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", few: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", many: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)", other: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Шифрується так само, як медіафайли, — сервер зберігає лише шифротекст.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Цю резервну копію чатів створено новішою версією Orvo, і її не можна відновити тут";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Бачать ваші контакти в чаті";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Це зображення не можна використати як фото профілю";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Не вдалося зберегти профіль";
+  }
+
   get settingsProfileSetup(): string {
     return "Налаштуйте профіль";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Завантажити зашифровану резервну копію й відновити це сховище.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Коди безпеки";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Контактів чату ще немає";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "Порівняйте їх з контактами, щоб переконатися, що між вами нікого немає";
   }
 
   get settingsSaveHistory(): string {

@@ -1298,6 +1298,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Khả dụng sau khi bạn đã trao đổi tin nhắn với " + name + ".";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "Không thể hiển thị mã an toàn của " + name + ": không đọc được khóa đã lưu cho liên hệ này.";
+  }
+
   get safetyNumberUnverified(): string {
     return "Chưa so sánh";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Khôi phục bản mới nhất";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "Tin nhắn trong bản sao lưu trò chuyện mới nhất được gộp vào các cuộc trò chuyện của kho này. Không có gì bị xóa hay được gửi; tin nhắn chưa gửi đi được đánh dấu là thất bại để bạn gửi lại.";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "Khôi phục bản sao lưu trò chuyện?";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { other: "Đã khôi phục bản sao lưu trò chuyện (đã gộp " + formatInt(count) + " tin nhắn)" });
   }
 
   get settingsChatBackupSub(): string {
     return "Được mã hóa như nội dung của bạn - máy chủ chỉ lưu bản mã.";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "Bản sao lưu trò chuyện này được tạo bởi phiên bản Orvo mới hơn và không thể khôi phục tại đây";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Hiển thị với các liên hệ trò chuyện của bạn";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "Không thể dùng ảnh này làm ảnh hồ sơ";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "Không thể lưu hồ sơ";
+  }
+
   get settingsProfileSetup(): string {
     return "Thiết lập hồ sơ";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "Tải xuống bản sao lưu mã hóa và dựng lại kho này.";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "Mã an toàn";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "Chưa có liên hệ trò chuyện";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "So sánh với liên hệ của bạn để chắc chắn không ai chen vào giữa";
   }
 
   get settingsSaveHistory(): string {

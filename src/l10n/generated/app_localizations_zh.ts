@@ -1298,6 +1298,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "与 " + name + " 互发过消息后即可查看。";
   }
 
+  safetyNumberUnreadable(name: string): string {
+    return "无法显示 " + name + " 的安全码：此联系人保存的密钥无法读取。";
+  }
+
   get safetyNumberUnverified(): string {
     return "尚未比对";
   }
@@ -1514,12 +1518,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "恢复最新备份";
   }
 
+  get settingsChatBackupRestoreConfirmBody(): string {
+    return "最新聊天备份中的消息将合并到此保险库的聊天中。不会删除或发送任何内容；尚未发出的消息会标记为发送失败，以便你重新发送。";
+  }
+
+  get settingsChatBackupRestoreConfirmTitle(): string {
+    return "恢复聊天备份？";
+  }
+
   settingsChatBackupRestored(count: number): string {
     return plural(this.localeName, count, { other: "聊天备份已恢复（已合并 " + formatInt(count) + " 条消息）" });
   }
 
   get settingsChatBackupSub(): string {
     return "与你的媒体一样加密 - 服务器只存储密文。";
+  }
+
+  get settingsChatBackupUnsupported(): string {
+    return "此聊天备份由更新版本的 Orvo 创建，无法在此恢复";
   }
 
   settingsChatBackupUploaded(count: number): string {
@@ -1858,6 +1874,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "向你的聊天联系人显示";
   }
 
+  get settingsProfilePhotoUnreadable(): string {
+    return "此图片无法用作头像";
+  }
+
+  get settingsProfileSaveFailed(): string {
+    return "无法保存个人资料";
+  }
+
   get settingsProfileSetup(): string {
     return "设置你的个人资料";
   }
@@ -1892,6 +1916,18 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsRestoreCloudSub(): string {
     return "下载你的加密备份并重建此保险库。";
+  }
+
+  get settingsSafetyNumbers(): string {
+    return "安全码";
+  }
+
+  get settingsSafetyNumbersNone(): string {
+    return "还没有聊天联系人";
+  }
+
+  get settingsSafetyNumbersSub(): string {
+    return "与联系人核对，确保没有人居中窃听";
   }
 
   get settingsSaveHistory(): string {

@@ -19,6 +19,7 @@ import {
 } from '../../../core/database/tables.js';
 import { provider, type Observable } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { exportChatJson, importChatJson, type JsonObject } from './chat_history.js';
 import { ChatMediaContent } from './chat_media_content.js';
 import { MESSAGE_TYPE_MEDIA, MESSAGE_TYPE_TEXT, avatarColorFor, previewFor } from './chat_preview.js';
 
@@ -297,6 +298,18 @@ export class ChatStore {
     await this.database.contacts.update(new ContactsCompanion({ verifiedIdentityKey: null, verifiedAt: null }), (eb) =>
       eb('quilm_id', '=', quilmId),
     );
+  }
+
+  // ---- history document ----
+
+  /** The history as a version 1 document; writes nothing. */
+  exportChatJson(): Promise<JsonObject> {
+    return exportChatJson(this.database);
+  }
+
+  /** Merges a document; raises no history signal, so a restore schedules no backup. */
+  importChatJson(doc: JsonObject): Promise<void> {
+    return importChatJson(this.database, doc);
   }
 
   // ---- own profile ----

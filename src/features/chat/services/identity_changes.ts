@@ -113,8 +113,8 @@ export class NoIdentityToAcceptError extends Error {
 
 /**
  * The user accepted the new identity shown by a notice: it becomes the trusted key (the old
- * session dropped), the contact records it with its verification cleared, and the messages the
- * notice held are handled now.
+ * session dropped), the contact records it, and the messages the notice held are handled now.
+ * A verification of the old key stays, so the safety number shows as changed until compared again.
  */
 export async function acceptIdentityChange(
   store: ChatStore,
@@ -129,7 +129,6 @@ export async function acceptIdentityChange(
   const peer = row.conversationId;
   await crypto.acceptIdentity(peer, body.identity_key);
   await store.recordIdentityKey(peer, body.identity_key);
-  await store.clearIdentityVerification(peer);
   const held = body.held;
   await store.updateMessageBody(row.id, JSON.stringify({ ...body, accepted: true, held: [] }));
   for (const h of held) await handle(new ChatEnvelope(peer, h.payload, h.type));

@@ -17,6 +17,8 @@ import { useState, type ReactNode } from 'react';
 
 export function SettingsGroup(props: { id: string; icon: ReactNode; title: string; summary: string; children: ReactNode }) {
   const [open, setOpen] = useState(false);
+  // Set once the opening animation has ended, so that a click lands where the row stays.
+  const [settled, setSettled] = useState(false);
   return (
     <Box data-testid={`settings-group-${props.id}`} sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <ListItemButton
@@ -51,8 +53,8 @@ export function SettingsGroup(props: { id: string; icon: ReactNode; title: strin
         <ExpandMore sx={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }} />
       </ListItemButton>
       {/* Rows stay mounted while collapsed, so tiles keep their own state. */}
-      <Collapse in={open} timeout={150}>
-        <List disablePadding data-testid={`settings-group-${props.id}-rows`}>
+      <Collapse in={open} timeout={150} onEntered={() => setSettled(true)} onExit={() => setSettled(false)}>
+        <List disablePadding data-testid={`settings-group-${props.id}-rows`} data-settled={settled}>
           {props.children}
         </List>
       </Collapse>

@@ -67,6 +67,7 @@ import { PIN_MAX_LENGTH } from '../../auth/services/secret_rules.js';
 import { runRemoveDecoy, runSetDecoy } from './security_handlers.js';
 import { ActionRow, SegmentRow, SettingsGroup, SmallText, SwitchRow } from './settings_rows.js';
 import { CloudRecoveryTile, TransferPackTile } from './settings_tiles.js';
+import { ChatBackupTile, ProfileTile, SafetyNumbersRow } from './chat_settings_tiles.js';
 
 /** The settings fields this screen shows, as they cross the bridge. */
 export interface SettingsFieldsView {
@@ -253,6 +254,7 @@ export function SettingsScreen() {
       </AppBar>
       <Box sx={{ flex: 1, overflow: 'auto', pb: 10 }}>
         <SettingsGroup id="profile" icon={<PersonIcon fontSize="small" />} title={l10n.settingsChatProfile} summary={l10n.settingsChatProfileSub}>
+          <ProfileTile onChanged={reload} say={say} />
           <SwitchRow
             testId="settings-typing"
             icon={<EditIcon />}
@@ -261,6 +263,7 @@ export function SettingsScreen() {
             checked={s?.typingIndicators ?? true}
             onChange={(v) => run(() => notifier.setTypingIndicators(v))}
           />
+          <SafetyNumbersRow />
         </SettingsGroup>
 
         <SettingsGroup id="security" icon={<LockIcon fontSize="small" />} title={l10n.settingsSecurity} summary={l10n.settingsSecuritySub}>
@@ -441,6 +444,7 @@ export function SettingsScreen() {
             onClick={restore}
           />
           <CloudRecoveryTile say={say} confirm={confirm} />
+          <ChatBackupTile say={say} confirm={confirm} />
           <TransferPackTile say={say} />
         </SettingsGroup>
 

@@ -31,6 +31,7 @@ import { DesktopMemoryPressure } from '../../../platform/desktop/memory_pressure
 import type { MemoryPressureSource } from '../../../platform/memory_pressure.js';
 import { backgroundFetchProvider, PushRegistration, pushChannelProvider } from './push_registration.js';
 import { chatReceiverProvider } from '../../chat/services/chat_receiver.js';
+import { chatBackupSchedulerProvider } from '../../chat/services/chat_backup_scheduler.js';
 
 export const INTRO_SHOWN_KEY = 'quilm_intro_shown';
 
@@ -116,12 +117,17 @@ export class AppRootController {
     });
     // The chat of the unlocked vault lives while its keys do (connecting once an identity is registered).
     let chat: { close(): void } | null = null;
+    // The backup scheduler lives as long as the real vault is unlocked.
+    let backups: { close(): void } | null = null;
     const keys = c.listen(vaultKeysProvider, (_prev, next) => {
       chat?.close();
+      backups?.close();
       chat = null;
+      backups = null;
       if (next !== null) {
         void relaxDatabaseFileProtection();
         chat = c.listen(chatReceiverProvider, () => {}, { onError: () => {} });
+        backups = c.listen(chatBackupSchedulerProvider, () => {}, { onError: () => {} });
       }
     });
     const memory = c.read(memoryPressureSourceProvider).watch(() => this.memoryPressure());
@@ -129,6 +135,7 @@ export class AppRootController {
       () => screenshots.close(),
       () => keys.close(),
       () => chat?.close(),
+      () => backups?.close(),
       memory,
       () => c.read(pushChannelProvider).setMethodCallHandler(null),
     );

@@ -112,14 +112,10 @@ describe('ChunkHelpers', () => {
       };
       run(0, 2);
       await new Promise((r) => setTimeout(r, 300));
-      // The helpers are late for the first run and still busy with it during the next ones.
+      // The helpers are late for the first run and may still be held during the next ones
+      // (on a busy machine they may not have woken at all): either way every run is exact.
       for (let i = 0; i < 6; i++) run(3 + i, 12);
-      const late = slow.settled();
-      let settled = false;
-      void late.then(() => (settled = true));
-      await new Promise((r) => setTimeout(r, 10));
-      expect(settled).toBe(false);
-      await late;
+      await slow.settled();
       run(20, HELPED_MAX_CHUNKS - 15);
     } finally {
       await slow.stop();

@@ -1,0 +1,146 @@
+/** The history document: its exact shape, and the merge rules on a real encrypted database. */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../src/core/database/app_database.js';
+import {
+  HistoryFormatError,
+  UnsupportedHistoryVersionError,
+  formatLocalDate,
+  parseHistoryDate,
+} from '../../../src/features/chat/services/chat_history.js';
+import { ChatStore } from '../../../src/features/chat/services/chat_store.js';
+import { newKey, openDb, tempDirectories } from '../../core/database/helpers.js';
+
+let dirs: ReturnType<typeof tempDirectories>;
+let db: AppDatabase;
+let store: ChatStore;
+beforeEach(() => {
+  dirs = tempDirectories();
+  db = openDb(dirs, newKey());
+  store = new ChatStore(db);
+});
+afterEach(async () => {
+  await db.close();
+  dirs.remove();
+});
+
+const at = '2024-05-01T14:03:07.000';
+const contact = (id: string, extra: Record<string, unknown> = {}) => ({ quilm_id: id, display_name: `Name ${id}`, avatar_color: 4278255360, added_at: at, ...extra });
+const conversation = (id: string) => ({ id, peer_quilm_id: id, last_message_preview: 'p', last_activity_at: null, unread_count: 2 });
+const message = (id: string, extra: Record<string, unknown> = {}) => ({ id, conversation_id: 'bob', sender_routing_id: 'bob', sent_at: at, ...extra });
+const doc = (parts: Record<string, unknown>) => ({ version: 1, exported_at: at, ...parts });
+
+describe('export', () => {
+  it('an empty database gives the bare document, and importing it changes nothing', async () => {
+    const out = await store.exportChatJson();
+    expect(Object.keys(out)).toEqual(['version', 'exported_at', 'contacts', 'conversations', 'messages']);
+    expect(out).toMatchObject({ version: 1, contacts: [], conversations: [], messages: [] });
+    expect(out.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    await store.importChatJson(out);
+    expect(await db.contacts.all()).toEqual([]);
+  });
+
+  it('writes keys in order, leaves out a missing avatar and writes null for no activity', async () => {
+    await store.addContact('Bob', 'bob');
+    await store.addContact('Ann', 'ann');
+    await store.updatePeerProfile('ann', new Uint8Array([1, 2, 3]), '');
+    await db.conversations.insert((await import('../../../src/core/database/tables.js')).ConversationsCompanion.insert({ id: 'bob', peerQuilmId: 'bob', lastActivityAt: null }));
+    await store.appendMessage('hi', 'bob', true, 'me', { status: 'sent' });
+    const out = (await store.exportChatJson()) as { contacts: Record<string, unknown>[]; conversations: Record<string, unknown>[]; messages: Record<string, unknown>[] };
+    const bob = out.contacts.find((c) => c.quilm_id === 'bob')!;
+    const ann = out.contacts.find((c) => c.quilm_id === 'ann')!;
+    expect(Object.keys(bob)).toEqual(['quilm_id', 'display_name', 'avatar_color', 'added_at']);
+    expect(Object.keys(ann)).toEqual(['quilm_id', 'display_name', 'avatar_color', 'avatar_b64', 'added_at']);
+    expect(ann.avatar_b64).toBe('AQID');
+    expect(Object.keys(out.messages[0]!)).toEqual([
+      'id', 'conversation_id', 'sender_routing_id', 'body', 'message_type', 'is_mine', 'status', 'sent_at', 'received_at',
+    ]);
+    expect(out.messages[0]).toMatchObject({ body: 'hi', is_mine: true, status: 'sent', message_type: 'text' });
+    // Reading the document back gives the same dates.
+    expect(parseHistoryDate(String(out.messages[0]!.sent_at), 'sent_at').getTime()).toBe((await db.chatMessages.all())[0]!.sentAt.getTime());
+  });
+});
+
+describe('import', () => {
+  it('fills defaults for a message without body, type, owner and status', async () => {
+    await store.importChatJson(doc({ contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m1')] }));
+    const [m] = await db.chatMessages.all();
+    expect([m!.body, m!.messageType, m!.isMine, m!.status, m!.receivedAt]).toEqual(['', 'text', false, 'sent', null]);
+  });
+
+  it('keeps local attachments and identity, replaces the rest, clears an avatar the document lacks, and deletes nothing', async () => {
+    await store.addContact('Local name', 'bob');
+    await store.updatePeerProfile('bob', new Uint8Array([9]), '');
+    await store.recordIdentityKey('bob', 'KEY');
+    await store.markIdentityVerified('bob', 'KEY');
+    await store.ensureConversation('bob');
+    const local = await store.appendMessage('local body', 'bob', false, 'bob', { attachmentPath: 'a.enc', attachmentWrappedDek: 'dek' });
+    const onlyLocal = await store.appendMessage('only here', 'bob', false, 'bob');
+    await store.importChatJson(
+      doc({ contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message(local.id, { body: 'from backup' })] }),
+    );
+    const c = (await store.contactByQuilmId('bob'))!;
+    expect([c.displayName, c.avatarImage, c.identityKey, c.verifiedIdentityKey]).toEqual(['Name bob', null, 'KEY', 'KEY']);
+    const m = (await store.messageById(local.id))!;
+    expect([m.body, m.attachmentPath, m.attachmentWrappedDek]).toEqual(['from backup', 'a.enc', 'dek']);
+    expect((await store.messageById(onlyLocal.id))!.body).toBe('only here');
+    expect((await store.conversationById('bob'))!.unreadCount).toBe(2);
+  });
+
+  it('stops at the first bad row and keeps what came before it', async () => {
+    const bad = doc({
+      contacts: [contact('bob'), contact('ann')],
+      conversations: [conversation('bob')],
+      messages: [message('m1'), message('m2'), { id: 'm3', conversation_id: 'bob', sender_routing_id: 'bob' }],
+    });
+    await expect(store.importChatJson(bad)).rejects.toThrow(TypeError);
+    expect((await db.contacts.all()).length).toBe(2);
+    expect((await db.conversations.all()).length).toBe(1);
+    expect((await db.chatMessages.all()).map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it.each([
+    ['version 2', { version: 2 }, UnsupportedHistoryVersionError],
+    ['no version', { version: undefined }, UnsupportedHistoryVersionError],
+    ['version as text', { version: '1' }, UnsupportedHistoryVersionError],
+    ['contacts not an array', { contacts: {} }, TypeError],
+    ['a contact that is not an object', { contacts: [1] }, TypeError],
+    ['an avatar colour as text', { contacts: [contact('x', { avatar_color: 'red' })] }, TypeError],
+    ['is_mine as a number', { contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m', { is_mine: 1 })] }, TypeError],
+    ['a date that does not parse', { contacts: [contact('x', { added_at: 'yesterday' })] }, HistoryFormatError],
+    ['an avatar that is not Base64', { contacts: [contact('x', { avatar_b64: '%%' })] }, HistoryFormatError],
+    ['an empty display name', { contacts: [contact('x', { display_name: '' })] }, Error],
+    ['a conversation with an unknown peer', { conversations: [conversation('nobody')] }, Error],
+  ])('%s is refused', async (_name, parts, type) => {
+    await expect(store.importChatJson(doc(parts as Record<string, unknown>))).rejects.toBeInstanceOf(type);
+  });
+
+  it('an unknown version is refused before anything is written', async () => {
+    await expect(store.importChatJson({ ...doc({ contacts: [contact('bob')] }), version: 2 })).rejects.toThrow('version 2 is not supported');
+    expect(await db.contacts.all()).toEqual([]);
+  });
+
+  it('does not raise the history signal', async () => {
+    let raised = 0;
+    store.onHistoryChanged = () => raised++;
+    await store.importChatJson(doc({ contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m1')] }));
+    expect(raised).toBe(0);
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['local time', '2024-05-01T14:03:07.000', new Date(2024, 4, 1, 14, 3, 7).getTime()],
+    ['UTC', '2024-05-01T14:03:07Z', Date.UTC(2024, 4, 1, 14, 3, 7)],
+    ['an offset, with microseconds dropped to the second', '2024-05-01T14:03:07.123456+02:00', Date.UTC(2024, 4, 1, 12, 3, 7)],
+  ])('%s', (_name, text, expected) => {
+    expect(parseHistoryDate(text, 'x').getTime()).toBe(expected);
+  });
+
+  it('formats local time without a zone', () => {
+    expect(formatLocalDate(new Date(2024, 4, 1, 14, 3, 7, 5))).toBe('2024-05-01T14:03:07.005');
+  });
+
+  it.each(['2024-13-01T00:00:00', '2024-05-01T25:00:00', 'now', '2024/05/01'])('%s is no date', (text) => {
+    expect(() => parseHistoryDate(text, 'x')).toThrow(HistoryFormatError);
+  });
+});
