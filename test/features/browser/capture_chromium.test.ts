@@ -83,7 +83,7 @@ beforeAll(async () => {
       'Media',
       `<meta property="og:image" content="/og.jpg">
 <script type="application/ld+json">{"@type":"ImageObject","image":{"url":"/ld.jpg","width":320,"height":240}}</script>`,
-      `<img id="pic" src="/small.png" srcset="/small.png 1x, /large.png 2x" width="60" height="40">
+      `<a id="away" href="/gallery.html"><img id="pic" src="/small.png" srcset="/small.png 1x, /large.png 2x" width="60" height="40"></a>
 <picture><source srcset="/pic.webp" type="image/webp"><img src="/small.png" width="60" height="40"></picture>
 <div class="bg" style="width:200px;height:100px;background-image:url('/bg.jpg')"></div>
 <img src="/logo.svg" width="40" height="30">
@@ -357,8 +357,12 @@ describe('long press', () => {
     await open(r, '/media.html', 'Media ready');
     const at = await centreOf(r, selector);
     const tabId = r.view().tabs[0]!.id;
-    if (how === 'hold') await r.capture.pressAndHold(tabId, at.x, at.y);
-    else {
+    if (how === 'hold') {
+      // The window sends the press, then the hold, then the release: the release follows no link.
+      await r.session.sendInput(tabId, { kind: 'mouse', type: 'pressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount: 1 });
+      await r.capture.pressAndHold(tabId, at.x, at.y);
+      await r.session.sendInput(tabId, { kind: 'mouse', type: 'released', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount: 1 });
+    } else {
       await r.session.sendInput(tabId, { kind: 'mouse', type: 'pressed', x: at.x, y: at.y, button: 'right', buttons: 2, clickCount: 1 });
       await r.session.sendInput(tabId, { kind: 'mouse', type: 'released', x: at.x, y: at.y, button: 'right', buttons: 0, clickCount: 1 });
     }
@@ -377,5 +381,6 @@ describe('long press', () => {
       expect([width, height]).toEqual([50, 50]);
     }
     expect(r.state().status).toBe(type === 'video' ? 'videoSaved' : 'imageSaved');
+    expect(r.view().tabs[0]!.url).toBe(`${origin}/media.html`);
   }, 60_000);
 });

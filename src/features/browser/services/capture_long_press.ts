@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebTab } from '../../../platform/web_engine.js';
 import type { CaptureHost } from './browser_capture.js';
 import type { OpenTab } from './browser_session.js';
-import { imageProbeScript } from './capture_page_scripts.js';
+import { HELD_PRESS_SCRIPT, imageProbeScript } from './capture_page_scripts.js';
 import {
   ImageProbe,
   imageFileNameForUrl,
@@ -63,6 +63,7 @@ export class CaptureLongPress {
     const py = Number(y);
     if (!tab || !tab.engineTab || !Number.isFinite(px) || !Number.isFinite(py)) return;
     this.c.setLastPointer(tab, { x: px, y: py });
+    await this.c.evaluate(tab.engineTab, HELD_PRESS_SCRIPT, 'isolated').catch(() => undefined);
     let hit: { type: number; extra?: string } = { type: 0 };
     try {
       hit = await tab.engineTab.hitTest(px, py);

@@ -110,7 +110,11 @@ document.addEventListener('touchmove', (e) => {
 document.addEventListener('touchend', cancel, { capture: true, passive: true });
 document.addEventListener('touchcancel', cancel, { capture: true, passive: true });
 document.addEventListener('click', (e) => {
-  try { if (Date.now() < suppressUntil) { suppressUntil = 0; e.preventDefault(); e.stopPropagation(); } } catch (x) {}
+  try {
+    // A held mouse press that became a long press sets the flag in our world: its release is no click.
+    const held = window.__quilmHeldUntil || 0;
+    if (Date.now() < suppressUntil || Date.now() < held) { suppressUntil = 0; window.__quilmHeldUntil = 0; e.preventDefault(); e.stopPropagation(); }
+  } catch (x) {}
 }, true);
 document.addEventListener('contextmenu', (e) => {
   try {
@@ -123,6 +127,9 @@ document.addEventListener('contextmenu', (e) => {
   } catch (x) {}
 }, true);
 `;
+
+/** Evaluated in our world when a held mouse press becomes a long press: the next click, within 10 s, is swallowed. */
+export const HELD_PRESS_SCRIPT = 'window.__quilmHeldUntil = Date.now() + 10000; true';
 
 /** One expression whose value is the scan's JSON text. */
 export const pageScanScript = `(() => {
