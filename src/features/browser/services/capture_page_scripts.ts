@@ -109,6 +109,8 @@ document.addEventListener('touchmove', (e) => {
 }, { capture: true, passive: true });
 document.addEventListener('touchend', cancel, { capture: true, passive: true });
 document.addEventListener('touchcancel', cancel, { capture: true, passive: true });
+// A new press ends what a held one set: only that press's own release is swallowed.
+document.addEventListener('pointerdown', () => { try { window.__quilmHeldUntil = 0; } catch (x) {} }, true);
 document.addEventListener('click', (e) => {
   try {
     // A held mouse press that became a long press sets the flag in our world: its release is no click.
