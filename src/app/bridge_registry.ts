@@ -21,8 +21,9 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
-import { browserCaptureProvider, browserDataProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
+import { browserCaptureProvider, browserDataProvider, browserProtectionProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
+import { chatWindowProvider } from '../features/chat/services/chat_window.js';
 import { chatContactsViewProvider, chatSettingsWindowProvider, ownProfileViewProvider } from '../features/chat/services/chat_settings_window.js';
 import { safetyNumberViewProvider, safetyNumberWindowProvider } from '../features/chat/services/safety_number_window.js';
 import { windowErrorReporterProvider } from './window_errors.js';
@@ -187,6 +188,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'resizeView',
     ])
     .exposeService('browserData', browserDataProvider, ['clearBrowsingData'])
+    .exposeService('browserProtection', browserProtectionProvider, ['allowBlockedOnce', 'dismissBlockNotice', 'shieldReport', 'setShield'])
     .exposeService('browserCapture', browserCaptureProvider, [
       'watchState',
       'refresh',
@@ -217,5 +219,45 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'resume',
       'cancel',
       'retry',
+    ])
+    .exposeService('chatWindow', chatWindowProvider, [
+      'identity',
+      'ensureIdentity',
+      'watchConversations',
+      'watchContacts',
+      'watchContact',
+      'watchBlocked',
+      'addContact',
+      'contactName',
+      'openConversation',
+      'ensureConversation',
+      'markRead',
+      'watchMessages',
+      'sendText',
+      'retry',
+      'sendTyping',
+      'watchTyping',
+      'acceptIdentityChange',
+      'deleteMessage',
+      'mediaChunk',
+      'preview',
+      'pickerItems',
+      'sendVaultItem',
+      'sendCameraItems',
+      'beginDevicePicture',
+      'appendDevicePicture',
+      'finishDevicePicture',
+      'dropDevicePicture',
+      'sendDevicePicture',
+      'mediaList',
+      'markOpened',
+      'burnOpened',
+      'openVideo',
+      'closeVideo',
+      'protectScreen',
+      'saveToVault',
+      'block',
+      'unblock',
+      'report',
     ]);
 }

@@ -75,7 +75,8 @@ describe('the downloads screen', () => {
       const { page } = w;
       await page.getByTestId('home-navigation').waitFor({ timeout: 60_000 });
 
-      // The entry the browser's downloads button uses.
+      // The entry the browser's downloads button uses, once the window follows it.
+      await expect.poll(() => core.container.read(downloadsWindowProvider).openWatchers, { timeout: 60_000 }).toBeGreaterThan(0);
       core.container.read(downloadsWindowProvider).requestOpen();
       await page.getByTestId('downloads-screen').waitFor({ timeout: 60_000 });
       await page.getByTestId('downloads-empty').waitFor();

@@ -259,7 +259,8 @@ describe('the settings tab', () => {
       });
       expect(users()).toBe(0);
       await expect.poll(() => vaultFiles().filter((n) => existsSync(path.join(core.directories.appSupport, n))).length).toBe(0);
-      expect(await core.container.read(preferencesStoreProvider).keys()).not.toContain('quilm_db_key_hash');
+      // The preferences go last, after the vault files.
+      await expect.poll(() => core.container.read(preferencesStoreProvider).keys()).not.toContain('quilm_db_key_hash');
     } finally {
       await core.close();
       await service.close();

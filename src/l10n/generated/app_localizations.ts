@@ -393,6 +393,13 @@ export abstract class AppLocalizations {
   abstract get browserHlsStream(): string;
 
   /**
+   * {host} offers no secure connection, so this page is not secure
+   *
+   * Shown in: Notice shown once per site when its https attempt failed and the page was loaded over plain http.
+   */
+  abstract browserHttpsFallback(host: string): string;
+
+  /**
    * Image saved to vault ✓
    *
    * Shown in: Status line after the image was saved, unless a playback note (below) takes its place.
@@ -419,6 +426,13 @@ export abstract class AppLocalizations {
    * Shown in: Centre-aligned body of the favourites sheet while there is no favourite.
    */
   abstract get browserNoFavorites(): string;
+
+  /**
+   * Not secure
+   *
+   * Shown in: Marker at the start of the address field while the page is plain http (not encrypted); also its tooltip.
+   */
+  abstract get browserNotSecure(): string;
 
   /**
    * Allowed
@@ -482,6 +496,13 @@ export abstract class AppLocalizations {
    * Shown in: Status line after the star button removed the current address from the favourites.
    */
   abstract get browserRemovedFromFavorites(): string;
+
+  /**
+   * {count, plural, one{1 request blocked on this page} other{{count} requests blocked on this page}}
+   *
+   * Shown in: Spoken label of the count badge on the site-protection button: requests of the page the content blockers refused.
+   */
+  abstract browserRequestsBlocked(count: number): string;
 
   /**
    * Save image to Orvo
@@ -743,6 +764,13 @@ export abstract class AppLocalizations {
   abstract get chatAttachTooltip(): string;
 
   /**
+   * Back
+   *
+   * Shown in: Tooltip of the back button of a conversation.
+   */
+  abstract get chatBack(): string;
+
+  /**
    * Block
    *
    * Shown in: conversation screen action and block confirmation
@@ -848,6 +876,13 @@ export abstract class AppLocalizations {
   abstract get chatContactQuilmIdHint(): string;
 
   /**
+   * This picture could not be read
+   *
+   * Shown in: Snack bar when a picture chosen from the computer could not be read or is not a picture.
+   */
+  abstract get chatDevicePictureFailed(): string;
+
+  /**
    * No conversations yet.\nTap ✎ to add a contact by their Orvo ID.
    *
    * Shown in: Centred, centre-aligned, in place of the list while there is no conversation.
@@ -855,11 +890,67 @@ export abstract class AppLocalizations {
   abstract get chatEmpty(): string;
 
   /**
+   * the safety number changed
+   *
+   * Shown in: Reason inserted into a chat failure text: the contact's safety number changed.
+   */
+  abstract get chatFailIdentity(): string;
+
+  /**
+   * the vault is locked
+   *
+   * Shown in: Reason inserted into a chat failure text: the vault is locked.
+   */
+  abstract get chatFailLocked(): string;
+
+  /**
+   * no connection to the service
+   *
+   * Shown in: Reason inserted into a chat failure text: the service could not be reached.
+   */
+  abstract get chatFailOffline(): string;
+
+  /**
+   * the service refused the request
+   *
+   * Shown in: Reason inserted into a chat failure text: the service refused the request.
+   */
+  abstract get chatFailRefused(): string;
+
+  /**
+   * something went wrong
+   *
+   * Shown in: Reason inserted into a chat failure text when no better one is known.
+   */
+  abstract get chatFailUnknown(): string;
+
+  /**
+   * this Orvo ID is not registered
+   *
+   * Shown in: Reason inserted into a chat failure text: the contact id is not known to the service.
+   */
+  abstract get chatFailUnknownPeer(): string;
+
+  /**
+   * Accept new safety number
+   *
+   * Shown in: Button on the new-safety-number row: trusts the new identity and opens the held messages.
+   */
+  abstract get chatIdentityAccept(): string;
+
+  /**
    * Safety number changed — tap to compare
    *
    * Shown in: One-line banner (error colours, shield icon, chevron) at the top of a conversation whose contact's current identity key differs from the one the user verified.
    */
   abstract get chatIdentityChangedBanner(): string;
+
+  /**
+   * This contact has a new safety number. Their messages wait until you accept it.
+   *
+   * Shown in: Row in a conversation when the contact came back with another identity key; their messages are held until the user accepts.
+   */
+  abstract get chatIdentityNotice(): string;
 
   /**
    * 🔥 Viewed - destroyed
@@ -986,6 +1077,13 @@ export abstract class AppLocalizations {
    * Shown in: Second line of a conversation row when the stored preview is exactly "🔥 View-once media (viewed)".
    */
   abstract get chatPreviewViewOnceViewed(): string;
+
+  /**
+   * Screenshots cannot be blocked on this computer; the window is covered while it is hidden.
+   *
+   * Shown in: Note in the send options and the media viewer: the desktop cannot block screen capture; the privacy cover only hides the window while it is hidden.
+   */
+  abstract get chatProtectDesktopNote(): string;
 
   /**
    * Registering identity…
@@ -1198,6 +1296,13 @@ export abstract class AppLocalizations {
   abstract get chatSendTo(): string;
 
   /**
+   * Send
+   *
+   * Shown in: Tooltip of the composer send button.
+   */
+  abstract get chatSendTooltip(): string;
+
+  /**
    * End-to-end encrypted
    *
    * Shown in: The status line once the conversation exists, is marked read, its session is established and the profile has been offered to the peer.
@@ -1254,6 +1359,13 @@ export abstract class AppLocalizations {
   abstract get chatTapToViewOnce(): string;
 
   /**
+   * Not connected yet - your message was kept
+   *
+   * Shown in: Snack bar when a text could not start sending (no chat session yet); the typed text stays in the field.
+   */
+  abstract get chatTextKept(): string;
+
+  /**
    * Messages
    *
    * Shown in: Title of the chat tab's app bar.
@@ -1303,6 +1415,20 @@ export abstract class AppLocalizations {
   abstract get chatYourQuilmId(): string;
 
   /**
+   * Zoom in
+   *
+   * Shown in: Tooltip of the media viewer button that zooms in.
+   */
+  abstract get chatZoomIn(): string;
+
+  /**
+   * Zoom out
+   *
+   * Shown in: Tooltip of the media viewer button that zooms back out.
+   */
+  abstract get chatZoomOut(): string;
+
+  /**
    * Cancel
    *
    * Shown in: cancelling button of dialogs and prompts
@@ -1315,6 +1441,13 @@ export abstract class AppLocalizations {
    * Shown in: closing button of information dialogs and banners
    */
   abstract get commonClose(): string;
+
+  /**
+   * Copy
+   *
+   * Shown in: Button that copies a value to the clipboard.
+   */
+  abstract get commonCopy(): string;
 
   /**
    * Create
@@ -2673,6 +2806,13 @@ export abstract class AppLocalizations {
    * Shown in: Title of the group's only row while no contact is blocked (the row's subtitle is the group's summary).
    */
   abstract get settingsBlockedEmpty(): string;
+
+  /**
+   * The blocked contacts could not be loaded
+   *
+   * Shown in: Row of the blocked-contacts group when the list could not be read.
+   */
+  abstract get settingsBlockedLoadFailed(): string;
 
   /**
    * Blocked contacts cannot reach you. Anything they send is dropped before it arrives.

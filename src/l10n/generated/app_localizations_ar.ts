@@ -166,6 +166,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "بث HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return "لا يوفّر " + host + " اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
+  }
+
   get browserImageSaved(): string {
     return "تم حفظ الصورة في الخزنة ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "لا توجد مفضّلات بعد.\nانقر على النجمة أثناء التصفح لحفظ صفحة.";
+  }
+
+  get browserNotSecure(): string {
+    return "غير آمن";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "تمت الإزالة من المفضّلة";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { zero: "لم يُحظر أي طلب في هذه الصفحة", one: "تم حظر طلب واحد في هذه الصفحة", two: "تم حظر طلبين في هذه الصفحة", few: "تم حظر " + formatInt(count) + " طلبات في هذه الصفحة", many: "تم حظر " + formatInt(count) + " طلبًا في هذه الصفحة", other: "تم حظر " + formatInt(count) + " طلب في هذه الصفحة" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "إرفاق (من الخزنة أو الجهاز)";
   }
 
+  get chatBack(): string {
+    return "رجوع";
+  }
+
   get chatBlock(): string {
     return "حظر";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "تعذّرت قراءة هذه الصورة";
+  }
+
   get chatEmpty(): string {
     return "لا توجد محادثات بعد.\nانقر على ✎ لإضافة جهة اتصال عبر معرّف Orvo الخاص بها.";
   }
 
+  get chatFailIdentity(): string {
+    return "تغيّر رقم الأمان";
+  }
+
+  get chatFailLocked(): string {
+    return "الخزنة مقفلة";
+  }
+
+  get chatFailOffline(): string {
+    return "لا يوجد اتصال بالخدمة";
+  }
+
+  get chatFailRefused(): string {
+    return "رفضت الخدمة الطلب";
+  }
+
+  get chatFailUnknown(): string {
+    return "حدث خطأ ما";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "معرّف Orvo هذا غير مسجّل";
+  }
+
+  get chatIdentityAccept(): string {
+    return "قبول رقم الأمان الجديد";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "تغيّر رقم الأمان — انقر للمقارنة";
+  }
+
+  get chatIdentityNotice(): string {
+    return "لدى جهة الاتصال هذه رقم أمان جديد. تنتظر رسائلها حتى تقبله.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 وسائط لمرة واحدة (تمت مشاهدتها)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر؛ تُغطّى النافذة أثناء إخفائها.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "إرسال إلى…";
   }
 
+  get chatSendTooltip(): string {
+    return "إرسال";
+  }
+
   get chatStatusEncrypted(): string {
     return "مشفّرة تمامًا بين الطرفين";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "انقر للعرض • مرة واحدة";
   }
 
+  get chatTextKept(): string {
+    return "لم يتم الاتصال بعد - تم الاحتفاظ برسالتك";
+  }
+
   get chatTitle(): string {
     return "الرسائل";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "معرّف Orvo الخاص بك";
   }
 
+  get chatZoomIn(): string {
+    return "تكبير";
+  }
+
+  get chatZoomOut(): string {
+    return "تصغير";
+  }
+
   get commonCancel(): string {
     return "إلغاء";
   }
 
   get commonClose(): string {
     return "إغلاق";
+  }
+
+  get commonCopy(): string {
+    return "نسخ";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "لم تحظر أحدًا";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "تعذّر تحميل جهات الاتصال المحظورة";
   }
 
   get settingsBlockedSub(): string {

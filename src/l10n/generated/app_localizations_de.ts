@@ -166,6 +166,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "HLS-Stream";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " bietet keine sichere Verbindung, diese Seite ist daher nicht sicher";
+  }
+
   get browserImageSaved(): string {
     return "Bild im Tresor gespeichert ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Noch keine Favoriten.\nTippe beim Surfen auf den Stern, um eine Seite zu speichern.";
+  }
+
+  get browserNotSecure(): string {
+    return "Nicht sicher";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Aus Favoriten entfernt";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 Anfrage auf dieser Seite blockiert", other: formatInt(count) + " Anfragen auf dieser Seite blockiert" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Anhängen (Tresor oder Gerät)";
   }
 
+  get chatBack(): string {
+    return "Zurück";
+  }
+
   get chatBlock(): string {
     return "Blockieren";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Dieses Bild konnte nicht gelesen werden";
+  }
+
   get chatEmpty(): string {
     return "Noch keine Unterhaltungen.\nTippe auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
   }
 
+  get chatFailIdentity(): string {
+    return "die Sicherheitsnummer hat sich geändert";
+  }
+
+  get chatFailLocked(): string {
+    return "der Tresor ist gesperrt";
+  }
+
+  get chatFailOffline(): string {
+    return "keine Verbindung zum Dienst";
+  }
+
+  get chatFailRefused(): string {
+    return "der Dienst hat die Anfrage abgelehnt";
+  }
+
+  get chatFailUnknown(): string {
+    return "etwas ist schiefgelaufen";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "diese Orvo-ID ist nicht registriert";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Neue Sicherheitsnummer annehmen";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Sicherheitsnummer geändert – zum Vergleichen tippen";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten warten, bis du sie annimmst.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Einmal-Medium (angesehen)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern; das Fenster wird verdeckt, solange es verborgen ist.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Senden an…";
   }
 
+  get chatSendTooltip(): string {
+    return "Senden";
+  }
+
   get chatStatusEncrypted(): string {
     return "Ende-zu-Ende-verschlüsselt";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Zum Ansehen tippen • einmalig";
   }
 
+  get chatTextKept(): string {
+    return "Noch nicht verbunden - deine Nachricht wurde behalten";
+  }
+
   get chatTitle(): string {
     return "Nachrichten";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Deine Orvo-ID";
   }
 
+  get chatZoomIn(): string {
+    return "Vergrößern";
+  }
+
+  get chatZoomOut(): string {
+    return "Verkleinern";
+  }
+
   get commonCancel(): string {
     return "Abbrechen";
   }
 
   get commonClose(): string {
     return "Schließen";
+  }
+
+  get commonCopy(): string {
+    return "Kopieren";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Du hast niemanden blockiert";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Die blockierten Kontakte konnten nicht geladen werden";
   }
 
   get settingsBlockedSub(): string {

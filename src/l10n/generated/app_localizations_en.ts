@@ -166,6 +166,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "HLS stream";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " offers no secure connection, so this page is not secure";
+  }
+
   get browserImageSaved(): string {
     return "Image saved to vault ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "No favorites yet.\nTap the star while browsing to save a page.";
+  }
+
+  get browserNotSecure(): string {
+    return "Not secure";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Removed from favorites";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 request blocked on this page", other: formatInt(count) + " requests blocked on this page" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Attach (vault or device)";
   }
 
+  get chatBack(): string {
+    return "Back";
+  }
+
   get chatBlock(): string {
     return "Block";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "This picture could not be read";
+  }
+
   get chatEmpty(): string {
     return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "the safety number changed";
+  }
+
+  get chatFailLocked(): string {
+    return "the vault is locked";
+  }
+
+  get chatFailOffline(): string {
+    return "no connection to the service";
+  }
+
+  get chatFailRefused(): string {
+    return "the service refused the request";
+  }
+
+  get chatFailUnknown(): string {
+    return "something went wrong";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "this Orvo ID is not registered";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Accept new safety number";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Safety number changed — tap to compare";
+  }
+
+  get chatIdentityNotice(): string {
+    return "This contact has a new safety number. Their messages wait until you accept it.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 View-once media (viewed)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Screenshots cannot be blocked on this computer; the window is covered while it is hidden.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Send to…";
   }
 
+  get chatSendTooltip(): string {
+    return "Send";
+  }
+
   get chatStatusEncrypted(): string {
     return "End-to-end encrypted";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Tap to view • once";
   }
 
+  get chatTextKept(): string {
+    return "Not connected yet - your message was kept";
+  }
+
   get chatTitle(): string {
     return "Messages";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Your Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "Zoom in";
+  }
+
+  get chatZoomOut(): string {
+    return "Zoom out";
+  }
+
   get commonCancel(): string {
     return "Cancel";
   }
 
   get commonClose(): string {
     return "Close";
+  }
+
+  get commonCopy(): string {
+    return "Copy";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "You have not blocked anyone";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "The blocked contacts could not be loaded";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " no ofrece una conexión segura, así que esta página no es segura";
+  }
+
   get browserImageSaved(): string {
     return "Imagen guardada en la bóveda ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Aún no hay favoritos.\nToca la estrella mientras navegas para guardar una página.";
+  }
+
+  get browserNotSecure(): string {
+    return "No seguro";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Quitado de favoritos";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 solicitud bloqueada en esta página", other: formatInt(count) + " solicitudes bloqueadas en esta página" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Adjuntar (bóveda o dispositivo)";
   }
 
+  get chatBack(): string {
+    return "Atrás";
+  }
+
   get chatBlock(): string {
     return "Bloquear";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "No se pudo leer esta imagen";
+  }
+
   get chatEmpty(): string {
     return "Aún no hay conversaciones.\nToca ✎ para añadir un contacto con su ID de Orvo.";
   }
 
+  get chatFailIdentity(): string {
+    return "el número de seguridad cambió";
+  }
+
+  get chatFailLocked(): string {
+    return "la bóveda está bloqueada";
+  }
+
+  get chatFailOffline(): string {
+    return "sin conexión con el servicio";
+  }
+
+  get chatFailRefused(): string {
+    return "el servicio rechazó la solicitud";
+  }
+
+  get chatFailUnknown(): string {
+    return "algo salió mal";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "este ID de Orvo no está registrado";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Aceptar el nuevo número de seguridad";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "El número de seguridad ha cambiado: toca para comparar";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Este contacto tiene un número de seguridad nuevo. Sus mensajes esperan hasta que lo aceptes.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Contenido para ver una vez (visto)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "En este ordenador no se pueden bloquear las capturas de pantalla; la ventana se cubre mientras está oculta.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Enviar a…";
   }
 
+  get chatSendTooltip(): string {
+    return "Enviar";
+  }
+
   get chatStatusEncrypted(): string {
     return "Cifrado de extremo a extremo";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Toca para ver • una vez";
   }
 
+  get chatTextKept(): string {
+    return "Aún sin conexión: se ha conservado tu mensaje";
+  }
+
   get chatTitle(): string {
     return "Mensajes";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Tu ID de Orvo";
   }
 
+  get chatZoomIn(): string {
+    return "Acercar";
+  }
+
+  get chatZoomOut(): string {
+    return "Alejar";
+  }
+
   get commonCancel(): string {
     return "Cancelar";
   }
 
   get commonClose(): string {
     return "Cerrar";
+  }
+
+  get commonCopy(): string {
+    return "Copiar";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "No has bloqueado a nadie";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "No se pudieron cargar los contactos bloqueados";
   }
 
   get settingsBlockedSub(): string {

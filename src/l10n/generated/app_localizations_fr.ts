@@ -166,6 +166,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Flux HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " ne propose pas de connexion sécurisée : cette page n'est donc pas sécurisée";
+  }
+
   get browserImageSaved(): string {
     return "Image enregistrée dans le coffre ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Aucun favori pour l'instant.\nTouchez l'étoile pendant la navigation pour enregistrer une page.";
+  }
+
+  get browserNotSecure(): string {
+    return "Non sécurisé";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Retiré des favoris";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: formatInt(count) + " requête bloquée sur cette page", other: formatInt(count) + " requêtes bloquées sur cette page" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Joindre (coffre ou appareil)";
   }
 
+  get chatBack(): string {
+    return "Retour";
+  }
+
   get chatBlock(): string {
     return "Bloquer";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Cette image n'a pas pu être lue";
+  }
+
   get chatEmpty(): string {
     return "Aucune conversation pour l'instant.\nTouchez ✎ pour ajouter un contact par son ID Orvo.";
   }
 
+  get chatFailIdentity(): string {
+    return "le numéro de sécurité a changé";
+  }
+
+  get chatFailLocked(): string {
+    return "le coffre est verrouillé";
+  }
+
+  get chatFailOffline(): string {
+    return "pas de connexion au service";
+  }
+
+  get chatFailRefused(): string {
+    return "le service a refusé la demande";
+  }
+
+  get chatFailUnknown(): string {
+    return "une erreur s'est produite";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "cet identifiant Orvo n'est pas enregistré";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Accepter le nouveau numéro de sécurité";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Numéro de sécurité modifié — touchez pour comparer";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Ce contact a un nouveau numéro de sécurité. Ses messages attendent que vous l'acceptiez.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Média à vue unique (vu)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur ; la fenêtre est masquée tant qu'elle est cachée.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Envoyer à…";
   }
 
+  get chatSendTooltip(): string {
+    return "Envoyer";
+  }
+
   get chatStatusEncrypted(): string {
     return "Chiffré de bout en bout";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Touchez pour voir • une fois";
   }
 
+  get chatTextKept(): string {
+    return "Pas encore connecté - votre message a été conservé";
+  }
+
   get chatTitle(): string {
     return "Messages";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Votre ID Orvo";
   }
 
+  get chatZoomIn(): string {
+    return "Zoom avant";
+  }
+
+  get chatZoomOut(): string {
+    return "Zoom arrière";
+  }
+
   get commonCancel(): string {
     return "Annuler";
   }
 
   get commonClose(): string {
     return "Fermer";
+  }
+
+  get commonCopy(): string {
+    return "Copier";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Vous n'avez bloqué personne";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Les contacts bloqués n'ont pas pu être chargés";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "HLS स्ट्रीम";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " सुरक्षित कनेक्शन नहीं देता, इसलिए यह पेज सुरक्षित नहीं है";
+  }
+
   get browserImageSaved(): string {
     return "इमेज वॉल्ट में सहेजी गई ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "अभी कोई पसंदीदा नहीं।\nकोई पेज सहेजने के लिए ब्राउज़ करते समय तारे पर टैप करें।";
+  }
+
+  get browserNotSecure(): string {
+    return "सुरक्षित नहीं";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "पसंदीदा से हटाया गया";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किए गए" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अटैच करें (वॉल्ट या डिवाइस)";
   }
 
+  get chatBack(): string {
+    return "वापस";
+  }
+
   get chatBlock(): string {
     return "ब्लॉक करें";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "यह चित्र पढ़ा नहीं जा सका";
+  }
+
   get chatEmpty(): string {
     return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर टैप करें।";
   }
 
+  get chatFailIdentity(): string {
+    return "सुरक्षा नंबर बदल गया";
+  }
+
+  get chatFailLocked(): string {
+    return "वॉल्ट लॉक है";
+  }
+
+  get chatFailOffline(): string {
+    return "सेवा से कोई कनेक्शन नहीं";
+  }
+
+  get chatFailRefused(): string {
+    return "सेवा ने अनुरोध अस्वीकार कर दिया";
+  }
+
+  get chatFailUnknown(): string {
+    return "कुछ गलत हो गया";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "यह Orvo ID पंजीकृत नहीं है";
+  }
+
+  get chatIdentityAccept(): string {
+    return "नया सुरक्षा नंबर स्वीकार करें";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "सुरक्षा नंबर बदल गया — तुलना के लिए टैप करें";
+  }
+
+  get chatIdentityNotice(): string {
+    return "इस संपर्क का नया सुरक्षा नंबर है। आपके स्वीकार करने तक उनके संदेश रुके रहेंगे।";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 एक बार देखने वाला मीडिया (देखा गया)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते; छिपी होने पर विंडो ढक दी जाती है।";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "किसे भेजें…";
   }
 
+  get chatSendTooltip(): string {
+    return "भेजें";
+  }
+
   get chatStatusEncrypted(): string {
     return "एंड-टू-एंड एन्क्रिप्टेड";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "देखने के लिए टैप करें • एक बार";
   }
 
+  get chatTextKept(): string {
+    return "अभी कनेक्ट नहीं है - आपका संदेश रखा गया";
+  }
+
   get chatTitle(): string {
     return "मैसेज";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "आपकी Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "ज़ूम इन";
+  }
+
+  get chatZoomOut(): string {
+    return "ज़ूम आउट";
+  }
+
   get commonCancel(): string {
     return "रद्द करें";
   }
 
   get commonClose(): string {
     return "बंद करें";
+  }
+
+  get commonCopy(): string {
+    return "कॉपी करें";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "आपने किसी को ब्लॉक नहीं किया है";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "अवरुद्ध संपर्क लोड नहीं हो सके";
   }
 
   get settingsBlockedSub(): string {

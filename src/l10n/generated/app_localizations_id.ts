@@ -166,6 +166,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " tidak menyediakan koneksi aman, jadi halaman ini tidak aman";
+  }
+
   get browserImageSaved(): string {
     return "Gambar disimpan ke brankas ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Belum ada favorit.\nKetuk bintang saat menjelajah untuk menyimpan halaman.";
+  }
+
+  get browserNotSecure(): string {
+    return "Tidak aman";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Dihapus dari favorit";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " permintaan diblokir di halaman ini" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Lampirkan (brankas atau perangkat)";
   }
 
+  get chatBack(): string {
+    return "Kembali";
+  }
+
   get chatBlock(): string {
     return "Blokir";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsId implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Gambar ini tidak dapat dibaca";
+  }
+
   get chatEmpty(): string {
     return "Belum ada percakapan.\nKetuk ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
   }
 
+  get chatFailIdentity(): string {
+    return "nomor keamanan berubah";
+  }
+
+  get chatFailLocked(): string {
+    return "brankas terkunci";
+  }
+
+  get chatFailOffline(): string {
+    return "tidak ada koneksi ke layanan";
+  }
+
+  get chatFailRefused(): string {
+    return "layanan menolak permintaan";
+  }
+
+  get chatFailUnknown(): string {
+    return "terjadi kesalahan";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "ID Orvo ini tidak terdaftar";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Terima nomor keamanan baru";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Nomor keamanan berubah — ketuk untuk membandingkan";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Kontak ini memiliki nomor keamanan baru. Pesannya menunggu sampai Anda menerimanya.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Media sekali lihat (sudah dilihat)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Tangkapan layar tidak dapat diblokir di komputer ini; jendela ditutupi saat disembunyikan.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Kirim ke…";
   }
 
+  get chatSendTooltip(): string {
+    return "Kirim";
+  }
+
   get chatStatusEncrypted(): string {
     return "Terenkripsi end-to-end";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Ketuk untuk melihat • sekali";
   }
 
+  get chatTextKept(): string {
+    return "Belum terhubung - pesan Anda disimpan";
+  }
+
   get chatTitle(): string {
     return "Pesan";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Orvo ID Anda";
   }
 
+  get chatZoomIn(): string {
+    return "Perbesar";
+  }
+
+  get chatZoomOut(): string {
+    return "Perkecil";
+  }
+
   get commonCancel(): string {
     return "Batal";
   }
 
   get commonClose(): string {
     return "Tutup";
+  }
+
+  get commonCopy(): string {
+    return "Salin";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Anda belum memblokir siapa pun";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Kontak yang diblokir tidak dapat dimuat";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " non offre una connessione sicura, quindi questa pagina non è sicura";
+  }
+
   get browserImageSaved(): string {
     return "Immagine salvata nella cassaforte ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Ancora nessun preferito.\nTocca la stella mentre navighi per salvare una pagina.";
+  }
+
+  get browserNotSecure(): string {
+    return "Non sicuro";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Rimosso dai preferiti";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 richiesta bloccata su questa pagina", other: formatInt(count) + " richieste bloccate su questa pagina" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Allega (cassaforte o dispositivo)";
   }
 
+  get chatBack(): string {
+    return "Indietro";
+  }
+
   get chatBlock(): string {
     return "Blocca";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Impossibile leggere l'immagine";
+  }
+
   get chatEmpty(): string {
     return "Ancora nessuna conversazione.\nTocca ✎ per aggiungere un contatto tramite il suo ID Orvo.";
   }
 
+  get chatFailIdentity(): string {
+    return "il numero di sicurezza è cambiato";
+  }
+
+  get chatFailLocked(): string {
+    return "la cassaforte è bloccata";
+  }
+
+  get chatFailOffline(): string {
+    return "nessuna connessione al servizio";
+  }
+
+  get chatFailRefused(): string {
+    return "il servizio ha rifiutato la richiesta";
+  }
+
+  get chatFailUnknown(): string {
+    return "qualcosa è andato storto";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "questo ID Orvo non è registrato";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Accetta il nuovo numero di sicurezza";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Numero di sicurezza cambiato: tocca per confrontare";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Questo contatto ha un nuovo numero di sicurezza. I suoi messaggi attendono finché non lo accetti.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Contenuto visualizzabile una volta (visto)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Su questo computer non è possibile bloccare le schermate; la finestra viene coperta mentre è nascosta.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Invia a…";
   }
 
+  get chatSendTooltip(): string {
+    return "Invia";
+  }
+
   get chatStatusEncrypted(): string {
     return "Crittografia end-to-end";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Tocca per vedere • una volta";
   }
 
+  get chatTextKept(): string {
+    return "Non ancora connesso - il messaggio è stato conservato";
+  }
+
   get chatTitle(): string {
     return "Messaggi";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Il tuo ID Orvo";
   }
 
+  get chatZoomIn(): string {
+    return "Ingrandisci";
+  }
+
+  get chatZoomOut(): string {
+    return "Riduci";
+  }
+
   get commonCancel(): string {
     return "Annulla";
   }
 
   get commonClose(): string {
     return "Chiudi";
+  }
+
+  get commonCopy(): string {
+    return "Copia";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Non hai bloccato nessuno";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Impossibile caricare i contatti bloccati";
   }
 
   get settingsBlockedSub(): string {

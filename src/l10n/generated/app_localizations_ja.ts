@@ -166,6 +166,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "HLS ストリーム";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " は安全な接続に対応していないため、このページは保護されていません";
+  }
+
   get browserImageSaved(): string {
     return "画像を保管庫に保存しました ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "お気に入りはまだありません。\n閲覧中に星をタップすると、ページを保存できます。";
+  }
+
+  get browserNotSecure(): string {
+    return "保護されていません";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "お気に入りから削除しました";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件のリクエストをブロック" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "添付（保管庫または端末）";
   }
 
+  get chatBack(): string {
+    return "戻る";
+  }
+
   get chatBlock(): string {
     return "ブロック";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "この画像を読み込めませんでした";
+  }
+
   get chatEmpty(): string {
     return "会話はまだありません。\n✎ をタップして、Orvo ID で連絡先を追加しましょう。";
   }
 
+  get chatFailIdentity(): string {
+    return "安全番号が変わりました";
+  }
+
+  get chatFailLocked(): string {
+    return "保管庫はロックされています";
+  }
+
+  get chatFailOffline(): string {
+    return "サービスに接続できません";
+  }
+
+  get chatFailRefused(): string {
+    return "サービスが要求を拒否しました";
+  }
+
+  get chatFailUnknown(): string {
+    return "問題が発生しました";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "この Orvo ID は登録されていません";
+  }
+
+  get chatIdentityAccept(): string {
+    return "新しい安全番号を承認";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "安全番号が変わりました - タップして照合";
+  }
+
+  get chatIdentityNotice(): string {
+    return "この連絡先の安全番号が新しくなりました。承認するまでメッセージは保留されます。";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 1 回だけ表示のメディア（表示済み）";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "このコンピューターではスクリーンショットを防げません。ウィンドウは非表示の間だけ覆われます。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "送信先…";
   }
 
+  get chatSendTooltip(): string {
+    return "送信";
+  }
+
   get chatStatusEncrypted(): string {
     return "エンドツーエンドで暗号化";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "タップして表示 • 1 回のみ";
   }
 
+  get chatTextKept(): string {
+    return "まだ接続されていません - メッセージは残してあります";
+  }
+
   get chatTitle(): string {
     return "メッセージ";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "あなたの Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "拡大";
+  }
+
+  get chatZoomOut(): string {
+    return "縮小";
+  }
+
   get commonCancel(): string {
     return "キャンセル";
   }
 
   get commonClose(): string {
     return "閉じる";
+  }
+
+  get commonCopy(): string {
+    return "コピー";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "ブロックしている人はいません";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "ブロックした連絡先を読み込めませんでした";
   }
 
   get settingsBlockedSub(): string {

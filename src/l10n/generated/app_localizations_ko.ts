@@ -166,6 +166,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "HLS 스트림";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + "은(는) 보안 연결을 제공하지 않으므로 이 페이지는 안전하지 않습니다";
+  }
+
   get browserImageSaved(): string {
     return "이미지를 보관함에 저장했어요 ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "아직 즐겨찾기가 없어요.\n탐색 중에 별을 탭하면 페이지를 저장할 수 있어요.";
+  }
+
+  get browserNotSecure(): string {
+    return "안전하지 않음";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "즐겨찾기에서 삭제했어요";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "이 페이지에서 요청 " + formatInt(count) + "개 차단됨" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "첨부(보관함 또는 기기)";
   }
 
+  get chatBack(): string {
+    return "뒤로";
+  }
+
   get chatBlock(): string {
     return "차단";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "이 사진을 읽을 수 없음";
+  }
+
   get chatEmpty(): string {
     return "아직 대화가 없어요.\n✎을 탭해 Orvo ID로 연락처를 추가하세요.";
   }
 
+  get chatFailIdentity(): string {
+    return "보안 번호가 변경됨";
+  }
+
+  get chatFailLocked(): string {
+    return "보관함이 잠겨 있음";
+  }
+
+  get chatFailOffline(): string {
+    return "서비스에 연결할 수 없음";
+  }
+
+  get chatFailRefused(): string {
+    return "서비스가 요청을 거부함";
+  }
+
+  get chatFailUnknown(): string {
+    return "문제가 발생함";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "이 Orvo ID는 등록되어 있지 않음";
+  }
+
+  get chatIdentityAccept(): string {
+    return "새 보안 번호 수락";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "안전 번호가 바뀌었어요 - 탭해서 비교하세요";
+  }
+
+  get chatIdentityNotice(): string {
+    return "이 연락처의 보안 번호가 새로워졌습니다. 수락할 때까지 메시지가 보류됩니다.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 한 번만 보기 미디어(확인함)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. 창이 숨겨져 있는 동안에는 가려집니다.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "보낼 대상…";
   }
 
+  get chatSendTooltip(): string {
+    return "보내기";
+  }
+
   get chatStatusEncrypted(): string {
     return "종단 간 암호화됨";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "탭해서 보기 • 한 번만";
   }
 
+  get chatTextKept(): string {
+    return "아직 연결되지 않음 - 메시지는 그대로 두었습니다";
+  }
+
   get chatTitle(): string {
     return "메시지";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "내 Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "확대";
+  }
+
+  get chatZoomOut(): string {
+    return "축소";
+  }
+
   get commonCancel(): string {
     return "취소";
   }
 
   get commonClose(): string {
     return "닫기";
+  }
+
+  get commonCopy(): string {
+    return "복사";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "차단한 사람이 없어요";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "차단한 연락처를 불러올 수 없음";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "HLS-stream";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " biedt geen beveiligde verbinding, dus deze pagina is niet veilig";
+  }
+
   get browserImageSaved(): string {
     return "Afbeelding opgeslagen in kluis ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Nog geen favorieten.\nTik tijdens het browsen op de ster om een pagina te bewaren.";
+  }
+
+  get browserNotSecure(): string {
+    return "Niet veilig";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Verwijderd uit favorieten";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "1 verzoek geblokkeerd op deze pagina", other: formatInt(count) + " verzoeken geblokkeerd op deze pagina" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Bijvoegen (kluis of apparaat)";
   }
 
+  get chatBack(): string {
+    return "Terug";
+  }
+
   get chatBlock(): string {
     return "Blokkeren";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Deze afbeelding kon niet worden gelezen";
+  }
+
   get chatEmpty(): string {
     return "Nog geen gesprekken.\nTik op ✎ om een contact toe te voegen via de Orvo-ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "het veiligheidsnummer is gewijzigd";
+  }
+
+  get chatFailLocked(): string {
+    return "de kluis is vergrendeld";
+  }
+
+  get chatFailOffline(): string {
+    return "geen verbinding met de dienst";
+  }
+
+  get chatFailRefused(): string {
+    return "de dienst heeft het verzoek geweigerd";
+  }
+
+  get chatFailUnknown(): string {
+    return "er is iets misgegaan";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "deze Orvo-ID is niet geregistreerd";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Nieuw veiligheidsnummer accepteren";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Veiligheidsnummer gewijzigd — tik om te vergelijken";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Dit contact heeft een nieuw veiligheidsnummer. De berichten wachten tot je het accepteert.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Eenmalige media (bekeken)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd; het venster wordt afgedekt zolang het verborgen is.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Versturen naar…";
   }
 
+  get chatSendTooltip(): string {
+    return "Versturen";
+  }
+
   get chatStatusEncrypted(): string {
     return "End-to-end versleuteld";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Tik om te bekijken • eenmalig";
   }
 
+  get chatTextKept(): string {
+    return "Nog niet verbonden - je bericht is bewaard";
+  }
+
   get chatTitle(): string {
     return "Berichten";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Je Orvo-ID";
   }
 
+  get chatZoomIn(): string {
+    return "Inzoomen";
+  }
+
+  get chatZoomOut(): string {
+    return "Uitzoomen";
+  }
+
   get commonCancel(): string {
     return "Annuleren";
   }
 
   get commonClose(): string {
     return "Sluiten";
+  }
+
+  get commonCopy(): string {
+    return "Kopiëren";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Je hebt niemand geblokkeerd";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "De geblokkeerde contacten konden niet worden geladen";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Strumień HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " nie oferuje bezpiecznego połączenia, więc ta strona nie jest zabezpieczona";
+  }
+
   get browserImageSaved(): string {
     return "Obraz zapisany w sejfie ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Brak ulubionych.\nDotknij gwiazdki podczas przeglądania, aby zapisać stronę.";
+  }
+
+  get browserNotSecure(): string {
+    return "Niezabezpieczona";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Usunięto z ulubionych";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "Na tej stronie zablokowano " + formatInt(count) + " żądanie", few: "Na tej stronie zablokowano " + formatInt(count) + " żądania", many: "Na tej stronie zablokowano " + formatInt(count) + " żądań", other: "Na tej stronie zablokowano " + formatInt(count) + " żądania" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Załącz (z sejfu lub urządzenia)";
   }
 
+  get chatBack(): string {
+    return "Wstecz";
+  }
+
   get chatBlock(): string {
     return "Zablokuj";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Nie udało się odczytać tego obrazu";
+  }
+
   get chatEmpty(): string {
     return "Brak rozmów.\nDotknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "numer bezpieczeństwa się zmienił";
+  }
+
+  get chatFailLocked(): string {
+    return "sejf jest zablokowany";
+  }
+
+  get chatFailOffline(): string {
+    return "brak połączenia z usługą";
+  }
+
+  get chatFailRefused(): string {
+    return "usługa odrzuciła żądanie";
+  }
+
+  get chatFailUnknown(): string {
+    return "coś poszło nie tak";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "ten identyfikator Orvo nie jest zarejestrowany";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Zaakceptuj nowy numer bezpieczeństwa";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Numer bezpieczeństwa się zmienił — dotknij, aby porównać";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Ten kontakt ma nowy numer bezpieczeństwa. Jego wiadomości czekają, aż go zaakceptujesz.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Multimedia do jednorazowego wyświetlenia (wyświetlone)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Na tym komputerze nie da się zablokować zrzutów ekranu; okno jest zasłaniane, gdy jest ukryte.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Wyślij do…";
   }
 
+  get chatSendTooltip(): string {
+    return "Wyślij";
+  }
+
   get chatStatusEncrypted(): string {
     return "Szyfrowanie end-to-end";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Dotknij, aby wyświetlić • jednorazowo";
   }
 
+  get chatTextKept(): string {
+    return "Brak połączenia - wiadomość została zachowana";
+  }
+
   get chatTitle(): string {
     return "Wiadomości";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Twój Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "Powiększ";
+  }
+
+  get chatZoomOut(): string {
+    return "Pomniejsz";
+  }
+
   get commonCancel(): string {
     return "Anuluj";
   }
 
   get commonClose(): string {
     return "Zamknij";
+  }
+
+  get commonCopy(): string {
+    return "Kopiuj";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Nikogo nie zablokowano";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Nie udało się wczytać zablokowanych kontaktów";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Stream HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " não oferece uma conexão segura, por isso esta página não é segura";
+  }
+
   get browserImageSaved(): string {
     return "Imagem guardada no cofre ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Ainda não há favoritos.\nToque na estrela enquanto navega para guardar uma página.";
+  }
+
+  get browserNotSecure(): string {
+    return "Não seguro";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Removido dos favoritos";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: formatInt(count) + " solicitação bloqueada nesta página", other: formatInt(count) + " solicitações bloqueadas nesta página" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Anexar (cofre ou dispositivo)";
   }
 
+  get chatBack(): string {
+    return "Voltar";
+  }
+
   get chatBlock(): string {
     return "Bloquear";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Não foi possível ler esta imagem";
+  }
+
   get chatEmpty(): string {
     return "Ainda não há conversas.\nToque em ✎ para adicionar um contato pelo ID Orvo.";
   }
 
+  get chatFailIdentity(): string {
+    return "o número de segurança mudou";
+  }
+
+  get chatFailLocked(): string {
+    return "o cofre está bloqueado";
+  }
+
+  get chatFailOffline(): string {
+    return "sem ligação ao serviço";
+  }
+
+  get chatFailRefused(): string {
+    return "o serviço recusou o pedido";
+  }
+
+  get chatFailUnknown(): string {
+    return "algo correu mal";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "este ID Orvo não está registado";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Aceitar novo número de segurança";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Número de segurança alterado: toque para comparar";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Este contacto tem um novo número de segurança. As mensagens aguardam até o aceitar.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Mídia de visualização única (visualizada)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Neste computador não é possível bloquear capturas de ecrã; a janela é tapada enquanto está oculta.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Enviar para…";
   }
 
+  get chatSendTooltip(): string {
+    return "Enviar";
+  }
+
   get chatStatusEncrypted(): string {
     return "Criptografia de ponta a ponta";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Toque para ver • uma vez";
   }
 
+  get chatTextKept(): string {
+    return "Ainda sem ligação - a sua mensagem foi mantida";
+  }
+
   get chatTitle(): string {
     return "Mensagens";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Seu ID Orvo";
   }
 
+  get chatZoomIn(): string {
+    return "Ampliar";
+  }
+
+  get chatZoomOut(): string {
+    return "Reduzir";
+  }
+
   get commonCancel(): string {
     return "Cancelar";
   }
 
   get commonClose(): string {
     return "Fechar";
+  }
+
+  get commonCopy(): string {
+    return "Copiar";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Você não bloqueou ninguém";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Não foi possível carregar os contactos bloqueados";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Поток HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " не поддерживает защищённое соединение, поэтому эта страница не защищена";
+  }
+
   get browserImageSaved(): string {
     return "Изображение сохранено в хранилище ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Закладок пока нет.\nНажмите на звёздочку во время просмотра, чтобы сохранить страницу.";
+  }
+
+  get browserNotSecure(): string {
+    return "Не защищено";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Удалено из закладок";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "На этой странице заблокирован " + formatInt(count) + " запрос", few: "На этой странице заблокировано " + formatInt(count) + " запроса", many: "На этой странице заблокировано " + formatInt(count) + " запросов", other: "На этой странице заблокировано " + formatInt(count) + " запроса" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Прикрепить (из хранилища или с устройства)";
   }
 
+  get chatBack(): string {
+    return "Назад";
+  }
+
   get chatBlock(): string {
     return "Заблокировать";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Не удалось прочитать это изображение";
+  }
+
   get chatEmpty(): string {
     return "Бесед пока нет.\nНажмите ✎, чтобы добавить контакт по его Orvo ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "код безопасности изменился";
+  }
+
+  get chatFailLocked(): string {
+    return "хранилище заблокировано";
+  }
+
+  get chatFailOffline(): string {
+    return "нет связи с сервисом";
+  }
+
+  get chatFailRefused(): string {
+    return "сервис отклонил запрос";
+  }
+
+  get chatFailUnknown(): string {
+    return "что-то пошло не так";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "этот Orvo ID не зарегистрирован";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Принять новый код безопасности";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Код безопасности изменился — нажмите, чтобы сравнить";
+  }
+
+  get chatIdentityNotice(): string {
+    return "У этого контакта новый код безопасности. Его сообщения ждут, пока вы его не примете.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Медиафайл с однократным просмотром (просмотрен)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "На этом компьютере нельзя запретить снимки экрана; окно закрывается, пока оно скрыто.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Кому отправить";
   }
 
+  get chatSendTooltip(): string {
+    return "Отправить";
+  }
+
   get chatStatusEncrypted(): string {
     return "Сквозное шифрование";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Нажмите для просмотра • один раз";
   }
 
+  get chatTextKept(): string {
+    return "Соединения ещё нет - сообщение сохранено";
+  }
+
   get chatTitle(): string {
     return "Сообщения";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Ваш Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "Увеличить";
+  }
+
+  get chatZoomOut(): string {
+    return "Уменьшить";
+  }
+
   get commonCancel(): string {
     return "Отмена";
   }
 
   get commonClose(): string {
     return "Закрыть";
+  }
+
+  get commonCopy(): string {
+    return "Копировать";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Вы никого не заблокировали";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Не удалось загрузить заблокированные контакты";
   }
 
   get settingsBlockedSub(): string {

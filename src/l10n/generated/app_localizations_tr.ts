@@ -166,6 +166,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "HLS yayını";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " güvenli bağlantı sunmuyor, bu nedenle bu sayfa güvenli değil";
+  }
+
   get browserImageSaved(): string {
     return "Görsel kasaya kaydedildi ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Henüz sık kullanılan yok.\nBir sayfayı kaydetmek için gezinirken yıldıza dokun.";
+  }
+
+  get browserNotSecure(): string {
+    return "Güvenli değil";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Sık kullanılanlardan kaldırıldı";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " istek engellendi", other: "Bu sayfada " + formatInt(count) + " istek engellendi" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Ekle (kasa veya cihaz)";
   }
 
+  get chatBack(): string {
+    return "Geri";
+  }
+
   get chatBlock(): string {
     return "Engelle";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Bu resim okunamadı";
+  }
+
   get chatEmpty(): string {
     return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine dokun.";
   }
 
+  get chatFailIdentity(): string {
+    return "güvenlik numarası değişti";
+  }
+
+  get chatFailLocked(): string {
+    return "kasa kilitli";
+  }
+
+  get chatFailOffline(): string {
+    return "hizmete bağlantı yok";
+  }
+
+  get chatFailRefused(): string {
+    return "hizmet isteği reddetti";
+  }
+
+  get chatFailUnknown(): string {
+    return "bir şeyler ters gitti";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "bu Orvo kimliği kayıtlı değil";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Yeni güvenlik numarasını kabul et";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Güvenlik numarası değişti — karşılaştırmak için dokun";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Bu kişinin yeni bir güvenlik numarası var. Siz kabul edene kadar mesajları bekletilir.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Tek seferlik medya (görüntülendi)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Bu bilgisayarda ekran görüntüleri engellenemez; pencere gizliyken örtülür.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Kime gönderilsin?";
   }
 
+  get chatSendTooltip(): string {
+    return "Gönder";
+  }
+
   get chatStatusEncrypted(): string {
     return "Uçtan uca şifreli";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Görüntülemek için dokun • tek sefer";
   }
 
+  get chatTextKept(): string {
+    return "Henüz bağlı değil - mesajınız korundu";
+  }
+
   get chatTitle(): string {
     return "Mesajlar";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Orvo ID'n";
   }
 
+  get chatZoomIn(): string {
+    return "Yakınlaştır";
+  }
+
+  get chatZoomOut(): string {
+    return "Uzaklaştır";
+  }
+
   get commonCancel(): string {
     return "İptal";
   }
 
   get commonClose(): string {
     return "Kapat";
+  }
+
+  get commonCopy(): string {
+    return "Kopyala";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Kimseyi engellemedin";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Engellenen kişiler yüklenemedi";
   }
 
   get settingsBlockedSub(): string {

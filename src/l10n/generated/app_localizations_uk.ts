@@ -166,6 +166,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Потік HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " не підтримує захищене з'єднання, тому ця сторінка не захищена";
+  }
+
   get browserImageSaved(): string {
     return "Зображення збережено в сховище ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Закладок поки немає.\nТоркніться зірочки під час перегляду, щоб зберегти сторінку.";
+  }
+
+  get browserNotSecure(): string {
+    return "Не захищено";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Видалено із закладок";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " запит", few: "На цій сторінці заблоковано " + formatInt(count) + " запити", many: "На цій сторінці заблоковано " + formatInt(count) + " запитів", other: "На цій сторінці заблоковано " + formatInt(count) + " запиту" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Прикріпити (зі сховища або з пристрою)";
   }
 
+  get chatBack(): string {
+    return "Назад";
+  }
+
   get chatBlock(): string {
     return "Заблокувати";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Не вдалося прочитати це зображення";
+  }
+
   get chatEmpty(): string {
     return "Розмов поки немає.\nТоркніться ✎, щоб додати контакт за його Orvo ID.";
   }
 
+  get chatFailIdentity(): string {
+    return "код безпеки змінився";
+  }
+
+  get chatFailLocked(): string {
+    return "сховище заблоковано";
+  }
+
+  get chatFailOffline(): string {
+    return "немає зв’язку із сервісом";
+  }
+
+  get chatFailRefused(): string {
+    return "сервіс відхилив запит";
+  }
+
+  get chatFailUnknown(): string {
+    return "щось пішло не так";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "цей Orvo ID не зареєстровано";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Прийняти новий код безпеки";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Код безпеки змінився — торкніться, щоб порівняти";
+  }
+
+  get chatIdentityNotice(): string {
+    return "У цього контакту новий код безпеки. Його повідомлення чекають, доки ви його не приймете.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Медіафайл з одноразовим переглядом (переглянуто)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "На цьому комп’ютері не можна заборонити знімки екрана; вікно закривається, поки воно приховане.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Кому надіслати";
   }
 
+  get chatSendTooltip(): string {
+    return "Надіслати";
+  }
+
   get chatStatusEncrypted(): string {
     return "Наскрізне шифрування";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Торкніться, щоб переглянути • один раз";
   }
 
+  get chatTextKept(): string {
+    return "Ще немає з’єднання - повідомлення збережено";
+  }
+
   get chatTitle(): string {
     return "Повідомлення";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Ваш Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "Збільшити";
+  }
+
+  get chatZoomOut(): string {
+    return "Зменшити";
+  }
+
   get commonCancel(): string {
     return "Скасувати";
   }
 
   get commonClose(): string {
     return "Закрити";
+  }
+
+  get commonCopy(): string {
+    return "Копіювати";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Ви нікого не заблокували";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Не вдалося завантажити заблоковані контакти";
   }
 
   get settingsBlockedSub(): string {

@@ -166,6 +166,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Luồng HLS";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " không hỗ trợ kết nối bảo mật nên trang này không an toàn";
+  }
+
   get browserImageSaved(): string {
     return "Đã lưu ảnh vào kho ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "Chưa có mục yêu thích.\nChạm vào ngôi sao khi duyệt web để lưu một trang.";
+  }
+
+  get browserNotSecure(): string {
+    return "Không an toàn";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "Đã xóa khỏi yêu thích";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " yêu cầu trên trang này" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đính kèm (kho hoặc thiết bị)";
   }
 
+  get chatBack(): string {
+    return "Quay lại";
+  }
+
   get chatBlock(): string {
     return "Chặn";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "Không thể đọc ảnh này";
+  }
+
   get chatEmpty(): string {
     return "Chưa có cuộc trò chuyện nào.\nChạm ✎ để thêm liên hệ bằng Orvo ID của họ.";
   }
 
+  get chatFailIdentity(): string {
+    return "số an toàn đã thay đổi";
+  }
+
+  get chatFailLocked(): string {
+    return "kho đang bị khóa";
+  }
+
+  get chatFailOffline(): string {
+    return "không có kết nối tới dịch vụ";
+  }
+
+  get chatFailRefused(): string {
+    return "dịch vụ đã từ chối yêu cầu";
+  }
+
+  get chatFailUnknown(): string {
+    return "đã xảy ra lỗi";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "ID Orvo này chưa được đăng ký";
+  }
+
+  get chatIdentityAccept(): string {
+    return "Chấp nhận số an toàn mới";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "Mã an toàn đã thay đổi — chạm để so sánh";
+  }
+
+  get chatIdentityNotice(): string {
+    return "Liên hệ này có số an toàn mới. Tin nhắn của họ sẽ chờ cho đến khi bạn chấp nhận.";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 Nội dung xem một lần (đã xem)";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "Không thể chặn chụp màn hình trên máy tính này; cửa sổ được che khi bị ẩn.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Gửi tới…";
   }
 
+  get chatSendTooltip(): string {
+    return "Gửi";
+  }
+
   get chatStatusEncrypted(): string {
     return "Mã hóa đầu cuối";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Chạm để xem • một lần";
   }
 
+  get chatTextKept(): string {
+    return "Chưa kết nối - tin nhắn của bạn được giữ lại";
+  }
+
   get chatTitle(): string {
     return "Tin nhắn";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Orvo ID của bạn";
   }
 
+  get chatZoomIn(): string {
+    return "Phóng to";
+  }
+
+  get chatZoomOut(): string {
+    return "Thu nhỏ";
+  }
+
   get commonCancel(): string {
     return "Hủy";
   }
 
   get commonClose(): string {
     return "Đóng";
+  }
+
+  get commonCopy(): string {
+    return "Sao chép";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "Bạn chưa chặn ai";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "Không thể tải danh bạ đã chặn";
   }
 
   get settingsBlockedSub(): string {

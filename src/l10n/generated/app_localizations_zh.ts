@@ -166,6 +166,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "HLS 流";
   }
 
+  browserHttpsFallback(host: string): string {
+    return host + " 不提供安全连接，因此此页面不安全";
+  }
+
   get browserImageSaved(): string {
     return "图片已保存到保险库 ✓";
   }
@@ -180,6 +184,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get browserNoFavorites(): string {
     return "暂无收藏。\n浏览时点按星标即可收藏页面。";
+  }
+
+  get browserNotSecure(): string {
+    return "不安全";
   }
 
   get browserPageReportAllowed(): string {
@@ -216,6 +224,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get browserRemovedFromFavorites(): string {
     return "已取消收藏";
+  }
+
+  browserRequestsBlocked(count: number): string {
+    return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 个请求" });
   }
 
   get browserSaveImageMenuItem(): string {
@@ -366,6 +378,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "附件（保险库或设备）";
   }
 
+  get chatBack(): string {
+    return "返回";
+  }
+
   get chatBlock(): string {
     return "屏蔽";
   }
@@ -426,12 +442,48 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "q-…";
   }
 
+  get chatDevicePictureFailed(): string {
+    return "无法读取此图片";
+  }
+
   get chatEmpty(): string {
     return "暂无对话。\n点按 ✎ 通过 Orvo ID 添加联系人。";
   }
 
+  get chatFailIdentity(): string {
+    return "安全码已更改";
+  }
+
+  get chatFailLocked(): string {
+    return "保险库已锁定";
+  }
+
+  get chatFailOffline(): string {
+    return "无法连接到服务";
+  }
+
+  get chatFailRefused(): string {
+    return "服务拒绝了请求";
+  }
+
+  get chatFailUnknown(): string {
+    return "出了点问题";
+  }
+
+  get chatFailUnknownPeer(): string {
+    return "此 Orvo ID 未注册";
+  }
+
+  get chatIdentityAccept(): string {
+    return "接受新的安全码";
+  }
+
   get chatIdentityChangedBanner(): string {
     return "安全码已更改 - 点按进行比对";
+  }
+
+  get chatIdentityNotice(): string {
+    return "此联系人的安全码已更新。在你接受之前，其消息会被暂存。";
   }
 
   get chatMediaBurned(): string {
@@ -504,6 +556,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get chatPreviewViewOnceViewed(): string {
     return "🔥 仅查看一次的媒体（已查看）";
+  }
+
+  get chatProtectDesktopNote(): string {
+    return "此电脑无法阻止截屏；窗口隐藏时会被遮盖。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -626,6 +682,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "发送给…";
   }
 
+  get chatSendTooltip(): string {
+    return "发送";
+  }
+
   get chatStatusEncrypted(): string {
     return "端到端加密";
   }
@@ -658,6 +718,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "点按查看 • 仅一次";
   }
 
+  get chatTextKept(): string {
+    return "尚未连接 - 已保留你的消息";
+  }
+
   get chatTitle(): string {
     return "消息";
   }
@@ -686,12 +750,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "你的 Orvo ID";
   }
 
+  get chatZoomIn(): string {
+    return "放大";
+  }
+
+  get chatZoomOut(): string {
+    return "缩小";
+  }
+
   get commonCancel(): string {
     return "取消";
   }
 
   get commonClose(): string {
     return "关闭";
+  }
+
+  get commonCopy(): string {
+    return "复制";
   }
 
   get commonCreate(): string {
@@ -1468,6 +1544,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsBlockedEmpty(): string {
     return "你还没有屏蔽任何人";
+  }
+
+  get settingsBlockedLoadFailed(): string {
+    return "无法加载已屏蔽的联系人";
   }
 
   get settingsBlockedSub(): string {

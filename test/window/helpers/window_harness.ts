@@ -14,6 +14,8 @@ import { BridgeClient, type SocketLike } from '../../../src/bridge/client/index.
 import { QUIET_CHROMIUM_FLAGS, findChromium } from '../../../src/app/chromium.js';
 import { DEFAULT_WINDOW_DIR, startCore, type CoreHandle, type StartCoreOptions } from '../../../src/app/core.js';
 import { updateConfigProvider } from '../../../src/features/update/services/update_controller.js';
+import { ContentBlockers, contentBlockersProvider } from '../../../src/features/browser/services/content_blockers.js';
+import { DesktopAppAssets } from '../../../src/platform/desktop/app_assets.js';
 
 /** The shell checks for updates when it shows: tests ask a closed loopback port unless they set a host. */
 const NO_UPDATE_HOST = updateConfigProvider.overrideWithValue({
@@ -50,6 +52,10 @@ export async function makeTempRoots(prefix = 'orvo-window-'): Promise<TempRoots>
   return { dataRoot, keyDir, remove: () => rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
+/** The browser's blocklist from the app's own lists: no request leaves this machine. */
+const noServedBlocklist = () =>
+  contentBlockersProvider.overrideWithValue(new ContentBlockers({ source: () => ({ latestDomains: async () => null }), assets: new DesktopAppAssets(), log: () => {} }));
+
 /** Starts a headless core on the roots (no window, sealed-file secure storage, quiet log). */
 export async function startTestCore(roots: TempRoots, options: StartCoreOptions = {}): Promise<CoreHandle> {
   if (!existsSync(path.join(DEFAULT_WINDOW_DIR, 'index.html')) && !options.windowDir) {
@@ -61,7 +67,7 @@ export async function startTestCore(roots: TempRoots, options: StartCoreOptions 
     secureStorage: 'sealed-file',
     log: () => {},
     ...options,
-    overrides: [NO_UPDATE_HOST, ...(options.overrides ?? [])],
+    overrides: [NO_UPDATE_HOST, noServedBlocklist(), ...(options.overrides ?? [])],
   });
 }
 

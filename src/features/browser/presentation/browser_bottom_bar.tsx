@@ -14,6 +14,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RemoveModerator from '@mui/icons-material/RemoveModerator';
 import Search from '@mui/icons-material/Search';
 import Security from '@mui/icons-material/Security';
+import NoEncryptionGmailerrorred from '@mui/icons-material/NoEncryptionGmailerrorred';
 import StarBorder from '@mui/icons-material/StarBorder';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -49,6 +50,10 @@ export interface BrowserBottomBarProps {
   onHistory: () => void;
   protectionOn: boolean;
   onShields: () => void;
+  /** Requests blocked on the page, shown on the shield. */
+  blockedCount?: number;
+  /** A plain-http page is marked as not secure in the address field. */
+  notSecure?: boolean;
   atTabLimit: boolean;
   onNewTab: () => void;
 }
@@ -114,7 +119,18 @@ export function BrowserBottomBar(p: BrowserBottomBarProps) {
             }}
             startAdornment={
               <InputAdornment position="start">
-                <Search sx={{ fontSize: 20 }} />
+                {p.notSecure ? (
+                  <Box
+                    data-testid="browser-not-secure"
+                    title={l10n.browserNotSecure}
+                    sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'error.main', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap' }}
+                  >
+                    <NoEncryptionGmailerrorred sx={{ fontSize: 18 }} />
+                    {l10n.browserNotSecure}
+                  </Box>
+                ) : (
+                  <Search sx={{ fontSize: 20 }} />
+                )}
               </InputAdornment>
             }
             sx={{ bgcolor: 'action.hover', borderRadius: '24px', px: 1.5, py: 0.5, fontSize: 15 }}
@@ -158,7 +174,16 @@ export function BrowserBottomBar(p: BrowserBottomBarProps) {
           <AccessTime />
         </Control>
         <Control title={l10n.browserShields} testId="browser-shields" onClick={p.onShields} color={p.protectionOn ? 'default' : 'error'}>
-          {p.protectionOn ? <Security /> : <RemoveModerator />}
+          <Badge
+            badgeContent={p.blockedCount ?? 0}
+            max={999}
+            color="primary"
+            invisible={!p.protectionOn || (p.blockedCount ?? 0) < 1}
+            data-testid="browser-shields-badge"
+            slotProps={{ badge: { 'aria-label': l10n.browserRequestsBlocked(p.blockedCount ?? 0) } as object }}
+          >
+            {p.protectionOn ? <Security /> : <RemoveModerator />}
+          </Badge>
         </Control>
         <Control title={l10n.browserNewTab} testId="browser-new-tab" onClick={p.onNewTab} dim={p.atTabLimit}>
           <Add />

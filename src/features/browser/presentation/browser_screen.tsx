@@ -17,6 +17,7 @@ import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { BrowserSession, BrowserView } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
 import { useBrowserCapture } from './browser_capture_view.js';
+import { useShields } from './browser_shields_ui.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
 
@@ -114,6 +115,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   });
 
   const bottomHandle = useBottomHandle(() => changed(chrome.revealFromBottomEdge()));
+  const shields = useShields(view?.protection, say);
   const later = (): void => say(l10n.browserFeatureLater);
   const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
   const newTab = (): void =>
@@ -181,6 +183,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
         ) : null}
         {!chrome.visible ? bottomHandle(l10n.browserExitFullscreen) : null}
       </Box>
+      {shields.notice}
       {chrome.visible ? (
         <BrowserBottomBar
           address={address}
@@ -201,12 +204,15 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           onToggleFavorite={later}
           onFavorites={later}
           onHistory={later}
-          protectionOn
-          onShields={later}
+          protectionOn={view.protection?.blockingOn ?? true}
+          onShields={shields.open}
+          blockedCount={view.protection?.blockedRequests ?? 0}
+          notSecure={view.protection?.security === 'notSecure' || view.protection?.security === 'notSecureFallback'}
           atTabLimit={view.atTabLimit}
           onNewTab={newTab}
         />
       ) : null}
+      {shields.sheet}
       {capture.overlay}
       {snackbar('browser-snack', chrome.visible ? 110 : 40)}
     </Box>

@@ -6,12 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../../core/state/index.js';
 import { addressToUrl } from './browser_address.js';
-import { WebEngineError, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
+import { WebEngineError, type OpenTabOptions, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
 import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
 import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
 import type { TabCaptureHooks } from './browser_capture.js';
+import type { ProtectionHost, ProtectionView, TabProtection } from './browser_protection.js';
 
 type EngineTab = WebTab;
 type ViewSize = Required<Viewport>;
@@ -84,6 +85,8 @@ export interface BrowserView {
   readonly atTabLimit: boolean;
   /** The web engine could not be started. */
   readonly engineFailed: boolean;
+  /** Blocking, shields, the block notice and the address marker of the shown tab. */
+  readonly protection?: ProtectionView;
 }
 
 export interface BrowserSessionDeps {
@@ -96,6 +99,8 @@ export interface BrowserSessionDeps {
   log?: (line: string) => void;
   now?: () => number;
   persistDebounceMs?: number;
+  /** Content blocking, shields, the navigation guard and the https upgrade of the tabs. */
+  protection?: (host: ProtectionHost) => TabProtection;
   /** Media capture's page scripts, handlers and event intake. */
   capture?: TabCaptureHooks;
 }
@@ -126,10 +131,12 @@ export class BrowserSession {
   private readonly screencasts = new Set<() => void>();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  readonly protection: TabProtection | null;
 
   constructor(private readonly deps: BrowserSessionDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
     this.now = deps.now ?? Date.now;
+    this.protection = deps.protection?.(this.protectionHost()) ?? null;
   }
 
   // ---- what the window watches
@@ -166,6 +173,7 @@ export class BrowserSession {
       address: { ...this.address },
       atTabLimit: this.tabs.length >= MAX_BROWSER_TABS,
       engineFailed: this.engineFailed,
+      ...(this.protection ? { protection: this.protection.viewFor(active) } : {}),
     };
   }
 
@@ -231,10 +239,11 @@ export class BrowserSession {
 
   /** The address field's submit action. */
   async navigate(text: string): Promise<void> {
-    const url = addressToUrl(text);
-    if (url === null) return;
+    const typed = addressToUrl(text);
+    if (typed === null) return;
     const tab = this.activeTab();
     this.userInitiated(tab);
+    const url = this.protection?.planUserNavigation(tab, typed) ?? typed;
     this.setAddress(url);
     tab.expectedNavigation = _parses(url) ? url : null;
     tab.url = url;
@@ -342,6 +351,7 @@ export class BrowserSession {
       tab.navigationSpentAt = null;
       tab.lastUserNavigation = null;
       tab.reissued = false;
+      this.protection?.onGesture(tab);
     }
     await dispatchTabInput(tab.engineTab, event);
   }
@@ -404,6 +414,7 @@ export class BrowserSession {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.protection?.dispose();
     if (this.persistTimer) clearTimeout(this.persistTimer);
     this.persistTimer = null;
     if (!this.restoring && this.dirty) await this.persistSession();
@@ -456,24 +467,46 @@ export class BrowserSession {
     return tab.opening;
   }
 
+  /** The protections' and capture's scripts, handlers and hooks for a new engine tab. */
+  private openOptionsFor(tab: OpenTab): Omit<OpenTabOptions, 'url' | 'windowId' | 'incognito' | 'settings' | 'viewport'> {
+    const protection = this.protection?.openOptions(tab);
+    const capture = this.deps.capture;
+    return {
+      ...(protection ?? {}),
+      userScripts: [...(protection?.userScripts ?? []), ...(capture?.userScripts ?? [])],
+      ...(capture ? { handlers: capture.handlersFor(tab) } : {}),
+    };
+  }
+
   private async openEngineTab(tab: OpenTab): Promise<EngineTab | null> {
     if (tab.incognito === null) {
       tab.incognito = !_incognitoClaimed;
       _incognitoClaimed = true;
     }
-    const settings = webViewSettingsFor(this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
+    const settings = webViewSettingsFor(this.protection?.rulesFor(tab) ?? this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
     const url = tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
       const size = this.size;
-      const engineTab = await (await this.deps.engine()).openTab({
+      const engine = await this.deps.engine();
+      // The first page's events come before the tab's own listener: kept for the protections.
+      const early: WebTabEvent[] = [];
+      const stopEarly = this.protection ? engine.onEvent((event) => early.push(event)) : () => {};
+      let engineTab: EngineTab;
+      try {
+        engineTab = await engine.openTab({
         ...(url ? { url } : {}),
         ...(tab.windowId !== null ? { windowId: tab.windowId } : {}),
         incognito: tab.incognito,
         settings: engineSettingsOf(settings),
         viewport: size,
-        ...(this.deps.capture ? { userScripts: this.deps.capture.userScripts, handlers: this.deps.capture.handlersFor(tab) } : {}),
-      });
+          ...this.openOptionsFor(tab),
+        });
+      } catch (error) {
+        stopEarly();
+        throw error;
+      }
       if (tab.closed || this.disposed) {
+        stopEarly();
         await engineTab.close().catch(() => {});
         return null;
       }
@@ -481,7 +514,10 @@ export class BrowserSession {
       if (this.size !== size) await engineTab.resize(this.size).catch((e: unknown) => this.log(`Tab resize failed: ${String(e)}`));
       // Bound to this tab object: whatever happens to the list, its events land here.
       tab.stopEvents = engineTab.onEvent((event) => this.onEngineEvent(tab, engineTab, event));
+      stopEarly();
       tab.engineTab = engineTab;
+      // A window a page opened lives in its opener's context.
+      tab.incognito = engineTab.incognito;
       for (const w of tab.openedWaiters.splice(0)) w(engineTab);
       // What happened before the events were listened to (the first load).
       const state = engineTab.state;
@@ -492,6 +528,7 @@ export class BrowserSession {
       tab.canGoBack = state.canGoBack;
       tab.canGoForward = state.canGoForward;
       if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
+      for (const event of early) if (event.tab === engineTab.id) this.protection?.onEvent(tab, engineTab, event);
       this.engineFailed = false;
       this.emit();
       return engineTab;
@@ -519,6 +556,7 @@ export class BrowserSession {
   /** Every event comes with the tab it was bound to when the engine tab was opened. */
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
+    this.protection?.onEvent(tab, engineTab, event);
     this.deps.capture?.onEvent(tab, event);
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     // The engine's own view of it: a page from the back-forward cache commits without loading.
@@ -628,6 +666,7 @@ export class BrowserSession {
     tab.reissued = false;
     tab.blockedUrl = null;
     tab.blockedCount = 0;
+    this.protection?.userInitiated(tab);
   }
 
   private activeTab(): OpenTab {
@@ -650,6 +689,35 @@ export class BrowserSession {
   /** For the core's own readers (guard, capture): the open tabs in order. */
   openTabs(): readonly OpenTab[] {
     return this.tabs;
+  }
+
+  /** What the protections may do with the tabs. */
+  private protectionHost(): ProtectionHost {
+    return {
+      tabs: () => this.tabs,
+      activeTab: () => this.activeTab(),
+      load: async (tab, url) => {
+        const e = tab.engineTab ?? (tab.opening ? await tab.opening : null);
+        if (!e || tab.closed || this.disposed) return;
+        tab.url = url;
+        if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
+        this.emit();
+        await e.load(url);
+      },
+      openTab: (url, windowId) => {
+        if (this.disposed || this.tabs.length >= MAX_BROWSER_TABS) return false;
+        const tab = new OpenTab(url, windowId);
+        this.tabs.push(tab);
+        this.activeIndex = this.tabs.length - 1;
+        this.setAddress(url);
+        this.emit();
+        this.schedulePersistSession();
+        void this.ensureEngineTab(tab);
+        return true;
+      },
+      settingsFor: (tab, rules) => engineSettingsOf(webViewSettingsFor(rules, tab.incognito === true, this.userAgent)),
+      changed: () => this.emit(),
+    };
   }
 
   private setAddress(text: string): void {

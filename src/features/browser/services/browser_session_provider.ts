@@ -2,12 +2,15 @@
 import { databaseProvider } from '../../../core/database/index.js';
 import { provider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { BrowserCapture } from './browser_capture.js';
+import { BrowserProtection } from './browser_protection.js';
 import { BrowserSession } from './browser_session.js';
+import { contentBlockersProvider } from './content_blockers.js';
+import { siteShieldsProvider, type SiteShields } from './site_shields.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { vaultDownloadSaverProvider } from './download_providers.js';
 import { galleryCaptureProvider } from './gallery_capture_provider.js';
-import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { lookupAppLocalizations } from '../../../l10n/index.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
@@ -18,16 +21,39 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     if (!keys) return null;
     const store = ref.watch(tabSessionStoreProvider);
     const container = ref.container;
+    // The vault's shields stay loaded as long as its tabs; without secure storage none are down.
+    let shieldsHeld: { close(): void } = { close: () => {} };
+    let shields: Promise<SiteShields | null>;
+    try {
+      shieldsHeld = container.listen(siteShieldsProvider, () => {});
+      shields = container.read(siteShieldsProvider.future).catch(() => null);
+    } catch {
+      shields = Promise.resolve(null);
+    }
     const engine = () => readyWebEngine(container);
-    const capture = new BrowserCapture({ engine, saver: container.read(vaultDownloadSaverProvider), gallery: container.read(galleryCaptureProvider),
+    const capture = new BrowserCapture({
+      engine,
+      saver: container.read(vaultDownloadSaverProvider),
+      gallery: container.read(galleryCaptureProvider),
       labels: () => lookupAppLocalizations(container.read(appSettingsProvider).locale ?? 'en'),
     });
-    const session = new BrowserSession({ engine, store, capture: capture.hooks });
+    const session = new BrowserSession({
+      engine,
+      store,
+      protection: (host) =>
+        new BrowserProtection(host, {
+          blockers: container.read(contentBlockersProvider),
+          shields,
+          settings: () => container.read(appSettingsProvider),
+        }),
+      capture: capture.hooks,
+    });
     capture.attach(session);
     _captures.set(session, capture);
     const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
     ref.onDispose(() => {
       cleared.close();
+      shieldsHeld.close();
       capture.dispose();
       let saved: Promise<void>;
       try {
@@ -44,6 +70,15 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     return session;
   },
   { name: 'browserSession', keepAlive: true },
+);
+
+/** The shown tab's protections: the block notice, the shield sheet and its switch. */
+export const browserProtectionProvider = provider<BrowserProtection | null>(
+  (ref) => {
+    const protection = ref.watch(browserSessionProvider)?.protection;
+    return protection instanceof BrowserProtection ? protection : null;
+  },
+  { name: 'browserProtection' },
 );
 
 /** What the window may ask of the browser beyond its tabs. */

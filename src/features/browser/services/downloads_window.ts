@@ -139,6 +139,11 @@ export class DownloadsWindowService {
     };
   }
 
+  /** How many windows follow the open requests (a request before any follows opens nothing). */
+  get openWatchers(): number {
+    return this._openListeners.size;
+  }
+
   requestOpen(): void {
     this._openRequests++;
     for (const l of [...this._openListeners]) l(this._openRequests);

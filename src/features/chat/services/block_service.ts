@@ -8,6 +8,7 @@ import { BlockedContactsCompanion, type BlockedContact } from '../../../core/dat
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
 import type { QuilmApiClient } from '../../../core/network/quilm_api_client.js';
 import { provider, streamProvider, type Observable } from '../../../core/state/index.js';
+import { cutToUnits } from '../../../core/text/graphemes.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 
 export const reportReasons = ['spam', 'harassment', 'csam', 'violence', 'other'] as const;
@@ -81,7 +82,7 @@ export class BlockService {
   async report(quilmId: string, reason: ReportReason, details: string, alsoBlock: boolean): Promise<void> {
     if (!(reportReasons as readonly string[]).includes(reason)) throw new RangeError(`Not a report reason: ${String(reason)}`);
     const trimmed = details.trim();
-    const sent = trimmed === '' ? null : trimmed.slice(0, MAX_DETAILS);
+    const sent = trimmed === '' ? null : cutToUnits(trimmed, MAX_DETAILS);
     await this.apiClient.reportUser({ reportedQuilmId: quilmId, reason, details: sent });
     if (alsoBlock) await this.block(quilmId);
   }

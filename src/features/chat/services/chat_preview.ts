@@ -1,4 +1,5 @@
 /** The one-line previews of the chat list and the fixed markers stored for media. */
+import { cutToUnits } from '../../../core/text/graphemes.js';
 
 export const PREVIEW_PHOTO = '📷 Photo';
 export const PREVIEW_VIDEO = '🎬 Video';
@@ -27,7 +28,7 @@ export function previewFor(messageType: string, body: string): string {
     return o.kind === 'video' ? PREVIEW_VIDEO : PREVIEW_PHOTO;
   }
   if (messageType === MESSAGE_TYPE_IDENTITY_CHANGE) return PREVIEW_IDENTITY_CHANGED;
-  return body.length <= PREVIEW_LENGTH ? body : `${body.slice(0, PREVIEW_LENGTH)}…`;
+  return body.length <= PREVIEW_LENGTH ? body : `${cutToUnits(body, PREVIEW_LENGTH)}…`;
 }
 
 /** A stable 32-bit FNV-1a hash of the id: the same colour on every run and in backups. */

@@ -4,6 +4,7 @@ import { apiClientProvider } from '../../../core/network/api_client_provider.js'
 import { sessionSecureStorageProvider } from '../../../core/network/auth_service.js';
 import { futureProvider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { SessionResetError } from '../../../core/network/auth_service.js';
 import { ChatSessionManager } from './chat_session_manager.js';
 
 export class VaultLockedError extends Error {
@@ -20,7 +21,16 @@ export const chatSessionManagerProvider = futureProvider<ChatSessionManager>(
     if (!keys) throw new VaultLockedError();
     const client = ref.watch(apiClientProvider);
     const database = ref.watch(databaseProvider(keys));
-    return ChatSessionManager.create(client, database, { secureStorage: ref.watch(sessionSecureStorageProvider) });
+    const secureStorage = ref.watch(sessionSecureStorageProvider);
+    // The client forgets the last vault's session when the keys change, which may come just after
+    // this build began: a reset seen while the same keys are current is that one, and the start is tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await ChatSessionManager.create(client, database, { secureStorage });
+      } catch (error) {
+        if (!(error instanceof SessionResetError) || attempt >= 2 || !ref.mounted) throw error;
+      }
+    }
   },
   // Lives while the keys do: a rebuild would load the identity and top up pre-keys again.
   { name: 'chatSessionManager', keepAlive: true },

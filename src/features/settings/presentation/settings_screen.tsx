@@ -59,6 +59,7 @@ import { VaultIntroScreen } from '../../vault/presentation/vault_intro_screen.js
 import { useFolderPrompt } from '../../vault/presentation/folder_prompt.js';
 import { useConfirm, useMounted } from '../../vault/presentation/vault_sheets.js';
 import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
+import { BlockedContactsSection } from '../../chat/presentation/blocked_contacts_section.js';
 import type { SettingsOverview, SettingsWindowService } from '../services/settings_window.js';
 import { AppearanceSection, GesturesSection } from './appearance_section.js';
 import { BreakInLogScreen } from './break_in_log_screen.js';
@@ -484,7 +485,7 @@ export function SettingsScreen() {
         </SettingsGroup>
 
         <SettingsGroup id="blocked" icon={<BlockIcon fontSize="small" />} title={l10n.settingsBlocked} summary={l10n.settingsBlockedSub}>
-          <ActionRow testId="settings-blocked-empty" icon={<BlockIcon />} title={l10n.settingsBlockedEmpty} subtitle={l10n.settingsBlockedSub} />
+          <BlockedContactsSection say={say} />
         </SettingsGroup>
 
         <SettingsGroup id="appearance" icon={<PaletteIcon fontSize="small" />} title={l10n.settingsAppearance} summary={l10n.settingsAppearanceSub}>

@@ -15,6 +15,7 @@ import type { UpdateWindowService } from '../../update/services/update_controlle
 import { useUpdateView } from '../../update/presentation/update_tile.js';
 import { VaultScreen } from '../../vault/presentation/vault_screen.js';
 import { BrowserScreen } from '../../browser/presentation/browser_screen.js';
+import { ChatListScreen } from '../../chat/presentation/chat_list_screen.js';
 
 export const BROWSER_TAB = 2;
 
@@ -40,7 +41,7 @@ export function HomeShell() {
   if (currentTab === BROWSER_TAB && !browserOpened) setBrowserOpened(true);
   const tabs: ReactNode[] = [
     <VaultScreen key="vault" />,
-    <TabPlaceholder key="chat" title={l10n.navChat} />,
+    <ChatListScreen key="chat" shown={currentTab === 1} />,
     browserOpened ? <BrowserScreen key="browser" shown={currentTab === BROWSER_TAB} /> : <TabPlaceholder key="browser" title={l10n.navBrowser} />,
     <SettingsTabHost key="settings" />,
   ];

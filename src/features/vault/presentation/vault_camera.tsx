@@ -92,7 +92,16 @@ class RecordingUpload {
   }
 }
 
-export function VaultCameraScreen({ collectionId, onDone }: { collectionId: number | null; onDone: (count: number | null) => void }) {
+export function VaultCameraScreen({
+  collectionId,
+  onDone,
+  onCaptured,
+}: {
+  collectionId: number | null;
+  onDone: (count: number | null) => void;
+  /** Each new item's id as soon as it is stored (the chat sends the shots when the camera closes). */
+  onCaptured?: (id: string) => void;
+}) {
   const l10n = useL10n();
   const theme = useTheme();
   const camera = useService<VaultCameraCapture>('vaultCamera') as unknown as Remote;
@@ -114,6 +123,8 @@ export function VaultCameraScreen({ collectionId, onDone }: { collectionId: numb
   const recorder = useRef<{ rec: MediaRecorder; upload: RecordingUpload; done: Promise<void> } | null>(null);
   const preview = useRef<HTMLVideoElement | null>(null);
   const startSeq = useRef(0);
+  const onCapturedRef = useRef(onCaptured);
+  onCapturedRef.current = onCaptured;
 
   const say = (text: string) => {
     if (mounted.current) setSnack({ key: Date.now(), text });
@@ -171,7 +182,8 @@ export function VaultCameraScreen({ collectionId, onDone }: { collectionId: numb
     if (r.rec.state !== 'inactive') r.rec.stop();
     try {
       await r.done;
-      await r.upload.finish(collectionId);
+      const id = await r.upload.finish(collectionId);
+      onCapturedRef.current?.(id);
       if (mounted.current) setCount((c) => c + 1);
     } catch {
       say(l10n.vaultImportFailed(l10n.vaultImportNotStored));
@@ -217,7 +229,8 @@ export function VaultCameraScreen({ collectionId, onDone }: { collectionId: numb
     try {
       const bytes = new Uint8Array(await blob.arrayBuffer());
       for (let at = 0; at < bytes.length; at += _photoChunk) await camera.appendCapture(token, bytes.subarray(at, at + _photoChunk));
-      await camera.finishCapture(token, collectionId);
+      const id = await camera.finishCapture(token, collectionId);
+      onCapturedRef.current?.(id);
     } catch (e) {
       await Promise.resolve(camera.cancelCapture(token)).catch(() => {});
       throw e;

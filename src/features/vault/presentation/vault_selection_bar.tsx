@@ -13,6 +13,7 @@ import FolderOffIcon from '@mui/icons-material/FolderOff';
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import PhotoIcon from '@mui/icons-material/Photo';
+import SendIcon from '@mui/icons-material/Send';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -30,6 +31,7 @@ import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.
 import { BatchTagSheetDrawer } from './tag_sheets.js';
 import { useFolderPrompt } from './folder_prompt.js';
 import { BottomSheet, useMounted, useVaultLibrary } from './vault_sheets.js';
+import { useSendToChat } from '../../chat/presentation/send_to_chat.js';
 
 type ExportChoice = 'gallery' | 'share' | 'zip';
 
@@ -53,6 +55,13 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
   const [folderElement, askFolder] = useFolderPrompt();
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   const ids = () => selected.map((i) => i.id);
+  const toChat = useSendToChat(say);
+
+  const batchSendToChat = async () => {
+    const chosen = selected.map((i) => ({ id: i.id, mimeType: i.mimeType }));
+    if (chosen.length === 0) return;
+    if (await toChat.send(chosen, false)) onLeave();
+  };
 
   const batchTags = () => {
     if (selected.length === 0) return;
@@ -184,6 +193,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
         {button('move', l10n.vaultMoveToCollection, <DriveFileMoveIcon />, () => quiet(batchMove()))}
         {collectionId !== null ? button('remove', l10n.vaultRemoveFromCollection, <FolderOffIcon />, () => quiet(batchRemove())) : null}
         {button('strip', l10n.vaultStripCameraData, <LocationOffIcon />, () => quiet(batchStrip()))}
+        {button('send', l10n.vaultSendToChat, <SendIcon />, () => quiet(batchSendToChat()))}
         {button('export', l10n.vaultExportBatchTooltip, <ShareIcon />, () => quiet(batchExport()))}
         {button('delete', l10n.vaultDeleteTooltip, <DeleteIcon />, () => quiet(batchDelete()), '#ff5252')}
       </Box>
@@ -196,6 +206,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
         }}
       />
       <CollectionSheets ask={sheet} onClosed={() => setSheet(null)} />
+      {toChat.element}
       <BottomSheet
         open={exportAsk !== null}
         testId="vault-export-sheet"

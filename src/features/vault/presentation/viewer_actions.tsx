@@ -26,6 +26,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { useService } from '../../../bridge/client/index.js';
+import SendIcon from '@mui/icons-material/Send';
+import { useSendToChat } from '../../chat/presentation/send_to_chat.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import type { MediaExportWindowService } from '../services/media_export_provider.js';
@@ -63,8 +65,12 @@ export function ViewerActions({ item, say, shown, onModal, onEdited, onDelete }:
   const [folderAsk, setFolderAsk] = useState<((folder: string | null) => void) | null>(null);
   const [folder, setFolder] = useState('');
   const [editing, setEditing] = useState(false);
+  const [sending, setSending] = useState(false);
+  const toChat = useSendToChat((text) => {
+    if (shown()) say(text);
+  });
 
-  const modal = tagsFor !== null || details !== null || picker !== null || exportSheet !== null || folderAsk !== null || editing;
+  const modal = tagsFor !== null || details !== null || picker !== null || exportSheet !== null || folderAsk !== null || editing || sending;
   const onModalRef = useRef(onModal);
   onModalRef.current = onModal;
   useEffect(() => onModalRef.current(modal), [modal]);
@@ -83,6 +89,16 @@ export function ViewerActions({ item, say, shown, onModal, onEdited, onDelete }:
         }}
       />,
     );
+  };
+
+  const sendToChat = async () => {
+    if (!item) return;
+    setSending(true);
+    try {
+      await toChat.send([{ id: item.id, mimeType: item.mimeType }], true);
+    } finally {
+      setSending(false);
+    }
   };
 
   const moveToCollection = async () => {
@@ -136,6 +152,7 @@ export function ViewerActions({ item, say, shown, onModal, onEdited, onDelete }:
 
   const buttons: Array<{ id: string; label: string; icon: ReactElement; run: () => void; color?: string; show?: boolean }> = [
     { id: 'viewer-edit', label: l10n.vaultViewerEditTooltip, icon: <AutoFixHighIcon />, run: edit, show: item ? isImage(item) : false },
+    { id: 'viewer-send', label: l10n.vaultSendToChat, icon: <SendIcon />, run: () => void sendToChat() },
     { id: 'viewer-tags', label: l10n.vaultTags, icon: <LocalOfferIcon />, run: () => item && setTagsFor(item.id) },
     { id: 'viewer-move', label: l10n.vaultMoveToCollection, icon: <DriveFileMoveIcon />, run: () => void moveToCollection() },
     { id: 'viewer-export', label: l10n.vaultExportTooltip, icon: <IosShareIcon />, run: () => void exportItem() },
@@ -159,6 +176,7 @@ export function ViewerActions({ item, say, shown, onModal, onEdited, onDelete }:
             {b.icon}
           </IconButton>
         ))}
+      {toChat.element}
       <ViewerTagSheet itemId={tagsFor} onClose={() => setTagsFor(null)} />
       <ViewerCollectionSheet open={picker !== null} onAnswer={(id) => picker?.(id)} />
       <ViewerDetailsSheet item={details?.item ?? null} details={details?.details ?? null} onClose={() => setDetails(null)} />

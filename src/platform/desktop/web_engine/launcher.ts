@@ -26,6 +26,9 @@ export function engineArgs(profileDir: string, extraArgs: readonly string[]): st
     '--password-store=basic',
     '--autoplay-policy=user-gesture-required',
     '--deny-permission-prompts',
+    // Every window a page asks for is put to the tab's owner, who tells the user what it refused;
+    // a window nobody adopts is closed before it loads anything.
+    '--disable-popup-blocking',
     '--disable-notifications',
     '--disk-cache-size=1',
     '--hide-scrollbars',

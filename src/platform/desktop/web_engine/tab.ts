@@ -297,8 +297,9 @@ export class DesktopWebTab implements WebTab {
       case 'Page.frameStoppedLoading':
         if (p.frameId !== this.targetId) return;
         this.update({ loading: false, progress: 100 });
-        // A refused navigation starts and stops without a commit: the page did not change.
+        // A refused navigation starts and stops without a commit: the page did not change, but it is no longer loading.
         if (this.committed) this.emit({ type: 'loadStop', tab: this.id, url: this.current.url });
+        else this.emit({ type: 'progress', tab: this.id, progress: 100 });
         this.committed = false;
         return;
       case 'Page.screencastFrame':

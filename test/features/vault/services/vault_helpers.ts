@@ -19,6 +19,8 @@ import { vaultSyncSinkProvider, type SealAndSyncRequest, type VaultSyncSink } fr
 import { DesktopPhotoLibrary } from '../../../../src/platform/desktop/photo_library.js';
 import { MemoryPreferences, type PreferenceValue } from '../../../../src/platform/preferences.js';
 import type { PhotoLibrary } from '../../../../src/platform/photo_library.js';
+import { ContentBlockers, contentBlockersProvider } from '../../../../src/features/browser/services/content_blockers.js';
+import { DesktopAppAssets } from '../../../../src/platform/desktop/app_assets.js';
 
 export class RecordingSink implements VaultSyncSink {
   readonly sealed: SealAndSyncRequest[] = [];
@@ -77,6 +79,8 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
   const library = new DesktopPhotoLibrary({ root: pictures });
   const container = new ProviderContainer({
     overrides: [
+      // The browser's blocklist comes from the app's own lists: no request leaves this machine.
+      contentBlockersProvider.overrideWithValue(new ContentBlockers({ source: () => ({ latestDomains: async () => null }), assets: new DesktopAppAssets(), log: () => {} })),
       appDirectoriesProvider.overrideWithValue({ appSupport, temporary: join(root, 'tmp') }),
       preferencesStoreProvider.overrideWithValue(new MemoryPreferences(options.preferences)),
       photoLibraryProvider.overrideWithValue(options.library ? options.library(library) : library),
@@ -97,7 +101,10 @@ export async function openTestVault(options: TestVaultOptions = {}): Promise<Tes
     sink,
     library,
     async remove() {
+      // The database's worker lets go of its files before the folder goes.
+      const database = repo.database;
       container.dispose();
+      await database.close().catch(() => {});
       // No worker outlives the test that started it.
       await shutdownBackgroundWorkers();
       await shutdownIndexingEngines();

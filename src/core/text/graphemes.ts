@@ -1,0 +1,30 @@
+/**
+ * Cuts of user text on whole user-perceived characters: a cut never splits a surrogate pair, an
+ * emoji sequence or a letter from its combining marks. Plain code, usable in the core and the window.
+ */
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The longest prefix of whole characters within `maxUnits` UTF-16 code units. */
+export function cutToUnits(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  let end = 0;
+  for (const { segment, index } of segmenter.segment(text)) {
+    const next = index + segment.length;
+    if (next > maxUnits) break;
+    end = next;
+  }
+  return text.slice(0, end);
+}
+
+/** The first whole character, '' for an empty text. */
+export function firstGrapheme(text: string): string {
+  for (const { segment } of segmenter.segment(text)) return segment;
+  return '';
+}
+
+/** The first character upper-cased as an avatar shows it; `fallback` for an empty name. */
+export function avatarInitial(name: string, fallback = '?'): string {
+  const first = firstGrapheme(name.trim());
+  return first === '' ? fallback : first.toLocaleUpperCase();
+}

@@ -1,0 +1,337 @@
+/**
+ * The browser's protections end to end: the browser session over the real engine (headless
+ * Chromium) and fixture sites on 127.0.0.1 under several names. Blocking, shields, the guard,
+ * pop-ups, the https upgrade and consent rejection all go through the engine's own hooks.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserProtection, type ProtectionSettings } from '../../../src/features/browser/services/browser_protection.js';
+import { BrowserSession, type BrowserView } from '../../../src/features/browser/services/browser_session.js';
+import { ContentBlockers, HOSTS_LIST_ASSET, NETWORK_LIST_ASSET } from '../../../src/features/browser/services/content_blockers.js';
+import { SiteShields } from '../../../src/features/browser/services/site_shields.js';
+import { MemoryAppAssets } from '../../../src/platform/app_assets.js';
+import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
+import { MemorySecureStorage } from '../../../src/platform/secure_storage.js';
+import type { WebTab } from '../../../src/platform/web_engine.js';
+import { GIF, html, js, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
+
+let sites: FixtureSites;
+let temp: string;
+let engine: DesktopWebEngine;
+const sessions: BrowserSession[] = [];
+
+const blockers = new ContentBlockers({
+  // No served list: the two lists among the app's assets, merged with the curated one.
+  source: () => ({ latestDomains: async () => null }),
+  assets: new MemoryAppAssets({
+    [HOSTS_LIST_ASSET]: '# ad hosts\n0.0.0.0 ads.tracker.test\n0.0.0.0 pixel.tracker.test\n',
+    [NETWORK_LIST_ASSET]: '[privacy]\n||cdn.tracker.test^\n@@||cdn.tracker.test/lib/player.js$script\n',
+  }),
+  log: () => {},
+});
+
+beforeAll(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'orvo-protection-'));
+  sites = await startFixtureSites({ httpsHosts: ['secure.test'] });
+  sites.put(
+    'news.test',
+    '/',
+    html(`<!doctype html><html><head><title>News</title></head><body>
+<div id="div-gpt-ad-top">ADVERTISEMENT</div>
+<ins class="adsbygoogle">ad</ins>
+<p id="story">The story</p>
+<script src="http://ads.tracker.test/ad.js"></script>
+<img id="pixel" src="http://pixel.tracker.test/p.gif">
+<script src="http://cdn.tracker.test/lib/player.js"></script>
+<script src="http://cdn.tracker.test/fingerprint.js"></script>
+<script src="http://js.hcaptcha.com/1/api.js"></script>
+<script src="http://static.news.test/app.js"></script>
+</body></html>`),
+  );
+  sites.put('ads.tracker.test', '/ad.js', js('window.adLoaded = true;'));
+  sites.put('pixel.tracker.test', '/p.gif', GIF);
+  sites.put('cdn.tracker.test', '/lib/player.js', js('window.playerLoaded = true;'));
+  sites.put('cdn.tracker.test', '/fingerprint.js', js('window.fingerprintLoaded = true;'));
+  sites.put('js.hcaptcha.com', '/1/api.js', js('window.captchaLoaded = true;'));
+  sites.put('static.news.test', '/app.js', js('window.appLoaded = true;'));
+  sites.put('redirect.test', '/', html('<title>Redirecting</title><p>redirecting</p><script>setTimeout(() => { location.href = "http://ads.other.test/landing"; }, 1700);</script>'));
+  sites.put('ads.other.test', '/landing', html('<title>Landed</title><p id="landed">landed</p>'));
+  sites.put(
+    'opener.test',
+    '/',
+    html(`<title>Opener</title><button id="open" style="position:fixed;left:0;top:0;width:300px;height:200px" onclick="window.open('http://pop.test/asked')">open</button>`),
+  );
+  sites.put('opener.test', '/later', html(`<title>Later</title><script>setTimeout(() => window.open('http://pop.test/unasked'), 2000);</script>`));
+  sites.put('pop.test', '/asked', html('<title>Asked</title><p>asked</p>'));
+  sites.put('pop.test', '/unasked', html('<title>Unasked</title><p>unasked</p>'));
+  sites.put('secure.test', '/', html('<title>Secure</title><p id="where">secure site</p>'));
+  sites.put('plain.test', '/', html('<title>Plain</title><p id="where">plain site</p>'));
+  sites.put(
+    'consent.test',
+    '/',
+    html(`<title>Consent</title><div id="onetrust-banner-sdk"><button id="onetrust-accept-btn-handler" onclick="document.title='accepted'">Accept</button>
+<button id="onetrust-reject-all-handler" onclick="document.title='rejected'">Reject all</button></div>`),
+  );
+  engine = new DesktopWebEngine({
+    profileDir: join(temp, 'profile'),
+    // The fixtures' certificate is made for this run; nothing else is reachable through the proxy.
+    extraArgs: [`--proxy-server=${sites.proxy}`, '--proxy-bypass-list=<-loopback>', '--ignore-certificate-errors'],
+  });
+  await blockers.ensureMerged();
+});
+
+afterEach(async () => {
+  for (const s of sessions.splice(0)) await s.dispose();
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await sites?.close();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+interface Harness {
+  session: BrowserSession;
+  protection: BrowserProtection;
+  shields: SiteShields;
+  settings: { -readonly [K in keyof ProtectionSettings]: ProtectionSettings[K] };
+  view: () => BrowserView;
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function harness(overrides: Partial<ProtectionSettings> = {}, using: ContentBlockers = blockers): Promise<Harness> {
+  const settings = { httpsOnly: false, blockForcedRedirects: true, autoRejectConsent: true, ...overrides };
+  const shields = await SiteShields.load(new MemorySecureStorage(), 'shields');
+  let protection!: BrowserProtection;
+  const session = new BrowserSession({
+    engine: () => engine,
+    store: null,
+    log: () => {},
+    protection: (host) => (protection = new BrowserProtection(host, { blockers: using, shields: Promise.resolve(shields), settings: () => settings, log: () => {} })),
+  });
+  sessions.push(session);
+  let last: BrowserView | null = null;
+  session.watchView().subscribe({ next: (v) => (last = v) });
+  await until(() => last, (v) => v !== null && !v.restoring, 'restore');
+  return { session, protection, shields, settings, view: () => last! };
+}
+
+const shownTab = (h: Harness): WebTab => {
+  const tab = h.session.openTabs().find((t) => t.id === h.view().activeId)!;
+  return tab.engineTab!;
+};
+
+interface PageState {
+  ad: boolean;
+  player: boolean;
+  fingerprint: boolean;
+  captcha: boolean;
+  app: boolean;
+  adShown: boolean;
+  insShown: boolean;
+  storyShown: boolean;
+}
+
+const pageState = (tab: WebTab): Promise<PageState> =>
+  tab.evaluate(`(() => ({
+    ad: window.adLoaded === true,
+    player: window.playerLoaded === true,
+    fingerprint: window.fingerprintLoaded === true,
+    captcha: window.captchaLoaded === true,
+    app: window.appLoaded === true,
+    adShown: getComputedStyle(document.getElementById('div-gpt-ad-top')).display !== 'none',
+    insShown: getComputedStyle(document.querySelector('ins.adsbygoogle')).display !== 'none',
+    storyShown: getComputedStyle(document.getElementById('story')).display !== 'none',
+  }))()`) as Promise<PageState>;
+
+const loaded = (h: Harness, title: string) => until(h.view, (v) => v.tabs.find((t) => t.id === v.activeId)?.title === title && !v.tabs.find((t) => t.id === v.activeId)!.loading, `page "${title}"`);
+
+describe('content blocking through the engine', () => {
+  it('blocks and counts the trackers, hides the ad containers, lets the exception and the challenge provider through; a lowered shield lets all through', async () => {
+    const h = await harness();
+    sites.seen.length = 0;
+    await h.session.navigate('http://news.test/');
+    await loaded(h, 'News');
+    await until(() => pageState(shownTab(h)), (s) => s.app, 'page scripts');
+    expect(await pageState(shownTab(h))).toEqual({ ad: false, player: true, fingerprint: false, captcha: true, app: true, adShown: false, insShown: false, storyShown: true });
+    await until(h.view, (v) => v.protection?.blockedRequests === 3, 'three blocked');
+    expect(h.view().protection).toMatchObject({ host: 'news.test', blockingOn: true, notice: null });
+    // Blocked requests never reached a server.
+    for (const blocked of ['ads.tracker.test/ad.js', 'pixel.tracker.test/p.gif', 'cdn.tracker.test/fingerprint.js']) expect(sites.seen).not.toContain(blocked);
+    expect(sites.seen).toContain('cdn.tracker.test/lib/player.js');
+
+    const report = await h.protection.shieldReport();
+    expect(report.host).toBe('news.test');
+    expect(report.blockingOn).toBe(true);
+    expect(report.report.map((r) => [r.host, r.verdict, r.entry])).toEqual([
+      ['ads.tracker.test', 'blocked', 'ads.tracker.test'],
+      ['cdn.tracker.test', 'blocked', 'cdn.tracker.test'],
+      ['cdn.tracker.test', 'blocked', 'cdn.tracker.test'],
+      ['pixel.tracker.test', 'blocked', 'pixel.tracker.test'],
+      ['js.hcaptcha.com', 'allowedAsChallengeProvider', null],
+      ['static.news.test', 'allowed', null],
+    ]);
+
+    // Lowering the shield (by the page's host with "www.") reloads the page with nothing blocked.
+    await h.protection.setShield('www.news.test', false);
+    expect(h.shields.hosts).toEqual(['news.test']);
+    await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.ad === true && s.app, 'the ad loaded');
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: true, fingerprint: true, adShown: true, insShown: true });
+    expect(h.view().protection).toMatchObject({ blockingOn: false, blockedRequests: 0 });
+
+    // Raising it again blocks again.
+    await h.protection.setShield('news.test', true);
+    expect(h.shields.hosts).toEqual([]);
+    await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.app === true && !s.ad, 'blocked again');
+    await until(h.view, (v) => v.protection?.blockedRequests === 3 && v.protection.blockingOn, 'three blocked again');
+  }, 60_000);
+
+  it('a tab opened before the merged list arrives is switched to it when it does', async () => {
+    let serve!: (domains: string[]) => void;
+    const later = new ContentBlockers({
+      source: () => ({ latestDomains: () => new Promise<string[]>((resolve) => (serve = resolve)) }),
+      assets: new MemoryAppAssets({}),
+      log: () => {},
+    });
+    const h = await harness({}, later);
+    await h.session.navigate('http://news.test/');
+    await loaded(h, 'News');
+    await until(() => pageState(shownTab(h)), (s) => s.app, 'page scripts');
+    // The curated list alone knows none of the fixture trackers.
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: true, fingerprint: true, adShown: false });
+    expect(h.view().protection!.blockedRequests).toBe(0);
+    await until(() => serve, (f) => f !== undefined, 'the served list asked for');
+    serve(['ads.tracker.test', 'cdn.tracker.test', '[^/]+', '(']);
+    await later.ensureMerged();
+    expect(later.origin).toBe('served');
+    await h.session.reload();
+    await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.app === true && !s.ad, 'blocked by the served list');
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: false, fingerprint: false, player: false, captcha: true });
+    await until(h.view, (v) => v.protection?.blockedRequests === 3, 'three blocked by the served list');
+  }, 60_000);
+
+  it('a page report that never answers leaves the sheet with an empty report within its time limit', async () => {
+    const h = await harness();
+    sites.put('busy.test', '/', html('<title>Busy</title><script>setTimeout(() => { for (;;) {} }, 300);</script>'));
+    await h.session.navigate('http://busy.test/');
+    await loaded(h, 'Busy');
+    await new Promise((r) => setTimeout(r, 500));
+    const started = Date.now();
+    const report = await h.protection.shieldReport();
+    expect(report).toEqual({ host: 'busy.test', blockingOn: true, report: [] });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 60_000);
+});
+
+describe('the navigation guard through the engine', () => {
+  it('stops a forced redirect to another site with the notice and lets it through once', async () => {
+    const h = await harness();
+    await h.session.navigate('http://redirect.test/');
+    await loaded(h, 'Redirecting');
+    await until(h.view, (v) => v.protection?.notice !== null && v.protection?.notice !== undefined, 'the notice', 10_000);
+    expect(h.view().protection!.notice).toEqual({ host: 'ads.other.test', url: 'http://ads.other.test/landing', popup: false, count: 1 });
+    expect(shownTab(h).state.url).toBe('http://redirect.test/');
+    expect(sites.seen).not.toContain('ads.other.test/landing');
+
+    await h.protection.allowBlockedOnce();
+    await loaded(h, 'Landed');
+    expect(h.view().address.text).toBe('http://ads.other.test/landing');
+    expect(h.view().protection!.notice).toBeNull();
+  }, 60_000);
+
+  it('with the setting off the same redirect goes through', async () => {
+    const h = await harness({ blockForcedRedirects: false });
+    await h.session.navigate('http://redirect.test/');
+    await loaded(h, 'Landed');
+    expect(h.view().protection!.notice).toBeNull();
+  }, 60_000);
+
+  it('refuses a pop-up a script opened without a gesture, before it loads, and opens the one a click asked for', async () => {
+    const h = await harness();
+    sites.seen.length = 0;
+    await h.session.navigate('http://opener.test/later');
+    await until(h.view, (v) => v.protection?.notice?.popup === true, 'the pop-up notice', 10_000);
+    expect(h.view().protection!.notice).toMatchObject({ host: 'pop.test', popup: true, count: 1 });
+    expect(h.view().tabs).toHaveLength(1);
+    expect(sites.seen).not.toContain('pop.test/unasked');
+
+    // "Allow once" opens it as a new tab.
+    await h.protection.allowBlockedOnce();
+    await until(h.view, (v) => v.tabs.length === 2 && v.tabs[1]!.title === 'Unasked', 'the pop-up allowed once');
+    expect(h.view().protection!.notice).toBeNull();
+    await h.session.closeTab(h.view().tabs[1]!.id);
+
+    await h.session.navigate('http://opener.test/');
+    await loaded(h, 'Opener');
+    const tabId = h.view().activeId;
+    await h.session.sendInput(tabId, { kind: 'mouse', type: 'pressed', x: 50, y: 50, button: 'left', buttons: 1, clickCount: 1 });
+    await h.session.sendInput(tabId, { kind: 'mouse', type: 'released', x: 50, y: 50, button: 'left', buttons: 0, clickCount: 1 });
+    await until(h.view, (v) => v.tabs.length === 2 && v.tabs[1]!.title === 'Asked', 'the asked pop-up as a tab');
+    expect(h.view().activeId).toBe(h.view().tabs[1]!.id);
+    expect(sites.seen).toContain('pop.test/asked');
+  }, 60_000);
+});
+
+describe('the https upgrade through the engine', () => {
+  it('loads a typed http address of an https site over https, and falls back visibly for a site without https', async () => {
+    const h = await harness({ httpsOnly: true });
+    await h.session.navigate('http://secure.test/');
+    await loaded(h, 'Secure');
+    expect(shownTab(h).state.url).toBe('https://secure.test/');
+    expect(h.view().protection).toMatchObject({ security: 'secure', fallback: null });
+
+    await h.session.navigate('http://plain.test/');
+    await loaded(h, 'Plain');
+    expect(shownTab(h).state.url).toBe('http://plain.test/');
+    expect(h.view().address.text).toBe('http://plain.test/');
+    expect(h.view().protection).toMatchObject({ security: 'notSecureFallback', fallback: { host: 'plain.test', revision: 1 } });
+    expect(sites.seen).toContain('plain.test/');
+
+    // Told once per site: a second visit is marked, not told again, and not tried over https.
+    await h.session.navigate('https://secure.test/');
+    await loaded(h, 'Secure');
+    sites.seen.length = 0;
+    await h.session.navigate('http://plain.test/');
+    await loaded(h, 'Plain');
+    expect(h.view().protection).toMatchObject({ security: 'notSecureFallback', fallback: { host: 'plain.test', revision: 1 } });
+  }, 60_000);
+});
+
+describe('the https upgrade of a first page', () => {
+  it('falls back for a site without https when it is the first page of a new tab, and counts what its page had blocked', async () => {
+    const h = await harness({ httpsOnly: true });
+    sites.put('plain.test', '/tracked', html('<title>Tracked</title><img src="http://pixel.tracker.test/p.gif">'));
+    await h.session.navigate('http://plain.test/tracked');
+    await loaded(h, 'Tracked');
+    expect(shownTab(h).state.url).toBe('http://plain.test/tracked');
+    await until(h.view, (v) => v.protection?.blockedRequests === 1, 'the pixel counted');
+    expect(h.view().protection).toMatchObject({ security: 'notSecureFallback', fallback: { host: 'plain.test', revision: 1 } });
+  }, 60_000);
+});
+
+describe('consent rejection through the engine', () => {
+  it.each([
+    [true, 'rejected'],
+    [false, 'Consent'],
+  ])('with the setting %s the banner ends as %s', async (on, title) => {
+    const h = await harness({ autoRejectConsent: on });
+    await h.session.navigate('http://consent.test/');
+    if (on) await until(h.view, (v) => v.tabs[0]!.title === title, 'the banner answered');
+    else {
+      await loaded(h, 'Consent');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(await shownTab(h).evaluate('document.title')).toBe(title);
+  }, 60_000);
+});
