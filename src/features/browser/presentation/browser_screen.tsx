@@ -16,6 +16,7 @@ import { BrowserFullScreen, useBrowserFullScreen } from '../../shell/presentatio
 import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { BrowserSession, BrowserView } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
+import { useBrowserCapture } from './browser_capture_view.js';
 import { useShields } from './browser_shields_ui.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
@@ -57,6 +58,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const chrome = useRef(new BrowserChromeController(24, 140, 24)).current;
   const fullScreen = useBrowserFullScreen();
+  const capture = useBrowserCapture(view?.activeId, say);
 
   // The address field is the user's while typing; the core replaces it when it moves on.
   const [address, setAddress] = useState('');
@@ -170,6 +172,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             }}
             onBack={() => act(() => browser.goBack())}
             onForward={() => act(() => browser.goForward())}
+            onHold={(x, y) => capture.pressAndHold(t.id, x, y)}
           />
         ))}
         {active?.loading ? (
@@ -192,9 +195,9 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           canGoForward={view.canGoForward}
           onForward={() => act(() => browser.goForward())}
           onReload={() => act(() => browser.reload())}
-          mediaCount={0}
-          scanning={false}
-          onOpenGrabber={later}
+          mediaCount={capture.mediaCount}
+          scanning={capture.scanning}
+          onOpenGrabber={capture.openGrabber}
           downloads={null}
           onDownloads={later}
           isFavorite={false}
@@ -210,6 +213,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
         />
       ) : null}
       {shields.sheet}
+      {capture.overlay}
       {snackbar('browser-snack', chrome.visible ? 110 : 40)}
     </Box>
   );
