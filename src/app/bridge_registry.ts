@@ -21,7 +21,7 @@ import { updateViewProvider, updateWindowServiceProvider } from '../features/upd
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
-import { browserDataProvider, browserProtectionProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
+import { browserCaptureProvider, browserDataProvider, browserProtectionProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { browserLibraryStateProvider, browserLibraryWindowProvider } from '../features/browser/services/browser_library_window.js';
 import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
 import { chatWindowProvider } from '../features/chat/services/chat_window.js';
@@ -200,6 +200,21 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'watchIsFavorite',
       'removeFavorite',
       'toggleFavorite',
+    ])
+    .exposeService('browserCapture', browserCaptureProvider, [
+      'watchState',
+      'refresh',
+      'openGrabber',
+      'watchScan',
+      'closeScan',
+      'loadVariants',
+      'thumbnail',
+      'saveFromScan',
+      'pressAndHold',
+      'answerOffer',
+      'collectGalleryPages',
+      'stopCollecting',
+      'harvestOverview',
     ])
     .exposeService('downloads', downloadsWindowProvider, [
       'watchQueue',

@@ -17,6 +17,7 @@ import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import type { BrowserSession, BrowserView } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
 import { useBrowserLibrary } from './browser_favorites.js';
+import { useBrowserCapture } from './browser_capture_view.js';
 import { useShields } from './browser_shields_ui.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
@@ -58,6 +59,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const chrome = useRef(new BrowserChromeController(24, 140, 24)).current;
   const fullScreen = useBrowserFullScreen();
+  const capture = useBrowserCapture(view?.activeId, say);
 
   // The address field is the user's while typing; the core replaces it when it moves on.
   const [address, setAddress] = useState('');
@@ -172,6 +174,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             }}
             onBack={() => act(() => browser.goBack())}
             onForward={() => act(() => browser.goForward())}
+            onHold={(x, y) => capture.pressAndHold(t.id, x, y)}
           />
         ))}
         {active?.loading ? (
@@ -194,9 +197,9 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           canGoForward={view.canGoForward}
           onForward={() => act(() => browser.goForward())}
           onReload={() => act(() => browser.reload())}
-          mediaCount={0}
-          scanning={false}
-          onOpenGrabber={later}
+          mediaCount={capture.mediaCount}
+          scanning={capture.scanning}
+          onOpenGrabber={capture.openGrabber}
           downloads={null}
           onDownloads={later}
           onFavoriteChanged={library.onFavoriteChanged}
@@ -213,6 +216,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
       ) : null}
       {library.element}
       {shields.sheet}
+      {capture.overlay}
       {snackbar('browser-snack', chrome.visible ? 110 : 40)}
     </Box>
   );

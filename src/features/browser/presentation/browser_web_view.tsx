@@ -20,6 +20,8 @@ export interface BrowserWebViewProps {
   onBack: () => void;
   onForward: () => void;
   title: string;
+  /** A mouse press held still on the page: the desktop's long press. */
+  onHold?: (x: number, y: number) => void;
 }
 
 const EDGE_STRIP = 56;
@@ -40,7 +42,15 @@ function keyCodeOf(e: KeyboardEvent): number {
   return 0;
 }
 
-export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onBack, onForward, title }: BrowserWebViewProps) {
+const HOLD_MS = 500;
+const HOLD_SLOP = 10;
+
+export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onBack, onForward, title, onHold }: BrowserWebViewProps) {
+  const hold = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const endHold = (): void => {
+    if (hold.current) clearTimeout(hold.current.timer);
+    hold.current = null;
+  };
   const canvas = useRef<HTMLCanvasElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
@@ -150,6 +160,8 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
         return;
       }
       e.currentTarget.setPointerCapture(e.pointerId);
+      endHold();
+      if (e.button === 0 && onHold) hold.current = { ...p, timer: setTimeout(() => (hold.current = null, onHold(p.x, p.y)), HOLD_MS) };
       send({
         kind: 'mouse',
         type: 'pressed',
@@ -168,12 +180,14 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
 
   const onPointerMove = (e: React.PointerEvent<HTMLCanvasElement>): void => {
     const p = point(e);
+    if (hold.current && (Math.abs(p.x - hold.current.x) > HOLD_SLOP || Math.abs(p.y - hold.current.y) > HOLD_SLOP)) endHold();
     if (e.pointerType === 'mouse') send({ kind: 'mouse', type: 'moved', ...p, button: 'none', buttons: e.buttons, modifiers: modifiersOf(e) });
     else if (e.buttons) send({ kind: 'touch', type: 'move', points: [{ ...p, id: e.pointerId }], modifiers: modifiersOf(e) });
   };
 
   const onPointerUp = (e: React.PointerEvent<HTMLCanvasElement>): void => {
     const p = point(e);
+    endHold();
     input.current?.focus({ preventScroll: true });
     if (e.pointerType === 'mouse') {
       if (e.button === 3 || e.button === 4) return;

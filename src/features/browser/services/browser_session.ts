@@ -6,12 +6,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../../core/state/index.js';
 import { addressToUrl } from './browser_address.js';
-import { WebEngineError, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
+import { WebEngineError, type OpenTabOptions, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
 import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
 import type { TabHistoryHooks } from './history_recorder.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
 import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
+import type { TabCaptureHooks } from './browser_capture.js';
 import type { ProtectionHost, ProtectionView, TabProtection } from './browser_protection.js';
 
 type EngineTab = WebTab;
@@ -103,6 +104,8 @@ export interface BrowserSessionDeps {
   persistDebounceMs?: number;
   /** Content blocking, shields, the navigation guard and the https upgrade of the tabs. */
   protection?: (host: ProtectionHost) => TabProtection;
+  /** Media capture's page scripts, handlers and event intake. */
+  capture?: TabCaptureHooks;
 }
 
 /** Exactly one tab per process is built incognito: the first after a start or a wipe. */
@@ -345,6 +348,7 @@ export class BrowserSession {
     const tab = this.tabById(tabId);
     if (!tab || !tab.engineTab || !event || typeof event !== 'object') return;
     if (isGestureStart(event)) {
+      this.deps.capture?.onPointerDown(tab);
       tab.lastGestureAt = this.now();
       tab.popupSpentAt = null;
       tab.navigationSpentAt = null;
@@ -467,6 +471,17 @@ export class BrowserSession {
     return tab.opening;
   }
 
+  /** The protections' and capture's scripts, handlers and hooks for a new engine tab. */
+  private openOptionsFor(tab: OpenTab): Omit<OpenTabOptions, 'url' | 'windowId' | 'incognito' | 'settings' | 'viewport'> {
+    const protection = this.protection?.openOptions(tab);
+    const capture = this.deps.capture;
+    return {
+      ...(protection ?? {}),
+      userScripts: [...(protection?.userScripts ?? []), ...(capture?.userScripts ?? [])],
+      ...(capture ? { handlers: capture.handlersFor(tab) } : {}),
+    };
+  }
+
   private async openEngineTab(tab: OpenTab): Promise<EngineTab | null> {
     if (tab.incognito === null) {
       tab.incognito = !_incognitoClaimed;
@@ -488,7 +503,7 @@ export class BrowserSession {
         incognito: tab.incognito,
         settings: engineSettingsOf(settings),
         viewport: size,
-          ...(this.protection?.openOptions(tab) ?? {}),
+          ...this.openOptionsFor(tab),
         });
       } catch (error) {
         stopEarly();
@@ -547,6 +562,7 @@ export class BrowserSession {
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
     this.protection?.onEvent(tab, engineTab, event);
+    this.deps.capture?.onEvent(tab, event);
     this.deps.history?.event(tab, engineTab, event);
     const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     // The engine's own view of it: a page from the back-forward cache commits without loading.
@@ -665,6 +681,15 @@ export class BrowserSession {
 
   private tabById(id: string): OpenTab | undefined {
     return this.tabs.find((t) => t.id === id);
+  }
+
+  /** The shown tab, for capture. */
+  activeOpenTab(): OpenTab {
+    return this.activeTab();
+  }
+
+  currentUserAgent(): string | null {
+    return this.userAgent;
   }
 
   /** For the core's own readers (guard, capture): the open tabs in order. */

@@ -3,6 +3,7 @@ import { databaseProvider } from '../../../core/database/index.js';
 import { provider, type ProviderContainer } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
+import { BrowserCapture } from './browser_capture.js';
 import { BrowserProtection } from './browser_protection.js';
 import { BrowserSession } from './browser_session.js';
 import { contentBlockersProvider } from './content_blockers.js';
@@ -10,6 +11,9 @@ import { siteShieldsProvider, type SiteShields } from './site_shields.js';
 import { clearBrowsingData } from './clear_browsing_data.js';
 import { browserHistoryStoreProvider } from './history_store.js';
 import { TabHistoryRecorder } from './history_recorder.js';
+import { vaultDownloadSaverProvider } from './download_providers.js';
+import { galleryCaptureProvider } from './gallery_capture_provider.js';
+import { lookupAppLocalizations } from '../../../l10n/index.js';
 import { tabSessionStoreProvider } from './tab_session_store.js';
 import { browsingDataClearedProvider, readyWebEngine, wipeWebEngine } from './web_engine_state.js';
 
@@ -28,8 +32,15 @@ export const browserSessionProvider = provider<BrowserSession | null>(
     } catch {
       shields = Promise.resolve(null);
     }
+    const engine = () => readyWebEngine(container);
+    const capture = new BrowserCapture({
+      engine,
+      saver: container.read(vaultDownloadSaverProvider),
+      gallery: container.read(galleryCaptureProvider),
+      labels: () => lookupAppLocalizations(container.read(appSettingsProvider).locale ?? 'en'),
+    });
     const session = new BrowserSession({
-      engine: () => readyWebEngine(container),
+      engine,
       store,
       history: new TabHistoryRecorder(container),
       protection: (host) =>
@@ -38,11 +49,15 @@ export const browserSessionProvider = provider<BrowserSession | null>(
           shields,
           settings: () => container.read(appSettingsProvider),
         }),
+      capture: capture.hooks,
     });
+    capture.attach(session);
+    _captures.set(session, capture);
     const cleared = container.listen(browsingDataClearedProvider, () => void session.closeAllTabs());
     ref.onDispose(() => {
       cleared.close();
       shieldsHeld.close();
+      capture.dispose();
       let saved: Promise<void>;
       try {
         // Held until the last save is written, so the database is not closed under it.
@@ -89,4 +104,15 @@ export const browserDataProvider = provider(
     return { clearBrowsingData: () => clearBrowsingData(container, { extraSteps: [CLEAR_HISTORY] }) };
   },
   { name: 'browserData' },
+);
+
+const _captures = new WeakMap<BrowserSession, BrowserCapture>();
+
+/** Media capture of the browser's tabs (the grabber, long press), with the session's life. */
+export const browserCaptureProvider = provider<BrowserCapture | null>(
+  (ref) => {
+    const session = ref.watch(browserSessionProvider);
+    return session ? (_captures.get(session) ?? null) : null;
+  },
+  { name: 'browserCapture' },
 );

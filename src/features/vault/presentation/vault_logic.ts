@@ -228,8 +228,11 @@ export function nextSlide(index: number, count: number): number {
   return count <= 0 ? 0 : (index + 1) % count;
 }
 
-/** Picture types Chromium's codec cannot read: the core decodes them for the viewer. */
-const _coreDecodedPictures = new Set(['image/tiff', 'image/tif', 'image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence']);
+/**
+ * Picture types Chromium's codec cannot read, and SVG, which could carry script: the core
+ * decodes them for the viewer into plain pixels.
+ */
+const _coreDecodedPictures = new Set(['image/svg+xml', 'image/tiff', 'image/tif', 'image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence']);
 
 export function pictureDecodedByCore(mimeType: string): boolean {
   return _coreDecodedPictures.has(mimeType.trim().toLowerCase());

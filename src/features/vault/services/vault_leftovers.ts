@@ -7,6 +7,13 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
+/**
+ * File times come from the kernel's coarse clock and can lag the wall clock by a few
+ * milliseconds: a write begun just after the sweep started could look older than it. Only files
+ * clearly older than the sweep are taken (a younger leftover goes at the next unlock).
+ */
+const _CLOCK_MARGIN_MS = 5_000;
+
 const _partial = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(part|tmp)$/;
 
 /** Removes leftovers in the media folder and its thumbnail folder; the number removed. */
@@ -24,7 +31,7 @@ export async function removeImportLeftovers(mediaDirectory: string, startedAt = 
       const file = path.join(dir, name);
       try {
         const st = await stat(file);
-        if (!st.isFile() || st.mtimeMs >= startedAt) continue;
+        if (!st.isFile() || st.mtimeMs >= startedAt - _CLOCK_MARGIN_MS) continue;
         await unlink(file);
         removed++;
       } catch {

@@ -265,10 +265,14 @@ describe('leftovers of an import that was killed', () => {
     const started = Date.now() - 60_000;
     const old = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
     const fresh = join(dir, `${randomUUID()}.enc.${randomUUID()}.part`);
+    // Begun just after the sweep, but stamped by the kernel's coarse clock a few ms earlier.
+    const lagging = join(dir, `${randomUUID()}.enc.${randomUUID()}.tmp`);
     writeFileSync(old, 'ciphertext');
     writeFileSync(fresh, 'ciphertext');
+    writeFileSync(lagging, 'ciphertext');
     utimesSync(old, started / 1000 - 30, started / 1000 - 30);
+    utimesSync(lagging, (started - 3) / 1000, (started - 3) / 1000);
     expect(await removeImportLeftovers(dir, started)).toBe(1);
-    expect([existsSync(old), existsSync(fresh)]).toEqual([false, true]);
+    expect([existsSync(old), existsSync(fresh), existsSync(lagging)]).toEqual([false, true, true]);
   });
 });

@@ -1,0 +1,121 @@
+/** The scan of one opening of the grabber sheet, the per-tab sniffed media, and what the window is told. */
+import type { OpenTab } from './browser_session.js';
+import { candidateView, type CandidateView } from './capture_views.js';
+import type { Point } from './capture_readers.js';
+import type { MediaCandidate } from './media_candidate.js';
+import { partitionBySignificance } from './media_significance.js';
+
+export type ScanPhase = 'reading' | 'probing' | 'resolvingGallery' | 'done';
+
+export interface ScanView {
+  readonly candidates: readonly CandidateView[];
+  readonly phase: ScanPhase;
+  /** Further pages of a detected gallery that can be collected; null: no gallery. */
+  readonly galleryPages: number | null;
+  readonly collecting: { readonly page: number; readonly pages: number; readonly images: number } | null;
+  /** Images the last finished collection added; null until one has finished. */
+  readonly collectedAdded: number | null;
+  /** Galleries of an overview page; null: not an overview. */
+  readonly overviewCount: number | null;
+  readonly harvest: { readonly done: number; readonly all: number } | null;
+}
+
+/** A long-press offer waiting for the user's choice. */
+export type CaptureOffer =
+  | { readonly id: string; readonly type: 'image'; readonly url: string | null; readonly mimeType: string | null; readonly byteCount: number | null }
+  | { readonly id: string; readonly type: 'video'; readonly url: string; readonly hasPoster: boolean };
+
+export type CaptureStatus =
+  | null
+  | 'savingImage'
+  | 'imageSaved'
+  | 'savingVideo'
+  | 'videoSaved'
+  | 'downloadFailed'
+  | 'imageUnsupported'
+  | 'videoUnreachable'
+  | 'vaultLocked'
+  | { readonly note: 'unplayable' | 'uncertain'; readonly label: string };
+
+export interface CaptureView {
+  readonly activeTabId: string;
+  readonly mediaCount: number;
+  readonly scanning: boolean;
+  readonly status: CaptureStatus;
+  readonly offer: CaptureOffer | null;
+}
+
+export type SaveOutcome = 'saved' | 'protected' | 'failed';
+
+export class TabMedia {
+  readonly media = new Map<string, MediaCandidate>();
+  pageUrl: string | null = null;
+  sawMediaSource = false;
+  scannedCount = 0;
+  lastPointer: Point | null = null;
+  get known(): number {
+    return Math.max(this.scannedCount, this.media.size);
+  }
+}
+
+export class ScanSession {
+  candidates: MediaCandidate[] = [];
+  /** Rows gallery collection added; they stay at the end when the scan republishes. */
+  collected: MediaCandidate[] = [];
+  phase: ScanPhase = 'reading';
+  disposed = false;
+  galleryPages: number | null = null;
+  overviewCount: number | null = null;
+  collecting: ScanView['collecting'] = null;
+  collectedAdded: number | null = null;
+  stopRequested = false;
+  harvest: () => ScanView['harvest'] = () => null;
+  readonly listeners = new Set<(v: ScanView) => void>();
+  /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
+  readonly variants = new Map<string, MediaCandidate>();
+  readonly dashIds = new Map<string, string>();
+  constructor(
+    readonly id: string,
+    readonly tab: OpenTab,
+    readonly pageUrl: string,
+  ) {}
+  rows(): MediaCandidate[] {
+    const keys = new Set(this.candidates.map((c) => c.dedupeKey));
+    return [...this.candidates, ...this.collected.filter((c) => !keys.has(c.dedupeKey))];
+  }
+  view(): ScanView {
+    const { incidental } = partitionBySignificance(this.rows());
+    const small = new Set(incidental.map((c) => c.dedupeKey));
+    return {
+      candidates: this.rows().map((c) => ({ ...candidateView(c), incidental: small.has(c.dedupeKey) })),
+      phase: this.phase,
+      galleryPages: this.galleryPages,
+      collecting: this.collecting,
+      collectedAdded: this.collectedAdded,
+      overviewCount: this.overviewCount,
+      harvest: this.harvest(),
+    };
+  }
+  changed(): void {
+    if (!this.disposed) this.notify();
+  }
+  publish(list: MediaCandidate[], phase?: ScanPhase): void {
+    if (this.disposed) return;
+    this.candidates = [...list];
+    if (phase) this.phase = phase;
+    this.notify();
+  }
+  enterPhase(phase: ScanPhase): void {
+    if (this.disposed || this.phase === phase) return;
+    this.phase = phase;
+    this.notify();
+  }
+  find(key: string): MediaCandidate | null {
+    return this.rows().find((c) => c.dedupeKey === key) ?? this.variants.get(key) ?? null;
+  }
+  private notify(): void {
+    const v = this.view();
+    for (const l of [...this.listeners]) l(v);
+  }
+}
+

@@ -1,0 +1,50 @@
+/** What the window is told of one candidate, and its display name. */
+import type { MediaCandidate } from './media_candidate.js';
+
+export interface CandidateView {
+  readonly key: string;
+  readonly url: string;
+  readonly title: string;
+  readonly kind: 'image' | 'video' | 'audio' | 'hlsStream' | 'dashStream';
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly byteSize: number | null;
+  readonly label: string | null;
+  /** Small or decorative: listed under "Smaller items". */
+  readonly incidental?: boolean;
+}
+
+/** Data URLs are long: the window gets their start only. */
+const MAX_VIEW_URL = 512;
+
+export function candidateView(c: MediaCandidate): CandidateView {
+  return {
+    key: c.dedupeKey,
+    url: c.url.href.length > MAX_VIEW_URL ? `${c.url.href.slice(0, MAX_VIEW_URL)}…` : c.url.href,
+    title: mediaCandidateTitle(c),
+    kind: c.kind.name,
+    width: c.width,
+    height: c.height,
+    byteSize: c.byteSize,
+    label: c.label,
+  };
+}
+
+export function mediaCandidateTitle(c: MediaCandidate): string {
+  const url = c.url;
+  if (url.protocol === 'data:') {
+    const rest = url.href.split(';', 1)[0]!.split(',', 1)[0]!;
+    return rest.startsWith('data:') ? rest.slice(5) : 'data:';
+  }
+  const segments = url.pathname.split('/');
+  for (let i = segments.length - 1; i >= 0; i--) {
+    let s = segments[i]!;
+    try {
+      s = decodeURIComponent(s);
+    } catch {
+      // kept as written
+    }
+    if (s.trim() !== '') return s;
+  }
+  return url.host !== '' ? url.host : url.href;
+}
