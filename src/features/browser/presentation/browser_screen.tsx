@@ -119,7 +119,6 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
 
   const bottomHandle = useBottomHandle(() => changed(chrome.revealFromBottomEdge()));
   const shields = useShields(view?.protection, say);
-  const later = (): void => say(l10n.browserFeatureLater);
   const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
   const library = useBrowserLibrary(address, say, (url) => act(() => browser.navigate(url)));
   const newTab = (): void =>
