@@ -40,10 +40,10 @@ async function coreOn(roots: TempRoots, service?: TestService): Promise<CoreHand
 }
 
 /** A real PIN vault, set up through the core; the window then shows the home shell. */
-async function setUpVault(core: CoreHandle, pin: string): Promise<void> {
+async function setUpVault(core: CoreHandle, secret: string, isPin = true): Promise<void> {
   const unlock = core.container.read(vaultUnlockServiceProvider);
   const { setupId } = await unlock.beginSetup();
-  expect((await unlock.finishSetup(setupId, pin, true)).status).toBe('unlocked');
+  expect((await unlock.finishSetup(setupId, secret, isPin)).status).toBe('unlocked');
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -194,6 +194,31 @@ describe('the settings tab', () => {
         await page.getByTestId('settings-decoy-remove').click();
         await answerSecret(page, '2468');
         await expect.poll(() => page.getByTestId('settings-decoy').innerText()).toContain('Set decoy PIN');
+      });
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('a passphrase vault authorises the decoy with its passphrase; the decoy PIN then opens the decoy', async () => {
+    const roots = await suite.roots('orvo-settings-');
+    const core = await coreOn(roots);
+    try {
+      await setUpVault(core, 'blue heron at dusk', false);
+      await withWindow(core, async ({ page }) => {
+        await openSettings(page);
+        await expand(page, 'duress');
+        await page.getByTestId('settings-decoy').click();
+        // The first question takes any text: the vault's passphrase.
+        await answerSecret(page, 'blue heron at dusk');
+        await answerSecret(page, '8642');
+        await answerSecret(page, '8642');
+        await expect.poll(() => page.getByTestId('settings-decoy').innerText()).toContain('Decoy PIN is set');
+        await expand(page, 'security');
+        await page.getByTestId('settings-lock-now').click();
+        await page.getByTestId('passphrase-field').fill('8642');
+        await page.getByTestId('passphrase-field').press('Enter');
+        await expect.poll(() => core.container.read(vaultKeysProvider)?.isDecoy, { timeout: 20_000 }).toBe(true);
       });
     } finally {
       await core.close();
