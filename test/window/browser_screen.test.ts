@@ -160,7 +160,8 @@ describe('the browser screen', () => {
       // A second tab brings the strip; the tabs keep their own pages.
       await page.getByTestId('browser-new-tab').click();
       await expect.poll(() => page.getByTestId('browser-tab-chip').count()).toBe(2);
-      expect(await page.getByTestId('browser-address').inputValue()).toBe('');
+      // The address field follows the new tab right after its chip appears.
+      await expect.poll(() => page.getByTestId('browser-address').inputValue()).toBe('');
       await go(page, `${origin}/two`);
       await pictureShows(page, 300, 400, [0x43, 0xa0, 0x47]);
       await page.getByTestId('browser-tab-chip').first().click();
