@@ -21,7 +21,6 @@ import { useBrowserCapture } from './browser_capture_view.js';
 import { useShields } from './browser_shields_ui.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
-import { useDownloadsControl } from './downloads_screen.js';
 
 interface BrowserSettings {
   browserEdgeSwipe?: boolean;
@@ -61,7 +60,6 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const chrome = useRef(new BrowserChromeController(24, 140, 24)).current;
   const fullScreen = useBrowserFullScreen();
   const capture = useBrowserCapture(view?.activeId, say);
-  const downloadsControl = useDownloadsControl();
 
   // The address field is the user's while typing; the core replaces it when it moves on.
   const [address, setAddress] = useState('');
@@ -201,8 +199,8 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           mediaCount={capture.mediaCount}
           scanning={capture.scanning}
           onOpenGrabber={capture.openGrabber}
-          downloads={downloadsControl.downloads}
-          onDownloads={downloadsControl.open}
+          downloads={null}
+          onDownloads={() => undefined}
           onFavoriteChanged={library.onFavoriteChanged}
           onToggleFavorite={library.toggleFavorite}
           onFavorites={library.showFavorites}

@@ -318,12 +318,3 @@ export function DownloadsOpener() {
   return null;
 }
 
-/** What the browser's downloads control shows (none while the queue is empty) and its action. */
-export function useDownloadsControl(): { downloads: { jobs: number; active: number } | null; open: () => void } {
-  const nav = useNavigator();
-  const downloads = useDownloads();
-  const view = useRemoteStream(() => downloads.watchQueue(), 'downloads-control');
-  const jobs = view?.batches.reduce((n, b) => n + b.total, 0) ?? 0;
-  const active = view?.batches.reduce((n, b) => n + b.remaining, 0) ?? 0;
-  return { downloads: jobs > 0 ? { jobs, active } : null, open: () => openDownloadsScreen(nav) };
-}
