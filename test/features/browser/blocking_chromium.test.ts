@@ -10,7 +10,7 @@ import { NavigationController, TabNavigationState } from '../../../src/features/
 import { BlockingEngine } from '../../../src/features/browser/services/content_blocklist.js';
 import { buildMergedBlocklist } from '../../../src/features/browser/services/filter_lists.js';
 import { collectPageReport, SiteShields } from '../../../src/features/browser/services/site_shields.js';
-import { GIF, html, js, launchThroughFixtures, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
+import { launchThroughFixtures, putTrackerSites, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
 
 let sites: FixtureSites;
 let browser: Browser;
@@ -25,29 +25,7 @@ const engine = BlockingEngine.compile(
 
 beforeAll(async () => {
   sites = await startFixtureSites();
-  sites.put(
-    'news.test',
-    '/',
-    html(`<!doctype html><html><head><title>News</title></head><body>
-<div id="div-gpt-ad-top">ADVERTISEMENT</div>
-<ins class="adsbygoogle">ad</ins>
-<p id="story">The story</p>
-<script src="http://ads.tracker.test/ad.js"></script>
-<img id="pixel" src="http://pixel.tracker.test/p.gif">
-<script src="http://cdn.tracker.test/lib/player.js"></script>
-<script src="http://cdn.tracker.test/fingerprint.js"></script>
-<script src="http://js.hcaptcha.com/1/api.js"></script>
-<script src="http://static.news.test/app.js"></script>
-</body></html>`),
-  );
-  sites.put('ads.tracker.test', '/ad.js', js('window.adLoaded = true;'));
-  sites.put('pixel.tracker.test', '/p.gif', GIF);
-  sites.put('cdn.tracker.test', '/lib/player.js', js('window.playerLoaded = true;'));
-  sites.put('cdn.tracker.test', '/fingerprint.js', js('window.fingerprintLoaded = true;'));
-  sites.put('js.hcaptcha.com', '/1/api.js', js('window.captchaLoaded = true;'));
-  sites.put('static.news.test', '/app.js', js('window.appLoaded = true;'));
-  sites.put('redirect.test', '/', html('<p>redirecting</p><script>setTimeout(() => { location.href = "http://ads.other.test/landing"; }, 1700);</script>'));
-  sites.put('ads.other.test', '/landing', html('<p id="landed">landed</p>'));
+  putTrackerSites(sites);
   browser = await launchThroughFixtures(sites);
 });
 

@@ -15,7 +15,7 @@ import { MemoryAppAssets } from '../../../src/platform/app_assets.js';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
 import { MemorySecureStorage } from '../../../src/platform/secure_storage.js';
 import type { WebTab } from '../../../src/platform/web_engine.js';
-import { GIF, html, js, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
+import { html, putTrackerSites, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
 
 let sites: FixtureSites;
 let temp: string;
@@ -35,29 +35,7 @@ const blockers = new ContentBlockers({
 beforeAll(async () => {
   temp = mkdtempSync(join(tmpdir(), 'orvo-protection-'));
   sites = await startFixtureSites({ httpsHosts: ['secure.test'] });
-  sites.put(
-    'news.test',
-    '/',
-    html(`<!doctype html><html><head><title>News</title></head><body>
-<div id="div-gpt-ad-top">ADVERTISEMENT</div>
-<ins class="adsbygoogle">ad</ins>
-<p id="story">The story</p>
-<script src="http://ads.tracker.test/ad.js"></script>
-<img id="pixel" src="http://pixel.tracker.test/p.gif">
-<script src="http://cdn.tracker.test/lib/player.js"></script>
-<script src="http://cdn.tracker.test/fingerprint.js"></script>
-<script src="http://js.hcaptcha.com/1/api.js"></script>
-<script src="http://static.news.test/app.js"></script>
-</body></html>`),
-  );
-  sites.put('ads.tracker.test', '/ad.js', js('window.adLoaded = true;'));
-  sites.put('pixel.tracker.test', '/p.gif', GIF);
-  sites.put('cdn.tracker.test', '/lib/player.js', js('window.playerLoaded = true;'));
-  sites.put('cdn.tracker.test', '/fingerprint.js', js('window.fingerprintLoaded = true;'));
-  sites.put('js.hcaptcha.com', '/1/api.js', js('window.captchaLoaded = true;'));
-  sites.put('static.news.test', '/app.js', js('window.appLoaded = true;'));
-  sites.put('redirect.test', '/', html('<title>Redirecting</title><p>redirecting</p><script>setTimeout(() => { location.href = "http://ads.other.test/landing"; }, 1700);</script>'));
-  sites.put('ads.other.test', '/landing', html('<title>Landed</title><p id="landed">landed</p>'));
+  putTrackerSites(sites);
   sites.put(
     'opener.test',
     '/',

@@ -54,6 +54,33 @@ function selfSigned(names: readonly string[]): { key: string; cert: string } {
  * `httpsHosts`: names that also answer over https (through CONNECT to a TLS server of the same
  * files); a CONNECT to any other name is refused, as a site without https is.
  */
+/** A news page that loads trackers, an ad slot, a challenge provider and its own script; and a page that forces a redirect to another site. */
+export function putTrackerSites(sites: FixtureSites): void {
+  sites.put(
+    'news.test',
+    '/',
+    html(`<!doctype html><html><head><title>News</title></head><body>
+<div id="div-gpt-ad-top">ADVERTISEMENT</div>
+<ins class="adsbygoogle">ad</ins>
+<p id="story">The story</p>
+<script src="http://ads.tracker.test/ad.js"></script>
+<img id="pixel" src="http://pixel.tracker.test/p.gif">
+<script src="http://cdn.tracker.test/lib/player.js"></script>
+<script src="http://cdn.tracker.test/fingerprint.js"></script>
+<script src="http://js.hcaptcha.com/1/api.js"></script>
+<script src="http://static.news.test/app.js"></script>
+</body></html>`),
+  );
+  sites.put('ads.tracker.test', '/ad.js', js('window.adLoaded = true;'));
+  sites.put('pixel.tracker.test', '/p.gif', GIF);
+  sites.put('cdn.tracker.test', '/lib/player.js', js('window.playerLoaded = true;'));
+  sites.put('cdn.tracker.test', '/fingerprint.js', js('window.fingerprintLoaded = true;'));
+  sites.put('js.hcaptcha.com', '/1/api.js', js('window.captchaLoaded = true;'));
+  sites.put('static.news.test', '/app.js', js('window.appLoaded = true;'));
+  sites.put('redirect.test', '/', html('<title>Redirecting</title><p>redirecting</p><script>setTimeout(() => { location.href = "http://ads.other.test/landing"; }, 1700);</script>'));
+  sites.put('ads.other.test', '/landing', html('<title>Landed</title><p id="landed">landed</p>'));
+}
+
 export async function startFixtureSites(options: { httpsHosts?: readonly string[] } = {}): Promise<FixtureSites> {
   const files = new Map<string, FixtureFile>();
   const seen: string[] = [];
