@@ -95,6 +95,16 @@ describe('the downloads screen', () => {
       const row = page.locator(`[data-testid="downloads-batch"][data-key="${lakes}"]`);
       await expect.poll(() => row.getByTestId('downloads-batch-progress').textContent()).toBe('0 of 6 saved');
       expect(await page.getByTestId('downloads-heading').allTextContents()).toEqual(['Ongoing', 'Completed']);
+
+      // Back in the browser, its downloads control counts the jobs still to finish and opens the screen.
+      await page.getByTestId('downloads-back').click();
+      await expect.poll(() => page.getByTestId('downloads-screen').count()).toBe(0);
+      await page.locator('[data-testid="home-navigation"] button').nth(2).click();
+      await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator('[data-testid="browser-downloads-badge"] .MuiBadge-badge').textContent()).toBe('6');
+      await shots(page, core, 'browser-downloads-control');
+      await page.getByTestId('browser-downloads').click();
+      await page.getByTestId('downloads-screen').waitFor();
       await row.getByTestId('downloads-batch-header').click();
       await expect.poll(() => row.locator('[data-testid="downloads-job"][data-state="running"]').count()).toBe(3);
       // The bytes received so far, and the speed once it can be told.
@@ -136,6 +146,10 @@ describe('the downloads screen', () => {
       await page.getByTestId('downloads-menu').click();
       await page.getByTestId('downloads-menu-clear').click();
       await page.getByTestId('downloads-empty').waitFor();
+      // With the queue empty the browser shows no downloads control.
+      await page.getByTestId('downloads-back').click();
+      await page.getByTestId('browser-bottom-bar').waitFor();
+      await expect.poll(() => page.getByTestId('browser-downloads').count()).toBe(0);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();

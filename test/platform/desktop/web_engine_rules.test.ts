@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { CdpConnection } from '../../../src/platform/desktop/web_engine/cdp.js';
 import { compileRules } from '../../../src/platform/desktop/web_engine/content_rules.js';
+import { BlockedUntilCommit, handlePausedRequest, type PausedRequest } from '../../../src/platform/desktop/web_engine/interception.js';
 import { jpegSize } from '../../../src/platform/desktop/web_engine/jpeg.js';
 import { cookieMatches } from '../../../src/platform/desktop/web_engine/policy.js';
 import { siteOfHost, trimmedReferrer } from '../../../src/platform/desktop/web_engine/sites.js';
@@ -105,5 +107,45 @@ describe('what a tab loads and sends', () => {
     const jpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0xb4, 0x01, 0x40, 0x03, 0, 0, 0, 0, 0);
     expect(jpegSize(jpeg)).toEqual({ width: 320, height: 180 });
     expect(jpegSize(Uint8Array.of(0xff, 0xd8, 0x00))).toEqual({ width: 0, height: 0 });
+  });
+
+  it('tells blocked requests of a new page only after that page commits', async () => {
+    const told: string[] = [];
+    const held = new BlockedUntilCommit<string>();
+    const sent: string[] = [];
+    const host = {
+      connection: { send: async (method: string) => void sent.push(method) } as unknown as CdpConnection,
+      rules: compileRules([domain('ads.example')]),
+      imagesBlocked: false,
+      mainFrameId: 'main',
+      navigationFacts: () => ({}),
+      decide: async (action: { url: string }) => (action.url.includes('refused') ? ('cancel' as const) : ('allow' as const)),
+      sawOrigin: () => {},
+      blocked: (url: string, reason: string) => {
+        const now = reason === 'navigation' ? url : held.blocked(url);
+        if (now !== undefined) told.push(now);
+      },
+      documentRequested: () => held.documentRequested(),
+    };
+    let n = 0;
+    const pause = (url: string, resourceType: string, frameId = 'main'): Promise<void> =>
+      handlePausedRequest(host, { requestId: String(n++), request: { url, method: 'GET', headers: {} }, frameId, resourceType } satisfies PausedRequest);
+    const commit = () => told.push('commit', ...held.release());
+
+    // Blocked on the shown page: told at once.
+    await pause('https://ads.example/old.js', 'Script');
+    // A refused navigation and a sub-frame document start no new page.
+    await pause('https://site.test/refused', 'Document');
+    await pause('https://frame.test/', 'Document', 'child');
+    await pause('https://ads.example/still-old.js', 'Script');
+    // The next page's requests can be paused before its commit is reported.
+    await pause('https://site.test/next', 'Document');
+    await pause('https://ads.example/a.js', 'Script');
+    await pause('https://ads.example/b.gif', 'Image');
+    expect(told).toEqual(['https://ads.example/old.js', 'https://site.test/refused', 'https://ads.example/still-old.js']);
+    commit();
+    await pause('https://ads.example/c.js', 'Script');
+    expect(told.slice(3)).toEqual(['commit', 'https://ads.example/a.js', 'https://ads.example/b.gif', 'https://ads.example/c.js']);
+    expect(sent.filter((m) => m === 'Fetch.failRequest')).toHaveLength(5);
   });
 });

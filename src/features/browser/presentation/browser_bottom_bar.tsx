@@ -157,7 +157,7 @@ export function BrowserBottomBar(p: BrowserBottomBarProps) {
         </Control>
         {p.downloads && p.downloads.jobs > 0 ? (
           <Control title={l10n.downloadsTitle} testId="browser-downloads" onClick={p.onDownloads}>
-            <Badge badgeContent={p.downloads.active} color="primary" invisible={p.downloads.active < 1}>
+            <Badge badgeContent={p.downloads.active} max={999} color="primary" invisible={p.downloads.active < 1} data-testid="browser-downloads-badge">
               <ArrowCircleDown />
             </Badge>
           </Control>

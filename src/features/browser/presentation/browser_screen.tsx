@@ -21,6 +21,7 @@ import { useBrowserCapture } from './browser_capture_view.js';
 import { useShields } from './browser_shields_ui.js';
 import { BrowserChromeController, bottomFlingReveals } from './browser_chrome.js';
 import { BrowserWebView } from './browser_web_view.js';
+import { useDownloadsControl } from './downloads_screen.js';
 
 interface BrowserSettings {
   browserEdgeSwipe?: boolean;
@@ -60,6 +61,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const chrome = useRef(new BrowserChromeController(24, 140, 24)).current;
   const fullScreen = useBrowserFullScreen();
   const capture = useBrowserCapture(view?.activeId, say);
+  const downloadsControl = useDownloadsControl();
 
   // The address field is the user's while typing; the core replaces it when it moves on.
   const [address, setAddress] = useState('');
@@ -199,8 +201,8 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           mediaCount={capture.mediaCount}
           scanning={capture.scanning}
           onOpenGrabber={capture.openGrabber}
-          downloads={null}
-          onDownloads={() => undefined}
+          downloads={downloadsControl.downloads}
+          onDownloads={downloadsControl.open}
           onFavoriteChanged={library.onFavoriteChanged}
           onToggleFavorite={library.toggleFavorite}
           onFavorites={library.showFavorites}

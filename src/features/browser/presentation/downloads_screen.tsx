@@ -318,3 +318,14 @@ export function DownloadsOpener() {
   return null;
 }
 
+/** What the browser's downloads control shows (none while the queue holds no jobs) and its action. */
+export function useDownloadsControl(): { downloads: { jobs: number; active: number } | null; open: () => void } {
+  const nav = useNavigator();
+  const downloads = useDownloads();
+  const view = useRemoteStream(() => downloads.watchQueue(), 'downloads-control');
+  const jobs = view?.batches.reduce((n, b) => n + b.total, 0) ?? 0;
+  return {
+    downloads: view && !view.empty ? { jobs, active: view.hasActive ? view.activeCount : 0 } : null,
+    open: () => openDownloadsScreen(nav),
+  };
+}

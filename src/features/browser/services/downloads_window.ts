@@ -37,6 +37,8 @@ export interface DownloadBatchView {
 export interface DownloadsView {
   pausedAll: boolean;
   hasActive: boolean;
+  /** Jobs still to finish, the count on the browser's downloads control. */
+  activeCount: number;
   anyOutstanding: boolean;
   anyFailed: boolean;
   anyFinished: boolean;
@@ -85,6 +87,7 @@ export function downloadsView(queue: DownloadQueue): DownloadsView {
   return {
     pausedAll: queue.pausedAll,
     hasActive: queue.hasActive,
+    activeCount: queue.activeCount,
     anyOutstanding: jobs.some((j) => j.isOutstanding),
     anyFailed: jobs.some((j) => j.state === DownloadState.failed),
     anyFinished: jobs.some((j) => j.state.isFinished),

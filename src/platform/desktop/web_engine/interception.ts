@@ -27,6 +27,8 @@ export interface InterceptionHost {
   decide(action: NavigationAction): Promise<'allow' | 'cancel'>;
   sawOrigin(url: string): void;
   blocked(url: string, reason: 'contentBlocker' | 'navigation'): void;
+  /** A main-frame document request went on to the network. */
+  documentRequested(): void;
 }
 
 /** Every command goes to the browser, which paused the request for all its pages at once. */
@@ -43,6 +45,36 @@ export class RequestLog {
     const r = this.open.get(key);
     this.open.delete(key);
     return r;
+  }
+}
+
+/**
+ * Blocked requests wait for the commit of the document they belong to. Requests are paused by the
+ * browser while the commit is reported on the page's session, so a new page's first requests can
+ * be told before its commit, which resets the page's count.
+ */
+export class BlockedUntilCommit<T> {
+  private pending = false;
+  private held: T[] = [];
+
+  /** A new main document is on its way: what is blocked from now on is its own. */
+  documentRequested(): void {
+    this.pending = true;
+  }
+
+  /** The event to tell now, or undefined while it waits for the commit. */
+  blocked(event: T): T | undefined {
+    if (!this.pending) return event;
+    this.held.push(event);
+    return undefined;
+  }
+
+  /** The document committed, failed or stopped: what waited is told after it. */
+  release(): T[] {
+    this.pending = false;
+    const out = this.held;
+    this.held = [];
+    return out;
   }
 }
 
@@ -124,6 +156,7 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
       await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
+    if (paused.resourceType === 'Document' && paused.frameId === host.mainFrameId) host.documentRequested();
     const headers = request.headers;
     const refererKey = Object.keys(headers).find((k) => k.toLowerCase() === 'referer');
     if (refererKey) {

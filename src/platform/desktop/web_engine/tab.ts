@@ -25,7 +25,7 @@ import {
 } from '../../web_engine.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { compileRules, type CompiledRules } from './content_rules.js';
-import { NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
+import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
 import { jpegSize } from './jpeg.js';
 import { WORLD, cosmeticScript, hitTestExpression, type ScriptKeys } from './page_scripts.js';
 import {
@@ -92,6 +92,7 @@ export class DesktopWebTab implements WebTab {
   private committed = false;
   private readonly navigation = new NavigationFacts();
   private readonly requests = new RequestLog();
+  private readonly blockedHeld = new BlockedUntilCommit<WebTabEvent>();
   private readonly isolated = new Map<string, number>();
   private cosmeticScriptId: string | undefined;
   private screencastOn = false;
@@ -215,7 +216,9 @@ export class DesktopWebTab implements WebTab {
       case 'Network.loadingFailed': {
         const r = this.requests.take(event.sessionId, p.requestId);
         if (!r || r.type !== 'Document' || (p.canceled && !p.blockedReason)) return;
-        this.emit({ type: 'loadError', tab: this.id, url: r.url, isMainFrame: r.fromPage && r.frameId === this.targetId, error: String(p.errorText ?? 'failed') });
+        const isMainFrame = r.fromPage && r.frameId === this.targetId;
+        this.emit({ type: 'loadError', tab: this.id, url: r.url, isMainFrame, error: String(p.errorText ?? 'failed') });
+        if (isMainFrame) this.releaseBlocked();
         return;
       }
       case 'Page.frameAttached':
@@ -268,6 +271,7 @@ export class DesktopWebTab implements WebTab {
         this.emit({ type: 'loadStart', tab: this.id, url });
         this.emit({ type: 'urlChanged', tab: this.id, url });
         this.emit({ type: 'historyUpdated', tab: this.id, url, isReload });
+        this.releaseBlocked();
         if (this.blankStart && url !== 'about:blank') {
           // The blank page a tab is made with is no step back.
           this.blankStart = false;
@@ -301,6 +305,7 @@ export class DesktopWebTab implements WebTab {
         if (this.committed) this.emit({ type: 'loadStop', tab: this.id, url: this.current.url });
         else this.emit({ type: 'progress', tab: this.id, progress: 100 });
         this.committed = false;
+        this.releaseBlocked();
         return;
       case 'Page.screencastFrame':
         this.host.connection.fire('Page.screencastFrameAck', { sessionId: p.sessionId }, this.sessionId);
@@ -510,6 +515,10 @@ export class DesktopWebTab implements WebTab {
     if (this.closedFlag) throw new WebEngineError('closed', 'The tab is closed');
   }
 
+  private releaseBlocked(): void {
+    for (const event of this.blockedHeld.release()) this.emit(event);
+  }
+
   private emit(event: WebTabEvent): void {
     if (this.closedFlag && event.type !== 'closed') return;
     for (const l of [...this.eventListeners]) {
@@ -655,7 +664,11 @@ export class DesktopWebTab implements WebTab {
       navigationFacts: (frameId: string, isMainFrame: boolean) => this.navigation.facts(frameId, isMainFrame),
       decide: (action: NavigationAction) => this.decide(action),
       sawOrigin: (url: string) => this.host.sawOrigin(this, url),
-      blocked: (url: string, reason: 'contentBlocker' | 'navigation') => this.emit({ type: 'blocked', tab: this.id, url, reason }),
+      blocked: (url: string, reason: 'contentBlocker' | 'navigation') => {
+        const event: WebTabEvent = { type: 'blocked', tab: this.id, url, reason };
+        if (reason === 'navigation' || this.blockedHeld.blocked(event)) this.emit(event);
+      },
+      documentRequested: () => this.blockedHeld.documentRequested(),
     };
   }
 
