@@ -23,12 +23,13 @@ describe('the downloads view', () => {
     expect(view.batches[0]).toMatchObject({ title: 'a', total: 4, completed: 3, failed: 1, remaining: 0 });
     expect(view.batches[0]!.rows.map((r) => [r.label, r.state, r.problem])).toEqual([['3.jpg', 'failed', 'failed']]);
     expect(JSON.stringify(view)).not.toContain('403');
-    expect([view.anyFailed, view.anyFinished, view.hasActive]).toEqual([true, true, false]);
+    expect([view.anyFailed, view.anyFinished, view.hasActive, view.activeCount, view.empty]).toEqual([true, true, false, 0, false]);
 
     queue.enqueue([1, 2, 4, 5].map((i) => request('/b', i)));
     await expect.poll(() => gates.size).toBe(3);
     view = downloadsView(queue);
     expect(view.batches[1]!.rows.map((r) => r.state)).toEqual(['running', 'running', 'running']);
+    expect([view.hasActive, view.activeCount]).toEqual([true, 4]);
     const service = new DownloadsWindowService(queue);
     service.pauseBatch('https://photos.example/b');
     view = downloadsView(queue);
