@@ -20,6 +20,7 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { browserHistoryStoreProvider } from '../../src/features/browser/services/history_store.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+import { openBrowserTab } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
 let site: Server;
@@ -65,12 +66,6 @@ async function browserCore(): Promise<CoreHandle> {
   realKeys.set(core, keys);
   core.container.read(vaultKeysProvider.notifier).state = copy(keys);
   return core;
-}
-
-async function openBrowserTab(p: Page): Promise<void> {
-  await p.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
-  await p.locator('[data-testid="home-navigation"] button').nth(2).click();
-  await p.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
 }
 
 /** Types an address and waits until its page has finished loading. */

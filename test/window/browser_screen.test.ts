@@ -19,6 +19,7 @@ import { webEngineProvider } from '../../src/features/browser/services/web_engin
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { MemoryWebEngine } from '../../src/platform/memory_web_engine.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+import { go, openBrowserTab } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
 let site: Server;
@@ -86,18 +87,6 @@ async function browserCore(): Promise<CoreHandle> {
   keyBytes.set(core, [new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32))]);
   core.container.read(vaultKeysProvider.notifier).state = keysOf(core);
   return core;
-}
-
-async function openBrowserTab(page: Page): Promise<void> {
-  await page.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid="home-navigation"] button').nth(2).click();
-  await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
-}
-
-async function go(page: Page, address: string): Promise<void> {
-  const field = page.getByTestId('browser-address');
-  await field.fill(address);
-  await field.press('Enter');
 }
 
 describe('the browser screen', () => {

@@ -18,37 +18,16 @@ import { webEngineProvider } from '../../src/features/browser/services/web_engin
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { MemoryAppAssets } from '../../src/platform/app_assets.js';
 import { DesktopWebEngine } from '../../src/platform/desktop/web_engine/engine.js';
-import { GIF, html, js, startFixtureSites, type FixtureSites } from '../features/browser/helpers/fixture_sites.js';
+import { putTrackerSites, startFixtureSites, type FixtureSites } from '../features/browser/helpers/fixture_sites.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+import { go, openBrowserTab } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
 let sites: FixtureSites;
 
 beforeAll(async () => {
   sites = await startFixtureSites();
-  sites.put(
-    'news.test',
-    '/',
-    html(`<!doctype html><html><head><title>News</title>
-<style>body{margin:0;font:20px sans-serif;background:#fafafa} #div-gpt-ad-top{height:200px;background:#e53935}</style></head><body>
-<div id="div-gpt-ad-top">ADVERTISEMENT</div>
-<p id="story">The story</p>
-<script src="http://ads.tracker.test/ad.js"></script>
-<img src="http://pixel.tracker.test/p.gif">
-<script src="http://cdn.tracker.test/lib/player.js"></script>
-<script src="http://cdn.tracker.test/fingerprint.js"></script>
-<script src="http://js.hcaptcha.com/1/api.js"></script>
-<script src="http://static.news.test/app.js"></script>
-</body></html>`),
-  );
-  sites.put('ads.tracker.test', '/ad.js', js('window.adLoaded = true;'));
-  sites.put('pixel.tracker.test', '/p.gif', GIF);
-  sites.put('cdn.tracker.test', '/lib/player.js', js(''));
-  sites.put('cdn.tracker.test', '/fingerprint.js', js(''));
-  sites.put('js.hcaptcha.com', '/1/api.js', js(''));
-  sites.put('static.news.test', '/app.js', js(''));
-  sites.put('redirect.test', '/', html('<title>Redirecting</title><p>redirecting</p><script>setTimeout(() => { location.href = "http://ads.other.test/landing"; }, 2500);</script>'));
-  sites.put('ads.other.test', '/landing', html('<title>Landed</title><p>landed</p>'));
+  putTrackerSites(sites);
 });
 
 afterAll(async () => {
@@ -75,18 +54,6 @@ async function protectedCore(): Promise<CoreHandle> {
   await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
   core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32)), false);
   return core;
-}
-
-async function openBrowserTab(page: Page): Promise<void> {
-  await page.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid="home-navigation"] button').nth(2).click();
-  await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
-}
-
-async function go(page: Page, address: string): Promise<void> {
-  const field = page.getByTestId('browser-address');
-  await field.fill(address);
-  await field.press('Enter');
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });

@@ -20,6 +20,7 @@ import { vaultRepositoryProvider } from '../../src/features/vault/services/vault
 import { fixtureClient, serveBytes, WebFixture } from '../features/browser/http_fixture.js';
 import { serveGallerySites } from '../features/browser/gallery_sites.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+import { openBrowserTab } from './helpers/browser_tab.js';
 
 const SMALL_KDF = '{"v":1,"t":1,"mPow2":15,"p":1}';
 const suite = useWindowSuite();
@@ -99,8 +100,7 @@ describe('the downloads screen', () => {
       // Back in the browser, its downloads control counts the jobs still to finish and opens the screen.
       await page.getByTestId('downloads-back').click();
       await expect.poll(() => page.getByTestId('downloads-screen').count()).toBe(0);
-      await page.locator('[data-testid="home-navigation"] button').nth(2).click();
-      await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
+      await openBrowserTab(page);
       await expect.poll(() => page.locator('[data-testid="browser-downloads-badge"] .MuiBadge-badge').textContent()).toBe('6');
       await shots(page, core, 'browser-downloads-control');
       await page.getByTestId('browser-downloads').click();

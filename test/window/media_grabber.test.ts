@@ -16,6 +16,7 @@ import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
+import { go, openBrowserTab } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
 let site: Server;
@@ -60,12 +61,8 @@ afterAll(async () => {
 });
 
 async function openPage(page: Page, at = '/'): Promise<void> {
-  await page.locator('[data-testid="home-shell"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid="home-navigation"] button').nth(2).click();
-  await page.getByTestId('browser-bottom-bar').waitFor({ timeout: 30_000 });
-  const field = page.getByTestId('browser-address');
-  await field.fill(`${origin}${at}`);
-  await field.press('Enter');
+  await openBrowserTab(page);
+  await go(page, `${origin}${at}`);
 }
 
 async function openSheet(page: Page): Promise<void> {

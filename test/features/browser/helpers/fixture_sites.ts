@@ -59,7 +59,8 @@ export function putTrackerSites(sites: FixtureSites): void {
   sites.put(
     'news.test',
     '/',
-    html(`<!doctype html><html><head><title>News</title></head><body>
+    html(`<!doctype html><html><head><title>News</title>
+<style>body{margin:0;font:20px sans-serif;background:#fafafa} #div-gpt-ad-top{height:200px;background:#e53935}</style></head><body>
 <div id="div-gpt-ad-top">ADVERTISEMENT</div>
 <ins class="adsbygoogle">ad</ins>
 <p id="story">The story</p>
