@@ -8,12 +8,13 @@
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import type { Collection } from '../../../core/database/index.js';
+import { mediaCandidateTitle } from './capture_views.js';
 import type { DownloadQueue, DownloadRequest } from './download_queue.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { looksLikeFurnitureUrl, declaredTooSmall } from './gallery_furniture.js';
 import { galleryTitleFor, harvestGalleries, MultiPageCollector, type HarvestResult, type HarvestedGallery, type Sleep } from './gallery_harvest.js';
 import { htmlTitle } from './gallery_html.js';
-import { pathSegments, urlOrNull, withoutFragment } from './gallery_item.js';
+import { urlOrNull, withoutFragment } from './gallery_item.js';
 import type { GalleryPagination } from './gallery_assessment.js';
 import { orderPagination } from './gallery_assessment.js';
 import { UpgradeConfidence, type ResolvedGalleryItem } from './gallery_originals.js';
@@ -62,17 +63,6 @@ export interface GalleryCaptureDeps {
   labels: () => AppLocalizations;
   settings?: GalleryWebSettings;
   sleep?: Sleep;
-}
-
-/** The display title of a candidate: its file name, else its host. */
-export function candidateTitle(c: MediaCandidate): string {
-  if (c.url.protocol === 'data:') {
-    const head = c.url.href.split(';', 1)[0]!.split(',', 1)[0]!;
-    return head.startsWith('data:') ? head.slice(5) : 'data:';
-  }
-  const segments = pathSegments(c.url);
-  for (let i = segments.length - 1; i >= 0; i--) if (segments[i]!.trim() !== '') return segments[i]!;
-  return c.url.host !== '' ? c.url.host : c.url.href;
 }
 
 export function galleryRowLabel(item: ResolvedGalleryItem, l10n: AppLocalizations): string | null {
@@ -288,7 +278,7 @@ export class GalleryCapture {
         for (const c of gallery.items) {
           if (this.deps.queue.alreadyQueued(c.url)) continue;
           this._pageOf.set(withoutFragment(c.url), gallery.page);
-          const request: DownloadRequest = { url: c.url, title: candidateTitle(c), page: gallery.page.href, galleryTitle: collection.name, save: { candidate: c, collectionId: collection.id } };
+          const request: DownloadRequest = { url: c.url, title: mediaCandidateTitle(c), page: gallery.page.href, galleryTitle: collection.name, save: { candidate: c, collectionId: collection.id } };
           this._vaultOf.set(request, vault);
           requests.push(request);
         }
