@@ -18,6 +18,7 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
 import { ManifestDash, ManifestMaster } from './media_manifest.js';
+import { parseUri } from './navigation_guard.js';
 import { dedupeAndSort, MediaCandidate, MediaKind, MediaOrigin, vaultMimeFor } from './media_candidate.js';
 import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
 import { CaptureLongPress } from './capture_long_press.js';
@@ -179,7 +180,7 @@ export class BrowserCapture {
   private onEvent(tab: OpenTab, event: WebTabEvent): void {
     if (tab.engineTab) this.engineTabs.set(tab, tab.engineTab);
     if (event.type === 'resourceLoaded') {
-      this.addSniffed(tab, classifyNetworkResource(_parse(event.url), event.initiatorType));
+      this.addSniffed(tab, classifyNetworkResource(parseUri(event.url), event.initiatorType));
     } else if (event.type === 'loadStart') {
       this.resetSniffedFor(tab, event.url);
     }
@@ -196,7 +197,7 @@ export class BrowserCapture {
       }
       return;
     }
-    const url = _parse(report.url);
+    const url = parseUri(report.url);
     if (!url) return;
     this.addSniffed(tab, classifyNetworkResource(url));
   }
@@ -307,7 +308,7 @@ export class BrowserCapture {
     try {
       const probed = await this.probeNetworkCandidates(session, candidates);
       session.publish(probed, 'resolvingGallery');
-      const page = _parse(session.pageUrl);
+      const page = parseUri(session.pageUrl);
       const gallery = this.deps.gallery;
       const engineTab = session.tab.engineTab;
       if (!gallery || !scanned || !engineTab || !page || (page.protocol !== 'http:' && page.protocol !== 'https:') || page.host === '') return;
@@ -356,7 +357,7 @@ export class BrowserCapture {
   async collectGalleryPages(scanId: string): Promise<number | null> {
     const s = this.scans.get(String(scanId));
     const gallery = this.deps.gallery;
-    const page = _parse(s?.pageUrl);
+    const page = parseUri(s?.pageUrl);
     if (!s || !gallery || s.collecting) return null;
     s.stopRequested = false;
     s.collecting = { page: 0, pages: s.galleryPages ?? 0, images: 0 };
@@ -524,7 +525,7 @@ export class BrowserCapture {
   }
 
   private async contextFor(tab: OpenTab, url: URL) {
-    const referer = _parse(tab.url === '' || tab.url === 'about:blank' ? null : tab.url);
+    const referer = parseUri(tab.url === '' || tab.url === 'about:blank' ? null : tab.url);
     return { cookie: await this.cookieHeaderFor(tab, url), referer, userAgent: this.host?.currentUserAgent() ?? null };
   }
 
@@ -576,15 +577,5 @@ export class BrowserCapture {
     if (this.statusTimer) clearTimeout(this.statusTimer);
     for (const id of [...this.scans.keys()]) this.closeScan(id);
     this.viewers.clear();
-  }
-}
-
-function _parse(text: string | null | undefined): URL | null {
-  if (!text) return null;
-  try {
-    const u = new URL(text);
-    return u.protocol ? u : null;
-  } catch {
-    return null;
   }
 }

@@ -26,6 +26,7 @@ import { DownloadException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
 import type { RequestContext } from './http_download.js';
 import { imageMimeForUrl, MediaCandidate, MediaKind, mediaKindFromUrl } from './media_candidate.js';
+import { parseUri } from './navigation_guard.js';
 
 /** What long press needs of the capture controller. */
 export interface LongPressContext {
@@ -87,7 +88,7 @@ export class CaptureLongPress {
       source = probe.src ?? plan.fallbackSource;
     }
     if (probe.isVideo) {
-      const video = _parse(probe.videoSrc);
+      const video = parseUri(probe.videoSrc);
       if (!video || (video.protocol !== 'http:' && video.protocol !== 'https:')) {
         this.c.setStatus('videoUnreachable');
         return;
@@ -170,15 +171,6 @@ export class CaptureLongPress {
     }
   }
 
-}
-
-function _parse(text: string | null | undefined): URL | null {
-  if (!text) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
 
 function _videoLabel(url: URL, tab: OpenTab): string {
