@@ -8,6 +8,7 @@ import type { Observable } from '../../../core/state/index.js';
 import type { JavaScriptHandler, TabId, UserScript, WebEngine, WebTab, WebTabEvent } from '../../../platform/web_engine.js';
 import { assessPlayability, resolveFormat } from '../../vault/services/media_format.js';
 import type { VaultRepository } from '../../vault/services/vault_repository.js';
+import { WorkLimiter } from '../../vault/services/work_limiter.js';
 import type { OpenTab } from './browser_session.js';
 import { blobExtractionScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
 import { classifyNetworkResource, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
@@ -433,28 +434,18 @@ export class BrowserCapture {
     if (!s || !c || c.kind !== MediaKind.image) return null;
     if (c.url.protocol === 'data:') return readDataUrl(c.url.href)?.bytes ?? null;
     if (c.url.protocol !== 'http:' && c.url.protocol !== 'https:') return null;
-    await this.thumbnailTurn();
-    try {
-      if (s.disposed) return null;
-      const { bytes } = await this.deps.saver.pipeline.engine.fetchBytes(c.url, await this.contextFor(s.tab, c.url));
-      return bytes.length > THUMBNAIL_MAX_BYTES ? null : bytes;
-    } catch {
-      return null;
-    } finally {
-      // The slot goes straight to the next waiter, so no newcomer slips in between.
-      const next = this.thumbnailWaiters.shift();
-      if (next) next();
-      else this.thumbnailsRunning--;
-    }
+    return this.thumbnails.run(async () => {
+      try {
+        if (s.disposed) return null;
+        const { bytes } = await this.deps.saver.pipeline.engine.fetchBytes(c.url, await this.contextFor(s.tab, c.url));
+        return bytes.length > THUMBNAIL_MAX_BYTES ? null : bytes;
+      } catch {
+        return null;
+      }
+    });
   }
 
-  private thumbnailsRunning = 0;
-  private readonly thumbnailWaiters: (() => void)[] = [];
-
-  private async thumbnailTurn(): Promise<void> {
-    if (this.thumbnailsRunning >= THUMBNAIL_CONCURRENCY) await new Promise<void>((resolve) => this.thumbnailWaiters.push(resolve));
-    else this.thumbnailsRunning++;
-  }
+  private readonly thumbnails = new WorkLimiter(THUMBNAIL_CONCURRENCY);
 
   /** One row of the sheet into the vault; the sheet shows the outcome on the row. */
   async saveFromScan(scanId: string, key: string, variantKey: string | null = null): Promise<SaveOutcome> {
