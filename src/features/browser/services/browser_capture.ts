@@ -15,6 +15,7 @@ import { classifyNetworkResource, parseBlobResult, parseScanResult, pointFromHan
 import { formatCookieHeader, type CookieSource } from './cookie_source.js';
 import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
 import { GalleryDetector } from './gallery_detector.js';
+import { candidatesFromResolved } from './gallery_harvest.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
@@ -349,7 +350,7 @@ export class BrowserCapture {
     const access = gallery.newAccess({ pages: 0, probes: GALLERY_PROBE_BUDGET });
     const verified = await detector.verifyUpgrades(detector.resolveAll(items, page), (u) => access.probeIsImage(u, page), GALLERY_PROBE_BUDGET, { probeDelay: 0 });
     const l10n = this.deps.labels?.() ?? null;
-    const additions = verified.map((item) => new MediaCandidate(item.upgraded ?? item.thumbnail, MediaKind.image, { origin: MediaOrigin.dom, label: l10n ? galleryRowLabel(item, l10n) : null }));
+    const additions = candidatesFromResolved(verified, (item) => (l10n ? galleryRowLabel(item, l10n) : null));
     const replaced = new Set(verified.filter((v) => v.upgraded && v.upgraded.href !== v.thumbnail.href).map((v) => MediaCandidate.computeDedupeKey(v.thumbnail)));
     return dedupeAndSort([...candidates.filter((c) => !replaced.has(c.dedupeKey)), ...additions]);
   }
