@@ -6,7 +6,6 @@
  */
 import type { HttpClient } from '../../../platform/http_client.js';
 import type { CookieSource } from './cookie_source.js';
-import { DownloadException } from './download_exceptions.js';
 import { DEFAULT_DOWNLOAD_POLICY, HttpDownloadEngine, type RequestContext } from './http_download.js';
 
 export const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
@@ -91,30 +90,10 @@ export class GalleryWebAccess {
     this._pages--;
     this.pagesFetched++;
     try {
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      const outcome = await this.engine.fetch(
-        url,
-        this._context(referrer, true),
-        async (chunk) => {
-          if (size + chunk.length > PAGE_BYTES_LIMIT) throw new DownloadException(`Page exceeds ${PAGE_BYTES_LIMIT} bytes`);
-          chunks.push(Uint8Array.from(chunk));
-          size += chunk.length;
-        },
-        async () => {
-          chunks.length = 0;
-          size = 0;
-        },
-      );
+      const { bytes, outcome } = await this.engine.fetchBytes(url, this._context(referrer, true), PAGE_BYTES_LIMIT);
       const type = (outcome.contentType ?? '').toLowerCase();
       if (type !== '' && !type.includes('html') && !type.includes('xml')) return null;
-      const body = new Uint8Array(size);
-      let at = 0;
-      for (const c of chunks) {
-        body.set(c, at);
-        at += c.length;
-      }
-      return _decode(body, type);
+      return _decode(bytes, type);
     } catch (e) {
       this.settings.log?.(`Gallery page fetch failed: ${String(e)}`);
       return null;

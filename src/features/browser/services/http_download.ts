@@ -510,11 +510,10 @@ export class HttpDownloadEngine {
     return Number(length) - start;
   }
 
-  /** The whole body in memory, up to the policy's limit. For manifests. */
-  async fetchBytes(url: URL, ctx: RequestContext): Promise<{ bytes: Uint8Array; outcome: HttpFetchOutcome }> {
+  /** The whole body in memory, up to the policy's limit (or the caller's). For manifests and pages. */
+  async fetchBytes(url: URL, ctx: RequestContext, limit: number = this.policy.fetchBytesLimit): Promise<{ bytes: Uint8Array; outcome: HttpFetchOutcome }> {
     let chunks: Uint8Array[] = [];
     let size = 0;
-    const limit = this.policy.fetchBytesLimit;
     const outcome = await this.fetch(
       url,
       ctx,
