@@ -84,10 +84,11 @@ export class ScanSession {
     return [...this.candidates, ...this.collected.filter((c) => !keys.has(c.dedupeKey))];
   }
   view(): ScanView {
-    const { incidental } = partitionBySignificance(this.rows());
+    const rows = this.rows();
+    const { incidental } = partitionBySignificance(rows);
     const small = new Set(incidental.map((c) => c.dedupeKey));
     return {
-      candidates: this.rows().map((c) => ({ ...candidateView(c), incidental: small.has(c.dedupeKey) })),
+      candidates: rows.map((c) => ({ ...candidateView(c), incidental: small.has(c.dedupeKey) })),
       phase: this.phase,
       galleryPages: this.galleryPages,
       collecting: this.collecting,
