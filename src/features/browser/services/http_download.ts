@@ -6,7 +6,7 @@
  * server allows it. Bytes go chunk by chunk into the caller's sink, awaited each time.
  */
 import { HttpAbortedError, AddressRefusedError, type HttpClient, type HttpResponse } from '../../../platform/http_client.js';
-import { landingRedirectTarget, sniffContent, SniffedType } from './content_sniffing.js';
+import { _isHttp, landingRedirectTarget, sniffContent, SniffedType } from './content_sniffing.js';
 import type { CookieSource } from './cookie_source.js';
 import {
   DownloadCancelledException,
@@ -128,10 +128,6 @@ function _toUrl(value: URL | string | null | undefined): URL | null {
   } catch {
     return null;
   }
-}
-
-function _isHttp(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
 export function originOf(url: URL): string {
