@@ -12,7 +12,7 @@ import { mediaCandidateTitle } from './capture_views.js';
 import type { DownloadQueue, DownloadRequest } from './download_queue.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { looksLikeFurnitureUrl, declaredTooSmall } from './gallery_furniture.js';
-import { galleryTitleFor, harvestGalleries, MultiPageCollector, type HarvestResult, type HarvestedGallery, type Sleep } from './gallery_harvest.js';
+import { galleryTitleFor, HARVEST_MAX_PAGES, harvestGalleries, MultiPageCollector, type HarvestResult, type HarvestedGallery, type Sleep } from './gallery_harvest.js';
 import { htmlTitle } from './gallery_html.js';
 import { urlOrNull, withoutFragment } from './gallery_item.js';
 import type { GalleryPagination } from './gallery_assessment.js';
@@ -252,7 +252,7 @@ export class GalleryCapture {
     const scan = this._lastScan;
     const repository = this.deps.vault();
     if (!scan || !scan.overviewPages || scan.overviewPages.length === 0 || !repository || this._harvest !== null) return null;
-    const pages = scan.overviewPages.slice(0, 12);
+    const pages = scan.overviewPages.slice(0, HARVEST_MAX_PAGES);
     const access = this.newAccess({ pages: pages.length * (1 + HARVEST_PHOTO_PAGES_PER_PAGE), probes: pages.length * HARVEST_PROBES_PER_PAGE });
     this._harvestAccess = access;
     this.lastHarvestAccess = access;
