@@ -47,15 +47,8 @@ export class OpenTab {
   canGoForward = false;
   /** Counts load starts: the window shows the chrome again on each new page. */
   pageChanges = 0;
+  /** The user's last press in the page or use of the browser's controls. */
   lastGestureAt: number | null = null;
-  popupSpentAt: number | null = null;
-  navigationSpentAt: number | null = null;
-  lastUserNavigation: string | null = null;
-  reissued = false;
-  pendingHttpsUpgrade: string | null = null;
-  expectedNavigation: string | null = null;
-  blockedUrl: string | null = null;
-  blockedCount = 0;
   /** Fixed when its engine tab is first opened. */
   incognito: boolean | null = null;
 
@@ -248,7 +241,6 @@ export class BrowserSession {
     this.userInitiated(tab);
     const url = this.protection?.planUserNavigation(tab, typed) ?? typed;
     this.setAddress(url);
-    tab.expectedNavigation = _parses(url) ? url : null;
     tab.url = url;
     this.emit();
     const opened = tab.engineTab ?? (tab.opening ? await tab.opening : null);
@@ -350,10 +342,6 @@ export class BrowserSession {
     if (isGestureStart(event)) {
       this.deps.capture?.onPointerDown(tab);
       tab.lastGestureAt = this.now();
-      tab.popupSpentAt = null;
-      tab.navigationSpentAt = null;
-      tab.lastUserNavigation = null;
-      tab.reissued = false;
       this.protection?.onGesture(tab);
     }
     await dispatchTabInput(tab.engineTab, event);
@@ -569,9 +557,6 @@ export class BrowserSession {
     const loading = (): boolean => engineTab.state.loading;
     switch (event.type) {
       case 'loadStart':
-        tab.navigationSpentAt = null;
-        tab.lastUserNavigation = null;
-        tab.reissued = false;
         tab.loading = loading();
         tab.pageChanges += 1;
         this.emit();
@@ -579,7 +564,6 @@ export class BrowserSession {
       case 'loadStop':
         tab.loading = false;
         tab.progress = 100;
-        tab.pendingHttpsUpgrade = null;
         if (event.url) {
           tab.url = event.url;
           this.schedulePersistSession();
@@ -666,12 +650,6 @@ export class BrowserSession {
 
   private userInitiated(tab: OpenTab): void {
     tab.lastGestureAt = this.now();
-    tab.popupSpentAt = null;
-    tab.navigationSpentAt = null;
-    tab.lastUserNavigation = null;
-    tab.reissued = false;
-    tab.blockedUrl = null;
-    tab.blockedCount = 0;
     this.protection?.userInitiated(tab);
   }
 
@@ -734,14 +712,5 @@ export class BrowserSession {
     if (this.viewers.size === 0) return;
     const v = this.view();
     for (const o of [...this.viewers]) o(v);
-  }
-}
-
-function _parses(url: string): boolean {
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
   }
 }
