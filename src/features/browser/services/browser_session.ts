@@ -552,7 +552,6 @@ export class BrowserSession {
     this.protection?.onEvent(tab, engineTab, event);
     this.deps.capture?.onEvent(tab, event);
     this.deps.history?.event(tab, engineTab, event);
-    const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     // The engine's own view of it: a page from the back-forward cache commits without loading.
     const loading = (): boolean => engineTab.state.loading;
     switch (event.type) {
@@ -564,20 +563,10 @@ export class BrowserSession {
       case 'loadStop':
         tab.loading = false;
         tab.progress = 100;
-        if (event.url) {
-          tab.url = event.url;
-          this.schedulePersistSession();
-          if (isActive()) this.setAddress(event.url);
-        }
-        void this.refreshHistory(tab);
+        this.pageCommitted(tab, event.url);
         return;
       case 'historyUpdated':
-        if (event.url) {
-          tab.url = event.url;
-          this.schedulePersistSession();
-          if (isActive()) this.setAddress(event.url);
-        }
-        void this.refreshHistory(tab);
+        this.pageCommitted(tab, event.url);
         return;
       case 'navigationState':
         tab.canGoBack = event.canGoBack;
@@ -625,6 +614,16 @@ export class BrowserSession {
       default:
         return;
     }
+  }
+
+  /** A finished load or a change within the page: the tab's address and its back and forward. */
+  private pageCommitted(tab: OpenTab, url: string): void {
+    if (url) {
+      tab.url = url;
+      this.schedulePersistSession();
+      if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
+    }
+    void this.refreshHistory(tab);
   }
 
   private async refreshHistory(tab: OpenTab): Promise<void> {
