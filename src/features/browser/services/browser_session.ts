@@ -11,7 +11,7 @@ import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input
 import { browserUserAgent } from './browser_user_agent.js';
 import type { TabHistoryHooks } from './history_recorder.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
-import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
+import { engineSettingsOf, webViewSettingsFor } from './webview_settings.js';
 import type { TabCaptureHooks } from './browser_capture.js';
 import type { ProtectionHost, ProtectionView, TabProtection } from './browser_protection.js';
 
@@ -88,8 +88,6 @@ export interface BrowserSessionDeps {
   engine: () => WebEngine | Promise<WebEngine>;
   /** The vault's saved tabs; null while locked. */
   store: TabSessionStore | null;
-  /** Content-blocker rules for a new tab (none until blocking arrives). */
-  blockersFor?: (tab: OpenTab) => readonly ContentBlockerRule[];
   /** Keeps the history of the tabs' pages. */
   history?: TabHistoryHooks;
   log?: (line: string) => void;
@@ -391,7 +389,8 @@ export class BrowserSession {
       for (const t of this.tabs) void this.dropTab(t);
       this.tabs = session.urls.slice(0, MAX_BROWSER_TABS).map((u) => new OpenTab(u));
       this.activeIndex = Math.min(Math.max(session.activeIndex, 0), this.tabs.length - 1);
-      this.setAddress(this.tabs[this.activeIndex]!.url);
+      const shown = this.tabs[this.activeIndex]!;
+      this.setAddress(shown.url === BLANK ? '' : shown.url);
     }
     this.restoring = false;
     this.emit();
@@ -475,7 +474,7 @@ export class BrowserSession {
       tab.incognito = !_incognitoClaimed;
       _incognitoClaimed = true;
     }
-    const settings = webViewSettingsFor(this.protection?.rulesFor(tab) ?? this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
+    const settings = webViewSettingsFor(this.protection?.rulesFor(tab) ?? [], tab.incognito, this.userAgent);
     const url = tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
       const size = this.size;
