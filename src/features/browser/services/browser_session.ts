@@ -264,7 +264,7 @@ export class BrowserSession {
     const index = this.tabs.findIndex((t) => t.id === tabId);
     if (index < 0) return;
     this.activeIndex = index;
-    this.setAddress(this.tabs[index]!.url === BLANK ? '' : this.tabs[index]!.url);
+    this.setAddress(this.tabs[index]!.url);
     this.emit();
     this.schedulePersistSession();
   }
@@ -278,8 +278,7 @@ export class BrowserSession {
     if (index < this.activeIndex) this.activeIndex -= 1;
     if (this.activeIndex >= this.tabs.length) this.activeIndex = this.tabs.length - 1;
     if (wasActive) {
-      const shown = this.tabs[this.activeIndex]!;
-      this.setAddress(shown.url === BLANK ? '' : shown.url);
+      this.setAddress(this.tabs[this.activeIndex]!.url);
     }
     this.emit();
     this.schedulePersistSession();
@@ -389,8 +388,7 @@ export class BrowserSession {
       for (const t of this.tabs) void this.dropTab(t);
       this.tabs = session.urls.slice(0, MAX_BROWSER_TABS).map((u) => new OpenTab(u));
       this.activeIndex = Math.min(Math.max(session.activeIndex, 0), this.tabs.length - 1);
-      const shown = this.tabs[this.activeIndex]!;
-      this.setAddress(shown.url === BLANK ? '' : shown.url);
+      this.setAddress(this.tabs[this.activeIndex]!.url);
     }
     this.restoring = false;
     this.emit();
