@@ -113,11 +113,7 @@ const _rulesByEngine = new WeakMap<BlockingEngine, readonly ContentBlockerRule[]
 export function rulesOf(engine: BlockingEngine): readonly ContentBlockerRule[] {
   let rules = _rulesByEngine.get(engine);
   if (!rules) {
-    rules = engine.toRules().map((r): ContentBlockerRule =>
-      r.action.type === 'css-display-none'
-        ? { trigger: r.trigger, action: { type: 'css-display-none', selector: r.action.selector ?? '' } }
-        : { trigger: r.trigger, action: { type: r.action.type } },
-    );
+    rules = engine.toRules();
     _rulesByEngine.set(engine, rules);
   }
   return rules;
