@@ -7,8 +7,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,10 +18,10 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { browserHistoryStoreProvider } from '../../src/features/browser/services/history_store.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
-import { openBrowserTab } from './helpers/browser_tab.js';
+import { openBrowserTab, servePages, type ServedPages } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
-let site: Server;
+let site: ServedPages;
 let origin: string;
 
 const page = (title: string, colour: string, extra = '') =>
@@ -40,18 +38,13 @@ const PAGES: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  site = createServer((req, res) => {
-    const body = PAGES[req.url ?? ''];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await servePages(PAGES);
+  origin = site.origin;
   await mkdir(ARTIFACTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
-  await new Promise((r) => site.close(r));
+  await site.close();
 });
 
 const realKeys = new WeakMap<CoreHandle, VaultKeys>();

@@ -4,8 +4,6 @@
  * picture navigates and typed text reaches a form field of the page.
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,10 +17,10 @@ import { webEngineProvider } from '../../src/features/browser/services/web_engin
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { MemoryWebEngine } from '../../src/platform/memory_web_engine.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
-import { go, openBrowserTab } from './helpers/browser_tab.js';
+import { go, openBrowserTab, servePages, type ServedPages } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
-let site: Server;
+let site: ServedPages;
 let origin: string;
 
 const PAGES: Record<string, string> = {
@@ -38,17 +36,12 @@ const PAGES: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  site = createServer((req, res) => {
-    const body = PAGES[req.url ?? ''];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ?? 'not found');
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await servePages(PAGES);
+  origin = site.origin;
 });
 
 afterAll(async () => {
-  await new Promise((r) => site.close(r));
+  await site.close();
 });
 
 const SHOWN_VIEW = '[data-testid="browser-web-view"]:visible';

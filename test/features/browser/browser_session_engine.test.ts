@@ -15,6 +15,7 @@ import { webEngineProvider } from '../../../src/features/browser/services/web_en
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
 import { startWebFixture, type WebFixture } from '../../platform/desktop/web_fixture.js';
 import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { untilEngine as until } from './helpers/until.js';
 
 let fixture: WebFixture;
 let temp: string;
@@ -46,16 +47,6 @@ async function vault(engine: DesktopWebEngine, reopen?: { root: string; keys: Va
   const v = await openTestVault({ overrides: [webEngineProvider.overrideWithValue(engine)], ...(reopen ? { reopen } : {}) });
   vaults.push(v);
   return v;
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 async function watched(v: TestVault): Promise<{ session: BrowserSession; view: () => BrowserView }> {

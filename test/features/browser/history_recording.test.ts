@@ -16,21 +16,12 @@ import { vaultKeysProvider } from '../../../src/features/auth/services/vault_key
 import { MemoryWebEngine, type MemoryWebTab } from '../../../src/platform/memory_web_engine.js';
 import type { TabId } from '../../../src/platform/web_engine.js';
 import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { until } from './helpers/until.js';
 
 const open: TestVault[] = [];
 afterEach(async () => {
   for (const v of open.splice(0)) await v.remove();
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what = 'condition'): Promise<T> {
-  const end = Date.now() + 5_000;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function browsing(engine = new MemoryWebEngine()) {
   const v = await openTestVault({ overrides: [webEngineProvider.overrideWithValue(engine)] });

@@ -16,6 +16,7 @@ import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engin
 import { MemorySecureStorage } from '../../../src/platform/secure_storage.js';
 import type { WebTab } from '../../../src/platform/web_engine.js';
 import { html, putTrackerSites, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
+import { untilEngine as until } from './helpers/until.js';
 
 let sites: FixtureSites;
 let temp: string;
@@ -76,16 +77,6 @@ interface Harness {
   shields: SiteShields;
   settings: { -readonly [K in keyof ProtectionSettings]: ProtectionSettings[K] };
   view: () => BrowserView;
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 async function harness(overrides: Partial<ProtectionSettings> = {}, using: ContentBlockers = blockers): Promise<Harness> {

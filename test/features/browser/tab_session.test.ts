@@ -9,6 +9,7 @@ import { tabSessionStoreProvider, type TabSessionStore } from '../../../src/feat
 import { browsingDataClearedProvider, webEngineProvider } from '../../../src/features/browser/services/web_engine_state.js';
 import { MemoryWebEngine, type MemoryWebTab } from '../../../src/platform/memory_web_engine.js';
 import { newKeys, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
+import { until } from './helpers/until.js';
 
 const open: TestVault[] = [];
 afterEach(async () => {
@@ -19,16 +20,6 @@ async function vault(engine = new MemoryWebEngine(), reopen?: { root: string; ke
   const v = await openTestVault({ overrides: [webEngineProvider.overrideWithValue(engine)], ...(reopen ? { reopen } : {}) });
   open.push(v);
   return v;
-}
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what = 'condition'): Promise<T> {
-  const end = Date.now() + 5_000;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** The session with the window watching it, as the browser screen does. */

@@ -8,13 +8,14 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useService, useWatch, type BridgeStream } from '../../../bridge/client/index.js';
+import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useLifecycle } from '../../../app/window/lifecycle.js';
 import { DesktopGestureExclusion, edgeExclusionRects, type GestureExclusion } from '../../../platform/gesture_exclusion.js';
 import { BrowserFullScreen, useBrowserFullScreen } from '../../shell/presentation/browser_full_screen.js';
 import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
-import type { BrowserSession, BrowserView } from '../services/browser_session.js';
+import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
+import type { BrowserSession } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
 import { useBrowserLibrary } from './browser_favorites.js';
 import { useBrowserCapture } from './browser_capture_view.js';
@@ -28,31 +29,10 @@ interface BrowserSettings {
   browserImmersive?: boolean;
 }
 
-function useBrowserView(browser: ReturnType<typeof useService<BrowserSession>>): BrowserView | undefined {
-  const [view, setView] = useState<BrowserView>();
-  useEffect(() => {
-    let gone = false;
-    let stream: BridgeStream<BrowserView> | null = null;
-    void browser.watchView().then(
-      (s) => {
-        if (gone) return s.cancel();
-        stream = s;
-        s.subscribe({ next: (v) => !gone && setView(v), error: () => {} });
-      },
-      () => {},
-    );
-    return () => {
-      gone = true;
-      stream?.cancel();
-    };
-  }, [browser]);
-  return view;
-}
-
 export function BrowserScreen({ shown }: { shown: boolean }) {
   const l10n = useL10n();
   const browser = useService<BrowserSession>('browser');
-  const view = useBrowserView(browser);
+  const view = useRemoteStream(() => browser.watchView(), 'browser-view');
   const settings = useWatch<BrowserSettings>('appSettings');
   const edgeSwipe = settings?.browserEdgeSwipe ?? true;
   const immersive = settings?.browserImmersive ?? true;

@@ -140,6 +140,18 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
     void browser.sendInput(tabId, event).catch(() => {});
   };
 
+  const sendButton = (type: 'pressed' | 'released', p: { x: number; y: number }, e: React.PointerEvent<HTMLCanvasElement>): void => {
+    send({
+      kind: 'mouse',
+      type,
+      ...p,
+      button: _buttonNames[e.button] ?? 'none',
+      buttons: e.buttons,
+      clickCount: Math.min(3, Math.max(1, e.detail || 1)),
+      modifiers: modifiersOf(e),
+    });
+  };
+
   const point = (e: { clientX: number; clientY: number }): { x: number; y: number } => {
     const r = canvas.current!.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
@@ -162,15 +174,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
       e.currentTarget.setPointerCapture(e.pointerId);
       endHold();
       if (e.button === 0 && onHold) hold.current = { ...p, timer: setTimeout(() => (hold.current = null, onHold(p.x, p.y)), HOLD_MS) };
-      send({
-        kind: 'mouse',
-        type: 'pressed',
-        ...p,
-        button: _buttonNames[e.button] ?? 'none',
-        buttons: e.buttons,
-        clickCount: Math.min(3, Math.max(1, e.detail || 1)),
-        modifiers: modifiersOf(e),
-      });
+      sendButton('pressed', p, e);
       return;
     }
     const w = e.currentTarget.getBoundingClientRect().width;
@@ -191,15 +195,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
     input.current?.focus({ preventScroll: true });
     if (e.pointerType === 'mouse') {
       if (e.button === 3 || e.button === 4) return;
-      send({
-        kind: 'mouse',
-        type: 'released',
-        ...p,
-        button: _buttonNames[e.button] ?? 'none',
-        buttons: e.buttons,
-        clickCount: Math.min(3, Math.max(1, e.detail || 1)),
-        modifiers: modifiersOf(e),
-      });
+      sendButton('released', p, e);
       return;
     }
     send({ kind: 'touch', type: 'end', points: [], modifiers: modifiersOf(e) });

@@ -3,7 +3,7 @@
  * vault's; while the app is locked every list is empty and `browserLibraryState` says so, so a
  * screen shows its locked text rather than an error.
  */
-import type { Bookmark, BrowserHistoryEntry } from '../../../core/database/tables.js';
+import { mapObservable, type Bookmark, type BrowserHistoryEntry } from '../../../core/database/index.js';
 import { provider, type Observable, type ProviderBase, type ProviderContainer } from '../../../core/state/index.js';
 import { bookmarksStoreProvider, type BookmarksStore } from './bookmarks_store.js';
 import { BLANK } from './browser_session.js';
@@ -35,17 +35,6 @@ export const browserLibraryStateProvider = provider(
 const historyView = (e: BrowserHistoryEntry): HistoryEntryView => ({ id: e.id, url: e.url, title: e.title, visitedAt: e.visitedAt.getTime() });
 const favoriteView = (b: Bookmark): FavoriteView => ({ id: b.id, url: b.url, title: b.title });
 
-function mapped<A, B>(source: Observable<A>, f: (a: A) => B): Observable<B> {
-  return {
-    subscribe: (observer) =>
-      source.subscribe({
-        next: (v) => observer.next(f(v)),
-        error: (e) => observer.error?.(e),
-        complete: () => observer.complete?.(),
-      }),
-  };
-}
-
 const NOTHING: Observable<never> = { subscribe: (o) => (o.complete?.(), () => {}) };
 
 export class BrowserLibraryWindow {
@@ -65,7 +54,7 @@ export class BrowserLibraryWindow {
   /** The newest 500 entries matching the filter, again after each change; nothing while locked. */
   watchHistory(filter: unknown): Observable<HistoryEntryView[]> {
     const f = typeof filter === 'string' ? filter : '';
-    return this.watchHeld<BrowserHistoryStore, HistoryEntryView[]>(browserHistoryStoreProvider, (s) => mapped(s.watch(f), (rows) => rows.map(historyView)));
+    return this.watchHeld<BrowserHistoryStore, HistoryEntryView[]>(browserHistoryStoreProvider, (s) => mapObservable(s.watch(f), (rows) => rows.map(historyView)));
   }
 
   deleteHistoryEntry(id: unknown): Promise<number> {
@@ -83,7 +72,7 @@ export class BrowserLibraryWindow {
 
   /** All favourites, newest first; nothing while locked. */
   watchFavorites(): Observable<FavoriteView[]> {
-    return this.watchHeld<BookmarksStore, FavoriteView[]>(bookmarksStoreProvider, (s) => mapped(s.watchAll(), (rows) => rows.map(favoriteView)));
+    return this.watchHeld<BookmarksStore, FavoriteView[]>(bookmarksStoreProvider, (s) => mapObservable(s.watchAll(), (rows) => rows.map(favoriteView)));
   }
 
   /** Whether exactly this address is a favourite; nothing while locked or for a blank address. */
@@ -121,9 +110,7 @@ export class BrowserLibraryWindow {
 
   private activeTitle(): string {
     const session = this.container.exists(browserSessionProvider) ? this.container.read(browserSessionProvider) : null;
-    if (!session) return '';
-    const view = session.view();
-    return view.tabs.find((t) => t.id === view.activeId)?.title ?? '';
+    return session?.activeOpenTab().title ?? '';
   }
 
   /** The store's stream, with its provider (and database) held while the window watches. */

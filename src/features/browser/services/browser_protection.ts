@@ -113,11 +113,7 @@ const _rulesByEngine = new WeakMap<BlockingEngine, readonly ContentBlockerRule[]
 export function rulesOf(engine: BlockingEngine): readonly ContentBlockerRule[] {
   let rules = _rulesByEngine.get(engine);
   if (!rules) {
-    rules = engine.toRules().map((r): ContentBlockerRule =>
-      r.action.type === 'css-display-none'
-        ? { trigger: r.trigger, action: { type: 'css-display-none', selector: r.action.selector ?? '' } }
-        : { trigger: r.trigger, action: { type: r.action.type } },
-    );
+    rules = engine.toRules();
     _rulesByEngine.set(engine, rules);
   }
   return rules;
@@ -180,7 +176,12 @@ export class BrowserProtection implements TabProtection {
   // ---- content blockers
 
   rulesFor(tab: OpenTab): readonly ContentBlockerRule[] {
-    return this.shieldsDownFor(tab.url) ? [] : rulesOf(this.options.blockers.inUse);
+    return this.rules(!this.shieldsDownFor(tab.url));
+  }
+
+  /** The rules of the engine in use, or none where blocking is off. */
+  private rules(blocking: boolean): readonly ContentBlockerRule[] {
+    return blocking ? rulesOf(this.options.blockers.inUse) : [];
   }
 
   private async applyToTabs(): Promise<void> {
@@ -206,7 +207,7 @@ export class BrowserProtection implements TabProtection {
       async (e, blocking) => {
         const engineTab = e.tab.engineTab;
         if (!engineTab) return;
-        await engineTab.setSettings(this.host.settingsFor(e.tab, blocking ? rulesOf(this.options.blockers.inUse) : []));
+        await engineTab.setSettings(this.host.settingsFor(e.tab, this.rules(blocking)));
       },
       (e) => !e.tab.closed && e.tab.engineTab !== null,
       this.log,
@@ -224,7 +225,7 @@ export class BrowserProtection implements TabProtection {
     record.blockingOn = blocking;
     // The rules change at the call, so the page's next requests are judged by them.
     void engineTab
-      .setSettings(this.host.settingsFor(tab, blocking ? rulesOf(this.options.blockers.inUse) : []))
+      .setSettings(this.host.settingsFor(tab, this.rules(blocking)))
       .catch((error: unknown) => this.log(`Shield sync failed: ${String(error)}`));
     if (this.host.activeTab() === tab) this.host.changed();
   }

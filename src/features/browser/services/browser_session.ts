@@ -11,7 +11,7 @@ import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input
 import { browserUserAgent } from './browser_user_agent.js';
 import type { TabHistoryHooks } from './history_recorder.js';
 import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
-import { engineSettingsOf, webViewSettingsFor, type ContentBlockerRule } from './webview_settings.js';
+import { engineSettingsOf, webViewSettingsFor } from './webview_settings.js';
 import type { TabCaptureHooks } from './browser_capture.js';
 import type { ProtectionHost, ProtectionView, TabProtection } from './browser_protection.js';
 
@@ -47,15 +47,8 @@ export class OpenTab {
   canGoForward = false;
   /** Counts load starts: the window shows the chrome again on each new page. */
   pageChanges = 0;
+  /** The user's last press in the page or use of the browser's controls. */
   lastGestureAt: number | null = null;
-  popupSpentAt: number | null = null;
-  navigationSpentAt: number | null = null;
-  lastUserNavigation: string | null = null;
-  reissued = false;
-  pendingHttpsUpgrade: string | null = null;
-  expectedNavigation: string | null = null;
-  blockedUrl: string | null = null;
-  blockedCount = 0;
   /** Fixed when its engine tab is first opened. */
   incognito: boolean | null = null;
 
@@ -95,8 +88,6 @@ export interface BrowserSessionDeps {
   engine: () => WebEngine | Promise<WebEngine>;
   /** The vault's saved tabs; null while locked. */
   store: TabSessionStore | null;
-  /** Content-blocker rules for a new tab (none until blocking arrives). */
-  blockersFor?: (tab: OpenTab) => readonly ContentBlockerRule[];
   /** Keeps the history of the tabs' pages. */
   history?: TabHistoryHooks;
   log?: (line: string) => void;
@@ -248,7 +239,6 @@ export class BrowserSession {
     this.userInitiated(tab);
     const url = this.protection?.planUserNavigation(tab, typed) ?? typed;
     this.setAddress(url);
-    tab.expectedNavigation = _parses(url) ? url : null;
     tab.url = url;
     this.emit();
     const opened = tab.engineTab ?? (tab.opening ? await tab.opening : null);
@@ -274,7 +264,7 @@ export class BrowserSession {
     const index = this.tabs.findIndex((t) => t.id === tabId);
     if (index < 0) return;
     this.activeIndex = index;
-    this.setAddress(this.tabs[index]!.url === BLANK ? '' : this.tabs[index]!.url);
+    this.setAddress(this.tabs[index]!.url);
     this.emit();
     this.schedulePersistSession();
   }
@@ -288,8 +278,7 @@ export class BrowserSession {
     if (index < this.activeIndex) this.activeIndex -= 1;
     if (this.activeIndex >= this.tabs.length) this.activeIndex = this.tabs.length - 1;
     if (wasActive) {
-      const shown = this.tabs[this.activeIndex]!;
-      this.setAddress(shown.url === BLANK ? '' : shown.url);
+      this.setAddress(this.tabs[this.activeIndex]!.url);
     }
     this.emit();
     this.schedulePersistSession();
@@ -350,10 +339,6 @@ export class BrowserSession {
     if (isGestureStart(event)) {
       this.deps.capture?.onPointerDown(tab);
       tab.lastGestureAt = this.now();
-      tab.popupSpentAt = null;
-      tab.navigationSpentAt = null;
-      tab.lastUserNavigation = null;
-      tab.reissued = false;
       this.protection?.onGesture(tab);
     }
     await dispatchTabInput(tab.engineTab, event);
@@ -487,7 +472,7 @@ export class BrowserSession {
       tab.incognito = !_incognitoClaimed;
       _incognitoClaimed = true;
     }
-    const settings = webViewSettingsFor(this.protection?.rulesFor(tab) ?? this.deps.blockersFor?.(tab) ?? [], tab.incognito, this.userAgent);
+    const settings = webViewSettingsFor(this.protection?.rulesFor(tab) ?? [], tab.incognito, this.userAgent);
     const url = tab.url === BLANK || tab.url === '' ? undefined : tab.url;
     try {
       const size = this.size;
@@ -564,14 +549,10 @@ export class BrowserSession {
     this.protection?.onEvent(tab, engineTab, event);
     this.deps.capture?.onEvent(tab, event);
     this.deps.history?.event(tab, engineTab, event);
-    const isActive = (): boolean => this.tabs[this.activeIndex] === tab;
     // The engine's own view of it: a page from the back-forward cache commits without loading.
     const loading = (): boolean => engineTab.state.loading;
     switch (event.type) {
       case 'loadStart':
-        tab.navigationSpentAt = null;
-        tab.lastUserNavigation = null;
-        tab.reissued = false;
         tab.loading = loading();
         tab.pageChanges += 1;
         this.emit();
@@ -579,21 +560,10 @@ export class BrowserSession {
       case 'loadStop':
         tab.loading = false;
         tab.progress = 100;
-        tab.pendingHttpsUpgrade = null;
-        if (event.url) {
-          tab.url = event.url;
-          this.schedulePersistSession();
-          if (isActive()) this.setAddress(event.url);
-        }
-        void this.refreshHistory(tab);
+        this.pageCommitted(tab, event.url);
         return;
       case 'historyUpdated':
-        if (event.url) {
-          tab.url = event.url;
-          this.schedulePersistSession();
-          if (isActive()) this.setAddress(event.url);
-        }
-        void this.refreshHistory(tab);
+        this.pageCommitted(tab, event.url);
         return;
       case 'navigationState':
         tab.canGoBack = event.canGoBack;
@@ -643,6 +613,16 @@ export class BrowserSession {
     }
   }
 
+  /** A finished load or a change within the page: the tab's address and its back and forward. */
+  private pageCommitted(tab: OpenTab, url: string): void {
+    if (url) {
+      tab.url = url;
+      this.schedulePersistSession();
+      if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
+    }
+    void this.refreshHistory(tab);
+  }
+
   private async refreshHistory(tab: OpenTab): Promise<void> {
     const e = tab.engineTab;
     if (e) {
@@ -666,12 +646,6 @@ export class BrowserSession {
 
   private userInitiated(tab: OpenTab): void {
     tab.lastGestureAt = this.now();
-    tab.popupSpentAt = null;
-    tab.navigationSpentAt = null;
-    tab.lastUserNavigation = null;
-    tab.reissued = false;
-    tab.blockedUrl = null;
-    tab.blockedCount = 0;
     this.protection?.userInitiated(tab);
   }
 
@@ -734,14 +708,5 @@ export class BrowserSession {
     if (this.viewers.size === 0) return;
     const v = this.view();
     for (const o of [...this.viewers]) o(v);
-  }
-}
-
-function _parses(url: string): boolean {
-  try {
-    new URL(url);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -4,6 +4,7 @@
  * are host + path prefixes; element hiding is one style sheet per document. Nothing from a list
  * becomes a regular expression here, so no entry can match more than its own domain.
  */
+import type { ContentBlockerRule } from '../../../platform/web_engine.js';
 import { isChallengeProvider, kCosmeticSelectors } from './curated_blocklist.js';
 import { hostPathExceptionFilter, type FilterException } from './filter_lists.js';
 
@@ -243,11 +244,7 @@ export class BlockingEngine {
   }
 }
 
-/** One rule of the common content-blocker rule-list form. */
-export interface ContentBlockerRule {
-  readonly trigger: { readonly 'url-filter': string; readonly 'url-filter-is-case-sensitive': false };
-  readonly action: { readonly type: 'block' | 'css-display-none' | 'ignore-previous-rules'; readonly selector?: string };
-}
+export type { ContentBlockerRule };
 
 const _escapeRegExp = (s: string) => s.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&');
 

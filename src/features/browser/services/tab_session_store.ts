@@ -5,8 +5,9 @@
 import { databaseProvider, type AppDatabase, BrowserTabsCompanion } from '../../../core/database/index.js';
 import { provider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { MAX_TABS } from './browser_tab.js';
 
-export const MAX_BROWSER_TABS = 8;
+export const MAX_BROWSER_TABS = MAX_TABS;
 
 export interface TabSession {
   readonly urls: readonly string[];

@@ -4,6 +4,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { WebEngineError } from '../../web_engine.js';
+import { notifyEach } from './listeners.js';
 
 /** A protocol event: its method, its parameters and the session it came from ('' for the browser). */
 export interface CdpEvent {
@@ -87,13 +88,8 @@ export class CdpConnection {
         else waiting.resolve(message.result ?? {});
       } else if (message.method) {
         const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId ?? '' };
-        for (const listener of [...this.listeners]) {
-          try {
-            listener(event);
-          } catch {
-            // one listener's fault must not starve the others
-          }
-        }
+        // One listener's fault must not starve the others.
+        notifyEach(this.listeners, event, () => {});
       }
     }
   }

@@ -17,6 +17,7 @@ import {
 } from '../../web_engine.js';
 import type { CdpEvent } from './cdp.js';
 import { launchEngine, wipeProfile } from './launcher.js';
+import { notifyEach } from './listeners.js';
 import type { PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
 import { cookieMatches, DENIED_BY_DEFAULT, PERMISSION_NAMES, toCookie, type CdpCookie } from './policy.js';
@@ -522,24 +523,8 @@ export class DesktopWebEngine implements WebEngine {
       connection: rt.connection,
       keys: rt.keys,
       defaultUserAgent: rt.userAgent,
-      emit: (event) => {
-        for (const l of [...this.eventListeners]) {
-          try {
-            l(event);
-          } catch (error) {
-            this.log(`Web engine listener failed: ${String(error)}`);
-          }
-        }
-      },
-      emitFrame: (frame) => {
-        for (const l of [...this.frameListeners]) {
-          try {
-            l(frame);
-          } catch (error) {
-            this.log(`Web engine frame listener failed: ${String(error)}`);
-          }
-        }
-      },
+      emit: (event) => notifyEach(this.eventListeners, event, (error) => this.log(`Web engine listener failed: ${String(error)}`)),
+      emitFrame: (frame) => notifyEach(this.frameListeners, frame, (error) => this.log(`Web engine frame listener failed: ${String(error)}`)),
       frameSeen: (tab, frameId) => this.adoptOrphans(rt, frameId, tab),
       adoptSession: (sessionId, tab, targetId) => {
         rt.sessions.set(sessionId, tab);

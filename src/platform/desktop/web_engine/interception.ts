@@ -31,7 +31,6 @@ export interface InterceptionHost {
   documentRequested(): void;
 }
 
-/** Every command goes to the browser, which paused the request for all its pages at once. */
 /** The requests of a tab's sessions in flight, so that their end can be told with their URL. */
 export class RequestLog {
   private readonly open = new Map<string, { url: string; type: string; frameId: string; fromPage: boolean }>();
@@ -127,6 +126,7 @@ export class NavigationFacts {
   }
 }
 
+/** Every command goes to the browser, which paused the request for all its pages at once. */
 export async function handlePausedRequest(host: InterceptionHost, paused: PausedRequest): Promise<void> {
   const { connection } = host;
   const { requestId, request } = paused;

@@ -27,6 +27,7 @@ import type { CdpConnection, CdpEvent } from './cdp.js';
 import { compileRules, type CompiledRules } from './content_rules.js';
 import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
 import { jpegSize } from './jpeg.js';
+import { notifyEach } from './listeners.js';
 import { WORLD, cosmeticScript, hitTestExpression, type ScriptKeys } from './page_scripts.js';
 import {
   INITIATORS,
@@ -521,13 +522,7 @@ export class DesktopWebTab implements WebTab {
 
   private emit(event: WebTabEvent): void {
     if (this.closedFlag && event.type !== 'closed') return;
-    for (const l of [...this.eventListeners]) {
-      try {
-        l(event);
-      } catch (error) {
-        this.host.log(`Web tab listener failed: ${String(error)}`);
-      }
-    }
+    notifyEach(this.eventListeners, event, (error) => this.host.log(`Web tab listener failed: ${String(error)}`));
     this.host.emit(event);
   }
 
@@ -645,13 +640,7 @@ export class DesktopWebTab implements WebTab {
       this.emit({ type: 'scrollChanged', tab: this.id, x: scrollX, y: scrollY });
     }
     const frame: ScreencastFrame = { tab: this.id, jpeg, width, height, scrollX, scrollY, sequence: ++this.sequence };
-    for (const l of [...this.frameListeners]) {
-      try {
-        l(frame);
-      } catch (error) {
-        this.host.log(`Web tab frame listener failed: ${String(error)}`);
-      }
-    }
+    notifyEach(this.frameListeners, frame, (error) => this.host.log(`Web tab frame listener failed: ${String(error)}`));
     this.host.emitFrame(frame);
   }
 
