@@ -26,7 +26,7 @@ import { byteSizeText } from './trash_logic.js';
 import { useSnackQueue } from './snack_queue.js';
 import { useRemoteAnswer, useVaultWindow, type VaultWindow } from './vault_bridge.js';
 import { useObjectUrl } from './vault_tile.js';
-import { useConfirm, useMounted } from './vault_sheets.js';
+import { LockedPage, useConfirm, useMounted } from './vault_sheets.js';
 
 function DeviceTile(props: { vault: VaultWindow; id: string; asset: DeviceAssetView | undefined; keeper: boolean; marked: boolean; onToggle: (id: string) => void }) {
   const found = props.asset !== undefined;
@@ -113,13 +113,7 @@ export function DeviceDuplicatesScreen() {
     }
   };
 
-  if (shell && !shell.unlocked) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-        <Typography>{l10n.commonLocked}</Typography>
-      </Box>
-    );
-  }
+  if (shell && !shell.unlocked) return <LockedPage />;
 
   let body;
   if (denied) body = <DuplicatesMessage testId="device-duplicates-denied" text={l10n.vaultGalleryPermissionDenied} />;

@@ -4,7 +4,6 @@
  * this page shows its progress. Leaving the page stops the scan at its next picture.
  */
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useService, useWatch, type BridgeStream } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
@@ -25,7 +24,7 @@ import { byteSizeText } from './trash_logic.js';
 import { useSnackQueue } from './snack_queue.js';
 import { useRemoteAnswer, useVaultWindow, type VaultWindow } from './vault_bridge.js';
 import { useObjectUrl } from './vault_tile.js';
-import { useConfirm, useMounted, useVaultLibrary } from './vault_sheets.js';
+import { LockedPage, useConfirm, useMounted, useVaultLibrary } from './vault_sheets.js';
 
 export function useDuplicatesService() {
   return useService<DuplicatesWindowService>('duplicates');
@@ -152,13 +151,7 @@ export function DuplicatesScreen() {
     }
   };
 
-  if (shell && !shell.unlocked) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-        <Typography>{l10n.commonLocked}</Typography>
-      </Box>
-    );
-  }
+  if (shell && !shell.unlocked) return <LockedPage />;
 
   let body;
   if (scanning) body = <ScanProgress value={progress > 0 ? progress : null} text={l10n.vaultDuplicatesScanning} />;
