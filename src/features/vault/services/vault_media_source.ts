@@ -10,6 +10,7 @@ import type { DuplicateMediaSource } from '../../../twin_core/duplicate_scanner.
 import type { ComparisonImage } from '../../../twin_core/image_similarity.js';
 import { PerceptualHash } from '../../../twin_core/perceptual_hash.js';
 import { decodeComparison, decodeFingerprint } from '../../../twin_media/image_decode.js';
+import { outsideLockedCollections } from './vault_queries.js';
 import type { VaultRepository } from './vault_repository.js';
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -50,19 +51,8 @@ export class VaultMediaSource implements DuplicateMediaSource {
     const unlocked = this.options.unlockedCollections?.() ?? null;
     const rows = await this.database.mediaItems
       .select((qb) => {
-        let q = qb.where('deleted_at', 'is', null).where('mime_type', 'like', 'image/%');
-        if (unlocked) {
-          q = q.where('id', 'not in', (eb) => {
-            let locked = eb
-              .selectFrom('collection_items')
-              .innerJoin('collections', 'collections.id', 'collection_items.collection_id')
-              .select('collection_items.media_id')
-              .where('collections.is_locked', '=', 1);
-            if (unlocked.size > 0) locked = locked.where('collections.id', 'not in', [...unlocked]);
-            return locked;
-          });
-        }
-        return q;
+        const q = qb.where('deleted_at', 'is', null).where('mime_type', 'like', 'image/%');
+        return unlocked ? outsideLockedCollections(q, unlocked) : q;
       })
       .get();
     // LIKE ignores case; the prefix is exact.
