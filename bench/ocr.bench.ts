@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import tesseract from 'tesseract.js';
 import { shutdownBackgroundWorkers } from '../src/features/vault/services/background_worker.js';
-import { shutdownTextRecognizer, textRecognizerPool } from '../src/features/vault/services/text_recognizer.js';
+import { shutdownTextRecognizer, textModelPath, textRecognizerPool } from '../src/features/vault/services/text_recognizer.js';
 import { shutdownVisionAnalyzer, visionAnalyzer } from '../src/features/vault/services/vision_analyzer.js';
 import { alternate, show } from './rounds.js';
 
@@ -30,7 +30,7 @@ const photoDir = join(dirname(require.resolve('@vladmandic/face-api')), '..', 'd
 const photos = [1, 2, 3, 4, 5, 6].map((n) => readFileSync(join(photoDir, `sample${n}.jpg`)));
 
 const bare = await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
-  langPath: join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int'),
+  langPath: textModelPath(),
   gzip: true,
   cacheMethod: 'none',
   errorHandler: () => undefined,

@@ -5,14 +5,11 @@
  */
 import { decodeHeic } from '../features/vault/services/background_worker.js';
 import { heicFormat, sniffFormat } from '../features/vault/services/media_format.js';
-import { loadSharp } from '../features/vault/services/media_codec.js';
+import { loadSharp, PIXEL_LIMIT } from '../features/vault/services/media_codec.js';
 import { ComparisonImage, greyscaleGrid } from '../twin_core/image_similarity.js';
 import { perceptualHashOf, type PerceptualHash } from '../twin_core/perceptual_hash.js';
 
 export const DECODE_WIDTH = 256;
-
-/** Larger pictures are refused rather than decoded (decompression bombs). */
-const _pixelLimit = 268_402_689;
 
 type Converter<T> = (rgba: Uint8Array, width: number, height: number) => T | null;
 
@@ -20,8 +17,8 @@ async function _rgba(input: Uint8Array | { raw: Uint8Array; width: number; heigh
   const sharp = await loadSharp();
   const image =
     input instanceof Uint8Array
-      ? sharp(input, { limitInputPixels: _pixelLimit, failOn: 'error' }).rotate()
-      : sharp(input.raw, { raw: { width: input.width, height: input.height, channels: 4 }, limitInputPixels: _pixelLimit });
+      ? sharp(input, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' }).rotate()
+      : sharp(input.raw, { raw: { width: input.width, height: input.height, channels: 4 }, limitInputPixels: PIXEL_LIMIT });
   const { data, info } = await image
     .resize({ width: DECODE_WIDTH, withoutEnlargement: true })
     .toColourspace('srgb')

@@ -5,7 +5,6 @@
  * leave the pictures folder only after the user says so.
  */
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,15 +12,12 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { photoLibraryProvider } from '../../src/features/vault/services/photo_library_provider.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { DesktopPhotoLibrary } from '../../src/platform/desktop/photo_library.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const HOME = '[data-testid="home-shell"]';
@@ -37,8 +33,7 @@ async function unlockedCore(pictures?: string): Promise<CoreHandle> {
   const roots = await suite.roots('orvo-import-');
   const overrides = pictures ? [photoLibraryProvider.overrideWithValue(new DesktopPhotoLibrary({ root: pictures }))] : [];
   const core = await startTestCore(roots, { windowDir, overrides });
-  await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-  core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+  await openFreshVault(core);
   return core;
 }
 

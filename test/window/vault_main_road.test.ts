@@ -4,7 +4,6 @@
  * close), lock and unlock with the items still there; screenshots in both themes. And a grid of
  * 2,000 items that only asks for the thumbnails it shows and the next ones.
  */
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,12 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { VaultMeta } from '../../src/core/security/vault_meta.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import type { VaultRepository } from '../../src/features/vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { VaultWindowService } from '../../src/features/vault/services/vault_window_imports.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import {
   ARTIFACTS_DIR,
   launchBrowser,
@@ -212,9 +210,7 @@ describe('the vault main road', () => {
       return original.call(this, id);
     };
     try {
-      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-      const repo: VaultRepository = core.container.read(vaultRepositoryProvider)!;
+      const repo: VaultRepository = await openFreshVault(core);
       const made = new Set<string>();
       const thumbnailFor = repo.thumbnailFor.bind(repo);
       repo.thumbnailFor = (item) => {

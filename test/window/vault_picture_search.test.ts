@@ -1,12 +1,7 @@
 /** The search section finds a picture by a word written in it, recognised on the device after import. */
-import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
-import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const TILE = '[data-testid="vault-tile"]';
@@ -19,9 +14,7 @@ describe('searching the words in pictures', () => {
     const core = await startTestCore(roots);
     const w = await openWindow(suite.browser, core);
     try {
-      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-      const repo = core.container.read(vaultRepositoryProvider)!;
+      const repo = await openFreshVault(core);
       for (const word of ['Gondola', 'Tractor']) {
         const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="300"><rect width="100%" height="100%" fill="#fdf6e3"/><text x="40" y="170" font-family="DejaVu Sans" font-size="72" fill="#1b1b1b">${word} ticket</text></svg>`;
         await repo.importBytes(new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer()), 'image/jpeg');

@@ -3,17 +3,12 @@
  * the stored columns, a right click starts selection, the filter chips keep one view, and the
  * viewer's slideshow holds the screen awake exactly while it runs.
  */
-import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { keepAwakeProvider } from '../../src/core/platform/shell_channel.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
-import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import type { WindowKeepAwake } from '../../src/platform/desktop/keep_awake.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const TILE = '[data-testid="vault-tile"]';
@@ -27,9 +22,7 @@ describe('the vault screen on the desktop', () => {
     const core = await startTestCore(roots, { windowDir });
     const w = await openWindow(suite.browser, core);
     try {
-      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-      const repo = core.container.read(vaultRepositoryProvider)!;
+      const repo = await openFreshVault(core);
       for (const [i, g] of [40, 120, 200].entries()) {
         const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: { r: g, g, b: g } } }).png().toBuffer();
         await repo.importBytes(new Uint8Array(png), 'image/png', { displayName: `g${i}.png` });

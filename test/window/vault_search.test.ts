@@ -1,12 +1,7 @@
 /** The search section follows the vault: an item trashed elsewhere leaves the results at once. */
-import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
-import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const TILE = '[data-testid="vault-tile"]';
@@ -19,9 +14,7 @@ describe('the vault search section', () => {
     const core = await startTestCore(roots);
     const w = await openWindow(suite.browser, core);
     try {
-      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-      const repo = core.container.read(vaultRepositoryProvider)!;
+      const repo = await openFreshVault(core);
       const beach = await repo.createTag('beach');
       const ids: string[] = [];
       for (const g of [60, 180]) {

@@ -3,18 +3,13 @@
  * page is left), and a live photo's own viewer on top taking the keys without reaching the one
  * below it.
  */
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { MediaItemsCompanion } from '../../src/core/database/index.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
-import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
@@ -33,9 +28,7 @@ describe('the vault viewer on the desktop', () => {
     const core = await startTestCore(roots, { windowDir });
     const w = await openWindow(suite.browser, core);
     try {
-      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-      const repo = core.container.read(vaultRepositoryProvider)!;
+      const repo = await openFreshVault(core);
       const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 200, g: 90, b: 30 } } }).jpeg().toBuffer();
       const bigId = await repo.importBytes(new Uint8Array(big), 'image/jpeg', { displayName: 'big.jpg' });
       const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 30, g: 90, b: 200 } } }).png().toBuffer();

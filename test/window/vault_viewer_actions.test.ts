@@ -3,7 +3,6 @@
  * collection, the details sheet, the sticker editor's flattened copy, and the trash; a video
  * beside the page shown stays paused.
  */
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -11,13 +10,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { formatViewerBytes, formatViewerDate } from '../../src/features/vault/presentation/viewer_format.js';
-import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
@@ -52,9 +47,7 @@ describe('the viewer actions', () => {
     const core = await startTestCore(roots, { windowDir });
     const w = await openWindow(suite.browser, core);
     try {
-      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-      const repo = core.container.read(vaultRepositoryProvider)!;
+      const repo = await openFreshVault(core);
       // A portrait photo stored landscape with an EXIF turn: upright it is 400 x 600.
       const photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 240, g: 160, b: 40 } } })
         .jpeg({ quality: 95 })

@@ -4,7 +4,6 @@
  * unplayable notice of old video containers; close, previous and next buttons for the mouse; the grid behind it out of
  * reach; tiles and buttons named for assistive tools.
  */
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,13 +11,9 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import type { VaultRepository } from '../../src/features/vault/services/vault_repository.js';
-import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
@@ -30,9 +25,7 @@ const suite = useWindowSuite();
 async function unlockedVault(): Promise<{ core: CoreHandle; repo: VaultRepository; dir: string }> {
   const roots = await suite.roots('orvo-viewer-media-');
   const core = await startTestCore(roots, { windowDir });
-  await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-  core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
-  return { core, repo: core.container.read(vaultRepositoryProvider)!, dir: roots.dataRoot };
+  return { core, repo: await openFreshVault(core), dir: roots.dataRoot };
 }
 
 async function openTile(page: Page, id: string) {

@@ -55,6 +55,16 @@ export type DeleteAccountResult = 'deleted' | 'serverFailed';
 /** The wait between the lock and the wipe, so that the closing vault lets go of its files. */
 export const WIPE_DELAY_MS = 500;
 
+/** Saves a staged file into the folder and answers the saved name; the staged file is shredded whatever happens. */
+async function _saveThenShred(target: FolderShareTarget, staged: string): Promise<string> {
+  try {
+    await target.shareFiles([staged]);
+    return target.saved[0] ?? path.basename(staged);
+  } finally {
+    await AntiForensicShredder.quick.shred(staged);
+  }
+}
+
 export class SettingsWindowService {
   constructor(private readonly container: ProviderContainer) {}
 
@@ -156,12 +166,7 @@ export class SettingsWindowService {
     const target = await FolderShareTarget.open(folder);
     const staged = (await this.container.read(crashLoggerProvider)?.exportToTemp()) ?? null;
     if (staged === null) return null;
-    try {
-      await target.shareFiles([staged]);
-      return target.saved[0] ?? path.basename(staged);
-    } finally {
-      await AntiForensicShredder.quick.shred(staged);
-    }
+    return _saveThenShred(target, staged);
   }
 
   // ---- transfer pack ----
@@ -175,12 +180,7 @@ export class SettingsWindowService {
     const packs = this.container.read(transferPackServiceProvider);
     if (!packs) throw new Error('No transfer pack can be written now');
     const pack = await packs.createPack(includeMedia === true, String(passphrase));
-    try {
-      await target.shareFiles([pack]);
-      return target.saved[0] ?? path.basename(pack);
-    } finally {
-      await AntiForensicShredder.quick.shred(pack);
-    }
+    return _saveThenShred(target, pack);
   }
 
   // ---- cloud recovery ----

@@ -6,7 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useWatch } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -20,14 +20,13 @@ import {
   visibleGroups,
   type DeviceAssetView,
   type DuplicateGroupView,
-  type DuplicateScanEvent,
 } from './duplicates_logic.js';
-import { useDuplicatesService } from './duplicates_screen.js';
+import { useDuplicatesService, useScanStream } from './duplicates_screen.js';
 import { byteSizeText } from './trash_logic.js';
 import { useSnackQueue } from './snack_queue.js';
 import { useRemoteAnswer, useVaultWindow, type VaultWindow } from './vault_bridge.js';
 import { useObjectUrl } from './vault_tile.js';
-import { useConfirm, useMounted } from './vault_sheets.js';
+import { LockedPage, useConfirm, useMounted } from './vault_sheets.js';
 
 function DeviceTile(props: { vault: VaultWindow; id: string; asset: DeviceAssetView | undefined; keeper: boolean; marked: boolean; onToggle: (id: string) => void }) {
   const found = props.asset !== undefined;
@@ -55,61 +54,41 @@ export function DeviceDuplicatesScreen() {
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
   const [marked, setMarked] = useState<string[]>([]);
   const [deleting, setDeleting] = useState(false);
-  const stopScan = useRef<(() => void) | null>(null);
 
-  const scan = useCallback(() => {
-    stopScan.current?.();
-    let gone = false;
-    let cancel: (() => void) | null = null;
-    stopScan.current = () => {
-      gone = true;
-      cancel?.();
-    };
-    setFailed(false);
-    duplicates.scanDevice().then(
-      (stream) => {
-        if (gone) return stream.cancel();
-        cancel = stream.subscribe({
-          next: (e: DuplicateScanEvent) => {
-            if (gone || !mounted.current) return;
-            if (e.type === 'denied') {
-              setDenied(true);
-              setScanning(false);
-              return;
-            }
-            // The first word from the core: access was granted and the scan runs.
-            setScanning(e.type !== 'done');
-            if (e.type === 'progress') {
-              setDenied(false);
-              setCount({ done: e.done, total: e.total });
-            } else {
-              setDeleted(new Set());
-              setMarked([]);
-              setGroups(e.groups);
-              setAssets(e.assets ?? {});
-            }
-          },
-          error: () => {
-            if (gone || !mounted.current) return;
-            setFailed(true);
-            setScanning(false);
-          },
-        });
-      },
-      () => {},
-    );
-    setScanning(true);
-    setDenied(false);
-    setDeleted(new Set());
-    setMarked([]);
-    setCount({ done: 0, total: 0 });
-  }, [duplicates, mounted]);
-
-  useEffect(() => {
-    scan();
-    // Closing the page stops the scan at its next photo.
-    return () => stopScan.current?.();
-  }, [scan]);
+  const openScan = useCallback(() => duplicates.scanDevice(), [duplicates]);
+  // Closing the page stops the scan at its next photo.
+  const scan = useScanStream(openScan, {
+    reset: () => {
+      setFailed(false);
+      setScanning(true);
+      setDenied(false);
+      setDeleted(new Set());
+      setMarked([]);
+      setCount({ done: 0, total: 0 });
+    },
+    next: (e) => {
+      if (e.type === 'denied') {
+        setDenied(true);
+        setScanning(false);
+        return;
+      }
+      // The first word from the core: access was granted and the scan runs.
+      setScanning(e.type !== 'done');
+      if (e.type === 'progress') {
+        setDenied(false);
+        setCount({ done: e.done, total: e.total });
+      } else {
+        setDeleted(new Set());
+        setMarked([]);
+        setGroups(e.groups);
+        setAssets(e.assets ?? {});
+      }
+    },
+    failed: () => {
+      setFailed(true);
+      setScanning(false);
+    },
+  });
 
   const visible = visibleGroups(groups, deleted);
   const toggle = useCallback((id: string) => setMarked((m) => toggleMark(m, id)), []);
@@ -134,13 +113,7 @@ export function DeviceDuplicatesScreen() {
     }
   };
 
-  if (shell && !shell.unlocked) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-        <Typography>{l10n.commonLocked}</Typography>
-      </Box>
-    );
-  }
+  if (shell && !shell.unlocked) return <LockedPage />;
 
   let body;
   if (denied) body = <DuplicatesMessage testId="device-duplicates-denied" text={l10n.vaultGalleryPermissionDenied} />;

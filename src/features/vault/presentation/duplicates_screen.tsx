@@ -4,9 +4,8 @@
  * this page shows its progress. Leaving the page stops the scan at its next picture.
  */
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useService, useWatch } from '../../../bridge/client/index.js';
+import { useService, useWatch, type BridgeStream } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { DuplicatesWindowService } from '../services/duplicates_window.js';
@@ -25,10 +24,58 @@ import { byteSizeText } from './trash_logic.js';
 import { useSnackQueue } from './snack_queue.js';
 import { useRemoteAnswer, useVaultWindow, type VaultWindow } from './vault_bridge.js';
 import { useObjectUrl } from './vault_tile.js';
-import { useConfirm, useMounted, useVaultLibrary } from './vault_sheets.js';
+import { LockedPage, useConfirm, useMounted, useVaultLibrary } from './vault_sheets.js';
 
 export function useDuplicatesService() {
   return useService<DuplicatesWindowService>('duplicates');
+}
+
+interface ScanHandlers {
+  /** Before each start: the page's state as a fresh scan wants it. */
+  reset: () => void;
+  next: (event: DuplicateScanEvent) => void;
+  failed: () => void;
+}
+
+/**
+ * A scan the core streams, started when the page opens and again by the function returned;
+ * each start stops the scan before, and leaving the page stops it at its next picture. Events
+ * of a stopped scan are dropped.
+ */
+export function useScanStream(open: () => Promise<BridgeStream<DuplicateScanEvent>>, handlers: ScanHandlers): () => void {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const stopScan = useRef<(() => void) | null>(null);
+  const start = useCallback(() => {
+    stopScan.current?.();
+    let gone = false;
+    let cancel: (() => void) | null = null;
+    stopScan.current = () => {
+      gone = true;
+      cancel?.();
+    };
+    latest.current.reset();
+    open().then(
+      (stream) => {
+        if (gone) return stream.cancel();
+        cancel = stream.subscribe({
+          next: (e) => {
+            if (!gone) latest.current.next(e);
+          },
+          error: () => {
+            if (!gone) latest.current.failed();
+          },
+        });
+      },
+      // A locked vault: the page keeps its scanning state (the lock screen covers it).
+      () => {},
+    );
+  }, [open]);
+  useEffect(() => {
+    start();
+    return () => stopScan.current?.();
+  }, [start]);
+  return start;
 }
 
 function VaultTile(props: { vault: VaultWindow; id: string; size: number; keeper: boolean; marked: boolean; onToggle: (id: string) => void }) {
@@ -56,51 +103,30 @@ export function DuplicatesScreen() {
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
   const [resolved, setResolved] = useState<ReadonlySet<string>>(new Set());
   const [marked, setMarked] = useState<string[]>([]);
-  const stopScan = useRef<(() => void) | null>(null);
 
-  const scan = useCallback(() => {
-    stopScan.current?.();
-    setScanning(true);
-    setFailed(false);
-    setProgress(0);
-    setDeleted(new Set());
-    setResolved(new Set());
-    setMarked([]);
-    let gone = false;
-    let cancel: (() => void) | null = null;
-    stopScan.current = () => {
-      gone = true;
-      cancel?.();
-    };
-    duplicates.scanVault().then(
-      (stream) => {
-        if (gone) return stream.cancel();
-        cancel = stream.subscribe({
-          next: (e: DuplicateScanEvent) => {
-            if (gone || !mounted.current) return;
-            if (e.type === 'progress') {
-              if (e.total > 0) setProgress(e.done / e.total);
-            } else if (e.type === 'done') {
-              setGroups(e.groups);
-              setScanning(false);
-            }
-          },
-          error: () => {
-            if (gone || !mounted.current) return;
-            setFailed(true);
-            setScanning(false);
-          },
-        });
-      },
-      // A locked vault: the page keeps its scanning state (the lock screen covers it).
-      () => {},
-    );
-  }, [duplicates, mounted]);
-
-  useEffect(() => {
-    scan();
-    return () => stopScan.current?.();
-  }, [scan]);
+  const openScan = useCallback(() => duplicates.scanVault(), [duplicates]);
+  const scan = useScanStream(openScan, {
+    reset: () => {
+      setScanning(true);
+      setFailed(false);
+      setProgress(0);
+      setDeleted(new Set());
+      setResolved(new Set());
+      setMarked([]);
+    },
+    next: (e) => {
+      if (e.type === 'progress') {
+        if (e.total > 0) setProgress(e.done / e.total);
+      } else if (e.type === 'done') {
+        setGroups(e.groups);
+        setScanning(false);
+      }
+    },
+    failed: () => {
+      setFailed(true);
+      setScanning(false);
+    },
+  });
 
   const visible = visibleGroups(groups, deleted, resolved);
   const toggle = useCallback((id: string) => setMarked((m) => toggleMark(m, id)), []);
@@ -125,13 +151,7 @@ export function DuplicatesScreen() {
     }
   };
 
-  if (shell && !shell.unlocked) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-        <Typography>{l10n.commonLocked}</Typography>
-      </Box>
-    );
-  }
+  if (shell && !shell.unlocked) return <LockedPage />;
 
   let body;
   if (scanning) body = <ScanProgress value={progress > 0 ? progress : null} text={l10n.vaultDuplicatesScanning} />;

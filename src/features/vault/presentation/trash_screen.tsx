@@ -24,7 +24,7 @@ import { useL10n } from '../../../l10n/react.js';
 import { useRemoteAnswer, useRemoteStream, type VaultItemView } from './vault_bridge.js';
 import { useObjectUrl } from './vault_tile.js';
 import { byteSizeText, retentionDays, trashDate, trashExpiry } from './trash_logic.js';
-import { useConfirm, useMounted, useVaultLibrary, type VaultLibrary } from './vault_sheets.js';
+import { LockedPage, useConfirm, useMounted, useVaultLibrary, type VaultLibrary } from './vault_sheets.js';
 import { useSnackQueue } from './snack_queue.js';
 
 interface RetentionSettings {
@@ -195,13 +195,7 @@ export function TrashScreen() {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  if (shell && !shell.unlocked) {
-    return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
-        <Typography>{l10n.commonLocked}</Typography>
-      </Box>
-    );
-  }
+  if (shell && !shell.unlocked) return <LockedPage />;
 
   const days = retentionDays(retentionMs);
   const note = days === null ? l10n.trashRetentionNoteNever : l10n.trashRetentionNote(days);

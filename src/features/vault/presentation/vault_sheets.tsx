@@ -118,6 +118,16 @@ export function SheetColumn({ title, children }: { title: ReactNode; children: R
   );
 }
 
+/** What a page pushed over the vault shows once the vault locks beneath it. */
+export function LockedPage() {
+  const l10n = useL10n();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+      <Typography>{l10n.commonLocked}</Typography>
+    </Box>
+  );
+}
+
 interface ConfirmAsk {
   title: string;
   body: string;

@@ -5,11 +5,8 @@
  */
 import type { Sharp } from 'sharp';
 import { decodeHeic } from './background_worker.js';
-import { loadSharp } from './media_codec.js';
+import { loadSharp, PIXEL_LIMIT } from './media_codec.js';
 import { heicFormat, sniffFormat } from './media_format.js';
-
-/** Larger pictures are refused rather than decoded (decompression bombs). */
-const _pixelLimit = 268_402_689;
 
 /** Raw pixels, row after row, `channels` bytes each. */
 export interface AnalysisPixels {
@@ -22,14 +19,14 @@ export interface AnalysisPixels {
 /** The picture upright, and what wipes the decoded plaintext once the pipeline has run. */
 async function _upright(bytes: Uint8Array): Promise<{ image: Sharp; wipe: () => void }> {
   const sharp = await loadSharp();
-  const image = sharp(bytes, { limitInputPixels: _pixelLimit, failOn: 'error' });
+  const image = sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' });
   try {
     await image.metadata();
     return { image: image.rotate(), wipe: () => undefined };
   } catch (error) {
     if (sniffFormat(bytes.subarray(0, 64)) !== heicFormat) throw error;
     const { width, height, pixels } = await decodeHeic(bytes);
-    return { image: sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: _pixelLimit }), wipe: () => pixels.fill(0) };
+    return { image: sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: PIXEL_LIMIT }), wipe: () => pixels.fill(0) };
   }
 }
 

@@ -8,6 +8,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ChunkHelpers } from './chunk_helpers.js';
+import { OPEN_SEALED_SOURCE } from './sealed_chunk_source.js';
 import { DECODE_SLOTS } from './work_limiter.js';
 
 interface _Job {
@@ -187,6 +188,7 @@ function opened(n) {
 }
 let block = null;
 let heic = null;
+${OPEN_SEALED_SOURCE}
 handlers = {
   decrypt({ path, key, length }) {
     const fd = fs.openSync(path, 'r');
@@ -209,15 +211,7 @@ handlers = {
           const got = fs.readSync(fd, block, 0, want, HEADER + index * SEALED);
           if (got === 0) break;
           for (let off = 0; off < got && produced < length; off += SEALED, index++) {
-            const sealed = block.subarray(off, Math.min(off + SEALED, got));
-            if (sealed.length < TAG) throw new RangeError('Sealed chunk is shorter than its tag');
-            nonce.writeUInt32BE(index, 8);
-            aad.writeBigUInt64BE(BigInt(index), 0);
-            const d = crypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
-            d.setAAD(aad);
-            d.setAuthTag(sealed.subarray(sealed.length - TAG));
-            const plain = d.update(sealed.subarray(0, sealed.length - TAG));
-            d.final();
+            const plain = openSealed(key, nonce, aad, index, block.subarray(off, Math.min(off + SEALED, got)));
             const take = Math.min(plain.length, length - produced);
             out.set(plain.subarray(0, take), produced);
             plain.fill(0);
@@ -267,15 +261,7 @@ handlers = {
       const out = into && into.byteLength >= length ? new Uint8Array(into, 0, length) : new Uint8Array(length);
       try {
         for (let off = 0, i = first; off < got; off += SEALED, i++) {
-          const sealed = block.subarray(off, Math.min(off + SEALED, got));
-          if (sealed.length < TAG) throw new RangeError('Sealed chunk is shorter than its tag');
-          nonce.writeUInt32BE(i, 8);
-          aad.writeBigUInt64BE(BigInt(i), 0);
-          const d = crypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
-          d.setAAD(aad);
-          d.setAuthTag(sealed.subarray(sealed.length - TAG));
-          const plain = d.update(sealed.subarray(0, sealed.length - TAG));
-          d.final();
+          const plain = openSealed(key, nonce, aad, i, block.subarray(off, Math.min(off + SEALED, got)));
           const base = i * CHUNK;
           const from = Math.max(start - base, 0);
           const to = Math.min(end - base, plain.length);

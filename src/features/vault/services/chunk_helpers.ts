@@ -8,7 +8,8 @@
  * synchronous from start to end, so two answers never share a window at the same moment.
  */
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
-import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE } from '../../../core/crypto/vault_format.js';
+import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE } from '../../../core/crypto/vault_format.js';
+import { OPEN_SEALED_SOURCE } from './sealed_chunk_source.js';
 
 /** Chunks one window holds: a 2 MiB range and its two partial ends. */
 export const HELPED_MAX_CHUNKS = 34;
@@ -45,7 +46,7 @@ const _helperSource = `
 const { workerData, receiveMessageOnPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
-const CHUNK = ${CHUNK_SIZE}, SEALED = ${SEALED_CHUNK_SIZE}, TAG = ${TAG_SIZE}, HEADER = ${HEADER_SIZE};
+const CHUNK = ${CHUNK_SIZE}, SEALED = ${SEALED_CHUNK_SIZE}, HEADER = ${HEADER_SIZE};
 const CLAIM = ${_CLAIM}, COUNT = ${_COUNT}, STATE = ${_STATE}, LENGTH = ${_LENGTH};
 const PARAMS = ${_paramsAt}, KEY = ${_keyAt}, SLOTS = ${_slotsAt};
 const DONE = ${_DONE}, FAILED = ${_FAILED};
@@ -56,6 +57,7 @@ const sealed = Buffer.alloc(SEALED);
 const key = Buffer.alloc(32);
 const nonce = Buffer.alloc(12);
 const aad = Buffer.alloc(8);
+${OPEN_SEALED_SOURCE}
 function view(buffer) {
   return { meta: new Int32Array(buffer, 0, LENGTH + ${HELPED_MAX_CHUNKS}), params: new Float64Array(buffer, PARAMS, 3), bytes: new Uint8Array(buffer) };
 }
@@ -73,16 +75,9 @@ function open(w, k) {
     }
     let length = 0;
     if (got > 0) {
-      if (got < TAG) throw new RangeError('Sealed chunk is shorter than its tag');
       key.set(w.bytes.subarray(KEY, KEY + 32));
       nonce.set(w.bytes.subarray(KEY + 32, KEY + 40));
-      nonce.writeUInt32BE(index, 8);
-      aad.writeBigUInt64BE(BigInt(index), 0);
-      const d = crypto.createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
-      d.setAAD(aad);
-      d.setAuthTag(sealed.subarray(got - TAG, got));
-      const plain = d.update(sealed.subarray(0, got - TAG));
-      d.final();
+      const plain = openSealed(key, nonce, aad, index, sealed.subarray(0, got));
       w.bytes.set(plain, SLOTS + k * CHUNK);
       length = plain.length;
       plain.fill(0);

@@ -14,7 +14,7 @@ import { heicFormat, sniffFormat } from './media_format.js';
 export const THUMBNAIL_WIDTH = 320;
 
 /** Larger frames or pictures are refused rather than decoded (decompression bombs). */
-const _pixelLimit = 268_402_689;
+export const PIXEL_LIMIT = 268_402_689;
 
 type SharpFactory = (typeof import('sharp'))['default'];
 let _sharp: Promise<SharpFactory> | undefined;
@@ -27,7 +27,7 @@ export function loadSharp(): Promise<SharpFactory> {
 
 async function _sharpOf(input: Uint8Array | string): Promise<Sharp> {
   const sharp = await loadSharp();
-  const s = sharp(input, { limitInputPixels: _pixelLimit, failOn: 'error' });
+  const s = sharp(input, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' });
   try {
     await s.metadata();
     return s;
@@ -35,7 +35,7 @@ async function _sharpOf(input: Uint8Array | string): Promise<Sharp> {
     const bytes = typeof input === 'string' ? await readFile(input) : input;
     if (sniffFormat(bytes.subarray(0, 64)) === heicFormat) {
       const { width, height, pixels } = await decodeHeic(bytes);
-      return sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: _pixelLimit });
+      return sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: PIXEL_LIMIT });
     }
     throw error;
   }
@@ -50,13 +50,13 @@ export async function downscaleToPng(input: Uint8Array | string, width = THUMBNA
   let png: Buffer;
   try {
     // One pass through the codec; only a picture it cannot read is looked at again.
-    png = await _scaledPng(sharp(input, { limitInputPixels: _pixelLimit, failOn: 'error' }), width);
+    png = await _scaledPng(sharp(input, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' }), width);
   } catch (error) {
     const head = typeof input === 'string' ? await _head(input) : input.subarray(0, 64);
     if (sniffFormat(head) !== heicFormat) throw error;
     const bytes = typeof input === 'string' ? await readFile(input) : input;
     const { width: w, height: h, pixels } = await decodeHeic(bytes);
-    png = await _scaledPng(sharp(pixels, { raw: { width: w, height: h, channels: 4 }, limitInputPixels: _pixelLimit }), width);
+    png = await _scaledPng(sharp(pixels, { raw: { width: w, height: h, channels: 4 }, limitInputPixels: PIXEL_LIMIT }), width);
   }
   if (png.length === 0) throw new Error('re-encode failed');
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
@@ -170,8 +170,8 @@ export async function pictureFormatOf(bytes: Uint8Array): Promise<string | null>
     const width = header.width ?? 0;
     const height = header.height ?? 0;
     if (width < 1 || height < 1) return null;
-    if (width * height > _pixelLimit) return header.format ?? null;
-    await sharp(bytes, { failOn: 'none', limitInputPixels: _pixelLimit }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+    if (width * height > PIXEL_LIMIT) return header.format ?? null;
+    await sharp(bytes, { failOn: 'none', limitInputPixels: PIXEL_LIMIT }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
     return header.format ?? null;
   } catch {
     if (sniffFormat(bytes.subarray(0, 64)) !== heicFormat) return null;

@@ -42,15 +42,15 @@ export class TextRecognizerClosedError extends Error {
 
 const _require = createRequire(import.meta.url);
 
-function _langPath(): string {
-  // The integer "best" model: the one the package ships for offline use.
+/** The folder of the integer "best" model: the one the package ships for offline use. */
+export function textModelPath(): string {
   return join(dirname(_require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
 }
 
 async function _startRecogniser(): Promise<Recogniser> {
   const tesseract = (await import('tesseract.js')).default;
   const recogniser = (await tesseract.createWorker('eng', tesseract.OEM.LSTM_ONLY, {
-    langPath: _langPath(),
+    langPath: textModelPath(),
     gzip: true,
     // Without these it fetches the model from the network, and a failed job throws uncaught.
     cacheMethod: 'none',

@@ -10,6 +10,7 @@ import type { DuplicateMediaSource } from '../../../twin_core/duplicate_scanner.
 import type { ComparisonImage } from '../../../twin_core/image_similarity.js';
 import { PerceptualHash } from '../../../twin_core/perceptual_hash.js';
 import { decodeComparison, decodeFingerprint } from '../../../twin_media/image_decode.js';
+import { outsideLockedCollections } from './vault_queries.js';
 import type { VaultRepository } from './vault_repository.js';
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -50,19 +51,8 @@ export class VaultMediaSource implements DuplicateMediaSource {
     const unlocked = this.options.unlockedCollections?.() ?? null;
     const rows = await this.database.mediaItems
       .select((qb) => {
-        let q = qb.where('deleted_at', 'is', null).where('mime_type', 'like', 'image/%');
-        if (unlocked) {
-          q = q.where('id', 'not in', (eb) => {
-            let locked = eb
-              .selectFrom('collection_items')
-              .innerJoin('collections', 'collections.id', 'collection_items.collection_id')
-              .select('collection_items.media_id')
-              .where('collections.is_locked', '=', 1);
-            if (unlocked.size > 0) locked = locked.where('collections.id', 'not in', [...unlocked]);
-            return locked;
-          });
-        }
-        return q;
+        const q = qb.where('deleted_at', 'is', null).where('mime_type', 'like', 'image/%');
+        return unlocked ? outsideLockedCollections(q, unlocked) : q;
       })
       .get();
     // LIKE ignores case; the prefix is exact.
@@ -74,26 +64,16 @@ export class VaultMediaSource implements DuplicateMediaSource {
     if (!row) return null;
     const cached = decodeHash(row.perceptualHash);
     if (cached && row.contentHash) return cached;
-    return this.repository.decodeLimiter.run(async () => {
-      let plain: Uint8Array;
-      try {
-        plain = await this.repository.decryptToMemory(row);
-      } catch {
-        return null;
-      }
-      try {
-        const hash = await decodeFingerprint(plain);
-        const contentHash = sha256Hex(plain);
-        // Locked meanwhile: nothing is written to a closed database.
-        if (this.database.isClosed) return hash;
-        // Only the file that was read: a rewrite in between (new key) clears the columns itself.
-        await this.database.mediaItems.update(new MediaItemsCompanion({ contentHash, perceptualHash: encodeHash(hash) }), (eb) =>
-          eb.and([eb('id', '=', row.id), eb('wrapped_dek', '=', row.wrappedDek)]),
-        );
-        return hash;
-      } finally {
-        plain.fill(0);
-      }
+    return this._withPlain(row, async (plain) => {
+      const hash = await decodeFingerprint(plain);
+      const contentHash = sha256Hex(plain);
+      // Locked meanwhile: nothing is written to a closed database.
+      if (this.database.isClosed) return hash;
+      // Only the file that was read: a rewrite in between (new key) clears the columns itself.
+      await this.database.mediaItems.update(new MediaItemsCompanion({ contentHash, perceptualHash: encodeHash(hash) }), (eb) =>
+        eb.and([eb('id', '=', row.id), eb('wrapped_dek', '=', row.wrappedDek)]),
+      );
+      return hash;
     });
   }
 
@@ -101,6 +81,11 @@ export class VaultMediaSource implements DuplicateMediaSource {
   async comparisonOf(item: DuplicateItem): Promise<ComparisonImage | null> {
     const row = await this._row(item.id).catch(() => null);
     if (!row) return null;
+    return this._withPlain(row, decodeComparison);
+  }
+
+  /** The item's plaintext in memory for `use`, one decode slot at a time, wiped after; null if it cannot be decrypted. */
+  private _withPlain<T>(row: MediaItem, use: (plain: Uint8Array) => Promise<T>): Promise<T | null> {
     return this.repository.decodeLimiter.run(async () => {
       let plain: Uint8Array;
       try {
@@ -109,7 +94,7 @@ export class VaultMediaSource implements DuplicateMediaSource {
         return null;
       }
       try {
-        return await decodeComparison(plain);
+        return await use(plain);
       } finally {
         plain.fill(0);
       }
@@ -117,7 +102,7 @@ export class VaultMediaSource implements DuplicateMediaSource {
   }
 
   private _row(id: string): Promise<MediaItem | null> {
-    return this.database.mediaItems.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
+    return this.repository.mediaItemById(id);
   }
 }
 

@@ -22,6 +22,19 @@ export interface MediaQuery {
 type _MediaSelect = TableSelect<'media_items'>;
 type _Columns = Parameters<AppDatabase['mediaItems']['selectColumns']>[0];
 
+/** Leaves out the members of every locked collection not opened since the unlock. */
+export function outsideLockedCollections(qb: _MediaSelect, unlocked: ReadonlySet<number>): _MediaSelect {
+  return qb.where('id', 'not in', (eb) => {
+    let locked = eb
+      .selectFrom('collection_items')
+      .innerJoin('collections', 'collections.id', 'collection_items.collection_id')
+      .select('collection_items.media_id')
+      .where('collections.is_locked', '=', 1);
+    if (unlocked.size > 0) locked = locked.where('collections.id', 'not in', [...unlocked]);
+    return locked;
+  });
+}
+
 export class VaultQueries {
   constructor(
     private readonly database: AppDatabase,
@@ -34,18 +47,7 @@ export class VaultQueries {
 
   /** Hides trashed items, live-photo video parts and members of locked collections not opened. */
   private _visible(qb: _MediaSelect, unlocked: ReadonlySet<number>): _MediaSelect {
-    return qb
-      .where('deleted_at', 'is', null)
-      .where('motion_of_id', 'is', null)
-      .where('id', 'not in', (eb) => {
-        let locked = eb
-          .selectFrom('collection_items')
-          .innerJoin('collections', 'collections.id', 'collection_items.collection_id')
-          .select('collection_items.media_id')
-          .where('collections.is_locked', '=', 1);
-        if (unlocked.size > 0) locked = locked.where('collections.id', 'not in', [...unlocked]);
-        return locked;
-      });
+    return outsideLockedCollections(qb.where('deleted_at', 'is', null).where('motion_of_id', 'is', null), unlocked);
   }
 
   private _itemQuery(query: MediaQuery): (qb: _MediaSelect) => _MediaSelect {
