@@ -44,6 +44,14 @@ describe('the HTML reader', () => {
     expect(scan.candidates.some((c) => c.url.pathname === '/commented.jpg')).toBe(false);
   });
 
+  it('decodes each character reference of an address once', () => {
+    const scan = scanHtml('<a href="/p?x=1&amp;lt=2&amp;quot;"><img src="/a.jpg?s=&amp;amp;&lt;b&gt;&#39;"></a>', PAGE);
+    const [item] = scan.galleryItems;
+    expect(item!.anchor!.search).toBe('?x=1&lt=2&quot;');
+    expect(decodeURIComponent(item!.src.search)).toBe("?s=&amp;<b>'");
+    expect(htmlTitle('<title>&amp;lt;3 &amp; more</title>')).toBe('&lt;3 & more');
+  });
+
   it('caps the stack at 40 and the lists at 400, and reads an unterminated comment as markup', () => {
     const deep = '<div>'.repeat(50) + '<img src="/deep.jpg">';
     expect(scanHtml(deep, PAGE).galleryItems[0]!.path).toHaveLength(40);

@@ -37,6 +37,7 @@ describe('content sniffing', () => {
       [`<script>setTimeout(go, 9); window.location.href = "/after.mp4"</script>`, 'https://files.test/after.mp4'],
       [`<script>location = "https://files.test/get/42"; location = "javascript:x"; location.href='/real.mp4'</script>`, 'https://files.test/real.mp4'],
       [`<a href="/file.mp4">download</a>`, null],
+      [`<meta http-equiv="refresh" content="0;url=/get?id=7&amp;lt=1">`, 'https://files.test/get?id=7&lt=1'],
     ];
     for (const [html, target] of rows) expect(landingRedirectTarget(html, page)?.href ?? null, html).toBe(target);
   });

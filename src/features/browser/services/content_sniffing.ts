@@ -2,6 +2,7 @@
  * What a response's first bytes are, and where an HTML landing page in front of a download
  * forwards to (an immediate meta refresh or a script location change). Pure; never fails.
  */
+import { decodeHtmlEntities } from './gallery_html.js';
 
 export class SniffedType {
   static readonly jpeg = new SniffedType('jpeg');
@@ -88,7 +89,7 @@ const _locationCall = /location\s*\.\s*(?:replace|assign)\s*\(\s*(?:"([^"]*)"|'(
 const _timerCall = /set(?:Timeout|Interval)\s*\(/gi;
 
 export function _unescapeHtml(text: string): string {
-  return text.replaceAll('&amp;', '&').replaceAll('&#38;', '&').replaceAll('&quot;', '"').replaceAll('&#39;', "'").replaceAll('\\/', '/');
+  return decodeHtmlEntities(text).replaceAll('\\/', '/');
 }
 
 export function _isHttp(url: URL): boolean {

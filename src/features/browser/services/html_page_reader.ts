@@ -6,6 +6,7 @@
  * markup.
  */
 import { GalleryDetector } from './gallery_detector.js';
+import { decodeHtmlEntities } from './gallery_html.js';
 import type { GalleryAssessment } from './gallery_assessment.js';
 import { LIGHTBOX_MARKERS, ORIGINAL_ATTRIBUTES, type GalleryItem, type PageLink } from './gallery_item.js';
 import { largestFromSrcset } from './gallery_originals.js';
@@ -64,17 +65,6 @@ function _tagText(html: string): string {
 }
 const _attribute = /([A-Za-z_:][A-Za-z0-9\-_:.]*)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]+))?/g;
 
-export function _unescape(value: string): string {
-  if (!value.includes('&')) return value;
-  return value
-    .replaceAll('&amp;', '&')
-    .replaceAll('&#38;', '&')
-    .replaceAll('&lt;', '<')
-    .replaceAll('&gt;', '>')
-    .replaceAll('&quot;', '"')
-    .replaceAll('&#39;', "'")
-    .replaceAll('&apos;', "'");
-}
 
 export function _parseAttributes(text: string): Map<string, string> {
   const attrs = new Map<string, string>();
@@ -84,7 +74,7 @@ export function _parseAttributes(text: string): Map<string, string> {
     if (attrs.has(name)) continue;
     let value = m[2] ?? '';
     if (value.length >= 2 && (value[0] === '"' || value[0] === "'")) value = value.slice(1, -1);
-    attrs.set(name, _unescape(value.trim()));
+    attrs.set(name, decodeHtmlEntities(value.trim()));
   }
   if (text.trimEnd().endsWith('/')) attrs.set('/', '');
   return attrs;
@@ -224,7 +214,7 @@ export function scanHtml(html: string, page: URL): HtmlPageScan {
 const _nextWords = new Set(['next', 'next page', 'older', 'more', '›', '»', '>', '>>', '→']);
 
 function _textContent(markup: string): string {
-  return _unescape(markup.replace(/<[^>]*>/g, ' '))
+  return decodeHtmlEntities(markup.replace(/<[^>]*>/g, ' '))
     .replace(/&nbsp;|&#160;/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
