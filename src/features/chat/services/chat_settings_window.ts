@@ -4,6 +4,7 @@
  * numbers can be compared. The decoy vault has no chat backup: its calls do nothing.
  */
 import type { Contact, LocalProfile } from '../../../core/database/tables.js';
+import { mapObservable } from '../../../core/database/watch.js';
 import { provider, streamProvider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { chatBackupServiceProvider } from './chat_backup.js';
@@ -39,10 +40,6 @@ function profileView(row: LocalProfile | null): OwnProfileView {
   return { displayName: row.displayName, avatar };
 }
 
-function mapped<A, B>(source: Observable<A>, map: (a: A) => B): Observable<B> {
-  return { subscribe: (o) => source.subscribe({ next: (v) => o.next(map(v)), error: (e) => o.error?.(e), complete: () => o.complete?.() }) };
-}
-
 function constant<T>(value: T): Observable<T> {
   return { subscribe: (o) => (o.next(value), () => {}) };
 }
@@ -50,7 +47,7 @@ function constant<T>(value: T): Observable<T> {
 export const ownProfileViewProvider = streamProvider<OwnProfileView | null>(
   (ref) => {
     const store = ref.watch(chatStoreProvider);
-    return store ? mapped(store.watchProfile(), profileView) : constant(null);
+    return store ? mapObservable(store.watchProfile(), profileView) : constant(null);
   },
   { name: 'ownProfileView' },
 );
@@ -59,7 +56,7 @@ export const chatContactsViewProvider = streamProvider<ContactRowView[]>(
   (ref) => {
     const store = ref.watch(chatStoreProvider);
     return store
-      ? mapped(store.watchContacts(), (rows: Contact[]) => rows.map((c) => ({ quilmId: c.quilmId, displayName: c.displayName })))
+      ? mapObservable(store.watchContacts(), (rows: Contact[]) => rows.map((c) => ({ quilmId: c.quilmId, displayName: c.displayName })))
       : constant([]);
   },
   { name: 'chatContactsView' },
