@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { loadLibsignal, type AsyncCurve, type Curve } from '../../src/core/crypto/signal_library.js';
+import { loadCompiledCurve } from '../../src/core/crypto/signal_library.js';
 import { HttpError, requireText, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import { findUser } from './users.js';
@@ -21,18 +21,6 @@ CREATE INDEX IF NOT EXISTS nonces_by_user ON auth_nonces(quilm_id);`;
 
 /** Outstanding challenges per user; older ones are dropped. */
 const MAX_NONCES_PER_USER = 16;
-
-let _curve: Promise<AsyncCurve> | undefined;
-
-function curve(): Promise<AsyncCurve> {
-  _curve ??= loadLibsignal().then((libsignal) => {
-    const mod = libsignal as unknown as { default: unknown };
-    const init = (typeof mod.default === 'function' ? mod.default : (mod.default as { default: unknown }).default) as
-      () => Promise<{ Curve: Curve }>;
-    return init().then((r) => r.Curve.async);
-  });
-  return _curve;
-}
 
 function arrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
@@ -57,7 +45,7 @@ export async function signatureValid(identityKey: Uint8Array, message: Uint8Arra
   if (signature.byteLength !== 64 || !isCanonicalSignature(signature)) return false;
   try {
     // Throws on a bad signature.
-    await (await curve()).verifySignature(arrayBuffer(identityKey), arrayBuffer(message), arrayBuffer(signature));
+    await (await loadCompiledCurve()).async.verifySignature(arrayBuffer(identityKey), arrayBuffer(message), arrayBuffer(signature));
     return true;
   } catch {
     return false;

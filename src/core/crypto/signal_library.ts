@@ -18,7 +18,7 @@ import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_
 export type * from '@privacyresearch/libsignal-protocol-typescript';
 export type LibsignalModule = typeof Libsignal;
 
-let _loaded: Promise<LibsignalModule> | undefined;
+let _loaded: Promise<{ mod: LibsignalModule; compiled: Curve }> | undefined;
 
 /** The openings of the library's console lines that carry key material. */
 const _leakyNotes = ['no chain found for key', 'Invalid public key', 'WARNING: Expected pubkey of length 33'];
@@ -80,7 +80,8 @@ export function nativeCurve(signing: Curve): RawAsyncCurve {
   };
 }
 
-export function loadLibsignal(): Promise<LibsignalModule> {
+/** The library with its curve set, and its own compiled curve (made once: each build loads it anew). */
+function _load(): Promise<{ mod: LibsignalModule; compiled: Curve }> {
   _loaded ??= (async () => {
     const before = snapshotErrorListeners();
     let mod: LibsignalModule;
@@ -93,12 +94,21 @@ export function loadLibsignal(): Promise<LibsignalModule> {
     // Under ESM the CommonJS default export may arrive wrapped once more.
     const wrapped = mod as unknown as { default: (() => Promise<{ Curve: Curve }>) | { default: () => Promise<{ Curve: Curve }> } };
     const init = typeof wrapped.default === 'function' ? wrapped.default : wrapped.default.default;
-    const { Curve: signing } = await init();
-    mod.setCurve(nativeCurve(signing) as unknown as Parameters<LibsignalModule['setCurve']>[0]);
-    return mod;
+    const { Curve: compiled } = await init();
+    mod.setCurve(nativeCurve(compiled) as unknown as Parameters<LibsignalModule['setCurve']>[0]);
+    return { mod, compiled };
   })();
   _loaded.catch(() => {
     _loaded = undefined;
   });
   return _loaded;
+}
+
+export async function loadLibsignal(): Promise<LibsignalModule> {
+  return (await _load()).mod;
+}
+
+/** The library's compiled curve, whose XEdDSA signatures the chat identity uses. */
+export async function loadCompiledCurve(): Promise<Curve> {
+  return (await _load()).compiled;
 }
