@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { arrayBufferOf } from '../../src/core/crypto/bytes.js';
 import { loadCompiledCurve } from '../../src/core/crypto/signal_library.js';
 import { HttpError, requireText, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
@@ -22,10 +23,6 @@ CREATE INDEX IF NOT EXISTS nonces_by_user ON auth_nonces(quilm_id);`;
 /** Outstanding challenges per user; older ones are dropped. */
 const MAX_NONCES_PER_USER = 16;
 
-function arrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
 /** The order of the Ed25519 base point. */
 const GROUP_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
 
@@ -45,7 +42,7 @@ export async function signatureValid(identityKey: Uint8Array, message: Uint8Arra
   if (signature.byteLength !== 64 || !isCanonicalSignature(signature)) return false;
   try {
     // Throws on a bad signature.
-    await (await loadCompiledCurve()).async.verifySignature(arrayBuffer(identityKey), arrayBuffer(message), arrayBuffer(signature));
+    await (await loadCompiledCurve()).async.verifySignature(arrayBufferOf(identityKey), arrayBufferOf(message), arrayBufferOf(signature));
     return true;
   } catch {
     return false;

@@ -13,6 +13,7 @@ import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type * as Libsignal from '@privacyresearch/libsignal-protocol-typescript';
 import type { Curve } from '@privacyresearch/libsignal-protocol-typescript';
+import { arrayBufferOf } from './bytes.js';
 import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_listener_guard.js';
 
 export type * from '@privacyresearch/libsignal-protocol-typescript';
@@ -41,10 +42,6 @@ function x25519Private(priv: ArrayBuffer) {
   return createPrivateKey({ key: Buffer.concat([_pkcs8Prefix, Buffer.from(priv)]), format: 'der', type: 'pkcs8' });
 }
 
-function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
 /** The library's curve interface (raw 32-byte keys); verify answers true for a BAD signature. */
 interface RawAsyncCurve {
   keyPair(privKey: ArrayBuffer): Promise<{ pubKey: ArrayBuffer; privKey: ArrayBuffer }>;
@@ -61,12 +58,12 @@ export function nativeCurve(signing: Curve): RawAsyncCurve {
       priv[0]! &= 248;
       priv[31]! &= 127;
       priv[31]! |= 64;
-      const spki = createPublicKey(x25519Private(bufferOf(priv))).export({ format: 'der', type: 'spki' });
-      return { pubKey: bufferOf(new Uint8Array(spki.subarray(spki.length - 32))), privKey: bufferOf(priv) };
+      const spki = createPublicKey(x25519Private(arrayBufferOf(priv))).export({ format: 'der', type: 'spki' });
+      return { pubKey: arrayBufferOf(new Uint8Array(spki.subarray(spki.length - 32))), privKey: arrayBufferOf(priv) };
     },
     async sharedSecret(pubKey, privKey) {
       const publicKey = createPublicKey({ key: Buffer.concat([_spkiPrefix, Buffer.from(pubKey)]), format: 'der', type: 'spki' });
-      return bufferOf(diffieHellman({ privateKey: x25519Private(privKey), publicKey }));
+      return arrayBufferOf(diffieHellman({ privateKey: x25519Private(privKey), publicKey }));
     },
     async sign(privKey, message) {
       return signing.calculateSignature(privKey, message);
@@ -75,7 +72,7 @@ export function nativeCurve(signing: Curve): RawAsyncCurve {
       const serialized = new Uint8Array(33);
       serialized[0] = 5;
       serialized.set(new Uint8Array(pubKey), 1);
-      return signing.verifySignature(bufferOf(serialized), message, sig);
+      return signing.verifySignature(arrayBufferOf(serialized), message, sig);
     },
   };
 }

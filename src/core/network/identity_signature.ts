@@ -1,16 +1,13 @@
+import { arrayBufferOf } from '../crypto/bytes.js';
 import { loadCompiledCurve, type KeyPairType } from '../crypto/signal_library.js';
 
 /** The chat identity's Signal key pair: 33-byte serialized public key, 32-byte private key. */
 export type IdentityKeyPair = KeyPairType<ArrayBuffer>;
 
-function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
 /** XEdDSA signature (64 bytes) of a message with the identity private key. */
 export async function signWithIdentityKey(privateKey: ArrayBuffer, message: Uint8Array): Promise<Uint8Array> {
   const c = await loadCompiledCurve();
-  return new Uint8Array(await c.async.calculateSignature(privateKey, toArrayBuffer(message)));
+  return new Uint8Array(await c.async.calculateSignature(privateKey, arrayBufferOf(message)));
 }
 
 export class UnsafeChallengeError extends Error {
@@ -41,7 +38,7 @@ export async function verifyIdentitySignature(
   const c = await loadCompiledCurve();
   // The synchronous verifier answers true for a BAD signature.
   try {
-    return !c.verifySignature(toArrayBuffer(publicKey), toArrayBuffer(message), toArrayBuffer(signature));
+    return !c.verifySignature(arrayBufferOf(publicKey), arrayBufferOf(message), arrayBufferOf(signature));
   } catch {
     return false;
   }
