@@ -5,7 +5,7 @@
  * of one message are handled once, and a message that cannot be read is recorded once and
  * acknowledged instead of holding up the queue.
  */
-import { tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
@@ -54,11 +54,6 @@ export class HandledIds {
     while (this.ids.size > this.capacity) this.ids.delete(this.ids.values().next().value!);
   }
 }
-
-function b64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
 
 export interface RouterOptions {
   media?: IncomingMediaHandler | null;
@@ -141,7 +136,7 @@ export class ChatIncomingRouter {
         const offered = (error as { offeredKey?: unknown }).offeredKey;
         const key = offered instanceof Uint8Array ? offered : preKeyIdentity(envelope.encryptedPayload);
         await this.ensureConversation(sender);
-        await recordIdentityChange(this.store, sender, key ? b64(key) : null, { type, payload: envelope.encryptedPayload });
+        await recordIdentityChange(this.store, sender, key ? toBase64(key) : null, { type, payload: envelope.encryptedPayload });
         return 'persisted';
       }
       // The type and text of the failure only: never the sender, the payload or any plaintext.
