@@ -22,6 +22,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
+import { ImageFileInput } from '../../chat/presentation/image_file_input.js';
 import { SafetyNumberContactsScreen, useStreamValue } from '../../chat/presentation/safety_number_screen.js';
 import type { ChatSettingsWindowService, OwnProfileView } from '../../chat/services/chat_settings_window.js';
 import { useMounted } from '../../vault/presentation/vault_sheets.js';
@@ -122,18 +123,7 @@ export function ProfileTile({ onChanged, say }: { onChanged: () => Promise<void>
               </Avatar>
             </ButtonBase>
             <Typography variant="bodySmall">{l10n.settingsProfileTapPhoto}</Typography>
-            <input
-              ref={fileInput}
-              type="file"
-              accept="image/*"
-              hidden
-              data-testid="settings-profile-file"
-              onChange={(e) => {
-                const file = e.target.files?.[0];
-                e.target.value = '';
-                void pick(file);
-              }}
-            />
+            <ImageFileInput inputRef={fileInput} testId="settings-profile-file" onPick={(file) => void pick(file)} />
           </Stack>
           <TextField
             fullWidth
