@@ -9,12 +9,13 @@
  * Key generation and key agreement (X25519) run on node:crypto instead of the library's
  * compiled curve, about fifty times faster; its XEdDSA signatures stay the library's.
  */
-import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
+import { createPublicKey, diffieHellman } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type * as Libsignal from '@privacyresearch/libsignal-protocol-typescript';
 import type { Curve } from '@privacyresearch/libsignal-protocol-typescript';
 import { arrayBufferOf } from './bytes.js';
 import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_listener_guard.js';
+import { x25519PrivateKeyFromRaw, x25519PublicKeyFromRaw, x25519RawPublicKey } from './x25519.js';
 
 export type * from '@privacyresearch/libsignal-protocol-typescript';
 export type LibsignalModule = typeof Libsignal;
@@ -35,13 +36,6 @@ function dropLeakyNotes(): void {
   }
 }
 
-const _pkcs8Prefix = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const _spkiPrefix = Buffer.from('302a300506032b656e032100', 'hex');
-
-function x25519Private(priv: ArrayBuffer) {
-  return createPrivateKey({ key: Buffer.concat([_pkcs8Prefix, Buffer.from(priv)]), format: 'der', type: 'pkcs8' });
-}
-
 /** The library's curve interface (raw 32-byte keys); verify answers true for a BAD signature. */
 interface RawAsyncCurve {
   keyPair(privKey: ArrayBuffer): Promise<{ pubKey: ArrayBuffer; privKey: ArrayBuffer }>;
@@ -58,12 +52,12 @@ export function nativeCurve(signing: Curve): RawAsyncCurve {
       priv[0]! &= 248;
       priv[31]! &= 127;
       priv[31]! |= 64;
-      const spki = createPublicKey(x25519Private(arrayBufferOf(priv))).export({ format: 'der', type: 'spki' });
-      return { pubKey: arrayBufferOf(new Uint8Array(spki.subarray(spki.length - 32))), privKey: arrayBufferOf(priv) };
+      const pubKey = x25519RawPublicKey(createPublicKey(x25519PrivateKeyFromRaw(priv)));
+      return { pubKey: arrayBufferOf(pubKey), privKey: arrayBufferOf(priv) };
     },
     async sharedSecret(pubKey, privKey) {
-      const publicKey = createPublicKey({ key: Buffer.concat([_spkiPrefix, Buffer.from(pubKey)]), format: 'der', type: 'spki' });
-      return arrayBufferOf(diffieHellman({ privateKey: x25519Private(privKey), publicKey }));
+      const publicKey = x25519PublicKeyFromRaw(new Uint8Array(pubKey));
+      return arrayBufferOf(diffieHellman({ privateKey: x25519PrivateKeyFromRaw(new Uint8Array(privKey)), publicKey }));
     },
     async sign(privKey, message) {
       return signing.calculateSignature(privKey, message);
