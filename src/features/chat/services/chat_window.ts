@@ -380,7 +380,11 @@ export class ChatWindowService {
   async mediaBytes(messageId: string): Promise<Uint8Array | null> {
     const m = await this.message(messageId);
     const content = ChatMediaContent.tryParse(m.body);
-    if (!content) return null;
+    return content ? this.bytesOf(m, content) : null;
+  }
+
+  /** The bytes of a message already read and parsed. */
+  private async bytesOf(m: ChatMessage, content: ChatMediaContent): Promise<Uint8Array | null> {
     if (content.bytes) return content.bytes;
     const attachments = this.attachments();
     if (!hasAttachment(m) || !attachments) return null;
@@ -447,7 +451,7 @@ export class ChatWindowService {
     if (!content) return null;
     if (content.thumb) return content.thumb;
     if (content.kind === 'video') return null;
-    const bytes = await this.mediaBytes(m.id);
+    const bytes = await this.bytesOf(m, content);
     if (!bytes) return null;
     const { downscaleToPng } = await import('../../vault/services/media_codec.js');
     try {
@@ -517,7 +521,7 @@ export class ChatWindowService {
     const content = ChatMediaContent.tryParse(m.body);
     if (!content) return false;
     if (!m.isMine && !content.policy.allowSave) return false;
-    const bytes = await this.mediaBytes(m.id);
+    const bytes = await this.bytesOf(m, content);
     if (!bytes) return false;
     const mime = content.mime ?? (content.kind === 'video' ? 'video/*' : 'image/png');
     const itemId = await repository.importBytes(bytes, mime, { displayName: `chat-${m.id}` });
