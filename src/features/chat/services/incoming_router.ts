@@ -6,12 +6,13 @@
  * acknowledged instead of holding up the queue.
  */
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
 import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
 import type { ChatStore } from './chat_store.js';
-import { identityKeyOfPreKeyMessage, recordIdentityChange } from './identity_changes.js';
+import { recordIdentityChange } from './identity_changes.js';
 import { errorText, type DebugLog } from './staged_inbox.js';
 
 export type HandleResult = 'handled' | 'persisted' | 'transient';
@@ -197,8 +198,7 @@ export function preKeyIdentity(payload: string): Uint8Array | null {
   try {
     const env = JSON.parse(payload) as Record<string, unknown>;
     if (env?.t !== 'prekey' || typeof env.b !== 'string') return null;
-    const key = identityKeyOfPreKeyMessage(new Uint8Array(Buffer.from(env.b, 'base64')));
-    return key && key.byteLength === 33 && key[0] === 5 ? key : null;
+    return preKeyMessageIdentityKey(new Uint8Array(Buffer.from(env.b, 'base64')));
   } catch {
     return null;
   }
