@@ -9,7 +9,7 @@ import { provider, streamProvider, type Observable, type ProviderContainer } fro
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { chatBackupServiceProvider } from './chat_backup.js';
 import { chatStoreProvider } from './chat_store.js';
-import { PROFILE_NAME_MAX, ProfileService, profileServiceProvider } from './profile_service.js';
+import { PROFILE_NAME_MAX, ProfileService, isAvatarPng, profileServiceProvider } from './profile_service.js';
 
 export interface OwnProfileView {
   displayName: string;
@@ -23,8 +23,6 @@ export interface ContactRowView {
 
 /** A picked picture larger than this is refused before it is decoded. */
 export const MAX_AVATAR_SOURCE_BYTES = 30 * 1024 * 1024;
-/** An avatar made by `makeAvatar` is far below this. */
-const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 export class ChatBackupUnavailableError extends Error {
   constructor() {
@@ -62,10 +60,6 @@ export const chatContactsViewProvider = streamProvider<ContactRowView[]>(
   { name: 'chatContactsView' },
 );
 
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.byteLength > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-}
-
 export class ChatSettingsWindowService {
   constructor(private readonly container: ProviderContainer) {}
 
@@ -90,7 +84,7 @@ export class ChatSettingsWindowService {
     if (typeof name !== 'string') throw new TypeError('The name is not text');
     const trimmed = name.trim();
     if ([...trimmed].length > PROFILE_NAME_MAX) throw new RangeError('The name is too long');
-    if (avatar !== null && (!(avatar instanceof Uint8Array) || !isPng(avatar) || avatar.byteLength > MAX_AVATAR_BYTES)) {
+    if (avatar !== null && (!(avatar instanceof Uint8Array) || !isAvatarPng(avatar))) {
       throw new RangeError('The avatar is not one made by makeAvatar');
     }
     const store = this.container.read(chatStoreProvider);

@@ -13,14 +13,14 @@ import type { ChatEnvelope } from './chat_envelope.js';
 import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
 import type { ChatStore } from './chat_store.js';
 import { recordIdentityChange } from './identity_changes.js';
+import { isAvatarPng } from './profile_service.js';
 import { errorText, type DebugLog } from './staged_inbox.js';
 
 export type HandleResult = 'handled' | 'persisted' | 'transient';
 
 export const UNDECRYPTABLE_BODY = '[undecryptable message]';
-/** A profile name longer than this, or an avatar larger than this, fails the checks. */
+/** A profile name longer than this fails the checks. */
 const MAX_PROFILE_NAME = 100;
-const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 /** Server ids remembered per identity: far more than one sync ever sees. */
 const HANDLED_IDS_KEPT = 20_000;
 
@@ -187,8 +187,7 @@ export function parseProfileUpdate(text: string): { name: string; avatar: Uint8A
     const decoded = typeof obj.avatar_b64 === 'string' ? tryDecodeBase64(obj.avatar_b64) : null;
     if (decoded === null) throw new TypeError('The avatar is not Base64');
     avatar = decoded;
-    const png = avatar.byteLength > 8 && avatar[0] === 0x89 && avatar[1] === 0x50 && avatar[2] === 0x4e && avatar[3] === 0x47;
-    if (avatar.byteLength > MAX_AVATAR_BYTES || !png) throw new RangeError('The avatar is not a PNG image of a sensible size');
+    if (!isAvatarPng(avatar)) throw new RangeError('The avatar is not a PNG image of a sensible size');
   }
   return { name, avatar };
 }
