@@ -11,7 +11,7 @@ import { chatServiceProvider } from './chat_service.js';
 import { chatSessionManagerProvider } from './chat_session_manager_provider.js';
 import { chatReceiverProvider, type ChatReceiver } from './chat_receiver.js';
 import { blockServiceProvider, refreshBlockedContacts, reportReasons, type ReportReason } from './block_service.js';
-import { chatAttachmentsProvider, type ChatAttachments } from './chat_attachments.js';
+import { chatAttachmentsProvider, storedMediaBytes, type ChatAttachments } from './chat_attachments.js';
 import { parseNoticeBody } from './identity_changes.js';
 import { mapObservable, type ChatMessage, type Contact, type Conversation } from '../../../core/database/index.js';
 import { provider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
@@ -384,15 +384,8 @@ export class ChatWindowService {
   }
 
   /** The bytes of a message already read and parsed. */
-  private async bytesOf(m: ChatMessage, content: ChatMediaContent): Promise<Uint8Array | null> {
-    if (content.bytes) return content.bytes;
-    const attachments = this.attachments();
-    if (!hasAttachment(m) || !attachments) return null;
-    try {
-      return await attachments.load(m.attachmentPath!, m.attachmentWrappedDek!);
-    } catch {
-      return null;
-    }
+  private bytesOf(m: ChatMessage, content: ChatMediaContent): Promise<Uint8Array | null> {
+    return storedMediaBytes(m, content, this.attachments()).catch(() => null);
   }
 
   /** A picture for the viewer in pieces a bridge frame holds: the bytes from `offset` and the whole length. */
