@@ -49,8 +49,20 @@ export async function signatureValid(identityKey: Uint8Array, message: Uint8Arra
   }
 }
 
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The live session a request's bearer token opens: its owner and the token's hash; else null. */
+export function bearerSession(state: ServiceState, req: IncomingMessage): { quilmId: string; tokenHash: string } | null {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
+  if (!m) return null;
+  const hash = tokenHash(m[1]!);
+  const row = state.db.prepare('SELECT quilm_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, state.now()) as
+    | { quilm_id: string }
+    | undefined;
+  return row ? { quilmId: row.quilm_id, tokenHash: hash } : null;
 }
 
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -60,15 +72,7 @@ export function registerAuth(router: Router, state: ServiceState): void {
   const { db } = state;
 
   // Only a bearer token proves who is calling; X-Quilm-Id is never looked at.
-  router.setAuthenticator((req: IncomingMessage) => {
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
-    if (!m) return null;
-    const row = db
-      .prepare('SELECT quilm_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash(m[1]!), state.now()) as { quilm_id: string } | undefined;
-    return row?.quilm_id ?? null;
-  });
+  router.setAuthenticator((req: IncomingMessage) => bearerSession(state, req)?.quilmId ?? null);
 
   router.add(
     'GET',
