@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { loadLibsignal, type AsyncCurve, type Curve } from '../../src/core/crypto/signal_library.js';
+import { arrayBufferOf } from '../../src/core/crypto/bytes.js';
+import { loadCompiledCurve } from '../../src/core/crypto/signal_library.js';
 import { HttpError, requireText, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 import { findUser } from './users.js';
@@ -22,22 +23,6 @@ CREATE INDEX IF NOT EXISTS nonces_by_user ON auth_nonces(quilm_id);`;
 /** Outstanding challenges per user; older ones are dropped. */
 const MAX_NONCES_PER_USER = 16;
 
-let _curve: Promise<AsyncCurve> | undefined;
-
-function curve(): Promise<AsyncCurve> {
-  _curve ??= loadLibsignal().then((libsignal) => {
-    const mod = libsignal as unknown as { default: unknown };
-    const init = (typeof mod.default === 'function' ? mod.default : (mod.default as { default: unknown }).default) as
-      () => Promise<{ Curve: Curve }>;
-    return init().then((r) => r.Curve.async);
-  });
-  return _curve;
-}
-
-function arrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
 /** The order of the Ed25519 base point. */
 const GROUP_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
 
@@ -57,15 +42,27 @@ export async function signatureValid(identityKey: Uint8Array, message: Uint8Arra
   if (signature.byteLength !== 64 || !isCanonicalSignature(signature)) return false;
   try {
     // Throws on a bad signature.
-    await (await curve()).verifySignature(arrayBuffer(identityKey), arrayBuffer(message), arrayBuffer(signature));
+    await (await loadCompiledCurve()).async.verifySignature(arrayBufferOf(identityKey), arrayBufferOf(message), arrayBufferOf(signature));
     return true;
   } catch {
     return false;
   }
 }
 
-export function tokenHash(token: string): string {
+function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The live session a request's bearer token opens: its owner and the token's hash; else null. */
+export function bearerSession(state: ServiceState, req: IncomingMessage): { quilmId: string; tokenHash: string } | null {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
+  if (!m) return null;
+  const hash = tokenHash(m[1]!);
+  const row = state.db.prepare('SELECT quilm_id FROM sessions WHERE token_hash = ? AND expires_at > ?').get(hash, state.now()) as
+    | { quilm_id: string }
+    | undefined;
+  return row ? { quilmId: row.quilm_id, tokenHash: hash } : null;
 }
 
 const _base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -75,15 +72,7 @@ export function registerAuth(router: Router, state: ServiceState): void {
   const { db } = state;
 
   // Only a bearer token proves who is calling; X-Quilm-Id is never looked at.
-  router.setAuthenticator((req: IncomingMessage) => {
-    const header = req.headers.authorization;
-    const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
-    if (!m) return null;
-    const row = db
-      .prepare('SELECT quilm_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash(m[1]!), state.now()) as { quilm_id: string } | undefined;
-    return row?.quilm_id ?? null;
-  });
+  router.setAuthenticator((req: IncomingMessage) => bearerSession(state, req)?.quilmId ?? null);
 
   router.add(
     'GET',

@@ -1,3 +1,4 @@
+import { tryDecodeBase64 } from '../../src/core/crypto/bytes.js';
 import { HttpError, requireText, type Router } from '../router.js';
 import type { ServiceState } from '../state.js';
 
@@ -16,10 +17,10 @@ export const chatBackupUserTables = ['chat_backups'] as const;
 /** The Base64 text of a backup is at most this long (about 48 MiB of ciphertext). */
 export const MAX_BACKUP_TEXT = 64 * 1024 * 1024;
 
-/** Standard padded Base64, checked by a round trip (a pattern overflows on backup-sized text). */
+/** Standard padded Base64, checked the app's way (a pattern overflows on backup-sized text). */
 function base64Text(body: Record<string, unknown>, key: string, maxLength: number): string {
   const text = requireText(body, key, maxLength);
-  if (text.length % 4 !== 0 || Buffer.from(text, 'base64').toString('base64') !== text) throw new HttpError(400, `"${key}" must be Base64`);
+  if (tryDecodeBase64(text) === null) throw new HttpError(400, `"${key}" must be Base64`);
   return text;
 }
 

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServiceState } from '../state.js';
-import { tokenHash } from './auth.js';
+import { bearerSession } from './auth.js';
 import { isBlockedBy } from './blocks.js';
 import type { LiveDelivery, StoredMessage } from './messages.js';
 
@@ -80,17 +80,11 @@ export class LiveLinks implements LiveDelivery {
     } catch {
       return this.refuse(socket, 400, 'Bad Request');
     }
-    const header = req.headers.authorization;
-    const bearer = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header) : null;
-    if (!bearer) return this.refuse(socket, 401, 'Unauthorized');
-    const hash = tokenHash(bearer[1]!);
-    const row = this.state.db
-      .prepare('SELECT quilm_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(hash, this.state.now()) as { quilm_id: string } | undefined;
+    const session = bearerSession(this.state, req);
     // The token must belong to the account whose link is asked for.
-    if (!row) return this.refuse(socket, 401, 'Unauthorized');
-    if (row.quilm_id !== pathId) return this.refuse(socket, 403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.opened({ socket: ws, quilmId: pathId, tokenHash: hash }));
+    if (!session) return this.refuse(socket, 401, 'Unauthorized');
+    if (session.quilmId !== pathId) return this.refuse(socket, 403, 'Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.opened({ socket: ws, quilmId: pathId, tokenHash: session.tokenHash }));
   }
 
   private opened(link: Link): void {

@@ -5,9 +5,12 @@
  * Blob: "QESC" ‖ 0x01 ‖ ephemeral public key (32) ‖ nonce (12) ‖ AES-256-GCM ciphertext ‖ tag (16).
  * Sealing key: HKDF-SHA-256(X25519(eph, escrow), salt = eph.pub ‖ escrow.pub, info = ESCROW_HKDF_INFO).
  */
-import { createCipheriv, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
 import { tryDecodeBase64 } from './bytes.js';
 import { FormatError } from './errors.js';
+import { x25519PublicKeyFromRaw, x25519RawPublicKey } from './x25519.js';
+
+export { x25519PublicKeyFromRaw, x25519RawPublicKey };
 
 export const ESCROW_MAGIC = Buffer.from('QESC', 'ascii');
 export const ESCROW_VERSION = 0x01;
@@ -19,15 +22,6 @@ export const ESCROW_HKDF_INFO = 'orvo.escrow.key';
  * through ORVO_ESCROW_PUBLIC_KEY; empty means cloud escrow is unavailable.
  */
 export const ESCROW_PUBLIC_KEY_SETTING: string = process.env['ORVO_ESCROW_PUBLIC_KEY'] ?? '';
-
-export function x25519PublicKeyFromRaw(raw: Uint8Array): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(raw).toString('base64url') }, format: 'jwk' });
-}
-
-export function x25519RawPublicKey(key: KeyObject): Uint8Array {
-  const jwk = key.export({ format: 'jwk' });
-  return new Uint8Array(Buffer.from(jwk.x ?? '', 'base64url'));
-}
 
 export class QuilmEscrow {
   /** The built-in escrow public key, or null when the setting is not 32 bytes of Base64. */

@@ -9,16 +9,18 @@
  * Key generation and key agreement (X25519) run on node:crypto instead of the library's
  * compiled curve, about fifty times faster; its XEdDSA signatures stay the library's.
  */
-import { createPrivateKey, createPublicKey, diffieHellman } from 'node:crypto';
+import { createPublicKey, diffieHellman } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type * as Libsignal from '@privacyresearch/libsignal-protocol-typescript';
 import type { Curve } from '@privacyresearch/libsignal-protocol-typescript';
+import { arrayBufferOf } from './bytes.js';
 import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_listener_guard.js';
+import { x25519PrivateKeyFromRaw, x25519PublicKeyFromRaw, x25519RawPublicKey } from './x25519.js';
 
 export type * from '@privacyresearch/libsignal-protocol-typescript';
 export type LibsignalModule = typeof Libsignal;
 
-let _loaded: Promise<LibsignalModule> | undefined;
+let _loaded: Promise<{ mod: LibsignalModule; compiled: Curve }> | undefined;
 
 /** The openings of the library's console lines that carry key material. */
 const _leakyNotes = ['no chain found for key', 'Invalid public key', 'WARNING: Expected pubkey of length 33'];
@@ -32,17 +34,6 @@ function dropLeakyNotes(): void {
       original.apply(this, args);
     };
   }
-}
-
-const _pkcs8Prefix = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const _spkiPrefix = Buffer.from('302a300506032b656e032100', 'hex');
-
-function x25519Private(priv: ArrayBuffer) {
-  return createPrivateKey({ key: Buffer.concat([_pkcs8Prefix, Buffer.from(priv)]), format: 'der', type: 'pkcs8' });
-}
-
-function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
 /** The library's curve interface (raw 32-byte keys); verify answers true for a BAD signature. */
@@ -61,12 +52,12 @@ export function nativeCurve(signing: Curve): RawAsyncCurve {
       priv[0]! &= 248;
       priv[31]! &= 127;
       priv[31]! |= 64;
-      const spki = createPublicKey(x25519Private(bufferOf(priv))).export({ format: 'der', type: 'spki' });
-      return { pubKey: bufferOf(new Uint8Array(spki.subarray(spki.length - 32))), privKey: bufferOf(priv) };
+      const pubKey = x25519RawPublicKey(createPublicKey(x25519PrivateKeyFromRaw(priv)));
+      return { pubKey: arrayBufferOf(pubKey), privKey: arrayBufferOf(priv) };
     },
     async sharedSecret(pubKey, privKey) {
-      const publicKey = createPublicKey({ key: Buffer.concat([_spkiPrefix, Buffer.from(pubKey)]), format: 'der', type: 'spki' });
-      return bufferOf(diffieHellman({ privateKey: x25519Private(privKey), publicKey }));
+      const publicKey = x25519PublicKeyFromRaw(new Uint8Array(pubKey));
+      return arrayBufferOf(diffieHellman({ privateKey: x25519PrivateKeyFromRaw(new Uint8Array(privKey)), publicKey }));
     },
     async sign(privKey, message) {
       return signing.calculateSignature(privKey, message);
@@ -75,12 +66,13 @@ export function nativeCurve(signing: Curve): RawAsyncCurve {
       const serialized = new Uint8Array(33);
       serialized[0] = 5;
       serialized.set(new Uint8Array(pubKey), 1);
-      return signing.verifySignature(bufferOf(serialized), message, sig);
+      return signing.verifySignature(arrayBufferOf(serialized), message, sig);
     },
   };
 }
 
-export function loadLibsignal(): Promise<LibsignalModule> {
+/** The library with its curve set, and its own compiled curve (made once: each build loads it anew). */
+function _load(): Promise<{ mod: LibsignalModule; compiled: Curve }> {
   _loaded ??= (async () => {
     const before = snapshotErrorListeners();
     let mod: LibsignalModule;
@@ -93,12 +85,21 @@ export function loadLibsignal(): Promise<LibsignalModule> {
     // Under ESM the CommonJS default export may arrive wrapped once more.
     const wrapped = mod as unknown as { default: (() => Promise<{ Curve: Curve }>) | { default: () => Promise<{ Curve: Curve }> } };
     const init = typeof wrapped.default === 'function' ? wrapped.default : wrapped.default.default;
-    const { Curve: signing } = await init();
-    mod.setCurve(nativeCurve(signing) as unknown as Parameters<LibsignalModule['setCurve']>[0]);
-    return mod;
+    const { Curve: compiled } = await init();
+    mod.setCurve(nativeCurve(compiled) as unknown as Parameters<LibsignalModule['setCurve']>[0]);
+    return { mod, compiled };
   })();
   _loaded.catch(() => {
     _loaded = undefined;
   });
   return _loaded;
+}
+
+export async function loadLibsignal(): Promise<LibsignalModule> {
+  return (await _load()).mod;
+}
+
+/** The library's compiled curve, whose XEdDSA signatures the chat identity uses. */
+export async function loadCompiledCurve(): Promise<Curve> {
+  return (await _load()).compiled;
 }

@@ -1,8 +1,8 @@
 /** The four protocol operations the chat needs, over one Signal store. */
-import { toBase64, tryDecodeBase64 } from './bytes.js';
+import { arrayBufferOf, toBase64, tryDecodeBase64 } from './bytes.js';
 import { loadLibsignal, type DeviceType, type KeyPairType } from './signal_library.js';
 import { IdentityChangedError, libraryAddress, type SignalProtocolStore } from './signal_protocol_store.js';
-import { arrayBufferOf, bytesEqual, bytesOf, isSerializedPublicKey, type PeerAddress } from './signal_records.js';
+import { bytesEqual, bytesOf, isSerializedPublicKey, type PeerAddress } from './signal_records.js';
 
 /** One-time pre-key ids run from 1 to this and wrap. */
 export const MAX_PRE_KEY_ID = 16_777_214;

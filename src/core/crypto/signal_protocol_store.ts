@@ -9,11 +9,11 @@ import {
   SignalSignedPrekeysCompanion,
   SignalTrustedIdentitiesCompanion,
 } from '../database/tables.js';
+import { arrayBufferOf } from './bytes.js';
 import type { Direction, KeyPairType, StorageType } from './signal_library.js';
 import {
   PEER_DEVICE_ID,
   addressText,
-  arrayBufferOf,
   bytesEqual,
   bytesOf,
   decodeIdentityKey,

@@ -1,5 +1,5 @@
 /** Byte forms of the Signal state kept in the vault database, and the peer address texts. */
-import { toBase64, tryDecodeBase64 } from './bytes.js';
+import { arrayBufferOf, toBase64, tryDecodeBase64 } from './bytes.js';
 import type { KeyPairType } from './signal_library.js';
 
 /** Every peer is reached at this one device. */
@@ -46,10 +46,6 @@ export function parseLibraryAddress(text: string): PeerAddress {
 
 export function bytesOf(buffer: ArrayBuffer | Uint8Array): Uint8Array {
   return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-}
-
-export function arrayBufferOf(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
 export function bytesEqual(a: ArrayBuffer | Uint8Array, b: ArrayBuffer | Uint8Array): boolean {

@@ -1,31 +1,13 @@
-import { loadLibsignal, type Curve, type KeyPairType } from '../crypto/signal_library.js';
+import { arrayBufferOf } from '../crypto/bytes.js';
+import { loadCompiledCurve, type KeyPairType } from '../crypto/signal_library.js';
 
 /** The chat identity's Signal key pair: 33-byte serialized public key, 32-byte private key. */
 export type IdentityKeyPair = KeyPairType<ArrayBuffer>;
 
-type CurveApi = Curve;
-
-let _curve: Promise<CurveApi> | undefined;
-
-/** The Signal implementation's Curve25519 operations (its setup is asynchronous). */
-function curve(): Promise<CurveApi> {
-  _curve ??= loadLibsignal().then((libsignal) => {
-    // The package is CommonJS: under ESM its default export arrives wrapped once more.
-    const mod = libsignal as unknown as { default: (() => Promise<{ Curve: CurveApi }>) | { default: () => Promise<{ Curve: CurveApi }> } };
-    const init = typeof mod.default === 'function' ? mod.default : mod.default.default;
-    return init().then((r) => r.Curve);
-  });
-  return _curve;
-}
-
-function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
 /** XEdDSA signature (64 bytes) of a message with the identity private key. */
 export async function signWithIdentityKey(privateKey: ArrayBuffer, message: Uint8Array): Promise<Uint8Array> {
-  const c = await curve();
-  return new Uint8Array(await c.async.calculateSignature(privateKey, toArrayBuffer(message)));
+  const c = await loadCompiledCurve();
+  return new Uint8Array(await c.async.calculateSignature(privateKey, arrayBufferOf(message)));
 }
 
 export class UnsafeChallengeError extends Error {
@@ -53,10 +35,10 @@ export async function verifyIdentitySignature(
 ): Promise<boolean> {
   if (signature.byteLength !== 64) return false;
   if (!(publicKey.byteLength === 33 && publicKey[0] === 5) && publicKey.byteLength !== 32) return false;
-  const c = await curve();
+  const c = await loadCompiledCurve();
   // The synchronous verifier answers true for a BAD signature.
   try {
-    return !c.verifySignature(toArrayBuffer(publicKey), toArrayBuffer(message), toArrayBuffer(signature));
+    return !c.verifySignature(arrayBufferOf(publicKey), arrayBufferOf(message), arrayBufferOf(signature));
   } catch {
     return false;
   }

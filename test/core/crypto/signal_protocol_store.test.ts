@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { loadLibsignal, nativeCurve, type Curve } from '../../../src/core/crypto/signal_library.js';
+import { loadCompiledCurve, loadLibsignal, nativeCurve } from '../../../src/core/crypto/signal_library.js';
 import { SignalProtocolManager } from '../../../src/core/crypto/signal_protocol_manager.js';
 import { DriftSignalProtocolStore, IdentityChangedError, SignalProtocolStore } from '../../../src/core/crypto/signal_protocol_store.js';
 import { decodeSignedPreKeyRecord, encodeIdentityKey } from '../../../src/core/crypto/signal_records.js';
@@ -152,10 +152,7 @@ describe('signing the service challenge', () => {
 
 describe('the library entry', () => {
   it('its X25519 on node:crypto gives the same keys and agreements as the compiled curve', async () => {
-    const lib = await loadLibsignal();
-    const wrapped = lib as unknown as { default: (() => Promise<{ Curve: Curve }>) | { default: () => Promise<{ Curve: Curve }> } };
-    const init = typeof wrapped.default === 'function' ? wrapped.default : wrapped.default.default;
-    const { Curve: compiled } = await init();
+    const compiled = await loadCompiledCurve();
     const native = nativeCurve(compiled);
     for (let i = 0; i < 20; i++) {
       const priv = new Uint8Array(randomBytes(32)).buffer;

@@ -22,6 +22,7 @@ import { VaultCameraScreen } from '../../vault/presentation/vault_camera.js';
 import { BottomSheet, useMounted } from '../../vault/presentation/vault_sheets.js';
 import { useObjectUrl } from '../../vault/presentation/vault_tile.js';
 import { failureText, useChatWindow } from './chat_bridge.js';
+import { ImageFileInput } from './image_file_input.js';
 import { useSendSheets } from './send_sheets.js';
 import { exceededCapMb, tooLargeMessage } from './chat_logic.js';
 
@@ -172,18 +173,7 @@ export function useConversationMedia({
 
   const element = (
     <>
-      <input
-        ref={fileInput}
-        type="file"
-        accept="image/*"
-        hidden
-        data-testid="attach-device-input"
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          void pickedFile(file);
-        }}
-      />
+      <ImageFileInput inputRef={fileInput} testId="attach-device-input" onPick={(file) => void pickedFile(file)} />
       <BottomSheet open={sheet === 'attach'} onClose={() => setSheet(null)} testId="attachment-sheet">
         <List>
           {rows.map(([icon, title, sub, run, id]) => (

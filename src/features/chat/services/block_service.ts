@@ -5,6 +5,7 @@
 import type { AppDatabase } from '../../../core/database/app_database.js';
 import { databaseProvider } from '../../../core/database/database_provider.js';
 import { BlockedContactsCompanion, type BlockedContact } from '../../../core/database/tables.js';
+import { mapObservable } from '../../../core/database/watch.js';
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
 import type { QuilmApiClient } from '../../../core/network/quilm_api_client.js';
 import { provider, streamProvider, type Observable } from '../../../core/state/index.js';
@@ -18,13 +19,6 @@ const MAX_DETAILS = 2000;
 
 function nowSeconds(): Date {
   return new Date(Math.floor(Date.now() / 1000) * 1000);
-}
-
-function mapObservable<A, B>(source: Observable<A>, map: (a: A) => B): Observable<B> {
-  return {
-    subscribe: (observer) =>
-      source.subscribe({ next: (v) => observer.next(map(v)), error: observer.error?.bind(observer), complete: observer.complete?.bind(observer) }),
-  };
 }
 
 export class BlockService {

@@ -8,11 +8,13 @@ import { basename, join } from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
+import type { ChatMessage } from '../../../core/database/tables.js';
 import { appDirectoriesProvider } from '../../../core/platform_providers.js';
 import { VaultStorage } from '../../../core/security/vault_storage.js';
 import { provider } from '../../../core/state/index.js';
 import type { AppDirectories } from '../../../platform/directories.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import type { ChatMediaContent } from './chat_media_content.js';
 
 export const CHAT_FOLDER = 'chat';
 
@@ -126,6 +128,20 @@ export class ChatAttachments {
     }
     await this.shredder.shred(file);
   }
+}
+
+/**
+ * The media bytes of a stored message: its body's, else its attachment's; null when neither.
+ * A file that cannot be read throws.
+ */
+export async function storedMediaBytes(
+  message: ChatMessage,
+  content: ChatMediaContent | null,
+  attachments: ChatAttachments | null,
+): Promise<Uint8Array | null> {
+  if (content?.bytes) return content.bytes;
+  if (!message.attachmentPath || !message.attachmentWrappedDek || !attachments) return null;
+  return attachments.load(message.attachmentPath, message.attachmentWrappedDek);
 }
 
 /** The attachments of the unlocked vault; null while locked. */

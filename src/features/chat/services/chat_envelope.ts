@@ -2,7 +2,8 @@
 
 export type JsonObject = Record<string, unknown>;
 
-function optionalText(obj: JsonObject, key: string): string | null {
+/** A text field, or null when absent; anything else is refused. */
+export function optionalText(obj: JsonObject, key: string): string | null {
   const v = obj[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be text`);

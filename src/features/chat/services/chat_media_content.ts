@@ -3,6 +3,7 @@
  * media wire JSON), the body a media message is stored under, and the size caps.
  */
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { optionalText } from './chat_envelope.js';
 
 export type MediaKind = 'image' | 'video';
 export type MediaSource = 'camera' | 'device' | 'vault' | 'retry';
@@ -136,13 +137,6 @@ export interface ReceivedMediaWire {
   readonly mediaRef: string | null;
   readonly bytes: Uint8Array | null;
   readonly thumb: Uint8Array | null;
-}
-
-function optionalText(o: Record<string, unknown>, key: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be text`);
-  return v;
 }
 
 function optionalBase64(o: Record<string, unknown>, key: string): Uint8Array | null {

@@ -3,8 +3,9 @@
  * media message, or as the thumbnail that announces it), and the outbox's rebuild of a waiting
  * media message's plaintext.
  */
+import { toBase64 } from '../../../core/crypto/bytes.js';
 import type { ChatMessage } from '../../../core/database/tables.js';
-import type { ChatAttachments } from './chat_attachments.js';
+import { storedMediaBytes, type ChatAttachments } from './chat_attachments.js';
 import { ChatMediaContent, tryParseMediaWire } from './chat_media_content.js';
 import type { PayloadBuilder } from './chat_outbox.js';
 import { MESSAGE_TYPE_MEDIA } from './chat_preview.js';
@@ -48,20 +49,13 @@ export function mediaPayloadBuilder(crypto: ChatCrypto, attachments: ChatAttachm
     if (message.messageType !== MESSAGE_TYPE_MEDIA) return null;
     const content = ChatMediaContent.tryParse(message.body);
     if (!content) return null;
-    let bytes = content.bytes;
-    if (bytes === null && message.attachmentPath && message.attachmentWrappedDek && attachments) {
-      try {
-        bytes = await attachments.load(message.attachmentPath, message.attachmentWrappedDek);
-      } catch {
-        bytes = null;
-      }
-    }
+    const bytes = await storedMediaBytes(message, content, attachments).catch(() => null);
     if (bytes === null) return null;
     const json: Record<string, unknown> = { kind: content.kind };
     if (content.mime) json.mime = content.mime;
     if (content.mediaRef) json.media_ref = content.mediaRef;
     json.policy = content.policy.toJson();
-    json.bytes_b64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    json.bytes_b64 = toBase64(bytes);
     const payload = await crypto.encryptBytes(message.conversationId, new TextEncoder().encode(JSON.stringify(json)));
     return { payload, messageType: MESSAGE_TYPE_MEDIA };
   };

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChatMessage } from '../../../core/database/tables.js';
 import { fitInsideToPng } from '../../vault/services/media_codec.js';
 import { MediaFamily, sniffFormat } from '../../vault/services/media_format.js';
-import type { ChatAttachments } from './chat_attachments.js';
+import { storedMediaBytes, type ChatAttachments } from './chat_attachments.js';
 import {
   ChatMediaContent,
   ChatMediaLimits,
@@ -89,10 +89,7 @@ export class ChatMediaSender {
 
   /** The media bytes of a stored media message: its body's, else its attachment's; none when neither. */
   static async bytesOf(message: ChatMessage, attachments: ChatAttachments | null): Promise<Uint8Array | null> {
-    const content = ChatMediaContent.tryParse(message.body);
-    if (content?.bytes) return content.bytes;
-    if (!message.attachmentPath || !message.attachmentWrappedDek || !attachments) return null;
-    return attachments.load(message.attachmentPath, message.attachmentWrappedDek);
+    return storedMediaBytes(message, ChatMediaContent.tryParse(message.body), attachments);
   }
 
   private async sendPart(peer: string, json: string): Promise<void> {

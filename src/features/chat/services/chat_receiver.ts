@@ -4,6 +4,7 @@
  * the blocked list and runs the sync, and the staging key of this identity is published so a
  * background fetch can seal the next staged lines to it.
  */
+import { bytesOf } from '../../../core/crypto/signal_records.js';
 import { sessionSecureStorageProvider } from '../../../core/network/auth_service.js';
 import { appDirectoriesProvider } from '../../../core/platform_providers.js';
 import { provider, type ProviderContainer } from '../../../core/state/index.js';
@@ -22,10 +23,6 @@ import { ChatSyncCoordinator } from './chat_sync.js';
 import { acceptIdentityChange } from './identity_changes.js';
 import { ChatIncomingRouter } from './incoming_router.js';
 import { errorText, stagingKeysFor, type DebugLog, type StagedInbox, type StagingIdentity } from './staged_inbox.js';
-
-function bytesOf(buffer: ArrayBuffer | Uint8Array): Uint8Array {
-  return buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-}
 
 export interface ChatReceiverParts {
   store: ChatStore;

@@ -4,11 +4,12 @@
  * numbers can be compared. The decoy vault has no chat backup: its calls do nothing.
  */
 import type { Contact, LocalProfile } from '../../../core/database/tables.js';
+import { mapObservable } from '../../../core/database/watch.js';
 import { provider, streamProvider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { chatBackupServiceProvider } from './chat_backup.js';
 import { chatStoreProvider } from './chat_store.js';
-import { PROFILE_NAME_MAX, ProfileService, profileServiceProvider } from './profile_service.js';
+import { PROFILE_NAME_MAX, ProfileService, isAvatarPng, profileServiceProvider } from './profile_service.js';
 
 export interface OwnProfileView {
   displayName: string;
@@ -22,8 +23,6 @@ export interface ContactRowView {
 
 /** A picked picture larger than this is refused before it is decoded. */
 export const MAX_AVATAR_SOURCE_BYTES = 30 * 1024 * 1024;
-/** An avatar made by `makeAvatar` is far below this. */
-const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 export class ChatBackupUnavailableError extends Error {
   constructor() {
@@ -39,10 +38,6 @@ function profileView(row: LocalProfile | null): OwnProfileView {
   return { displayName: row.displayName, avatar };
 }
 
-function mapped<A, B>(source: Observable<A>, map: (a: A) => B): Observable<B> {
-  return { subscribe: (o) => source.subscribe({ next: (v) => o.next(map(v)), error: (e) => o.error?.(e), complete: () => o.complete?.() }) };
-}
-
 function constant<T>(value: T): Observable<T> {
   return { subscribe: (o) => (o.next(value), () => {}) };
 }
@@ -50,7 +45,7 @@ function constant<T>(value: T): Observable<T> {
 export const ownProfileViewProvider = streamProvider<OwnProfileView | null>(
   (ref) => {
     const store = ref.watch(chatStoreProvider);
-    return store ? mapped(store.watchProfile(), profileView) : constant(null);
+    return store ? mapObservable(store.watchProfile(), profileView) : constant(null);
   },
   { name: 'ownProfileView' },
 );
@@ -59,15 +54,11 @@ export const chatContactsViewProvider = streamProvider<ContactRowView[]>(
   (ref) => {
     const store = ref.watch(chatStoreProvider);
     return store
-      ? mapped(store.watchContacts(), (rows: Contact[]) => rows.map((c) => ({ quilmId: c.quilmId, displayName: c.displayName })))
+      ? mapObservable(store.watchContacts(), (rows: Contact[]) => rows.map((c) => ({ quilmId: c.quilmId, displayName: c.displayName })))
       : constant([]);
   },
   { name: 'chatContactsView' },
 );
-
-function isPng(bytes: Uint8Array): boolean {
-  return bytes.byteLength > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-}
 
 export class ChatSettingsWindowService {
   constructor(private readonly container: ProviderContainer) {}
@@ -93,7 +84,7 @@ export class ChatSettingsWindowService {
     if (typeof name !== 'string') throw new TypeError('The name is not text');
     const trimmed = name.trim();
     if ([...trimmed].length > PROFILE_NAME_MAX) throw new RangeError('The name is too long');
-    if (avatar !== null && (!(avatar instanceof Uint8Array) || !isPng(avatar) || avatar.byteLength > MAX_AVATAR_BYTES)) {
+    if (avatar !== null && (!(avatar instanceof Uint8Array) || !isAvatarPng(avatar))) {
       throw new RangeError('The avatar is not one made by makeAvatar');
     }
     const store = this.container.read(chatStoreProvider);

@@ -11,7 +11,7 @@ import { chatServiceProvider } from './chat_service.js';
 import { chatSessionManagerProvider } from './chat_session_manager_provider.js';
 import { chatReceiverProvider, type ChatReceiver } from './chat_receiver.js';
 import { blockServiceProvider, refreshBlockedContacts, reportReasons, type ReportReason } from './block_service.js';
-import { chatAttachmentsProvider, type ChatAttachments } from './chat_attachments.js';
+import { chatAttachmentsProvider, storedMediaBytes, type ChatAttachments } from './chat_attachments.js';
 import { parseNoticeBody } from './identity_changes.js';
 import { mapObservable, type ChatMessage, type Contact, type Conversation } from '../../../core/database/index.js';
 import { provider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
@@ -380,15 +380,12 @@ export class ChatWindowService {
   async mediaBytes(messageId: string): Promise<Uint8Array | null> {
     const m = await this.message(messageId);
     const content = ChatMediaContent.tryParse(m.body);
-    if (!content) return null;
-    if (content.bytes) return content.bytes;
-    const attachments = this.attachments();
-    if (!hasAttachment(m) || !attachments) return null;
-    try {
-      return await attachments.load(m.attachmentPath!, m.attachmentWrappedDek!);
-    } catch {
-      return null;
-    }
+    return content ? this.bytesOf(m, content) : null;
+  }
+
+  /** The bytes of a message already read and parsed. */
+  private bytesOf(m: ChatMessage, content: ChatMediaContent): Promise<Uint8Array | null> {
+    return storedMediaBytes(m, content, this.attachments()).catch(() => null);
   }
 
   /** A picture for the viewer in pieces a bridge frame holds: the bytes from `offset` and the whole length. */
@@ -447,7 +444,7 @@ export class ChatWindowService {
     if (!content) return null;
     if (content.thumb) return content.thumb;
     if (content.kind === 'video') return null;
-    const bytes = await this.mediaBytes(m.id);
+    const bytes = await this.bytesOf(m, content);
     if (!bytes) return null;
     const { downscaleToPng } = await import('../../vault/services/media_codec.js');
     try {
@@ -517,7 +514,7 @@ export class ChatWindowService {
     const content = ChatMediaContent.tryParse(m.body);
     if (!content) return false;
     if (!m.isMine && !content.policy.allowSave) return false;
-    const bytes = await this.mediaBytes(m.id);
+    const bytes = await this.bytesOf(m, content);
     if (!bytes) return false;
     const mime = content.mime ?? (content.kind === 'video' ? 'video/*' : 'image/png');
     const itemId = await repository.importBytes(bytes, mime, { displayName: `chat-${m.id}` });

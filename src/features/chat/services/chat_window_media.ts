@@ -103,7 +103,7 @@ export class ChatMediaRoads {
   }
 
   private async item(id: string): Promise<MediaItem> {
-    const row = await this.repository().database.mediaItems.select((qb) => qb.where('id', '=', String(id))).getSingleOrNull();
+    const row = await this.repository().mediaItemById(String(id));
     if (!row) throw new RangeError('No such vault item');
     return row;
   }

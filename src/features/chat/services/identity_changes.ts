@@ -35,40 +35,6 @@ export function parseNoticeBody(body: string): IdentityNoticeBody | null {
   }
 }
 
-/** Reads protobuf field 3 (identityKey) of a pre-key message: the sender's identity public key. */
-export function identityKeyOfPreKeyMessage(serialized: Uint8Array): Uint8Array | null {
-  // Byte 0 is the version; the protobuf follows.
-  let i = 1;
-  const varint = (): number | null => {
-    let result = 0;
-    let shift = 0;
-    while (i < serialized.length && shift < 35) {
-      const b = serialized[i++]!;
-      result += (b & 0x7f) * 2 ** shift;
-      if ((b & 0x80) === 0) return result;
-      shift += 7;
-    }
-    return null;
-  };
-  while (i < serialized.length) {
-    const key = varint();
-    if (key === null) return null;
-    const field = Math.floor(key / 8);
-    const wire = key & 7;
-    if (wire === 0) {
-      if (varint() === null) return null;
-    } else if (wire === 2) {
-      const len = varint();
-      if (len === null || i + len > serialized.length) return null;
-      if (field === 3) return serialized.slice(i, i + len);
-      i += len;
-    } else if (wire === 5) i += 4;
-    else if (wire === 1) i += 8;
-    else return null;
-  }
-  return null;
-}
-
 /** The open, not yet accepted notice of a conversation, if any. */
 export async function openNotice(store: ChatStore, peer: string): Promise<{ row: ChatMessage; body: IdentityNoticeBody } | null> {
   const rows = await store.messagesOf(peer);

@@ -5,21 +5,22 @@
  * of one message are handled once, and a message that cannot be read is recorded once and
  * acknowledged instead of holding up the queue.
  */
-import { tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
 import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
 import type { ChatStore } from './chat_store.js';
-import { identityKeyOfPreKeyMessage, recordIdentityChange } from './identity_changes.js';
+import { recordIdentityChange } from './identity_changes.js';
+import { isAvatarPng } from './profile_service.js';
 import { errorText, type DebugLog } from './staged_inbox.js';
 
 export type HandleResult = 'handled' | 'persisted' | 'transient';
 
 export const UNDECRYPTABLE_BODY = '[undecryptable message]';
-/** A profile name longer than this, or an avatar larger than this, fails the checks. */
+/** A profile name longer than this fails the checks. */
 const MAX_PROFILE_NAME = 100;
-const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 /** Server ids remembered per identity: far more than one sync ever sees. */
 const HANDLED_IDS_KEPT = 20_000;
 
@@ -54,11 +55,6 @@ export class HandledIds {
     while (this.ids.size > this.capacity) this.ids.delete(this.ids.values().next().value!);
   }
 }
-
-function b64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
 
 export interface RouterOptions {
   media?: IncomingMediaHandler | null;
@@ -141,7 +137,7 @@ export class ChatIncomingRouter {
         const offered = (error as { offeredKey?: unknown }).offeredKey;
         const key = offered instanceof Uint8Array ? offered : preKeyIdentity(envelope.encryptedPayload);
         await this.ensureConversation(sender);
-        await recordIdentityChange(this.store, sender, key ? b64(key) : null, { type, payload: envelope.encryptedPayload });
+        await recordIdentityChange(this.store, sender, key ? toBase64(key) : null, { type, payload: envelope.encryptedPayload });
         return 'persisted';
       }
       // The type and text of the failure only: never the sender, the payload or any plaintext.
@@ -191,8 +187,7 @@ export function parseProfileUpdate(text: string): { name: string; avatar: Uint8A
     const decoded = typeof obj.avatar_b64 === 'string' ? tryDecodeBase64(obj.avatar_b64) : null;
     if (decoded === null) throw new TypeError('The avatar is not Base64');
     avatar = decoded;
-    const png = avatar.byteLength > 8 && avatar[0] === 0x89 && avatar[1] === 0x50 && avatar[2] === 0x4e && avatar[3] === 0x47;
-    if (avatar.byteLength > MAX_AVATAR_BYTES || !png) throw new RangeError('The avatar is not a PNG image of a sensible size');
+    if (!isAvatarPng(avatar)) throw new RangeError('The avatar is not a PNG image of a sensible size');
   }
   return { name, avatar };
 }
@@ -202,8 +197,7 @@ export function preKeyIdentity(payload: string): Uint8Array | null {
   try {
     const env = JSON.parse(payload) as Record<string, unknown>;
     if (env?.t !== 'prekey' || typeof env.b !== 'string') return null;
-    const key = identityKeyOfPreKeyMessage(new Uint8Array(Buffer.from(env.b, 'base64')));
-    return key && key.byteLength === 33 && key[0] === 5 ? key : null;
+    return preKeyMessageIdentityKey(new Uint8Array(Buffer.from(env.b, 'base64')));
   } catch {
     return null;
   }

@@ -14,6 +14,14 @@ export const PROFILE_UPDATE_TYPE = 'profile_update';
 export const AVATAR_WIDTH = 128;
 /** A display name is at most this long (the settings field counts it). */
 export const PROFILE_NAME_MAX = 50;
+/** An avatar made by `makeAvatar` is far below this; a larger one, own or a peer's, is refused. */
+const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+
+/** Whether bytes can stand as an avatar: a PNG of a sensible size. */
+export function isAvatarPng(bytes: Uint8Array): boolean {
+  return bytes.byteLength > 8 && bytes.byteLength <= MAX_AVATAR_BYTES && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+}
+
 /** Pictures larger than this many pixels are refused rather than decoded. */
 const _pixelLimit = 64_000_000;
 

@@ -4,7 +4,7 @@
  * peer started the conversation), never a key merely offered.
  */
 import { createHash } from 'node:crypto';
-import { tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { decodeIdentityKey } from '../../../core/crypto/signal_records.js';
 
 export const SAFETY_NUMBER_ITERATIONS = 5200;
 const _version = Uint8Array.of(0, 0);
@@ -63,7 +63,9 @@ export class SafetyNumber {
 /** A stored key text read as a serialized public key (type byte 5, at least 33 bytes); null otherwise. */
 export function readPublicKey(text: string | null | undefined): Uint8Array | null {
   if (!text) return null;
-  const bytes = tryDecodeBase64(text);
-  if (bytes === null || bytes.byteLength < 33 || bytes[0] !== 5) return null;
-  return bytes.subarray(0, 33);
+  try {
+    return decodeIdentityKey(text);
+  } catch {
+    return null;
+  }
 }

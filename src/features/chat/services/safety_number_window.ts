@@ -5,6 +5,7 @@
  */
 import { toBase64 } from '../../../core/crypto/bytes.js';
 import type { Contact } from '../../../core/database/tables.js';
+import { mapObservable } from '../../../core/database/watch.js';
 import { provider, streamProviderFamily, type Observable, type ProviderContainer } from '../../../core/state/index.js';
 import type { ChatSessionManager } from './chat_session_manager.js';
 import { chatSessionManagerProvider } from './chat_session_manager_provider.js';
@@ -56,26 +57,6 @@ export function safetyNumberViewOf(manager: ChatSessionManager | null, contact: 
     formatted: number.formatted,
     state,
     verifiedAt: contact.verifiedAt ? contact.verifiedAt.getTime() : null,
-  };
-}
-
-function mapObservable<A, B>(source: Observable<A>, map: (a: A) => B): Observable<B> {
-  return {
-    subscribe: (observer) =>
-      source.subscribe({
-        next: (value) => {
-          let mapped: B;
-          try {
-            mapped = map(value);
-          } catch (error) {
-            observer.error?.(error);
-            return;
-          }
-          observer.next(mapped);
-        },
-        error: (error) => observer.error?.(error),
-        complete: () => observer.complete?.(),
-      }),
   };
 }
 

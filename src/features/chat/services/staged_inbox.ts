@@ -5,16 +5,15 @@
  * with a hash of its recipient id, so the file shows no sender and no payload, and a vault only
  * reads, and only removes, the lines of its own identity.
  */
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createPublicKey, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import { open, readFile, rm, stat } from 'node:fs/promises';
+import { x25519PrivateKeyFromRaw, x25519PublicKeyFromRaw, x25519RawPublicKey } from '../../../core/crypto/x25519.js';
 import { writeFileAtomic } from '../../../platform/desktop/atomic_file.js';
 import { OfflineMessage, type JsonObject } from './chat_envelope.js';
 
 export const STAGED_INBOX_FILE = 'staged_inbox.jsonl';
 export const STAGED_INBOX_CAP = 4 * 1024 * 1024;
 
-const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
 const LINE_INFO = Buffer.from('orvo staged inbox line', 'utf8');
 
 /** Who a line is for: the identity's id and its staging public key (32 bytes). */
@@ -32,22 +31,12 @@ export interface StagingIdentity {
 /** The staging key pair of a chat identity, derived from its identity private key. */
 export function stagingKeysFor(quilmId: string, identityPrivateKey: Uint8Array): { identity: StagingIdentity; recipient: StagingRecipient } {
   const seed = Buffer.from(hkdfSync('sha256', identityPrivateKey, Buffer.alloc(0), 'orvo staged inbox key', 32));
-  const priv = createPrivateKey({ key: Buffer.concat([PKCS8_X25519, seed]), format: 'der', type: 'pkcs8' });
-  const spki = createPublicKey(priv).export({ format: 'der', type: 'spki' });
-  const publicKey = new Uint8Array(spki.subarray(spki.length - 32));
+  const publicKey = x25519RawPublicKey(createPublicKey(x25519PrivateKeyFromRaw(seed)));
   return { identity: { quilmId, privateKey: new Uint8Array(seed) }, recipient: { quilmId, publicKey } };
 }
 
 export function recipientTag(quilmId: string): string {
   return createHash('sha256').update('orvo staged inbox recipient\n').update(quilmId, 'utf8').digest('base64url').slice(0, 22);
-}
-
-function x25519Private(raw: Uint8Array) {
-  return createPrivateKey({ key: Buffer.concat([PKCS8_X25519, raw]), format: 'der', type: 'pkcs8' });
-}
-
-function x25519Public(raw: Uint8Array) {
-  return createPublicKey({ key: Buffer.concat([SPKI_X25519, raw]), format: 'der', type: 'spki' });
 }
 
 function lineKey(shared: Buffer, ephemeral: Uint8Array, recipient: Uint8Array): Buffer {
@@ -61,9 +50,9 @@ function idTag(tag: string, id: string): string {
 
 function seal(recipient: StagingRecipient, tag: string, id: string, plain: string): string {
   const eph = randomBytes(32);
-  const ephPriv = x25519Private(eph);
-  const ephPub = createPublicKey(ephPriv).export({ format: 'der', type: 'spki' }).subarray(-32);
-  const key = lineKey(diffieHellman({ privateKey: ephPriv, publicKey: x25519Public(recipient.publicKey) }), ephPub, recipient.publicKey);
+  const ephPriv = x25519PrivateKeyFromRaw(eph);
+  const ephPub = Buffer.from(x25519RawPublicKey(createPublicKey(ephPriv)));
+  const key = lineKey(diffieHellman({ privateKey: ephPriv, publicKey: x25519PublicKeyFromRaw(recipient.publicKey) }), ephPub, recipient.publicKey);
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(Buffer.from(tag, 'utf8'));
@@ -74,10 +63,10 @@ function seal(recipient: StagingRecipient, tag: string, id: string, plain: strin
 function open_(identity: StagingIdentity, line: JsonObject): string {
   const { e, n, c, r } = line;
   if (typeof e !== 'string' || typeof n !== 'string' || typeof c !== 'string' || typeof r !== 'string') throw new TypeError('A sealed line is malformed');
-  const priv = x25519Private(identity.privateKey);
-  const ownPub = createPublicKey(priv).export({ format: 'der', type: 'spki' }).subarray(-32);
+  const priv = x25519PrivateKeyFromRaw(identity.privateKey);
+  const ownPub = x25519RawPublicKey(createPublicKey(priv));
   const ephPub = Buffer.from(e, 'base64');
-  const key = lineKey(diffieHellman({ privateKey: priv, publicKey: x25519Public(ephPub) }), ephPub, ownPub);
+  const key = lineKey(diffieHellman({ privateKey: priv, publicKey: x25519PublicKeyFromRaw(ephPub) }), ephPub, ownPub);
   const body = Buffer.from(c, 'base64');
   if (body.length < 16) throw new TypeError('A sealed line is too short');
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(n, 'base64'));

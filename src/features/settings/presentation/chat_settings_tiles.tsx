@@ -18,30 +18,21 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
+import { ImageFileInput } from '../../chat/presentation/image_file_input.js';
 import { SafetyNumberContactsScreen, useStreamValue } from '../../chat/presentation/safety_number_screen.js';
 import type { ChatSettingsWindowService, OwnProfileView } from '../../chat/services/chat_settings_window.js';
 import { useMounted } from '../../vault/presentation/vault_sheets.js';
+import { useObjectUrl } from '../../vault/presentation/vault_tile.js';
 import { ActionRow } from './settings_rows.js';
 
 type Say = (text: string) => void;
 type Confirm = (title: string, body: string, confirm: string, danger?: boolean) => Promise<boolean>;
 
 export const PROFILE_NAME_LIMIT = 50;
-
-function useObjectUrl(bytes: Uint8Array | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes) return setUrl(null);
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return url;
-}
 
 /** The first character of the name upper-cased, or "?". */
 export function profileInitial(name: string): string {
@@ -57,8 +48,8 @@ export function ProfileTile({ onChanged, say }: { onChanged: () => Promise<void>
   const [editing, setEditing] = useState<{ name: string; avatar: Uint8Array | null; picked: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
-  const avatarUrl = useObjectUrl(profile?.avatar);
-  const dialogUrl = useObjectUrl(editing?.avatar);
+  const avatarUrl = useObjectUrl(profile?.avatar ?? null, 'image/png');
+  const dialogUrl = useObjectUrl(editing?.avatar ?? null, 'image/png');
 
   if (profile === undefined || profile === null) return null;
 
@@ -122,18 +113,7 @@ export function ProfileTile({ onChanged, say }: { onChanged: () => Promise<void>
               </Avatar>
             </ButtonBase>
             <Typography variant="bodySmall">{l10n.settingsProfileTapPhoto}</Typography>
-            <input
-              ref={fileInput}
-              type="file"
-              accept="image/*"
-              hidden
-              data-testid="settings-profile-file"
-              onChange={(e) => {
-                const file = e.target.files?.[0];
-                e.target.value = '';
-                void pick(file);
-              }}
-            />
+            <ImageFileInput inputRef={fileInput} testId="settings-profile-file" onPick={(file) => void pick(file)} />
           </Stack>
           <TextField
             fullWidth
