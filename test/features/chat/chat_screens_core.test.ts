@@ -18,7 +18,9 @@ import { ChatAttachments } from '../../../src/features/chat/services/chat_attach
 import { ChatMediaContent, MediaPolicy } from '../../../src/features/chat/services/chat_media_content.js';
 import { MESSAGE_TYPE_MEDIA, PREVIEW_VIEW_ONCE_VIEWED, previewFor } from '../../../src/features/chat/services/chat_preview.js';
 import { ChatStore } from '../../../src/features/chat/services/chat_store.js';
-import { prepareDevicePicture } from '../../../src/features/chat/services/chat_window_media.js';
+import { ChatMediaRoads, prepareDevicePicture } from '../../../src/features/chat/services/chat_window_media.js';
+import { unlockedAlbumsProvider } from '../../../src/features/vault/services/unlocked_albums.js';
+import { openTestVault } from '../vault/services/vault_helpers.js';
 import { failureOf } from '../../../src/features/chat/services/chat_window_failures.js';
 import { ProviderContainer } from '../../../src/core/state/index.js';
 import { chatReceiverProvider } from '../../../src/features/chat/services/chat_receiver.js';
@@ -102,6 +104,28 @@ describe('view-once media of the peer', () => {
     expect(JSON.parse(row.body).viewed).toBe(true);
     expect((await store.conversationById(peer))!.lastMessagePreview).toBe(PREVIEW_VIEW_ONCE_VIEWED);
     expect(await chatFiles()).toHaveLength(0);
+  });
+});
+
+describe('the vault picker of a conversation', () => {
+  it('offers what the vault shows: no trash, no album that is locked and not opened', async () => {
+    const vault = await openTestVault();
+    try {
+      const picture = async (seed: number) => sharp({ create: { width: 40 + seed, height: 30, channels: 3, background: { r: seed, g: 90, b: 160 } } }).jpeg().toBuffer();
+      const shown = await vault.repo.importBytes(await picture(1), 'image/jpeg');
+      const trashed = await vault.repo.importBytes(await picture(2), 'image/jpeg');
+      const hidden = await vault.repo.importBytes(await picture(3), 'image/jpeg');
+      await vault.repo.moveToTrash((await vault.repo.mediaItemById(trashed))!);
+      const album = await vault.repo.createCollection('Private');
+      await vault.repo.assignToCollection(hidden, album.id);
+      await vault.repo.setCollectionLocked(album.id, true);
+      const roads = new ChatMediaRoads(new ChatStore(vault.repo.database), vault.container);
+      expect((await roads.pickerItems()).map((i) => i.id)).toEqual([shown]);
+      vault.container.read(unlockedAlbumsProvider.notifier).unlock(album.id);
+      expect((await roads.pickerItems()).map((i) => i.id).sort()).toEqual([shown, hidden].sort());
+    } finally {
+      await vault.remove();
+    }
   });
 });
 

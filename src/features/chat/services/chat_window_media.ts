@@ -108,11 +108,10 @@ export class ChatMediaRoads {
     return row;
   }
 
-  /** Vault items that can go to a chat: pictures and videos, not in the trash, not a live photo's motion part. */
+  /** Vault items that can go to a chat: the pictures and videos the vault itself shows, newest first. */
   async pickerItems(): Promise<PickerItem[]> {
-    const rows = await this.repository()
-      .database.mediaItems.select((qb) => qb.where('deleted_at', 'is', null).where('motion_of_id', 'is', null))
-      .get();
+    // The vault's own listing: no trash, no live photo's motion part, nothing of a locked album not opened.
+    const rows = await this.repository().search('');
     return rows
       .filter((r) => r.mimeType.startsWith('image/') || r.mimeType.startsWith('video/'))
       .map((r) => ({ id: r.id, mimeType: r.mimeType, size: r.fileSizeBytes }));
