@@ -16,7 +16,7 @@ import { VaultStorage } from '../../../src/core/security/vault_storage.js';
 import { avatarInitial, cutToUnits, firstGrapheme } from '../../../src/core/text/graphemes.js';
 import { ChatAttachments } from '../../../src/features/chat/services/chat_attachments.js';
 import { ChatMediaContent, MediaPolicy } from '../../../src/features/chat/services/chat_media_content.js';
-import { MESSAGE_TYPE_MEDIA, PREVIEW_VIEW_ONCE_VIEWED, previewFor } from '../../../src/features/chat/services/chat_preview.js';
+import { MESSAGE_TYPE_MEDIA, PREVIEW_IDENTITY_CHANGED, PREVIEW_PHOTO, PREVIEW_VIEW_ONCE_VIEWED, previewFor } from '../../../src/features/chat/services/chat_preview.js';
 import { ChatStore } from '../../../src/features/chat/services/chat_store.js';
 import { ChatMediaRoads, prepareDevicePicture } from '../../../src/features/chat/services/chat_window_media.js';
 import { unlockedAlbumsProvider } from '../../../src/features/vault/services/unlocked_albums.js';
@@ -26,7 +26,8 @@ import { ProviderContainer } from '../../../src/core/state/index.js';
 import { chatReceiverProvider } from '../../../src/features/chat/services/chat_receiver.js';
 import { ChatWindowService, NoChatSessionError } from '../../../src/features/chat/services/chat_window.js';
 import { burnOpenedViewOnce, markViewOnceOpened } from '../../../src/features/chat/services/view_once.js';
-import { exceededCapMb, formatConversationTime, policyFromSwitches, typingOnDue } from '../../../src/features/chat/presentation/chat_logic.js';
+import { exceededCapMb, formatConversationTime, localizedMessagePreview, policyFromSwitches, typingOnDue } from '../../../src/features/chat/presentation/chat_logic.js';
+import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations.js';
 
 describe('view-once media of the peer', () => {
   let dir: string;
@@ -194,6 +195,15 @@ describe('the screens rules', () => {
     ['video', 26_214_400, null],
   ])('%s of %i bytes exceeds %s', (kind, size, cap) => {
     expect(exceededCapMb(kind, size)).toBe(cap);
+  });
+
+  it.each([
+    [PREVIEW_PHOTO, 'de', '📷 Foto'],
+    [PREVIEW_IDENTITY_CHANGED, 'de', '⚠️ Sicherheitsnummer geändert'],
+    [PREVIEW_IDENTITY_CHANGED, 'en', '⚠️ Safety number changed'],
+    ['Hallo', 'de', 'Hallo'],
+  ])('the stored preview %j reads in %s as %j', (stored, locale, shown) => {
+    expect(localizedMessagePreview(lookupAppLocalizations(locale), stored)).toBe(shown);
   });
 
   it('times a conversation by the clock under a day, else by date', () => {

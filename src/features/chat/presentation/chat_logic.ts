@@ -1,6 +1,6 @@
 /** The chat screens' rules that need no view: previews, times, the send policy, caps, typing. */
 import type { AppLocalizations } from '../../../l10n/index.js';
-import { PREVIEW_PHOTO, PREVIEW_VIDEO, PREVIEW_VIEW_ONCE_VIEWED } from '../services/chat_preview.js';
+import { PREVIEW_IDENTITY_CHANGED, PREVIEW_PHOTO, PREVIEW_VIDEO, PREVIEW_VIEW_ONCE_VIEWED } from '../services/chat_preview.js';
 
 /** The colour of a stored ARGB value as CSS. */
 export function argbCss(argb: number | null | undefined, fallback = 0xff303f9f): string {
@@ -14,6 +14,7 @@ export function localizedMessagePreview(l10n: AppLocalizations, stored: string):
   if (stored === PREVIEW_PHOTO) return l10n.chatPhoto;
   if (stored === PREVIEW_VIDEO) return l10n.chatPreviewVideo;
   if (stored === PREVIEW_VIEW_ONCE_VIEWED) return l10n.chatPreviewViewOnceViewed;
+  if (stored === PREVIEW_IDENTITY_CHANGED) return `⚠️ ${l10n.safetyNumberChanged}`;
   return stored;
 }
 
