@@ -19,6 +19,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
+import { avatarInitial } from '../../../core/text/graphemes.js';
 import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -33,12 +34,6 @@ type Say = (text: string) => void;
 type Confirm = (title: string, body: string, confirm: string, danger?: boolean) => Promise<boolean>;
 
 export const PROFILE_NAME_LIMIT = 50;
-
-/** The first character of the name upper-cased, or "?". */
-export function profileInitial(name: string): string {
-  const first = [...name.trim()][0];
-  return first ? first.toUpperCase() : '?';
-}
 
 export function ProfileTile({ onChanged, say }: { onChanged: () => Promise<void>; say: Say }) {
   const l10n = useL10n();
@@ -89,7 +84,7 @@ export function ProfileTile({ onChanged, say }: { onChanged: () => Promise<void>
         testId="settings-profile"
         icon={
           <Avatar src={avatarUrl ?? undefined} sx={{ width: 36, height: 36 }} data-testid="settings-profile-avatar">
-            {profileInitial(profile.displayName)}
+            {avatarInitial(profile.displayName)}
           </Avatar>
         }
         title={profile.displayName === '' ? l10n.settingsProfileSetup : profile.displayName}
