@@ -63,7 +63,10 @@ describe('the viewer actions', () => {
       await expect.poll(() => page.locator('[data-testid="vault-tile"]').count(), { timeout: 20_000 }).toBe(3);
 
       // A video beside the page shown is ready but stays paused and silent.
-      await openItem(page, otherId);
+      // Items imported within one second share their time, so the grid's order is read, not assumed.
+      const order = await page.locator('[data-testid="vault-tile"]').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-item-id')!));
+      const videoAt = order.indexOf(videoId);
+      await openItem(page, order[videoAt === 0 ? 1 : videoAt - 1]!);
       const neighbour = page.locator(`[data-testid="viewer-page"][data-item-id="${videoId}"] [data-testid="viewer-video"]`);
       await neighbour.waitFor({ state: 'attached', timeout: 20_000 });
       await expect.poll(() => neighbour.evaluate((v) => (v as HTMLVideoElement).readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
