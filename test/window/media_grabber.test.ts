@@ -151,6 +151,8 @@ describe('the media grabber sheet', () => {
       await expect.poll(() => page.locator('[data-testid="media-row"][data-state="saved"]').count(), { timeout: 30_000 }).toBe(2);
       expect(await page.locator('[data-testid="media-row"][data-state="idle"]').count()).toBe(1);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-saved-light.png') });
+      // The save button went disabled under the focus; the sheet takes the focus back before keys reach it.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.MuiDrawer-root') != null)).toBe(true);
       await page.keyboard.press('Escape');
       await page.getByTestId('media-grabber-sheet').waitFor({ state: 'detached' });
       await page.locator('[data-testid="home-navigation"] button').nth(0).click();
