@@ -3,18 +3,14 @@
  * media button, the sheet listing what the page holds, two rows saved into the vault and shown
  * in its grid; the sheet in dark and in Arabic.
  */
-import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
-import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 import { go, openBrowserTab } from './helpers/browser_tab.js';
 
@@ -78,8 +74,7 @@ describe('long press in the window', () => {
   it('a right click on a picture of the page offers the save; the tap saves it into the vault', async () => {
     const roots = await suite.roots('orvo-longpress-');
     const core = await startTestCore(roots);
-    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    await openFreshVault(core);
     const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
     try {
       const { page } = w;
@@ -107,8 +102,7 @@ describe('the gallery banner', () => {
   it('offers the further page of a detected gallery and says what its collection added', async () => {
     const roots = await suite.roots('orvo-gallery-banner-');
     const core = await startTestCore(roots);
-    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    await openFreshVault(core);
     const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
     try {
       const { page } = w;
@@ -133,9 +127,8 @@ describe('the media grabber sheet', () => {
   it('counts the page media on the button, lists them, saves two into the vault grid; dark and Arabic', async () => {
     const roots = await suite.roots('orvo-grabber-');
     const core = await startTestCore(roots);
-    await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
     await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
-    core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+    await openFreshVault(core);
     const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
     try {
       const { page } = w;
