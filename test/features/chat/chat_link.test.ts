@@ -1,7 +1,7 @@
 /**
  * Two real chat identities, each with its own encrypted vault database, talking through the local
  * service: offline and live text both ways, refusals that settle one message and let the outbox
- * go on, poison and duplicate messages, a reinstalled peer, blocks, the link's handshake, and the
+ * go on, poison and duplicate messages, strangers' floods and unknown media, a reinstalled peer, blocks, the link's handshake, and the
  * staged inbox of two vaults on one machine.
  */
 import { randomBytes } from 'node:crypto';
@@ -184,12 +184,13 @@ describe('two identities over the local service', () => {
     await a.device.client.sendMessage({ encryptedPayload: 'not even JSON', messageType: 'text', receiverQuilmId: bDevice.id });
     await a.receiver.outbox.sendText(bDevice.id, 'the good one');
     const b = await open(bDevice);
-    await vi.waitFor(async () => expect(await messagesOf(b, a.device.id)).toHaveLength(3), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await messagesOf(b, a.device.id)).toHaveLength(2), { timeout: 5000 });
     await idle(b);
-    expect(await messagesOf(b, a.device.id)).toEqual([`< ${UNDECRYPTABLE_BODY}`, `< ${UNDECRYPTABLE_BODY}`, '< the good one']);
+    // Two unreadable messages in a row are one row.
+    expect(await messagesOf(b, a.device.id)).toEqual([`< ${UNDECRYPTABLE_BODY}`, '< the good one']);
     expect(await queued(bDevice)).toBe(0);
     await b.receiver.sync();
-    expect(await messagesOf(b, a.device.id)).toHaveLength(3);
+    expect(await messagesOf(b, a.device.id)).toHaveLength(2);
     // The debug lines name neither the sender nor anything of the payload.
     expect(b.logs.length).toBeGreaterThan(0);
     for (const line of b.logs) {
@@ -361,6 +362,43 @@ describe('profile updates and failures on the way in', () => {
     expect(ack.mock.calls[0]![0]).toHaveLength(2);
     expect(await messagesOf(b, a.device.id)).toEqual(['< one', '< three']);
     expect(await queued(bDevice)).toBe(1);
+  });
+});
+
+describe('strangers on the way in', () => {
+  it('a flood of malformed envelopes from one stranger leaves one row; the next real message still arrives', async () => {
+    const stranger = await world.registered();
+    const friend = await open(await world.registered(), { start: false });
+    const b = await open(await world.registered(), { start: false });
+    const insert = service.db.prepare(
+      "INSERT INTO messages (receiver_quilm_id, sender_quilm_id, encrypted_payload, message_type, created_at) VALUES (?, ?, ?, 'text', 0)",
+    );
+    service.db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(b.device.id, stranger.id, i % 2 === 0 ? '{"t":"signal","b":"AAAA"}' : `garbage ${i}`);
+    })();
+    await b.receiver.coordinator.run();
+    expect(await queued(b.device)).toBe(0);
+    expect(await messagesOf(b, stranger.id)).toEqual([`< ${UNDECRYPTABLE_BODY}`]);
+    await friend.receiver.outbox.sendText(b.device.id, 'still here');
+    await b.receiver.coordinator.run();
+    expect(await messagesOf(b, friend.device.id)).toEqual(['< still here']);
+    // A message that decrypts ends the run: the next garbage is recorded again, once.
+    await friend.device.client.sendMessage({ encryptedPayload: 'garbage', messageType: 'text', receiverQuilmId: b.device.id });
+    await friend.device.client.sendMessage({ encryptedPayload: 'garbage', messageType: 'text', receiverQuilmId: b.device.id });
+    await b.receiver.coordinator.run();
+    expect(await messagesOf(b, friend.device.id)).toEqual(['< still here', `< ${UNDECRYPTABLE_BODY}`]);
+  });
+
+  it('media of an unknown kind from a stranger is acknowledged and stores nothing, not even a contact', async () => {
+    const stranger = await open(await world.registered(), { start: false });
+    const b = await open(await world.registered(), { start: false });
+    for (const wire of [{ kind: 'audio', bytes_b64: 'AAAA' }, { kind: 'image' }]) {
+      const payload = await stranger.device.manager.encryptBytes(b.device.id, new TextEncoder().encode(JSON.stringify(wire)));
+      await stranger.link.send(payload, b.device.id, 'media_share');
+    }
+    await b.receiver.coordinator.run();
+    expect(await queued(b.device)).toBe(0);
+    expect([await b.store.contactByQuilmId(stranger.device.id), await b.store.conversationById(stranger.device.id)]).toEqual([null, null]);
   });
 });
 

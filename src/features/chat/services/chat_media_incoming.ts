@@ -15,10 +15,12 @@ import type { ChatCrypto, IncomingMediaHandler } from './incoming_router.js';
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function incomingMediaHandler(store: ChatStore, attachments: ChatAttachments | null): IncomingMediaHandler {
-  return async (sender, plaintext) => {
+  return async (sender, plaintext, ensureConversation) => {
     const wire = tryParseMediaWire(_utf8.decode(plaintext));
     if (wire === null) throw new TypeError('A media payload is not a media object');
     if (wire.kind !== 'image' && wire.kind !== 'video') return;
+    if (wire.bytes === null && wire.thumb === null) return;
+    await ensureConversation();
     const base = { kind: wire.kind, mediaRef: wire.mediaRef, mime: wire.mime, policy: wire.policy };
     if (wire.bytes !== null) {
       const saved = attachments ? await attachments.save(wire.bytes) : null;

@@ -195,6 +195,21 @@ export class ChatStore {
     return null;
   }
 
+  /** The newest message the peer sent in its conversation, or null. */
+  async latestIncoming(conversationId: string): Promise<ChatMessage | null> {
+    const rows = await this.database.chatMessages
+      .select((qb) =>
+        qb
+          .where('conversation_id', '=', conversationId)
+          .where('is_mine', '=', 0 as never)
+          .orderBy('sent_at', 'desc')
+          .orderBy(sql`rowid`, 'desc')
+          .limit(1),
+      )
+      .get();
+    return rows[0] ?? null;
+  }
+
   async mediaMessages(conversationId: string): Promise<ChatMessage[]> {
     return this.database.chatMessages
       .select((qb) =>

@@ -37,8 +37,11 @@ export interface ChatCrypto {
   acceptIdentity?(peer: string, identityKey: string): Promise<void>;
 }
 
-/** Handles the "media_share" plaintext of a sender; throws what it cannot store. */
-export type IncomingMediaHandler = (sender: string, plaintext: Uint8Array) => Promise<void>;
+/**
+ * Handles the "media_share" plaintext of a sender; throws what it cannot store. It calls
+ * `ensureConversation` only once it knows it stores something, so an unknown kind leaves no trace.
+ */
+export type IncomingMediaHandler = (sender: string, plaintext: Uint8Array, ensureConversation: () => Promise<void>) => Promise<void>;
 
 /** Server ids already settled, oldest forgotten first. */
 export class HandledIds {
@@ -119,8 +122,7 @@ export class ChatIncomingRouter {
       }
       if (type === 'media_share') {
         const plaintext = await this.crypto.decryptBytes(sender, envelope.encryptedPayload);
-        await this.ensureConversation(sender);
-        if (this.media) await this.media(sender, plaintext);
+        if (this.media) await this.media(sender, plaintext, () => this.ensureConversation(sender));
         await this.recordTrustedKey(sender);
         return 'persisted';
       }
@@ -143,9 +145,17 @@ export class ChatIncomingRouter {
       // The type and text of the failure only: never the sender, the payload or any plaintext.
       this.debug(`Undecryptable message: ${errorText(error)}`);
       await this.ensureConversation(sender);
+      // One row stands for a whole run of them: a stranger's flood of garbage cannot fill the
+      // conversation. The next message that decrypts ends the run.
+      if (await this.lastIncomingIsUndecryptable(sender)) return 'persisted';
       await this.store.appendMessage(UNDECRYPTABLE_BODY, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
       return 'persisted';
     }
+  }
+
+  private async lastIncomingIsUndecryptable(sender: string): Promise<boolean> {
+    const last = await this.store.latestIncoming(sender);
+    return last !== null && last.messageType === MESSAGE_TYPE_TEXT && last.body === UNDECRYPTABLE_BODY;
   }
 
   /** The contact's key is the one the Signal store trusts, also when the peer spoke first. */
