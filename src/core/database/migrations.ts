@@ -27,7 +27,7 @@ import {
   allTableDefs,
 } from './tables.js';
 
-export const SCHEMA_VERSION = 17;
+export const SCHEMA_VERSION = 18;
 
 /** Runs one statement on the connection being opened. */
 export type SqlRunner = (sql: string, params?: readonly unknown[]) => Promise<ExecResult>;
@@ -112,6 +112,8 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     createTables: [MediaLabels],
   },
   { below: 17, addColumns: [], createTables: [], createOcrSearch: true },
+  // Names stored before this count as the user's: the peer's profile no longer renames them.
+  { below: 18, addColumns: [[Contacts, 'nameFromPeer']], createTables: [] },
 ];
 
 export async function createOcrSearchSchema(run: SqlRunner): Promise<void> {

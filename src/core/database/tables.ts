@@ -139,6 +139,8 @@ export const Contacts = defineTable(
     identityKey: text('identity_key', { nullable: true }),
     verifiedIdentityKey: text('verified_identity_key', { nullable: true }),
     verifiedAt: dateTime('verified_at', { nullable: true }),
+    /** The display name came from the peer's profile (or is the id placeholder), not from the user. */
+    nameFromPeer: boolean('name_from_peer'),
   },
   { primaryKey: ['quilmId'], rowClassName: 'Contact', companionClassName: 'ContactsCompanion' },
 );

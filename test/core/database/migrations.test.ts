@@ -29,7 +29,7 @@ const COLUMN_SINCE: Record<string, number> = {
   'media_items.vision_indexed_at': 16, 'chat_messages.body': 3, 'chat_messages.is_mine': 3,
   'chat_messages.status': 9, 'chat_messages.attachment_path': 10, 'chat_messages.attachment_wrapped_dek': 10,
   'contacts.avatar_image': 8, 'contacts.identity_key': 14, 'contacts.verified_identity_key': 14,
-  'contacts.verified_at': 14, 'collections.is_locked': 16,
+  'contacts.verified_at': 14, 'collections.is_locked': 16, 'contacts.name_from_peer': 18,
 };
 
 function createAsOf(def: TableDef, version: number): string {
@@ -72,9 +72,9 @@ const columnsOf = async (db: ReturnType<typeof openDb>, table: string) =>
 const scalar = async (db: ReturnType<typeof openDb>, q: string) => Object.values((await db.customSelect(q).get())[0] ?? {})[0];
 
 describe('a new file', () => {
-  it('gets version 17, the 20 tables, the text index and its three triggers', async () => {
+  it('gets version 18, the 20 tables, the text index and its three triggers', async () => {
     const db = openDb(dirs, newKey());
-    expect(await scalar(db, 'PRAGMA user_version')).toBe(17);
+    expect(await scalar(db, 'PRAGMA user_version')).toBe(18);
     const objects = await db.customSelect("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'ocr_search_%'").get();
     const tables = objects.filter((o) => o['type'] === 'table').map((o) => o['name']);
     expect(tables).toEqual([...allTableDefs.map((d) => d.sqlName), 'ocr_search']);
@@ -88,11 +88,11 @@ describe('a new file', () => {
 });
 
 describe('upgrades', () => {
-  it.each(Array.from({ length: 16 }, (_, i) => i + 1))('a file of version %i upgrades to 17 with its data intact and searchable', async (version) => {
+  it.each(Array.from({ length: 17 }, (_, i) => i + 1))('a file of version %i upgrades to 18 with its data intact and searchable', async (version) => {
     const key = newKey();
     buildOldDatabase(join(dirs.appSupport, 'old.sqlite'), key, version);
     const db = openDb(dirs, key, 'old.sqlite');
-    expect(await scalar(db, 'PRAGMA user_version')).toBe(17);
+    expect(await scalar(db, 'PRAGMA user_version')).toBe(18);
     for (const def of allTableDefs) {
       expect([def.sqlName, [...(await columnsOf(db, def.sqlName))].sort()]).toEqual([def.sqlName, def.fields.map((f) => def.columns[f]!.sqlName).sort()]);
     }
@@ -101,6 +101,8 @@ describe('upgrades', () => {
     const [msg] = await db.chatMessages.all();
     expect([msg!.body, msg!.isMine, msg!.status, msg!.messageType]).toEqual(['', false, 'sent', 'text']);
     if (version >= 5) expect((await db.collections.all())[0]!.isLocked).toBe(false);
+    // A name stored before the peer's names were told apart stays the user's.
+    if (version >= 3) expect((await db.contacts.all())[0]!.nameFromPeer).toBe(false);
     expect((await db.mediaTags.all()).length).toBe(1);
     expect(await db.searchOcr('dentist')).toEqual([{ mediaId: 'old' }]);
     // Deleting an item whose text predates the index must keep the index sound.
@@ -120,7 +122,7 @@ describe('upgrades', () => {
     expect(media.slice(media.indexOf('server_item_id') + 1)).toEqual([
       'perceptual_hash', 'content_hash', 'deleted_at', 'motion_of_id', 'face_count', 'vision_indexed_at',
     ]);
-    expect((await columnsOf(db, 'contacts')).slice(-3)).toEqual(['identity_key', 'verified_identity_key', 'verified_at']);
+    expect((await columnsOf(db, 'contacts')).slice(-4)).toEqual(['identity_key', 'verified_identity_key', 'verified_at', 'name_from_peer']);
     await db.close();
   });
 
@@ -129,12 +131,12 @@ describe('upgrades', () => {
     buildOldDatabase(join(dirs.appSupport, 'o.sqlite'), key, 1);
     const db = openDb(dirs, key, 'o.sqlite');
     // Created whole, so in declaration order.
-    expect(await columnsOf(db, 'contacts')).toEqual(['quilm_id', 'display_name', 'avatar_color', 'avatar_image', 'added_at', 'identity_key', 'verified_identity_key', 'verified_at']);
+    expect(await columnsOf(db, 'contacts')).toEqual(['quilm_id', 'display_name', 'avatar_color', 'avatar_image', 'added_at', 'identity_key', 'verified_identity_key', 'verified_at', 'name_from_peer']);
     expect(await columnsOf(db, 'collections')).toEqual(['id', 'name', 'created_at', 'is_locked']);
     await db.close();
   });
 
-  it('reopening a file of version 17 changes nothing', async () => {
+  it('reopening a file of version 18 changes nothing', async () => {
     const key = newKey();
     const first = openDb(dirs, key, 'r.sqlite');
     await first.mediaItems.insert(MediaItemsCompanion.insert({ id: 'a', encryptedFileName: 'x', mimeType: 'a/b', fileSizeBytes: 1, encryptedPath: 'p' }));
@@ -147,22 +149,22 @@ describe('upgrades', () => {
     await again.close();
   });
 
-  it('a file newer than 17 is refused and left as it is', async () => {
+  it('a file newer than 18 is refused and left as it is', async () => {
     const key = newKey();
     const path = join(dirs.appSupport, 'n.sqlite');
-    buildOldDatabase(path, key, 17);
+    buildOldDatabase(path, key, 18);
     const raw = new Sqlite(path);
     raw.exec(`PRAGMA key = "x'${Buffer.from(key).toString('hex')}'"`);
-    raw.exec('PRAGMA user_version = 18');
+    raw.exec('PRAGMA user_version = 19');
     raw.close();
     const db = openDb(dirs, key, 'n.sqlite');
     const error = await db.mediaItems.all().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseSchemaError);
-    expect((error as Error).message).toMatch(/schema version 18, newer than the 17/);
+    expect((error as Error).message).toMatch(/schema version 19, newer than the 18/);
     await db.close();
     const check = new Sqlite(path);
     check.exec(`PRAGMA key = "x'${Buffer.from(key).toString('hex')}'"`);
-    expect(check.prepare('PRAGMA user_version').all()).toEqual([{ user_version: 18 }]);
+    expect(check.prepare('PRAGMA user_version').all()).toEqual([{ user_version: 19 }]);
     check.close();
   });
 

@@ -72,7 +72,7 @@ describe('table definitions', () => {
       'browser_tabs', 'media_labels',
     ]);
     expect(shared.db.allSchemaEntities).toHaveLength(20);
-    expect(shared.db.schemaVersion).toBe(17);
+    expect(shared.db.schemaVersion).toBe(18);
   });
 });
 
@@ -282,7 +282,7 @@ describe('values, rows and JSON', () => {
     await shared.db.contacts.insert(ContactsCompanion.insert({ quilmId: 'a', displayName: 'A', avatarColor: 5, avatarImage: new Uint8Array([1, 2, 255]) }));
     const c = (await shared.db.contacts.all())[0]!;
     const json = c.toJson();
-    expect(Object.keys(json)).toEqual(['quilmId', 'displayName', 'avatarColor', 'avatarImage', 'addedAt', 'identityKey', 'verifiedIdentityKey', 'verifiedAt']);
+    expect(Object.keys(json)).toEqual(['quilmId', 'displayName', 'avatarColor', 'avatarImage', 'addedAt', 'identityKey', 'verifiedIdentityKey', 'verifiedAt', 'nameFromPeer']);
     expect(JSON.stringify(json['avatarImage'])).toBe('[1,2,255]');
     await shared.db.mediaItems.insert(item('m'));
     expect(Object.keys((await shared.db.mediaItems.all())[0]!.toJson())).toEqual(MediaItems.fields);

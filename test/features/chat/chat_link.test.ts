@@ -344,6 +344,42 @@ describe('profile updates and failures on the way in', () => {
     expect(b.logs.filter((l) => l.startsWith('Profile update dropped: '))).toHaveLength(4);
   });
 
+  it("the peer's own names follow its renames; a name the user typed stays; invisible characters never show", async () => {
+    const peer = await open(await world.registered(), { start: false });
+    const known = await open(await world.registered(), { start: false });
+    const b = await open(await world.registered(), { start: false });
+    const nameOf = async (app: App) => (await b.store.contactByQuilmId(app.device.id))?.displayName;
+    const rename = async (from: App, name: string) =>
+      b.receiver.router.handle(
+        new ChatEnvelope(from.device.id, await from.device.manager.encryptText(b.device.id, JSON.stringify({ name })), 'profile_update'),
+      );
+    // A stranger's names, hostile ones among them: each clean one renames it, the rest change nothing.
+    const steps: [string, string][] = [
+      ['Ann', 'Ann'],
+      ['Annie', 'Annie'],
+      ['\u202Eevil\u200B\u200BAnn', 'evilAnn'],
+      ['\u200B\u2066\u061C\u3164', 'evilAnn'],
+      ['   ', 'evilAnn'],
+      ['A\u0000n\u0007n', 'Ann'],
+      ['\u200B'.repeat(50) + 'Z'.repeat(100), 'Z'.repeat(100)],
+      ['x'.repeat(101), 'Z'.repeat(100)],
+      ['Annie \u{1F469}\u200D\u{1F4BB}', 'Annie \u{1F469}\u200D\u{1F4BB}'],
+    ];
+    for (const [sent, shown] of steps) {
+      expect(await rename(peer, sent)).toBe('handled');
+      expect([sent, await nameOf(peer)]).toEqual([sent, shown]);
+    }
+    // Once the user renames the contact, the peer's names no longer show.
+    await b.store.addContact('My sister', peer.device.id);
+    await rename(peer, 'Bank Support');
+    expect(await nameOf(peer)).toBe('My sister');
+    // A contact the user added is never named by its peer; a text from it keeps the name too.
+    await b.store.addContact('Dentist', known.device.id);
+    await rename(known, 'Mallory');
+    await b.receiver.router.handle(new ChatEnvelope(known.device.id, await known.device.manager.encryptText(b.device.id, 'hi'), 'text'));
+    expect(await nameOf(known)).toBe('Dentist');
+  });
+
   it('an offline list whose middle message meets a transient failure acknowledges the others once all were handled', async () => {
     const a = await open(await world.registered(), { start: false });
     const bDevice = await world.registered();

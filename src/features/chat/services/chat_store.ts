@@ -260,10 +260,15 @@ export class ChatStore {
 
   // ---- contacts ----
 
-  async addContact(displayName: string, quilmId: string): Promise<Contact> {
+  /**
+   * Adds or renames a contact. A name the user typed is the contact's own from then on; the
+   * router's id placeholder and a peer's profile name pass `fromPeer`, so the peer may rename it.
+   */
+  async addContact(displayName: string, quilmId: string, options: { fromPeer?: boolean } = {}): Promise<Contact> {
     const avatarColor = avatarColorFor(quilmId);
-    await this.database.contacts.insert(ContactsCompanion.insert({ quilmId, displayName, avatarColor }), {
-      onConflict: { update: new ContactsCompanion({ displayName, avatarColor }) },
+    const nameFromPeer = options.fromPeer === true;
+    await this.database.contacts.insert(ContactsCompanion.insert({ quilmId, displayName, avatarColor, nameFromPeer }), {
+      onConflict: { update: new ContactsCompanion({ displayName, avatarColor, nameFromPeer }) },
     });
     const contact = await this.contactByQuilmId(quilmId);
     if (!contact) throw new Error('Bad state: the contact was not found');
@@ -283,19 +288,20 @@ export class ChatStore {
   }
 
   /**
-   * Applies a received profile. The peer's name is only a suggestion: it names a contact that
-   * has no name of the user's yet (none, or the id placeholder that routing gave it), and never
-   * replaces a name the user typed.
+   * Applies a received profile (its name already cleaned by the router). The peer names the
+   * contact only while the name is the peer's own (its last profile name, or the id placeholder);
+   * a name the user typed stays, so a peer cannot pose as someone the user knows.
    */
   async updatePeerProfile(quilmId: string, avatarImage: Uint8Array | null, displayName: string): Promise<void> {
     const existing = await this.contactByQuilmId(quilmId);
-    if (!existing) await this.addContact(displayName !== '' ? displayName : quilmId, quilmId);
-    const userNamed = existing !== null && existing.displayName !== quilmId;
-    const name = displayName !== '' && !userNamed ? displayName : undefined;
+    if (!existing) await this.addContact(displayName !== '' ? displayName : quilmId, quilmId, { fromPeer: true });
+    const peerNamed = existing === null || existing.nameFromPeer || existing.displayName === quilmId;
+    const name = displayName !== '' && peerNamed ? displayName : undefined;
     const avatar = avatarImage !== null && avatarImage.byteLength > 0 ? avatarImage : undefined;
     if (name === undefined && avatar === undefined) return;
-    await this.database.contacts.update(new ContactsCompanion({ displayName: name, avatarImage: avatar }), (eb) =>
-      eb('quilm_id', '=', quilmId),
+    await this.database.contacts.update(
+      new ContactsCompanion({ displayName: name, nameFromPeer: name !== undefined ? true : undefined, avatarImage: avatar }),
+      (eb) => eb('quilm_id', '=', quilmId),
     );
   }
 

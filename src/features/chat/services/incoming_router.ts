@@ -6,6 +6,7 @@
  * acknowledged instead of holding up the queue.
  */
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { stripInvisible } from '../../../core/text/invisible.js';
 import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
@@ -167,7 +168,7 @@ export class ChatIncomingRouter {
   }
 
   async ensureConversation(peer: string): Promise<void> {
-    if (!(await this.store.contactByQuilmId(peer))) await this.store.addContact(peer, peer);
+    if (!(await this.store.contactByQuilmId(peer))) await this.store.addContact(peer, peer, { fromPeer: true });
     await this.store.ensureConversation(peer);
   }
 
@@ -190,8 +191,10 @@ export function parseProfileUpdate(text: string): { name: string; avatar: Uint8A
   if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new TypeError('A profile update is not an object');
   const obj = o as Record<string, unknown>;
   if (obj.name !== undefined && typeof obj.name !== 'string') throw new TypeError('The profile name is not text');
-  const name = typeof obj.name === 'string' ? obj.name.trim() : '';
-  if (name.length > MAX_PROFILE_NAME || /\p{Cc}/u.test(name)) throw new RangeError('The profile name fails its checks');
+  // What draws nothing (bidirectional overrides, zero-width and control characters) goes first,
+  // so the length rule sees what shows; an empty name then keeps the contact's name.
+  const name = typeof obj.name === 'string' ? stripInvisible(obj.name).trim() : '';
+  if (name.length > MAX_PROFILE_NAME) throw new RangeError('The profile name is too long');
   let avatar: Uint8Array | null = null;
   if (obj.avatar_b64 !== undefined && obj.avatar_b64 !== null) {
     const decoded = typeof obj.avatar_b64 === 'string' ? tryDecodeBase64(obj.avatar_b64) : null;
