@@ -40,6 +40,16 @@ export class LiveLinks implements LiveDelivery {
     this.wss.close();
   }
 
+  /**
+   * Tests switch these to act as a service that sends live frames without "id" and forgets a
+   * message once it went out live; this one keeps each message until it is acknowledged.
+   */
+  readonly behaviour = { frameIds: true, keepDelivered: true };
+
+  get keepsDelivered(): boolean {
+    return this.behaviour.keepDelivered;
+  }
+
   /** Open links of one account (tests). */
   count(quilmId: string): number {
     return this.links.get(quilmId)?.size ?? 0;
@@ -48,7 +58,7 @@ export class LiveLinks implements LiveDelivery {
   deliver(receiverId: string, message: StoredMessage): boolean {
     const frame = JSON.stringify({
       type: 'message',
-      id: message.id,
+      id: this.behaviour.frameIds ? message.id : undefined,
       sender_quilm_id: message.sender_quilm_id,
       encrypted_payload: message.encrypted_payload,
       message_type: message.message_type,

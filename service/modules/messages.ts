@@ -35,6 +35,8 @@ export interface StoredMessage {
 export interface LiveDelivery {
   /** True when at least one open link of the receiver took the frame. */
   deliver(receiverId: string, message: StoredMessage): boolean;
+  /** False where a message pushed live is not kept for the offline queue. */
+  readonly keepsDelivered?: boolean;
 }
 
 export function registerMessages(router: Router, state: ServiceState, live: LiveDelivery): void {
@@ -66,6 +68,7 @@ export function registerMessages(router: Router, state: ServiceState, live: Live
       };
       // Kept until acknowledged, also when pushed live: the receiver acknowledges after handling it.
       const delivered = live.deliver(receiver, message);
+      if (delivered && live.keepsDelivered === false) db.prepare('DELETE FROM messages WHERE id = ?').run(info.lastInsertRowid);
       return { status: 200, json: { status: delivered ? 'delivered' : 'queued', id: message.id } };
     },
     { auth: true, maxBodyBytes: MAX_MESSAGE_BODY_BYTES + 4096 },

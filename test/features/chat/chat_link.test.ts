@@ -401,6 +401,54 @@ describe('profile updates and failures on the way in', () => {
   });
 });
 
+describe('a service that sends live frames without id and may forget what it delivered live', () => {
+  afterEach(() => {
+    Object.assign(service.live.behaviour, { frameIds: true, keepDelivered: true });
+  });
+
+  it('handles a live frame without id once, acknowledges nothing for it, and drops the later queued copy', async () => {
+    service.live.behaviour.frameIds = false;
+    const a = await open(await world.registered(), { start: false });
+    const b = await open(await world.registered());
+    await linked(b);
+    await idle(b);
+    const ack = vi.spyOn(b.link, 'ackOffline');
+    const policy = MediaPolicy.defaults;
+    // The first message is a pre-key message, the next ones ride the ratchet; one is media.
+    await a.receiver.outbox.sendText(b.device.id, 'one');
+    await a.receiver.outbox.sendText(b.device.id, 'two');
+    const media = encodeMediaWire({ kind: 'image', mime: 'image/png', source: 'device', policy, bytes: new Uint8Array([1, 2, 3]) });
+    await a.link.send(await a.device.manager.encryptBytes(b.device.id, new TextEncoder().encode(media)), b.device.id, 'media_share');
+    await vi.waitFor(async () => expect(await b.store.messagesOf(a.device.id)).toHaveLength(3), { timeout: 5000 });
+    expect(ack).not.toHaveBeenCalled();
+    // The service still offers all three through the offline queue: known, acknowledged, not stored again.
+    const copies = await b.link.fetchOffline();
+    expect(copies).toHaveLength(3);
+    await b.receiver.sync();
+    expect(await queued(b.device)).toBe(0);
+    const rows = await b.store.messagesOf(a.device.id);
+    expect(rows.map((m) => m.messageType)).toEqual(['text', 'text', 'media_share']);
+    expect(rows.slice(0, 2).map((m) => m.body)).toEqual(['one', 'two']);
+    // After a restart the same copies are known to the ratchet as used: still nothing stored.
+    const c = new ChatIncomingRouter(b.store, b.device.manager, null);
+    for (const m of copies) expect(await c.handle(m.envelope)).toBe('handled');
+    expect(await b.store.messagesOf(a.device.id)).toHaveLength(3);
+  });
+
+  it('a message the service forgot once it went out live is stored once', async () => {
+    Object.assign(service.live.behaviour, { frameIds: false, keepDelivered: false });
+    const a = await open(await world.registered(), { start: false });
+    const b = await open(await world.registered());
+    await linked(b);
+    await idle(b);
+    await a.receiver.outbox.sendText(b.device.id, 'only live');
+    await vi.waitFor(async () => expect(await messagesOf(b, a.device.id)).toEqual(['< only live']), { timeout: 5000 });
+    expect(await queued(b.device)).toBe(0);
+    await b.receiver.sync();
+    expect(await messagesOf(b, a.device.id)).toEqual(['< only live']);
+  });
+});
+
 describe('strangers on the way in', () => {
   it('a flood of malformed envelopes from one stranger leaves one row; the next real message still arrives', async () => {
     const stranger = await world.registered();

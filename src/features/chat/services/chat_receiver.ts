@@ -123,7 +123,7 @@ export class ChatReceiver {
 
   /** The user accepted the new identity a notice shows. */
   acceptIdentityChange(noticeId: string): Promise<void> {
-    return acceptIdentityChange(this.parts.store, this.parts.manager, this.router.handle, noticeId);
+    return acceptIdentityChange(this.parts.store, this.parts.manager, this.router.handleHeld, noticeId);
   }
 
   dispose(): void {

@@ -5,7 +5,7 @@
  * of one message are handled once, and a message that cannot be read is recorded once and
  * acknowledged instead of holding up the queue.
  */
-import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { sha256, toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import { stripInvisible } from '../../../core/text/invisible.js';
 import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
 import type { BlockService } from './block_service.js';
@@ -22,7 +22,7 @@ export type HandleResult = 'handled' | 'persisted' | 'transient';
 export const UNDECRYPTABLE_BODY = '[undecryptable message]';
 /** A profile name longer than this fails the checks. */
 const MAX_PROFILE_NAME = 100;
-/** Server ids remembered per identity: far more than one sync ever sees. */
+/** Messages remembered per identity (by id and by ciphertext): far more than one sync ever sees. */
 const HANDLED_IDS_KEPT = 20_000;
 
 /** What the router needs of the session manager. */
@@ -88,20 +88,29 @@ export class ChatIncomingRouter {
   readonly handle = async (envelope: ChatEnvelope): Promise<HandleResult> => {
     const sender = envelope.senderQuilmId;
     if (sender === null || sender === '') return 'handled';
-    const id = envelope.serverId;
-    if (id === null) return this.route(sender, envelope);
-    if (this.handledIds.has(id)) return 'handled';
-    const running = this.inFlight.get(id);
+    // A message is known by its server id and by its ciphertext: a live frame may carry no id,
+    // and its copy from the offline queue (with one) must still be known as the same message.
+    const keys = [`p:${toBase64(sha256(sender, '\n', envelope.messageType, '\n', envelope.encryptedPayload))}`];
+    if (envelope.serverId !== null) keys.push(`i:${envelope.serverId}`);
+    if (keys.some((k) => this.handledIds.has(k))) return 'handled';
+    const running = keys.map((k) => this.inFlight.get(k)).find((w) => w !== undefined);
     if (running) return (await running) === 'transient' ? 'transient' : 'handled';
     const work = this.route(sender, envelope);
-    this.inFlight.set(id, work);
+    for (const k of keys) this.inFlight.set(k, work);
     try {
       const result = await work;
-      if (result !== 'transient') this.handledIds.add(id);
+      if (result !== 'transient') for (const k of keys) this.handledIds.add(k);
       return result;
     } finally {
-      this.inFlight.delete(id);
+      for (const k of keys) this.inFlight.delete(k);
     }
+  };
+
+  /** A message a notice held until the user accepted the new identity: known, but never handled. */
+  readonly handleHeld = async (envelope: ChatEnvelope): Promise<HandleResult> => {
+    const sender = envelope.senderQuilmId;
+    if (sender === null || sender === '') return 'handled';
+    return this.route(sender, envelope);
   };
 
   private async isBlocked(sender: string): Promise<boolean> {
