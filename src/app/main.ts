@@ -41,6 +41,12 @@ async function main(): Promise<void> {
 
   // Without ORVO_API_BASE the app talks to a local instance of the service.
   const service = await startDefaultService(dataRoot);
+  if (service) {
+    // The port is new at every start: a second app (a second person on this machine) needs it.
+    console.log(
+      `The local chat service of this app listens on ${service.url}. Another app on this machine joins it while this one runs:\n\n    ORVO_DATA_DIR=<another folder> ORVO_API_BASE=${service.url} npm start\n`,
+    );
+  }
   const overrides = service
     ? [apiConfigProvider.overrideWithValue({ ...apiConfigFromEnv(), baseUrl: service.url })]
     : [];
