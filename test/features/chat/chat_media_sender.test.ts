@@ -128,7 +128,7 @@ describe('sending media', () => {
     expect(countRows(service, 'messages')).toBe(messages);
   });
 
-  it('a failed send leaves the local copy failed; a resend goes as a new full message and settles it', async () => {
+  it('a failed send leaves the local copy failed; the retry goes as a new full message and settles it', async () => {
     const png = await picture(200, 100, 'png');
     const broken = new ChatMediaSender(alice.manager, { send: () => Promise.reject(new Error('offline')) }, alice.store, alice.attachments);
     await expect(broken.sendMedia({ bytes: png, kind: 'image', peer: bob.id, policy: MediaPolicy.defaults, source: 'vault' })).rejects.toThrow(
@@ -139,15 +139,15 @@ describe('sending media', () => {
     // A picture smaller than the box keeps its own size.
     expect(await size(mediaOf(failed).thumb!)).toEqual([200, 100]);
     const before = (await bob.store.mediaMessages(alice.id)).length;
-    const bytes = (await ChatMediaSender.bytesOf(failed, alice.attachments))!;
-    expect(await alice.sender().resend({ bytes, kind: 'image', messageId: failed.id, peer: bob.id, policy: MediaPolicy.defaults })).toBe(true);
+    expect(await alice.receiver.outbox.retry(failed)).toBe('sent');
     const after = (await alice.store.messageById(failed.id))!;
     expect([after.status, after.body]).toEqual(['sent', failed.body]);
     const rows = await until(
       () => bob.store.mediaMessages(alice.id),
       (r) => r.length === before + 1,
     );
-    expect([mediaOf(rows.at(-1)!).mediaRef, mediaOf(rows.at(-1)!).mime]).toEqual([null, 'image/png']);
+    // The outbox sends it in one full part under its own reference: one new message.
+    expect([mediaOf(rows.at(-1)!).mediaRef, mediaOf(rows.at(-1)!).mime, mediaOf(rows.at(-1)!).thumbOnly]).toEqual([mediaOf(failed).mediaRef, 'image/png', false]);
   });
 
   it.each([

@@ -18,11 +18,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useL10n } from '../../../l10n/react.js';
+import type { VaultItemView, VaultWindow } from '../../vault/presentation/vault_bridge.js';
 import { dismissProgress, dragCloses } from '../../vault/presentation/vault_logic.js';
 import { useMounted } from '../../vault/presentation/vault_sheets.js';
 import { useObjectUrl } from '../../vault/presentation/vault_tile.js';
+import { VideoPage as VaultVideoPage } from '../../vault/presentation/viewer_video_page.js';
 import { useChatWindow, type MessageView } from './chat_bridge.js';
 
 const MAX_SCALE = 6;
@@ -100,7 +102,11 @@ function ImagePage({ m, scale, setScale }: { m: MessageView; scale: number; setS
   );
 }
 
-function VideoPage({ m }: { m: MessageView }) {
+/**
+ * A chat video in the vault viewer's own player (play and pause, position, seeking). The chat
+ * opens the attachment's stream once; the player is handed that stream as its source.
+ */
+function VideoPage({ m, controlsVisible }: { m: MessageView; controlsVisible: boolean }) {
   const l10n = useL10n();
   const chat = useChatWindow();
   const [url, setUrl] = useState<string | null | undefined>(undefined);
@@ -115,21 +121,16 @@ function VideoPage({ m }: { m: MessageView }) {
       void chat.closeVideo(m.id).catch(() => {});
     };
   }, [m.id]);
+  const mime = m.media?.mime ?? 'video/mp4';
+  const source = useMemo(
+    () =>
+      // The player asks only for these two; closing is the chat's, when the page goes.
+      ({ openStream: async () => ({ url: url!, label: mime }), closeStream: () => {} }) as unknown as VaultWindow,
+    [url, mime],
+  );
   if (url === undefined) return <CircularProgress sx={{ color: '#fff' }} />;
   if (url === null) return <Typography sx={{ color: '#fff' }}>{l10n.chatMediaVideoUnavailable}</Typography>;
-  return (
-    <Box
-      component="video"
-      src={url}
-      controls
-      autoPlay
-      loop
-      data-testid="chat-viewer-video"
-      onClick={(e) => e.stopPropagation()}
-      onPointerDown={(e) => e.stopPropagation()}
-      sx={{ maxWidth: '100%', maxHeight: '100%' }}
-    />
-  );
+  return <VaultVideoPage item={{ id: m.id, mimeType: mime } as VaultItemView} vault={source} controlsVisible={controlsVisible} current />;
 }
 
 export function ChatMediaViewer({ messages, index, onClose, say }: { messages: MessageView[]; index: number; onClose: () => void; say: (t: string) => void }) {
@@ -273,7 +274,7 @@ export function ChatMediaViewer({ messages, index, onClose, say }: { messages: M
         {!m || !media ? (
           <Typography sx={{ color: '#fff' }}>{l10n.chatMediaBurned}</Typography>
         ) : media.kind === 'video' ? (
-          <VideoPage key={m.id} m={m} />
+          <VideoPage key={m.id} m={m} controlsVisible={chrome} />
         ) : (
           <ImagePage key={m.id} m={m} scale={scale} setScale={setScale} />
         )}

@@ -6,13 +6,15 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import LockIcon from '@mui/icons-material/Lock';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -30,8 +32,11 @@ export { exceededCapMb, tooLargeMessage };
 
 const UPLOAD_CHUNK = 1024 * 1024;
 
-function PickerTile({ item }: { item: PickerItem }) {
+/** One square of the vault picker: a picture's thumbnail, or the vault grid's video mark. */
+function PickerTile({ item, onPick }: { item: PickerItem; onPick: (item: PickerItem) => void }) {
+  const l10n = useL10n();
   const vault = useVaultWindow();
+  const theme = useTheme();
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const video = item.mimeType.startsWith('video/');
   useEffect(() => {
@@ -46,17 +51,23 @@ function PickerTile({ item }: { item: PickerItem }) {
     };
   }, [item.id]);
   const url = useObjectUrl(bytes);
-  if (video) {
-    return (
-      <Box sx={{ width: '100%', height: '100%', bgcolor: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <PlayCircleIcon sx={{ fontSize: 36, color: 'rgba(255,255,255,0.7)' }} />
-      </Box>
-    );
-  }
+  const placeholder = theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.26)';
   return (
-    <Box sx={{ width: '100%', height: '100%', bgcolor: 'rgba(0,0,0,0.26)' }}>
-      {url ? <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} /> : null}
-    </Box>
+    <ButtonBase
+      data-testid={`vault-pick-${item.id}`}
+      data-kind={video ? 'video' : 'image'}
+      aria-label={video ? l10n.vaultTileVideoSemantics : l10n.vaultTilePhotoSemantics}
+      onClick={() => onPick(item)}
+      sx={{ position: 'relative', display: 'block', width: '100%', aspectRatio: '1', overflow: 'hidden', bgcolor: placeholder }}
+    >
+      {video ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <VideocamIcon sx={{ fontSize: 40, color: 'rgba(255,255,255,0.7)' }} />
+        </Box>
+      ) : url ? (
+        <Box component="img" src={url} alt="" draggable={false} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      ) : null}
+    </ButtonBase>
   );
 }
 
@@ -193,22 +204,12 @@ export function useConversationMedia({
       </BottomSheet>
       <BottomSheet open={typeof sheet === 'object' && sheet !== null} onClose={() => setSheet(null)} testId="vault-picker" resizable={{ initial: 0.7, min: 0.25 }}>
         <Typography sx={{ fontSize: 16, p: 1.5 }}>{l10n.chatSendFromVault}</Typography>
-        <Box sx={{ flex: 1, overflow: 'auto', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '4px', px: '4px', pb: '4px', alignContent: 'start' }}>
-          {typeof sheet === 'object' && sheet !== null
-            ? sheet.items.map((item) => (
-                <Box
-                  key={item.id}
-                  role="button"
-                  tabIndex={0}
-                  data-testid={`vault-pick-${item.id}`}
-                  onClick={() => pickedFromVault(item)}
-                  onKeyDown={(e) => e.key === 'Enter' && pickedFromVault(item)}
-                  sx={{ aspectRatio: '1', cursor: 'pointer', overflow: 'hidden' }}
-                >
-                  <PickerTile item={item} />
-                </Box>
-              ))
-            : null}
+        {/* The grid sits in its own scroller: inside a box of fixed height its rows would be
+            squeezed to share that height, and the square tiles would overlap. */}
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} data-testid="vault-picker-scroller">
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '4px', px: '4px', pb: '4px' }}>
+            {typeof sheet === 'object' && sheet !== null ? sheet.items.map((item) => <PickerTile key={item.id} item={item} onPick={pickedFromVault} />) : null}
+          </Box>
         </Box>
       </BottomSheet>
       {sheets.element}

@@ -43,9 +43,11 @@ function SendOptionsBody({ onSend }: { onSend: (policy: MediaPolicyChoice) => vo
       </Typography>
       {rows.map(([key, title, sub]) => (
         <Box key={key} component="label" sx={{ display: 'flex', alignItems: 'center', py: 1, cursor: 'pointer' }}>
-          <Box sx={{ flex: 1 }}>
-            <Typography variant="bodyLarge">{title}</Typography>
-            <Typography variant="bodySmall" color="text.secondary">
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodyLarge" component="div" data-testid={`send-option-${key}-title`}>
+              {title}
+            </Typography>
+            <Typography variant="bodySmall" component="div" color="text.secondary" data-testid={`send-option-${key}-sub`}>
               {sub}
             </Typography>
           </Box>

@@ -44,15 +44,6 @@ export interface SendMediaArgs {
   readonly source: MediaSource;
 }
 
-export interface ResendMediaArgs {
-  readonly bytes: Uint8Array;
-  readonly kind: MediaKind;
-  readonly messageId: string;
-  readonly mime?: string | null;
-  readonly peer: string;
-  readonly policy: MediaPolicy;
-}
-
 /**
  * The type the bytes really are, when they are of the kind sent; else the type given; else the
  * kind's default. A caller's guess never labels a JPEG as PNG.
@@ -125,23 +116,5 @@ export class ChatMediaSender {
       throw error;
     }
     return (await this.store.messageById(message.id)) ?? message;
-  }
-
-  /**
-   * Sends a stored media message again as one full part (a new message on the receiver's side).
-   * Its body and attachment stay as they are. False when another send holds it already.
-   */
-  async resend(args: ResendMediaArgs): Promise<boolean> {
-    const { bytes, kind, peer, policy, messageId } = args;
-    if (!(await this.store.claimForSending(messageId, [MessageStatus.failed, MessageStatus.pending]))) return false;
-    try {
-      const mime = mediaMimeFor(kind, bytes, args.mime);
-      await this.sendPart(peer, encodeMediaWire({ kind, mime, source: 'retry', policy, bytes }));
-      await this.store.setMessageStatus(messageId, MessageStatus.sent);
-    } catch (error) {
-      await this.store.setMessageStatus(messageId, MessageStatus.failed).catch(() => undefined);
-      throw error;
-    }
-    return true;
   }
 }
