@@ -6,24 +6,19 @@
  * and report.
  */
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CoreHandle } from '../../src/app/core.js';
-import { apiConfigProvider } from '../../src/core/network/index.js';
-import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { chatStoreProvider } from '../../src/features/chat/services/chat_store.js';
 import { chatWindowProvider } from '../../src/features/chat/services/chat_window.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { startTestService, type TestService } from '../service/support.js';
-import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
+import { addContact, bubbleTexts, chatTab, chooseOptions, lastPeerMediaId, person, send, shot } from './helpers/chat_people.js';
+import { ARTIFACTS_DIR, useWindowSuite } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
 const suite = useWindowSuite();
@@ -37,88 +32,12 @@ afterAll(async () => {
   await service?.close();
 });
 
-interface Person {
-  core: CoreHandle;
-  w: WindowPage;
-  page: Page;
-  keyBytes: [Uint8Array, Uint8Array];
-  id: string;
-}
-
-async function person(): Promise<Person> {
-  const roots = await suite.roots('orvo-chat-window-');
-  const core = await startTestCore(roots, {
-    windowDir,
-    overrides: [apiConfigProvider.overrideWithValue({ baseUrl: service.url, requestTimeoutMs: 5000, blobIdleTimeoutMs: 5000 })],
-  });
-  await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-  const keyBytes: [Uint8Array, Uint8Array] = [new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(32))];
-  const w = await openWindow(suite.browser, core);
-  const page = w.page;
-  // Unlocked once the app runs, as an unlock does (the chat starts with the unlock).
-  await page.getByTestId('pin-lock-screen').waitFor({ timeout: 20_000 });
-  core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(keyBytes[0].slice(), keyBytes[1].slice(), false);
-  await page.getByTestId('home-shell').waitFor({ timeout: 20_000 });
-  await chatTab(page);
-  // The tab registers the identity; the my-id dialog shows it.
-  let id = '';
-  await expect
-    .poll(
-      async () => {
-        await page.getByTestId('chat-my-id').click();
-        id = (await page.getByTestId('my-id').innerText()).trim();
-        await page.keyboard.press('Escape');
-        await page.getByTestId('my-id-dialog').waitFor({ state: 'hidden' });
-        return id.startsWith('q-');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return { core, w, page, keyBytes, id };
-}
-
-const chatTab = (page: Page) => page.getByTestId('home-navigation').getByRole('button').nth(1).click();
-
-async function addContact(p: Person, name: string, id: string) {
-  await p.page.getByTestId('chat-new').click();
-  await p.page.getByTestId('add-contact-name').fill(name);
-  await p.page.getByTestId('add-contact-id').fill(`  ${id}`);
-  await p.page.getByTestId('add-contact-save').click();
-  await p.page.getByTestId('conversation').waitFor();
-  await expect.poll(() => p.page.getByTestId('conversation-status').innerText(), { timeout: 20_000 }).toBe('End-to-end encrypted');
-}
-
-const bubbles = (page: Page) => page.locator('[data-testid^="bubble-"][data-mine]');
-const bubbleTexts = (page: Page) => bubbles(page).allInnerTexts();
-
-async function send(page: Page, text: string) {
-  await page.getByTestId('composer-input').fill(text);
-  await page.getByTestId('composer-send').click();
-}
-
-async function chooseOptions(page: Page, options: { viewOnce?: boolean } = {}) {
-  await page.getByTestId('send-options-sheet').waitFor();
-  if (options.viewOnce) await page.getByTestId('send-option-viewOnce').check();
-  await page.getByTestId('send-options-send').click();
-  await page.getByTestId('send-options-sheet').waitFor({ state: 'hidden' });
-}
-
-async function lastPeerMediaId(core: CoreHandle, peer: string): Promise<string> {
-  const store = core.container.read(chatStoreProvider)!;
-  const rows = await store.mediaMessages(peer);
-  const mine = rows.filter((r) => !r.isMine);
-  return mine[mine.length - 1]!.id;
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
-}
+const people = () => person({ suite, serviceUrl: service.url, windowDir });
 
 describe('two people chat through the local service', () => {
   it('add each other, text with typing, media, view once, block and report', { timeout: 240_000 }, async () => {
-    const al = await person();
-    const bea = await person();
+    const al = await people();
+    const bea = await people();
     try {
       // ---- add each other (after the dialog's checks) ----
       await al.page.getByTestId('chat-new').click();
@@ -189,8 +108,9 @@ describe('two people chat through the local service', () => {
       const videoMessage = await lastPeerMediaId(bea.core, al.id);
       await bea.page.getByTestId(`bubble-${videoMessage}`).click();
       await bea.page.getByTestId('chat-media-viewer').waitFor();
-      await expect.poll(() => bea.page.getByTestId('chat-viewer-video').evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBe(160);
-      expect(await bea.page.getByTestId('chat-viewer-video').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream\//);
+      const player = bea.page.getByTestId('chat-media-viewer').getByTestId('viewer-video');
+      await expect.poll(() => player.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBe(160);
+      expect(await player.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream\//);
       await bea.page.getByTestId('chat-viewer-close').click();
       await bea.page.getByTestId('chat-media-viewer').waitFor({ state: 'detached' });
 

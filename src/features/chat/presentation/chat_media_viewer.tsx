@@ -200,6 +200,8 @@ export function ChatMediaViewer({ messages, index, onClose, say }: { messages: M
     });
   };
 
+  // The button stays enabled while saving (the guard below holds a second press): a disabled
+  // button would drop the keyboard focus, and Escape would no longer reach the viewer.
   const save = async () => {
     if (!m || saving) return;
     setSaving(true);
@@ -319,7 +321,7 @@ export function ChatMediaViewer({ messages, index, onClose, say }: { messages: M
           </>
         ) : null}
         {canSave ? (
-          <IconButton aria-label={l10n.chatActionSaveToVault} title={l10n.chatActionSaveToVault} data-testid="chat-viewer-save" disabled={saving} sx={{ color: '#fff' }} onClick={() => void save()}>
+          <IconButton aria-label={l10n.chatActionSaveToVault} title={l10n.chatActionSaveToVault} data-testid="chat-viewer-save" aria-disabled={saving} sx={{ color: '#fff' }} onClick={() => void save()}>
             {saving ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <DownloadIcon />}
           </IconButton>
         ) : null}
