@@ -3,7 +3,8 @@
  * tile under the pointer, the send options read as settings rows, chat videos have the vault
  * player's controls, saving to the vault (tagged with the contact, refused where the sender
  * forbade it), deleting shreds the attachment, a failed message is retried by a tap, a peer with
- * a new identity is held until accepted (and the banner leads to the safety numbers), and a
+ * a new identity is held until accepted (and the banner leads to the safety numbers), a
+ * stranger's name shows without its invisible characters, and a
  * registration without a service says why.
  */
 import { execFileSync } from 'node:child_process';
@@ -265,6 +266,15 @@ describe('a peer with a new identity', () => {
       await bea.core.container.read(appSettingsProvider.notifier).setLocale('en');
       await banner.click();
       await bea.page.getByTestId('safety-screen').waitFor({ timeout: 15_000 });
+      await bea.page.getByTestId('safety-screen-back').click();
+
+      // A stranger names itself with a reversing override and zero-width spaces: the list shows it clean.
+      const eve = await world.registered();
+      const named = JSON.stringify({ name: '\u202EEve\u200B \u200BCarol' });
+      await eve.client.sendMessage({ encryptedPayload: await eve.manager.encryptText(bea.id, named), messageType: 'profile_update', receiverQuilmId: bea.id });
+      await eve.client.sendMessage({ encryptedPayload: await eve.manager.encryptText(bea.id, 'hello'), messageType: 'text', receiverQuilmId: bea.id });
+      await bea.page.getByTestId('conversation-back').click();
+      await expect.poll(() => bea.page.getByTestId(`conversation-${eve.id}`).innerText(), { timeout: 15_000 }).toMatch(/^E\nEve Carol\nhello\n/);
       expect(bea.w.problems).toEqual([]);
     } finally {
       await closePeople(bea);
