@@ -9,13 +9,13 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService } from '../../src/core/network/index.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
@@ -23,24 +23,10 @@ import { MessageStatus, chatStoreProvider } from '../../src/features/chat/servic
 import { chatWindowProvider } from '../../src/features/chat/services/chat_window.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { ChatWorld } from '../features/chat/support.js';
-import { startTestService, type TestService } from '../service/support.js';
-import { addContact, bubbleTexts, chatTab, chooseOptions, closePeople, lastPeerMediaId, person, shot, type Person } from './helpers/chat_people.js';
-import { ARTIFACTS_DIR, useWindowSuite } from './helpers/window_harness.js';
+import { addContact, bubbleTexts, chatTab, chooseOptions, closePeople, lastPeerMediaId, useChatWindowSuite, shot, type Person } from './helpers/chat_people.js';
 
-const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
-const suite = useWindowSuite();
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await service?.close();
-});
-
-const people = (options: { serviceUrl?: string; register?: boolean } = {}) =>
-  person({ suite, serviceUrl: options.serviceUrl ?? service.url, windowDir, register: options.register });
+const chat = useChatWindowSuite();
+const people = chat.people;
 
 /** A real click at the centre of the element, after checking that the centre is the element's. */
 async function clickCentre(el: Locator) {
@@ -227,7 +213,7 @@ describe('media in a conversation', () => {
 
 describe('a peer with a new identity', () => {
   it('is held in a notice until accepted; the banner then leads to the safety numbers', { timeout: 120_000 }, async () => {
-    const world = await ChatWorld.start(service);
+    const world = await ChatWorld.start(chat.service);
     const bea = await people();
     try {
       const dee = await world.registered();
@@ -241,9 +227,9 @@ describe('a peer with a new identity', () => {
       // Dee installs again: a new identity under the same account.
       const fresh = await world.device();
       const newKey = Buffer.from(new Uint8Array(fresh.manager.identityKeyPair.pubKey));
-      service.db.prepare('UPDATE users SET identity_key = ? WHERE quilm_id = ?').run(newKey, dee.id);
-      service.db.prepare('DELETE FROM one_time_prekeys WHERE quilm_id = ?').run(dee.id);
-      service.db.prepare('DELETE FROM signed_prekeys WHERE quilm_id = ?').run(dee.id);
+      chat.service.db.prepare('UPDATE users SET identity_key = ? WHERE quilm_id = ?').run(newKey, dee.id);
+      chat.service.db.prepare('DELETE FROM one_time_prekeys WHERE quilm_id = ?').run(dee.id);
+      chat.service.db.prepare('DELETE FROM signed_prekeys WHERE quilm_id = ?').run(dee.id);
       fresh.manager.quilmId = dee.id;
       fresh.client.ownChatId = dee.id;
       await new AuthService(fresh.client, fresh.storage).ensureSession(dee.id, fresh.manager.identityKeyPair);

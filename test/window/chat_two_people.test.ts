@@ -6,33 +6,20 @@
  * and report.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { chatStoreProvider } from '../../src/features/chat/services/chat_store.js';
 import { chatWindowProvider } from '../../src/features/chat/services/chat_window.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
-import { startTestService, type TestService } from '../service/support.js';
-import { addContact, bubbleTexts, chatTab, chooseOptions, lastPeerMediaId, person, send, shot } from './helpers/chat_people.js';
-import { ARTIFACTS_DIR, useWindowSuite } from './helpers/window_harness.js';
+import { addContact, bubbleTexts, chatTab, chooseOptions, lastPeerMediaId, useChatWindowSuite, send, shot } from './helpers/chat_people.js';
 
-const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
-const suite = useWindowSuite();
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startTestService();
-  await mkdir(ARTIFACTS_DIR, { recursive: true });
-});
-afterAll(async () => {
-  await service?.close();
-});
-
-const people = () => person({ suite, serviceUrl: service.url, windowDir });
+const chat = useChatWindowSuite();
+const people = chat.people;
 
 describe('two people chat through the local service', () => {
   it('add each other, text with typing, media, view once, block and report', { timeout: 240_000 }, async () => {

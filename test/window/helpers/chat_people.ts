@@ -3,9 +3,10 @@
  * unlocked, registered with the suite's local service, on the chat tab.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { CoreHandle } from '../../../src/app/core.js';
 import { apiConfigProvider } from '../../../src/core/network/index.js';
 import { preferencesStoreProvider } from '../../../src/core/platform_providers.js';
@@ -13,7 +14,8 @@ import { VaultKeys } from '../../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
 import { chatStoreProvider } from '../../../src/features/chat/services/chat_store.js';
 import { INTRO_SHOWN_KEY } from '../../../src/features/shell/services/app_root.js';
-import { ARTIFACTS_DIR, openWindow, startTestCore, type TempRoots, type WindowPage } from './window_harness.js';
+import { startTestService, type TestService } from '../../service/support.js';
+import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type TempRoots, type WindowPage } from './window_harness.js';
 
 export interface Person {
   core: CoreHandle;
@@ -107,4 +109,30 @@ export async function shot(page: Page, name: string) {
 export async function closePeople(...people: Person[]) {
   for (const p of people) await p.w.close();
   for (const p of people) await p.core.close();
+}
+
+/**
+ * The suite of a chat window test: one browser and one local service for the file; `people`
+ * starts a person on that service (or on another address, to see it fail).
+ */
+export function useChatWindowSuite(): {
+  readonly service: TestService;
+  people(options?: { serviceUrl?: string; register?: boolean }): Promise<Person>;
+} {
+  const suite = useWindowSuite();
+  const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
+  let service: TestService | null = null;
+  beforeAll(async () => {
+    service = await startTestService();
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  return {
+    get service() {
+      return service!;
+    },
+    people: (options = {}) => person({ suite, serviceUrl: options.serviceUrl ?? service!.url, windowDir, register: options.register }),
+  };
 }
