@@ -130,6 +130,21 @@ describe('the vault picker of a conversation', () => {
   });
 });
 
+describe('contact names on the screens', () => {
+  it('a name stored with invisible characters (before they were cleaned on arrival) shows clean; one of nothing else shows the id', async () => {
+    const vault = await openTestVault();
+    try {
+      const store = new ChatStore(vault.repo.database);
+      await store.addContact('\u202Eevil\u200B Ann', 'q-old', { fromPeer: true });
+      await store.addContact('\u200B\u2066', 'q-blank', { fromPeer: true });
+      const chat = new ChatWindowService(store, vault.container);
+      expect([await chat.contactName('q-old'), await chat.contactName('q-blank')]).toEqual(['evil Ann', 'q-blank']);
+    } finally {
+      await vault.remove();
+    }
+  });
+});
+
 describe('a picture from the computer', () => {
   const exif = { IFD0: { Make: 'SecretCam', Model: 'Spy 9000' } };
   it.each([

@@ -14,6 +14,7 @@ import { blockServiceProvider, refreshBlockedContacts, reportReasons, type Repor
 import { chatAttachmentsProvider, storedMediaBytes, type ChatAttachments } from './chat_attachments.js';
 import { parseNoticeBody } from './identity_changes.js';
 import { mapObservable, type ChatMessage, type Contact, type Conversation } from '../../../core/database/index.js';
+import { stripInvisible } from '../../../core/text/invisible.js';
 import { provider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
 import type { ChatSessionManager } from './chat_session_manager.js';
 import { burnOpenedViewOnce, markViewOnceOpened } from './view_once.js';
@@ -74,11 +75,16 @@ export interface MessageView {
 
 export type VideoAnswer = { url: string } | { unavailable: true };
 
+/** A contact's name as shown: names a peer set before they were cleaned on arrival are cleaned here. */
+function shownName(c: Contact): string {
+  return stripInvisible(c.displayName).trim() || c.quilmId;
+}
+
 function contactView(c: Contact): ContactView {
   const key = c.identityKey ?? '';
   return {
     peer: c.quilmId,
-    name: c.displayName,
+    name: shownName(c),
     avatarColor: c.avatarColor,
     avatar: c.avatarImage ?? null,
     identityChanged: c.verifiedIdentityKey != null && key !== '' && key !== c.verifiedIdentityKey,
@@ -238,7 +244,7 @@ export class ChatWindowService {
         const c = byId.get(r.peerQuilmId);
         return {
           peer: r.peerQuilmId,
-          name: c ? c.displayName : null,
+          name: c ? shownName(c) : null,
           avatarColor: c ? c.avatarColor : null,
           avatar: c?.avatarImage ?? null,
           preview: r.lastMessagePreview ?? null,
@@ -273,8 +279,7 @@ export class ChatWindowService {
   async contactName(peer: string): Promise<string> {
     try {
       const c = await this.store.contactByQuilmId(String(peer));
-      const name = c?.displayName.trim() ?? '';
-      return name === '' ? String(peer) : name;
+      return c ? shownName(c) : String(peer);
     } catch {
       return String(peer);
     }
@@ -519,7 +524,7 @@ export class ChatWindowService {
     const mime = content.mime ?? (content.kind === 'video' ? 'video/*' : 'image/png');
     const itemId = await repository.importBytes(bytes, mime, { displayName: `chat-${m.id}` });
     const contact = await this.store.contactByQuilmId(m.conversationId);
-    const tag = await repository.createTag(contact?.displayName ?? m.conversationId);
+    const tag = await repository.createTag(contact ? shownName(contact) : m.conversationId);
     await repository.assignTag(itemId, tag.id);
     return true;
   }
