@@ -71,7 +71,14 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
     .expose('shell', shellViewProvider, { watch: true, call: [] })
     .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: [] })
-    .exposeService('shellControl', shellControlProvider, ['reportLifecycle', 'markIntroShown', 'coverLowered', 'lockNow'])
+    .exposeService('shellControl', shellControlProvider, [
+      'reportLifecycle',
+      'reportInput',
+      'markIntroShown',
+      'coverLowered',
+      'lockNow',
+      'panic',
+    ])
     .exposeService('appShell', appShellProvider, ['setKeepAwake', 'currentIcon', 'supportsAlternateIcons'])
     .exposeService('vaultWindow', vaultWindowServiceProvider, [
       'isDecoy',

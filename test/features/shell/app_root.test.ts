@@ -87,6 +87,47 @@ describe('the lifecycle handling', () => {
     expect(env.keys === null).toBe(locked);
   });
 
+  // Steps: a lifecycle state, 'input' (the window reports input), or milliseconds on both clocks.
+  type TickCase = [name: string, autoLock: AutoLockTimeout, steps: Array<LifecycleState | 'input' | number>, locked: boolean];
+  it.each<TickCase>([
+    ['immediate: 59 s without input keeps it open', AutoLockTimeout.immediate, [59_000], false],
+    ['immediate: a minute without input locks', AutoLockTimeout.immediate, [60_000], true],
+    ['one minute: input every 30 s keeps it open', AutoLockTimeout.oneMinute, [30_000, 'input', 30_000, 'input', 30_000], false],
+    ['one minute: a minute since the last input locks', AutoLockTimeout.oneMinute, [30_000, 'input', 60_000], true],
+    ['one minute: away 60 s locks before the return', AutoLockTimeout.oneMinute, ['hidden', 60_000], true],
+    ['one minute: away 59 s does not', AutoLockTimeout.oneMinute, ['hidden', 59_000], false],
+    ['one minute: a return counts as input', AutoLockTimeout.oneMinute, [50_000, 'inactive', 'resumed', 50_000], false],
+    ['five minutes: four minutes idle keeps it open', AutoLockTimeout.fiveMinutes, [240_000], false],
+    ['five minutes: five minutes idle locks', AutoLockTimeout.fiveMinutes, [300_000], true],
+  ])('on the core timer, %s', async (_name, autoLock, steps, locked) => {
+    const { env, root, settings } = await started();
+    await settings.setAutoLock(autoLock);
+    env.unlock();
+    const control = env.container.read(shellControlProvider);
+    for (const step of steps) {
+      if (typeof step === 'number') {
+        env.clock.now += step;
+        env.wall.now += step;
+      } else if (step === 'input') control.reportInput();
+      else root.handleLifecycle(step);
+      root.enforceAutoLock();
+    }
+    expect(env.keys === null).toBe(locked);
+  });
+
+  it('the time without input counts a suspend and cannot be held off by setting the clock back', async () => {
+    const { env, root } = await started();
+    env.unlock();
+    env.wall.now += 61_000;
+    root.enforceAutoLock();
+    expect(env.keys).toBeNull();
+    env.unlock();
+    env.clock.now += 60_000;
+    env.wall.now -= 3_600_000;
+    root.enforceAutoLock();
+    expect(env.keys).toBeNull();
+  });
+
   it('covers on every loss of the foreground, re-applies the secure flag on return and lowers the cover', async () => {
     const { env, settings } = await started();
     const control = env.container.read(shellControlProvider);
