@@ -177,6 +177,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'recoveryArmed',
       'armRecovery',
       'disarmRecovery',
+      'hasServiceAccount',
       'deleteAccount',
     ])
     .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings'])

@@ -291,4 +291,27 @@ describe('the settings tab', () => {
       await service.close();
     }
   });
+
+  it('without an account on the service wipes the device without asking the service, and says no account existed', async () => {
+    // No service runs at all: a deletion that called it could only fail.
+    const roots = await suite.roots('orvo-settings-');
+    const core = await coreOn(roots);
+    const vaultFiles = () => readdirSync(core.directories.appSupport).filter((n) => /^quilm_.*\.sqlite$/.test(n));
+    try {
+      await setUpVault(core, '2468');
+      await withWindow(core, async ({ page }) => {
+        await openSettings(page);
+        await expand(page, 'about');
+        await page.getByTestId('settings-delete-account').click();
+        await expect.poll(() => page.getByTestId('vault-confirm').innerText()).toContain('No account exists on the server');
+        await page.getByTestId('vault-confirm-ok').click();
+        await page.locator(LOCK).waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('settings-delete-failed').count()).toBe(0);
+      });
+      expect(core.container.read(vaultKeysProvider)).toBeNull();
+      await expect.poll(() => vaultFiles().filter((n) => existsSync(path.join(core.directories.appSupport, n))).length).toBe(0);
+    } finally {
+      await core.close();
+    }
+  });
 });

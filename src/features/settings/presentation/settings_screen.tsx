@@ -191,7 +191,9 @@ export function SettingsScreen() {
     });
   const deleteAccount = () =>
     run(async () => {
-      if (!(await confirm(l10n.settingsDeleteAccountTitle, l10n.settingsDeleteAccountBody, l10n.settingsDeleteAccountConfirm, true))) return;
+      // Without an account on the service only this device is wiped: the dialog says so.
+      const body = (await service.hasServiceAccount()) ? l10n.settingsDeleteAccountBody : l10n.settingsDeleteAccountBodyNoAccount;
+      if (!(await confirm(l10n.settingsDeleteAccountTitle, body, l10n.settingsDeleteAccountConfirm, true))) return;
       let deviceOnly = false;
       for (;;) {
         if (!mounted.current) return;

@@ -223,15 +223,30 @@ export class SettingsWindowService {
   // ---- account deletion ----
 
   /**
+   * Whether the open vault holds an account on the service: one exists only once its chat
+   * identity has been registered. The decoy answers from its own database, like any vault.
+   */
+  async hasServiceAccount(): Promise<boolean> {
+    const keys = this._keys();
+    if (!keys) return false;
+    // A session signed in for this vault means an account too.
+    const auth = this.container.read(authServiceProvider);
+    if (auth.ownQuilmId !== null || auth.apiClient.sessionToken !== null) return true;
+    const rows = await this.container.read(databaseProvider(keys)).localIdentity.select((q) => q.limit(1)).get();
+    return rows.length > 0;
+  }
+
+  /**
    * Deletes the account on the service, then everything on this device. A failed server
-   * deletion wipes nothing unless `deviceOnly` says so; inside the decoy vault only that vault
-   * is wiped, so the real one survives a deletion forced under duress.
+   * deletion wipes nothing unless `deviceOnly` says so; without an account on the service there
+   * is nothing to delete there, and the device is wiped at once. Inside the decoy vault only
+   * that vault is wiped, so the real one survives a deletion forced under duress.
    */
   async deleteAccount(deviceOnly = false): Promise<DeleteAccountResult> {
     const keys = this._keys();
     const decoy = keys?.isDecoy === true;
     const api = this.container.read(apiClientProvider);
-    if (!decoy && !deviceOnly) {
+    if (!decoy && !deviceOnly && (await this.hasServiceAccount())) {
       try {
         await api.deleteAccount();
       } catch {
