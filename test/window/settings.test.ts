@@ -19,6 +19,7 @@ import { BreakInLog } from '../../src/features/auth/services/break_in_log.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { settingsWindowProvider } from '../../src/features/settings/services/settings_window.js';
 import { newIdentity, startTestService, type TestService } from '../service/support.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type TempRoots, type WindowPage } from './helpers/window_harness.js';
 
@@ -131,6 +132,44 @@ describe('the settings tab', () => {
         await page.locator(LOCK).waitFor();
         await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       });
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('shows what this machine cannot do disabled and off, saying why; the gestures name their desktop way', async () => {
+    const roots = await suite.roots('orvo-settings-');
+    const core = await coreOn(roots);
+    try {
+      await setUpVault(core, '2468');
+      await withWindow(core, async ({ page }) => {
+        await openSettings(page);
+        for (const g of ['security', 'duress', 'gestures']) await expand(page, g);
+        type Row = [testId: string, says: string];
+        const rows: Row[] = [
+          ['settings-biometric', 'Not available on this device'],
+          ['settings-screenshots', 'Screenshots cannot be blocked on this device'],
+          ['settings-bio-target', 'Not available on this device'],
+        ];
+        for (const [testId, says] of rows) {
+          await expect.poll(() => page.getByTestId(testId).innerText()).toContain(says);
+          const row = page.getByTestId(testId);
+          const disabled = await row.evaluate((el) => el.getAttribute('aria-disabled') === 'true' || el.querySelector('button:disabled') !== null);
+          expect(disabled, testId).toBe(true);
+          expect(await row.locator('input[type="checkbox"]:checked').count(), testId).toBe(0);
+        }
+        // A click on the disabled biometric row turns nothing on.
+        await page.getByTestId('settings-biometric').click({ force: true });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(core.container.read(appSettingsProvider).biometricUnlock).toBe(false);
+        expect(await page.getByTestId('settings-panic').innerText()).toContain('Ctrl+Shift+Backspace');
+        expect(await page.getByTestId('settings-edge-swipe').innerText()).toContain('Alt+←');
+        expect(await page.getByTestId('settings-pinch').innerText()).toContain('mouse wheel');
+        await shoot(page, 'settings_unsupported.png');
+      });
+      // The core refuses too: without a sensor the switch stays off.
+      await core.container.read(settingsWindowProvider).setBiometric(true);
+      expect(core.container.read(appSettingsProvider).biometricUnlock).toBe(false);
     } finally {
       await core.close();
     }

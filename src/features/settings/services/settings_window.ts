@@ -29,6 +29,7 @@ import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../update/services/update
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../vault/services/vault_sync_provider.js';
 import { wipeDecoyVault, wipeDevice } from './account_wipe.js';
+import { deviceFeaturesProvider } from './device_features.js';
 
 export type EscrowView = 'active' | 'disabled' | 'keyMismatch';
 
@@ -109,9 +110,10 @@ export class SettingsWindowService {
     await this.container.read(biometricStoreProvider).clearMasterKey(target === 'decoy' ? 'real' : 'decoy');
   }
 
-  /** The switch, then (when turned off) both stored keys cleared. */
+  /** The switch, then (when turned off) both stored keys cleared. Without a sensor it stays off. */
   async setBiometric(on: boolean): Promise<void> {
     if (typeof on !== 'boolean') throw new TypeError('Not a switch value');
+    if (on && !(await this.container.read(deviceFeaturesProvider).features()).biometrics) on = false;
     await this.container.read(appSettingsProvider.notifier).toggle('biometric', on);
     if (!on) {
       const store = this.container.read(biometricStoreProvider);
