@@ -83,7 +83,6 @@ export function buildBridgeRegistry(): BridgeRegistry {
     ])
     .exposeService('appShell', appShellProvider, ['setKeepAwake', 'currentIcon', 'supportsAlternateIcons'])
     .exposeService('vaultWindow', vaultWindowServiceProvider, [
-      'isDecoy',
       'watchItems',
       'watchItemList',
       'search',

@@ -70,6 +70,20 @@ async function answerSecret(page: Page, text: string): Promise<void> {
     .toBe(true);
 }
 
+/** What the vault tab shows: its title, the top bar's controls and the whole screen's text. */
+async function vaultScreenShape(page: Page): Promise<unknown> {
+  await page.locator('[data-testid="home-navigation"] button').nth(0).click();
+  const title = page.getByTestId('vault-title');
+  await title.waitFor();
+  await page.getByTestId('vault-empty').waitFor();
+  const controls = await title.evaluate((el) =>
+    [...(el.parentElement?.querySelectorAll('[data-testid], [aria-label], [role="img"]') ?? [])].map(
+      (c) => `${c.getAttribute('data-testid') ?? ''}|${c.getAttribute('aria-label') ?? ''}|${c.getAttribute('role') ?? ''}`,
+    ),
+  );
+  return { title: await title.innerText(), controls, text: await page.getByTestId('vault-screen').innerText() };
+}
+
 /** The list from its top, the pointer out of the way (no tooltip in the picture). */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
@@ -181,9 +195,11 @@ describe('the settings tab', () => {
     try {
       await setUpVault(core, '2468');
       await withWindow(core, async ({ page }) => {
+        // What a fresh vault without a decoy shows, to compare the decoy vault's screens with.
+        await page.locator(HOME).waitFor();
+        const freshVault = await vaultScreenShape(page);
         await openSettings(page);
         for (const g of GROUPS) await expand(page, g);
-        // What a vault without a decoy shows, to compare the decoy vault's settings with.
         await expect.poll(() => page.getByTestId('settings-version').innerText()).toContain('0.1.0');
         const normal = await page.getByTestId('settings-screen').innerText();
         expect(await page.getByTestId('settings-decoy').innerText()).toContain('Set decoy PIN');
@@ -200,7 +216,8 @@ describe('the settings tab', () => {
         await answerSecret(page, '135790');
         await answerSecret(page, '135790');
         await expect.poll(() => page.getByTestId('settings-decoy').innerText()).toContain('Decoy PIN is set');
-        expect(await page.getByTestId('settings-bio-target-decoy').isDisabled()).toBe(false);
+        // No biometric sensor here: the target stays disabled even with a decoy.
+        expect(await page.getByTestId('settings-bio-target-decoy').isDisabled()).toBe(true);
 
         // Lock; the keypad takes the six digits and the check key opens the decoy.
         await expand(page, 'security');
@@ -210,6 +227,9 @@ describe('the settings tab', () => {
         await page.getByTestId('key-check').click();
         await expect.poll(() => core.container.read(vaultKeysProvider)?.isDecoy, { timeout: 20_000 }).toBe(true);
 
+        // The vault screen: the same title and actions, no mark.
+        expect(await vaultScreenShape(page)).toEqual(freshVault);
+        expect(await page.getByText('Gallery', { exact: true }).count()).toBe(0);
         await openSettings(page);
         for (const g of GROUPS) await expand(page, g);
         await expect.poll(() => page.getByTestId('settings-version').innerText()).toContain('0.1.0');

@@ -135,7 +135,12 @@ export class SettingsWindowService {
 
   async restoreFromCloud(): Promise<{ listed: number; restored: number; failed: number }> {
     const repo = this.container.read(vaultRepositoryProvider);
-    if (!repo || this._inDecoy()) return { listed: 0, restored: 0, failed: 0 };
+    if (!repo) return { listed: 0, restored: 0, failed: 0 };
+    if (this._inDecoy()) {
+      // The same request as a new vault's, failing the same way; what it lists is not the decoy's.
+      await this.container.read(vaultSyncServiceProvider).listServerItems();
+      return { listed: 0, restored: 0, failed: 0 };
+    }
     const { listed, restored, failed } = await repo.restoreFromCloud();
     return { listed, restored, failed };
   }
@@ -188,8 +193,9 @@ export class SettingsWindowService {
   // ---- cloud recovery ----
 
   async recoveryArmed(): Promise<boolean> {
-    if (this._inDecoy()) return false;
-    return this._recoveryKits().isArmed();
+    const armed = await this._recoveryKits().isArmed();
+    // Asked like any vault, so it answers and fails alike; the decoy has no kit of its own.
+    return armed && !this._inDecoy();
   }
 
   async armRecovery(codes: string): Promise<ArmResult> {
