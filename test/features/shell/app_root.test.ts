@@ -12,6 +12,7 @@ import {
   type LifecycleState,
   type ShellView,
 } from '../../../src/features/shell/services/app_root.js';
+import { appShellProvider } from '../../../src/core/platform/shell_channel.js';
 import { PushRegistration } from '../../../src/features/shell/services/push_registration.js';
 import { TimerPushChannel } from '../../../src/platform/desktop/push.js';
 import { MemoryPushChannel } from '../../../src/platform/push.js';
@@ -113,6 +114,32 @@ describe('the lifecycle handling', () => {
       root.enforceAutoLock();
     }
     expect(env.keys === null).toBe(locked);
+  });
+
+  it('does not lock for inactivity while the screen is held awake; the count starts when it lets go; away still locks', async () => {
+    const { env, root } = await started();
+    env.unlock();
+    const shell = env.container.read(appShellProvider);
+    const pass = (ms: number) => {
+      env.clock.now += ms;
+      env.wall.now += ms;
+      root.enforceAutoLock();
+    };
+    await shell.setKeepAwake(true);
+    pass(600_000);
+    expect(env.keys).not.toBeNull();
+    await shell.setKeepAwake(false);
+    pass(1_000);
+    pass(58_000);
+    expect(env.keys).not.toBeNull();
+    pass(1_000);
+    expect(env.keys).toBeNull();
+    // Held awake, leaving the window still locks.
+    env.unlock();
+    await shell.setKeepAwake(true);
+    root.handleLifecycle('hidden');
+    expect(env.keys).toBeNull();
+    await shell.setKeepAwake(false);
   });
 
   it('the time without input counts a suspend and cannot be held off by setting the clock back', async () => {

@@ -28,6 +28,8 @@ import { secureScreenProvider } from '../../../core/security/secure_screen.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { provider, stateProvider, type ProviderContainer } from '../../../core/state/index.js';
 import { DesktopMemoryPressure } from '../../../platform/desktop/memory_pressure.js';
+import { WindowKeepAwake } from '../../../platform/desktop/keep_awake.js';
+import { keepAwakeProvider } from '../../../core/platform/shell_channel.js';
 import type { MemoryPressureSource } from '../../../platform/memory_pressure.js';
 import { backgroundFetchProvider, PushRegistration, pushChannelProvider } from './push_registration.js';
 import { chatReceiverProvider } from '../../chat/services/chat_receiver.js';
@@ -250,9 +252,14 @@ export class AppRootController {
   /**
    * Locks a vault whose window has been away for the auto-lock time (the return then shows the
    * lock screen) or has had no input for that long ("Immediately": one minute). Runs on a timer.
+   * Being away always counts.
    */
   enforceAutoLock(): void {
     if (this.disposed || !this.unlocked) return;
+    // While the app holds the screen awake (a slideshow, an import) it does not lock for
+    // inactivity either, as the platform's own idle timer does not; the count starts when it lets go.
+    const keepAwake = this.container.read(keepAwakeProvider);
+    if (keepAwake instanceof WindowKeepAwake && keepAwake.wanted) this.lastInputAt = this.now();
     const duration = this.container.read(appSettingsProvider).autoLock.duration;
     const away = this.backgroundedAt !== null && this.elapsedSince(this.backgroundedAt) >= duration;
     const idleLimit = duration === 0 ? IMMEDIATE_IDLE_MS : duration;
