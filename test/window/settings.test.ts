@@ -180,6 +180,12 @@ describe('the settings tab', () => {
         expect(await page.getByTestId('settings-edge-swipe').innerText()).toContain('Alt+←');
         expect(await page.getByTestId('settings-pinch').innerText()).toContain('mouse wheel');
         await shoot(page, 'settings_unsupported.png');
+        // The same rows in a right-to-left language, the gestures in view.
+        await core.container.read(appSettingsProvider.notifier).setLocale('ar');
+        await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+        await page.getByTestId('settings-panic').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'settings_gestures_ar.png') });
       });
       // The core refuses too: without a sensor the switch stays off.
       await core.container.read(settingsWindowProvider).setBiometric(true);

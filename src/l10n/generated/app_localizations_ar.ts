@@ -1835,7 +1835,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "اسحب من الحافة اليسرى أو اليمنى لشاشة اللمس للرجوع أو التقدّم. يعمل Alt+← وAlt+→ دائمًا.";
+    return "اسحب من الحافة اليسرى أو اليمنى لشاشة اللمس للرجوع أو التقدّم. يعمل ⁨Alt+←⁩ و⁨Alt+→⁩ دائمًا.";
   }
 
   get settingsGesturesEditor(): string {
