@@ -5,7 +5,8 @@ export type Reply = (
   | { status: number; json: unknown }
   | { status: number; bytes: Uint8Array; contentType?: string }
   | { status: number; text: string }
-  | { status: number; stream: NodeJS.ReadableStream; length: number; contentType?: string }
+  /** A null length sends the stream chunked, without a Content-Length. */
+  | { status: number; stream: NodeJS.ReadableStream; length: number | null; contentType?: string }
   | { status: number }
 ) & { headers?: Readonly<Record<string, string>> };
 
@@ -190,7 +191,7 @@ function send(res: ServerResponse, reply: Reply): void {
   } else if ('stream' in reply) {
     res.writeHead(reply.status, {
       'Content-Type': reply.contentType ?? 'application/octet-stream',
-      'Content-Length': reply.length,
+      ...(reply.length === null ? {} : { 'Content-Length': reply.length }),
     });
     // A reader that fails part-way cuts the connection: the client sees a short body, not a file.
     reply.stream.on('error', () => res.destroy());

@@ -109,6 +109,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       options.updatesDir ??
       (temporaryUpdates ? mkdtempSync(path.join(tmpdir(), 'orvo-service-updates-')) : path.join(path.dirname(options.dbPath), 'updates')),
     stallAfterBytes: null,
+    endlessPackages: false,
   };
   const live = new LiveLinks(state);
   const blocklist = newBlocklistHost(options.blocklist);

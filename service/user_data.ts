@@ -27,10 +27,16 @@ export const USER_OWNED_TABLES: readonly UserOwnedTable[] = Object.freeze([
   ...chatBackupUserTables.map((table) => ({ table, column: 'quilm_id' })),
 ]);
 
+/**
+ * Rows of other users that name the deleted one and mean nothing without the account: block
+ * lists. Reports about the account stay, for moderation.
+ */
+export const ROWS_NAMING_USER: readonly UserOwnedTable[] = Object.freeze([{ table: 'blocks', column: 'blocked_quilm_id' }]);
+
 /** Removes the user and every row of theirs in one transaction; false when there was no such user. */
 export function deleteUserData(db: Database.Database, quilmId: string, tables: readonly UserOwnedTable[] = USER_OWNED_TABLES): boolean {
   const run = db.transaction(() => {
-    for (const { table, column } of tables) {
+    for (const { table, column } of [...tables, ...ROWS_NAMING_USER]) {
       db.prepare(`DELETE FROM "${table}" WHERE "${column}" = ?`).run(quilmId);
     }
     return db.prepare('DELETE FROM users WHERE quilm_id = ?').run(quilmId).changes > 0;

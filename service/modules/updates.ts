@@ -17,6 +17,27 @@ export interface UpdatesHost {
    * open), as a stalled network does, until it is set back to null. Null serves whole files.
    */
   stallAfterBytes: number | null;
+  /** Tests: every package is followed by bytes without end, sent without a length. */
+  endlessPackages: boolean;
+}
+
+/** The file, then zero bytes for as long as the client reads. */
+function endlessStream(file: string): Readable {
+  const filler = Buffer.alloc(64 * 1024);
+  const head = createReadStream(file);
+  let headDone = false;
+  const out = new Readable({
+    read() {
+      if (headDone) this.push(filler);
+    },
+  });
+  head.on('data', (chunk) => out.push(chunk));
+  head.on('error', (e) => out.destroy(e));
+  head.on('end', () => {
+    headDone = true;
+    out.push(filler);
+  });
+  return out;
 }
 
 const NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
@@ -59,6 +80,11 @@ export function registerUpdates(router: Router, host: UpdatesHost): void {
       const info = await stat(file).catch(() => null);
       if (!info?.isFile()) throw new HttpError(404, 'Not found');
       const contentType = name.endsWith('.json') ? 'application/json' : 'application/octet-stream';
+      if (host.endlessPackages && name !== 'build.json') {
+        const endless = endlessStream(file);
+        ctx.req.socket.once('close', () => endless.destroy());
+        return { status: 200, stream: endless, length: null, contentType };
+      }
       const stall = host.stallAfterBytes;
       if (stall === null || name === 'build.json') return { status: 200, stream: createReadStream(file), length: info.size, contentType };
       const stream = stallingStream(file, Math.min(stall, info.size), host);

@@ -20,6 +20,7 @@ import { vaultWindowServiceProvider } from '../features/vault/services/vault_win
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
 import { vaultLibraryWindowProvider } from '../features/vault/services/vault_library_window.js';
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
+import { deviceFeaturesProvider } from '../features/settings/services/device_features.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
 import { browserCaptureProvider, browserDataProvider, browserProtectionProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { browserLibraryStateProvider, browserLibraryWindowProvider } from '../features/browser/services/browser_library_window.js';
@@ -71,10 +72,17 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
     .expose('shell', shellViewProvider, { watch: true, call: [] })
     .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: [] })
-    .exposeService('shellControl', shellControlProvider, ['reportLifecycle', 'markIntroShown', 'coverLowered', 'lockNow'])
+    .exposeService('deviceFeatures', deviceFeaturesProvider, ['features'])
+    .exposeService('shellControl', shellControlProvider, [
+      'reportLifecycle',
+      'reportInput',
+      'markIntroShown',
+      'coverLowered',
+      'lockNow',
+      'panic',
+    ])
     .exposeService('appShell', appShellProvider, ['setKeepAwake', 'currentIcon', 'supportsAlternateIcons'])
     .exposeService('vaultWindow', vaultWindowServiceProvider, [
-      'isDecoy',
       'watchItems',
       'watchItemList',
       'search',
@@ -170,6 +178,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'recoveryArmed',
       'armRecovery',
       'disarmRecovery',
+      'hasServiceAccount',
       'deleteAccount',
     ])
     .exposeService('updates', updateWindowServiceProvider, ['checkIfDue', 'check', 'downloadAndInstall', 'openInstallSettings'])

@@ -12,6 +12,8 @@ export interface UpdateInstaller {
   deviceAbi(): Promise<string | null>;
   /** Whether a package may be handed off now; null counts as false. */
   canInstall(): Promise<boolean | null>;
+  /** Whether the platform has a place where the user allows installing (the desktop has none). */
+  readonly hasInstallSettings?: boolean;
   /** Opens the place where the user allows installing; does nothing where there is none. */
   openInstallSettings(): Promise<void>;
   /**

@@ -111,7 +111,8 @@ describe('the bridge surface of the core', () => {
     expect(await client.call('vaultUnlock', 'finishSetup', [setupId, '1111', true])).toEqual({ status: 'unlocked', isDecoy: false });
     expect(await refused('vaultWindow', 'photoLibrary')).toBe('BridgeMethodError');
     expect(await refused('vaultWindow', 'streamServer')).toBe('BridgeMethodError');
-    expect(await client.call('vaultWindow', 'isDecoy')).toBe(false);
+    // Nothing in the window can ask which vault is open.
+    expect(await refused('vaultWindow', 'isDecoy')).toBe('BridgeMethodError');
     expect(await refused('mediaExport', 'exporter')).toBe('BridgeMethodError');
     expect(await refused('vaultCloud', 'sync')).toBe('BridgeMethodError');
     expect(await refused('vaultCloud', 'repository')).toBe('BridgeMethodError');

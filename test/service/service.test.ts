@@ -214,6 +214,23 @@ describe('account deletion', () => {
     expect((await call('GET', '/api/v1/recovery/kit', undefined, otherAuth)).json()).toEqual({ armed: true });
   });
 
+  it("removes the other accounts' block-list rows that name it; reports about it stay", async () => {
+    const user = await register();
+    const other = await register();
+    const auth = { authorization: `Bearer ${(await signIn(user)).token}` };
+    const otherAuth = { authorization: `Bearer ${(await signIn(other)).token}` };
+    expect((await call('POST', '/api/v1/blocks', { quilm_id: user.quilmId }, otherAuth)).status).toBeLessThan(300);
+    expect((await call('POST', '/api/v1/reports', { reported_quilm_id: user.quilmId, reason: 'spam' }, otherAuth)).status).toBeLessThan(300);
+    const named = (table: string, column: string) =>
+      (service.db.prepare(`SELECT count(*) AS n FROM "${table}" WHERE "${column}" = ?`).get(user.quilmId) as { n: number }).n;
+    expect([named('blocks', 'blocked_quilm_id'), named('reports', 'reported_quilm_id')]).toEqual([1, 1]);
+
+    expect((await call('DELETE', '/api/v1/users/me', undefined, auth)).status).toBe(204);
+
+    expect([named('blocks', 'blocked_quilm_id'), named('reports', 'reported_quilm_id')]).toEqual([0, 1]);
+    expect((await call('GET', '/api/v1/blocks', undefined, otherAuth)).json()).toMatchObject({ blocked: [] });
+  });
+
   it('clears a user-owned table that no foreign key ties to the account', async () => {
     const user = await register();
     service.db.exec('CREATE TABLE IF NOT EXISTS loose_items (quilm_id TEXT NOT NULL, body TEXT)');

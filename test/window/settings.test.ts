@@ -19,6 +19,7 @@ import { BreakInLog } from '../../src/features/auth/services/break_in_log.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
 import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { settingsWindowProvider } from '../../src/features/settings/services/settings_window.js';
 import { newIdentity, startTestService, type TestService } from '../service/support.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type TempRoots, type WindowPage } from './helpers/window_harness.js';
 
@@ -67,6 +68,20 @@ async function answerSecret(page: Page, text: string): Promise<void> {
   await expect
     .poll(() => page.getByTestId('text-prompt-field').evaluateAll((els) => els.every((e) => (e as HTMLInputElement).value === '')))
     .toBe(true);
+}
+
+/** What the vault tab shows: its title, the top bar's controls and the whole screen's text. */
+async function vaultScreenShape(page: Page): Promise<unknown> {
+  await page.locator('[data-testid="home-navigation"] button').nth(0).click();
+  const title = page.getByTestId('vault-title');
+  await title.waitFor();
+  await page.getByTestId('vault-empty').waitFor();
+  const controls = await title.evaluate((el) =>
+    [...(el.parentElement?.querySelectorAll('[data-testid], [aria-label], [role="img"]') ?? [])].map(
+      (c) => `${c.getAttribute('data-testid') ?? ''}|${c.getAttribute('aria-label') ?? ''}|${c.getAttribute('role') ?? ''}`,
+    ),
+  );
+  return { title: await title.innerText(), controls, text: await page.getByTestId('vault-screen').innerText() };
 }
 
 /** The list from its top, the pointer out of the way (no tooltip in the picture). */
@@ -136,15 +151,61 @@ describe('the settings tab', () => {
     }
   });
 
-  it('sets a decoy PIN through the prompts; the decoy vault shows no decoy wording; removal needs the real PIN', async () => {
+  it('shows what this machine cannot do disabled and off, saying why; the gestures name their desktop way', async () => {
     const roots = await suite.roots('orvo-settings-');
     const core = await coreOn(roots);
     try {
       await setUpVault(core, '2468');
       await withWindow(core, async ({ page }) => {
         await openSettings(page);
+        for (const g of ['security', 'duress', 'gestures']) await expand(page, g);
+        type Row = [testId: string, says: string];
+        const rows: Row[] = [
+          ['settings-biometric', 'Not available on this device'],
+          ['settings-screenshots', 'Screenshots cannot be blocked on this device'],
+          ['settings-bio-target', 'Not available on this device'],
+        ];
+        for (const [testId, says] of rows) {
+          await expect.poll(() => page.getByTestId(testId).innerText()).toContain(says);
+          const row = page.getByTestId(testId);
+          const disabled = await row.evaluate((el) => el.getAttribute('aria-disabled') === 'true' || el.querySelector('button:disabled') !== null);
+          expect(disabled, testId).toBe(true);
+          expect(await row.locator('input[type="checkbox"]:checked').count(), testId).toBe(0);
+        }
+        // A click on the disabled biometric row turns nothing on.
+        await page.getByTestId('settings-biometric').click({ force: true });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(core.container.read(appSettingsProvider).biometricUnlock).toBe(false);
+        expect(await page.getByTestId('settings-panic').innerText()).toContain('Ctrl+Shift+Backspace');
+        expect(await page.getByTestId('settings-edge-swipe').innerText()).toContain('Alt+←');
+        expect(await page.getByTestId('settings-pinch').innerText()).toContain('mouse wheel');
+        await shoot(page, 'settings_unsupported.png');
+        // The same rows in a right-to-left language, the gestures in view.
+        await core.container.read(appSettingsProvider.notifier).setLocale('ar');
+        await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+        await page.getByTestId('settings-panic').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'settings_gestures_ar.png') });
+      });
+      // The core refuses too: without a sensor the switch stays off.
+      await core.container.read(settingsWindowProvider).setBiometric(true);
+      expect(core.container.read(appSettingsProvider).biometricUnlock).toBe(false);
+    } finally {
+      await core.close();
+    }
+  });
+
+  it('sets a decoy PIN through the prompts; the decoy vault shows no decoy wording; removal needs the real PIN', async () => {
+    const roots = await suite.roots('orvo-settings-');
+    const core = await coreOn(roots);
+    try {
+      await setUpVault(core, '2468');
+      await withWindow(core, async ({ page }) => {
+        // What a fresh vault without a decoy shows, to compare the decoy vault's screens with.
+        await page.locator(HOME).waitFor();
+        const freshVault = await vaultScreenShape(page);
+        await openSettings(page);
         for (const g of GROUPS) await expand(page, g);
-        // What a vault without a decoy shows, to compare the decoy vault's settings with.
         await expect.poll(() => page.getByTestId('settings-version').innerText()).toContain('0.1.0');
         const normal = await page.getByTestId('settings-screen').innerText();
         expect(await page.getByTestId('settings-decoy').innerText()).toContain('Set decoy PIN');
@@ -161,7 +222,8 @@ describe('the settings tab', () => {
         await answerSecret(page, '135790');
         await answerSecret(page, '135790');
         await expect.poll(() => page.getByTestId('settings-decoy').innerText()).toContain('Decoy PIN is set');
-        expect(await page.getByTestId('settings-bio-target-decoy').isDisabled()).toBe(false);
+        // No biometric sensor here: the target stays disabled even with a decoy.
+        expect(await page.getByTestId('settings-bio-target-decoy').isDisabled()).toBe(true);
 
         // Lock; the keypad takes the six digits and the check key opens the decoy.
         await expand(page, 'security');
@@ -171,6 +233,9 @@ describe('the settings tab', () => {
         await page.getByTestId('key-check').click();
         await expect.poll(() => core.container.read(vaultKeysProvider)?.isDecoy, { timeout: 20_000 }).toBe(true);
 
+        // The vault screen: the same title and actions, no mark.
+        expect(await vaultScreenShape(page)).toEqual(freshVault);
+        expect(await page.getByText('Gallery', { exact: true }).count()).toBe(0);
         await openSettings(page);
         for (const g of GROUPS) await expand(page, g);
         await expect.poll(() => page.getByTestId('settings-version').innerText()).toContain('0.1.0');
@@ -289,6 +354,29 @@ describe('the settings tab', () => {
     } finally {
       await core.close();
       await service.close();
+    }
+  });
+
+  it('without an account on the service wipes the device without asking the service, and says no account existed', async () => {
+    // No service runs at all: a deletion that called it could only fail.
+    const roots = await suite.roots('orvo-settings-');
+    const core = await coreOn(roots);
+    const vaultFiles = () => readdirSync(core.directories.appSupport).filter((n) => /^quilm_.*\.sqlite$/.test(n));
+    try {
+      await setUpVault(core, '2468');
+      await withWindow(core, async ({ page }) => {
+        await openSettings(page);
+        await expand(page, 'about');
+        await page.getByTestId('settings-delete-account').click();
+        await expect.poll(() => page.getByTestId('vault-confirm').innerText()).toContain('No account exists on the server');
+        await page.getByTestId('vault-confirm-ok').click();
+        await page.locator(LOCK).waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('settings-delete-failed').count()).toBe(0);
+      });
+      expect(core.container.read(vaultKeysProvider)).toBeNull();
+      await expect.poll(() => vaultFiles().filter((n) => existsSync(path.join(core.directories.appSupport, n))).length).toBe(0);
+    } finally {
+      await core.close();
     }
   });
 });

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
-import { INTRO_SHOWN_KEY } from '../../src/features/shell/services/app_root.js';
+import { INTRO_SHOWN_KEY, appRootProvider } from '../../src/features/shell/services/app_root.js';
 import { AGE_GATE_MARKER_KEY } from '../../src/core/compliance/age_gate.js';
 import { preferencesStoreProvider, secureStorageProvider } from '../../src/core/platform_providers.js';
 import { monotonicClockProvider } from '../../src/core/security/app_lock.js';
@@ -95,17 +95,10 @@ describe('the root view', () => {
     });
   });
 
-  it('raises the cover at once when hidden and locks there with "immediate"; blur alone only covers', async () => {
+  it('raises the cover at once when hidden and locks there with "immediate"', async () => {
     await withShell({ introShown: true }, async (core, page) => {
       unlock(core);
       await page.locator(HOME).waitFor();
-
-      await focusEvent(page, 'blur');
-      await page.locator(COVER).waitFor();
-      await focusEvent(page, 'focus');
-      await page.locator(COVER).waitFor({ state: 'detached' });
-      expect(unlocked(core)).toBe(true);
-      expect(await page.locator(HOME).isVisible()).toBe(true);
 
       await setVisibility(page, 'hidden');
       // The cover is drawn by the window itself, without waiting for the core.
@@ -115,6 +108,83 @@ describe('the root view', () => {
       await page.locator(COVER).waitFor({ state: 'detached' });
       expect(await page.locator(LOCK).isVisible()).toBe(true);
       expect(await page.locator(HOME).count()).toBe(0);
+    });
+  });
+
+  it('with "immediate", moving the focus to another window locks; the return shows the lock screen', async () => {
+    await withShell({ introShown: true }, async (core, page) => {
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      await focusEvent(page, 'blur');
+      await page.locator(COVER).waitFor();
+      await expect.poll(() => unlocked(core)).toBe(false);
+      await focusEvent(page, 'focus');
+      await page.locator(COVER).waitFor({ state: 'detached' });
+      await page.locator(LOCK).waitFor();
+    });
+  });
+
+  it('opening the import file chooser, whose dialog takes the focus, does not lock', async () => {
+    await withShell({ introShown: true }, async (core, page) => {
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      await page.getByTestId('vault-import-fab').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('vault-import-files').click();
+      const picker = await chooser;
+      // The system dialog takes the focus as a real one does.
+      await focusEvent(page, 'blur');
+      await page.locator(COVER).waitFor();
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(unlocked(core)).toBe(true);
+      await picker.setFiles([]);
+      await focusEvent(page, 'focus');
+      await page.locator(COVER).waitFor({ state: 'detached' });
+      expect(unlocked(core)).toBe(true);
+      // Once the chooser has answered, leaving the window locks again.
+      await focusEvent(page, 'blur');
+      await expect.poll(() => unlocked(core)).toBe(false);
+    });
+  });
+
+  it('with a one-minute auto-lock, a window unfocused for 59 s stays open and one unfocused for 60 s locks', async () => {
+    await withShell({ introShown: true }, async (core, page, clock) => {
+      await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.oneMinute);
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      await focusEvent(page, 'blur');
+      await page.locator(COVER).waitFor();
+      clock.advance(59_000);
+      // The core looks every second.
+      await new Promise((r) => setTimeout(r, 1_500));
+      expect(unlocked(core)).toBe(true);
+      clock.advance(1_000);
+      // Locked while still away, without waiting for the return.
+      await expect.poll(() => unlocked(core)).toBe(false);
+      await focusEvent(page, 'focus');
+      await page.locator(LOCK).waitFor();
+    });
+  });
+
+  it('with a one-minute auto-lock, a focused window without input locks after a minute; input every 30 s keeps it open', async () => {
+    await withShell({ introShown: true }, async (core, page, clock) => {
+      await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.oneMinute);
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      const root = core.container.read(appRootProvider);
+      const inputs = vi.spyOn(root, 'noteInput');
+      for (let i = 0; i < 4; i++) {
+        clock.advance(30_000);
+        const before = inputs.mock.calls.length;
+        await page.mouse.move(100 + i * 10, 200);
+        await expect.poll(() => inputs.mock.calls.length).toBeGreaterThan(before);
+        root.enforceAutoLock();
+      }
+      expect(unlocked(core)).toBe(true);
+      expect(await page.locator(HOME).isVisible()).toBe(true);
+      clock.advance(60_000);
+      await expect.poll(() => unlocked(core)).toBe(false);
+      await page.locator(LOCK).waitFor();
     });
   });
 

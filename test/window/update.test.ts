@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { CoreHandle } from '../../src/app/core.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../service/server.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
@@ -46,7 +47,7 @@ const subtitle = (page: Page) => page.getByTestId('update-tile-subtitle');
 /** A core whose updater asks the local service and places packages in a folder of the test. */
 async function withUpdater(
   options: { colorScheme?: 'light' | 'dark'; locale?: string; lastCheck?: number; clock?: { now: number } },
-  run: (page: Page, folder: string, prefs: PreferencesStore) => Promise<void>,
+  run: (page: Page, folder: string, prefs: PreferencesStore, core: CoreHandle) => Promise<void>,
 ): Promise<void> {
   const roots = await suite.roots('orvo-update-window-');
   const folder = await mkdtemp(path.join(os.tmpdir(), 'orvo-update-placed-'));
@@ -72,7 +73,7 @@ async function withUpdater(
     try {
       core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
       await w.page.getByTestId('home-shell').waitFor();
-      await run(w.page, folder, prefs);
+      await run(w.page, folder, prefs, core);
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
@@ -151,7 +152,7 @@ describe('the update row, its dialog and the settings badge', () => {
       expect(await page.getByTestId('update-size').count()).toBe(0);
       await page.getByTestId('update-install').click();
       await page.getByTestId('update-failed').waitFor();
-      expect(await page.getByTestId('update-failed').innerText()).toBe('Could not check for updates');
+      expect(await page.getByTestId('update-failed').innerText()).toBe('The update could not be downloaded');
       expect(await page.getByTestId('update-install').isEnabled()).toBe(true);
       expect(await readdir(folder)).toEqual([]);
     });
@@ -172,27 +173,53 @@ describe('the update row, its dialog and the settings badge', () => {
     });
   });
 
-  it('checks on the first frame, not again on a resume an hour later, and again a day later', async () => {
+  it('checks on the first frame, not again at an unlock an hour later, and again at one a day later', async () => {
     await publish(service, publisher);
     const clock = { now: 1_900_000_000_000 };
-    await withUpdater({ clock }, async (page, _folder, prefs) => {
+    await withUpdater({ clock }, async (page, _folder, prefs, core) => {
       await expect.poll(() => prefs.getInt(LAST_CHECK_KEY)).toBe(clock.now);
       const first = clock.now;
-      const resume = async () => {
-        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-        await page.getByTestId('privacy-cover').waitFor();
-        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-        await page.getByTestId('privacy-cover').waitFor({ state: 'detached' });
+      // Time away always ends with the vault locked (by the core's own timer); the next unlock shows the shell again.
+      const backLater = async (ms: number) => {
+        clock.now = first + ms;
+        await expect.poll(() => core.container.read(vaultKeysProvider)).toBeNull();
+        await page.getByTestId('pin-lock-screen').waitFor();
+        core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+        await page.getByTestId('home-shell').waitFor();
       };
-      clock.now = first + 3_600_000;
-      await resume();
-      // The window's call has reached the core once the check it would start could have stored its time.
+      await backLater(3_600_000);
+      // The new shell's first-frame call has reached the core once a check it started could have stored its time.
       await page.waitForTimeout(300);
       expect(await prefs.getInt(LAST_CHECK_KEY)).toBe(first);
-      clock.now = first + 86_400_000;
-      await resume();
+      await backLater(86_400_000);
       await expect.poll(() => prefs.getInt(LAST_CHECK_KEY)).toBe(first + 86_400_000);
     });
+  });
+
+  it('in a build without the publisher key offers nothing and says updates cannot be verified', async () => {
+    await publish(service, publisher);
+    // The harness's core has no publisher key, as the default build.
+    const core = await startTestCore(await suite.roots('orvo-update-window-'));
+    try {
+      await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
+      const w = await openWindow(suite.browser, core);
+      try {
+        core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
+        await w.page.getByTestId('home-shell').waitFor();
+        await openAboutGroup(w.page);
+        await expect.poll(() => subtitle(w.page).innerText()).toBe('Updates cannot be verified in this build');
+        expect(await badge(w.page).getAttribute('class')).toContain('MuiBadge-invisible');
+        await w.page.getByTestId('update-tile').click();
+        await w.page.waitForTimeout(300);
+        expect(await w.page.getByTestId('update-dialog').count()).toBe(0);
+        await shoot(w.page, 'tile-no-key');
+        expect(w.problems).toEqual([]);
+      } finally {
+        await w.close();
+      }
+    } finally {
+      await core.close();
+    }
   });
 
   it.each([

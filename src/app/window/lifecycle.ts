@@ -1,14 +1,18 @@
 /**
- * The window's lifecycle in the platform's terms: hidden (document hidden, window minimised),
- * paused (page frozen), inactive (visible but without focus), resumed (visible and focused).
+ * The window's lifecycle in the platform's terms. On a desktop, moving to another window is how
+ * a user leaves an app, so a window without focus is hidden, like a minimised one; inactive is
+ * left for the app's own system dialogs (a file chooser, a permission prompt), which must not
+ * count as leaving. Paused: the page is frozen; resumed: visible and focused.
  */
 import { useEffect, useRef } from 'react';
+import { systemDialogOpen, watchFileChoosers } from './system_dialog.js';
 
 export type LifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 export function currentLifecycle(): LifecycleState {
   if (document.visibilityState === 'hidden') return 'hidden';
-  return document.hasFocus() ? 'resumed' : 'inactive';
+  if (document.hasFocus()) return 'resumed';
+  return systemDialogOpen() ? 'inactive' : 'hidden';
 }
 
 /** Calls `onChange` with the state now and at every change. */
@@ -23,10 +27,11 @@ export function useLifecycle(onChange: (state: LifecycleState) => void): void {
       handler.current(next);
     };
     const onVisibility = (): void => update(currentLifecycle());
-    const onBlur = (): void => update(document.visibilityState === 'hidden' ? 'hidden' : 'inactive');
+    const onBlur = (): void => update(document.visibilityState !== 'hidden' && systemDialogOpen() ? 'inactive' : 'hidden');
     const onFocus = (): void => update(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     const onFreeze = (): void => update('paused');
     const onPageHide = (): void => update('paused');
+    const stopChoosers = watchFileChoosers();
     document.addEventListener('visibilitychange', onVisibility);
     document.addEventListener('freeze', onFreeze);
     document.addEventListener('resume', onVisibility);
@@ -36,6 +41,7 @@ export function useLifecycle(onChange: (state: LifecycleState) => void): void {
     window.addEventListener('pageshow', onVisibility);
     update(currentLifecycle());
     return () => {
+      stopChoosers();
       document.removeEventListener('visibilitychange', onVisibility);
       document.removeEventListener('freeze', onFreeze);
       document.removeEventListener('resume', onVisibility);
@@ -43,6 +49,37 @@ export function useLifecycle(onChange: (state: LifecycleState) => void): void {
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('pageshow', onVisibility);
+    };
+  }, []);
+}
+
+const _INPUT_EVENTS = ['keydown', 'pointerdown', 'pointermove', 'wheel', 'touchstart'] as const;
+/** Input is reported at most this often; the last of a burst is always reported. */
+const _INPUT_REPORT_MS = 1_000;
+
+/** Tells `onInput` of keyboard, mouse, wheel and touch input in the window, at most about once a second. */
+export function useInputReports(onInput: () => void): void {
+  const handler = useRef(onInput);
+  handler.current = onInput;
+  useEffect(() => {
+    let lastSent = -Infinity;
+    let trailing = 0;
+    const send = (): void => {
+      trailing = 0;
+      lastSent = performance.now();
+      handler.current();
+    };
+    const onEvent = (): void => {
+      if (trailing) return;
+      const wait = lastSent + _INPUT_REPORT_MS - performance.now();
+      if (wait <= 0) send();
+      else trailing = window.setTimeout(send, wait);
+    };
+    const options = { capture: true, passive: true };
+    for (const type of _INPUT_EVENTS) window.addEventListener(type, onEvent, options);
+    return () => {
+      clearTimeout(trailing);
+      for (const type of _INPUT_EVENTS) window.removeEventListener(type, onEvent, options);
     };
   }, []);
 }

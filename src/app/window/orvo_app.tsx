@@ -14,7 +14,8 @@ import { PinLockScreen } from '../../features/auth/presentation/pin_lock_screen.
 import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider } from '../../l10n/react.js';
 import { decodedImageCache } from './decoded_image_cache.js';
-import { useLifecycle, type LifecycleState } from './lifecycle.js';
+import { useInputReports, useLifecycle, type LifecycleState } from './lifecycle.js';
+import { usePanicKey } from './panic_key.js';
 import { NavigatorStack } from './navigation.js';
 import { useScreenWakeLock } from './screen_wake_lock.js';
 import { Splash } from './splash.js';
@@ -62,6 +63,8 @@ interface ShellView {
 
 interface ShellControl {
   reportLifecycle(state: LifecycleState): void;
+  reportInput(): void;
+  panic(): void;
   markIntroShown(): Promise<void>;
   coverLowered(): Promise<void>;
 }
@@ -165,6 +168,8 @@ export function OrvoApp() {
   const covered = usePrivacyCover();
   useScreenWakeLock();
   usePreloadHome();
+  useInputReports(() => void Promise.resolve(control.reportInput()).catch(() => {}));
+  usePanicKey(() => void Promise.resolve(control.panic()).catch(() => {}));
 
   // Until the settings arrive the defaults hold: follow the device.
   const brightness: Brightness = resolveBrightness(settings?.themeMode ?? 'system', prefersDark);

@@ -13,9 +13,8 @@ import { flushChatBackup } from '../../features/chat/services/chat_backup_schedu
 import { provider, type ProviderContainer } from '../state/index.js';
 
 /**
- * What locking and the panic routine reach in other subsystems. Each subsystem fills in its step
- * as it arrives (the vault library, the stream server, the chat, the web engine); until then a
- * step does nothing.
+ * What locking and the panic routine reach in other subsystems (the vault library, the stream
+ * server, the chat, the web engine), as one set of steps that tests replace.
  */
 export interface AppLockHooks {
   /** Clears the unlocked vault repository's thumbnail cache; nothing while locked. */
@@ -41,7 +40,7 @@ export const noAppLockHooks: AppLockHooks = Object.freeze({
   chatResumed: () => {},
 });
 
-/** The app's steps: the vault library's are real; the chat and the web engine fill in theirs later. */
+/** The app's own steps. */
 export const defaultAppLockHooks: AppLockHooks = Object.freeze({
   ...noAppLockHooks,
   clearThumbnailCache: (container: ProviderContainer) => {

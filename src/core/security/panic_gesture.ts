@@ -1,5 +1,6 @@
 /**
- * The panic gesture: a hard flip from face up to face down within 1.2 s. The detector turns
+ * The panic gesture: a hard flip from face up to face down within 1.2 s where the device has an
+ * accelerometer; on the desktop the window's panic key takes its place. The detector turns
  * accelerometer readings into one trigger; the routine disconnects, purges the vault's tags,
  * wipes what is held in memory and ends the process, every step under a time limit.
  */

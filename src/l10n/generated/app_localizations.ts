@@ -3200,6 +3200,13 @@ export abstract class AppLocalizations {
   abstract get settingsDeleteAccountBody(): string;
 
   /**
+   * No account exists on the server for this app, so nothing is deleted there. This permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.
+   *
+   * Shown in: Body of the delete-account dialog when the app never created an account on the server (the chat was never set up): only this device is wiped.
+   */
+  abstract get settingsDeleteAccountBodyNoAccount(): string;
+
+  /**
    * Delete everything
    *
    * Shown in: The dialog's red filled confirm button; the other button is the common cancel text (commonCancel).
@@ -3305,9 +3312,9 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesEdgeSwipe(): string;
 
   /**
-   * Swipe from the left/right screen edge to navigate page history.
+   * Swipe in from the left or right edge of a touch screen to go back or forward. Alt+← and Alt+→ always work.
    *
-   * Shown in: browser edge swipe switch subtitle
+   * Shown in: Subtitle of the edge-swipe switch: the touch-screen gesture, and the keys that always go back and forward.
    */
   abstract get settingsGesturesEdgeSwipeSub(): string;
 
@@ -3333,16 +3340,16 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesImmersiveSub(): string;
 
   /**
-   * Panic: flip to lock
+   * Panic key: Ctrl+Shift+Backspace
    *
-   * Shown in: panic gesture switch
+   * Shown in: Title of the panic switch: names the key combination that runs the panic routine on a desktop.
    */
   abstract get settingsGesturesPanic(): string;
 
   /**
-   * Rapidly flip the phone face-down to lock the app and purge sensitive tags.
+   * Press it on any screen to lock the app, purge sensitive tags and close it.
    *
-   * Shown in: panic gesture switch subtitle
+   * Shown in: Subtitle of the panic switch: what the panic key does.
    */
   abstract get settingsGesturesPanicSub(): string;
 
@@ -3354,9 +3361,9 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesPinchZoom(): string;
 
   /**
-   * Pinch the gallery to change thumbnail size (2-5 columns).
+   * Pinch the gallery, or hold Ctrl and turn the mouse wheel, to change the thumbnail size (2-5 columns).
    *
-   * Shown in: vault pinch-to-zoom switch subtitle
+   * Shown in: Subtitle of the pinch-zoom switch: the touch gesture and its mouse equivalent.
    */
   abstract get settingsGesturesPinchZoomSub(): string;
 
@@ -3471,6 +3478,13 @@ export abstract class AppLocalizations {
    * Shown in: lock-now row subtitle
    */
   abstract get settingsLockNowSub(): string;
+
+  /**
+   * Not available on this device
+   *
+   * Shown in: Subtitle of a disabled settings row or send option whose feature this device lacks (biometric unlock, its target, screenshot protection).
+   */
+  abstract get settingsNotAvailableOnDevice(): string;
 
   /**
    * PIN
@@ -3646,6 +3660,13 @@ export abstract class AppLocalizations {
    * Shown in: scrambled keypad switch subtitle
    */
   abstract get settingsScramblePadSub(): string;
+
+  /**
+   * Screenshots cannot be blocked on this device
+   *
+   * Shown in: Subtitle of the disabled screenshots switch on a device that cannot block screenshots.
+   */
+  abstract get settingsScreenshotsUnsupported(): string;
 
   /**
    * Security
@@ -4089,6 +4110,20 @@ export abstract class AppLocalizations {
   abstract get updateChecking(): string;
 
   /**
+   * The update could not be downloaded
+   *
+   * Shown in: Subtitle of the update row and line of the dialog when the package download failed.
+   */
+  abstract get updateDownloadFailed(): string;
+
+  /**
+   * The download was stopped: the package is not the size that was announced
+   *
+   * Shown in: Subtitle of the update row and line of the dialog when the download was stopped because the package was larger than, or announced differently from, its published size.
+   */
+  abstract get updateDownloadWrongSize(): string;
+
+  /**
    * Downloading…
    *
    * Shown in: Subtitle of the update row while the update phase is downloading, and the small caption under the dialog's progress bar in that phase.
@@ -4101,6 +4136,27 @@ export abstract class AppLocalizations {
    * Shown in: Subtitle of the update row when the phase is failed, and a line in the error colour in the dialog when the failed phase carries an error.
    */
   abstract get updateFailed(): string;
+
+  /**
+   * Could not check for updates: nothing is published on the update host
+   *
+   * Shown in: Subtitle of the update row when the update host has no update information (not found).
+   */
+  abstract get updateFailedNotPublished(): string;
+
+  /**
+   * Could not check for updates: the update information was refused
+   *
+   * Shown in: Subtitle of the update row when the update information was refused (too large, broken or an error answer).
+   */
+  abstract get updateFailedRefused(): string;
+
+  /**
+   * Could not check for updates: the update host cannot be reached
+   *
+   * Shown in: Subtitle of the update row when the update host could not be reached or did not answer in time.
+   */
+  abstract get updateFailedUnreachable(): string;
 
   /**
    * Download and install
@@ -4157,6 +4213,13 @@ export abstract class AppLocalizations {
    * Shown in: update dialog, text when the downloaded package is signed by another key
    */
   abstract get updateSignatureMismatch(): string;
+
+  /**
+   * Updates cannot be verified in this build
+   *
+   * Shown in: Subtitle of the update row in a build without the publisher key: no update can be checked for its signature, so none is offered.
+   */
+  abstract get updateUnverifiable(): string;
 
   /**
    * Orvo is up to date

@@ -1770,6 +1770,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "يحذف هذا حسابك وبياناتك المشفّرة على الخادم، ويمحو نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "لا يوجد حساب على الخادم لهذا التطبيق، لذا لا يُحذف شيء هناك. يمحو هذا نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "حذف كل شيء";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "اسحب من حافة الشاشة اليسرى/اليمنى للتنقل في سجل الصفحة.";
+    return "اسحب من الحافة اليسرى أو اليمنى لشاشة اللمس للرجوع أو التقدّم. يعمل ⁨Alt+←⁩ و⁨Alt+→⁩ دائمًا.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "الطوارئ: اقلب للقفل";
+    return "مفتاح الطوارئ: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "اقلب الهاتف بسرعة على وجهه لقفل التطبيق ومسح الوسوم الحساسة.";
+    return "اضغطه في أي شاشة لقفل التطبيق ومسح الوسوم الحساسة وإغلاقه.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "اقرص المعرض لتغيير حجم الصور المصغّرة (2-5 أعمدة).";
+    return "اقرص المعرض، أو اضغط Ctrl مع تدوير عجلة الفأرة، لتغيير حجم الصور المصغّرة (2-5 أعمدة).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "إزالة مفاتيح الخزنة من الذاكرة وطلب رمز PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "غير متاح على هذا الجهاز";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "تتغير أماكن الأرقام في كل محاولة، فلا يستطيع أحد معرفة رمزك بمراقبة أصابعك أو قراءة البصمات على الشاشة. الكتابة أبطأ.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "لا يمكن منع لقطات الشاشة على هذا الجهاز";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "جارٍ التحقق…";
   }
 
+  get updateDownloadFailed(): string {
+    return "تعذّر تنزيل التحديث";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "أُوقف التنزيل: حجم الحزمة لا يطابق الحجم المُعلن";
+  }
+
   get updateDownloading(): string {
     return "جارٍ التنزيل…";
   }
 
   get updateFailed(): string {
     return "تعذّر التحقق من وجود تحديثات";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "تعذّر التحقق من وجود تحديثات: لا يوجد شيء منشور على خادم التحديثات";
+  }
+
+  get updateFailedRefused(): string {
+    return "تعذّر التحقق من وجود تحديثات: رُفضت معلومات التحديث";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "تعذّر التحقق من وجود تحديثات: لا يمكن الوصول إلى خادم التحديثات";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "وُقّعت هذه النسخة بمفتاح مختلف، لذا لا يمكنها تحديث نفسها من هنا.";
+  }
+
+  get updateUnverifiable(): string {
+    return "لا يمكن التحقق من التحديثات في هذا الإصدار";
   }
 
   get updateUpToDate(): string {

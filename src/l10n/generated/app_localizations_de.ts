@@ -1770,6 +1770,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Dadurch werden dein Konto und deine verschlüsselten Daten auf dem Server gelöscht UND alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Für diese App gibt es kein Konto auf dem Server, dort wird also nichts gelöscht. Dadurch werden alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Alles löschen";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Vom linken/rechten Bildschirmrand wischen, um im Seitenverlauf zu navigieren.";
+    return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück oder vor zu gehen. Alt+← und Alt+→ gehen immer.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Panik: umdrehen zum Sperren";
+    return "Paniktaste: Strg+Umschalt+Rücktaste";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Drehe das Handy schnell mit dem Display nach unten, um die App zu sperren und sensible Tags zu löschen.";
+    return "Auf jedem Bildschirm drücken, um die App zu sperren, sensible Tags zu löschen und sie zu schließen.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Die Galerie mit zwei Fingern zusammenziehen, um die Vorschaugröße zu ändern (2-5 Spalten).";
+    return "Die Galerie mit zwei Fingern zusammenziehen oder Strg halten und das Mausrad drehen, um die Vorschaugröße zu ändern (2-5 Spalten).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Tresorschlüssel aus dem Speicher entfernen und PIN verlangen";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Auf diesem Gerät nicht verfügbar";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Die Ziffern wechseln bei jedem Versuch die Position, sodass niemand deinen Code durch Zusehen oder anhand von Fingerspuren erfahren kann. Langsamer beim Tippen.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Bildschirmfotos lassen sich auf diesem Gerät nicht verhindern";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Wird geprüft…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Das Update konnte nicht heruntergeladen werden";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Der Download wurde abgebrochen: Das Paket hat nicht die angekündigte Größe";
+  }
+
   get updateDownloading(): string {
     return "Wird heruntergeladen …";
   }
 
   get updateFailed(): string {
     return "Suche nach Updates fehlgeschlagen";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Suche nach Updates fehlgeschlagen: Auf dem Update-Server ist nichts veröffentlicht";
+  }
+
+  get updateFailedRefused(): string {
+    return "Suche nach Updates fehlgeschlagen: Die Update-Angaben wurden abgelehnt";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Suche nach Updates fehlgeschlagen: Der Update-Server ist nicht erreichbar";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Diese Kopie wurde mit einem anderen Schlüssel signiert und kann sich daher nicht von hier aus aktualisieren.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Updates lassen sich in diesem Build nicht prüfen";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "No account exists on the server for this app, so nothing is deleted there. This permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Delete everything";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe from the left/right screen edge to navigate page history.";
+    return "Swipe in from the left or right edge of a touch screen to go back or forward. Alt+← and Alt+→ always work.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Panic: flip to lock";
+    return "Panic key: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Rapidly flip the phone face-down to lock the app and purge sensitive tags.";
+    return "Press it on any screen to lock the app, purge sensitive tags and close it.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery to change thumbnail size (2-5 columns).";
+    return "Pinch the gallery, or hold Ctrl and turn the mouse wheel, to change the thumbnail size (2-5 columns).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Drop the vault keys and require the PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Not available on this device";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Screenshots cannot be blocked on this device";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Checking…";
   }
 
+  get updateDownloadFailed(): string {
+    return "The update could not be downloaded";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "The download was stopped: the package is not the size that was announced";
+  }
+
   get updateDownloading(): string {
     return "Downloading…";
   }
 
   get updateFailed(): string {
     return "Could not check for updates";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Could not check for updates: nothing is published on the update host";
+  }
+
+  get updateFailedRefused(): string {
+    return "Could not check for updates: the update information was refused";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Could not check for updates: the update host cannot be reached";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "This copy was signed with a different key, so it cannot update itself from here.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Updates cannot be verified in this build";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Se eliminarán tu cuenta y tus datos cifrados del servidor Y se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "No existe ninguna cuenta de esta app en el servidor, así que allí no se elimina nada. Se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Eliminar todo";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Desliza desde el borde izquierdo o derecho de la pantalla para moverte por el historial de la página.";
+    return "Desliza desde el borde izquierdo o derecho de una pantalla táctil para ir atrás o adelante. Alt+← y Alt+→ funcionan siempre.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Pánico: girar para bloquear";
+    return "Tecla de pánico: Ctrl+Mayús+Retroceso";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Pon el móvil boca abajo rápidamente para bloquear la app y purgar las etiquetas sensibles.";
+    return "Púlsala en cualquier pantalla para bloquear la app, purgar las etiquetas sensibles y cerrarla.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pellizca la galería para cambiar el tamaño de las miniaturas (2-5 columnas).";
+    return "Pellizca la galería, o mantén Ctrl y gira la rueda del ratón, para cambiar el tamaño de las miniaturas (2-5 columnas).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Quita de la memoria las claves de la bóveda y exige el PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "No disponible en este dispositivo";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Los dígitos cambian de sitio en cada intento, así nadie puede averiguar tu código mirando tus dedos o las marcas en la pantalla. Es más lento de escribir.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "En este dispositivo no se pueden bloquear las capturas de pantalla";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Comprobando…";
   }
 
+  get updateDownloadFailed(): string {
+    return "No se ha podido descargar la actualización";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Se ha detenido la descarga: el paquete no tiene el tamaño anunciado";
+  }
+
   get updateDownloading(): string {
     return "Descargando…";
   }
 
   get updateFailed(): string {
     return "No se han podido buscar actualizaciones";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "No se han podido buscar actualizaciones: no hay nada publicado en el servidor de actualizaciones";
+  }
+
+  get updateFailedRefused(): string {
+    return "No se han podido buscar actualizaciones: se ha rechazado la información de la actualización";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "No se han podido buscar actualizaciones: no se puede acceder al servidor de actualizaciones";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Esta copia se firmó con otra clave, así que no puede actualizarse desde aquí.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Esta compilación no puede verificar actualizaciones";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Cela supprime votre compte et vos données chiffrées sur le serveur ET efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Aucun compte n'existe sur le serveur pour cette application : rien n'y est supprimé. Cela efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Tout supprimer";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Balayez depuis le bord gauche/droit de l'écran pour parcourir l'historique de la page.";
+    return "Balayez depuis le bord gauche ou droit d'un écran tactile pour revenir en arrière ou avancer. Alt+← et Alt+→ fonctionnent toujours.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Panique : retourner pour verrouiller";
+    return "Touche panique : Ctrl+Maj+Retour arrière";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Retournez rapidement le téléphone face contre table pour verrouiller l'application et purger les étiquettes sensibles.";
+    return "Appuyez dessus sur n'importe quel écran pour verrouiller l'application, purger les étiquettes sensibles et la fermer.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pincez la galerie pour changer la taille des miniatures (2-5 colonnes).";
+    return "Pincez la galerie, ou maintenez Ctrl en tournant la molette de la souris, pour changer la taille des miniatures (2-5 colonnes).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Retirer de la mémoire les clés du coffre et exiger le code PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Non disponible sur cet appareil";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Les chiffres changent de place à chaque tentative : personne ne peut deviner votre code en observant vos doigts ou les traces sur l'écran. La saisie est plus lente.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Les captures d'écran ne peuvent pas être bloquées sur cet appareil";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Vérification…";
   }
 
+  get updateDownloadFailed(): string {
+    return "La mise à jour n'a pas pu être téléchargée";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Le téléchargement a été arrêté : le paquet n'a pas la taille annoncée";
+  }
+
   get updateDownloading(): string {
     return "Téléchargement…";
   }
 
   get updateFailed(): string {
     return "Impossible de rechercher des mises à jour";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Impossible de rechercher des mises à jour : rien n'est publié sur le serveur de mises à jour";
+  }
+
+  get updateFailedRefused(): string {
+    return "Impossible de rechercher des mises à jour : les informations de mise à jour ont été refusées";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Impossible de rechercher des mises à jour : le serveur de mises à jour est injoignable";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Cette copie a été signée avec une autre clé : elle ne peut donc pas se mettre à jour d'ici.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Cette version ne peut pas vérifier les mises à jour";
   }
 
   get updateUpToDate(): string {

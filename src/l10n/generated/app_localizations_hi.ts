@@ -1770,6 +1770,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इससे आपका खाता और सर्वर पर रखा आपका एन्क्रिप्टेड डेटा हट जाता है और सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "सर्वर पर इस ऐप का कोई खाता नहीं है, इसलिए वहाँ कुछ नहीं हटता। इससे सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "सब कुछ हटाएँ";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "पेज इतिहास में आगे-पीछे जाने के लिए स्क्रीन के बाएँ/दाएँ किनारे से स्वाइप करें।";
+    return "पीछे या आगे जाने के लिए टच स्क्रीन के बाएँ या दाएँ किनारे से स्वाइप करें। Alt+← और Alt+→ हमेशा काम करते हैं।";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "पैनिक: पलटकर लॉक करें";
+    return "पैनिक कुंजी: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "ऐप लॉक करने और संवेदनशील टैग हटाने के लिए फ़ोन को तेज़ी से उल्टा पलटें।";
+    return "किसी भी स्क्रीन पर इसे दबाकर ऐप लॉक करें, संवेदनशील टैग हटाएँ और ऐप बंद करें।";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "थंबनेल का आकार बदलने के लिए गैलरी पर पिंच करें (2-5 कॉलम)।";
+    return "थंबनेल का आकार बदलने के लिए गैलरी पर पिंच करें, या Ctrl दबाकर माउस व्हील घुमाएँ (2-5 कॉलम)।";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "वॉल्ट कुंजियाँ मेमोरी से हटाएँ और PIN माँगें";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "इस डिवाइस पर उपलब्ध नहीं";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "हर प्रयास पर अंक अपनी जगह बदलते हैं, ताकि कोई आपकी उँगलियाँ देखकर या निशान पढ़कर आपका कोड न जान सके। टाइप करना धीमा होता है।";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "इस डिवाइस पर स्क्रीनशॉट रोके नहीं जा सकते";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "जाँच हो रही है…";
   }
 
+  get updateDownloadFailed(): string {
+    return "अपडेट डाउनलोड नहीं हो सका";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "डाउनलोड रोक दिया गया: पैकेज का आकार बताए गए आकार जैसा नहीं है";
+  }
+
   get updateDownloading(): string {
     return "डाउनलोड हो रहा है…";
   }
 
   get updateFailed(): string {
     return "अपडेट की जाँच नहीं हो सकी";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर पर कुछ भी प्रकाशित नहीं है";
+  }
+
+  get updateFailedRefused(): string {
+    return "अपडेट की जाँच नहीं हो सकी: अपडेट की जानकारी अस्वीकार कर दी गई";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर तक नहीं पहुँचा जा सकता";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "यह कॉपी किसी दूसरी कुंजी से साइन की गई थी, इसलिए यह यहाँ से खुद को अपडेट नहीं कर सकती।";
+  }
+
+  get updateUnverifiable(): string {
+    return "इस बिल्ड में अपडेट सत्यापित नहीं किए जा सकते";
   }
 
   get updateUpToDate(): string {

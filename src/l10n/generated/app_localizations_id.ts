@@ -1770,6 +1770,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Tindakan ini menghapus akun Anda dan data terenkripsi Anda di server SERTA menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Tidak ada akun di server untuk aplikasi ini, jadi tidak ada yang dihapus di sana. Tindakan ini menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Hapus semuanya";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Geser dari tepi kiri/kanan layar untuk menavigasi riwayat halaman.";
+    return "Geser dari tepi kiri atau kanan layar sentuh untuk kembali atau maju. Alt+← dan Alt+→ selalu berfungsi.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Panik: balik untuk mengunci";
+    return "Tombol panik: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Balikkan ponsel dengan cepat hingga layar menghadap ke bawah untuk mengunci aplikasi dan membersihkan tag sensitif.";
+    return "Tekan di layar mana pun untuk mengunci aplikasi, membersihkan tag sensitif, lalu menutupnya.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Cubit galeri untuk mengubah ukuran gambar mini (2-5 kolom).";
+    return "Cubit galeri, atau tahan Ctrl sambil memutar roda mouse, untuk mengubah ukuran gambar mini (2-5 kolom).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Hapus kunci brankas dari memori dan wajibkan PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Tidak tersedia di perangkat ini";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Angka berpindah di setiap upaya, sehingga tidak ada yang bisa mengetahui kode Anda dengan melihat jari Anda atau membaca bekas sentuhan. Lebih lambat untuk diketik.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Tangkapan layar tidak dapat diblokir di perangkat ini";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Memeriksa…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Pembaruan tidak dapat diunduh";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Unduhan dihentikan: ukuran paket tidak sesuai dengan yang diumumkan";
+  }
+
   get updateDownloading(): string {
     return "Mengunduh…";
   }
 
   get updateFailed(): string {
     return "Tidak dapat memeriksa pembaruan";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Tidak dapat memeriksa pembaruan: tidak ada yang diterbitkan di server pembaruan";
+  }
+
+  get updateFailedRefused(): string {
+    return "Tidak dapat memeriksa pembaruan: informasi pembaruan ditolak";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Tidak dapat memeriksa pembaruan: server pembaruan tidak dapat dijangkau";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Salinan ini ditandatangani dengan kunci yang berbeda, sehingga tidak dapat memperbarui dirinya sendiri dari sini.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Pembaruan tidak dapat diverifikasi di build ini";
   }
 
   get updateUpToDate(): string {

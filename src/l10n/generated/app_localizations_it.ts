@@ -1770,6 +1770,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Vengono eliminati il tuo account e i tuoi dati cifrati sul server E vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Sul server non esiste alcun account per questa app, quindi lì non viene eliminato nulla. Vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Elimina tutto";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Scorri dal bordo sinistro o destro dello schermo per muoverti nella cronologia della pagina.";
+    return "Scorri dal bordo sinistro o destro di un touchscreen per andare indietro o avanti. Alt+← e Alt+→ funzionano sempre.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Panico: capovolgi per bloccare";
+    return "Tasto panico: Ctrl+Maiusc+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Capovolgi rapidamente il telefono a faccia in giù per bloccare l'app ed eliminare i tag sensibili.";
+    return "Premilo in qualsiasi schermata per bloccare l'app, eliminare i tag sensibili e chiuderla.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Pizzica la galleria per cambiare la dimensione delle miniature (2-5 colonne).";
+    return "Pizzica la galleria, oppure tieni premuto Ctrl e gira la rotella del mouse, per cambiare la dimensione delle miniature (2-5 colonne).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Rimuovi dalla memoria le chiavi della cassaforte e richiedi il PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Non disponibile su questo dispositivo";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Le cifre cambiano posto a ogni tentativo, così nessuno può scoprire il tuo codice guardando le tue dita o le tracce sullo schermo. La digitazione è più lenta.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Su questo dispositivo non è possibile bloccare le schermate";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Controllo in corso…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Impossibile scaricare l'aggiornamento";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Il download è stato interrotto: il pacchetto non ha la dimensione annunciata";
+  }
+
   get updateDownloading(): string {
     return "Download in corso…";
   }
 
   get updateFailed(): string {
     return "Impossibile controllare gli aggiornamenti";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Impossibile controllare gli aggiornamenti: sul server degli aggiornamenti non è pubblicato nulla";
+  }
+
+  get updateFailedRefused(): string {
+    return "Impossibile controllare gli aggiornamenti: le informazioni sull'aggiornamento sono state rifiutate";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Impossibile controllare gli aggiornamenti: il server degli aggiornamenti non è raggiungibile";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Questa copia è stata firmata con una chiave diversa, quindi non può aggiornarsi da qui.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Questa build non può verificare gli aggiornamenti";
   }
 
   get updateUpToDate(): string {

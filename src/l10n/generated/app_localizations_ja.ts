@@ -1770,6 +1770,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "サーバー上のアカウントと暗号化されたデータを削除し、さらに端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "このアプリのアカウントはサーバー上にないため、サーバーでは何も削除されません。端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "すべて削除";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "画面の左右の端からスワイプして、ページの履歴を移動します。";
+    return "タッチスクリーンの左右の端からスワイプすると、戻る・進むができます。Alt+← と Alt+→ はいつでも使えます。";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "緊急：裏返してロック";
+    return "緊急キー：Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "スマートフォンをすばやく裏返すと、アプリをロックして機密タグを消去します。";
+    return "どの画面でも押すと、アプリをロックして機密タグを消去し、アプリを閉じます。";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "ギャラリーをピンチしてサムネイルのサイズを変更します（2～5 列）。";
+    return "ギャラリーをピンチするか、Ctrl を押しながらマウスホイールを回すと、サムネイルのサイズを変更できます（2～5 列）。";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "保管庫の鍵をメモリから取り除き、PIN を要求します";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "このデバイスでは利用できません";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "試行のたびに数字の配置が変わるため、指の動きや画面の跡からコードを知られることはありません。入力には少し時間がかかります。";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "このデバイスではスクリーンショットを防げません";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "確認中…";
   }
 
+  get updateDownloadFailed(): string {
+    return "アップデートをダウンロードできませんでした";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "ダウンロードを中止しました：パッケージのサイズが告知されたサイズと異なります";
+  }
+
   get updateDownloading(): string {
     return "ダウンロード中…";
   }
 
   get updateFailed(): string {
     return "アップデートを確認できませんでした";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "アップデートを確認できませんでした：アップデートサーバーに何も公開されていません";
+  }
+
+  get updateFailedRefused(): string {
+    return "アップデートを確認できませんでした：アップデート情報を受け付けませんでした";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "アップデートを確認できませんでした：アップデートサーバーに接続できません";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "このコピーは別の鍵で署名されているため、ここからは更新できません。";
+  }
+
+  get updateUnverifiable(): string {
+    return "このビルドではアップデートを検証できません";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "계정과 서버에 있는 암호화된 데이터를 삭제하고, 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터도 영구적으로 지워요. 되돌릴 수 없어요.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "이 앱의 계정이 서버에 없어서 서버에서는 아무것도 삭제되지 않아요. 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터를 영구적으로 지워요. 되돌릴 수 없어요.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "모두 삭제";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "화면 왼쪽/오른쪽 가장자리에서 스와이프해 페이지 기록을 이동해요.";
+    return "터치스크린의 왼쪽 또는 오른쪽 가장자리에서 스와이프해 뒤로 또는 앞으로 이동해요. Alt+←와 Alt+→는 언제나 쓸 수 있어요.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "긴급: 뒤집어서 잠금";
+    return "긴급 키: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "휴대폰을 빠르게 뒤집어 엎어 놓으면 앱이 잠기고 민감한 태그가 삭제돼요.";
+    return "어느 화면에서든 누르면 앱이 잠기고 민감한 태그가 삭제된 뒤 앱이 닫혀요.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "갤러리를 핀치해 썸네일 크기를 바꿔요(2-5열).";
+    return "갤러리를 핀치하거나 Ctrl을 누른 채 마우스 휠을 돌려 썸네일 크기를 바꿔요(2-5열).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "보관함 키를 메모리에서 지우고 PIN을 요구해요";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "이 기기에서는 사용할 수 없어요";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "시도할 때마다 숫자 위치가 바뀌어서 손가락 움직임이나 화면 자국으로 코드를 알아낼 수 없어요. 입력은 조금 느려져요.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "이 기기에서는 스크린샷을 막을 수 없어요";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "확인 중…";
   }
 
+  get updateDownloadFailed(): string {
+    return "업데이트를 다운로드하지 못했어요";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "다운로드를 중단했어요: 패키지 크기가 알려진 크기와 달라요";
+  }
+
   get updateDownloading(): string {
     return "다운로드 중…";
   }
 
   get updateFailed(): string {
     return "업데이트를 확인하지 못했어요";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "업데이트를 확인하지 못했어요: 업데이트 서버에 게시된 것이 없어요";
+  }
+
+  get updateFailedRefused(): string {
+    return "업데이트를 확인하지 못했어요: 업데이트 정보가 거부되었어요";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "업데이트를 확인하지 못했어요: 업데이트 서버에 연결할 수 없어요";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "이 사본은 다른 키로 서명되어 여기서 업데이트할 수 없어요.";
+  }
+
+  get updateUnverifiable(): string {
+    return "이 빌드에서는 업데이트를 검증할 수 없어요";
   }
 
   get updateUpToDate(): string {

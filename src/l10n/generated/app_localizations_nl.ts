@@ -1770,6 +1770,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Hiermee worden je account en je versleutelde gegevens op de server verwijderd EN worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Er bestaat geen account voor deze app op de server, dus daar wordt niets verwijderd. Hiermee worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Alles verwijderen";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Veeg vanaf de linker- of rechterrand van het scherm om door de paginageschiedenis te gaan.";
+    return "Veeg op een touchscreen vanaf de linker- of rechterrand om terug of vooruit te gaan. Alt+← en Alt+→ werken altijd.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Paniek: omdraaien om te vergrendelen";
+    return "Paniektoets: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Draai de telefoon snel met het scherm naar beneden om de app te vergrendelen en gevoelige tags te wissen.";
+    return "Druk erop in elk scherm om de app te vergrendelen, gevoelige tags te wissen en de app te sluiten.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Knijp in de galerij om de miniatuurgrootte te wijzigen (2-5 kolommen).";
+    return "Knijp in de galerij, of houd Ctrl ingedrukt en draai aan het muiswiel, om de miniatuurgrootte te wijzigen (2-5 kolommen).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Kluissleutels uit het geheugen wissen en de pincode vragen";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Niet beschikbaar op dit apparaat";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Cijfers verspringen bij elke poging, zodat niemand je code kan achterhalen door naar je vingers of vegen op het scherm te kijken. Typen gaat wat langzamer.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Schermafbeeldingen kunnen op dit apparaat niet worden geblokkeerd";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Controleren…";
   }
 
+  get updateDownloadFailed(): string {
+    return "De update kon niet worden gedownload";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "De download is gestopt: het pakket heeft niet de aangekondigde grootte";
+  }
+
   get updateDownloading(): string {
     return "Downloaden…";
   }
 
   get updateFailed(): string {
     return "Kan niet controleren op updates";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Kan niet controleren op updates: er staat niets op de updateserver";
+  }
+
+  get updateFailedRefused(): string {
+    return "Kan niet controleren op updates: de update-informatie is geweigerd";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Kan niet controleren op updates: de updateserver is niet bereikbaar";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Deze kopie is met een andere sleutel ondertekend en kan zichzelf daarom niet vanaf hier bijwerken.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Updates kunnen in deze build niet worden geverifieerd";
   }
 
   get updateUpToDate(): string {

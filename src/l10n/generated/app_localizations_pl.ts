@@ -1770,6 +1770,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Spowoduje to usunięcie konta i Twoich zaszyfrowanych danych na serwerze ORAZ trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Na serwerze nie ma konta tej aplikacji, więc nic nie zostanie tam usunięte. Spowoduje to trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Usuń wszystko";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Przesuń od lewej/prawej krawędzi ekranu, aby poruszać się po historii strony.";
+    return "Przesuń od lewej lub prawej krawędzi ekranu dotykowego, aby cofnąć się lub przejść dalej. Alt+← i Alt+→ działają zawsze.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Alarm: odwróć, aby zablokować";
+    return "Klawisz paniki: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Szybko odwróć telefon ekranem w dół, aby zablokować aplikację i usunąć wrażliwe tagi.";
+    return "Naciśnij na dowolnym ekranie, aby zablokować aplikację, usunąć wrażliwe tagi i ją zamknąć.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Zsuń lub rozsuń palce w galerii, aby zmienić rozmiar miniatur (2–5 kolumn).";
+    return "Zsuń lub rozsuń palce w galerii albo przytrzymaj Ctrl i obróć kółko myszy, aby zmienić rozmiar miniatur (2–5 kolumn).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Usuń klucze sejfu z pamięci i wymagaj PIN-u";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Niedostępne na tym urządzeniu";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Cyfry zmieniają położenie przy każdej próbie, więc nikt nie pozna Twojego kodu, obserwując palce lub ślady na ekranie. Wpisywanie trwa dłużej.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Na tym urządzeniu nie da się zablokować zrzutów ekranu";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Sprawdzanie…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Nie udało się pobrać aktualizacji";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Pobieranie zatrzymano: pakiet nie ma zapowiedzianego rozmiaru";
+  }
+
   get updateDownloading(): string {
     return "Pobieranie…";
   }
 
   get updateFailed(): string {
     return "Nie udało się sprawdzić aktualizacji";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Nie udało się sprawdzić aktualizacji: na serwerze aktualizacji nic nie opublikowano";
+  }
+
+  get updateFailedRefused(): string {
+    return "Nie udało się sprawdzić aktualizacji: odrzucono informacje o aktualizacji";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Nie udało się sprawdzić aktualizacji: serwer aktualizacji jest nieosiągalny";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Ta kopia została podpisana innym kluczem, więc nie może się stąd zaktualizować.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Ta kompilacja nie może weryfikować aktualizacji";
   }
 
   get updateUpToDate(): string {

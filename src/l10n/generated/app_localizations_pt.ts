@@ -1770,6 +1770,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Isto exclui sua conta e seus dados criptografados no servidor E apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Não existe conta deste app no servidor, então nada é excluído lá. Isto apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Excluir tudo";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Deslize a partir da borda esquerda/direita da tela para navegar no histórico da página.";
+    return "Deslize a partir da borda esquerda ou direita de uma tela sensível ao toque para voltar ou avançar. Alt+← e Alt+→ sempre funcionam.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Pânico: virar para bloquear";
+    return "Tecla de pânico: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Vire o celular rapidamente com a tela para baixo para bloquear o app e apagar etiquetas sensíveis.";
+    return "Pressione em qualquer tela para bloquear o app, apagar etiquetas sensíveis e fechá-lo.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Faça pinça na galeria para mudar o tamanho das miniaturas (2-5 colunas).";
+    return "Faça pinça na galeria, ou segure Ctrl e gire a roda do mouse, para mudar o tamanho das miniaturas (2-5 colunas).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Remove da memória as chaves do cofre e exige o PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Indisponível neste dispositivo";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Os dígitos mudam de lugar a cada tentativa, para que ninguém descubra seu código olhando seus dedos ou as marcas na tela. Digitar fica mais lento.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Não é possível bloquear capturas de tela neste dispositivo";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Verificando…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Não foi possível baixar a atualização";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "O download foi interrompido: o pacote não tem o tamanho anunciado";
+  }
+
   get updateDownloading(): string {
     return "Baixando…";
   }
 
   get updateFailed(): string {
     return "Não foi possível verificar atualizações";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Não foi possível verificar atualizações: nada foi publicado no servidor de atualizações";
+  }
+
+  get updateFailedRefused(): string {
+    return "Não foi possível verificar atualizações: as informações da atualização foram recusadas";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Não foi possível verificar atualizações: o servidor de atualizações está inacessível";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Esta cópia foi assinada com outra chave, então não pode se atualizar por aqui.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Esta versão não consegue verificar atualizações";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Будут удалены ваш аккаунт и ваши зашифрованные данные на сервере, А ТАКЖЕ безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "На сервере нет аккаунта этого приложения, поэтому там ничего не удаляется. Будут безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Удалить всё";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Проведите от левого/правого края экрана, чтобы перейти по истории страниц.";
+    return "Проведите от левого или правого края сенсорного экрана, чтобы перейти назад или вперёд. Alt+← и Alt+→ работают всегда.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Тревога: переверните для блокировки";
+    return "Тревожная клавиша: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Быстро переверните телефон экраном вниз, чтобы заблокировать приложение и удалить чувствительные теги.";
+    return "Нажмите на любом экране, чтобы заблокировать приложение, удалить чувствительные теги и закрыть его.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Сведите или разведите пальцы в галерее, чтобы изменить размер миниатюр (2–5 столбцов).";
+    return "Сведите или разведите пальцы в галерее либо удерживайте Ctrl и вращайте колесо мыши, чтобы изменить размер миниатюр (2–5 столбцов).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Убрать ключи хранилища из памяти и потребовать PIN-код";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Недоступно на этом устройстве";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Цифры меняются местами при каждой попытке, поэтому никто не узнает код, наблюдая за пальцами или по следам на экране. Вводить медленнее.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "На этом устройстве нельзя запретить снимки экрана";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Проверка…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Не удалось скачать обновление";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Загрузка остановлена: размер пакета не совпадает с заявленным";
+  }
+
   get updateDownloading(): string {
     return "Загрузка…";
   }
 
   get updateFailed(): string {
     return "Не удалось проверить обновления";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Не удалось проверить обновления: на сервере обновлений ничего не опубликовано";
+  }
+
+  get updateFailedRefused(): string {
+    return "Не удалось проверить обновления: сведения об обновлении отклонены";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Не удалось проверить обновления: сервер обновлений недоступен";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Эта копия подписана другим ключом, поэтому не может обновиться отсюда.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Эта сборка не может проверять обновления";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Bu işlem hesabını ve sunucudaki şifreli verilerini siler VE tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Sunucuda bu uygulamaya ait bir hesap yok, bu yüzden orada hiçbir şey silinmez. Bu işlem tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Her şeyi sil";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Sayfa geçmişinde gezinmek için ekranın sol/sağ kenarından kaydır.";
+    return "Geri veya ileri gitmek için dokunmatik ekranın sol ya da sağ kenarından kaydır. Alt+← ve Alt+→ her zaman çalışır.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Panik: çevirerek kilitle";
+    return "Panik tuşu: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Uygulamayı kilitlemek ve hassas etiketleri temizlemek için telefonu hızla yüzüstü çevir.";
+    return "Uygulamayı kilitlemek, hassas etiketleri temizlemek ve kapatmak için herhangi bir ekranda bas.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Küçük resim boyutunu değiştirmek için galeride sıkıştır (2-5 sütun).";
+    return "Küçük resim boyutunu değiştirmek için galeride sıkıştır ya da Ctrl tuşunu basılı tutup fare tekerleğini çevir (2-5 sütun).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Kasa anahtarlarını bellekten sil ve PIN iste";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Bu cihazda kullanılamaz";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Rakamlar her denemede yer değiştirir; böylece kimse parmaklarını izleyerek veya ekrandaki izleri okuyarak kodunu öğrenemez. Yazması daha yavaştır.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Bu cihazda ekran görüntüleri engellenemez";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Denetleniyor…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Güncelleme indirilemedi";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "İndirme durduruldu: paket, duyurulan boyutta değil";
+  }
+
   get updateDownloading(): string {
     return "İndiriliyor…";
   }
 
   get updateFailed(): string {
     return "Güncellemeler denetlenemedi";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Güncellemeler denetlenemedi: güncelleme sunucusunda yayımlanmış bir şey yok";
+  }
+
+  get updateFailedRefused(): string {
+    return "Güncellemeler denetlenemedi: güncelleme bilgisi reddedildi";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Güncellemeler denetlenemedi: güncelleme sunucusuna ulaşılamıyor";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Bu kopya farklı bir anahtarla imzalanmış, bu yüzden buradan kendini güncelleyemez.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Bu derlemede güncellemeler doğrulanamaz";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Буде видалено ваш обліковий запис і ваші зашифровані дані на сервері, А ТАКОЖ остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "На сервері немає облікового запису цього застосунку, тож там нічого не видаляється. Буде остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Видалити все";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Проведіть від лівого/правого краю екрана, щоб переходити історією сторінок.";
+    return "Проведіть від лівого або правого краю сенсорного екрана, щоб перейти назад або вперед. Alt+← і Alt+→ працюють завжди.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Тривога: переверніть для блокування";
+    return "Тривожна клавіша: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Швидко переверніть телефон екраном донизу, щоб заблокувати застосунок і видалити чутливі теги.";
+    return "Натисніть на будь-якому екрані, щоб заблокувати застосунок, видалити чутливі теги й закрити його.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Зведіть або розведіть пальці в галереї, щоб змінити розмір мініатюр (2–5 стовпців).";
+    return "Зведіть або розведіть пальці в галереї чи утримуйте Ctrl і крутіть коліщатко миші, щоб змінити розмір мініатюр (2–5 стовпців).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Прибрати ключі сховища з пам’яті й вимагати PIN-код";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Недоступно на цьому пристрої";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Цифри міняються місцями під час кожної спроби, тож ніхто не дізнається код, стежачи за пальцями або за слідами на екрані. Вводити повільніше.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "На цьому пристрої не можна заборонити знімки екрана";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Перевірка…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Не вдалося завантажити оновлення";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Завантаження зупинено: розмір пакета не збігається із заявленим";
+  }
+
   get updateDownloading(): string {
     return "Завантаження…";
   }
 
   get updateFailed(): string {
     return "Не вдалося перевірити оновлення";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Не вдалося перевірити оновлення: на сервері оновлень нічого не опубліковано";
+  }
+
+  get updateFailedRefused(): string {
+    return "Не вдалося перевірити оновлення: відомості про оновлення відхилено";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Не вдалося перевірити оновлення: сервер оновлень недоступний";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Цю копію підписано іншим ключем, тому вона не може оновитися звідси.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Ця збірка не може перевіряти оновлення";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Thao tác này xóa tài khoản của bạn cùng dữ liệu đã mã hóa của bạn trên máy chủ VÀ xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "Không có tài khoản nào của ứng dụng này trên máy chủ, nên không có gì bị xóa ở đó. Thao tác này xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "Xóa tất cả";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Vuốt từ cạnh trái/phải màn hình để điều hướng lịch sử trang.";
+    return "Vuốt từ cạnh trái hoặc phải của màn hình cảm ứng để quay lại hoặc tiến tới. Alt+← và Alt+→ luôn hoạt động.";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "Khẩn cấp: úp máy để khóa";
+    return "Phím khẩn cấp: Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Nhanh chóng úp điện thoại xuống để khóa ứng dụng và xóa các thẻ nhạy cảm.";
+    return "Nhấn trên bất kỳ màn hình nào để khóa ứng dụng, xóa các thẻ nhạy cảm và đóng ứng dụng.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "Chụm thư viện để thay đổi kích thước hình thu nhỏ (2-5 cột).";
+    return "Chụm thư viện, hoặc giữ Ctrl và lăn con lăn chuột, để thay đổi kích thước hình thu nhỏ (2-5 cột).";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "Xóa khóa của kho khỏi bộ nhớ và yêu cầu mã PIN";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "Không khả dụng trên thiết bị này";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "Các chữ số đổi chỗ sau mỗi lần thử, nên không ai có thể biết mã của bạn bằng cách nhìn ngón tay hay vết bẩn trên màn hình. Nhập chậm hơn.";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "Không thể chặn chụp màn hình trên thiết bị này";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đang kiểm tra…";
   }
 
+  get updateDownloadFailed(): string {
+    return "Không thể tải bản cập nhật xuống";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "Đã dừng tải xuống: gói không đúng kích thước đã công bố";
+  }
+
   get updateDownloading(): string {
     return "Đang tải xuống…";
   }
 
   get updateFailed(): string {
     return "Không thể kiểm tra cập nhật";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "Không thể kiểm tra cập nhật: máy chủ cập nhật chưa phát hành gì";
+  }
+
+  get updateFailedRefused(): string {
+    return "Không thể kiểm tra cập nhật: thông tin cập nhật bị từ chối";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "Không thể kiểm tra cập nhật: không kết nối được máy chủ cập nhật";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "Bản sao này được ký bằng một khóa khác, nên không thể tự cập nhật từ đây.";
+  }
+
+  get updateUnverifiable(): string {
+    return "Bản dựng này không thể xác minh bản cập nhật";
   }
 
   get updateUpToDate(): string {

@@ -1770,6 +1770,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "此操作将删除你的账户以及你在服务器上的加密数据，并永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
   }
 
+  get settingsDeleteAccountBodyNoAccount(): string {
+    return "服务器上没有此应用的账户，因此服务器上不会删除任何内容。此操作将永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
+  }
+
   get settingsDeleteAccountConfirm(): string {
     return "全部删除";
   }
@@ -1831,7 +1835,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "从屏幕左/右边缘滑动，在页面历史中前后切换。";
+    return "在触摸屏上从左或右边缘滑入即可后退或前进。Alt+← 和 Alt+→ 始终可用。";
   }
 
   get settingsGesturesEditor(): string {
@@ -1847,11 +1851,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "紧急：翻转锁定";
+    return "紧急键：Ctrl+Shift+Backspace";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "快速将手机翻转至屏幕朝下，即可锁定应用并清除敏感标签。";
+    return "在任意界面按下，即可锁定应用、清除敏感标签并关闭应用。";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1859,7 +1863,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesPinchZoomSub(): string {
-    return "在图库中双指捏合以更改缩略图大小（2-5 列）。";
+    return "在图库中双指捏合，或按住 Ctrl 并滚动鼠标滚轮，即可更改缩略图大小（2-5 列）。";
   }
 
   get settingsGesturesSub(): string {
@@ -1924,6 +1928,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsLockNowSub(): string {
     return "从内存中清除保险库密钥并要求输入 PIN 码";
+  }
+
+  get settingsNotAvailableOnDevice(): string {
+    return "此设备不支持";
   }
 
   get settingsPinFieldHint(): string {
@@ -2024,6 +2032,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsScramblePadSub(): string {
     return "每次尝试时数字位置都会变化，因此没人能通过观察你的手指或屏幕上的痕迹得知你的密码。输入会稍慢一些。";
+  }
+
+  get settingsScreenshotsUnsupported(): string {
+    return "此设备无法阻止截屏";
   }
 
   get settingsSecurity(): string {
@@ -2278,12 +2290,32 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "正在检查…";
   }
 
+  get updateDownloadFailed(): string {
+    return "无法下载更新";
+  }
+
+  get updateDownloadWrongSize(): string {
+    return "下载已停止：软件包大小与公布的不符";
+  }
+
   get updateDownloading(): string {
     return "正在下载…";
   }
 
   get updateFailed(): string {
     return "无法检查更新";
+  }
+
+  get updateFailedNotPublished(): string {
+    return "无法检查更新：更新服务器上没有发布任何内容";
+  }
+
+  get updateFailedRefused(): string {
+    return "无法检查更新：更新信息被拒绝";
+  }
+
+  get updateFailedUnreachable(): string {
+    return "无法检查更新：无法连接更新服务器";
   }
 
   get updateInstall(): string {
@@ -2316,6 +2348,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get updateSignatureMismatch(): string {
     return "此副本使用了不同的密钥签名，因此无法在这里自行更新。";
+  }
+
+  get updateUnverifiable(): string {
+    return "此版本无法验证更新";
   }
 
   get updateUpToDate(): string {

@@ -46,6 +46,8 @@ export class DesktopUpdateInstaller implements UpdateInstaller {
   }
 
   /** The folder is a setting of the app, not a system page: there is nothing to open. */
+  readonly hasInstallSettings = false;
+
   async openInstallSettings(): Promise<void> {}
 
   async stagingPath(file: string): Promise<string> {

@@ -101,7 +101,7 @@ describe('the decoy vault', () => {
     const decoyFile = VaultStorage.dbFileName(decoy.dbKey);
     await expect.poll(() => existsSync(path.join(core.directories.appSupport, decoyFile))).toBe(true);
     expect(await settings().overview()).toMatchObject({ decoyConfigured: false, bioTarget: 'real', pendingCount: 0 });
-    expect(await settings().restoreFromCloud()).toEqual({ listed: 0, restored: 0, failed: 0 });
+    // Its cloud restore and recovery status ask the service like a fresh vault's: decoy_answers.test.ts.
 
     expect(await settings().deleteAccount()).toBe('deleted');
     expect(core.container.read(vaultKeysProvider)).toBeNull();

@@ -12,6 +12,7 @@ import {
   type LifecycleState,
   type ShellView,
 } from '../../../src/features/shell/services/app_root.js';
+import { appShellProvider } from '../../../src/core/platform/shell_channel.js';
 import { PushRegistration } from '../../../src/features/shell/services/push_registration.js';
 import { TimerPushChannel } from '../../../src/platform/desktop/push.js';
 import { MemoryPushChannel } from '../../../src/platform/push.js';
@@ -85,6 +86,73 @@ describe('the lifecycle handling', () => {
     env.wall.now += wallMs;
     root.handleLifecycle('resumed');
     expect(env.keys === null).toBe(locked);
+  });
+
+  // Steps: a lifecycle state, 'input' (the window reports input), or milliseconds on both clocks.
+  type TickCase = [name: string, autoLock: AutoLockTimeout, steps: Array<LifecycleState | 'input' | number>, locked: boolean];
+  it.each<TickCase>([
+    ['immediate: 59 s without input keeps it open', AutoLockTimeout.immediate, [59_000], false],
+    ['immediate: a minute without input locks', AutoLockTimeout.immediate, [60_000], true],
+    ['one minute: input every 30 s keeps it open', AutoLockTimeout.oneMinute, [30_000, 'input', 30_000, 'input', 30_000], false],
+    ['one minute: a minute since the last input locks', AutoLockTimeout.oneMinute, [30_000, 'input', 60_000], true],
+    ['one minute: away 60 s locks before the return', AutoLockTimeout.oneMinute, ['hidden', 60_000], true],
+    ['one minute: away 59 s does not', AutoLockTimeout.oneMinute, ['hidden', 59_000], false],
+    ['one minute: a return counts as input', AutoLockTimeout.oneMinute, [50_000, 'inactive', 'resumed', 50_000], false],
+    ['five minutes: four minutes idle keeps it open', AutoLockTimeout.fiveMinutes, [240_000], false],
+    ['five minutes: five minutes idle locks', AutoLockTimeout.fiveMinutes, [300_000], true],
+  ])('on the core timer, %s', async (_name, autoLock, steps, locked) => {
+    const { env, root, settings } = await started();
+    await settings.setAutoLock(autoLock);
+    env.unlock();
+    const control = env.container.read(shellControlProvider);
+    for (const step of steps) {
+      if (typeof step === 'number') {
+        env.clock.now += step;
+        env.wall.now += step;
+      } else if (step === 'input') control.reportInput();
+      else root.handleLifecycle(step);
+      root.enforceAutoLock();
+    }
+    expect(env.keys === null).toBe(locked);
+  });
+
+  it('does not lock for inactivity while the screen is held awake; the count starts when it lets go; away still locks', async () => {
+    const { env, root } = await started();
+    env.unlock();
+    const shell = env.container.read(appShellProvider);
+    const pass = (ms: number) => {
+      env.clock.now += ms;
+      env.wall.now += ms;
+      root.enforceAutoLock();
+    };
+    await shell.setKeepAwake(true);
+    pass(600_000);
+    expect(env.keys).not.toBeNull();
+    await shell.setKeepAwake(false);
+    pass(1_000);
+    pass(58_000);
+    expect(env.keys).not.toBeNull();
+    pass(1_000);
+    expect(env.keys).toBeNull();
+    // Held awake, leaving the window still locks.
+    env.unlock();
+    await shell.setKeepAwake(true);
+    root.handleLifecycle('hidden');
+    expect(env.keys).toBeNull();
+    await shell.setKeepAwake(false);
+  });
+
+  it('the time without input counts a suspend and cannot be held off by setting the clock back', async () => {
+    const { env, root } = await started();
+    env.unlock();
+    env.wall.now += 61_000;
+    root.enforceAutoLock();
+    expect(env.keys).toBeNull();
+    env.unlock();
+    env.clock.now += 60_000;
+    env.wall.now -= 3_600_000;
+    root.enforceAutoLock();
+    expect(env.keys).toBeNull();
   });
 
   it('covers on every loss of the foreground, re-applies the secure flag on return and lowers the cover', async () => {

@@ -25,6 +25,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   service.updates.stallAfterBytes = null;
+  service.updates.endlessPackages = false;
   await Promise.all(rigs.splice(0).map((r) => r.dispose()));
 });
 
@@ -73,11 +74,46 @@ describe('check against the download host', () => {
     if (message) expect(s.error).toBe(message);
   });
 
-  it('reports the HTTP status of a missing manifest', async () => {
+  it('reports the HTTP status of a missing manifest as nothing published', async () => {
     await rm(path.join(service.updates.dir, 'build.json'), { force: true });
     const r = await rig();
     await controllerOf(r).check();
-    expect(stateOf(r)).toMatchObject({ phase: 'failed', error: 'manifest HTTP 404', check: null });
+    expect(stateOf(r)).toMatchObject({ phase: 'failed', error: 'manifest HTTP 404', failure: 'notPublished', check: null });
+  });
+
+  it('says the host cannot be reached when nothing answers there', async () => {
+    const down = await startTestService();
+    await down.close();
+    const r = await updateRig(down, { publicKey: publisher.publicKeyBase64 });
+    rigs.push(r);
+    await controllerOf(r).check();
+    expect(stateOf(r)).toMatchObject({ phase: 'failed', failure: 'unreachable', check: null });
+  });
+
+  it('refuses a manifest of 1 MiB without reading it into memory', async () => {
+    const notes = 'x'.repeat(1024 * 1024);
+    await writeFile(path.join(service.updates.dir, 'build.json'), JSON.stringify({ version: '1.2.0', package: 'app.orvo.desktop', variants: {}, notes }));
+    const r = await rig();
+    await controllerOf(r).check();
+    expect(stateOf(r)).toMatchObject({ phase: 'failed', failure: 'refused', error: 'manifest larger than 262144 bytes', check: null });
+  });
+
+  it.each([
+    ['no publisher key', null],
+    ['an unusable publisher key', 'not-a-key'],
+  ])('with %s offers nothing and fetches nothing', async (_name, publicKey) => {
+    // No manifest on the host: a fetch would fail the check.
+    await rm(path.join(service.updates.dir, 'build.json'), { force: true });
+    const r = await rig({ publicKey });
+    await controllerOf(r).check();
+    expect(stateOf(r)).toMatchObject({ phase: 'checked', blocker: 'unverifiable', check: null, failure: null });
+    expect(stateOf(r).offerable).toBe(false);
+    await publish(service, publisher);
+    await controllerOf(r).checkIfDue();
+    await controllerOf(r).downloadAndInstall();
+    expect(stateOf(r)).toMatchObject({ phase: 'checked', blocker: 'unverifiable' });
+    expect(stateOf(r).offerable).toBe(false);
+    expect(await r.files()).toEqual([]);
   });
 
   it('checks once a day, again when the clock went back, and counts a failed check', async () => {
@@ -136,8 +172,6 @@ describe('download, checks and hand-off', () => {
     ['a signature by another key', { signer: newPublisher() }, publisher.publicKeyBase64, { phase: 'checked', blocker: 'signatureMismatch' }],
     ['a signature over another digest', { signature: signDigest(publisher, 'ee'.repeat(32)) }, publisher.publicKeyBase64, { phase: 'checked', blocker: 'signatureMismatch' }],
     ['no signature', { signature: null }, publisher.publicKeyBase64, { phase: 'checked', blocker: 'signatureMismatch' }],
-    ['no publisher key', {}, null, { phase: 'checked', blocker: 'signatureMismatch' }],
-    ['an unusable publisher key', {}, 'not-a-key', { phase: 'checked', blocker: 'signatureMismatch' }],
   ] as const)('%s ends with nothing on disk', async (_name, published, publicKey, expected) => {
     await publish(service, publisher, published);
     const r = await rig({ publicKey });
@@ -146,6 +180,27 @@ describe('download, checks and hand-off', () => {
     const s = stateOf(r);
     expect(s).toMatchObject({ ...expected, savedTo: null });
     expect(s.offerable).toBe(expected.blocker !== 'signatureMismatch');
+    expect(await r.files()).toEqual([]);
+  });
+
+  it('a package larger than announced stops before a byte is written and leaves nothing', async () => {
+    await publish(service, publisher, { content: new Uint8Array(Buffer.alloc(300_000, 2)), bytes: 1_000 });
+    const r = await rig();
+    await controllerOf(r).check();
+    await controllerOf(r).downloadAndInstall();
+    expect(stateOf(r)).toMatchObject({ phase: 'failed', failure: 'wrongSize', received: 0, savedTo: null });
+    expect(await r.files()).toEqual([]);
+  });
+
+  it('a package that does not end stops once past its announced size and leaves nothing', async () => {
+    await publish(service, publisher, { content: new Uint8Array(Buffer.alloc(300_000, 2)) });
+    service.updates.endlessPackages = true;
+    const r = await rig();
+    await controllerOf(r).check();
+    await controllerOf(r).downloadAndInstall();
+    const s = stateOf(r);
+    expect(s).toMatchObject({ phase: 'failed', failure: 'wrongSize', savedTo: null });
+    expect(s.received).toBeLessThanOrEqual(300_000);
     expect(await r.files()).toEqual([]);
   });
 
@@ -238,7 +293,7 @@ describe('download, checks and hand-off', () => {
     const work = await mkdtemp(path.join(os.tmpdir(), 'orvo-chunked-'));
     try {
       const url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/p.tar.gz`);
-      for (const announced of [123, 0]) {
+      for (const announced of [200_000, 0]) {
         const totals: number[] = [];
         const target = path.join(work, `p-${announced}`);
         await downloadPackage(url, target, { announced, idleTimeoutMs: 5_000, onProgress: (_r, total) => totals.push(total) }).done;

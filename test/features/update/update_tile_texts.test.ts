@@ -13,7 +13,9 @@ const base: UpdateView = {
   blocker: null,
   installerName: null,
   error: null,
+  failure: null,
   offerable: true,
+  installSettings: false,
   progress: null,
   savedTo: null,
 };
@@ -21,7 +23,13 @@ const base: UpdateView = {
 describe('the update row', () => {
   it.each([
     ['a store manages updates, also while downloading', { phase: 'downloading', blocker: 'managedByStore', installerName: 'Galaxy Store' }, 'Updates come from Galaxy Store'],
-    ['failed', { phase: 'failed', error: 'x' }, 'Could not check for updates'],
+    ['failed for no known reason', { phase: 'failed', error: 'x' }, 'Could not check for updates'],
+    ['nothing published', { phase: 'failed', error: 'x', failure: 'notPublished' }, 'Could not check for updates: nothing is published on the update host'],
+    ['the host unreachable', { phase: 'failed', error: 'x', failure: 'unreachable' }, 'Could not check for updates: the update host cannot be reached'],
+    ['a manifest refused', { phase: 'failed', error: 'x', failure: 'refused' }, 'Could not check for updates: the update information was refused'],
+    ['a failed download', { phase: 'failed', error: 'x', failure: 'download' }, 'The update could not be downloaded'],
+    ['a download of the wrong size', { phase: 'failed', error: 'x', failure: 'wrongSize' }, 'The download was stopped: the package is not the size that was announced'],
+    ['a build without the publisher key', { phase: 'checked', outcome: null, blocker: 'unverifiable', offerable: false }, 'Updates cannot be verified in this build'],
     ['handing off', { phase: 'installing' }, 'Opening the installer…'],
     ['placed', { phase: 'installing', savedTo: '/home/u/Downloads/orvo-2.tar.gz' }, 'Saved to /home/u/Downloads/orvo-2.tar.gz — install the new version from there'],
     ['downloading', { phase: 'downloading' }, 'Downloading…'],

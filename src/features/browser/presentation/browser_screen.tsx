@@ -93,7 +93,8 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   // No pictures are asked for while the window is hidden.
   const [windowShown, setWindowShown] = useState(true);
   useLifecycle((state) => {
-    setWindowShown(state !== 'hidden' && state !== 'paused');
+    // A window without focus is still on screen: its picture keeps going.
+    setWindowShown(document.visibilityState !== 'hidden' && state !== 'paused');
     if (state === 'resumed') void browser.recoverBlankTabs().catch(() => {});
   });
 

@@ -9,6 +9,7 @@ import type { BridgeStream, Remote } from '../../../bridge/client/index.js';
 import type { TabInput } from '../services/browser_input.js';
 import type { BrowserSession, TabFrame } from '../services/browser_session.js';
 import { edgeFlingAction } from './browser_chrome.js';
+import { isPanicKey } from '../../../app/window/panic_key.js';
 
 export interface BrowserWebViewProps {
   browser: Remote<BrowserSession>;
@@ -242,6 +243,8 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
   const onKeyDown = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
     const n = e.nativeEvent;
     if (n.isComposing || composing.current || e.key === 'Process') return;
+    // The panic key belongs to the window, never to the page.
+    if (isPanicKey(e)) return;
     if (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
       e.preventDefault();
       (e.key === 'ArrowLeft' ? handlers.current.onBack : handlers.current.onForward)();
@@ -256,7 +259,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
   };
 
   const onKeyUp = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
-    if (e.nativeEvent.isComposing || composing.current) return;
+    if (e.nativeEvent.isComposing || composing.current || isPanicKey(e)) return;
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     e.preventDefault();
     send({ kind: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: keyCodeOf(e.nativeEvent), modifiers: modifiersOf(e) });

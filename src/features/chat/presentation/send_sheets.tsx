@@ -19,6 +19,7 @@ import { useL10n } from '../../../l10n/react.js';
 import { BottomSheet } from '../../vault/presentation/vault_sheets.js';
 import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import { useChatWindow, type ContactView } from './chat_bridge.js';
+import { useDeviceFeatures } from '../../../app/window/device_features.js';
 
 export { policyFromSwitches, type MediaPolicyChoice } from './chat_logic.js';
 import { policyFromSwitches, type MediaPolicyChoice } from './chat_logic.js';
@@ -28,13 +29,16 @@ const INITIAL: MediaPolicyChoice = { allowSave: true, viewOnce: false, blurPrevi
 function SendOptionsBody({ onSend }: { onSend: (policy: MediaPolicyChoice) => void }) {
   const l10n = useL10n();
   const [s, setS] = useState<MediaPolicyChoice>(INITIAL);
+  // Asking the receiver to block screenshots needs a device that can; this one may not.
+  const { captureProtection } = useDeviceFeatures();
   const rows: [keyof MediaPolicyChoice, string, string][] = [
     ['allowSave', l10n.chatSendOptionsAllowSave, l10n.chatSendOptionsAllowSaveSub],
     ['viewOnce', l10n.chatSendOptionsViewOnce, l10n.chatSendOptionsViewOnceSub],
     ['blurPreview', l10n.chatSendOptionsBlurPreview, l10n.chatSendOptionsBlurPreviewSub],
-    ['protectScreen', l10n.chatSendOptionsProtectScreen, l10n.chatSendOptionsProtectScreenSub],
+    ['protectScreen', l10n.chatSendOptionsProtectScreen, captureProtection ? l10n.chatSendOptionsProtectScreenSub : l10n.settingsNotAvailableOnDevice],
   ];
-  const protects = s.protectScreen || s.viewOnce;
+  const unavailable = (key: keyof MediaPolicyChoice) => key === 'protectScreen' && !captureProtection;
+  const protects = (s.protectScreen && captureProtection) || s.viewOnce;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
       <Typography variant="titleMedium">{l10n.chatSendOptionsTitle}</Typography>
@@ -42,7 +46,7 @@ function SendOptionsBody({ onSend }: { onSend: (policy: MediaPolicyChoice) => vo
         {l10n.chatSendOptionsSubtitle}
       </Typography>
       {rows.map(([key, title, sub]) => (
-        <Box key={key} component="label" sx={{ display: 'flex', alignItems: 'center', py: 1, cursor: 'pointer' }}>
+        <Box key={key} component="label" sx={{ display: 'flex', alignItems: 'center', py: 1, cursor: unavailable(key) ? 'default' : 'pointer', opacity: unavailable(key) ? 0.6 : 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="bodyLarge" component="div" data-testid={`send-option-${key}-title`}>
               {title}
@@ -52,7 +56,8 @@ function SendOptionsBody({ onSend }: { onSend: (policy: MediaPolicyChoice) => vo
             </Typography>
           </Box>
           <Switch
-            checked={s[key]}
+            checked={s[key] && !unavailable(key)}
+            disabled={unavailable(key)}
             onChange={(e) => setS((v) => ({ ...v, [key]: e.target.checked }))}
             slotProps={{ input: { 'data-testid': `send-option-${key}` } as object }}
           />

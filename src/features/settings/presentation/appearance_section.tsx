@@ -4,7 +4,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import PinchIcon from '@mui/icons-material/Pinch';
-import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import SlideshowIcon from '@mui/icons-material/Slideshow';
 import SwipeIcon from '@mui/icons-material/Swipe';
 import TranslateIcon from '@mui/icons-material/Translate';
@@ -137,7 +137,7 @@ export function GesturesSection({ settings, notifier }: { settings: AppearanceSe
       {row('settings-edge-swipe', <SwipeIcon />, l10n.settingsGesturesEdgeSwipe, l10n.settingsGesturesEdgeSwipeSub, settings.browserEdgeSwipe, 'edgeSwipe')}
       {row('settings-immersive', <FullscreenIcon />, l10n.settingsGesturesImmersive, l10n.settingsGesturesImmersiveSub, settings.browserImmersive, 'immersive')}
       {row('settings-pinch', <PinchIcon />, l10n.settingsGesturesPinchZoom, l10n.settingsGesturesPinchZoomSub, settings.vaultPinchZoom, 'pinchZoom')}
-      {row('settings-panic', <ScreenRotationIcon />, l10n.settingsGesturesPanic, l10n.settingsGesturesPanicSub, settings.panicGesture, 'panic')}
+      {row('settings-panic', <KeyboardIcon />, l10n.settingsGesturesPanic, l10n.settingsGesturesPanicSub, settings.panicGesture, 'panic')}
       <SmallText>{`${l10n.settingsGesturesEditor}\n${l10n.settingsGesturesVaultSelect}`}</SmallText>
     </>
   );

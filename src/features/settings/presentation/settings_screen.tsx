@@ -67,6 +67,7 @@ import { useTextPrompt } from '../../auth/presentation/lock_recovery_flows.js';
 import { PIN_MAX_LENGTH } from '../../auth/services/secret_rules.js';
 import { runRemoveDecoy, runSetDecoy } from './security_handlers.js';
 import { BrowserHistoryTile, ClearBrowsingDataTile } from './browser_settings_tiles.js';
+import { useDeviceFeatures } from '../../../app/window/device_features.js';
 import { ActionRow, SegmentRow, SettingsGroup, SmallText, SwitchRow } from './settings_rows.js';
 import { CloudRecoveryTile, TransferPackTile } from './settings_tiles.js';
 import { ChatBackupTile, ProfileTile, SafetyNumbersRow } from './chat_settings_tiles.js';
@@ -132,6 +133,7 @@ export function SettingsScreen() {
   const service = useService<SettingsWindowService>('settings');
   const decoyPins = useService<DecoyPinService>('decoyPin');
   const shell = useService<ShellControl>('shellControl');
+  const device = useDeviceFeatures();
   const { say, snackbar } = useSnackQueue();
   const [confirmElement, confirm] = useConfirm();
   const [promptElement, promptText] = useTextPrompt();
@@ -191,7 +193,9 @@ export function SettingsScreen() {
     });
   const deleteAccount = () =>
     run(async () => {
-      if (!(await confirm(l10n.settingsDeleteAccountTitle, l10n.settingsDeleteAccountBody, l10n.settingsDeleteAccountConfirm, true))) return;
+      // Without an account on the service only this device is wiped: the dialog says so.
+      const body = (await service.hasServiceAccount()) ? l10n.settingsDeleteAccountBody : l10n.settingsDeleteAccountBodyNoAccount;
+      if (!(await confirm(l10n.settingsDeleteAccountTitle, body, l10n.settingsDeleteAccountConfirm, true))) return;
       let deviceOnly = false;
       for (;;) {
         if (!mounted.current) return;
@@ -273,8 +277,9 @@ export function SettingsScreen() {
             testId="settings-biometric"
             icon={<FingerprintIcon />}
             title={l10n.settingsBiometricUnlock}
-            subtitle={l10n.settingsBiometricUnlockSub}
-            checked={s?.biometricUnlock ?? false}
+            subtitle={device.biometrics ? l10n.settingsBiometricUnlockSub : l10n.settingsNotAvailableOnDevice}
+            checked={device.biometrics && (s?.biometricUnlock ?? false)}
+            disabled={!device.biometrics}
             onChange={toggleBiometric}
           />
           <SegmentRow
@@ -294,8 +299,9 @@ export function SettingsScreen() {
             testId="settings-screenshots"
             icon={<ScreenshotIcon />}
             title={l10n.settingsAllowScreenshots}
-            subtitle={l10n.settingsAllowScreenshotsSub}
-            checked={s?.allowScreenshots ?? false}
+            subtitle={device.captureProtection ? l10n.settingsAllowScreenshotsSub : l10n.settingsScreenshotsUnsupported}
+            checked={device.captureProtection && (s?.allowScreenshots ?? false)}
+            disabled={!device.captureProtection}
             onChange={(v) => run(() => notifier.toggle('screenshots', v))}
           />
           <SwitchRow
@@ -350,9 +356,15 @@ export function SettingsScreen() {
             testId="settings-bio-target"
             icon={<FingerprintIcon />}
             title={l10n.settingsBiometricTarget}
-            subtitle={overview?.bioTarget === 'decoy' ? l10n.settingsBiometricTargetDecoy : l10n.settingsBiometricTargetReal}
+            subtitle={
+              !device.biometrics
+                ? l10n.settingsNotAvailableOnDevice
+                : overview?.bioTarget === 'decoy'
+                  ? l10n.settingsBiometricTargetDecoy
+                  : l10n.settingsBiometricTargetReal
+            }
             selected={overview?.bioTarget ?? 'real'}
-            disabled={!decoyConfigured}
+            disabled={!decoyConfigured || !device.biometrics}
             onSelect={setBioTarget}
             segments={[
               { value: 'real', label: l10n.settingsBiometricTargetRealShort, testId: 'settings-bio-target-real' },

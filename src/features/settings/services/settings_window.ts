@@ -29,6 +29,7 @@ import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../update/services/update
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../vault/services/vault_sync_provider.js';
 import { wipeDecoyVault, wipeDevice } from './account_wipe.js';
+import { deviceFeaturesProvider } from './device_features.js';
 
 export type EscrowView = 'active' | 'disabled' | 'keyMismatch';
 
@@ -109,9 +110,10 @@ export class SettingsWindowService {
     await this.container.read(biometricStoreProvider).clearMasterKey(target === 'decoy' ? 'real' : 'decoy');
   }
 
-  /** The switch, then (when turned off) both stored keys cleared. */
+  /** The switch, then (when turned off) both stored keys cleared. Without a sensor it stays off. */
   async setBiometric(on: boolean): Promise<void> {
     if (typeof on !== 'boolean') throw new TypeError('Not a switch value');
+    if (on && !(await this.container.read(deviceFeaturesProvider).features()).biometrics) on = false;
     await this.container.read(appSettingsProvider.notifier).toggle('biometric', on);
     if (!on) {
       const store = this.container.read(biometricStoreProvider);
@@ -133,7 +135,12 @@ export class SettingsWindowService {
 
   async restoreFromCloud(): Promise<{ listed: number; restored: number; failed: number }> {
     const repo = this.container.read(vaultRepositoryProvider);
-    if (!repo || this._inDecoy()) return { listed: 0, restored: 0, failed: 0 };
+    if (!repo) return { listed: 0, restored: 0, failed: 0 };
+    if (this._inDecoy()) {
+      // The same request as a new vault's, failing the same way; what it lists is not the decoy's.
+      await this.container.read(vaultSyncServiceProvider).listServerItems();
+      return { listed: 0, restored: 0, failed: 0 };
+    }
     const { listed, restored, failed } = await repo.restoreFromCloud();
     return { listed, restored, failed };
   }
@@ -186,8 +193,9 @@ export class SettingsWindowService {
   // ---- cloud recovery ----
 
   async recoveryArmed(): Promise<boolean> {
-    if (this._inDecoy()) return false;
-    return this._recoveryKits().isArmed();
+    const armed = await this._recoveryKits().isArmed();
+    // Asked like any vault, so it answers and fails alike; the decoy has no kit of its own.
+    return armed && !this._inDecoy();
   }
 
   async armRecovery(codes: string): Promise<ArmResult> {
@@ -223,15 +231,30 @@ export class SettingsWindowService {
   // ---- account deletion ----
 
   /**
+   * Whether the open vault holds an account on the service: one exists only once its chat
+   * identity has been registered. The decoy answers from its own database, like any vault.
+   */
+  async hasServiceAccount(): Promise<boolean> {
+    const keys = this._keys();
+    if (!keys) return false;
+    // A session signed in for this vault means an account too.
+    const auth = this.container.read(authServiceProvider);
+    if (auth.ownQuilmId !== null || auth.apiClient.sessionToken !== null) return true;
+    const rows = await this.container.read(databaseProvider(keys)).localIdentity.select((q) => q.limit(1)).get();
+    return rows.length > 0;
+  }
+
+  /**
    * Deletes the account on the service, then everything on this device. A failed server
-   * deletion wipes nothing unless `deviceOnly` says so; inside the decoy vault only that vault
-   * is wiped, so the real one survives a deletion forced under duress.
+   * deletion wipes nothing unless `deviceOnly` says so; without an account on the service there
+   * is nothing to delete there, and the device is wiped at once. Inside the decoy vault only
+   * that vault is wiped, so the real one survives a deletion forced under duress.
    */
   async deleteAccount(deviceOnly = false): Promise<DeleteAccountResult> {
     const keys = this._keys();
     const decoy = keys?.isDecoy === true;
     const api = this.container.read(apiClientProvider);
-    if (!decoy && !deviceOnly) {
+    if (!decoy && !deviceOnly && (await this.hasServiceAccount())) {
       try {
         await api.deleteAccount();
       } catch {

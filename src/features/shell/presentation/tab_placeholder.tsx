@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
-/** Stands in for a tab whose screen is not built yet. */
+/** The browser tab before its first opening: the engine starts only when the tab is first shown. */
 export function TabPlaceholder({ title }: { title: string }) {
   return (
     <Box sx={{ p: 3 }}>

@@ -28,6 +28,8 @@ import { secureScreenProvider } from '../../../core/security/secure_screen.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { provider, stateProvider, type ProviderContainer } from '../../../core/state/index.js';
 import { DesktopMemoryPressure } from '../../../platform/desktop/memory_pressure.js';
+import { WindowKeepAwake } from '../../../platform/desktop/keep_awake.js';
+import { keepAwakeProvider } from '../../../core/platform/shell_channel.js';
 import type { MemoryPressureSource } from '../../../platform/memory_pressure.js';
 import { backgroundFetchProvider, PushRegistration, pushChannelProvider } from './push_registration.js';
 import { chatReceiverProvider } from '../../chat/services/chat_receiver.js';
@@ -69,9 +71,27 @@ export const memoryPressureSourceProvider = provider<MemoryPressureSource>(() =>
 /** Wipe sub-steps that wait get this much each, so emptying the keys always fits the wipe's limit. */
 const WIPE_SUBSTEP_MS = 400;
 
+/** How often the core looks at the time away and the time without input. */
+const AUTO_LOCK_TICK_MS = 1_000;
+
+/** With "Immediately" a focused window still locks after this long without input. */
+export const IMMEDIATE_IDLE_MS = 60_000;
+
+/** A moment on both clocks: the longer of the two spans since it counts. */
+interface Moment {
+  mono: number;
+  wall: number;
+}
+
 export class AppRootController {
-  /** When the window went to the background, on both clocks. */
-  private backgroundedAt: { mono: number; wall: number } | null = null;
+  /** When the window went to the background. */
+  private backgroundedAt: Moment | null = null;
+  /**
+   * The last input the window reported (or the unlock, or a return). Kept here, not in the
+   * window, so a window that stops reporting (hung, closed) cannot keep the vault open.
+   */
+  private lastInputAt: Moment | null = null;
+  private autoLockTimer: ReturnType<typeof setInterval> | null = null;
   private detector: PanicGestureDetector | null = null;
   private readonly stops: Array<() => void> = [];
   private disposed = false;
@@ -97,6 +117,15 @@ export class AppRootController {
 
   private get unlocked(): boolean {
     return this.container.read(vaultKeysProvider) !== null;
+  }
+
+  private now(): Moment {
+    return { mono: this.clock(), wall: this.wallClock() };
+  }
+
+  /** The monotonic clock stops during a sleep; the wall clock can be set back: the longer span counts. */
+  private elapsedSince(since: Moment): number {
+    return Math.max(this.clock() - since.mono, this.wallClock() - since.wall);
   }
 
   start(): void {
@@ -125,13 +154,21 @@ export class AppRootController {
       chat = null;
       backups = null;
       if (next !== null) {
+        // The unlock is the session's first input.
+        this.lastInputAt = this.now();
         void relaxDatabaseFileProtection();
         chat = c.listen(chatReceiverProvider, () => {}, { onError: () => {} });
         backups = c.listen(chatBackupSchedulerProvider, () => {}, { onError: () => {} });
       }
     });
     const memory = c.read(memoryPressureSourceProvider).watch(() => this.memoryPressure());
+    this.autoLockTimer = setInterval(() => this.enforceAutoLock(), AUTO_LOCK_TICK_MS);
+    this.autoLockTimer.unref?.();
     this.stops.push(
+      () => {
+        if (this.autoLockTimer) clearInterval(this.autoLockTimer);
+        this.autoLockTimer = null;
+      },
       () => screenshots.close(),
       () => keys.close(),
       () => chat?.close(),
@@ -176,7 +213,7 @@ export class AppRootController {
       case 'paused': {
         this.setFields({ privacyCoverShown: true });
         // Leaving usually brings hidden and then paused: only the first notes the time.
-        if (this.backgroundedAt === null) this.backgroundedAt = { mono: this.clock(), wall: this.wallClock() };
+        if (this.backgroundedAt === null) this.backgroundedAt = this.now();
         const unlocked = this.unlocked;
         if (unlocked) void relaxDatabaseFileProtection();
         c.read(appLockHooksProvider).flushChatBackup(c);
@@ -184,17 +221,18 @@ export class AppRootController {
         return;
       }
       case 'inactive':
-        // A short interruption: covered, but never counted towards the auto-lock.
+        // The app's own system dialog (a file chooser, a permission prompt): covered, never counted.
         this.setFields({ privacyCoverShown: true });
         return;
       case 'resumed': {
         const since = this.backgroundedAt;
         this.backgroundedAt = null;
         const settings = c.read(appSettingsProvider);
-        // The monotonic clock stops during a sleep; the wall clock can be set back: the longer span counts.
-        const away = since === null ? 0 : Math.max(this.clock() - since.mono, this.wallClock() - since.wall);
+        const away = since === null ? 0 : this.elapsedSince(since);
         const lock = since !== null && this.unlocked && away >= settings.autoLock.duration;
         if (lock) lockApp(c);
+        // Coming back is the user's doing: it counts as input.
+        else this.lastInputAt = this.now();
         this.setFields({ privacyCoverShown: false });
         const secure = c.read(secureScreenProvider);
         void secure.applyAppWide(!settings.allowScreenshots);
@@ -204,6 +242,29 @@ export class AppRootController {
       case 'detached':
         return;
     }
+  }
+
+  /** The window saw keyboard, mouse, wheel or touch input. */
+  noteInput(): void {
+    this.lastInputAt = this.now();
+  }
+
+  /**
+   * Locks a vault whose window has been away for the auto-lock time (the return then shows the
+   * lock screen) or has had no input for that long ("Immediately": one minute). Runs on a timer.
+   * Being away always counts.
+   */
+  enforceAutoLock(): void {
+    if (this.disposed || !this.unlocked) return;
+    // While the app holds the screen awake (a slideshow, an import) it does not lock for
+    // inactivity either, as the platform's own idle timer does not; the count starts when it lets go.
+    const keepAwake = this.container.read(keepAwakeProvider);
+    if (keepAwake instanceof WindowKeepAwake && keepAwake.wanted) this.lastInputAt = this.now();
+    const duration = this.container.read(appSettingsProvider).autoLock.duration;
+    const away = this.backgroundedAt !== null && this.elapsedSince(this.backgroundedAt) >= duration;
+    const idleLimit = duration === 0 ? IMMEDIATE_IDLE_MS : duration;
+    const idle = this.lastInputAt !== null && this.elapsedSince(this.lastInputAt) >= idleLimit;
+    if (away || idle) lockApp(this.container);
   }
 
   /** The window has drawn its first frame after a return. */
@@ -302,6 +363,16 @@ export class ShellControl {
   /** The settings' lock-now row. */
   lockNow(): void {
     this.root.lockNow();
+  }
+
+  /** The panic key was pressed in the window: the same road as the phone's flip. */
+  panic(): void {
+    this.root.onPanic();
+  }
+
+  /** The window had input; it reports at most about once a second. */
+  reportInput(): void {
+    this.root.noteInput();
   }
 }
 

@@ -32,7 +32,9 @@ const IDLE_VIEW: UpdateView = {
   blocker: null,
   installerName: null,
   error: null,
+  failure: null,
   offerable: false,
+  installSettings: false,
   progress: null,
   savedTo: null,
 };
@@ -46,11 +48,30 @@ export function useUpdateView(): UpdateView {
   return useWatch<UpdateView>('updateView') ?? IDLE_VIEW;
 }
 
+/** Why the check or the download failed, in the user's words. */
+export function _failureText(view: UpdateView, l10n: AppLocalizations): string {
+  switch (view.failure) {
+    case 'notPublished':
+      return l10n.updateFailedNotPublished;
+    case 'unreachable':
+      return l10n.updateFailedUnreachable;
+    case 'refused':
+      return l10n.updateFailedRefused;
+    case 'download':
+      return l10n.updateDownloadFailed;
+    case 'wrongSize':
+      return l10n.updateDownloadWrongSize;
+    case null:
+      return l10n.updateFailed;
+  }
+}
+
 export function _subtitle(view: UpdateView, l10n: AppLocalizations): string {
   if (view.blocker === 'managedByStore') return l10n.updateManagedByStore(view.installerName ?? '');
+  if (view.blocker === 'unverifiable') return l10n.updateUnverifiable;
   switch (view.phase) {
     case 'failed':
-      return l10n.updateFailed;
+      return _failureText(view, l10n);
     case 'installing':
       return view.savedTo !== null ? l10n.updateSavedTo(view.savedTo) : l10n.updateInstalling;
     case 'downloading':
@@ -137,14 +158,14 @@ function _UpdateDialog({ view, updates, onClose }: { view: UpdateView; updates: 
               {l10n.updateSignatureMismatch}
             </Typography>
           ) : null}
-          {view.blocker === 'installPermission' ? (
+          {view.blocker === 'installPermission' && view.installSettings ? (
             <Typography variant="bodyMedium" data-testid="update-permission">
               {l10n.updatePermissionNeeded}
             </Typography>
           ) : null}
           {view.phase === 'failed' && view.error !== null ? (
             <Typography variant="bodyMedium" color="error" data-testid="update-failed">
-              {l10n.updateFailed}
+              {_failureText(view, l10n)}
             </Typography>
           ) : null}
           {downloading ? (
@@ -168,7 +189,7 @@ function _UpdateDialog({ view, updates, onClose }: { view: UpdateView; updates: 
         <Button onClick={onClose} disabled={downloading} data-testid="update-cancel">
           {l10n.commonCancel}
         </Button>
-        {view.blocker === 'installPermission' ? (
+        {view.blocker === 'installPermission' && view.installSettings ? (
           <Button variant="contained" onClick={() => void updates.openInstallSettings().catch(() => {})} data-testid="update-open-settings">
             {l10n.updateOpenSettings}
           </Button>

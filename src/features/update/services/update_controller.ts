@@ -13,8 +13,11 @@ import { Notifier, notifierProvider, provider } from '../../../core/state/index.
 import { DesktopUpdateInstaller, resolveUpdateFolder } from '../../../platform/desktop/update_installer.js';
 import type { UpdateInstaller } from '../../../platform/update_installer.js';
 import { UpdateManifest, decideUpdate, updateFileUrl, type UpdateVariant } from './update_manifest.js';
-import { UpdateState, isBusyPhase, shortError, updateView, type UpdateView } from './update_state.js';
+import { UpdateState, isBusyPhase, shortError, updateView, type UpdateFailure, type UpdateView } from './update_state.js';
 import {
+  UpdateHttpError,
+  UpdateSizeError,
+  UpdateTimeoutError,
   downloadPackage,
   fetchManifestJson,
   publisherKeyFrom,
@@ -90,6 +93,18 @@ export const updateInstallerProvider = provider<UpdateInstaller>(() => new Deskt
   keepAlive: true,
 });
 
+/** What a failed check means for the user: only an answer that came and was wrong is "refused". */
+export function checkFailure(error: unknown): UpdateFailure {
+  if (error instanceof UpdateHttpError) return error.statusCode === 404 ? 'notPublished' : error.statusCode >= 500 ? 'unreachable' : 'refused';
+  if (error instanceof UpdateTimeoutError) return 'unreachable';
+  // A connection that could not be made or broke: undici's socket and connect errors, the system's codes.
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('E') || code.startsWith('UND_ERR_SOCKET') || code.startsWith('UND_ERR_CONNECT'))) {
+    return 'unreachable';
+  }
+  return 'refused';
+}
+
 async function removeQuietly(file: string): Promise<void> {
   try {
     await rm(file, { force: true });
@@ -137,6 +152,11 @@ export class UpdateController extends Notifier<UpdateState> {
 
   async check(): Promise<void> {
     if (!UpdateController.supported || this.busy) return;
+    // Without the publisher's key no package could be accepted: nothing is fetched or offered.
+    if (publisherKeyFrom(this.ref.read(updateConfigProvider).publicKey) === null) {
+      this.publish(new UpdateState({ phase: 'checked', blocker: 'unverifiable' }));
+      return;
+    }
     this.publish(new UpdateState({ phase: 'checking' }));
     try {
       const installer = this.ref.read(updateInstallerProvider);
@@ -157,7 +177,7 @@ export class UpdateController extends Notifier<UpdateState> {
         }),
       );
     } catch (error) {
-      this.publish(new UpdateState({ phase: 'failed', error: shortError(error) }));
+      this.publish(new UpdateState({ phase: 'failed', error: shortError(error), failure: checkFailure(error) }));
     }
   }
 
@@ -184,7 +204,7 @@ export class UpdateController extends Notifier<UpdateState> {
       const digest = await sha256OfFile(staged);
       if (digest !== variant.sha256) {
         await removeQuietly(staged);
-        this.publish(this.state.copyWith({ phase: 'failed', error: 'checksum mismatch' }));
+        this.publish(this.state.copyWith({ phase: 'failed', error: 'checksum mismatch', failure: 'download' }));
         return;
       }
       if (!signatureMatches(key, digest, variant.signature)) {
@@ -197,7 +217,8 @@ export class UpdateController extends Notifier<UpdateState> {
       this.publish(this.state.copyWith({ savedTo }));
     } catch (error) {
       if (staged !== null) await removeQuietly(staged);
-      this.publish(this.state.copyWith({ phase: 'failed', error: shortError(error) }));
+      const failure = error instanceof UpdateSizeError ? 'wrongSize' : 'download';
+      this.publish(this.state.copyWith({ phase: 'failed', error: shortError(error), failure }));
     }
   }
 
@@ -233,9 +254,10 @@ export const updateControllerProvider = notifierProvider(() => new UpdateControl
 });
 
 /** The updater's state as plain data for the window. */
-export const updateViewProvider = provider<UpdateView>((ref) => updateView(ref.watch(updateControllerProvider)), {
-  name: 'updateView',
-});
+export const updateViewProvider = provider<UpdateView>(
+  (ref) => updateView(ref.watch(updateControllerProvider), ref.read(updateInstallerProvider).hasInstallSettings === true),
+  { name: 'updateView' },
+);
 
 /** What the window calls: the controller's operations, a check answering the state it led to. */
 export interface UpdateWindowService {
@@ -253,7 +275,7 @@ export const updateWindowServiceProvider = provider<UpdateWindowService>(
       checkIfDue: () => controller().checkIfDue(),
       check: async () => {
         await controller().check();
-        return updateView(controller().state);
+        return updateView(controller().state, ref.container.read(updateInstallerProvider).hasInstallSettings === true);
       },
       downloadAndInstall: () => controller().downloadAndInstall(),
       openInstallSettings: () => controller().openInstallSettings(),

@@ -3,7 +3,14 @@ import type { UpdateCheck, UpdateOutcome } from './update_manifest.js';
 export const updatePhases = ['idle', 'checking', 'checked', 'downloading', 'installing', 'failed'] as const;
 export type UpdatePhase = (typeof updatePhases)[number];
 
-export type UpdateBlocker = 'managedByStore' | 'installPermission' | 'signatureMismatch';
+/** `unverifiable`: the build holds no publisher key, so no package could ever be accepted. */
+export type UpdateBlocker = 'managedByStore' | 'installPermission' | 'signatureMismatch' | 'unverifiable';
+
+/**
+ * Why the last check or download failed, for the user: nothing published on the host, the host
+ * not reachable, its manifest refused; the download failed, or stopped at a size it did not announce.
+ */
+export type UpdateFailure = 'notPublished' | 'unreachable' | 'refused' | 'download' | 'wrongSize';
 
 export function isBusyPhase(phase: UpdatePhase): boolean {
   return phase === 'checking' || phase === 'downloading' || phase === 'installing';
@@ -15,6 +22,7 @@ export interface UpdateStateFields {
   blocker: UpdateBlocker | null;
   installerName: string | null;
   error: string | null;
+  failure: UpdateFailure | null;
   received: number;
   total: number;
   /** Where the verified package was placed for the user to install, once handed off. */
@@ -25,6 +33,8 @@ export interface UpdateStateChanges {
   phase?: UpdatePhase;
   blocker?: UpdateBlocker;
   error?: string;
+  failure?: UpdateFailure;
+  /** Clears the error and its failure. */
   clearError?: boolean;
   received?: number;
   total?: number;
@@ -38,6 +48,7 @@ export class UpdateState implements UpdateStateFields {
   readonly blocker: UpdateBlocker | null;
   readonly installerName: string | null;
   readonly error: string | null;
+  readonly failure: UpdateFailure | null;
   readonly received: number;
   readonly total: number;
   readonly savedTo: string | null;
@@ -48,6 +59,7 @@ export class UpdateState implements UpdateStateFields {
     this.blocker = fields.blocker ?? null;
     this.installerName = fields.installerName ?? null;
     this.error = fields.error ?? null;
+    this.failure = fields.failure ?? null;
     this.received = fields.received ?? 0;
     this.total = fields.total ?? 0;
     this.savedTo = fields.savedTo ?? null;
@@ -61,6 +73,7 @@ export class UpdateState implements UpdateStateFields {
       blocker: changes.blocker ?? this.blocker,
       installerName: this.installerName,
       error: changes.clearError ? null : (changes.error ?? this.error),
+      failure: changes.clearError ? null : (changes.failure ?? this.failure),
       received: changes.received ?? this.received,
       total: changes.total ?? this.total,
       savedTo: changes.savedTo ?? this.savedTo,
@@ -69,7 +82,7 @@ export class UpdateState implements UpdateStateFields {
 
   /** `managedByStore` and `installPermission` do not withhold the offer. */
   get offerable(): boolean {
-    return this.check?.outcome === 'available' && this.blocker !== 'signatureMismatch';
+    return this.check?.outcome === 'available' && this.blocker !== 'signatureMismatch' && this.blocker !== 'unverifiable';
   }
 
   get progress(): number | null {
@@ -103,12 +116,15 @@ export interface UpdateView {
   blocker: UpdateBlocker | null;
   installerName: string | null;
   error: string | null;
+  failure: UpdateFailure | null;
   offerable: boolean;
+  /** Whether the platform has a place where the user allows installing. */
+  installSettings: boolean;
   progress: number | null;
   savedTo: string | null;
 }
 
-export function updateView(state: UpdateState): UpdateView {
+export function updateView(state: UpdateState, installSettings = false): UpdateView {
   return {
     phase: state.phase,
     outcome: state.check?.outcome ?? null,
@@ -118,7 +134,9 @@ export function updateView(state: UpdateState): UpdateView {
     blocker: state.blocker,
     installerName: state.installerName,
     error: state.error,
+    failure: state.failure,
     offerable: state.offerable,
+    installSettings,
     progress: state.progress,
     savedTo: state.savedTo,
   };

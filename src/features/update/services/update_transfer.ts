@@ -25,6 +25,28 @@ export class UpdateTimeoutError extends Error {
   }
 }
 
+/** A package whose bytes are not the size the manifest announced. */
+export class UpdateSizeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateSizeError';
+  }
+}
+
+/** A manifest past `MAX_MANIFEST_BYTES`. */
+export class ManifestTooLargeError extends Error {
+  constructor() {
+    super(`manifest larger than ${MAX_MANIFEST_BYTES} bytes`);
+    this.name = 'ManifestTooLargeError';
+  }
+}
+
+/** A manifest is a few kilobytes; anything past this is refused before it can fill the memory. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
+
+/** The bound of a package whose size nobody announced. */
+export const MAX_UNANNOUNCED_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
+
 function seconds(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
@@ -40,8 +62,20 @@ export async function fetchManifestJson(url: URL, timeoutMs: number): Promise<un
       await response.body.dump().catch(() => undefined);
       throw new UpdateHttpError('manifest', response.statusCode);
     }
-    const bytes = new Uint8Array(await response.body.arrayBuffer());
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const header = response.headers['content-length'];
+    if (typeof header === 'string' && /^\d+$/.test(header) && Number(header) > MAX_MANIFEST_BYTES) {
+      response.body.destroy();
+      throw new ManifestTooLargeError();
+    }
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of response.body as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      // Nothing more is read: the connection goes with the agent.
+      if (length > MAX_MANIFEST_BYTES) throw new ManifestTooLargeError();
+      chunks.push(chunk);
+    }
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, length));
     return JSON.parse(text) as unknown;
   } catch (error) {
     if (timer.signal.aborted || error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
@@ -67,7 +101,9 @@ export interface PackageDownload {
 
 /**
  * Streams the package to `target`, reporting after each chunk. The expected total is the
- * answer's length, else `announced`. A silence longer than `idleTimeoutMs` ends it.
+ * answer's length, else `announced`. A silence longer than `idleTimeoutMs` ends it, and so does
+ * a body that passes the announced size or an answer whose length differs from it: the partial
+ * file is removed.
  */
 export function downloadPackage(
   url: URL,
@@ -90,11 +126,17 @@ export function downloadPackage(
       }
       const header = response.headers['content-length'];
       const length = typeof header === 'string' && /^\d+$/.test(header) ? Number(header) : null;
+      const announced = options.announced > 0 ? options.announced : null;
+      if (announced !== null && length !== null && length !== announced) {
+        throw new UpdateSizeError(`package of ${length} bytes, ${announced} announced`);
+      }
       const total = length ?? options.announced;
+      const limit = announced ?? length ?? MAX_UNANNOUNCED_PACKAGE_BYTES;
       let received = 0;
       for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        await file.write(chunk);
         received += chunk.length;
+        if (received > limit) throw new UpdateSizeError(`package larger than ${limit} bytes`);
+        await file.write(chunk);
         options.onProgress(received, total);
       }
       await file.close();

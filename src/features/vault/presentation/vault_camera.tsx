@@ -25,6 +25,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useLifecycle } from '../../../app/window/lifecycle.js';
+import { duringSystemDialog } from '../../../app/window/system_dialog.js';
 import type { VaultCameraCapture } from '../services/vault_camera_capture.js';
 
 type FlashMode = 'off' | 'auto' | 'always';
@@ -149,10 +150,11 @@ export function VaultCameraScreen({
       }
       const index = Math.min(Math.max(0, indexRef.current), list.length - 1);
       const id = list[index]!.deviceId;
-      const opened = await navigator.mediaDevices.getUserMedia({
+      // Its permission prompt may take the focus: that is not leaving the app.
+      const opened = await duringSystemDialog(navigator.mediaDevices.getUserMedia({
         video: { ...(id ? { deviceId: { exact: id } } : {}), width: { ideal: 1920 }, height: { ideal: 1080 } },
         audio: audioRef.current,
-      });
+      }));
       // Labels and ids come only once access is granted: read the list again then.
       if (!list[0]?.deviceId) list = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
       if (!mounted.current || seq !== startSeq.current) {

@@ -375,19 +375,3 @@ export function ImportProgressRow({ store }: { store: ImportProgressStore }) {
     </Box>
   );
 }
-
-/** Stands in for the in-app camera until it exists: says so and goes back. */
-export function CameraPlaceholderPage({ onClose }: { onClose: () => void }) {
-  const l10n = useL10n();
-  return (
-    <Box data-testid="vault-camera-placeholder" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, height: '100%' }}>
-      <PhotoCameraIcon sx={{ fontSize: 56 }} />
-      <Typography variant="titleLarge">{l10n.vaultImportCamera}</Typography>
-      <Typography variant="bodyMedium">{l10n.vaultImportCameraSub}</Typography>
-      <Box sx={{ flex: 1 }} />
-      <Button variant="contained" onClick={onClose}>
-        {l10n.commonClose}
-      </Button>
-    </Box>
-  );
-}

@@ -1,5 +1,6 @@
 /** The vault screen's import flow: choose a source, pick, ask about metadata, import with progress. */
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useService } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { GalleryAssetView, VaultWindow } from './vault_bridge.js';
@@ -33,6 +34,7 @@ export function useImportFlow({
   const l10n = useL10n();
   const nav = useNavigator();
   const importFile = usePickedFileImporter(vault);
+  const appShell = useService<{ setKeepAwake(on: boolean): Promise<void> }>('appShell');
   const [busy, setBusy] = useState(false);
   const progress = useImportProgressStore();
   const [chooser, setChooser] = useState(false);
@@ -73,6 +75,8 @@ export function useImportFlow({
   ): Promise<number | null> => {
     const collectionId = openCollectionId;
     setBusy(true);
+    // A long import must not be cut off for want of input while the user watches it.
+    void Promise.resolve(appShell.setKeepAwake(true)).catch(() => {});
     progress.set({ done: 0, total: count, part: 0 });
     // The grid takes the imported items in once, when the batch ends.
     const batch = count > 1 ? await Promise.resolve(vault.beginImportBatch()).catch(() => null) : null;
@@ -96,6 +100,7 @@ export function useImportFlow({
       return null;
     } finally {
       if (batch !== null) void Promise.resolve(vault.endImportBatch(batch)).catch(() => {});
+      void Promise.resolve(appShell.setKeepAwake(false)).catch(() => {});
       if (mounted.current) setBusy(false);
     }
   };

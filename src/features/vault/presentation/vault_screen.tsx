@@ -14,7 +14,6 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -111,7 +110,6 @@ export function VaultScreen() {
     mounted,
   });
 
-  const isDecoy = useRemoteAnswer(() => Promise.resolve(vault.isDecoy()), 'decoy') ?? false;
   const library = useVaultLibrary();
   // The lists hide locked albums unless opened: each opening or locking asks them again.
   const albumsKey = (useRemoteStream(() => library.watchOpenedAlbums(), 'opened-albums') ?? []).join(',');
@@ -231,7 +229,7 @@ export function VaultScreen() {
         ? l10n.vaultCollections
         : section === VaultSection.search
           ? l10n.vaultSearchTooltip
-          : (view.collection?.name ?? (isDecoy ? l10n.vaultTitleDecoy : l10n.vaultTitle));
+          : (view.collection?.name ?? l10n.vaultTitle);
 
   const leading =
     section === VaultSection.library && view.collection ? (
@@ -305,13 +303,6 @@ export function VaultScreen() {
       <Button key="select" data-testid="vault-select" onClick={() => setSelection(new Set())}>
         {l10n.vaultSelect}
       </Button>,
-    );
-  }
-  if (selection === null && isDecoy) {
-    actions.push(
-      <Box key="decoy" role="img" aria-label={l10n.vaultDecoyModeSemantics} data-testid="vault-decoy-mark" sx={{ display: 'flex', mr: 1.5 }}>
-        <VisibilityOffIcon />
-      </Box>,
     );
   }
 

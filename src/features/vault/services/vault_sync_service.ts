@@ -1,7 +1,7 @@
 /**
  * Cloud sync of the real vault: each item's vault file goes to the service as it lies on disk,
- * with its data key wrapped under the user's key-encryption key and, only when a trusted escrow
- * key is configured, sealed to that key too. Work that fails waits in two encrypted queues in the
+ * with its data key wrapped under the user's key-encryption key and, when the build has an escrow
+ * key and the service does not serve another one, sealed to that key too. Work that fails waits in two encrypted queues in the
  * preferences store and is retried in order.
  */
 import { existsSync } from 'node:fs';
@@ -110,20 +110,22 @@ export class VaultSyncService implements VaultSyncSink {
   // ---- escrow ----
 
   /**
-   * True only when the service serves exactly the configured key. Anything short of that (a null
-   * or missing key, a 503, no answer) means no escrow blob: a blob sealed to an unverified key
-   * could be opened by whoever holds that key.
+   * False only when the service serves a different key. The blob is always sealed to the build's
+   * own key, so a service that answers no key, is unavailable or cannot be reached learns
+   * nothing from it: those answers seal. A failure other than 503 holds no verdict, so the next
+   * item asks again.
    */
   async _verifyPinnedKey(): Promise<boolean> {
     if (this.pinnedVerdict !== null) return this.pinnedVerdict;
     let answer: JsonObject;
     try {
       answer = await this.apiClient.fetchEscrowPublicKey();
-    } catch {
-      return false;
+    } catch (error) {
+      if (error instanceof QuilmApiException && error.statusCode === 503) this.pinnedVerdict = true;
+      return true;
     }
     const served = answer.public_key;
-    this.pinnedVerdict = typeof served === 'string' && served === this.pinnedKeyB64;
+    this.pinnedVerdict = typeof served === 'string' ? served === this.pinnedKeyB64 : true;
     return this.pinnedVerdict;
   }
 

@@ -222,13 +222,7 @@ export class VaultWindowService {
     readonly repository: VaultRepository,
     private readonly _photoLibrary: () => PhotoLibrary,
     private readonly _streamServer: () => VideoStreamServer = () => VideoStreamServer.instance,
-    private readonly decoy = false,
   ) {}
-
-  /** Whether the unlocked vault is the decoy one (its title and mark differ). */
-  isDecoy(): boolean {
-    return this.decoy;
-  }
 
   // ---- lists ----
 
@@ -622,7 +616,6 @@ export const vaultWindowServiceProvider = provider<VaultWindowService | null>(
       repository,
       () => container.read(photoLibraryProvider),
       () => VideoStreamServer.instance,
-      keys.isDecoy,
     );
     ref.onDispose(() => service.dispose());
     return service;

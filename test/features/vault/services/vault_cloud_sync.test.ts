@@ -14,7 +14,7 @@ import {
   VaultSyncService,
 } from '../../../../src/features/vault/services/vault_sync_service.js';
 import { MemoryPreferences } from '../../../../src/platform/preferences.js';
-import { StubServer } from '../../../core/network/support.js';
+import { StubServer, type StubAnswer } from '../../../core/network/support.js';
 import { startTestService, type TestService } from '../../../service/support.js';
 import {
   escrowKeyPair,
@@ -259,7 +259,8 @@ describe('escrow blobs', () => {
   it.each([
     ['no key configured, the service serves one', '', () => holder.publicB64, false, EscrowStatus.disabled],
     ['the configured key is the one served', holder.publicB64, () => holder.publicB64, true, EscrowStatus.active],
-    ['the service serves no key', holder.publicB64, () => null, false, EscrowStatus.keyMismatch],
+    // The blob is sealed to the build's own key: a service without one learns nothing from it.
+    ['the service serves no key', holder.publicB64, () => null, true, EscrowStatus.active],
     ['the service serves another key', holder.publicB64, () => otherHolder.publicB64, false, EscrowStatus.keyMismatch],
   ])('%s', async (_name, configured, served, sealed, status) => {
     service.vault.escrowPublicKey = served();
@@ -278,17 +279,31 @@ describe('escrow blobs', () => {
     expect(() => openEscrowBlob(item!.escrow_blob!, otherHolder.privateKey, otherHolder.publicB64)).toThrow();
   });
 
-  it('an escrow check without an answer seals nothing and asks again next time', async () => {
+  // First answer, then: does a later item still ask the service (no verdict held)?
+  type CheckCase = [name: string, first: StubAnswer | 'down', asksAgain: boolean];
+  it.each<CheckCase>([
+    ['a 503 seals and holds', { status: 503, body: '' }, false],
+    ['another failing status seals and asks again', { status: 500, body: '' }, true],
+    ['an answer that is not JSON seals and asks again', { status: 200, body: 'nope' }, true],
+    ['no answer at all seals and asks again', 'down', true],
+  ])('an escrow check where %s', async (_name, first, asksAgain) => {
     const stub = await new StubServer().start();
-    const client = new QuilmApiClient({ baseUrl: stub.url });
+    const url = stub.url;
+    let answer: StubAnswer = first === 'down' ? { status: 200, body: '{}' } : first;
+    stub.answer = () => answer;
+    if (first === 'down') await stub.stop();
+    const client = new QuilmApiClient({ baseUrl: url });
     clients.push(client);
-    let status = 503;
-    stub.answer = () => ({ status, body: status === 200 ? JSON.stringify({ public_key: holder.publicB64 }) : '' });
     const sync = new VaultSyncService({ apiClient: client, preferences: new MemoryPreferences(), escrowPublicKey: holder.publicB64 });
-    expect(await sync.sealDek(new Uint8Array(32))).toBeNull();
-    status = 200;
-    const blob = await sync.sealDek(new Uint8Array(32).fill(9));
-    expect(openEscrowBlob(blob!, holder.privateKey, holder.publicB64)).toEqual(new Uint8Array(32).fill(9));
+    const blob = await sync.sealDek(new Uint8Array(32).fill(4));
+    expect(openEscrowBlob(blob!, holder.privateKey, holder.publicB64)).toEqual(new Uint8Array(32).fill(4));
+    expect(sync.escrowStatus).toBe(EscrowStatus.active);
+    if (first === 'down') return;
+    // The service now serves another key: only a service asked again can refuse the next blob.
+    answer = { status: 200, body: JSON.stringify({ public_key: otherHolder.publicB64 }) };
+    const next = await sync.sealDek(new Uint8Array(32).fill(5));
+    expect(next === null).toBe(asksAgain);
+    expect(sync.escrowStatus).toBe(asksAgain ? EscrowStatus.keyMismatch : EscrowStatus.active);
     await stub.stop();
   });
 });
