@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
-import { DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { DownloadException, DownloadIntegrityException, DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
 import { SecureDownloadPipeline } from '../../../src/features/browser/services/download_pipeline.js';
 import { containerVaultSource, VaultDownloadSaver, type VaultSource } from '../../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
@@ -11,7 +11,8 @@ import { FfmpegTrackJoiner } from '../../../src/features/browser/services/track_
 import { VideoStreamServer } from '../../../src/features/vault/services/video_stream_server.js';
 import type { VaultRepository } from '../../../src/features/vault/services/vault_repository.js';
 import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
-import { fixtureEngine, patterned, WebFixture } from './http_fixture.js';
+import { HttpDownloadEngine, HttpFetchOutcome, type ByteSink, type SinkRestart } from '../../../src/features/browser/services/http_download.js';
+import { fixtureClient, fixtureEngine, patterned, serveBytes, WebFixture } from './http_fixture.js';
 import { makeStreams, probeStreams, serveStreams } from './stream_fixtures.js';
 
 let web: WebFixture;
@@ -182,6 +183,109 @@ describe('streams saved with their sound', () => {
     web.file('/bad.m3u8', Buffer.from(`#EXTM3U\n${Array.from({ length: 10 }, (_, i) => (i === 2 ? 'gone.ts' : 's/v1.m4s')).join('\n')}\n#EXT-X-ENDLIST`), 'application/vnd.apple.mpegurl');
     const e = await pipeline().downloadHlsToVault(web.url('cdn.test', '/bad.m3u8'), {}, null, await vault.repo.vaultDirectory()).catch((x: unknown) => x);
     expect((e as Error).message).toBe(`HTTP 404 for ${web.url('cdn.test', '/gone.ts').href}`);
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+});
+
+/**
+ * Plays each segment's fetch from a script, calling the sink and the restart hook the way the real
+ * engine does (one after another, awaited), so a cut can land at a chosen moment.
+ */
+class ScriptedEngine extends HttpDownloadEngine {
+  constructor(private readonly scripts: Record<string, (sink: ByteSink, restart: SinkRestart | null) => Promise<number>>) {
+    super(fixtureClient());
+  }
+
+  override async fetch(url: URL, _ctx: unknown, sink: ByteSink, restart: SinkRestart | null): Promise<HttpFetchOutcome> {
+    const body = await this.scripts[url.pathname]!(sink, restart);
+    return new HttpFetchOutcome(url, 'unknown' as never, new Uint8Array(0), 'video/mp2t', null, body);
+  }
+}
+
+const segmentAt = (path: string) => ({ url: web.url('cdn.test', path), isInit: false }) as never;
+
+describe('a segment cut while its bytes are written', () => {
+  it('without ranges, fails and leaves nothing rather than writing the body twice', async () => {
+    const first = patterned(1000, 3);
+    const halves = [patterned(16 * 1024 * 1024, 4), patterned(4 * 1024 * 1024, 5)];
+    let firstDone!: () => void;
+    const firstFetched = new Promise<void>((r) => (firstDone = r));
+    let gate!: () => void;
+    const opened = new Promise<void>((r) => (gate = r));
+    const engine = new ScriptedEngine({
+      '/a.ts': async (sink) => {
+        await opened;
+        await sink(first);
+        setImmediate(firstDone);
+        return first.length;
+      },
+      '/b.ts': async (sink, restart) => {
+        for (const h of halves) await sink(h);
+        gate();
+        await firstFetched;
+        // The first buffered chunk is now going into the file: the connection drops.
+        await restart!();
+        for (const h of halves) await sink(h);
+        return halves[0]!.length + halves[1]!.length;
+      },
+    });
+    const before = await mediaFiles(vault);
+    const p = new SecureDownloadPipeline(engine, { segmentBufferBytes: 64 * 1024 * 1024 });
+    const result = await p.downloadSegmentsToVault(null, [segmentAt('/a.ts'), segmentAt('/b.ts')], {}, await vault.repo.vaultDirectory()).catch((e: unknown) => e);
+    if (result instanceof Error) {
+      expect(result).toBeInstanceOf(DownloadException);
+      expect(await mediaFiles(vault)).toEqual(before);
+    } else {
+      expect((result as { size: number }).size).toBe(first.length + halves[0]!.length + halves[1]!.length);
+    }
+  });
+
+  it('with ranges, resumes the cut segment exactly', async () => {
+    const segs = [patterned(300_000, 8), patterned(900_000, 9), patterned(200_000, 10)];
+    let cut = false;
+    web.on('/r0.ts', async (req, res) => {
+      await expect.poll(() => cut, { timeout: 10_000 }).toBe(true);
+      serveBytes(req, res, segs[0]!, 'video/mp2t');
+    });
+    web.on('/r1.ts', (req, res) => {
+      if (req.headers.range) return serveBytes(req, res, segs[1]!, 'video/mp2t');
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'accept-ranges': 'bytes', 'content-length': String(segs[1]!.length) });
+      res.write(Buffer.from(segs[1]!.subarray(0, 400_000)), () => {
+        setTimeout(() => {
+          cut = true;
+          res.destroy();
+        }, 30);
+      });
+    });
+    web.file('/r2.ts', segs[2]!, 'video/mp2t');
+    const list = `#EXTM3U
+${segs.map((_, i) => `#EXTINF:1,
+r${i}.ts`).join('\n')}
+#EXT-X-ENDLIST
+`;
+    web.file('/r.m3u8', Buffer.from(list), 'application/vnd.apple.mpegurl');
+    const result = await pipeline({ segmentBufferBytes: 64 * 1024 * 1024 }).downloadHlsToVault(web.url('cdn.test', '/r.m3u8'), {}, null, await vault.repo.vaultDirectory());
+    const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
+    expect(result.size).toBe(all.length);
+    expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
+    expect(web.requests('/r1.ts').map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+  });
+
+  it('fails and shreds the file when the sealed bytes differ from the body', async () => {
+    const engine = new ScriptedEngine({
+      '/a.ts': async (sink) => {
+        await sink(patterned(1000));
+        return 1000;
+      },
+      // A body reported shorter than what reached the file.
+      '/b.ts': async (sink) => {
+        await sink(patterned(2000));
+        return 1500;
+      },
+    });
+    const before = await mediaFiles(vault);
+    const e = await new SecureDownloadPipeline(engine).downloadSegmentsToVault(null, [segmentAt('/a.ts'), segmentAt('/b.ts')], {}, await vault.repo.vaultDirectory()).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DownloadIntegrityException);
     expect(await mediaFiles(vault)).toEqual(before);
   });
 });

@@ -76,3 +76,6 @@ export class VaultChangedException extends DownloadException {
     super('The vault locked or changed during the download');
   }
 }
+
+/** The bytes written for a body differ from the body: never reported as a success. */
+export class DownloadIntegrityException extends DownloadException {}

@@ -14,6 +14,7 @@ import type { DashRepresentation } from './dash_manifest.js';
 import {
   DownloadCancelledException,
   DownloadException,
+  DownloadIntegrityException,
   ProtectedMediaException,
   RefusedTargetException,
 } from './download_exceptions.js';
@@ -59,6 +60,8 @@ interface _Slot {
   bytes: number;
   /** Bytes of this segment already in the file. */
   written: number;
+  /** The hand-over of a buffered chunk now being written, if any. */
+  writing: Promise<void> | null;
   outcome: HttpFetchOutcome | null;
   error: unknown;
   done: Promise<void>;
@@ -130,6 +133,7 @@ export class SecureDownloadPipeline {
     try {
       writer = await _VaultWriter.open(destination, dek, this.maxBytes, ctx.onProgress ?? null);
       const outcome = await this._streamInto(writer, url, ctx);
+      _checkSealed(writer.size, outcome, url);
       await writer.finish();
       const format = resolveFormat(outcome.contentType, { magic: outcome.head, urlPath: _pathOf(outcome.finalUrl) });
       return new DownloadResult(destination, dek, writer.size, outcome.contentType, format);
@@ -259,7 +263,7 @@ export class SecureDownloadPipeline {
     const start = (i: number) => {
       let giveTurn!: () => void;
       const turnPromise = new Promise<void>((r) => (giveTurn = r));
-      const slot: _Slot = { chunks: [], bytes: 0, written: 0, outcome: null, error: null, done: Promise.resolve(), turn: turnPromise, giveTurn };
+      const slot: _Slot = { chunks: [], bytes: 0, written: 0, writing: null, outcome: null, error: null, done: Promise.resolve(), turn: turnPromise, giveTurn };
       const segment = segments[i]!;
       const ranged = segment.length != null && segment.length >= 1;
       const sink = async (c: Uint8Array) => {
@@ -273,6 +277,10 @@ export class SecureDownloadPipeline {
         if (slot.bytes >= this.segmentBufferBytes) await slot.turn;
       };
       const restart = async () => {
+        slot.chunks = [];
+        slot.bytes = 0;
+        // A chunk taken from the buffer may be on its way into the file: count it before deciding.
+        if (slot.writing) await slot.writing.catch(() => undefined);
         if (slot.written === 0) {
           slot.chunks = [];
           slot.bytes = 0;
@@ -301,6 +309,7 @@ export class SecureDownloadPipeline {
       while (next < segments.length && next - Math.max(turn, 0) < this.segmentConcurrency) start(next++);
     };
     let first: HttpFetchOutcome | null = null;
+    let sealed = 0;
     try {
       fill();
       for (let i = 0; i < segments.length; i++) {
@@ -309,18 +318,27 @@ export class SecureDownloadPipeline {
         while (slot.chunks.length > 0) {
           const c = slot.chunks.shift()!;
           slot.bytes -= c.length;
-          await writer.add(c);
-          slot.written += c.length;
+          slot.writing = writer.add(c).then(() => {
+            slot.written += c.length;
+          });
+          try {
+            await slot.writing;
+          } finally {
+            slot.writing = null;
+          }
         }
         turn = i;
         slot.giveTurn();
         fill();
         await slot.done;
         if (slot.error) throw slot.error;
+        _checkSealed(slot.written, slot.outcome, segments[i]!.url);
+        sealed += slot.written;
         if (i === 0) first = slot.outcome;
         slots[i] = null;
         if (ctx.signal?.aborted) throw new DownloadCancelledException();
       }
+      if (sealed !== writer.size) throw new DownloadIntegrityException(`The file holds ${writer.size} bytes but its segments ${sealed}`);
       return first;
     } catch (e) {
       stop.abort();
@@ -362,6 +380,12 @@ function _dashFormat(rep: DashRepresentation): MediaFormat | null {
 function _bestAudio(reps: readonly DashRepresentation[], video: DashRepresentation): DashRepresentation | null {
   const audio = reps.filter((r) => r.isAudio && r.periodIndex === video.periodIndex && r.segments.length > 0);
   return audio[0] ?? null;
+}
+
+/** What went into the file for a body must be that body, byte for byte in count. */
+function _checkSealed(written: number, outcome: HttpFetchOutcome | null, url: URL): void {
+  const body = outcome?.bodyBytes ?? null;
+  if (body !== null && body !== written) throw new DownloadIntegrityException(`${written} bytes were sealed for a body of ${body} bytes from ${url.href}`);
 }
 
 function _withPartial(result: DownloadResult, partial: PartialReason | null): DownloadResult {

@@ -95,6 +95,8 @@ export class HttpFetchOutcome {
     readonly head: Uint8Array,
     readonly contentType: string | null,
     readonly contentDisposition: string | null,
+    /** Body bytes handed to the sink since it was last started over: the body as delivered. */
+    readonly bodyBytes: number | null = null,
   ) {}
 }
 
@@ -461,7 +463,7 @@ export class HttpDownloadEngine {
         }
         if (expected !== null && received < expected) throw new _Transient(null, null, 'short read');
         open.discard();
-        return new HttpFetchOutcome(finalUrl, open.sniffed, open.head, open.headers['content-type'] ?? null, open.headers['content-disposition'] ?? null);
+        return new HttpFetchOutcome(finalUrl, open.sniffed, open.head, open.headers['content-type'] ?? null, open.headers['content-disposition'] ?? null, received);
       } catch (e) {
         open?.discard();
         if (e instanceof _Transient) {
