@@ -238,7 +238,7 @@ describe('the grabber over fixture pages', () => {
     const saved: [string, Buffer][] = [...table.map(([u]) => [u, files.get(new URL(u).pathname)!.body] as [string, Buffer]), [blob!.url, files.get('/clip.mp4')!.body]];
     for (const [url] of saved) {
       const c = view.candidates.find((x) => x.url === url)!;
-      expect(await r.capture.saveFromScan(id, c.key), url).toBe('saved');
+      expect((await r.capture.saveFromScan(id, c.key)).outcome, url).toBe('saved');
     }
     const list = await items(r.vault, saved.length);
     const plain = await Promise.all(list.map(async (m) => ({ mime: m.mimeType, bytes: Buffer.from(await r.vault.repo.decryptToMemory(m)) })));
@@ -271,7 +271,7 @@ describe('the grabber over fixture pages', () => {
     const variants = await r.capture.loadVariants(id, stream!.key);
     expect(variants.length).toBeGreaterThanOrEqual(kind === 'hlsStream' ? 2 : 1);
     expect(variants[0]!.height).toBe(240);
-    expect(await r.capture.saveFromScan(id, stream!.key, variants[0]!.key)).toBe('saved');
+    expect((await r.capture.saveFromScan(id, stream!.key, variants[0]!.key)).outcome).toBe('saved');
     const [item] = await items(r.vault, 1);
     const bytes = Buffer.from(await r.vault.repo.decryptToMemory(item!));
     expect(bytes.subarray(4, 8).toString()).toBe('ftyp');

@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
-import { DownloadException, DownloadIntegrityException, DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { DownloadException, DownloadIntegrityException, downloadProblemOf, DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { DownloadQueue } from '../../../src/features/browser/services/download_queue.js';
+import { downloadsView } from '../../../src/features/browser/services/downloads_window.js';
+import { downloadProblemText } from '../../../src/features/browser/presentation/downloads_format.js';
+import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations.js';
 import { SecureDownloadPipeline } from '../../../src/features/browser/services/download_pipeline.js';
 import { containerVaultSource, VaultDownloadSaver, type VaultSource } from '../../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
@@ -319,5 +323,55 @@ describe('the vault of a save', () => {
     const source: VaultSource = { current: () => failing, onChange: () => () => undefined };
     await expect(saverFor(vault, pipeline(), source).save({ candidate: media('/pic.png', MediaKind.image), context: {} })).rejects.toThrow('database is closed');
     expect(await mediaFiles(vault)).toEqual(before);
+  });
+});
+
+describe('why a save failed, as the screens tell it', () => {
+  const en = lookupAppLocalizations('en');
+  const locked: VaultSource = { current: () => null, onChange: () => () => undefined };
+  const enospc = () => new DownloadException('Download failed: write', { cause: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) });
+  const cases: [string, () => Promise<unknown>, string][] = [
+    ['403 on an address holding "blocked"', () => saveAt('/blocked/1.jpg', MediaKind.image, (_q, res) => res.writeHead(403).end('no')), 'The site refused the download (error 403)'],
+    ['404 on an address holding "unlocked"', () => saveAt('/unlocked/2.jpg', MediaKind.image, (_q, res) => res.writeHead(404).end()), 'The site refused the download (error 404)'],
+    ['503 until the engine gives up', () => saveAt('/busy.jpg', MediaKind.image, (_q, res) => res.writeHead(503).end()), 'The site refused the download (error 503)'],
+    ['a connection that always drops', () => saveAt('/drop.jpg', MediaKind.image, (_q, res) => res.destroy()), 'The connection dropped - try again'],
+    ['a web page instead of the file', () => saveAt('/page.jpg', MediaKind.image, (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>hi</body></html>')), 'This link is not a file or stream that can be saved'],
+    ['a playlist without segments', () => saveAt('/empty.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-ENDLIST\n')), 'This link is not a file or stream that can be saved'],
+    ['an encrypted stream', () => saveAt('/key.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n')), 'This stream is encrypted and cannot be saved.'],
+    ['a file above the cap', () => saveAt('/big.bin', MediaKind.video, (q, res) => serveBytes(q, res, patterned(5000), 'video/mp4'), pipeline({ maxBytes: 1000 })), 'Too large to save in the vault'],
+    ['the vault locked', () => saverFor(vault, pipeline(), locked).save({ candidate: media('/x.jpg', MediaKind.image), context: {} }), 'Vault is locked - unlock and retry'],
+    ['the disk full while writing', () => Promise.reject(enospc()), 'Not enough free space on this device'],
+    ['anything else', () => Promise.reject(new Error('locked out of the blocked room')), 'FALLBACK'],
+  ];
+
+  function saveAt(path: string, kind: MediaKind, handler: Parameters<WebFixture['on']>[1], p = pipeline()) {
+    web.on(path, handler);
+    return saverFor(vault, p).save({ candidate: media(path, kind), context: {} });
+  }
+
+  it.each(cases)('%s', async (_name, run, text) => {
+    const before = await mediaFiles(vault);
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).not.toBeNull();
+    expect(downloadProblemText(downloadProblemOf(error), en, 'FALLBACK')).toBe(text);
+    // Nothing of a failed save stays in the vault's folder.
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+
+  it('reaches the downloads view by kind, whatever the address says', async () => {
+    web.on('/blocked/9.jpg', (_q, res) => res.writeHead(403).end());
+    const url = web.url('cdn.test', '/blocked/9.jpg');
+    const saver = saverFor(vault);
+    const queue = new DownloadQueue((r) => saver.save({ candidate: r.save.candidate, context: {} }).then(() => undefined));
+    try {
+      queue.enqueue([{ url, title: '9.jpg', page: 'p', galleryTitle: 'p', save: { candidate: new MediaCandidate(url, MediaKind.image), collectionId: 1 } }]);
+      await expect.poll(() => queue.jobs[0]?.state.isFinished).toBe(true);
+      expect(downloadsView(queue).batches[0]!.rows.map((r) => r.problem)).toEqual([{ kind: 'httpStatus', status: 403 }]);
+    } finally {
+      queue.dispose();
+    }
   });
 });

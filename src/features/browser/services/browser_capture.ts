@@ -17,16 +17,16 @@ import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { candidatesFromResolved } from './gallery_harvest.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
-import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
+import { DownloadException, downloadProblemOf, ProtectedMediaException, VaultLockedException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
 import { ManifestDash, ManifestMaster } from './media_manifest.js';
 import { parseUri } from './navigation_guard.js';
 import { dedupeAndSort, MediaCandidate, MediaKind, MediaOrigin, vaultMimeFor } from './media_candidate.js';
 import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
 import { CaptureLongPress } from './capture_long_press.js';
-import { ScanSession, TabMedia, type CaptureStatus, type CaptureView, type SaveOutcome, type ScanView } from './capture_scan_session.js';
+import { ScanSession, TabMedia, type CaptureStatus, type CaptureView, type SaveResult, type ScanView } from './capture_scan_session.js';
 
-export type { CaptureOffer, CaptureStatus, CaptureView, SaveOutcome, ScanPhase, ScanView } from './capture_scan_session.js';
+export type { CaptureOffer, CaptureStatus, CaptureView, SaveOutcome, SaveResult, ScanPhase, ScanView } from './capture_scan_session.js';
 
 export const MAX_SNIFFED_PER_TAB = 80;
 const NETWORK_PROBE_BUDGET = 12;
@@ -449,18 +449,19 @@ export class BrowserCapture {
   private readonly thumbnails = new WorkLimiter(THUMBNAIL_CONCURRENCY);
 
   /** One row of the sheet into the vault; the sheet shows the outcome on the row. */
-  async saveFromScan(scanId: string, key: string, variantKey: string | null = null): Promise<SaveOutcome> {
+  async saveFromScan(scanId: string, key: string, variantKey: string | null = null): Promise<SaveResult> {
     const s = this.scans.get(String(scanId));
     const c = s?.find(String(key));
-    if (!s || !c) return 'failed';
+    if (!s || !c) return { outcome: 'failed', problem: { kind: 'failed', status: null } };
     const variant = variantKey === null ? null : s.find(String(variantKey));
     try {
       await this.saveCandidate(s.tab, c, variant, s);
-      return 'saved';
+      return { outcome: 'saved', problem: null };
     } catch (error) {
-      if (error instanceof ProtectedMediaException) return 'protected';
+      const problem = downloadProblemOf(error);
+      if (error instanceof ProtectedMediaException) return { outcome: 'protected', problem };
       this.log(`Media grabber save failed: ${String(error)}`);
-      return 'failed';
+      return { outcome: 'failed', problem };
     }
   }
 
@@ -468,7 +469,7 @@ export class BrowserCapture {
 
   async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null, scan: ScanSession | null = null): Promise<string | null> {
     const repository = this.deps.saver.vault.current();
-    if (!repository) throw new DownloadException('vault locked');
+    if (!repository) throw new VaultLockedException();
     const url = candidate.url;
     if (url.protocol === 'data:') {
       const read = readDataUrl(url.href);

@@ -1,4 +1,5 @@
 /** The scan of one opening of the grabber sheet, the per-tab sniffed media, and what the window is told. */
+import type { DownloadProblem } from './download_exceptions.js';
 import type { OpenTab } from './browser_session.js';
 import { candidateView, type CandidateView } from './capture_views.js';
 import type { Point } from './capture_readers.js';
@@ -46,6 +47,12 @@ export interface CaptureView {
 }
 
 export type SaveOutcome = 'saved' | 'protected' | 'failed';
+
+/** A row's save as the sheet shows it: the outcome and, when it failed, why by kind. */
+export interface SaveResult {
+  readonly outcome: SaveOutcome;
+  readonly problem: DownloadProblem | null;
+}
 
 export class TabMedia {
   readonly media = new Map<string, MediaCandidate>();

@@ -17,6 +17,7 @@ import {
   DownloadIntegrityException,
   ProtectedMediaException,
   RefusedTargetException,
+  UnsupportedMediaException,
 } from './download_exceptions.js';
 import { _VaultWriter, MAX_DOWNLOAD_BYTES } from './download_vault_writer.js';
 import { HttpFetchOutcome, type HttpDownloadEngine, type RequestContext } from './http_download.js';
@@ -111,7 +112,7 @@ export class SecureDownloadPipeline {
     await writer?.abort();
     await AntiForensicShredder.quick.shred(destination).catch(() => undefined);
     if (error instanceof DownloadException) throw error;
-    throw new DownloadException(`${prefix}${String(error)}`);
+    throw new DownloadException(`${prefix}${String(error)}`, { cause: error });
   }
 
   _streamInto(writer: _VaultWriter, url: URL, ctx: RequestContext, segment?: MediaSegment): Promise<HttpFetchOutcome> {
@@ -163,7 +164,7 @@ export class SecureDownloadPipeline {
       const manifest = await this.fetchManifest(target, ctx);
       if (manifest instanceof ManifestMaster && masters < 2) {
         const chosen = manifest.variants[0] ?? manifest.renditions[0];
-        if (!chosen) throw new DownloadException('No variants in master playlist');
+        if (!chosen) throw new UnsupportedMediaException('No variants in master playlist');
         audio = manifest.audioRenditionFor(chosen) ?? audio;
         masters++;
         target = chosen.url;
@@ -177,13 +178,13 @@ export class SecureDownloadPipeline {
         return this._joinWith(video, partial, directory, ctx, async () => {
           const track = await this.fetchManifest(audio!.url, ctx);
           if (track instanceof ManifestProtected) throw _protected(track);
-          if (!(track instanceof ManifestMedia)) throw new DownloadException(`Not an HLS playlist: ${audio!.url.href}`);
+          if (!(track instanceof ManifestMedia)) throw new UnsupportedMediaException(`Not an HLS playlist: ${audio!.url.href}`);
           const part = await this.downloadSegmentsToVault(null, track.segments, ctx, directory);
           return { part, partial: track.live ? 'live' : track.truncated ? 'segmentLimit' : null };
         });
       }
-      if (manifest instanceof ManifestUnsupported) throw new DownloadException(`Not an HLS playlist: ${url.href} (${manifest.reason})`);
-      throw new DownloadException(`Not an HLS playlist: ${url.href}`);
+      if (manifest instanceof ManifestUnsupported) throw new UnsupportedMediaException(`Not an HLS playlist: ${url.href} (${manifest.reason})`);
+      throw new UnsupportedMediaException(`Not an HLS playlist: ${url.href}`);
     }
   }
 
@@ -193,7 +194,7 @@ export class SecureDownloadPipeline {
     if (manifest instanceof ManifestDash) {
       const reps = manifest.representations;
       const chosen = representationId == null ? (reps.find((r) => !r.isAudio) ?? reps[0]) : reps.find((r) => r.id === representationId);
-      if (!chosen || chosen.segments.length === 0) throw new DownloadException('No usable DASH representation');
+      if (!chosen || chosen.segments.length === 0) throw new UnsupportedMediaException('No usable DASH representation');
       const partial: PartialReason | null = manifest.dynamic ? 'live' : manifest.periodCount > 1 ? 'multiPeriod' : chosen.truncated ? 'segmentLimit' : null;
       const video = await this.downloadSegmentsToVault(_dashFormat(chosen), chosen.segments, ctx, directory);
       const audio = chosen.isAudio ? null : _bestAudio(reps, chosen);
@@ -203,8 +204,8 @@ export class SecureDownloadPipeline {
         partial: audio.truncated ? 'segmentLimit' : null,
       }));
     }
-    if (manifest instanceof ManifestUnsupported) throw new DownloadException(`Not a DASH manifest: ${url.href} (${manifest.reason})`);
-    throw new DownloadException(`Not a DASH manifest: ${url.href}`);
+    if (manifest instanceof ManifestUnsupported) throw new UnsupportedMediaException(`Not a DASH manifest: ${url.href} (${manifest.reason})`);
+    throw new UnsupportedMediaException(`Not a DASH manifest: ${url.href}`);
   }
 
   /** Downloads the audio, joins it with the video into a new file and shreds both parts. */
@@ -217,14 +218,14 @@ export class SecureDownloadPipeline {
   ): Promise<DownloadResult> {
     let audio: DownloadResult | null = null;
     try {
-      if (!this.joiner) throw new DownloadException('This stream plays its sound from a separate track, which cannot be joined here');
+      if (!this.joiner) throw new UnsupportedMediaException('This stream plays its sound from a separate track, which cannot be joined here');
       const got = await fetchAudio();
       audio = got.part;
       const joined = await this.joiner.join(video, audio, directory, ctx.signal);
       return new DownloadResult(joined.file, joined.dek, joined.size, video.contentType, joined.format, partial ?? got.partial);
     } catch (e) {
       if (e instanceof DownloadException) throw e;
-      throw new DownloadException(`Segmented download failed: ${String(e)}`);
+      throw new DownloadException(`Segmented download failed: ${String(e)}`, { cause: e });
     } finally {
       await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
       if (audio) await AntiForensicShredder.quick.shred(audio.file).catch(() => undefined);
@@ -232,7 +233,7 @@ export class SecureDownloadPipeline {
   }
 
   async downloadSegmentsToVault(format: MediaFormat | null, segments: readonly MediaSegment[], ctx: RequestContext, directory: string): Promise<DownloadResult> {
-    if (segments.length === 0) throw new DownloadException('No segments to download');
+    if (segments.length === 0) throw new UnsupportedMediaException('No segments to download');
     for (const s of segments) this._checkHttp(s.url);
     const destination = this._newDestination(directory);
     const dek = this.crypto.generateDek();
