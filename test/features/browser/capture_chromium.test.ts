@@ -128,6 +128,17 @@ go();
     ),
   );
   files.set('/hls.html', player('/s/master.m3u8'));
+  // Two pictures told apart only by their query, and the site's icons, linked and fetched.
+  files.set('/img.php', { type: 'image/png', body: files.get('/large.png')!.body });
+  for (const icon of ['/favicon.ico', '/favicon-32x32.png', '/apple-touch-icon.png']) files.set(icon, { type: icon.endsWith('.ico') ? 'image/x-icon' : 'image/png', body: files.get('/small.png')!.body });
+  files.set(
+    '/icons.html',
+    page(
+      'Icons',
+      '<link rel="icon" href="/favicon-32x32.png"><link rel="apple-touch-icon" href="/apple-touch-icon.png">',
+      `<img src="/img.php?id=1" width="240" height="160"><img src="/img.php?id=2" width="240" height="160"><img src="/favicon.ico" width="16" height="16">`,
+    ),
+  );
   files.set('/dash.html', player('/s/tl.mpd'));
   // A page that stops answering a moment after it loads.
   files.set('/hang.html', page('Hang', '', `<img src="/small.png"><video src="/clip.mp4"></video><script>setTimeout(() => { document.title = 'Hung'; setTimeout(() => { for (;;) {} }, 50); }, 300);</script>`));
@@ -293,6 +304,25 @@ describe('the grabber over fixture pages', () => {
     r.capture.watchScan(id).subscribe({ next: (v) => (last = v) });
     expect(last!.collectedAdded).toBe(added);
     expect(last!.candidates.map((c) => c.url)).toContain(`${origin}/full-15.jpg`);
+  }, 60_000);
+
+  it('offers nothing from a page that failed to load, and no site icon from one that loaded', async () => {
+    const r = await rig();
+    // Nothing listens on the port the fixture's own server had before it: the load fails.
+    const closed = http.createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((ok) => closed.close(ok));
+    await r.session.navigate(`http://127.0.0.1:${port}/nothing.html`);
+    await until(() => r.view().tabs[0]!, (t) => !t.loading && (t.url.includes(String(port)) || t.url.startsWith('chrome-error:')), 'failed load');
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect((await scan(r)).view.candidates.map((c) => c.url)).toEqual([]);
+
+    await open(r, '/icons.html', 'Icons');
+    const { view } = await scan(r);
+    const urls = view.candidates.map((c) => c.url);
+    expect(urls).toEqual(expect.arrayContaining([`${origin}/img.php?id=1`, `${origin}/img.php?id=2`]));
+    expect(urls.filter((u) => /favicon|\.ico|touch-icon/.test(u))).toEqual([]);
   }, 60_000);
 
   it('leaves the grabber working on a page that never answers', async () => {

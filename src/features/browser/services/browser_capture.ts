@@ -11,7 +11,7 @@ import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import { WorkLimiter } from '../../vault/services/work_limiter.js';
 import type { OpenTab } from './browser_session.js';
 import { blobExtractionScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
-import { classifyNetworkResource, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
+import { classifyNetworkResource, isEngineDocument, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
 import { formatCookieHeader, type CookieSource } from './cookie_source.js';
 import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
 import { GalleryDetector } from './gallery_detector.js';
@@ -207,6 +207,7 @@ export class BrowserCapture {
   private addSniffed(tab: OpenTab, candidate: MediaCandidate | null): void {
     if (!candidate) return;
     const m = this.mediaOf(tab);
+    if (m.enginePage) return;
     if (m.media.has(candidate.dedupeKey) || m.media.size >= MAX_SNIFFED_PER_TAB) return;
     m.media.set(candidate.dedupeKey, candidate);
     if (this.isActive(tab)) this.scheduleBadgeRefresh();
@@ -218,6 +219,7 @@ export class BrowserCapture {
     const m = this.mediaOf(tab);
     if (text === m.pageUrl) return;
     m.pageUrl = text;
+    m.enginePage = isEngineDocument(text);
     m.sawMediaSource = false;
     m.scannedCount = 0;
     m.media.clear();
@@ -265,8 +267,9 @@ export class BrowserCapture {
     let scanned = false;
     try {
       const engineTab = tab.engineTab;
-      const raw = engineTab ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
-      list = dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
+      const onEnginePage = this.mediaOf(tab).enginePage || isEngineDocument(engineTab?.state.url);
+      const raw = engineTab && !onEnginePage ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
+      list = onEnginePage ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
       scanned = true;
     } catch (error) {
       this.log(`Media scan failed: ${String(error)}`);

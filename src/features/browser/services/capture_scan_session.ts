@@ -58,6 +58,8 @@ export class TabMedia {
   readonly media = new Map<string, MediaCandidate>();
   pageUrl: string | null = null;
   sawMediaSource = false;
+  /** The tab shows a document of the engine (its error page): nothing is offered from it. */
+  enginePage = false;
   scannedCount = 0;
   lastPointer: Point | null = null;
   get known(): number {
