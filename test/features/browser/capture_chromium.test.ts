@@ -282,6 +282,8 @@ describe('the grabber over fixture pages', () => {
     const variants = await r.capture.loadVariants(id, stream!.key);
     expect(variants.length).toBeGreaterThanOrEqual(kind === 'hlsStream' ? 2 : 1);
     expect(variants[0]!.height).toBe(240);
+    // HLS: the variants best first, then the alternative renditions (its audio).
+    if (kind === 'hlsStream') expect(variants.map((v) => new URL(v.url).pathname)).toEqual(['/s/video.m3u8', '/s/missing-low.m3u8', '/s/audio.m3u8']);
     expect((await r.capture.saveFromScan(id, stream!.key, variants[0]!.key)).outcome).toBe('saved');
     const [item] = await items(r.vault, 1);
     const bytes = Buffer.from(await r.vault.repo.decryptToMemory(item!));

@@ -19,8 +19,8 @@ import { candidatesFromResolved } from './gallery_harvest.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { DownloadException, downloadProblemOf, ProtectedMediaException, VaultLockedException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
-import { ManifestDash, ManifestMaster } from './media_manifest.js';
 import { parseUri } from './navigation_guard.js';
+import { StreamVariants } from './stream_variants.js';
 import { dedupeAndSort, MediaCandidate, MediaKind, MediaOrigin, vaultMimeFor } from './media_candidate.js';
 import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
 import { CaptureLongPress } from './capture_long_press.js';
@@ -84,11 +84,14 @@ export class BrowserCapture {
 
   readonly hooks: TabCaptureHooks;
   private readonly longPress: CaptureLongPress;
+  /** The DASH choices read so far live as long as the screen. */
+  private readonly streamVariants: StreamVariants;
 
   constructor(private readonly deps: CaptureDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.scriptTimeoutMs ?? 5000;
+    this.streamVariants = new StreamVariants(deps.saver.pipeline, (line) => this.log(line));
     this.longPress = new CaptureLongPress({
       host: () => this.host,
       saver: deps.saver,
@@ -411,22 +414,12 @@ export class BrowserCapture {
     }
   }
 
-  /** The stream's variants, best first; empty when it offers no choice. */
+  /** The stream's quality choices for the picker; empty when it offers none or the lookup fails. */
   async loadVariants(scanId: string, key: string): Promise<CandidateView[]> {
     const s = this.scans.get(String(scanId));
     const c = s?.find(String(key));
     if (!s || !c) return [];
-    const manifest = await this.deps.saver.pipeline.fetchManifest(c.url, await this.contextFor(s.tab, c.url));
-    let variants: MediaCandidate[] = [];
-    if (manifest instanceof ManifestMaster) variants = dedupeAndSort(manifest.variants);
-    else if (manifest instanceof ManifestDash) {
-      for (const r of manifest.representations) {
-        if (r.isAudio || r.periodIndex !== 0) continue;
-        variants.push(r.candidate);
-        if (r.id !== null) s.dashIds.set(r.candidate.dedupeKey, r.id);
-      }
-      variants = dedupeAndSort(variants);
-    }
+    const variants = await this.streamVariants.loadVariants(c, await this.contextFor(s.tab, c.url));
     for (const v of variants) s.variants.set(v.dedupeKey, v);
     return variants.map(candidateView);
   }
@@ -458,7 +451,7 @@ export class BrowserCapture {
     if (!s || !c) return { outcome: 'failed', problem: { kind: 'failed', status: null } };
     const variant = variantKey === null ? null : s.find(String(variantKey));
     try {
-      await this.saveCandidate(s.tab, c, variant, s);
+      await this.saveCandidate(s.tab, c, variant);
       return { outcome: 'saved', problem: null };
     } catch (error) {
       const problem = downloadProblemOf(error);
@@ -470,7 +463,7 @@ export class BrowserCapture {
 
   // ---- saving
 
-  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null, scan: ScanSession | null = null): Promise<string | null> {
+  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null): Promise<string | null> {
     const repository = this.deps.saver.vault.current();
     if (!repository) throw new VaultLockedException();
     const url = candidate.url;
@@ -489,7 +482,7 @@ export class BrowserCapture {
       context: await this.contextFor(tab, url),
       displayName: mediaCandidateTitle(candidate),
       variant: candidate.kind === MediaKind.hlsStream && variant ? variant.url : null,
-      representationId: candidate.kind === MediaKind.dashStream && variant ? (scan?.dashIds.get(variant.dedupeKey) ?? null) : null,
+      representationId: candidate.kind === MediaKind.dashStream && variant ? this.streamVariants.representationFor(variant) : null,
     });
     this.notePlayback(resolveFormat(saved.mimeType));
     return saved.id;

@@ -82,7 +82,6 @@ export class ScanSession {
   readonly listeners = new Set<(v: ScanView) => void>();
   /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
   readonly variants = new Map<string, MediaCandidate>();
-  readonly dashIds = new Map<string, string>();
   constructor(
     readonly id: string,
     readonly tab: OpenTab,
