@@ -151,6 +151,24 @@ describe('streams saved with their sound', () => {
     }, 60_000);
   }
 
+  it('stores MPEG-TS segments as MP4 the viewer plays, and keeps TS only where that fails', async () => {
+    const before = await mediaFiles(vault);
+    const saved = await saverFor(vault).save({ candidate: media('/s/muxed.m3u8', MediaKind.hlsStream), context: {} });
+    expect(saved.mimeType).toBe('video/mp4');
+    expect(await probeItem(vault.repo, saved.id)).toEqual(['audio:aac', 'video:h264']);
+    const bytes = Buffer.from(await vault.repo.decryptToMemory((await vault.repo.mediaItemById(saved.id))!));
+    expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
+    expect((await mediaFiles(vault)).filter((f) => !before.includes(f))).toEqual([`${saved.id}.enc`]);
+
+    // Segments ffmpeg cannot read as a stream: the capture is kept as it came, and the log says why.
+    const lines: string[] = [];
+    web.file('/junk0.ts', Buffer.concat([Buffer.from([0x47]), Buffer.alloc(187, 0x1f), Buffer.from([0x47]), Buffer.alloc(187, 0x2e)]), 'video/mp2t');
+    web.file('/junk.m3u8', Buffer.from('#EXTM3U\n#EXTINF:1,\njunk0.ts\n#EXT-X-ENDLIST\n'), 'application/vnd.apple.mpegurl');
+    const kept = await saverFor(vault, pipeline({ log: (l) => lines.push(l) })).save({ candidate: media('/junk.m3u8', MediaKind.hlsStream), context: {} });
+    expect(kept.mimeType).toBe('video/mp2t');
+    expect(lines.some((l) => l.startsWith('MPEG-TS to MP4 failed'))).toBe(true);
+  }, 60_000);
+
   it('fetches several segments at once, in order into the file', async () => {
     const segs = Array.from({ length: 8 }, (_, i) => patterned(50_000 + i, i + 1));
     let open = 0;

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
-import { MediaFamily, mp4Format, resolveFormat, unknownFormat, type MediaFormat } from '../../vault/services/media_format.js';
+import { MediaFamily, mp4Format, resolveFormat, tsFormat, unknownFormat, type MediaFormat } from '../../vault/services/media_format.js';
 import type { DashRepresentation } from './dash_manifest.js';
 import {
   DownloadCancelledException,
@@ -54,6 +54,7 @@ export interface PipelineOptions {
   /** Bytes a segment waiting its turn may hold in memory before its fetch pauses. */
   segmentBufferBytes?: number;
   maxBytes?: number;
+  log?: (line: string) => void;
 }
 
 interface _Slot {
@@ -87,6 +88,7 @@ export class SecureDownloadPipeline {
   readonly segmentConcurrency: number;
   readonly segmentBufferBytes: number;
   readonly maxBytes: number;
+  private readonly log: (line: string) => void;
 
   constructor(
     readonly engine: HttpDownloadEngine,
@@ -97,6 +99,7 @@ export class SecureDownloadPipeline {
     this.segmentConcurrency = Math.max(1, options.segmentConcurrency ?? 6);
     this.segmentBufferBytes = options.segmentBufferBytes ?? 8 * 1024 * 1024;
     this.maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+    this.log = options.log ?? ((line) => console.debug(line));
   }
 
   _newDestination(directory: string): string {
@@ -174,7 +177,7 @@ export class SecureDownloadPipeline {
       if (manifest instanceof ManifestMedia) {
         const video = await this.downloadSegmentsToVault(manifest.initSegment ? mp4Format : null, manifest.segments, ctx, directory);
         const partial: PartialReason | null = manifest.live ? 'live' : manifest.truncated ? 'segmentLimit' : null;
-        if (!audio || audio.url.href === target.href) return _withPartial(video, partial);
+        if (!audio || audio.url.href === target.href) return _withPartial(await this._playableFromTs(video, directory, ctx), partial);
         return this._joinWith(video, partial, directory, ctx, async () => {
           const track = await this.fetchManifest(audio!.url, ctx);
           if (track instanceof ManifestProtected) throw _protected(track);
@@ -206,6 +209,28 @@ export class SecureDownloadPipeline {
     }
     if (manifest instanceof ManifestUnsupported) throw new UnsupportedMediaException(`Not a DASH manifest: ${url.href} (${manifest.reason})`);
     throw new UnsupportedMediaException(`Not a DASH manifest: ${url.href}`);
+  }
+
+  /**
+   * MPEG-TS segments make a file the viewer cannot play: they are copied into MP4 into a new file
+   * and the TS one is shredded. Where that fails the TS file is kept (and the save says its format
+   * may not play).
+   */
+  private async _playableFromTs(video: DownloadResult, directory: string, ctx: RequestContext): Promise<DownloadResult> {
+    if (video.format.id !== tsFormat.id || !this.joiner) return video;
+    let remuxed: Awaited<ReturnType<TrackJoiner['remux']>>;
+    try {
+      remuxed = await this.joiner.remux(video, directory, ctx.signal);
+    } catch (e) {
+      if (ctx.signal?.aborted) {
+        await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
+        throw new DownloadCancelledException();
+      }
+      this.log(`MPEG-TS to MP4 failed, the stream is kept as MPEG-TS: ${String(e)}`);
+      return video;
+    }
+    await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
+    return new DownloadResult(remuxed.file, remuxed.dek, remuxed.size, remuxed.format.mimeType, remuxed.format);
   }
 
   /** Downloads the audio, joins it with the video into a new file and shreds both parts. */
