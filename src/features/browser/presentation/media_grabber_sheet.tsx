@@ -116,9 +116,11 @@ function Thumbnail({ capture, scanId, c }: { capture: Remote<BrowserCapture>; sc
 }
 
 export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scanId: string; vaultLocked: boolean; onClose: () => void }): ReactElement {
-  const { capture, scanId, vaultLocked } = props;
+  const { capture, scanId } = props;
   const l10n = useL10n();
-  const [scan, setScan] = useState<ScanView>({ candidates: [], phase: 'reading', galleryPages: null, collecting: null, collectedAdded: null, overviewCount: null, harvest: null });
+  const [scan, setScan] = useState<ScanView>({ candidates: [], phase: 'reading', galleryPages: null, collecting: null, collectedAdded: null, overviewCount: null, harvest: null, vaultLocked: props.vaultLocked });
+  // The core tells when the vault locks or opens while the sheet is open.
+  const vaultLocked = scan.vaultLocked;
   const [smallOpen, setSmallOpen] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [states, setStates] = useState<ReadonlyMap<string, MediaRowState>>(new Map());

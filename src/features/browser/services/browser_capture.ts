@@ -124,9 +124,14 @@ export class BrowserCapture {
     this.stopGallery = deps.gallery?.addListener(() => {
       for (const scan of this.scans.values()) scan.changed();
     }) ?? null;
+    // An open sheet learns at once that the vault locked (or opened again).
+    this.stopVault = deps.saver.vault.onChange(() => {
+      for (const scan of this.scans.values()) scan.changed();
+    });
   }
 
   private readonly stopGallery: (() => void) | null;
+  private readonly stopVault: () => void;
 
   attach(host: CaptureHost): void {
     this.host = host;
@@ -262,6 +267,7 @@ export class BrowserCapture {
     this.emit();
     const tab = this.host.activeOpenTab();
     const session = new ScanSession(randomUUID(), tab, tab.url);
+    session.vaultLocked = () => this.deps.saver.vault.current() === null;
     const gallery = this.deps.gallery;
     if (gallery) session.harvest = () => gallery.harvestProgress;
     this.scans.set(session.id, session);
@@ -562,6 +568,7 @@ export class BrowserCapture {
 
   dispose(): void {
     this.stopGallery?.();
+    this.stopVault();
     if (this.badgeTimer) clearTimeout(this.badgeTimer);
     if (this.statusTimer) clearTimeout(this.statusTimer);
     for (const id of [...this.scans.keys()]) this.closeScan(id);

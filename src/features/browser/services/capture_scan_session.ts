@@ -19,6 +19,8 @@ export interface ScanView {
   /** Galleries of an overview page; null: not an overview. */
   readonly overviewCount: number | null;
   readonly harvest: { readonly done: number; readonly all: number } | null;
+  /** No vault is open to save into (it may lock while the sheet is open). */
+  readonly vaultLocked: boolean;
 }
 
 /** A long-press offer waiting for the user's choice. */
@@ -79,8 +81,9 @@ export class ScanSession {
   collectedAdded: number | null = null;
   stopRequested = false;
   harvest: () => ScanView['harvest'] = () => null;
+  vaultLocked: () => boolean = () => false;
   readonly listeners = new Set<(v: ScanView) => void>();
-  /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
+  /** Variants loaded for the quality choice, by their key. */
   readonly variants = new Map<string, MediaCandidate>();
   constructor(
     readonly id: string,
@@ -103,6 +106,7 @@ export class ScanSession {
       collectedAdded: this.collectedAdded,
       overviewCount: this.overviewCount,
       harvest: this.harvest(),
+      vaultLocked: this.vaultLocked(),
     };
   }
   changed(): void {
