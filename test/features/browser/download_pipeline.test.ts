@@ -347,7 +347,11 @@ describe('the vault of a save', () => {
 describe('why a save failed, as the screens tell it', () => {
   const en = lookupAppLocalizations('en');
   const locked: VaultSource = { current: () => null, onChange: () => () => undefined };
-  const enospc = () => new DownloadException('Download failed: write', { cause: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) });
+  // The disk fills under the engine's sink: the file writer's own error, as fs raises it.
+  const diskFull = () => {
+    web.file('/full.bin', patterned(5000), 'video/mp4');
+    return fixtureEngine().engine.fetch(web.url('cdn.test', '/full.bin'), {}, () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })), null);
+  };
   const cases: [string, () => Promise<unknown>, string][] = [
     ['403 on an address holding "blocked"', () => saveAt('/blocked/1.jpg', MediaKind.image, (_q, res) => res.writeHead(403).end('no')), 'The site refused the download (error 403)'],
     ['404 on an address holding "unlocked"', () => saveAt('/unlocked/2.jpg', MediaKind.image, (_q, res) => res.writeHead(404).end()), 'The site refused the download (error 404)'],
@@ -358,7 +362,7 @@ describe('why a save failed, as the screens tell it', () => {
     ['an encrypted stream', () => saveAt('/key.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n')), 'This stream is encrypted and cannot be saved.'],
     ['a file above the cap', () => saveAt('/big.bin', MediaKind.video, (q, res) => serveBytes(q, res, patterned(5000), 'video/mp4'), pipeline({ maxBytes: 1000 })), 'Too large to save in the vault'],
     ['the vault locked', () => saverFor(vault, pipeline(), locked).save({ candidate: media('/x.jpg', MediaKind.image), context: {} }), 'Vault is locked - unlock and retry'],
-    ['the disk full while writing', () => Promise.reject(enospc()), 'Not enough free space on this device'],
+    ['the disk full while writing', diskFull, 'Not enough free space on this device'],
     ['anything else', () => Promise.reject(new Error('locked out of the blocked room')), 'FALLBACK'],
   ];
 

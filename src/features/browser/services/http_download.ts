@@ -554,11 +554,12 @@ export class HttpDownloadEngine {
   }
 }
 
+/** The cause stays attached: a full disk under the sink is told by its code, not its text. */
 function _asDownloadException(e: unknown): DownloadException {
   if (e instanceof _SinkFailure) {
-    return e.error instanceof DownloadException ? e.error : new DownloadException(String(e.error));
+    return e.error instanceof DownloadException ? e.error : new DownloadException(String(e.error), { cause: e.error });
   }
   if (e instanceof DownloadException) return e;
-  if (e instanceof _Transient) return new DownloadException(String(e.cause));
-  return new DownloadException(String(e));
+  if (e instanceof _Transient) return new DownloadException(String(e.cause), { cause: e.cause });
+  return new DownloadException(String(e), { cause: e });
 }
