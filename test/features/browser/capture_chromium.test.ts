@@ -16,6 +16,7 @@ import type { BrowserCapture, CaptureView, ScanView } from '../../../src/feature
 import type { BrowserSession, BrowserView } from '../../../src/features/browser/services/browser_session.js';
 import { browserCaptureProvider, browserSessionProvider } from '../../../src/features/browser/services/browser_session_provider.js';
 import { webEngineProvider } from '../../../src/features/browser/services/web_engine_state.js';
+import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
 import { fitInsideToPng } from '../../../src/features/vault/services/media_codec.js';
 import { pictureDecodedByCore } from '../../../src/features/vault/presentation/vault_logic.js';
 import type { MediaItem } from '../../../src/core/database/index.js';
@@ -325,6 +326,19 @@ describe('the grabber over fixture pages', () => {
     const urls = view.candidates.map((c) => c.url);
     expect(urls).toEqual(expect.arrayContaining([`${origin}/img.php?id=1`, `${origin}/img.php?id=2`]));
     expect(urls.filter((u) => /favicon|\.ico|touch-icon/.test(u))).toEqual([]);
+  }, 60_000);
+
+  it('tells an open sheet when the vault locks, and saves nothing after', async () => {
+    const r = await rig();
+    await open(r, '/icons.html', 'Icons');
+    const { id, view } = await scan(r);
+    expect(view.vaultLocked).toBe(false);
+    let last: ScanView | null = null;
+    r.capture.watchScan(id).subscribe({ next: (v) => (last = v) });
+    r.vault.container.read(vaultKeysProvider.notifier).state = null;
+    await until(() => last, (v) => v?.vaultLocked === true, 'locked view');
+    const row = view.candidates.find((c) => c.url.endsWith('id=1'))!;
+    expect((await r.capture.saveFromScan(id, row.key)).outcome).toBe('failed');
   }, 60_000);
 
   it('leaves the grabber working on a page that never answers', async () => {
