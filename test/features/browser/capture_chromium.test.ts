@@ -279,6 +279,8 @@ describe('the grabber over fixture pages', () => {
     const { id, view } = await scan(r);
     const stream = view.candidates.find((c) => c.url === `${origin}${manifest}`);
     expect(stream?.kind).toBe(kind);
+    // The player's MediaSource address is no file: it is not offered.
+    expect(view.candidates.filter((c) => c.url.startsWith('blob:'))).toEqual([]);
     // The quality choice: the stream's variants, best first.
     const variants = await r.capture.loadVariants(id, stream!.key);
     expect(variants.length).toBeGreaterThanOrEqual(kind === 'hlsStream' ? 2 : 1);

@@ -201,6 +201,7 @@ export class BrowserCapture {
     if (!report) return;
     const m = this.mediaOf(tab);
     if (report.mse) {
+      if (report.url !== null && m.mediaSourceUrls.size < MAX_SNIFFED_PER_TAB) m.mediaSourceUrls.add(report.url);
       if (!m.sawMediaSource) {
         m.sawMediaSource = true;
         if (this.isActive(tab)) this.emit();
@@ -229,6 +230,7 @@ export class BrowserCapture {
     m.pageUrl = text;
     m.enginePage = isEngineDocument(text);
     m.sawMediaSource = false;
+    m.mediaSourceUrls.clear();
     m.scannedCount = 0;
     m.media.clear();
     if (this.isActive(tab)) this.emit();
@@ -278,7 +280,8 @@ export class BrowserCapture {
       const engineTab = tab.engineTab;
       const onEnginePage = this.mediaOf(tab).enginePage || isEngineDocument(engineTab?.state.url);
       const raw = engineTab && !onEnginePage ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
-      list = onEnginePage ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
+      const fed = this.mediaOf(tab).mediaSourceUrls;
+      list = onEnginePage ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]).filter((c) => !fed.has(c.url.href));
       scanned = true;
     } catch (error) {
       this.log(`Media scan failed: ${String(error)}`);

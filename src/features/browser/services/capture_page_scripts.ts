@@ -57,6 +57,13 @@ try {
     Hooked.prototype = Own.prototype;
     Hooked.isTypeSupported = function (t) { return Own.isTypeSupported(t); };
     window.MediaSource = Hooked;
+    // The address of a MediaSource names no bytes that could be read back: it is no candidate.
+    const ownCreate = URL.createObjectURL;
+    URL.createObjectURL = function (obj) {
+      const made = ownCreate.apply(this, arguments);
+      try { if (obj instanceof Own) send({ mse: true, objectUrl: String(made) }); } catch (e) {}
+      return made;
+    };
   }
 } catch (e) {}
 const sweep = () => {

@@ -61,7 +61,12 @@ export class WireMediaReport {
 
   static tryParse(value: unknown): WireMediaReport | null {
     if (!_isObject(value)) return null;
-    if (value.mse === true) return WireMediaReport.mediaSource;
+    if (value.mse === true) {
+      const objectUrl = value.objectUrl;
+      // The blob: address a page made for a MediaSource.
+      if (typeof objectUrl === 'string' && objectUrl.startsWith('blob:') && objectUrl.length <= MAX_URL_CHARS) return new WireMediaReport(objectUrl, true, null);
+      return WireMediaReport.mediaSource;
+    }
     const url = value.url;
     if (typeof url === 'string' && url.trim() !== '' && url.length <= MAX_URL_CHARS) {
       return new WireMediaReport(url.trim(), false, typeof value.how === 'string' ? value.how.slice(0, 16) : null);

@@ -60,6 +60,8 @@ export class TabMedia {
   readonly media = new Map<string, MediaCandidate>();
   pageUrl: string | null = null;
   sawMediaSource = false;
+  /** The blob: addresses the page made for MediaSources: they hold no file to save. */
+  readonly mediaSourceUrls = new Set<string>();
   /** The tab shows a document of the engine (its error page): nothing is offered from it. */
   enginePage = false;
   scannedCount = 0;
