@@ -242,8 +242,7 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
                   <Thumbnail capture={capture} scanId={scanId} c={c} />
                   <ListItemText
                     primary={c.title}
-                    primaryTypographyProps={{ noWrap: true, dir: 'auto' }}
-                    secondaryTypographyProps={{ component: 'div' }}
+                    slotProps={{ primary: { noWrap: true, dir: 'auto' }, secondary: { component: 'div' } }}
                     secondary={
                       <>
                         <Typography variant="body2" color="text.secondary" noWrap>
