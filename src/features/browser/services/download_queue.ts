@@ -4,6 +4,7 @@
  * retried. The worker that carries out a job is the owner's. States stay true: a job never runs
  * twice at once, and a job whose item reached the vault counts as saved whatever came after.
  */
+import { stripInvisible } from '../../../core/text/invisible.js';
 import { downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
 
 export class DownloadState {
@@ -101,7 +102,9 @@ export class DownloadJob {
   }
 
   get displayLabel(): string {
-    if (this.request.title !== '') return this.request.title;
+    // Titles come from pages: what draws nothing but reorders the rest goes.
+    const title = stripInvisible(this.request.title).trim();
+    if (title !== '') return title;
     const segments = this.request.url.pathname.split('/').filter((s) => s !== '');
     return segments.length > 0 ? segments[segments.length - 1]! : this.request.url.host;
   }
