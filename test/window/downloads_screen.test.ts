@@ -21,6 +21,11 @@ import { fixtureClient, serveBytes, WebFixture } from '../features/browser/http_
 import { serveGallerySites } from '../features/browser/gallery_sites.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
 import { openBrowserTab } from './helpers/browser_tab.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
+import { MediaCandidate, MediaKind } from '../../src/features/browser/services/media_candidate.js';
+import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
+
+const en = lookupAppLocalizations('en');
 
 const SMALL_KDF = '{"v":1,"t":1,"mPow2":15,"p":1}';
 const suite = useWindowSuite();
@@ -158,4 +163,46 @@ describe('the downloads screen', () => {
       await web.stop();
     }
   });
+
+  it('tells each failed job why by its kind, whatever its address says', async () => {
+    const web = await WebFixture.start();
+    web.on('/blocked/1.jpg', (_q: IncomingMessage, res: ServerResponse) => void res.writeHead(403).end());
+    web.on('/unlocked/2.jpg', (_q: IncomingMessage, res: ServerResponse) => void res.writeHead(404).end());
+    web.on('/page.jpg', (_q: IncomingMessage, res: ServerResponse) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>sign in</body></html>'));
+    const roots = await suite.roots('orvo-downloads-failed-');
+    const client = fixtureClient();
+    const core = await startTestCore(roots, { overrides: [webHttpClientProvider.overrideWithValue(client)] });
+    await openFreshVault(core);
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.getByTestId('home-navigation').waitFor({ timeout: 60_000 });
+      await expect.poll(() => core.container.read(downloadsWindowProvider).openWatchers, { timeout: 60_000 }).toBeGreaterThan(0);
+      core.container.read(downloadsWindowProvider).requestOpen();
+      await page.getByTestId('downloads-screen').waitFor({ timeout: 60_000 });
+      const queue = core.container.read(galleryCaptureProvider).queue;
+      const gallery = web.url('photos.test', '/g/locked').href;
+      queue.enqueue(
+        ['/blocked/1.jpg', '/unlocked/2.jpg', '/page.jpg'].map((p) => {
+          const url = web.url('photos.test', p);
+          return { url, title: p.slice(1), page: gallery, galleryTitle: 'Locked room', save: { candidate: new MediaCandidate(url, MediaKind.image), collectionId: 1 } };
+        }),
+      );
+      const row = page.locator(`[data-testid="downloads-batch"][data-key="${gallery}"]`);
+      await expect.poll(() => row.getAttribute('data-finished'), { timeout: 60_000 }).toBe('true');
+      await row.getByTestId('downloads-batch-header').click();
+      await expect.poll(() => row.getByTestId('downloads-job-subtitle').allTextContents()).toEqual([
+        en.downloadProblemHttpStatus(403),
+        en.downloadProblemHttpStatus(404),
+        en.downloadProblemUnsupported,
+      ]);
+      await shots(page, core, 'downloads-failed');
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+      await client.close();
+      await web.stop();
+    }
+  }, 120_000);
 });

@@ -1562,6 +1562,48 @@ export abstract class AppLocalizations {
   abstract get deviceDuplicatesTitle(): string;
 
   /**
+   * Not enough free space on this device
+   *
+   * Shown in: Why a download failed: the device ran out of storage while writing.
+   */
+  abstract get downloadProblemDiskFull(): string;
+
+  /**
+   * The site refused the download (error {status})
+   *
+   * Shown in: Why a download failed: the server answered with an HTTP error; status is its number (403, 404, ...).
+   */
+  abstract downloadProblemHttpStatus(status: number): string;
+
+  /**
+   * The connection dropped - try again
+   *
+   * Shown in: Why a download failed: the connection broke or the server kept failing.
+   */
+  abstract get downloadProblemNetwork(): string;
+
+  /**
+   * Too large to save in the vault
+   *
+   * Shown in: Why a download failed: the file is larger than the vault takes in one item.
+   */
+  abstract get downloadProblemTooLarge(): string;
+
+  /**
+   * This link is not a file or stream that can be saved
+   *
+   * Shown in: Why a download failed: the address gave a web page, an empty or unusable playlist, or an address the browser may not fetch.
+   */
+  abstract get downloadProblemUnsupported(): string;
+
+  /**
+   * The vault locked or changed during the download - try again
+   *
+   * Shown in: Why a download failed (downloads screen row, grabber row): the vault locked or another one opened while it ran.
+   */
+  abstract get downloadProblemVaultChanged(): string;
+
+  /**
    * Cancel all
    *
    * Shown in: Item of the overflow menu, present while any job is neither completed, failed nor cancelled; tooltip of an unfinished batch's close button, which cancels the batch.

@@ -834,6 +834,30 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "المكررات على هذا الجهاز";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "لا توجد مساحة فارغة كافية على هذا الجهاز";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "رفض الموقع التنزيل (خطأ " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "انقطع الاتصال - أعد المحاولة";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "أكبر من أن يُحفظ في الخزنة";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "هذا الرابط ليس ملفًا أو بثًّا يمكن حفظه";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "قُفلت الخزنة أو تغيّرت أثناء التنزيل - أعد المحاولة";
+  }
+
   get downloadsCancelAll(): string {
     return "إلغاء الكل";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Duplikate auf diesem Gerät";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Nicht genug freier Speicher auf diesem Gerät";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Die Website hat den Download abgelehnt (Fehler " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Die Verbindung ist abgebrochen - erneut versuchen";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Zu groß für den Tresor";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Dieser Link ist keine Datei und kein Stream, der sich speichern lässt";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Der Tresor wurde während des Downloads gesperrt oder gewechselt - erneut versuchen";
+  }
+
   get downloadsCancelAll(): string {
     return "Alle abbrechen";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Duplicates on this device";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Not enough free space on this device";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "The site refused the download (error " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "The connection dropped - try again";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Too large to save in the vault";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "This link is not a file or stream that can be saved";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "The vault locked or changed during the download - try again";
+  }
+
   get downloadsCancelAll(): string {
     return "Cancel all";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Duplicados en este dispositivo";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "No hay suficiente espacio libre en este dispositivo";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "El sitio rechazó la descarga (error " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Se cortó la conexión: vuelve a intentarlo";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Demasiado grande para guardarlo en la bóveda";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Este enlace no es un archivo ni una transmisión que se pueda guardar";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "La bóveda se bloqueó o cambió durante la descarga: vuelve a intentarlo";
+  }
+
   get downloadsCancelAll(): string {
     return "Cancelar todo";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Doublons sur cet appareil";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Pas assez d'espace libre sur cet appareil";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Le site a refusé le téléchargement (erreur " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "La connexion a été coupée - réessayez";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Trop volumineux pour le coffre";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Ce lien n'est ni un fichier ni un flux enregistrable";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Le coffre a été verrouillé ou changé pendant le téléchargement - réessayez";
+  }
+
   get downloadsCancelAll(): string {
     return "Tout annuler";
   }

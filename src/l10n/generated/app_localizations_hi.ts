@@ -834,6 +834,30 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इस डिवाइस पर डुप्लिकेट";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "इस डिवाइस पर पर्याप्त खाली जगह नहीं है";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "साइट ने डाउनलोड से मना कर दिया (त्रुटि " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "कनेक्शन टूट गया - फिर कोशिश करें";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "वॉल्ट में सहेजने के लिए बहुत बड़ा";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "यह लिंक ऐसी फ़ाइल या स्ट्रीम नहीं है जिसे सहेजा जा सके";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया - फिर कोशिश करें";
+  }
+
   get downloadsCancelAll(): string {
     return "सभी रद्द करें";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Duplikat di perangkat ini";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Ruang kosong di perangkat ini tidak cukup";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Situs menolak unduhan (galat " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Koneksi terputus - coba lagi";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Terlalu besar untuk disimpan di brankas";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Tautan ini bukan file atau streaming yang dapat disimpan";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Brankas terkunci atau berganti saat mengunduh - coba lagi";
+  }
+
   get downloadsCancelAll(): string {
     return "Batalkan semua";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Duplicati su questo dispositivo";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Spazio libero insufficiente su questo dispositivo";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Il sito ha rifiutato il download (errore " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "La connessione si è interrotta: riprova";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Troppo grande per la cassaforte";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Questo link non è un file né uno stream che si possa salvare";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "La cassaforte si è bloccata o è cambiata durante il download: riprova";
+  }
+
   get downloadsCancelAll(): string {
     return "Annulla tutto";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "この端末の重複";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "このデバイスの空き容量が足りません";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "サイトがダウンロードを拒否しました（エラー " + formatInt(status) + "）";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "接続が切れました - やり直してください";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "大きすぎて保管庫に保存できません";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "このリンクは保存できるファイルやストリームではありません";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "ダウンロード中に保管庫がロックされたか切り替わりました - やり直してください";
+  }
+
   get downloadsCancelAll(): string {
     return "すべてキャンセル";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "이 기기의 중복 항목";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "이 기기의 여유 공간이 부족해요";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "사이트가 다운로드를 거부했어요(오류 " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "연결이 끊어졌어요 - 다시 시도하세요";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "보관함에 저장하기에는 너무 커요";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "이 링크는 저장할 수 있는 파일이나 스트림이 아니에요";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "다운로드 중에 보관함이 잠기거나 바뀌었어요 - 다시 시도하세요";
+  }
+
   get downloadsCancelAll(): string {
     return "모두 취소";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Duplicaten op dit apparaat";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Niet genoeg vrije ruimte op dit apparaat";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "De site weigerde de download (fout " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "De verbinding is verbroken - probeer opnieuw";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Te groot voor de kluis";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Deze link is geen bestand of stream die kan worden bewaard";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "De kluis werd tijdens de download vergrendeld of gewisseld - probeer opnieuw";
+  }
+
   get downloadsCancelAll(): string {
     return "Alles annuleren";
   }

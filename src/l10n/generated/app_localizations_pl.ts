@@ -834,6 +834,30 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Duplikaty na tym urządzeniu";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Za mało wolnego miejsca na tym urządzeniu";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Witryna odmówiła pobrania (błąd " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Połączenie zostało przerwane — spróbuj ponownie";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Za duże, by zapisać w sejfie";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Ten link nie jest plikiem ani strumieniem, który można zapisać";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Sejf został zablokowany lub zmieniony podczas pobierania — spróbuj ponownie";
+  }
+
   get downloadsCancelAll(): string {
     return "Anuluj wszystkie";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Duplicatas neste dispositivo";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Não há espaço livre suficiente neste dispositivo";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "O site recusou o download (erro " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "A conexão caiu: tente novamente";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Grande demais para guardar no cofre";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Este link não é um arquivo nem uma transmissão que possa ser salva";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "O cofre foi bloqueado ou trocado durante o download: tente novamente";
+  }
+
   get downloadsCancelAll(): string {
     return "Cancelar tudo";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Дубликаты на этом устройстве";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "На этом устройстве недостаточно свободного места";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Сайт отказал в скачивании (ошибка " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Соединение прервалось — повторите";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Слишком большой файл для хранилища";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "По этой ссылке нет файла или потока, который можно сохранить";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Хранилище заблокировалось или сменилось во время скачивания — повторите";
+  }
+
   get downloadsCancelAll(): string {
     return "Отменить все";
   }

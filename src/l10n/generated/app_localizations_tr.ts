@@ -834,6 +834,30 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Bu cihazdaki kopyalar";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Bu cihazda yeterli boş alan yok";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Site indirmeyi reddetti (hata " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Bağlantı koptu - tekrar dene";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Kasaya kaydetmek için çok büyük";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Bu bağlantı kaydedilebilecek bir dosya veya yayın değil";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "İndirme sırasında kasa kilitlendi veya değişti - tekrar dene";
+  }
+
   get downloadsCancelAll(): string {
     return "Tümünü iptal et";
   }

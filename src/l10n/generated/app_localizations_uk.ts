@@ -834,6 +834,30 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Дублікати на цьому пристрої";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "На цьому пристрої недостатньо вільного місця";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Сайт відмовив у завантаженні (помилка " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "З'єднання обірвалося — повторіть";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Завеликий файл для сховища";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "За цим посиланням немає файлу чи потоку, який можна зберегти";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Сховище заблокувалося або змінилося під час завантаження — повторіть";
+  }
+
   get downloadsCancelAll(): string {
     return "Скасувати всі";
   }

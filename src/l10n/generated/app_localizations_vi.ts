@@ -834,6 +834,30 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Ảnh trùng lặp trên thiết bị này";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "Không đủ dung lượng trống trên thiết bị này";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "Trang web từ chối tải xuống (lỗi " + formatInt(status) + ")";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "Kết nối bị ngắt - hãy thử lại";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "Quá lớn để lưu vào kho";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "Liên kết này không phải tệp hay luồng có thể lưu";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "Kho đã khóa hoặc thay đổi trong lúc tải xuống - hãy thử lại";
+  }
+
   get downloadsCancelAll(): string {
     return "Hủy tất cả";
   }

@@ -834,6 +834,30 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "本设备上的重复项";
   }
 
+  get downloadProblemDiskFull(): string {
+    return "此设备的可用空间不足";
+  }
+
+  downloadProblemHttpStatus(status: number): string {
+    return "网站拒绝了下载（错误 " + formatInt(status) + "）";
+  }
+
+  get downloadProblemNetwork(): string {
+    return "连接已断开 - 请重试";
+  }
+
+  get downloadProblemTooLarge(): string {
+    return "太大，无法存入保险库";
+  }
+
+  get downloadProblemUnsupported(): string {
+    return "此链接不是可保存的文件或流";
+  }
+
+  get downloadProblemVaultChanged(): string {
+    return "下载期间保险库已锁定或更换 - 请重试";
+  }
+
   get downloadsCancelAll(): string {
     return "全部取消";
   }

@@ -16,6 +16,7 @@ import type { BrowserCapture, CaptureView, ScanView } from '../../../src/feature
 import type { BrowserSession, BrowserView } from '../../../src/features/browser/services/browser_session.js';
 import { browserCaptureProvider, browserSessionProvider } from '../../../src/features/browser/services/browser_session_provider.js';
 import { webEngineProvider } from '../../../src/features/browser/services/web_engine_state.js';
+import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
 import { fitInsideToPng } from '../../../src/features/vault/services/media_codec.js';
 import { pictureDecodedByCore } from '../../../src/features/vault/presentation/vault_logic.js';
 import type { MediaItem } from '../../../src/core/database/index.js';
@@ -128,6 +129,17 @@ go();
     ),
   );
   files.set('/hls.html', player('/s/master.m3u8'));
+  // Two pictures told apart only by their query, and the site's icons, linked and fetched.
+  files.set('/img.php', { type: 'image/png', body: files.get('/large.png')!.body });
+  for (const icon of ['/favicon.ico', '/favicon-32x32.png', '/apple-touch-icon.png']) files.set(icon, { type: icon.endsWith('.ico') ? 'image/x-icon' : 'image/png', body: files.get('/small.png')!.body });
+  files.set(
+    '/icons.html',
+    page(
+      'Icons',
+      '<link rel="icon" href="/favicon-32x32.png"><link rel="apple-touch-icon" href="/apple-touch-icon.png">',
+      `<img src="/img.php?id=1" width="240" height="160"><img src="/img.php?id=2" width="240" height="160"><img src="/favicon.ico" width="16" height="16">`,
+    ),
+  );
   files.set('/dash.html', player('/s/tl.mpd'));
   // A page that stops answering a moment after it loads.
   files.set('/hang.html', page('Hang', '', `<img src="/small.png"><video src="/clip.mp4"></video><script>setTimeout(() => { document.title = 'Hung'; setTimeout(() => { for (;;) {} }, 50); }, 300);</script>`));
@@ -238,7 +250,7 @@ describe('the grabber over fixture pages', () => {
     const saved: [string, Buffer][] = [...table.map(([u]) => [u, files.get(new URL(u).pathname)!.body] as [string, Buffer]), [blob!.url, files.get('/clip.mp4')!.body]];
     for (const [url] of saved) {
       const c = view.candidates.find((x) => x.url === url)!;
-      expect(await r.capture.saveFromScan(id, c.key), url).toBe('saved');
+      expect((await r.capture.saveFromScan(id, c.key)).outcome, url).toBe('saved');
     }
     const list = await items(r.vault, saved.length);
     const plain = await Promise.all(list.map(async (m) => ({ mime: m.mimeType, bytes: Buffer.from(await r.vault.repo.decryptToMemory(m)) })));
@@ -267,11 +279,15 @@ describe('the grabber over fixture pages', () => {
     const { id, view } = await scan(r);
     const stream = view.candidates.find((c) => c.url === `${origin}${manifest}`);
     expect(stream?.kind).toBe(kind);
+    // The player's MediaSource address is no file: it is not offered.
+    expect(view.candidates.filter((c) => c.url.startsWith('blob:'))).toEqual([]);
     // The quality choice: the stream's variants, best first.
     const variants = await r.capture.loadVariants(id, stream!.key);
     expect(variants.length).toBeGreaterThanOrEqual(kind === 'hlsStream' ? 2 : 1);
     expect(variants[0]!.height).toBe(240);
-    expect(await r.capture.saveFromScan(id, stream!.key, variants[0]!.key)).toBe('saved');
+    // HLS: the variants best first, then the alternative renditions (its audio).
+    if (kind === 'hlsStream') expect(variants.map((v) => new URL(v.url).pathname)).toEqual(['/s/video.m3u8', '/s/missing-low.m3u8', '/s/audio.m3u8']);
+    expect((await r.capture.saveFromScan(id, stream!.key, variants[0]!.key)).outcome).toBe('saved');
     const [item] = await items(r.vault, 1);
     const bytes = Buffer.from(await r.vault.repo.decryptToMemory(item!));
     expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
@@ -293,6 +309,38 @@ describe('the grabber over fixture pages', () => {
     r.capture.watchScan(id).subscribe({ next: (v) => (last = v) });
     expect(last!.collectedAdded).toBe(added);
     expect(last!.candidates.map((c) => c.url)).toContain(`${origin}/full-15.jpg`);
+  }, 60_000);
+
+  it('offers nothing from a page that failed to load, and no site icon from one that loaded', async () => {
+    const r = await rig();
+    // Nothing listens on the port the fixture's own server had before it: the load fails.
+    const closed = http.createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((ok) => closed.close(ok));
+    await r.session.navigate(`http://127.0.0.1:${port}/nothing.html`);
+    await until(() => r.view().tabs[0]!, (t) => !t.loading && (t.url.includes(String(port)) || t.url.startsWith('chrome-error:')), 'failed load');
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect((await scan(r)).view.candidates.map((c) => c.url)).toEqual([]);
+
+    await open(r, '/icons.html', 'Icons');
+    const { view } = await scan(r);
+    const urls = view.candidates.map((c) => c.url);
+    expect(urls).toEqual(expect.arrayContaining([`${origin}/img.php?id=1`, `${origin}/img.php?id=2`]));
+    expect(urls.filter((u) => /favicon|\.ico|touch-icon/.test(u))).toEqual([]);
+  }, 60_000);
+
+  it('tells an open sheet when the vault locks, and saves nothing after', async () => {
+    const r = await rig();
+    await open(r, '/icons.html', 'Icons');
+    const { id, view } = await scan(r);
+    expect(view.vaultLocked).toBe(false);
+    let last: ScanView | null = null;
+    r.capture.watchScan(id).subscribe({ next: (v) => (last = v) });
+    r.vault.container.read(vaultKeysProvider.notifier).state = null;
+    await until(() => last, (v) => v?.vaultLocked === true, 'locked view');
+    const row = view.candidates.find((c) => c.url.endsWith('id=1'))!;
+    expect((await r.capture.saveFromScan(id, row.key)).outcome).toBe('failed');
   }, 60_000);
 
   it('leaves the grabber working on a page that never answers', async () => {

@@ -182,6 +182,9 @@ describe('the sheet texts', () => {
     ['https://a.test/a/b/', 'b'],
     ['https://a.test', 'a.test'],
     ['data:image/png;base64,AAAA', 'image/png'],
+    // The override would show "aexe.jpg".
+    ['https://a.test/a%E2%80%AEgpj.exe', 'agpj.exe'],
+    ['https://a.test/%E2%80%8B/%E2%81%A6x.png%E2%81%A9', 'x.png'],
   ])('%s is titled %s', (url, title) => {
     expect(mediaCandidateTitle(new MediaCandidate(new URL(url), MediaKind.image))).toBe(title);
   });

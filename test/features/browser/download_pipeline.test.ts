@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VaultCrypto } from '../../../src/core/crypto/vault_crypto.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
-import { DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { DownloadException, DownloadIntegrityException, downloadProblemOf, DownloadTooLargeException, VaultChangedException } from '../../../src/features/browser/services/download_exceptions.js';
+import { DownloadQueue } from '../../../src/features/browser/services/download_queue.js';
+import { downloadsView } from '../../../src/features/browser/services/downloads_window.js';
+import { downloadProblemText } from '../../../src/features/browser/presentation/downloads_format.js';
+import { lookupAppLocalizations } from '../../../src/l10n/generated/app_localizations.js';
 import { SecureDownloadPipeline } from '../../../src/features/browser/services/download_pipeline.js';
 import { containerVaultSource, VaultDownloadSaver, type VaultSource } from '../../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
@@ -11,7 +15,8 @@ import { FfmpegTrackJoiner } from '../../../src/features/browser/services/track_
 import { VideoStreamServer } from '../../../src/features/vault/services/video_stream_server.js';
 import type { VaultRepository } from '../../../src/features/vault/services/vault_repository.js';
 import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
-import { fixtureEngine, patterned, WebFixture } from './http_fixture.js';
+import { HttpDownloadEngine, HttpFetchOutcome, type ByteSink, type SinkRestart } from '../../../src/features/browser/services/http_download.js';
+import { fixtureClient, fixtureEngine, patterned, serveBytes, WebFixture } from './http_fixture.js';
 import { makeStreams, probeStreams, serveStreams } from './stream_fixtures.js';
 
 let web: WebFixture;
@@ -146,6 +151,24 @@ describe('streams saved with their sound', () => {
     }, 60_000);
   }
 
+  it('stores MPEG-TS segments as MP4 the viewer plays, and keeps TS only where that fails', async () => {
+    const before = await mediaFiles(vault);
+    const saved = await saverFor(vault).save({ candidate: media('/s/muxed.m3u8', MediaKind.hlsStream), context: {} });
+    expect(saved.mimeType).toBe('video/mp4');
+    expect(await probeItem(vault.repo, saved.id)).toEqual(['audio:aac', 'video:h264']);
+    const bytes = Buffer.from(await vault.repo.decryptToMemory((await vault.repo.mediaItemById(saved.id))!));
+    expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
+    expect((await mediaFiles(vault)).filter((f) => !before.includes(f))).toEqual([`${saved.id}.enc`]);
+
+    // Segments ffmpeg cannot read as a stream: the capture is kept as it came, and the log says why.
+    const lines: string[] = [];
+    web.file('/junk0.ts', Buffer.concat([Buffer.from([0x47]), Buffer.alloc(187, 0x1f), Buffer.from([0x47]), Buffer.alloc(187, 0x2e)]), 'video/mp2t');
+    web.file('/junk.m3u8', Buffer.from('#EXTM3U\n#EXTINF:1,\njunk0.ts\n#EXT-X-ENDLIST\n'), 'application/vnd.apple.mpegurl');
+    const kept = await saverFor(vault, pipeline({ log: (l) => lines.push(l) })).save({ candidate: media('/junk.m3u8', MediaKind.hlsStream), context: {} });
+    expect(kept.mimeType).toBe('video/mp2t');
+    expect(lines.some((l) => l.startsWith('MPEG-TS to MP4 failed'))).toBe(true);
+  }, 60_000);
+
   it('fetches several segments at once, in order into the file', async () => {
     const segs = Array.from({ length: 8 }, (_, i) => patterned(50_000 + i, i + 1));
     let open = 0;
@@ -186,6 +209,109 @@ describe('streams saved with their sound', () => {
   });
 });
 
+/**
+ * Plays each segment's fetch from a script, calling the sink and the restart hook the way the real
+ * engine does (one after another, awaited), so a cut can land at a chosen moment.
+ */
+class ScriptedEngine extends HttpDownloadEngine {
+  constructor(private readonly scripts: Record<string, (sink: ByteSink, restart: SinkRestart | null) => Promise<number>>) {
+    super(fixtureClient());
+  }
+
+  override async fetch(url: URL, _ctx: unknown, sink: ByteSink, restart: SinkRestart | null): Promise<HttpFetchOutcome> {
+    const body = await this.scripts[url.pathname]!(sink, restart);
+    return new HttpFetchOutcome(url, 'unknown' as never, new Uint8Array(0), 'video/mp2t', null, body);
+  }
+}
+
+const segmentAt = (path: string) => ({ url: web.url('cdn.test', path), isInit: false }) as never;
+
+describe('a segment cut while its bytes are written', () => {
+  it('without ranges, fails and leaves nothing rather than writing the body twice', async () => {
+    const first = patterned(1000, 3);
+    const halves = [patterned(16 * 1024 * 1024, 4), patterned(4 * 1024 * 1024, 5)];
+    let firstDone!: () => void;
+    const firstFetched = new Promise<void>((r) => (firstDone = r));
+    let gate!: () => void;
+    const opened = new Promise<void>((r) => (gate = r));
+    const engine = new ScriptedEngine({
+      '/a.ts': async (sink) => {
+        await opened;
+        await sink(first);
+        setImmediate(firstDone);
+        return first.length;
+      },
+      '/b.ts': async (sink, restart) => {
+        for (const h of halves) await sink(h);
+        gate();
+        await firstFetched;
+        // The first buffered chunk is now going into the file: the connection drops.
+        await restart!();
+        for (const h of halves) await sink(h);
+        return halves[0]!.length + halves[1]!.length;
+      },
+    });
+    const before = await mediaFiles(vault);
+    const p = new SecureDownloadPipeline(engine, { segmentBufferBytes: 64 * 1024 * 1024 });
+    const result = await p.downloadSegmentsToVault(null, [segmentAt('/a.ts'), segmentAt('/b.ts')], {}, await vault.repo.vaultDirectory()).catch((e: unknown) => e);
+    if (result instanceof Error) {
+      expect(result).toBeInstanceOf(DownloadException);
+      expect(await mediaFiles(vault)).toEqual(before);
+    } else {
+      expect((result as { size: number }).size).toBe(first.length + halves[0]!.length + halves[1]!.length);
+    }
+  });
+
+  it('with ranges, resumes the cut segment exactly', async () => {
+    const segs = [patterned(300_000, 8), patterned(900_000, 9), patterned(200_000, 10)];
+    let cut = false;
+    web.on('/r0.ts', async (req, res) => {
+      await expect.poll(() => cut, { timeout: 10_000 }).toBe(true);
+      serveBytes(req, res, segs[0]!, 'video/mp2t');
+    });
+    web.on('/r1.ts', (req, res) => {
+      if (req.headers.range) return serveBytes(req, res, segs[1]!, 'video/mp2t');
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'accept-ranges': 'bytes', 'content-length': String(segs[1]!.length) });
+      res.write(Buffer.from(segs[1]!.subarray(0, 400_000)), () => {
+        setTimeout(() => {
+          cut = true;
+          res.destroy();
+        }, 30);
+      });
+    });
+    web.file('/r2.ts', segs[2]!, 'video/mp2t');
+    const list = `#EXTM3U
+${segs.map((_, i) => `#EXTINF:1,
+r${i}.ts`).join('\n')}
+#EXT-X-ENDLIST
+`;
+    web.file('/r.m3u8', Buffer.from(list), 'application/vnd.apple.mpegurl');
+    const result = await pipeline({ segmentBufferBytes: 64 * 1024 * 1024 }).downloadHlsToVault(web.url('cdn.test', '/r.m3u8'), {}, null, await vault.repo.vaultDirectory());
+    const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
+    expect(result.size).toBe(all.length);
+    expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
+    expect(web.requests('/r1.ts').map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+  });
+
+  it('fails and shreds the file when the sealed bytes differ from the body', async () => {
+    const engine = new ScriptedEngine({
+      '/a.ts': async (sink) => {
+        await sink(patterned(1000));
+        return 1000;
+      },
+      // A body reported shorter than what reached the file.
+      '/b.ts': async (sink) => {
+        await sink(patterned(2000));
+        return 1500;
+      },
+    });
+    const before = await mediaFiles(vault);
+    const e = await new SecureDownloadPipeline(engine).downloadSegmentsToVault(null, [segmentAt('/a.ts'), segmentAt('/b.ts')], {}, await vault.repo.vaultDirectory()).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(DownloadIntegrityException);
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+});
+
 describe('the vault of a save', () => {
   it('stops and shreds when the vault locks during the download', async () => {
     const other = await openTestVault();
@@ -215,5 +341,59 @@ describe('the vault of a save', () => {
     const source: VaultSource = { current: () => failing, onChange: () => () => undefined };
     await expect(saverFor(vault, pipeline(), source).save({ candidate: media('/pic.png', MediaKind.image), context: {} })).rejects.toThrow('database is closed');
     expect(await mediaFiles(vault)).toEqual(before);
+  });
+});
+
+describe('why a save failed, as the screens tell it', () => {
+  const en = lookupAppLocalizations('en');
+  const locked: VaultSource = { current: () => null, onChange: () => () => undefined };
+  // The disk fills under the engine's sink: the file writer's own error, as fs raises it.
+  const diskFull = () => {
+    web.file('/full.bin', patterned(5000), 'video/mp4');
+    return fixtureEngine().engine.fetch(web.url('cdn.test', '/full.bin'), {}, () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })), null);
+  };
+  const cases: [string, () => Promise<unknown>, string][] = [
+    ['403 on an address holding "blocked"', () => saveAt('/blocked/1.jpg', MediaKind.image, (_q, res) => res.writeHead(403).end('no')), 'The site refused the download (error 403)'],
+    ['404 on an address holding "unlocked"', () => saveAt('/unlocked/2.jpg', MediaKind.image, (_q, res) => res.writeHead(404).end()), 'The site refused the download (error 404)'],
+    ['503 until the engine gives up', () => saveAt('/busy.jpg', MediaKind.image, (_q, res) => res.writeHead(503).end()), 'The site refused the download (error 503)'],
+    ['a connection that always drops', () => saveAt('/drop.jpg', MediaKind.image, (_q, res) => res.destroy()), 'The connection dropped - try again'],
+    ['a web page instead of the file', () => saveAt('/page.jpg', MediaKind.image, (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>hi</body></html>')), 'This link is not a file or stream that can be saved'],
+    ['a playlist without segments', () => saveAt('/empty.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-ENDLIST\n')), 'This link is not a file or stream that can be saved'],
+    ['an encrypted stream', () => saveAt('/key.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n')), 'This stream is encrypted and cannot be saved.'],
+    ['a file above the cap', () => saveAt('/big.bin', MediaKind.video, (q, res) => serveBytes(q, res, patterned(5000), 'video/mp4'), pipeline({ maxBytes: 1000 })), 'Too large to save in the vault'],
+    ['the vault locked', () => saverFor(vault, pipeline(), locked).save({ candidate: media('/x.jpg', MediaKind.image), context: {} }), 'Vault is locked - unlock and retry'],
+    ['the disk full while writing', diskFull, 'Not enough free space on this device'],
+    ['anything else', () => Promise.reject(new Error('locked out of the blocked room')), 'FALLBACK'],
+  ];
+
+  function saveAt(path: string, kind: MediaKind, handler: Parameters<WebFixture['on']>[1], p = pipeline()) {
+    web.on(path, handler);
+    return saverFor(vault, p).save({ candidate: media(path, kind), context: {} });
+  }
+
+  it.each(cases)('%s', async (_name, run, text) => {
+    const before = await mediaFiles(vault);
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).not.toBeNull();
+    expect(downloadProblemText(downloadProblemOf(error), en, 'FALLBACK')).toBe(text);
+    // Nothing of a failed save stays in the vault's folder.
+    expect(await mediaFiles(vault)).toEqual(before);
+  });
+
+  it('reaches the downloads view by kind, whatever the address says', async () => {
+    web.on('/blocked/9.jpg', (_q, res) => res.writeHead(403).end());
+    const url = web.url('cdn.test', '/blocked/9.jpg');
+    const saver = saverFor(vault);
+    const queue = new DownloadQueue((r) => saver.save({ candidate: r.save.candidate, context: {} }).then(() => undefined));
+    try {
+      queue.enqueue([{ url, title: '9.jpg', page: 'p', galleryTitle: 'p', save: { candidate: new MediaCandidate(url, MediaKind.image), collectionId: 1 } }]);
+      await expect.poll(() => queue.jobs[0]?.state.isFinished).toBe(true);
+      expect(downloadsView(queue).batches[0]!.rows.map((r) => r.problem)).toEqual([{ kind: 'httpStatus', status: 403 }]);
+    } finally {
+      queue.dispose();
+    }
   });
 });

@@ -21,7 +21,7 @@ describe('the downloads view', () => {
     await expect.poll(() => downloadsView(queue).batches[0]!.remaining).toBe(0);
     let view = downloadsView(queue);
     expect(view.batches[0]).toMatchObject({ title: 'a', total: 4, completed: 3, failed: 1, remaining: 0 });
-    expect(view.batches[0]!.rows.map((r) => [r.label, r.state, r.problem])).toEqual([['3.jpg', 'failed', 'failed']]);
+    expect(view.batches[0]!.rows.map((r) => [r.label, r.state, r.problem])).toEqual([['3.jpg', 'failed', { kind: 'failed', status: null }]]);
     expect(JSON.stringify(view)).not.toContain('403');
     expect([view.anyFailed, view.anyFinished, view.hasActive, view.activeCount, view.empty]).toEqual([true, true, false, 0, false]);
 

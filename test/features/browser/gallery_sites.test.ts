@@ -293,7 +293,7 @@ describe('the app gallery capture', () => {
       await expect.poll(() => queue.jobs.every((j) => j.state.isFinished), { timeout: 20_000 }).toBe(true);
       expect(queue.jobs.filter((j) => j.state !== DownloadState.failed)).toEqual([]);
       expect(await firstValue(second.watchAllCollections())).toEqual([]);
-      expect(downloadsView(queue).batches.flatMap((b) => b.rows).filter((r) => r.state === 'failed').every((r) => r.problem === 'vaultLocked')).toBe(true);
+      expect(downloadsView(queue).batches.flatMap((b) => b.rows).filter((r) => r.state === 'failed').every((r) => r.problem?.kind === 'vaultChanged')).toBe(true);
     } finally {
       await v.remove();
     }

@@ -65,8 +65,26 @@ describe('download file names', () => {
       [`${'a'.repeat(300)}.jpeg`, `${'a'.repeat(115)}.jpeg`],
       ['a<b>:c|d?.png', 'abcd.png'],
       ['   ', 'download'],
+      // Format characters go before anything else: the override would show "aexe.jpg".
+      ['a\u202Egpj.exe', 'agpj.exe'],
+      ['\u200Bre\u2066port\u2069\uFEFF.pdf', 'report.pdf'],
+      ['\u202E.hidden.txt', 'hidden.txt'],
     ];
     for (const [raw, safe] of rows) expect(sanitizeFileName(raw)).toBe(safe);
+  });
+
+  it.each([
+    ['dots where the cut falls, no extension', `attachmen${'.'.repeat(200)}${'x'.repeat(20)}`, 'attachmen'],
+    ['a repeated double extension cut at a dot', `${'b'.repeat(101)}.tar.gz.tar.gz.tar.gz${'.tar.gz'.repeat(30)}.${'z'.repeat(13)}`, `${'b'.repeat(101)}.tar.gz.tar.gz.tar`],
+    ['spaces and dots at the cut, with an extension', `${'c'.repeat(110)} . . . . ${'d'.repeat(20)}.jpg`, `${'c'.repeat(110)}.jpg`],
+    ['an emoji across the cut stays whole', `${'e'.repeat(119)}\u{1F600}z`, 'e'.repeat(119)],
+    ['a family emoji across the cut stays whole', `${'f'.repeat(112)}\u{1F468}\u200D\u{1F469}\u200D\u{1F467}.png`, `${'f'.repeat(112)}.png`],
+    ['a reserved name left by the cut', `con${'.'.repeat(130)}q${'r'.repeat(20)}`, '_con'],
+  ])('cuts long names on whole characters, then drops what the end may not hold: %s', (_name, raw, safe) => {
+    const out = sanitizeFileName(raw);
+    expect(out).toBe(safe);
+    expect(out.length).toBeLessThanOrEqual(120);
+    expect(out).not.toMatch(/[. ]$/);
   });
 
   it('derives names from the header, the URL or the kind, with an extension', () => {

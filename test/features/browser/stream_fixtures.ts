@@ -16,6 +16,8 @@ export function makeStreams(): { dir: string; remove(): void } {
   // HLS: fragmented MP4 video behind EXT-X-MAP, audio as byte ranges of one TS file.
   ff(dir, [...video, ...h264, '-f', 'hls', '-hls_time', '1', '-hls_segment_type', 'fmp4', '-hls_playlist_type', 'vod', '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', 'v%d.m4s', 'video.m3u8']);
   ff(dir, [...sine, '-c:a', 'aac', '-f', 'hls', '-hls_time', '1', '-hls_flags', 'single_file', '-hls_playlist_type', 'vod', 'audio.m3u8']);
+  // HLS: video and sound together in MPEG-TS segments, as most players serve them.
+  ff(dir, [...video, ...sine, ...h264, '-c:a', 'aac', '-f', 'hls', '-hls_time', '1', '-hls_segment_type', 'mpegts', '-hls_playlist_type', 'vod', '-hls_segment_filename', 'm%d.ts', 'muxed.m3u8']);
   writeFileSync(
     join(dir, 'master.m3u8'),
     [

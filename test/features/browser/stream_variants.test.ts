@@ -26,6 +26,22 @@ beforeAll(async () => {
       'application/vnd.apple.mpegurl',
     ),
   );
+  web.on(
+    '/hls/angles.m3u8',
+    text(
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",DEFAULT=YES,URI="en.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="French",URI="fr.m3u8"',
+        '#EXT-X-MEDIA:TYPE=VIDEO,GROUP-ID="cam",NAME="Second angle",URI="angle2.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="aud",VIDEO="cam"',
+        'low.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=3000000,RESOLUTION=1920x1080,AUDIO="aud",VIDEO="cam"',
+        'high.m3u8',
+      ].join('\n'),
+      'application/vnd.apple.mpegurl',
+    ),
+  );
   web.on('/hls/media.m3u8', text('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg0.ts\n#EXT-X-ENDLIST\n', 'application/vnd.apple.mpegurl'));
   web.on(
     '/dash/list.mpd',
@@ -51,6 +67,17 @@ describe('stream variants', () => {
     const list = await v.loadVariants(new MediaCandidate(web.url('cdn.test', '/hls/master.m3u8'), MediaKind.hlsStream), ctx());
     expect(list.map((c) => c.url.pathname)).toEqual(['/hls/high.m3u8', '/hls/low.m3u8', '/hls/audio.m3u8']);
     expect(await v.loadVariants(new MediaCandidate(web.url('cdn.test', '/hls/media.m3u8'), MediaKind.hlsStream), ctx())).toEqual([]);
+  });
+
+  it('lists two video variants, an alternative video rendition and an audio group as variants then renditions', async () => {
+    const list = await new StreamVariants(pipeline).loadVariants(new MediaCandidate(web.url('cdn.test', '/hls/angles.m3u8'), MediaKind.hlsStream), ctx());
+    expect(list.map((c) => [c.url.pathname, c.kind.name])).toEqual([
+      ['/hls/high.m3u8', 'hlsStream'],
+      ['/hls/low.m3u8', 'hlsStream'],
+      ['/hls/en.m3u8', 'audio'],
+      ['/hls/fr.m3u8', 'audio'],
+      ['/hls/angle2.m3u8', 'video'],
+    ]);
   });
 
   it('keeps the ids of DASH representations that have one', async () => {

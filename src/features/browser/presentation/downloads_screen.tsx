@@ -28,7 +28,7 @@ import type { AppLocalizations } from '../../../l10n/generated/app_localizations
 import { useL10n } from '../../../l10n/react.js';
 import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import type { DownloadBatchView, DownloadJobView, DownloadsView, DownloadsWindowService } from '../services/downloads_window.js';
-import { bytesText, etaText } from './downloads_format.js';
+import { bytesText, downloadProblemText, etaText } from './downloads_format.js';
 
 type Downloads = ReturnType<typeof useDownloads>;
 
@@ -73,8 +73,7 @@ function SectionHeading({ text }: { text: string }) {
 }
 
 function jobSubtitle(job: DownloadJobView, l10n: AppLocalizations): string | null {
-  if (job.problem === 'vaultLocked') return l10n.browserVaultLocked;
-  if (job.problem === 'failed') return l10n.browserDownloadFailed;
+  if (job.problem) return downloadProblemText(job.problem, l10n, l10n.browserDownloadFailed);
   if (job.state === 'paused' || job.state === 'held') return l10n.downloadsPaused;
   if (job.state === 'running' && job.receivedBytes >= 1) {
     const parts = [job.totalBytes !== null ? `${bytesText(job.receivedBytes)} / ${bytesText(job.totalBytes)}` : bytesText(job.receivedBytes)];

@@ -30,7 +30,9 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { Remote } from '../../../bridge/client/index.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
-import type { BrowserCapture, SaveOutcome, ScanView } from '../services/browser_capture.js';
+import type { BrowserCapture, SaveResult, ScanView } from '../services/browser_capture.js';
+import type { DownloadProblem } from '../services/download_exceptions.js';
+import { downloadProblemText } from './downloads_format.js';
 import type { CandidateView } from '../services/capture_views.js';
 
 export type MediaRowState = 'idle' | 'saving' | 'saved' | 'failed' | 'protected';
@@ -67,6 +69,11 @@ export function mediaCandidateSubtitle(c: CandidateView, l10n: AppLocalizations)
 }
 
 const isStream = (c: CandidateView): boolean => c.kind === 'hlsStream' || c.kind === 'dashStream';
+
+/** A failed row tells why, as the downloads screen does. */
+function _failedText(problem: DownloadProblem | undefined, l10n: AppLocalizations): string {
+  return problem ? downloadProblemText(problem, l10n, l10n.mediaGrabberRowFailed) : l10n.mediaGrabberRowFailed;
+}
 
 function KindIcon({ kind }: { kind: CandidateView['kind'] }): ReactElement {
   if (kind === 'video') return <VideocamOutlined />;
@@ -109,12 +116,15 @@ function Thumbnail({ capture, scanId, c }: { capture: Remote<BrowserCapture>; sc
 }
 
 export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scanId: string; vaultLocked: boolean; onClose: () => void }): ReactElement {
-  const { capture, scanId, vaultLocked } = props;
+  const { capture, scanId } = props;
   const l10n = useL10n();
-  const [scan, setScan] = useState<ScanView>({ candidates: [], phase: 'reading', galleryPages: null, collecting: null, collectedAdded: null, overviewCount: null, harvest: null });
+  const [scan, setScan] = useState<ScanView>({ candidates: [], phase: 'reading', galleryPages: null, collecting: null, collectedAdded: null, overviewCount: null, harvest: null, vaultLocked: props.vaultLocked });
+  // The core tells when the vault locks or opens while the sheet is open.
+  const vaultLocked = scan.vaultLocked;
   const [smallOpen, setSmallOpen] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [states, setStates] = useState<ReadonlyMap<string, MediaRowState>>(new Map());
+  const [problems, setProblems] = useState<ReadonlyMap<string, DownloadProblem>>(new Map());
   const [chosen, setChosen] = useState<ReadonlyMap<string, CandidateView>>(new Map());
   const [variantLists, setVariantLists] = useState<ReadonlyMap<string, CandidateView[]>>(new Map());
   const [loadingVariants, setLoadingVariants] = useState<ReadonlySet<string>>(new Set());
@@ -168,13 +178,20 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
     let failed = 0;
     for (const [i, item] of items.entries()) {
       setStates((m) => new Map(m).set(item.key, 'saving'));
-      let outcome: SaveOutcome;
+      let result: SaveResult;
       try {
-        outcome = await capture.saveFromScan(scanId, item.key, chosen.get(item.key)?.key ?? null);
+        result = await capture.saveFromScan(scanId, item.key, chosen.get(item.key)?.key ?? null);
       } catch {
-        outcome = 'failed';
+        result = { outcome: 'failed', problem: null };
       }
       if (!shown.current) return;
+      const { outcome, problem } = result;
+      setProblems((m) => {
+        const next = new Map(m);
+        if (problem) next.set(item.key, problem);
+        else next.delete(item.key);
+        return next;
+      });
       if (outcome === 'saved') saved++;
       if (outcome === 'failed') failed++;
       setStates((m) => new Map(m).set(item.key, outcome));
@@ -218,15 +235,14 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
 
   const row = (c: CandidateView): ReactElement => {
               const state = stateOf(c.key);
-              const status = state === 'saved' ? l10n.mediaGrabberRowSaved : state === 'failed' ? l10n.mediaGrabberRowFailed : state === 'protected' ? l10n.mediaGrabberRowProtected : null;
+              const status = state === 'saved' ? l10n.mediaGrabberRowSaved : state === 'failed' ? _failedText(problems.get(c.key), l10n) : state === 'protected' ? l10n.mediaGrabberRowProtected : null;
               const variant = chosen.get(c.key);
               return (
                 <ListItemButton key={c.key} onClick={() => toggle(c)} data-testid="media-row" data-kind={c.kind} data-state={state} sx={{ gap: 1.5 }}>
                   <Thumbnail capture={capture} scanId={scanId} c={c} />
                   <ListItemText
                     primary={c.title}
-                    primaryTypographyProps={{ noWrap: true, dir: 'auto' }}
-                    secondaryTypographyProps={{ component: 'div' }}
+                    slotProps={{ primary: { noWrap: true, dir: 'auto' }, secondary: { component: 'div' } }}
                     secondary={
                       <>
                         <Typography variant="body2" color="text.secondary" noWrap>

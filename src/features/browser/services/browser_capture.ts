@@ -11,22 +11,22 @@ import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import { WorkLimiter } from '../../vault/services/work_limiter.js';
 import type { OpenTab } from './browser_session.js';
 import { blobExtractionScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
-import { classifyNetworkResource, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
+import { classifyNetworkResource, isEngineDocument, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
 import { formatCookieHeader, type CookieSource } from './cookie_source.js';
 import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { candidatesFromResolved } from './gallery_harvest.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
-import { DownloadException, ProtectedMediaException } from './download_exceptions.js';
+import { DownloadException, downloadProblemOf, ProtectedMediaException, VaultLockedException } from './download_exceptions.js';
 import type { VaultDownloadSaver } from './download_save.js';
-import { ManifestDash, ManifestMaster } from './media_manifest.js';
 import { parseUri } from './navigation_guard.js';
+import { StreamVariants } from './stream_variants.js';
 import { dedupeAndSort, MediaCandidate, MediaKind, MediaOrigin, vaultMimeFor } from './media_candidate.js';
 import { candidateView, mediaCandidateTitle, type CandidateView } from './capture_views.js';
 import { CaptureLongPress } from './capture_long_press.js';
-import { ScanSession, TabMedia, type CaptureStatus, type CaptureView, type SaveOutcome, type ScanView } from './capture_scan_session.js';
+import { ScanSession, TabMedia, type CaptureStatus, type CaptureView, type SaveResult, type ScanView } from './capture_scan_session.js';
 
-export type { CaptureOffer, CaptureStatus, CaptureView, SaveOutcome, ScanPhase, ScanView } from './capture_scan_session.js';
+export type { CaptureOffer, CaptureStatus, CaptureView, SaveOutcome, SaveResult, ScanPhase, ScanView } from './capture_scan_session.js';
 
 export const MAX_SNIFFED_PER_TAB = 80;
 const NETWORK_PROBE_BUDGET = 12;
@@ -84,11 +84,14 @@ export class BrowserCapture {
 
   readonly hooks: TabCaptureHooks;
   private readonly longPress: CaptureLongPress;
+  /** The DASH choices read so far live as long as the screen. */
+  private readonly streamVariants: StreamVariants;
 
   constructor(private readonly deps: CaptureDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.scriptTimeoutMs ?? 5000;
+    this.streamVariants = new StreamVariants(deps.saver.pipeline, (line) => this.log(line));
     this.longPress = new CaptureLongPress({
       host: () => this.host,
       saver: deps.saver,
@@ -121,9 +124,14 @@ export class BrowserCapture {
     this.stopGallery = deps.gallery?.addListener(() => {
       for (const scan of this.scans.values()) scan.changed();
     }) ?? null;
+    // An open sheet learns at once that the vault locked (or opened again).
+    this.stopVault = deps.saver.vault.onChange(() => {
+      for (const scan of this.scans.values()) scan.changed();
+    });
   }
 
   private readonly stopGallery: (() => void) | null;
+  private readonly stopVault: () => void;
 
   attach(host: CaptureHost): void {
     this.host = host;
@@ -193,6 +201,7 @@ export class BrowserCapture {
     if (!report) return;
     const m = this.mediaOf(tab);
     if (report.mse) {
+      if (report.url !== null && m.mediaSourceUrls.size < MAX_SNIFFED_PER_TAB) m.mediaSourceUrls.add(report.url);
       if (!m.sawMediaSource) {
         m.sawMediaSource = true;
         if (this.isActive(tab)) this.emit();
@@ -207,6 +216,7 @@ export class BrowserCapture {
   private addSniffed(tab: OpenTab, candidate: MediaCandidate | null): void {
     if (!candidate) return;
     const m = this.mediaOf(tab);
+    if (m.enginePage) return;
     if (m.media.has(candidate.dedupeKey) || m.media.size >= MAX_SNIFFED_PER_TAB) return;
     m.media.set(candidate.dedupeKey, candidate);
     if (this.isActive(tab)) this.scheduleBadgeRefresh();
@@ -218,7 +228,9 @@ export class BrowserCapture {
     const m = this.mediaOf(tab);
     if (text === m.pageUrl) return;
     m.pageUrl = text;
+    m.enginePage = isEngineDocument(text);
     m.sawMediaSource = false;
+    m.mediaSourceUrls.clear();
     m.scannedCount = 0;
     m.media.clear();
     if (this.isActive(tab)) this.emit();
@@ -257,6 +269,7 @@ export class BrowserCapture {
     this.emit();
     const tab = this.host.activeOpenTab();
     const session = new ScanSession(randomUUID(), tab, tab.url);
+    session.vaultLocked = () => this.deps.saver.vault.current() === null;
     const gallery = this.deps.gallery;
     if (gallery) session.harvest = () => gallery.harvestProgress;
     this.scans.set(session.id, session);
@@ -265,8 +278,10 @@ export class BrowserCapture {
     let scanned = false;
     try {
       const engineTab = tab.engineTab;
-      const raw = engineTab ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
-      list = dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
+      const onEnginePage = this.mediaOf(tab).enginePage || isEngineDocument(engineTab?.state.url);
+      const raw = engineTab && !onEnginePage ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
+      const fed = this.mediaOf(tab).mediaSourceUrls;
+      list = onEnginePage ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]).filter((c) => !fed.has(c.url.href));
       scanned = true;
     } catch (error) {
       this.log(`Media scan failed: ${String(error)}`);
@@ -408,22 +423,12 @@ export class BrowserCapture {
     }
   }
 
-  /** The stream's variants, best first; empty when it offers no choice. */
+  /** The stream's quality choices for the picker; empty when it offers none or the lookup fails. */
   async loadVariants(scanId: string, key: string): Promise<CandidateView[]> {
     const s = this.scans.get(String(scanId));
     const c = s?.find(String(key));
     if (!s || !c) return [];
-    const manifest = await this.deps.saver.pipeline.fetchManifest(c.url, await this.contextFor(s.tab, c.url));
-    let variants: MediaCandidate[] = [];
-    if (manifest instanceof ManifestMaster) variants = dedupeAndSort(manifest.variants);
-    else if (manifest instanceof ManifestDash) {
-      for (const r of manifest.representations) {
-        if (r.isAudio || r.periodIndex !== 0) continue;
-        variants.push(r.candidate);
-        if (r.id !== null) s.dashIds.set(r.candidate.dedupeKey, r.id);
-      }
-      variants = dedupeAndSort(variants);
-    }
+    const variants = await this.streamVariants.loadVariants(c, await this.contextFor(s.tab, c.url));
     for (const v of variants) s.variants.set(v.dedupeKey, v);
     return variants.map(candidateView);
   }
@@ -449,26 +454,27 @@ export class BrowserCapture {
   private readonly thumbnails = new WorkLimiter(THUMBNAIL_CONCURRENCY);
 
   /** One row of the sheet into the vault; the sheet shows the outcome on the row. */
-  async saveFromScan(scanId: string, key: string, variantKey: string | null = null): Promise<SaveOutcome> {
+  async saveFromScan(scanId: string, key: string, variantKey: string | null = null): Promise<SaveResult> {
     const s = this.scans.get(String(scanId));
     const c = s?.find(String(key));
-    if (!s || !c) return 'failed';
+    if (!s || !c) return { outcome: 'failed', problem: { kind: 'failed', status: null } };
     const variant = variantKey === null ? null : s.find(String(variantKey));
     try {
-      await this.saveCandidate(s.tab, c, variant, s);
-      return 'saved';
+      await this.saveCandidate(s.tab, c, variant);
+      return { outcome: 'saved', problem: null };
     } catch (error) {
-      if (error instanceof ProtectedMediaException) return 'protected';
+      const problem = downloadProblemOf(error);
+      if (error instanceof ProtectedMediaException) return { outcome: 'protected', problem };
       this.log(`Media grabber save failed: ${String(error)}`);
-      return 'failed';
+      return { outcome: 'failed', problem };
     }
   }
 
   // ---- saving
 
-  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null, scan: ScanSession | null = null): Promise<string | null> {
+  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null): Promise<string | null> {
     const repository = this.deps.saver.vault.current();
-    if (!repository) throw new DownloadException('vault locked');
+    if (!repository) throw new VaultLockedException();
     const url = candidate.url;
     if (url.protocol === 'data:') {
       const read = readDataUrl(url.href);
@@ -485,7 +491,7 @@ export class BrowserCapture {
       context: await this.contextFor(tab, url),
       displayName: mediaCandidateTitle(candidate),
       variant: candidate.kind === MediaKind.hlsStream && variant ? variant.url : null,
-      representationId: candidate.kind === MediaKind.dashStream && variant ? (scan?.dashIds.get(variant.dedupeKey) ?? null) : null,
+      representationId: candidate.kind === MediaKind.dashStream && variant ? this.streamVariants.representationFor(variant) : null,
     });
     this.notePlayback(resolveFormat(saved.mimeType));
     return saved.id;
@@ -565,6 +571,7 @@ export class BrowserCapture {
 
   dispose(): void {
     this.stopGallery?.();
+    this.stopVault();
     if (this.badgeTimer) clearTimeout(this.badgeTimer);
     if (this.statusTimer) clearTimeout(this.statusTimer);
     for (const id of [...this.scans.keys()]) this.closeScan(id);

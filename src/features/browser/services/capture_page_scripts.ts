@@ -57,6 +57,13 @@ try {
     Hooked.prototype = Own.prototype;
     Hooked.isTypeSupported = function (t) { return Own.isTypeSupported(t); };
     window.MediaSource = Hooked;
+    // The address of a MediaSource names no bytes that could be read back: it is no candidate.
+    const ownCreate = URL.createObjectURL;
+    URL.createObjectURL = function (obj) {
+      const made = ownCreate.apply(this, arguments);
+      try { if (obj instanceof Own) send({ mse: true, objectUrl: String(made) }); } catch (e) {}
+      return made;
+    };
   }
 } catch (e) {}
 const sweep = () => {
@@ -138,6 +145,8 @@ export const pageScanScript = `(() => {
 try {
 const MAX_ITEMS = 1500, MAX_ELEMENTS = 4000, MAX_GALLERY_ITEMS = 400, MAX_PAGER_LINKS = 200;
 const items = [], errors = [], byId = new Map();
+// The engine's own documents (its error page above all) hold nothing of the web's.
+if (!/^(https?|file|data|blob|about):$/i.test(String(location.protocol))) return JSON.stringify({ ok: true, items: [], errors: [], base: '', gallery: null, pages: [] });
 let base = '';
 try { base = document.baseURI || location.href || ''; } catch (e) { base = ''; }
 const abs = (v) => {
@@ -151,7 +160,13 @@ const abs = (v) => {
     return new URL(t, base).href;
   } catch (e) { return null; }
 };
-const keyOf = (u) => { let s = u; const h = s.indexOf('#'); if (h >= 0) s = s.slice(0, h); const q = s.indexOf('?'); if (q >= 0) s = s.slice(0, q); return s.toLowerCase(); };
+// The candidate's own key: the address without its fragment (abs() already lower-cased scheme and
+// host), so "img.php?id=1" and "?id=2" stay two items; data: addresses are case-blind.
+const keyOf = (u) => {
+  if (u.slice(0, 5).toLowerCase() === 'data:') { const l = u.toLowerCase(); return l.length <= 256 ? l : l.slice(0, 256) + '#' + u.length; }
+  const h = u.indexOf('#');
+  return h >= 0 ? u.slice(0, h) : u;
+};
 const ext = (list) => new RegExp('\\\\.(' + list + ')(\\\\?|#|$)', 'i');
 const rows = [[ext('m3u8'), 'hlsStream'], [ext('mpd'), 'dashStream'], [ext('mp4|m4v|mov|webm|mkv|avi'), 'video'], [ext('mp3|m4a|aac|flac|ogg|oga|opus|wav'), 'audio'], [ext('jpg|jpeg|png|webp|gif|avif|heic|heif|svg|bmp|ico'), 'image']];
 const kindOf = (u, fallback, mime) => {

@@ -10,6 +10,30 @@ const MAX_URL_CHARS = 8192;
 /** The page scan's own cap; a larger list is cut. */
 const MAX_SCAN_ITEMS = 1500;
 
+// ---- what a page may offer
+
+/** The web's own addresses and what the page holds in memory; never the engine's (error pages, its resources). */
+const _offeredSchemes = new Set(['http:', 'https:', 'data:', 'blob:']);
+
+/** A site's icon: page furniture, never media to save. */
+export function isSiteIcon(url: URL, mimeType?: string | null): boolean {
+  if (/^image\/(x-icon|vnd\.microsoft\.icon)\b/i.test(mimeType ?? '')) return true;
+  if (url.protocol === 'data:') return /^data:image\/(x-icon|vnd\.microsoft\.icon)[;,]/i.test(url.href);
+  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1).toLowerCase();
+  return last.endsWith('.ico') || last.startsWith('favicon') || last.startsWith('apple-touch-icon');
+}
+
+/** Whether a candidate may be listed at all. */
+export function isOfferable(c: MediaCandidate): boolean {
+  return _offeredSchemes.has(c.url.protocol) && !isSiteIcon(c.url, c.mimeType);
+}
+
+/** A document of the engine itself (its error page, its own pages): nothing in it is the web's. */
+export function isEngineDocument(url: string | null | undefined): boolean {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(url ?? '');
+  return m !== null && /^(chrome|chrome-error|chrome-untrusted|chrome-extension|chrome-search|devtools|view-source)$/i.test(m[1]!);
+}
+
 // ---- network resources and the wire sniffer
 
 export function classifyNetworkResource(url: URL | null | undefined, initiatorType?: string | null): MediaCandidate | null {
@@ -22,7 +46,8 @@ export function classifyNetworkResource(url: URL | null | undefined, initiatorTy
   if (!kind) return null;
   const ext = extensionOf(url);
   if (ext === 'ts' || ext === 'm4s') return null;
-  return new MediaCandidate(url, kind, { origin: MediaOrigin.network });
+  const c = new MediaCandidate(url, kind, { origin: MediaOrigin.network });
+  return isOfferable(c) ? c : null;
 }
 
 export class WireMediaReport {
@@ -36,7 +61,12 @@ export class WireMediaReport {
 
   static tryParse(value: unknown): WireMediaReport | null {
     if (!_isObject(value)) return null;
-    if (value.mse === true) return WireMediaReport.mediaSource;
+    if (value.mse === true) {
+      const objectUrl = value.objectUrl;
+      // The blob: address a page made for a MediaSource.
+      if (typeof objectUrl === 'string' && objectUrl.startsWith('blob:') && objectUrl.length <= MAX_URL_CHARS) return new WireMediaReport(objectUrl, true, null);
+      return WireMediaReport.mediaSource;
+    }
     const url = value.url;
     if (typeof url === 'string' && url.trim() !== '' && url.length <= MAX_URL_CHARS) {
       return new WireMediaReport(url.trim(), false, typeof value.how === 'string' ? value.how.slice(0, 16) : null);
@@ -130,7 +160,7 @@ export function parseScanResult(raw: unknown): MediaCandidate[] {
   for (const item of items.slice(0, MAX_SCAN_ITEMS)) {
     if (!_isObject(item)) continue;
     const c = _candidateFrom(item);
-    if (c) out.push(c);
+    if (c && isOfferable(c)) out.push(c);
   }
   return dedupeAndSort(out);
 }

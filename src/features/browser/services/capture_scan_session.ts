@@ -1,4 +1,5 @@
 /** The scan of one opening of the grabber sheet, the per-tab sniffed media, and what the window is told. */
+import type { DownloadProblem } from './download_exceptions.js';
 import type { OpenTab } from './browser_session.js';
 import { candidateView, type CandidateView } from './capture_views.js';
 import type { Point } from './capture_readers.js';
@@ -18,6 +19,8 @@ export interface ScanView {
   /** Galleries of an overview page; null: not an overview. */
   readonly overviewCount: number | null;
   readonly harvest: { readonly done: number; readonly all: number } | null;
+  /** No vault is open to save into (it may lock while the sheet is open). */
+  readonly vaultLocked: boolean;
 }
 
 /** A long-press offer waiting for the user's choice. */
@@ -47,10 +50,20 @@ export interface CaptureView {
 
 export type SaveOutcome = 'saved' | 'protected' | 'failed';
 
+/** A row's save as the sheet shows it: the outcome and, when it failed, why by kind. */
+export interface SaveResult {
+  readonly outcome: SaveOutcome;
+  readonly problem: DownloadProblem | null;
+}
+
 export class TabMedia {
   readonly media = new Map<string, MediaCandidate>();
   pageUrl: string | null = null;
   sawMediaSource = false;
+  /** The blob: addresses the page made for MediaSources: they hold no file to save. */
+  readonly mediaSourceUrls = new Set<string>();
+  /** The tab shows a document of the engine (its error page): nothing is offered from it. */
+  enginePage = false;
   scannedCount = 0;
   lastPointer: Point | null = null;
   get known(): number {
@@ -70,10 +83,10 @@ export class ScanSession {
   collectedAdded: number | null = null;
   stopRequested = false;
   harvest: () => ScanView['harvest'] = () => null;
+  vaultLocked: () => boolean = () => false;
   readonly listeners = new Set<(v: ScanView) => void>();
-  /** Variants loaded for the quality choice, and DASH representation ids by variant key. */
+  /** Variants loaded for the quality choice, by their key. */
   readonly variants = new Map<string, MediaCandidate>();
-  readonly dashIds = new Map<string, string>();
   constructor(
     readonly id: string,
     readonly tab: OpenTab,
@@ -95,6 +108,7 @@ export class ScanSession {
       collectedAdded: this.collectedAdded,
       overviewCount: this.overviewCount,
       harvest: this.harvest(),
+      vaultLocked: this.vaultLocked(),
     };
   }
   changed(): void {

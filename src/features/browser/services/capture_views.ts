@@ -1,4 +1,5 @@
 /** What the window is told of one candidate, and its display name. */
+import { stripInvisible } from '../../../core/text/invisible.js';
 import type { MediaCandidate } from './media_candidate.js';
 
 export interface CandidateView {
@@ -44,6 +45,8 @@ export function mediaCandidateTitle(c: MediaCandidate): string {
     } catch {
       // kept as written
     }
+    // A bidirectional override in the address would make the title read as another name.
+    s = stripInvisible(s);
     if (s.trim() !== '') return s;
   }
   return url.host !== '' ? url.host : url.href;

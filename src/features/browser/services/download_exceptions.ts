@@ -1,8 +1,8 @@
 /** The errors of every failed web download; each has a fixed text form. */
 
 export class DownloadException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'DownloadException';
   }
 
@@ -21,7 +21,12 @@ export class HttpStatusException extends DownloadException {
 }
 
 export class TransientHttpException extends DownloadException {
-  constructor(attempts: number, cause: string | null, status: number | null, url: URL | string) {
+  constructor(
+    attempts: number,
+    cause: string | null,
+    readonly status: number | null,
+    url: URL | string,
+  ) {
     super(`Gave up after ${attempts} attempt(s) on ${status != null ? `HTTP ${status}` : 'a connection error'} for ${String(url)}${cause != null ? ` (${cause})` : ''}`);
   }
 }
@@ -54,6 +59,9 @@ export class LandingPageException extends DownloadException {
 
 export class ProtectedMediaException extends DownloadException {}
 
+/** The address holds nothing this app can save (no playlist, no usable stream, a page). */
+export class UnsupportedMediaException extends DownloadException {}
+
 /** A scheme other than http(s), or a private address that the page may not reach. */
 export class RefusedTargetException extends DownloadException {}
 
@@ -75,4 +83,44 @@ export class VaultChangedException extends DownloadException {
   constructor() {
     super('The vault locked or changed during the download');
   }
+}
+
+/** The bytes written for a body differ from the body: never reported as a success. */
+export class DownloadIntegrityException extends DownloadException {}
+
+/** The vault was locked when the save began. */
+export class VaultLockedException extends VaultChangedException {}
+
+/** Why a download failed, as the screens tell it: a kind, never the error's text. */
+export type DownloadProblemKind = 'vaultLocked' | 'vaultChanged' | 'httpStatus' | 'tooLarge' | 'protected' | 'unsupported' | 'network' | 'diskFull' | 'failed';
+
+export interface DownloadProblem {
+  readonly kind: DownloadProblemKind;
+  /** The server's status, for `httpStatus`. */
+  readonly status: number | null;
+}
+
+const _diskFullCodes = new Set(['ENOSPC', 'EDQUOT']);
+
+function _diskFull(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e != null && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && _diskFullCodes.has(code)) return true;
+  }
+  return false;
+}
+
+/** The kind of a download's failure, read from the error's type where it arose. */
+export function downloadProblemOf(error: unknown): DownloadProblem {
+  const of = (kind: DownloadProblemKind, status: number | null = null): DownloadProblem => ({ kind, status });
+  if (_diskFull(error)) return of('diskFull');
+  if (error instanceof VaultLockedException) return of('vaultLocked');
+  if (error instanceof VaultChangedException) return of('vaultChanged');
+  if (error instanceof HttpStatusException) return of('httpStatus', error.status);
+  if (error instanceof TransientHttpException) return error.status !== null ? of('httpStatus', error.status) : of('network');
+  if (error instanceof TruncatedDownloadException || error instanceof RedirectException) return of('network');
+  if (error instanceof DownloadTooLargeException) return of('tooLarge');
+  if (error instanceof ProtectedMediaException) return of('protected');
+  if (error instanceof UnsupportedMediaException || error instanceof LandingPageException || error instanceof RefusedTargetException) return of('unsupported');
+  return of('failed');
 }

@@ -3,6 +3,7 @@
  * URL's last path segment, else a stem naming the kind; an extension from the MIME type or the
  * sniffed content when it has none. Pure; never fails.
  */
+import { stripInvisible } from '../../../core/text/invisible.js';
 import { SniffedType } from './content_sniffing.js';
 import { MediaKind } from './media_candidate.js';
 
@@ -60,9 +61,39 @@ export function splitExtension(name: string): [string, string] {
 
 const _dropped = new Set(['<', '>', ':', '"', '/', '\\', '|', '?', '*']);
 
+/** A name's longest form, in UTF-16 units. */
+const _maxNameLength = 120;
+
+/** Dots and spaces at a name's end are dropped (some systems drop or refuse them). */
+function _withoutTrailingDots(t: string): string {
+  return t.replace(/[. ]+$/u, '');
+}
+
+const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The longest start of `t` of at most `limit` units that ends between two whole characters. */
+function _cutWhole(t: string, limit: number): string {
+  if (t.length <= limit) return t;
+  let out = '';
+  for (const { segment } of _graphemes.segment(t)) {
+    if (out.length + segment.length > limit) break;
+    out += segment;
+  }
+  if (out !== '') return out;
+  // One character longer than the limit (a long joined sequence): keep whole code points of it.
+  for (const cp of t) {
+    if (out.length + cp.length > limit) break;
+    out += cp;
+  }
+  return out;
+}
+
 export function sanitizeFileName(name: string, options: { fallback?: string } = {}): string {
   const fallback = options.fallback ?? 'download';
-  let t = name.slice(name.lastIndexOf('/') + 1);
+  // Invisible format characters go first: a bidirectional override would make the name read as
+  // another one ("a\u202Egpj.exe" shows as "aexe.jpg").
+  let t = stripInvisible(name);
+  t = t.slice(t.lastIndexOf('/') + 1);
   t = t.slice(t.lastIndexOf('\\') + 1);
   let kept = '';
   for (const ch of t) {
@@ -72,15 +103,15 @@ export function sanitizeFileName(name: string, options: { fallback?: string } = 
   }
   t = kept.replace(/\s+/gu, ' ').trim();
   t = t.replace(/^\.+/, '');
-  t = t.replace(/[. ]+$/, '');
+  t = _withoutTrailingDots(t);
   const split = splitExtension(t === '' ? fallback : t);
-  let stem = split[0];
   const ext = split[1];
-  if (_reserved.has(stem.toLowerCase())) stem = `_${stem}`;
+  // Cut first, then the end rules: a cut must not leave the name ending in dots or spaces.
+  const cut = _cutWhole(split[0], Math.max(1, _maxNameLength - ext.length));
+  let stem = cut === split[0] ? cut : _withoutTrailingDots(cut);
   if (stem === '') stem = fallback;
-  const limit = Math.max(1, 120 - ext.length);
-  if (stem.length > limit) stem = stem.slice(0, limit).trimEnd();
-  return `${stem === '' ? fallback : stem}${ext}`;
+  if (_reserved.has(stem.toLowerCase())) stem = `_${stem}`;
+  return `${stem}${ext}`;
 }
 
 export function _percentDecodeBytes(text: string): Uint8Array | null {

@@ -9,13 +9,15 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
-import { MediaFamily, mp4Format, resolveFormat, unknownFormat, type MediaFormat } from '../../vault/services/media_format.js';
+import { MediaFamily, mp4Format, resolveFormat, tsFormat, unknownFormat, type MediaFormat } from '../../vault/services/media_format.js';
 import type { DashRepresentation } from './dash_manifest.js';
 import {
   DownloadCancelledException,
   DownloadException,
+  DownloadIntegrityException,
   ProtectedMediaException,
   RefusedTargetException,
+  UnsupportedMediaException,
 } from './download_exceptions.js';
 import { _VaultWriter, MAX_DOWNLOAD_BYTES } from './download_vault_writer.js';
 import { HttpFetchOutcome, type HttpDownloadEngine, type RequestContext } from './http_download.js';
@@ -52,6 +54,7 @@ export interface PipelineOptions {
   /** Bytes a segment waiting its turn may hold in memory before its fetch pauses. */
   segmentBufferBytes?: number;
   maxBytes?: number;
+  log?: (line: string) => void;
 }
 
 interface _Slot {
@@ -59,6 +62,8 @@ interface _Slot {
   bytes: number;
   /** Bytes of this segment already in the file. */
   written: number;
+  /** The hand-over of a buffered chunk now being written, if any. */
+  writing: Promise<void> | null;
   outcome: HttpFetchOutcome | null;
   error: unknown;
   done: Promise<void>;
@@ -83,6 +88,7 @@ export class SecureDownloadPipeline {
   readonly segmentConcurrency: number;
   readonly segmentBufferBytes: number;
   readonly maxBytes: number;
+  private readonly log: (line: string) => void;
 
   constructor(
     readonly engine: HttpDownloadEngine,
@@ -93,6 +99,7 @@ export class SecureDownloadPipeline {
     this.segmentConcurrency = Math.max(1, options.segmentConcurrency ?? 6);
     this.segmentBufferBytes = options.segmentBufferBytes ?? 8 * 1024 * 1024;
     this.maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+    this.log = options.log ?? ((line) => console.debug(line));
   }
 
   _newDestination(directory: string): string {
@@ -108,7 +115,7 @@ export class SecureDownloadPipeline {
     await writer?.abort();
     await AntiForensicShredder.quick.shred(destination).catch(() => undefined);
     if (error instanceof DownloadException) throw error;
-    throw new DownloadException(`${prefix}${String(error)}`);
+    throw new DownloadException(`${prefix}${String(error)}`, { cause: error });
   }
 
   _streamInto(writer: _VaultWriter, url: URL, ctx: RequestContext, segment?: MediaSegment): Promise<HttpFetchOutcome> {
@@ -130,6 +137,7 @@ export class SecureDownloadPipeline {
     try {
       writer = await _VaultWriter.open(destination, dek, this.maxBytes, ctx.onProgress ?? null);
       const outcome = await this._streamInto(writer, url, ctx);
+      _checkSealed(writer.size, outcome, url);
       await writer.finish();
       const format = resolveFormat(outcome.contentType, { magic: outcome.head, urlPath: _pathOf(outcome.finalUrl) });
       return new DownloadResult(destination, dek, writer.size, outcome.contentType, format);
@@ -159,7 +167,7 @@ export class SecureDownloadPipeline {
       const manifest = await this.fetchManifest(target, ctx);
       if (manifest instanceof ManifestMaster && masters < 2) {
         const chosen = manifest.variants[0] ?? manifest.renditions[0];
-        if (!chosen) throw new DownloadException('No variants in master playlist');
+        if (!chosen) throw new UnsupportedMediaException('No variants in master playlist');
         audio = manifest.audioRenditionFor(chosen) ?? audio;
         masters++;
         target = chosen.url;
@@ -169,17 +177,17 @@ export class SecureDownloadPipeline {
       if (manifest instanceof ManifestMedia) {
         const video = await this.downloadSegmentsToVault(manifest.initSegment ? mp4Format : null, manifest.segments, ctx, directory);
         const partial: PartialReason | null = manifest.live ? 'live' : manifest.truncated ? 'segmentLimit' : null;
-        if (!audio || audio.url.href === target.href) return _withPartial(video, partial);
+        if (!audio || audio.url.href === target.href) return _withPartial(await this._playableFromTs(video, directory, ctx), partial);
         return this._joinWith(video, partial, directory, ctx, async () => {
           const track = await this.fetchManifest(audio!.url, ctx);
           if (track instanceof ManifestProtected) throw _protected(track);
-          if (!(track instanceof ManifestMedia)) throw new DownloadException(`Not an HLS playlist: ${audio!.url.href}`);
+          if (!(track instanceof ManifestMedia)) throw new UnsupportedMediaException(`Not an HLS playlist: ${audio!.url.href}`);
           const part = await this.downloadSegmentsToVault(null, track.segments, ctx, directory);
           return { part, partial: track.live ? 'live' : track.truncated ? 'segmentLimit' : null };
         });
       }
-      if (manifest instanceof ManifestUnsupported) throw new DownloadException(`Not an HLS playlist: ${url.href} (${manifest.reason})`);
-      throw new DownloadException(`Not an HLS playlist: ${url.href}`);
+      if (manifest instanceof ManifestUnsupported) throw new UnsupportedMediaException(`Not an HLS playlist: ${url.href} (${manifest.reason})`);
+      throw new UnsupportedMediaException(`Not an HLS playlist: ${url.href}`);
     }
   }
 
@@ -189,7 +197,7 @@ export class SecureDownloadPipeline {
     if (manifest instanceof ManifestDash) {
       const reps = manifest.representations;
       const chosen = representationId == null ? (reps.find((r) => !r.isAudio) ?? reps[0]) : reps.find((r) => r.id === representationId);
-      if (!chosen || chosen.segments.length === 0) throw new DownloadException('No usable DASH representation');
+      if (!chosen || chosen.segments.length === 0) throw new UnsupportedMediaException('No usable DASH representation');
       const partial: PartialReason | null = manifest.dynamic ? 'live' : manifest.periodCount > 1 ? 'multiPeriod' : chosen.truncated ? 'segmentLimit' : null;
       const video = await this.downloadSegmentsToVault(_dashFormat(chosen), chosen.segments, ctx, directory);
       const audio = chosen.isAudio ? null : _bestAudio(reps, chosen);
@@ -199,8 +207,30 @@ export class SecureDownloadPipeline {
         partial: audio.truncated ? 'segmentLimit' : null,
       }));
     }
-    if (manifest instanceof ManifestUnsupported) throw new DownloadException(`Not a DASH manifest: ${url.href} (${manifest.reason})`);
-    throw new DownloadException(`Not a DASH manifest: ${url.href}`);
+    if (manifest instanceof ManifestUnsupported) throw new UnsupportedMediaException(`Not a DASH manifest: ${url.href} (${manifest.reason})`);
+    throw new UnsupportedMediaException(`Not a DASH manifest: ${url.href}`);
+  }
+
+  /**
+   * MPEG-TS segments make a file the viewer cannot play: they are copied into MP4 into a new file
+   * and the TS one is shredded. Where that fails the TS file is kept (and the save says its format
+   * may not play).
+   */
+  private async _playableFromTs(video: DownloadResult, directory: string, ctx: RequestContext): Promise<DownloadResult> {
+    if (video.format.id !== tsFormat.id || !this.joiner) return video;
+    let remuxed: Awaited<ReturnType<TrackJoiner['remux']>>;
+    try {
+      remuxed = await this.joiner.remux(video, directory, ctx.signal);
+    } catch (e) {
+      if (ctx.signal?.aborted) {
+        await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
+        throw new DownloadCancelledException();
+      }
+      this.log(`MPEG-TS to MP4 failed, the stream is kept as MPEG-TS: ${String(e)}`);
+      return video;
+    }
+    await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
+    return new DownloadResult(remuxed.file, remuxed.dek, remuxed.size, remuxed.format.mimeType, remuxed.format);
   }
 
   /** Downloads the audio, joins it with the video into a new file and shreds both parts. */
@@ -213,14 +243,14 @@ export class SecureDownloadPipeline {
   ): Promise<DownloadResult> {
     let audio: DownloadResult | null = null;
     try {
-      if (!this.joiner) throw new DownloadException('This stream plays its sound from a separate track, which cannot be joined here');
+      if (!this.joiner) throw new UnsupportedMediaException('This stream plays its sound from a separate track, which cannot be joined here');
       const got = await fetchAudio();
       audio = got.part;
       const joined = await this.joiner.join(video, audio, directory, ctx.signal);
       return new DownloadResult(joined.file, joined.dek, joined.size, video.contentType, joined.format, partial ?? got.partial);
     } catch (e) {
       if (e instanceof DownloadException) throw e;
-      throw new DownloadException(`Segmented download failed: ${String(e)}`);
+      throw new DownloadException(`Segmented download failed: ${String(e)}`, { cause: e });
     } finally {
       await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
       if (audio) await AntiForensicShredder.quick.shred(audio.file).catch(() => undefined);
@@ -228,7 +258,7 @@ export class SecureDownloadPipeline {
   }
 
   async downloadSegmentsToVault(format: MediaFormat | null, segments: readonly MediaSegment[], ctx: RequestContext, directory: string): Promise<DownloadResult> {
-    if (segments.length === 0) throw new DownloadException('No segments to download');
+    if (segments.length === 0) throw new UnsupportedMediaException('No segments to download');
     for (const s of segments) this._checkHttp(s.url);
     const destination = this._newDestination(directory);
     const dek = this.crypto.generateDek();
@@ -259,7 +289,7 @@ export class SecureDownloadPipeline {
     const start = (i: number) => {
       let giveTurn!: () => void;
       const turnPromise = new Promise<void>((r) => (giveTurn = r));
-      const slot: _Slot = { chunks: [], bytes: 0, written: 0, outcome: null, error: null, done: Promise.resolve(), turn: turnPromise, giveTurn };
+      const slot: _Slot = { chunks: [], bytes: 0, written: 0, writing: null, outcome: null, error: null, done: Promise.resolve(), turn: turnPromise, giveTurn };
       const segment = segments[i]!;
       const ranged = segment.length != null && segment.length >= 1;
       const sink = async (c: Uint8Array) => {
@@ -273,6 +303,10 @@ export class SecureDownloadPipeline {
         if (slot.bytes >= this.segmentBufferBytes) await slot.turn;
       };
       const restart = async () => {
+        slot.chunks = [];
+        slot.bytes = 0;
+        // A chunk taken from the buffer may be on its way into the file: count it before deciding.
+        if (slot.writing) await slot.writing.catch(() => undefined);
         if (slot.written === 0) {
           slot.chunks = [];
           slot.bytes = 0;
@@ -301,6 +335,7 @@ export class SecureDownloadPipeline {
       while (next < segments.length && next - Math.max(turn, 0) < this.segmentConcurrency) start(next++);
     };
     let first: HttpFetchOutcome | null = null;
+    let sealed = 0;
     try {
       fill();
       for (let i = 0; i < segments.length; i++) {
@@ -309,18 +344,27 @@ export class SecureDownloadPipeline {
         while (slot.chunks.length > 0) {
           const c = slot.chunks.shift()!;
           slot.bytes -= c.length;
-          await writer.add(c);
-          slot.written += c.length;
+          slot.writing = writer.add(c).then(() => {
+            slot.written += c.length;
+          });
+          try {
+            await slot.writing;
+          } finally {
+            slot.writing = null;
+          }
         }
         turn = i;
         slot.giveTurn();
         fill();
         await slot.done;
         if (slot.error) throw slot.error;
+        _checkSealed(slot.written, slot.outcome, segments[i]!.url);
+        sealed += slot.written;
         if (i === 0) first = slot.outcome;
         slots[i] = null;
         if (ctx.signal?.aborted) throw new DownloadCancelledException();
       }
+      if (sealed !== writer.size) throw new DownloadIntegrityException(`The file holds ${writer.size} bytes but its segments ${sealed}`);
       return first;
     } catch (e) {
       stop.abort();
@@ -362,6 +406,12 @@ function _dashFormat(rep: DashRepresentation): MediaFormat | null {
 function _bestAudio(reps: readonly DashRepresentation[], video: DashRepresentation): DashRepresentation | null {
   const audio = reps.filter((r) => r.isAudio && r.periodIndex === video.periodIndex && r.segments.length > 0);
   return audio[0] ?? null;
+}
+
+/** What went into the file for a body must be that body, byte for byte in count. */
+function _checkSealed(written: number, outcome: HttpFetchOutcome | null, url: URL): void {
+  const body = outcome?.bodyBytes ?? null;
+  if (body !== null && body !== written) throw new DownloadIntegrityException(`${written} bytes were sealed for a body of ${body} bytes from ${url.href}`);
 }
 
 function _withPartial(result: DownloadResult, partial: PartialReason | null): DownloadResult {

@@ -4,6 +4,8 @@
  * retried. The worker that carries out a job is the owner's. States stay true: a job never runs
  * twice at once, and a job whose item reached the vault counts as saved whatever came after.
  */
+import { stripInvisible } from '../../../core/text/invisible.js';
+import { downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
 
 export class DownloadState {
   static readonly queued = new DownloadState('queued');
@@ -48,6 +50,8 @@ export interface DownloadJobFields {
   bytesPerSecond?: number | null;
   savedId?: string | null;
   notice?: string | null;
+  /** Why the last run failed, by kind; null clears it. */
+  problem?: DownloadProblem | null;
 }
 
 export class DownloadJob {
@@ -65,6 +69,7 @@ export class DownloadJob {
     readonly savedId: string | null = null,
     /** What the saved item lacks (a live or multi-period stream saved in part), for the screen to say. */
     readonly notice: string | null = null,
+    readonly problem: DownloadProblem | null = null,
   ) {
     Object.freeze(this);
   }
@@ -82,6 +87,7 @@ export class DownloadJob {
       f.bytesPerSecond ?? this.bytesPerSecond,
       f.savedId ?? this.savedId,
       f.notice ?? this.notice,
+      f.problem !== undefined ? f.problem : this.problem,
     );
   }
 
@@ -96,7 +102,9 @@ export class DownloadJob {
   }
 
   get displayLabel(): string {
-    if (this.request.title !== '') return this.request.title;
+    // Titles come from pages: what draws nothing but reorders the rest goes.
+    const title = stripInvisible(this.request.title).trim();
+    if (title !== '') return title;
     const segments = this.request.url.pathname.split('/').filter((s) => s !== '');
     return segments.length > 0 ? segments[segments.length - 1]! : this.request.url.host;
   }
@@ -324,9 +332,9 @@ export class DownloadQueue {
         } else if (handle.cancelled) {
           this._replace(current.copyWith({ state: DownloadState.cancelled }));
         } else if (current.attempts > this.maxRetries) {
-          this._replace(current.copyWith({ state: DownloadState.failed, error: String(error) }));
+          this._replace(current.copyWith({ state: DownloadState.failed, error: String(error), problem: downloadProblemOf(error) }));
         } else {
-          this._replace(current.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: String(error) }));
+          this._replace(current.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: String(error), problem: downloadProblemOf(error) }));
           this._pending.push(id);
         }
       }
@@ -366,7 +374,7 @@ export class DownloadQueue {
   resume(id: string): void {
     const job = this._job(id);
     if (!job || (job.state !== DownloadState.paused && job.state !== DownloadState.held)) return;
-    this._replace(job.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: '' }));
+    this._replace(job.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: '', problem: null }));
     this._unpend(id);
     this._pending.unshift(id);
     this._notify();
@@ -390,7 +398,7 @@ export class DownloadQueue {
   retry(id: string): void {
     const job = this._job(id);
     if (!job || job.state !== DownloadState.failed) return;
-    this._replace(job.copyWith({ state: DownloadState.queued, attempts: 0, receivedBytes: 0, error: '' }));
+    this._replace(job.copyWith({ state: DownloadState.queued, attempts: 0, receivedBytes: 0, error: '', problem: null }));
     this._unpend(id);
     this._pending.unshift(id);
     this._notify();

@@ -8,7 +8,7 @@ import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredde
 import type { ProviderContainer } from '../../../core/state/index.js';
 import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
-import { DownloadCancelledException, VaultChangedException } from './download_exceptions.js';
+import { DownloadCancelledException, VaultChangedException, VaultLockedException } from './download_exceptions.js';
 import type { DownloadResult, PartialReason, SecureDownloadPipeline } from './download_pipeline.js';
 import type { DownloadWorker } from './download_queue.js';
 import type { RequestContext } from './http_download.js';
@@ -48,7 +48,6 @@ export interface SavedDownload {
   partial: PartialReason | null;
 }
 
-export class VaultLockedException extends VaultChangedException {}
 
 export class VaultDownloadSaver {
   constructor(

@@ -4,6 +4,7 @@
  * home answers by pushing it.
  */
 import { provider, type Observable } from '../../../core/state/index.js';
+import type { DownloadProblem } from './download_exceptions.js';
 import { DownloadState, type DownloadJob, type DownloadQueue } from './download_queue.js';
 import { galleryCaptureProvider } from './gallery_capture_provider.js';
 
@@ -17,8 +18,8 @@ export interface DownloadJobView {
   totalBytes: number | null;
   bytesPerSecond: number | null;
   etaSeconds: number | null;
-  /** Why it failed, as a catalogue choice: never the error's own text. */
-  problem: 'vaultLocked' | 'failed' | null;
+  /** Why it failed, by kind for the screen's catalogue text: never the error's own text. */
+  problem: DownloadProblem | null;
 }
 
 export interface DownloadBatchView {
@@ -46,10 +47,7 @@ export interface DownloadsView {
   batches: DownloadBatchView[];
 }
 
-function _problem(job: DownloadJob): DownloadJobView['problem'] {
-  if (job.error === null || job.error === '') return null;
-  return /VaultLocked|VaultChanged|locked/i.test(job.error) ? 'vaultLocked' : 'failed';
-}
+const _unknownProblem: DownloadProblem = { kind: 'failed', status: null };
 
 export function jobView(job: DownloadJob): DownloadJobView {
   return {
@@ -60,7 +58,7 @@ export function jobView(job: DownloadJob): DownloadJobView {
     totalBytes: job.totalBytes,
     bytesPerSecond: job.bytesPerSecond,
     etaSeconds: job.etaSeconds,
-    problem: job.state === DownloadState.failed ? (_problem(job) ?? 'failed') : _problem(job),
+    problem: job.state === DownloadState.failed ? (job.problem ?? _unknownProblem) : job.problem,
   };
 }
 

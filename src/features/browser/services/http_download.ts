@@ -95,6 +95,8 @@ export class HttpFetchOutcome {
     readonly head: Uint8Array,
     readonly contentType: string | null,
     readonly contentDisposition: string | null,
+    /** Body bytes handed to the sink since it was last started over: the body as delivered. */
+    readonly bodyBytes: number | null = null,
   ) {}
 }
 
@@ -461,7 +463,7 @@ export class HttpDownloadEngine {
         }
         if (expected !== null && received < expected) throw new _Transient(null, null, 'short read');
         open.discard();
-        return new HttpFetchOutcome(finalUrl, open.sniffed, open.head, open.headers['content-type'] ?? null, open.headers['content-disposition'] ?? null);
+        return new HttpFetchOutcome(finalUrl, open.sniffed, open.head, open.headers['content-type'] ?? null, open.headers['content-disposition'] ?? null, received);
       } catch (e) {
         open?.discard();
         if (e instanceof _Transient) {
@@ -552,11 +554,12 @@ export class HttpDownloadEngine {
   }
 }
 
+/** The cause stays attached: a full disk under the sink is told by its code, not its text. */
 function _asDownloadException(e: unknown): DownloadException {
   if (e instanceof _SinkFailure) {
-    return e.error instanceof DownloadException ? e.error : new DownloadException(String(e.error));
+    return e.error instanceof DownloadException ? e.error : new DownloadException(String(e.error), { cause: e.error });
   }
   if (e instanceof DownloadException) return e;
-  if (e instanceof _Transient) return new DownloadException(String(e.cause));
-  return new DownloadException(String(e));
+  if (e instanceof _Transient) return new DownloadException(String(e.cause), { cause: e.cause });
+  return new DownloadException(String(e), { cause: e });
 }

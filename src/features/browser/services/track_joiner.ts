@@ -1,7 +1,8 @@
 /**
- * Joins a stream's video and its separate audio into one vault file: ffmpeg reads both
- * encrypted parts through the loopback stream server and writes the joined file to its output
- * pipe, which is sealed straight into the vault writer. Nothing plaintext touches the disk.
+ * Joins a stream's video and its separate audio into one vault file, or rewrites one MPEG-TS
+ * capture as MP4 (the viewer plays MP4, not TS): ffmpeg reads the encrypted parts through the
+ * loopback stream server and writes the result to its output pipe, which is sealed straight
+ * into the vault writer. Streams are copied, never re-encoded. Nothing plaintext touches the disk.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -29,6 +30,16 @@ export interface JoinedFile {
 
 export interface TrackJoiner {
   join(video: JoinPart, audio: JoinPart, directory: string, signal?: AbortSignal | null): Promise<JoinedFile>;
+  /** The part's video and audio copied into MP4. */
+  remux(part: JoinPart, directory: string, signal?: AbortSignal | null): Promise<JoinedFile>;
+}
+
+interface _Job {
+  inputs: string[];
+  maps: string[];
+  webm: boolean;
+  /** AAC from a TS or ADTS stream needs its headers rewritten for MP4. */
+  adts: boolean;
 }
 
 /** Containers the parts may be in: no playlist or list format that could make ffmpeg open other addresses. */
@@ -42,25 +53,39 @@ export class FfmpegTrackJoiner implements TrackJoiner {
   ) {}
 
   async join(video: JoinPart, audio: JoinPart, directory: string, signal?: AbortSignal | null): Promise<JoinedFile> {
+    const webm = video.format === webmFormat && (audio.format === webmFormat || (audio.format.family === MediaFamily.audio && audio.format.id === 'ogg'));
+    return this._write([video, audio], directory, signal, (urls) => ({
+      inputs: urls,
+      maps: ['0:v:0', '1:a:0'],
+      webm,
+      adts: !webm && (audio.format.id === 'ts' || audio.format.id === 'mp3'),
+    }));
+  }
+
+  async remux(part: JoinPart, directory: string, signal?: AbortSignal | null): Promise<JoinedFile> {
+    // Optional maps: an audio-only TS has no video, a silent one no audio; timed metadata is left out.
+    return this._write([part], directory, signal, (urls) => ({ inputs: urls, maps: ['0:v:0?', '0:a:0?'], webm: false, adts: part.format.id === 'ts' }));
+  }
+
+  private async _write(parts: JoinPart[], directory: string, signal: AbortSignal | null | undefined, plan: (urls: string[]) => _Job): Promise<JoinedFile> {
     const server = this.server();
     await server.start();
     const tag = randomUUID();
-    const videoUrl = server.registerMedia(video.dek, video.file, `join-${tag}-v`, video.format.mimeType, { expectedPlaintextLength: video.size });
-    const audioUrl = server.registerMedia(audio.dek, audio.file, `join-${tag}-a`, audio.format.mimeType, { expectedPlaintextLength: audio.size });
-    const webm = video.format === webmFormat && (audio.format === webmFormat || audio.format.family === MediaFamily.audio && audio.format.id === 'ogg');
-    const format = webm ? webmFormat : mp4Format;
+    const names = parts.map((_, i) => `join-${tag}-${i}`);
+    const urls = parts.map((p, i) => server.registerMedia(p.dek, p.file, names[i]!, p.format.mimeType, { expectedPlaintextLength: p.size }));
+    const job = plan(urls);
+    const format = job.webm ? webmFormat : mp4Format;
     const file = path.join(directory, `${randomUUID()}.enc`);
     const dek = this.crypto.generateDek();
     const writer = await _VaultWriter.open(file, dek);
     try {
-      // AAC from a TS or ADTS stream needs its headers rewritten for MP4; other audio refuses that filter.
-      const adts = !webm && (audio.format.id === 'ts' || audio.format.id === 'mp3');
       try {
-        await this._run(videoUrl, audioUrl, webm, adts, writer, signal);
+        await this._run(job, writer, signal);
       } catch (e) {
-        if (!adts || signal?.aborted) throw e;
+        // Other audio refuses the ADTS filter: once more without it.
+        if (!job.adts || signal?.aborted) throw e;
         await writer.restart();
-        await this._run(videoUrl, audioUrl, webm, false, writer, signal);
+        await this._run({ ...job, adts: false }, writer, signal);
       }
       await writer.finish();
       return { file, dek, size: writer.size, format };
@@ -68,17 +93,18 @@ export class FfmpegTrackJoiner implements TrackJoiner {
       await writer.abort();
       throw e;
     } finally {
-      server.unregisterMedia(`join-${tag}-v`);
-      server.unregisterMedia(`join-${tag}-a`);
+      for (const n of names) server.unregisterMedia(n);
     }
   }
 
-  private _run(videoUrl: string, audioUrl: string, webm: boolean, adts: boolean, writer: _VaultWriter, signal?: AbortSignal | null): Promise<void> {
+  private _run(job: _Job, writer: _VaultWriter, signal?: AbortSignal | null): Promise<void> {
     const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'http,tcp', '-format_whitelist', _demuxers];
-    args.push('-i', videoUrl, '-i', audioUrl, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy');
-    if (adts) args.push('-bsf:a', 'aac_adtstoasc');
+    for (const input of job.inputs) args.push('-i', input);
+    for (const map of job.maps) args.push('-map', map);
+    args.push('-c', 'copy');
+    if (job.adts) args.push('-bsf:a', 'aac_adtstoasc');
     // A pipe cannot seek back to write the index at the start: fragmented MP4 needs none.
-    if (webm) args.push('-f', 'webm');
+    if (job.webm) args.push('-f', 'webm');
     else args.push('-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4');
     args.push('pipe:1');
     return new Promise<void>((resolve, reject) => {
@@ -110,8 +136,8 @@ export class FfmpegTrackJoiner implements TrackJoiner {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
         void pumping.then(() => {
-          if (failure) reject(failure instanceof DownloadException ? failure : new DownloadException(`Joining audio and video failed: ${String(failure)}`));
-          else if (code !== 0) reject(new DownloadException(`Joining audio and video failed (${sig ?? `exit ${code}`}): ${err.trim().slice(0, 300)}`));
+          if (failure) reject(failure instanceof DownloadException ? failure : new DownloadException(`Rewriting the stream failed: ${String(failure)}`));
+          else if (code !== 0) reject(new DownloadException(`Rewriting the stream failed (${sig ?? `exit ${code}`}): ${err.trim().slice(0, 300)}`));
           else resolve();
         });
       });
