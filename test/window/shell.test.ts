@@ -188,6 +188,43 @@ describe('the root view', () => {
     });
   });
 
+  it('a video playing on screen counts as presence; once it is paused the minute without input counts again', async () => {
+    await withShell({ introShown: true }, async (core, page, clock) => {
+      await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.oneMinute);
+      unlock(core);
+      await page.locator(HOME).waitFor();
+      const root = core.container.read(appRootProvider);
+      const inputs = vi.spyOn(root, 'noteInput');
+      // A live canvas stream plays without a file and keeps sending time updates.
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 16;
+        canvas.height = 16;
+        const video = document.createElement('video');
+        video.id = 'idle-test-video';
+        video.muted = true;
+        video.srcObject = canvas.captureStream(10);
+        document.body.append(video);
+        const timer = setInterval(() => {
+          if (video.paused && video.currentTime > 0) clearInterval(timer);
+          canvas.getContext('2d')!.fillRect(0, 0, Math.random() * 16, 16);
+        }, 50);
+        await video.play();
+      });
+      for (let i = 0; i < 3; i++) {
+        clock.advance(30_000);
+        const before = inputs.mock.calls.length;
+        await expect.poll(() => inputs.mock.calls.length).toBeGreaterThan(before);
+        root.enforceAutoLock();
+      }
+      expect(unlocked(core)).toBe(true);
+      await page.evaluate(() => (document.getElementById('idle-test-video') as HTMLVideoElement).pause());
+      await new Promise((r) => setTimeout(r, 1_500));
+      clock.advance(60_000);
+      await expect.poll(() => unlocked(core)).toBe(false);
+    });
+  });
+
   it('with a one-minute auto-lock keeps the vault open after 59 s away and locks after 61 s', async () => {
     await withShell({ introShown: true }, async (core, page, clock) => {
       await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.oneMinute);

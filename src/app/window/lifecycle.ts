@@ -54,10 +54,12 @@ export function useLifecycle(onChange: (state: LifecycleState) => void): void {
 }
 
 const _INPUT_EVENTS = ['keydown', 'pointerdown', 'pointermove', 'wheel', 'touchstart'] as const;
+/** A video playing on screen is watched: it counts as the user's presence, as on a phone. */
+const _PLAYBACK_EVENT = 'timeupdate';
 /** Input is reported at most this often; the last of a burst is always reported. */
 const _INPUT_REPORT_MS = 1_000;
 
-/** Tells `onInput` of keyboard, mouse, wheel and touch input in the window, at most about once a second. */
+/** Tells `onInput` of keyboard, mouse, wheel and touch input in the window, and of a video playing, at most about once a second. */
 export function useInputReports(onInput: () => void): void {
   const handler = useRef(onInput);
   handler.current = onInput;
@@ -75,11 +77,18 @@ export function useInputReports(onInput: () => void): void {
       if (wait <= 0) send();
       else trailing = window.setTimeout(send, wait);
     };
+    // Media events do not bubble: the capture phase still passes the window.
+    const onPlayback = (event: Event): void => {
+      const media = event.target;
+      if (document.visibilityState === 'visible' && media instanceof HTMLMediaElement && !media.paused) onEvent();
+    };
     const options = { capture: true, passive: true };
     for (const type of _INPUT_EVENTS) window.addEventListener(type, onEvent, options);
+    window.addEventListener(_PLAYBACK_EVENT, onPlayback, options);
     return () => {
       clearTimeout(trailing);
       for (const type of _INPUT_EVENTS) window.removeEventListener(type, onEvent, options);
+      window.removeEventListener(_PLAYBACK_EVENT, onPlayback, options);
     };
   }, []);
 }
