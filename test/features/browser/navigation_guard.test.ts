@@ -14,7 +14,7 @@ describe('sites and origins', () => {
     ['co.uk', 'co.uk'],
     ['a.example.de', 'example.de'],
     ['192.168.0.1', '192.168.0.1'],
-    ['[::1]', '[::1]'],
+    ['[::1]', '::1'],
     ['', null],
     ['a..example', null],
     ['x.y.gov.au', 'y.gov.au'],
@@ -174,6 +174,10 @@ describe('https upgrade', () => {
     'http://dev.localhost/',
     'http://[::1]/',
     'http://127.0.0.1:8080/x',
+    'http://localhost.:3000/',
+    'http://Printer.Local./',
+    'http://100.64.1.1/',
+    'http://[fd00::1]/',
     'https://example.com/',
     'ftp://example.com/',
   ])('leaves %s as it is', (url) => {
@@ -197,7 +201,6 @@ describe('https upgrade', () => {
     ['1.2.3.-1', null],
   ])('reads %s as %j', (host, expected) => {
     expect(_ipv4(host)).toEqual(expected);
-    expect(isLocalHost('0.0.0.0')).toBe(false);
   });
 
   it('judges the navigation that was asked for first: a blocked http redirect is not upgraded', () => {

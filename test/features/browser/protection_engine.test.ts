@@ -15,7 +15,7 @@ import { MemoryAppAssets } from '../../../src/platform/app_assets.js';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
 import { MemorySecureStorage } from '../../../src/platform/secure_storage.js';
 import type { WebTab } from '../../../src/platform/web_engine.js';
-import { html, putTrackerSites, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
+import { html, js, putTrackerSites, startFixtureSites, type FixtureSites } from './helpers/fixture_sites.js';
 import { untilEngine as until } from './helpers/until.js';
 
 let sites: FixtureSites;
@@ -146,11 +146,13 @@ describe('content blocking through the engine', () => {
     expect(report.report.map((r) => [r.host, r.verdict, r.entry])).toEqual([
       ['ads.tracker.test', 'blocked', 'ads.tracker.test'],
       ['cdn.tracker.test', 'blocked', 'cdn.tracker.test'],
-      ['cdn.tracker.test', 'blocked', 'cdn.tracker.test'],
       ['pixel.tracker.test', 'blocked', 'pixel.tracker.test'],
       ['js.hcaptcha.com', 'allowedAsChallengeProvider', null],
+      // The list's exception lets the player through, and the report says so.
+      ['cdn.tracker.test', 'allowed', 'cdn.tracker.test'],
       ['static.news.test', 'allowed', null],
     ]);
+    expect(report.report.find((r) => r.verdict === 'allowed' && r.host === 'cdn.tracker.test')?.url).toBe('http://cdn.tracker.test/lib/player.js');
 
     // Lowering the shield (by the page's host with "www.") reloads the page with nothing blocked.
     await h.protection.setShield('www.news.test', false);
@@ -164,6 +166,29 @@ describe('content blocking through the engine', () => {
     expect(h.shields.hosts).toEqual([]);
     await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.app === true && !s.ad, 'blocked again');
     await until(h.view, (v) => v.protection?.blockedRequests === 3 && v.protection.blockingOn, 'three blocked again');
+  }, 60_000);
+
+  it('blocks a listed tracker under its fully qualified name (trailing dot) before it reaches its server, and the report agrees', async () => {
+    const h = await harness();
+    sites.put(
+      'dots.test',
+      '/',
+      html(`<title>Dots</title><script src="http://ads.tracker.test./ad.js"></script><img src="http://x.ADS.tracker.test./p.gif">
+<script src="http://static.news.test./app.js"></script>`),
+    );
+    sites.put('static.news.test.', '/app.js', js('window.appLoaded = true;'));
+    sites.seen.length = 0;
+    await h.session.navigate('http://dots.test/');
+    await loaded(h, 'Dots');
+    await until(() => shownTab(h).evaluate('window.appLoaded === true'), (v) => v === true, 'the page script');
+    await until(h.view, (v) => v.protection?.blockedRequests === 2, 'two blocked');
+    expect(sites.seen.filter((s) => s.includes('tracker.test'))).toEqual([]);
+    const report = await h.protection.shieldReport();
+    expect(report.report.map((r) => [r.host, r.verdict])).toEqual([
+      ['ads.tracker.test', 'blocked'],
+      ['x.ads.tracker.test', 'blocked'],
+      ['static.news.test', 'allowed'],
+    ]);
   }, 60_000);
 
   it('a tab opened before the merged list arrives is switched to it when it does', async () => {

@@ -16,6 +16,7 @@ import type {
   WebViewSettings,
   WindowRequest,
 } from '../../../platform/web_engine.js';
+import { compileRules, type CompiledRules } from '../../../platform/content_rules.js';
 import type { OpenTab } from './browser_session.js';
 import { NavigationController, TabNavigationState, type BlockNotice, type NavigationSettings } from './browser_tab.js';
 import { applyBlockersToTabs, type BlockerTab, type ContentBlockers } from './content_blockers.js';
@@ -108,6 +109,17 @@ interface TabRecord {
 }
 
 const _rulesByEngine = new WeakMap<BlockingEngine, readonly ContentBlockerRule[]>();
+const _compiled = new WeakMap<readonly ContentBlockerRule[], CompiledRules>();
+
+/** The matcher the web engine builds from these rules, built once per rule list. */
+function compiledOf(rules: readonly ContentBlockerRule[]): CompiledRules {
+  let c = _compiled.get(rules);
+  if (!c) {
+    c = compileRules(rules);
+    _compiled.set(rules, c);
+  }
+  return c;
+}
 
 /** The engine's lists as the web engine's rules, built once per engine. */
 export function rulesOf(engine: BlockingEngine): readonly ContentBlockerRule[] {
@@ -379,7 +391,7 @@ export class BrowserProtection implements TabProtection {
     const report = await collectPageReport(
       engineTab ? (script) => engineTab.evaluate(script, { timeoutMs: PAGE_REPORT_TIMEOUT_MS }) : null,
       this.options.blockers.blockedDomainsInUse,
-      { log: this.log },
+      { log: this.log, blocks: (url) => compiledOf(this.rulesFor(tab)).blocks(url) },
     );
     return { host, blockingOn, report: report.map((r) => ({ url: r.uri.href, host: r.host, verdict: r.verdict, entry: r.entry })) };
   }

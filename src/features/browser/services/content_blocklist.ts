@@ -5,6 +5,7 @@
  * becomes a regular expression here, so no entry can match more than its own domain.
  */
 import type { ContentBlockerRule } from '../../../platform/web_engine.js';
+import { hostKey } from '../../../core/network/host_key.js';
 import { isChallengeProvider, kCosmeticSelectors } from './curated_blocklist.js';
 import { hostPathExceptionFilter, type FilterException } from './filter_lists.js';
 
@@ -54,8 +55,7 @@ function _slowParts(url: string): _UrlParts | null {
     return null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  let host = u.hostname;
-  while (host.endsWith('.')) host = host.slice(0, -1);
+  const host = hostKey(u.hostname);
   if (host === '') return null;
   const rest = u.pathname + u.search;
   return { host, hasPort: u.port !== '', rest };
@@ -82,9 +82,9 @@ export function _urlParts(url: string): _UrlParts | null {
   const at = authority.lastIndexOf('@');
   if (at >= 0) authority = authority.slice(at + 1);
   const colon = authority.indexOf(':');
-  let host = colon >= 0 ? authority.slice(0, colon) : authority;
-  if (!_fastHost.test(host)) return _slowParts(url);
-  while (host.endsWith('.')) host = host.slice(0, -1);
+  const raw = colon >= 0 ? authority.slice(0, colon) : authority;
+  if (!_fastHost.test(raw)) return _slowParts(url);
+  const host = hostKey(raw);
   if (host === '') return null;
   let rest = end < n ? url.slice(end) : '';
   const hash = rest.indexOf('#');
@@ -187,7 +187,7 @@ export class BlockingEngine {
 
   /** The block entry that covers a host (the host itself or a parent domain), or null. */
   entryFor(host: string): string | null {
-    return _lookup(this.blocked, host.trim().toLowerCase());
+    return _lookup(this.blocked, hostKey(host));
   }
 
   /** What one document gets, injected once at its start. */

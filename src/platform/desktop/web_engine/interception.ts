@@ -5,7 +5,7 @@
  */
 import type { NavigationAction, NavigationType } from '../../web_engine.js';
 import type { CdpConnection } from './cdp.js';
-import type { CompiledRules } from './content_rules.js';
+import type { CompiledRules } from '../../content_rules.js';
 import { trimmedReferrer } from './sites.js';
 
 export interface PausedRequest {

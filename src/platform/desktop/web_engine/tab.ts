@@ -24,7 +24,7 @@ import {
   type WheelInput,
 } from '../../web_engine.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
-import { compileRules, type CompiledRules } from './content_rules.js';
+import { compileRules, type CompiledRules } from '../../content_rules.js';
 import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
 import { jpegSize } from './jpeg.js';
 import { notifyEach } from './listeners.js';
