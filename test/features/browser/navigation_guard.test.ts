@@ -135,14 +135,21 @@ describe('the navigation guard', () => {
     expect(controller.allowBlockedOnce(tab)).toBeNull();
   });
 
-  it('opens two pop-ups of one touch, and none past the tab limit', () => {
-    const { controller, tab, now } = screen();
+  it('opens one pop-up per press in the page, none past the tab limit, and none out of the browser\'s own controls', () => {
+    const { controller, tab, now, advance } = screen();
     tab.recordGesture(now());
     const req = { ...script('https://pop.example.net/'), windowId: 1 };
     expect(controller.onCreateWindow(tab, req, 2).action).toBe('open');
-    expect(controller.onCreateWindow(tab, req, 3).action).toBe('open');
+    // The same press, even with the engine saying it had a gesture, opens no second one.
+    expect(controller.onCreateWindow(tab, { ...req, hasGesture: true }, 3)).toEqual({ action: 'refuse', reason: 'blocked' });
+    advance(100);
+    tab.recordGesture(now());
     expect(controller.onCreateWindow(tab, req, 8)).toEqual({ action: 'refuse', reason: 'tabLimit' });
     expect(evaluatePopup(true, false, NavKind.other, 1_600)).toBe('blockPopup');
+
+    // A typed address is a gesture for its own navigation, never for a pop-up of the page it loads.
+    controller.planUserNavigation(tab, 'https://news.example.com/');
+    expect(controller.onCreateWindow(tab, req, 1)).toEqual({ action: 'refuse', reason: 'blocked' });
   });
 
   it('lets a blocked redirect through once on allow-once, then judges again', () => {

@@ -43,6 +43,14 @@ beforeAll(async () => {
     html(`<title>Opener</title><button id="open" style="position:fixed;left:0;top:0;width:300px;height:200px" onclick="window.open('http://pop.test/asked')">open</button>`),
   );
   sites.put('opener.test', '/later', html(`<title>Later</title><script>setTimeout(() => window.open('http://pop.test/unasked'), 2000);</script>`));
+  const twenty = "for (let i = 0; i < 20; i++) window.open('http://pop.test/many?' + i)";
+  sites.put('opener.test', '/burst', html(`<title>Burst</title><script>${twenty}</script>`));
+  sites.put(
+    'opener.test',
+    '/many',
+    html(`<title>Many</title><button style="position:fixed;left:0;top:0;width:300px;height:200px" onclick="${twenty}">many</button>`),
+  );
+  sites.put('pop.test', '/many', html('<title>One of many</title>'));
   sites.put('pop.test', '/asked', html('<title>Asked</title><p>asked</p>'));
   sites.put('pop.test', '/unasked', html('<title>Unasked</title><p>unasked</p>'));
   sites.put('secure.test', '/', html('<title>Secure</title><p id="where">secure site</p>'));
@@ -274,6 +282,27 @@ describe('the navigation guard through the engine', () => {
     await until(h.view, (v) => v.tabs.length === 2 && v.tabs[1]!.title === 'Asked', 'the asked pop-up as a tab');
     expect(h.view().activeId).toBe(h.view().tabs[1]!.id);
     expect(sites.seen).toContain('pop.test/asked');
+  }, 60_000);
+});
+
+describe('one pop-up per press in the page', () => {
+  it('a typed address gives a load script no pop-up, and one click with twenty calls opens one', async () => {
+    const h = await harness();
+    await h.session.navigate('http://opener.test/burst');
+    await loaded(h, 'Burst');
+    await until(h.view, (v) => (v.protection?.notice?.count ?? 0) >= 20, 'twenty refused', 10_000);
+    expect(h.view().protection!.notice).toMatchObject({ host: 'pop.test', popup: true, count: 20 });
+    expect(h.view().tabs).toHaveLength(1);
+
+    await h.session.navigate('http://opener.test/many');
+    await loaded(h, 'Many');
+    const tabId = h.view().activeId;
+    await h.session.sendInput(tabId, { kind: 'mouse', type: 'pressed', x: 50, y: 50, button: 'left', buttons: 1, clickCount: 1 });
+    await h.session.sendInput(tabId, { kind: 'mouse', type: 'released', x: 50, y: 50, button: 'left', buttons: 0, clickCount: 1 });
+    await until(h.view, (v) => v.tabs.length === 2, 'the one pop-up');
+    await until(() => h.protection.viewFor(h.session.openTabs()[0]!).notice, (n) => (n?.count ?? 0) >= 19, 'the others refused', 10_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(h.view().tabs).toHaveLength(2);
   }, 60_000);
 });
 

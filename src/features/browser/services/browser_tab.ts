@@ -45,6 +45,8 @@ export interface BlockNotice {
 
 export class TabNavigationState {
   lastGestureAt: number | null = null;
+  /** The last press in the page itself: only such a press may open a pop-up. */
+  pageGestureAt: number | null = null;
   popupSpentAt: number | null = null;
   navigationSpentAt: number | null = null;
   lastUserNavigation: URL | null = null;
@@ -59,6 +61,11 @@ export class TabNavigationState {
 
   /** A pointer-down in the tab's page. */
   recordGesture(now: number): void {
+    this.resetGesture(now);
+    this.pageGestureAt = now;
+  }
+
+  private resetGesture(now: number): void {
     this.lastGestureAt = now;
     this.popupSpentAt = null;
     this.navigationSpentAt = null;
@@ -68,7 +75,9 @@ export class TabNavigationState {
 
   /** A navigation started from the browser's own controls: a gesture, and the notice goes. */
   userInitiated(now: number): void {
-    this.recordGesture(now);
+    // The browser's controls are no press in the page: the page gets no pop-up out of them.
+    this.resetGesture(now);
+    this.pageGestureAt = null;
     this.clearBlockState();
   }
 
@@ -84,6 +93,10 @@ export class TabNavigationState {
 
   sinceGesture(now: number): number {
     return this.lastGestureAt === null ? NO_GESTURE_MS : now - this.lastGestureAt;
+  }
+
+  sincePageGesture(now: number): number {
+    return this.pageGestureAt === null ? NO_GESTURE_MS : now - this.pageGestureAt;
   }
 
   gestureSpentOnNavigation(now: number): boolean {
@@ -198,7 +211,13 @@ export class NavigationController {
   onCreateWindow(tab: TabNavigationState, request: WindowRequest, openTabs: number): WindowOutcome {
     const target = parseUri(request.url);
     const now = this.now();
-    const decision = evaluatePopup(this.settings().blockForcedRedirects, request.hasGesture ?? null, navKindOf(request.navigationType), tab.sinceGesture(now));
+    const decision = evaluatePopup(
+      this.settings().blockForcedRedirects,
+      request.hasGesture ?? null,
+      navKindOf(request.navigationType),
+      tab.sincePageGesture(now),
+      tab.gestureSpentOnPopup(now),
+    );
     if (decision !== 'allow') {
       tab.noteBlocked(target, true);
       return { action: 'refuse', reason: 'blocked' };

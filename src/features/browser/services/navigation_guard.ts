@@ -138,7 +138,10 @@ export function evaluateNavigation(f: NavigationFacts): NavDecision {
   return 'allow';
 }
 
-export function evaluatePopup(guardEnabled: boolean, hasGesture: boolean | null, kind: NavKind, sinceGestureMs: number): NavDecision {
-  if (guardEnabled && hasGesture !== true && kind !== NavKind.linkActivated && sinceGestureMs > GESTURE_WINDOW_MS) return 'blockPopup';
+/** One pop-up per press in the page: a press that has opened one opens no other. */
+export function evaluatePopup(guardEnabled: boolean, hasGesture: boolean | null, kind: NavKind, sincePageGestureMs: number, gestureSpent = false): NavDecision {
+  if (!guardEnabled) return 'allow';
+  if (gestureSpent) return 'blockPopup';
+  if (hasGesture !== true && kind !== NavKind.linkActivated && sincePageGestureMs > GESTURE_WINDOW_MS) return 'blockPopup';
   return 'allow';
 }
