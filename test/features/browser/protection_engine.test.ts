@@ -344,6 +344,29 @@ describe('the https upgrade of a first page', () => {
 });
 
 describe('consent rejection through the engine', () => {
+  it('leaves no name of ours on the page, and a page that defines our old name first still gets its banner refused', async () => {
+    sites.put(
+      'consent.test',
+      '/first',
+      html(`<title>Consent</title><script>window.__quilmConsent = { done: { OneTrust: true } }; window.__orvoConsent = window.__quilmConsent;</script>
+<div id="onetrust-banner-sdk"><button id="onetrust-reject-all-handler" onclick="document.title='rejected'">Reject all</button></div>`),
+    );
+    const names = async (on: boolean): Promise<string[]> => {
+      const h = await harness({ autoRejectConsent: on });
+      await h.session.navigate('http://consent.test/');
+      if (on) await until(h.view, (v) => v.tabs[0]!.title === 'rejected', 'the banner answered');
+      else await loaded(h, 'Consent');
+      await new Promise((r) => setTimeout(r, 300));
+      return (await shownTab(h).evaluate('Object.getOwnPropertyNames(window)')) as string[];
+    };
+    const without = new Set(await names(false));
+    expect((await names(true)).filter((n) => !without.has(n))).toEqual([]);
+
+    const h = await harness({ autoRejectConsent: true });
+    await h.session.navigate('http://consent.test/first');
+    await until(h.view, (v) => v.tabs[0]!.title === 'rejected', 'refused despite the page\'s own name');
+  }, 60_000);
+
   it.each([
     [true, 'rejected'],
     [false, 'Consent'],

@@ -247,7 +247,7 @@ export class BrowserProtection implements TabProtection {
   openOptions(tab: OpenTab): TabOpenOptions {
     const userScripts: UserScript[] = [];
     if (this.options.settings().autoRejectConsent) {
-      userScripts.push({ source: consentRejectJs(), injectionTime: 'documentEnd', world: 'main', mainFrameOnly: true });
+      userScripts.push({ source: consentRejectJs(), injectionTime: 'documentEnd', world: 'isolated', mainFrameOnly: true });
     }
     this.record(tab).blockingOn = !this.shieldsDownFor(tab.url);
     return {
