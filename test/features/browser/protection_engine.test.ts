@@ -4,6 +4,8 @@
  * pop-ups, the https upgrade and consent rejection all go through the engine's own hooks.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -87,12 +89,12 @@ interface Harness {
   view: () => BrowserView;
 }
 
-async function harness(overrides: Partial<ProtectionSettings> = {}, using: ContentBlockers = blockers): Promise<Harness> {
+async function harness(overrides: Partial<ProtectionSettings> = {}, using: ContentBlockers = blockers, on: DesktopWebEngine = engine): Promise<Harness> {
   const settings = { httpsOnly: false, blockForcedRedirects: true, autoRejectConsent: true, ...overrides };
   const shields = await SiteShields.load(new MemorySecureStorage(), 'shields');
   let protection!: BrowserProtection;
   const session = new BrowserSession({
-    engine: () => engine,
+    engine: () => on,
     store: null,
     log: () => {},
     protection: (host) => (protection = new BrowserProtection(host, { blockers: using, shields: Promise.resolve(shields), settings: () => settings, log: () => {} })),
@@ -340,6 +342,83 @@ describe('the https upgrade of a first page', () => {
     expect(shownTab(h).state.url).toBe('http://plain.test/tracked');
     await until(h.view, (v) => v.protection?.blockedRequests === 1, 'the pixel counted');
     expect(h.view().protection).toMatchObject({ security: 'notSecureFallback', fallback: { host: 'plain.test', revision: 1 } });
+  }, 60_000);
+});
+
+describe('typed addresses and error pages', () => {
+  it('tries a name typed without a scheme over https, then over http with the notice', async () => {
+    const h = await harness();
+    await h.session.navigate('secure.test');
+    await loaded(h, 'Secure');
+    expect(shownTab(h).state.url).toBe('https://secure.test/');
+    await h.session.navigate('plain.test');
+    await loaded(h, 'Plain');
+    expect(shownTab(h).state.url).toBe('http://plain.test/');
+    expect(h.view().address.text).toBe('http://plain.test/');
+    expect(h.view().protection).toMatchObject({ security: 'notSecureFallback', fallback: { host: 'plain.test' } });
+    expect(h.view().tabs[0]!.error).toBeNull();
+  }, 60_000);
+
+  it('shows the app\'s page for a blocked page and collapses a blocked frame, neither reaching its server', async () => {
+    const h = await harness();
+    sites.put('frames.test', '/', html('<title>Frames</title><iframe id="ad" src="http://ads.tracker.test/frame"></iframe><p>text</p>'));
+    sites.put('ads.tracker.test', '/frame', html('<title>Ad frame</title>'));
+    sites.seen.length = 0;
+    await h.session.navigate('http://frames.test/');
+    await loaded(h, 'Frames');
+    await until(h.view, (v) => v.protection?.blockedRequests === 1, 'the frame blocked');
+
+    await h.session.navigate('http://ads.tracker.test/page');
+    await until(h.view, (v) => v.tabs[0]!.error === 'blocked', 'the blocked page');
+    expect(h.view().address.text).toBe('http://ads.tracker.test/page');
+    expect(shownTab(h).state.url).toBe('http://frames.test/');
+    expect(sites.seen.filter((x) => x.includes('tracker.test'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('error pages without a proxy', () => {
+  let direct: DesktopWebEngine;
+  let server: Server;
+  let port = 0;
+  let closedPort = 0;
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Local</title><p>local</p>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    direct = new DesktopWebEngine({ profileDir: join(temp, 'direct') });
+  });
+
+  afterAll(async () => {
+    await direct?.close();
+    server?.closeAllConnections();
+    await new Promise<void>((r) => server?.close(() => r()));
+  });
+
+  it('a refused port shows the app\'s page under the typed address, out of back and forward, and back returns to the page before', async () => {
+    const h = await harness({}, blockers, direct);
+    await h.session.navigate(`127.0.0.1:${port}`);
+    await loaded(h, 'Local');
+    await h.session.navigate(`127.0.0.1:${closedPort}`);
+    await until(h.view, (v) => v.tabs[0]!.error !== null, 'the error page');
+    expect(h.view().tabs[0]!.error).toMatch(/^(refused|failed)$/);
+    expect(h.view().address.text).toBe(`http://127.0.0.1:${closedPort}/`);
+    expect(h.view().tabs[0]!.loading).toBe(false);
+    const tab = shownTab(h);
+    expect(await tab.currentUrl()).toBe(`http://127.0.0.1:${port}/`);
+    expect(await tab.canGoForward()).toBe(false);
+    expect(h.view().canGoBack).toBe(true);
+
+    // Trying again asks for the same address once more.
+    await h.session.reload();
+    await until(h.view, (v) => v.tabs[0]!.error !== null && !v.tabs[0]!.loading, 'the error page again');
+    await h.session.goBack();
+    expect(h.view().tabs[0]!.error).toBeNull();
+    expect(h.view().address.text).toBe(`http://127.0.0.1:${port}/`);
   }, 60_000);
 });
 

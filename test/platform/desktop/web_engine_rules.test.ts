@@ -141,6 +141,7 @@ describe('what a tab loads and sends', () => {
         if (now !== undefined) told.push(now);
       },
       documentRequested: () => held.documentRequested(),
+      mainFrameFailed: () => {},
     };
     let n = 0;
     const pause = (url: string, resourceType: string, frameId = 'main'): Promise<void> =>

@@ -17,6 +17,7 @@ import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import type { BrowserSession } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
+import { BrowserErrorPage } from './browser_error_page.js';
 import { useBrowserLibrary } from './browser_favorites.js';
 import { useBrowserCapture } from './browser_capture_view.js';
 import { useShields } from './browser_shields_ui.js';
@@ -150,6 +151,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             shown={shown && windowShown && t.id === view.activeId}
             edgeSwipe={edgeSwipe}
             title={t.title ?? t.url}
+            blank={t.url === '' || t.url === 'about:blank'}
             onScroll={(y) => {
               if (t.id === view.activeId) changed(chrome.onScroll(y));
             }}
@@ -158,6 +160,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             onHold={(x, y) => capture.pressAndHold(t.id, x, y)}
           />
         ))}
+        {active?.error ? <BrowserErrorPage reason={active.error} url={active.url} onRetry={() => act(() => browser.reload())} /> : null}
         {active?.loading ? (
           <Box
             data-testid="browser-progress"

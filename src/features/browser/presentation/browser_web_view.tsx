@@ -20,6 +20,8 @@ export interface BrowserWebViewProps {
   onBack: () => void;
   onForward: () => void;
   title: string;
+  /** A tab without a page: the window's own background shows, in the app's theme. */
+  blank?: boolean;
   /** A mouse press held still on the page: the desktop's long press. */
   onHold?: (x: number, y: number) => void;
 }
@@ -45,7 +47,7 @@ function keyCodeOf(e: KeyboardEvent): number {
 const HOLD_MS = 500;
 const HOLD_SLOP = 10;
 
-export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onBack, onForward, title, onHold }: BrowserWebViewProps) {
+export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onBack, onForward, title, blank = false, onHold }: BrowserWebViewProps) {
   const hold = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const endHold = (): void => {
     if (hold.current) clearTimeout(hold.current.timer);
@@ -263,7 +265,12 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
   };
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: shown ? 'block' : 'none' }} data-testid="browser-web-view" data-tab={tabId}>
+    <Box
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: shown ? 'block' : 'none', bgcolor: 'background.default' }}
+      data-testid="browser-web-view"
+      data-tab={tabId}
+      data-blank={blank}
+    >
       <canvas
         ref={canvas}
         role="img"
@@ -277,7 +284,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
         onMouseDown={(e) => e.preventDefault()}
         onContextMenu={(e) => e.preventDefault()}
         onAuxClick={(e) => e.preventDefault()}
-        style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', background: '#fff', cursor: 'default' }}
+        style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', background: blank ? 'transparent' : '#fff', visibility: blank ? 'hidden' : 'visible', cursor: 'default' }}
       />
       {/* Keys, IME and paste reach the page through this field, which never keeps text of its own. */}
       <textarea

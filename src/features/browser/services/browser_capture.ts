@@ -146,7 +146,7 @@ export class BrowserCapture {
     const tab = this.host?.activeOpenTab();
     return {
       activeTabId: tab?.id ?? '',
-      mediaCount: tab ? this.mediaOf(tab).known : 0,
+      mediaCount: tab && !tab.error ? this.mediaOf(tab).known : 0,
       scanning: this.scanning,
       status: this.status,
       offer: this.longPress.offerShown,
@@ -264,9 +264,10 @@ export class BrowserCapture {
     let list: MediaCandidate[];
     let scanned = false;
     try {
-      const engineTab = tab.engineTab;
+      // An error page stands in for the tab's page: what lies under it is not the page asked for.
+      const engineTab = tab.error ? null : tab.engineTab;
       const raw = engineTab ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
-      list = dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
+      list = tab.error ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]);
       scanned = true;
     } catch (error) {
       this.log(`Media scan failed: ${String(error)}`);

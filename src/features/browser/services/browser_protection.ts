@@ -54,11 +54,12 @@ export interface TabOpenOptions {
 export interface TabProtection {
   rulesFor(tab: OpenTab): readonly ContentBlockerRule[];
   openOptions(tab: OpenTab): TabOpenOptions;
-  onEvent(tab: OpenTab, engineTab: WebTab, event: WebTabEvent): void;
+  /** True when the protections load the tab again in answer (the http fallback of a failed load). */
+  onEvent(tab: OpenTab, engineTab: WebTab, event: WebTabEvent): boolean;
   onGesture(tab: OpenTab): void;
   userInitiated(tab: OpenTab): void;
-  /** The URL to load for an address the user chose (typed, history, favourite). */
-  planUserNavigation(tab: OpenTab, url: string): string;
+  /** The URL to load for an address the user chose (typed, history, favourite); `httpFallback` for a name typed without a scheme. */
+  planUserNavigation(tab: OpenTab, url: string, httpFallback?: boolean): string;
   viewFor(tab: OpenTab): ProtectionView;
   dispose(): void;
 }
@@ -298,35 +299,36 @@ export class BrowserProtection implements TabProtection {
 
   // ---- events of the tab's page
 
-  onEvent(tab: OpenTab, _engineTab: WebTab, event: WebTabEvent): void {
+  onEvent(tab: OpenTab, _engineTab: WebTab, event: WebTabEvent): boolean {
     const record = this.record(tab);
     switch (event.type) {
       case 'loadStart':
         record.nav.onLoadStart();
         record.blockedRequests = 0;
-        return;
+        return false;
       case 'loadStop':
         record.nav.onLoadStop();
         this.syncShield(tab, event.url || tab.url);
-        return;
+        return false;
       case 'historyUpdated':
         this.syncShield(tab, event.url || tab.url);
-        return;
+        return false;
       case 'blocked':
-        if (event.reason !== 'contentBlocker') return;
+        if (event.reason !== 'contentBlocker') return false;
         record.blockedRequests += 1;
         if (this.host.activeTab() === tab) this.host.changed();
-        return;
+        return false;
       case 'loadError': {
-        // A load that was only cancelled says nothing of the site's https.
-        const fallback = this.controller.onLoadError(record.nav, event.isMainFrame, !/ERR_ABORTED/.test(event.error));
-        if (!fallback) return;
+        // A load that was only cancelled says nothing of the site's https; nor does a blocked one.
+        const networkFailure = !/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(event.error);
+        const fallback = this.controller.onLoadError(record.nav, event.isMainFrame, networkFailure);
+        if (!fallback) return false;
         if (fallback.notice) this.fallback = { host: new URL(fallback.load).hostname, revision: (this.fallback?.revision ?? 0) + 1 };
         void this.host.load(tab, fallback.load).catch((e: unknown) => this.log(`Http fallback failed: ${String(e)}`));
-        return;
+        return true;
       }
       default:
-        return;
+        return false;
     }
   }
 
@@ -339,8 +341,8 @@ export class BrowserProtection implements TabProtection {
     this.record(tab).nav.userInitiated(this.now());
   }
 
-  planUserNavigation(tab: OpenTab, url: string): string {
-    const planned = this.controller.planUserNavigation(this.record(tab).nav, url);
+  planUserNavigation(tab: OpenTab, url: string, httpFallback = false): string {
+    const planned = this.controller.planUserNavigation(this.record(tab).nav, url, httpFallback);
     // Not upgraded: the address stays as the user gave it.
     return planned === tabPage(url)?.href ? url : planned;
   }

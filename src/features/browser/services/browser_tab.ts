@@ -247,10 +247,20 @@ export class NavigationController {
    * An address the user chose (typed, from the history or the favourites): a gesture, and with
    * https-only the https form of a plain-http address. Returns the URL to load.
    */
-  planUserNavigation(tab: TabNavigationState, url: string): string {
+  planUserNavigation(tab: TabNavigationState, url: string, httpFallback = false): string {
     tab.userInitiated(this.now());
     const target = parseUri(url);
     if (target === null) return url;
+    if (httpFallback && target.protocol === 'https:') {
+      // A name typed without a scheme: https first, then plain http, as a typed http address.
+      const plain = new URL(target.href);
+      plain.protocol = 'http:';
+      const upgraded = this.upgrader.upgrade(plain);
+      tab.pendingHttpsUpgrade = upgraded === null ? null : plain;
+      const load = upgraded ?? plain;
+      tab.expectedNavigation = load.href;
+      return load.href;
+    }
     let load = target;
     if (this.settings().httpsOnly) {
       const upgraded = this.upgrader.upgrade(target);

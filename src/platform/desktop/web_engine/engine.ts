@@ -18,7 +18,7 @@ import {
 import type { CdpEvent } from './cdp.js';
 import { launchEngine, wipeProfile } from './launcher.js';
 import { notifyEach } from './listeners.js';
-import type { PausedRequest } from './interception.js';
+import { atResponse, resume, type PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
 import { cookieMatches, DENIED_BY_DEFAULT, PERMISSION_NAMES, toCookie, type CdpCookie } from './policy.js';
 import { HOLD_MS, ORPHAN_MS, Runtime, type ContextRecord, type HeldWindow } from './runtime.js';
@@ -224,7 +224,13 @@ export class DesktopWebEngine implements WebEngine {
       await rt.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // One interception for the whole browser: a new page's or pop-up's first request is paused
       // even before its target can be spoken to.
-      await rt.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      // Documents pause once more at their response, so a failed page load is the tab's to tell.
+      await rt.connection.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
       const version = await rt.connection.send<{ userAgent: string }>('Browser.getVersion');
       // The page must not learn that nobody is looking at a window.
       rt.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
@@ -426,9 +432,9 @@ export class DesktopWebEngine implements WebEngine {
     if (!frameId) {
       // Of no page (a service worker's fetch, the browser's own): blocked when any tab's rules
       // block it, so a page cannot route its trackers through its worker.
-      const blocked = [...rt.tabsByTarget.values()].some((t) => t.rules.blocks(request.request.url));
+      const blocked = !atResponse(request) && [...rt.tabsByTarget.values()].some((t) => t.rules.blocks(request.request.url));
       if (blocked) c.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
-      else c.fire('Fetch.continueRequest', { requestId: request.requestId });
+      else resume(c, request);
       return;
     }
     const orphans = rt.orphans.get(frameId);
@@ -440,7 +446,7 @@ export class DesktopWebEngine implements WebEngine {
       // Nobody claimed the frame: a page of the browser's own, not one of the tabs.
       const left = rt.orphans.get(frameId);
       rt.orphans.delete(frameId);
-      for (const r of left?.requests ?? []) c.fire('Fetch.continueRequest', { requestId: r.requestId });
+      for (const r of left?.requests ?? []) resume(c, r);
     }, ORPHAN_MS);
     rt.orphans.set(frameId, { requests: [request], timer });
   }

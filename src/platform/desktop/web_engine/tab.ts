@@ -43,6 +43,7 @@ import {
   type EvaluateResult,
 } from './protocol_values.js';
 import { childFrameSteps, pageSessionSteps } from './tab_setup.js';
+import { netErrorOf } from './protocol_values.js';
 
 /** What a tab needs of its engine. */
 export interface TabHost {
@@ -658,6 +659,10 @@ export class DesktopWebTab implements WebTab {
         if (reason === 'navigation' || this.blockedHeld.blocked(event)) this.emit(event);
       },
       documentRequested: () => this.blockedHeld.documentRequested(),
+      mainFrameFailed: (url: string, reason: string) => {
+        this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: netErrorOf(reason) });
+        this.releaseBlocked();
+      },
     };
   }
 
