@@ -9,6 +9,7 @@ import type { BridgeStream, Remote } from '../../../bridge/client/index.js';
 import type { TabInput } from '../services/browser_input.js';
 import type { BrowserSession, TabFrame } from '../services/browser_session.js';
 import { edgeFlingAction } from './browser_chrome.js';
+import { keyStaysWithScreen } from './browser_keys.js';
 
 export interface BrowserWebViewProps {
   browser: Remote<BrowserSession>;
@@ -244,11 +245,8 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
   const onKeyDown = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
     const n = e.nativeEvent;
     if (n.isComposing || composing.current || e.key === 'Process') return;
-    if (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
-      e.preventDefault();
-      (e.key === 'ArrowLeft' ? handlers.current.onBack : handlers.current.onForward)();
-      return;
-    }
+    // The screen's own keys (tabs, address, reload, back and forward) never reach the page.
+    if (keyStaysWithScreen(e)) return;
     // Pasting is left to the window, which hands the pasted text on (see onPaste).
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     // Tab and the arrows belong to the page while it has the focus.
@@ -259,6 +257,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
 
   const onKeyUp = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
     if (e.nativeEvent.isComposing || composing.current) return;
+    if (keyStaysWithScreen(e)) return;
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     e.preventDefault();
     send({ kind: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: keyCodeOf(e.nativeEvent), modifiers: modifiersOf(e) });

@@ -497,9 +497,9 @@ export class BrowserSession {
     try {
       const size = this.size;
       const engine = await this.deps.engine();
-      // The first page's events come before the tab's own listener: kept for the protections.
+      // The first page's events come before the tab's own listener: kept for the protections and the error page.
       const early: WebTabEvent[] = [];
-      const stopEarly = this.protection ? engine.onEvent((event) => early.push(event)) : () => {};
+      const stopEarly = engine.onEvent((event) => early.push(event));
       let engineTab: EngineTab;
       try {
         engineTab = await engine.openTab({
@@ -537,7 +537,12 @@ export class BrowserSession {
       tab.canGoBack = state.canGoBack;
       tab.canGoForward = state.canGoForward;
       if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
-      for (const event of early) if (event.tab === engineTab.id) this.protection?.onEvent(tab, engineTab, event);
+      for (const event of early) {
+        if (event.tab !== engineTab.id) continue;
+        const takenOver = this.protection?.onEvent(tab, engineTab, event) === true;
+        // A first page that could not be opened gets the error page as any other.
+        if (event.type === 'loadError' && event.isMainFrame) this.loadFailed(tab, event.url, event.error, takenOver);
+      }
       this.deps.history?.opened(tab, engineTab);
       this.engineFailed = false;
       this.emit();
