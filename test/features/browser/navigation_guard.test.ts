@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationController, TabNavigationState, type EngineNavigation } from '../../../src/features/browser/services/browser_tab.js';
-import { HttpsUpgrader, _ipv4, httpsUpgradeFor, isLocalHost } from '../../../src/features/browser/services/https_upgrade.js';
+import { HttpsUpgrader, _ipv4, httpsUpgradeFor } from '../../../src/features/browser/services/https_upgrade.js';
 import { evaluatePopup, isSameOrigin, isSameSite, NavKind, navKindOf, registrableDomain, tabPage } from '../../../src/features/browser/services/navigation_guard.js';
 
 const u = (s: string) => new URL(s);

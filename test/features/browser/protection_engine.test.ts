@@ -379,25 +379,65 @@ describe('typed addresses and error pages', () => {
 describe('error pages without a proxy', () => {
   let direct: DesktopWebEngine;
   let server: Server;
+  let inside: Server;
   let port = 0;
+  let insidePort = 0;
   let closedPort = 0;
+  const reached: string[] = [];
+
+  /** A page that reaches for a server on this machine in every way a page can. */
+  const reaching = (target: string) => `<title>Reaching</title>
+<img src="${target}/img"><iframe src="${target}/frame"></iframe><iframe name="sink"></iframe>
+<form id="f" method="post" action="${target}/form" target="sink"><input name="a" value="1"></form>
+<script>fetch('${target}/fetch', { mode: 'no-cors' }).catch(() => {}); document.getElementById('f').submit();
+setTimeout(() => { location.href = '${target}/nav'; }, 1200);</script>`;
 
   beforeAll(async () => {
-    server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Local</title><p>local</p>'));
+    inside = createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>Inside</title>');
+    });
+    await new Promise<void>((r) => inside.listen(0, '127.0.0.1', r));
+    insidePort = (inside.address() as AddressInfo).port;
+    server = createServer((req, res) => {
+      const body = req.url === '/reach' ? reaching(`http://127.0.0.1:${insidePort}`) : '<title>Local</title><p>local</p>';
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
     const probe = createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     closedPort = (probe.address() as AddressInfo).port;
     await new Promise<void>((r) => probe.close(() => r()));
-    direct = new DesktopWebEngine({ profileDir: join(temp, 'direct') });
+    // A name of the public web (the system's resolver knows it not) that the engine finds here.
+    direct = new DesktopWebEngine({ profileDir: join(temp, 'direct'), extraArgs: ['--host-resolver-rules=MAP public.example 127.0.0.1'] });
   });
 
   afterAll(async () => {
+    inside?.closeAllConnections();
+    await new Promise<void>((r) => inside?.close(() => r()));
     await direct?.close();
     server?.closeAllConnections();
     await new Promise<void>((r) => server?.close(() => r()));
   });
+
+  it('a page on a public name reaches nothing on this machine, a page on this machine may, and a typed loopback address opens', async () => {
+    const h = await harness({ blockForcedRedirects: false }, blockers, direct);
+    reached.length = 0;
+    await h.session.navigate(`http://public.example:${port}/reach`);
+    await loaded(h, 'Reaching');
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(reached).toEqual([]);
+    expect(shownTab(h).state.url).toBe(`http://public.example:${port}/reach`);
+
+    await h.session.navigate(`127.0.0.1:${port}/reach`);
+    await until(() => [...reached].sort(), (r) => ['/fetch', '/form', '/frame', '/img', '/nav'].every((p) => r.includes(p)), 'every way in', 20_000);
+    await loaded(h, 'Inside');
+
+    await h.session.navigate(`127.0.0.1:${insidePort}/typed`);
+    await loaded(h, 'Inside');
+    expect(reached).toContain('/typed');
+  }, 60_000);
 
   it('a refused port shows the app\'s page under the typed address, out of back and forward, and back returns to the page before', async () => {
     const h = await harness({}, blockers, direct);
@@ -405,7 +445,7 @@ describe('error pages without a proxy', () => {
     await loaded(h, 'Local');
     await h.session.navigate(`127.0.0.1:${closedPort}`);
     await until(h.view, (v) => v.tabs[0]!.error !== null, 'the error page');
-    expect(h.view().tabs[0]!.error).toMatch(/^(refused|failed)$/);
+    expect(h.view().tabs[0]!.error).toBe('refused');
     expect(h.view().address.text).toBe(`http://127.0.0.1:${closedPort}/`);
     expect(h.view().tabs[0]!.loading).toBe(false);
     const tab = shownTab(h);

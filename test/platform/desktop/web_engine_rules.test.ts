@@ -142,6 +142,7 @@ describe('what a tab loads and sends', () => {
       },
       documentRequested: () => held.documentRequested(),
       mainFrameFailed: () => {},
+      reach: async () => true,
     };
     let n = 0;
     const pause = (url: string, resourceType: string, frameId = 'main'): Promise<void> =>

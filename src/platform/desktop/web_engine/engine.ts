@@ -17,6 +17,8 @@ import {
 } from '../../web_engine.js';
 import type { CdpEvent } from './cdp.js';
 import { launchEngine, wipeProfile } from './launcher.js';
+import { hostIsPrivate } from '../../http_client.js';
+import { EngineProxy, networkOfFlags, systemResolve } from './proxy.js';
 import { notifyEach } from './listeners.js';
 import { atResponse, resume, type PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
@@ -28,8 +30,13 @@ export interface DesktopWebEngineOptions {
   readonly profileDir: string;
   /** Default: ORVO_CHROMIUM, else `chromium` on PATH. */
   readonly executable?: string;
-  /** More Chromium flags (tests map host names with `--host-resolver-rules`). */
+  /**
+   * More Chromium flags. Tests map host names with `--host-resolver-rules` (MAP rules) or route
+   * through their own proxy with `--proxy-server`: both become rules of the engine's proxy.
+   */
   readonly extraArgs?: readonly string[];
+  /** Whether a host is on a private address, for the pages' own rule; the system resolver by default. */
+  readonly isPrivateHost?: (host: string) => Promise<boolean>;
   readonly log?: (line: string) => void;
 }
 
@@ -103,6 +110,7 @@ export class DesktopWebEngine implements WebEngine {
       handlers: options.handlers ?? {},
       hooks: options.hooks ?? {},
       viewport: options.viewport ?? { width: 1280, height: 720 },
+      ...(held ? { openerUrl: held.openerUrl } : {}),
     });
     rt.tabsByTarget.set(targetId, tab);
     rt.sessions.set(sessionId, tab);
@@ -216,7 +224,12 @@ export class DesktopWebEngine implements WebEngine {
   private async launch(): Promise<Runtime> {
     const executable = this.options.executable ?? findChromium();
     if (!executable) throw new WebEngineError('unavailable', 'Chromium not found');
-    const rt = new Runtime(launchEngine(executable, this.options.profileDir, this.options.extraArgs ?? []));
+    const network = networkOfFlags(this.options.extraArgs ?? []);
+    const proxy = new EngineProxy(network.options);
+    const proxyUrl = await proxy.start();
+    // Every connection of the browser goes through the proxy, this machine's own addresses too.
+    const flags = [`--proxy-server=${proxyUrl}`, '--proxy-bypass-list=<-loopback>', ...network.flags];
+    const rt = new Runtime(launchEngine(executable, this.options.profileDir, flags), proxy);
     rt.connection.onEvent((event) => this.route(rt, event));
     rt.connection.onClose(() => this.lost(rt));
     try {
@@ -236,6 +249,7 @@ export class DesktopWebEngine implements WebEngine {
       rt.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
     } catch (error) {
       rt.proc.child.kill('SIGKILL');
+      await proxy.close();
       throw error;
     }
     this.live = rt;
@@ -253,6 +267,7 @@ export class DesktopWebEngine implements WebEngine {
     await rt.connection.send('Browser.close').catch(() => {});
     await rt.proc.exited;
     clearTimeout(killer);
+    await rt.proxy.close();
   }
 
   /** The browser ended on its own: every tab is gone and the next use starts a new one. */
@@ -261,6 +276,7 @@ export class DesktopWebEngine implements WebEngine {
       this.live = undefined;
       this.runtime = undefined;
     }
+    void rt.proxy.close();
     for (const tab of [...rt.tabsByTarget.values()]) {
       if (!tab.isClosed) tab.processTerminated();
       tab.markClosed();
@@ -356,7 +372,7 @@ export class DesktopWebEngine implements WebEngine {
       rt.held.delete(windowId);
       void this.refuseWindow(rt, targetId, sessionId, held.queue);
     }, HOLD_MS);
-    const held: HeldWindow = { targetId, sessionId, context, timer, queue: [] };
+    const held: HeldWindow = { targetId, sessionId, context, timer, queue: [], openerUrl: opener.state.url };
     rt.held.set(windowId, held);
     const early = rt.orphans.get(targetId);
     if (early) {
@@ -510,6 +526,19 @@ export class DesktopWebEngine implements WebEngine {
     await Promise.all(steps);
   }
 
+  private readonly privateHosts = new Map<string, { at: number; verdict: Promise<boolean> }>();
+
+  /** Whether a host is on this machine or a private network, by its resolved address; kept a minute. */
+  private hostIsPrivate(host: string): Promise<boolean> {
+    const now = Date.now();
+    const known = this.privateHosts.get(host);
+    if (known && now - known.at < 60_000) return known.verdict;
+    const verdict = (this.options.isPrivateHost ?? ((h: string) => hostIsPrivate(h, systemResolve)))(host).catch(() => false);
+    if (this.privateHosts.size > 500) this.privateHosts.clear();
+    this.privateHosts.set(host, { at: now, verdict });
+    return verdict;
+  }
+
   private async retire(rt: Runtime, context: ContextRecord): Promise<void> {
     context.retired = true;
     if (rt.shared === context) rt.shared = undefined;
@@ -545,6 +574,9 @@ export class DesktopWebEngine implements WebEngine {
           // not a URL with an origin
         }
       },
+      admit: (url, privateOk) => rt.proxy.admit(url, privateOk),
+      failureOf: (url) => rt.proxy.failureOf(url),
+      isPrivateHost: (host) => this.hostIsPrivate(host),
       windowOpened: (tab, info) => {
         const list = rt.windowOpens.get(tab) ?? [];
         list.push({ ...info, at: Date.now() });

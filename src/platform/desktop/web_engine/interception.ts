@@ -45,6 +45,11 @@ export interface InterceptionHost {
   documentRequested(): void;
   /** The tab's page could not be loaded (the engine's error page is never shown). */
   mainFrameFailed(url: string, reason: string): void;
+  /**
+   * Whether the request may go on to the network (and opens the way for it): a page on a public
+   * address may not reach a private one. `pageAsked` is false for the user's own navigations.
+   */
+  reach(url: string, pageAsked: boolean): Promise<boolean>;
 }
 
 /** The requests of a tab's sessions in flight, so that their end can be told with their URL. */
@@ -160,10 +165,13 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
     return;
   }
   host.sawOrigin(url);
+  let pageAsked = true;
   try {
     if (paused.resourceType === 'Document') {
       const isMainFrame = paused.frameId === host.mainFrameId;
       const facts = host.navigationFacts(paused.frameId ?? '', isMainFrame);
+      // The controller's own load (typed, a favourite, history, reload, back and forward).
+      if (isMainFrame && facts.navigationType !== undefined && facts.hasGesture === undefined) pageAsked = false;
       const action: NavigationAction = {
         url,
         isMainFrame,
@@ -189,6 +197,13 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
       } else {
         await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       }
+      return;
+    }
+    if (!(await host.reach(url, pageAsked))) {
+      if (isMainDocument) await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
+      else if (paused.resourceType === 'Document') {
+        await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: _COLLAPSED });
+      } else await connection.send('Fetch.failRequest', { requestId, errorReason: 'AddressUnreachable' });
       return;
     }
     if (isMainDocument) host.documentRequested();

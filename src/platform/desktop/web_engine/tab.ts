@@ -23,6 +23,7 @@ import {
   type WebViewSettings,
   type WheelInput,
 } from '../../web_engine.js';
+import { urlHostKey } from '../../../core/network/host_key.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
 import { compileRules, type CompiledRules } from '../../content_rules.js';
 import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
@@ -58,6 +59,12 @@ export interface TabHost {
   adoptSession(sessionId: string, tab: DesktopWebTab, targetId: string): void;
   sawOrigin(tab: DesktopWebTab, origin: string): void;
   windowOpened(tab: DesktopWebTab, info: { url: string; userGesture: boolean }): void;
+  /** Opens the engine's proxy to the URL's host; `privateOk` when it may be on a private address. */
+  admit(url: string, privateOk: boolean): void;
+  /** Whether a host is on this machine or a private network, by its resolved address. */
+  isPrivateHost(host: string): Promise<boolean>;
+  /** Why the engine's proxy could not connect for this URL, in the protocol's terms. */
+  failureOf(url: string): string | undefined;
   log(line: string): void;
 }
 
@@ -71,10 +78,18 @@ export interface TabInit {
   readonly handlers: Readonly<Record<string, JavaScriptHandler>>;
   readonly hooks: TabHooks;
   readonly viewport: Viewport;
+  /** The page of the tab that opened this one as a window, which its first requests come from. */
+  readonly openerUrl?: string;
 }
 
 
 type Listener<T> = (value: T) => void;
+
+/** The host of an http(s) or ws(s) URL, or undefined. */
+function webHost(url: string): string | undefined {
+  if (!/^(?:https?|wss?):/i.test(url)) return undefined;
+  return urlHostKey(url) || undefined;
+}
 
 
 export class DesktopWebTab implements WebTab {
@@ -86,6 +101,7 @@ export class DesktopWebTab implements WebTab {
   private settings: WebViewSettings;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly hooks: TabHooks;
+  private readonly openerUrl: string;
   private readonly userScripts: readonly UserScript[];
   private viewport: Viewport;
   private current: TabState = { url: '', title: '', loading: false, progress: 0, canGoBack: false, canGoForward: false };
@@ -116,6 +132,7 @@ export class DesktopWebTab implements WebTab {
     this.rules = compileRules(init.settings.contentBlockers ?? []);
     this.userScripts = init.userScripts;
     this.hooks = init.hooks;
+    this.openerUrl = init.openerUrl ?? '';
     this.viewport = init.viewport;
     for (const [name, handler] of Object.entries(init.handlers)) this.handlers.set(name, handler);
     this.frames.add(init.targetId);
@@ -206,6 +223,10 @@ export class DesktopWebTab implements WebTab {
     const fromPage = event.sessionId === this.sessionId;
     const p = event.params as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
     switch (event.method) {
+      case 'Network.webSocketCreated':
+        // Sockets pass no interception: their way out opens only as the rule allows.
+        void this.reach(String(p.url ?? ''), true);
+        return;
       case 'Network.requestWillBeSent':
         if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
         this.requests.sent(event.sessionId, p, fromPage);
@@ -659,11 +680,31 @@ export class DesktopWebTab implements WebTab {
         if (reason === 'navigation' || this.blockedHeld.blocked(event)) this.emit(event);
       },
       documentRequested: () => this.blockedHeld.documentRequested(),
+      reach: (url: string, pageAsked: boolean) => this.reach(url, pageAsked),
       mainFrameFailed: (url: string, reason: string) => {
-        this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: netErrorOf(reason) });
+        // Through the proxy the browser says only that it failed; the proxy knows why.
+        const why = reason === 'Failed' ? (this.host.failureOf(url) ?? reason) : reason;
+        this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: netErrorOf(why) });
         this.releaseBlocked();
       },
     };
+  }
+
+  /**
+   * A page on a public address reaches no loopback, private, link-local or shared address (by
+   * the resolved address, as the downloads judge); a page on a private address, and the user's
+   * own loads, may reach any.
+   */
+  private async reach(url: string, pageAsked: boolean): Promise<boolean> {
+    let privateOk = true;
+    const target = webHost(url);
+    const page = webHost(this.current.url || this.openerUrl);
+    if (pageAsked && target && page && !(await this.host.isPrivateHost(page))) {
+      privateOk = false;
+      if (await this.host.isPrivateHost(target)) return false;
+    }
+    this.host.admit(url, privateOk);
+    return true;
   }
 
   private async decide(action: NavigationAction): Promise<NavigationDecision> {
