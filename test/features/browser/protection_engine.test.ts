@@ -30,7 +30,7 @@ const blockers = new ContentBlockers({
   source: () => ({ latestDomains: async () => null }),
   assets: new MemoryAppAssets({
     [HOSTS_LIST_ASSET]: '# ad hosts\n0.0.0.0 ads.tracker.test\n0.0.0.0 pixel.tracker.test\n',
-    [NETWORK_LIST_ASSET]: '[privacy]\n||cdn.tracker.test^\n@@||cdn.tracker.test/lib/player.js$script\n',
+    [NETWORK_LIST_ASSET]: '[privacy]\n||cdn.tracker.test^\n@@||cdn.tracker.test/lib/player.js$script\n@@||exempt.test^$document\n@@||nohide.test^$elemhide\n',
   }),
   log: () => {},
 });
@@ -199,6 +199,24 @@ describe('content blocking through the engine', () => {
       ['x.ads.tracker.test', 'blocked'],
       ['static.news.test', 'allowed'],
     ]);
+  }, 60_000);
+
+  it('carries the list\'s page exceptions to the engine: no blocking on a $document site, no hiding on an $elemhide one', async () => {
+    const h = await harness();
+    const news = (await sites.fetch('http://news.test/')).body;
+    for (const host of ['exempt.test', 'nohide.test']) sites.put(host, '/', html(news.replace('<title>News</title>', `<title>${host}</title>`)));
+    await h.session.navigate('http://exempt.test/');
+    await loaded(h, 'exempt.test');
+    await until(() => pageState(shownTab(h)), (s) => s.app && s.ad, 'everything loaded');
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: true, fingerprint: true, adShown: true });
+    expect(h.view().protection!.blockedRequests).toBe(0);
+    expect((await h.protection.shieldReport()).report.filter((r) => r.verdict === 'blocked')).toEqual([]);
+
+    await h.session.navigate('http://nohide.test/');
+    await loaded(h, 'nohide.test');
+    await until(() => pageState(shownTab(h)), (s) => s.app, 'page scripts');
+    expect(await pageState(shownTab(h))).toMatchObject({ ad: false, fingerprint: false, adShown: true, insShown: true });
+    await until(h.view, (v) => v.protection?.blockedRequests === 3, 'three blocked');
   }, 60_000);
 
   it('a tab opened before the merged list arrives is switched to it when it does', async () => {

@@ -103,14 +103,29 @@ export interface BrowserProtectionOptions {
   readonly now?: () => number;
 }
 
+/** Which of the engine's rules a page gets: all, all but element hiding (the list exempts it), none. */
+type RuleSet = 'all' | 'noHiding' | 'none';
+
 interface TabRecord {
   readonly nav: TabNavigationState;
   blockingOn: boolean | null;
+  ruleSet: RuleSet | null;
   blockedRequests: number;
 }
 
 const _rulesByEngine = new WeakMap<BlockingEngine, readonly ContentBlockerRule[]>();
 const _compiled = new WeakMap<readonly ContentBlockerRule[], CompiledRules>();
+const _withoutHiding = new WeakMap<readonly ContentBlockerRule[], readonly ContentBlockerRule[]>();
+
+/** The rules less their element hiding, built once per rule list. */
+function withoutHiding(rules: readonly ContentBlockerRule[]): readonly ContentBlockerRule[] {
+  let r = _withoutHiding.get(rules);
+  if (!r) {
+    r = rules.filter((rule) => rule.action.type !== 'css-display-none');
+    _withoutHiding.set(rules, r);
+  }
+  return r;
+}
 
 /** The matcher the web engine builds from these rules, built once per rule list. */
 function compiledOf(rules: readonly ContentBlockerRule[]): CompiledRules {
@@ -171,7 +186,7 @@ export class BrowserProtection implements TabProtection {
   private record(tab: OpenTab): TabRecord {
     let r = this.records.get(tab);
     if (!r) {
-      r = { nav: new TabNavigationState(), blockingOn: null, blockedRequests: 0 };
+      r = { nav: new TabNavigationState(), blockingOn: null, ruleSet: null, blockedRequests: 0 };
       this.records.set(tab, r);
     }
     return r;
@@ -189,12 +204,26 @@ export class BrowserProtection implements TabProtection {
   // ---- content blockers
 
   rulesFor(tab: OpenTab): readonly ContentBlockerRule[] {
-    return this.rules(!this.shieldsDownFor(tab.url));
+    return this.rules(this.ruleSetFor(tab.url));
   }
 
-  /** The rules of the engine in use, or none where blocking is off. */
-  private rules(blocking: boolean): readonly ContentBlockerRule[] {
-    return blocking ? rulesOf(this.options.blockers.inUse) : [];
+  /**
+   * What a page gets: nothing where its shields are down or the list exempts its site as a whole
+   * ("$document"), no element hiding where the list says so ("$elemhide").
+   */
+  private ruleSetFor(page: string | null): RuleSet {
+    if (this.shieldsDownFor(page)) return 'none';
+    const site = tabPage(page);
+    if (site === null) return 'all';
+    const doc = this.options.blockers.inUse.documentRules(site.href);
+    return !doc.blocking ? 'none' : doc.cosmeticCss === null ? 'noHiding' : 'all';
+  }
+
+  /** The rules of the engine in use for a rule set. */
+  private rules(set: RuleSet): readonly ContentBlockerRule[] {
+    if (set === 'none') return [];
+    const all = rulesOf(this.options.blockers.inUse);
+    return set === 'all' ? all : withoutHiding(all);
   }
 
   private async applyToTabs(): Promise<void> {
@@ -217,10 +246,12 @@ export class BrowserProtection implements TabProtection {
     await applyBlockersToTabs(
       entries,
       (page) => this.shieldsDownFor(page),
-      async (e, blocking) => {
+      async (e) => {
         const engineTab = e.tab.engineTab;
         if (!engineTab) return;
-        await engineTab.setSettings(this.host.settingsFor(e.tab, this.rules(blocking)));
+        const set = this.ruleSetFor(e.page);
+        this.record(e.tab).ruleSet = set;
+        await engineTab.setSettings(this.host.settingsFor(e.tab, this.rules(set)));
       },
       (e) => !e.tab.closed && e.tab.engineTab !== null,
       this.log,
@@ -233,12 +264,13 @@ export class BrowserProtection implements TabProtection {
     const engineTab = tab.engineTab;
     if (!engineTab || tab.closed) return;
     const record = this.record(tab);
-    const blocking = !this.shieldsDownFor(page);
-    if (record.blockingOn === blocking) return;
-    record.blockingOn = blocking;
+    const set = this.ruleSetFor(page);
+    if (record.ruleSet === set) return;
+    record.ruleSet = set;
+    record.blockingOn = !this.shieldsDownFor(page);
     // The rules change at the call, so the page's next requests are judged by them.
     void engineTab
-      .setSettings(this.host.settingsFor(tab, this.rules(blocking)))
+      .setSettings(this.host.settingsFor(tab, this.rules(set)))
       .catch((error: unknown) => this.log(`Shield sync failed: ${String(error)}`));
     if (this.host.activeTab() === tab) this.host.changed();
   }
@@ -251,6 +283,7 @@ export class BrowserProtection implements TabProtection {
       userScripts.push({ source: consentRejectJs(), injectionTime: 'documentEnd', world: 'isolated', mainFrameOnly: true });
     }
     this.record(tab).blockingOn = !this.shieldsDownFor(tab.url);
+    this.record(tab).ruleSet = this.ruleSetFor(tab.url);
     return {
       userScripts,
       hooks: {

@@ -6,6 +6,7 @@
  */
 import type { ContentBlockerRule } from '../../../platform/web_engine.js';
 import { hostKey } from '../../../core/network/host_key.js';
+import { compileRules, type CompiledRules } from '../../../platform/content_rules.js';
 import { isChallengeProvider, kCosmeticSelectors } from './curated_blocklist.js';
 import { hostPathExceptionFilter, type FilterException } from './filter_lists.js';
 
@@ -110,8 +111,7 @@ function _cosmeticCss(selectors: readonly string[]): string | null {
 
 export class BlockingEngine {
   private readonly blocked: ReadonlySet<string>;
-  /** Exception paths (lower case) by their domain. */
-  private readonly exceptionPaths: ReadonlyMap<string, readonly string[]>;
+  private compiled: CompiledRules | undefined;
   private readonly documentExempt: ReadonlySet<string>;
   private readonly elemhideExempt: ReadonlySet<string>;
   private readonly css: string | null;
@@ -119,14 +119,6 @@ export class BlockingEngine {
   private constructor(private readonly input: Required<BlockingEngineInput>) {
     // Challenge providers never get a block entry, so a page report never names one.
     this.blocked = new Set(input.domains.filter((d) => !isChallengeProvider(d)));
-    const paths = new Map<string, string[]>();
-    for (const e of input.exceptions) {
-      if (e.path === '') continue;
-      const list = paths.get(e.domain) ?? [];
-      list.push(e.path.toLowerCase());
-      paths.set(e.domain, list);
-    }
-    this.exceptionPaths = paths;
     this.documentExempt = new Set(input.documentExceptions);
     this.elemhideExempt = new Set(input.elemhideExceptions);
     this.css = _cosmeticCss(input.cosmeticSelectors);
@@ -152,32 +144,25 @@ export class BlockingEngine {
     return this.input.domains;
   }
 
+  /** The matcher the web engine builds from this engine's rules: the one that blocks for real. */
+  get matcher(): CompiledRules {
+    this.compiled ??= compileRules(this.toRules());
+    return this.compiled;
+  }
+
   /**
-   * Judges one request. `documentUrl` is the page the request belongs to (its top-level
-   * document); a page exempt as a whole lets every request through.
+   * Judges one request as the web engine does: by the engine's own rules (exceptions included)
+   * and the page's document rules. `documentUrl` is the page the request belongs to (its
+   * top-level document); a page exempt as a whole lets every request through.
    */
   judge(url: string, documentUrl?: string | null): RequestJudgement {
     const parts = _urlParts(url);
     if (parts === null) return _ALLOWED;
-    const host = parts.host.toLowerCase();
-    if (isChallengeProvider(host)) return { blocked: false, verdict: 'challengeProvider', entry: _lookup(this.blocked, host) };
+    const host = parts.host;
     const entry = _lookup(this.blocked, host);
-    if (entry === null) return _ALLOWED;
-    if (this.exceptionPaths.size > 0 && !parts.hasPort) {
-      const rest = parts.rest.toLowerCase();
-      for (let h: string | null = host; h !== null; ) {
-        const paths = this.exceptionPaths.get(h);
-        if (paths?.some((p) => rest.startsWith(p))) return { blocked: false, verdict: 'exception', entry };
-        const dot = h.indexOf('.');
-        h = dot >= 0 ? h.slice(dot + 1) : null;
-      }
-    }
-    if (documentUrl && this.documentExempt.size > 0) {
-      const page = _urlParts(documentUrl);
-      if (page && _lookup(this.documentExempt, page.host.toLowerCase()) !== null) {
-        return { blocked: false, verdict: 'documentException', entry };
-      }
-    }
+    if (isChallengeProvider(host)) return { blocked: false, verdict: 'challengeProvider', entry };
+    if (!this.matcher.blocks(url)) return entry === null ? _ALLOWED : { blocked: false, verdict: 'exception', entry };
+    if (documentUrl && !this.documentRules(documentUrl).blocking) return { blocked: false, verdict: 'documentException', entry };
     return { blocked: true, verdict: 'blocked', entry };
   }
 
@@ -194,7 +179,7 @@ export class BlockingEngine {
   documentRules(documentUrl: string): DocumentRules {
     const page = _urlParts(documentUrl);
     if (page === null) return { blocking: true, cosmeticCss: this.css };
-    const host = page.host.toLowerCase();
+    const host = page.host;
     if (_lookup(this.documentExempt, host) !== null) return { blocking: false, cosmeticCss: null };
     return { blocking: true, cosmeticCss: _lookup(this.elemhideExempt, host) !== null ? null : this.css };
   }
