@@ -23,8 +23,8 @@ import {
   type WebViewSettings,
   type WheelInput,
 } from '../../web_engine.js';
-import { urlHostKey } from '../../../core/network/host_key.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
+import { reachOf } from './private_reach.js';
 import { compileRules, type CompiledRules } from '../../content_rules.js';
 import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
 import { jpegSize } from './jpeg.js';
@@ -84,12 +84,6 @@ export interface TabInit {
 
 
 type Listener<T> = (value: T) => void;
-
-/** The host of an http(s) or ws(s) URL, or undefined. */
-function webHost(url: string): string | undefined {
-  if (!/^(?:https?|wss?):/i.test(url)) return undefined;
-  return urlHostKey(url) || undefined;
-}
 
 
 export class DesktopWebTab implements WebTab {
@@ -690,21 +684,11 @@ export class DesktopWebTab implements WebTab {
     };
   }
 
-  /**
-   * A page on a public address reaches no loopback, private, link-local or shared address (by
-   * the resolved address, as the downloads judge); a page on a private address, and the user's
-   * own loads, may reach any.
-   */
+  /** Whether the request may leave, by the rule for private addresses; opens the proxy for it. */
   private async reach(url: string, pageAsked: boolean): Promise<boolean> {
-    let privateOk = true;
-    const target = webHost(url);
-    const page = webHost(this.current.url || this.openerUrl);
-    if (pageAsked && target && page && !(await this.host.isPrivateHost(page))) {
-      privateOk = false;
-      if (await this.host.isPrivateHost(target)) return false;
-    }
-    this.host.admit(url, privateOk);
-    return true;
+    const { allowed, privateOk } = await reachOf(url, this.current.url || this.openerUrl, pageAsked, (h) => this.host.isPrivateHost(h));
+    if (allowed) this.host.admit(url, privateOk);
+    return allowed;
   }
 
   private async decide(action: NavigationAction): Promise<NavigationDecision> {
