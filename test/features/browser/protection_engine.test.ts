@@ -385,6 +385,8 @@ describe('typed addresses and error pages', () => {
     await h.session.navigate('http://frames.test/');
     await loaded(h, 'Frames');
     await until(h.view, (v) => v.protection?.blockedRequests === 1, 'the frame blocked');
+    // The frame's element takes no room: no error frame is drawn.
+    await until(() => shownTab(h).evaluate('getComputedStyle(document.getElementById("ad")).display'), (d) => d === 'none', 'the frame collapsed');
 
     await h.session.navigate('http://ads.tracker.test/page');
     await until(h.view, (v) => v.tabs[0]!.error === 'blocked', 'the blocked page');

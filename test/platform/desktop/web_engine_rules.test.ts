@@ -143,6 +143,7 @@ describe('what a tab loads and sends', () => {
       documentRequested: () => held.documentRequested(),
       mainFrameFailed: () => {},
       reach: async () => true,
+      collapseFrame: () => {},
     };
     let n = 0;
     const pause = (url: string, resourceType: string, frameId = 'main'): Promise<void> =>

@@ -45,6 +45,8 @@ export interface InterceptionHost {
   documentRequested(): void;
   /** The tab's page could not be loaded (the engine's error page is never shown). */
   mainFrameFailed(url: string, reason: string): void;
+  /** A frame of the page was refused: its element takes no room. */
+  collapseFrame(url: string): void;
   /**
    * Whether the request may go on to the network (and opens the way for it): a page on a public
    * address may not reach a private one. `pageAsked` is false for the user's own navigations.
@@ -194,6 +196,7 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
         await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       } else if (paused.resourceType === 'Document') {
         await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: _COLLAPSED });
+        host.collapseFrame(url);
       } else {
         await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       }
@@ -203,6 +206,7 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
       if (isMainDocument) await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
       else if (paused.resourceType === 'Document') {
         await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: _COLLAPSED });
+        host.collapseFrame(url);
       } else await connection.send('Fetch.failRequest', { requestId, errorReason: 'AddressUnreachable' });
       return;
     }

@@ -675,6 +675,10 @@ export class DesktopWebTab implements WebTab {
       },
       documentRequested: () => this.blockedHeld.documentRequested(),
       reach: (url: string, pageAsked: boolean) => this.reach(url, pageAsked),
+      collapseFrame: (url: string) => {
+        const hide = `for (const f of document.querySelectorAll('iframe, frame')) if (f.src === ${JSON.stringify(url)}) f.style.setProperty('display', 'none', 'important')`;
+        void this.evaluate(hide, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
+      },
       mainFrameFailed: (url: string, reason: string) => {
         // Through the proxy the browser says only that it failed; the proxy knows why.
         const why = reason === 'Failed' ? (this.host.failureOf(url) ?? reason) : reason;
