@@ -170,6 +170,8 @@ describe('content blocking through the engine', () => {
     await until(() => pageState(shownTab(h)).catch(() => null), (s) => s?.ad === true && s.app, 'the ad loaded');
     expect(await pageState(shownTab(h))).toMatchObject({ ad: true, fingerprint: true, adShown: true, insShown: true });
     expect(h.view().protection).toMatchObject({ blockingOn: false, blockedRequests: 0 });
+    // The report still says what blocking would do here.
+    expect((await h.protection.shieldReport()).report.filter((r) => r.verdict === 'blocked').map((r) => r.host)).toEqual(['ads.tracker.test', 'cdn.tracker.test', 'pixel.tracker.test']);
 
     // Raising it again blocks again.
     await h.protection.setShield('news.test', true);

@@ -211,8 +211,8 @@ export class BrowserProtection implements TabProtection {
    * What a page gets: nothing where its shields are down or the list exempts its site as a whole
    * ("$document"), no element hiding where the list says so ("$elemhide").
    */
-  private ruleSetFor(page: string | null): RuleSet {
-    if (this.shieldsDownFor(page)) return 'none';
+  private ruleSetFor(page: string | null, withShields = true): RuleSet {
+    if (withShields && this.shieldsDownFor(page)) return 'none';
     const site = tabPage(page);
     if (site === null) return 'all';
     const doc = this.options.blockers.inUse.documentRules(site.href);
@@ -426,7 +426,8 @@ export class BrowserProtection implements TabProtection {
     const report = await collectPageReport(
       engineTab ? (script) => engineTab.evaluate(script, { timeoutMs: PAGE_REPORT_TIMEOUT_MS }) : null,
       this.options.blockers.blockedDomainsInUse,
-      { log: this.log, blocks: (url) => compiledOf(this.rulesFor(tab)).blocks(url) },
+      // What blocking does, or would do with the shields up: the engine's own rules for the page.
+      { log: this.log, blocks: (url) => compiledOf(this.rules(this.ruleSetFor(tab.url, false))).blocks(url) },
     );
     return { host, blockingOn, report: report.map((r) => ({ url: r.uri.href, host: r.host, verdict: r.verdict, entry: r.entry })) };
   }
