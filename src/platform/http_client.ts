@@ -99,3 +99,25 @@ export function isPrivateAddress(address: string): boolean {
   }
   return false;
 }
+
+/**
+ * Whether a host is, or resolves to, a loopback, private or link-local address: a literal
+ * address, a localhost name, or a name all of whose addresses are private. A name that does not
+ * resolve counts as public.
+ */
+export async function hostIsPrivate(
+  host: string,
+  resolve: (host: string) => Promise<readonly { address: string }[]>,
+  isPrivate: (address: string) => boolean = isPrivateAddress,
+): Promise<boolean> {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (isIP(bare)) return isPrivate(bare);
+  const lower = bare.toLowerCase().replace(/\.$/, '');
+  if (lower === 'localhost' || lower.endsWith('.localhost')) return true;
+  try {
+    const addresses = await resolve(bare);
+    return addresses.length > 0 && addresses.every((a) => isPrivate(a.address));
+  } catch {
+    return false;
+  }
+}

@@ -100,6 +100,11 @@ export class MemoryWebTab implements WebTab {
       return;
     }
     if (!(await this.decide(url, navigationType))) return;
+    const failure = this.engine.failures.get(new URL(url).href);
+    if (failure !== undefined) {
+      this.emit({ type: 'loadError', tab: this.id, url: new URL(url).href, isMainFrame: true, error: failure });
+      return;
+    }
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
     this.show(url, false);
@@ -321,6 +326,8 @@ export class MemoryWebTab implements WebTab {
 export class MemoryWebEngine implements WebEngine {
   /** Page titles by URL; others get their host. */
   readonly titles = new Map<string, string>();
+  /** Pages that fail to load, by URL, with the engine's error. */
+  readonly failures = new Map<string, string>();
   /** Answers `evaluate` and `callAsyncJavaScript`. */
   evaluator: (tab: MemoryWebTab, source: string, options?: EvaluateOptions, args?: Readonly<Record<string, unknown>>) => unknown = () => null;
   hitTester: (tab: MemoryWebTab, x: number, y: number) => HitTestResult = () => ({ type: 0 });

@@ -24,7 +24,7 @@ describe('the committed catalogue', () => {
     ['vault grid, import, collections and tags', 48],
     ['chat list, contacts and conversation', 42],
     ['chat media, blocking, reporting and safety numbers', 55],
-    ['browser', 39],
+    ['browser', 47],
     ['media grabber and downloads', 48],
   ])('holds the %s keys (%i)', (area, count) => {
     const keys = areas[area] ?? [];

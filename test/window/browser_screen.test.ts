@@ -4,6 +4,8 @@
  * picture navigates and typed text reaches a form field of the page.
  */
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -215,6 +217,116 @@ describe('the browser screen', () => {
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
+      await core.close();
+    }
+  }, 120_000);
+
+  it('answers the usual browser keys over the page and in the address field, and leaves other keys to the page', async () => {
+    const core = await browserCore();
+    const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
+    try {
+      const { page } = w;
+      const address = page.getByTestId('browser-address');
+      const addressFocused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'browser-address');
+      const selected = () => page.locator('[data-testid="browser-tab-chip"][data-selected="true"]').innerText();
+      await openBrowserTab(page);
+      await go(page, `${origin}/two`);
+      await pictureShows(page, 300, 400, [0x43, 0xa0, 0x47]);
+      const engine = core.container.read(webEngineProvider);
+      const tabAt = (url: string) => engine.tabs.find((t) => t.state.url === url)!;
+
+      // Keys that are no shortcut go to the page.
+      await picture(page).click({ position: { x: 100, y: 50 } });
+      await page.keyboard.type('tw');
+      await expect.poll(() => tabAt(`${origin}/two`).evaluate('document.querySelector("#name").value'), { timeout: 10_000 }).toBe('tw');
+
+      // Ctrl+T: a new tab with the address field ready for typing.
+      await page.keyboard.press('Control+t');
+      await expect.poll(() => page.getByTestId('browser-tab-chip').count()).toBe(2);
+      await expect.poll(addressFocused).toBe(true);
+      await page.keyboard.type(`${origin}/one`);
+      await page.keyboard.press('Enter');
+      await pictureShows(page, 300, 400, [0x1e, 0x88, 0xe5]);
+
+      // Ctrl+Tab and Ctrl+Shift+Tab go round the tabs, from the page or from the field.
+      await picture(page).click({ position: { x: 400, y: 500 } });
+      await page.keyboard.press('Control+Tab');
+      await expect.poll(selected).toBe('Tab 1');
+      await expect.poll(() => address.inputValue()).toBe(`${origin}/two`);
+      await page.keyboard.press('Control+Tab');
+      await expect.poll(selected).toBe('Tab 2');
+      await page.keyboard.press('Control+Shift+Tab');
+      await expect.poll(selected).toBe('Tab 1');
+
+      // Ctrl+L and F6 take the focus to the address field.
+      await picture(page).click({ position: { x: 400, y: 500 } });
+      expect(await addressFocused()).toBe(false);
+      await page.keyboard.press('Control+l');
+      await expect.poll(addressFocused).toBe(true);
+      await picture(page).click({ position: { x: 400, y: 500 } });
+      await page.keyboard.press('F6');
+      await expect.poll(addressFocused).toBe(true);
+
+      // F5 and Ctrl+R reload the shown page.
+      for (const key of ['F5', 'Control+r']) {
+        await tabAt(`${origin}/two`).evaluate('window.before = true');
+        await picture(page).click({ position: { x: 400, y: 500 } });
+        await page.keyboard.press(key);
+        await expect.poll(() => tabAt(`${origin}/two`).evaluate('window.before === true').catch(() => true), { timeout: 10_000 }).toBe(false);
+      }
+
+      // Ctrl+W closes the shown tab; the other one shows.
+      await page.keyboard.press('Control+w');
+      await expect.poll(() => page.getByTestId('browser-tab-chip').count()).toBe(0);
+      await expect.poll(() => address.inputValue()).toBe(`${origin}/one`);
+      await pictureShows(page, 300, 400, [0x1e, 0x88, 0xe5]);
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  }, 120_000);
+
+  it('shows its own error page for an address that cannot be opened, and a blank tab in the theme, in light, dark and Arabic', async () => {
+    const core = await browserCore();
+    await core.container.read(appSettingsProvider.notifier).setAutoLock(AutoLockTimeout.fiveMinutes);
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const closed = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const looks = async (scheme: 'light' | 'dark', locale: string | null, shot: string, body: RegExp): Promise<void> => {
+      if (locale) await core.container.read(appSettingsProvider.notifier).setLocale(locale);
+      const w = await openWindow(suite.browser, core, { colorScheme: scheme, viewport: { width: 480, height: 800 } });
+      try {
+        const { page } = w;
+        await openBrowserTab(page);
+        if (!locale) {
+          await go(page, `127.0.0.1:${closed}`);
+        }
+        await page.getByTestId('browser-error-page').waitFor({ timeout: 20_000 });
+        expect(await page.getByTestId('browser-address').inputValue()).toBe(`http://127.0.0.1:${closed}/`);
+        expect(await page.getByTestId('browser-error-page').innerText()).toMatch(body);
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, `browser-error-${shot}.png`) });
+        if (scheme === 'dark') {
+          // A blank tab shows the window's own dark background, not a white page.
+          await page.getByTestId('browser-new-tab').click();
+          await expect.poll(() => page.locator(`${SHOWN_VIEW}`).getAttribute('data-blank')).toBe('true');
+          const bg = await page.locator(SHOWN_VIEW).evaluate((el) => getComputedStyle(el).backgroundColor);
+          const [r, g, b] = bg.match(/\d+/g)!.map(Number) as [number, number, number];
+          expect(r + g + b).toBeLessThan(200);
+          await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'browser-blank-dark.png') });
+          await page.locator('[data-testid="browser-tab-chip"]').nth(1).locator('.MuiChip-deleteIcon').click();
+        }
+        expect(w.problems).toEqual([]);
+      } finally {
+        await w.close();
+      }
+    };
+    try {
+      await looks('light', null, 'light', /could not be/);
+      await looks('dark', null, 'dark', /could not be/);
+      await looks('light', 'ar', 'ar', /تعذّر/);
+    } finally {
       await core.close();
     }
   }, 120_000);

@@ -88,8 +88,9 @@ describe('the browser protections in the window', () => {
         'blocked',
         'blocked',
         'blocked',
-        'blocked',
         'allowedAsChallengeProvider',
+        // The list's exception for the player: the report gives the engine's verdict.
+        'allowed',
         'allowed',
       ]);
       expect(await sheet.innerText()).toContain('Blocked by ads.tracker.test');

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 
-export function isPanicKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): boolean {
+export function isPanicKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'> & { readonly code?: string }): boolean {
   return e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey && (e.code === 'Backspace' || e.key === 'Backspace');
 }
 

@@ -295,6 +295,62 @@ export abstract class AppLocalizations {
   abstract get browserEngineUnavailable(): string;
 
   /**
+   * Site protection blocked {host}.
+   *
+   * Shown in: Error page: the page itself is on the ad and tracker block list.
+   */
+  abstract browserErrorBlocked(host: string): string;
+
+  /**
+   * The connection to {host} is not private: its certificate is not valid.
+   *
+   * Shown in: Error page: the site's certificate is not valid.
+   */
+  abstract browserErrorCertificate(host: string): string;
+
+  /**
+   * {host} could not be reached.
+   *
+   * Shown in: Error page: any other reason the page could not be loaded.
+   */
+  abstract browserErrorFailed(host: string): string;
+
+  /**
+   * The connection to {host} failed. Check that this computer is online.
+   *
+   * Shown in: Error page: the network failed (offline, timed out, connection reset).
+   */
+  abstract browserErrorNoConnection(host: string): string;
+
+  /**
+   * No site answers to {host}. Check the address for typos.
+   *
+   * Shown in: Error page: the name of the site resolves to no address.
+   */
+  abstract browserErrorNotFound(host: string): string;
+
+  /**
+   * {host} refused the connection.
+   *
+   * Shown in: Error page: the site's server refused the connection.
+   */
+  abstract browserErrorRefused(host: string): string;
+
+  /**
+   * This page could not be opened
+   *
+   * Shown in: The app's own page in place of a page that could not be opened, its heading.
+   */
+  abstract get browserErrorTitle(): string;
+
+  /**
+   * Try again
+   *
+   * Shown in: Error page button: loads the address again.
+   */
+  abstract get browserErrorTryAgain(): string;
+
+  /**
    * Exit fullscreen
    *
    * Shown in: browser bottom bar, leave full-screen browsing

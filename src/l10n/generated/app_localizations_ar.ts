@@ -110,6 +110,38 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تعذّر تشغيل محرك المتصفح على هذا الكمبيوتر";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "حظرت حماية المواقع " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "الاتصال بـ " + host + " غير خاص: شهادته غير صالحة.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "تعذّر الوصول إلى " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "فشل الاتصال بـ " + host + ". تأكّد من أن هذا الكمبيوتر متصل بالإنترنت.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "لا يوجد موقع باسم " + host + ". تحقّق من كتابة العنوان.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return "رفض " + host + " الاتصال.";
+  }
+
+  get browserErrorTitle(): string {
+    return "تعذّر فتح هذه الصفحة";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "إعادة المحاولة";
+  }
+
   get browserExitFullscreen(): string {
     return "الخروج من ملء الشاشة";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Die Browser-Engine konnte auf diesem Computer nicht gestartet werden";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Der Website-Schutz hat " + host + " blockiert.";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "Die Verbindung zu " + host + " ist nicht privat: Das Zertifikat ist ungültig.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " ist nicht erreichbar.";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "Die Verbindung zu " + host + " ist fehlgeschlagen. Prüfen Sie, ob dieser Computer online ist.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Unter " + host + " ist keine Website zu finden. Prüfen Sie die Adresse auf Tippfehler.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " hat die Verbindung abgelehnt.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Diese Seite konnte nicht geöffnet werden";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Erneut versuchen";
+  }
+
   get browserExitFullscreen(): string {
     return "Vollbild beenden";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "The browser engine could not be started on this computer";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Site protection blocked " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "The connection to " + host + " is not private: its certificate is not valid.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " could not be reached.";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "The connection to " + host + " failed. Check that this computer is online.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "No site answers to " + host + ". Check the address for typos.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " refused the connection.";
+  }
+
+  get browserErrorTitle(): string {
+    return "This page could not be opened";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Try again";
+  }
+
   get browserExitFullscreen(): string {
     return "Exit fullscreen";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "No se pudo iniciar el motor del navegador en este ordenador";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "La protección de sitios bloqueó " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "La conexión con " + host + " no es privada: su certificado no es válido.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "No se pudo acceder a " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "No se pudo conectar con " + host + ". Comprueba que este ordenador tenga conexión.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Ningún sitio responde a " + host + ". Revisa si la dirección tiene errores.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " rechazó la conexión.";
+  }
+
+  get browserErrorTitle(): string {
+    return "No se pudo abrir esta página";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Reintentar";
+  }
+
   get browserExitFullscreen(): string {
     return "Salir de pantalla completa";
   }

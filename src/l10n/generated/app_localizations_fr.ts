@@ -110,6 +110,38 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Le moteur du navigateur n'a pas pu démarrer sur cet ordinateur";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "La protection des sites a bloqué " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "La connexion à " + host + " n'est pas privée : son certificat n'est pas valide.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Impossible de joindre " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "La connexion à " + host + " a échoué. Vérifiez que cet ordinateur est en ligne.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Aucun site ne répond à " + host + ". Vérifiez l'adresse.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " a refusé la connexion.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Impossible d'ouvrir cette page";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Réessayer";
+  }
+
   get browserExitFullscreen(): string {
     return "Quitter le plein écran";
   }

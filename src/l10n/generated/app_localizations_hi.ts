@@ -110,6 +110,38 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इस कंप्यूटर पर ब्राउज़र इंजन शुरू नहीं हो सका";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "साइट सुरक्षा ने " + host + " को ब्लॉक कर दिया।";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return host + " से कनेक्शन निजी नहीं है: इसका प्रमाणपत्र मान्य नहीं है।";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " तक नहीं पहुँचा जा सका।";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return host + " से कनेक्शन नहीं हो सका। जाँचें कि यह कंप्यूटर ऑनलाइन है।";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return host + " पर कोई साइट नहीं मिली। पता ठीक से लिखा है या नहीं, जाँचें।";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " ने कनेक्शन अस्वीकार कर दिया।";
+  }
+
+  get browserErrorTitle(): string {
+    return "यह पेज खोला नहीं जा सका";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "फिर से कोशिश करें";
+  }
+
   get browserExitFullscreen(): string {
     return "फ़ुलस्क्रीन से बाहर निकलें";
   }

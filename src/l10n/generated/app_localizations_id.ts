@@ -110,6 +110,38 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Mesin browser tidak dapat dijalankan di komputer ini";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Perlindungan situs memblokir " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "Koneksi ke " + host + " tidak privat: sertifikatnya tidak valid.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " tidak dapat dijangkau.";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "Koneksi ke " + host + " gagal. Periksa apakah komputer ini terhubung ke internet.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Tidak ada situs di " + host + ". Periksa apakah alamatnya salah ketik.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " menolak koneksi.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Halaman ini tidak dapat dibuka";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Coba lagi";
+  }
+
   get browserExitFullscreen(): string {
     return "Keluar dari layar penuh";
   }

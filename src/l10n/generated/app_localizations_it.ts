@@ -110,6 +110,38 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Impossibile avviare il motore del browser su questo computer";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "La protezione dei siti ha bloccato " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "La connessione a " + host + " non è privata: il suo certificato non è valido.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Impossibile raggiungere " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "La connessione a " + host + " non è riuscita. Controlla che questo computer sia online.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Nessun sito risponde a " + host + ". Controlla che l'indirizzo sia scritto bene.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " ha rifiutato la connessione.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Impossibile aprire questa pagina";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Riprova";
+  }
+
   get browserExitFullscreen(): string {
     return "Esci da schermo intero";
   }

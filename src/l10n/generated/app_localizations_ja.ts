@@ -110,6 +110,38 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "このコンピューターではブラウザーエンジンを起動できませんでした";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "サイト保護により " + host + " がブロックされました。";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return host + " への接続はプライベートではありません。証明書が無効です。";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " にアクセスできませんでした。";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return host + " に接続できませんでした。このコンピュータがオンラインか確認してください。";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return host + " というサイトは見つかりません。アドレスに誤りがないか確認してください。";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " が接続を拒否しました。";
+  }
+
+  get browserErrorTitle(): string {
+    return "このページを開けませんでした";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "再試行";
+  }
+
   get browserExitFullscreen(): string {
     return "全画面表示を終了";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "이 컴퓨터에서 브라우저 엔진을 시작할 수 없습니다";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "사이트 보호 기능이 " + host + "을(를) 차단했습니다.";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return host + "에 대한 연결은 비공개가 아닙니다. 인증서가 유효하지 않습니다.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + "에 연결할 수 없습니다.";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return host + "에 연결하지 못했습니다. 이 컴퓨터가 온라인인지 확인하세요.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return host + " 사이트를 찾을 수 없습니다. 주소에 오타가 없는지 확인하세요.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + "에서 연결을 거부했습니다.";
+  }
+
+  get browserErrorTitle(): string {
+    return "이 페이지를 열 수 없습니다";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "다시 시도";
+  }
+
   get browserExitFullscreen(): string {
     return "전체 화면 종료";
   }

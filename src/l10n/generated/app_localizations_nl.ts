@@ -110,6 +110,38 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "De browser-engine kon op deze computer niet worden gestart";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Websitebescherming heeft " + host + " geblokkeerd.";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "De verbinding met " + host + " is niet privé: het certificaat is ongeldig.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " is niet bereikbaar.";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "De verbinding met " + host + " is mislukt. Controleer of deze computer online is.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Er is geen site op " + host + ". Controleer het adres op typefouten.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " heeft de verbinding geweigerd.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Deze pagina kan niet worden geopend";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Opnieuw proberen";
+  }
+
   get browserExitFullscreen(): string {
     return "Volledig scherm sluiten";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Nie udało się uruchomić silnika przeglądarki na tym komputerze";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Ochrona witryn zablokowała " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "Połączenie z " + host + " nie jest prywatne: certyfikat jest nieprawidłowy.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Nie można połączyć się z " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "Nie udało się połączyć z " + host + ". Sprawdź, czy komputer jest online.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Pod adresem " + host + " nie ma żadnej witryny. Sprawdź, czy adres nie zawiera literówek.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " odrzucił połączenie.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Nie można otworzyć tej strony";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Spróbuj ponownie";
+  }
+
   get browserExitFullscreen(): string {
     return "Zamknij pełny ekran";
   }

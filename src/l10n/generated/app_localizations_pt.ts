@@ -110,6 +110,38 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Não foi possível iniciar o motor do navegador neste computador";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "A proteção de sites bloqueou " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "A conexão com " + host + " não é privada: o certificado não é válido.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Não foi possível acessar " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "A conexão com " + host + " falhou. Verifique se este computador está online.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Nenhum site responde em " + host + ". Verifique se o endereço está correto.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " recusou a conexão.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Não foi possível abrir esta página";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Tentar novamente";
+  }
+
   get browserExitFullscreen(): string {
     return "Sair da tela cheia";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Не удалось запустить движок браузера на этом компьютере";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Защита сайтов заблокировала " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "Подключение к " + host + " не защищено: сертификат недействителен.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Не удаётся открыть " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "Не удалось подключиться к " + host + ". Проверьте, что компьютер подключён к сети.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Сайт " + host + " не найден. Проверьте, нет ли опечатки в адресе.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " отклонил подключение.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Не удалось открыть эту страницу";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Повторить";
+  }
+
   get browserExitFullscreen(): string {
     return "Выйти из полноэкранного режима";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Tarayıcı motoru bu bilgisayarda başlatılamadı";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Site koruması " + host + " adresini engelledi.";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return host + " ile bağlantı gizli değil: sertifikası geçerli değil.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return host + " adresine ulaşılamadı.";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return host + " ile bağlantı kurulamadı. Bu bilgisayarın çevrimiçi olduğunu kontrol edin.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return host + " adında bir site bulunamadı. Adresi yazım hatasına karşı kontrol edin.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " bağlantıyı reddetti.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Bu sayfa açılamadı";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Tekrar dene";
+  }
+
   get browserExitFullscreen(): string {
     return "Tam ekrandan çık";
   }

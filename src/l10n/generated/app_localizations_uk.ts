@@ -110,6 +110,38 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Не вдалося запустити рушій браузера на цьому комп'ютері";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Захист сайтів заблокував " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "З'єднання з " + host + " не захищене: сертифікат недійсний.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Не вдається відкрити " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "Не вдалося підключитися до " + host + ". Перевірте, чи комп'ютер підключений до мережі.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Сайт " + host + " не знайдено. Перевірте, чи немає помилки в адресі.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " відхилив підключення.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Не вдалося відкрити цю сторінку";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Спробувати ще раз";
+  }
+
   get browserExitFullscreen(): string {
     return "Вийти з повноекранного режиму";
   }

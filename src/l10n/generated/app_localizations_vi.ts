@@ -110,6 +110,38 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Không thể khởi động công cụ trình duyệt trên máy tính này";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "Tính năng bảo vệ trang đã chặn " + host + ".";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "Kết nối với " + host + " không riêng tư: chứng chỉ không hợp lệ.";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "Không thể truy cập " + host + ".";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "Không kết nối được với " + host + ". Hãy kiểm tra máy tính này có đang trực tuyến không.";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "Không tìm thấy trang nào tại " + host + ". Hãy kiểm tra lại địa chỉ.";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " đã từ chối kết nối.";
+  }
+
+  get browserErrorTitle(): string {
+    return "Không thể mở trang này";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "Thử lại";
+  }
+
   get browserExitFullscreen(): string {
     return "Thoát toàn màn hình";
   }

@@ -110,6 +110,38 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "无法在此电脑上启动浏览器引擎";
   }
 
+  browserErrorBlocked(host: string): string {
+    return "网站保护已拦截 " + host + "。";
+  }
+
+  browserErrorCertificate(host: string): string {
+    return "与 " + host + " 的连接不是私密连接：其证书无效。";
+  }
+
+  browserErrorFailed(host: string): string {
+    return "无法访问 " + host + "。";
+  }
+
+  browserErrorNoConnection(host: string): string {
+    return "无法连接到 " + host + "。请检查这台电脑是否已联网。";
+  }
+
+  browserErrorNotFound(host: string): string {
+    return "找不到 " + host + " 对应的网站。请检查地址是否有误。";
+  }
+
+  browserErrorRefused(host: string): string {
+    return host + " 拒绝了连接。";
+  }
+
+  get browserErrorTitle(): string {
+    return "无法打开此页面";
+  }
+
+  get browserErrorTryAgain(): string {
+    return "重试";
+  }
+
   get browserExitFullscreen(): string {
     return "退出全屏";
   }

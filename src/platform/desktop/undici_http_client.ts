@@ -6,6 +6,7 @@ import {
   AddressRefusedError,
   HttpAbortedError,
   HttpTimeoutError,
+  hostIsPrivate,
   isPrivateAddress,
   type HttpClient,
   type HttpRequest,
@@ -57,16 +58,8 @@ export class UndiciHttpClient implements HttpClient {
     this.open = new Agent({ connect: { lookup: lookup(false), timeout: connectTimeout } as never });
   }
 
-  async isPrivateHost(host: string): Promise<boolean> {
-    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-    if (isIP(bare)) return this.isPrivate(bare);
-    if (bare.toLowerCase() === 'localhost' || bare.toLowerCase().endsWith('.localhost')) return true;
-    try {
-      const addresses = await this.resolve(bare);
-      return addresses.length > 0 && addresses.every((a) => this.isPrivate(a.address));
-    } catch {
-      return false;
-    }
+  isPrivateHost(host: string): Promise<boolean> {
+    return hostIsPrivate(host, this.resolve, this.isPrivate);
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {

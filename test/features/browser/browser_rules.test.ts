@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserChromeController, bottomFlingReveals, edgeFlingAction } from '../../../src/features/browser/presentation/browser_chrome.js';
-import { addressToUrl } from '../../../src/features/browser/services/browser_address.js';
+import { addressTarget, addressToUrl } from '../../../src/features/browser/services/browser_address.js';
+import { loadFailureOf } from '../../../src/features/browser/services/load_failure.js';
 import { browserUserAgent } from '../../../src/features/browser/services/browser_user_agent.js';
 import { engineSettingsOf, webViewSettingsFor } from '../../../src/features/browser/services/webview_settings.js';
 import { DesktopGestureExclusion, edgeExclusionRects } from '../../../src/platform/gesture_exclusion.js';
@@ -24,6 +25,33 @@ describe('the address field', () => {
     ['host :80', 'https://duckduckgo.com/?q=host+%3A80'],
   ])('%j opens %j', (text, url) => {
     expect(addressToUrl(text)).toBe(url);
+  });
+});
+
+describe('typed names and failed loads', () => {
+  it.each([
+    ['plain.test', { url: 'https://plain.test', httpFallback: true }],
+    ['127.0.0.1:18481', { url: 'https://127.0.0.1:18481', httpFallback: true }],
+    ['devbox:8080', { url: 'https://devbox:8080', httpFallback: true }],
+    ['https://secure.test/', { url: 'https://secure.test/', httpFallback: false }],
+    ['http://plain.test/', { url: 'http://plain.test/', httpFallback: false }],
+    ['cats', { url: 'https://duckduckgo.com/?q=cats', httpFallback: false }],
+  ])('%j may fall back to http: %j', (text, target) => {
+    expect(addressTarget(text)).toEqual(target);
+  });
+
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', 'notFound'],
+    ['net::ERR_CONNECTION_REFUSED', 'refused'],
+    ['net::ERR_INTERNET_DISCONNECTED', 'noConnection'],
+    ['net::ERR_TIMED_OUT', 'noConnection'],
+    ['net::ERR_CERT_AUTHORITY_INVALID', 'certificate'],
+    ['net::ERR_BLOCKED_BY_CLIENT', 'blocked'],
+    ['net::ERR_FAILED', 'failed'],
+    ['net::ERR_ABORTED', null],
+    ['net::ERR_DISALLOWED_URL_SCHEME', null],
+  ])('%s shows %j', (error, reason) => {
+    expect(loadFailureOf(error)).toBe(reason);
   });
 });
 

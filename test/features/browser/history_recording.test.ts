@@ -96,6 +96,28 @@ describe('history from the browser tabs', () => {
     b.stop();
   });
 
+  it('records the http fallback of a name typed without a scheme, and no page that could not be opened', async () => {
+    const b = await browsing();
+    b.engine.failures.set('https://plain.test/', 'net::ERR_CONNECTION_REFUSED');
+    b.engine.failures.set('https://down.test/', 'net::ERR_NAME_NOT_RESOLVED');
+    b.engine.failures.set('http://down.test/', 'net::ERR_NAME_NOT_RESOLVED');
+    // The incognito tab (the first of the process) records nothing: the pages go to a second one.
+    await b.session.navigate('https://secret.test/');
+    await b.session.newTab();
+    const shown = () => b.view().tabs.find((t) => t.id === b.view().activeId)!;
+    await b.session.navigate('https://first.test/');
+    await b.session.navigate('plain.test');
+    await until(b.view, (x) => x.address.text === 'http://plain.test/' && shown().error === null, 'the fallback');
+    await b.session.navigate('down.test');
+    await until(b.view, () => shown().error === 'notFound', 'the error page');
+    expect(b.view().address.text).toBe('http://down.test/');
+    const visited = async () => (await b.rows()).map(([url]) => url).filter((url) => url !== 'https://secret.test/');
+    await until(visited, (r) => r.length === 2, 'two rows');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await visited()).toEqual(['https://first.test/', 'http://plain.test/']);
+    b.stop();
+  });
+
   it('records nothing while saving history is off, and again once it is on', async () => {
     const b = await browsing();
     await b.session.navigate('https://warmup.test/');

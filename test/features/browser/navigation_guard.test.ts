@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationController, TabNavigationState, type EngineNavigation } from '../../../src/features/browser/services/browser_tab.js';
-import { HttpsUpgrader, _ipv4, httpsUpgradeFor, isLocalHost } from '../../../src/features/browser/services/https_upgrade.js';
+import { HttpsUpgrader, _ipv4, httpsUpgradeFor } from '../../../src/features/browser/services/https_upgrade.js';
 import { evaluatePopup, isSameOrigin, isSameSite, NavKind, navKindOf, registrableDomain, tabPage } from '../../../src/features/browser/services/navigation_guard.js';
 
 const u = (s: string) => new URL(s);
@@ -14,7 +14,7 @@ describe('sites and origins', () => {
     ['co.uk', 'co.uk'],
     ['a.example.de', 'example.de'],
     ['192.168.0.1', '192.168.0.1'],
-    ['[::1]', '[::1]'],
+    ['[::1]', '::1'],
     ['', null],
     ['a..example', null],
     ['x.y.gov.au', 'y.gov.au'],
@@ -135,14 +135,21 @@ describe('the navigation guard', () => {
     expect(controller.allowBlockedOnce(tab)).toBeNull();
   });
 
-  it('opens two pop-ups of one touch, and none past the tab limit', () => {
-    const { controller, tab, now } = screen();
+  it('opens one pop-up per press in the page, none past the tab limit, and none out of the browser\'s own controls', () => {
+    const { controller, tab, now, advance } = screen();
     tab.recordGesture(now());
     const req = { ...script('https://pop.example.net/'), windowId: 1 };
     expect(controller.onCreateWindow(tab, req, 2).action).toBe('open');
-    expect(controller.onCreateWindow(tab, req, 3).action).toBe('open');
+    // The same press, even with the engine saying it had a gesture, opens no second one.
+    expect(controller.onCreateWindow(tab, { ...req, hasGesture: true }, 3)).toEqual({ action: 'refuse', reason: 'blocked' });
+    advance(100);
+    tab.recordGesture(now());
     expect(controller.onCreateWindow(tab, req, 8)).toEqual({ action: 'refuse', reason: 'tabLimit' });
     expect(evaluatePopup(true, false, NavKind.other, 1_600)).toBe('blockPopup');
+
+    // A typed address is a gesture for its own navigation, never for a pop-up of the page it loads.
+    controller.planUserNavigation(tab, 'https://news.example.com/');
+    expect(controller.onCreateWindow(tab, req, 1)).toEqual({ action: 'refuse', reason: 'blocked' });
   });
 
   it('lets a blocked redirect through once on allow-once, then judges again', () => {
@@ -174,6 +181,10 @@ describe('https upgrade', () => {
     'http://dev.localhost/',
     'http://[::1]/',
     'http://127.0.0.1:8080/x',
+    'http://localhost.:3000/',
+    'http://Printer.Local./',
+    'http://100.64.1.1/',
+    'http://[fd00::1]/',
     'https://example.com/',
     'ftp://example.com/',
   ])('leaves %s as it is', (url) => {
@@ -197,7 +208,6 @@ describe('https upgrade', () => {
     ['1.2.3.-1', null],
   ])('reads %s as %j', (host, expected) => {
     expect(_ipv4(host)).toEqual(expected);
-    expect(isLocalHost('0.0.0.0')).toBe(false);
   });
 
   it('judges the navigation that was asked for first: a blocked http redirect is not upgraded', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CdpConnection } from '../../../src/platform/desktop/web_engine/cdp.js';
-import { compileRules } from '../../../src/platform/desktop/web_engine/content_rules.js';
+import { compileRules } from '../../../src/platform/content_rules.js';
 import { BlockedUntilCommit, handlePausedRequest, type PausedRequest } from '../../../src/platform/desktop/web_engine/interception.js';
 import { jpegSize } from '../../../src/platform/desktop/web_engine/jpeg.js';
 import { cookieMatches } from '../../../src/platform/desktop/web_engine/policy.js';
@@ -13,14 +13,15 @@ const domain = (d: string): ContentBlockerRule => ({
 });
 
 describe('content rules', () => {
-  const rules = compileRules([
+  const source: ContentBlockerRule[] = [
     domain('ads.example'),
     domain('Tracker.NET'),
     { trigger: { 'url-filter': '/banner[0-9]+\\.gif' }, action: { type: 'block' } },
     { trigger: { 'url-filter': '^https?://cdn\\.ads\\.example/allowed/' }, action: { type: 'ignore-previous-rules' } },
     { trigger: { 'url-filter': '.*' }, action: { type: 'css-display-none', selector: '.ad-box' } },
     { trigger: { 'url-filter': '([' }, action: { type: 'block' } },
-  ]);
+  ];
+  const rules = Object.assign(compileRules(source), { source });
 
   it.each([
     ['https://ads.example/x.js', true],
@@ -37,6 +38,20 @@ describe('content rules', () => {
     ['https://user@ads.example/', true],
   ])('%s blocked: %s', (url, blocked) => {
     expect(rules.blocks(url)).toBe(blocked);
+  });
+
+  it.each([
+    ['upper case', 'https://ADS.Tracker.TEST/p.js', true],
+    ['trailing dot', 'https://ads.tracker.test./p.js', true],
+    ['subdomain with trailing dot', 'https://x.ads.tracker.test.:8443/p.js', true],
+    ['Unicode name of a punycode entry', 'https://cdn.bücher.test/p.js', true],
+    ['punycode name with trailing dot', 'https://xn--bcher-kva.test./p.js', true],
+    ['expression rule with trailing dot', 'https://site.test./img/banner12.gif', true],
+    ['exception with trailing dot', 'https://cdn.ads.example./allowed/lib.js', false],
+    ['another name', 'https://tracker.test./p.js', false],
+  ])('reads the host one way: %s', (_case, url, blocked) => {
+    const live = compileRules([domain('ads.tracker.test'), domain('xn--bcher-kva.test'), ...rules.source]);
+    expect(live.blocks(url)).toBe(blocked);
   });
 
   it('keeps element hiding and drops filters that do not compile', () => {
@@ -126,6 +141,9 @@ describe('what a tab loads and sends', () => {
         if (now !== undefined) told.push(now);
       },
       documentRequested: () => held.documentRequested(),
+      mainFrameFailed: () => {},
+      reach: async () => true,
+      collapseFrame: () => {},
     };
     let n = 0;
     const pause = (url: string, resourceType: string, frameId = 'main'): Promise<void> =>

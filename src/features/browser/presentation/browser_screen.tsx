@@ -17,6 +17,8 @@ import { useSnackQueue } from '../../vault/presentation/snack_queue.js';
 import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import type { BrowserSession } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
+import { BrowserErrorPage } from './browser_error_page.js';
+import { browserKeyAction, type BrowserKeyAction } from './browser_keys.js';
 import { useBrowserLibrary } from './browser_favorites.js';
 import { useBrowserCapture } from './browser_capture_view.js';
 import { useShields } from './browser_shields_ui.js';
@@ -102,10 +104,62 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const shields = useShields(view?.protection, say);
   const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
   const library = useBrowserLibrary(address, say, (url) => act(() => browser.navigate(url)));
+  const focusAddress = (): void => {
+    if (!chrome.visible) changed(chrome.revealFromBottomEdge());
+    // After the bar is drawn again.
+    requestAnimationFrame(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-testid="browser-address"]');
+      field?.focus();
+      field?.select();
+    });
+  };
   const newTab = (): void =>
     act(async () => {
       if (!(await browser.newTab())) say(l10n.browserTabLimit(8));
+      else focusAddress();
     });
+
+  // The browser's keys work wherever the screen's focus is, unless a sheet or dialog is open.
+  const keys = useRef<(action: BrowserKeyAction) => void>(() => {});
+  keys.current = (action) => {
+    if (!view) return;
+    const index = view.tabs.findIndex((t) => t.id === view.activeId);
+    const step = (by: number): void => {
+      const next = view.tabs[(index + by + view.tabs.length) % view.tabs.length];
+      if (next && next.id !== view.activeId) act(() => browser.selectTab(next.id));
+    };
+    switch (action) {
+      case 'newTab':
+        return newTab();
+      case 'closeTab':
+        return act(() => browser.closeTab(view.activeId));
+      case 'focusAddress':
+        return focusAddress();
+      case 'reload':
+        return act(() => browser.reload());
+      case 'nextTab':
+        return step(1);
+      case 'previousTab':
+        return step(-1);
+      case 'back':
+        return act(() => browser.goBack());
+      case 'forward':
+        return act(() => browser.goForward());
+    }
+  };
+  useEffect(() => {
+    if (!shown) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.isComposing || (e.target instanceof Element && e.target.closest('[role="dialog"], [role="presentation"]'))) return;
+      const action = browserKeyAction(e);
+      if (!action) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat || action === 'nextTab' || action === 'previousTab') keys.current(action);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [shown]);
 
   if (!view || view.restoring) {
     return (
@@ -151,6 +205,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             shown={shown && windowShown && t.id === view.activeId}
             edgeSwipe={edgeSwipe}
             title={t.title ?? t.url}
+            blank={t.url === '' || t.url === 'about:blank'}
             onScroll={(y) => {
               if (t.id === view.activeId) changed(chrome.onScroll(y));
             }}
@@ -159,6 +214,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
             onHold={(x, y) => capture.pressAndHold(t.id, x, y)}
           />
         ))}
+        {active?.error ? <BrowserErrorPage reason={active.error} url={active.url} onRetry={() => act(() => browser.reload())} /> : null}
         {active?.loading ? (
           <Box
             data-testid="browser-progress"

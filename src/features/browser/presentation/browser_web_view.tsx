@@ -9,7 +9,7 @@ import type { BridgeStream, Remote } from '../../../bridge/client/index.js';
 import type { TabInput } from '../services/browser_input.js';
 import type { BrowserSession, TabFrame } from '../services/browser_session.js';
 import { edgeFlingAction } from './browser_chrome.js';
-import { isPanicKey } from '../../../app/window/panic_key.js';
+import { keyStaysWithScreen } from './browser_keys.js';
 
 export interface BrowserWebViewProps {
   browser: Remote<BrowserSession>;
@@ -21,6 +21,8 @@ export interface BrowserWebViewProps {
   onBack: () => void;
   onForward: () => void;
   title: string;
+  /** A tab without a page: the window's own background shows, in the app's theme. */
+  blank?: boolean;
   /** A mouse press held still on the page: the desktop's long press. */
   onHold?: (x: number, y: number) => void;
 }
@@ -46,7 +48,7 @@ function keyCodeOf(e: KeyboardEvent): number {
 const HOLD_MS = 500;
 const HOLD_SLOP = 10;
 
-export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onBack, onForward, title, onHold }: BrowserWebViewProps) {
+export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onBack, onForward, title, blank = false, onHold }: BrowserWebViewProps) {
   const hold = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const endHold = (): void => {
     if (hold.current) clearTimeout(hold.current.timer);
@@ -243,13 +245,8 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
   const onKeyDown = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
     const n = e.nativeEvent;
     if (n.isComposing || composing.current || e.key === 'Process') return;
-    // The panic key belongs to the window, never to the page.
-    if (isPanicKey(e)) return;
-    if (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) {
-      e.preventDefault();
-      (e.key === 'ArrowLeft' ? handlers.current.onBack : handlers.current.onForward)();
-      return;
-    }
+    // The screen's own keys (tabs, address, reload, back and forward) never reach the page.
+    if (keyStaysWithScreen(e)) return;
     // Pasting is left to the window, which hands the pasted text on (see onPaste).
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     // Tab and the arrows belong to the page while it has the focus.
@@ -259,14 +256,20 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
   };
 
   const onKeyUp = (e: React.KeyboardEvent<HTMLTextAreaElement>): void => {
-    if (e.nativeEvent.isComposing || composing.current || isPanicKey(e)) return;
+    if (e.nativeEvent.isComposing || composing.current) return;
+    if (keyStaysWithScreen(e)) return;
     if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
     e.preventDefault();
     send({ kind: 'key', type: 'keyUp', key: e.key, code: e.code, keyCode: keyCodeOf(e.nativeEvent), modifiers: modifiersOf(e) });
   };
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: shown ? 'block' : 'none' }} data-testid="browser-web-view" data-tab={tabId}>
+    <Box
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', display: shown ? 'block' : 'none', bgcolor: 'background.default' }}
+      data-testid="browser-web-view"
+      data-tab={tabId}
+      data-blank={blank}
+    >
       <canvas
         ref={canvas}
         role="img"
@@ -280,7 +283,7 @@ export function BrowserWebView({ browser, tabId, shown, edgeSwipe, onScroll, onB
         onMouseDown={(e) => e.preventDefault()}
         onContextMenu={(e) => e.preventDefault()}
         onAuxClick={(e) => e.preventDefault()}
-        style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', background: '#fff', cursor: 'default' }}
+        style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', background: blank ? 'transparent' : '#fff', visibility: blank ? 'hidden' : 'visible', cursor: 'default' }}
       />
       {/* Keys, IME and paste reach the page through this field, which never keeps text of its own. */}
       <textarea

@@ -13,14 +13,23 @@ export function searchUrl(query: string, host: string = SEARCH_HOST): string {
 
 /** The URL for the field's text, or null for a blank text. */
 export function addressToUrl(text: string, host: string = SEARCH_HOST): string | null {
+  return addressTarget(text, host)?.url ?? null;
+}
+
+/**
+ * The URL for the field's text and whether it may fall back to plain http: a name typed without
+ * a scheme is tried over https first, then over http (marked not secure), as a typed http
+ * address is.
+ */
+export function addressTarget(text: string, host: string = SEARCH_HOST): { url: string; httpFallback: boolean } | null {
   const t = String(text ?? '').trim();
   if (t === '') return null;
-  if (t.includes('://')) return t;
+  if (t.includes('://')) return { url: t, httpFallback: false };
   if (!/\s/.test(t)) {
     // Development servers on this machine speak plain http; the https upgrade still judges it.
-    if (_localhost.test(t)) return `http://${t}`;
-    if (_hostWithPort.test(t)) return `https://${t}`;
+    if (_localhost.test(t)) return { url: `http://${t}`, httpFallback: false };
+    if (_hostWithPort.test(t)) return { url: `https://${t}`, httpFallback: true };
   }
-  if (!t.includes('.') || /\s/.test(t)) return searchUrl(t, host);
-  return `https://${t}`;
+  if (!t.includes('.') || /\s/.test(t)) return { url: searchUrl(t, host), httpFallback: false };
+  return { url: `https://${t}`, httpFallback: true };
 }

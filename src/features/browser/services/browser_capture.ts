@@ -154,7 +154,7 @@ export class BrowserCapture {
     const tab = this.host?.activeOpenTab();
     return {
       activeTabId: tab?.id ?? '',
-      mediaCount: tab ? this.mediaOf(tab).known : 0,
+      mediaCount: tab && !tab.error ? this.mediaOf(tab).known : 0,
       scanning: this.scanning,
       status: this.status,
       offer: this.longPress.offerShown,
@@ -277,8 +277,9 @@ export class BrowserCapture {
     let list: MediaCandidate[];
     let scanned = false;
     try {
+      // An error page stands in for the tab's page: what lies under it is not the page asked for.
       const engineTab = tab.engineTab;
-      const onEnginePage = this.mediaOf(tab).enginePage || isEngineDocument(engineTab?.state.url);
+      const onEnginePage = Boolean(tab.error) || this.mediaOf(tab).enginePage || isEngineDocument(engineTab?.state.url);
       const raw = engineTab && !onEnginePage ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
       const fed = this.mediaOf(tab).mediaSourceUrls;
       list = onEnginePage ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]).filter((c) => !fed.has(c.url.href));

@@ -16,6 +16,7 @@ import type {
   WebViewSettings,
   WindowRequest,
 } from '../../../platform/web_engine.js';
+import { compileRules, type CompiledRules } from '../../../platform/content_rules.js';
 import type { OpenTab } from './browser_session.js';
 import { NavigationController, TabNavigationState, type BlockNotice, type NavigationSettings } from './browser_tab.js';
 import { applyBlockersToTabs, type BlockerTab, type ContentBlockers } from './content_blockers.js';
@@ -53,11 +54,12 @@ export interface TabOpenOptions {
 export interface TabProtection {
   rulesFor(tab: OpenTab): readonly ContentBlockerRule[];
   openOptions(tab: OpenTab): TabOpenOptions;
-  onEvent(tab: OpenTab, engineTab: WebTab, event: WebTabEvent): void;
+  /** True when the protections load the tab again in answer (the http fallback of a failed load). */
+  onEvent(tab: OpenTab, engineTab: WebTab, event: WebTabEvent): boolean;
   onGesture(tab: OpenTab): void;
   userInitiated(tab: OpenTab): void;
-  /** The URL to load for an address the user chose (typed, history, favourite). */
-  planUserNavigation(tab: OpenTab, url: string): string;
+  /** The URL to load for an address the user chose (typed, history, favourite); `httpFallback` for a name typed without a scheme. */
+  planUserNavigation(tab: OpenTab, url: string, httpFallback?: boolean): string;
   viewFor(tab: OpenTab): ProtectionView;
   dispose(): void;
 }
@@ -101,13 +103,39 @@ export interface BrowserProtectionOptions {
   readonly now?: () => number;
 }
 
+/** Which of the engine's rules a page gets: all, all but element hiding (the list exempts it), none. */
+type RuleSet = 'all' | 'noHiding' | 'none';
+
 interface TabRecord {
   readonly nav: TabNavigationState;
   blockingOn: boolean | null;
+  ruleSet: RuleSet | null;
   blockedRequests: number;
 }
 
 const _rulesByEngine = new WeakMap<BlockingEngine, readonly ContentBlockerRule[]>();
+const _compiled = new WeakMap<readonly ContentBlockerRule[], CompiledRules>();
+const _withoutHiding = new WeakMap<readonly ContentBlockerRule[], readonly ContentBlockerRule[]>();
+
+/** The rules less their element hiding, built once per rule list. */
+function withoutHiding(rules: readonly ContentBlockerRule[]): readonly ContentBlockerRule[] {
+  let r = _withoutHiding.get(rules);
+  if (!r) {
+    r = rules.filter((rule) => rule.action.type !== 'css-display-none');
+    _withoutHiding.set(rules, r);
+  }
+  return r;
+}
+
+/** The matcher the web engine builds from these rules, built once per rule list. */
+function compiledOf(rules: readonly ContentBlockerRule[]): CompiledRules {
+  let c = _compiled.get(rules);
+  if (!c) {
+    c = compileRules(rules);
+    _compiled.set(rules, c);
+  }
+  return c;
+}
 
 /** The engine's lists as the web engine's rules, built once per engine. */
 export function rulesOf(engine: BlockingEngine): readonly ContentBlockerRule[] {
@@ -158,7 +186,7 @@ export class BrowserProtection implements TabProtection {
   private record(tab: OpenTab): TabRecord {
     let r = this.records.get(tab);
     if (!r) {
-      r = { nav: new TabNavigationState(), blockingOn: null, blockedRequests: 0 };
+      r = { nav: new TabNavigationState(), blockingOn: null, ruleSet: null, blockedRequests: 0 };
       this.records.set(tab, r);
     }
     return r;
@@ -176,12 +204,26 @@ export class BrowserProtection implements TabProtection {
   // ---- content blockers
 
   rulesFor(tab: OpenTab): readonly ContentBlockerRule[] {
-    return this.rules(!this.shieldsDownFor(tab.url));
+    return this.rules(this.ruleSetFor(tab.url));
   }
 
-  /** The rules of the engine in use, or none where blocking is off. */
-  private rules(blocking: boolean): readonly ContentBlockerRule[] {
-    return blocking ? rulesOf(this.options.blockers.inUse) : [];
+  /**
+   * What a page gets: nothing where its shields are down or the list exempts its site as a whole
+   * ("$document"), no element hiding where the list says so ("$elemhide").
+   */
+  private ruleSetFor(page: string | null, withShields = true): RuleSet {
+    if (withShields && this.shieldsDownFor(page)) return 'none';
+    const site = tabPage(page);
+    if (site === null) return 'all';
+    const doc = this.options.blockers.inUse.documentRules(site.href);
+    return !doc.blocking ? 'none' : doc.cosmeticCss === null ? 'noHiding' : 'all';
+  }
+
+  /** The rules of the engine in use for a rule set. */
+  private rules(set: RuleSet): readonly ContentBlockerRule[] {
+    if (set === 'none') return [];
+    const all = rulesOf(this.options.blockers.inUse);
+    return set === 'all' ? all : withoutHiding(all);
   }
 
   private async applyToTabs(): Promise<void> {
@@ -204,10 +246,12 @@ export class BrowserProtection implements TabProtection {
     await applyBlockersToTabs(
       entries,
       (page) => this.shieldsDownFor(page),
-      async (e, blocking) => {
+      async (e) => {
         const engineTab = e.tab.engineTab;
         if (!engineTab) return;
-        await engineTab.setSettings(this.host.settingsFor(e.tab, this.rules(blocking)));
+        const set = this.ruleSetFor(e.page);
+        this.record(e.tab).ruleSet = set;
+        await engineTab.setSettings(this.host.settingsFor(e.tab, this.rules(set)));
       },
       (e) => !e.tab.closed && e.tab.engineTab !== null,
       this.log,
@@ -220,12 +264,13 @@ export class BrowserProtection implements TabProtection {
     const engineTab = tab.engineTab;
     if (!engineTab || tab.closed) return;
     const record = this.record(tab);
-    const blocking = !this.shieldsDownFor(page);
-    if (record.blockingOn === blocking) return;
-    record.blockingOn = blocking;
+    const set = this.ruleSetFor(page);
+    if (record.ruleSet === set) return;
+    record.ruleSet = set;
+    record.blockingOn = !this.shieldsDownFor(page);
     // The rules change at the call, so the page's next requests are judged by them.
     void engineTab
-      .setSettings(this.host.settingsFor(tab, this.rules(blocking)))
+      .setSettings(this.host.settingsFor(tab, this.rules(set)))
       .catch((error: unknown) => this.log(`Shield sync failed: ${String(error)}`));
     if (this.host.activeTab() === tab) this.host.changed();
   }
@@ -235,9 +280,10 @@ export class BrowserProtection implements TabProtection {
   openOptions(tab: OpenTab): TabOpenOptions {
     const userScripts: UserScript[] = [];
     if (this.options.settings().autoRejectConsent) {
-      userScripts.push({ source: consentRejectJs(), injectionTime: 'documentEnd', world: 'main', mainFrameOnly: true });
+      userScripts.push({ source: consentRejectJs(), injectionTime: 'documentEnd', world: 'isolated', mainFrameOnly: true });
     }
     this.record(tab).blockingOn = !this.shieldsDownFor(tab.url);
+    this.record(tab).ruleSet = this.ruleSetFor(tab.url);
     return {
       userScripts,
       hooks: {
@@ -286,35 +332,36 @@ export class BrowserProtection implements TabProtection {
 
   // ---- events of the tab's page
 
-  onEvent(tab: OpenTab, _engineTab: WebTab, event: WebTabEvent): void {
+  onEvent(tab: OpenTab, _engineTab: WebTab, event: WebTabEvent): boolean {
     const record = this.record(tab);
     switch (event.type) {
       case 'loadStart':
         record.nav.onLoadStart();
         record.blockedRequests = 0;
-        return;
+        return false;
       case 'loadStop':
         record.nav.onLoadStop();
         this.syncShield(tab, event.url || tab.url);
-        return;
+        return false;
       case 'historyUpdated':
         this.syncShield(tab, event.url || tab.url);
-        return;
+        return false;
       case 'blocked':
-        if (event.reason !== 'contentBlocker') return;
+        if (event.reason !== 'contentBlocker') return false;
         record.blockedRequests += 1;
         if (this.host.activeTab() === tab) this.host.changed();
-        return;
+        return false;
       case 'loadError': {
-        // A load that was only cancelled says nothing of the site's https.
-        const fallback = this.controller.onLoadError(record.nav, event.isMainFrame, !/ERR_ABORTED/.test(event.error));
-        if (!fallback) return;
+        // A load that was only cancelled says nothing of the site's https; nor does a blocked one.
+        const networkFailure = !/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(event.error);
+        const fallback = this.controller.onLoadError(record.nav, event.isMainFrame, networkFailure);
+        if (!fallback) return false;
         if (fallback.notice) this.fallback = { host: new URL(fallback.load).hostname, revision: (this.fallback?.revision ?? 0) + 1 };
         void this.host.load(tab, fallback.load).catch((e: unknown) => this.log(`Http fallback failed: ${String(e)}`));
-        return;
+        return true;
       }
       default:
-        return;
+        return false;
     }
   }
 
@@ -327,8 +374,8 @@ export class BrowserProtection implements TabProtection {
     this.record(tab).nav.userInitiated(this.now());
   }
 
-  planUserNavigation(tab: OpenTab, url: string): string {
-    const planned = this.controller.planUserNavigation(this.record(tab).nav, url);
+  planUserNavigation(tab: OpenTab, url: string, httpFallback = false): string {
+    const planned = this.controller.planUserNavigation(this.record(tab).nav, url, httpFallback);
     // Not upgraded: the address stays as the user gave it.
     return planned === tabPage(url)?.href ? url : planned;
   }
@@ -379,7 +426,8 @@ export class BrowserProtection implements TabProtection {
     const report = await collectPageReport(
       engineTab ? (script) => engineTab.evaluate(script, { timeoutMs: PAGE_REPORT_TIMEOUT_MS }) : null,
       this.options.blockers.blockedDomainsInUse,
-      { log: this.log },
+      // What blocking does, or would do with the shields up: the engine's own rules for the page.
+      { log: this.log, blocks: (url) => compiledOf(this.rules(this.ruleSetFor(tab.url, false))).blocks(url) },
     );
     return { host, blockingOn, report: report.map((r) => ({ url: r.uri.href, host: r.host, verdict: r.verdict, entry: r.entry })) };
   }

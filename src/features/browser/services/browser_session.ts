@@ -5,7 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../../core/state/index.js';
-import { addressToUrl } from './browser_address.js';
+import { addressTarget } from './browser_address.js';
+import { loadFailureOf, sameAddress, type LoadFailure, type TabLoadError } from './load_failure.js';
 import { WebEngineError, type OpenTabOptions, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
 import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
@@ -51,6 +52,8 @@ export class OpenTab {
   lastGestureAt: number | null = null;
   /** Fixed when its engine tab is first opened. */
   incognito: boolean | null = null;
+  /** The load the tab could not show; the app's own error page stands in for it. */
+  error: TabLoadError | null = null;
 
   constructor(
     public url: string,
@@ -66,6 +69,8 @@ export interface BrowserTabView {
   readonly progress: number;
   readonly incognito: boolean;
   readonly pageChanges: number;
+  /** Why the tab's address could not be opened, or null. */
+  readonly error: LoadFailure | null;
 }
 
 export interface BrowserView {
@@ -160,9 +165,11 @@ export class BrowserSession {
         progress: t.progress,
         incognito: t.incognito === true,
         pageChanges: t.pageChanges,
+        error: t.error?.reason ?? null,
       })),
       activeId: active.id,
-      canGoBack: active.canGoBack,
+      // Back from an error page is the page the tab still shows underneath.
+      canGoBack: active.canGoBack || (active.error !== null && this.shownUrl(active) !== BLANK),
       canGoForward: active.canGoForward,
       address: { ...this.address },
       atTabLimit: this.tabs.length >= MAX_BROWSER_TABS,
@@ -233,11 +240,13 @@ export class BrowserSession {
 
   /** The address field's submit action. */
   async navigate(text: string): Promise<void> {
-    const typed = addressToUrl(text);
-    if (typed === null) return;
+    const target = addressTarget(text);
+    if (target === null) return;
+    const typed = target.url;
     const tab = this.activeTab();
     this.userInitiated(tab);
-    const url = this.protection?.planUserNavigation(tab, typed) ?? typed;
+    tab.error = null;
+    const url = this.protection?.planUserNavigation(tab, typed, target.httpFallback) ?? typed;
     this.setAddress(url);
     tab.url = url;
     this.emit();
@@ -298,6 +307,15 @@ export class BrowserSession {
   async goBack(): Promise<void> {
     const tab = this.activeTab();
     this.userInitiated(tab);
+    if (tab.error) {
+      // The failed load never became a page: back is the page that is still there.
+      tab.error = null;
+      tab.url = this.shownUrl(tab);
+      this.setAddress(tab.url);
+      this.emit();
+      this.schedulePersistSession();
+      return;
+    }
     const e = tab.engineTab;
     if (e && (await e.canGoBack())) await e.goBack();
   }
@@ -305,12 +323,14 @@ export class BrowserSession {
   async goForward(): Promise<void> {
     const tab = this.activeTab();
     this.userInitiated(tab);
+    if (tab.error) return;
     const e = tab.engineTab;
     if (e && (await e.canGoForward())) await e.goForward();
   }
 
   async reload(): Promise<void> {
     const tab = this.activeTab();
+    if (tab.error) return this.navigate(tab.error.url);
     this.userInitiated(tab);
     if (tab.engineTab) await tab.engineTab.reload();
     else if (tab.url !== BLANK) await this.navigate(tab.url);
@@ -477,9 +497,9 @@ export class BrowserSession {
     try {
       const size = this.size;
       const engine = await this.deps.engine();
-      // The first page's events come before the tab's own listener: kept for the protections.
+      // The first page's events come before the tab's own listener: kept for the protections and the error page.
       const early: WebTabEvent[] = [];
-      const stopEarly = this.protection ? engine.onEvent((event) => early.push(event)) : () => {};
+      const stopEarly = engine.onEvent((event) => early.push(event));
       let engineTab: EngineTab;
       try {
         engineTab = await engine.openTab({
@@ -517,7 +537,12 @@ export class BrowserSession {
       tab.canGoBack = state.canGoBack;
       tab.canGoForward = state.canGoForward;
       if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
-      for (const event of early) if (event.tab === engineTab.id) this.protection?.onEvent(tab, engineTab, event);
+      for (const event of early) {
+        if (event.tab !== engineTab.id) continue;
+        const takenOver = this.protection?.onEvent(tab, engineTab, event) === true;
+        // A first page that could not be opened gets the error page as any other.
+        if (event.type === 'loadError' && event.isMainFrame) this.loadFailed(tab, event.url, event.error, takenOver);
+      }
       this.deps.history?.opened(tab, engineTab);
       this.engineFailed = false;
       this.emit();
@@ -546,13 +571,14 @@ export class BrowserSession {
   /** Every event comes with the tab it was bound to when the engine tab was opened. */
   private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
     if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
-    this.protection?.onEvent(tab, engineTab, event);
+    const takenOver = this.protection?.onEvent(tab, engineTab, event) === true;
     this.deps.capture?.onEvent(tab, event);
     this.deps.history?.event(tab, engineTab, event);
     // The engine's own view of it: a page from the back-forward cache commits without loading.
     const loading = (): boolean => engineTab.state.loading;
     switch (event.type) {
       case 'loadStart':
+        tab.error = null;
         tab.loading = loading();
         tab.pageChanges += 1;
         this.emit();
@@ -581,15 +607,7 @@ export class BrowserSession {
         this.emit();
         return;
       case 'loadError':
-        if (event.isMainFrame) {
-          tab.loading = false;
-          // A page that never loaded is not the tab's page: the session keeps what it shows.
-          if (event.url === tab.url) {
-            tab.url = engineTab.state.url || BLANK;
-            this.schedulePersistSession();
-          }
-          this.emit();
-        }
+        if (event.isMainFrame) this.loadFailed(tab, event.url, event.error, takenOver);
         return;
       case 'processTerminated':
         void this.reloadAfterRendererDeath(tab);
@@ -611,6 +629,34 @@ export class BrowserSession {
       default:
         return;
     }
+  }
+
+  /**
+   * A page that could not be opened: the app's error page stands in for it, under the address
+   * that was asked for. A load that was only cancelled, or that the protections load again in
+   * another form (the http fallback), leaves the tab as it was.
+   */
+  private loadFailed(tab: OpenTab, url: string, error: string, takenOver: boolean): void {
+    tab.loading = false;
+    const reason = loadFailureOf(error);
+    if (takenOver) {
+      // The protections load the page again in another form.
+    } else if (reason !== null) {
+      tab.error = { url, reason };
+      tab.url = url;
+      if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
+      this.schedulePersistSession();
+    } else if (sameAddress(url, tab.url)) {
+      // A page that never loaded is not the tab's page: the session keeps what it shows.
+      tab.url = this.shownUrl(tab);
+      this.schedulePersistSession();
+    }
+    this.emit();
+  }
+
+  /** The page the engine shows for the tab, or the blank page. */
+  private shownUrl(tab: OpenTab): string {
+    return tab.engineTab?.state.url || BLANK;
   }
 
   /** A finished load or a change within the page: the tab's address and its back and forward. */

@@ -45,6 +45,8 @@ export interface BlockNotice {
 
 export class TabNavigationState {
   lastGestureAt: number | null = null;
+  /** The last press in the page itself: only such a press may open a pop-up. */
+  pageGestureAt: number | null = null;
   popupSpentAt: number | null = null;
   navigationSpentAt: number | null = null;
   lastUserNavigation: URL | null = null;
@@ -59,6 +61,11 @@ export class TabNavigationState {
 
   /** A pointer-down in the tab's page. */
   recordGesture(now: number): void {
+    this.resetGesture(now);
+    this.pageGestureAt = now;
+  }
+
+  private resetGesture(now: number): void {
     this.lastGestureAt = now;
     this.popupSpentAt = null;
     this.navigationSpentAt = null;
@@ -68,7 +75,9 @@ export class TabNavigationState {
 
   /** A navigation started from the browser's own controls: a gesture, and the notice goes. */
   userInitiated(now: number): void {
-    this.recordGesture(now);
+    // The browser's controls are no press in the page: the page gets no pop-up out of them.
+    this.resetGesture(now);
+    this.pageGestureAt = null;
     this.clearBlockState();
   }
 
@@ -84,6 +93,10 @@ export class TabNavigationState {
 
   sinceGesture(now: number): number {
     return this.lastGestureAt === null ? NO_GESTURE_MS : now - this.lastGestureAt;
+  }
+
+  sincePageGesture(now: number): number {
+    return this.pageGestureAt === null ? NO_GESTURE_MS : now - this.pageGestureAt;
   }
 
   gestureSpentOnNavigation(now: number): boolean {
@@ -198,7 +211,13 @@ export class NavigationController {
   onCreateWindow(tab: TabNavigationState, request: WindowRequest, openTabs: number): WindowOutcome {
     const target = parseUri(request.url);
     const now = this.now();
-    const decision = evaluatePopup(this.settings().blockForcedRedirects, request.hasGesture ?? null, navKindOf(request.navigationType), tab.sinceGesture(now));
+    const decision = evaluatePopup(
+      this.settings().blockForcedRedirects,
+      request.hasGesture ?? null,
+      navKindOf(request.navigationType),
+      tab.sincePageGesture(now),
+      tab.gestureSpentOnPopup(now),
+    );
     if (decision !== 'allow') {
       tab.noteBlocked(target, true);
       return { action: 'refuse', reason: 'blocked' };
@@ -228,10 +247,20 @@ export class NavigationController {
    * An address the user chose (typed, from the history or the favourites): a gesture, and with
    * https-only the https form of a plain-http address. Returns the URL to load.
    */
-  planUserNavigation(tab: TabNavigationState, url: string): string {
+  planUserNavigation(tab: TabNavigationState, url: string, httpFallback = false): string {
     tab.userInitiated(this.now());
     const target = parseUri(url);
     if (target === null) return url;
+    if (httpFallback && target.protocol === 'https:') {
+      // A name typed without a scheme: https first, then plain http, as a typed http address.
+      const plain = new URL(target.href);
+      plain.protocol = 'http:';
+      const upgraded = this.upgrader.upgrade(plain);
+      tab.pendingHttpsUpgrade = upgraded === null ? null : plain;
+      const load = upgraded ?? plain;
+      tab.expectedNavigation = load.href;
+      return load.href;
+    }
     let load = target;
     if (this.settings().httpsOnly) {
       const upgraded = this.upgrader.upgrade(target);

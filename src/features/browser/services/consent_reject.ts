@@ -3,7 +3,8 @@
  * framework's own banner is on the page and which reject buttons it has. One page script runs
  * them: a sweep at the end of loading, then a bounded watch of the page for banners that come
  * later. It clicks only a visible reject button of a framework whose container is present, each
- * framework at most once per document.
+ * framework at most once per document. It runs apart from the page's scripts and leaves no name
+ * on the page's window.
  */
 
 export interface ConsentRule {
@@ -41,13 +42,11 @@ export function buildConsentRejectScript(rules: readonly ConsentRule[] = kConsen
   const literal = rules
     .map((r) => `{name:'${_esc(r.name)}',presence:'${_esc(r.presence)}',reject:[${r.reject.map((s) => `'${_esc(s)}'`).join(',')}]}`)
     .join(',');
+  // Runs in the engine's isolated world, once per document: its state is its own closure, so the
+  // page can neither see it nor switch it off by defining a name first.
   return `(function () {
-  try {
-    if (window.__quilmConsent) return;
-    window.__quilmConsent = { done: {} };
-  } catch (e) { return; }
   var RULES = [${literal}];
-  var state = window.__quilmConsent;
+  var state = { done: {} };
   function visible(el) {
     try {
       if (!el) return false;

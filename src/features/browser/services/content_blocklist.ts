@@ -5,6 +5,8 @@
  * becomes a regular expression here, so no entry can match more than its own domain.
  */
 import type { ContentBlockerRule } from '../../../platform/web_engine.js';
+import { hostKey } from '../../../core/network/host_key.js';
+import { compileRules, type CompiledRules } from '../../../platform/content_rules.js';
 import { isChallengeProvider, kCosmeticSelectors } from './curated_blocklist.js';
 import { hostPathExceptionFilter, type FilterException } from './filter_lists.js';
 
@@ -54,8 +56,7 @@ function _slowParts(url: string): _UrlParts | null {
     return null;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  let host = u.hostname;
-  while (host.endsWith('.')) host = host.slice(0, -1);
+  const host = hostKey(u.hostname);
   if (host === '') return null;
   const rest = u.pathname + u.search;
   return { host, hasPort: u.port !== '', rest };
@@ -82,9 +83,9 @@ export function _urlParts(url: string): _UrlParts | null {
   const at = authority.lastIndexOf('@');
   if (at >= 0) authority = authority.slice(at + 1);
   const colon = authority.indexOf(':');
-  let host = colon >= 0 ? authority.slice(0, colon) : authority;
-  if (!_fastHost.test(host)) return _slowParts(url);
-  while (host.endsWith('.')) host = host.slice(0, -1);
+  const raw = colon >= 0 ? authority.slice(0, colon) : authority;
+  if (!_fastHost.test(raw)) return _slowParts(url);
+  const host = hostKey(raw);
   if (host === '') return null;
   let rest = end < n ? url.slice(end) : '';
   const hash = rest.indexOf('#');
@@ -110,8 +111,7 @@ function _cosmeticCss(selectors: readonly string[]): string | null {
 
 export class BlockingEngine {
   private readonly blocked: ReadonlySet<string>;
-  /** Exception paths (lower case) by their domain. */
-  private readonly exceptionPaths: ReadonlyMap<string, readonly string[]>;
+  private compiled: CompiledRules | undefined;
   private readonly documentExempt: ReadonlySet<string>;
   private readonly elemhideExempt: ReadonlySet<string>;
   private readonly css: string | null;
@@ -119,14 +119,6 @@ export class BlockingEngine {
   private constructor(private readonly input: Required<BlockingEngineInput>) {
     // Challenge providers never get a block entry, so a page report never names one.
     this.blocked = new Set(input.domains.filter((d) => !isChallengeProvider(d)));
-    const paths = new Map<string, string[]>();
-    for (const e of input.exceptions) {
-      if (e.path === '') continue;
-      const list = paths.get(e.domain) ?? [];
-      list.push(e.path.toLowerCase());
-      paths.set(e.domain, list);
-    }
-    this.exceptionPaths = paths;
     this.documentExempt = new Set(input.documentExceptions);
     this.elemhideExempt = new Set(input.elemhideExceptions);
     this.css = _cosmeticCss(input.cosmeticSelectors);
@@ -152,32 +144,25 @@ export class BlockingEngine {
     return this.input.domains;
   }
 
+  /** The matcher the web engine builds from this engine's rules: the one that blocks for real. */
+  get matcher(): CompiledRules {
+    this.compiled ??= compileRules(this.toRules());
+    return this.compiled;
+  }
+
   /**
-   * Judges one request. `documentUrl` is the page the request belongs to (its top-level
-   * document); a page exempt as a whole lets every request through.
+   * Judges one request as the web engine does: by the engine's own rules (exceptions included)
+   * and the page's document rules. `documentUrl` is the page the request belongs to (its
+   * top-level document); a page exempt as a whole lets every request through.
    */
   judge(url: string, documentUrl?: string | null): RequestJudgement {
     const parts = _urlParts(url);
     if (parts === null) return _ALLOWED;
-    const host = parts.host.toLowerCase();
-    if (isChallengeProvider(host)) return { blocked: false, verdict: 'challengeProvider', entry: _lookup(this.blocked, host) };
+    const host = parts.host;
     const entry = _lookup(this.blocked, host);
-    if (entry === null) return _ALLOWED;
-    if (this.exceptionPaths.size > 0 && !parts.hasPort) {
-      const rest = parts.rest.toLowerCase();
-      for (let h: string | null = host; h !== null; ) {
-        const paths = this.exceptionPaths.get(h);
-        if (paths?.some((p) => rest.startsWith(p))) return { blocked: false, verdict: 'exception', entry };
-        const dot = h.indexOf('.');
-        h = dot >= 0 ? h.slice(dot + 1) : null;
-      }
-    }
-    if (documentUrl && this.documentExempt.size > 0) {
-      const page = _urlParts(documentUrl);
-      if (page && _lookup(this.documentExempt, page.host.toLowerCase()) !== null) {
-        return { blocked: false, verdict: 'documentException', entry };
-      }
-    }
+    if (isChallengeProvider(host)) return { blocked: false, verdict: 'challengeProvider', entry };
+    if (!this.matcher.blocks(url)) return entry === null ? _ALLOWED : { blocked: false, verdict: 'exception', entry };
+    if (documentUrl && !this.documentRules(documentUrl).blocking) return { blocked: false, verdict: 'documentException', entry };
     return { blocked: true, verdict: 'blocked', entry };
   }
 
@@ -187,14 +172,14 @@ export class BlockingEngine {
 
   /** The block entry that covers a host (the host itself or a parent domain), or null. */
   entryFor(host: string): string | null {
-    return _lookup(this.blocked, host.trim().toLowerCase());
+    return _lookup(this.blocked, hostKey(host));
   }
 
   /** What one document gets, injected once at its start. */
   documentRules(documentUrl: string): DocumentRules {
     const page = _urlParts(documentUrl);
     if (page === null) return { blocking: true, cosmeticCss: this.css };
-    const host = page.host.toLowerCase();
+    const host = page.host;
     if (_lookup(this.documentExempt, host) !== null) return { blocking: false, cosmeticCss: null };
     return { blocking: true, cosmeticCss: _lookup(this.elemhideExempt, host) !== null ? null : this.css };
   }

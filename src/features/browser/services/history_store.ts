@@ -4,6 +4,7 @@
  * entry renews that entry instead of adding one; the table keeps the newest 5,000.
  */
 import { sql } from 'kysely';
+import { urlHostKey } from '../../../core/network/host_key.js';
 import type { AppDatabase } from '../../../core/database/app_database.js';
 import { databaseProvider } from '../../../core/database/database_provider.js';
 import { BrowserHistoryEntriesCompanion, type BrowserHistoryEntry } from '../../../core/database/tables.js';
@@ -38,7 +39,7 @@ export class BrowserHistoryStore {
     } catch {
       return false;
     }
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+    return (u.protocol === 'http:' || u.protocol === 'https:') && urlHostKey(u) !== '';
   }
 
   /** Records a visit; the same URL as the newest entry renews it (and its title, when one is given). */

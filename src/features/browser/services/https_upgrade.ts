@@ -4,6 +4,10 @@
  * for the life of the browser screen and loaded over http, visibly marked as not secure.
  */
 
+import { isIP } from 'node:net';
+import { hostKey } from '../../../core/network/host_key.js';
+import { isPrivateAddress } from '../../../platform/http_client.js';
+
 /** The four numbers of a dotted IPv4 address, or null. */
 export function _ipv4(host: string): number[] | null {
   const parts = host.split('.');
@@ -18,15 +22,14 @@ export function _ipv4(host: string): number[] | null {
   return out;
 }
 
+/** A name of the device or the local network, or an address the downloads count as private. */
 export function isLocalHost(host: string): boolean {
-  const h = host.toLowerCase();
+  const h = hostKey(host);
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (h === '::1' || h === '[::1]') return true;
   if (h.endsWith('.local') || h.endsWith('.internal')) return true;
+  if (isIP(h)) return isPrivateAddress(h);
   const ip = _ipv4(h);
-  if (ip === null) return false;
-  const [a, b] = ip as [number, number, number, number];
-  return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31);
+  return ip !== null && isPrivateAddress(ip.join('.'));
 }
 
 /** The https form of an http URL of a public host; null for anything else. */
@@ -54,22 +57,22 @@ export class HttpsUpgrader {
 
   /** The https URL to load instead, or null. */
   upgrade(uri: URL): URL | null {
-    if (this.failed.has(uri.hostname.toLowerCase())) return null;
+    if (this.failed.has(hostKey(uri.hostname))) return null;
     return httpsUpgradeFor(uri);
   }
 
   recordFailure(host: string): void {
-    this.failed.add(host.toLowerCase());
+    this.failed.add(hostKey(host));
   }
 
   /** Whether the host fell back to http on this screen. */
   hasFailed(host: string): boolean {
-    return this.failed.has(host.toLowerCase());
+    return this.failed.has(hostKey(host));
   }
 
   /** True the first time it is asked for a host that fell back: the notice is shown once per site. */
   takeFallbackNotice(host: string): boolean {
-    const h = host.toLowerCase();
+    const h = hostKey(host);
     if (!this.failed.has(h) || this.told.has(h)) return false;
     this.told.add(h);
     return true;
@@ -85,6 +88,6 @@ export class HttpsUpgrader {
     }
     if (u.protocol === 'https:') return 'secure';
     if (u.protocol !== 'http:' || u.hostname === '') return 'none';
-    return this.failed.has(u.hostname.toLowerCase()) ? 'notSecureFallback' : 'notSecure';
+    return this.failed.has(hostKey(u.hostname)) ? 'notSecureFallback' : 'notSecure';
   }
 }

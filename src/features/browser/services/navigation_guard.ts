@@ -2,6 +2,7 @@
  * Whether the user plausibly asked for a navigation or a new window. Pure functions of the
  * engine's description of the request and of the tab's record of the last gesture.
  */
+import { hostKey } from '../../../core/network/host_key.js';
 
 export const NavKind = Object.freeze({
   linkActivated: 'linkActivated',
@@ -66,8 +67,7 @@ const _secondLevel = new Set([
 
 /** The part of a host that names the site (two labels, or three under a known second level). */
 export function registrableDomain(host: string): string | null {
-  let h = host.trim().toLowerCase();
-  while (h.endsWith('.')) h = h.slice(0, -1);
+  const h = hostKey(host);
   if (h === '') return null;
   if (h.includes(':')) return h;
   const labels = h.split('.');
@@ -93,7 +93,7 @@ export function isSameOrigin(current: URL | null, target: URL): boolean {
   if (!_hasAuthority(current) || !_hasAuthority(target)) return false;
   return (
     current.protocol.toLowerCase() === target.protocol.toLowerCase() &&
-    current.hostname.toLowerCase() === target.hostname.toLowerCase() &&
+    hostKey(current.hostname) === hostKey(target.hostname) &&
     _port(current) === _port(target)
   );
 }
@@ -138,7 +138,10 @@ export function evaluateNavigation(f: NavigationFacts): NavDecision {
   return 'allow';
 }
 
-export function evaluatePopup(guardEnabled: boolean, hasGesture: boolean | null, kind: NavKind, sinceGestureMs: number): NavDecision {
-  if (guardEnabled && hasGesture !== true && kind !== NavKind.linkActivated && sinceGestureMs > GESTURE_WINDOW_MS) return 'blockPopup';
+/** One pop-up per press in the page: a press that has opened one opens no other. */
+export function evaluatePopup(guardEnabled: boolean, hasGesture: boolean | null, kind: NavKind, sincePageGestureMs: number, gestureSpent = false): NavDecision {
+  if (!guardEnabled) return 'allow';
+  if (gestureSpent) return 'blockPopup';
+  if (hasGesture !== true && kind !== NavKind.linkActivated && sincePageGestureMs > GESTURE_WINDOW_MS) return 'blockPopup';
   return 'allow';
 }

@@ -9,6 +9,7 @@ import { secureStorageProvider } from '../../../core/platform_providers.js';
 import { futureProvider } from '../../../core/state/index.js';
 import type { SecureStorage } from '../../../platform/secure_storage.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { hostKey, urlHostKey } from '../../../core/network/host_key.js';
 import { isChallengeProvider } from './curated_blocklist.js';
 import { tabPage } from './navigation_guard.js';
 
@@ -20,9 +21,9 @@ export function shieldsStorageKey(dbKey: Uint8Array): string {
   return `quilm_shields_down_${createHmac('sha256', dbKey).update(_keyLabel, 'ascii').digest('hex').slice(0, 16)}`;
 }
 
-/** Trimmed, lower case, one leading "www." removed. */
+/** The host's key with one leading "www." removed. */
 export function normaliseShieldHost(host: string): string {
-  const h = host.trim().toLowerCase();
+  const h = hostKey(host);
   return h.startsWith('www.') ? h.slice(4) : h;
 }
 
@@ -84,8 +85,8 @@ export class SiteShields {
   /** For a tab's page (a URL or its text); false for anything that is not a web page. */
   isDownFor(page: URL | string | null | undefined): boolean {
     const u = typeof page === 'string' ? tabPage(page) : page ?? null;
-    if (u === null || u.hostname === '') return false;
-    return this.isDown(u.hostname);
+    const host = u === null ? '' : urlHostKey(u);
+    return host !== '' && this.isDown(host);
   }
 }
 
@@ -115,7 +116,7 @@ export interface PageResource {
 
 /** The first entry of the list, in list order, that is the host or a parent domain of it. */
 export function blockingEntryFor(host: string, blocklist: readonly string[]): string | null {
-  const h = host.toLowerCase();
+  const h = hostKey(host);
   if (h === '') return null;
   for (const raw of blocklist) {
     const e = raw.toLowerCase();
@@ -127,10 +128,11 @@ export function blockingEntryFor(host: string, blocklist: readonly string[]): st
 const _order: Record<ResourceVerdict, number> = { blocked: 0, allowedAsChallengeProvider: 1, allowed: 2 };
 
 /**
- * What the domain list says about each resource the page references. The list is indexed
+ * What the engine does with each resource the page references: `blocks` is the engine's own
+ * matcher (exceptions included), the list names the entry behind a verdict. The list is indexed
  * once, so a report of 400 URLs against 25,000 entries is a few thousand lookups.
  */
-export function reportForPage(blocklist: readonly string[], uris: readonly URL[]): PageResource[] {
+export function reportForPage(blocklist: readonly string[], uris: readonly URL[], blocks?: (url: string) => boolean): PageResource[] {
   const index = new Map<string, number>();
   blocklist.forEach((e, i) => {
     const key = e.toLowerCase();
@@ -149,11 +151,12 @@ export function reportForPage(blocklist: readonly string[], uris: readonly URL[]
   const seen = new Set<string>();
   const out: PageResource[] = [];
   for (const uri of uris) {
-    const host = uri.hostname.toLowerCase();
+    const host = hostKey(uri.hostname);
     if (uri.host === '' || host === '' || seen.has(uri.href)) continue;
     seen.add(uri.href);
     const entry = entryFor(host);
-    const verdict: ResourceVerdict = isChallengeProvider(host) ? 'allowedAsChallengeProvider' : entry === null ? 'allowed' : 'blocked';
+    const blocked = blocks ? blocks(uri.href) : entry !== null;
+    const verdict: ResourceVerdict = isChallengeProvider(host) ? 'allowedAsChallengeProvider' : blocked ? 'blocked' : 'allowed';
     out.push({ uri, host, verdict, entry });
   }
   return out.sort((a, b) => _order[a.verdict] - _order[b.verdict] || (a.host < b.host ? -1 : a.host > b.host ? 1 : 0));
@@ -219,12 +222,12 @@ export const PAGE_REPORT_TIMEOUT_MS = 3_000;
 export async function collectPageReport(
   evaluate: ((script: string) => Promise<unknown>) | null,
   blocklist: readonly string[],
-  options: { timeoutMs?: number; log?: (line: string) => void } = {},
+  options: { timeoutMs?: number; log?: (line: string) => void; blocks?: (url: string) => boolean } = {},
 ): Promise<PageResource[]> {
   if (evaluate === null) return [];
   try {
     const result = await withTimeLimit(evaluate(PAGE_REPORT_SCRIPT), options.timeoutMs ?? PAGE_REPORT_TIMEOUT_MS);
-    return reportForPage(blocklist, parsePageReport(result));
+    return reportForPage(blocklist, parsePageReport(result), options.blocks);
   } catch (error) {
     (options.log ?? ((l) => console.debug(l)))(`Page report failed: ${String(error)}`);
     return [];

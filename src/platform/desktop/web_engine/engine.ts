@@ -17,8 +17,10 @@ import {
 } from '../../web_engine.js';
 import type { CdpEvent } from './cdp.js';
 import { launchEngine, wipeProfile } from './launcher.js';
+import { hostIsPrivate } from '../../http_client.js';
+import { EngineProxy, networkOfFlags, systemResolve } from './proxy.js';
 import { notifyEach } from './listeners.js';
-import type { PausedRequest } from './interception.js';
+import { atResponse, resume, type PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
 import { cookieMatches, DENIED_BY_DEFAULT, PERMISSION_NAMES, toCookie, type CdpCookie } from './policy.js';
 import { HOLD_MS, ORPHAN_MS, Runtime, type ContextRecord, type HeldWindow } from './runtime.js';
@@ -28,8 +30,13 @@ export interface DesktopWebEngineOptions {
   readonly profileDir: string;
   /** Default: ORVO_CHROMIUM, else `chromium` on PATH. */
   readonly executable?: string;
-  /** More Chromium flags (tests map host names with `--host-resolver-rules`). */
+  /**
+   * More Chromium flags. Tests map host names with `--host-resolver-rules` (MAP rules) or route
+   * through their own proxy with `--proxy-server`: both become rules of the engine's proxy.
+   */
   readonly extraArgs?: readonly string[];
+  /** Whether a host is on a private address, for the pages' own rule; the system resolver by default. */
+  readonly isPrivateHost?: (host: string) => Promise<boolean>;
   readonly log?: (line: string) => void;
 }
 
@@ -103,6 +110,7 @@ export class DesktopWebEngine implements WebEngine {
       handlers: options.handlers ?? {},
       hooks: options.hooks ?? {},
       viewport: options.viewport ?? { width: 1280, height: 720 },
+      ...(held ? { openerUrl: held.openerUrl } : {}),
     });
     rt.tabsByTarget.set(targetId, tab);
     rt.sessions.set(sessionId, tab);
@@ -216,7 +224,12 @@ export class DesktopWebEngine implements WebEngine {
   private async launch(): Promise<Runtime> {
     const executable = this.options.executable ?? findChromium();
     if (!executable) throw new WebEngineError('unavailable', 'Chromium not found');
-    const rt = new Runtime(launchEngine(executable, this.options.profileDir, this.options.extraArgs ?? []));
+    const network = networkOfFlags(this.options.extraArgs ?? []);
+    const proxy = new EngineProxy(network.options);
+    const proxyUrl = await proxy.start();
+    // Every connection of the browser goes through the proxy, this machine's own addresses too.
+    const flags = [`--proxy-server=${proxyUrl}`, '--proxy-bypass-list=<-loopback>', ...network.flags];
+    const rt = new Runtime(launchEngine(executable, this.options.profileDir, flags), proxy);
     rt.connection.onEvent((event) => this.route(rt, event));
     rt.connection.onClose(() => this.lost(rt));
     try {
@@ -224,12 +237,19 @@ export class DesktopWebEngine implements WebEngine {
       await rt.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       // One interception for the whole browser: a new page's or pop-up's first request is paused
       // even before its target can be spoken to.
-      await rt.connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      // Documents pause once more at their response, so a failed page load is the tab's to tell.
+      await rt.connection.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
       const version = await rt.connection.send<{ userAgent: string }>('Browser.getVersion');
       // The page must not learn that nobody is looking at a window.
       rt.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
     } catch (error) {
       rt.proc.child.kill('SIGKILL');
+      await proxy.close();
       throw error;
     }
     this.live = rt;
@@ -247,6 +267,7 @@ export class DesktopWebEngine implements WebEngine {
     await rt.connection.send('Browser.close').catch(() => {});
     await rt.proc.exited;
     clearTimeout(killer);
+    await rt.proxy.close();
   }
 
   /** The browser ended on its own: every tab is gone and the next use starts a new one. */
@@ -255,6 +276,7 @@ export class DesktopWebEngine implements WebEngine {
       this.live = undefined;
       this.runtime = undefined;
     }
+    void rt.proxy.close();
     for (const tab of [...rt.tabsByTarget.values()]) {
       if (!tab.isClosed) tab.processTerminated();
       tab.markClosed();
@@ -350,7 +372,7 @@ export class DesktopWebEngine implements WebEngine {
       rt.held.delete(windowId);
       void this.refuseWindow(rt, targetId, sessionId, held.queue);
     }, HOLD_MS);
-    const held: HeldWindow = { targetId, sessionId, context, timer, queue: [] };
+    const held: HeldWindow = { targetId, sessionId, context, timer, queue: [], openerUrl: opener.state.url };
     rt.held.set(windowId, held);
     const early = rt.orphans.get(targetId);
     if (early) {
@@ -426,9 +448,9 @@ export class DesktopWebEngine implements WebEngine {
     if (!frameId) {
       // Of no page (a service worker's fetch, the browser's own): blocked when any tab's rules
       // block it, so a page cannot route its trackers through its worker.
-      const blocked = [...rt.tabsByTarget.values()].some((t) => t.rules.blocks(request.request.url));
+      const blocked = !atResponse(request) && [...rt.tabsByTarget.values()].some((t) => t.rules.blocks(request.request.url));
       if (blocked) c.fire('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
-      else c.fire('Fetch.continueRequest', { requestId: request.requestId });
+      else resume(c, request);
       return;
     }
     const orphans = rt.orphans.get(frameId);
@@ -440,7 +462,7 @@ export class DesktopWebEngine implements WebEngine {
       // Nobody claimed the frame: a page of the browser's own, not one of the tabs.
       const left = rt.orphans.get(frameId);
       rt.orphans.delete(frameId);
-      for (const r of left?.requests ?? []) c.fire('Fetch.continueRequest', { requestId: r.requestId });
+      for (const r of left?.requests ?? []) resume(c, r);
     }, ORPHAN_MS);
     rt.orphans.set(frameId, { requests: [request], timer });
   }
@@ -504,6 +526,19 @@ export class DesktopWebEngine implements WebEngine {
     await Promise.all(steps);
   }
 
+  private readonly privateHosts = new Map<string, { at: number; verdict: Promise<boolean> }>();
+
+  /** Whether a host is on this machine or a private network, by its resolved address; kept a minute. */
+  private hostIsPrivate(host: string): Promise<boolean> {
+    const now = Date.now();
+    const known = this.privateHosts.get(host);
+    if (known && now - known.at < 60_000) return known.verdict;
+    const verdict = (this.options.isPrivateHost ?? ((h: string) => hostIsPrivate(h, systemResolve)))(host).catch(() => false);
+    if (this.privateHosts.size > 500) this.privateHosts.clear();
+    this.privateHosts.set(host, { at: now, verdict });
+    return verdict;
+  }
+
   private async retire(rt: Runtime, context: ContextRecord): Promise<void> {
     context.retired = true;
     if (rt.shared === context) rt.shared = undefined;
@@ -539,6 +574,9 @@ export class DesktopWebEngine implements WebEngine {
           // not a URL with an origin
         }
       },
+      admit: (url, privateOk) => rt.proxy.admit(url, privateOk),
+      failureOf: (url) => rt.proxy.failureOf(url),
+      isPrivateHost: (host) => this.hostIsPrivate(host),
       windowOpened: (tab, info) => {
         const list = rt.windowOpens.get(tab) ?? [];
         list.push({ ...info, at: Date.now() });

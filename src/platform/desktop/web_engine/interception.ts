@@ -5,7 +5,7 @@
  */
 import type { NavigationAction, NavigationType } from '../../web_engine.js';
 import type { CdpConnection } from './cdp.js';
-import type { CompiledRules } from './content_rules.js';
+import type { CompiledRules } from '../../content_rules.js';
 import { trimmedReferrer } from './sites.js';
 
 export interface PausedRequest {
@@ -14,7 +14,21 @@ export interface PausedRequest {
   readonly frameId?: string;
   readonly resourceType: string;
   readonly redirectedRequestId?: string;
+  /** Set at the response stage (documents only): the response's status, or why it failed. */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
 }
+
+/** Whether the request is paused at its response rather than before it was sent. */
+export const atResponse = (p: PausedRequest): boolean => p.responseStatusCode !== undefined || p.responseErrorReason !== undefined;
+
+/** Lets a paused request (or response) go on unchanged. */
+export function resume(connection: CdpConnection, p: PausedRequest): void {
+  connection.fire(atResponse(p) ? 'Fetch.continueResponse' : 'Fetch.continueRequest', { requestId: p.requestId });
+}
+
+/** An empty document for a refused frame: it takes no room on the page and shows no error. */
+const _COLLAPSED = Buffer.from('<!doctype html><title></title><style>html{display:none}</style>').toString('base64');
 
 /** What the interception needs of its tab. */
 export interface InterceptionHost {
@@ -29,6 +43,15 @@ export interface InterceptionHost {
   blocked(url: string, reason: 'contentBlocker' | 'navigation'): void;
   /** A main-frame document request went on to the network. */
   documentRequested(): void;
+  /** The tab's page could not be loaded (the engine's error page is never shown). */
+  mainFrameFailed(url: string, reason: string): void;
+  /** A frame of the page was refused: its element takes no room. */
+  collapseFrame(url: string): void;
+  /**
+   * Whether the request may go on to the network (and opens the way for it): a page on a public
+   * address may not reach a private one. `pageAsked` is false for the user's own navigations.
+   */
+  reach(url: string, pageAsked: boolean): Promise<boolean>;
 }
 
 /** The requests of a tab's sessions in flight, so that their end can be told with their URL. */
@@ -131,11 +154,26 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
   const { connection } = host;
   const { requestId, request } = paused;
   const url = request.url;
+  const isMainDocument = paused.resourceType === 'Document' && paused.frameId === host.mainFrameId;
+  if (atResponse(paused)) {
+    // A page that failed to load commits no error page: nothing enters back and forward, and
+    // the tab tells why, so the app shows its own page.
+    if (isMainDocument && paused.responseErrorReason !== undefined) {
+      host.mainFrameFailed(url, paused.responseErrorReason);
+      connection.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } else {
+      resume(connection, paused);
+    }
+    return;
+  }
   host.sawOrigin(url);
+  let pageAsked = true;
   try {
     if (paused.resourceType === 'Document') {
       const isMainFrame = paused.frameId === host.mainFrameId;
       const facts = host.navigationFacts(paused.frameId ?? '', isMainFrame);
+      // The controller's own load (typed, a favourite, history, reload, back and forward).
+      if (isMainFrame && facts.navigationType !== undefined && facts.hasGesture === undefined) pageAsked = false;
       const action: NavigationAction = {
         url,
         isMainFrame,
@@ -153,10 +191,26 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
     }
     if (host.rules.blocks(url) || (host.imagesBlocked && paused.resourceType === 'Image')) {
       host.blocked(url, 'contentBlocker');
-      await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      if (isMainDocument) {
+        host.mainFrameFailed(url, 'BlockedByClient');
+        await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      } else if (paused.resourceType === 'Document') {
+        await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: _COLLAPSED });
+        host.collapseFrame(url);
+      } else {
+        await connection.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      }
       return;
     }
-    if (paused.resourceType === 'Document' && paused.frameId === host.mainFrameId) host.documentRequested();
+    if (!(await host.reach(url, pageAsked))) {
+      if (isMainDocument) await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
+      else if (paused.resourceType === 'Document') {
+        await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: _COLLAPSED });
+        host.collapseFrame(url);
+      } else await connection.send('Fetch.failRequest', { requestId, errorReason: 'AddressUnreachable' });
+      return;
+    }
+    if (isMainDocument) host.documentRequested();
     const headers = request.headers;
     const refererKey = Object.keys(headers).find((k) => k.toLowerCase() === 'referer');
     if (refererKey) {

@@ -26,6 +26,28 @@ export const INITIATORS: Record<string, string> = {
   Ping: 'beacon',
 };
 
+/** The browser's network error names of the protocol's failure reasons. */
+const _NET_ERRORS: Record<string, string> = {
+  Failed: 'ERR_FAILED',
+  Aborted: 'ERR_ABORTED',
+  TimedOut: 'ERR_TIMED_OUT',
+  AccessDenied: 'ERR_ACCESS_DENIED',
+  ConnectionClosed: 'ERR_CONNECTION_CLOSED',
+  ConnectionReset: 'ERR_CONNECTION_RESET',
+  ConnectionRefused: 'ERR_CONNECTION_REFUSED',
+  ConnectionAborted: 'ERR_CONNECTION_ABORTED',
+  ConnectionFailed: 'ERR_CONNECTION_FAILED',
+  NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
+  InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
+  AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
+  BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
+  BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
+};
+
+export function netErrorOf(reason: string): string {
+  return `net::${_NET_ERRORS[reason] ?? 'ERR_FAILED'}`;
+}
+
 export const BUTTONS = new Set(['none', 'left', 'middle', 'right', 'back', 'forward']);
 
 /** The promise's value, or a `timeout` failure (after `onTimeout`) when it takes longer. */

@@ -4,6 +4,7 @@ import type { CdpConnection } from './cdp.js';
 import type { PausedRequest } from './interception.js';
 import type { EngineProcess } from './launcher.js';
 import type { ScriptKeys } from './page_scripts.js';
+import type { EngineProxy } from './proxy.js';
 import type { DesktopWebTab } from './tab.js';
 
 export interface ContextRecord {
@@ -22,6 +23,8 @@ export interface HeldWindow {
   readonly timer: NodeJS.Timeout;
   /** Its requests, held until its tab (if any) judges them. */
   readonly queue: PausedRequest[];
+  /** The opener's page when the window was asked for. */
+  readonly openerUrl: string;
 }
 
 /** Requests of a frame not known yet: a page being made, or a window not yet attached. */
@@ -55,7 +58,10 @@ export class Runtime {
   creating = 0;
   userAgent = '';
 
-  constructor(readonly proc: EngineProcess) {}
+  constructor(
+    readonly proc: EngineProcess,
+    readonly proxy: EngineProxy,
+  ) {}
 
   get connection(): CdpConnection {
     return this.proc.connection;

@@ -1,4 +1,5 @@
 /** Which requests are cross-site, and what a cross-site request may learn of where it came from. */
+import { hostKey } from '../../../core/network/host_key.js';
 
 // Suffixes under which every name is its own site; a short list, as no suffix list ships here.
 const TWO_LABEL_SUFFIXES = new Set([
@@ -9,8 +10,8 @@ const TWO_LABEL_SUFFIXES = new Set([
 
 /** The registrable part of a host name ("a.b.example.co.uk" → "example.co.uk"); an IP stays whole. */
 export function siteOfHost(host: string): string {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  if (/^[\d.]+$/.test(h) || h.includes(':') || h.startsWith('[')) return h;
+  const h = hostKey(host);
+  if (/^[\d.]+$/.test(h) || h.includes(':')) return h;
   const labels = h.split('.');
   if (labels.length <= 2) return h;
   const lastTwo = labels.slice(-2).join('.');

@@ -24,7 +24,8 @@ import {
   type WheelInput,
 } from '../../web_engine.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
-import { compileRules, type CompiledRules } from './content_rules.js';
+import { reachOf } from './private_reach.js';
+import { compileRules, type CompiledRules } from '../../content_rules.js';
 import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
 import { jpegSize } from './jpeg.js';
 import { notifyEach } from './listeners.js';
@@ -43,6 +44,7 @@ import {
   type EvaluateResult,
 } from './protocol_values.js';
 import { childFrameSteps, pageSessionSteps } from './tab_setup.js';
+import { netErrorOf } from './protocol_values.js';
 
 /** What a tab needs of its engine. */
 export interface TabHost {
@@ -57,6 +59,12 @@ export interface TabHost {
   adoptSession(sessionId: string, tab: DesktopWebTab, targetId: string): void;
   sawOrigin(tab: DesktopWebTab, origin: string): void;
   windowOpened(tab: DesktopWebTab, info: { url: string; userGesture: boolean }): void;
+  /** Opens the engine's proxy to the URL's host; `privateOk` when it may be on a private address. */
+  admit(url: string, privateOk: boolean): void;
+  /** Whether a host is on this machine or a private network, by its resolved address. */
+  isPrivateHost(host: string): Promise<boolean>;
+  /** Why the engine's proxy could not connect for this URL, in the protocol's terms. */
+  failureOf(url: string): string | undefined;
   log(line: string): void;
 }
 
@@ -70,6 +78,8 @@ export interface TabInit {
   readonly handlers: Readonly<Record<string, JavaScriptHandler>>;
   readonly hooks: TabHooks;
   readonly viewport: Viewport;
+  /** The page of the tab that opened this one as a window, which its first requests come from. */
+  readonly openerUrl?: string;
 }
 
 
@@ -85,6 +95,7 @@ export class DesktopWebTab implements WebTab {
   private settings: WebViewSettings;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly hooks: TabHooks;
+  private readonly openerUrl: string;
   private readonly userScripts: readonly UserScript[];
   private viewport: Viewport;
   private current: TabState = { url: '', title: '', loading: false, progress: 0, canGoBack: false, canGoForward: false };
@@ -115,6 +126,7 @@ export class DesktopWebTab implements WebTab {
     this.rules = compileRules(init.settings.contentBlockers ?? []);
     this.userScripts = init.userScripts;
     this.hooks = init.hooks;
+    this.openerUrl = init.openerUrl ?? '';
     this.viewport = init.viewport;
     for (const [name, handler] of Object.entries(init.handlers)) this.handlers.set(name, handler);
     this.frames.add(init.targetId);
@@ -205,6 +217,10 @@ export class DesktopWebTab implements WebTab {
     const fromPage = event.sessionId === this.sessionId;
     const p = event.params as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
     switch (event.method) {
+      case 'Network.webSocketCreated':
+        // Sockets pass no interception: their way out opens only as the rule allows.
+        void this.reach(String(p.url ?? ''), true);
+        return;
       case 'Network.requestWillBeSent':
         if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
         this.requests.sent(event.sessionId, p, fromPage);
@@ -658,7 +674,25 @@ export class DesktopWebTab implements WebTab {
         if (reason === 'navigation' || this.blockedHeld.blocked(event)) this.emit(event);
       },
       documentRequested: () => this.blockedHeld.documentRequested(),
+      reach: (url: string, pageAsked: boolean) => this.reach(url, pageAsked),
+      collapseFrame: (url: string) => {
+        const hide = `for (const f of document.querySelectorAll('iframe, frame')) if (f.src === ${JSON.stringify(url)}) f.style.setProperty('display', 'none', 'important')`;
+        void this.evaluate(hide, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
+      },
+      mainFrameFailed: (url: string, reason: string) => {
+        // Through the proxy the browser says only that it failed; the proxy knows why.
+        const why = reason === 'Failed' ? (this.host.failureOf(url) ?? reason) : reason;
+        this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: netErrorOf(why) });
+        this.releaseBlocked();
+      },
     };
+  }
+
+  /** Whether the request may leave, by the rule for private addresses; opens the proxy for it. */
+  private async reach(url: string, pageAsked: boolean): Promise<boolean> {
+    const { allowed, privateOk } = await reachOf(url, this.current.url || this.openerUrl, pageAsked, (h) => this.host.isPrivateHost(h));
+    if (allowed) this.host.admit(url, privateOk);
+    return allowed;
   }
 
   private async decide(action: NavigationAction): Promise<NavigationDecision> {

@@ -1,6 +1,6 @@
 /** What a tab's sessions are told before their page may run: scripts, bindings, page defaults. */
 import type { UserScript } from '../../web_engine.js';
-import type { CompiledRules } from './content_rules.js';
+import type { CompiledRules } from '../../content_rules.js';
 import { REFERRER_SCRIPT, WORLD, cosmeticScript, relayScript, titleScript, wrapUserScript, type ScriptKeys } from './page_scripts.js';
 
 type Send = (method: string, params?: object) => Promise<unknown>;

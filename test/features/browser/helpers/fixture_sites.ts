@@ -22,6 +22,8 @@ export interface FixtureSites {
   readonly proxy: string;
   /** Every request the server answered, as "host/path". */
   readonly seen: string[];
+  /** Every host the browser asked the proxy for (plain requests and tunnels alike), in order. */
+  readonly asked: string[];
   /** Adds or replaces a file of a site. */
   put(host: string, path: string, file: FixtureFile): void;
   /** Fetches an http URL of the sites, through the same server the browser uses. */
@@ -85,6 +87,7 @@ export function putTrackerSites(sites: FixtureSites): void {
 export async function startFixtureSites(options: { httpsHosts?: readonly string[] } = {}): Promise<FixtureSites> {
   const files = new Map<string, FixtureFile>();
   const seen: string[] = [];
+  const asked: string[] = [];
   const serve = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, scheme: string) => {
     let url: URL;
     try {
@@ -93,6 +96,7 @@ export async function startFixtureSites(options: { httpsHosts?: readonly string[
       res.writeHead(400).end();
       return;
     }
+    if (scheme === 'http') asked.push(url.hostname);
     seen.push(`${scheme === 'https' ? 'https://' : ''}${url.hostname}${url.pathname}`);
     const file = files.get(`${url.hostname}${url.pathname}`);
     if (!file) {
@@ -110,6 +114,7 @@ export async function startFixtureSites(options: { httpsHosts?: readonly string[
   }
   const tunnels = new Set<import('node:stream').Duplex>();
   server.on('connect', (req, client, head) => {
+    asked.push((req.url ?? '').replace(/:\d+$/, ''));
     tunnels.add(client);
     client.on('close', () => tunnels.delete(client));
     const [host, port] = (req.url ?? '').split(':');
@@ -130,6 +135,7 @@ export async function startFixtureSites(options: { httpsHosts?: readonly string[
   return {
     proxy: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
+    asked,
     put: (host, path, file) => files.set(`${host}${path}`, file),
     fetch: (url) =>
       new Promise((resolve, reject) => {

@@ -3,7 +3,8 @@
  * shape, one per blocked domain and its subdomains) become one set looked up by host suffix, so
  * tens of thousands of them cost a handful of lookups per request; other filters stay expressions.
  */
-import type { ContentBlockerRule } from '../../web_engine.js';
+import { hostKey, urlHostKey } from '../core/network/host_key.js';
+import type { ContentBlockerRule } from './web_engine.js';
 
 export interface CompiledRules {
   /** Whether a request to this URL is blocked. */
@@ -24,8 +25,16 @@ function expression(filter: string, caseSensitive: boolean): RegExp | undefined 
 }
 
 function hostOf(url: string): string | undefined {
-  const m = /^https?:\/\/(?:[^/@?#]*@)?([^/:?#]+)/i.exec(url);
-  return m?.[1]?.toLowerCase();
+  if (!/^https?:/i.test(url)) return undefined;
+  return urlHostKey(url) || undefined;
+}
+
+/** The URL with its host in its key form, so that expressions see one spelling of each host. */
+function matchable(url: string): string {
+  const m = /^(https?:\/\/(?:[^/@?#\\]*@)?)([^/:?#\\]*)/i.exec(url);
+  if (!m || m[2]!.startsWith('[')) return url;
+  const key = urlHostKey(url);
+  return key && key !== m[2] ? m[1] + key + url.slice(m[0].length) : url;
 }
 
 /**
@@ -42,11 +51,12 @@ export function compileRules(rules: readonly ContentBlockerRule[]): CompiledRule
     if (typeof filter !== 'string') continue;
     switch (rule.action.type) {
       case 'block': {
-        const domain = caseSensitive ? undefined : DOMAIN_RULE.exec(filter)?.[1]?.replaceAll('\\.', '.').toLowerCase();
-        if (domain) {
+        const domain = caseSensitive ? undefined : DOMAIN_RULE.exec(filter)?.[1]?.replaceAll('\\.', '.');
+        const key = domain === undefined ? '' : hostKey(domain);
+        if (key) {
           const last = blocks.at(-1);
-          if (last?.kind === 'domains') last.domains.add(domain);
-          else blocks.push({ kind: 'domains', domains: new Set([domain]) });
+          if (last?.kind === 'domains') last.domains.add(key);
+          else blocks.push({ kind: 'domains', domains: new Set([key]) });
         } else {
           const re = expression(filter, caseSensitive);
           if (re) blocks.push({ kind: 'regex', re });
@@ -77,7 +87,8 @@ export function compileRules(rules: readonly ContentBlockerRule[]): CompiledRule
   return {
     cosmetic,
     empty: blocks.length === 0 && cosmetic.length === 0,
-    blocks(url: string): boolean {
+    blocks(raw: string): boolean {
+      const url = matchable(raw);
       let blocked = false;
       let host: string | undefined | null = null;
       for (const b of blocks) {
