@@ -124,14 +124,11 @@ export class BrowserCapture {
     this.stopGallery = deps.gallery?.addListener(() => {
       for (const scan of this.scans.values()) scan.changed();
     }) ?? null;
-    // An open sheet learns at once that the vault locked (or opened again).
-    this.stopVault = deps.saver.vault.onChange(() => {
-      for (const scan of this.scans.values()) scan.changed();
-    });
   }
 
   private readonly stopGallery: (() => void) | null;
-  private readonly stopVault: () => void;
+  /** Held only while a sheet is open: the capture is built while the vault's providers are. */
+  private stopVault: (() => void) | null = null;
 
   attach(host: CaptureHost): void {
     this.host = host;
@@ -273,6 +270,10 @@ export class BrowserCapture {
     const gallery = this.deps.gallery;
     if (gallery) session.harvest = () => gallery.harvestProgress;
     this.scans.set(session.id, session);
+    // An open sheet learns at once that the vault locked (or opened again).
+    this.stopVault ??= this.deps.saver.vault.onChange(() => {
+      for (const scan of this.scans.values()) scan.changed();
+    });
     for (const old of [...this.scans.keys()].slice(0, Math.max(0, this.scans.size - MAX_OPEN_SCANS))) this.closeScan(old);
     let list: MediaCandidate[];
     let scanned = false;
@@ -320,6 +321,10 @@ export class BrowserCapture {
     s.disposed = true;
     s.listeners.clear();
     this.scans.delete(s.id);
+    if (this.scans.size === 0) {
+      this.stopVault?.();
+      this.stopVault = null;
+    }
   }
 
   private async refine(session: ScanSession, candidates: MediaCandidate[], scanned: boolean): Promise<void> {
@@ -572,7 +577,8 @@ export class BrowserCapture {
 
   dispose(): void {
     this.stopGallery?.();
-    this.stopVault();
+    this.stopVault?.();
+    this.stopVault = null;
     if (this.badgeTimer) clearTimeout(this.badgeTimer);
     if (this.statusTimer) clearTimeout(this.statusTimer);
     for (const id of [...this.scans.keys()]) this.closeScan(id);
