@@ -7,6 +7,7 @@
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import type { AppDatabase } from '../../../core/database/app_database.js';
 import { InvalidDataException } from '../../../core/database/errors.js';
+import { parseIsoDateSeconds } from '../../../core/text/iso_date.js';
 import { ChatMessagesCompanion, ContactsCompanion, ConversationsCompanion } from '../../../core/database/tables.js';
 
 export const CHAT_HISTORY_VERSION = 1;
@@ -32,45 +33,11 @@ export function formatLocalDate(date: Date): string {
   );
 }
 
-const _isoDate = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-function _daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/**
- * ISO 8601: a zone is honoured, a time without one is local; whole seconds are kept. A date the
- * calendar does not have (February 30th, February 29th outside a leap year, hour 24) is refused,
- * never rolled over into the next month.
- */
+/** ISO 8601, a zone honoured, whole seconds kept; an impossible date is a format error. */
 export function parseHistoryDate(text: string, key: string): Date {
-  const m = _isoDate.exec(text);
-  const refuse = (): never => {
-    throw new HistoryFormatError(`"${key}" is not a date: ${JSON.stringify(text.slice(0, 40))}`);
-  };
-  if (!m) refuse();
-  const [, y, mo, d, h = '0', mi = '0', s = '0', , zone] = m!;
-  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) refuse();
-  let ms: number;
-  if (zone === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second);
-    local.setFullYear(year); // years below 100 are not taken as 19xx
-    ms = local.getTime();
-  } else {
-    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
-    utc.setUTCFullYear(year);
-    ms = utc.getTime();
-    if (zone !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      const [zoneHours, zoneMinutes] = [Number(digits.slice(0, 2)), Number(digits.slice(2) || '0')];
-      if (zoneHours > 23 || zoneMinutes > 59) refuse();
-      ms -= (zone[0] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes) * 60_000;
-    }
-  }
-  if (Number.isNaN(ms)) refuse();
-  return new Date(Math.floor(ms / 1000) * 1000);
+  const ms = parseIsoDateSeconds(text);
+  if (ms === null) throw new HistoryFormatError(`"${key}" is not a date: ${JSON.stringify(text.slice(0, 40))}`);
+  return new Date(ms);
 }
 
 // ---- export ----
