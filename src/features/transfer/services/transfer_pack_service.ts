@@ -13,6 +13,7 @@ import { KDF_PARAMS_KEY, KDF_SALT_KEY, KDF_SALT_LENGTH, KdfParams } from '../../
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
 import { AppDatabase, _openEncryptedDatabase } from '../../../core/database/index.js';
 import { PIN_LENGTH_KEY, SECRET_MODE_KEY } from '../../../core/security/recovery_kit_service.js';
+import { holdTemporary } from '../../../core/security/temporary_sweep.js';
 import { DB_KEY_HASH_KEY, VaultMeta } from '../../../core/security/vault_meta.js';
 import { VaultStorage } from '../../../core/security/vault_storage.js';
 import type { AppDirectories } from '../../../platform/directories.js';
@@ -86,6 +87,7 @@ export class TransferPackService {
     await mkdir(temp, { recursive: true });
     const manifestFile = path.join(temp, `manifest_${now}.qlm`);
     const packFile = path.join(temp, `quilm_transfer_${now}.zip`);
+    const held = [holdTemporary(manifestFile), holdTemporary(packFile)];
     try {
       await this.crypto.encryptBytes(utf8(JSON.stringify(manifest)), packKey, manifestFile);
       const entries: PackWriterEntry[] = [
@@ -101,6 +103,7 @@ export class TransferPackService {
     } finally {
       packKey.fill(0);
       await _quick.shred(manifestFile);
+      for (const release of held) release();
     }
   }
 
@@ -128,6 +131,7 @@ export class TransferPackService {
     const reader = await PackReader.open(packFile);
     const temp = env.directories.temporary;
     const encrypted = path.join(temp, `in_manifest_${_micros()}.qlm`);
+    const release = holdTemporary(encrypted);
     let packKey: Uint8Array | null = null;
     try {
       const saltEntry = reader.entries.get(SALT_ENTRY);
@@ -157,6 +161,7 @@ export class TransferPackService {
       packKey?.fill(0);
       reader.close();
       await _quick.shred(encrypted);
+      release();
     }
   }
 
