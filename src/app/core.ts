@@ -37,6 +37,7 @@ import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
+import { TransferPackService } from '../features/transfer/services/transfer_pack_service.js';
 import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
@@ -142,7 +143,11 @@ async function startLocked(
     (secureStorage.openState === 'created' && (await preferences.getString(KDF_SALT_KEY).catch(() => 'unreadable')) !== undefined);
   if (secureStoreLost) log('secure storage: the store of this vault was lost; unlocking starts locked out');
 
-  // What killed jobs of an earlier run left behind goes before any job of this run starts.
+  // What killed jobs of an earlier run left behind goes before any job of this run starts: a
+  // half-done pack import first (the lock screen would find vault files without records).
+  await TransferPackService.recoverInterruptedImport({ directories, prefs: preferences }).catch((e: unknown) =>
+    log(`pack import recovery: ${e instanceof Error ? e.name : 'failed'}`),
+  );
   await sweepAtStart(directories).catch((e: unknown) => log(`start-up sweep: ${e instanceof Error ? e.name : 'failed'}`));
 
   // The browser's engine starts on first use; its profile is erased at every start.

@@ -27,9 +27,12 @@ export const TEMPORARY_NAMES: readonly { job: string; name: RegExp; folder?: tru
  */
 export const SWEEP_CLOCK_MARGIN_MS = 250;
 
-/** When this process started: every file last written before it is no running job's. */
+/**
+ * The sweeps' reference time: every file last written before this process started is no
+ * running job's (the margin is added back, so the start itself is the limit).
+ */
 export function processStartedAt(): number {
-  return Math.floor(performance.timeOrigin);
+  return Math.floor(performance.timeOrigin) + SWEEP_CLOCK_MARGIN_MS;
 }
 
 const _held = new Map<string, number>();
@@ -93,15 +96,19 @@ export async function sweepTemporaryFolder(temporaryDir: string, startedAt = pro
   return taken;
 }
 
-/** A file put in place atomically is first written as its name + ".tmp-" + process id + 12 hex digits. */
-const _atomicStaging = /\.tmp-\d+-[0-9a-f]{12}$/;
+/**
+ * A file put in place atomically is first written under its name + ".tmp-" + process id + 12
+ * hex digits, or durably under its name + "." + a UUID + ".tmp".
+ */
+const _atomicStaging = /(\.tmp-\d+-[0-9a-f]{12}|\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp)$/;
 
 /**
  * At start-up, before any job runs: the temporary folder, and the atomic writes of stores
  * (sealed secrets among them) that a kill cut off in the app-support folder.
  */
 export async function sweepAtStart(directories: { appSupport: string; temporary: string }): Promise<string[]> {
-  const startedAt = processStartedAt();
+  // No job of this process runs yet: whatever matches is a leftover, however young.
+  const startedAt = Number.POSITIVE_INFINITY;
   const taken = await sweepTemporaryFolder(directories.temporary, startedAt);
   let names: string[] = [];
   try {

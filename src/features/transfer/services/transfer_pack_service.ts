@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { toBase64, tryDecodeBase64, utf8 } from '../../../core/crypto/bytes.js';
@@ -22,6 +22,7 @@ import { isValidPassphrase, isValidPin, graphemeCount } from '../../auth/service
 import { SecurePrefs } from '../../auth/services/secure_prefs.js';
 import { dbKeyHash, subkeysFromMaster, type VaultKeys } from '../../auth/services/vault_keys.js';
 import { importAll, type ImportProgress } from './transfer_import.js';
+import { ImportJournal } from './transfer_import_journal.js';
 import { buildManifest, isJsonMap, listOf, type JsonMap } from './transfer_manifest.js';
 import {
   MANIFEST_ENTRY,
@@ -197,12 +198,9 @@ export class TransferPackService {
       }
     }
     const dbName = VaultStorage.dbFileName(keys.dbKey);
-    const dbPath = path.join(env.directories.appSupport, dbName);
-    const dbExisted = existsSync(dbPath);
-    const mediaDirName = VaultStorage.mediaDirName(keys.dbKey);
-    const mediaDirExisted = existsSync(path.join(env.directories.appSupport, mediaDirName));
     const progress: ImportProgress = { files: [] };
-    const restore = await _RecordSnapshot.take(env.prefs);
+    // Journalled: a failure here, or a kill, puts the device back as it was before the import.
+    const journal = await ImportJournal.begin(env.directories, env.prefs, dbName, VaultStorage.mediaDirName(keys.dbKey));
     try {
       await TransferPackService._importAll(new AppDatabase(_openEncryptedDatabase(keys.dbKey, dbName, env.directories)), packFile, manifest, keys.dbKey, env, progress);
       await VaultMeta.writeTo(env.prefs, KDF_SALT_KEY, saltText);
@@ -212,14 +210,15 @@ export class TransferPackService {
       else await SecurePrefs.delete(PIN_LENGTH_KEY);
       await VaultMeta.writeTo(env.prefs, DB_KEY_HASH_KEY, dbKeyHash(keys));
     } catch (e) {
-      await restore.apply(env.prefs).catch(() => undefined);
-      for (const file of progress.files) await unlink(file).catch(() => undefined);
-      if (!dbExisted) {
-        for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(dbPath + suffix, { force: true }).catch(() => undefined);
-      }
-      if (!mediaDirExisted) await _removeIfEmpty(path.join(env.directories.appSupport, mediaDirName));
+      await journal.restore(env.prefs, progress.files).catch(() => undefined);
       throw e;
     }
+    await journal.end();
+  }
+
+  /** At start-up: undoes an import that a killed run left half done. */
+  static recoverInterruptedImport(env: TransferEnvironment): Promise<boolean> {
+    return ImportJournal.recover(env.directories, env.prefs);
   }
 
   /** The import into an open database, which is closed at the end whether it worked or not. */
@@ -244,39 +243,3 @@ export class TransferPackService {
     }
   }
 }
-
-async function _removeIfEmpty(dir: string): Promise<void> {
-  try {
-    if ((await readdir(dir)).length === 0) await rm(dir, { recursive: true, force: true });
-  } catch {
-    // Nothing there.
-  }
-}
-
-/** The vault records an import writes, as they were before it, to put back on failure. */
-class _RecordSnapshot {
-  private constructor(
-    private readonly meta: Map<string, string | null>,
-    private readonly secure: Map<string, string | null>,
-  ) {}
-
-  static async take(prefs: PreferencesStore): Promise<_RecordSnapshot> {
-    const meta = new Map<string, string | null>();
-    for (const key of [KDF_SALT_KEY, KDF_PARAMS_KEY, DB_KEY_HASH_KEY]) meta.set(key, await VaultMeta.readFrom(prefs, key));
-    const secure = new Map<string, string | null>();
-    for (const key of [SECRET_MODE_KEY, PIN_LENGTH_KEY]) secure.set(key, await SecurePrefs.read(key));
-    return new _RecordSnapshot(meta, secure);
-  }
-
-  async apply(prefs: PreferencesStore): Promise<void> {
-    for (const [key, value] of this.meta) {
-      if (value !== null) await VaultMeta.writeTo(prefs, key, value);
-      else await VaultMeta.removeFrom(prefs, key);
-    }
-    for (const [key, value] of this.secure) {
-      if (value !== null) await SecurePrefs.write(key, value);
-      else await SecurePrefs.delete(key);
-    }
-  }
-}
-
