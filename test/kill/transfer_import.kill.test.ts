@@ -46,7 +46,7 @@ describe('kill -9 during a transfer-pack import', () => {
       // 10 chunk steps, then "applying": most kills land in the import itself.
       const plan = { afterSteps: 1 + Math.floor(random() * 12), delayMs: Math.floor(random() * 600) };
       const job = await runChild({ mode: 'job', ...base }, {}, plan);
-      expect(job.stderr).not.toMatch(/Error/);
+      expect(job.killed || job.exitCode === 0, job.stderr).toBe(true);
       const check = await runChild({ mode: 'check', ...base }, {}, null);
       expect(check.exitCode, check.stderr).toBe(0);
       const r = check.report as { fresh: boolean; metadataLost: boolean; items: { id: string; hasFile: boolean; sizeOk: boolean; sha: string }[]; leftovers: string[]; plaintextIn: string[] };
