@@ -10,17 +10,19 @@ import path from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
+import { chatSessionManagerProvider } from '../../src/features/chat/services/chat_session_manager_provider.js';
 import { SecureDownloadPipeline } from '../../src/features/browser/services/download_pipeline.js';
 import { containerVaultSource, VaultDownloadSaver } from '../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../src/features/browser/services/media_candidate.js';
 import { transferImportServiceProvider } from '../../src/features/transfer/services/transfer_import_service.js';
 import { noIndexers, vaultIndexersProvider } from '../../src/features/vault/services/vault_indexers.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { vaultSyncServiceProvider } from '../../src/features/vault/services/vault_sync_provider.js';
 import type { VaultRepository } from '../../src/features/vault/services/vault_repository.js';
 import { fixtureEngine } from '../features/browser/http_fixture.js';
 import type { ChildArgs } from './kill_harness.js';
 
-const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & { url: string; pack: string; passphrase: string; needles?: string[] };
+const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & { url: string; pack: string; passphrase: string; needles?: string[]; files?: string[] };
 const PIN = '2580';
 
 function step(name: string, extra: Record<string, unknown> = {}): void {
@@ -165,6 +167,35 @@ async function main(): Promise<void> {
         if (fresh) await transferImport(core, args.pack, args.passphrase, false);
         const repository = fresh ? core.container.read(vaultRepositoryProvider)! : await unlock(core);
         report({ fresh, metadataLost: boot.metadataLost, device, ...(await inventory(core, repository, needles)) });
+      }
+    } else if (args.scenario === 'cloud-upload') {
+      const repository = await unlock(core);
+      const manager = await core.container.read(chatSessionManagerProvider.future);
+      if (!manager.quilmId) await manager.register(repository.database);
+      const sync = core.container.read(vaultSyncServiceProvider);
+      if (args.mode === 'job') {
+        step('signed-in');
+        for (const [i, file] of (args.files ?? []).entries()) {
+          await repository.importFile(file, `item-${i}.bin`, 'application/octet-stream');
+          step('imported', { i });
+        }
+        for (let i = 0; i < 400 && (await sync.pendingCount()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+        step('synced');
+      } else {
+        // What the kill left unsent goes again once the vault is open, without anyone asking.
+        const unsent = async () => (await repository.database.mediaItems.select().get()).filter((r) => r.serverItemId === null).length;
+        let pending = await sync.pendingCount();
+        for (let i = 0; i < 300 && (pending > 0 || (await unsent()) > 0); i++) {
+          await new Promise((r) => setTimeout(r, 50));
+          pending = await sync.pendingCount();
+        }
+        const rows = await repository.database.mediaItems.select().get();
+        report({
+          quilmId: manager.quilmId,
+          pending,
+          serverIds: rows.map((r) => r.serverItemId),
+          ...(await inventory(core, repository, needles)),
+        });
       }
     } else {
       throw new Error(`no scenario ${args.scenario}`);
