@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
@@ -196,6 +196,25 @@ async function main(): Promise<void> {
           serverIds: rows.map((r) => r.serverItemId),
           ...(await inventory(core, repository, needles)),
         });
+      }
+    } else if (args.scenario === 'cloud-restore') {
+      const repository = await unlock(core);
+      const manager = await core.container.read(chatSessionManagerProvider.future);
+      if (!manager.quilmId) throw new Error('the copied vault has no account');
+      if (args.mode === 'job') {
+        // This device lost its items (and nothing of them was queued): the service holds them.
+        for (const row of await repository.database.mediaItems.select().get()) {
+          await rm(await repository.resolveEncryptedFile(row), { force: true });
+        }
+        await repository.database.customStatement('DELETE FROM media_items');
+        step('restoring');
+        const result = await repository.restoreFromCloud();
+        step('restored', { restored: result.restored });
+      } else {
+        // The user restores again: what the kill cut off comes in, nothing twice.
+        const again = await repository.restoreFromCloud();
+        const rows = await repository.database.mediaItems.select().get();
+        report({ failed: again.failed, serverIds: rows.map((r) => r.serverItemId), ...(await inventory(core, repository, needles)) });
       }
     } else {
       throw new Error(`no scenario ${args.scenario}`);
