@@ -10,7 +10,13 @@ import path from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
+import { chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
+import { ChatMediaContent, MediaPolicy } from '../../src/features/chat/services/chat_media_content.js';
+import { ChatMediaSender } from '../../src/features/chat/services/chat_media_sender.js';
+import { chatReceiverProvider } from '../../src/features/chat/services/chat_receiver.js';
+import { chatServiceProvider } from '../../src/features/chat/services/chat_service.js';
 import { chatSessionManagerProvider } from '../../src/features/chat/services/chat_session_manager_provider.js';
+import { chatStoreProvider } from '../../src/features/chat/services/chat_store.js';
 import { SecureDownloadPipeline } from '../../src/features/browser/services/download_pipeline.js';
 import { containerVaultSource, VaultDownloadSaver } from '../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../src/features/browser/services/media_candidate.js';
@@ -22,7 +28,19 @@ import type { VaultRepository } from '../../src/features/vault/services/vault_re
 import { fixtureEngine } from '../features/browser/http_fixture.js';
 import type { ChildArgs } from './kill_harness.js';
 
-const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & { url: string; pack: string; passphrase: string; needles?: string[]; files?: string[] };
+const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & {
+  url: string;
+  pack: string;
+  passphrase: string;
+  needles?: string[];
+  files?: string[];
+  peer?: string;
+  role?: 'send' | 'receive';
+  picture?: string;
+  video?: string;
+  expect?: number;
+  waitSteps?: number;
+};
 const PIN = '2580';
 
 function step(name: string, extra: Record<string, unknown> = {}): void {
@@ -129,6 +147,71 @@ async function transferImport(core: CoreHandle, pack: string, passphrase: string
   if (applied.status !== 'unlocked') throw new Error(`apply: ${applied.error}`);
 }
 
+const _sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Two apps chat: "register" makes each known to the other, then one sends or receives, or is checked. */
+async function chat(core: CoreHandle, needles: Buffer[]): Promise<void> {
+  const repository = await unlock(core);
+  const manager = await core.container.read(chatSessionManagerProvider.future);
+  if (!manager.quilmId) await manager.register(repository.database);
+  // The receiver runs while something watches it, as the root view does.
+  const sub = core.container.listen(chatReceiverProvider, () => {});
+  for (let i = 0; i < 200 && !sub.read(); i++) await new Promise((r) => setTimeout(r, 25));
+  const store = core.container.read(chatStoreProvider)!;
+  const attachments = core.container.read(chatAttachmentsProvider);
+  const peer = args.peer;
+  try {
+    if (args.mode === 'register') {
+      if (peer && !(await store.contactByQuilmId(peer))) {
+        await store.addContact('Peer', peer);
+        await store.ensureConversation(peer);
+      }
+      report({ id: manager.quilmId });
+      return;
+    }
+    if (args.mode === 'job' && args.role === 'send') {
+      step('ready');
+      const sender = new ChatMediaSender(manager, core.container.read(chatServiceProvider), store, attachments);
+      await sender.sendMedia({ bytes: await readFile(args.picture!), kind: 'image', peer: peer!, policy: MediaPolicy.defaults, source: 'device' });
+      step('picture-sent');
+      await sender.sendMedia({ bytes: await readFile(args.video!), kind: 'video', peer: peer!, policy: MediaPolicy.defaults, source: 'device' });
+      step('video-sent');
+      return;
+    }
+    // Receiving (a job, or a check after a kill): wait until what the peer sent has come in.
+    const media = async () => store.mediaMessages(peer!);
+    const settled = async () => {
+      const rows = await media();
+      const own = rows.filter((r) => r.isMine);
+      const theirs = rows.filter((r) => !r.isMine && r.attachmentPath !== null);
+      return args.role === 'send' ? own.every((r) => r.status !== 'pending' && r.status !== 'sending') : theirs.length >= Number(args.expect ?? 2);
+    };
+    if (args.mode === 'job') step('ready');
+    let seen = -1;
+    for (let i = 0; i < Number(args.waitSteps ?? 300) && !(await settled()); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      const n = (await media()).length;
+      if (args.mode === 'job' && n !== seen) step('received', { n });
+      seen = n;
+    }
+    if (args.mode === 'job') return;
+    const messages = [];
+    for (const m of await media()) {
+      let sha: string | null = null;
+      if (m.attachmentPath && m.attachmentWrappedDek && attachments) {
+        sha = await attachments.load(m.attachmentPath, m.attachmentWrappedDek).then(_sha, () => 'unreadable');
+      }
+      messages.push({ id: m.id, mine: m.isMine, status: m.status, sha, thumbOnly: ChatMediaContent.tryParse(m.body)?.thumbOnly ?? null });
+    }
+    const chatDir = path.join(await repository.vaultDirectory(), 'chat');
+    const named = new Set((await repository.database.chatMessages.select().get()).map((m) => path.basename(m.attachmentPath ?? '')));
+    const orphans = existsSync(chatDir) ? readdirSync(chatDir).filter((n) => !named.has(n)) : [];
+    report({ messages, orphans, ...(await inventory(core, repository, needles)) });
+  } finally {
+    sub.close();
+  }
+}
+
 async function main(): Promise<void> {
   const core = await start();
   const needles = (args.needles ?? []).map((h) => Buffer.from(h, 'hex'));
@@ -216,6 +299,8 @@ async function main(): Promise<void> {
         const rows = await repository.database.mediaItems.select().get();
         report({ failed: again.failed, serverIds: rows.map((r) => r.serverItemId), ...(await inventory(core, repository, needles)) });
       }
+    } else if (args.scenario === 'chat') {
+      await chat(core, needles);
     } else {
       throw new Error(`no scenario ${args.scenario}`);
     }

@@ -34,7 +34,7 @@ export function killSeeds(base: number, runs = 3): number[] {
 }
 
 export interface ChildArgs {
-  mode: 'job' | 'check';
+  mode: 'job' | 'check' | 'register';
   scenario: string;
   dataRoot: string;
   keyDir: string;
