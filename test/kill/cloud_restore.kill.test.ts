@@ -2,41 +2,27 @@
  * A cloud restore killed at random points: after the restart no row is without its whole file,
  * no partial download or file without its row stays, and restoring again brings each item once.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../service/support.js';
-import { appFolders, killSeeds, reapChildren, runChild, seeded } from './kill_harness.js';
+import { appFolders, killSeeds, randomSources, reapChildren, runChild, seeded } from './kill_harness.js';
 
 let service: TestService;
-let sources: string;
+let sources: ReturnType<typeof randomSources>;
 let uploaded: ReturnType<typeof appFolders>;
-const files: string[] = [];
-const expected = new Set<string>();
-const needles: string[] = [];
 
 beforeAll(async () => {
   service = await startTestService();
-  sources = mkdtempSync(join(tmpdir(), 'orvo-kill-sources-'));
-  for (let i = 0; i < 6; i++) {
-    const bytes = randomBytes(3_000_000 + i);
-    const file = join(sources, `item-${i}.bin`);
-    writeFileSync(file, bytes);
-    files.push(file);
-    expected.add(createHash('sha256').update(bytes).digest('hex'));
-    needles.push(bytes.subarray(9000, 9032).toString('hex'));
-  }
+  sources = randomSources(6, 3_000_000);
   // One vault whose items are all on the service; each run restores into a copy of it.
   uploaded = appFolders();
-  const job = await runChild({ mode: 'job', scenario: 'cloud-upload', dataRoot: uploaded.dataRoot, keyDir: uploaded.keyDir, files }, { ORVO_API_BASE: service.url }, null);
+  const job = await runChild({ mode: 'job', scenario: 'cloud-upload', dataRoot: uploaded.dataRoot, keyDir: uploaded.keyDir, files: sources.files }, { ORVO_API_BASE: service.url }, null);
   if (job.exitCode !== 0) throw new Error(job.stderr);
 }, 120_000);
 afterAll(async () => {
   await service?.close();
   uploaded?.remove();
-  rmSync(sources, { recursive: true, force: true });
+  sources?.remove();
 });
 afterEach(reapChildren);
 
@@ -47,7 +33,7 @@ describe('kill -9 during a cloud restore', () => {
     try {
       cpSync(uploaded.dataRoot, folders.dataRoot, { recursive: true });
       cpSync(uploaded.keyDir, folders.keyDir, { recursive: true });
-      const base = { scenario: 'cloud-restore', dataRoot: folders.dataRoot, keyDir: folders.keyDir, needles };
+      const base = { scenario: 'cloud-restore', dataRoot: folders.dataRoot, keyDir: folders.keyDir, needles: sources.needles };
       const env = { ORVO_API_BASE: service.url };
       const job = await runChild({ mode: 'job', ...base }, env, { afterSteps: 1, delayMs: Math.floor(random() * 700) });
       expect(job.killed || job.exitCode === 0, job.stderr).toBe(true);
@@ -56,8 +42,8 @@ describe('kill -9 during a cloud restore', () => {
       const r = check.report as { failed: number; serverIds: string[]; items: { hasFile: boolean; sizeOk: boolean; sha: string }[]; leftovers: string[]; plaintextIn: string[] };
       expect(r.failed).toBe(0);
       expect(r.items.every((i) => i.hasFile && i.sizeOk)).toBe(true);
-      expect(new Set(r.items.map((i) => i.sha))).toEqual(expected);
-      expect(r.items.length).toBe(expected.size);
+      expect(new Set(r.items.map((i) => i.sha))).toEqual(sources.shas);
+      expect(r.items.length).toBe(sources.shas.size);
       expect(new Set(r.serverIds).size).toBe(r.serverIds.length);
       expect(r.leftovers).toEqual([]);
       expect(r.plaintextIn).toEqual([]);

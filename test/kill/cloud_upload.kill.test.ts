@@ -2,36 +2,21 @@
  * A cloud upload killed at random points: after the restart every item is whole, and the
  * upload resumes by itself until each item is on the service once, with its file.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../service/support.js';
 import { serviceItems } from '../features/vault/services/cloud_sync_support.js';
-import { appFolders, killSeeds, reapChildren, runChild, seeded } from './kill_harness.js';
+import { appFolders, killSeeds, randomSources, reapChildren, runChild, seeded } from './kill_harness.js';
 
 let service: TestService;
-let sources: string;
-const files: string[] = [];
-const expected = new Set<string>();
-const needles: string[] = [];
+let sources: ReturnType<typeof randomSources>;
 
 beforeAll(async () => {
   service = await startTestService();
-  sources = mkdtempSync(join(tmpdir(), 'orvo-kill-sources-'));
-  for (let i = 0; i < 5; i++) {
-    const bytes = randomBytes(2_000_000 + i);
-    const file = join(sources, `item-${i}.bin`);
-    writeFileSync(file, bytes);
-    files.push(file);
-    expected.add(createHash('sha256').update(bytes).digest('hex'));
-    needles.push(bytes.subarray(7000, 7032).toString('hex'));
-  }
+  sources = randomSources(5, 2_000_000);
 });
 afterAll(async () => {
   await service?.close();
-  rmSync(sources, { recursive: true, force: true });
+  sources?.remove();
 });
 afterEach(reapChildren);
 
@@ -40,7 +25,7 @@ describe('kill -9 during a cloud upload', () => {
     const random = seeded(seed);
     const folders = appFolders();
     try {
-      const base = { scenario: 'cloud-upload', dataRoot: folders.dataRoot, keyDir: folders.keyDir, files, needles };
+      const base = { scenario: 'cloud-upload', dataRoot: folders.dataRoot, keyDir: folders.keyDir, files: sources.files, needles: sources.needles };
       const env = { ORVO_API_BASE: service.url };
       const plan = { afterSteps: 1 + Math.floor(random() * 5), delayMs: Math.floor(random() * 150) };
       await runChild({ mode: 'job', ...base }, env, plan);
@@ -56,7 +41,7 @@ describe('kill -9 during a cloud upload', () => {
       };
       for (const item of r.items) {
         expect(item).toMatchObject({ hasFile: true, sizeOk: true });
-        expect(expected.has(item.sha)).toBe(true);
+        expect(sources.shas.has(item.sha)).toBe(true);
       }
       expect(new Set(r.items.map((i) => i.sha)).size).toBe(r.items.length);
       expect(r.leftovers).toEqual([]);
@@ -68,7 +53,7 @@ describe('kill -9 during a cloud upload', () => {
       expect(withFile.length).toBe(r.items.length);
       // A kill between the service's answer to a create and the queue's note of it leaves one
       // item there without a file per send that was out: bounded, never growing after the restart.
-      expect(onService.length - withFile.length).toBeLessThanOrEqual(files.length);
+      expect(onService.length - withFile.length).toBeLessThanOrEqual(sources.files.length);
     } finally {
       folders.remove();
     }

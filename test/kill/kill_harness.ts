@@ -5,7 +5,8 @@
  * reaped, whatever the test does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,4 +140,21 @@ export function appFolders(): { base: string; dataRoot: string; keyDir: string; 
     keyDir: path.join(base, 'keys'),
     remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
+}
+
+/** Files of random bytes for a job to take in, with their digests and byte strings to find plaintext by. */
+export function randomSources(count: number, bytes: number): { files: string[]; shas: Set<string>; needles: string[]; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvo-kill-sources-'));
+  const files: string[] = [];
+  const shas = new Set<string>();
+  const needles: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const content = randomBytes(bytes + i);
+    const file = path.join(dir, `item-${i}.bin`);
+    writeFileSync(file, content);
+    files.push(file);
+    shas.add(createHash('sha256').update(content).digest('hex'));
+    needles.push(content.subarray(content.length >> 1, (content.length >> 1) + 32).toString('hex'));
+  }
+  return { files, shas, needles, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
