@@ -125,7 +125,12 @@ async function inventory(core: CoreHandle, repository: VaultRepository, needles:
   }
   const plaintextIn: string[] = [];
   if (needles.length > 0) {
-    for (const f of walk(args.dataRoot)) if (await holdsAny(f, needles)) plaintextIn.push(path.relative(args.dataRoot, f));
+    for (const f of walk(args.dataRoot)) {
+      // The app keeps writing (a store's staged file is renamed away meanwhile): a vanished file holds nothing.
+      if (await holdsAny(f, needles).catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? false : Promise.reject(e)))) {
+        plaintextIn.push(path.relative(args.dataRoot, f));
+      }
+    }
   }
   return { items, leftovers: leftovers(), plaintextIn };
 }

@@ -97,26 +97,31 @@ export async function sweepTemporaryFolder(temporaryDir: string, startedAt = pro
 }
 
 /**
- * A file put in place atomically is first written under its name + ".tmp-" + process id + 12
- * hex digits, or durably under its name + "." + a UUID + ".tmp".
+ * A file put in place atomically is first written under its name + ".tmp-" + the writing
+ * process's id + 12 hex digits, or durably under its name + "." + a UUID + ".tmp".
  */
-const _atomicStaging = /(\.tmp-\d+-[0-9a-f]{12}|\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp)$/;
+const _atomicStaging = /\.tmp-(\d+)-[0-9a-f]{12}$/;
+const _durableStaging = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /**
- * At start-up, before any job runs: the temporary folder, and the atomic writes of stores
- * (sealed secrets among them) that a kill cut off in the app-support folder.
+ * At start-up, before any job runs: the temporary folder, and the staged writes of stores
+ * (sealed secrets among them) that a kill cut off in the app-support folder. The stores are
+ * open already and may be writing: their own process's staged files, and anything written since
+ * it started, stay.
  */
 export async function sweepAtStart(directories: { appSupport: string; temporary: string }): Promise<string[]> {
   // No job of this process runs yet: whatever matches is a leftover, however young.
-  const startedAt = Number.POSITIVE_INFINITY;
-  const taken = await sweepTemporaryFolder(directories.temporary, startedAt);
+  const taken = await sweepTemporaryFolder(directories.temporary, Number.POSITIVE_INFINITY);
   let names: string[] = [];
   try {
     names = await readdir(directories.appSupport);
   } catch {
     // No data folder yet.
   }
-  for (const name of names.filter((n) => _atomicStaging.test(n))) {
+  const startedAt = processStartedAt();
+  for (const name of names) {
+    const atomic = _atomicStaging.exec(name);
+    if (atomic ? Number(atomic[1]) === process.pid : !_durableStaging.test(name)) continue;
     const file = path.join(directories.appSupport, name);
     try {
       const st = await lstat(file);
@@ -124,7 +129,7 @@ export async function sweepAtStart(directories: { appSupport: string; temporary:
       await AntiForensicShredder.quick.shred(file);
       taken.push(name);
     } catch {
-      // Gone already.
+      // Gone already, or put in place meanwhile.
     }
   }
   return taken;
