@@ -19,6 +19,7 @@ import {
   secureStoreLostProvider,
 } from '../core/platform_providers.js';
 import { configureAppStores } from '../core/security/app_stores.js';
+import { sweepAtStart } from '../core/security/temporary_sweep.js';
 import { appSettingsProvider } from '../core/settings/app_settings.js';
 import { ProviderContainer, type Override } from '../core/state/index.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
@@ -36,6 +37,8 @@ import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
+import { TransferPackService } from '../features/transfer/services/transfer_pack_service.js';
+import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { loadDeferredModules } from './deferred_modules.js';
@@ -140,6 +143,13 @@ async function startLocked(
     (secureStorage.openState === 'created' && (await preferences.getString(KDF_SALT_KEY).catch(() => 'unreadable')) !== undefined);
   if (secureStoreLost) log('secure storage: the store of this vault was lost; unlocking starts locked out');
 
+  // What killed jobs of an earlier run left behind goes before any job of this run starts: a
+  // half-done pack import first (the lock screen would find vault files without records).
+  await TransferPackService.recoverInterruptedImport({ directories, prefs: preferences }).catch((e: unknown) =>
+    log(`pack import recovery: ${e instanceof Error ? e.name : 'failed'}`),
+  );
+  await sweepAtStart(directories).catch((e: unknown) => log(`start-up sweep: ${e instanceof Error ? e.name : 'failed'}`));
+
   // The browser's engine starts on first use; its profile is erased at every start.
   const webEngine = new DesktopWebEngine({ profileDir: path.join(directories.temporary, 'web_engine'), log });
   const container = new ProviderContainer({
@@ -154,6 +164,9 @@ async function startLocked(
     ],
     onError: (error) => void crashLogger.record('uncaught-zone', error, error instanceof Error ? error.stack : null),
   });
+
+  // A package download killed part-way left its staged file in the user's update folder.
+  void container.read(updateInstallerProvider).removeStalePartials?.().catch(() => undefined);
 
   // The background fetch runs over this container from the start, before any window is open.
   PushRegistration.handleBackgroundFetch(container.read(pushChannelProvider), () =>

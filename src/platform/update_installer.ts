@@ -23,4 +23,6 @@ export interface UpdateInstaller {
   stagingPath(file: string): Promise<string>;
   /** Hands a verified package over; answers the path the user installs from. */
   installPackage(stagedPath: string, file: string): Promise<string>;
+  /** Removes what a download killed before its end left at its staging path (at start-up, when none runs). */
+  removeStalePartials?(): Promise<number>;
 }

@@ -1,11 +1,24 @@
 import { constants } from 'node:fs';
-import { access, mkdir, rename } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { UpdateInstaller } from '../update_installer.js';
 
-/** Suffix of a package being downloaded; it never carries the final name until it is verified. */
-export const PARTIAL_SUFFIX = '.partial';
+/**
+ * Mark of a package being downloaded, followed by the downloading process's id; it never
+ * carries the final name until it is verified. The folder is the user's (and may be shared by
+ * another app's data folder): the sweep takes only these, and only of processes that are gone.
+ */
+export const PARTIAL_SUFFIX = '.orvo-partial-';
+
+function _isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
  * The folder a verified package is placed in: ORVO_UPDATE_DIR, else XDG_DOWNLOAD_DIR (when
@@ -51,7 +64,24 @@ export class DesktopUpdateInstaller implements UpdateInstaller {
   async openInstallSettings(): Promise<void> {}
 
   async stagingPath(file: string): Promise<string> {
-    return path.join(this.folder, `${path.basename(file)}${PARTIAL_SUFFIX}`);
+    return path.join(this.folder, `${path.basename(file)}${PARTIAL_SUFFIX}${process.pid}`);
+  }
+
+  async removeStalePartials(): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const at = name.lastIndexOf(PARTIAL_SUFFIX);
+      const pid = at > 0 ? name.slice(at + PARTIAL_SUFFIX.length) : '';
+      if (!/^\d+$/.test(pid) || _isRunning(Number(pid))) continue;
+      await rm(path.join(this.folder, name), { force: true }).then(() => removed++, () => undefined);
+    }
+    return removed;
   }
 
   async installPackage(stagedPath: string, file: string): Promise<string> {

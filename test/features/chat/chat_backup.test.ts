@@ -14,7 +14,7 @@ import { appLockHooksProvider } from '../../../src/core/security/app_lock.js';
 import { VaultKeys } from '../../../src/features/auth/services/vault_keys.js';
 import { chatBackupServiceProvider } from '../../../src/features/chat/services/chat_backup.js';
 import { chatBackupSchedulerProvider } from '../../../src/features/chat/services/chat_backup_scheduler.js';
-import { UnsupportedHistoryVersionError } from '../../../src/features/chat/services/chat_history.js';
+import { HistoryFormatError } from '../../../src/features/chat/services/chat_history.js';
 import { MediaPolicy } from '../../../src/features/chat/services/chat_media_content.js';
 import { countRows, startTestService, type TestService } from '../../service/support.js';
 import { escrowKeyPair } from '../vault/services/cloud_sync_support.js';
@@ -144,7 +144,7 @@ describe('backup and restore', () => {
     expect(await leftovers(fresh)).toEqual([]);
   });
 
-  it('a document sealed under the right key still cannot make the app send, and an unknown version is refused', async () => {
+  it('a document sealed under the right key still cannot make the app send; one of another version restores, one that does not read is refused', async () => {
     const alice = await app();
     const bob = await app();
     const at = '2026-01-02T03:04:05.000';
@@ -167,13 +167,14 @@ describe('backup and restore', () => {
     });
     const restore = () => alice.container.read(chatBackupServiceProvider)!.restoreLatest();
 
-    await uploadDocument(alice, doc(2));
+    const unreadable = { ...doc(1), messages: [...doc(1).messages, { ...doc(1).messages[0]!, id: 'x', is_mine: 'yes' }] };
+    await uploadDocument(alice, unreadable);
     const refused = await restore().catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(UnsupportedHistoryVersionError);
-    expect(String(refused)).toContain('version 2 is not supported');
+    expect(refused).toBeInstanceOf(HistoryFormatError);
     expect(await alice.db.contacts.all()).toEqual([]);
+    expect(await alice.db.chatMessages.all()).toEqual([]);
 
-    await uploadDocument(alice, doc(1));
+    await uploadDocument(alice, doc(2));
     const sent = countRows(service, 'messages');
     expect(await restore()).toBe(4);
     expect((await alice.store.messagesOf(bob.id)).map((m) => [m.body, m.status])).toEqual([

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app_database.js';
 import {
   HistoryFormatError,
-  UnsupportedHistoryVersionError,
   formatLocalDate,
   parseHistoryDate,
 } from '../../../src/features/chat/services/chat_history.js';
@@ -86,37 +85,47 @@ describe('import', () => {
     expect((await store.conversationById('bob'))!.unreadCount).toBe(2);
   });
 
-  it('stops at the first bad row and keeps what came before it', async () => {
-    const bad = doc({
-      contacts: [contact('bob'), contact('ann')],
-      conversations: [conversation('bob')],
-      messages: [message('m1'), message('m2'), { id: 'm3', conversation_id: 'bob', sender_routing_id: 'bob' }],
-    });
-    await expect(store.importChatJson(bad)).rejects.toThrow(TypeError);
-    expect((await db.contacts.all()).length).toBe(2);
-    expect((await db.conversations.all()).length).toBe(1);
-    expect((await db.chatMessages.all()).map((m) => m.id)).toEqual(['m1', 'm2']);
-  });
-
   it.each([
-    ['version 2', { version: 2 }, UnsupportedHistoryVersionError],
-    ['no version', { version: undefined }, UnsupportedHistoryVersionError],
-    ['version as text', { version: '1' }, UnsupportedHistoryVersionError],
-    ['contacts not an array', { contacts: {} }, TypeError],
-    ['a contact that is not an object', { contacts: [1] }, TypeError],
-    ['an avatar colour as text', { contacts: [contact('x', { avatar_color: 'red' })] }, TypeError],
-    ['is_mine as a number', { contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m', { is_mine: 1 })] }, TypeError],
-    ['a date that does not parse', { contacts: [contact('x', { added_at: 'yesterday' })] }, HistoryFormatError],
-    ['an avatar that is not Base64', { contacts: [contact('x', { avatar_b64: '%%' })] }, HistoryFormatError],
-    ['an empty display name', { contacts: [contact('x', { display_name: '' })] }, Error],
-    ['a conversation with an unknown peer', { conversations: [conversation('nobody')] }, Error],
-  ])('%s is refused', async (_name, parts, type) => {
-    await expect(store.importChatJson(doc(parts as Record<string, unknown>))).rejects.toBeInstanceOf(type);
+    ['version 2', { version: 2 }],
+    ['no version', { version: undefined }],
+    ['version as text', { version: '1' }],
+  ])('a document of %s imports like version 1', async (_name, head) => {
+    await store.importChatJson({ ...doc({ contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m1')] }), ...head });
+    expect((await db.contacts.all()).map((c) => c.displayName)).toEqual(['Name bob']);
+    expect((await db.conversations.all()).map((c) => c.unreadCount)).toEqual([2]);
+    expect((await db.chatMessages.all()).map((m) => m.id)).toEqual(['m1']);
   });
 
-  it('an unknown version is refused before anything is written', async () => {
-    await expect(store.importChatJson({ ...doc({ contacts: [contact('bob')] }), version: 2 })).rejects.toThrow('version 2 is not supported');
+  // Each bad part sits after good rows of every table: a refusal must come before the first write.
+  it.each([
+    ['contacts not an array', { contacts: {} }],
+    ['a contact that is not an object', { contacts: [contact('bob'), 1] }],
+    ['an avatar colour as text', { contacts: [contact('bob'), contact('x', { avatar_color: 'red' })] }],
+    ['a contact without added_at', { contacts: [contact('bob'), contact('x', { added_at: undefined })] }],
+    ['is_mine as a number', { messages: [message('m1'), message('m', { is_mine: 1 })] }],
+    ['a message without sent_at', { messages: [message('m1'), { id: 'm3', conversation_id: 'bob', sender_routing_id: 'bob' }] }],
+    ['a body that is an object', { messages: [message('m1'), message('m', { body: {} })] }],
+    ['a date that does not parse', { contacts: [contact('bob'), contact('x', { added_at: 'yesterday' })] }],
+    ['February 31st', { messages: [message('m1'), message('m', { sent_at: '2024-02-31T10:00:00.000' })] }],
+    ['February 29th of a common year', { conversations: [conversation('bob'), { ...conversation('bob'), id: 'c2', last_activity_at: '2023-02-29T10:00:00.000' }] }],
+    ['an avatar that is not Base64', { contacts: [contact('bob'), contact('x', { avatar_b64: '%%' })] }],
+    ['an empty display name', { contacts: [contact('bob'), contact('x', { display_name: '' })] }],
+    ['a display name of 101 characters', { contacts: [contact('bob'), contact('x', { display_name: 'n'.repeat(101) })] }],
+    ['a message type of 21 characters', { messages: [message('m1'), message('m', { message_type: 't'.repeat(21) })] }],
+    ['a status of 11 characters', { messages: [message('m1'), message('m', { status: 's'.repeat(11) })] }],
+    ['a conversation whose peer is no contact', { conversations: [conversation('bob'), conversation('nobody')] }],
+  ])('%s is a format error, and nothing is written', async (_name, parts) => {
+    const good = { contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m1')] };
+    await expect(store.importChatJson(doc({ ...good, ...(parts as Record<string, unknown>) }))).rejects.toBeInstanceOf(HistoryFormatError);
     expect(await db.contacts.all()).toEqual([]);
+    expect(await db.conversations.all()).toEqual([]);
+    expect(await db.chatMessages.all()).toEqual([]);
+  });
+
+  it('a conversation may name a contact already stored, and a peer named only in the document', async () => {
+    await store.addContact('Ann', 'ann');
+    await store.importChatJson(doc({ contacts: [contact('bob')], conversations: [conversation('ann'), conversation('bob')] }));
+    expect((await db.conversations.all()).map((c) => c.peerQuilmId).sort()).toEqual(['ann', 'bob']);
   });
 
   it('does not raise the history signal', async () => {
@@ -132,6 +141,9 @@ describe('dates', () => {
     ['local time', '2024-05-01T14:03:07.000', new Date(2024, 4, 1, 14, 3, 7).getTime()],
     ['UTC', '2024-05-01T14:03:07Z', Date.UTC(2024, 4, 1, 14, 3, 7)],
     ['an offset, with microseconds dropped to the second', '2024-05-01T14:03:07.123456+02:00', Date.UTC(2024, 4, 1, 12, 3, 7)],
+    ['a leap day', '2024-02-29T23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    ['a leap day of a year divisible by 400', '2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['the last of April', '2024-04-30T00:00:00.000', new Date(2024, 3, 30).getTime()],
   ])('%s', (_name, text, expected) => {
     expect(parseHistoryDate(text, 'x').getTime()).toBe(expected);
   });
@@ -140,7 +152,10 @@ describe('dates', () => {
     expect(formatLocalDate(new Date(2024, 4, 1, 14, 3, 7, 5))).toBe('2024-05-01T14:03:07.005');
   });
 
-  it.each(['2024-13-01T00:00:00', '2024-05-01T25:00:00', 'now', '2024/05/01'])('%s is no date', (text) => {
+  it.each([
+    '2024-13-01T00:00:00', '2024-05-01T25:00:00', 'now', '2024/05/01', '2024-02-31T00:00:00', '2023-02-29T00:00:00',
+    '1900-02-29T00:00:00', '2024-04-31T00:00:00', '2024-00-10T00:00:00', '2024-05-00T00:00:00', '2024-05-01T10:00:00+24:00',
+  ])('%s is no date', (text) => {
     expect(() => parseHistoryDate(text, 'x')).toThrow(HistoryFormatError);
   });
 });

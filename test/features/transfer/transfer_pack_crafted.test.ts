@@ -49,8 +49,10 @@ interface Crafted {
 async function craft(
   dir: string,
   options: {
-    items?: { id: string; size?: number; bytes?: Buffer }[];
+    items?: { id: string; size?: number; bytes?: Buffer; fileName?: string }[];
     entries?: (items: { id: string; file: Uint8Array }[]) => CraftEntry[];
+    /** Manifest keys to set over the sound ones. */
+    manifest?: Record<string, unknown>;
     /** Zeros after the sealed manifest, deflated, with the manifest's own size declared. */
     inflateManifestBy?: number;
   },
@@ -70,7 +72,7 @@ async function craft(
     made.push({ id: item.id, bytes });
     listed.push({
       id: item.id,
-      encrypted_file_name: 'same-name-hash',
+      encrypted_file_name: item.fileName ?? 'same-name-hash',
       mime_type: 'image/jpeg',
       file_size_bytes: item.size ?? bytes.length,
       wrapped_dek: toBase64(await crypto.wrapDek(dek, keys.kek)),
@@ -95,6 +97,7 @@ async function craft(
     collections: [],
     collection_items: [],
     media_tags: [],
+    ...options.manifest,
   };
   const packSalt = new Uint8Array(randomBytes(16));
   const packKey = await crypto.deriveKek(PASS, packSalt);
@@ -162,9 +165,60 @@ const cases: { name: string; stage: Stage; options: Parameters<typeof craft>[1];
     options: { items: [{ id: ID_1 }], entries: (s) => [{ name: 'media\\..\\x.enc', placeholder: 'media/.._x.enc', bytes: s[0]!.file }] },
   },
   {
-    name: 'an entry name the writer never makes',
+    name: 'a media entry that belongs to no item',
+    stage: 'apply',
+    detail: /no item/,
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: `media/${ID_1}.enc`, bytes: s[0]!.file }, { name: 'media/notes.txt', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'a media entry in a folder of its own',
     stage: 'read',
-    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: 'media/notes.txt', bytes: s[0]!.file }] },
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: 'media/sub/x.enc', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'an entry name holding a control character',
+    stage: 'read',
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: 'media/a\u0007b', placeholder: 'media/a_b', bytes: s[0]!.file }] },
+  },
+  {
+    name: 'an entry named by one item\'s id and by another\'s file name',
+    stage: 'apply',
+    detail: /two items/,
+    options: { items: [{ id: ID_1 }, { id: ID_2, fileName: `${ID_1}.enc` }], entries: (s) => [{ name: `media/${ID_1}.enc`, bytes: s[0]!.file }] },
+  },
+  {
+    name: 'a conversation whose peer is no contact',
+    stage: 'apply',
+    detail: /no contact/,
+    options: {
+      items: [{ id: ID_1 }],
+      manifest: {
+        contacts: [{ quilm_id: 'peer-1', display_name: 'Tomas', avatar_color: 7, added_at: '2024-05-01T10:00:00.000' }],
+        conversations: [
+          { id: 'c-1', peer_quilm_id: 'peer-1', last_message_preview: '', last_activity_at: null, unread_count: 0 },
+          { id: 'c-2', peer_quilm_id: 'nobody', last_message_preview: '', last_activity_at: null, unread_count: 0 },
+        ],
+      },
+    },
+  },
+  {
+    name: 'a date the calendar does not have',
+    stage: 'apply',
+    detail: /not a local ISO date/,
+    options: { items: [{ id: ID_1 }], manifest: { tags: [], collections: [{ id: 1, name: 'x', created_at: '2023-02-29T10:00:00.000' }] } },
+  },
+  {
+    name: 'a deflated media entry declaring far more than it carries',
+    stage: 'read',
+    detail: /declares \d+ bytes from/,
+    options: {
+      items: [{ id: ID_1 }, { id: ID_2, size: 8 * 1024 * 1024 }],
+      entries: (s) => [
+        { name: `media/${ID_1}.enc`, bytes: s[0]!.file },
+        // Declared as the item's full sealed size, but nearly all zeros: it would inflate far past the pack.
+        { name: `media/${ID_2}.enc`, bytes: Buffer.concat([s[1]!.file.subarray(0, 12), Buffer.alloc(8 * 1024 * 1024 + 128 * 16)]), compress: true },
+      ],
+    },
   },
   {
     name: 'two entries of one name',
@@ -179,8 +233,8 @@ const cases: { name: string; stage: Stage; options: Parameters<typeof craft>[1];
   },
   {
     name: 'a media entry inflating far past its declared size',
-    stage: 'read',
-    detail: /not stored/,
+    stage: 'apply',
+    detail: /longer than declared|too many bytes/,
     options: {
       items: [{ id: ID_1 }, { id: ID_2, size: 0 }],
       entries: (s) => [
@@ -295,5 +349,80 @@ describe('crafted transfer packs', () => {
     await pipeline(zip2.outputStream, createWriteStream(file2));
     const err2 = await TransferPackService.readManifest(file2, PASS, b.env).catch((e: unknown) => e);
     expect((err2 as TransferPackException).error).toBe(TransferPackError.notAPack);
+  });
+});
+
+/**
+ * Packs in the other layout, written by hand as a writer that follows the pack format alone
+ * would: media deflated and named "media/" + the item's encrypted file name, no "secret_mode",
+ * collections without "is_locked".
+ */
+describe('packs named by encrypted file name', () => {
+  const ID_3 = '0b7f7a8e-4a52-4f0e-9d0f-2f4b1f0c0a03';
+  const at = '2024-05-01T14:03:07.000';
+
+  async function importAndOpen(b: Install, file: string) {
+    const manifest = await TransferPackService.readManifest(file, PASS, b.env);
+    await TransferPackService.applyManifest(file, manifest, PIN, b.env);
+    await b.lock.unlockWithSecret(PIN);
+    return b.openVault(b.unlocked.at(-1)!);
+  }
+
+  it('imports a deflated pack, every item opening byte-exact, with its chat rows, tags and collections', async () => {
+    const b = await newInstall();
+    installs.push(b);
+    const names = { [ID_1]: 'a1b2c3d4e5f60718', [ID_2]: 'IMG_0002.jpg.enc', [ID_3]: 'ffee00112233' };
+    const { file, items } = await craft(b.root, {
+      items: [
+        { id: ID_1, fileName: names[ID_1] },
+        { id: ID_2, fileName: names[ID_2], bytes: Buffer.alloc(300_000, 7) },
+        { id: ID_3, fileName: names[ID_3], bytes: Buffer.alloc(0) },
+      ],
+      entries: (s) => s.map((x) => ({ name: `media/${names[x.id as keyof typeof names]}`, bytes: x.file, compress: true })),
+      manifest: {
+        contacts: [{ quilm_id: 'peer-1', display_name: 'Tomas', avatar_color: 7, added_at: at }],
+        conversations: [{ id: 'c-1', peer_quilm_id: 'peer-1', last_message_preview: 'hi', last_activity_at: at, unread_count: 1 }],
+        messages: [{ id: 'm-1', conversation_id: 'c-1', sender_routing_id: 'peer-1', body: 'hi', message_type: 'text', is_mine: false, sent_at: at, received_at: null }],
+        tags: [{ id: 1, name: 'beach' }],
+        collections: [{ id: 4, name: 'Trip', created_at: at }],
+        collection_items: [{ media_id: ID_2, collection_id: 4 }],
+        media_tags: [{ media_id: ID_1, tag_id: 1 }],
+      },
+    });
+    const { container, repo } = await importAndOpen(b, file);
+    for (const item of items) {
+      const row = (await repo.mediaItemById(item.id))!;
+      expect(row.encryptedFileName).toBe(names[item.id as keyof typeof names]);
+      expect(Buffer.from(await repo.decryptToMemory(row)).equals(item.bytes)).toBe(true);
+    }
+    const db = repo.database;
+    expect((await db.customSelect('SELECT media_id, collection_id FROM collection_items').get()).map((r) => [r.media_id, r.collection_id])).toEqual([[ID_2, 4]]);
+    expect((await db.customSelect('SELECT is_locked FROM collections').get()).map((r) => r.is_locked)).toEqual([0]);
+    expect((await db.customSelect('SELECT media_id FROM media_tags').get()).map((r) => r.media_id)).toEqual([ID_1]);
+    expect((await db.chatMessages.all()).map((m) => [m.id, m.body])).toEqual([['m-1', 'hi']]);
+    container.dispose();
+  });
+
+  it('two items sharing one encrypted file name: the entry is the later one\'s, the earlier gets no row', async () => {
+    const b = await newInstall();
+    installs.push(b);
+    const { file, items } = await craft(b.root, {
+      items: [
+        { id: ID_1, fileName: 'shared-hash' },
+        { id: ID_2, fileName: 'shared-hash' },
+        { id: ID_3, fileName: 'own-hash' },
+      ],
+      // The later item's file took the earlier one's place in the pack.
+      entries: (s) => [
+        { name: 'media/shared-hash', bytes: s[1]!.file, compress: true },
+        { name: 'media/own-hash', bytes: s[2]!.file, compress: true },
+      ],
+    });
+    const { container, repo } = await importAndOpen(b, file);
+    expect(await repo.mediaItemById(ID_1)).toBeNull();
+    for (const item of items.slice(1)) {
+      expect(Buffer.from(await repo.decryptToMemory((await repo.mediaItemById(item.id))!)).equals(item.bytes)).toBe(true);
+    }
+    container.dispose();
   });
 });

@@ -255,7 +255,7 @@ describe('download, checks and hand-off', () => {
     const r = await rig({ idleMs: 30_000 });
     await controllerOf(r).check();
     const running = controllerOf(r).downloadAndInstall();
-    await expect.poll(async () => (await r.files()).some((f) => f.endsWith(PARTIAL_SUFFIX))).toBe(true);
+    await expect.poll(async () => (await r.files()).some((f) => f.endsWith(`${PARTIAL_SUFFIX}${process.pid}`))).toBe(true);
     await expect.poll(() => stateOf(r).received).toBeGreaterThan(0);
     r.container.dispose();
     await running;

@@ -29,12 +29,12 @@ describe('the desktop side of updates', () => {
     expect(await installer.canInstall()).toBe(true);
     const staged = await installer.stagingPath('orvo-2.tar.gz');
     expect(path.dirname(staged)).toBe(path.join(folder, 'Downloads'));
-    expect(staged.endsWith(PARTIAL_SUFFIX)).toBe(true);
+    expect(staged.endsWith(`${PARTIAL_SUFFIX}${process.pid}`)).toBe(true);
     await writeFile(staged, 'pkg');
     expect(await installer.installPackage(staged, 'orvo-2.tar.gz')).toBe(path.join(folder, 'Downloads', 'orvo-2.tar.gz'));
     expect(await readdir(path.join(folder, 'Downloads'))).toEqual(['orvo-2.tar.gz']);
     // A folder below a file can never be written.
-    expect(await new DesktopUpdateInstaller(path.join(staged.replace(PARTIAL_SUFFIX, ''), 'x')).canInstall()).toBe(false);
+    expect(await new DesktopUpdateInstaller(path.join(staged.replace(`${PARTIAL_SUFFIX}${process.pid}`, ''), 'x')).canInstall()).toBe(false);
   });
 
   it('takes the update host from the service unless set, and refuses plain http off loopback', () => {

@@ -12,6 +12,7 @@ import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
 import type { QuilmApiClient } from '../../../core/network/quilm_api_client.js';
 import { appDirectoriesProvider } from '../../../core/platform_providers.js';
+import { holdTemporary } from '../../../core/security/temporary_sweep.js';
 import { provider } from '../../../core/state/index.js';
 import { readFile } from 'node:fs/promises';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
@@ -67,6 +68,7 @@ export class ChatBackupService {
     const plaintext = new TextEncoder().encode(JSON.stringify(doc));
     const dek = this.crypto.generateDek();
     const file = join(this.temporaryDirectory, `${BACKUP_FILE_PREFIX}${nowMicros()}.enc`);
+    const release = holdTemporary(file);
     try {
       await this.crypto.encryptBytes(plaintext, dek, file);
       const ciphertext = toBase64(await readFile(file));
@@ -78,6 +80,7 @@ export class ChatBackupService {
       dek.fill(0);
       plaintext.fill(0);
       if (await exists(file)) await this.shredder.shred(file);
+      release();
     }
   }
 
@@ -93,6 +96,7 @@ export class ChatBackupService {
     if (wrapped === null || ciphertext === null) throw new HistoryFormatError('the chat backup is not Base64');
     const dek = await this.crypto.unwrapDek(wrapped, this.kek());
     const file = join(this.temporaryDirectory, `${RESTORE_FILE_PREFIX}${nowMicros()}.enc`);
+    const release = holdTemporary(file);
     let plaintext: Uint8Array | null = null;
     try {
       await writeFile(file, ciphertext, { flag: 'wx', mode: 0o600 });
@@ -117,6 +121,7 @@ export class ChatBackupService {
       dek.fill(0);
       plaintext?.fill(0);
       if (await exists(file)) await this.shredder.shred(file);
+      release();
     }
   }
 }

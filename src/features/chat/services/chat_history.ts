@@ -1,23 +1,18 @@
 /**
- * The chat history document (version 1): contacts, conversations and messages as they stand,
+ * The chat history document: contacts, conversations and messages as they stand,
  * and the merge of such a document back, row by row. It carries no keys, identities,
  * attachments or profile, so it can be restored into any vault. A merge never makes the app
  * send: own messages that were still waiting come in as failed, for the user to resend.
  */
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import type { AppDatabase } from '../../../core/database/app_database.js';
+import { InvalidDataException } from '../../../core/database/errors.js';
+import { parseIsoDateSeconds } from '../../../core/text/iso_date.js';
 import { ChatMessagesCompanion, ContactsCompanion, ConversationsCompanion } from '../../../core/database/tables.js';
 
 export const CHAT_HISTORY_VERSION = 1;
 
 export type JsonObject = Record<string, unknown>;
-
-export class UnsupportedHistoryVersionError extends Error {
-  constructor(readonly version: unknown) {
-    super(`FormatException: chat history version ${JSON.stringify(version) ?? 'missing'} is not supported (expected 1)`);
-    this.name = 'UnsupportedHistoryVersionError';
-  }
-}
 
 export class HistoryFormatError extends Error {
   constructor(what: string) {
@@ -38,31 +33,11 @@ export function formatLocalDate(date: Date): string {
   );
 }
 
-const _isoDate = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/** ISO 8601: a zone is honoured, a time without one is local; whole seconds are kept. */
+/** ISO 8601, a zone honoured, whole seconds kept; an impossible date is a format error. */
 export function parseHistoryDate(text: string, key: string): Date {
-  const m = _isoDate.exec(text);
-  if (!m) throw new HistoryFormatError(`"${key}" is not a date: ${JSON.stringify(text.slice(0, 40))}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', , zone] = m;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  let ms: number;
-  if (zone === undefined) {
-    ms = new Date(...parts).getTime();
-  } else {
-    ms = Date.UTC(...parts);
-    if (zone !== 'Z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      ms -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * 60_000;
-    }
-  }
-  const date = new Date(ms);
-  // Month 13 or day 32 roll over in Date: they are no dates.
-  if (Number.isNaN(ms) || Number(mo) < 1 || Number(mo) > 12 || Number(d) < 1 || Number(d) > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) {
-    throw new HistoryFormatError(`"${key}" is not a date: ${JSON.stringify(text.slice(0, 40))}`);
-  }
-  return new Date(Math.floor(date.getTime() / 1000) * 1000);
+  const ms = parseIsoDateSeconds(text);
+  if (ms === null) throw new HistoryFormatError(`"${key}" is not a date: ${JSON.stringify(text.slice(0, 40))}`);
+  return new Date(ms);
 }
 
 // ---- export ----
@@ -103,87 +78,148 @@ export async function exportChatJson(db: AppDatabase, now: () => Date = () => ne
 
 // ---- import ----
 
+/** Reads one part of the document; any field that does not read as documented is a format error. */
+class _Reader {
+  constructor(private readonly where: string) {}
+
+  fail(what: string): never {
+    throw new HistoryFormatError(`${this.where}: ${what}`);
+  }
+
+  text(o: JsonObject, key: string): string {
+    const v = o[key];
+    if (typeof v !== 'string') this.fail(`"${key}" is ${v === undefined ? 'missing' : 'not text'}`);
+    return v;
+  }
+
+  int(o: JsonObject, key: string): number {
+    const v = o[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) this.fail(`"${key}" is ${v === undefined ? 'missing' : 'not an integer'}`);
+    return v;
+  }
+
+  bool(o: JsonObject, key: string): boolean {
+    const v = o[key];
+    if (typeof v !== 'boolean') this.fail(`"${key}" is not a boolean`);
+    return v;
+  }
+
+  date(o: JsonObject, key: string): Date {
+    return parseHistoryDate(this.text(o, key), `${this.where} "${key}"`);
+  }
+
+  optional<T>(o: JsonObject, key: string, read: (o: JsonObject, key: string) => T): T | null {
+    return o[key] === undefined || o[key] === null ? null : read.call(this, o, key);
+  }
+}
+
 function rows(doc: JsonObject, key: string): JsonObject[] {
   const v = doc[key];
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`"${key}" is not an array`);
+  if (!Array.isArray(v)) throw new HistoryFormatError(`"${key}" is not an array`);
   return v.map((row, i) => {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new TypeError(`"${key}"[${i}] is not an object`);
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new HistoryFormatError(`"${key}"[${i}] is not an object`);
     return row as JsonObject;
   });
 }
 
-function text(o: JsonObject, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is ${v === undefined ? 'missing' : 'not text'}`);
-  return v;
-}
-
-function int(o: JsonObject, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError(`"${key}" is ${v === undefined ? 'missing' : 'not an integer'}`);
-  return v;
-}
-
-function optional<T>(o: JsonObject, key: string, read: (o: JsonObject, key: string) => T): T | null {
-  return o[key] === undefined || o[key] === null ? null : read(o, key);
-}
-
-function bool(o: JsonObject, key: string): boolean {
-  const v = o[key];
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
-  return v;
-}
-
-const date = (o: JsonObject, key: string): Date => parseHistoryDate(text(o, key), key);
-
 /** Own messages in these states would be picked up by the outbox: they come in as failed. */
 const _waiting: ReadonlySet<string> = new Set(['pending', 'sending', 'failed']);
 
-/**
- * Merges a document into the database, each row written before the next, stopping at the first
- * bad row (the rows before it stay). Only version 1 is read; any other is refused before a write.
- */
-export async function importChatJson(db: AppDatabase, doc: JsonObject): Promise<void> {
-  if (doc.version !== CHAT_HISTORY_VERSION) throw new UnsupportedHistoryVersionError(doc.version);
-  for (const c of rows(doc, 'contacts')) {
-    const quilmId = text(c, 'quilm_id');
-    const displayName = text(c, 'display_name');
-    const avatarColor = int(c, 'avatar_color');
-    const addedAt = date(c, 'added_at');
+interface _Row<C> {
+  readonly insert: C;
+  readonly update: C;
+}
+
+interface _ReadDocument {
+  readonly contacts: _Row<ContactsCompanion>[];
+  readonly conversations: _Row<ConversationsCompanion>[];
+  readonly messages: _Row<ChatMessagesCompanion>[];
+  /** The peers the conversations name. */
+  readonly peers: Set<string>;
+  readonly contactIds: Set<string>;
+}
+
+/** The rows as the database would take them, checked against its column rules. */
+function _check(table: { validateIntegrity(values: never, options: { isInserting: boolean }): void }, values: unknown, where: string): void {
+  try {
+    table.validateIntegrity(values as never, { isInserting: true });
+  } catch (error) {
+    if (error instanceof InvalidDataException) throw new HistoryFormatError(`${where}: a value the database refuses`);
+    throw error;
+  }
+}
+
+function _readDocument(db: AppDatabase, doc: JsonObject): _ReadDocument {
+  const out: _ReadDocument = { contacts: [], conversations: [], messages: [], peers: new Set(), contactIds: new Set() };
+  rows(doc, 'contacts').forEach((c, i) => {
+    const r = new _Reader(`contacts[${i}]`);
+    const quilmId = r.text(c, 'quilm_id');
+    const displayName = r.text(c, 'display_name');
+    const avatarColor = r.int(c, 'avatar_color');
+    const addedAt = r.date(c, 'added_at');
     let avatarImage: Uint8Array | null = null;
-    const avatar = optional(c, 'avatar_b64', text);
+    const avatar = r.optional(c, 'avatar_b64', r.text);
     if (avatar !== null) {
       avatarImage = tryDecodeBase64(avatar);
-      if (avatarImage === null) throw new HistoryFormatError('"avatar_b64" is not Base64');
+      if (avatarImage === null) r.fail('"avatar_b64" is not Base64');
     }
     const values = { quilmId, displayName, avatarColor, avatarImage, addedAt };
-    await db.contacts.insert(ContactsCompanion.insert(values), { onConflict: { update: new ContactsCompanion(values) } });
-  }
-  for (const c of rows(doc, 'conversations')) {
+    const insert = ContactsCompanion.insert(values);
+    _check(db.contacts, insert, `contacts[${i}]`);
+    out.contacts.push({ insert, update: new ContactsCompanion(values) });
+    out.contactIds.add(quilmId);
+  });
+  rows(doc, 'conversations').forEach((c, i) => {
+    const r = new _Reader(`conversations[${i}]`);
     const values = {
-      id: text(c, 'id'),
-      peerQuilmId: text(c, 'peer_quilm_id'),
-      lastMessagePreview: text(c, 'last_message_preview'),
-      unreadCount: int(c, 'unread_count'),
-      lastActivityAt: optional(c, 'last_activity_at', date),
+      id: r.text(c, 'id'),
+      peerQuilmId: r.text(c, 'peer_quilm_id'),
+      lastMessagePreview: r.text(c, 'last_message_preview'),
+      unreadCount: r.int(c, 'unread_count'),
+      lastActivityAt: r.optional(c, 'last_activity_at', r.date),
     };
-    await db.conversations.insert(ConversationsCompanion.insert(values), { onConflict: { update: new ConversationsCompanion(values) } });
-  }
-  for (const m of rows(doc, 'messages')) {
-    const id = text(m, 'id');
-    const conversationId = text(m, 'conversation_id');
-    const senderRoutingId = text(m, 'sender_routing_id');
-    const sentAt = date(m, 'sent_at');
-    const body = optional(m, 'body', text) ?? '';
-    const messageType = optional(m, 'message_type', text) ?? 'text';
-    const isMine = optional(m, 'is_mine', bool) ?? false;
-    const stated = optional(m, 'status', text) ?? 'sent';
+    const insert = ConversationsCompanion.insert(values);
+    _check(db.conversations, insert, `conversations[${i}]`);
+    out.conversations.push({ insert, update: new ConversationsCompanion(values) });
+    out.peers.add(values.peerQuilmId);
+  });
+  rows(doc, 'messages').forEach((m, i) => {
+    const r = new _Reader(`messages[${i}]`);
+    const id = r.text(m, 'id');
+    const conversationId = r.text(m, 'conversation_id');
+    const senderRoutingId = r.text(m, 'sender_routing_id');
+    const sentAt = r.date(m, 'sent_at');
+    const body = r.optional(m, 'body', r.text) ?? '';
+    const messageType = r.optional(m, 'message_type', r.text) ?? 'text';
+    const isMine = r.optional(m, 'is_mine', r.bool) ?? false;
+    const stated = r.optional(m, 'status', r.text) ?? 'sent';
     const status = isMine && _waiting.has(stated) ? 'failed' : stated;
-    const receivedAt = optional(m, 'received_at', date);
+    const receivedAt = r.optional(m, 'received_at', r.date);
     const values = { id, conversationId, senderRoutingId, body, messageType, isMine, status, sentAt, receivedAt };
-    await db.chatMessages.insert(ChatMessagesCompanion.insert({ ...values, attachmentPath: null, attachmentWrappedDek: null }), {
-      onConflict: { update: new ChatMessagesCompanion(values) },
-    });
+    const insert = ChatMessagesCompanion.insert({ ...values, attachmentPath: null, attachmentWrappedDek: null });
+    _check(db.chatMessages, insert, `messages[${i}]`);
+    out.messages.push({ insert, update: new ChatMessagesCompanion(values) });
+  });
+  return out;
+}
+
+/**
+ * Merges a document into the database. Whatever its "version", a document is read by its
+ * fields: the whole of it is checked first (types, required fields, the database's column
+ * rules, every conversation's peer), so a document that does not read is refused with a format
+ * error before anything is written; the rows then go in as one transaction.
+ */
+export async function importChatJson(db: AppDatabase, doc: JsonObject): Promise<void> {
+  const read = _readDocument(db, doc);
+  for (const peer of read.peers) {
+    if (!read.contactIds.has(peer) && !(await db.contacts.select((qb) => qb.where('quilm_id', '=', peer)).getSingleOrNull())) {
+      throw new HistoryFormatError(`a conversation names "${peer.slice(0, 40)}", who is no contact`);
+    }
   }
+  await db.transaction(async (tx) => {
+    for (const c of read.contacts) await tx.contacts.insert(c.insert, { onConflict: { update: c.update } });
+    for (const c of read.conversations) await tx.conversations.insert(c.insert, { onConflict: { update: c.update } });
+    for (const m of read.messages) await tx.chatMessages.insert(m.insert, { onConflict: { update: m.update } });
+  });
 }

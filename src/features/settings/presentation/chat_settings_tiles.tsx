@@ -157,7 +157,8 @@ export function ChatBackupTile({ say, confirm }: { say: Say; confirm: Confirm })
       }
       if (mounted.current) say(text);
     } catch (error) {
-      const unsupported = error instanceof Error && error.name === 'UnsupportedHistoryVersionError';
+      // A backup opens only under this vault's key: one whose document does not read was written by another build.
+      const unsupported = error instanceof Error && error.name === 'FormatException';
       if (mounted.current) say(unsupported ? l10n.settingsChatBackupUnsupported : l10n.settingsChatBackupFailed);
     } finally {
       if (mounted.current) setBusy(false);

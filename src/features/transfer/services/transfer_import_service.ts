@@ -8,6 +8,7 @@ import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { appDirectoriesProvider, preferencesStoreProvider } from '../../../core/platform_providers.js';
+import { holdTemporary } from '../../../core/security/temporary_sweep.js';
 import { VaultMigrationException } from '../../../core/security/vault_storage.js';
 import { provider } from '../../../core/state/index.js';
 import type { PinRateLimiter } from '../../auth/services/pin_rate_limiter.js';
@@ -42,6 +43,7 @@ interface _Upload {
   size: number;
   received: number;
   manifest: JsonMap | null;
+  release: () => void;
 }
 
 export interface TransferImportDeps {
@@ -82,8 +84,12 @@ export class TransferImportService {
       await mkdir(temp, { recursive: true });
       const token = randomUUID();
       const file = path.join(temp, `in_pack_${Date.now()}_${token.slice(0, 8)}.zip`);
-      const handle = await open(file, 'wx', 0o600);
-      this.upload = { token, file, handle, size, received: 0, manifest: null };
+      const release = holdTemporary(file);
+      const handle = await open(file, 'wx', 0o600).catch((e: unknown) => {
+        release();
+        throw e;
+      });
+      this.upload = { token, file, handle, size, received: 0, manifest: null, release };
       return { status: 'ready', token };
     });
   }
@@ -163,6 +169,7 @@ export class TransferImportService {
     if (u === null) return;
     await u.handle?.close().catch(() => undefined);
     await AntiForensicShredder.quick.shred(u.file);
+    u.release();
   }
 }
 

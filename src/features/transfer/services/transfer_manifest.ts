@@ -4,6 +4,7 @@
  */
 import type { DatabaseSession, RawRow } from '../../../core/database/index.js';
 import { toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
+import { parseIsoDateSeconds } from '../../../core/text/iso_date.js';
 import { damaged } from './transfer_pack_format.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -165,10 +166,10 @@ export function boolOr(o: JsonMap, key: string, fallback: boolean): boolean {
 /** A manifest date to stored Unix seconds. */
 export function seconds(o: JsonMap, key: string): number {
   const text = str(o, key);
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?$/.test(text)) throw damaged(`"${key}" is not a local ISO date`);
-  const ms = new Date(text.length > 23 ? text.slice(0, 23) : text).getTime();
-  if (!Number.isFinite(ms)) throw damaged(`"${key}" is not a date`);
-  return Math.floor(ms / 1000);
+  // Local time as the writer gives it; a date the calendar lacks is refused, not rolled over.
+  const ms = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?$/.test(text) ? parseIsoDateSeconds(text, { zone: false }) : null;
+  if (ms === null) throw damaged(`"${key}" is not a local ISO date`);
+  return ms / 1000;
 }
 
 export function secondsOrNull(o: JsonMap, key: string): number | null {

@@ -1,6 +1,6 @@
 /**
  * The pack's fixed names, limits and errors. Everything read from a pack is outside input: only
- * the names this app's writer makes are accepted, and every size is bounded before it is read.
+ * the names of the pack layouts are accepted, and every size is bounded before it is read.
  */
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
 
@@ -69,12 +69,30 @@ export function mediaEntryName(itemId: string): string {
   return `${MEDIA_PREFIX}${itemId}.enc`;
 }
 
-const _mediaEntry = /^media\/([A-Za-z0-9][A-Za-z0-9_-]{0,99})\.enc$/;
+/**
+ * A file name that may follow "media/" in a pack of the other layout (named by encrypted file
+ * name): one plain name, never a path; it only finds its item and never names a file here.
+ */
+const _packedFileName = /^(?!\.{1,2}$)[^/\\\p{Cc}\p{Cf}]{1,255}$/u;
 
-/** Whether a name is one the writer makes; anything else refuses the whole pack. */
+/** The entry an item's encrypted file name gives in the other layout; null for a name no entry can have. */
+export function packedFileEntryName(encryptedFileName: string): string | null {
+  return _packedFileName.test(encryptedFileName) ? `${MEDIA_PREFIX}${encryptedFileName}` : null;
+}
+
+/** Whether a name is one a pack holds; anything else refuses the whole pack. */
 export function checkEntryName(name: string): void {
-  if (name === SALT_ENTRY || name === MANIFEST_ENTRY || _mediaEntry.test(name)) return;
+  if (name === SALT_ENTRY || name === MANIFEST_ENTRY) return;
+  if (name.startsWith(MEDIA_PREFIX) && _packedFileName.test(name.slice(MEDIA_PREFIX.length))) return;
   throw damaged(`unexpected entry name ${JSON.stringify(name)}`);
+}
+
+/**
+ * A vault file is ciphertext, which deflate cannot shrink: a deflated media entry may declare
+ * hardly more than it holds, so an import never writes much more than the pack carries.
+ */
+export function inflatesPlausibly(compressedBytes: number, declaredBytes: number): boolean {
+  return declaredBytes <= compressedBytes + Math.ceil(compressedBytes / 64) + 1024;
 }
 
 /** The largest entry a name may declare. */

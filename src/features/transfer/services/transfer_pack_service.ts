@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { toBase64, tryDecodeBase64, utf8 } from '../../../core/crypto/bytes.js';
@@ -13,6 +13,7 @@ import { KDF_PARAMS_KEY, KDF_SALT_KEY, KDF_SALT_LENGTH, KdfParams } from '../../
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
 import { AppDatabase, _openEncryptedDatabase } from '../../../core/database/index.js';
 import { PIN_LENGTH_KEY, SECRET_MODE_KEY } from '../../../core/security/recovery_kit_service.js';
+import { holdTemporary } from '../../../core/security/temporary_sweep.js';
 import { DB_KEY_HASH_KEY, VaultMeta } from '../../../core/security/vault_meta.js';
 import { VaultStorage } from '../../../core/security/vault_storage.js';
 import type { AppDirectories } from '../../../platform/directories.js';
@@ -21,6 +22,7 @@ import { isValidPassphrase, isValidPin, graphemeCount } from '../../auth/service
 import { SecurePrefs } from '../../auth/services/secure_prefs.js';
 import { dbKeyHash, subkeysFromMaster, type VaultKeys } from '../../auth/services/vault_keys.js';
 import { importAll, type ImportProgress } from './transfer_import.js';
+import { ImportJournal } from './transfer_import_journal.js';
 import { buildManifest, isJsonMap, listOf, type JsonMap } from './transfer_manifest.js';
 import {
   MANIFEST_ENTRY,
@@ -86,6 +88,7 @@ export class TransferPackService {
     await mkdir(temp, { recursive: true });
     const manifestFile = path.join(temp, `manifest_${now}.qlm`);
     const packFile = path.join(temp, `quilm_transfer_${now}.zip`);
+    const held = [holdTemporary(manifestFile), holdTemporary(packFile)];
     try {
       await this.crypto.encryptBytes(utf8(JSON.stringify(manifest)), packKey, manifestFile);
       const entries: PackWriterEntry[] = [
@@ -101,6 +104,7 @@ export class TransferPackService {
     } finally {
       packKey.fill(0);
       await _quick.shred(manifestFile);
+      for (const release of held) release();
     }
   }
 
@@ -128,6 +132,7 @@ export class TransferPackService {
     const reader = await PackReader.open(packFile);
     const temp = env.directories.temporary;
     const encrypted = path.join(temp, `in_manifest_${_micros()}.qlm`);
+    const release = holdTemporary(encrypted);
     let packKey: Uint8Array | null = null;
     try {
       const saltEntry = reader.entries.get(SALT_ENTRY);
@@ -157,6 +162,7 @@ export class TransferPackService {
       packKey?.fill(0);
       reader.close();
       await _quick.shred(encrypted);
+      release();
     }
   }
 
@@ -192,12 +198,9 @@ export class TransferPackService {
       }
     }
     const dbName = VaultStorage.dbFileName(keys.dbKey);
-    const dbPath = path.join(env.directories.appSupport, dbName);
-    const dbExisted = existsSync(dbPath);
-    const mediaDirName = VaultStorage.mediaDirName(keys.dbKey);
-    const mediaDirExisted = existsSync(path.join(env.directories.appSupport, mediaDirName));
     const progress: ImportProgress = { files: [] };
-    const restore = await _RecordSnapshot.take(env.prefs);
+    // Journalled: a failure here, or a kill, puts the device back as it was before the import.
+    const journal = await ImportJournal.begin(env.directories, env.prefs, dbName, VaultStorage.mediaDirName(keys.dbKey));
     try {
       await TransferPackService._importAll(new AppDatabase(_openEncryptedDatabase(keys.dbKey, dbName, env.directories)), packFile, manifest, keys.dbKey, env, progress);
       await VaultMeta.writeTo(env.prefs, KDF_SALT_KEY, saltText);
@@ -207,14 +210,15 @@ export class TransferPackService {
       else await SecurePrefs.delete(PIN_LENGTH_KEY);
       await VaultMeta.writeTo(env.prefs, DB_KEY_HASH_KEY, dbKeyHash(keys));
     } catch (e) {
-      await restore.apply(env.prefs).catch(() => undefined);
-      for (const file of progress.files) await unlink(file).catch(() => undefined);
-      if (!dbExisted) {
-        for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(dbPath + suffix, { force: true }).catch(() => undefined);
-      }
-      if (!mediaDirExisted) await _removeIfEmpty(path.join(env.directories.appSupport, mediaDirName));
+      await journal.restore(env.prefs, progress.files).catch(() => undefined);
       throw e;
     }
+    await journal.end();
+  }
+
+  /** At start-up: undoes an import that a killed run left half done. */
+  static recoverInterruptedImport(env: TransferEnvironment): Promise<boolean> {
+    return ImportJournal.recover(env.directories, env.prefs);
   }
 
   /** The import into an open database, which is closed at the end whether it worked or not. */
@@ -239,39 +243,3 @@ export class TransferPackService {
     }
   }
 }
-
-async function _removeIfEmpty(dir: string): Promise<void> {
-  try {
-    if ((await readdir(dir)).length === 0) await rm(dir, { recursive: true, force: true });
-  } catch {
-    // Nothing there.
-  }
-}
-
-/** The vault records an import writes, as they were before it, to put back on failure. */
-class _RecordSnapshot {
-  private constructor(
-    private readonly meta: Map<string, string | null>,
-    private readonly secure: Map<string, string | null>,
-  ) {}
-
-  static async take(prefs: PreferencesStore): Promise<_RecordSnapshot> {
-    const meta = new Map<string, string | null>();
-    for (const key of [KDF_SALT_KEY, KDF_PARAMS_KEY, DB_KEY_HASH_KEY]) meta.set(key, await VaultMeta.readFrom(prefs, key));
-    const secure = new Map<string, string | null>();
-    for (const key of [SECRET_MODE_KEY, PIN_LENGTH_KEY]) secure.set(key, await SecurePrefs.read(key));
-    return new _RecordSnapshot(meta, secure);
-  }
-
-  async apply(prefs: PreferencesStore): Promise<void> {
-    for (const [key, value] of this.meta) {
-      if (value !== null) await VaultMeta.writeTo(prefs, key, value);
-      else await VaultMeta.removeFrom(prefs, key);
-    }
-    for (const [key, value] of this.secure) {
-      if (value !== null) await SecurePrefs.write(key, value);
-      else await SecurePrefs.delete(key);
-    }
-  }
-}
-

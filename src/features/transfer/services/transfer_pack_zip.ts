@@ -11,6 +11,7 @@ import yazl from 'yazl';
 import {
   checkEntryName,
   damaged,
+  inflatesPlausibly,
   MANIFEST_ENTRY,
   MAX_PACK_ENTRIES,
   MEDIA_PREFIX,
@@ -56,7 +57,7 @@ export async function writePack(target: string, entries: Iterable<PackWriterEntr
   await pipeline(output, createWriteStream(target, { flags: 'wx' }));
 }
 
-/** The entries of an open pack by name, checked against the writer's names and the limits. */
+/** The entries of an open pack by name, checked against the pack's names and the limits. */
 export class PackReader {
   private constructor(
     private readonly zip: yauzl.ZipFile,
@@ -84,8 +85,13 @@ export class PackReader {
             if (entries.has(name)) throw damaged(`duplicate entry ${JSON.stringify(name)}`);
             if (entry.isEncrypted()) throw damaged(`encrypted entry ${JSON.stringify(name)}`);
             if (entry.uncompressedSize > maxEntryBytes(name)) throw damaged(`entry ${name} declares ${entry.uncompressedSize} bytes`);
-            // Media are written stored, so an import never writes more than the pack holds.
-            if (name.startsWith(MEDIA_PREFIX) && entry.compressionMethod !== 0) throw damaged(`media entry ${name} is not stored`);
+            // Media come stored or deflated; a deflated one cannot promise more than it carries.
+            if (name.startsWith(MEDIA_PREFIX)) {
+              if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw damaged(`media entry ${name} uses method ${entry.compressionMethod}`);
+              if (entry.compressionMethod === 8 && !inflatesPlausibly(entry.compressedSize, entry.uncompressedSize)) {
+                throw damaged(`media entry ${name} declares ${entry.uncompressedSize} bytes from ${entry.compressedSize}`);
+              }
+            }
             entries.set(name, entry);
           } catch (e) {
             problem ??= e as Error;

@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
+import { holdTemporary } from '../../../core/security/temporary_sweep.js';
 import type { MediaItem } from '../../../core/database/index.js';
 import type { PhotoLibrary } from '../../../platform/photo_library.js';
 import type { ShareTarget } from '../../../platform/share.js';
@@ -77,13 +78,19 @@ export class MediaExportService {
   /** A folder of one operation, named with its prefix and time. */
   private async _operationFolder(prefix: string): Promise<string> {
     const folder = path.join(this.env.temporaryDir, `${prefix}_${Date.now()}_${randomUUID()}`);
+    // Held while the operation runs: the start-up sweep takes only what a killed one left.
+    this._holds.set(folder, holdTemporary(folder));
     await mkdir(folder, { recursive: true, mode: 0o700 });
     return folder;
   }
 
+  private readonly _holds = new Map<string, () => void>();
+
   private async _shredAll(files: readonly string[], folder: string): Promise<void> {
     for (const f of files) await this.shredder.shred(f).catch(() => undefined);
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    this._holds.get(folder)?.();
+    this._holds.delete(folder);
   }
 
   async _stagePlaintext(item: MediaItem, name: string, folder: string): Promise<string> {

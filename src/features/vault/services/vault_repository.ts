@@ -235,7 +235,11 @@ export class VaultRepository {
       .catch(() => undefined);
   }
 
-  /** False when the row is gone (purged while its upload was out). */
+  /** Records an item's server id; false when the row is gone (purged while its upload was out). */
+  recordServerId(localId: string, serverId: string): Promise<boolean> {
+    return this._recordServerId(localId, serverId);
+  }
+
   private async _recordServerId(localId: string, serverId: string): Promise<boolean> {
     const changed = await this.database.mediaItems.update(new MediaItemsCompanion({ serverItemId: serverId }), (eb) => eb('id', '=', localId));
     return changed > 0;

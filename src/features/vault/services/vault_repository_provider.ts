@@ -3,6 +3,7 @@ import { databaseProvider } from '../../../core/database/index.js';
 import { appDirectoriesProvider } from '../../../core/platform_providers.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { pendingRecoveryProvider } from '../../../core/security/recovery_kit_service.js';
+import { sweepTemporaryFolder } from '../../../core/security/temporary_sweep.js';
 import { provider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { photoLibraryProvider } from './photo_library_provider.js';
@@ -11,7 +12,7 @@ import { vaultIndexersProvider } from './vault_indexers.js';
 import { _applyRecovery } from './vault_recovery_restore.js';
 import { VaultRepository } from './vault_repository.js';
 import { vaultSyncSinkProvider } from './vault_sync_sink.js';
-import { removeImportLeftovers } from './vault_leftovers.js';
+import { removeImportLeftovers, removeOrphanVaultFiles } from './vault_leftovers.js';
 
 export const vaultRepositoryProvider = provider<VaultRepository | null>(
   (ref) => {
@@ -37,11 +38,15 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     ref.onDispose(() => repository.wipeThumbnailCache());
     // Nothing is written after the lock: indexing in flight drops its results.
     ref.onDispose(() => repository.stopIndexing());
-    // A killed import leaves a partial file that nothing else removes.
-    const sweepStart = Date.now();
+    // A killed job leaves partial files, vault files without a row and temporary files that
+    // nothing else removes; whatever this process wrote is left to its own jobs.
     void repository
       .vaultDirectory()
-      .then((dir) => removeImportLeftovers(dir, sweepStart))
+      .then(async (dir) => {
+        await removeImportLeftovers(dir);
+        await removeOrphanVaultFiles(db, dir);
+        await sweepTemporaryFolder(directories.temporary);
+      })
       .catch(() => undefined);
     void repository.backfillOcr().catch(() => undefined);
     void repository.backfillVision().catch(() => undefined);

@@ -38,8 +38,50 @@ export const vaultSyncServiceProvider: Provider<VaultSyncService> = provider<Vau
           }
         : null,
     });
-    void service.flushPending().catch(() => undefined);
+    // Queued work resumed at the unlock records its server ids as the repository's own sends do.
+    if (realVault) {
+      service.onServerId = async (localId, serverId) => {
+        const repository: VaultRepository | null = container.read(vaultRepositoryProvider);
+        return repository ? repository.recordServerId(localId, serverId) : false;
+      };
+    }
+    ref.onDispose(() => service.stopRetrying());
+    // After the first flush, outside this build (the repository reads this provider).
+    void service
+      .flushPending()
+      .catch(() => undefined)
+      .then(() => (realVault ? _resumeUnsent(service, () => (current ? container.read(vaultRepositoryProvider) : null)) : undefined))
+      .catch(() => undefined);
     return service;
   },
   { name: 'vaultSyncService', keepAlive: true },
 );
+
+/**
+ * Items that never reached the service and wait in no queue: a process killed between an
+ * import's row and its queue entry left them. They are sent now, once, at the unlock.
+ */
+async function _resumeUnsent(service: VaultSyncService, repository: () => VaultRepository | null): Promise<void> {
+  const repo = repository();
+  if (!repo) return;
+  const rows = await repo.database.mediaItems.select((qb) => qb.where('deleted_at', 'is', null).where('server_item_id', 'is', null)).get();
+  if (rows.length === 0) return;
+  const queued = await service.queuedIds();
+  for (const row of rows) {
+    if (queued.has(row.id) || repository() !== repo) continue;
+    const dek = await repo.dekFor(row);
+    try {
+      await service.sealAndSync(dek, {
+        encryptedPath: row.encryptedPath,
+        encryptedFileName: row.encryptedFileName,
+        plaintextSize: row.fileSizeBytes,
+        localId: row.id,
+        mimeType: row.mimeType,
+        wrappedDekB64: row.wrappedDek,
+        onServerId: (localId, serverId) => repo.recordServerId(localId, serverId),
+      });
+    } finally {
+      dek.fill(0);
+    }
+  }
+}

@@ -20,6 +20,9 @@ export const SYNC_QUEUE_KEY = 'quilm_vault_sync_pending';
 export const DELETE_QUEUE_KEY = 'quilm_vault_delete_pending';
 export const SYNC_QUEUE_VERSION = 3;
 export const BLOB_PAUSE_MS = 300_000;
+/** The first wait before queued work is tried again by itself, doubled up to the longest. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_LONGEST_MS = 300_000;
 
 export enum EscrowStatus {
   disabled = 'disabled',
@@ -90,6 +93,10 @@ export class VaultSyncService implements VaultSyncSink {
   private readonly queueLock = new _Lock();
   private flushRun: Promise<void> | null = null;
   private flushAgain = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelayMs = RETRY_FIRST_MS;
+  /** Items this process is sending outside the flush: the flush leaves them to that send. */
+  private readonly sending = new Set<string>();
 
   constructor(options: VaultSyncServiceOptions) {
     this.apiClient = options.apiClient;
@@ -143,11 +150,9 @@ export class VaultSyncService implements VaultSyncSink {
 
   async sealAndSync(dek: Uint8Array, request: SealAndSyncRequest): Promise<void> {
     if (request.onServerId) this.onServerId = request.onServerId;
-    // This state of the item supersedes any older one still queued (a strip's old file).
-    await this._dropQueued(request.localId);
     const escrowBlob = await this.sealDek(dek);
     const serverItemId = request.serverItemId ?? null;
-    await this.syncOrQueue(
+    await this._sendWrittenAhead(
       new VaultSyncPayload({
         id: request.localId,
         fileNameEncrypted: request.encryptedFileName,
@@ -160,6 +165,41 @@ export class VaultSyncService implements VaultSyncSink {
         serverItemId,
       }),
     );
+  }
+
+  /**
+   * The item goes into the queue before it is sent (replacing an older state of it, a strip's old
+   * file), and leaves it once on the service: a process killed meanwhile finds it queued at the
+   * next unlock, never an item that the service lacks and nothing would send again.
+   */
+  private async _sendWrittenAhead(payload: VaultSyncPayload): Promise<void> {
+    const kek = this._kek();
+    if (!kek) return this.syncOrQueue(payload);
+    this.sending.add(payload.id);
+    let sent = payload;
+    try {
+      await this._enqueue(payload);
+      try {
+        await this._send(payload, async (serverId) => {
+          // The server item exists: a resumed send uploads into it instead of making another.
+          const next = payload.copyWith(serverId);
+          await this._settleHead(sent, next, kek);
+          sent = next;
+        });
+      } catch (error) {
+        if (error instanceof _OrphanServerItem) {
+          await this._settleHead(sent, null, kek);
+          await this.deleteOrQueue(error.serverItemId);
+        } else if (error instanceof _BlobUploadFailure && sent.serverItemId !== error.serverItemId) {
+          await this._settleHead(sent, sent.copyWith(error.serverItemId), kek);
+        }
+        return;
+      }
+      await this._settleHead(sent, null, kek);
+    } finally {
+      this.sending.delete(payload.id);
+    }
+    await this.flushPending().catch(() => undefined);
   }
 
   async syncOrQueue(payload: VaultSyncPayload): Promise<void> {
@@ -180,7 +220,7 @@ export class VaultSyncService implements VaultSyncSink {
     await this.flushPending();
   }
 
-  async _send(payload: VaultSyncPayload): Promise<void> {
+  async _send(payload: VaultSyncPayload, onCreated?: (serverId: string) => Promise<void>): Promise<void> {
     let serverId: string;
     if (payload.needsBlobUpload && payload.serverItemId !== null) {
       serverId = payload.serverItemId;
@@ -198,6 +238,7 @@ export class VaultSyncService implements VaultSyncSink {
         throw new Error('The service created a vault item without an id');
       }
       serverId = String(id);
+      await onCreated?.(serverId);
     }
     // Recorded on every attempt, so a recorder that failed once is retried with the same server
     // id instead of creating a second item.
@@ -296,9 +337,51 @@ export class VaultSyncService implements VaultSyncSink {
 
   // ---- the sync queue ----
 
+  /**
+   * Work left queued (no session yet after a restart, the service away) is tried again later by
+   * itself, waiting longer each time; a flush that empties the queue, or the lock, ends it.
+   */
+  private async _retryLater(): Promise<void> {
+    if (this.retryTimer !== null) return;
+    if (!this._kek() || ((await this.pendingCount()) === 0 && !(await this._hasPendingDeletes()))) {
+      this.retryDelayMs = RETRY_FIRST_MS;
+      return;
+    }
+    const delay = this.retryDelayMs;
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, RETRY_LONGEST_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.flushPending().catch(() => undefined);
+    }, delay);
+    this.retryTimer.unref?.();
+  }
+
+  private async _hasPendingDeletes(): Promise<boolean> {
+    try {
+      return ((await this.prefs.getStringList(DELETE_QUEUE_KEY))?.length ?? 0) > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stops the retries (the service is replaced: lock, another vault). */
+  stopRetrying(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
   private _kek(): Uint8Array | null {
     const kek = this.kek?.() ?? null;
     return kek && kek.length === 32 ? kek : null;
+  }
+
+  /** The items waiting in the queue, or being sent. */
+  async queuedIds(): Promise<Set<string>> {
+    const kek = this._kek();
+    const ids = new Set(this.sending);
+    if (!kek) return ids;
+    for (const p of await this.queueLock.run(() => this._readQueue(kek))) ids.add(p.id);
+    return ids;
   }
 
   async pendingCount(): Promise<number> {
@@ -319,16 +402,6 @@ export class VaultSyncService implements VaultSyncSink {
       if (at >= 0) queue[at] = payload;
       else queue.push(payload);
       await this._writeQueue(queue, kek);
-    });
-  }
-
-  private async _dropQueued(localId: string): Promise<void> {
-    const kek = this._kek();
-    if (!kek || (await this.pendingCount()) === 0) return;
-    await this.queueLock.run(async () => {
-      const queue = await this._readQueue(kek);
-      const kept = queue.filter((p) => p.id !== localId);
-      if (kept.length !== queue.length) await this._writeQueue(kept, kek);
     });
   }
 
@@ -401,6 +474,7 @@ export class VaultSyncService implements VaultSyncSink {
       } finally {
         this.flushRun = null;
       }
+      await this._retryLater();
     })();
     this.flushRun = run;
     return run;
@@ -413,6 +487,8 @@ export class VaultSyncService implements VaultSyncSink {
     let queue = await this.queueLock.run(() => this._readQueue(kek));
     while (queue.length > 0) {
       const head = queue[0]!;
+      // Being sent right now by its own import: that send settles it.
+      if (this.sending.has(head.id)) break;
       try {
         await this._send(head);
         await this._settleHead(head, null, kek);
