@@ -43,6 +43,7 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
       .vaultDirectory()
       .then((dir) => removeImportLeftovers(dir, sweepStart))
       .catch(() => undefined);
+    void repository.backfillThumbnails().catch(() => undefined);
     void repository.backfillOcr().catch(() => undefined);
     void repository.backfillVision().catch(() => undefined);
     // The retention is read only once the stored settings are in: a default read before them
