@@ -74,6 +74,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 await new Promise((r) => setTimeout(r, 500));
 const collected = process.memoryUsage();
+// A heap snapshot for looking into what is held (ORVO_BENCH_HEAP names its file).
+if (process.env.ORVO_BENCH_HEAP) (await import('node:v8')).writeHeapSnapshot(process.env.ORVO_BENCH_HEAP);
 const rows = Number((await repo.database.customSelect('SELECT count(*) AS n FROM media_items', []).get())[0]!['n']);
 console.log(
   JSON.stringify({
