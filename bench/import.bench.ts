@@ -53,19 +53,7 @@ try {
   const figures = await alternate(3, {
     bare: async () => {
       const t = performance.now();
-      for (const file of files) {
-        const bytes = await readFile(file);
-        for (let at = 0, i = 0; at < bytes.length; at += CHUNK_SIZE, i++) {
-          nonce.writeUInt32BE(i, 8);
-          aad.writeBigUInt64BE(BigInt(i), 0);
-          const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_SIZE });
-          c.setAAD(aad);
-          c.update(bytes.subarray(at, at + CHUNK_SIZE));
-          c.final();
-          c.getAuthTag();
-        }
-        await sharp(bytes).rotate().resize({ width: 320, withoutEnlargement: true }).png().toBuffer();
-      }
+      for (const file of files) await bareWork(await readFile(file), key, nonce, aad);
       return perPhoto(t);
     },
     app: async () => {
@@ -99,12 +87,8 @@ async function photo(width: number, height: number, seed: number): Promise<Buffe
     .toBuffer();
 }
 
-/** The bare work of one picture: raw AES-256-GCM over its bytes and a sharp thumbnail. */
-async function bareThumbnail(bytes: Uint8Array): Promise<number> {
-  const key = randomBytes(32);
-  const nonce = randomBytes(12);
-  const aad = Buffer.alloc(8);
-  const t = performance.now();
+/** The bare work of one picture: raw AES-256-GCM over its bytes (a fresh cipher per chunk) and a sharp thumbnail. */
+async function bareWork(bytes: Uint8Array, key: Buffer, nonce: Buffer, aad: Buffer): Promise<void> {
   for (let at = 0, i = 0; at < bytes.length; at += CHUNK_SIZE, i++) {
     nonce.writeUInt32BE(i, 8);
     aad.writeBigUInt64BE(BigInt(i), 0);
@@ -115,6 +99,11 @@ async function bareThumbnail(bytes: Uint8Array): Promise<number> {
     c.getAuthTag();
   }
   await sharp(bytes).rotate().resize({ width: 320, withoutEnlargement: true }).png().toBuffer();
+}
+
+async function bareThumbnail(bytes: Uint8Array): Promise<number> {
+  const t = performance.now();
+  await bareWork(bytes, randomBytes(32), randomBytes(12), Buffer.alloc(8));
   return performance.now() - t;
 }
 
