@@ -322,10 +322,11 @@ export class VaultRepository {
    * import cut short), one at a time with the indexing; answers how many were made.
    */
   async backfillThumbnails(): Promise<number> {
-    const stored = await this.thumbnails.storedIds();
     const rows = await this.database.mediaItems
       .selectColumns(['id'], (qb) => qb.where('deleted_at', 'is', null).where((eb) => eb.or([eb('mime_type', 'like', 'image/%'), eb('mime_type', 'like', 'video/%')])))
       .get();
+    if (rows.length === 0) return 0;
+    const stored = await this.thumbnails.storedIds();
     const missing = rows.map((r) => String(r['id'])).filter((id) => !stored.has(id));
     stored.clear();
     let made = 0;

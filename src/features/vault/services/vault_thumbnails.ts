@@ -150,10 +150,15 @@ export class VaultThumbnails {
     }
   }
 
-  /** The item ids whose thumbnails are stored, from one listing of their folder. */
+  /** The item ids whose thumbnails are stored, from one listing of their folder (none made yet: none). */
   async storedIds(): Promise<Set<string>> {
     const suffix = `.v${THUMBNAIL_VERSION}.enc`;
-    const names = await readdir(await this.thumbnailDirectory());
+    let names: string[];
+    try {
+      names = await readdir(path.join(await this.host.files.vaultDirectory(), 'thumbs'));
+    } catch {
+      return new Set();
+    }
     return new Set(names.filter((n) => n.endsWith(suffix)).map((n) => n.slice(0, -suffix.length)));
   }
 
