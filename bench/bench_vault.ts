@@ -11,6 +11,7 @@ import { ProviderContainer } from '../src/core/state/index.js';
 import { VaultKeys } from '../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../src/features/auth/services/vault_keys_provider.js';
 import { shutdownBackgroundWorkers } from '../src/features/vault/services/background_worker.js';
+import { vaultIndexersProvider, type VaultIndexerFactory } from '../src/features/vault/services/vault_indexers.js';
 import type { VaultRepository } from '../src/features/vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../src/features/vault/services/vault_repository_provider.js';
 import { JsonPreferencesStore } from '../src/platform/desktop/json_preferences.js';
@@ -21,7 +22,12 @@ export interface BenchVault {
   close(): Promise<void>;
 }
 
-export async function openBenchVault(name: string): Promise<BenchVault> {
+export interface BenchVaultOptions {
+  /** The indexers the vault runs; the on-device engines unless given. */
+  indexers?: VaultIndexerFactory;
+}
+
+export async function openBenchVault(name: string, options: BenchVaultOptions = {}): Promise<BenchVault> {
   const root = mkdtempSync(join(tmpdir(), `orvo-bench-${name}-`));
   const appSupport = join(root, 'support');
   mkdirSync(appSupport);
@@ -30,6 +36,7 @@ export async function openBenchVault(name: string): Promise<BenchVault> {
     overrides: [
       appDirectoriesProvider.overrideWithValue({ appSupport, temporary: join(root, 'tmp') }),
       preferencesStoreProvider.overrideWithValue(await JsonPreferencesStore.open(appSupport)),
+      ...(options.indexers ? [vaultIndexersProvider.overrideWithValue(options.indexers)] : []),
     ],
   });
   container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);

@@ -1,17 +1,24 @@
 /**
- * Request judging by the blocking engine: a 25,000-domain list against 100,000 real-looking
- * request URLs (ad, tracker and first-party hosts, paths and queries), each call timed on its
- * own; beside it, the raw operation of parsing the same URL with the URL parser, and a rule list
- * of regular expressions (one per domain) judged over a sample. Also: merging the lists (on the
- * calling thread and on the worker), compiling the engine and loading it from its serialised form.
- * Last line: median and 99th percentile per request, and the median against one URL parse.
+ * Request judging by the blocking engine over a realistic mixed list: the bundled hosts and
+ * network-filter lists, grown to the 25,000-domain cap in their own formats (hosts lines with
+ * several names, loopback and null addresses, comments; network lines with options, path rules,
+ * element hiding and exceptions), against 100,000 requests of page loads (each page's document,
+ * its own assets and subdomains, shared CDNs, and the ad and tracker calls a page makes, each
+ * judged with its page). Beside it: the same lists and requests in a well-known JavaScript
+ * blocking engine (the peer), and the raw operation of parsing each URL with the URL parser.
+ * Also: merging the lists (on the calling thread and on the worker), compiling the engine and
+ * loading it from its serialised form. Last line: median and 99th percentile per request, against
+ * one URL parse and against the peer.
  */
-import { BlockingEngine, blockersFor } from '../src/features/browser/services/content_blocklist.js';
+import { readFileSync } from 'node:fs';
+import { FiltersEngine, Request } from '@ghostery/adblocker';
+import { BlockingEngine } from '../src/features/browser/services/content_blocklist.js';
 import { kCuratedBlockedDomains } from '../src/features/browser/services/curated_blocklist.js';
 import { buildMergedBlocklist } from '../src/features/browser/services/filter_lists.js';
 import { buildMergedBlocklistInWorker } from '../src/features/browser/services/filter_list_worker.js';
 
-const DOMAINS = 25_000;
+const HOSTS_DOMAINS = 18_000;
+const FILTER_LINES = 10_000;
 const URLS = 100_000;
 
 let seed = 20_240_601;
@@ -24,25 +31,88 @@ const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
 const WORDS = ['ad', 'track', 'pixel', 'stat', 'metric', 'beacon', 'bid', 'click', 'promo', 'reach', 'audience', 'data', 'view', 'lead', 'yield', 'media', 'banner', 'tag', 'sync', 'match'];
 const TLDS = ['com', 'net', 'io', 'co', 'org', 'biz', 'info', 'de', 'fr', 'co.uk'];
 const SUBS = ['www', 'cdn', 'static', 'ads', 'pixel', 's', 'api', 'img', 'tags', 'sync', 'secure', 'eu', 'us-east-1'];
-const PATHS = ['/', '/index.html', '/js/app.min.js', '/static/css/main.css', '/img/logo.png', '/pixel.gif', '/v1/collect', '/gtag/js', '/ads/banner_300x250.jpg', '/api/v2/events', '/assets/fonts/inter.woff2'];
+const TRACKER_PATHS = ['/pixel.gif', '/v1/collect', '/gtag/js', '/ads/banner_300x250.jpg', '/api/v2/events', '/track.js', '/b/ss/rsid/1/JS-2.0', '/i.gif', '/beacon', '/sync'];
+const OWN_PATHS = ['/', '/index.html', '/js/app.min.js', '/static/css/main.css', '/img/logo.png', '/assets/fonts/inter.woff2', '/api/feed', '/img/photo-1.jpg', '/js/vendor.js'];
+const SHARED_CDNS = ['fonts.gstatic.com', 'fonts.googleapis.com', 'cdnjs.cloudflare.com', 'ajax.googleapis.com', 'cdn.jsdelivr.net', 'unpkg.com', 'code.jquery.com', 'player.vimeo.com', 'i.ytimg.com'];
+const bundled = (name: string) => readFileSync(new URL(`../assets/blocklists/${name}`, import.meta.url), 'utf8');
 
-function domainList(): string[] {
-  const out = new Set<string>(kCuratedBlockedDomains);
-  while (out.size < DOMAINS) out.add(`${pick(WORDS)}${pick(WORDS)}${Math.floor(rand() * 10_000)}.${pick(TLDS)}`);
-  return [...out];
+/** The bundled hosts list, grown in its own format; and every name it lists. */
+function hostsList(): { content: string; names: string[] } {
+  const lines = [bundled('hosts_ads.txt')];
+  const names = new Set<string>();
+  for (const line of lines[0]!.split('\n')) for (const w of line.replace(/#.*/, '').trim().split(/\s+/).slice(1)) if (w.includes('.') && w !== '0.0.0.0') names.add(w);
+  let section = 0;
+  while (names.size < HOSTS_DOMAINS) {
+    if (names.size % 500 === 0) lines.push('', `# --- generated section ${section++} ---`);
+    const many = Array.from({ length: rand() < 0.15 ? 2 + Math.floor(rand() * 2) : 1 }, () => {
+      const base = `${pick(WORDS)}${pick(WORDS)}${Math.floor(rand() * 10_000)}.${pick(TLDS)}`;
+      return rand() < 0.5 ? `${pick(SUBS)}.${base}` : base;
+    });
+    many.forEach((n) => names.add(n));
+    lines.push(`${rand() < 0.8 ? '0.0.0.0' : '127.0.0.1'} ${many.join(' ')}${rand() < 0.05 ? ' # tracker' : ''}`);
+  }
+  return { content: lines.join('\n'), names: [...names] };
 }
 
-function corpus(domains: readonly string[]): string[] {
-  const firstParty = Array.from({ length: 2_000 }, (_, i) => `${pick(['news', 'shop', 'blog', 'mail', 'video', 'forum'])}${i}.${pick(TLDS)}`);
-  const urls: string[] = [];
-  for (let i = 0; i < URLS; i++) {
-    const blocked = rand() < 0.3;
-    const base = blocked ? pick(domains) : pick(firstParty);
-    const host = rand() < 0.6 ? `${pick(SUBS)}.${base}` : base;
-    const query = rand() < 0.4 ? `?id=${Math.floor(rand() * 1e9)}&ref=${pick(WORDS)}` : '';
-    urls.push(`${rand() < 0.9 ? 'https' : 'http'}://${host}${pick(PATHS)}${query}`);
+/** The bundled network-filter list, grown with the kinds of line it holds; and its blocked names. */
+function filterList(hostNames: readonly string[]): { content: string; names: string[]; allowed: string[] } {
+  const lines = [bundled('network_privacy.txt')];
+  const names: string[] = [];
+  const allowed: string[] = [];
+  while (lines.length < FILTER_LINES) {
+    const roll = rand();
+    const name = rand() < 0.3 ? pick(hostNames) : `${pick(['px', 'collect', 'events', 'log', 't', 'insight'])}.${pick(WORDS)}${pick(WORDS)}${Math.floor(rand() * 5_000)}.${pick(TLDS)}`;
+    if (roll < 0.55) {
+      lines.push(`||${name}^`);
+      names.push(name);
+    } else if (roll < 0.7) {
+      lines.push(`||${name}^$third-party`);
+      names.push(name);
+    } else if (roll < 0.8) lines.push(`||${name}/pixel.gif`);
+    else if (roll < 0.87) lines.push(`/${pick(WORDS)}${pick(WORDS)}/track.js`);
+    else if (roll < 0.94) lines.push(rand() < 0.5 ? `##.${pick(WORDS)}-${pick(WORDS)}` : `${name}##div[id^="${pick(WORDS)}-"]`);
+    else {
+      lines.push(`@@||${name}/lib/player.js$script`);
+      allowed.push(name);
+    }
+    if (lines.length % 400 === 0) lines.push(`! ---------- section ${lines.length / 400} ----------`);
   }
-  return urls;
+  return { content: lines.join('\n'), names, allowed };
+}
+
+interface Ask {
+  url: string;
+  page: string;
+  type: 'document' | 'script' | 'image' | 'stylesheet' | 'xhr' | 'font';
+}
+
+/** Page loads: each page's document, its own assets, shared CDNs and the ad and tracker calls it makes. */
+function requests(blockedNames: readonly string[], allowedNames: readonly string[]): Ask[] {
+  const sites = Array.from({ length: 2_000 }, (_, i) => `${pick(['news', 'shop', 'blog', 'mail', 'video', 'forum'])}${i}.${pick(TLDS)}`);
+  const asks: Ask[] = [];
+  while (asks.length < URLS) {
+    const site = pick(sites);
+    const page = `https://www.${site}/${pick(['', 'article/', 'p/', 'watch?v='])}${Math.floor(rand() * 1e6)}`;
+    asks.push({ url: page, page, type: 'document' });
+    const calls = 20 + Math.floor(rand() * 40);
+    for (let k = 0; k < calls && asks.length < URLS; k++) {
+      const roll = rand();
+      const query = rand() < 0.4 ? `?id=${Math.floor(rand() * 1e9)}&ref=${pick(WORDS)}` : '';
+      if (roll < 0.45) {
+        const host = rand() < 0.6 ? `www.${site}` : `${pick(['static', 'cdn', 'img', 'api'])}.${site}`;
+        asks.push({ url: `https://${host}${pick(OWN_PATHS)}${query}`, page, type: pick(['script', 'image', 'stylesheet', 'xhr', 'font']) });
+      } else if (roll < 0.65) {
+        asks.push({ url: `https://${pick(SHARED_CDNS)}/${pick(['ajax/libs/lib/3.7.1/lib.min.js', 's/inter/v12/font.woff2', 'vi/abc/hq.jpg', 'npm/pkg@1/dist/index.js'])}`, page, type: pick(['script', 'font', 'image']) });
+      } else if (roll < 0.97) {
+        const name = pick(blockedNames);
+        const host = rand() < 0.4 ? `${pick(SUBS)}.${name}` : name;
+        asks.push({ url: `${rand() < 0.95 ? 'https' : 'http'}://${host}${pick(TRACKER_PATHS)}${query}`, page, type: pick(['script', 'image', 'xhr']) });
+      } else {
+        asks.push({ url: `https://${pick(allowedNames)}/lib/player.js`, page, type: 'script' });
+      }
+    }
+  }
+  return asks;
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -64,16 +134,12 @@ function timeEach(urls: readonly string[], fn: (url: string) => unknown): Float6
 const ms = (t0: number) => performance.now() - t0;
 const fmt = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(1));
 
-const domains = domainList();
-const urls = corpus(domains);
-
-// Merge: a hosts-format list holding the domains, a network-filter list holding a share of them.
-const hostsContent = domains.map((d) => `0.0.0.0 ${d}`).join('\n');
-const adblockContent = domains
-  .filter((_, i) => i % 3 === 0)
-  .map((d) => `||${d}^`)
-  .concat(['@@||' + domains[100] + '/lib/player.js'])
-  .join('\n');
+const hosts = hostsList();
+const filters = filterList(hosts.names);
+const hostsContent = hosts.content;
+const adblockContent = filters.content;
+const asks = requests([...hosts.names, ...filters.names], filters.allowed.length > 0 ? filters.allowed : hosts.names);
+const urls = asks.map((a) => a.url);
 const mergeTimes: number[] = [];
 let merged = buildMergedBlocklist({ adblockContent, curated: kCuratedBlockedDomains, hostsContent });
 for (let i = 0; i < 5; i++) {
@@ -94,27 +160,40 @@ const loaded = BlockingEngine.load(serial)!;
 const load = ms(t0l);
 if (loaded.size !== engine.size) throw new Error('round trip lost entries');
 
-let blockedCount = 0;
-const judge = timeEach(urls, (u) => {
-  if (engine.judge(u, 'https://news1.com/').blocked) blockedCount++;
-});
+/** Per-call times in µs over the requests, after a warm-up pass; and how many were blocked. */
+function timeAsks(fn: (ask: Ask) => boolean): { times: Float64Array; blocked: number } {
+  for (const a of asks) fn(a);
+  const times = new Float64Array(asks.length);
+  let blocked = 0;
+  for (let i = 0; i < asks.length; i++) {
+    const t0 = process.hrtime.bigint();
+    if (fn(asks[i]!)) blocked++;
+    times[i] = Number(process.hrtime.bigint() - t0) / 1000;
+  }
+  return { times: times.sort(), blocked };
+}
+
+const ours = timeAsks((a) => engine.judge(a.url, a.type === 'document' ? null : a.page).blocked);
+const judge = ours.times;
 const parse = timeEach(urls, (u) => new URL(u).hostname);
 
-// The rule-list form, one regular expression per domain, over a sample: what a naive engine pays.
-const regexes = blockersFor(merged.domains)
-  .filter((r) => r.action.type === 'block')
-  .map((r) => new RegExp(r.trigger['url-filter'], 'i'));
-const sample = urls.slice(0, 500);
-const regexTimes = timeEach(sample, (u) => regexes.some((r) => r.test(u)));
+// The peer: the same two lists (its parser takes no hosts lines: their names go in as the network
+// rules they stand for), the same requests with their pages and types.
+const peerHosts = hosts.names.map((n) => `||${n}^`).join('\n');
+const t0p = performance.now();
+const peerEngine = FiltersEngine.parse(`${peerHosts}\n${adblockContent}`, { loadCosmeticFilters: false });
+const peerCompile = ms(t0p);
+const peerRun = timeAsks((a) => peerEngine.match(Request.fromRawDetails({ url: a.url, sourceUrl: a.page, type: a.type === 'document' ? 'main_frame' : a.type })).match);
 
 const median = percentile(judge, 0.5);
 const p99 = percentile(judge, 0.99);
 const parseMedian = percentile(parse, 0.5);
-console.log(`list: ${merged.domains.length} domains after merge; corpus ${urls.length} URLs, ${(blockedCount / 2 / urls.length * 100).toFixed(0)} % blocked`);
-console.log(`merge (hosts ${domains.length} + filters ${Math.ceil(domains.length / 3)} lines): median ${fmt(mergeTimes.sort((a, b) => a - b)[2]!)} ms on this thread, ${fmt(workerMerge)} ms on a worker (start included)`);
+console.log(`list: ${merged.domains.length} domains after merge; ${urls.length} requests of page loads, ${((ours.blocked / urls.length) * 100).toFixed(0)} % blocked here, ${((peerRun.blocked / urls.length) * 100).toFixed(0)} % by the peer`);
+console.log(`merge (hosts ${hosts.names.length} names + filters ${FILTER_LINES} lines): median ${fmt(mergeTimes.sort((a, b) => a - b)[2]!)} ms on this thread, ${fmt(workerMerge)} ms on a worker (start included)`);
 console.log(`engine: compile ${fmt(compile)} ms, serialised ${(serial.length / 1024).toFixed(0)} KiB, load ${fmt(load)} ms`);
 console.log(`URL parse (raw operation): median ${fmt(parseMedian)} µs, p99 ${fmt(percentile(parse, 0.99))} µs`);
-console.log(`regex rule list over ${sample.length} URLs: median ${fmt(percentile(regexTimes, 0.5))} µs, p99 ${fmt(percentile(regexTimes, 0.99))} µs`);
+const peerMedian = percentile(peerRun.times, 0.5);
+console.log(`peer engine: parse ${fmt(peerCompile)} ms; judging median ${fmt(peerMedian)} µs, p99 ${fmt(percentile(peerRun.times, 0.99))} µs`);
 console.log(
-  `request judging: median ${fmt(median)} µs, p99 ${fmt(p99)} µs (goal ≤ 5 / ≤ 50 µs), ${(median / parseMedian).toFixed(2)}x one URL parse`,
+  `request judging: median ${fmt(median)} µs, p99 ${fmt(p99)} µs (goal ≤ 5 / ≤ 50 µs), ${(median / parseMedian).toFixed(2)}x one URL parse, ${(median / peerMedian).toFixed(2)}x the peer engine`,
 );

@@ -4,10 +4,14 @@
  * Figures: time from "new tab" with an address to the page's first picture drawn in the window;
  * input round trip (a key pressed in the window to the picture showing its effect), and the same
  * round trip measured at the engine alone (key sent, frame received) in the same run; frames and
- * the core's CPU share while a static page is shown. The last line is the headline ratio (window
- * round trip / engine round trip).
+ * the core's CPU share while a static page is shown. Nothing leaves the machine: the core's
+ * service is a dead loopback port, both Chromiums resolve no name, and the core's own name
+ * lookups are counted (the run fails on one outside loopback). The last line is the headline
+ * ratio (window round trip / engine round trip).
  */
 import { randomBytes } from 'node:crypto';
+import dns from 'node:dns';
+import path from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -16,6 +20,7 @@ import { preferencesStoreProvider } from '../src/core/platform_providers.js';
 import { VaultKeys } from '../src/features/auth/services/vault_keys.js';
 import { vaultKeysProvider } from '../src/features/auth/services/vault_keys_provider.js';
 import { webEngineProvider } from '../src/features/browser/services/web_engine_state.js';
+import { DesktopWebEngine } from '../src/platform/desktop/web_engine/engine.js';
 import { INTRO_SHOWN_KEY } from '../src/features/shell/services/app_root.js';
 import { describe, launchBenchBrowser, makeBenchRoots, msSince, openBenchPage, stats } from './window_bench.js';
 
@@ -32,9 +37,31 @@ const site = createServer((req, res) => {
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 
+// Every name the core looks up is noted; only loopback ones are answered.
+const outside: string[] = [];
+const loopbackNames = new Set(['127.0.0.1', 'localhost', '::1']);
+const lookup = dns.lookup;
+(dns as { lookup: unknown }).lookup = (host: string, ...rest: unknown[]) => {
+  if (!loopbackNames.has(host)) {
+    outside.push(host);
+    const done = rest[rest.length - 1] as (e: Error) => void;
+    return process.nextTick(() => done(Object.assign(new Error(`bench: no lookup of ${host}`), { code: 'ENOTFOUND' })));
+  }
+  return (lookup as (...a: unknown[]) => unknown)(host, ...rest);
+};
+process.env.ORVO_API_BASE = 'http://127.0.0.1:9';
+const NO_NAMES = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
 const roots = await makeBenchRoots('orvo-bench-browser-');
-const core = await startCore({ dataRoot: roots.dataRoot, keyDir: roots.keyDir, secureStorage: 'sealed-file', log: () => {} });
-const browser = await launchBenchBrowser();
+const engine = new DesktopWebEngine({ profileDir: path.join(roots.dataRoot, 'bench_engine'), extraArgs: [NO_NAMES], log: () => {} });
+const core = await startCore({
+  dataRoot: roots.dataRoot,
+  keyDir: roots.keyDir,
+  secureStorage: 'sealed-file',
+  log: () => {},
+  overrides: [webEngineProvider.overrideWithValue(engine)],
+});
+const browser = await launchBenchBrowser([NO_NAMES]);
 
 /** Resolves in the window at the first animation frame whose picture shows `rgb` in its middle. */
 function pictureShows(page: Page, rgb: readonly number[]): Promise<unknown> {
@@ -93,7 +120,6 @@ try {
   console.log(`input round trip in the window: ${describe(windowTrip)}`);
 
   // The same at the engine alone: the key dispatched to the tab, until its next picture arrives.
-  const engine = core.container.read(webEngineProvider);
   const last = await page.getByTestId('browser-address').inputValue();
   const tab = engine.tabs.find((t) => t.state.url === last)!;
   const engineTrip: number[] = [];
@@ -123,11 +149,14 @@ try {
   const framesAfter = Number((await page.locator('[data-testid="browser-web-view"]:visible canvas').getAttribute('data-frames')) ?? 0);
   console.log(`static page for ${(wall / 1000).toFixed(1)} s: ${framesAfter - framesBefore} pictures drawn, core CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} %`);
 
+  console.log(`name lookups outside loopback by the core: ${outside.length}${outside.length ? ` (${[...new Set(outside)].join(', ')})` : ''}`);
+  if (outside.length > 0) throw new Error('the run looked up a name outside loopback');
   const ratio = stats(windowTrip).median / stats(engineTrip).median;
   console.log(`input round trip, window / engine alone (median): ${ratio.toFixed(2)}x`);
 } finally {
   await browser.close();
   await core.close();
+  await engine.close().catch(() => undefined);
   await new Promise((r) => site.close(r));
   await roots.remove();
 }

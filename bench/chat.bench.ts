@@ -1,14 +1,17 @@
 /**
  * End-to-end message encryption between two identities, each over its own encrypted vault
- * database (Signal state written through), against raw AES-256-GCM over the same bytes in the
- * same run, measured alternately:
+ * database (Signal state written through), measured alternately against raw work in the same run:
  * - 1,000 text messages, encrypted by one side and decrypted by the other, the direction
- *   changing with every message (a ratchet step each time, as in a conversation);
- * - one 10 MiB media message: the media wire JSON encrypted, decrypted and read back.
+ *   changing with every message (a ratchet step each time, as in a conversation), against the
+ *   bare primitives of such a step done with node's crypto: a new X25519 ratchet key and its
+ *   agreement on each side, the root and message-key HKDFs, the HMAC chain steps, AES-256-CBC
+ *   both ways and the HMAC-SHA256 tag made and checked (raw AES-256-GCM printed for scale);
+ * - one 10 MiB media message: the media wire JSON encrypted, decrypted and read back, against
+ *   raw AES-256-GCM over the same bytes.
  * Each line gives the time and the ratio chat / raw (how many times slower). Last line: the
- * media ratio.
+ * per-message ratio against the bare ratchet-step primitives.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +57,31 @@ function rawRoundTrip(plain: Uint8Array, key: Buffer): void {
   Buffer.concat([d.update(sealed), d.final()]);
 }
 
+/** The primitives of one message with a ratchet step, both sides: what the protocol's work comes down to. */
+const peerRatchet = generateKeyPairSync('x25519');
+const rootKey = randomBytes(32);
+function primitiveRoundTrip(plain: Uint8Array): void {
+  const step = (privateKey: ReturnType<typeof generateKeyPairSync>['privateKey'], publicKey: ReturnType<typeof generateKeyPairSync>['publicKey']) => {
+    const shared = diffieHellman({ privateKey, publicKey });
+    const root = Buffer.from(hkdfSync('sha256', shared, rootKey, 'WhisperRatchet', 64));
+    const chain = root.subarray(32);
+    const messageSeed = createHmac('sha256', chain).update(Buffer.from([1])).digest();
+    createHmac('sha256', chain).update(Buffer.from([2])).digest();
+    const keys = Buffer.from(hkdfSync('sha256', messageSeed, Buffer.alloc(32), 'WhisperMessageKeys', 80));
+    return { cipherKey: keys.subarray(0, 32), macKey: keys.subarray(32, 64), iv: keys.subarray(64, 80) };
+  };
+  // The sender makes a new ratchet key; the receiver agrees on the same secret from its side.
+  const mine = generateKeyPairSync('x25519');
+  const send = step(mine.privateKey, peerRatchet.publicKey);
+  const c = createCipheriv('aes-256-cbc', send.cipherKey, send.iv);
+  const body = Buffer.concat([c.update(plain), c.final()]);
+  const tag = createHmac('sha256', send.macKey).update(body).digest().subarray(0, 8);
+  const receive = step(peerRatchet.privateKey, mine.publicKey);
+  if (!timingSafeEqual(createHmac('sha256', receive.macKey).update(body).digest().subarray(0, 8), tag)) throw new Error('bad tag');
+  const d = createDecipheriv('aes-256-cbc', receive.cipherKey, receive.iv);
+  Buffer.concat([d.update(body), d.final()]);
+}
+
 try {
   const alice = await side('alice');
   const bob = await side('bob');
@@ -88,6 +116,11 @@ try {
         for (const b of textBytes) rawRoundTrip(b, key);
         return performance.now() - t;
       },
+      primitives: async () => {
+        const t = performance.now();
+        for (const b of textBytes) primitiveRoundTrip(b);
+        return performance.now() - t;
+      },
       chat: async () => {
         const t = performance.now();
         for (let i = 0; i < TEXTS; i++) {
@@ -101,9 +134,10 @@ try {
     1,
   );
   console.log(show('raw AES-256-GCM, 1,000 texts encrypt+decrypt', textRuns.raw!, 'ms', 2));
+  console.log(show('bare ratchet-step primitives (X25519 + HKDF + HMAC + AES), 1,000 texts both ways', textRuns.primitives!, 'ms', 1));
   console.log(show('chat, 1,000 texts encrypt+decrypt (written through)', textRuns.chat!, 'ms', 0));
-  const textRatio = textRuns.chat!.median / textRuns.raw!.median;
-  console.log(`chat / raw, 1,000 texts: ${textRatio.toFixed(1)}x (${(textRuns.chat!.median / TEXTS).toFixed(2)} ms per message)`);
+  const textRatio = textRuns.chat!.median / textRuns.primitives!.median;
+  console.log(`chat / raw AES-256-GCM alone, 1,000 texts: ${(textRuns.chat!.median / textRuns.raw!.median).toFixed(1)}x`);
 
   const media = randomBytes(MEDIA_BYTES);
   const mediaRuns = await alternate(
@@ -131,6 +165,9 @@ try {
   await alice.db.close();
   await bob.db.close();
   console.log(`chat / raw, 10 MiB media message: ${(mediaRuns.chat!.median / mediaRuns.raw!.median).toFixed(1)}x`);
+  console.log(
+    `chat / bare ratchet-step primitives, per text message: ${textRatio.toFixed(1)}x (${(textRuns.chat!.median / TEXTS).toFixed(2)} ms against ${(textRuns.primitives!.median / TEXTS).toFixed(3)} ms)`,
+  );
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -4,10 +4,13 @@
  * TypeScript sources through tsx instead) to
  * the lock screen drawn in a window of a Chromium started, as main.ts starts its window, once the
  * core prints its address (headless here, so no display is needed). The raw operation measured
- * alongside is a bare Node process printing a line. Several rounds, min / median / max; the last
- * line is the headline figure.
+ * alongside, in the same rounds, is the same Chromium started and drawing a bare page served on
+ * 127.0.0.1 (a bare Node process printing a line is shown too). Several rounds,
+ * min / median / max; the last line is the headline figure (app ÷ bare page).
  */
 import { spawn, execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INTRO_SHOWN_KEY } from '../src/features/shell/services/app_root.js';
@@ -47,7 +50,16 @@ function startUntil(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
   return { line, stop };
 }
 
+// The bare page: one line of text, drawn by the same Chromium the app's window uses.
+const barePage = createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><meta charset="utf-8"><title>Bare</title><p id="bare">Bare page</p>');
+});
+await new Promise<void>((r) => barePage.listen(0, '127.0.0.1', r));
+const bareUrl = `http://127.0.0.1:${(barePage.address() as AddressInfo).port}/`;
+
 const starts: number[] = [];
+const pages: number[] = [];
 const printed: number[] = [];
 const raw: number[] = [];
 for (let round = 0; round <= ROUNDS; round++) {
@@ -65,6 +77,17 @@ for (let round = 0; round <= ROUNDS; round++) {
     await bare.line;
     const rawMs = msSince(r0);
     await bare.stop();
+
+    const p0 = process.hrtime.bigint();
+    const bareBrowser = await launchBenchBrowser();
+    let pageMs: number;
+    try {
+      const page = await openBenchPage(bareBrowser, bareUrl);
+      await page.waitForFunction(() => (document.getElementById('bare') as HTMLElement | null)?.innerText === 'Bare page', undefined, { polling: 'raf' });
+      pageMs = msSince(p0);
+    } finally {
+      await bareBrowser.close();
+    }
 
     const t0 = process.hrtime.bigint();
     const app = startUntil(command, env, /http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+/);
@@ -85,6 +108,7 @@ for (let round = 0; round <= ROUNDS; round++) {
         starts.push(ms);
         printed.push(printedMs);
         raw.push(rawMs);
+        pages.push(pageMs);
       }
     } finally {
       await app.stop();
@@ -94,10 +118,12 @@ for (let round = 0; round <= ROUNDS; round++) {
   }
 }
 
-const rawMedian = stats(raw).median;
+barePage.close();
+const pageMedian = stats(pages).median;
 const headline = stats(starts).median;
 console.log(`core: ${sources ? 'sources through tsx' : `scripts/start.mjs → ${path.join('dist', 'core')}`}`);
-console.log(`bare node process (raw): ${describe(raw)}`);
+console.log(`bare node process: ${describe(raw)}`);
+console.log(`Chromium started, bare page drawn (raw): ${describe(pages)}`);
 console.log(`process start → address printed: ${describe(printed)}`);
 console.log(`process start → lock screen drawn: ${describe(starts)}`);
-console.log(`cold start → lock screen drawn: ${headline.toFixed(0)} ms median (${(headline / rawMedian).toFixed(1)} × a bare node process)`);
+console.log(`cold start → lock screen drawn: ${headline.toFixed(0)} ms median (${(headline / pageMedian).toFixed(2)} × a bare page drawn in the same Chromium)`);

@@ -6,7 +6,10 @@
  * - 128 random 1 MiB ranges one after another over one kept-alive connection, against opening
  *   the chunks each range covers (goal ≥ 0.5);
  * - for scale, the same ranges answered by a bare loopback HTTP server from memory, with no
- *   decryption at all, to the same client: the floor of the random range figure.
+ *   decryption at all, to the same client: the floor of the random range figure;
+ * - 256 random 1 MiB ranges asked at once (over up to 60 sockets, the server takes 64), then 128
+ *   asked at once by slow readers: the server's RSS before, at its peak and once they ended, and
+ *   the most plaintext its answers held (bounded in bytes whatever the number of connections).
  * Last line: the random range ratio.
  */
 import { fork } from 'node:child_process';
@@ -67,6 +70,40 @@ try {
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+
+  // Many connections at once: what the answers hold, and what is left once they end (before
+  // this process reads the sealed file into memory for the raw side).
+  const MANY = 256;
+  const SLOW = 128;
+  const many = async (count: number, slow: boolean) => {
+    const asks = Array.from({ length: count }, () => {
+      const start = Math.floor(Math.random() * (SIZE - MiB));
+      return [start, start + MiB] as [number, number];
+    });
+    global.gc?.();
+    await new Promise((r) => setTimeout(r, 200));
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    server.memory.resetPeak();
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const answer = await ask({ type: 'parallel', url, ranges: asks, sockets: 60, slow });
+    clearInterval(sampler);
+    if (answer.bytes !== count * MiB) throw new Error(`streamed ${answer.bytes} of ${count * MiB} bytes`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const idle = process.memoryUsage().rss;
+    global.gc?.();
+    await new Promise((r) => setTimeout(r, 200));
+    const after = process.memoryUsage().rss;
+    const m = (x: number) => `${(x / MiB).toFixed(0)} MiB`;
+    console.log(
+      `${count} ${slow ? 'slow readers' : 'ranges'} of 1 MiB at once: RSS ${m(before)} before, peak ${m(peak)}, ${m(idle)} a second after, ${m(after)} after a collection; ` +
+        `answers held at most ${m(server.memory.peak)} of plaintext (bound ${m(server.memory.maximum)}), ${(answer.bytes / MiB / (answer.ms / 1000)).toFixed(0)} MiB/s`,
+    );
+  };
+  // The decrypting workers start once for the process: not the connections' memory.
+  await ask({ type: 'parallel', url, ranges: Array.from({ length: 16 }, (_, i) => [i * 9 * MiB, i * 9 * MiB + MiB]), sockets: 8, slow: false });
+  await many(MANY, false);
+  await many(SLOW, true);
 
   // The raw side: the sealed chunks in memory, each opened with a fresh decipher.
   const sealed = readFileSync(file);
@@ -134,6 +171,8 @@ try {
     },
   });
   bare.close();
+
+
   console.log(show('raw AES-256-GCM open of 256 MiB of sealed chunks in memory', figures.rawFull!, 'MiB/s', 0));
   console.log(show('stream server, full GET of 256 MiB, client in another process', figures.streamFull!, 'MiB/s', 0));
   console.log(

@@ -14,6 +14,27 @@ function fetchRange(url, range) {
   });
 }
 
+/** Many ranges in flight at once over up to `sockets` connections; slow readers take a pause after each piece. */
+function parallel(url, ranges, sockets, slow) {
+  const many = new Agent({ keepAlive: true, maxSockets: sockets });
+  const one = (start, end) =>
+    new Promise((resolve, reject) => {
+      get(url, { agent: many, headers: { range: `bytes=${start}-${end - 1}` } }, (res) => {
+        let n = 0;
+        res.on('data', (d) => {
+          n += d.length;
+          if (slow) {
+            res.pause();
+            setTimeout(() => res.resume(), 10);
+          }
+        });
+        res.on('end', () => (res.statusCode === 206 && n === end - start ? resolve(n) : reject(new Error(`status ${res.statusCode}, ${n} bytes`))));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+  return Promise.all(ranges.map(([start, end]) => one(start, end))).finally(() => many.destroy());
+}
+
 process.on('message', async (job) => {
   try {
     const t = performance.now();
@@ -22,6 +43,8 @@ process.on('message', async (job) => {
       const r = await fetchRange(job.url, null);
       if (r.status !== 200) throw new Error(`status ${r.status}`);
       bytes = r.bytes;
+    } else if (job.type === 'parallel') {
+      bytes = (await parallel(job.url, job.ranges, job.sockets, job.slow)).reduce((a, b) => a + b, 0);
     } else {
       for (const [start, end] of job.ranges) {
         const r = await fetchRange(job.url, `bytes=${start}-${end - 1}`);

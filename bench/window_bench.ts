@@ -5,10 +5,10 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { QUIET_CHROMIUM_FLAGS, findChromium } from '../src/app/chromium.js';
 
-export async function launchBenchBrowser(): Promise<Browser> {
+export async function launchBenchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set ORVO_CHROMIUM');
-  return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_FLAGS] });
+  return chromium.launch({ executablePath, headless: true, args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs] });
 }
 
 export async function openBenchPage(browser: Browser, url: string): Promise<Page> {

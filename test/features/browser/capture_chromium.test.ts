@@ -5,7 +5,7 @@
  * answers leaves the grabber working.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -255,9 +255,10 @@ describe('the grabber over fixture pages', () => {
     const list = await items(r.vault, saved.length);
     const plain = await Promise.all(list.map(async (m) => ({ mime: m.mimeType, bytes: Buffer.from(await r.vault.repo.decryptToMemory(m)) })));
     for (const [url, body] of saved) expect(plain.some((p) => p.bytes.equals(body)), url).toBe(true);
-    // Nothing is stored in the clear beside the encrypted files.
+    // Nothing is stored in the clear beside the encrypted files, their thumbnails included.
     const dir = await r.vault.repo.vaultDirectory();
-    for (const f of readdirSync(dir)) {
+    for (const f of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+      if (statSync(join(dir, f)).isDirectory()) continue;
       const bytes = readFileSync(join(dir, f));
       for (const [, body] of saved) expect(bytes.includes(body.subarray(0, 64))).toBe(false);
     }

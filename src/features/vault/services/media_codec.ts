@@ -21,7 +21,12 @@ let _sharp: Promise<SharpFactory> | undefined;
 
 /** Sharp, loaded on first use (the lock screen needs no picture work). */
 export function loadSharp(): Promise<SharpFactory> {
-  _sharp ??= import('sharp').then((m) => m.default);
+  _sharp ??= import('sharp').then((m) => {
+    // Its operation cache keeps decoded pictures for a repeat that never comes: each picture is
+    // read once, and the cache would keep up to 50 MiB of plaintext pixels.
+    m.default.cache(false);
+    return m.default;
+  });
   return _sharp;
 }
 

@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { textRecognitionInput } from './analysis_pictures.js';
+import { ENGINE_IDLE_MS, IdleStopper } from './engine_idle.js';
 import { DECODE_SLOTS } from './work_limiter.js';
 
 /** One started recogniser, as the pool uses it. */
@@ -69,13 +70,15 @@ export class TextRecognizerPool {
 
   private readonly startRecogniser: () => Promise<Recogniser>;
   private readonly timeLimitMs: number;
+  private readonly idle: IdleStopper;
 
   constructor(
     readonly size: number = DECODE_SLOTS,
-    options: { start?: () => Promise<Recogniser>; timeLimitMs?: number } = {},
+    options: { start?: () => Promise<Recogniser>; timeLimitMs?: number; idleMs?: number } = {},
   ) {
     this.startRecogniser = options.start ?? _startRecogniser;
     this.timeLimitMs = options.timeLimitMs ?? RECOGNITION_TIME_LIMIT_MS;
+    this.idle = new IdleStopper(() => this._stopIdle(), options.idleMs ?? ENGINE_IDLE_MS);
     if (!Number.isInteger(size) || size < 1) throw new RangeError(`A recogniser pool needs at least one worker, got ${size}`);
   }
 
@@ -89,6 +92,7 @@ export class TextRecognizerPool {
     if (this.closed) throw new TextRecognizerClosedError();
     const png = await textRecognitionInput(bytes);
     const image = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+    this.idle.begin();
     try {
       return await new Promise<string>((resolve, reject) => {
         if (this.closed) return reject(new TextRecognizerClosedError());
@@ -97,13 +101,22 @@ export class TextRecognizerPool {
       });
     } finally {
       image.fill(0);
+      this.idle.end();
     }
+  }
+
+  /** Stops the idle workers; the pool stays open and the next job starts new ones. */
+  private _stopIdle(): void {
+    if (this.closed || this.queue.length > 0 || this.slots.some((s) => s.busy)) return;
+    const slots = this.slots.splice(0);
+    for (const s of slots) void s.recogniser.then((r) => r.terminate()).catch(() => undefined);
   }
 
   /** Fails waiting jobs and stops the workers; running jobs fail with them. */
   async shutdown(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.idle.cancel();
     for (const job of this.queue.splice(0)) job.reject(new TextRecognizerClosedError());
     const slots = this.slots.splice(0);
     await Promise.all(slots.map(async (s) => (await s.recogniser.catch(() => null))?.terminate().catch(() => undefined)));

@@ -17,7 +17,11 @@ import { assertPlainName, type VaultItemFiles } from './vault_item_files.js';
 import type { VaultThumbnails } from './vault_thumbnails.js';
 
 export interface ImportOptions {
-  /** Make a picture's thumbnail during the import (RAM cache and stored file). */
+  /**
+   * Make the item's thumbnail with the import (RAM cache and stored file); on unless false, and
+   * then made only when first asked for. A picture's is made while its file is sealed; a video's
+   * soon after, behind what is on screen.
+   */
   thumbnail?: boolean;
 }
 
@@ -43,6 +47,10 @@ export interface ImportHost {
   reportToSync: SyncReporter;
   /** Text recognition (and with `labels`, labelling) of a new item, without waiting. */
   queueIndexing(id: string, labels: boolean): void;
+  /** The thumbnail of a new item that got none during its import, made soon, without waiting. */
+  queueThumbnail(id: string): void;
+  /** Marks an import as running until the answer is called: indexing yields meanwhile. */
+  foreground(): () => void;
   photoLibrary(): PhotoLibrary;
 }
 
@@ -78,11 +86,22 @@ export class VaultImports {
     write: (key: Uint8Array, target: string) => Promise<void>;
     /** The plaintext (bytes or its file) of a picture: its thumbnail is made while it is sealed. */
     picture?: Uint8Array | string;
+    /** Whether the item gets its thumbnail now (from `picture`) or soon after. */
+    thumbnail: boolean;
     originId?: string | null;
     motionOfId?: string | null;
     sync: boolean;
     index: 'text' | 'both' | 'none';
   }): Promise<string> {
+    const release = this.host.foreground();
+    try {
+      return await this._importEncryptedInForeground(options);
+    } finally {
+      release();
+    }
+  }
+
+  private async _importEncryptedInForeground(options: Parameters<VaultImports['_importEncrypted']>[0]): Promise<string> {
     const host = this.host;
     const id = options.id ?? randomUUID();
     assertPlainName(id);
@@ -93,7 +112,7 @@ export class VaultImports {
     // The picture is scaled on the thread pool while its file is sealed and flushed; a picture
     // the codec cannot read gets no thumbnail here (the first request tries again).
     const thumbnail =
-      options.picture !== undefined && options.mimeType.startsWith('image/')
+      options.thumbnail && options.picture !== undefined && options.mimeType.startsWith('image/')
         ? downscaleToPng(options.picture).catch(() => null)
         : null;
     let size: number;
@@ -124,6 +143,7 @@ export class VaultImports {
     const png = thumbnail ? await thumbnail : null;
     // Stored once the row is in, without holding up the import; a delete waits for it.
     if (png) host.thumbnails.adoptImported(id, key, png);
+    else if (options.thumbnail && thumbnail === null) host.queueThumbnail(id);
     if (options.sync) host.reportToSync(key, name, fileName, size, id, options.mimeType, wrapped);
     if (options.index !== 'none') host.queueIndexing(id, options.index === 'both');
     return id;
@@ -134,7 +154,8 @@ export class VaultImports {
       displayName: () => displayName,
       mimeType,
       write: (key, target) => this.host.cipher.encryptFile(key, target, source),
-      picture: options.thumbnail ? source : undefined,
+      picture: source,
+      thumbnail: options.thumbnail !== false,
       sync: true,
       index: 'text',
     });
@@ -145,7 +166,8 @@ export class VaultImports {
       displayName: (id) => options.displayName ?? `chat-${id}`,
       mimeType,
       write: (key, target) => this.host.cipher.encryptBytes(bytes, key, target),
-      picture: options.thumbnail ? bytes : undefined,
+      picture: bytes,
+      thumbnail: options.thumbnail !== false,
       sync: true,
       index: 'text',
     });
@@ -186,7 +208,8 @@ export class VaultImports {
         return cipher.encryptFile(key, target, file);
       },
       // The pixels are the original's: cleaning removes hidden data only.
-      picture: options.thumbnail ? file : undefined,
+      picture: file,
+      thumbnail: options.thumbnail !== false,
       sync: true,
       index: 'both',
     });
@@ -205,6 +228,7 @@ export class VaultImports {
         mimeType: 'video/quicktime',
         write: (key, target) => this.host.cipher.encryptFile(key, target, file),
         motionOfId: parentId,
+        thumbnail: false,
         sync: true,
         index: 'none',
       });
@@ -219,6 +243,8 @@ export class VaultImports {
       displayName: (id) => `edited-${id}`,
       mimeType: 'image/png',
       write: (key, target) => this.host.cipher.encryptBytes(png, key, target),
+      picture: png,
+      thumbnail: true,
       originId: editedId,
       sync: false,
       index: 'text',
@@ -226,6 +252,15 @@ export class VaultImports {
   }
 
   async registerEncryptedFile(key: Uint8Array, displayName: string | null, file: string, plaintextSize: number, mimeType: string): Promise<string> {
+    const release = this.host.foreground();
+    try {
+      return await this._register(key, displayName, file, plaintextSize, mimeType);
+    } finally {
+      release();
+    }
+  }
+
+  private async _register(key: Uint8Array, displayName: string | null, file: string, plaintextSize: number, mimeType: string): Promise<string> {
     const host = this.host;
     const base = path.basename(file);
     const dot = base.lastIndexOf('.');
@@ -252,6 +287,8 @@ export class VaultImports {
       }),
     );
     host.reportToSync(key, base, fileName, plaintextSize, id, mimeType, wrapped);
+    // Sealed by its writer: no plaintext passed here to make the thumbnail from.
+    host.queueThumbnail(id);
     host.queueIndexing(id, false);
     return id;
   }

@@ -86,6 +86,7 @@ export class VaultMediaSource implements DuplicateMediaSource {
 
   /** The item's plaintext in memory for `use`, one decode slot at a time, wiped after; null if it cannot be decrypted. */
   private _withPlain<T>(row: MediaItem, use: (plain: Uint8Array) => Promise<T>): Promise<T | null> {
+    // A scan runs behind what is on screen and yields between pictures.
     return this.repository.decodeLimiter.run(async () => {
       let plain: Uint8Array;
       try {
@@ -98,7 +99,7 @@ export class VaultMediaSource implements DuplicateMediaSource {
       } finally {
         plain.fill(0);
       }
-    });
+    }, 'background');
   }
 
   private _row(id: string): Promise<MediaItem | null> {

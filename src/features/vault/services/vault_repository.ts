@@ -36,7 +36,7 @@ import type { VaultSyncSink } from './vault_sync_sink.js';
 import { VaultThumbnails } from './vault_thumbnails.js';
 import { VaultTrash } from './vault_trash.js';
 import { VideoStreamServer } from './video_stream_server.js';
-import { DECODE_SLOTS, WorkLimiter } from './work_limiter.js';
+import { DECODE_SLOTS, LaneLimiter, WorkLimiter } from './work_limiter.js';
 
 export { MissingVaultFileException, TruncatedVaultFileException, vaultPlaintextLength };
 export { OPEN_READER_LIMIT } from './open_readers.js';
@@ -59,8 +59,11 @@ type _Columns = Parameters<AppDatabase['mediaItems']['selectColumns']>[0];
 export class VaultRepository {
   readonly cipher = new VaultCrypto();
   private readonly shredder = new AntiForensicShredder(3);
-  /** Whole-item decryption in bulk: thumbnails, recognition, labelling, hashing. */
-  readonly decodeLimiter = new WorkLimiter(DECODE_SLOTS);
+  /**
+   * Whole-item decryption in bulk: thumbnails on screen first, then new items' thumbnails, then
+   * recognition, labelling and hashing, which yield to imports.
+   */
+  readonly decodeLimiter = new LaneLimiter(DECODE_SLOTS);
   /** One cloud restore at a time: a second waits, then sees the rows the first wrote. */
   private readonly restoreLimiter = new WorkLimiter(1);
   private _indexingStopped = false;
@@ -100,10 +103,9 @@ export class VaultRepository {
       files,
       thumbnails: this.thumbnails,
       reportToSync: (...a) => this._reportToSync(...a),
-      queueIndexing: (id, labels) => {
-        this._queueIndexing(this.textIndexer, id);
-        if (labels) this._queueIndexing(this.labelIndexer, id);
-      },
+      queueIndexing: (id, labels) => this._queueIndexing(id, labels),
+      queueThumbnail: (id) => this._queueThumbnail(id),
+      foreground: () => this.decodeLimiter.foreground(),
       photoLibrary: () => this._photoLibrary(),
     });
     this.queries = new VaultQueries(database, unlockedCollections);
@@ -257,8 +259,8 @@ export class VaultRepository {
       healEncryptedPath: (p) => this.healEncryptedPath(p),
       recordServerId: (localId, serverId) => this._recordServerId(localId, serverId),
       queueIndexing: (id) => {
-        this._queueIndexing(this.textIndexer, id);
-        this._queueIndexing(this.labelIndexer, id);
+        this._queueThumbnail(id);
+        this._queueIndexing(id, true);
       },
     };
   }
@@ -283,25 +285,63 @@ export class VaultRepository {
 
   private readonly _shouldStopIndexing = (): boolean => this._indexingStopped || this.database.isClosed;
 
-  /** Decryption and analysis of one item together in one bulk slot; false when stopped or not a picture. */
-  private _indexInSlot(indexer: ImageIndexer, id: string, known?: MediaItem): Promise<boolean> {
+  /**
+   * One decryption of an item and each indexer's analysis of it, in one background slot: the
+   * item counts where its indexer stored a result. Behind thumbnails, so it yields between items.
+   */
+  private _indexInSlot(indexers: readonly ImageIndexer[], id: string, known?: MediaItem): Promise<number> {
     return this.decodeLimiter.run(async () => {
-      if (this._shouldStopIndexing()) return false;
+      if (this._shouldStopIndexing()) return 0;
       const row = known ?? (await this.mediaItemById(id));
-      if (!row || !row.mimeType.startsWith('image/') || this._shouldStopIndexing()) return false;
+      if (!row || !row.mimeType.startsWith('image/') || this._shouldStopIndexing()) return 0;
       const bytes = await this.decryptToMemory(row);
+      let stored = 0;
       try {
-        if (this._shouldStopIndexing()) return false;
-        return await indexer.indexImage(bytes, row.id, row.mimeType, this._shouldStopIndexing);
+        for (const indexer of indexers) {
+          if (this._shouldStopIndexing()) break;
+          if (await indexer.indexImage(bytes, row.id, row.mimeType, this._shouldStopIndexing)) stored++;
+        }
+        return stored;
       } finally {
         bytes.fill(0);
       }
-    });
+    }, 'background');
   }
 
-  private _queueIndexing(indexer: ImageIndexer, id: string): void {
-    if (!indexer.available) return;
-    void this._indexInSlot(indexer, id).catch(() => undefined);
+  private _queueIndexing(id: string, labels: boolean): void {
+    const indexers = (labels ? [this.textIndexer, this.labelIndexer] : [this.textIndexer]).filter((i) => i.available);
+    if (indexers.length === 0) return;
+    void this._indexInSlot(indexers, id).catch(() => undefined);
+  }
+
+  private _queueThumbnail(id: string): void {
+    void (async () => {
+      const row = await this.mediaItemById(id);
+      if (row && !this._shouldStopIndexing()) await this.thumbnails.prepare(row, this._shouldStopIndexing);
+    })().catch(() => undefined);
+  }
+
+  /**
+   * Makes the thumbnails missing from the stored ones (items brought over by a transfer, an
+   * import cut short), one at a time with the indexing; answers how many were made.
+   */
+  async backfillThumbnails(): Promise<number> {
+    const rows = await this.database.mediaItems
+      .selectColumns(['id'], (qb) => qb.where('deleted_at', 'is', null).where((eb) => eb.or([eb('mime_type', 'like', 'image/%'), eb('mime_type', 'like', 'video/%')])))
+      .get();
+    if (rows.length === 0) return 0;
+    const stored = await this.thumbnails.storedIds();
+    const missing = rows.map((r) => String(r['id'])).filter((id) => !stored.has(id));
+    stored.clear();
+    let made = 0;
+    for (const id of missing) {
+      if (this._shouldStopIndexing()) break;
+      const row = await this.mediaItemById(id);
+      if (!row) continue;
+      await this.thumbnails.prepare(row, this._shouldStopIndexing, 'background');
+      if (await this.thumbnails.isStored(id)) made++;
+    }
+    return made;
   }
 
   private async _backfill(indexer: ImageIndexer, build: (qb: _MediaSelect) => _MediaSelect): Promise<number> {
@@ -311,7 +351,7 @@ export class VaultRepository {
     for (const row of rows) {
       if (this._shouldStopIndexing()) break;
       try {
-        if (await this._indexInSlot(indexer, row.id, row)) count++;
+        if ((await this._indexInSlot([indexer], row.id, row)) > 0) count++;
       } catch {
         // Skipped; a later backfill picks it up again.
       }

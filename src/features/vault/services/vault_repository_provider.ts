@@ -48,6 +48,7 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
         await sweepTemporaryFolder(directories.temporary);
       })
       .catch(() => undefined);
+    void repository.backfillThumbnails().catch(() => undefined);
     void repository.backfillOcr().catch(() => undefined);
     void repository.backfillVision().catch(() => undefined);
     // The retention is read only once the stored settings are in: a default read before them

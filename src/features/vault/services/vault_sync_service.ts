@@ -12,6 +12,7 @@ import { QuilmApiException } from '../../../core/network/quilm_api_exception.js'
 import { VAULT_LIST_PAGE, type JsonObject, type QuilmApiClient } from '../../../core/network/quilm_api_client.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { VaultSyncPayload } from './vault_sync_payload.js';
+import { SyncQueueEntries } from './vault_sync_queue_entries.js';
 import type { SealAndSyncRequest, ServerIdRecorder, VaultSyncSink } from './vault_sync_sink.js';
 
 export { VaultSyncPayload };
@@ -91,6 +92,10 @@ export class VaultSyncService implements VaultSyncSink {
   private readonly prefs: PreferencesStore;
   private readonly now: () => number;
   private readonly queueLock = new _Lock();
+  private readonly entries = new SyncQueueEntries(this.cipher, SYNC_QUEUE_VERSION);
+  /** Payloads waiting to be queued together, and the write that will hold them. */
+  private enqueueBatch: VaultSyncPayload[] | null = null;
+  private enqueueWritten: Promise<void> | null = null;
   private flushRun: Promise<void> | null = null;
   private flushAgain = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -392,17 +397,34 @@ export class VaultSyncService implements VaultSyncSink {
     }
   }
 
-  private async _enqueue(payload: VaultSyncPayload): Promise<void> {
+  /**
+   * Queues a payload. Payloads queued while the queue is busy are written together in one
+   * rewrite: an import of thousands does not rewrite the whole queue once per item.
+   */
+  private _enqueue(payload: VaultSyncPayload): Promise<void> {
     const kek = this._kek();
-    if (!kek) return;
-    await this.queueLock.run(async () => {
+    if (!kek) return Promise.resolve();
+    if (this.enqueueBatch) {
+      this.enqueueBatch.push(payload);
+      return this.enqueueWritten!;
+    }
+    const batch = [payload];
+    this.enqueueBatch = batch;
+    const written = this.queueLock.run(async () => {
+      // Later payloads start the next batch.
+      if (this.enqueueBatch === batch) this.enqueueBatch = null;
       const queue = await this._readQueue(kek);
-      // One entry per item: a newer state of the same item replaces the older one.
-      const at = queue.findIndex((p) => p.id === payload.id);
-      if (at >= 0) queue[at] = payload;
-      else queue.push(payload);
+      const at = new Map(queue.map((p, i) => [p.id, i]));
+      for (const p of batch) {
+        // One entry per item: a newer state of the same item replaces the older one.
+        const i = at.get(p.id);
+        if (i !== undefined) queue[i] = p;
+        else at.set(p.id, queue.push(p) - 1);
+      }
       await this._writeQueue(queue, kek);
     });
+    this.enqueueWritten = written;
+    return written;
   }
 
   async _readQueue(kek: Uint8Array): Promise<VaultSyncPayload[]> {
@@ -412,34 +434,13 @@ export class VaultSyncService implements VaultSyncSink {
     } catch {
       list = [];
     }
-    const kept: VaultSyncPayload[] = [];
-    let dropped = false;
-    for (const entry of list) {
-      try {
-        const outer = JSON.parse(entry) as unknown;
-        if (typeof outer !== 'object' || outer === null || Array.isArray(outer)) throw new Error('not an object');
-        const { v, body } = outer as { v?: unknown; body?: unknown };
-        if (v !== SYNC_QUEUE_VERSION || typeof body !== 'string') throw new Error('unknown entry');
-        const wrapped = tryDecodeBase64(body);
-        if (!wrapped) throw new Error('not Base64');
-        const inner = JSON.parse(utf8Text(await this.cipher.unwrapDek(wrapped, kek))) as unknown;
-        if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new Error('not an object');
-        kept.push(VaultSyncPayload.fromJson(inner as Record<string, unknown>));
-      } catch {
-        dropped = true;
-      }
-    }
-    if (dropped) await this._writeQueue(kept, kek);
-    return kept;
+    const { payloads, dropped } = await this.entries.open(list, kek);
+    if (dropped) await this._writeQueue(payloads, kek);
+    return payloads;
   }
 
   async _writeQueue(payloads: readonly VaultSyncPayload[], kek: Uint8Array): Promise<void> {
-    const entries: string[] = [];
-    for (const p of payloads) {
-      const sealed = await this.cipher.wrapDek(new TextEncoder().encode(JSON.stringify(p.toJson())), kek);
-      entries.push(JSON.stringify({ v: SYNC_QUEUE_VERSION, body: toBase64(sealed) }));
-    }
-    await this.prefs.setStringList(SYNC_QUEUE_KEY, entries);
+    await this.prefs.setStringList(SYNC_QUEUE_KEY, await this.entries.seal(payloads, kek));
   }
 
   /** Replaces (or with null removes) the queued entry of an item, if it is still queued. */

@@ -3,7 +3,7 @@
  * thumbnails stored sealed under each item's key, the ones being made, and their wipe at the lock.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import type { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
@@ -13,7 +13,7 @@ import { downscaleToPng, videoFrame } from './media_codec.js';
 import { vaultPlaintextLength } from './vault_exceptions.js';
 import { assertPlainName, type VaultItemFiles } from './vault_item_files.js';
 import { VideoStreamServer } from './video_stream_server.js';
-import { THUMBNAIL_SLOTS, WorkLimiter } from './work_limiter.js';
+import { THUMBNAIL_SLOTS, WorkLimiter, type LaneLimiter, type WorkLane } from './work_limiter.js';
 
 export const THUMBNAIL_VERSION = 2;
 export const RAM_THUMBNAIL_MAX_ENTRIES = 300;
@@ -28,13 +28,18 @@ export interface ThumbnailHost {
   readonly cipher: VaultCrypto;
   readonly files: VaultItemFiles;
   readonly shredder: AntiForensicShredder;
-  readonly decodeLimiter: WorkLimiter;
+  readonly decodeLimiter: LaneLimiter;
   streamServer(): VideoStreamServer;
   decryptToMemory(item: MediaItem): Promise<Uint8Array>;
   /** The stored thumbnail or a new one; goes through the repository so it can be observed. */
   fromDiskOrGenerate(item: MediaItem): Promise<Uint8Array>;
   /** Closes the open readers when the cache is cleared. */
   closeReaders(): void;
+}
+
+/** Pictures and videos get a thumbnail of their own, stored beside the item. */
+export function hasVisualThumbnail(item: Pick<MediaItem, 'mimeType'>): boolean {
+  return item.mimeType.startsWith('image/') || item.mimeType.startsWith('video/');
 }
 
 export class VaultThumbnails {
@@ -112,7 +117,7 @@ export class VaultThumbnails {
   async fromDiskOrGenerate(item: MediaItem): Promise<Uint8Array> {
     const cached = this.ramThumbnails.get(item.id);
     if (cached) return cached;
-    if (item.mimeType.startsWith('image/') || item.mimeType.startsWith('video/')) {
+    if (hasVisualThumbnail(item)) {
       const stored = await this._readStoredThumbnail(item);
       if (stored) {
         this.rememberInRam(item.id, stored);
@@ -120,6 +125,41 @@ export class VaultThumbnails {
       }
     }
     return this.host.decodeLimiter.run(() => this._generateThumbnail(item));
+  }
+
+  /**
+   * Makes and stores the thumbnail of an item that came in without one (a sealed camera capture,
+   * a download, a restored or transferred item), behind whatever is on screen. Never fails.
+   */
+  async prepare(item: MediaItem, shouldStop: () => boolean = () => false, lane: WorkLane = 'prepare'): Promise<void> {
+    if (!hasVisualThumbnail(item) || this.ramThumbnails.has(item.id) || this.inFlightThumbnails.has(item.id)) return;
+    await this.host.decodeLimiter
+      .run(async () => {
+        if (shouldStop() || this.ramThumbnails.has(item.id) || (await this.isStored(item.id))) return;
+        await this._generateThumbnail(item);
+      }, lane)
+      .catch(() => undefined);
+  }
+
+  /** Whether the item's thumbnail is stored. */
+  async isStored(id: string): Promise<boolean> {
+    try {
+      return (await stat(path.join(await this.thumbnailDirectory(), this._storedThumbnailName(id)))).size > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The item ids whose thumbnails are stored, from one listing of their folder (none made yet: none). */
+  async storedIds(): Promise<Set<string>> {
+    const suffix = `.v${THUMBNAIL_VERSION}.enc`;
+    let names: string[];
+    try {
+      names = await readdir(path.join(await this.host.files.vaultDirectory(), 'thumbs'));
+    } catch {
+      return new Set();
+    }
+    return new Set(names.filter((n) => n.endsWith(suffix)).map((n) => n.slice(0, -suffix.length)));
   }
 
   private async _readStoredThumbnail(item: MediaItem): Promise<Uint8Array | null> {

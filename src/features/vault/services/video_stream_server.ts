@@ -139,6 +139,98 @@ function _giveBack(piece: Uint8Array): void {
   if (ours && _spareBuffers.length < _maxSpareBuffers) _spareBuffers.push(buffer);
 }
 
+/**
+ * Plaintext that the answers of every connection together may hold at once, being decrypted or
+ * queued on their sockets: however many connections read, memory stays within this (plus the
+ * few spare buffers), and an answer waits for room before it decrypts more.
+ */
+export const STREAM_MEMORY_BYTES = 32 * 1024 * 1024;
+
+/** A shared allowance of bytes, handed out first come, first served. */
+export class ByteBudget {
+  private _used = 0;
+  private _peak = 0;
+  private readonly waiters: { bytes: number; resolve: () => void }[] = [];
+
+  constructor(readonly maximum: number) {}
+
+  get used(): number {
+    return this._used;
+  }
+
+  /** The most ever held at once. */
+  get peak(): number {
+    return this._peak;
+  }
+
+  resetPeak(): void {
+    this._peak = this._used;
+  }
+
+  /** Takes `bytes` now if they fit (one ask larger than the whole fits alone); false if not. */
+  tryTake(bytes: number): boolean {
+    if (this.waiters.length > 0 || (this._used > 0 && this._used + bytes > this.maximum)) return false;
+    this._take(bytes);
+    return true;
+  }
+
+  /** Takes `bytes`, waiting for room. */
+  take(bytes: number): Promise<void> {
+    if (this.tryTake(bytes)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ bytes, resolve }));
+  }
+
+  give(bytes: number): void {
+    this._used = Math.max(0, this._used - bytes);
+    while (this.waiters.length > 0) {
+      const next = this.waiters[0]!;
+      if (this._used > 0 && this._used + next.bytes > this.maximum) break;
+      this.waiters.shift();
+      this._take(next.bytes);
+      next.resolve();
+    }
+  }
+
+  private _take(bytes: number): void {
+    this._used += bytes;
+    this._peak = Math.max(this._peak, this._used);
+  }
+}
+
+/**
+ * What one answer holds of the budget: given back piece by piece as the socket takes them, and
+ * whatever remains when the answer ends, so a cut connection keeps nothing.
+ */
+class _AnswerHold {
+  private held = 0;
+  private ended = false;
+
+  constructor(private readonly budget: ByteBudget) {}
+
+  async take(bytes: number): Promise<void> {
+    await this.budget.take(bytes);
+    if (this.ended) this.budget.give(bytes);
+    else this.held += bytes;
+  }
+
+  tryTake(bytes: number): boolean {
+    if (this.ended || !this.budget.tryTake(bytes)) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    const n = Math.min(bytes, this.held);
+    this.held -= n;
+    this.budget.give(n);
+  }
+
+  end(): void {
+    this.ended = true;
+    this.give(this.held);
+  }
+}
+
 /** RFC 6838 type/subtype, no parameters; anything else is announced as octet-stream. */
 const _mimePattern = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}$/;
 const _fallbackMime = 'application/octet-stream';
@@ -189,9 +281,16 @@ export class VideoStreamServer {
   private readonly entries = new Map<string, _StreamEntry>();
   private readonly tokens = new Map<string, string>();
   private guard: LoopbackGuard | null = null;
+  /** Plaintext held by the answers of all connections. */
+  readonly memory: ByteBudget;
 
   /** `limits` bound what local programs can hold open (tests make them small). */
-  constructor(private readonly limits: LoopbackLimits = STREAM_SERVER_LIMITS) {}
+  constructor(
+    private readonly limits: LoopbackLimits = STREAM_SERVER_LIMITS,
+    memoryBytes: number = STREAM_MEMORY_BYTES,
+  ) {
+    this.memory = new ByteBudget(memoryBytes);
+  }
 
   /** Sockets open now (0 while stopped). */
   get openConnections(): number {
@@ -344,7 +443,14 @@ export class VideoStreamServer {
       res.end();
       return;
     }
-    await this._pipeRange(entry, reader, start, end, res);
+    const hold = new _AnswerHold(this.memory);
+    res.once('close', () => hold.end());
+    try {
+      await this._pipeRange(entry, reader, start, end, res, hold);
+    } finally {
+      // Pieces still queued on an open socket give their share back as they leave.
+      if (res.destroyed || res.writableFinished) hold.end();
+    }
   }
 
   /**
@@ -352,7 +458,7 @@ export class VideoStreamServer {
    * helpers together and written as its pieces come, in one run of the event loop (at most about
    * 2 MiB waits on the socket). False when the helpers have no room: the long road then.
    */
-  private _writeShort(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): boolean {
+  private _writeShort(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse, hold: _AnswerHold): boolean {
     if (res.destroyed) return true;
     const socket = res.socket;
     if (!socket) return false;
@@ -368,7 +474,13 @@ export class VideoStreamServer {
         reader,
         start,
         end,
-        (piece, done) => res.write(piece, () => done()),
+        (piece, done) => {
+          const n = piece.length;
+          res.write(piece, () => {
+            done();
+            hold.give(n);
+          });
+        },
         () => {
           flush();
           socket.cork();
@@ -385,16 +497,20 @@ export class VideoStreamServer {
    * Writes plaintext [start, end) piece by piece, waiting whenever the socket is full. Pieces are
    * decrypted on the background workers, a few ahead, while the event loop only writes.
    */
-  private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse): Promise<void> {
+  private async _pipeRange(entry: _StreamEntry, reader: VaultFileReader, start: number, end: number, res: ServerResponse, hold: _AnswerHold): Promise<void> {
     if (Math.ceil(end / CHUNK_SIZE) - Math.floor(start / CHUNK_SIZE) <= HELPED_MAX_CHUNKS) {
+      // The whole range is written in one go: room for all of it first.
+      await hold.take(end - start);
+      if (res.destroyed) return;
       let written = false;
       try {
-        written = this._writeShort(entry, reader, start, end, res);
+        written = this._writeShort(entry, reader, start, end, res, hold);
       } finally {
         // A helper that was overtaken may still read from the reader's file.
         await chunkHelpers().settled();
       }
       if (written) return;
+      hold.give(end - start);
     }
     let gone = false;
     res.once('close', () => (gone = true));
@@ -412,33 +528,51 @@ export class VideoStreamServer {
     const pieceEnd = (from: number) => Math.min(end, Math.floor(from / CHUNK_SIZE) * CHUNK_SIZE + perPiece);
     const ahead: Promise<Uint8Array>[] = [];
     let asked = firstEnd;
+    // Each piece asked for ahead holds its share of the budget until the socket has taken it.
+    const askOne = () => {
+      const to = pieceEnd(asked);
+      const piece = entry.decryptPiece(reader, asked, to, _spareBuffers.pop() ?? new ArrayBuffer(_pieceSize));
+      piece.catch(() => undefined);
+      ahead.push(piece);
+      asked = to;
+    };
     const askMore = () => {
-      while (ahead.length <= _piecesAhead && asked < end) {
-        const to = pieceEnd(asked);
-        const piece = entry.decryptPiece(reader, asked, to, _spareBuffers.pop() ?? new ArrayBuffer(_pieceSize));
-        piece.catch(() => undefined);
-        ahead.push(piece);
-        asked = to;
-      }
+      while (ahead.length <= _piecesAhead && asked < end && hold.tryTake(_pieceSize)) askOne();
     };
     let position = start;
     try {
+      await hold.take(firstEnd - start);
       askMore();
       position += await reader.readEach(start, firstEnd, (piece) => {
         if (gone) {
           piece.fill(0);
+          hold.give(piece.length);
           return;
         }
-        res.write(piece, () => piece.fill(0));
+        const n = piece.length;
+        res.write(piece, () => {
+          piece.fill(0);
+          hold.give(n);
+        });
         while ((res.socket?.writableCorked ?? 0) > 0) res.socket!.uncork();
       });
       if (position < firstEnd) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
-      while (ahead.length > 0 && !gone) {
+      while ((ahead.length > 0 || asked < end) && !gone) {
+        if (ahead.length === 0) {
+          // No room was left for even one piece: wait for some.
+          await hold.take(_pieceSize);
+          if (gone) break;
+          askOne();
+          continue;
+        }
         const bytes = await ahead.shift()!;
         if (bytes.length === 0) throw new Error(`Vault file ended at ${position} of ${end} bytes`);
         position += bytes.length;
         if (gone) break;
-        const flushed = res.write(bytes, () => _giveBack(bytes));
+        const flushed = res.write(bytes, () => {
+          _giveBack(bytes);
+          hold.give(_pieceSize);
+        });
         // The response corks its socket until the next tick; pieces that follow one another in
         // one run of the loop would otherwise all wait for the last of them.
         while ((res.socket?.writableCorked ?? 0) > 0) res.socket!.uncork();

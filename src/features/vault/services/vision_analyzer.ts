@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { visionInput } from './analysis_pictures.js';
 import { WorkerPool } from './background_worker.js';
+import { ENGINE_IDLE_MS, IdleStopper } from './engine_idle.js';
 import { labelsOf, type DetectedObject, type VisionResult } from './vision_labels.js';
 
 export type { VisionLabel, VisionResult } from './vision_labels.js';
@@ -102,13 +103,34 @@ handlers = {
 export class VisionAnalyzer {
   private pool: WorkerPool | null = null;
   private paths: Record<string, string> | null = null;
+  private readonly idle: IdleStopper;
+
+  constructor(idleMs: number = ENGINE_IDLE_MS) {
+    this.idle = new IdleStopper(() => void this._stopIdle(), idleMs);
+  }
+
+  /** Whether the models are loaded (a worker is up). */
+  get loaded(): boolean {
+    return this.pool !== null && this.pool.started > 0;
+  }
 
   /** Raw detections of a picture (any format the vault decodes). */
   async detect(bytes: Uint8Array): Promise<VisionDetections> {
-    const { data, width, height } = await visionInput(bytes);
-    this.paths ??= _paths();
-    this.pool ??= new WorkerPool(_visionHandlers, 1);
-    return this.pool.run<VisionDetections>('vision', { paths: this.paths, pixels: data, width, height }, [data.buffer as ArrayBuffer]);
+    this.idle.begin();
+    try {
+      const { data, width, height } = await visionInput(bytes);
+      this.paths ??= _paths();
+      this.pool ??= new WorkerPool(_visionHandlers, 1);
+      return await this.pool.run<VisionDetections>('vision', { paths: this.paths, pixels: data, width, height }, [data.buffer as ArrayBuffer]);
+    } finally {
+      this.idle.end();
+    }
+  }
+
+  private async _stopIdle(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.shutdown();
   }
 
   /** Labels (at or above the threshold) and the number of faces of a picture. */
@@ -118,6 +140,7 @@ export class VisionAnalyzer {
   }
 
   async shutdown(): Promise<void> {
+    this.idle.cancel();
     const pool = this.pool;
     this.pool = null;
     await pool?.shutdown();

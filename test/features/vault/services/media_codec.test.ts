@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath, videoFrame } from '../../../../src/features/vault/services/media_codec.js';
+import { downscaleToPng, ffmpegPath, loadSharp, videoFrame } from '../../../../src/features/vault/services/media_codec.js';
 
 let dir: string;
 beforeAll(() => {
@@ -49,5 +49,16 @@ describe('video frames', () => {
       other.server.close();
       stream.server.close();
     }
+  });
+});
+
+describe('the image library', () => {
+  it('keeps no decoded picture in its cache after a thumbnail', async () => {
+    const sharp = await loadSharp();
+    const jpeg = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#3a6' } }).jpeg().toBuffer();
+    await downscaleToPng(jpeg);
+    const cache = sharp.cache();
+    expect([cache.memory.max, cache.items.max, cache.files.max]).toEqual([0, 0, 0]);
+    expect(cache.memory.current).toBe(0);
   });
 });

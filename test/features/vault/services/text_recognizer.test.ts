@@ -70,3 +70,35 @@ describe('the recogniser pool', () => {
     await pool.shutdown();
   });
 });
+
+describe('engines at rest', () => {
+  it('stops its recognisers once idle, keeps them while jobs come, and starts new ones for the next job', async () => {
+    const started: FakeRecogniser[] = [];
+    const pool = new TextRecognizerPool(2, {
+      idleMs: 150,
+      start: async () => {
+        const r = new FakeRecogniser('words');
+        started.push(r);
+        return r;
+      },
+    });
+    try {
+      const png = await picture('x');
+      await Promise.all([pool.recognize(png), pool.recognize(png)]);
+      await new Promise((r) => setTimeout(r, 60));
+      // A job within the idle time keeps the engines loaded.
+      await pool.recognize(png);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(pool.started).toBeGreaterThan(0);
+      expect(started.some((r) => r.terminated)).toBe(false);
+      const before = started.length;
+      await new Promise((r) => setTimeout(r, 150));
+      expect(pool.started).toBe(0);
+      expect(started.every((r) => r.terminated)).toBe(true);
+      expect(await pool.recognize(png)).toBe('words');
+      expect(started).toHaveLength(before + 1);
+    } finally {
+      await pool.shutdown();
+    }
+  });
+});

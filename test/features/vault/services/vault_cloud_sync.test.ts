@@ -212,6 +212,31 @@ describe('uploads and deletions against the local service', () => {
     expect(await other.pendingCount()).toBe(0);
   });
 
+  it('many items queued at once are written together, each entry sealed once and kept as written', async () => {
+    const a = await account({ signedIn: false });
+    const { sync, prefs, request, kek } = await directService(a);
+    await sync.sealAndSync(new Uint8Array(32), { ...request, localId: 'first' });
+    const [firstEntry] = (await prefs.getStringList(SYNC_QUEUE_KEY))!;
+    // A store as slow as a large queue file on a disk: what arrives meanwhile waits for one write.
+    const write = prefs.setStringList.bind(prefs);
+    const writes = vi.spyOn(prefs, 'setStringList').mockImplementation(async (key, value) => {
+      await new Promise((r) => setTimeout(r, 30));
+      return write(key, value);
+    });
+    try {
+      await Promise.all(Array.from({ length: 60 }, (_, i) => sync.sealAndSync(new Uint8Array(32), { ...request, localId: `item-${i}` })));
+      const entries = (await prefs.getStringList(SYNC_QUEUE_KEY))!;
+      expect(entries).toHaveLength(61);
+      // The entry written first is the same text: unchanged entries are not sealed again.
+      expect(entries[0]).toBe(firstEntry);
+      expect(writes.mock.calls.length).toBeLessThan(20);
+      const ids = (await sync._readQueue(kek)).map((p) => p.id);
+      expect(ids).toEqual(['first', ...Array.from({ length: 60 }, (_, i) => `item-${i}`)]);
+    } finally {
+      writes.mockRestore();
+    }
+  });
+
   it('the decoy vault queues nothing, backfills nothing and restores nothing', async () => {
     const a = await account({ signedIn: false });
     const v = await vault(a, { decoy: true });

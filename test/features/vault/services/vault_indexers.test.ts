@@ -1,6 +1,8 @@
 /** The indexers' rules over a real vault database, with recognition routines the test controls. */
-import { readdirSync, existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../../../src/core/database/index.js';
 import { lockApp } from '../../../../src/core/security/app_lock.js';
@@ -182,22 +184,49 @@ describe('labels from detections', () => {
 });
 
 describe('indexing in the repository', () => {
-  it('shares the three bulk slots with thumbnails: a thumbnail waits behind running indexing', async () => {
+  it('serves a thumbnail on screen while indexing holds its slots; indexing yields to imports', async () => {
     const shown = await newItem();
     gated.gate.close();
     gated.gate.mostAtOnce = 0;
     for (let i = 0; i < 4; i++) await vault.repo.importBytes(jpeg, 'image/jpeg');
-    await vi.waitFor(() => expect(gated.gate.running).toBe(3));
-    expect(vault.repo.decodeLimiter.waiting).toBe(1);
+    // During the imports indexing keeps to one slot; once they are over, to all but one.
+    expect(gated.gate.mostAtOnce).toBe(1);
+    await vi.waitFor(() => expect(gated.gate.running).toBe(2));
+    expect(vault.repo.decodeLimiter.waitingIn('background')).toBe(2);
     vault.repo.wipeThumbnailCache();
-    let thumbnail = false;
-    const pending = vault.repo.thumbnailFor((await vault.repo.mediaItemById(shown))!).then(() => (thumbnail = true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(thumbnail).toBe(false);
+    unlinkSync(await vault.repo.storedThumbnailPath(shown));
+    const thumbnail = await vault.repo.thumbnailFor((await vault.repo.mediaItemById(shown))!);
+    expect(await sharp(thumbnail).metadata()).toMatchObject({ format: 'png' });
+    expect(gated.gate.running).toBe(2);
     gated.gate.open();
-    await pending;
     await vi.waitFor(() => expect(vault.repo.decodeLimiter.active).toBe(0));
-    expect(gated.gate.mostAtOnce).toBe(3);
+    expect(gated.gate.mostAtOnce).toBe(2);
+  });
+
+  it('every road gives its item a thumbnail ahead of queued indexing; an unlock backfills the missing ones', async () => {
+    gated.gate.close();
+    for (let i = 0; i < 3; i++) await vault.repo.importBytes(jpeg, 'image/jpeg');
+    // As the capture, long-press and chat roads save a picture: no thumbnail asked for.
+    const captured = await vault.repo.importBytes(jpeg, 'image/jpeg');
+    expect(vault.repo.cachedThumbnail(captured)).not.toBeNull();
+    // As the camera and the downloads hand over a file sealed by its writer.
+    const sealed = randomUUID();
+    const key = vault.repo.cipher.generateDek();
+    const file = join(await vault.repo.vaultDirectory(), `${sealed}.enc`);
+    await vault.repo.cipher.encryptBytes(jpeg, key, file);
+    await vault.repo.registerEncryptedFile(key, 'camera.jpg', file, jpeg.length, 'image/jpeg');
+    await vi.waitFor(async () => expect(existsSync(await vault.repo.storedThumbnailPath(sealed))).toBe(true));
+    expect(gated.gate.running).toBeLessThanOrEqual(2);
+    expect(vault.repo.decodeLimiter.waitingIn('background')).toBeGreaterThanOrEqual(2);
+    gated.gate.open();
+    await vi.waitFor(() => expect(vault.repo.decodeLimiter.active).toBe(0));
+
+    await vault.repo.thumbnailStored(captured);
+    unlinkSync(await vault.repo.storedThumbnailPath(captured));
+    vault.repo.wipeThumbnailCache();
+    expect(await vault.repo.backfillThumbnails()).toBeGreaterThanOrEqual(1);
+    expect(existsSync(await vault.repo.storedThumbnailPath(captured))).toBe(true);
+    expect(await vault.repo.backfillThumbnails()).toBe(0);
   });
 
   it('a lock during recognition writes nothing; the backfill at the next unlock indexes the item', async () => {
@@ -208,15 +237,15 @@ describe('indexing in the repository', () => {
     const callsBefore = gated.gate.calls;
     const id = await vault.repo.importBytes(jpeg, 'image/jpeg');
     for (let i = 0; i < 3; i++) await vault.repo.importBytes(jpeg, 'image/jpeg');
-    await vi.waitFor(() => expect(gated.gate.running).toBe(3));
+    await vi.waitFor(() => expect(gated.gate.running).toBe(2));
     const oldDb = vault.repo.database;
     lockApp(vault.container);
     gated.gate.open();
-    await vi.waitFor(() => expect(gated.results).toHaveLength(3));
-    expect(gated.results).toEqual([false, false, false]);
-    // The fourth never reached recognition.
+    await vi.waitFor(() => expect(gated.results).toHaveLength(2));
+    expect(gated.results).toEqual([false, false]);
+    // The other two never reached recognition, nor these two labelling.
     await new Promise((r) => setTimeout(r, 50));
-    expect(gated.gate.calls - callsBefore).toBe(3);
+    expect(gated.gate.calls - callsBefore).toBe(2);
     expect(oldDb.isClosed).toBe(true);
 
     vault.container.read(vaultKeysProvider.notifier).state = keys;

@@ -255,6 +255,8 @@ describe('trash', () => {
   it('moves to the trash, restores, and empties it, shredding files and thumbnails', async () => {
     const id = await repo.importFile(fixtures.png, 'b', 'image/png');
     await repo.thumbnailFor(await row(id));
+    // Made with the import: stored once the import's store is through.
+    await repo.thumbnailStored(id);
     const stored = await repo.storedThumbnailPath(id);
     expect(existsSync(stored)).toBe(true);
     await repo.moveToTrash(await row(id));
@@ -353,7 +355,7 @@ describe('thumbnails', () => {
     ['an MP4 (one frame through the loopback stream)', 320, 'mp4'],
   ] as const)('%s gives a PNG %i px wide, stored encrypted under the item key', async (_n, width, kind) => {
     const mime = { jpeg: 'image/jpeg', avif: 'image/avif', png: 'image/png', mp4: 'video/mp4' }[kind];
-    const item = await row(await repo.importFile(fixtures[kind], 'x', mime));
+    const item = await row(await repo.importFile(fixtures[kind], 'x', mime, { thumbnail: false }));
     const [a, b] = await Promise.all([repo.thumbnailFor(item), repo.thumbnailFor(item)]);
     expect(a).toBe(b);
     expect(await sharp(a).metadata()).toMatchObject({ format: 'png', width });
@@ -390,7 +392,7 @@ describe('thumbnails', () => {
   });
 
   it('a failed generation reaches every waiter and the next request tries again', async () => {
-    const item = await row(await repo.importFile(fixtures.png, 'x', 'image/png'));
+    const item = await row(await repo.importFile(fixtures.png, 'x', 'image/png', { thumbnail: false }));
     truncateSync(join(await repo.vaultDirectory(), item.encryptedPath), 100);
     await expect(repo.thumbnailFor(item)).rejects.toBeInstanceOf(TruncatedVaultFileException);
     await expect(repo.thumbnailFor(item)).rejects.toBeInstanceOf(TruncatedVaultFileException);

@@ -348,7 +348,7 @@ describe('thumbnails', () => {
   });
 
   it('storing a thumbnail removes the earlier-layout file of the item', async () => {
-    const item = await row(await repo.importBytes(png, 'image/png'));
+    const item = await row(await repo.importBytes(png, 'image/png', { thumbnail: false }));
     const earlier = join(await repo.thumbnailDirectory(), `${item.id}.enc`);
     writeFileSync(earlier, 'old');
     await repo.thumbnailFor(item);
@@ -358,8 +358,8 @@ describe('thumbnails', () => {
 
   it('prefetchThumbnails skips videos and items cached or in flight', async () => {
     repo.clearThumbnailCache();
-    const [cached, inFlight, fresh] = await Promise.all([1, 2, 3].map(async () => row(await repo.importBytes(png, 'image/png'))));
-    const video = await row(await repo.importBytes(new Uint8Array(3), 'video/mp4'));
+    const [cached, inFlight, fresh] = await Promise.all([1, 2, 3].map(async () => row(await repo.importBytes(png, 'image/png', { thumbnail: false }))));
+    const video = await row(await repo.importBytes(new Uint8Array(3), 'video/mp4', { thumbnail: false }));
     internals()._rememberInRam(cached!.id, new Uint8Array(1));
     const pending = repo.thumbnailFor(inFlight!);
     const spy = vi.spyOn(internals(), '_thumbnailFromDiskOrGenerate');

@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VaultCameraCapture, captureName } from '../../../../src/features/vault/services/vault_camera_capture.js';
 import { VaultViewerService } from '../../../../src/features/vault/services/vault_viewer_service.js';
 import { firstValue, openTestVault, type TestVault } from './vault_helpers.js';
@@ -99,11 +99,14 @@ describe('tags and collections of the item shown', () => {
   });
 });
 
+/** Files of the vault folder, its thumbnail folder aside. */
+const files = (dir: string) => readdirSync(dir).filter((f) => f !== 'thumbs').length;
+
 describe('camera captures', () => {
   it('seals chunks as they arrive into the vault, and a cancelled or empty capture leaves no file', async () => {
     const camera = new VaultCameraCapture(vault.repo);
     const dir = await vault.repo.vaultDirectory();
-    const before = readdirSync(dir).length;
+    const before = files(dir);
     const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: red } }).jpeg().toBuffer());
     const token = await camera.beginCapture('image/jpeg');
     for (let at = 0; at < jpeg.length; at += 100) await camera.appendCapture(token, jpeg.subarray(at, at + 100));
@@ -112,7 +115,9 @@ describe('camera captures', () => {
     const row = (await vault.repo.mediaItemById(id))!;
     expect(row).toMatchObject({ mimeType: 'image/jpeg', fileSizeBytes: jpeg.length });
     expect(await vault.repo.decryptToMemory(row)).toEqual(jpeg);
-    expect(readdirSync(dir).length).toBe(before + 1);
+    expect(files(dir)).toBe(before + 1);
+    // The capture's thumbnail is made soon after, from the sealed file.
+    await vi.waitFor(async () => expect(existsSync(await vault.repo.storedThumbnailPath(id))).toBe(true));
 
     const dropped = await camera.beginCapture('video/webm');
     await camera.appendCapture(dropped, new Uint8Array(5000));
@@ -123,17 +128,17 @@ describe('camera captures', () => {
     await camera.appendCapture(open, new Uint8Array(10));
     await camera.dispose();
     await expect(camera.beginCapture('text/plain')).rejects.toThrow();
-    expect(readdirSync(dir).length).toBe(before + 1);
+    expect(files(dir)).toBe(before + 1);
   });
 
   it('drops a capture whose window stopped sending, file and all', async () => {
     const camera = new VaultCameraCapture(vault.repo, 100);
     const dir = await vault.repo.vaultDirectory();
-    const before = readdirSync(dir).length;
+    const before = files(dir);
     const token = await camera.beginCapture('video/webm');
     await camera.appendCapture(token, new Uint8Array(70_000));
-    expect(readdirSync(dir).length).toBe(before + 1);
-    await expect.poll(() => readdirSync(dir).length).toBe(before);
+    expect(files(dir)).toBe(before + 1);
+    await expect.poll(() => files(dir)).toBe(before);
     await expect(camera.appendCapture(token, new Uint8Array(10))).rejects.toThrow(/No such capture/);
   });
 

@@ -1,12 +1,12 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { Agent, get } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VaultCrypto, VaultFileWriter } from '../../../../src/core/crypto/vault_crypto.js';
-import { VideoStreamServer, parseRange, safeMimeType } from '../../../../src/features/vault/services/video_stream_server.js';
+import { STREAM_SERVER_LIMITS, VideoStreamServer, parseRange, safeMimeType } from '../../../../src/features/vault/services/video_stream_server.js';
 
 interface Answer {
   status: number;
@@ -22,6 +22,32 @@ function request(url: string, range?: string): Promise<Answer> {
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
       res.on('error', reject);
     }).on('error', reject);
+  });
+}
+
+/** A range asked on a socket of its own that reads nothing until `bodyOf` is called. */
+function lateRange(url: URL, start: number, length: number): Socket {
+  const socket = connect(Number(url.port), '127.0.0.1');
+  socket.pause();
+  socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${start}-${start + length - 1}\r\n\r\n`);
+  return socket;
+}
+
+/** The body of the answer on a socket, read once `length` bytes of it arrived. */
+function bodyOf(socket: Socket, length: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    socket.on('data', (d: Buffer) => {
+      parts.push(d);
+      const all = Buffer.concat(parts);
+      const head = all.indexOf('\r\n\r\n');
+      if (head >= 0 && all.length - head - 4 >= length) {
+        socket.destroy();
+        resolve(all.subarray(head + 4));
+      }
+    });
+    socket.on('error', reject);
+    socket.resume();
   });
 }
 
@@ -212,33 +238,31 @@ describe('a 200 MiB encrypted video', () => {
     const url = new URL(server.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG }));
     const MiB = 1024 * 1024;
     const starts = Array.from({ length: 8 }, (_, i) => 3 * i * MiB + 12_345);
-    const sockets = starts.map((start) => {
-      const socket = connect(Number(url.port), '127.0.0.1');
-      socket.pause();
-      socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=${start}-${start + 2 * MiB - 1}\r\n\r\n`);
-      return socket;
-    });
+    const sockets = starts.map((start) => lateRange(url, start, 2 * MiB));
     await new Promise((r) => setTimeout(r, 300));
-    const bodies = await Promise.all(
-      sockets.map(
-        (socket) =>
-          new Promise<Buffer>((resolve, reject) => {
-            const parts: Buffer[] = [];
-            socket.on('data', (d: Buffer) => {
-              parts.push(d);
-              const all = Buffer.concat(parts);
-              const head = all.indexOf('\r\n\r\n');
-              if (head >= 0 && all.length - head - 4 >= 2 * MiB) {
-                socket.destroy();
-                resolve(all.subarray(head + 4));
-              }
-            });
-            socket.on('error', reject);
-            socket.resume();
-          }),
-      ),
-    );
+    const bodies = await Promise.all(sockets.map((socket) => bodyOf(socket, 2 * MiB)));
     bodies.forEach((body, i) => expect(body.equals(keystream(starts[i]!, starts[i]! + 2 * MiB)), `socket ${i}`).toBe(true));
+  });
+
+  it('answers of many late readers hold no more plaintext than the budget, and none once they end or are cut', async () => {
+    const MiB = 1024 * 1024;
+    const budgeted = new VideoStreamServer(STREAM_SERVER_LIMITS, 4 * MiB);
+    await budgeted.start();
+    try {
+      const url = new URL(budgeted.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG }));
+      // Short (one 1 MiB ask) and long (5 MiB) answers, and some cut before they are read.
+      const asks = Array.from({ length: 24 }, (_, i) => ({ start: i * 7 * MiB + 4_321, length: i % 3 === 0 ? 5 * MiB : MiB }));
+      const sockets = asks.map(({ start, length }) => lateRange(url, start, length));
+      const cut = Array.from({ length: 8 }, (_, i) => lateRange(url, i * 3 * MiB, 8 * MiB));
+      await new Promise((r) => setTimeout(r, 300));
+      for (const socket of cut) socket.destroy();
+      const bodies = await Promise.all(sockets.map((socket, i) => bodyOf(socket, asks[i]!.length)));
+      bodies.forEach((got, i) => expect(got.equals(keystream(asks[i]!.start, asks[i]!.start + asks[i]!.length)), `socket ${i}`).toBe(true));
+      expect(budgeted.memory.peak).toBeLessThanOrEqual(4 * MiB);
+      await vi.waitFor(() => expect(budgeted.memory.used).toBe(0));
+    } finally {
+      await budgeted.stop();
+    }
   });
 
   it('a full read streams every byte while the memory stays flat', async () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { WorkLimiter } from '../../../../src/features/vault/services/work_limiter.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FOREGROUND_QUIET_MS, LaneLimiter, WorkLimiter, type WorkLane } from '../../../../src/features/vault/services/work_limiter.js';
 
 const flush = async () => {
   for (let k = 0; k < 10; k++) await Promise.resolve();
@@ -117,5 +117,96 @@ describe('WorkLimiter', () => {
 
   it.each([0, -1, 1.5, Number.NaN])('refuses a maximum of %s', (maximum) => {
     expect(() => new WorkLimiter(maximum)).toThrow(RangeError);
+  });
+});
+
+/** A task of a lane that records its start and ends when the test says so. */
+function laneTask(limiter: LaneLimiter, log: string[], name: string, lane: WorkLane) {
+  let finish = () => {};
+  const result = limiter.run(
+    () =>
+      new Promise<string>((resolve) => {
+        log.push(name);
+        finish = () => resolve(name);
+      }),
+    lane,
+  );
+  return { finish: () => finish(), result };
+}
+
+describe('LaneLimiter', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the last slot from background work: what is on screen starts at once', async () => {
+    const limiter = new LaneLimiter(3);
+    const log: string[] = [];
+    const indexing = ['i1', 'i2', 'i3', 'i4'].map((n) => laneTask(limiter, log, n, 'background'));
+    expect(log).toEqual(['i1', 'i2']);
+    const shown = laneTask(limiter, log, 'thumb', 'interactive');
+    expect(log).toEqual(['i1', 'i2', 'thumb']);
+    expect([limiter.active, limiter.waitingIn('background')]).toEqual([3, 2]);
+    shown.finish();
+    await shown.result;
+    // The free slot is not background work's to take.
+    await flush();
+    expect(log).toEqual(['i1', 'i2', 'thumb']);
+    for (const t of indexing) t.finish();
+    await flush();
+    expect(log).toEqual(['i1', 'i2', 'thumb', 'i3', 'i4']);
+    for (const t of indexing) t.finish();
+    await Promise.all(indexing.map((t) => t.result));
+    expect(limiter.active).toBe(0);
+  });
+
+  it('hands a freed slot to the most urgent lane first, each lane in arrival order', async () => {
+    const limiter = new LaneLimiter(1);
+    const log: string[] = [];
+    const first = laneTask(limiter, log, 'running', 'interactive');
+    const queued = (
+      [
+        ['b1', 'background'],
+        ['p1', 'prepare'],
+        ['b2', 'background'],
+        ['i1', 'interactive'],
+        ['p2', 'prepare'],
+        ['i2', 'interactive'],
+      ] as const
+    ).map(([n, lane]) => laneTask(limiter, log, n, lane));
+    first.finish();
+    for (let k = 0; k < queued.length; k++) {
+      await flush();
+      for (const t of queued) t.finish();
+    }
+    await Promise.all(queued.map((t) => t.result));
+    expect(log).toEqual(['running', 'i1', 'i2', 'p1', 'p2', 'b1', 'b2']);
+  });
+
+  it('holds background work to one slot while an import runs and a moment after', async () => {
+    vi.useFakeTimers();
+    const limiter = new LaneLimiter(3);
+    const log: string[] = [];
+    const release = limiter.foreground();
+    const tasks = ['b1', 'b2', 'b3'].map((n) => laneTask(limiter, log, n, 'background'));
+    expect(log).toEqual(['b1']);
+    expect(limiter.backgroundMaximum).toBe(1);
+    release();
+    release();
+    await vi.advanceTimersByTimeAsync(FOREGROUND_QUIET_MS / 2);
+    expect(log).toEqual(['b1']);
+    await vi.advanceTimersByTimeAsync(FOREGROUND_QUIET_MS);
+    expect(log).toEqual(['b1', 'b2']);
+    expect(limiter.backgroundMaximum).toBe(2);
+    for (const t of tasks) t.finish();
+    await vi.advanceTimersByTimeAsync(1);
+    for (const t of tasks) t.finish();
+    await Promise.all(tasks.map((t) => t.result));
+    expect(log).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it('passes on failures and frees the slot', async () => {
+    const limiter = new LaneLimiter(1);
+    await expect(limiter.run(() => Promise.reject(new Error('boom')), 'background')).rejects.toThrow('boom');
+    await expect(limiter.run(async () => 7, 'background')).resolves.toBe(7);
+    expect(limiter.active).toBe(0);
   });
 });

@@ -1,0 +1,81 @@
+/**
+ * The core's memory against the number of items in the vault. Each figure is the RSS of a core
+ * process of its own (bench/memory_core.ts, started as the app starts it, its service a dead
+ * loopback port so nothing leaves the machine), once its work is through and its recognition
+ * engines have stopped, after a forced collection (the figure before it is printed too):
+ *
+ * - a fresh start and unlock of an empty vault, of a 1,000-item and of a 10,000-item vault
+ *   (goal ≤ 300 MiB at 10,000);
+ * - right after importing 10,000 items in one run (goal: within 100 MiB of the fresh start);
+ * - the growth per item between 1,000 and 10,000 items at a fresh start (goal ≤ 4 KiB, the last
+ *   line).
+ *
+ * ORVO_BENCH_ITEMS sets the larger count (default 10,000).
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const LARGE = Number(process.env.ORVO_BENCH_ITEMS ?? 10_000);
+const SMALL = 1_000;
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+interface Figures {
+  rows: number;
+  afterWork: number;
+  idleRss: number;
+  rss: number;
+  heapUsed: number;
+  arrayBuffers: number;
+}
+
+function core(mode: 'fill' | 'open', root: string, count = 0): Promise<Figures> {
+  const args = ['--expose-gc', '--import', 'tsx', 'bench/memory_core.ts', mode, path.join(root, 'data'), path.join(root, 'keys'), String(count)];
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVO_API_BASE: 'http://127.0.0.1:9' };
+  delete env.DISPLAY;
+  const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code !== 0) return reject(new Error(`memory core ${mode} exited with ${code}: ${out}`));
+      resolve(JSON.parse(line) as Figures);
+    });
+  });
+}
+
+const roots: string[] = [];
+const root = () => {
+  const r = mkdtempSync(path.join(tmpdir(), 'orvo-bench-memory-'));
+  roots.push(r);
+  return r;
+};
+const mib = (x: number) => `${x.toFixed(0)} MiB`;
+const line = (label: string, f: Figures) =>
+  console.log(`${label}: ${mib(f.rss)} (before the collection ${mib(f.idleRss)}; heap ${mib(f.heapUsed)}, buffers ${mib(f.arrayBuffers)}; ${f.rows} items)`);
+
+try {
+  const empty = root();
+  const small = root();
+  const large = root();
+  await core('fill', empty, 0);
+  line('fresh start and unlock, empty vault', await core('open', empty));
+  await core('fill', small, SMALL);
+  const t = performance.now();
+  const filled = await core('fill', large, LARGE);
+  const importS = (performance.now() - t) / 1000;
+  const atSmall = await core('open', small);
+  const atLarge = await core('open', large);
+  line(`fresh start and unlock, ${SMALL} items`, atSmall);
+  line(`fresh start and unlock, ${LARGE} items (goal <= 300 MiB)`, atLarge);
+  console.log(`right after importing ${LARGE} items in one run (${importS.toFixed(0)} s): ${mib(filled.afterWork)} while working`);
+  line(`importing ${LARGE} items in one run, at idle`, filled);
+  console.log(`after importing ${LARGE} in one run - fresh start with ${LARGE}: ${mib(filled.rss - atLarge.rss)} (goal <= 100 MiB)`);
+  const perItem = ((atLarge.rss - atSmall.rss) * 1024) / (LARGE - SMALL);
+  console.log(`growth per item between ${SMALL} and ${LARGE} items at a fresh start: ${perItem.toFixed(2)} KiB (goal <= 4)`);
+} finally {
+  for (const r of roots) rmSync(r, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+}
