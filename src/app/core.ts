@@ -173,7 +173,7 @@ async function startLocked(
     allowedOrigins: () => [ownOrigin()],
     receiver: () => {
       const service = container.exists(vaultWindowServiceProvider) ? container.read(vaultWindowServiceProvider) : null;
-      return service ? (t, body, length, cut) => service.imports.receive(t, body, length, cut) : null;
+      return service ? (t, body, at, length, cut) => service.imports.receive(t, body, at, length, cut) : null;
     },
   });
   const server = createServer((req, res) => {

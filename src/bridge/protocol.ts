@@ -13,7 +13,8 @@ export const TOKEN_PROTOCOL_PREFIX = 'orvo-token.';
 export const BRIDGE_PATH = '/bridge';
 /**
  * Where the window uploads a file's bytes on the core's server: this path, then the upload's
- * own token. The request carries the bridge token as `Authorization: Bearer TOKEN`.
+ * own token, and `?at=OFFSET` for a part that does not start the file. The request carries
+ * the bridge token as `Authorization: Bearer TOKEN`.
  */
 export const UPLOAD_PATH_PREFIX = '/upload/';
 

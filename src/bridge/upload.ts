@@ -12,6 +12,8 @@ import { tokensEqual } from './token.js';
 export type UploadReceiver = (
   uploadToken: string,
   body: AsyncIterable<Uint8Array>,
+  /** Where the body's bytes start in the file (the `at` parameter; 0 without one). */
+  at: number,
   length: number | null,
   cut: () => void,
 ) => Promise<number>;
@@ -63,16 +65,20 @@ export function uploadHandler(options: UploadEndpointOptions) {
     const receive = options.receiver();
     if (!receive) return answer(403);
     let uploadToken: string;
+    let at: number;
     try {
-      uploadToken = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname.slice(UPLOAD_PATH_PREFIX.length));
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      uploadToken = decodeURIComponent(url.pathname.slice(UPLOAD_PATH_PREFIX.length));
+      at = Number(url.searchParams.get('at') ?? '0');
     } catch {
       return answer(400);
     }
+    if (!Number.isSafeInteger(at) || at < 0) return answer(400);
     const header = req.headers['content-length'];
     const length = header === undefined ? null : Number(header);
     if (length !== null && !Number.isSafeInteger(length)) return answer(400);
     try {
-      const taken = await receive(uploadToken, req, length, () => req.destroy());
+      const taken = await receive(uploadToken, req, at, length, () => req.destroy());
       answer(200, JSON.stringify({ taken }));
     } catch (error) {
       const status = (error as { status?: unknown } | null)?.status;

@@ -13,6 +13,7 @@ import { VaultCrypto, type VaultFileWriter } from '../../../core/crypto/vault_cr
 import { pictureFormatOf } from './media_codec.js';
 import { MediaFamily, formatForExtension, sniffFormat } from './media_format.js';
 import { MAX_STRIPPED_IN_MEMORY_BYTES, StripStatus, notStrippedReason, stripSafely, type NotStrippedReason } from './metadata_stripper.js';
+import { UploadParts } from './upload_parts.js';
 import type { VaultRepository } from './vault_repository.js';
 
 export type { NotStrippedReason };
@@ -25,8 +26,10 @@ export const IMPORT_IDLE_LIMIT_MS = 120_000;
 const _headBytes = 4096;
 /** Kept free on the disk beyond the sealed file itself. */
 const _diskReserve = 16 * 1024 * 1024;
-/** Bytes of an upload's body handed on at once. */
-const _receiveBatchBytes = 1024 * 1024;
+/** Parts of one file the window may send side by side. */
+export const MAX_UPLOAD_PARTS = 4;
+/** Largest part that may arrive before its turn (it is held until then). */
+export const MAX_UPLOAD_PART_BYTES = 8 * 1024 * 1024;
 /** Files being sent at once by one window. */
 const _maxPendingUploads = 8;
 
@@ -84,8 +87,10 @@ interface _Upload {
   gone: boolean;
   /** When the window last sent something for it. */
   touched: number;
-  /** Cuts the request carrying the bytes, when one is; set while it runs. */
-  cut: (() => void) | null;
+  /** The parts being sent, once the first arrived. */
+  parts: UploadParts | null;
+  /** Cut the requests carrying its parts now. */
+  cuts: Set<() => void>;
 }
 
 /**
@@ -156,7 +161,8 @@ export class PickedFileImports {
       turn: Promise.resolve(),
       gone: false,
       touched: Date.now(),
-      cut: null,
+      parts: null,
+      cuts: new Set(),
     });
     this.idleSweep ??= setInterval(() => this.dropIdle(), IMPORT_IDLE_LIMIT_MS / 4);
     this.idleSweep.unref?.();
@@ -183,46 +189,35 @@ export class PickedFileImports {
   }
 
   /**
-   * Takes a file's bytes from the body of one upload request, each piece taken before the next
-   * is read (the sender slows to the vault's pace). `length` is the body's announced length,
-   * when it has one; `cut` ends the request when the upload goes while it runs (cancel, lock).
-   * Answers the bytes taken; any failure drops the upload and what was written of it.
+   * Takes one part of a file's bytes (`length` bytes from `at`) from the body of an upload
+   * request; the window sends a few parts side by side, and their bytes are taken in file order
+   * as they arrive (see upload_parts.ts). `cut` ends the request when the upload goes while it
+   * runs (cancel, lock). Answers the bytes taken once this part's are; any failure drops the
+   * upload and what was written of it.
    */
-  async receive(token: string, body: AsyncIterable<Uint8Array>, length: number | null, cut: () => void): Promise<number> {
+  async receive(token: string, body: AsyncIterable<Uint8Array>, at: number, length: number | null, cut: () => void): Promise<number> {
     const upload = this.uploads.get(String(token));
     if (!upload) throw new ImportUploadError('No such file is being sent', 403);
-    if (upload.cut) throw new ImportUploadError('The file is being sent already');
-    if (length !== null && upload.received + length > upload.size) {
-      this.cancel(token);
-      throw new ImportUploadError('More bytes are announced than the file holds', 413);
-    }
-    upload.cut = cut;
-    let taken = upload.received;
-    // Pieces are gathered into larger ones, and the next is read while one is being sealed.
-    let batch: Uint8Array[] = [];
-    let batchBytes = 0;
-    let sealing: Promise<number> | null = null;
-    const hand = async (): Promise<void> => {
-      if (sealing) taken = await sealing;
-      sealing = this.append(token, batch.length === 1 ? batch[0]! : Buffer.concat(batch));
-      sealing.catch(() => undefined);
-      batch = [];
-      batchBytes = 0;
-    };
+    upload.cuts.add(cut);
     try {
-      for await (const piece of body) {
-        batch.push(piece);
-        batchBytes += piece.length;
-        if (batchBytes >= _receiveBatchBytes) await hand();
-      }
-      if (batchBytes > 0) await hand();
-      if (sealing) taken = await sealing;
-      return taken;
+      if (length === null) throw new ImportUploadError('The length of the part must be announced', 411);
+      upload.parts ??= new UploadParts({
+        size: upload.size,
+        taken: () => upload.received,
+        append: (bytes) => this.append(token, bytes),
+        refuse: (message, status) => new ImportUploadError(message, status),
+        maxParts: MAX_UPLOAD_PARTS,
+        maxHeldPart: MAX_UPLOAD_PART_BYTES,
+      });
+      await upload.parts.receive(body, at, length);
+      return upload.received;
     } catch (error) {
+      // This request is answered with the reason; the file's other parts are cut.
+      upload.cuts.delete(cut);
       this.cancel(token);
       throw error;
     } finally {
-      upload.cut = null;
+      upload.cuts.delete(cut);
     }
   }
 
@@ -370,9 +365,10 @@ export class PickedFileImports {
     upload.gone = true;
     upload.held = [];
     if (this.uploads.get(token) === upload) this.uploads.delete(token);
-    const cut = upload.cut;
-    upload.cut = null;
-    cut?.();
+    const cuts = [...upload.cuts];
+    upload.cuts.clear();
+    upload.parts?.fail(new ImportUploadError('No such file is being sent', 403));
+    for (const cut of cuts) cut();
     const sealing = upload.sealing;
     upload.sealing = null;
     if (sealing) void sealing.writer.abort();
