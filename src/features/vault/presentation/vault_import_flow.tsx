@@ -92,7 +92,8 @@ export function useImportFlow({
           return text !== null;
         },
       });
-      say(l10n.vaultImportedCount(tally.imported));
+      // A cancel the user made before anything came in needs no word.
+      if (!controller.signal.aborted || tally.imported > 0) say(l10n.vaultImportedCount(tally.imported));
       const kept = notStrippedText(l10n, tally);
       if (kept) say(kept);
       return tally.imported;
