@@ -18,7 +18,7 @@ export function isAbort(error: unknown): boolean {
 }
 
 /** Bytes of one part: the core holds a part that arrives before its turn. */
-export const UPLOAD_PART_BYTES = 6 * 1024 * 1024;
+export const UPLOAD_PART_BYTES = 4 * 1024 * 1024;
 /**
  * Parts sent side by side: the browser sends one request's body a piece at a time and waits on
  * each, so a few at once go several times faster from the same file.
