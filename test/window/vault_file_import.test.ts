@@ -218,7 +218,7 @@ describe('uploads stopped mid-way', () => {
       await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
       await pickFiles(page, [big]);
       await page.getByTestId('vault-strip-keep').click();
-      await expect.poll(() => barValue(page), { timeout: 30_000, intervals: [20] }).toBeGreaterThan(0);
+      await expect.poll(() => barValue(page), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_light.png') });
       await page.getByTestId('vault-import-cancel').click();
       await page.getByTestId('vault-import-progress').waitFor({ state: 'detached', timeout: 10_000 });
@@ -244,7 +244,7 @@ describe('uploads stopped mid-way', () => {
       const vaultDir = await core.container.read(vaultRepositoryProvider)!.vaultDirectory();
       await pickFiles(page, [big]);
       await page.getByTestId('vault-strip-keep').click();
-      await expect.poll(() => barValue(page), { timeout: 30_000, intervals: [20] }).toBeGreaterThan(0);
+      await expect.poll(() => barValue(page), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
       lockApp(core.container);
       await page.locator(HOME).waitFor({ state: 'detached', timeout: 10_000 });
       expect(core.container.read(vaultWindowServiceProvider)).toBeNull();
