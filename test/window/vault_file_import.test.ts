@@ -211,7 +211,7 @@ async function barValue(page: Page): Promise<number> {
 describe('uploads stopped mid-way', () => {
   it('a cancel cuts the upload and leaves no file and no item', async () => {
     const core = await unlockedCore();
-    const big = await sparseVideo('long.mp4', GIB);
+    const big = await sparseVideo('long.mp4', 2 * GIB);
     const w = await openWindow(suite.browser, core);
     try {
       const { page } = w;
@@ -220,6 +220,14 @@ describe('uploads stopped mid-way', () => {
       await page.getByTestId('vault-strip-keep').click();
       await expect.poll(() => barValue(page), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_light.png') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      // The chips ease into the dark theme.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_dark.png') });
+      await core.container.read(appSettingsProvider.notifier).setLocale('ar');
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_ar.png') });
+      expect(await page.getByTestId('vault-import-cancel').innerText()).toBe(lookupAppLocalizations('ar').commonCancel);
       await page.getByTestId('vault-import-cancel').click();
       await page.getByTestId('vault-import-progress').waitFor({ state: 'detached', timeout: 10_000 });
       await expect.poll(() => mediaFiles(core), { timeout: 10_000 }).toEqual([]);
