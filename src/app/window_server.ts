@@ -132,6 +132,10 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, po
     return;
   }
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  // A script's own policy binds it only when it runs as a worker: the window's workers reach nothing.
-  send(res, 200, type, body, cache, { 'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'" });
+  // A script's own policy binds it only when it runs as a worker: the window's workers may reach
+  // the bridge, nothing else.
+  const policy = type.startsWith('text/javascript') || type.startsWith('application/javascript')
+    ? `default-src 'none'; connect-src ws://127.0.0.1:${port}; frame-ancestors 'none'`
+    : "default-src 'none'; frame-ancestors 'none'";
+  send(res, 200, type, body, cache, { 'Content-Security-Policy': policy });
 }
