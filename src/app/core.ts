@@ -62,8 +62,8 @@ export const LAUNCH_PATH = '/launch';
 export type LaunchRefusal = 'used' | 'openElsewhere';
 /** A launch request whose body starts so checks a token instead of spending a code. */
 export const TOKEN_CHECK_PREFIX = 'token:';
-/** Time to send the launch exchange's short body. */
-const _launchBodyTimeoutMs = 10_000;
+/** Time to send a whole request other than an upload. */
+const _shortRequestTimeoutMs = 30_000;
 
 export interface StartCoreOptions {
   /** The data folder; default ORVO_DATA_DIR, else $XDG_DATA_HOME/orvo, else ~/.local/share/orvo. */
@@ -177,6 +177,11 @@ async function startLocked(
     },
   });
   const server = createServer((req, res) => {
+    if (!isUploadPath(req.url)) {
+      // Anything but an upload is a short request: it is received whole in a short time or cut.
+      const deadline = setTimeout(() => req.destroy(), _shortRequestTimeoutMs);
+      req.once('close', () => clearTimeout(deadline));
+    }
     if ((req.url ?? '').split('?')[0] === LAUNCH_PATH) {
       exchangeLaunchCode(req, res);
       return;
@@ -188,8 +193,8 @@ async function startLocked(
     void serveFiles(req, res);
   });
   // Any local program can connect: slow or idle sockets cannot pile up. An upload's body may
-  // take as long as its file needs (a stalled one still ends by the idle limit), so the whole
-  // request has no time limit here; the launch exchange keeps one of its own.
+  // take as long as its file needs (a stalled one still ends by the idle limit), so the server
+  // sets no time for a whole request; every other request keeps one of its own (above).
   applyLoopbackLimits(server, { upgrades: true, requestTimeoutMs: 0 });
 
   const ownOrigin = (): string => `http://127.0.0.1:${port}`;
@@ -208,8 +213,6 @@ async function startLocked(
     };
     if (req.method !== 'POST' || req.headers.origin !== ownOrigin()) return refuse(403);
     let body = '';
-    const deadline = setTimeout(() => req.destroy(), _launchBodyTimeoutMs);
-    req.once('close', () => clearTimeout(deadline));
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
       body += chunk;
