@@ -1,9 +1,10 @@
 /**
- * A picked file imported through the real window: Chromium reads the file, sends it over the
- * bridge in chunks, and the core seals it into its vault file as the chunks arrive.
+ * A picked file imported through the real window: Chromium reads the file and uploads it to the
+ * core's loopback server, and the core seals it into its vault file as the bytes arrive.
  * Figures: window import throughput of a 1 GiB file, raw AES-256-GCM over the same number of
- * bytes in this run, the core's peak RSS above its start. The last line is the headline ratio
- * (window import throughput / raw AES-256-GCM throughput).
+ * bytes in this run, the core's peak RSS above its start, the slowest answer of the window to a
+ * probe while the import runs. The last line is the headline ratio (window import throughput /
+ * raw AES-256-GCM throughput).
  */
 import { fork } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
@@ -69,7 +70,16 @@ try {
     await (await chooser).setFiles([file]);
     const started = performance.now();
     await page.getByTestId('vault-strip-keep').click();
-    await page.getByTestId('vault-tile').first().waitFor({ timeout: 600_000 });
+    // The window is asked something every 25 ms until the item shows: each answer's wait is timed.
+    let slowest = 0;
+    for (;;) {
+      const asked = performance.now();
+      const tiles = await page.evaluate(() => document.querySelectorAll('[data-testid="vault-tile"]').length);
+      slowest = Math.max(slowest, performance.now() - asked);
+      if (tiles > 0) break;
+      if (performance.now() - started > 600_000) throw new Error('The import did not end');
+      await new Promise((r) => setTimeout(r, 25));
+    }
     const seconds = (performance.now() - started) / 1000;
     const rssPeak = await ask<number>({ peak: true }, 'peak');
     await context.close();
@@ -78,6 +88,7 @@ try {
     console.log(`raw AES-256-GCM: ${(SIZE / MiB / rawSeconds).toFixed(0)} MiB/s`);
     console.log(`window import of ${gib.toFixed(2)} GiB: ${seconds.toFixed(1)} s, ${(SIZE / MiB / seconds).toFixed(0)} MiB/s`);
     console.log(`core peak RSS: ${(rssPeak / MiB).toFixed(0)} MiB (${((rssPeak - rssStart) / MiB).toFixed(0)} MiB above its start)`);
+    console.log(`slowest answer of the window while importing: ${slowest.toFixed(0)} ms`);
     console.log(`window import / raw AES-256-GCM: ${(rawSeconds / seconds).toFixed(3)}`);
   } finally {
     child.send({ stop: true });

@@ -98,7 +98,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'openStream',
       'closeStream',
       'beginImport',
-      'appendImport',
+      'importReceived',
       'finishImport',
       'cancelImport',
       'beginImportBatch',

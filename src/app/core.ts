@@ -10,7 +10,7 @@ import { browserSessionProvider } from '../features/browser/services/browser_ses
 import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
 import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { fileURLToPath } from 'node:url';
-import { attachBridge, createBridgeToken, tokensEqual, type BridgeRegistry } from '../bridge/index.js';
+import { attachBridge, createBridgeToken, isUploadPath, tokensEqual, uploadHandler, type BridgeRegistry } from '../bridge/index.js';
 import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
 import {
   appDirectoriesProvider,
@@ -40,6 +40,7 @@ import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider
 import { TransferPackService } from '../features/transfer/services/transfer_pack_service.js';
 import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
+import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
@@ -64,6 +65,8 @@ export const LAUNCH_PATH = '/launch';
 export type LaunchRefusal = 'used' | 'openElsewhere';
 /** A launch request whose body starts so checks a token instead of spending a code. */
 export const TOKEN_CHECK_PREFIX = 'token:';
+/** Time to send a whole request other than an upload. */
+const _shortRequestTimeoutMs = 30_000;
 
 export interface StartCoreOptions {
   /** The data folder; default ORVO_DATA_DIR, else $XDG_DATA_HOME/orvo, else ~/.local/share/orvo. */
@@ -177,15 +180,35 @@ async function startLocked(
   let launchCode: string | undefined;
   let port = 0;
   const serveFiles = windowFilesHandler({ root: options.windowDir ?? DEFAULT_WINDOW_DIR, port: () => port });
+  // A picked file's bytes: only while the vault is unlocked, only for a file the window announced.
+  const serveUpload = uploadHandler({
+    token,
+    allowedOrigins: () => [ownOrigin()],
+    receiver: () => {
+      const service = container.exists(vaultWindowServiceProvider) ? container.read(vaultWindowServiceProvider) : null;
+      return service ? (t, body, at, length, cut) => service.imports.receive(t, body, at, length, cut) : null;
+    },
+  });
   const server = createServer((req, res) => {
+    if (!isUploadPath(req.url)) {
+      // Anything but an upload is a short request: it is received whole in a short time or cut.
+      const deadline = setTimeout(() => req.destroy(), _shortRequestTimeoutMs);
+      req.once('close', () => clearTimeout(deadline));
+    }
     if ((req.url ?? '').split('?')[0] === LAUNCH_PATH) {
       exchangeLaunchCode(req, res);
       return;
     }
+    if (isUploadPath(req.url)) {
+      void serveUpload(req, res);
+      return;
+    }
     void serveFiles(req, res);
   });
-  // Any local program can connect: slow or idle sockets cannot pile up.
-  applyLoopbackLimits(server, { upgrades: true });
+  // Any local program can connect: slow or idle sockets cannot pile up. An upload's body may
+  // take as long as its file needs (a stalled one still ends by the idle limit), so the server
+  // sets no time for a whole request; every other request keeps one of its own (above).
+  applyLoopbackLimits(server, { upgrades: true, requestTimeoutMs: 0 });
 
   const ownOrigin = (): string => `http://127.0.0.1:${port}`;
 

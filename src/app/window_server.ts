@@ -133,7 +133,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, po
   }
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
   // A script's own policy binds it only when it runs as a worker: the window's workers may reach
-  // the bridge (a picked file is sent from one), nothing else.
+  // the bridge, nothing else.
   const policy = type.startsWith('text/javascript') || type.startsWith('application/javascript')
     ? `default-src 'none'; connect-src ws://127.0.0.1:${port}; frame-ancestors 'none'`
     : "default-src 'none'; frame-ancestors 'none'";

@@ -4,3 +4,4 @@ export * from './registry.js';
 export * from './session.js';
 export * from './server.js';
 export * from './token.js';
+export * from './upload.js';

@@ -21,7 +21,7 @@ import { BridgeSession } from './session.js';
 import { tokensEqual } from './token.js';
 
 /**
- * Largest frame the window may send: a 1 MiB import chunk and its envelope with room to spare.
+ * Largest frame the window may send: a chunk of a camera recording and its envelope with room to spare.
  * A frame is held whole before it is read, so this bounds what one frame can make the core hold.
  */
 export const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;

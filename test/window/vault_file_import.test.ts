@@ -1,21 +1,28 @@
 /**
  * Importing from files and from the pictures folder in the real window: a 2 GiB file streams
- * into the vault while the window keeps answering and the core's memory stays flat; broken
- * files are refused one by one with their reason while the others go on; gallery originals
- * leave the pictures folder only after the user says so.
+ * into the vault while the window keeps answering and the core's memory stays flat; a cancel
+ * or a lock mid-way leaves nothing behind; uploads without the session's token, for a file
+ * never announced or from another origin are refused; broken files are refused one by one with
+ * their reason while the others go on; gallery originals leave the pictures folder only after
+ * the user says so.
  */
 import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
+import { UPLOAD_PATH_PREFIX } from '../../src/bridge/protocol.js';
+import { lockApp } from '../../src/core/security/app_lock.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
 import { photoLibraryProvider } from '../../src/features/vault/services/photo_library_provider.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { vaultWindowServiceProvider } from '../../src/features/vault/services/vault_window_imports.js';
 import { DesktopPhotoLibrary } from '../../src/platform/desktop/photo_library.js';
 import { openFreshVault } from './helpers/fresh_vault.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
@@ -173,6 +180,155 @@ describe('imports from files', () => {
       expect((await repo.database.mediaItems.select().get()).map((r) => r.mimeType)).toEqual(['image/png']);
     } finally {
       await w.close();
+      await core.close();
+    }
+  });
+});
+
+/** A sparse video of this size in a fresh folder: an MP4 head, then a hole. */
+async function sparseVideo(name: string, size: number): Promise<string> {
+  const file = path.join((await suite.roots('orvo-picked-')).dataRoot, name);
+  await mkdir(path.dirname(file), { recursive: true });
+  const fh = await open(file, 'w');
+  await fh.write(Buffer.from([0, 0, 0, 24, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isomiso2')]), 0, 24, 0);
+  await fh.truncate(size);
+  await fh.close();
+  return file;
+}
+
+/** The files of the vault's media folder other than thumbnails: sealed items and anything half written. */
+async function mediaFiles(core: CoreHandle): Promise<string[]> {
+  const dir = await core.container.read(vaultRepositoryProvider)!.vaultDirectory();
+  return (await readdir(dir).catch(() => [])).filter((n) => n !== 'thumbs');
+}
+
+/** The import bar's value once it has moved past the start. */
+async function barValue(page: Page): Promise<number> {
+  const bar = page.locator('[data-testid="vault-import-progress"] [role="progressbar"]');
+  return Number((await bar.getAttribute('aria-valuenow', { timeout: 500 }).catch(() => null)) ?? 0);
+}
+
+describe('uploads stopped mid-way', () => {
+  it('a cancel cuts the upload and leaves no file and no item', async () => {
+    const core = await unlockedCore();
+    const big = await sparseVideo('long.mp4', 2 * GIB);
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      await pickFiles(page, [big]);
+      await page.getByTestId('vault-strip-keep').click();
+      await expect.poll(() => barValue(page), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_light.png') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      // The chips ease into the dark theme.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_dark.png') });
+      await core.container.read(appSettingsProvider.notifier).setLocale('ar');
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'vault_import_cancel_ar.png') });
+      expect(await page.getByTestId('vault-import-cancel').innerText()).toBe(lookupAppLocalizations('ar').commonCancel);
+      await page.getByTestId('vault-import-cancel').click();
+      await page.getByTestId('vault-import-progress').waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => mediaFiles(core), { timeout: 10_000 }).toEqual([]);
+      expect(await page.locator(TILE).count()).toBe(0);
+      expect(await core.container.read(vaultRepositoryProvider)!.database.mediaItems.select().get()).toEqual([]);
+      // Nothing of it is waiting in the core either.
+      expect(core.container.read(vaultWindowServiceProvider)!.dropIdleUploads(Date.now() + 10 * 60_000)).toBe(0);
+    } finally {
+      await w.close();
+      await core.close();
+      await rm(big, { force: true });
+    }
+  });
+
+  it('a lock cuts the upload and leaves no partial file', async () => {
+    const core = await unlockedCore();
+    const big = await sparseVideo('locked.mp4', GIB);
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      const vaultDir = await core.container.read(vaultRepositoryProvider)!.vaultDirectory();
+      await pickFiles(page, [big]);
+      await page.getByTestId('vault-strip-keep').click();
+      await expect.poll(() => barValue(page), { timeout: 30_000, interval: 20 }).toBeGreaterThan(0);
+      lockApp(core.container);
+      await page.locator(HOME).waitFor({ state: 'detached', timeout: 10_000 });
+      expect(core.container.read(vaultWindowServiceProvider)).toBeNull();
+      await expect.poll(async () => (await readdir(vaultDir)).filter((n) => n !== 'thumbs'), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+      await rm(big, { force: true });
+    }
+  });
+});
+
+describe('uploads the core refuses', () => {
+  it.each([
+    ['no session token', { session: null, upload: 'real' }, 401],
+    ['a wrong session token', { session: 'wrong', upload: 'real' }, 401],
+    ['a file never announced', { session: 'real', upload: 'made-up' }, 403],
+  ] as const)('refuses an upload from the window with %s', async (_name, given, status) => {
+    const core = await unlockedCore();
+    const w = await openWindow(suite.browser, core);
+    try {
+      const { page } = w;
+      await page.locator(HOME).waitFor({ state: 'visible', timeout: 20_000 });
+      const service = core.container.read(vaultWindowServiceProvider)!;
+      const token = await service.beginImport('clip.mp4', 'video/mp4', 1024);
+      const url = UPLOAD_PATH_PREFIX + encodeURIComponent(given.upload === 'real' ? token : 'made-up');
+      const session = given.session === null ? null : given.session === 'real' ? core.token : 'x'.repeat(43);
+      const answered = await page.evaluate(
+        async ({ url, session }) => {
+          const body = new Blob([new Uint8Array(1024)]);
+          const headers: Record<string, string> = session ? { Authorization: `Bearer ${session}` } : {};
+          return (await fetch(url, { method: 'PUT', body, headers })).status;
+        },
+        { url, session },
+      );
+      expect(answered).toBe(status);
+      expect(service.importReceived(token)).toBe(0);
+      expect(await mediaFiles(core)).toEqual([]);
+    } finally {
+      await w.close();
+      await core.close();
+    }
+  });
+
+  it('refuses an upload from a page of another origin, even with both tokens', async () => {
+    const core = await unlockedCore();
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const context = await suite.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const service = core.container.read(vaultWindowServiceProvider)!;
+      const token = await service.beginImport('clip.mp4', 'video/mp4', 1024);
+      const url = `${core.origin}${UPLOAD_PATH_PREFIX}${encodeURIComponent(token)}`;
+      const outcome = await page.evaluate(
+        async ({ url, session }) => {
+          try {
+            const response = await fetch(url, { method: 'PUT', body: new Blob([new Uint8Array(1024)]), headers: { Authorization: `Bearer ${session}` } });
+            return `answered ${response.status}`;
+          } catch {
+            return 'blocked';
+          }
+        },
+        { url, session: core.token },
+      );
+      // The browser asks first whether another origin may send; the core never says yes.
+      expect(outcome).toBe('blocked');
+      expect(service.importReceived(token)).toBe(0);
+      expect(await mediaFiles(core)).toEqual([]);
+    } finally {
+      await context.close();
+      await new Promise((r) => other.close(r));
       await core.close();
     }
   });

@@ -236,7 +236,7 @@ export class BridgeClient {
     this.connect();
   }
 
-  /** Where this client connects, for a worker of the same window that opens a link of its own (bulk uploads). */
+  /** Where this client connects and with which token (a worker's own link, the window's uploads). */
   get endpoint(): { url: string; token: string } {
     return { url: this.options.url, token: this.options.token };
   }

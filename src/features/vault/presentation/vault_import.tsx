@@ -21,87 +21,64 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useBridge } from '../../../bridge/client/index.js';
-import { fromWireError } from '../../../bridge/protocol.js';
 import type { AppLocalizations as L10n } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { ImportOutcome, NotStrippedReason } from '../services/vault_window_imports.js';
-import type { SendJob, SenderReport } from './import_sender.js';
-import { sendInChunks } from './chunked_send.js';
+import { isAbort, uploadFile } from './file_upload.js';
 import { useObjectUrl } from './vault_tile.js';
 import type { GalleryAssetView, VaultWindow } from './vault_bridge.js';
 import { assetThumbnailSize } from './vault_logic.js';
 
 export type ImportChoice = 'gallery' | 'camera' | 'files';
 
-/** Bytes per bridge frame when a picked file is sent to the core. */
-export const IMPORT_CHUNK_BYTES = 1024 * 1024;
-/** Chunks sent before the core has taken the first of them: keeps the link busy, the core's memory small. */
-const _chunksInFlight = 4;
-
-/** Where a worker of this window opens its own link to the core; null sends from the page. */
-export type BridgeEndpoint = { url: string; token: string } | null;
+/** How often the window asks the core how far a file being sent has come. */
+const _progressEveryMs = 200;
 
 /**
- * Sends one picked file to the core and imports it. A worker of the window reads the file and
- * sends it in chunks over a link of its own, a few chunks ahead of the core's answers; the core
- * seals them as they arrive, so neither side ever holds the whole file and the window's thread
- * stays free. Without a worker the page sends the chunks itself, the same way.
+ * Sends one picked file to the core and imports it. The file goes as the body of one upload
+ * request: the browser streams it from disk and the core seals it as it arrives, so neither
+ * side ever holds the whole file and the window's thread stays free; the bar shows the bytes
+ * the core has taken. `signal` cancels it: the request is cut and the core drops what it had.
  */
 export async function importPickedFile(
   vault: VaultWindow,
   file: File,
   strip: boolean,
   collectionId: number | null,
+  sessionToken: string,
   onProgress?: (taken: number, size: number) => void,
-  endpoint: BridgeEndpoint = null,
+  signal?: AbortSignal,
 ): Promise<ImportOutcome> {
   const token = await vault.beginImport(file.name, file.type, file.size);
-  // The screen is told at most once per percent: a redraw per chunk would keep its thread busy.
+  // The screen is told at most once per percent: a redraw per progress event would keep its thread busy.
   let shownPercent = -1;
   const report = (taken: number) => {
     const percent = Math.floor((100 * taken) / file.size);
-    if (percent === shownPercent) return;
+    if (percent <= shownPercent) return;
     shownPercent = percent;
     onProgress?.(taken, file.size);
   };
+  const ticker = setInterval(() => {
+    void Promise.resolve(vault.importReceived(token)).then(report, () => {});
+  }, _progressEveryMs);
   try {
-    if (endpoint && typeof Worker !== 'undefined') await _sendFromWorker(endpoint, file, token, report);
-    else await _sendFromPage(vault, file, token, report);
+    await uploadFile(file, token, sessionToken, signal);
+    clearInterval(ticker);
+    report(file.size);
     return await vault.finishImport(token, strip, collectionId);
   } catch (error) {
     void Promise.resolve(vault.cancelImport(token)).catch(() => {});
     throw error;
+  } finally {
+    clearInterval(ticker);
   }
 }
 
-function _sendFromWorker(endpoint: { url: string; token: string }, file: File, importToken: string, report: (taken: number) => void): Promise<void> {
-  const worker = new Worker(new URL('./import_sender.ts', import.meta.url), { type: 'module' });
-  return new Promise<void>((resolve, reject) => {
-    worker.onmessage = (ev: MessageEvent<SenderReport>) => {
-      const m = ev.data;
-      if (m.t === 'progress') return report(m.taken);
-      worker.terminate();
-      if (m.t === 'done') resolve();
-      else reject(fromWireError(m.error));
-    };
-    worker.onerror = () => {
-      worker.terminate();
-      reject(new Error('The file could not be read'));
-    };
-    const job: SendJob = { url: endpoint.url, bridgeToken: endpoint.token, file, importToken, chunkBytes: IMPORT_CHUNK_BYTES, inFlight: _chunksInFlight };
-    worker.postMessage(job);
-  });
-}
-
-async function _sendFromPage(vault: VaultWindow, file: File, token: string, report: (taken: number) => void): Promise<void> {
-  await sendInChunks(file, IMPORT_CHUNK_BYTES, _chunksInFlight, (chunk) => vault.appendImport(token, chunk).then(report));
-}
-
-/** The import of one picked file as the screen runs it, through this window's bridge. */
+/** The import of one picked file as the screen runs it, with this window's session. */
 export function usePickedFileImporter(vault: VaultWindow) {
   const bridge = useBridge();
-  return (file: File, strip: boolean, collectionId: number | null, onProgress?: (taken: number, size: number) => void) =>
-    importPickedFile(vault, file, strip, collectionId, onProgress, bridge.endpoint);
+  return (file: File, strip: boolean, collectionId: number | null, onProgress?: (taken: number, size: number) => void, signal?: AbortSignal) =>
+    importPickedFile(vault, file, strip, collectionId, bridge.endpoint.token, onProgress, signal);
 }
 
 /** The catalogue text for a picked file the core refused, or null for any other failure. */
@@ -134,7 +111,8 @@ export function notStrippedText(l10n: L10n, tally: ImportTally): string | null {
 
 /**
  * Imports items one after another. A file the core refuses is reported by `onRefused` and the
- * others go on; any other failure ends the run, as it means the vault itself could not write.
+ * others go on; a cancel (`signal`) ends the run with what came in so far; any other failure
+ * ends the run, as it means the vault itself could not write.
  */
 export async function runImportItems(
   count: number,
@@ -142,16 +120,19 @@ export async function runImportItems(
   hooks: {
     onProgress: (done: number, part: number) => void;
     onRefused: (i: number, error: unknown) => boolean;
+    signal?: AbortSignal;
   },
 ): Promise<ImportTally> {
   const tally: ImportTally = { imported: 0, notStripped: new Map() };
   for (let i = 0; i < count; i++) {
+    if (hooks.signal?.aborted) break;
     try {
       const outcome = await each(i, (part) => hooks.onProgress(i, part));
       tally.imported++;
       const reason = typeof outcome === 'string' ? null : outcome.notStripped;
       if (reason) tally.notStripped.set(reason, (tally.notStripped.get(reason) ?? 0) + 1);
     } catch (error) {
+      if (hooks.signal?.aborted && isAbort(error)) break;
       if (!hooks.onRefused(i, error)) throw Object.assign(error as object, { tally });
     }
     hooks.onProgress(i + 1, 0);
@@ -361,7 +342,7 @@ export function useImportProgressStore(): ImportProgressStore {
   return useMemo(() => new ImportProgressStore(), []);
 }
 
-export function ImportProgressRow({ store }: { store: ImportProgressStore }) {
+export function ImportProgressRow({ store, onCancel }: { store: ImportProgressStore; onCancel?: () => void }) {
   const l10n = useL10n();
   const { done, total, part } = useSyncExternalStore(store.subscribe, store.get);
   return (
@@ -372,6 +353,11 @@ export function ImportProgressRow({ store }: { store: ImportProgressStore }) {
         value={total >= 1 ? (100 * Math.min(total, done + Math.max(0, Math.min(1, part)))) / total : undefined}
       />
       <Typography variant="labelSmall">{l10n.vaultEncryptingProgress(done, total)}</Typography>
+      {onCancel ? (
+        <Button size="small" data-testid="vault-import-cancel" onClick={onCancel}>
+          {l10n.commonCancel}
+        </Button>
+      ) : null}
     </Box>
   );
 }

@@ -42,6 +42,8 @@ export function useImportFlow({
   const [deleteAsk, setDeleteAsk] = useState<{ count: number; answer: (remove: boolean) => void } | null>(null);
   const [gallery, setGallery] = useState<{ assets: GalleryAssetView[]; answer: (p: GalleryAssetView[] | null) => void } | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  /** Cancels the run under way: the file being sent is cut, the rest are not sent. */
+  const running = useRef<AbortController | null>(null);
   const pickedFiles = useRef<((files: File[]) => void) | null>(null);
 
   // A closed picker (no file) ends the file flow too.
@@ -70,10 +72,12 @@ export function useImportFlow({
   /** Imports the items; answers how many came in, or null when the run failed. */
   const runImport = async (
     count: number,
-    each: (i: number, collectionId: number | null, onPart: (fraction: number) => void) => Promise<ImportOutcome | string>,
+    each: (i: number, collectionId: number | null, onPart: (fraction: number) => void, signal: AbortSignal) => Promise<ImportOutcome | string>,
     nameOf: (i: number) => string,
   ): Promise<number | null> => {
     const collectionId = openCollectionId;
+    const controller = new AbortController();
+    running.current = controller;
     setBusy(true);
     // A long import must not be cut off for want of input while the user watches it.
     void Promise.resolve(appShell.setKeepAwake(true)).catch(() => {});
@@ -81,7 +85,8 @@ export function useImportFlow({
     // The grid takes the imported items in once, when the batch ends.
     const batch = count > 1 ? await Promise.resolve(vault.beginImportBatch()).catch(() => null) : null;
     try {
-      const tally = await runImportItems(count, (i, onPart) => each(i, collectionId, onPart), {
+      const tally = await runImportItems(count, (i, onPart) => each(i, collectionId, onPart, controller.signal), {
+        signal: controller.signal,
         onProgress: (done, part) => {
           if (mounted.current) progress.set({ done, total: count, part });
         },
@@ -91,7 +96,8 @@ export function useImportFlow({
           return text !== null;
         },
       });
-      say(l10n.vaultImportedCount(tally.imported));
+      // A cancel the user made before anything came in needs no word.
+      if (!controller.signal.aborted || tally.imported > 0) say(l10n.vaultImportedCount(tally.imported));
       const kept = notStrippedText(l10n, tally);
       if (kept) say(kept);
       return tally.imported;
@@ -101,6 +107,7 @@ export function useImportFlow({
     } finally {
       if (batch !== null) void Promise.resolve(vault.endImportBatch(batch)).catch(() => {});
       void Promise.resolve(appShell.setKeepAwake(false)).catch(() => {});
+      if (running.current === controller) running.current = null;
       if (mounted.current) setBusy(false);
     }
   };
@@ -112,7 +119,7 @@ export function useImportFlow({
     if (strip === null || !mounted.current) return;
     await runImport(
       files.length,
-      (i, collectionId, onPart) => importFile(files[i]!, strip, collectionId, (taken, size) => onPart(size > 0 ? taken / size : 1)),
+      (i, collectionId, onPart, signal) => importFile(files[i]!, strip, collectionId, (taken, size) => onPart(size > 0 ? taken / size : 1), signal),
       (i) => files[i]!.name,
     );
   };
@@ -220,5 +227,7 @@ export function useImportFlow({
     </>
   );
 
-  return { busy, progress, startImport, element };
+  const cancelImport = () => running.current?.abort();
+
+  return { busy, progress, startImport, cancelImport, element };
 }

@@ -103,7 +103,7 @@ export function VaultScreen() {
 
   const { say, snackbar } = useSnackQueue();
   sayFromViewer.current = say;
-  const { busy, progress, startImport, element: importElements } = useImportFlow({
+  const { busy, progress, startImport, cancelImport, element: importElements } = useImportFlow({
     vault,
     collectionId: view.collection?.id ?? null,
     say,
@@ -352,7 +352,7 @@ export function VaultScreen() {
       <Box ref={scroller} data-testid="vault-library" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', scrollbarGutter: 'stable' }}>
         {appBar}
         <RecoveryRestoreBanner />
-        {busy ? <ImportProgressRow store={progress} /> : null}
+        {busy ? <ImportProgressRow store={progress} onCancel={cancelImport} /> : null}
         {selection === null ? <CollectionBar view={view} onChange={(c) => setView((v) => changeView(v, c))} /> : null}
         {libraryItems.length === 0 ? (
           <EmptyState section={section} favoritesOnly={view.favoritesOnly} busy={busy} onImport={startImport} />
