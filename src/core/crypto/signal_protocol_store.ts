@@ -72,6 +72,8 @@ export class SignalProtocolStore implements StorageType {
   protected readonly trusted = new Map<string, Uint8Array>();
   /** A write that failed where the library did not wait for it; reported by `takeWriteFailure`. */
   private _writeFailure: unknown = null;
+  /** Trusted keys held in memory whose write failed. */
+  private readonly _unsavedIdentities = new Set<string>();
 
   constructor(
     readonly identityKeyPair: KeyPairType,
@@ -112,10 +114,14 @@ export class SignalProtocolStore implements StorageType {
       const text = addressText(address);
       const held = this.trusted.get(text);
       if (held !== undefined && !bytesEqual(held, key)) throw new IdentityChangedError(address.name, key, held);
+      // Every message sent or read confirms the key: only a new one (or one whose write failed) is written.
+      if (held !== undefined && !this._unsavedIdentities.has(text)) return false;
       this.trusted.set(text, key);
       try {
         await this.persistIdentity(text, key);
+        this._unsavedIdentities.delete(text);
       } catch (error) {
+        this._unsavedIdentities.add(text);
         this._writeFailure ??= error;
         throw error;
       }

@@ -70,16 +70,28 @@ describe('the Signal store over the vault database', () => {
     expect(await verifyIdentitySignature(new Uint8Array(store.identityKeyPair.pubKey), pub, Buffer.from(second.signedPreKey.signature!, 'base64'))).toBe(true);
   });
 
-  it('saveIdentity: true for a new key, false for the same key (row rewritten), refused for another key', async () => {
+  it('saveIdentity: true for a new key, false for the same key (a failed write is made again), refused for another key', async () => {
     const store = await freshStore();
     const peer = await KeyHelper.generateIdentityKeyPair();
     const other = await KeyHelper.generateIdentityKeyPair();
-    expect(await store.saveIdentity('q-peer.1', peer.pubKey)).toBe(true);
-    await shared.db.customStatement('DELETE FROM signal_trusted_identities');
+    // The first write fails: the key is trusted in memory, and the next save writes it.
+    await shared.db.customStatement(
+      "CREATE TEMP TRIGGER refuse_identity BEFORE INSERT ON signal_trusted_identities BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(store.saveIdentity('q-peer.1', peer.pubKey)).rejects.toThrow(/disk full/);
+    expect(store.takeWriteFailure()).not.toBeNull();
+    await shared.db.customStatement('DROP TRIGGER refuse_identity');
+    expect(await shared.db.signalTrustedIdentities.all()).toEqual([]);
     expect(await store.saveIdentity('q-peer.1', peer.pubKey)).toBe(false);
     expect((await shared.db.signalTrustedIdentities.all()).map((r) => [r.address, r.identityKey])).toEqual([
       ['q-peer:1', encodeIdentityKey(peer.pubKey)],
     ]);
+    // Written once, the same key is not written again with every message.
+    await shared.db.customStatement(
+      "CREATE TEMP TRIGGER refuse_identity BEFORE INSERT ON signal_trusted_identities BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    expect(await store.saveIdentity('q-peer.1', peer.pubKey)).toBe(false);
+    await shared.db.customStatement('DROP TRIGGER refuse_identity');
     await expect(store.saveIdentity('q-peer.1', other.pubKey)).rejects.toBeInstanceOf(IdentityChangedError);
     expect(await store.isTrustedIdentity('q-peer', other.pubKey, 1)).toBe(false);
     expect(await store.isTrustedIdentity('q-peer', peer.pubKey, 1)).toBe(true);
