@@ -8,6 +8,7 @@
 import { sha256, toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import { stripInvisible } from '../../../core/text/invisible.js';
 import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
+import type { SessionWriteHold } from '../../../core/crypto/signal_protocol_store.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
@@ -32,6 +33,8 @@ export interface ChatCrypto {
   encryptBytes(peer: string, bytes: Uint8Array): Promise<string>;
   decryptText(peer: string, payload: string): Promise<string>;
   decryptBytes(peer: string, payload: string): Promise<Uint8Array>;
+  /** A text whose session write waits for the transaction that stores the message. */
+  decryptTextHeld?(peer: string, payload: string): Promise<{ text: string; session: SessionWriteHold }>;
   /** The peer's trusted identity key (Base64), or null before any session. */
   trustedIdentityKey?(peer: string): string | null;
   /** Makes the accepted key the trusted one and drops the old session. */
@@ -136,10 +139,7 @@ export class ChatIncomingRouter {
         await this.recordTrustedKey(sender);
         return 'persisted';
       }
-      const text = await this.crypto.decryptText(sender, envelope.encryptedPayload);
-      await this.ensureConversation(sender);
-      await this.store.appendMessage(text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
-      await this.recordTrustedKey(sender);
+      await this.storeText(sender, envelope.encryptedPayload);
       return 'persisted';
     } catch (error) {
       if (isTransientFailure(error)) return 'transient';
@@ -163,22 +163,46 @@ export class ChatIncomingRouter {
     }
   }
 
+  /**
+   * The text, its conversation and the session state that read it commit in one transaction:
+   * a message is stored with the ratchet step that opened it, or neither is. When the store
+   * fails, the session is written on its own, so memory and its row still agree.
+   */
+  private async storeText(sender: string, payload: string): Promise<void> {
+    const held = this.crypto.decryptTextHeld
+      ? await this.crypto.decryptTextHeld(sender, payload)
+      : { text: await this.crypto.decryptText(sender, payload), session: null };
+    let committed = false;
+    try {
+      await this.store.database.transaction(async (tx) => {
+        await held.session?.write(tx);
+        const store = this.store.within(tx);
+        await this.ensureConversation(sender, store);
+        await store.appendMessage(held.text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
+        await this.recordTrustedKey(sender, store);
+      });
+      committed = true;
+    } finally {
+      await held.session?.release(committed);
+    }
+  }
+
   private async lastIncomingIsUndecryptable(sender: string): Promise<boolean> {
     const last = await this.store.latestIncoming(sender);
     return last !== null && last.messageType === MESSAGE_TYPE_TEXT && last.body === UNDECRYPTABLE_BODY;
   }
 
   /** The contact's key is the one the Signal store trusts, also when the peer spoke first. */
-  private async recordTrustedKey(sender: string): Promise<void> {
+  private async recordTrustedKey(sender: string, store: ChatStore = this.store): Promise<void> {
     const text = this.crypto.trustedIdentityKey?.(sender) ?? null;
     if (text === null) return;
-    const contact = await this.store.contactByQuilmId(sender);
-    if (contact && contact.identityKey !== text) await this.store.recordIdentityKey(sender, text);
+    const contact = await store.contactByQuilmId(sender);
+    if (contact && contact.identityKey !== text) await store.recordIdentityKey(sender, text);
   }
 
-  async ensureConversation(peer: string): Promise<void> {
-    if (!(await this.store.contactByQuilmId(peer))) await this.store.addContact(peer, peer, { fromPeer: true });
-    await this.store.ensureConversation(peer);
+  async ensureConversation(peer: string, store: ChatStore = this.store): Promise<void> {
+    if (!(await store.contactByQuilmId(peer))) await store.addContact(peer, peer, { fromPeer: true });
+    await store.ensureConversation(peer);
   }
 
   /** A profile update that fails a check is dropped; nothing is stored for it. */
