@@ -13,6 +13,7 @@ import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
 import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
+import type { Contact } from '../../../core/database/tables.js';
 import type { ChatStore } from './chat_store.js';
 import { recordIdentityChange } from './identity_changes.js';
 import { isAvatarPng } from './profile_service.js';
@@ -135,7 +136,7 @@ export class ChatIncomingRouter {
       }
       if (type === 'media_share') {
         const plaintext = await this.crypto.decryptBytes(sender, envelope.encryptedPayload);
-        if (this.media) await this.media(sender, plaintext, () => this.ensureConversation(sender));
+        if (this.media) await this.media(sender, plaintext, async () => void (await this.ensureConversation(sender)));
         await this.recordTrustedKey(sender);
         return 'persisted';
       }
@@ -177,9 +178,9 @@ export class ChatIncomingRouter {
       await this.store.database.transaction(async (tx) => {
         await held.session?.write(tx);
         const store = this.store.within(tx);
-        await this.ensureConversation(sender, store);
+        const contact = await this.ensureConversation(sender, store);
         await store.appendMessage(held.text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
-        await this.recordTrustedKey(sender, store);
+        await this.recordTrustedKey(sender, store, contact);
       });
       committed = true;
     } finally {
@@ -193,16 +194,19 @@ export class ChatIncomingRouter {
   }
 
   /** The contact's key is the one the Signal store trusts, also when the peer spoke first. */
-  private async recordTrustedKey(sender: string, store: ChatStore = this.store): Promise<void> {
+  /** `known` is the sender's contact as just read, saving a second read. */
+  private async recordTrustedKey(sender: string, store: ChatStore = this.store, known?: Contact): Promise<void> {
     const text = this.crypto.trustedIdentityKey?.(sender) ?? null;
     if (text === null) return;
-    const contact = await store.contactByQuilmId(sender);
+    const contact = known ?? (await store.contactByQuilmId(sender));
     if (contact && contact.identityKey !== text) await store.recordIdentityKey(sender, text);
   }
 
-  async ensureConversation(peer: string, store: ChatStore = this.store): Promise<void> {
-    if (!(await store.contactByQuilmId(peer))) await store.addContact(peer, peer, { fromPeer: true });
+  /** The peer's contact (made from its id when unknown) and conversation; answers the contact. */
+  async ensureConversation(peer: string, store: ChatStore = this.store): Promise<Contact> {
+    const contact = (await store.contactByQuilmId(peer)) ?? (await store.addContact(peer, peer, { fromPeer: true }));
     await store.ensureConversation(peer);
+    return contact;
   }
 
   /** A profile update that fails a check is dropped; nothing is stored for it. */
