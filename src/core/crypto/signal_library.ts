@@ -7,7 +7,9 @@
  * A few of its diagnostics print a whole session state (root and chain keys) or a peer's key
  * to the console: those lines, known by their fixed texts, are dropped.
  * Key generation and key agreement (X25519) run on node:crypto instead of the library's
- * compiled curve, about fifty times faster; its XEdDSA signatures stay the library's.
+ * compiled curve, about fifty times faster, with the keys they import kept for the next
+ * agreement; its XEdDSA signatures stay the library's. HMAC, AES and hashing run on node's
+ * synchronous calls instead of WebCrypto (see signal_crypto_provider).
  */
 import { createPublicKey, diffieHellman } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -15,7 +17,8 @@ import type * as Libsignal from '@privacyresearch/libsignal-protocol-typescript'
 import type { Curve } from '@privacyresearch/libsignal-protocol-typescript';
 import { arrayBufferOf } from './bytes.js';
 import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_listener_guard.js';
-import { x25519PrivateKeyFromRaw, x25519PublicKeyFromRaw, x25519RawPublicKey } from './x25519.js';
+import { nodeSignalCrypto } from './signal_crypto_provider.js';
+import { X25519KeyCache, x25519RawPublicKey } from './x25519.js';
 
 export type * from '@privacyresearch/libsignal-protocol-typescript';
 export type LibsignalModule = typeof Libsignal;
@@ -44,20 +47,33 @@ interface RawAsyncCurve {
   verify(pubKey: ArrayBuffer, message: ArrayBuffer, sig: ArrayBuffer): Promise<boolean>;
 }
 
+/** The keys the library's curve imported; one set for the process, as the library's curve is. */
+const _keys = new X25519KeyCache();
+
+/** Drops every key the curve keeps (the vault locked, or its chat identity went). */
+export function forgetSignalKeys(): void {
+  _keys.clear();
+}
+
+/** How many keys the curve keeps now. */
+export function signalKeysHeld(): number {
+  return _keys.size;
+}
+
 /** X25519 on node:crypto, XEdDSA from the library's own curve. */
-export function nativeCurve(signing: Curve): RawAsyncCurve {
+export function nativeCurve(signing: Curve, keys: X25519KeyCache = _keys): RawAsyncCurve {
   return {
     async keyPair(privKey) {
       const priv = new Uint8Array(privKey.slice(0));
       priv[0]! &= 248;
       priv[31]! &= 127;
       priv[31]! |= 64;
-      const pubKey = x25519RawPublicKey(createPublicKey(x25519PrivateKeyFromRaw(priv)));
+      const pubKey = x25519RawPublicKey(createPublicKey(keys.privateKey(priv)));
       return { pubKey: arrayBufferOf(pubKey), privKey: arrayBufferOf(priv) };
     },
     async sharedSecret(pubKey, privKey) {
-      const publicKey = x25519PublicKeyFromRaw(new Uint8Array(pubKey));
-      return arrayBufferOf(diffieHellman({ privateKey: x25519PrivateKeyFromRaw(new Uint8Array(privKey)), publicKey }));
+      const publicKey = keys.publicKey(new Uint8Array(pubKey));
+      return arrayBufferOf(diffieHellman({ privateKey: keys.privateKey(new Uint8Array(privKey)), publicKey }));
     },
     async sign(privKey, message) {
       return signing.calculateSignature(privKey, message);
@@ -87,6 +103,7 @@ function _load(): Promise<{ mod: LibsignalModule; compiled: Curve }> {
     const init = typeof wrapped.default === 'function' ? wrapped.default : wrapped.default.default;
     const { Curve: compiled } = await init();
     mod.setCurve(nativeCurve(compiled) as unknown as Parameters<LibsignalModule['setCurve']>[0]);
+    mod.setWebCrypto(nodeSignalCrypto as unknown as Parameters<LibsignalModule['setWebCrypto']>[0]);
     return { mod, compiled };
   })();
   _loaded.catch(() => {

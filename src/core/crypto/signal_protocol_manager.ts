@@ -1,7 +1,7 @@
 /** The four protocol operations the chat needs, over one Signal store. */
 import { arrayBufferOf, toBase64, tryDecodeBase64 } from './bytes.js';
 import { loadLibsignal, type DeviceType, type KeyPairType } from './signal_library.js';
-import { IdentityChangedError, libraryAddress, type SignalProtocolStore } from './signal_protocol_store.js';
+import { IdentityChangedError, libraryAddress, type SessionWriteHold, type SignalProtocolStore } from './signal_protocol_store.js';
 import { bytesEqual, bytesOf, isSerializedPublicKey, type PeerAddress } from './signal_records.js';
 
 /** One-time pre-key ids run from 1 to this and wrap. */
@@ -201,6 +201,7 @@ export class SignalProtocolManager {
     await withoutPeerId(address, () =>
       new SessionBuilder(this.store, new SignalProtocolAddress(address.name, address.deviceId)).processPreKey(device),
     );
+    await this.store.writeSessionIfAhead(address);
     this._reportWriteFailure();
   }
 
@@ -209,6 +210,7 @@ export class SignalProtocolManager {
     if (!this.store.hasSession(address)) throw new Error('Bad state: no session with this peer');
     const cipher = new SessionCipher(this.store, libraryAddress(address));
     const message = await withoutPeerId(address, () => cipher.encrypt(arrayBufferOf(plaintext)));
+    await this.store.writeSessionIfAhead(address);
     this._reportWriteFailure();
     if (typeof message.body !== 'string') throw new Error('Bad state: the cipher gave no message');
     return new OutgoingCiphertext(
@@ -218,6 +220,27 @@ export class SignalProtocolManager {
   }
 
   async decrypt(address: PeerAddress, ciphertext: OutgoingCiphertext): Promise<Uint8Array> {
+    const plaintext = await this._decrypt(address, ciphertext);
+    await this.store.writeSessionIfAhead(address);
+    return plaintext;
+  }
+
+  /**
+   * Decrypts with the peer's session write held for the caller's transaction: the caller writes
+   * it with `session.write(tx)` beside what it stores of the message, then always releases it
+   * (`session.release(committed)`), which writes it on its own unless the transaction committed.
+   */
+  async decryptHeld(address: PeerAddress, ciphertext: OutgoingCiphertext): Promise<{ plaintext: Uint8Array; session: SessionWriteHold }> {
+    const session = this.store.holdSessionWrites(address);
+    try {
+      return { plaintext: await this._decrypt(address, ciphertext), session };
+    } catch (error) {
+      await session.release(false);
+      throw error;
+    }
+  }
+
+  private async _decrypt(address: PeerAddress, ciphertext: OutgoingCiphertext): Promise<Uint8Array> {
     const { SessionCipher } = await loadLibsignal();
     const body = tryDecodeBase64(ciphertext.body);
     if (body === null || body.byteLength === 0) throw new SignalMessageFormatError();

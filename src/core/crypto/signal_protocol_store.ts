@@ -2,7 +2,7 @@
  * Signal protocol state: kept in memory for the library, and (for a registered identity)
  * written through to the vault database's four Signal tables, from which it is loaded again.
  */
-import type { AppDatabase } from '../database/app_database.js';
+import type { AppDatabase, DatabaseSession } from '../database/app_database.js';
 import {
   SignalPrekeysCompanion,
   SignalSessionsCompanion,
@@ -54,6 +54,14 @@ function numericId(keyId: number | string): number {
   return id;
 }
 
+/** A peer's session writes kept for a caller's transaction (see `holdSessionWrites`). */
+export interface SessionWriteHold {
+  /** Writes the session as memory holds it now into the open transaction. */
+  write(target: DatabaseSession): Promise<void>;
+  /** Ends the hold; unless `committed`, the session is written on its own (once the last hold ends). */
+  release(committed: boolean): Promise<void>;
+}
+
 /** The library's address text for a peer address ("id.device"). */
 export function libraryAddress(address: PeerAddress): string {
   return `${address.name}.${address.deviceId}`;
@@ -72,6 +80,12 @@ export class SignalProtocolStore implements StorageType {
   protected readonly trusted = new Map<string, Uint8Array>();
   /** A write that failed where the library did not wait for it; reported by `takeWriteFailure`. */
   private _writeFailure: unknown = null;
+  /** Trusted keys held in memory whose write failed. */
+  private readonly _unsavedIdentities = new Set<string>();
+  /** Peers whose session writes wait for a caller's transaction, and how many holds each has. */
+  private readonly _holds = new Map<string, number>();
+  /** Peers whose session in memory is ahead of its row. */
+  private readonly _dirtySessions = new Set<string>();
 
   constructor(
     readonly identityKeyPair: KeyPairType,
@@ -112,10 +126,14 @@ export class SignalProtocolStore implements StorageType {
       const text = addressText(address);
       const held = this.trusted.get(text);
       if (held !== undefined && !bytesEqual(held, key)) throw new IdentityChangedError(address.name, key, held);
+      // Every message sent or read confirms the key: only a new one (or one whose write failed) is written.
+      if (held !== undefined && !this._unsavedIdentities.has(text)) return false;
       this.trusted.set(text, key);
       try {
         await this.persistIdentity(text, key);
+        this._unsavedIdentities.delete(text);
       } catch (error) {
+        this._unsavedIdentities.add(text);
         this._writeFailure ??= error;
         throw error;
       }
@@ -204,7 +222,59 @@ export class SignalProtocolStore implements StorageType {
     const text = addressText(parseLibraryAddress(encodedAddress));
     const pruned = pruneSessionRecord(record);
     this.sessions.set(text, pruned);
-    await this.persistSession(text, pruned);
+    if (this._holds.has(text)) this._dirtySessions.add(text);
+    else await this.persistSession(text, pruned);
+  }
+
+  /**
+   * Keeps the session writes of a peer in memory until `write` puts them into the caller's
+   * transaction, so a message and the session state that read it commit together. What is
+   * written is always the session as memory holds it then, never an older copy, so a send that
+   * ran in between cannot be undone on disk. `release` ends the hold; unless the caller's
+   * transaction committed, what is still unwritten is written on its own.
+   */
+  holdSessionWrites(address: PeerAddress): SessionWriteHold {
+    const text = addressText(address);
+    this._holds.set(text, (this._holds.get(text) ?? 0) + 1);
+    let written: string | undefined;
+    let released = false;
+    return {
+      write: async (target) => {
+        const record = this.sessions.get(text);
+        if (!this._dirtySessions.has(text) || record === undefined) return;
+        await this.persistSession(text, record, target);
+        written = record;
+      },
+      release: async (committed) => {
+        if (released) return;
+        released = true;
+        const left = (this._holds.get(text) ?? 1) - 1;
+        if (left > 0) {
+          // The last hold of the peer writes what is left.
+          this._holds.set(text, left);
+          return;
+        }
+        this._holds.delete(text);
+        if (committed && written !== undefined && this.sessions.get(text) === written) this._dirtySessions.delete(text);
+        else await this.writeSessionIfAhead(address);
+      },
+    };
+  }
+
+  /**
+   * Writes a peer's session now when memory is ahead of its row (held meanwhile): a send's
+   * session is on disk before its message leaves, also while a read of the peer holds writes.
+   */
+  async writeSessionIfAhead(address: PeerAddress): Promise<void> {
+    const text = addressText(address);
+    const record = this.sessions.get(text);
+    if (!this._dirtySessions.delete(text) || record === undefined) return;
+    try {
+      await this.persistSession(text, record);
+    } catch (error) {
+      this._dirtySessions.add(text);
+      throw error;
+    }
   }
 
   hasSession(address: PeerAddress): boolean {
@@ -218,7 +288,7 @@ export class SignalProtocolStore implements StorageType {
   protected async persistPreKeyRemoval(_id: number): Promise<void> {}
   protected async persistSignedPreKey(_id: number, _record: SignedPreKeyRecord): Promise<void> {}
   protected async persistSignedPreKeyRemoval(_id: number): Promise<void> {}
-  protected async persistSession(_address: string, _record: string): Promise<void> {}
+  protected async persistSession(_address: string, _record: string, _target?: DatabaseSession): Promise<void> {}
   protected async persistSessionRemoval(_address: string): Promise<void> {}
 
   /** Moves everything held in memory into another store (used at registration). */
@@ -286,8 +356,8 @@ export class DriftSignalProtocolStore extends SignalProtocolStore {
     await this.database.signalSignedPrekeys.delete((eb) => eb('key_id', '=', id));
   }
 
-  protected override async persistSession(address: string, record: string): Promise<void> {
-    await this.database.signalSessions.insertOnConflictUpdate(
+  protected override async persistSession(address: string, record: string, target: DatabaseSession = this.database): Promise<void> {
+    await target.signalSessions.insertOnConflictUpdate(
       SignalSessionsCompanion.insert({ address, record: encodeSessionRecord(record) }),
     );
   }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { loadCompiledCurve, loadLibsignal, nativeCurve } from '../../../src/core/crypto/signal_library.js';
 import { SignalProtocolManager } from '../../../src/core/crypto/signal_protocol_manager.js';
 import { DriftSignalProtocolStore, IdentityChangedError, SignalProtocolStore } from '../../../src/core/crypto/signal_protocol_store.js';
-import { decodeSignedPreKeyRecord, encodeIdentityKey } from '../../../src/core/crypto/signal_records.js';
+import { decodeSessionRecord, decodeSignedPreKeyRecord, encodeIdentityKey } from '../../../src/core/crypto/signal_records.js';
 import { signChallengeNonce, UnsafeChallengeError, verifyIdentitySignature } from '../../../src/core/network/identity_signature.js';
 import { useSharedDatabase } from '../database/helpers.js';
 
@@ -70,16 +70,28 @@ describe('the Signal store over the vault database', () => {
     expect(await verifyIdentitySignature(new Uint8Array(store.identityKeyPair.pubKey), pub, Buffer.from(second.signedPreKey.signature!, 'base64'))).toBe(true);
   });
 
-  it('saveIdentity: true for a new key, false for the same key (row rewritten), refused for another key', async () => {
+  it('saveIdentity: true for a new key, false for the same key (a failed write is made again), refused for another key', async () => {
     const store = await freshStore();
     const peer = await KeyHelper.generateIdentityKeyPair();
     const other = await KeyHelper.generateIdentityKeyPair();
-    expect(await store.saveIdentity('q-peer.1', peer.pubKey)).toBe(true);
-    await shared.db.customStatement('DELETE FROM signal_trusted_identities');
+    // The first write fails: the key is trusted in memory, and the next save writes it.
+    await shared.db.customStatement(
+      "CREATE TEMP TRIGGER refuse_identity BEFORE INSERT ON signal_trusted_identities BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(store.saveIdentity('q-peer.1', peer.pubKey)).rejects.toThrow(/disk full/);
+    expect(store.takeWriteFailure()).not.toBeNull();
+    await shared.db.customStatement('DROP TRIGGER refuse_identity');
+    expect(await shared.db.signalTrustedIdentities.all()).toEqual([]);
     expect(await store.saveIdentity('q-peer.1', peer.pubKey)).toBe(false);
     expect((await shared.db.signalTrustedIdentities.all()).map((r) => [r.address, r.identityKey])).toEqual([
       ['q-peer:1', encodeIdentityKey(peer.pubKey)],
     ]);
+    // Written once, the same key is not written again with every message.
+    await shared.db.customStatement(
+      "CREATE TEMP TRIGGER refuse_identity BEFORE INSERT ON signal_trusted_identities BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    expect(await store.saveIdentity('q-peer.1', peer.pubKey)).toBe(false);
+    await shared.db.customStatement('DROP TRIGGER refuse_identity');
     await expect(store.saveIdentity('q-peer.1', other.pubKey)).rejects.toBeInstanceOf(IdentityChangedError);
     expect(await store.isTrustedIdentity('q-peer', other.pubKey, 1)).toBe(false);
     expect(await store.isTrustedIdentity('q-peer', peer.pubKey, 1)).toBe(true);
@@ -91,6 +103,39 @@ describe('the Signal store over the vault database', () => {
     expect(store.hasSession({ name: 'q-peer', deviceId: 1 })).toBe(false);
     expect(await shared.db.signalSessions.all()).toEqual([]);
     expect((await shared.db.signalTrustedIdentities.all()).map((r) => r.identityKey)).toEqual([encodeIdentityKey(other.pubKey)]);
+  });
+
+  it('held session writes go into the caller\'s transaction, and the row never falls behind memory', async () => {
+    const store = await freshStore();
+    const peer = { name: 'q-held', deviceId: 1 };
+    const row = async () => (await shared.db.signalSessions.all()).map((r) => decodeSessionRecord(r.record));
+    const record = (n: number) => JSON.stringify({ sessions: {}, version: 'v1', n });
+    const held = store.holdSessionWrites(peer);
+    await store.storeSession('q-held.1', record(1));
+    expect(await row()).toEqual([]);
+    // A send in between writes its own state at once.
+    await store.writeSessionIfAhead(peer);
+    expect(await row()).toEqual([record(1)]);
+    await store.storeSession('q-held.1', record(2));
+    await expect(
+      shared.db.transaction(async (tx) => {
+        await held.write(tx);
+        throw new Error('the message could not be stored');
+      }),
+    ).rejects.toThrow('could not be stored');
+    expect(await row()).toEqual([record(1)]);
+    await held.release(false);
+    expect(await row()).toEqual([record(2)]);
+    // Committed, but memory moved on before the release: the newer state is written too.
+    const next = store.holdSessionWrites(peer);
+    await store.storeSession('q-held.1', record(3));
+    await shared.db.transaction((tx) => next.write(tx));
+    await store.storeSession('q-held.1', record(4));
+    await next.release(true);
+    expect(await row()).toEqual([record(4)]);
+    // Without a hold, a session is written through as before.
+    await store.storeSession('q-held.1', record(5));
+    expect(await row()).toEqual([record(5)]);
   });
 
   it('a row that cannot be read fails the load', async () => {

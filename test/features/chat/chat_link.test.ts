@@ -9,6 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeSessionRecord } from '../../../src/core/crypto/signal_records.js';
 import { ApiTimeoutError, AuthService } from '../../../src/core/network/index.js';
 import { publishStagingKey, runBackgroundFetch, stagedInboxAt } from '../../../src/features/chat/services/background_fetch.js';
 import { BlockService } from '../../../src/features/chat/services/block_service.js';
@@ -385,9 +386,9 @@ describe('profile updates and failures on the way in', () => {
     const bDevice = await world.registered();
     for (const text of ['one', 'two', 'three']) await a.receiver.outbox.sendText(bDevice.id, text);
     const b = await open(bDevice, { start: false });
-    const decrypt = b.device.manager.decryptText.bind(b.device.manager);
+    const decrypt = b.device.manager.decryptTextHeld.bind(b.device.manager);
     let calls = 0;
-    const spy = vi.spyOn(b.device.manager, 'decryptText').mockImplementation(async (peer, payload) => {
+    const spy = vi.spyOn(b.device.manager, 'decryptTextHeld').mockImplementation(async (peer, payload) => {
       if (++calls === 2) throw new ApiTimeoutError('GET', '/api/v1/messages/offline', 1);
       return decrypt(peer, payload);
     });
@@ -398,6 +399,35 @@ describe('profile updates and failures on the way in', () => {
     expect(ack.mock.calls[0]![0]).toHaveLength(2);
     expect(await messagesOf(b, a.device.id)).toEqual(['< one', '< three']);
     expect(await queued(bDevice)).toBe(1);
+  });
+
+  it('a message whose storing fails leaves no half of it, and its session row still agrees with memory', async () => {
+    const a = await open(await world.registered(), { start: false });
+    const bDevice = await world.registered();
+    for (const text of ['one', 'two']) await a.receiver.outbox.sendText(bDevice.id, text);
+    const b = await open(bDevice, { start: false });
+    // The conversation's summary cannot take "two": its message row was already inserted by then.
+    await b.device.db.customStatement(
+      "CREATE TEMP TRIGGER refuse_two BEFORE UPDATE OF last_message_preview ON conversations WHEN NEW.last_message_preview = 'two' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await b.receiver.coordinator.run();
+    await b.device.db.customStatement('DROP TRIGGER refuse_two');
+    // "two" was read but not kept: it stands as unreadable, never as a row without its summary.
+    expect(await messagesOf(b, a.device.id)).toEqual(['< one', `< ${UNDECRYPTABLE_BODY}`]);
+    const conversation = await b.store.conversationById(a.device.id);
+    expect([conversation?.lastMessagePreview, conversation?.unreadCount]).toEqual([UNDECRYPTABLE_BODY, 2]);
+    // The session that read "two" is on disk as memory holds it, though its transaction rolled back.
+    const rows = await b.device.db.signalSessions.all();
+    expect(rows.map((r) => decodeSessionRecord(r.record))).toEqual([await b.device.manager.protocolStore.loadSession(`${a.device.id}.1`)]);
+    // After an unlock, the conversation goes on both ways.
+    await b.device.reopen();
+    const reopened = await open(b.device, { start: false });
+    await a.receiver.outbox.sendText(bDevice.id, 'three');
+    await reopened.receiver.coordinator.run();
+    expect((await messagesOf(reopened, a.device.id)).at(-1)).toBe('< three');
+    await reopened.receiver.outbox.sendText(a.device.id, 'four');
+    await a.receiver.coordinator.run();
+    expect((await messagesOf(a, bDevice.id)).at(-1)).toBe('< four');
   });
 });
 

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signalKeysHeld } from '../../../src/core/crypto/signal_library.js';
 import { databaseProvider } from '../../../src/core/database/index.js';
 import { apiClientProvider, apiConfigProvider, sessionSecureStorageProvider } from '../../../src/core/network/index.js';
 import { appDirectoriesProvider } from '../../../src/core/platform_providers.js';
@@ -60,8 +61,11 @@ describe('one session manager per vault key set', () => {
     const decoyId = await inDecoy.register(c.read(databaseProvider(keys.state!)));
     expect(decoyId).not.toBe(realId);
 
+    // Registering made key pairs: the curve keeps their imported keys until the lock.
+    expect(signalKeysHeld()).toBeGreaterThan(0);
     keys.state = null;
     await expect(current()).rejects.toThrow('Vault locked');
+    expect(signalKeysHeld()).toBe(0);
     const again = await unlock(real());
     expect(again.quilmId).toBe(realId);
     expect(c.read(apiClientProvider).ownChatId).toBe(realId);

@@ -10,7 +10,7 @@ import {
   SignalProtocolManager,
   type PreKeyBundleValues,
 } from '../../../core/crypto/signal_protocol_manager.js';
-import { DriftSignalProtocolStore, SignalProtocolStore } from '../../../core/crypto/signal_protocol_store.js';
+import { DriftSignalProtocolStore, SignalProtocolStore, type SessionWriteHold } from '../../../core/crypto/signal_protocol_store.js';
 import {
   PEER_DEVICE_ID,
   bytesOf,
@@ -345,6 +345,21 @@ export class ChatSessionManager {
 
   async decryptText(peerId: string, payload: string): Promise<string> {
     return _utf8.decode(await this.decryptBytes(peerId, payload));
+  }
+
+  /** Decrypts a text with its session write held for the caller's transaction (see `SignalProtocolManager.decryptHeld`). */
+  async decryptTextHeld(peerId: string, payload: string): Promise<{ text: string; session: SessionWriteHold }> {
+    const ciphertext = decodeEnvelope(payload);
+    const address = this._peerAddresses.get(peerId) ?? { name: peerId, deviceId: PEER_DEVICE_ID };
+    const { plaintext, session } = await this._manager.decryptHeld(address, ciphertext);
+    try {
+      const text = _utf8.decode(plaintext);
+      await this._reportIdentity(peerId, false);
+      return { text, session };
+    } catch (error) {
+      await session.release(false);
+      throw error;
+    }
   }
 
   async decryptBytes(peerId: string, payload: string): Promise<Uint8Array> {

@@ -1,4 +1,5 @@
 /** One chat session manager per unlocked vault key set. */
+import { forgetSignalKeys } from '../../../core/crypto/signal_library.js';
 import { databaseProvider } from '../../../core/database/index.js';
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
 import { sessionSecureStorageProvider } from '../../../core/network/auth_service.js';
@@ -17,6 +18,8 @@ export class VaultLockedError extends Error {
 export const chatSessionManagerProvider = futureProvider<ChatSessionManager>(
   // Async, so a locked vault is a rejected future, not a throw at the reader; every watch runs before the first wait.
   async (ref) => {
+    // The Signal curve's imported keys belong to the identity of these vault keys: the lock drops them.
+    ref.onDispose(forgetSignalKeys);
     const keys = ref.watch(vaultKeysProvider);
     if (!keys) throw new VaultLockedError();
     const client = ref.watch(apiClientProvider);

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { AppDatabase } from '../../../core/database/app_database.js';
+import type { AppDatabase, DatabaseSession } from '../../../core/database/app_database.js';
 import { databaseProvider } from '../../../core/database/database_provider.js';
 import {
   ChatMessagesCompanion,
@@ -51,10 +51,23 @@ function nowSeconds(): Date {
 export class ChatStore {
   onHistoryChanged: (() => void) | null = null;
 
+  /** Where statements go: the database, or one open transaction of it (see `within`). */
+  private readonly session: DatabaseSession;
+
   constructor(
     readonly database: AppDatabase,
     private readonly readMediaBody: MediaBodyReader = defaultMediaBodyReader,
-  ) {}
+    session?: DatabaseSession,
+  ) {
+    this.session = session ?? database;
+  }
+
+  /** This store over an open transaction: what it writes commits or rolls back with the transaction. */
+  within(transaction: DatabaseSession): ChatStore {
+    const store = new ChatStore(this.database, this.readMediaBody, transaction);
+    store.onHistoryChanged = () => this.historyChanged();
+    return store;
+  }
 
   private historyChanged(): void {
     this.onHistoryChanged?.();
@@ -69,45 +82,47 @@ export class ChatStore {
     senderRoutingId: string,
     options: AppendOptions = {},
   ): Promise<ChatMessage> {
-    const db = this.database;
     const id = randomUUID();
     const messageType = options.messageType ?? MESSAGE_TYPE_TEXT;
     const sentAt = nowSeconds();
     const receivedAt = nowSeconds();
-    await db.chatMessages.insert(
-      ChatMessagesCompanion.insert({
-        id,
-        conversationId,
-        senderRoutingId,
-        body,
-        messageType,
-        isMine,
-        status: options.status ?? MessageStatus.sent,
-        sentAt,
-        receivedAt,
-        attachmentPath: options.attachmentPath ?? null,
-        attachmentWrappedDek: options.attachmentWrappedDek ?? null,
-      }),
-    );
-    await db.conversations.update(
-      new ConversationsCompanion({ lastMessagePreview: previewFor(messageType, body), lastActivityAt: nowSeconds() }),
-      (eb) => eb('id', '=', conversationId),
-    );
-    if (!isMine) {
-      await db.customStatement('UPDATE conversations SET unread_count = unread_count + 1 WHERE id = ?', [conversationId]);
-    }
+    // One commit for the message and its conversation's summary: both or neither.
+    const row = await this.session.transaction(async (db) => {
+      await db.chatMessages.insert(
+        ChatMessagesCompanion.insert({
+          id,
+          conversationId,
+          senderRoutingId,
+          body,
+          messageType,
+          isMine,
+          status: options.status ?? MessageStatus.sent,
+          sentAt,
+          receivedAt,
+          attachmentPath: options.attachmentPath ?? null,
+          attachmentWrappedDek: options.attachmentWrappedDek ?? null,
+        }),
+      );
+      await db.conversations.update(
+        new ConversationsCompanion({ lastMessagePreview: previewFor(messageType, body), lastActivityAt: nowSeconds() }),
+        (eb) => eb('id', '=', conversationId),
+      );
+      if (!isMine) {
+        await db.customStatement('UPDATE conversations SET unread_count = unread_count + 1 WHERE id = ?', [conversationId]);
+      }
+      return db.chatMessages.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
+    });
     this.historyChanged();
-    const row = await db.chatMessages.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
     if (!row) throw new Error('Bad state: the new message was not found');
     return row;
   }
 
   async messageById(id: string): Promise<ChatMessage | null> {
-    return this.database.chatMessages.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
+    return this.session.chatMessages.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
   }
 
   async setMessageStatus(id: string, status: string): Promise<void> {
-    await this.database.chatMessages.update(new ChatMessagesCompanion({ status }), (eb) => eb('id', '=', id));
+    await this.session.chatMessages.update(new ChatMessagesCompanion({ status }), (eb) => eb('id', '=', id));
   }
 
   /**
@@ -116,7 +131,7 @@ export class ChatStore {
    */
   async claimForSending(id: string, from: readonly string[] = [MessageStatus.pending]): Promise<boolean> {
     const placeholders = from.map(() => '?').join(', ');
-    const r = await this.database.customStatement(
+    const r = await this.session.customStatement(
       `UPDATE chat_messages SET status = ? WHERE id = ? AND is_mine = 1 AND status IN (${placeholders})`,
       [MessageStatus.sending, id, ...from],
     );
@@ -125,7 +140,7 @@ export class ChatStore {
 
   /** After a restart nothing is in flight: sends cut off by the end of the last run wait again. */
   async resetInterruptedSends(): Promise<number> {
-    const r = await this.database.customStatement('UPDATE chat_messages SET status = ? WHERE is_mine = 1 AND status = ?', [
+    const r = await this.session.customStatement('UPDATE chat_messages SET status = ? WHERE is_mine = 1 AND status = ?', [
       MessageStatus.pending,
       MessageStatus.sending,
     ]);
@@ -133,7 +148,7 @@ export class ChatStore {
   }
 
   async updateMessageBody(id: string, body: string): Promise<void> {
-    const db = this.database;
+    const db = this.session;
     await db.chatMessages.update(new ChatMessagesCompanion({ body }), (eb) => eb('id', '=', id));
     const row = await this.messageById(id);
     if (row) {
@@ -145,7 +160,7 @@ export class ChatStore {
   }
 
   async upgradeMediaMessage(id: string, body: string, attachmentPath: string, attachmentWrappedDek: string): Promise<void> {
-    await this.database.chatMessages.update(
+    await this.session.chatMessages.update(
       new ChatMessagesCompanion({
         body,
         attachmentPath: attachmentPath === '' ? null : attachmentPath,
@@ -158,13 +173,13 @@ export class ChatStore {
   }
 
   async clearAttachment(id: string): Promise<void> {
-    await this.database.chatMessages.update(new ChatMessagesCompanion({ attachmentPath: null, attachmentWrappedDek: null }), (eb) =>
+    await this.session.chatMessages.update(new ChatMessagesCompanion({ attachmentPath: null, attachmentWrappedDek: null }), (eb) =>
       eb('id', '=', id),
     );
   }
 
   async deleteMessage(id: string): Promise<void> {
-    await this.database.chatMessages.delete((eb) => eb('id', '=', id));
+    await this.session.chatMessages.delete((eb) => eb('id', '=', id));
     this.historyChanged();
   }
 
@@ -179,13 +194,13 @@ export class ChatStore {
   }
 
   private outgoingIn(statuses: string[]): Promise<ChatMessage[]> {
-    return this.database.chatMessages
+    return this.session.chatMessages
       .select((qb) => qb.where('is_mine', '=', 1 as never).where('status', 'in', statuses).orderBy('sent_at').orderBy(sql`rowid`))
       .get();
   }
 
   async pendingThumbnailFor(conversationId: string, mediaRef: string): Promise<ChatMessage | null> {
-    const rows = await this.database.chatMessages
+    const rows = await this.session.chatMessages
       .select((qb) => qb.where('conversation_id', '=', conversationId).where('message_type', '=', MESSAGE_TYPE_MEDIA))
       .get();
     for (const row of rows) {
@@ -197,7 +212,7 @@ export class ChatStore {
 
   /** The newest message the peer sent in its conversation, or null. */
   async latestIncoming(conversationId: string): Promise<ChatMessage | null> {
-    const rows = await this.database.chatMessages
+    const rows = await this.session.chatMessages
       .select((qb) =>
         qb
           .where('conversation_id', '=', conversationId)
@@ -211,7 +226,7 @@ export class ChatStore {
   }
 
   async mediaMessages(conversationId: string): Promise<ChatMessage[]> {
-    return this.database.chatMessages
+    return this.session.chatMessages
       .select((qb) =>
         qb.where('conversation_id', '=', conversationId).where('message_type', '=', MESSAGE_TYPE_MEDIA).orderBy('sent_at').orderBy(sql`rowid`),
       )
@@ -219,13 +234,13 @@ export class ChatStore {
   }
 
   watchMessages(conversationId: string): Observable<ChatMessage[]> {
-    return this.database.chatMessages
+    return this.session.chatMessages
       .select((qb) => qb.where('conversation_id', '=', conversationId).orderBy('sent_at').orderBy(sql`rowid`))
       .watch();
   }
 
   async messagesOf(conversationId: string): Promise<ChatMessage[]> {
-    return this.database.chatMessages
+    return this.session.chatMessages
       .select((qb) => qb.where('conversation_id', '=', conversationId).orderBy('sent_at').orderBy(sql`rowid`))
       .get();
   }
@@ -233,10 +248,10 @@ export class ChatStore {
   // ---- conversations ----
 
   async ensureConversation(peerQuilmId: string): Promise<Conversation> {
-    const read = () => this.database.conversations.select((qb) => qb.where('peer_quilm_id', '=', peerQuilmId)).getSingleOrNull();
+    const read = () => this.session.conversations.select((qb) => qb.where('peer_quilm_id', '=', peerQuilmId)).getSingleOrNull();
     const found = await read();
     if (found) return found;
-    await this.database.conversations.insertOnConflictUpdate(
+    await this.session.conversations.insertOnConflictUpdate(
       ConversationsCompanion.insert({ id: peerQuilmId, peerQuilmId, lastActivityAt: nowSeconds() }),
     );
     const made = await read();
@@ -245,15 +260,15 @@ export class ChatStore {
   }
 
   async conversationById(id: string): Promise<Conversation | null> {
-    return this.database.conversations.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
+    return this.session.conversations.select((qb) => qb.where('id', '=', id)).getSingleOrNull();
   }
 
   async markRead(conversationId: string): Promise<void> {
-    await this.database.conversations.update(new ConversationsCompanion({ unreadCount: 0 }), (eb) => eb('id', '=', conversationId));
+    await this.session.conversations.update(new ConversationsCompanion({ unreadCount: 0 }), (eb) => eb('id', '=', conversationId));
   }
 
   watchConversations(): Observable<Conversation[]> {
-    return this.database.conversations
+    return this.session.conversations
       .select((qb) => qb.orderBy(sql`last_activity_at IS NULL`).orderBy('last_activity_at', 'desc'))
       .watch();
   }
@@ -267,7 +282,7 @@ export class ChatStore {
   async addContact(displayName: string, quilmId: string, options: { fromPeer?: boolean } = {}): Promise<Contact> {
     const avatarColor = avatarColorFor(quilmId);
     const nameFromPeer = options.fromPeer === true;
-    await this.database.contacts.insert(ContactsCompanion.insert({ quilmId, displayName, avatarColor, nameFromPeer }), {
+    await this.session.contacts.insert(ContactsCompanion.insert({ quilmId, displayName, avatarColor, nameFromPeer }), {
       onConflict: { update: new ContactsCompanion({ displayName, avatarColor, nameFromPeer }) },
     });
     const contact = await this.contactByQuilmId(quilmId);
@@ -276,15 +291,15 @@ export class ChatStore {
   }
 
   async contactByQuilmId(quilmId: string): Promise<Contact | null> {
-    return this.database.contacts.select((qb) => qb.where('quilm_id', '=', quilmId)).getSingleOrNull();
+    return this.session.contacts.select((qb) => qb.where('quilm_id', '=', quilmId)).getSingleOrNull();
   }
 
   watchContacts(): Observable<Contact[]> {
-    return this.database.contacts.select((qb) => qb.orderBy(sql`display_name COLLATE BINARY`)).watch();
+    return this.session.contacts.select((qb) => qb.orderBy(sql`display_name COLLATE BINARY`)).watch();
   }
 
   watchContact(quilmId: string): Observable<Contact | null> {
-    return this.database.contacts.select((qb) => qb.where('quilm_id', '=', quilmId)).watchSingleOrNull();
+    return this.session.contacts.select((qb) => qb.where('quilm_id', '=', quilmId)).watchSingleOrNull();
   }
 
   /**
@@ -299,24 +314,24 @@ export class ChatStore {
     const name = displayName !== '' && peerNamed ? displayName : undefined;
     const avatar = avatarImage !== null && avatarImage.byteLength > 0 ? avatarImage : undefined;
     if (name === undefined && avatar === undefined) return;
-    await this.database.contacts.update(
+    await this.session.contacts.update(
       new ContactsCompanion({ displayName: name, nameFromPeer: name !== undefined ? true : undefined, avatarImage: avatar }),
       (eb) => eb('quilm_id', '=', quilmId),
     );
   }
 
   async recordIdentityKey(quilmId: string, identityKey: string): Promise<void> {
-    await this.database.contacts.update(new ContactsCompanion({ identityKey }), (eb) => eb('quilm_id', '=', quilmId));
+    await this.session.contacts.update(new ContactsCompanion({ identityKey }), (eb) => eb('quilm_id', '=', quilmId));
   }
 
   async markIdentityVerified(quilmId: string, identityKey: string): Promise<void> {
-    await this.database.contacts.update(new ContactsCompanion({ verifiedIdentityKey: identityKey, verifiedAt: nowSeconds() }), (eb) =>
+    await this.session.contacts.update(new ContactsCompanion({ verifiedIdentityKey: identityKey, verifiedAt: nowSeconds() }), (eb) =>
       eb('quilm_id', '=', quilmId),
     );
   }
 
   async clearIdentityVerification(quilmId: string): Promise<void> {
-    await this.database.contacts.update(new ContactsCompanion({ verifiedIdentityKey: null, verifiedAt: null }), (eb) =>
+    await this.session.contacts.update(new ContactsCompanion({ verifiedIdentityKey: null, verifiedAt: null }), (eb) =>
       eb('quilm_id', '=', quilmId),
     );
   }
@@ -336,10 +351,10 @@ export class ChatStore {
   // ---- own profile ----
 
   async loadProfile(): Promise<LocalProfile> {
-    const read = () => this.database.localProfiles.select((qb) => qb.where('id', '=', 1)).getSingleOrNull();
+    const read = () => this.session.localProfiles.select((qb) => qb.where('id', '=', 1)).getSingleOrNull();
     const found = await read();
     if (found) return found;
-    await this.database.localProfiles.insert(LocalProfilesCompanion.insert({ id: 1, displayName: '', updatedAt: nowSeconds() }), {
+    await this.session.localProfiles.insert(LocalProfilesCompanion.insert({ id: 1, displayName: '', updatedAt: nowSeconds() }), {
       onConflict: { update: new LocalProfilesCompanion({}) },
     });
     const made = await read();
@@ -349,14 +364,14 @@ export class ChatStore {
 
   async saveProfile(avatarImage: Uint8Array | null, displayName: string): Promise<void> {
     const avatar = avatarImage !== null && avatarImage.byteLength > 0 ? avatarImage : undefined;
-    await this.database.localProfiles.update(
+    await this.session.localProfiles.update(
       new LocalProfilesCompanion({ displayName, updatedAt: nowSeconds(), avatarImage: avatar }),
       (eb) => eb('id', '=', 1),
     );
   }
 
   watchProfile(): Observable<LocalProfile | null> {
-    return this.database.localProfiles.select((qb) => qb.where('id', '=', 1)).watchSingleOrNull();
+    return this.session.localProfiles.select((qb) => qb.where('id', '=', 1)).watchSingleOrNull();
   }
 }
 

@@ -8,10 +8,12 @@
 import { sha256, toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
 import { stripInvisible } from '../../../core/text/invisible.js';
 import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
+import type { SessionWriteHold } from '../../../core/crypto/signal_protocol_store.js';
 import type { BlockService } from './block_service.js';
 import { isDuplicateMessage, isIdentityChange, isTransientFailure } from './chat_failures.js';
 import type { ChatEnvelope } from './chat_envelope.js';
 import { MESSAGE_TYPE_TEXT } from './chat_preview.js';
+import type { Contact } from '../../../core/database/tables.js';
 import type { ChatStore } from './chat_store.js';
 import { recordIdentityChange } from './identity_changes.js';
 import { isAvatarPng } from './profile_service.js';
@@ -32,6 +34,8 @@ export interface ChatCrypto {
   encryptBytes(peer: string, bytes: Uint8Array): Promise<string>;
   decryptText(peer: string, payload: string): Promise<string>;
   decryptBytes(peer: string, payload: string): Promise<Uint8Array>;
+  /** A text whose session write waits for the transaction that stores the message. */
+  decryptTextHeld?(peer: string, payload: string): Promise<{ text: string; session: SessionWriteHold }>;
   /** The peer's trusted identity key (Base64), or null before any session. */
   trustedIdentityKey?(peer: string): string | null;
   /** Makes the accepted key the trusted one and drops the old session. */
@@ -132,14 +136,11 @@ export class ChatIncomingRouter {
       }
       if (type === 'media_share') {
         const plaintext = await this.crypto.decryptBytes(sender, envelope.encryptedPayload);
-        if (this.media) await this.media(sender, plaintext, () => this.ensureConversation(sender));
+        if (this.media) await this.media(sender, plaintext, async () => void (await this.ensureConversation(sender)));
         await this.recordTrustedKey(sender);
         return 'persisted';
       }
-      const text = await this.crypto.decryptText(sender, envelope.encryptedPayload);
-      await this.ensureConversation(sender);
-      await this.store.appendMessage(text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
-      await this.recordTrustedKey(sender);
+      await this.storeText(sender, envelope.encryptedPayload);
       return 'persisted';
     } catch (error) {
       if (isTransientFailure(error)) return 'transient';
@@ -163,22 +164,49 @@ export class ChatIncomingRouter {
     }
   }
 
+  /**
+   * The text, its conversation and the session state that read it commit in one transaction:
+   * a message is stored with the ratchet step that opened it, or neither is. When the store
+   * fails, the session is written on its own, so memory and its row still agree.
+   */
+  private async storeText(sender: string, payload: string): Promise<void> {
+    const held = this.crypto.decryptTextHeld
+      ? await this.crypto.decryptTextHeld(sender, payload)
+      : { text: await this.crypto.decryptText(sender, payload), session: null };
+    let committed = false;
+    try {
+      await this.store.database.transaction(async (tx) => {
+        await held.session?.write(tx);
+        const store = this.store.within(tx);
+        const contact = await this.ensureConversation(sender, store);
+        await store.appendMessage(held.text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
+        await this.recordTrustedKey(sender, store, contact);
+      });
+      committed = true;
+    } finally {
+      await held.session?.release(committed);
+    }
+  }
+
   private async lastIncomingIsUndecryptable(sender: string): Promise<boolean> {
     const last = await this.store.latestIncoming(sender);
     return last !== null && last.messageType === MESSAGE_TYPE_TEXT && last.body === UNDECRYPTABLE_BODY;
   }
 
   /** The contact's key is the one the Signal store trusts, also when the peer spoke first. */
-  private async recordTrustedKey(sender: string): Promise<void> {
+  /** `known` is the sender's contact as just read, saving a second read. */
+  private async recordTrustedKey(sender: string, store: ChatStore = this.store, known?: Contact): Promise<void> {
     const text = this.crypto.trustedIdentityKey?.(sender) ?? null;
     if (text === null) return;
-    const contact = await this.store.contactByQuilmId(sender);
-    if (contact && contact.identityKey !== text) await this.store.recordIdentityKey(sender, text);
+    const contact = known ?? (await store.contactByQuilmId(sender));
+    if (contact && contact.identityKey !== text) await store.recordIdentityKey(sender, text);
   }
 
-  async ensureConversation(peer: string): Promise<void> {
-    if (!(await this.store.contactByQuilmId(peer))) await this.store.addContact(peer, peer, { fromPeer: true });
-    await this.store.ensureConversation(peer);
+  /** The peer's contact (made from its id when unknown) and conversation; answers the contact. */
+  async ensureConversation(peer: string, store: ChatStore = this.store): Promise<Contact> {
+    const contact = (await store.contactByQuilmId(peer)) ?? (await store.addContact(peer, peer, { fromPeer: true }));
+    await store.ensureConversation(peer);
+    return contact;
   }
 
   /** A profile update that fails a check is dropped; nothing is stored for it. */
