@@ -5209,11 +5209,46 @@ export abstract class AppLocalizations {
   abstract get vaultTitleDecoy(): string;
 
   /**
+   * Exit full screen
+   *
+   * Shown in: Tooltip and accessibility label of the same button while the video fills the screen.
+   */
+  abstract get vaultVideoExitFullScreen(): string;
+
+  /**
    * This video is a {format} file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.
    *
    * Shown in: Centred message on a video page whose media format this device cannot play; format is the format's display label, such as "MKV" or "WebM".
    */
   abstract vaultVideoFormatUnplayable(format: string): string;
+
+  /**
+   * Full screen
+   *
+   * Shown in: Tooltip and accessibility label of the video player's button that shows the video on the whole screen.
+   */
+  abstract get vaultVideoFullScreen(): string;
+
+  /**
+   * Mute
+   *
+   * Shown in: Tooltip and accessibility label of the video player's speaker button while sound is on.
+   */
+  abstract get vaultVideoMute(): string;
+
+  /**
+   * Unmute
+   *
+   * Shown in: Tooltip and accessibility label of the video player's speaker button while the sound is off.
+   */
+  abstract get vaultVideoUnmute(): string;
+
+  /**
+   * Volume
+   *
+   * Shown in: Accessibility label of the video player's volume slider.
+   */
+  abstract get vaultVideoVolume(): string;
 
   /**
    * Details

@@ -167,7 +167,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   browserHttpsFallback(host: string): string {
-    return "لا يوفّر " + host + " اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
+    return "لا يوفّر ⁨" + host + "⁩ اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
   }
 
   get browserImageSaved(): string {
@@ -283,7 +283,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   browserShieldsToggle(host: string): string {
-    return "حظر الإعلانات وأدوات التتبع على " + host;
+    return "حظر الإعلانات وأدوات التتبع على ⁨" + host + "⁩";
   }
 
   browserTabLabel(position: number): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   safetyNumberChangedBody(name: string): string {
-    return "رقم " + name + " يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
+    return "رقم ⁨" + name + "⁩ يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
   }
 
   get safetyNumberClearVerified(): string {
@@ -1359,7 +1359,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   safetyNumberIntro(name: string): string {
-    return "قارن هذه الأرقام مع " + name + " شخصيًا أو عبر مكالمة تثق بها. إذا تطابقت، فلا أحد يقرأ رسائلك.";
+    return "قارن هذه الأرقام مع ⁨" + name + "⁩ شخصيًا أو عبر مكالمة تثق بها. إذا تطابقت، فلا أحد يقرأ رسائلك.";
   }
 
   get safetyNumberMarkVerified(): string {
@@ -1371,11 +1371,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "يتوفر بعد أن تتبادل رسالة مع " + name + ".";
+    return "يتوفر بعد أن تتبادل رسالة مع ⁨" + name + "⁩.";
   }
 
   safetyNumberUnreadable(name: string): string {
-    return "لا يمكن عرض رقم الأمان لـ " + name + ": تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
+    return "لا يمكن عرض رقم الأمان لـ ⁨" + name + "⁩: تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
   }
 
   get safetyNumberUnverified(): string {
@@ -1695,7 +1695,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   settingsCrashLogSaved(folder: string): string {
-    return "حُفظ سجل الأعطال في " + folder;
+    return "حُفظ سجل الأعطال في ⁨" + folder + "⁩";
   }
 
   get settingsCrashLogSub(): string {
@@ -2311,7 +2311,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   updateSavedTo(path: string): string {
-    return "حُفظ في " + path + " — ثبّت الإصدار الجديد من هناك";
+    return "حُفظ في ⁨" + path + "⁩ — ثبّت الإصدار الجديد من هناك";
   }
 
   get updateSignatureMismatch(): string {
@@ -2471,7 +2471,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "جارٍ التشفير " + formatInt(done) + "/" + formatInt(total);
+    return "جارٍ التشفير ⁨" + formatInt(done) + "/" + formatInt(total) + "⁩";
   }
 
   get vaultExportBatchTooltip(): string {
@@ -2507,7 +2507,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultExportSavedToFolder(folder: string): string {
-    return "تم الحفظ في " + folder;
+    return "تم الحفظ في ⁨" + folder + "⁩";
   }
 
   get vaultExportShare(): string {
@@ -2595,7 +2595,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultImportEmptyFile(name: string): string {
-    return name + " فارغ ولم يُستورَد";
+    return "⁨" + name + "⁩ فارغ ولم يُستورَد";
   }
 
   vaultImportFailed(error: string): string {
@@ -2619,11 +2619,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultImportNoSpace(name: string): string {
-    return "لم يُستورَد " + name + ": لا توجد مساحة كافية على القرص";
+    return "لم يُستورَد ⁨" + name + "⁩: لا توجد مساحة كافية على القرص";
   }
 
   vaultImportNotMedia(name: string): string {
-    return name + " ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
+    return "⁨" + name + "⁩ ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
   }
 
   get vaultImportNotStored(): string {
@@ -2918,8 +2918,28 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "المعرض";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "الخروج من ملء الشاشة";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "هذا الفيديو ملف " + format + "، ولا يوجد على هذا الجهاز مشغّل لهذا التنسيق. لا خلل في الملف — فهو مخزّن تمامًا كما نُزّل، ويمكنك تصديره وفتحه في تطبيق آخر.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "ملء الشاشة";
+  }
+
+  get vaultVideoMute(): string {
+    return "كتم الصوت";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "إلغاء كتم الصوت";
+  }
+
+  get vaultVideoVolume(): string {
+    return "مستوى الصوت";
   }
 
   get vaultViewerDetailsTooltip(): string {
@@ -2959,7 +2979,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
+    return "⁨" + formatInt(position) + " / " + formatInt(total) + "⁩";
   }
 
   get vaultViewerPrevious(): string {
@@ -2971,6 +2991,6 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "تم الإرسال إلى " + name + " (بتشفير تام بين الطرفين)";
+    return "تم الإرسال إلى ⁨" + name + "⁩ (بتشفير تام بين الطرفين)";
   }
 }

@@ -2918,8 +2918,28 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Galerie";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Vollbild beenden";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Dieses Video ist eine " + format + "-Datei, und dieses Gerät hat keinen Player für dieses Format. Mit der Datei ist alles in Ordnung – sie ist genau so gespeichert, wie sie heruntergeladen wurde, und du kannst sie exportieren und in einer anderen App öffnen.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Vollbild";
+  }
+
+  get vaultVideoMute(): string {
+    return "Stummschalten";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Ton einschalten";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Lautstärke";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -2918,8 +2918,28 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Gallery";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Exit full screen";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Full screen";
+  }
+
+  get vaultVideoMute(): string {
+    return "Mute";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Unmute";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -2918,8 +2918,28 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Galería";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Salir de pantalla completa";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Este vídeo es un archivo " + format + " y este dispositivo no tiene reproductor para ese formato. El archivo no tiene ningún problema: se guarda tal como se descargó y puedes exportarlo y abrirlo en otra app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Pantalla completa";
+  }
+
+  get vaultVideoMute(): string {
+    return "Silenciar";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Activar sonido";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volumen";
   }
 
   get vaultViewerDetailsTooltip(): string {

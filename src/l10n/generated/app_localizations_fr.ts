@@ -2918,8 +2918,28 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Galerie";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Quitter le plein écran";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Cette vidéo est un fichier " + format + ", et cet appareil n'a pas de lecteur pour ce format. Le fichier n'a aucun problème — il est stocké exactement tel qu'il a été téléchargé, et vous pouvez l'exporter et l'ouvrir dans une autre application.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Plein écran";
+  }
+
+  get vaultVideoMute(): string {
+    return "Couper le son";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Réactiver le son";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

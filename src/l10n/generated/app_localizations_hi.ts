@@ -2918,8 +2918,28 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "गैलरी";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "फ़ुल स्क्रीन से बाहर निकलें";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "यह वीडियो एक " + format + " फ़ाइल है, और इस डिवाइस पर उस फ़ॉर्मैट का कोई प्लेयर नहीं है। फ़ाइल में कोई खराबी नहीं है — यह ठीक वैसे ही रखी गई है जैसे डाउनलोड हुई थी, और आप इसे एक्सपोर्ट करके किसी दूसरे ऐप में खोल सकते हैं।";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "फ़ुल स्क्रीन";
+  }
+
+  get vaultVideoMute(): string {
+    return "म्यूट करें";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "अनम्यूट करें";
+  }
+
+  get vaultVideoVolume(): string {
+    return "आवाज़";
   }
 
   get vaultViewerDetailsTooltip(): string {

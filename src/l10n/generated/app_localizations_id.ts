@@ -2918,8 +2918,28 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Galeri";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Keluar dari layar penuh";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Video ini adalah file " + format + ", dan perangkat ini tidak memiliki pemutar untuk format tersebut. Tidak ada yang salah dengan filenya — file disimpan persis seperti saat diunduh, dan Anda dapat mengekspornya lalu membukanya di aplikasi lain.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Layar penuh";
+  }
+
+  get vaultVideoMute(): string {
+    return "Bisukan";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Bunyikan";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

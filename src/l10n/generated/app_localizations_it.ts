@@ -2918,8 +2918,28 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Galleria";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Esci da schermo intero";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Questo video è un file " + format + " e questo dispositivo non ha un lettore per quel formato. Il file non ha alcun problema: è conservato esattamente come è stato scaricato e puoi esportarlo e aprirlo in un'altra app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Schermo intero";
+  }
+
+  get vaultVideoMute(): string {
+    return "Disattiva audio";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Attiva audio";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

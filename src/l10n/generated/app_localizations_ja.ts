@@ -2918,8 +2918,28 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "ギャラリー";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "全画面表示を終了";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "この動画は " + format + " ファイルですが、この端末にはその形式のプレーヤーがありません。ファイルに問題はありません。ダウンロードしたときのまま保存されているので、エクスポートして別のアプリで開けます。";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "全画面表示";
+  }
+
+  get vaultVideoMute(): string {
+    return "ミュート";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "ミュート解除";
+  }
+
+  get vaultVideoVolume(): string {
+    return "音量";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -2918,8 +2918,28 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "갤러리";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "전체 화면 종료";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "이 동영상은 " + format + " 파일인데, 이 기기에는 해당 형식을 재생할 플레이어가 없어요. 파일에는 문제가 없어요. 다운로드한 그대로 저장되어 있으니 내보내서 다른 앱에서 열 수 있어요.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "전체 화면";
+  }
+
+  get vaultVideoMute(): string {
+    return "음소거";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "음소거 해제";
+  }
+
+  get vaultVideoVolume(): string {
+    return "볼륨";
   }
 
   get vaultViewerDetailsTooltip(): string {

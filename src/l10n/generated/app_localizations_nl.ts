@@ -2918,8 +2918,28 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Galerij";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Volledig scherm sluiten";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Deze video is een " + format + "-bestand en dit apparaat heeft geen speler voor dat formaat. Er is niets mis met het bestand — het is precies zo opgeslagen als het is gedownload, en je kunt het exporteren en in een andere app openen.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Volledig scherm";
+  }
+
+  get vaultVideoMute(): string {
+    return "Dempen";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Dempen opheffen";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

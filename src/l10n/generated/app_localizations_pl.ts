@@ -2918,8 +2918,28 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Galeria";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Zamknij pełny ekran";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "To wideo jest plikiem " + format + ", a to urządzenie nie ma odtwarzacza dla tego formatu. Z plikiem wszystko w porządku — jest przechowywany dokładnie tak, jak został pobrany, i możesz go wyeksportować i otworzyć w innej aplikacji.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Pełny ekran";
+  }
+
+  get vaultVideoMute(): string {
+    return "Wycisz";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Włącz dźwięk";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Głośność";
   }
 
   get vaultViewerDetailsTooltip(): string {

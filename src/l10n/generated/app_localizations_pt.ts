@@ -2918,8 +2918,28 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Galeria";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Sair da tela cheia";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Este vídeo é um arquivo " + format + ", e este dispositivo não tem um player para esse formato. Não há nada de errado com o arquivo: ele está guardado exatamente como foi baixado, e você pode exportá-lo e abri-lo em outro app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Tela cheia";
+  }
+
+  get vaultVideoMute(): string {
+    return "Silenciar";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Ativar som";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -2918,8 +2918,28 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Галерея";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Выйти из полноэкранного режима";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Это видео в формате " + format + ", и на этом устройстве нет плеера для него. С файлом всё в порядке — он хранится в точности таким, каким был скачан, и его можно экспортировать и открыть в другом приложении.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Во весь экран";
+  }
+
+  get vaultVideoMute(): string {
+    return "Выключить звук";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Включить звук";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Громкость";
   }
 
   get vaultViewerDetailsTooltip(): string {

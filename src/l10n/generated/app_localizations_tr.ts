@@ -2918,8 +2918,28 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Galeri";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Tam ekrandan çık";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Bu video bir " + format + " dosyası ve bu cihazda bu biçim için oynatıcı yok. Dosyada bir sorun yok — tam indirildiği gibi saklanıyor; dışa aktarıp başka bir uygulamada açabilirsin.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Tam ekran";
+  }
+
+  get vaultVideoMute(): string {
+    return "Sesi kapat";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Sesi aç";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Ses düzeyi";
   }
 
   get vaultViewerDetailsTooltip(): string {

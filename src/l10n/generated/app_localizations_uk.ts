@@ -2918,8 +2918,28 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Галерея";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Вийти з повноекранного режиму";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Це відео у форматі " + format + ", і на цьому пристрої немає плеєра для нього. З файлом усе гаразд — він зберігається саме таким, яким був завантажений, і його можна експортувати й відкрити в іншому застосунку.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "На весь екран";
+  }
+
+  get vaultVideoMute(): string {
+    return "Вимкнути звук";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Увімкнути звук";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Гучність";
   }
 
   get vaultViewerDetailsTooltip(): string {

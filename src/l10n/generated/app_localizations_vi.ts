@@ -2918,8 +2918,28 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Thư viện";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Thoát toàn màn hình";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Video này là tệp " + format + " và thiết bị này không có trình phát cho định dạng đó. Tệp không có vấn đề gì — nó được lưu đúng như khi tải xuống, và bạn có thể xuất rồi mở nó trong ứng dụng khác.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Toàn màn hình";
+  }
+
+  get vaultVideoMute(): string {
+    return "Tắt tiếng";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Bật tiếng";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Âm lượng";
   }
 
   get vaultViewerDetailsTooltip(): string {

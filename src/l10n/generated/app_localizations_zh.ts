@@ -2918,8 +2918,28 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "图库";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "退出全屏";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "此视频是 " + format + " 文件，本设备没有该格式的播放器。文件本身没有问题——它按下载时的原样保存，你可以导出后用其他应用打开。";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "全屏";
+  }
+
+  get vaultVideoMute(): string {
+    return "静音";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "取消静音";
+  }
+
+  get vaultVideoVolume(): string {
+    return "音量";
   }
 
   get vaultViewerDetailsTooltip(): string {
