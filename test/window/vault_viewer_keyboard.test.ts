@@ -147,4 +147,57 @@ describe('the viewer at a desktop', () => {
       await core.close();
     }
   });
+
+  it('selects a range by Shift+click and everything shown by Ctrl+A, and rings the keyboard focus only', async () => {
+    const roots = await suite.roots('orvo-grid-keys-');
+    const core = await startTestCore(roots, { windowDir });
+    let w: WindowPage | undefined;
+    try {
+      const repo = await openFreshVault(core);
+      for (const g of [40, 90, 140, 190]) {
+        const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: g, g, b: 120 } } }).png().toBuffer();
+        await repo.importBytes(new Uint8Array(png), 'image/png', { displayName: `g${g}.png` });
+      }
+      w = await openWindow(suite.browser, core, { viewport: { width: 1280, height: 800 } });
+      const { page } = w;
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const tiles = page.locator(TILE);
+        await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(4);
+        const selected = () => page.locator(`${TILE}[data-selected="true"]`).count();
+
+        // Shift+click selects from the last chosen tile, in the grid's order.
+        await tiles.nth(1).click({ modifiers: ['Shift'] });
+        await expect.poll(selected).toBe(1);
+        await tiles.nth(3).click({ modifiers: ['Shift'] });
+        await expect.poll(selected).toBe(3);
+        expect(await tiles.nth(0).getAttribute('data-selected')).toBe('false');
+        await page.getByTestId('vault-select-done').click();
+        await expect.poll(selected).toBe(0);
+
+        // Ctrl+A is "select all" for the grid, not the page's text.
+        await page.keyboard.press('Control+A');
+        await expect.poll(selected).toBe(4);
+        expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
+        await page.getByTestId('vault-select-done').click();
+
+        // A click leaves no ring; the keyboard's focus has one.
+        const done = page.getByTestId('vault-select');
+        await done.click();
+        const ring = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+        expect(await ring()).toBe('none');
+        await page.getByTestId('vault-select-done').click();
+        await tiles.nth(0).focus();
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('vault-tile');
+        expect(await ring()).toBe('solid');
+        await page.screenshot({ path: path.join(ARTIFACTS_DIR, `focus_ring_${scheme}.png`) });
+        await page.mouse.click(1000, 700);
+      }
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w?.close();
+      await core.close();
+    }
+  });
 });

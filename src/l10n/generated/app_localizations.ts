@@ -1716,6 +1716,27 @@ export abstract class AppLocalizations {
   abstract get editorDecryptingSticker(): string;
 
   /**
+   * Discard
+   *
+   * Shown in: Confirm button of the same dialog: leaves the editor without saving.
+   */
+  abstract get editorDiscard(): string;
+
+  /**
+   * The stickers you placed are not saved. The original picture stays as it is.
+   *
+   * Shown in: Body of the same dialog.
+   */
+  abstract get editorDiscardBody(): string;
+
+  /**
+   * Discard the stickers?
+   *
+   * Shown in: Title of the dialog shown when the editor is left (Escape or the back button) while stickers are placed and not saved.
+   */
+  abstract get editorDiscardTitle(): string;
+
+  /**
    * Emoji
    *
    * Shown in: Chip that opens the emoji picker.
@@ -5179,6 +5200,20 @@ export abstract class AppLocalizations {
    * Shown in: tags sheet without tags
    */
   abstract get vaultTagsEmpty(): string;
+
+  /**
+   * Photo, {date}
+   *
+   * Shown in: Accessibility name of a grid tile showing a picture: the kind and the day it was added, written year-month-day (2024-03-07), so a screen reader can tell tiles apart.
+   */
+  abstract vaultTileNamePhoto(date: string): string;
+
+  /**
+   * Video, {date}
+   *
+   * Shown in: Accessibility name of a grid tile showing a video: the kind and the day it was added, written year-month-day (2024-03-07).
+   */
+  abstract vaultTileNameVideo(date: string): string;
 
   /**
    * photo

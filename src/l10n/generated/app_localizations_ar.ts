@@ -922,6 +922,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "جارٍ فك تشفير الملصق…";
   }
 
+  get editorDiscard(): string {
+    return "تجاهل";
+  }
+
+  get editorDiscardBody(): string {
+    return "لم تُحفظ الملصقات التي وضعتها. تبقى الصورة الأصلية كما هي.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "تجاهل الملصقات؟";
+  }
+
   get editorEmoji(): string {
     return "رموز تعبيرية";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "صورة، ⁨" + date + "⁩";
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "فيديو، ⁨" + date + "⁩";
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Sticker wird entschlüsselt…";
   }
 
+  get editorDiscard(): string {
+    return "Verwerfen";
+  }
+
+  get editorDiscardBody(): string {
+    return "Die gesetzten Sticker werden nicht gespeichert. Das Originalbild bleibt unverändert.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Sticker verwerfen?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

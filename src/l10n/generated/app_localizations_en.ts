@@ -922,6 +922,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Decrypting sticker…";
   }
 
+  get editorDiscard(): string {
+    return "Discard";
+  }
+
+  get editorDiscardBody(): string {
+    return "The stickers you placed are not saved. The original picture stays as it is.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Discard the stickers?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Photo, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

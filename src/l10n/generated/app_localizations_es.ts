@@ -922,6 +922,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Descifrando pegatina…";
   }
 
+  get editorDiscard(): string {
+    return "Descartar";
+  }
+
+  get editorDiscardBody(): string {
+    return "Las pegatinas que has colocado no se guardan. La imagen original se queda como está.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "¿Descartar las pegatinas?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Vídeo, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Déchiffrement de l'autocollant…";
   }
 
+  get editorDiscard(): string {
+    return "Abandonner";
+  }
+
+  get editorDiscardBody(): string {
+    return "Les autocollants placés ne sont pas enregistrés. L'image d'origine reste telle quelle.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Abandonner les autocollants ?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Photo, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Vidéo, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

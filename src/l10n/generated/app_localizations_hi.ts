@@ -922,6 +922,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "स्टिकर डिक्रिप्ट हो रहा है…";
   }
 
+  get editorDiscard(): string {
+    return "हटाएँ";
+  }
+
+  get editorDiscardBody(): string {
+    return "आपके लगाए स्टिकर सहेजे नहीं जाएँगे। मूल तस्वीर जैसी है वैसी ही रहेगी।";
+  }
+
+  get editorDiscardTitle(): string {
+    return "स्टिकर हटा दें?";
+  }
+
   get editorEmoji(): string {
     return "इमोजी";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "फ़ोटो, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "वीडियो, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

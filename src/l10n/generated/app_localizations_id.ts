@@ -922,6 +922,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Mendekripsi stiker…";
   }
 
+  get editorDiscard(): string {
+    return "Buang";
+  }
+
+  get editorDiscardBody(): string {
+    return "Stiker yang Anda tempatkan tidak disimpan. Gambar asli tetap seperti semula.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Buang stiker?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Decifratura dello sticker…";
   }
 
+  get editorDiscard(): string {
+    return "Elimina";
+  }
+
+  get editorDiscardBody(): string {
+    return "Gli sticker inseriti non vengono salvati. L'immagine originale resta com'è.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Eliminare gli sticker?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "ステッカーを復号中…";
   }
 
+  get editorDiscard(): string {
+    return "破棄";
+  }
+
+  get editorDiscardBody(): string {
+    return "配置したステッカーは保存されません。元の画像はそのまま残ります。";
+  }
+
+  get editorDiscardTitle(): string {
+    return "ステッカーを破棄しますか？";
+  }
+
   get editorEmoji(): string {
     return "絵文字";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "写真、" + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "動画、" + date;
   }
 
   get vaultTilePhotoSemantics(): string {

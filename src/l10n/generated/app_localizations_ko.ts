@@ -922,6 +922,18 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "스티커 복호화 중…";
   }
 
+  get editorDiscard(): string {
+    return "삭제";
+  }
+
+  get editorDiscardBody(): string {
+    return "붙인 스티커는 저장되지 않습니다. 원본 사진은 그대로 유지됩니다.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "스티커를 삭제할까요?";
+  }
+
   get editorEmoji(): string {
     return "이모지";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "사진, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "동영상, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

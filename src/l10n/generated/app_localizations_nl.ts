@@ -922,6 +922,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Sticker ontsleutelen…";
   }
 
+  get editorDiscard(): string {
+    return "Weggooien";
+  }
+
+  get editorDiscardBody(): string {
+    return "De geplaatste stickers worden niet bewaard. De originele afbeelding blijft zoals ze is.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Stickers weggooien?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Odszyfrowywanie naklejki…";
   }
 
+  get editorDiscard(): string {
+    return "Odrzuć";
+  }
+
+  get editorDiscardBody(): string {
+    return "Umieszczone naklejki nie zostaną zapisane. Oryginalne zdjęcie pozostanie bez zmian.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Odrzucić naklejki?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Zdjęcie, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Film, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Descriptografando figurinha…";
   }
 
+  get editorDiscard(): string {
+    return "Descartar";
+  }
+
+  get editorDiscardBody(): string {
+    return "As figurinhas que você colocou não são salvas. A imagem original continua como está.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Descartar as figurinhas?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Vídeo, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Расшифровка стикера…";
   }
 
+  get editorDiscard(): string {
+    return "Отменить";
+  }
+
+  get editorDiscardBody(): string {
+    return "Размещённые стикеры не сохранятся. Исходное изображение останется без изменений.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Отменить стикеры?";
+  }
+
   get editorEmoji(): string {
     return "Эмодзи";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Фото, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Видео, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

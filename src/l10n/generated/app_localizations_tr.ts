@@ -922,6 +922,18 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Çıkartmanın şifresi çözülüyor…";
   }
 
+  get editorDiscard(): string {
+    return "At";
+  }
+
+  get editorDiscardBody(): string {
+    return "Yerleştirdiğiniz çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Çıkartmalar atılsın mı?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Fotoğraf, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

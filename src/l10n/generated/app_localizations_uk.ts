@@ -922,6 +922,18 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Розшифрування стікера…";
   }
 
+  get editorDiscard(): string {
+    return "Скасувати";
+  }
+
+  get editorDiscardBody(): string {
+    return "Розміщені стікери не збережуться. Оригінальне зображення залишиться без змін.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Скасувати стікери?";
+  }
+
   get editorEmoji(): string {
     return "Емодзі";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Фото, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Відео, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -922,6 +922,18 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đang giải mã nhãn dán…";
   }
 
+  get editorDiscard(): string {
+    return "Bỏ";
+  }
+
+  get editorDiscardBody(): string {
+    return "Các nhãn dán bạn đã đặt sẽ không được lưu. Ảnh gốc vẫn giữ nguyên.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Bỏ các nhãn dán?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "Ảnh, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

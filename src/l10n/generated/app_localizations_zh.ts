@@ -922,6 +922,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "正在解密贴纸…";
   }
 
+  get editorDiscard(): string {
+    return "放弃";
+  }
+
+  get editorDiscardBody(): string {
+    return "你放置的贴纸不会被保存。原图保持不变。";
+  }
+
+  get editorDiscardTitle(): string {
+    return "要放弃贴纸吗？";
+  }
+
   get editorEmoji(): string {
     return "表情";
   }
@@ -2900,6 +2912,14 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get vaultTagsEmpty(): string {
     return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
+  }
+
+  vaultTileNamePhoto(date: string): string {
+    return "照片，" + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "视频，" + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -51,6 +51,7 @@ import { RecoveryRestoreBanner, TAB_BAR_HEIGHT, VaultTabBar } from './vault_tile
 import { useOpenViewer } from './vault_viewer.js';
 import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
 import { CollectionBar, CollectionsOverview, useCollectionsActions } from './collections_sheet.js';
+import { rangeIds, useSelectAllKey } from './grid_selection.js';
 import { VaultSelectionBar } from './vault_selection_bar.js';
 import { firstOf, useVaultLibrary, type CollectionView } from './vault_sheets.js';
 import { EmptyState } from './vault_empty_state.js';
@@ -207,7 +208,15 @@ export function VaultScreen() {
     setView((v) => viewForSection(v, s));
   };
 
+  // The last tile chosen: Shift+click selects from it.
+  const anchor = useRef<string | null>(null);
+  if (selection === null) anchor.current = null;
+  const screenRoot = useRef<HTMLDivElement | null>(null);
+  const selectable = section === VaultSection.library || section === VaultSection.search;
+  useSelectAllKey(screenRoot, unlocked && selectable, () => setSelection(new Set(shownItems.map((i) => i.id))));
+
   const toggleSelect = (id: string) => {
+    anchor.current = id;
     setSelection((sel) => {
       const next = new Set(sel ?? []);
       if (next.has(id)) next.delete(id);
@@ -349,8 +358,13 @@ export function VaultScreen() {
     </MenuItem>
   );
 
-  const openAt = (list: VaultItemView[]) => (index: number) => {
-    if (selection !== null) toggleSelect(list[index]!.id);
+  const openAt = (list: VaultItemView[]) => (index: number, range: boolean) => {
+    const id = list[index]!.id;
+    if (range) {
+      const ids = rangeIds(list, anchor.current, id);
+      anchor.current = id;
+      setSelection((sel) => new Set([...(sel ?? []), ...ids]));
+    } else if (selection !== null) toggleSelect(id);
     else openViewer(list, index);
   };
 
@@ -433,7 +447,7 @@ export function VaultScreen() {
   }
 
   return (
-    <Box data-testid="vault-screen" data-section={section} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+    <Box ref={screenRoot} data-testid="vault-screen" data-section={section} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       {body}
       {section === VaultSection.library && selection === null ? (
         <Fab

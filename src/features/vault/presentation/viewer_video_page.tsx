@@ -51,6 +51,18 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
   const video = useRef<HTMLVideoElement | null>(null);
   const [playing, setPlaying] = useState(false);
   const frame = useRef<HTMLDivElement | null>(null);
+  // On the way out the player lets go of the address before the stream closes, so it asks
+  // nothing of a stream that is gone.
+  const attachVideo = useCallback((el: HTMLVideoElement | null) => {
+    video.current = el;
+    if (!el) return;
+    return () => {
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      video.current = null;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -116,7 +128,7 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
   return (
     <Box ref={frame} sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#000' }}>
       <video
-        ref={video}
+        ref={attachVideo}
         data-testid="viewer-video"
         data-playing={playing ? 'true' : 'false'}
         src={state.url}
