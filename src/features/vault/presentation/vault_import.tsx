@@ -24,6 +24,7 @@ import { useBridge } from '../../../bridge/client/index.js';
 import { fromWireError } from '../../../bridge/protocol.js';
 import type { AppLocalizations as L10n } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
+import { formatList } from '../../../l10n/runtime.js';
 import type { ImportOutcome, NotStrippedReason } from '../services/vault_window_imports.js';
 import type { SendJob, SenderReport } from './import_sender.js';
 import { sendInChunks } from './chunked_send.js';
@@ -129,7 +130,7 @@ export function notStrippedText(l10n: L10n, tally: ImportTally): string | null {
       reason === 'tooLarge' ? l10n.vaultStripReasonTooLarge : reason === 'malformed' ? l10n.vaultStripReasonMalformed : l10n.vaultStripReasonUnsupported,
     );
   }
-  return count === 0 ? null : l10n.vaultImportNotStripped(count, reasons.join(', '));
+  return count === 0 ? null : l10n.vaultImportNotStripped(count, formatList(l10n.localeName, reasons));
 }
 
 /**
