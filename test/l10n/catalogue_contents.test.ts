@@ -20,7 +20,7 @@ describe('the committed catalogue', () => {
     ['lock screen and app shell', 68],
     ['settings screen', 33],
     ['security, backup and transfer settings', 59],
-    ['vault viewer, export, duplicates, trash and editor', 81],
+    ['vault viewer, export, duplicates, trash and editor', 94],
     ['vault grid, import, collections and tags', 50],
     ['chat list, contacts and conversation', 42],
     ['chat media, blocking, reporting and safety numbers', 55],

@@ -1744,6 +1744,97 @@ export abstract class AppLocalizations {
   abstract get editorEmoji(): string;
 
   /**
+   * Activities
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupActivities(): string;
+
+  /**
+   * Animals & nature
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupAnimals(): string;
+
+  /**
+   * Flags
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupFlags(): string;
+
+  /**
+   * Food & drink
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupFood(): string;
+
+  /**
+   * Objects
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupObjects(): string;
+
+  /**
+   * People & body
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupPeople(): string;
+
+  /**
+   * Smileys & emotion
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupSmileys(): string;
+
+  /**
+   * Symbols
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupSymbols(): string;
+
+  /**
+   * Travel & places
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupTravel(): string;
+
+  /**
+   * No emoji match your search
+   *
+   * Shown in: Shown in the emoji sheet when no emoji matches the search.
+   */
+  abstract get editorEmojiNone(): string;
+
+  /**
+   * Recently used
+   *
+   * Shown in: First tab of the emoji sheet: the emoji chosen last in this vault.
+   */
+  abstract get editorEmojiRecent(): string;
+
+  /**
+   * Search emoji
+   *
+   * Shown in: Hint of the search field at the top of the emoji sheet; it searches emoji by name and keyword in the user's language.
+   */
+  abstract get editorEmojiSearch(): string;
+
+  /**
+   * Skin tone
+   *
+   * Shown in: Tooltip and accessibility label of the emoji sheet's button that chooses the skin tone of people and hand emoji.
+   */
+  abstract get editorEmojiSkinTone(): string;
+
+  /**
    * Enlarge
    *
    * Shown in: Tooltip of the fourth button of the tool row.

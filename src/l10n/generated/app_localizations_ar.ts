@@ -938,6 +938,58 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "رموز تعبيرية";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "الأنشطة";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "الحيوانات والطبيعة";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "الأعلام";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "الطعام والشراب";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "الأشياء";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "الأشخاص والجسم";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "الوجوه والمشاعر";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "الرموز";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "السفر والأماكن";
+  }
+
+  get editorEmojiNone(): string {
+    return "لا توجد رموز تعبيرية تطابق بحثك";
+  }
+
+  get editorEmojiRecent(): string {
+    return "المستخدمة مؤخرًا";
+  }
+
+  get editorEmojiSearch(): string {
+    return "ابحث عن رمز تعبيري";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "لون البشرة";
+  }
+
   get editorEnlarge(): string {
     return "تكبير";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Aktivitäten";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Tiere & Natur";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Flaggen";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Essen & Trinken";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objekte";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Menschen & Körper";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys & Emotionen";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbole";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Reisen & Orte";
+  }
+
+  get editorEmojiNone(): string {
+    return "Keine Emojis gefunden";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Zuletzt verwendet";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Emoji suchen";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Hautton";
+  }
+
   get editorEnlarge(): string {
     return "Vergrößern";
   }

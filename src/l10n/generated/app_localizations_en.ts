@@ -938,6 +938,58 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Activities";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animals & nature";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Flags";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Food & drink";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objects";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "People & body";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys & emotion";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbols";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Travel & places";
+  }
+
+  get editorEmojiNone(): string {
+    return "No emoji match your search";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Recently used";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Search emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Skin tone";
+  }
+
   get editorEnlarge(): string {
     return "Enlarge";
   }

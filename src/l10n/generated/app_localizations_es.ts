@@ -938,6 +938,58 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Actividades";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animales y naturaleza";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Banderas";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Comida y bebida";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objetos";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Personas y cuerpo";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Emoticonos y emociones";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Símbolos";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Viajes y lugares";
+  }
+
+  get editorEmojiNone(): string {
+    return "Ningún emoji coincide con la búsqueda";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Usados recientemente";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Buscar emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Tono de piel";
+  }
+
   get editorEnlarge(): string {
     return "Ampliar";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Activités";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animaux et nature";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Drapeaux";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Nourriture et boissons";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objets";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Personnes et corps";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys et émotions";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symboles";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Voyages et lieux";
+  }
+
+  get editorEmojiNone(): string {
+    return "Aucun emoji ne correspond à votre recherche";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Utilisés récemment";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Rechercher un emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Teint";
+  }
+
   get editorEnlarge(): string {
     return "Agrandir";
   }

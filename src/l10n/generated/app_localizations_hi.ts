@@ -938,6 +938,58 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इमोजी";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "गतिविधियाँ";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "जानवर और प्रकृति";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "झंडे";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "खाना और पेय";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "वस्तुएँ";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "लोग और शरीर";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "स्माइली और भावनाएँ";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "प्रतीक";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "यात्रा और जगहें";
+  }
+
+  get editorEmojiNone(): string {
+    return "आपकी खोज से कोई इमोजी मेल नहीं खाता";
+  }
+
+  get editorEmojiRecent(): string {
+    return "हाल ही में इस्तेमाल किए गए";
+  }
+
+  get editorEmojiSearch(): string {
+    return "इमोजी खोजें";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "त्वचा का रंग";
+  }
+
   get editorEnlarge(): string {
     return "बड़ा करें";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Aktivitas";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Hewan & alam";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bendera";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Makanan & minuman";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objek";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Orang & tubuh";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smiley & emosi";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Simbol";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Perjalanan & tempat";
+  }
+
+  get editorEmojiNone(): string {
+    return "Tidak ada emoji yang cocok";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Baru digunakan";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Cari emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Warna kulit";
+  }
+
   get editorEnlarge(): string {
     return "Perbesar";
   }

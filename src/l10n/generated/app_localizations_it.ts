@@ -938,6 +938,58 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Attività";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animali e natura";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bandiere";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Cibo e bevande";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Oggetti";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Persone e corpo";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Faccine ed emozioni";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Simboli";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Viaggi e luoghi";
+  }
+
+  get editorEmojiNone(): string {
+    return "Nessuna emoji corrisponde alla ricerca";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Usate di recente";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Cerca emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Tonalità della pelle";
+  }
+
   get editorEnlarge(): string {
     return "Ingrandisci";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "絵文字";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "アクティビティ";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "動物と自然";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "旗";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "食べ物と飲み物";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "物";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "人と体";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "顔文字と感情";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "記号";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "旅行と場所";
+  }
+
+  get editorEmojiNone(): string {
+    return "一致する絵文字はありません";
+  }
+
+  get editorEmojiRecent(): string {
+    return "最近使ったもの";
+  }
+
+  get editorEmojiSearch(): string {
+    return "絵文字を検索";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "肌の色";
+  }
+
   get editorEnlarge(): string {
     return "拡大";
   }

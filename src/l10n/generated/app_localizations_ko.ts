@@ -938,6 +938,58 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "이모지";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "활동";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "동물 및 자연";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "깃발";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "음식 및 음료";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "사물";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "사람 및 신체";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "스마일리 및 감정";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "기호";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "여행 및 장소";
+  }
+
+  get editorEmojiNone(): string {
+    return "검색과 일치하는 이모지가 없습니다";
+  }
+
+  get editorEmojiRecent(): string {
+    return "최근 사용";
+  }
+
+  get editorEmojiSearch(): string {
+    return "이모지 검색";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "피부톤";
+  }
+
   get editorEnlarge(): string {
     return "확대";
   }

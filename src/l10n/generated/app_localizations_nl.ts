@@ -938,6 +938,58 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Activiteiten";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Dieren en natuur";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Vlaggen";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Eten en drinken";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Voorwerpen";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Mensen en lichaam";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys en emoties";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbolen";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Reizen en plaatsen";
+  }
+
+  get editorEmojiNone(): string {
+    return "Geen emoji gevonden";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Recent gebruikt";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Emoji zoeken";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Huidskleur";
+  }
+
   get editorEnlarge(): string {
     return "Vergroten";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Aktywności";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Zwierzęta i natura";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Flagi";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Jedzenie i napoje";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Przedmioty";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Ludzie i ciało";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Buźki i emocje";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbole";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Podróże i miejsca";
+  }
+
+  get editorEmojiNone(): string {
+    return "Brak pasujących emoji";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Ostatnio używane";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Szukaj emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Odcień skóry";
+  }
+
   get editorEnlarge(): string {
     return "Powiększ";
   }

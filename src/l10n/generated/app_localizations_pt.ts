@@ -938,6 +938,58 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Atividades";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animais e natureza";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bandeiras";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Comida e bebida";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objetos";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Pessoas e corpo";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys e emoções";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Símbolos";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Viagens e lugares";
+  }
+
+  get editorEmojiNone(): string {
+    return "Nenhum emoji corresponde à pesquisa";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Usados recentemente";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Pesquisar emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Tom de pele";
+  }
+
   get editorEnlarge(): string {
     return "Aumentar";
   }

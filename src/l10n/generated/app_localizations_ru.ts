@@ -938,6 +938,58 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Эмодзи";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Занятия";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Животные и природа";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Флаги";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Еда и напитки";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Предметы";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Люди и тело";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Смайлики и эмоции";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Символы";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Путешествия и места";
+  }
+
+  get editorEmojiNone(): string {
+    return "Подходящих эмодзи нет";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Недавние";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Поиск эмодзи";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Оттенок кожи";
+  }
+
   get editorEnlarge(): string {
     return "Увеличить";
   }

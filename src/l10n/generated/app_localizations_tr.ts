@@ -938,6 +938,58 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Etkinlikler";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Hayvanlar ve doğa";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bayraklar";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Yiyecek ve içecek";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Nesneler";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "İnsanlar ve vücut";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "İfadeler ve duygular";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Semboller";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Seyahat ve yerler";
+  }
+
+  get editorEmojiNone(): string {
+    return "Aramanızla eşleşen emoji yok";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Son kullanılanlar";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Emoji ara";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Ten rengi";
+  }
+
   get editorEnlarge(): string {
     return "Büyüt";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Емодзі";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Заняття";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Тварини та природа";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Прапори";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Їжа та напої";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Предмети";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Люди та тіло";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Смайлики та емоції";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Символи";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Подорожі та місця";
+  }
+
+  get editorEmojiNone(): string {
+    return "Відповідних емодзі немає";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Нещодавні";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Пошук емодзі";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Відтінок шкіри";
+  }
+
   get editorEnlarge(): string {
     return "Збільшити";
   }

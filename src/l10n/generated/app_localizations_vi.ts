@@ -938,6 +938,58 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Emoji";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "Hoạt động";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Động vật & thiên nhiên";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Cờ";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Đồ ăn & thức uống";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Đồ vật";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Con người & cơ thể";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Mặt cười & cảm xúc";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Biểu tượng";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Du lịch & địa điểm";
+  }
+
+  get editorEmojiNone(): string {
+    return "Không có biểu tượng cảm xúc phù hợp";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Dùng gần đây";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Tìm biểu tượng cảm xúc";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Màu da";
+  }
+
   get editorEnlarge(): string {
     return "Phóng to";
   }

@@ -938,6 +938,58 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "表情";
   }
 
+  get editorEmojiGroupActivities(): string {
+    return "活动";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "动物和自然";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "旗帜";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "食物和饮料";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "物品";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "人物和身体";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "笑脸和情感";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "符号";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "旅行和地点";
+  }
+
+  get editorEmojiNone(): string {
+    return "没有匹配的表情";
+  }
+
+  get editorEmojiRecent(): string {
+    return "最近使用";
+  }
+
+  get editorEmojiSearch(): string {
+    return "搜索表情";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "肤色";
+  }
+
   get editorEnlarge(): string {
     return "放大";
   }

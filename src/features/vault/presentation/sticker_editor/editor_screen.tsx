@@ -28,6 +28,7 @@ import { useService } from '../../../../bridge/client/index.js';
 import { useL10n } from '../../../../l10n/react.js';
 import type { StickerLayout, VaultViewerService } from '../../services/vault_viewer_service.js';
 import { useRemoteStream, useVaultWindow, type VaultItemView } from '../vault_bridge.js';
+import { EmojiPicker } from '../emoji/emoji_picker.js';
 import { useConfirm } from '../vault_sheets.js';
 import { useObjectUrl } from '../vault_tile.js';
 import {
@@ -49,10 +50,6 @@ import {
 
 export const PRESET_EMOJI = ['\u{1F636}\u200D\u{1F32B}\uFE0F', '\u{1F60E}', '\u{1F3AD}', '\u{1F431}', '\u{1F576}\uFE0F', '\u2B50', '\u{1F512}', '\u2B1B'];
 
-const _pickerEmoji = [
-  ...PRESET_EMOJI,
-  ...'😀 😂 😍 🤔 😴 😷 🤐 🙈 🙉 🙊 👻 💀 🤖 👽 🎃 🐶 🐼 🦊 🐸 🐵 🌸 🌈 🔥 💧 ❄️ ⚡ 🍕 🍩 ⚽ 🎈 🎁 📷 🔒 🔑 🚫 ⛔ ❌ ✅ ⬜ 🟥 🟩 🟦 🟨 ⚫ ⚪ ❤️ 💙 💚 💛 🖤 👍 👎 ✋ 👀'.split(' '),
-];
 
 /** An emoji drawn as a square PNG of `edge` pixels, the glyph filling its box. */
 async function emojiPng(emoji: string, edge: number): Promise<Uint8Array> {
@@ -365,22 +362,17 @@ export function EditorScreen({ itemId, onDone }: { itemId: string; onDone: (save
         </Typography>
       </Box>
       <Drawer anchor="bottom" open={emojiSheet} onClose={() => setEmojiSheet(false)}>
-        <Box data-testid="editor-emoji-sheet" sx={{ height: 320, overflowY: 'auto', p: 1, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(44px, 1fr))' }}>
-          {_pickerEmoji.map((e, i) => (
-            <ButtonBase
-              key={`${e}-${i}`}
-              data-emoji={e}
-              sx={{ fontSize: 28, height: 44, borderRadius: 1 }}
-              onClick={() => {
+        {emojiSheet ? (
+          <Box data-testid="editor-emoji-sheet">
+            <EmojiPicker
+              onPick={(e) => {
                 s.currentEmoji = e;
                 setEmojiSheet(false);
                 redraw();
               }}
-            >
-              {e}
-            </ButtonBase>
-          ))}
-        </Box>
+            />
+          </Box>
+        ) : null}
       </Drawer>
       {confirmElement}
       <Drawer anchor="bottom" open={vaultSheet} onClose={() => setVaultSheet(false)}>
