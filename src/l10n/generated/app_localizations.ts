@@ -946,7 +946,7 @@ export abstract class AppLocalizations {
   abstract get chatIdentityChangedBanner(): string;
 
   /**
-   * This contact has a new safety number. Their messages wait until you accept it.
+   * This contact has a new safety number. Their messages are held until you accept it.
    *
    * Shown in: Row in a conversation when the contact came back with another identity key; their messages are held until the user accepts.
    */
@@ -1079,7 +1079,7 @@ export abstract class AppLocalizations {
   abstract get chatPreviewViewOnceViewed(): string;
 
   /**
-   * Screenshots cannot be blocked on this computer; the window is covered while it is hidden.
+   * Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.
    *
    * Shown in: Note in the send options and the media viewer: the desktop cannot block screen capture; the privacy cover only hides the window while it is hidden.
    */
@@ -1359,7 +1359,7 @@ export abstract class AppLocalizations {
   abstract get chatTapToViewOnce(): string;
 
   /**
-   * Not connected yet - your message was kept
+   * Not connected yet — your message is still in the text field
    *
    * Shown in: Snack bar when a text could not start sending (no chat session yet); the typed text stays in the field.
    */
@@ -1499,7 +1499,7 @@ export abstract class AppLocalizations {
   abstract get commonSave(): string;
 
   /**
-   * They are deleted from your pictures folder for good. They do not go to Recently deleted and cannot be restored.
+   * They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.
    *
    * Shown in: device duplicates screen, body of that confirmation
    */
@@ -1954,7 +1954,7 @@ export abstract class AppLocalizations {
   abstract get launchLinkUsedTitle(): string;
 
   /**
-   * Each address opens Orvo once. For a new one, run "npm start" again on this machine: it prints a fresh address while Orvo keeps running.
+   * Each address opens Orvo once. For a new one, run "npm start" again on this computer: it prints a fresh address while Orvo keeps running.
    *
    * Shown in: Body of the used-link page: how to get a new address. "npm start" is a command and stays as it is.
    */
@@ -2332,14 +2332,14 @@ export abstract class AppLocalizations {
   abstract pinPassphraseTooShort(minLength: number): string;
 
   /**
-   * The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, unlocking starts with a lockout.
+   * The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, you have to wait before the first unlock attempt.
    *
    * Shown in: Notice on the lock screen when this start found the app's secure storage damaged (kept aside) or missing beside an existing vault; a lockout runs first.
    */
   abstract get pinSecureStoreLost(): string;
 
   /**
-   * Secure storage is not answering - nothing was tried. Try again in a moment.
+   * Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.
    *
    * Shown in: Error line of the lock screen when secure storage failed: the secret was not tried (never a wrong secret).
    */
@@ -2465,7 +2465,7 @@ export abstract class AppLocalizations {
   abstract get pinWrongPassphrase(): string;
 
   /**
-   * Wrong passphrase - locked for {wait}
+   * Wrong passphrase — locked for {wait}
    *
    * Shown in: Error line after a wrong passphrase that starts a lockout; wait is the length of that lockout as formatted by pinWaitSeconds or pinWaitMinutes.
    */
@@ -3830,7 +3830,7 @@ export abstract class AppLocalizations {
   abstract get settingsTitle(): string;
 
   /**
-   * Too many wrong attempts - try again later
+   * Too many wrong attempts — try again later
    *
    * Shown in: Snackbar when the decoy flows are refused because of too many wrong secrets.
    */
@@ -4054,7 +4054,7 @@ export abstract class AppLocalizations {
   abstract get transferErrorNotAPack(): string;
 
   /**
-   * Wrong vault passphrase - use the same passphrase as on the old phone
+   * Wrong vault passphrase — use the same passphrase as on the old phone
    *
    * Shown in: Error line for the transfer-pack error wrongPin when the old vault used a passphrase.
    */
@@ -4390,7 +4390,7 @@ export abstract class AppLocalizations {
   abstract vaultDeleteCollectionTitle(name: string): string;
 
   /**
-   * Encrypted copies are now in the vault. Delete the originals from the device's pictures? Items: {count}
+   * Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: {count}
    *
    * Shown in: Body of that dialog; count is the number of imported assets whose originals would be deleted. Buttons: vaultDeleteOriginalsKeep and commonDelete.
    */
@@ -4558,7 +4558,7 @@ export abstract class AppLocalizations {
   abstract get vaultExportFolderHint(): string;
 
   /**
-   * That is not a folder the files can be saved into
+   * Orvo cannot save into that folder
    *
    * Shown in: Shown after "Export failed: " when the folder typed for an export does not exist or is not a folder.
    */
@@ -4817,7 +4817,7 @@ export abstract class AppLocalizations {
   abstract get vaultImportNotStored(): string;
 
   /**
-   * Hidden data could not be removed; items imported unchanged: {count} ({reasons})
+   * Hidden data (such as location) could not be removed; items imported with it: {count} ({reasons})
    *
    * Shown in: Snack bar after an import with 'Remove metadata' chosen, when some items could not be cleaned and were imported unchanged: their number and the reasons (vaultStripReason* texts joined by commas).
    */

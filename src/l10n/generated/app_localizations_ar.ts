@@ -559,7 +559,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر؛ تُغطّى النافذة أثناء إخفائها.";
+    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر. يغطي Orvo نافذته فقط عندما تكون النافذة في الخلفية.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "لم يتم الاتصال بعد - تم الاحتفاظ برسالتك";
+    return "لم يتم الاتصال بعد — رسالتك لا تزال في حقل النص";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ستُحذف نهائيًا من مجلد الصور. لا تنتقل إلى «المحذوفة مؤخرًا» ولا يمكن استعادتها.";
+    return "ستُحذف نهائيًا من مجلد الصور: لا تنتقل إلى سلة مهملات النظام ولا إلى «المحذوفة مؤخرًا»، ولا يمكن استعادتها.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الجهاز: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، يبدأ فتح القفل بفترة قفل.";
+    return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، عليك الانتظار قبل أول محاولة لفتح القفل.";
   }
 
   get pinStorageFailed(): string {
-    return "التخزين الآمن لا يستجيب - لم تتم أي محاولة. حاول مجددًا بعد قليل.";
+    return "التخزين الآمن لا يستجيب — لم يُتحقق مما أدخلته ولم تُحتسب أي محاولة. حاول مجددًا بعد قليل.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "عبارة المرور غير صحيحة - مقفل لمدة " + wait;
+    return "عبارة المرور غير صحيحة — مقفل لمدة " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1839,11 +1839,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsDeleteAccountDeviceOnly(): string {
-    return "احذف على هذا الجهاز فقط";
+    return "الحذف على هذا الجهاز فقط";
   }
 
   get settingsDeleteAccountRetry(): string {
-    return "حاول مرة أخرى";
+    return "إعادة المحاولة";
   }
 
   get settingsDeleteAccountServerFailedBody(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "محاولات خاطئة كثيرة - حاول لاحقًا";
+    return "محاولات خاطئة كثيرة — حاول لاحقًا";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "عبارة مرور الخزنة غير صحيحة - استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
+    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,15 +2451,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف الأصول من صور الجهاز؟ العناصر: " + formatInt(count);
+    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ ستُحذف نهائيًا: لا تنتقل إلى سلة مهملات النظام ولا يمكن استعادتها. العناصر: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
-    return "الاحتفاظ بالأصول";
+    return "الاحتفاظ بالنسخ الأصلية";
   }
 
   get vaultDeleteOriginalsTitle(): string {
-    return "حذف الأصول؟";
+    return "حذف النسخ الأصلية؟";
   }
 
   get vaultDeleteTagBody(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "هذا ليس مجلدًا يمكن حفظ الملفات فيه";
+    return "لا يستطيع Orvo الحفظ في هذا المجلد";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "تعذّرت إزالة البيانات المخفية؛ عناصر استُوردت دون تغيير: " + formatInt(count) + " (" + reasons + ")";
+    return "تعذّرت إزالة البيانات المخفية (مثل الموقع)؛ عناصر استُوردت وهي لا تزال فيها: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

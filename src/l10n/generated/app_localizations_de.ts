@@ -451,11 +451,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatFailIdentity(): string {
-    return "die Sicherheitsnummer hat sich geändert";
+    return "Die Sicherheitsnummer hat sich geändert";
   }
 
   get chatFailLocked(): string {
-    return "der Tresor ist gesperrt";
+    return "Der Tresor ist gesperrt";
   }
 
   get chatFailOffline(): string {
@@ -463,15 +463,15 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatFailRefused(): string {
-    return "der Dienst hat die Anfrage abgelehnt";
+    return "Der Dienst hat die Anfrage abgelehnt";
   }
 
   get chatFailUnknown(): string {
-    return "etwas ist schiefgelaufen";
+    return "Etwas ist schiefgelaufen";
   }
 
   get chatFailUnknownPeer(): string {
-    return "diese Orvo-ID ist nicht registriert";
+    return "Diese Orvo-ID ist nicht registriert";
   }
 
   get chatIdentityAccept(): string {
@@ -483,7 +483,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten warten, bis du sie annimmst.";
+    return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten werden zurückgehalten, bis du die neue Nummer annimmst.";
   }
 
   get chatMediaBurned(): string {
@@ -559,7 +559,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern; das Fenster wird verdeckt, solange es verborgen ist.";
+    return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern. Orvo verdeckt sein Fenster nur, solange es im Hintergrund ist.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Noch nicht verbunden - deine Nachricht wurde behalten";
+    return "Noch nicht verbunden — deine Nachricht bleibt im Eingabefeld";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Sie werden endgültig aus deinem Bilderordner gelöscht. Sie kommen nicht in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
+    return "Sie werden endgültig aus deinem Bilderordner gelöscht: Sie kommen weder in den Papierkorb des Systems noch in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Rechner erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
+    return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Computer erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Zur Vorsicht beginnt das Entsperren mit einer Sperre.";
+    return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Vorsichtshalber beginnt das Entsperren mit einer Wartezeit.";
   }
 
   get pinStorageFailed(): string {
-    return "Der sichere Speicher antwortet nicht - es wurde nichts versucht. Versuche es gleich noch einmal.";
+    return "Der sichere Speicher antwortet nicht — deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Falsche Passphrase - gesperrt für " + wait;
+    return "Falsche Passphrase — gesperrt für " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1711,7 +1711,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarm(): string {
-    return "Ausschalten";
+    return "Deaktivieren";
   }
 
   get settingsCloudRecoveryDisarmBody(): string {
@@ -1719,7 +1719,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarmTitle(): string {
-    return "Cloud-Wiederherstellung ausschalten?";
+    return "Cloud-Wiederherstellung deaktivieren?";
   }
 
   get settingsCloudRecoveryFailed(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Zu viele Fehlversuche - versuche es später erneut";
+    return "Zu viele Fehlversuche — versuche es später erneut";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Falsche Tresor-Passphrase - verwende dieselbe Passphrase wie auf dem alten Handy";
+    return "Falsche Tresor-Passphrase — verwende dieselbe Passphrase wie auf dem alten Handy";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus den Bildern des Geräts löschen? Elemente: " + formatInt(count);
+    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale endgültig aus deinem Bilderordner löschen? Sie kommen nicht in den Papierkorb des Systems und lassen sich nicht wiederherstellen. Elemente: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "In diesem Ordner können die Dateien nicht gespeichert werden";
+    return "Orvo kann nicht in diesem Ordner speichern";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Versteckte Daten konnten nicht entfernt werden; unverändert importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
+    return "Versteckte Daten (etwa der Ort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

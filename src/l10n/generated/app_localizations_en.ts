@@ -483,7 +483,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "This contact has a new safety number. Their messages wait until you accept it.";
+    return "This contact has a new safety number. Their messages are held until you accept it.";
   }
 
   get chatMediaBurned(): string {
@@ -559,7 +559,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Screenshots cannot be blocked on this computer; the window is covered while it is hidden.";
+    return "Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Not connected yet - your message was kept";
+    return "Not connected yet — your message is still in the text field";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "They are deleted from your pictures folder for good. They do not go to Recently deleted and cannot be restored.";
+    return "They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Each address opens Orvo once. For a new one, run \"npm start\" again on this machine: it prints a fresh address while Orvo keeps running.";
+    return "Each address opens Orvo once. For a new one, run \"npm start\" again on this computer: it prints a fresh address while Orvo keeps running.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, unlocking starts with a lockout.";
+    return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, you have to wait before the first unlock attempt.";
   }
 
   get pinStorageFailed(): string {
-    return "Secure storage is not answering - nothing was tried. Try again in a moment.";
+    return "Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Wrong passphrase - locked for " + wait;
+    return "Wrong passphrase — locked for " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Too many wrong attempts - try again later";
+    return "Too many wrong attempts — try again later";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Wrong vault passphrase - use the same passphrase as on the old phone";
+    return "Wrong vault passphrase — use the same passphrase as on the old phone";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Encrypted copies are now in the vault. Delete the originals from the device's pictures? Items: " + formatInt(count);
+    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "That is not a folder the files can be saved into";
+    return "Orvo cannot save into that folder";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Hidden data could not be removed; items imported unchanged: " + formatInt(count) + " (" + reasons + ")";
+    return "Hidden data (such as location) could not be removed; items imported with it: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

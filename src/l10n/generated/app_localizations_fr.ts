@@ -559,7 +559,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur ; la fenêtre est masquée tant qu'elle est cachée.";
+    return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur. Orvo ne masque sa fenêtre que lorsqu'elle est en arrière-plan.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Pas encore connecté - votre message a été conservé";
+    return "Pas encore connecté — votre message est toujours dans le champ de texte";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elles seront supprimées définitivement de votre dossier d'images. Elles ne vont pas dans « Supprimés récemment » et ne peuvent pas être restaurées.";
+    return "Elles seront supprimées définitivement de votre dossier d'images : elles ne vont ni dans la corbeille du système ni dans « Supprimés récemment », et ne peuvent pas être restaurées.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cette machine : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
+    return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cet ordinateur : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, le déverrouillage commence par un blocage.";
+    return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, vous devez attendre avant la première tentative de déverrouillage.";
   }
 
   get pinStorageFailed(): string {
-    return "Le stockage sécurisé ne répond pas - rien n'a été tenté. Réessayez dans un instant.";
+    return "Le stockage sécurisé ne répond pas — votre saisie n'a pas été vérifiée et aucune tentative n'a été comptée. Réessayez dans un instant.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Phrase secrète incorrecte - bloqué pendant " + wait;
+    return "Phrase secrète incorrecte — bloqué pendant " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Trop de tentatives erronées - réessayez plus tard";
+    return "Trop de tentatives erronées — réessayez plus tard";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Phrase secrète du coffre incorrecte - utilisez la même phrase secrète que sur l'ancien téléphone";
+    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien téléphone";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux des photos de l'appareil ? Éléments : " + formatInt(count);
+    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés définitivement : ils ne vont pas dans la corbeille du système et ne peuvent pas être restaurés. Éléments : " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Ce n'est pas un dossier où les fichiers peuvent être enregistrés";
+    return "Orvo ne peut pas enregistrer dans ce dossier";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Les données cachées n'ont pas pu être supprimées ; éléments importés sans modification : " + formatInt(count) + " (" + reasons + ")";
+    return "Les données cachées (comme la position) n'ont pas pu être supprimées ; éléments importés avec elles : " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते; छिपी होने पर विंडो ढक दी जाती है।";
+    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते। Orvo अपनी विंडो तभी ढकता है जब विंडो पृष्ठभूमि में हो।";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "अभी कनेक्ट नहीं है - आपका संदेश रखा गया";
+    return "अभी कनेक्ट नहीं है — आपका संदेश अब भी टेक्स्ट फ़ील्ड में है";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी। ये “हाल ही में हटाए गए” में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं।";
+    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी: ये न सिस्टम के रीसायकल बिन में जातीं, न “हाल ही में हटाए गए” में, और पुनर्स्थापित नहीं की जा सकतीं।";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस मशीन पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
+    return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस कंप्यूटर पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, अनलॉक एक लॉकआउट से शुरू होता है।";
+    return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, पहली बार अनलॉक करने की कोशिश से पहले आपको इंतज़ार करना होगा।";
   }
 
   get pinStorageFailed(): string {
-    return "सुरक्षित स्टोरेज जवाब नहीं दे रहा - कुछ भी आज़माया नहीं गया। थोड़ी देर में फिर कोशिश करें।";
+    return "सुरक्षित स्टोरेज जवाब नहीं दे रहा — आपकी प्रविष्टि जाँची नहीं गई और कोई प्रयास गिना नहीं गया। थोड़ी देर में फिर कोशिश करें।";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "गलत पासफ़्रेज़ - " + wait + " के लिए लॉक किया गया";
+    return "गलत पासफ़्रेज़ — " + wait + " के लिए लॉक किया गया";
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "बहुत अधिक गलत प्रयास - बाद में फिर कोशिश करें";
+    return "बहुत अधिक गलत प्रयास — बाद में फिर कोशिश करें";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "गलत वॉल्ट पासफ़्रेज़ - वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
+    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। डिवाइस की तस्वीरों से मूल फ़ाइलें हटाएँ? आइटम: " + formatInt(count);
+    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये हमेशा के लिए हट जाएँगी: ये सिस्टम के रीसायकल बिन में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं। आइटम: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "यह ऐसा फ़ोल्डर नहीं है जिसमें फ़ाइलें सहेजी जा सकें";
+    return "Orvo उस फ़ोल्डर में सहेज नहीं सकता";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "छिपा डेटा हटाया नहीं जा सका; बिना बदलाव इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
+    return "छिपा डेटा (जैसे स्थान) हटाया नहीं जा सका; उसके साथ इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Tangkapan layar tidak dapat diblokir di komputer ini; jendela ditutupi saat disembunyikan.";
+    return "Tangkapan layar tidak dapat diblokir di komputer ini. Orvo hanya menutupi jendelanya saat jendela berada di latar belakang.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Belum terhubung - pesan Anda disimpan";
+    return "Belum terhubung — pesan Anda masih ada di kolom teks";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Foto akan dihapus permanen dari folder gambar Anda. Foto tidak masuk ke Baru dihapus dan tidak dapat dipulihkan.";
+    return "Foto akan dihapus permanen dari folder gambar Anda: tidak masuk ke tempat sampah sistem maupun Baru dihapus, dan tidak dapat dipulihkan.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di mesin ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
+    return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di komputer ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, buka kunci dimulai dengan penguncian.";
+    return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, Anda harus menunggu sebelum percobaan buka kunci pertama.";
   }
 
   get pinStorageFailed(): string {
-    return "Penyimpanan aman tidak merespons - tidak ada yang dicoba. Coba lagi sebentar lagi.";
+    return "Penyimpanan aman tidak merespons — entri Anda tidak diperiksa dan tidak ada percobaan yang dihitung. Coba lagi sebentar lagi.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Frasa sandi salah - terkunci selama " + wait;
+    return "Frasa sandi salah — terkunci selama " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Terlalu banyak percobaan salah - coba lagi nanti";
+    return "Terlalu banyak percobaan salah — coba lagi nanti";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frasa sandi brankas salah - gunakan frasa sandi yang sama seperti di ponsel lama";
+    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di ponsel lama";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari gambar perangkat? Item: " + formatInt(count);
+    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File dihapus permanen: tidak masuk ke tempat sampah sistem dan tidak dapat dipulihkan. Item: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Itu bukan folder tempat file dapat disimpan";
+    return "Orvo tidak dapat menyimpan ke folder itu";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Data tersembunyi tidak dapat dihapus; item diimpor tanpa perubahan: " + formatInt(count) + " (" + reasons + ")";
+    return "Data tersembunyi (seperti lokasi) tidak dapat dihapus; item yang diimpor bersamanya: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

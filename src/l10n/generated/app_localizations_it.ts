@@ -559,7 +559,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Su questo computer non è possibile bloccare le schermate; la finestra viene coperta mentre è nascosta.";
+    return "Su questo computer non è possibile bloccare le schermate. Orvo copre la sua finestra solo mentre è in secondo piano.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Non ancora connesso - il messaggio è stato conservato";
+    return "Non ancora connesso — il messaggio è ancora nel campo di testo";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Verranno eliminate definitivamente dalla cartella delle immagini. Non vanno in Eliminati di recente e non si possono ripristinare.";
+    return "Verranno eliminate definitivamente dalla cartella delle immagini: non finiscono né nel cestino del sistema né in Eliminati di recente, e non si possono ripristinare.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, lo sblocco inizia con un blocco.";
+    return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, devi attendere prima del primo tentativo di sblocco.";
   }
 
   get pinStorageFailed(): string {
-    return "L'archivio sicuro non risponde: non è stato provato nulla. Riprova tra un momento.";
+    return "L'archivio sicuro non risponde: quanto inserito non è stato verificato e nessun tentativo è stato contato. Riprova tra un momento.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Troppi tentativi errati - riprova più tardi";
+    return "Troppi tentativi errati — riprova più tardi";
   }
 
   get settingsTransfer(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalle immagini del dispositivo? Elementi: " + formatInt(count);
+    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati definitivamente: non finiscono nel cestino del sistema e non si possono ripristinare. Elementi: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Non è una cartella in cui si possano salvare i file";
+    return "Orvo non può salvare in quella cartella";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Impossibile rimuovere i dati nascosti; elementi importati senza modifiche: " + formatInt(count) + " (" + reasons + ")";
+    return "Impossibile rimuovere i dati nascosti (come la posizione); elementi importati con essi: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. 창이 숨겨져 있는 동안에는 가려집니다.";
+    return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. Orvo는 창이 백그라운드에 있을 때만 창을 가립니다.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "아직 연결되지 않음 - 메시지는 그대로 두었습니다";
+    return "아직 연결되지 않음 — 메시지는 입력란에 그대로 있습니다";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "사진 폴더에서 영구적으로 삭제돼요. 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
+    return "사진 폴더에서 영구적으로 삭제돼요. 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 잠금 해제는 잠금 시간부터 시작돼요.";
+    return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 첫 잠금 해제 시도 전에 기다려야 해요.";
   }
 
   get pinStorageFailed(): string {
-    return "보안 저장소가 응답하지 않아요 - 아무것도 시도하지 않았어요. 잠시 후 다시 시도하세요.";
+    return "보안 저장소가 응답하지 않아요 — 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "암호 문구가 틀렸어요 - " + wait + " 동안 잠겨요";
+    return "암호 문구가 틀렸어요 — " + wait + " 동안 잠겨요";
   }
 
   get pinsDoNotMatch(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "보관함 암호 문구가 틀렸어요 - 기존 휴대폰과 같은 암호 문구를 사용하세요";
+    return "보관함 암호 문구가 틀렸어요 — 기존 휴대폰과 같은 암호 문구를 사용하세요";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "암호화된 사본이 보관함에 저장되었습니다. 기기 사진에서 원본을 삭제할까요? 항목: " + formatInt(count) + "개";
+    return "암호화된 사본이 보관함에 저장되었습니다. 사진 폴더에서 원본을 삭제할까요? 영구적으로 삭제되며 시스템 휴지통으로 이동하지 않고 복원할 수 없습니다. 항목: " + formatInt(count) + "개";
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "파일을 저장할 수 있는 폴더가 아닙니다";
+    return "Orvo가 그 폴더에 저장할 수 없습니다";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "숨겨진 데이터를 제거하지 못했습니다. 그대로 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
+    return "숨겨진 데이터(위치 등)를 제거하지 못했습니다. 데이터가 포함된 채 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

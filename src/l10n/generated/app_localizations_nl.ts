@@ -559,7 +559,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd; het venster wordt afgedekt zolang het verborgen is.";
+    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd. Orvo dekt zijn venster alleen af zolang het op de achtergrond staat.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Nog niet verbonden - je bericht is bewaard";
+    return "Nog niet verbonden — je bericht staat nog in het tekstveld";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ze worden definitief uit je afbeeldingenmap verwijderd. Ze gaan niet naar Recent verwijderd en zijn niet terug te zetten.";
+    return "Ze worden definitief uit je afbeeldingenmap verwijderd: ze gaan niet naar de prullenbak van het systeem of naar Recent verwijderd, en zijn niet terug te zetten.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg begint ontgrendelen met een blokkering.";
+    return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg moet je wachten voor de eerste ontgrendelpoging.";
   }
 
   get pinStorageFailed(): string {
-    return "De beveiligde opslag reageert niet - er is niets geprobeerd. Probeer het zo opnieuw.";
+    return "De beveiligde opslag reageert niet — je invoer is niet gecontroleerd en er is geen poging geteld. Probeer het zo opnieuw.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Verkeerde wachtwoordzin - " + wait + " geblokkeerd";
+    return "Verkeerde wachtwoordzin — " + wait + " geblokkeerd";
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Te veel foute pogingen - probeer het later opnieuw";
+    return "Te veel foute pogingen — probeer het later opnieuw";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Verkeerde kluiswachtwoordzin - gebruik dezelfde wachtwoordzin als op de oude telefoon";
+    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op de oude telefoon";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Versleutelde kopieën staan nu in de kluis. De originelen uit de foto's van het apparaat verwijderen? Items: " + formatInt(count);
+    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden definitief verwijderd: ze gaan niet naar de prullenbak van het systeem en zijn niet terug te zetten. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Dat is geen map waarin de bestanden kunnen worden opgeslagen";
+    return "Orvo kan niet in die map opslaan";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Verborgen gegevens konden niet worden verwijderd; ongewijzigd geïmporteerde items: " + formatInt(count) + " (" + reasons + ")";
+    return "Verborgen gegevens (zoals locatie) konden niet worden verwijderd; items die ermee zijn geïmporteerd: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Na tym komputerze nie da się zablokować zrzutów ekranu; okno jest zasłaniane, gdy jest ukryte.";
+    return "Na tym komputerze nie da się zablokować zrzutów ekranu. Orvo zasłania swoje okno tylko wtedy, gdy jest ono w tle.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Brak połączenia - wiadomość została zachowana";
+    return "Brak połączenia — wiadomość nadal jest w polu tekstowym";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Zostaną trwale usunięte z folderu obrazów. Nie trafiają do „Ostatnio usuniętych” i nie można ich przywrócić.";
+    return "Zostaną trwale usunięte z folderu obrazów: nie trafią do kosza systemowego ani do „Ostatnio usuniętych” i nie można ich przywrócić.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności odblokowanie zaczyna się od blokady.";
+    return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności przed pierwszą próbą odblokowania trzeba odczekać.";
   }
 
   get pinStorageFailed(): string {
-    return "Bezpieczny magazyn nie odpowiada — niczego nie sprawdzono. Spróbuj ponownie za chwilę.";
+    return "Bezpieczny magazyn nie odpowiada — wpis nie został sprawdzony i nie policzono żadnej próby. Spróbuj ponownie za chwilę.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Zbyt wiele błędnych prób - spróbuj później";
+    return "Zbyt wiele błędnych prób — spróbuj później";
   }
 
   get settingsTransfer(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały ze zdjęć na urządzeniu? Elementy: " + formatInt(count);
+    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte trwale: nie trafią do kosza systemowego i nie da się ich przywrócić. Elementy: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "To nie jest folder, w którym można zapisać pliki";
+    return "Orvo nie może zapisać w tym folderze";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Nie udało się usunąć ukrytych danych; elementy zaimportowane bez zmian: " + formatInt(count) + " (" + reasons + ")";
+    return "Nie udało się usunąć ukrytych danych (np. lokalizacji); elementy zaimportowane razem z nimi: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

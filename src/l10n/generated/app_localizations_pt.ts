@@ -559,7 +559,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Neste computador não é possível bloquear capturas de ecrã; a janela é tapada enquanto está oculta.";
+    return "Neste computador não é possível bloquear capturas de tela. O Orvo só cobre a janela enquanto ela está em segundo plano.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Ainda sem ligação - a sua mensagem foi mantida";
+    return "Ainda sem conexão — sua mensagem continua no campo de texto";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elas serão excluídas definitivamente da sua pasta de imagens. Não vão para Excluídos recentemente e não podem ser restauradas.";
+    return "Elas serão excluídas definitivamente da sua pasta de imagens: não vão para a lixeira do sistema nem para Excluídos recentemente, e não podem ser restauradas.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente nesta máquina: um novo endereço é exibido enquanto o Orvo continua em execução.";
+    return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente neste computador: um novo endereço é exibido enquanto o Orvo continua em execução.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, o desbloqueio começa com um bloqueio.";
+    return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, você precisa esperar antes da primeira tentativa de desbloqueio.";
   }
 
   get pinStorageFailed(): string {
-    return "O armazenamento seguro não está respondendo: nada foi tentado. Tente novamente em instantes.";
+    return "O armazenamento seguro não está respondendo: o que você digitou não foi verificado e nenhuma tentativa foi contada. Tente novamente em instantes.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Demasiadas tentativas erradas - tente mais tarde";
+    return "Demasiadas tentativas erradas — tente mais tarde";
   }
 
   get settingsTransfer(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "As cópias criptografadas já estão no cofre. Excluir os originais das fotos do dispositivo? Itens: " + formatInt(count);
+    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos definitivamente: não vão para a lixeira do sistema e não podem ser restaurados. Itens: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Essa não é uma pasta em que os arquivos possam ser salvos";
+    return "O Orvo não consegue salvar nessa pasta";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Não foi possível remover os dados ocultos; itens importados sem alteração: " + formatInt(count) + " (" + reasons + ")";
+    return "Não foi possível remover os dados ocultos (como a localização); itens importados com eles: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

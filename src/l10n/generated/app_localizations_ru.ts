@@ -483,7 +483,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "У этого контакта новый код безопасности. Его сообщения ждут, пока вы его не примете.";
+    return "У этого контакта новый код безопасности. Его сообщения задержаны, пока вы не примете новый код.";
   }
 
   get chatMediaBurned(): string {
@@ -559,7 +559,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "На этом компьютере нельзя запретить снимки экрана; окно закрывается, пока оно скрыто.";
+    return "На этом компьютере нельзя запретить снимки экрана. Orvo закрывает содержимое своего окна заставкой, только пока окно в фоне.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Соединения ещё нет - сообщение сохранено";
+    return "Соединения ещё нет — сообщение осталось в поле ввода";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Они будут окончательно удалены из папки с изображениями. Они не попадут в «Недавно удалённые», и их нельзя будет восстановить.";
+    return "Они будут окончательно удалены из папки с изображениями: не попадут ни в корзину системы, ни в «Недавно удалённые», и их нельзя будет восстановить.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности разблокировка начинается с блокировки.";
+    return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности перед первой попыткой разблокировки придётся подождать.";
   }
 
   get pinStorageFailed(): string {
-    return "Хранилище ключей не отвечает — ничего не проверялось. Попробуйте ещё раз чуть позже.";
+    return "Хранилище ключей не отвечает — введённое не проверялось, попытка не засчитана. Попробуйте ещё раз чуть позже.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1439,7 +1439,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   safetyNumberUnreadable(name: string): string {
-    return "Невозможно показать код безопасности для " + name + ": сохранённый ключ этого контакта не читается.";
+    return "Невозможно показать код безопасности для " + name + ": не удаётся прочитать сохранённый ключ этого контакта.";
   }
 
   get safetyNumberUnverified(): string {
@@ -1663,7 +1663,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsChatBackupRestoreConfirmBody(): string {
-    return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как неудавшиеся, чтобы их можно было отправить снова.";
+    return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как не отправленные, чтобы их можно было отправить снова.";
   }
 
   get settingsChatBackupRestoreConfirmTitle(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из фотографий устройства? Элементов: " + formatInt(count);
+    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются навсегда: не попадают в корзину системы, и их нельзя восстановить. Элементов: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "В эту папку нельзя сохранить файлы";
+    return "Orvo не может сохранить в эту папку";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Не удалось удалить скрытые данные; элементы импортированы без изменений: " + formatInt(count) + " (" + reasons + ")";
+    return "Не удалось удалить скрытые данные (например, местоположение); элементы импортированы вместе с ними: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Bu bilgisayarda ekran görüntüleri engellenemez; pencere gizliyken örtülür.";
+    return "Bu bilgisayarda ekran görüntüleri engellenemez. Orvo penceresini yalnızca pencere arka plandayken örter.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Henüz bağlı değil - mesajınız korundu";
+    return "Henüz bağlı değil — mesajınız hâlâ metin alanında";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Resimler klasöründen kalıcı olarak silinirler. “Son silinenler” bölümüne gitmezler ve geri yüklenemezler.";
+    return "Resimler klasöründen kalıcı olarak silinirler: sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve geri yüklenemezler.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak kilit açma bir kilitlenmeyle başlar.";
+    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemeniz gerekir.";
   }
 
   get pinStorageFailed(): string {
-    return "Güvenli depolama yanıt vermiyor - hiçbir şey denenmedi. Birazdan tekrar dene.";
+    return "Güvenli depolama yanıt vermiyor — girdiğiniz kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Yanlış parola - " + wait + " boyunca kilitlendi";
+    return "Yanlış parola — " + wait + " boyunca kilitlendi";
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Çok fazla hatalı deneme - daha sonra tekrar deneyin";
+    return "Çok fazla hatalı deneme — daha sonra tekrar deneyin";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Yanlış kasa parolası - eski telefondakiyle aynı parolayı kullan";
+    return "Yanlış kasa parolası — eski telefondakiyle aynı parolayı kullan";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Şifrelenmiş kopyalar artık kasada. Orijinaller cihazın resimlerinden silinsin mi? Öğeler: " + formatInt(count);
+    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasörünüzden silinsin mi? Kalıcı olarak silinirler: sistemin çöp kutusuna gitmezler ve geri yüklenemezler. Öğeler: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Bu, dosyaların kaydedilebileceği bir klasör değil";
+    return "Orvo bu klasöre kaydedemiyor";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Gizli veriler kaldırılamadı; değiştirilmeden içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
+    return "Gizli veriler (konum gibi) kaldırılamadı; bu verilerle içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "На цьому комп’ютері не можна заборонити знімки екрана; вікно закривається, поки воно приховане.";
+    return "На цьому комп’ютері не можна заборонити знімки екрана. Orvo закриває вміст свого вікна заставкою, лише поки вікно у фоні.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Ще немає з’єднання - повідомлення збережено";
+    return "Ще немає з’єднання — повідомлення залишилося в полі введення";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Їх буде остаточно видалено з папки із зображеннями. Вони не потраплять до «Нещодавно видалених», і їх не можна буде відновити.";
+    return "Їх буде остаточно видалено з папки із зображеннями: вони не потраплять ні до кошика системи, ні до «Нещодавно видалених», і їх не можна буде відновити.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності розблокування починається з блокування.";
+    return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності перед першою спробою розблокування доведеться зачекати.";
   }
 
   get pinStorageFailed(): string {
-    return "Сховище ключів не відповідає — нічого не перевірялося. Спробуйте ще раз трохи згодом.";
+    return "Сховище ключів не відповідає — введене не перевірялося, спробу не зараховано. Спробуйте ще раз трохи згодом.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифровані копії вже у сховищі. Видалити оригінали з фотографій пристрою? Елементів: " + formatInt(count);
+    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено назавжди: вони не потрапляють до кошика системи, і їх не можна відновити. Елементів: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "У цю папку не можна зберегти файли";
+    return "Orvo не може зберегти в цю папку";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Не вдалося видалити приховані дані; елементи імпортовано без змін: " + formatInt(count) + " (" + reasons + ")";
+    return "Не вдалося видалити приховані дані (наприклад, місцезнаходження); елементи імпортовано разом із ними: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -559,7 +559,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Không thể chặn chụp màn hình trên máy tính này; cửa sổ được che khi bị ẩn.";
+    return "Không thể chặn chụp màn hình trên máy tính này. Orvo chỉ che cửa sổ của mình khi cửa sổ ở chế độ nền.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Chưa kết nối - tin nhắn của bạn được giữ lại";
+    return "Chưa kết nối — tin nhắn của bạn vẫn còn trong ô nhập";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn. Ảnh không vào Đã xóa gần đây và không thể khôi phục.";
+    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn: không vào thùng rác của hệ thống hay Đã xóa gần đây, và không thể khôi phục.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
+    return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy tính này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, việc mở khóa bắt đầu bằng một lần khóa tạm.";
+    return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, bạn phải chờ trước lần thử mở khóa đầu tiên.";
   }
 
   get pinStorageFailed(): string {
-    return "Bộ lưu trữ an toàn không phản hồi - chưa thử gì cả. Hãy thử lại sau giây lát.";
+    return "Bộ lưu trữ an toàn không phản hồi — nội dung bạn nhập chưa được kiểm tra và không lần thử nào bị tính. Hãy thử lại sau giây lát.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Sai cụm mật khẩu - bị khóa trong " + wait;
+    return "Sai cụm mật khẩu — bị khóa trong " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2131,7 +2131,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Quá nhiều lần thử sai - hãy thử lại sau";
+    return "Quá nhiều lần thử sai — hãy thử lại sau";
   }
 
   get settingsTransfer(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Sai cụm mật khẩu kho - hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
+    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi ảnh trên thiết bị? Số mục: " + formatInt(count);
+    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa vĩnh viễn: không vào thùng rác của hệ thống và không thể khôi phục. Số mục: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Đó không phải là thư mục có thể lưu tệp vào";
+    return "Orvo không thể lưu vào thư mục đó";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Không thể xóa dữ liệu ẩn; số mục được nhập nguyên trạng: " + formatInt(count) + " (" + reasons + ")";
+    return "Không thể xóa dữ liệu ẩn (như vị trí); số mục được nhập kèm dữ liệu đó: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

@@ -483,7 +483,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "此联系人的安全码已更新。在你接受之前，其消息会被暂存。";
+    return "此联系人的安全码已更改。在你接受新的安全码之前，其消息会被暂存。";
   }
 
   get chatMediaBurned(): string {
@@ -559,7 +559,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "此电脑无法阻止截屏；窗口隐藏时会被遮盖。";
+    return "此电脑无法阻止截屏。Orvo 只在窗口处于后台时遮盖其窗口。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -719,7 +719,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "尚未连接 - 已保留你的消息";
+    return "尚未连接 — 你的消息仍在输入框中";
   }
 
   get chatTitle(): string {
@@ -799,7 +799,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "它们将从你的图片文件夹中永久删除，不会进入“最近删除”，也无法恢复。";
+    return "它们将从你的图片文件夹中永久删除：不会进入系统回收站或“最近删除”，也无法恢复。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1059,7 +1059,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：Orvo 会继续运行，并打印一个新地址。";
+    return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：该命令会打印一个新地址，Orvo 则继续运行。";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1275,11 +1275,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，解锁会先经过一段锁定时间。";
+    return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，第一次尝试解锁前需要等待一段时间。";
   }
 
   get pinStorageFailed(): string {
-    return "安全存储没有响应 - 未进行任何尝试。请稍后重试。";
+    return "安全存储没有响应 — 你的输入未经检查，也未计入尝试次数。请稍后重试。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1351,7 +1351,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "密码短语错误 - 已锁定 " + wait;
+    return "密码短语错误 — 已锁定 " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1715,7 +1715,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarmBody(): string {
-    return "此保险库密钥的密封副本将从服务器删除。之后恢复代码只能在此设备上使用。";
+    return "此保险库密钥的密封副本将从服务器删除。之后恢复码只能在此设备上使用。";
   }
 
   get settingsCloudRecoveryDisarmTitle(): string {
@@ -2071,7 +2071,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsSafetyNumbersSub(): string {
-    return "与联系人核对，确保没有人居中窃听";
+    return "与联系人核对，确保中间没有人窃听";
   }
 
   get settingsSaveHistory(): string {
@@ -2259,7 +2259,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保险库密码短语错误 - 请使用旧手机上的同一个密码短语";
+    return "保险库密码短语错误 — 请使用旧手机上的同一个密码短语";
   }
 
   get transferErrorWrongPin(): string {
@@ -2451,7 +2451,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "加密副本已存入保险库。要从设备图片中删除原始文件吗？项数：" + formatInt(count);
+    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们将被永久删除：不会进入系统回收站，也无法恢复。项数：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "这不是可以保存文件的文件夹";
+    return "Orvo 无法保存到该文件夹";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2695,7 +2695,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "无法移除隐藏数据；原样导入的项：" + formatInt(count) + "（" + reasons + "）";
+    return "无法移除隐藏数据（如位置）；带着这些数据导入的项：" + formatInt(count) + "（" + reasons + "）";
   }
 
   vaultImportedCount(count: number): string {
