@@ -12,7 +12,6 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
@@ -20,10 +19,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -52,6 +49,7 @@ import { useOpenViewer } from './vault_viewer.js';
 import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
 import { CollectionBar, CollectionsOverview, useCollectionsActions } from './collections_sheet.js';
 import { rangeIds, useSelectAllKey } from './grid_selection.js';
+import { SearchField } from './search_field.js';
 import { VaultSelectionBar } from './vault_selection_bar.js';
 import { firstOf, useVaultLibrary, type CollectionView } from './vault_sheets.js';
 import { EmptyState } from './vault_empty_state.js';
@@ -398,24 +396,7 @@ export function VaultScreen() {
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         {appBar}
         <Box sx={{ px: 1.5, py: 1 }}>
-          <TextField
-            autoFocus
-            fullWidth
-            size="small"
-            value={searchText}
-            placeholder={l10n.vaultSearchHint}
-            onChange={(e) => setSearchText(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'data-testid': 'vault-search-field' },
-            }}
-          />
+          <SearchField value={searchText} hint={l10n.vaultSearchHint} onChange={setSearchText} testId="vault-search-field" />
         </Box>
         <Box ref={searchScroller} sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
           {searchItems.length === 0 ? (

@@ -13,20 +13,18 @@ import EmojiPeopleIcon from '@mui/icons-material/EmojiPeople';
 import EmojiSymbolsIcon from '@mui/icons-material/EmojiSymbols';
 import EmojiTransportationIcon from '@mui/icons-material/EmojiTransportation';
 import HistoryIcon from '@mui/icons-material/History';
-import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useService } from '../../../../bridge/client/index.js';
 import { supportedLanguageOf } from '../../../../l10n/locales.js';
 import { useL10n } from '../../../../l10n/react.js';
+import { SearchField } from '../search_field.js';
 import { EMOJI_GROUPS, inTone, loadEmoji, searchEmoji, SKIN_TONES, type EmojiGroup, type PickerEmoji, type SkinTone } from './emoji_data.js';
 
 interface RecentEmojiRemote {
@@ -132,24 +130,7 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
   return (
     <Box data-testid="emoji-picker" sx={{ height: 320, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1 }}>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          value={query}
-          placeholder={l10n.editorEmojiSearch}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'data-testid': 'emoji-search', 'aria-label': l10n.editorEmojiSearch },
-          }}
-        />
+        <SearchField value={query} hint={l10n.editorEmojiSearch} onChange={setQuery} testId="emoji-search" />
         <IconButton
           data-testid="emoji-skin-tone"
           data-tone={tone}
