@@ -194,6 +194,22 @@ describe('the viewer at a desktop', () => {
         await page.screenshot({ path: path.join(ARTIFACTS_DIR, `focus_ring_${scheme}.png`) });
         await page.mouse.click(1000, 700);
       }
+
+      // The bin answers the same keys: Ctrl+A selects every row, Shift+click a range.
+      for (const item of await firstValue(repo.watchMediaItems())) await repo.moveToTrash(item);
+      await page.getByTestId('vault-filter-trash').click();
+      const rows = page.getByTestId('trash-row');
+      await expect.poll(() => rows.count()).toBe(4);
+      const chosen = () => page.locator('[data-testid="trash-row"].Mui-selected').count();
+      await page.keyboard.press('Control+A');
+      await expect.poll(chosen).toBe(4);
+      expect(await page.getByTestId('trash-title').innerText()).toBe(en.vaultSelectedCount(4));
+      await page.keyboard.press('Escape');
+      await expect.poll(chosen).toBe(0);
+      await page.getByTestId('trash-select').click();
+      await rows.nth(0).click();
+      await rows.nth(2).click({ modifiers: ['Shift'] });
+      await expect.poll(chosen).toBe(3);
       expect(w.problems).toEqual([]);
     } finally {
       await w?.close();

@@ -66,14 +66,17 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
 
   useEffect(() => {
     let live = true;
+    // Each opening is let go exactly once: here when it answered, else when its answer comes.
+    let opened = false;
     const id = item.id;
     vault.openStream(id).then(
       (answer) => {
         if (!live) {
           // The page went while the stream was being prepared: leave nothing registered.
-          void Promise.resolve(vault.closeStream(id)).catch(() => {});
+          if (!('unplayable' in answer)) void Promise.resolve(vault.closeStream(id)).catch(() => {});
           return;
         }
+        opened = !('unplayable' in answer);
         if ('unplayable' in answer) setState({ unplayable: answer.unplayable });
         else setState({ url: answer.url, label: answer.label });
       },
@@ -81,7 +84,7 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
     );
     return () => {
       live = false;
-      void Promise.resolve(vault.closeStream(id)).catch(() => {});
+      if (opened) void Promise.resolve(vault.closeStream(id)).catch(() => {});
     };
   }, [item.id, vault]);
 
