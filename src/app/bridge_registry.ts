@@ -15,6 +15,7 @@ import { recoveryRestoreProvider } from '../features/vault/services/vault_recove
 import { transferImportServiceProvider } from '../features/transfer/services/transfer_import_service.js';
 import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
 import { vaultCameraCaptureProvider } from '../features/vault/services/vault_camera_capture.js';
+import { recentEmojiProvider } from '../features/vault/services/recent_emoji.js';
 import { vaultViewerServiceProvider } from '../features/vault/services/vault_viewer_service.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { updateViewProvider, updateWindowServiceProvider } from '../features/update/services/update_controller.js';
@@ -153,6 +154,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'saveEditedImage',
     ])
     .exposeService('duplicates', duplicatesWindowProvider, ['scanVault', 'scanDevice', 'deleteDevicePhotos'])
+    .exposeService('recentEmoji', recentEmojiProvider, ['list', 'use'])
     .exposeService('vaultCamera', vaultCameraCaptureProvider, ['beginCapture', 'appendCapture', 'finishCapture', 'cancelCapture'])
     .exposeService('mediaExport', mediaExportWindowProvider, ['exportToGallery', 'saveFilesToFolder', 'saveZipToFolder'])
     .exposeService('vaultCloud', vaultCloudWindowProvider, ['pendingCount', 'flushPending', 'escrowStatus', 'backfillEscrow', 'restoreFromCloud'])

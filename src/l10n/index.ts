@@ -17,4 +17,4 @@ export {
   type Locale,
   type TextDirection,
 } from './locales.js';
-export { choosePluralForm, formatInt, plural, pluralCategory, textOf, type PluralForm } from './runtime.js';
+export { choosePluralForm, formatInt, formatList, plural, pluralCategory, textOf, type PluralForm } from './runtime.js';

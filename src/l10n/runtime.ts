@@ -50,3 +50,16 @@ export function choosePluralForm(localeName: string, count: number, defined: Par
 export function plural(localeName: string, count: number, forms: PluralForms): string {
   return forms[choosePluralForm(localeName, count, forms)] ?? forms.other;
 }
+
+const listCache = new Map<string, Intl.ListFormat>();
+
+/** Texts joined as the language joins a list: "a, b and c", "a وb", "a、b和c". */
+export function formatList(localeName: string, items: readonly string[]): string {
+  const tag = localeName.replace('_', '-');
+  let format = listCache.get(tag);
+  if (format === undefined) {
+    format = new Intl.ListFormat(tag, { type: 'conjunction', style: 'long' });
+    listCache.set(tag, format);
+  }
+  return format.format(items);
+}

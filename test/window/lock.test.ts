@@ -249,7 +249,7 @@ describe('PIN lock screen', () => {
       await expectLocked(page, 'Enter PIN');
       storage.write = () => Promise.reject(new Error('keyring gone'));
       await typeDigits(page, '2580');
-      await expect.poll(() => message(page)).toBe('Secure storage is not answering - nothing was tried. Try again in a moment.');
+      await expect.poll(() => message(page)).toBe('Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.');
       expect(keys(core)).toBeNull();
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'lock_storage_failed.png') });
       storage.write = write;

@@ -188,7 +188,7 @@ describe('lock-screen recovery flows', () => {
       await expect.poll(() => page.getByTestId('text-prompt').innerText(), { timeout: 20_000 }).toContain('Vault passphrase');
       await page.getByTestId('text-prompt-field').fill('old phone passphrasE');
       await page.getByTestId('text-prompt-ok').click();
-      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault passphrase - use the same passphrase as on the old phone');
+      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault passphrase — use the same passphrase as on the old phone');
       await importUpToSecret(page, pack, 'moving day');
       await expect.poll(() => page.getByTestId('text-prompt').innerText(), { timeout: 20_000 }).toContain('Vault passphrase');
       await page.getByTestId('text-prompt-field').fill('old phone passphrase');

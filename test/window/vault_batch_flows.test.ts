@@ -334,7 +334,7 @@ describe('selection and batch actions in the window', () => {
       await page.getByTestId('vault-export-share').click();
       await page.getByTestId('vault-export-folder-field').fill(path.join(out.dataRoot, 'missing'));
       await page.getByTestId('vault-export-folder-ok').click();
-      await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('Export failed: That is not a folder the files can be saved into');
+      await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('Export failed: Orvo cannot save into that folder');
       expect(await title(page)).toBe('1 selected');
       await page.getByTestId('vault-batch-export').click();
       await page.getByTestId('vault-export-zip').click();

@@ -168,11 +168,11 @@ describe('the vault camera', () => {
       await expect.poll(() => camera(page).getAttribute('data-state'), { timeout: 20_000 }).toBe('open');
       expect(await camera(page).getAttribute('data-recording')).toBe('false');
 
-      // A recording running when the screen closes is kept as a finished item too.
+      // A recording running when the screen closes (here by Escape) is kept as a finished item too.
       await page.getByTestId('camera-record').click();
       await expect.poll(() => camera(page).getAttribute('data-recording')).toBe('true');
       await page.waitForTimeout(1200);
-      await page.getByTestId('camera-back').click();
+      await page.keyboard.press('Escape');
       await expect.poll(() => camera(page).count()).toBe(0);
       await expect.poll(async () => (await repo.database.mediaItems.select().get()).length, { timeout: 20_000 }).toBe(4);
 

@@ -263,6 +263,20 @@ describe('the viewer actions', () => {
         expect(await dark.page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('1');
         await dark.page.mouse.click(240, 300);
         await dark.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'sticker_editor_ar.png') });
+        // Keys: Escape with a sticker placed asks first (Cancel stays), Delete removes the
+        // selected sticker, and Escape with none placed leaves at once.
+        const editorCanvas = dark.page.getByTestId('editor-canvas');
+        await expect.poll(() => editorCanvas.getAttribute('data-selected')).not.toBe('');
+        await dark.page.keyboard.press('Escape');
+        await dark.page.getByTestId('vault-confirm').waitFor();
+        await dark.page.getByTestId('vault-confirm-cancel').click();
+        await dark.page.getByTestId('vault-confirm').waitFor({ state: 'detached' });
+        expect(await dark.page.getByTestId('sticker-editor').count()).toBe(1);
+        await dark.page.keyboard.press('Delete');
+        await expect.poll(() => editorCanvas.getAttribute('data-stickers')).toBe('0');
+        await dark.page.keyboard.press('Escape');
+        await expect.poll(() => dark.page.getByTestId('sticker-editor').count()).toBe(0);
+        expect(await dark.page.getByTestId('vault-confirm').count()).toBe(0);
         await core.container.read(appSettingsProvider.notifier).setLocale(null);
         expect(dark.problems).toEqual([]);
       } finally {

@@ -19,6 +19,9 @@ import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPa
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
 const TILE = '[data-testid="vault-tile"]';
 const en = lookupAppLocalizations('en');
+// Tiles are named by kind and day.
+const photoTile = new RegExp(`^${en.vaultTileNamePhoto('\\d{4}-\\d{2}-\\d{2}')}$`);
+const videoTile = new RegExp(`^${en.vaultTileNameVideo('\\d{4}-\\d{2}-\\d{2}')}$`);
 
 const suite = useWindowSuite();
 
@@ -130,9 +133,9 @@ describe('the viewer with a mouse', () => {
       const { page } = w;
       await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(4);
 
-      // Tiles carry text alternatives: three photos and a video.
-      await expect.poll(() => page.getByRole('button', { name: en.vaultTilePhotoSemantics, exact: true }).count(), { timeout: 20_000 }).toBe(3);
-      expect(await page.getByRole('button', { name: en.vaultTileVideoSemantics, exact: true }).count()).toBe(1);
+      // Tiles are named by what they show: three photos and a video, each with its day.
+      await expect.poll(() => page.getByRole('button', { name: photoTile }).count(), { timeout: 20_000 }).toBe(3);
+      expect(await page.getByRole('button', { name: videoTile }).count()).toBe(1);
 
       const kinds = await page.locator(TILE).evaluateAll((t) => t.map((x) => (x as HTMLElement).dataset.kind));
       const first = kinds.indexOf('image');
@@ -144,7 +147,7 @@ describe('the viewer with a mouse', () => {
       // Behind the viewer nothing answers: one Favorite button (the viewer's), no tile by role,
       // and the keyboard never reaches the grid.
       expect(await page.getByRole('button', { name: en.vaultViewerFavoriteTooltip }).count()).toBe(1);
-      expect(await page.getByRole('button', { name: en.vaultTilePhotoSemantics, exact: true }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: photoTile }).count()).toBe(0);
       // (Tabbing past the viewer's last button would leave the page, which lowers the cover.)
       for (let i = 0; i < 4; i++) {
         await page.keyboard.press('Tab');
@@ -191,7 +194,7 @@ describe('the viewer with a mouse', () => {
       await viewer.waitFor({ state: 'detached' });
       // The grid answers again.
       expect(await page.locator('[data-testid="vault-screen"]').evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
-      await expect.poll(() => page.getByRole('button', { name: en.vaultTilePhotoSemantics, exact: true }).count()).toBe(3);
+      await expect.poll(() => page.getByRole('button', { name: photoTile }).count()).toBe(3);
       expect(w.problems).toEqual([]);
     } finally {
       await w?.close();

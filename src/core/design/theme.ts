@@ -174,9 +174,18 @@ export function themeOptions(brightness: Brightness): ThemeOptions {
       overline: { ...t.labelSmall, textTransform: 'none' },
     },
     components: {
-      MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: true, disableTouchRipple: true },
+        // Without the ripple, keyboard focus needs a mark of its own.
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing(c) } },
+      },
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c.surface, color: c.onSurface, WebkitTapHighlightColor: 'transparent' } },
+        styleOverrides: {
+          body: { backgroundColor: c.surface, color: c.onSurface, WebkitTapHighlightColor: 'transparent' },
+          // Keyboard focus only (never after a click), on anything focusable that draws no mark of
+          // its own; text fields show theirs by their outline.
+          ':where(:not(input, textarea, select)):focus-visible': focusRing(c),
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
@@ -195,6 +204,9 @@ export function themeOptions(brightness: Brightness): ThemeOptions {
       MuiDrawer: {
         styleOverrides: {
           paperAnchorBottom: {
+            // A readable width, centred, in a wide window.
+            maxWidth: SHEET_MAX_WIDTH,
+            marginInline: 'auto',
             backgroundColor: c.lowContainer,
             backgroundImage: 'none',
             borderTopLeftRadius: 16,
@@ -266,6 +278,14 @@ export function themeOptions(brightness: Brightness): ThemeOptions {
       },
     },
   };
+}
+
+/** The widest a bottom sheet or a dialog grows in a wide window. */
+export const SHEET_MAX_WIDTH = 640;
+
+/** The keyboard focus mark: a ring in the primary colour with a thin surface halo, so it reads on pictures too. */
+function focusRing(c: { primary: string; surface: string }) {
+  return { outline: `2px solid ${c.primary}`, outlineOffset: 2, boxShadow: `0 0 0 1px ${c.surface}` } as const;
 }
 
 /** One recipe, two brightnesses. */

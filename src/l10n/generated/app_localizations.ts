@@ -1002,7 +1002,7 @@ export abstract class AppLocalizations {
   abstract get chatIdentityChangedBanner(): string;
 
   /**
-   * This contact has a new safety number. Their messages wait until you accept it.
+   * This contact has a new safety number. Their messages are held until you accept it.
    *
    * Shown in: Row in a conversation when the contact came back with another identity key; their messages are held until the user accepts.
    */
@@ -1135,7 +1135,7 @@ export abstract class AppLocalizations {
   abstract get chatPreviewViewOnceViewed(): string;
 
   /**
-   * Screenshots cannot be blocked on this computer; the window is covered while it is hidden.
+   * Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.
    *
    * Shown in: Note in the send options and the media viewer: the desktop cannot block screen capture; the privacy cover only hides the window while it is hidden.
    */
@@ -1415,7 +1415,7 @@ export abstract class AppLocalizations {
   abstract get chatTapToViewOnce(): string;
 
   /**
-   * Not connected yet - your message was kept
+   * Not connected yet — your message is still in the text field
    *
    * Shown in: Snack bar when a text could not start sending (no chat session yet); the typed text stays in the field.
    */
@@ -1555,7 +1555,7 @@ export abstract class AppLocalizations {
   abstract get commonSave(): string;
 
   /**
-   * They are deleted from your pictures folder for good. They do not go to Recently deleted and cannot be restored.
+   * They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.
    *
    * Shown in: device duplicates screen, body of that confirmation
    */
@@ -1814,11 +1814,123 @@ export abstract class AppLocalizations {
   abstract get editorDecryptingSticker(): string;
 
   /**
+   * Discard
+   *
+   * Shown in: Confirm button of the same dialog: leaves the editor without saving.
+   */
+  abstract get editorDiscard(): string;
+
+  /**
+   * The stickers you placed are not saved. The original picture stays as it is.
+   *
+   * Shown in: Body of the same dialog.
+   */
+  abstract get editorDiscardBody(): string;
+
+  /**
+   * Discard the stickers?
+   *
+   * Shown in: Title of the dialog shown when the editor is left (Escape or the back button) while stickers are placed and not saved.
+   */
+  abstract get editorDiscardTitle(): string;
+
+  /**
    * Emoji
    *
    * Shown in: Chip that opens the emoji picker.
    */
   abstract get editorEmoji(): string;
+
+  /**
+   * Activities
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupActivities(): string;
+
+  /**
+   * Animals & nature
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupAnimals(): string;
+
+  /**
+   * Flags
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupFlags(): string;
+
+  /**
+   * Food & drink
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupFood(): string;
+
+  /**
+   * Objects
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupObjects(): string;
+
+  /**
+   * People & body
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupPeople(): string;
+
+  /**
+   * Smileys & emotion
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupSmileys(): string;
+
+  /**
+   * Symbols
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupSymbols(): string;
+
+  /**
+   * Travel & places
+   *
+   * Shown in: Tab of the emoji sheet.
+   */
+  abstract get editorEmojiGroupTravel(): string;
+
+  /**
+   * No emoji match your search
+   *
+   * Shown in: Shown in the emoji sheet when no emoji matches the search.
+   */
+  abstract get editorEmojiNone(): string;
+
+  /**
+   * Recently used
+   *
+   * Shown in: First tab of the emoji sheet: the emoji chosen last in this vault.
+   */
+  abstract get editorEmojiRecent(): string;
+
+  /**
+   * Search emoji
+   *
+   * Shown in: Hint of the search field at the top of the emoji sheet; it searches emoji by name and keyword in the user's language.
+   */
+  abstract get editorEmojiSearch(): string;
+
+  /**
+   * Skin tone
+   *
+   * Shown in: Tooltip and accessibility label of the emoji sheet's button that chooses the skin tone of people and hand emoji.
+   */
+  abstract get editorEmojiSkinTone(): string;
 
   /**
    * Enlarge
@@ -1940,7 +2052,7 @@ export abstract class AppLocalizations {
   abstract get launchLinkUsedTitle(): string;
 
   /**
-   * Each address opens Orvo once. For a new one, run "npm start" again on this machine: it prints a fresh address while Orvo keeps running.
+   * Each address opens Orvo once. For a new one, run "npm start" again on this computer: it prints a fresh address while Orvo keeps running.
    *
    * Shown in: Body of the used-link page: how to get a new address. "npm start" is a command and stays as it is.
    */
@@ -2318,14 +2430,14 @@ export abstract class AppLocalizations {
   abstract pinPassphraseTooShort(minLength: number): string;
 
   /**
-   * The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, unlocking starts with a lockout.
+   * The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, you have to wait before the first unlock attempt.
    *
    * Shown in: Notice on the lock screen when this start found the app's secure storage damaged (kept aside) or missing beside an existing vault; a lockout runs first.
    */
   abstract get pinSecureStoreLost(): string;
 
   /**
-   * Secure storage is not answering - nothing was tried. Try again in a moment.
+   * Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.
    *
    * Shown in: Error line of the lock screen when secure storage failed: the secret was not tried (never a wrong secret).
    */
@@ -2451,7 +2563,7 @@ export abstract class AppLocalizations {
   abstract get pinWrongPassphrase(): string;
 
   /**
-   * Wrong passphrase - locked for {wait}
+   * Wrong passphrase — locked for {wait}
    *
    * Shown in: Error line after a wrong passphrase that starts a lockout; wait is the length of that lockout as formatted by pinWaitSeconds or pinWaitMinutes.
    */
@@ -3837,7 +3949,7 @@ export abstract class AppLocalizations {
   abstract get settingsTitle(): string;
 
   /**
-   * Too many wrong attempts - try again later
+   * Too many wrong attempts — try again later
    *
    * Shown in: Snackbar when the decoy flows are refused because of too many wrong secrets.
    */
@@ -4061,7 +4173,7 @@ export abstract class AppLocalizations {
   abstract get transferErrorNotAPack(): string;
 
   /**
-   * Wrong vault passphrase - use the same passphrase as on the old phone
+   * Wrong vault passphrase — use the same passphrase as on the old phone
    *
    * Shown in: Error line for the transfer-pack error wrongPin when the old vault used a passphrase.
    */
@@ -4439,7 +4551,7 @@ export abstract class AppLocalizations {
   abstract vaultDeleteCollectionTitle(name: string): string;
 
   /**
-   * Encrypted copies are now in the vault. Delete the originals from the device's pictures? Items: {count}
+   * Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: {count}
    *
    * Shown in: Body of that dialog; count is the number of imported assets whose originals would be deleted. Buttons: vaultDeleteOriginalsKeep and commonDelete.
    */
@@ -4607,7 +4719,7 @@ export abstract class AppLocalizations {
   abstract get vaultExportFolderHint(): string;
 
   /**
-   * That is not a folder the files can be saved into
+   * Orvo cannot save into that folder
    *
    * Shown in: Shown after "Export failed: " when the folder typed for an export does not exist or is not a folder.
    */
@@ -4866,7 +4978,7 @@ export abstract class AppLocalizations {
   abstract get vaultImportNotStored(): string;
 
   /**
-   * Hidden data could not be removed; items imported unchanged: {count} ({reasons})
+   * Hidden data (such as location) could not be removed; items imported with it: {count} ({reasons})
    *
    * Shown in: Snack bar after an import with 'Remove metadata' chosen, when some items could not be cleaned and were imported unchanged: their number and the reasons (vaultStripReason* texts joined by commas).
    */
@@ -5342,6 +5454,20 @@ export abstract class AppLocalizations {
   abstract get vaultTagsEmpty(): string;
 
   /**
+   * Photo, {date}
+   *
+   * Shown in: Accessibility name of a grid tile showing a picture: the kind and the day it was added, written year-month-day (2024-03-07), so a screen reader can tell tiles apart.
+   */
+  abstract vaultTileNamePhoto(date: string): string;
+
+  /**
+   * Video, {date}
+   *
+   * Shown in: Accessibility name of a grid tile showing a video: the kind and the day it was added, written year-month-day (2024-03-07).
+   */
+  abstract vaultTileNameVideo(date: string): string;
+
+  /**
    * photo
    *
    * Shown in: Accessibility label of a grid tile showing a picture.
@@ -5370,11 +5496,46 @@ export abstract class AppLocalizations {
   abstract get vaultTitleDecoy(): string;
 
   /**
+   * Exit full screen
+   *
+   * Shown in: Tooltip and accessibility label of the same button while the video fills the screen.
+   */
+  abstract get vaultVideoExitFullScreen(): string;
+
+  /**
    * This video is a {format} file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.
    *
    * Shown in: Centred message on a video page whose media format this device cannot play; format is the format's display label, such as "MKV" or "WebM".
    */
   abstract vaultVideoFormatUnplayable(format: string): string;
+
+  /**
+   * Full screen
+   *
+   * Shown in: Tooltip and accessibility label of the video player's button that shows the video on the whole screen.
+   */
+  abstract get vaultVideoFullScreen(): string;
+
+  /**
+   * Mute
+   *
+   * Shown in: Tooltip and accessibility label of the video player's speaker button while sound is on.
+   */
+  abstract get vaultVideoMute(): string;
+
+  /**
+   * Unmute
+   *
+   * Shown in: Tooltip and accessibility label of the video player's speaker button while the sound is off.
+   */
+  abstract get vaultVideoUnmute(): string;
+
+  /**
+   * Volume
+   *
+   * Shown in: Accessibility label of the video player's volume slider.
+   */
+  abstract get vaultVideoVolume(): string;
 
   /**
    * Details

@@ -199,7 +199,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   browserHttpsFallback(host: string): string {
-    return "لا يوفّر " + host + " اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
+    return "لا يوفّر ⁨" + host + "⁩ اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
   }
 
   get browserImageSaved(): string {
@@ -315,7 +315,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   browserShieldsToggle(host: string): string {
-    return "حظر الإعلانات وأدوات التتبع على " + host;
+    return "حظر الإعلانات وأدوات التتبع على ⁨" + host + "⁩";
   }
 
   browserTabLabel(position: number): string {
@@ -591,7 +591,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر؛ تُغطّى النافذة أثناء إخفائها.";
+    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر. يغطي Orvo نافذته فقط عندما تكون النافذة في الخلفية.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "لم يتم الاتصال بعد - تم الاحتفاظ برسالتك";
+    return "لم يتم الاتصال بعد — رسالتك لا تزال في حقل النص";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ستُحذف نهائيًا من مجلد الصور. لا تنتقل إلى «المحذوفة مؤخرًا» ولا يمكن استعادتها.";
+    return "ستُحذف نهائيًا من مجلد الصور: لا تنتقل إلى سلة مهملات النظام ولا إلى «المحذوفة مؤخرًا»، ولا يمكن استعادتها.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "جارٍ فك تشفير الملصق…";
   }
 
+  get editorDiscard(): string {
+    return "تجاهل";
+  }
+
+  get editorDiscardBody(): string {
+    return "لم تُحفظ الملصقات التي وضعتها. تبقى الصورة الأصلية كما هي.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "تجاهل الملصقات؟";
+  }
+
   get editorEmoji(): string {
     return "رموز تعبيرية";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "الأنشطة";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "الحيوانات والطبيعة";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "الأعلام";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "الطعام والشراب";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "الأشياء";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "الأشخاص والجسم";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "الوجوه والمشاعر";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "الرموز";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "السفر والأماكن";
+  }
+
+  get editorEmojiNone(): string {
+    return "لا توجد رموز تعبيرية تطابق بحثك";
+  }
+
+  get editorEmojiRecent(): string {
+    return "المستخدمة مؤخرًا";
+  }
+
+  get editorEmojiSearch(): string {
+    return "ابحث عن رمز تعبيري";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "لون البشرة";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الجهاز: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، يبدأ فتح القفل بفترة قفل.";
+    return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، عليك الانتظار قبل أول محاولة لفتح القفل.";
   }
 
   get pinStorageFailed(): string {
-    return "التخزين الآمن لا يستجيب - لم تتم أي محاولة. حاول مجددًا بعد قليل.";
+    return "التخزين الآمن لا يستجيب — لم يُتحقق مما أدخلته ولم تُحتسب أي محاولة. حاول مجددًا بعد قليل.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "عبارة المرور غير صحيحة - مقفل لمدة " + wait;
+    return "عبارة المرور غير صحيحة — مقفل لمدة " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1407,7 +1471,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   safetyNumberChangedBody(name: string): string {
-    return "رقم " + name + " يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
+    return "رقم ⁨" + name + "⁩ يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
   }
 
   get safetyNumberClearVerified(): string {
@@ -1415,7 +1479,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   safetyNumberIntro(name: string): string {
-    return "قارن هذه الأرقام مع " + name + " شخصيًا أو عبر مكالمة تثق بها. إذا تطابقت، فلا أحد يقرأ رسائلك.";
+    return "قارن هذه الأرقام مع ⁨" + name + "⁩ شخصيًا أو عبر مكالمة تثق بها. إذا تطابقت، فلا أحد يقرأ رسائلك.";
   }
 
   get safetyNumberMarkVerified(): string {
@@ -1427,11 +1491,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   safetyNumberUnavailable(name: string): string {
-    return "يتوفر بعد أن تتبادل رسالة مع " + name + ".";
+    return "يتوفر بعد أن تتبادل رسالة مع ⁨" + name + "⁩.";
   }
 
   safetyNumberUnreadable(name: string): string {
-    return "لا يمكن عرض رقم الأمان لـ " + name + ": تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
+    return "لا يمكن عرض رقم الأمان لـ ⁨" + name + "⁩: تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
   }
 
   get safetyNumberUnverified(): string {
@@ -1751,7 +1815,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   settingsCrashLogSaved(folder: string): string {
-    return "حُفظ سجل الأعطال في " + folder;
+    return "حُفظ سجل الأعطال في ⁨" + folder + "⁩";
   }
 
   get settingsCrashLogSub(): string {
@@ -1835,11 +1899,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsDeleteAccountDeviceOnly(): string {
-    return "احذف على هذا الجهاز فقط";
+    return "الحذف على هذا الجهاز فقط";
   }
 
   get settingsDeleteAccountRetry(): string {
-    return "حاول مرة أخرى";
+    return "إعادة المحاولة";
   }
 
   get settingsDeleteAccountServerFailedBody(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "محاولات خاطئة كثيرة - حاول لاحقًا";
+    return "محاولات خاطئة كثيرة — حاول لاحقًا";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "عبارة مرور الخزنة غير صحيحة - استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
+    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
   }
 
   get transferErrorWrongPin(): string {
@@ -2399,7 +2463,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   updateSavedTo(path: string): string {
-    return "حُفظ في " + path + " — ثبّت الإصدار الجديد من هناك";
+    return "حُفظ في ⁨" + path + "⁩ — ثبّت الإصدار الجديد من هناك";
   }
 
   get updateSignatureMismatch(): string {
@@ -2479,15 +2543,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف الأصول من صور الجهاز؟ العناصر: " + formatInt(count);
+    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ ستُحذف نهائيًا: لا تنتقل إلى سلة مهملات النظام ولا يمكن استعادتها. العناصر: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
-    return "الاحتفاظ بالأصول";
+    return "الاحتفاظ بالنسخ الأصلية";
   }
 
   get vaultDeleteOriginalsTitle(): string {
-    return "حذف الأصول؟";
+    return "حذف النسخ الأصلية؟";
   }
 
   get vaultDeleteTagBody(): string {
@@ -2563,7 +2627,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultEncryptingProgress(done: number, total: number): string {
-    return "جارٍ التشفير " + formatInt(done) + "/" + formatInt(total);
+    return "جارٍ التشفير ⁨" + formatInt(done) + "/" + formatInt(total) + "⁩";
   }
 
   get vaultExportBatchTooltip(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "هذا ليس مجلدًا يمكن حفظ الملفات فيه";
+    return "لا يستطيع Orvo الحفظ في هذا المجلد";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2599,7 +2663,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultExportSavedToFolder(folder: string): string {
-    return "تم الحفظ في " + folder;
+    return "تم الحفظ في ⁨" + folder + "⁩";
   }
 
   get vaultExportShare(): string {
@@ -2687,7 +2751,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultImportEmptyFile(name: string): string {
-    return name + " فارغ ولم يُستورَد";
+    return "⁨" + name + "⁩ فارغ ولم يُستورَد";
   }
 
   vaultImportFailed(error: string): string {
@@ -2711,11 +2775,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultImportNoSpace(name: string): string {
-    return "لم يُستورَد " + name + ": لا توجد مساحة كافية على القرص";
+    return "لم يُستورَد ⁨" + name + "⁩: لا توجد مساحة كافية على القرص";
   }
 
   vaultImportNotMedia(name: string): string {
-    return name + " ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
+    return "⁨" + name + "⁩ ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
   }
 
   get vaultImportNotStored(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "تعذّرت إزالة البيانات المخفية؛ عناصر استُوردت دون تغيير: " + formatInt(count) + " (" + reasons + ")";
+    return "تعذّرت إزالة البيانات المخفية (مثل الموقع)؛ عناصر استُوردت وهي لا تزال فيها: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "صورة، ⁨" + date + "⁩";
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "فيديو، ⁨" + date + "⁩";
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "صورة";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "المعرض";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "الخروج من ملء الشاشة";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "هذا الفيديو ملف " + format + "، ولا يوجد على هذا الجهاز مشغّل لهذا التنسيق. لا خلل في الملف — فهو مخزّن تمامًا كما نُزّل، ويمكنك تصديره وفتحه في تطبيق آخر.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "ملء الشاشة";
+  }
+
+  get vaultVideoMute(): string {
+    return "كتم الصوت";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "إلغاء كتم الصوت";
+  }
+
+  get vaultVideoVolume(): string {
+    return "مستوى الصوت";
   }
 
   get vaultViewerDetailsTooltip(): string {
@@ -3051,7 +3143,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
+    return "⁨" + formatInt(position) + " / " + formatInt(total) + "⁩";
   }
 
   get vaultViewerPrevious(): string {
@@ -3063,6 +3155,6 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultViewerSentTo(name: string): string {
-    return "تم الإرسال إلى " + name + " (بتشفير تام بين الطرفين)";
+    return "تم الإرسال إلى ⁨" + name + "⁩ (بتشفير تام بين الطرفين)";
   }
 }

@@ -483,11 +483,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatFailIdentity(): string {
-    return "die Sicherheitsnummer hat sich geändert";
+    return "Die Sicherheitsnummer hat sich geändert";
   }
 
   get chatFailLocked(): string {
-    return "der Tresor ist gesperrt";
+    return "Der Tresor ist gesperrt";
   }
 
   get chatFailOffline(): string {
@@ -495,15 +495,15 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatFailRefused(): string {
-    return "der Dienst hat die Anfrage abgelehnt";
+    return "Der Dienst hat die Anfrage abgelehnt";
   }
 
   get chatFailUnknown(): string {
-    return "etwas ist schiefgelaufen";
+    return "Etwas ist schiefgelaufen";
   }
 
   get chatFailUnknownPeer(): string {
-    return "diese Orvo-ID ist nicht registriert";
+    return "Diese Orvo-ID ist nicht registriert";
   }
 
   get chatIdentityAccept(): string {
@@ -515,7 +515,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten warten, bis du sie annimmst.";
+    return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten werden zurückgehalten, bis du die neue Nummer annimmst.";
   }
 
   get chatMediaBurned(): string {
@@ -591,7 +591,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern; das Fenster wird verdeckt, solange es verborgen ist.";
+    return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern. Orvo verdeckt sein Fenster nur, solange es im Hintergrund ist.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Noch nicht verbunden - deine Nachricht wurde behalten";
+    return "Noch nicht verbunden — deine Nachricht bleibt im Eingabefeld";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Sie werden endgültig aus deinem Bilderordner gelöscht. Sie kommen nicht in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
+    return "Sie werden endgültig aus deinem Bilderordner gelöscht: Sie kommen weder in den Papierkorb des Systems noch in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Sticker wird entschlüsselt…";
   }
 
+  get editorDiscard(): string {
+    return "Verwerfen";
+  }
+
+  get editorDiscardBody(): string {
+    return "Die gesetzten Sticker werden nicht gespeichert. Das Originalbild bleibt unverändert.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Sticker verwerfen?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Aktivitäten";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Tiere & Natur";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Flaggen";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Essen & Trinken";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objekte";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Menschen & Körper";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys & Emotionen";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbole";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Reisen & Orte";
+  }
+
+  get editorEmojiNone(): string {
+    return "Keine Emojis gefunden";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Zuletzt verwendet";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Emoji suchen";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Hautton";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Rechner erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
+    return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Computer erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Zur Vorsicht beginnt das Entsperren mit einer Sperre.";
+    return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Vorsichtshalber beginnt das Entsperren mit einer Wartezeit.";
   }
 
   get pinStorageFailed(): string {
-    return "Der sichere Speicher antwortet nicht - es wurde nichts versucht. Versuche es gleich noch einmal.";
+    return "Der sichere Speicher antwortet nicht — deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Falsche Passphrase - gesperrt für " + wait;
+    return "Falsche Passphrase — gesperrt für " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1703,7 +1767,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarm(): string {
-    return "Ausschalten";
+    return "Deaktivieren";
   }
 
   get settingsCloudRecoveryDisarmBody(): string {
@@ -1711,7 +1775,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarmTitle(): string {
-    return "Cloud-Wiederherstellung ausschalten?";
+    return "Cloud-Wiederherstellung deaktivieren?";
   }
 
   get settingsCloudRecoveryFailed(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Zu viele Fehlversuche - versuche es später erneut";
+    return "Zu viele Fehlversuche — versuche es später erneut";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Falsche Tresor-Passphrase - verwende dieselbe Passphrase wie auf dem alten Handy";
+    return "Falsche Tresor-Passphrase — verwende dieselbe Passphrase wie auf dem alten Handy";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus den Bildern des Geräts löschen? Elemente: " + formatInt(count);
+    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale endgültig aus deinem Bilderordner löschen? Sie kommen nicht in den Papierkorb des Systems und lassen sich nicht wiederherstellen. Elemente: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "In diesem Ordner können die Dateien nicht gespeichert werden";
+    return "Orvo kann nicht in diesem Ordner speichern";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Versteckte Daten konnten nicht entfernt werden; unverändert importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
+    return "Versteckte Daten (etwa der Ort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "Foto";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Galerie";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Vollbild beenden";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Dieses Video ist eine " + format + "-Datei, und dieses Gerät hat keinen Player für dieses Format. Mit der Datei ist alles in Ordnung – sie ist genau so gespeichert, wie sie heruntergeladen wurde, und du kannst sie exportieren und in einer anderen App öffnen.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Vollbild";
+  }
+
+  get vaultVideoMute(): string {
+    return "Stummschalten";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Ton einschalten";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Lautstärke";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -515,7 +515,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "This contact has a new safety number. Their messages wait until you accept it.";
+    return "This contact has a new safety number. Their messages are held until you accept it.";
   }
 
   get chatMediaBurned(): string {
@@ -591,7 +591,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Screenshots cannot be blocked on this computer; the window is covered while it is hidden.";
+    return "Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Not connected yet - your message was kept";
+    return "Not connected yet — your message is still in the text field";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "They are deleted from your pictures folder for good. They do not go to Recently deleted and cannot be restored.";
+    return "They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Decrypting sticker…";
   }
 
+  get editorDiscard(): string {
+    return "Discard";
+  }
+
+  get editorDiscardBody(): string {
+    return "The stickers you placed are not saved. The original picture stays as it is.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Discard the stickers?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Activities";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animals & nature";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Flags";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Food & drink";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objects";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "People & body";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys & emotion";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbols";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Travel & places";
+  }
+
+  get editorEmojiNone(): string {
+    return "No emoji match your search";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Recently used";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Search emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Skin tone";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Each address opens Orvo once. For a new one, run \"npm start\" again on this machine: it prints a fresh address while Orvo keeps running.";
+    return "Each address opens Orvo once. For a new one, run \"npm start\" again on this computer: it prints a fresh address while Orvo keeps running.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, unlocking starts with a lockout.";
+    return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, you have to wait before the first unlock attempt.";
   }
 
   get pinStorageFailed(): string {
-    return "Secure storage is not answering - nothing was tried. Try again in a moment.";
+    return "Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Wrong passphrase - locked for " + wait;
+    return "Wrong passphrase — locked for " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Too many wrong attempts - try again later";
+    return "Too many wrong attempts — try again later";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Wrong vault passphrase - use the same passphrase as on the old phone";
+    return "Wrong vault passphrase — use the same passphrase as on the old phone";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Encrypted copies are now in the vault. Delete the originals from the device's pictures? Items: " + formatInt(count);
+    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "That is not a folder the files can be saved into";
+    return "Orvo cannot save into that folder";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Hidden data could not be removed; items imported unchanged: " + formatInt(count) + " (" + reasons + ")";
+    return "Hidden data (such as location) could not be removed; items imported with it: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "No tags yet.\nAdd one below, or tag media via Select → tag.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Photo, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "photo";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Gallery";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Exit full screen";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Full screen";
+  }
+
+  get vaultVideoMute(): string {
+    return "Mute";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Unmute";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

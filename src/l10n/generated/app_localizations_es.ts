@@ -107,7 +107,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get browserEngineUnavailable(): string {
-    return "No se pudo iniciar el motor del navegador en este ordenador";
+    return "No se ha podido iniciar el motor del navegador en este ordenador";
   }
 
   browserErrorBlocked(host: string): string {
@@ -219,7 +219,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get browserNotSecure(): string {
-    return "No seguro";
+    return "No es seguro";
   }
 
   get browserPageReportAllowed(): string {
@@ -475,7 +475,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatDevicePictureFailed(): string {
-    return "No se pudo leer esta imagen";
+    return "No se ha podido leer esta imagen";
   }
 
   get chatEmpty(): string {
@@ -483,7 +483,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatFailIdentity(): string {
-    return "el número de seguridad cambió";
+    return "el número de seguridad ha cambiado";
   }
 
   get chatFailLocked(): string {
@@ -495,11 +495,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatFailRefused(): string {
-    return "el servicio rechazó la solicitud";
+    return "el servicio ha rechazado la solicitud";
   }
 
   get chatFailUnknown(): string {
-    return "algo salió mal";
+    return "algo ha salido mal";
   }
 
   get chatFailUnknownPeer(): string {
@@ -591,7 +591,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "En este ordenador no se pueden bloquear las capturas de pantalla; la ventana se cubre mientras está oculta.";
+    return "En este ordenador no se pueden bloquear las capturas de pantalla. Orvo solo cubre su ventana mientras está en segundo plano.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Aún sin conexión: se ha conservado tu mensaje";
+    return "Aún sin conexión: tu mensaje sigue en el campo de texto";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Se eliminarán definitivamente de tu carpeta de imágenes. No van a “Eliminados recientemente” y no se pueden restaurar.";
+    return "Se eliminarán definitivamente de tu carpeta de imágenes: no van a la papelera del sistema ni a “Eliminados recientemente”, y no se pueden restaurar.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -967,7 +967,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get duplicatesScanFailed(): string {
-    return "La comparación no terminó. Vuelve a intentarlo.";
+    return "La comparación no ha terminado. Vuelve a intentarlo.";
   }
 
   get duplicatesTapToMark(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Descifrando pegatina…";
   }
 
+  get editorDiscard(): string {
+    return "Descartar";
+  }
+
+  get editorDiscardBody(): string {
+    return "Las pegatinas que has colocado no se guardan. La imagen original se queda como está.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "¿Descartar las pegatinas?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Actividades";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animales y naturaleza";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Banderas";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Comida y bebida";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objetos";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Personas y cuerpo";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Emoticonos y emociones";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Símbolos";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Viajes y lugares";
+  }
+
+  get editorEmojiNone(): string {
+    return "Ningún emoji coincide con la búsqueda";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Usados recientemente";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Buscar emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Tono de piel";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Cada dirección abre Orvo una sola vez. Para obtener una nueva, vuelve a ejecutar \"npm start\" en este equipo: muestra una dirección nueva mientras Orvo sigue en marcha.";
+    return "Cada dirección abre Orvo una sola vez. Para obtener una nueva, vuelve a ejecutar \"npm start\" en este ordenador: muestra una dirección nueva mientras Orvo sigue en marcha.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "El almacenamiento seguro de la app estaba dañado o faltaba; lo que quedaba se ha guardado aparte. Por precaución, el desbloqueo empieza con un bloqueo.";
+    return "El almacenamiento seguro de la app estaba dañado o faltaba; lo que quedaba se ha guardado aparte. Por precaución, tienes que esperar antes del primer intento de desbloqueo.";
   }
 
   get pinStorageFailed(): string {
-    return "El almacenamiento seguro no responde: no se ha probado nada. Vuelve a intentarlo en un momento.";
+    return "El almacenamiento seguro no responde: no se ha comprobado lo que has introducido ni se ha contado ningún intento. Vuelve a intentarlo en un momento.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1603,7 +1667,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsBlockedLoadFailed(): string {
-    return "No se pudieron cargar los contactos bloqueados";
+    return "No se han podido cargar los contactos bloqueados";
   }
 
   get settingsBlockedSub(): string {
@@ -1843,7 +1907,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsDeleteAccountServerFailedBody(): string {
-    return "No se pudo contactar con el servidor o rechazó la eliminación, así que no se ha borrado nada en este dispositivo. Vuelve a intentarlo o borra solo los datos de este dispositivo: la cuenta seguirá en el servidor.";
+    return "No se ha podido contactar con el servidor o este ha rechazado la eliminación, así que no se ha borrado nada en este dispositivo. Vuelve a intentarlo o borra solo los datos de este dispositivo: la cuenta seguirá en el servidor.";
   }
 
   get settingsDeleteAccountServerFailedTitle(): string {
@@ -2023,7 +2087,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsProfileSaveFailed(): string {
-    return "No se pudo guardar el perfil";
+    return "No se ha podido guardar el perfil";
   }
 
   get settingsProfileSetup(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de las fotos del dispositivo? Elementos: " + formatInt(count);
+    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan definitivamente: no van a la papelera del sistema y no se pueden restaurar. Elementos: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Esa no es una carpeta en la que se puedan guardar los archivos";
+    return "Orvo no puede guardar en esa carpeta";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2595,7 +2659,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get vaultExportNotSaved(): string {
-    return "No se pudieron guardar los archivos";
+    return "No se han podido guardar los archivos";
   }
 
   vaultExportSavedToFolder(folder: string): string {
@@ -2687,7 +2751,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultImportEmptyFile(name: string): string {
-    return name + " está vacío y no se importó";
+    return name + " está vacío y no se ha importado";
   }
 
   vaultImportFailed(error: string): string {
@@ -2711,19 +2775,19 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultImportNoSpace(name: string): string {
-    return name + " no se importó: no hay suficiente espacio libre en el disco";
+    return name + " no se ha importado: no hay suficiente espacio libre en el disco";
   }
 
   vaultImportNotMedia(name: string): string {
-    return name + " no es una imagen ni un vídeo que se pueda abrir; no se importó";
+    return name + " no es una imagen ni un vídeo que se pueda abrir; no se ha importado";
   }
 
   get vaultImportNotStored(): string {
-    return "no se pudo guardar el archivo en la bóveda";
+    return "no se ha podido guardar el archivo en la bóveda";
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "No se pudieron quitar los datos ocultos; elementos importados sin cambios: " + formatInt(count) + " (" + reasons + ")";
+    return "No se han podido quitar los datos ocultos (como la ubicación); elementos importados con ellos: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Vídeo, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "foto";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Galería";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Salir de pantalla completa";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Este vídeo es un archivo " + format + " y este dispositivo no tiene reproductor para ese formato. El archivo no tiene ningún problema: se guarda tal como se descargó y puedes exportarlo y abrirlo en otra app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Pantalla completa";
+  }
+
+  get vaultVideoMute(): string {
+    return "Silenciar";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Activar sonido";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volumen";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur ; la fenêtre est masquée tant qu'elle est cachée.";
+    return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur. Orvo ne masque sa fenêtre que lorsqu'elle est en arrière-plan.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Pas encore connecté - votre message a été conservé";
+    return "Pas encore connecté — votre message est toujours dans le champ de texte";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elles seront supprimées définitivement de votre dossier d'images. Elles ne vont pas dans « Supprimés récemment » et ne peuvent pas être restaurées.";
+    return "Elles seront supprimées définitivement de votre dossier d'images : elles ne vont ni dans la corbeille du système ni dans « Supprimés récemment », et ne peuvent pas être restaurées.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Déchiffrement de l'autocollant…";
   }
 
+  get editorDiscard(): string {
+    return "Abandonner";
+  }
+
+  get editorDiscardBody(): string {
+    return "Les autocollants placés ne sont pas enregistrés. L'image d'origine reste telle quelle.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Abandonner les autocollants ?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Activités";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animaux et nature";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Drapeaux";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Nourriture et boissons";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objets";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Personnes et corps";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys et émotions";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symboles";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Voyages et lieux";
+  }
+
+  get editorEmojiNone(): string {
+    return "Aucun emoji ne correspond à votre recherche";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Utilisés récemment";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Rechercher un emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Teint";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cette machine : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
+    return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cet ordinateur : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, le déverrouillage commence par un blocage.";
+    return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, vous devez attendre avant la première tentative de déverrouillage.";
   }
 
   get pinStorageFailed(): string {
-    return "Le stockage sécurisé ne répond pas - rien n'a été tenté. Réessayez dans un instant.";
+    return "Le stockage sécurisé ne répond pas — votre saisie n'a pas été vérifiée et aucune tentative n'a été comptée. Réessayez dans un instant.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Phrase secrète incorrecte - bloqué pendant " + wait;
+    return "Phrase secrète incorrecte — bloqué pendant " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Trop de tentatives erronées - réessayez plus tard";
+    return "Trop de tentatives erronées — réessayez plus tard";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Phrase secrète du coffre incorrecte - utilisez la même phrase secrète que sur l'ancien téléphone";
+    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien téléphone";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux des photos de l'appareil ? Éléments : " + formatInt(count);
+    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés définitivement : ils ne vont pas dans la corbeille du système et ne peuvent pas être restaurés. Éléments : " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Ce n'est pas un dossier où les fichiers peuvent être enregistrés";
+    return "Orvo ne peut pas enregistrer dans ce dossier";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Les données cachées n'ont pas pu être supprimées ; éléments importés sans modification : " + formatInt(count) + " (" + reasons + ")";
+    return "Les données cachées (comme la position) n'ont pas pu être supprimées ; éléments importés avec elles : " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Photo, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Vidéo, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "photo";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Galerie";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Quitter le plein écran";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Cette vidéo est un fichier " + format + ", et cet appareil n'a pas de lecteur pour ce format. Le fichier n'a aucun problème — il est stocké exactement tel qu'il a été téléchargé, et vous pouvez l'exporter et l'ouvrir dans une autre application.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Plein écran";
+  }
+
+  get vaultVideoMute(): string {
+    return "Couper le son";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Réactiver le son";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

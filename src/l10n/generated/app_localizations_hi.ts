@@ -591,7 +591,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते; छिपी होने पर विंडो ढक दी जाती है।";
+    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते। Orvo अपनी विंडो तभी ढकता है जब विंडो पृष्ठभूमि में हो।";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "अभी कनेक्ट नहीं है - आपका संदेश रखा गया";
+    return "अभी कनेक्ट नहीं है — आपका संदेश अब भी टेक्स्ट फ़ील्ड में है";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी। ये “हाल ही में हटाए गए” में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं।";
+    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी: ये न सिस्टम के रीसायकल बिन में जातीं, न “हाल ही में हटाए गए” में, और पुनर्स्थापित नहीं की जा सकतीं।";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "स्टिकर डिक्रिप्ट हो रहा है…";
   }
 
+  get editorDiscard(): string {
+    return "हटाएँ";
+  }
+
+  get editorDiscardBody(): string {
+    return "आपके लगाए स्टिकर सहेजे नहीं जाएँगे। मूल तस्वीर जैसी है वैसी ही रहेगी।";
+  }
+
+  get editorDiscardTitle(): string {
+    return "स्टिकर हटा दें?";
+  }
+
   get editorEmoji(): string {
     return "इमोजी";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "गतिविधियाँ";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "जानवर और प्रकृति";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "झंडे";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "खाना और पेय";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "वस्तुएँ";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "लोग और शरीर";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "स्माइली और भावनाएँ";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "प्रतीक";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "यात्रा और जगहें";
+  }
+
+  get editorEmojiNone(): string {
+    return "आपकी खोज से कोई इमोजी मेल नहीं खाता";
+  }
+
+  get editorEmojiRecent(): string {
+    return "हाल ही में इस्तेमाल किए गए";
+  }
+
+  get editorEmojiSearch(): string {
+    return "इमोजी खोजें";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "त्वचा का रंग";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस मशीन पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
+    return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस कंप्यूटर पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, अनलॉक एक लॉकआउट से शुरू होता है।";
+    return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, पहली बार अनलॉक करने की कोशिश से पहले आपको इंतज़ार करना होगा।";
   }
 
   get pinStorageFailed(): string {
-    return "सुरक्षित स्टोरेज जवाब नहीं दे रहा - कुछ भी आज़माया नहीं गया। थोड़ी देर में फिर कोशिश करें।";
+    return "सुरक्षित स्टोरेज जवाब नहीं दे रहा — आपकी प्रविष्टि जाँची नहीं गई और कोई प्रयास गिना नहीं गया। थोड़ी देर में फिर कोशिश करें।";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "गलत पासफ़्रेज़ - " + wait + " के लिए लॉक किया गया";
+    return "गलत पासफ़्रेज़ — " + wait + " के लिए लॉक किया गया";
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "बहुत अधिक गलत प्रयास - बाद में फिर कोशिश करें";
+    return "बहुत अधिक गलत प्रयास — बाद में फिर कोशिश करें";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "गलत वॉल्ट पासफ़्रेज़ - वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
+    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। डिवाइस की तस्वीरों से मूल फ़ाइलें हटाएँ? आइटम: " + formatInt(count);
+    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये हमेशा के लिए हट जाएँगी: ये सिस्टम के रीसायकल बिन में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं। आइटम: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "यह ऐसा फ़ोल्डर नहीं है जिसमें फ़ाइलें सहेजी जा सकें";
+    return "Orvo उस फ़ोल्डर में सहेज नहीं सकता";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "छिपा डेटा हटाया नहीं जा सका; बिना बदलाव इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
+    return "छिपा डेटा (जैसे स्थान) हटाया नहीं जा सका; उसके साथ इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "फ़ोटो, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "वीडियो, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "फ़ोटो";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "गैलरी";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "फ़ुल स्क्रीन से बाहर निकलें";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "यह वीडियो एक " + format + " फ़ाइल है, और इस डिवाइस पर उस फ़ॉर्मैट का कोई प्लेयर नहीं है। फ़ाइल में कोई खराबी नहीं है — यह ठीक वैसे ही रखी गई है जैसे डाउनलोड हुई थी, और आप इसे एक्सपोर्ट करके किसी दूसरे ऐप में खोल सकते हैं।";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "फ़ुल स्क्रीन";
+  }
+
+  get vaultVideoMute(): string {
+    return "म्यूट करें";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "अनम्यूट करें";
+  }
+
+  get vaultVideoVolume(): string {
+    return "आवाज़";
   }
 
   get vaultViewerDetailsTooltip(): string {

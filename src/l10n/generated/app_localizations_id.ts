@@ -591,7 +591,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Tangkapan layar tidak dapat diblokir di komputer ini; jendela ditutupi saat disembunyikan.";
+    return "Tangkapan layar tidak dapat diblokir di komputer ini. Orvo hanya menutupi jendelanya saat jendela berada di latar belakang.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Belum terhubung - pesan Anda disimpan";
+    return "Belum terhubung — pesan Anda masih ada di kolom teks";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Foto akan dihapus permanen dari folder gambar Anda. Foto tidak masuk ke Baru dihapus dan tidak dapat dipulihkan.";
+    return "Foto akan dihapus permanen dari folder gambar Anda: tidak masuk ke tempat sampah sistem maupun Baru dihapus, dan tidak dapat dipulihkan.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Mendekripsi stiker…";
   }
 
+  get editorDiscard(): string {
+    return "Buang";
+  }
+
+  get editorDiscardBody(): string {
+    return "Stiker yang Anda tempatkan tidak disimpan. Gambar asli tetap seperti semula.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Buang stiker?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Aktivitas";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Hewan & alam";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bendera";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Makanan & minuman";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objek";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Orang & tubuh";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smiley & emosi";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Simbol";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Perjalanan & tempat";
+  }
+
+  get editorEmojiNone(): string {
+    return "Tidak ada emoji yang cocok";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Baru digunakan";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Cari emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Warna kulit";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di mesin ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
+    return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di komputer ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, buka kunci dimulai dengan penguncian.";
+    return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, Anda harus menunggu sebelum percobaan buka kunci pertama.";
   }
 
   get pinStorageFailed(): string {
-    return "Penyimpanan aman tidak merespons - tidak ada yang dicoba. Coba lagi sebentar lagi.";
+    return "Penyimpanan aman tidak merespons — entri Anda tidak diperiksa dan tidak ada percobaan yang dihitung. Coba lagi sebentar lagi.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Frasa sandi salah - terkunci selama " + wait;
+    return "Frasa sandi salah — terkunci selama " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Terlalu banyak percobaan salah - coba lagi nanti";
+    return "Terlalu banyak percobaan salah — coba lagi nanti";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frasa sandi brankas salah - gunakan frasa sandi yang sama seperti di ponsel lama";
+    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di ponsel lama";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari gambar perangkat? Item: " + formatInt(count);
+    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File dihapus permanen: tidak masuk ke tempat sampah sistem dan tidak dapat dipulihkan. Item: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Itu bukan folder tempat file dapat disimpan";
+    return "Orvo tidak dapat menyimpan ke folder itu";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Data tersembunyi tidak dapat dihapus; item diimpor tanpa perubahan: " + formatInt(count) + " (" + reasons + ")";
+    return "Data tersembunyi (seperti lokasi) tidak dapat dihapus; item yang diimpor bersamanya: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "foto";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Galeri";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Keluar dari layar penuh";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Video ini adalah file " + format + ", dan perangkat ini tidak memiliki pemutar untuk format tersebut. Tidak ada yang salah dengan filenya — file disimpan persis seperti saat diunduh, dan Anda dapat mengekspornya lalu membukanya di aplikasi lain.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Layar penuh";
+  }
+
+  get vaultVideoMute(): string {
+    return "Bisukan";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Bunyikan";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

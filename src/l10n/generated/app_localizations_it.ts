@@ -591,7 +591,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Su questo computer non è possibile bloccare le schermate; la finestra viene coperta mentre è nascosta.";
+    return "Su questo computer non è possibile bloccare le schermate. Orvo copre la sua finestra solo mentre è in secondo piano.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Non ancora connesso - il messaggio è stato conservato";
+    return "Non ancora connesso — il messaggio è ancora nel campo di testo";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Verranno eliminate definitivamente dalla cartella delle immagini. Non vanno in Eliminati di recente e non si possono ripristinare.";
+    return "Verranno eliminate definitivamente dalla cartella delle immagini: non finiscono né nel cestino del sistema né in Eliminati di recente, e non si possono ripristinare.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Decifratura dello sticker…";
   }
 
+  get editorDiscard(): string {
+    return "Elimina";
+  }
+
+  get editorDiscardBody(): string {
+    return "Gli sticker inseriti non vengono salvati. L'immagine originale resta com'è.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Eliminare gli sticker?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Attività";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animali e natura";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bandiere";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Cibo e bevande";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Oggetti";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Persone e corpo";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Faccine ed emozioni";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Simboli";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Viaggi e luoghi";
+  }
+
+  get editorEmojiNone(): string {
+    return "Nessuna emoji corrisponde alla ricerca";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Usate di recente";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Cerca emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Tonalità della pelle";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, lo sblocco inizia con un blocco.";
+    return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, devi attendere prima del primo tentativo di sblocco.";
   }
 
   get pinStorageFailed(): string {
-    return "L'archivio sicuro non risponde: non è stato provato nulla. Riprova tra un momento.";
+    return "L'archivio sicuro non risponde: quanto inserito non è stato verificato e nessun tentativo è stato contato. Riprova tra un momento.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Troppi tentativi errati - riprova più tardi";
+    return "Troppi tentativi errati — riprova più tardi";
   }
 
   get settingsTransfer(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalle immagini del dispositivo? Elementi: " + formatInt(count);
+    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati definitivamente: non finiscono nel cestino del sistema e non si possono ripristinare. Elementi: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Non è una cartella in cui si possano salvare i file";
+    return "Orvo non può salvare in quella cartella";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Impossibile rimuovere i dati nascosti; elementi importati senza modifiche: " + formatInt(count) + " (" + reasons + ")";
+    return "Impossibile rimuovere i dati nascosti (come la posizione); elementi importati con essi: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "foto";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Galleria";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Esci da schermo intero";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Questo video è un file " + format + " e questo dispositivo non ha un lettore per quel formato. Il file non ha alcun problema: è conservato esattamente come è stato scaricato e puoi esportarlo e aprirlo in un'altra app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Schermo intero";
+  }
+
+  get vaultVideoMute(): string {
+    return "Disattiva audio";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Attiva audio";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "このコンピューターではスクリーンショットを防げません。ウィンドウは非表示の間だけ覆われます。";
+    return "このコンピューターではスクリーンショットを防げません。Orvo がウィンドウを覆うのは、ウィンドウがバックグラウンドにある間だけです。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "まだ接続されていません - メッセージは残してあります";
+    return "まだ接続されていません — メッセージは入力欄に残っています";
   }
 
   get chatTitle(): string {
@@ -831,11 +831,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "画像フォルダから完全に削除されます。「最近削除した項目」には移動せず、復元できません。";
+    return "画像フォルダから完全に削除されます。システムのゴミ箱にも「最近削除した項目」にも移動せず、復元できません。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
-    return "マークした写真を削除しますか？";
+    return "選択した写真を削除しますか？";
   }
 
   deviceDuplicatesDeleted(count: number): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "ステッカーを復号中…";
   }
 
+  get editorDiscard(): string {
+    return "破棄";
+  }
+
+  get editorDiscardBody(): string {
+    return "配置したステッカーは保存されません。元の画像はそのまま残ります。";
+  }
+
+  get editorDiscardTitle(): string {
+    return "ステッカーを破棄しますか？";
+  }
+
   get editorEmoji(): string {
     return "絵文字";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "アクティビティ";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "動物と自然";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "旗";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "食べ物と飲み物";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "物";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "人と体";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "顔文字と感情";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "記号";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "旅行と場所";
+  }
+
+  get editorEmojiNone(): string {
+    return "一致する絵文字はありません";
+  }
+
+  get editorEmojiRecent(): string {
+    return "最近使ったもの";
+  }
+
+  get editorEmojiSearch(): string {
+    return "絵文字を検索";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "肌の色";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "各アドレスで Orvo を開けるのは一度だけです。新しいアドレスが必要な場合は、このマシンで \"npm start\" をもう一度実行してください。Orvo は動作したまま、新しいアドレスが表示されます。";
+    return "各アドレスで Orvo を開けるのは一度だけです。新しいアドレスが必要な場合は、このコンピューターで \"npm start\" をもう一度実行してください。Orvo は動作したまま、新しいアドレスが表示されます。";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "アプリのセキュアストレージが破損しているか見つかりませんでした。残っていたものは別に保管しました。念のため、ロック解除はロックアウトから始まります。";
+    return "アプリのセキュアストレージが破損しているか見つかりませんでした。残っていたものは別に保管しました。念のため、最初のロック解除を試すまでしばらく待つ必要があります。";
   }
 
   get pinStorageFailed(): string {
-    return "セキュアストレージが応答しません - 何も試行されていません。しばらくしてからもう一度お試しください。";
+    return "セキュアストレージが応答しません — 入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "パスフレーズが違います - " + wait + " ロックされます";
+    return "パスフレーズが違います — " + wait + " ロックされます";
   }
 
   get pinsDoNotMatch(): string {
@@ -1431,7 +1495,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   safetyNumberUnreadable(name: string): string {
-    return name + "の安全番号を表示できません。この連絡先に保存された鍵を読み取れません。";
+    return name + " さんの安全番号を表示できません。この連絡先に保存されている鍵を読み取れません。";
   }
 
   get safetyNumberUnverified(): string {
@@ -1707,11 +1771,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarmBody(): string {
-    return "この保管庫の鍵の封印コピーがサーバーから削除されます。以後、復元コードはこの端末でのみ使えます。";
+    return "この保管庫の鍵の封印コピーがサーバーから削除されます。以後、復旧コードはこの端末でのみ使えます。";
   }
 
   get settingsCloudRecoveryDisarmTitle(): string {
-    return "クラウド復元をオフにしますか？";
+    return "クラウド復旧をオフにしますか？";
   }
 
   get settingsCloudRecoveryFailed(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保管庫のパスフレーズが違います - 以前のスマートフォンと同じパスフレーズを使ってください";
+    return "保管庫のパスフレーズが違います — 以前のスマートフォンと同じパスフレーズを使ってください";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "暗号化したコピーは保管庫に入りました。端末の写真から元のファイルを削除しますか？項目：" + formatInt(count);
+    return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？完全に削除され、システムのゴミ箱には移動せず、復元できません。項目：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "ファイルを保存できるフォルダではありません";
+    return "Orvo はそのフォルダに保存できません";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "隠しデータを削除できませんでした。そのまま取り込まれた項目：" + formatInt(count) + "（" + reasons + "）";
+    return "隠れたデータ（位置情報など）を削除できませんでした。それを含んだまま取り込まれた項目：" + formatInt(count) + "（" + reasons + "）";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "写真、" + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "動画、" + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "写真";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "ギャラリー";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "全画面表示を終了";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "この動画は " + format + " ファイルですが、この端末にはその形式のプレーヤーがありません。ファイルに問題はありません。ダウンロードしたときのまま保存されているので、エクスポートして別のアプリで開けます。";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "全画面表示";
+  }
+
+  get vaultVideoMute(): string {
+    return "ミュート";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "ミュート解除";
+  }
+
+  get vaultVideoVolume(): string {
+    return "音量";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. 창이 숨겨져 있는 동안에는 가려집니다.";
+    return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. Orvo는 창이 백그라운드에 있을 때만 창을 가립니다.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "아직 연결되지 않음 - 메시지는 그대로 두었습니다";
+    return "아직 연결되지 않음 — 메시지는 입력란에 그대로 있습니다";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "사진 폴더에서 영구적으로 삭제돼요. 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
+    return "사진 폴더에서 영구적으로 삭제돼요. 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "스티커 복호화 중…";
   }
 
+  get editorDiscard(): string {
+    return "삭제";
+  }
+
+  get editorDiscardBody(): string {
+    return "붙인 스티커는 저장되지 않습니다. 원본 사진은 그대로 유지됩니다.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "스티커를 삭제할까요?";
+  }
+
   get editorEmoji(): string {
     return "이모지";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "활동";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "동물 및 자연";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "깃발";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "음식 및 음료";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "사물";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "사람 및 신체";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "스마일리 및 감정";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "기호";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "여행 및 장소";
+  }
+
+  get editorEmojiNone(): string {
+    return "검색과 일치하는 이모지가 없습니다";
+  }
+
+  get editorEmojiRecent(): string {
+    return "최근 사용";
+  }
+
+  get editorEmojiSearch(): string {
+    return "이모지 검색";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "피부톤";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 잠금 해제는 잠금 시간부터 시작돼요.";
+    return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 첫 잠금 해제 시도 전에 기다려야 해요.";
   }
 
   get pinStorageFailed(): string {
-    return "보안 저장소가 응답하지 않아요 - 아무것도 시도하지 않았어요. 잠시 후 다시 시도하세요.";
+    return "보안 저장소가 응답하지 않아요 — 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "암호 문구가 틀렸어요 - " + wait + " 동안 잠겨요";
+    return "암호 문구가 틀렸어요 — " + wait + " 동안 잠겨요";
   }
 
   get pinsDoNotMatch(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "보관함 암호 문구가 틀렸어요 - 기존 휴대폰과 같은 암호 문구를 사용하세요";
+    return "보관함 암호 문구가 틀렸어요 — 기존 휴대폰과 같은 암호 문구를 사용하세요";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "암호화된 사본이 보관함에 저장되었습니다. 기기 사진에서 원본을 삭제할까요? 항목: " + formatInt(count) + "개";
+    return "암호화된 사본이 보관함에 저장되었습니다. 사진 폴더에서 원본을 삭제할까요? 영구적으로 삭제되며 시스템 휴지통으로 이동하지 않고 복원할 수 없습니다. 항목: " + formatInt(count) + "개";
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "파일을 저장할 수 있는 폴더가 아닙니다";
+    return "Orvo가 그 폴더에 저장할 수 없습니다";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "숨겨진 데이터를 제거하지 못했습니다. 그대로 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
+    return "숨겨진 데이터(위치 등)를 제거하지 못했습니다. 데이터가 포함된 채 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "사진, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "동영상, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "사진";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "갤러리";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "전체 화면 종료";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "이 동영상은 " + format + " 파일인데, 이 기기에는 해당 형식을 재생할 플레이어가 없어요. 파일에는 문제가 없어요. 다운로드한 그대로 저장되어 있으니 내보내서 다른 앱에서 열 수 있어요.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "전체 화면";
+  }
+
+  get vaultVideoMute(): string {
+    return "음소거";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "음소거 해제";
+  }
+
+  get vaultVideoVolume(): string {
+    return "볼륨";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd; het venster wordt afgedekt zolang het verborgen is.";
+    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd. Orvo dekt zijn venster alleen af zolang het op de achtergrond staat.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Nog niet verbonden - je bericht is bewaard";
+    return "Nog niet verbonden — je bericht staat nog in het tekstveld";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ze worden definitief uit je afbeeldingenmap verwijderd. Ze gaan niet naar Recent verwijderd en zijn niet terug te zetten.";
+    return "Ze worden definitief uit je afbeeldingenmap verwijderd: ze gaan niet naar de prullenbak van het systeem of naar Recent verwijderd, en zijn niet terug te zetten.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Sticker ontsleutelen…";
   }
 
+  get editorDiscard(): string {
+    return "Weggooien";
+  }
+
+  get editorDiscardBody(): string {
+    return "De geplaatste stickers worden niet bewaard. De originele afbeelding blijft zoals ze is.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Stickers weggooien?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Activiteiten";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Dieren en natuur";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Vlaggen";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Eten en drinken";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Voorwerpen";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Mensen en lichaam";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys en emoties";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbolen";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Reizen en plaatsen";
+  }
+
+  get editorEmojiNone(): string {
+    return "Geen emoji gevonden";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Recent gebruikt";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Emoji zoeken";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Huidskleur";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg begint ontgrendelen met een blokkering.";
+    return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg moet je wachten voor de eerste ontgrendelpoging.";
   }
 
   get pinStorageFailed(): string {
-    return "De beveiligde opslag reageert niet - er is niets geprobeerd. Probeer het zo opnieuw.";
+    return "De beveiligde opslag reageert niet — je invoer is niet gecontroleerd en er is geen poging geteld. Probeer het zo opnieuw.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Verkeerde wachtwoordzin - " + wait + " geblokkeerd";
+    return "Verkeerde wachtwoordzin — " + wait + " geblokkeerd";
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Te veel foute pogingen - probeer het later opnieuw";
+    return "Te veel foute pogingen — probeer het later opnieuw";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Verkeerde kluiswachtwoordzin - gebruik dezelfde wachtwoordzin als op de oude telefoon";
+    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op de oude telefoon";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Versleutelde kopieën staan nu in de kluis. De originelen uit de foto's van het apparaat verwijderen? Items: " + formatInt(count);
+    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden definitief verwijderd: ze gaan niet naar de prullenbak van het systeem en zijn niet terug te zetten. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Dat is geen map waarin de bestanden kunnen worden opgeslagen";
+    return "Orvo kan niet in die map opslaan";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Verborgen gegevens konden niet worden verwijderd; ongewijzigd geïmporteerde items: " + formatInt(count) + " (" + reasons + ")";
+    return "Verborgen gegevens (zoals locatie) konden niet worden verwijderd; items die ermee zijn geïmporteerd: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "foto";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Galerij";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Volledig scherm sluiten";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Deze video is een " + format + "-bestand en dit apparaat heeft geen speler voor dat formaat. Er is niets mis met het bestand — het is precies zo opgeslagen als het is gedownload, en je kunt het exporteren en in een andere app openen.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Volledig scherm";
+  }
+
+  get vaultVideoMute(): string {
+    return "Dempen";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Dempen opheffen";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Na tym komputerze nie da się zablokować zrzutów ekranu; okno jest zasłaniane, gdy jest ukryte.";
+    return "Na tym komputerze nie da się zablokować zrzutów ekranu. Orvo zasłania swoje okno tylko wtedy, gdy jest ono w tle.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Brak połączenia - wiadomość została zachowana";
+    return "Brak połączenia — wiadomość nadal jest w polu tekstowym";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Zostaną trwale usunięte z folderu obrazów. Nie trafiają do „Ostatnio usuniętych” i nie można ich przywrócić.";
+    return "Zostaną trwale usunięte z folderu obrazów: nie trafią do kosza systemowego ani do „Ostatnio usuniętych” i nie można ich przywrócić.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Odszyfrowywanie naklejki…";
   }
 
+  get editorDiscard(): string {
+    return "Odrzuć";
+  }
+
+  get editorDiscardBody(): string {
+    return "Umieszczone naklejki nie zostaną zapisane. Oryginalne zdjęcie pozostanie bez zmian.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Odrzucić naklejki?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Aktywności";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Zwierzęta i natura";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Flagi";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Jedzenie i napoje";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Przedmioty";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Ludzie i ciało";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Buźki i emocje";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Symbole";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Podróże i miejsca";
+  }
+
+  get editorEmojiNone(): string {
+    return "Brak pasujących emoji";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Ostatnio używane";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Szukaj emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Odcień skóry";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności odblokowanie zaczyna się od blokady.";
+    return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności przed pierwszą próbą odblokowania trzeba odczekać.";
   }
 
   get pinStorageFailed(): string {
-    return "Bezpieczny magazyn nie odpowiada — niczego nie sprawdzono. Spróbuj ponownie za chwilę.";
+    return "Bezpieczny magazyn nie odpowiada — wpis nie został sprawdzony i nie policzono żadnej próby. Spróbuj ponownie za chwilę.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Zbyt wiele błędnych prób - spróbuj później";
+    return "Zbyt wiele błędnych prób — spróbuj później";
   }
 
   get settingsTransfer(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały ze zdjęć na urządzeniu? Elementy: " + formatInt(count);
+    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte trwale: nie trafią do kosza systemowego i nie da się ich przywrócić. Elementy: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "To nie jest folder, w którym można zapisać pliki";
+    return "Orvo nie może zapisać w tym folderze";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Nie udało się usunąć ukrytych danych; elementy zaimportowane bez zmian: " + formatInt(count) + " (" + reasons + ")";
+    return "Nie udało się usunąć ukrytych danych (np. lokalizacji); elementy zaimportowane razem z nimi: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Zdjęcie, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Film, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "zdjęcie";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Galeria";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Zamknij pełny ekran";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "To wideo jest plikiem " + format + ", a to urządzenie nie ma odtwarzacza dla tego formatu. Z plikiem wszystko w porządku — jest przechowywany dokładnie tak, jak został pobrany, i możesz go wyeksportować i otworzyć w innej aplikacji.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Pełny ekran";
+  }
+
+  get vaultVideoMute(): string {
+    return "Wycisz";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Włącz dźwięk";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Głośność";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Neste computador não é possível bloquear capturas de ecrã; a janela é tapada enquanto está oculta.";
+    return "Neste computador não é possível bloquear capturas de tela. O Orvo só cobre a janela enquanto ela está em segundo plano.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Ainda sem ligação - a sua mensagem foi mantida";
+    return "Ainda sem conexão — sua mensagem continua no campo de texto";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elas serão excluídas definitivamente da sua pasta de imagens. Não vão para Excluídos recentemente e não podem ser restauradas.";
+    return "Elas serão excluídas definitivamente da sua pasta de imagens: não vão para a lixeira do sistema nem para Excluídos recentemente, e não podem ser restauradas.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Descriptografando figurinha…";
   }
 
+  get editorDiscard(): string {
+    return "Descartar";
+  }
+
+  get editorDiscardBody(): string {
+    return "As figurinhas que você colocou não são salvas. A imagem original continua como está.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Descartar as figurinhas?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Atividades";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Animais e natureza";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bandeiras";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Comida e bebida";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Objetos";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Pessoas e corpo";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Smileys e emoções";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Símbolos";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Viagens e lugares";
+  }
+
+  get editorEmojiNone(): string {
+    return "Nenhum emoji corresponde à pesquisa";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Usados recentemente";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Pesquisar emoji";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Tom de pele";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente nesta máquina: um novo endereço é exibido enquanto o Orvo continua em execução.";
+    return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente neste computador: um novo endereço é exibido enquanto o Orvo continua em execução.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, o desbloqueio começa com um bloqueio.";
+    return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, você precisa esperar antes da primeira tentativa de desbloqueio.";
   }
 
   get pinStorageFailed(): string {
-    return "O armazenamento seguro não está respondendo: nada foi tentado. Tente novamente em instantes.";
+    return "O armazenamento seguro não está respondendo: o que você digitou não foi verificado e nenhuma tentativa foi contada. Tente novamente em instantes.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Demasiadas tentativas erradas - tente mais tarde";
+    return "Demasiadas tentativas erradas — tente mais tarde";
   }
 
   get settingsTransfer(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "As cópias criptografadas já estão no cofre. Excluir os originais das fotos do dispositivo? Itens: " + formatInt(count);
+    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos definitivamente: não vão para a lixeira do sistema e não podem ser restaurados. Itens: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Essa não é uma pasta em que os arquivos possam ser salvos";
+    return "O Orvo não consegue salvar nessa pasta";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Não foi possível remover os dados ocultos; itens importados sem alteração: " + formatInt(count) + " (" + reasons + ")";
+    return "Não foi possível remover os dados ocultos (como a localização); itens importados com eles: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Foto, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Vídeo, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "foto";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Galeria";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Sair da tela cheia";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Este vídeo é um arquivo " + format + ", e este dispositivo não tem um player para esse formato. Não há nada de errado com o arquivo: ele está guardado exatamente como foi baixado, e você pode exportá-lo e abri-lo em outro app.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Tela cheia";
+  }
+
+  get vaultVideoMute(): string {
+    return "Silenciar";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Ativar som";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Volume";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -515,7 +515,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "У этого контакта новый код безопасности. Его сообщения ждут, пока вы его не примете.";
+    return "У этого контакта новый код безопасности. Его сообщения задержаны, пока вы не примете новый код.";
   }
 
   get chatMediaBurned(): string {
@@ -591,7 +591,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "На этом компьютере нельзя запретить снимки экрана; окно закрывается, пока оно скрыто.";
+    return "На этом компьютере нельзя запретить снимки экрана. Orvo закрывает содержимое своего окна заставкой, только пока окно в фоне.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Соединения ещё нет - сообщение сохранено";
+    return "Соединения ещё нет — сообщение осталось в поле ввода";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Они будут окончательно удалены из папки с изображениями. Они не попадут в «Недавно удалённые», и их нельзя будет восстановить.";
+    return "Они будут окончательно удалены из папки с изображениями: не попадут ни в корзину системы, ни в «Недавно удалённые», и их нельзя будет восстановить.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Расшифровка стикера…";
   }
 
+  get editorDiscard(): string {
+    return "Отменить";
+  }
+
+  get editorDiscardBody(): string {
+    return "Размещённые стикеры не сохранятся. Исходное изображение останется без изменений.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Отменить стикеры?";
+  }
+
   get editorEmoji(): string {
     return "Эмодзи";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Занятия";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Животные и природа";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Флаги";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Еда и напитки";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Предметы";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Люди и тело";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Смайлики и эмоции";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Символы";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Путешествия и места";
+  }
+
+  get editorEmojiNone(): string {
+    return "Подходящих эмодзи нет";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Недавние";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Поиск эмодзи";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Оттенок кожи";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности разблокировка начинается с блокировки.";
+    return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности перед первой попыткой разблокировки придётся подождать.";
   }
 
   get pinStorageFailed(): string {
-    return "Хранилище ключей не отвечает — ничего не проверялось. Попробуйте ещё раз чуть позже.";
+    return "Хранилище ключей не отвечает — введённое не проверялось, попытка не засчитана. Попробуйте ещё раз чуть позже.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1431,7 +1495,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   safetyNumberUnreadable(name: string): string {
-    return "Невозможно показать код безопасности для " + name + ": сохранённый ключ этого контакта не читается.";
+    return "Невозможно показать код безопасности для " + name + ": не удаётся прочитать сохранённый ключ этого контакта.";
   }
 
   get safetyNumberUnverified(): string {
@@ -1655,7 +1719,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsChatBackupRestoreConfirmBody(): string {
-    return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как неудавшиеся, чтобы их можно было отправить снова.";
+    return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как не отправленные, чтобы их можно было отправить снова.";
   }
 
   get settingsChatBackupRestoreConfirmTitle(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из фотографий устройства? Элементов: " + formatInt(count);
+    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются навсегда: не попадают в корзину системы, и их нельзя восстановить. Элементов: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "В эту папку нельзя сохранить файлы";
+    return "Orvo не может сохранить в эту папку";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Не удалось удалить скрытые данные; элементы импортированы без изменений: " + formatInt(count) + " (" + reasons + ")";
+    return "Не удалось удалить скрытые данные (например, местоположение); элементы импортированы вместе с ними: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Фото, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Видео, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "фото";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Галерея";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Выйти из полноэкранного режима";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Это видео в формате " + format + ", и на этом устройстве нет плеера для него. С файлом всё в порядке — он хранится в точности таким, каким был скачан, и его можно экспортировать и открыть в другом приложении.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Во весь экран";
+  }
+
+  get vaultVideoMute(): string {
+    return "Выключить звук";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Включить звук";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Громкость";
   }
 
   get vaultViewerDetailsTooltip(): string {

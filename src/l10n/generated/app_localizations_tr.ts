@@ -591,7 +591,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Bu bilgisayarda ekran görüntüleri engellenemez; pencere gizliyken örtülür.";
+    return "Bu bilgisayarda ekran görüntüleri engellenemez. Orvo penceresini yalnızca pencere arka plandayken örter.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Henüz bağlı değil - mesajınız korundu";
+    return "Henüz bağlı değil — mesajınız hâlâ metin alanında";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Resimler klasöründen kalıcı olarak silinirler. “Son silinenler” bölümüne gitmezler ve geri yüklenemezler.";
+    return "Resimler klasöründen kalıcı olarak silinirler: sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve geri yüklenemezler.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Çıkartmanın şifresi çözülüyor…";
   }
 
+  get editorDiscard(): string {
+    return "At";
+  }
+
+  get editorDiscardBody(): string {
+    return "Yerleştirdiğiniz çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Çıkartmalar atılsın mı?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Etkinlikler";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Hayvanlar ve doğa";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Bayraklar";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Yiyecek ve içecek";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Nesneler";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "İnsanlar ve vücut";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "İfadeler ve duygular";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Semboller";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Seyahat ve yerler";
+  }
+
+  get editorEmojiNone(): string {
+    return "Aramanızla eşleşen emoji yok";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Son kullanılanlar";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Emoji ara";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Ten rengi";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak kilit açma bir kilitlenmeyle başlar.";
+    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemeniz gerekir.";
   }
 
   get pinStorageFailed(): string {
-    return "Güvenli depolama yanıt vermiyor - hiçbir şey denenmedi. Birazdan tekrar dene.";
+    return "Güvenli depolama yanıt vermiyor — girdiğiniz kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Yanlış parola - " + wait + " boyunca kilitlendi";
+    return "Yanlış parola — " + wait + " boyunca kilitlendi";
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Çok fazla hatalı deneme - daha sonra tekrar deneyin";
+    return "Çok fazla hatalı deneme — daha sonra tekrar deneyin";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Yanlış kasa parolası - eski telefondakiyle aynı parolayı kullan";
+    return "Yanlış kasa parolası — eski telefondakiyle aynı parolayı kullan";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Şifrelenmiş kopyalar artık kasada. Orijinaller cihazın resimlerinden silinsin mi? Öğeler: " + formatInt(count);
+    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasörünüzden silinsin mi? Kalıcı olarak silinirler: sistemin çöp kutusuna gitmezler ve geri yüklenemezler. Öğeler: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Bu, dosyaların kaydedilebileceği bir klasör değil";
+    return "Orvo bu klasöre kaydedemiyor";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Gizli veriler kaldırılamadı; değiştirilmeden içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
+    return "Gizli veriler (konum gibi) kaldırılamadı; bu verilerle içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Fotoğraf, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "fotoğraf";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Galeri";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Tam ekrandan çık";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Bu video bir " + format + " dosyası ve bu cihazda bu biçim için oynatıcı yok. Dosyada bir sorun yok — tam indirildiği gibi saklanıyor; dışa aktarıp başka bir uygulamada açabilirsin.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Tam ekran";
+  }
+
+  get vaultVideoMute(): string {
+    return "Sesi kapat";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Sesi aç";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Ses düzeyi";
   }
 
   get vaultViewerDetailsTooltip(): string {

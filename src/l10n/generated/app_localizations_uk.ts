@@ -591,7 +591,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "На цьому комп’ютері не можна заборонити знімки екрана; вікно закривається, поки воно приховане.";
+    return "На цьому комп’ютері не можна заборонити знімки екрана. Orvo закриває вміст свого вікна заставкою, лише поки вікно у фоні.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Ще немає з’єднання - повідомлення збережено";
+    return "Ще немає з’єднання — повідомлення залишилося в полі введення";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Їх буде остаточно видалено з папки із зображеннями. Вони не потраплять до «Нещодавно видалених», і їх не можна буде відновити.";
+    return "Їх буде остаточно видалено з папки із зображеннями: вони не потраплять ні до кошика системи, ні до «Нещодавно видалених», і їх не можна буде відновити.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Розшифрування стікера…";
   }
 
+  get editorDiscard(): string {
+    return "Скасувати";
+  }
+
+  get editorDiscardBody(): string {
+    return "Розміщені стікери не збережуться. Оригінальне зображення залишиться без змін.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Скасувати стікери?";
+  }
+
   get editorEmoji(): string {
     return "Емодзі";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Заняття";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Тварини та природа";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Прапори";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Їжа та напої";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Предмети";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Люди та тіло";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Смайлики та емоції";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Символи";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Подорожі та місця";
+  }
+
+  get editorEmojiNone(): string {
+    return "Відповідних емодзі немає";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Нещодавні";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Пошук емодзі";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Відтінок шкіри";
   }
 
   get editorEnlarge(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності розблокування починається з блокування.";
+    return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності перед першою спробою розблокування доведеться зачекати.";
   }
 
   get pinStorageFailed(): string {
-    return "Сховище ключів не відповідає — нічого не перевірялося. Спробуйте ще раз трохи згодом.";
+    return "Сховище ключів не відповідає — введене не перевірялося, спробу не зараховано. Спробуйте ще раз трохи згодом.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифровані копії вже у сховищі. Видалити оригінали з фотографій пристрою? Елементів: " + formatInt(count);
+    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено назавжди: вони не потрапляють до кошика системи, і їх не можна відновити. Елементів: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "У цю папку не можна зберегти файли";
+    return "Orvo не може зберегти в цю папку";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Не вдалося видалити приховані дані; елементи імпортовано без змін: " + formatInt(count) + " (" + reasons + ")";
+    return "Не вдалося видалити приховані дані (наприклад, місцезнаходження); елементи імпортовано разом із ними: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Фото, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Відео, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "фото";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Галерея";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Вийти з повноекранного режиму";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Це відео у форматі " + format + ", і на цьому пристрої немає плеєра для нього. З файлом усе гаразд — він зберігається саме таким, яким був завантажений, і його можна експортувати й відкрити в іншому застосунку.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "На весь екран";
+  }
+
+  get vaultVideoMute(): string {
+    return "Вимкнути звук";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Увімкнути звук";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Гучність";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -591,7 +591,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "Không thể chặn chụp màn hình trên máy tính này; cửa sổ được che khi bị ẩn.";
+    return "Không thể chặn chụp màn hình trên máy tính này. Orvo chỉ che cửa sổ của mình khi cửa sổ ở chế độ nền.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Chưa kết nối - tin nhắn của bạn được giữ lại";
+    return "Chưa kết nối — tin nhắn của bạn vẫn còn trong ô nhập";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn. Ảnh không vào Đã xóa gần đây và không thể khôi phục.";
+    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn: không vào thùng rác của hệ thống hay Đã xóa gần đây, và không thể khôi phục.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Đang giải mã nhãn dán…";
   }
 
+  get editorDiscard(): string {
+    return "Bỏ";
+  }
+
+  get editorDiscardBody(): string {
+    return "Các nhãn dán bạn đã đặt sẽ không được lưu. Ảnh gốc vẫn giữ nguyên.";
+  }
+
+  get editorDiscardTitle(): string {
+    return "Bỏ các nhãn dán?";
+  }
+
   get editorEmoji(): string {
     return "Emoji";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "Hoạt động";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "Động vật & thiên nhiên";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "Cờ";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "Đồ ăn & thức uống";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "Đồ vật";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "Con người & cơ thể";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "Mặt cười & cảm xúc";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "Biểu tượng";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "Du lịch & địa điểm";
+  }
+
+  get editorEmojiNone(): string {
+    return "Không có biểu tượng cảm xúc phù hợp";
+  }
+
+  get editorEmojiRecent(): string {
+    return "Dùng gần đây";
+  }
+
+  get editorEmojiSearch(): string {
+    return "Tìm biểu tượng cảm xúc";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "Màu da";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
+    return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy tính này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, việc mở khóa bắt đầu bằng một lần khóa tạm.";
+    return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, bạn phải chờ trước lần thử mở khóa đầu tiên.";
   }
 
   get pinStorageFailed(): string {
-    return "Bộ lưu trữ an toàn không phản hồi - chưa thử gì cả. Hãy thử lại sau giây lát.";
+    return "Bộ lưu trữ an toàn không phản hồi — nội dung bạn nhập chưa được kiểm tra và không lần thử nào bị tính. Hãy thử lại sau giây lát.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Sai cụm mật khẩu - bị khóa trong " + wait;
+    return "Sai cụm mật khẩu — bị khóa trong " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2135,7 +2199,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Quá nhiều lần thử sai - hãy thử lại sau";
+    return "Quá nhiều lần thử sai — hãy thử lại sau";
   }
 
   get settingsTransfer(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Sai cụm mật khẩu kho - hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
+    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi ảnh trên thiết bị? Số mục: " + formatInt(count);
+    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa vĩnh viễn: không vào thùng rác của hệ thống và không thể khôi phục. Số mục: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "Đó không phải là thư mục có thể lưu tệp vào";
+    return "Orvo không thể lưu vào thư mục đó";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Không thể xóa dữ liệu ẩn; số mục được nhập nguyên trạng: " + formatInt(count) + " (" + reasons + ")";
+    return "Không thể xóa dữ liệu ẩn (như vị trí); số mục được nhập kèm dữ liệu đó: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "Ảnh, " + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "Video, " + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "ảnh";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Thư viện";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "Thoát toàn màn hình";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "Video này là tệp " + format + " và thiết bị này không có trình phát cho định dạng đó. Tệp không có vấn đề gì — nó được lưu đúng như khi tải xuống, và bạn có thể xuất rồi mở nó trong ứng dụng khác.";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "Toàn màn hình";
+  }
+
+  get vaultVideoMute(): string {
+    return "Tắt tiếng";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "Bật tiếng";
+  }
+
+  get vaultVideoVolume(): string {
+    return "Âm lượng";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -515,7 +515,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "此联系人的安全码已更新。在你接受之前，其消息会被暂存。";
+    return "此联系人的安全码已更改。在你接受新的安全码之前，其消息会被暂存。";
   }
 
   get chatMediaBurned(): string {
@@ -591,7 +591,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatProtectDesktopNote(): string {
-    return "此电脑无法阻止截屏；窗口隐藏时会被遮盖。";
+    return "此电脑无法阻止截屏。Orvo 只在窗口处于后台时遮盖其窗口。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +751,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "尚未连接 - 已保留你的消息";
+    return "尚未连接 — 你的消息仍在输入框中";
   }
 
   get chatTitle(): string {
@@ -831,7 +831,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "它们将从你的图片文件夹中永久删除，不会进入“最近删除”，也无法恢复。";
+    return "它们将从你的图片文件夹中永久删除：不会进入系统回收站或“最近删除”，也无法恢复。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -978,8 +978,72 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "正在解密贴纸…";
   }
 
+  get editorDiscard(): string {
+    return "放弃";
+  }
+
+  get editorDiscardBody(): string {
+    return "你放置的贴纸不会被保存。原图保持不变。";
+  }
+
+  get editorDiscardTitle(): string {
+    return "要放弃贴纸吗？";
+  }
+
   get editorEmoji(): string {
     return "表情";
+  }
+
+  get editorEmojiGroupActivities(): string {
+    return "活动";
+  }
+
+  get editorEmojiGroupAnimals(): string {
+    return "动物和自然";
+  }
+
+  get editorEmojiGroupFlags(): string {
+    return "旗帜";
+  }
+
+  get editorEmojiGroupFood(): string {
+    return "食物和饮料";
+  }
+
+  get editorEmojiGroupObjects(): string {
+    return "物品";
+  }
+
+  get editorEmojiGroupPeople(): string {
+    return "人物和身体";
+  }
+
+  get editorEmojiGroupSmileys(): string {
+    return "笑脸和情感";
+  }
+
+  get editorEmojiGroupSymbols(): string {
+    return "符号";
+  }
+
+  get editorEmojiGroupTravel(): string {
+    return "旅行和地点";
+  }
+
+  get editorEmojiNone(): string {
+    return "没有匹配的表情";
+  }
+
+  get editorEmojiRecent(): string {
+    return "最近使用";
+  }
+
+  get editorEmojiSearch(): string {
+    return "搜索表情";
+  }
+
+  get editorEmojiSkinTone(): string {
+    return "肤色";
   }
 
   get editorEnlarge(): string {
@@ -1051,7 +1115,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：Orvo 会继续运行，并打印一个新地址。";
+    return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：该命令会打印一个新地址，Orvo 则继续运行。";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1267,11 +1331,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，解锁会先经过一段锁定时间。";
+    return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，第一次尝试解锁前需要等待一段时间。";
   }
 
   get pinStorageFailed(): string {
-    return "安全存储没有响应 - 未进行任何尝试。请稍后重试。";
+    return "安全存储没有响应 — 你的输入未经检查，也未计入尝试次数。请稍后重试。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1343,7 +1407,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "密码短语错误 - 已锁定 " + wait;
+    return "密码短语错误 — 已锁定 " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1707,7 +1771,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsCloudRecoveryDisarmBody(): string {
-    return "此保险库密钥的密封副本将从服务器删除。之后恢复代码只能在此设备上使用。";
+    return "此保险库密钥的密封副本将从服务器删除。之后恢复码只能在此设备上使用。";
   }
 
   get settingsCloudRecoveryDisarmTitle(): string {
@@ -2071,7 +2135,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsSafetyNumbersSub(): string {
-    return "与联系人核对，确保没有人居中窃听";
+    return "与联系人核对，确保中间没有人窃听";
   }
 
   get settingsSaveHistory(): string {
@@ -2263,7 +2327,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保险库密码短语错误 - 请使用旧手机上的同一个密码短语";
+    return "保险库密码短语错误 — 请使用旧手机上的同一个密码短语";
   }
 
   get transferErrorWrongPin(): string {
@@ -2479,7 +2543,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "加密副本已存入保险库。要从设备图片中删除原始文件吗？项数：" + formatInt(count);
+    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们将被永久删除：不会进入系统回收站，也无法恢复。项数：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2575,7 +2639,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get vaultExportFolderInvalid(): string {
-    return "这不是可以保存文件的文件夹";
+    return "Orvo 无法保存到该文件夹";
   }
 
   get vaultExportFolderTitle(): string {
@@ -2723,7 +2787,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "无法移除隐藏数据；原样导入的项：" + formatInt(count) + "（" + reasons + "）";
+    return "无法移除隐藏数据（如位置）；带着这些数据导入的项：" + formatInt(count) + "（" + reasons + "）";
   }
 
   vaultImportedCount(count: number): string {
@@ -2994,6 +3058,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
   }
 
+  vaultTileNamePhoto(date: string): string {
+    return "照片，" + date;
+  }
+
+  vaultTileNameVideo(date: string): string {
+    return "视频，" + date;
+  }
+
   get vaultTilePhotoSemantics(): string {
     return "照片";
   }
@@ -3010,8 +3082,28 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "图库";
   }
 
+  get vaultVideoExitFullScreen(): string {
+    return "退出全屏";
+  }
+
   vaultVideoFormatUnplayable(format: string): string {
     return "此视频是 " + format + " 文件，本设备没有该格式的播放器。文件本身没有问题——它按下载时的原样保存，你可以导出后用其他应用打开。";
+  }
+
+  get vaultVideoFullScreen(): string {
+    return "全屏";
+  }
+
+  get vaultVideoMute(): string {
+    return "静音";
+  }
+
+  get vaultVideoUnmute(): string {
+    return "取消静音";
+  }
+
+  get vaultVideoVolume(): string {
+    return "音量";
   }
 
   get vaultViewerDetailsTooltip(): string {

@@ -8,7 +8,11 @@ import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useL10n } from '../../../l10n/react.js';
 
@@ -17,9 +21,14 @@ export interface HomeNavigationBarProps {
   onSelect: (index: number) => void;
   /** Shows a dot on the settings tab. */
   updateAvailable: boolean;
+  /** A rail at the side (wide windows) instead of the bar at the bottom. */
+  rail?: boolean;
 }
 
-export function HomeNavigationBar({ currentIndex, onSelect, updateAvailable }: HomeNavigationBarProps) {
+/** From this window width on the navigation is a rail at the side. */
+export const NAVIGATION_RAIL_MIN_WIDTH = 840;
+
+export function HomeNavigationBar({ currentIndex, onSelect, updateAvailable, rail = false }: HomeNavigationBarProps) {
   const l10n = useL10n();
   const dot = (icon: ReactNode) => (
     <Badge variant="dot" color="error" invisible={!updateAvailable} data-testid="settings-badge">
@@ -32,6 +41,48 @@ export function HomeNavigationBar({ currentIndex, onSelect, updateAvailable }: H
     { label: l10n.navBrowser, icon: <Public />, selected: <Public /> },
     { label: l10n.settingsTitle, icon: dot(<SettingsOutlined />), selected: dot(<SettingsRounded />) },
   ];
+  if (rail) {
+    return (
+      <Paper
+        square
+        elevation={0}
+        component="nav"
+        data-testid="home-navigation"
+        data-layout="rail"
+        sx={{ width: 88, flexShrink: 0, borderInlineEnd: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 2 }}
+      >
+        {items.map((item, index) => {
+          const selected = index === currentIndex;
+          return (
+            <ButtonBase
+              key={index}
+              aria-current={selected ? 'page' : undefined}
+              className={selected ? 'Mui-selected' : undefined}
+              onClick={() => onSelect(index)}
+              sx={{ width: 80, display: 'flex', flexDirection: 'column', gap: 0.5, py: 0.5, borderRadius: 2, color: selected ? 'text.primary' : 'text.secondary' }}
+            >
+              <Box
+                sx={(theme) => ({
+                  width: 56,
+                  height: 32,
+                  borderRadius: 16,
+                  display: 'grid',
+                  placeItems: 'center',
+                  color: selected ? theme.palette.primary.main : 'inherit',
+                  bgcolor: selected ? alpha(theme.palette.primary.main, 0.16) : 'transparent',
+                })}
+              >
+                {selected ? item.selected : item.icon}
+              </Box>
+              <Typography variant="labelMedium" sx={{ textAlign: 'center', px: 0.5, overflowWrap: 'anywhere' }}>
+                {item.label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Paper>
+    );
+  }
   return (
     <Paper square elevation={0} sx={{ borderTop: 1, borderColor: 'divider' }}>
       <BottomNavigation

@@ -1,13 +1,15 @@
 /**
  * What the unlocked app shows: four tabs kept alive side by side (only the selected one is
- * visible, so switching never reloads a screen) and the navigation bar below them.
+ * visible, so switching never reloads a screen) and the navigation: a bar below them, or a rail
+ * beside them in a wide window.
  */
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { BrowserFullScreen, useBrowserFullScreen } from './browser_full_screen.js';
-import { HomeNavigationBar } from './home_navigation_bar.js';
+import { HomeNavigationBar, NAVIGATION_RAIL_MIN_WIDTH } from './home_navigation_bar.js';
 import { TabPlaceholder } from './tab_placeholder.js';
 import { SettingsTabHost } from './settings_tab_host.js';
 import { useLifecycle } from '../../../app/window/lifecycle.js';
@@ -23,6 +25,7 @@ export function HomeShell() {
   const l10n = useL10n();
   const [currentTab, setCurrentTab] = useState(0);
   const fullScreen = useBrowserFullScreen();
+  const rail = useMediaQuery(`(min-width:${NAVIGATION_RAIL_MIN_WIDTH}px)`, { noSsr: true });
   const updateAvailable = useUpdateView().offerable;
   const updates = useService<UpdateWindowService>('updates');
   // The daily update check: after the first frame, and at every return to the foreground.
@@ -50,7 +53,10 @@ export function HomeShell() {
     setCurrentTab(index);
   };
   return (
-    <Box data-testid="home-shell" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="home-shell" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: rail ? 'row' : 'column' }}>
+      {fullScreen || !rail ? null : (
+        <HomeNavigationBar currentIndex={currentTab} onSelect={select} updateAvailable={updateAvailable} rail />
+      )}
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {tabs.map((tab, index) => (
           <Box
@@ -63,7 +69,7 @@ export function HomeShell() {
           </Box>
         ))}
       </Box>
-      {fullScreen ? null : (
+      {fullScreen || rail ? null : (
         <HomeNavigationBar currentIndex={currentTab} onSelect={select} updateAvailable={updateAvailable} />
       )}
     </Box>

@@ -214,6 +214,12 @@ interface OverviewProps {
 }
 
 /** The collections section: a card per collection, or a way to make the first one. */
+/** Cards of at most 260 px (about 180 at the least) across the width, two at the least. */
+export function overviewColumns(width: number): number {
+  return Math.max(2, Math.ceil((width - 32 + 12) / (OVERVIEW_CARD_MAX + 12)));
+}
+const OVERVIEW_CARD_MAX = 260;
+
 export function CollectionsOverview({ vault, actions, albumsKey, onOpen }: OverviewProps) {
   const l10n = useL10n();
   const library = useVaultLibrary();
@@ -243,14 +249,15 @@ export function CollectionsOverview({ vault, actions, albumsKey, onOpen }: Overv
       </Box>
     );
   }
-  const side = width > 0 ? (width - 32 - 12) / 2 : 0;
+  const columns = overviewColumns(width);
+  const side = width > 0 ? (width - 32 - 12 * (columns - 1)) / columns : 0;
   return (
     <Box
       ref={ref}
       data-testid="collections-overview"
       sx={{
         display: 'grid',
-        gridTemplateColumns: side > 0 ? `repeat(2, ${side}px)` : '1fr 1fr',
+        gridTemplateColumns: side > 0 ? `repeat(${columns}, ${side}px)` : '1fr 1fr',
         gap: '12px',
         pt: 2,
         px: 2,

@@ -26,6 +26,7 @@ import { useObjectUrl } from './vault_tile.js';
 import { byteSizeText, retentionDays, trashDate, trashExpiry } from './trash_logic.js';
 import { LockedPage, useConfirm, useMounted, useVaultLibrary, type VaultLibrary } from './vault_sheets.js';
 import { useSnackQueue } from './snack_queue.js';
+import { rangeIds, useSelectAllKey } from './grid_selection.js';
 
 interface RetentionSettings {
   trashRetention?: { duration?: number | null };
@@ -57,7 +58,7 @@ interface RowProps {
   retentionMs: number | null;
   selecting: boolean;
   selected: boolean;
-  onToggle: (id: string) => void;
+  onToggle: (id: string, range?: boolean) => void;
   onRestore: (item: VaultItemView) => void;
   onErase: (item: VaultItemView) => void;
 }
@@ -71,7 +72,7 @@ const TrashRow = memo(function TrashRow({ item, library, retentionMs, selecting,
       data-id={item.id}
       selected={selecting && selected}
       disableRipple={!selecting}
-      onClick={() => selecting && onToggle(item.id)}
+      onClick={(e) => selecting && onToggle(item.id, e.shiftKey)}
       sx={{ gap: 2, cursor: selecting ? 'pointer' : 'default' }}
     >
       <TrashThumb library={library} id={item.id} />
@@ -119,14 +120,24 @@ export function TrashScreen() {
 
   const { say, snackbar } = useSnackQueue();
 
-  const toggle = useCallback((id: string) => {
+  // The last row chosen: Shift+click selects from it.
+  const anchor = useRef<string | null>(null);
+  if (selection === null) anchor.current = null;
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const toggle = useCallback((id: string, range = false) => {
+    const from = anchor.current;
+    anchor.current = id;
     setSelection((sel) => {
       const next = new Set(sel ?? []);
-      if (next.has(id)) next.delete(id);
+      if (range) for (const r of rangeIds(itemsRef.current, from, id)) next.add(r);
+      else if (next.has(id)) next.delete(id);
       else next.add(id);
       return next;
     });
   }, []);
+  const screenRoot = useRef<HTMLDivElement | null>(null);
+  useSelectAllKey(screenRoot, items.length > 0, () => setSelection(new Set(itemsRef.current.map((i) => i.id))));
 
   const restore = useCallback(
     async (item: VaultItemView) => {
@@ -203,7 +214,7 @@ export function TrashScreen() {
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
 
   return (
-    <Box data-testid="trash-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box ref={screenRoot} data-testid="trash-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Toolbar sx={{ minHeight: '56px !important', gap: 0.5, px: '8px !important' }}>
         {selecting ? (
           <IconButton aria-label={l10n.commonCancel} title={l10n.commonCancel} data-testid="trash-select-close" onClick={() => setSelection(null)}>

@@ -310,6 +310,19 @@ export function VaultCameraScreen({
     }
   };
 
+  // Escape leaves as the back button does.
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      e.preventDefault();
+      onDoneRef.current(null);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   const open = stream !== null;
   const hasTorch = torchOf(stream) !== null;
   const white54 = 'rgba(255,255,255,0.54)';

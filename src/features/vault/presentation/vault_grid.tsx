@@ -98,7 +98,8 @@ interface GridProps {
   scroller: RefObject<HTMLElement | null>;
   prefetch: boolean;
   selection: ReadonlySet<string> | null;
-  onTap: (index: number) => void;
+  /** A click on a tile; `range` when Shift was held (select from the last chosen tile). */
+  onTap: (index: number, range: boolean) => void;
   onLongPress: (id: string) => void;
 }
 
@@ -164,7 +165,7 @@ export function VirtualGrid({ items, vault, columnsSetting, scroller, prefetch, 
             tileWidth={tile}
             selecting={selection !== null}
             selected={selection?.has(item.id) ?? false}
-            onTap={() => onTap(i)}
+            onTap={(press) => onTap(i, press.shiftKey)}
             onLongPress={() => onLongPress(item.id)}
           />
         </Box>,

@@ -23,6 +23,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactE
 import { useBridge } from '../../../bridge/client/index.js';
 import type { AppLocalizations as L10n } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
+import { formatList } from '../../../l10n/runtime.js';
 import type { ImportOutcome, NotStrippedReason } from '../services/vault_window_imports.js';
 import { isAbort, uploadFile } from './file_upload.js';
 import { useObjectUrl } from './vault_tile.js';
@@ -106,7 +107,7 @@ export function notStrippedText(l10n: L10n, tally: ImportTally): string | null {
       reason === 'tooLarge' ? l10n.vaultStripReasonTooLarge : reason === 'malformed' ? l10n.vaultStripReasonMalformed : l10n.vaultStripReasonUnsupported,
     );
   }
-  return count === 0 ? null : l10n.vaultImportNotStripped(count, reasons.join(', '));
+  return count === 0 ? null : l10n.vaultImportNotStripped(count, formatList(l10n.localeName, reasons));
 }
 
 /**

@@ -79,7 +79,8 @@ export function VaultIntroScreen({ firstRun, onContinue, onBack }: { firstRun: b
         </Box>
       </Box>
       {firstRun ? (
-        <Box sx={{ px: 3, pt: 1, pb: 2 }}>
+        // The button follows the column above it, not the window's width.
+        <Box sx={{ px: 3, pt: 1, pb: 2, width: '100%', maxWidth: 520, mx: 'auto', boxSizing: 'border-box' }}>
           <Button
             fullWidth
             variant="contained"

@@ -12,17 +12,14 @@ import GridViewIcon from '@mui/icons-material/GridView';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import SearchIcon from '@mui/icons-material/Search';
 import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -50,6 +47,8 @@ import { RecoveryRestoreBanner, TAB_BAR_HEIGHT, VaultTabBar } from './vault_tile
 import { useOpenViewer } from './vault_viewer.js';
 import { CollectionSheets, type CollectionSheetAsk } from './collection_pickers.js';
 import { CollectionBar, CollectionsOverview, useCollectionsActions } from './collections_sheet.js';
+import { rangeIds, useSelectAllKey } from './grid_selection.js';
+import { SearchField } from './search_field.js';
 import { VaultSelectionBar } from './vault_selection_bar.js';
 import { firstOf, useVaultLibrary, type CollectionView } from './vault_sheets.js';
 import { EmptyState } from './vault_empty_state.js';
@@ -205,7 +204,15 @@ export function VaultScreen() {
     setView((v) => viewForSection(v, s));
   };
 
+  // The last tile chosen: Shift+click selects from it.
+  const anchor = useRef<string | null>(null);
+  if (selection === null) anchor.current = null;
+  const screenRoot = useRef<HTMLDivElement | null>(null);
+  const selectable = section === VaultSection.library || section === VaultSection.search;
+  useSelectAllKey(screenRoot, unlocked && selectable, () => setSelection(new Set(shownItems.map((i) => i.id))));
+
   const toggleSelect = (id: string) => {
+    anchor.current = id;
     setSelection((sel) => {
       const next = new Set(sel ?? []);
       if (next.has(id)) next.delete(id);
@@ -340,8 +347,13 @@ export function VaultScreen() {
     </MenuItem>
   );
 
-  const openAt = (list: VaultItemView[]) => (index: number) => {
-    if (selection !== null) toggleSelect(list[index]!.id);
+  const openAt = (list: VaultItemView[]) => (index: number, range: boolean) => {
+    const id = list[index]!.id;
+    if (range) {
+      const ids = rangeIds(list, anchor.current, id);
+      anchor.current = id;
+      setSelection((sel) => new Set([...(sel ?? []), ...ids]));
+    } else if (selection !== null) toggleSelect(id);
     else openViewer(list, index);
   };
 
@@ -375,24 +387,7 @@ export function VaultScreen() {
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         {appBar}
         <Box sx={{ px: 1.5, py: 1 }}>
-          <TextField
-            autoFocus
-            fullWidth
-            size="small"
-            value={searchText}
-            placeholder={l10n.vaultSearchHint}
-            onChange={(e) => setSearchText(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'data-testid': 'vault-search-field' },
-            }}
-          />
+          <SearchField value={searchText} hint={l10n.vaultSearchHint} onChange={setSearchText} testId="vault-search-field" />
         </Box>
         <Box ref={searchScroller} sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
           {searchItems.length === 0 ? (
@@ -424,7 +419,7 @@ export function VaultScreen() {
   }
 
   return (
-    <Box data-testid="vault-screen" data-section={section} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+    <Box ref={screenRoot} data-testid="vault-screen" data-section={section} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
       {body}
       {section === VaultSection.library && selection === null ? (
         <Fab

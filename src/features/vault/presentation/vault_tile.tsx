@@ -22,6 +22,7 @@ import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as Re
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
 import { decodedImageCache } from '../../../app/window/decoded_image_cache.js';
+import { trashDate } from './trash_logic.js';
 import { isImage, thumbnailMemory, type VaultItemView, type VaultWindow } from './vault_bridge.js';
 import { StaleGuard, VaultSection, tileDecodeWidth } from './vault_logic.js';
 
@@ -81,8 +82,8 @@ export function useObjectUrl(bytes: Uint8Array | null, type = 'image/*'): string
   return useCachedObjectUrl(bytes, type).url;
 }
 
-/** Press-and-hold (or a right click) counts as a long press; a short press is a tap. */
-export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
+/** Press-and-hold (or a right click) counts as a long press; a short press is a tap (told whether Shift was held). */
+export function usePressHandlers(onTap: (press: { shiftKey: boolean }) => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -108,12 +109,12 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     onPointerUp: () => clear(),
     onPointerCancel: () => clear(),
-    onClick: () => {
+    onClick: (e: { shiftKey: boolean }) => {
       if (fired.current) {
         fired.current = false;
         return;
       }
-      onTap();
+      onTap({ shiftKey: e.shiftKey });
     },
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
@@ -129,7 +130,7 @@ export interface VaultTileProps {
   tileWidth: number;
   selecting: boolean;
   selected: boolean;
-  onTap: () => void;
+  onTap: (press: { shiftKey: boolean }) => void;
   onLongPress: () => void;
 }
 
@@ -220,6 +221,8 @@ export const VaultTile = memo(function VaultTile({ item, vault, tileWidth, selec
       data-kind={isImage(item) ? 'image' : item.mimeType.startsWith('video/') ? 'video' : 'other'}
       data-selected={selected ? 'true' : 'false'}
       aria-pressed={selecting ? selected : undefined}
+      // Named by what it shows, so tiles can be told apart without seeing them.
+      aria-label={(item.mimeType.startsWith('video/') ? l10n.vaultTileNameVideo : l10n.vaultTileNamePhoto)(trashDate(item.createdAt))}
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', display: 'block' }}
     >
       <TileThumbnail key={item.id} item={item} vault={vault} tileWidth={tileWidth} />

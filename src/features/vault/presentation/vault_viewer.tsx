@@ -81,6 +81,16 @@ export function VaultViewerScreen({
   const pages = useRef(new Map<number, PageHandle | null>());
   const item = items[current];
 
+  // The viewer takes the keyboard focus while open and hands it back to what opened it.
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    root.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     const raf = requestAnimationFrame(() => setShown(true));
@@ -225,7 +235,9 @@ export function VaultViewerScreen({
       id: e.pointerId,
       x: e.clientX,
       y: e.clientY,
-      axis: zoomed ? 'pan' : 'none',
+      // Zoomed or not, a press is a tap until it moves past the slop; then it pans a zoomed
+      // picture, or pages or drags an unzoomed one.
+      axis: 'none',
       last: [{ x: e.clientX, y: e.clientY, t: performance.now() }],
       startDrag: dragRef.current,
     };
@@ -252,7 +264,15 @@ export function VaultViewerScreen({
     const dy = e.clientY - g.y;
     g.last.push({ x: e.clientX, y: e.clientY, t: performance.now() });
     if (g.last.length > 6) g.last.shift();
-    if (g.axis === 'none' && Math.hypot(dx, dy) > 8) g.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+    if (g.axis === 'none' && Math.hypot(dx, dy) > 8) {
+      if (zoomed) {
+        g.axis = 'pan';
+        // The way to the slop pans too, so the picture stays under the pointer.
+        pages.current.get(current)?.panBy(dx, dy);
+        return;
+      }
+      g.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+    }
     if (g.axis === 'pan') {
       const prev = g.last[g.last.length - 2]!;
       pages.current.get(current)?.panBy(e.clientX - prev.x, e.clientY - prev.y);
@@ -329,13 +349,22 @@ export function VaultViewerScreen({
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (navRef.current.depth !== ownDepth.current || modal.current) return;
-      if (e.key === 'ArrowRight' && !zoomed) goTo(currentRef.current + 1);
-      else if (e.key === 'ArrowLeft' && !zoomed) goTo(currentRef.current - 1);
-      else if (e.key === 'Escape') close();
+      if (e.altKey || e.ctrlKey || e.metaKey) return;
+      const inField = e.target instanceof HTMLElement && e.target.closest('input, textarea, [role="slider"]');
+      if (e.key === 'ArrowRight' && !zoomed && !inField) goTo(currentRef.current + 1);
+      else if (e.key === 'ArrowLeft' && !zoomed && !inField) goTo(currentRef.current - 1);
+      else if (e.key === 'Home' && !inField) goTo(0);
+      else if (e.key === 'End' && !inField) goTo(items.length - 1);
+      else if (e.key === 'Delete' && !inField) {
+        e.preventDefault();
+        void moveToTrashRef.current();
+      } else if (e.key === 'Escape') close();
+      else return;
+      if (e.key !== 'Escape') e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [close, goTo, zoomed]);
+  }, [close, goTo, items.length, zoomed]);
 
   // ---- actions ----
   const toggleFavorite = async () => {
@@ -365,6 +394,9 @@ export function VaultViewerScreen({
     if (mounted.current) close();
   };
 
+  const moveToTrashRef = useRef(moveToTrash);
+  moveToTrashRef.current = moveToTrash;
+
   const showSnack = useCallback((text: string) => {
     if (mounted.current) setSnack({ key: Date.now(), text });
   }, []);
@@ -381,6 +413,11 @@ export function VaultViewerScreen({
 
   return (
     <Box
+      ref={root}
+      role="dialog"
+      aria-modal="true"
+      aria-label={l10n.vaultViewerPosition(current + 1, items.length)}
+      tabIndex={-1}
       data-testid="vault-viewer"
       data-index={current}
       data-chrome={chrome ? 'shown' : 'hidden'}
@@ -397,6 +434,7 @@ export function VaultViewerScreen({
         overflow: 'clip',
         userSelect: 'none',
         touchAction: 'none',
+        outline: 'none',
         '& [data-hover-nav]': { opacity: mouseOver ? 1 : 0, transition: 'opacity 150ms ease-out' },
         '& [data-hover-nav]:focus-visible': { opacity: 1 },
       }}

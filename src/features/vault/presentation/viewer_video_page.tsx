@@ -7,12 +7,12 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../../l10n/react.js';
 import type { VaultItemView, VaultWindow } from './vault_bridge.js';
 import { unplayableByPlayer } from './vault_logic.js';
+import { togglePlayback, VideoControls } from './video_controls.js';
 
 export function MediaLoadError({ error }: { error: unknown }) {
   const l10n = useL10n();
@@ -50,18 +50,33 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
   const [state, setState] = useState<{ url?: string; label?: string; unplayable?: string; error?: string; failed?: unknown }>({});
   const video = useRef<HTMLVideoElement | null>(null);
   const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState({ time: 0, duration: 0 });
+  const frame = useRef<HTMLDivElement | null>(null);
+  // On the way out the player lets go of the address before the stream closes, so it asks
+  // nothing of a stream that is gone.
+  const attachVideo = useCallback((el: HTMLVideoElement | null) => {
+    video.current = el;
+    if (!el) return;
+    return () => {
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      video.current = null;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
+    // Each opening is let go exactly once: here when it answered, else when its answer comes.
+    let opened = false;
     const id = item.id;
     vault.openStream(id).then(
       (answer) => {
         if (!live) {
           // The page went while the stream was being prepared: leave nothing registered.
-          void Promise.resolve(vault.closeStream(id)).catch(() => {});
+          if (!('unplayable' in answer)) void Promise.resolve(vault.closeStream(id)).catch(() => {});
           return;
         }
+        opened = !('unplayable' in answer);
         if ('unplayable' in answer) setState({ unplayable: answer.unplayable });
         else setState({ url: answer.url, label: answer.label });
       },
@@ -69,7 +84,7 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
     );
     return () => {
       live = false;
-      void Promise.resolve(vault.closeStream(id)).catch(() => {});
+      if (opened) void Promise.resolve(vault.closeStream(id)).catch(() => {});
     };
   }, [item.id, vault]);
 
@@ -114,9 +129,9 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
   }
   const showButton = !playing || controlsVisible;
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+    <Box ref={frame} sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#000' }}>
       <video
-        ref={video}
+        ref={attachVideo}
         data-testid="viewer-video"
         data-playing={playing ? 'true' : 'false'}
         src={state.url}
@@ -137,52 +152,28 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
             setState({ error: v?.error?.message || 'MEDIA_ERR' });
           }
         }}
-        onTimeUpdate={(e) => setPosition({ time: e.currentTarget.currentTime, duration: e.currentTarget.duration || 0 })}
-        style={{ maxWidth: '100%', maxHeight: '100%', display: 'block' }}
+        // Fitted to the page whatever its own size, keeping its aspect ratio.
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
       />
       {showButton ? (
+        // The big button is the mouse's shortcut; the keyboard and screen readers use the bar's.
         <IconButton
           data-testid="viewer-play-pause"
-          title={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
-          aria-label={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
+          tabIndex={-1}
+          aria-hidden
           onPointerDown={(e) => e.stopPropagation()}
           onPointerUp={(e) => e.stopPropagation()}
           onClick={() => {
             const v = video.current;
-            if (!v) return;
-            if (v.paused) play();
-            else v.pause();
+            if (v) togglePlayback(v);
           }}
           sx={{ position: 'absolute', color: 'rgba(255,255,255,0.7)' }}
         >
           {playing ? <PauseCircleIcon sx={{ fontSize: 72 }} /> : <PlayCircleIcon sx={{ fontSize: 72 }} />}
         </IconButton>
       ) : null}
-      <Box
-        onPointerDown={(e) => e.stopPropagation()}
-        onPointerUp={(e) => e.stopPropagation()}
-        sx={{
-          position: 'absolute',
-          left: 16,
-          right: 16,
-          bottom: 96,
-          pt: '5px',
-          opacity: controlsVisible ? 1 : 0,
-          pointerEvents: controlsVisible ? 'auto' : 'none',
-          transition: 'opacity 180ms',
-        }}
-      >
-        <Slider
-          size="small"
-          aria-label={l10n.vaultViewerSeek}
-          min={0}
-          max={position.duration || 1}
-          step={0.01}
-          value={Math.min(position.time, position.duration || 1)}
-          onChange={(_e, v) => {
-            if (video.current && typeof v === 'number') video.current.currentTime = v;
-          }}
-        />
+      <Box sx={{ position: 'absolute', insetInline: 8, bottom: 88 }}>
+        <VideoControls video={video} fullScreenOf={frame} visible={controlsVisible || !playing} keys={current} />
       </Box>
     </Box>
   );

@@ -121,7 +121,8 @@ export function toItemView(item: MediaItem): VaultItemView {
 export class VaultWindowService {
   /** Files picked in the window, on their way in. */
   readonly imports: PickedFileImports;
-  private readonly streams = new Set<string>();
+  /** Open streams by item, with how many pages hold each (a page going and one coming may overlap). */
+  private readonly streams = new Map<string, number>();
   private readonly batches = new Map<string, { release: () => void; timer?: ReturnType<typeof setTimeout> }>();
   /** Assets imported whole whose originals may be deleted once the user agrees. */
   private readonly deletable = new Set<string>();
@@ -219,13 +220,21 @@ export class VaultWindowService {
     await server.start();
     const file = await this.repository.resolveEncryptedFile(row);
     const url = server.registerMedia(key, file, row.id, row.mimeType, { expectedPlaintextLength: row.fileSizeBytes });
-    this.streams.add(row.id);
+    this.streams.set(row.id, (this.streams.get(row.id) ?? 0) + 1);
     return { url, label: format.label };
   }
 
+  /** Lets go of one opening; the stream ends when the last page holding it lets go. */
   closeStream(id: string): void {
-    this.streams.delete(String(id));
-    this._streamServer().unregisterMedia(String(id));
+    const key = String(id);
+    const held = this.streams.get(key);
+    if (held === undefined) return;
+    if (held > 1) {
+      this.streams.set(key, held - 1);
+      return;
+    }
+    this.streams.delete(key);
+    this._streamServer().unregisterMedia(key);
   }
 
   // ---- import batches ----
@@ -341,7 +350,7 @@ export class VaultWindowService {
   dispose(): void {
     this.imports.dispose();
     for (const token of [...this.batches.keys()]) this.endImportBatch(token);
-    for (const id of this.streams) this._streamServer().unregisterMedia(id);
+    for (const id of this.streams.keys()) this._streamServer().unregisterMedia(id);
     this.streams.clear();
   }
 

@@ -145,8 +145,16 @@ describe('what the window reads', () => {
     const res = await fetch(url, { headers: { Range: 'bytes=0-99' } });
     expect(res.status).toBe(206);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(plain.subarray(0, 100));
+    // A second page opening the same video while the first goes: the first letting go leaves
+    // the stream to the second, which ends it.
+    const second = ((await service.openStream(id)) as { url: string }).url;
     service.closeStream(id);
+    expect((await fetch(second, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
+    service.closeStream(id);
+    expect((await fetch(second)).status).toBe(404);
     expect((await fetch(url)).status).toBe(404);
+    // A stray extra let-go does nothing.
+    service.closeStream(id);
   });
 });
 

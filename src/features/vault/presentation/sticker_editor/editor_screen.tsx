@@ -2,7 +2,8 @@
  * The "Edit & Anonymize" page: stickers over one vault picture, saved as a new flattened copy.
  * The window shows the picture decoded to the canvas's size; the copy is drawn by the core at
  * the original's full size from the sticker layout sent from here. Desktop input: drag with the
- * mouse, ctrl+wheel scales and shift+wheel turns the selected sticker, double click removes it.
+ * mouse, ctrl+wheel scales and shift+wheel turns the selected sticker, double click or Delete
+ * removes it, Escape leaves (asking first while stickers are placed).
  */
 import AddReactionIcon from '@mui/icons-material/AddReaction';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -27,6 +28,8 @@ import { useService } from '../../../../bridge/client/index.js';
 import { useL10n } from '../../../../l10n/react.js';
 import type { StickerLayout, VaultViewerService } from '../../services/vault_viewer_service.js';
 import { useRemoteStream, useVaultWindow, type VaultItemView } from '../vault_bridge.js';
+import { EmojiPicker } from '../emoji/emoji_picker.js';
+import { useConfirm } from '../vault_sheets.js';
 import { useObjectUrl } from '../vault_tile.js';
 import {
   addImageSticker,
@@ -47,10 +50,6 @@ import {
 
 export const PRESET_EMOJI = ['\u{1F636}\u200D\u{1F32B}\uFE0F', '\u{1F60E}', '\u{1F3AD}', '\u{1F431}', '\u{1F576}\uFE0F', '\u2B50', '\u{1F512}', '\u2B1B'];
 
-const _pickerEmoji = [
-  ...PRESET_EMOJI,
-  ...'😀 😂 😍 🤔 😴 😷 🤐 🙈 🙉 🙊 👻 💀 🤖 👽 🎃 🐶 🐼 🦊 🐸 🐵 🌸 🌈 🔥 💧 ❄️ ⚡ 🍕 🍩 ⚽ 🎈 🎁 📷 🔒 🔑 🚫 ⛔ ❌ ✅ ⬜ 🟥 🟩 🟦 🟨 ⚫ ⚪ ❤️ 💙 💚 💛 🖤 👍 👎 ✋ 👀'.split(' '),
-];
 
 /** An emoji drawn as a square PNG of `edge` pixels, the glyph filling its box. */
 async function emojiPng(emoji: string, edge: number): Promise<Uint8Array> {
@@ -82,6 +81,7 @@ export function EditorScreen({ itemId, onDone }: { itemId: string; onDone: (save
   const live = useRef(true);
   const pictureUrl = useObjectUrl(picture, 'image/png');
   const s = g.current;
+  const [confirmElement, confirm] = useConfirm();
 
   useEffect(() => {
     live.current = true;
@@ -215,10 +215,36 @@ export function EditorScreen({ itemId, onDone }: { itemId: string; onDone: (save
   const rect = fittedRect(s.canvas, s.image);
   const selected = s.selected !== null && s.selected < s.stickers.length ? s.selected : null;
 
+  // Leaving with stickers placed asks first: they would be lost.
+  const leave = async () => {
+    if (saving) return;
+    if (s.stickers.length > 0 && !(await confirm(l10n.editorDiscardTitle, l10n.editorDiscardBody, l10n.editorDiscard, true))) return;
+    if (live.current) onDone(false);
+  };
+
+  // Keys: Escape leaves, Delete removes the selected sticker; a sheet or dialog open takes them itself.
+  const keys = useRef({ leave, tool, selected, open: false });
+  keys.current = { leave, tool, selected, open: emojiSheet || vaultSheet || confirmElement !== null };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = keys.current;
+      if (k.open || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        void k.leave();
+      } else if ((e.key === 'Delete' || e.key === 'Backspace') && k.selected !== null) {
+        e.preventDefault();
+        k.tool('remove');
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   return (
     <Box data-testid="sticker-editor" sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton data-testid="editor-back" aria-label={l10n.commonClose} title={l10n.commonClose} onClick={() => onDone(false)}>
+        <IconButton data-testid="editor-back" aria-label={l10n.commonClose} title={l10n.commonClose} onClick={() => void leave()}>
           <ArrowBackIcon sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
         </IconButton>
         <Typography variant="titleLarge" sx={{ flex: 1 }}>
@@ -336,23 +362,19 @@ export function EditorScreen({ itemId, onDone }: { itemId: string; onDone: (save
         </Typography>
       </Box>
       <Drawer anchor="bottom" open={emojiSheet} onClose={() => setEmojiSheet(false)}>
-        <Box data-testid="editor-emoji-sheet" sx={{ height: 320, overflowY: 'auto', p: 1, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(44px, 1fr))' }}>
-          {_pickerEmoji.map((e, i) => (
-            <ButtonBase
-              key={`${e}-${i}`}
-              data-emoji={e}
-              sx={{ fontSize: 28, height: 44, borderRadius: 1 }}
-              onClick={() => {
+        {emojiSheet ? (
+          <Box data-testid="editor-emoji-sheet">
+            <EmojiPicker
+              onPick={(e) => {
                 s.currentEmoji = e;
                 setEmojiSheet(false);
                 redraw();
               }}
-            >
-              {e}
-            </ButtonBase>
-          ))}
-        </Box>
+            />
+          </Box>
+        ) : null}
       </Drawer>
+      {confirmElement}
       <Drawer anchor="bottom" open={vaultSheet} onClose={() => setVaultSheet(false)}>
         {vaultSheet ? <VaultStickerPicker onPick={(item) => void addVaultSticker(item)} /> : null}
       </Drawer>
