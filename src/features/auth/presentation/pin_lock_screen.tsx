@@ -3,21 +3,11 @@
  * biometrics. The screen holds only what is typed; the core derives, checks, counts and
  * unlocks, and answers with what to show.
  */
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
-import CheckIcon from '@mui/icons-material/Check';
-import FaceIcon from '@mui/icons-material/Face';
 import KeyIcon from '@mui/icons-material/Key';
 import LockIcon from '@mui/icons-material/Lock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useService } from '../../../bridge/client/index.js';
@@ -34,139 +24,23 @@ import {
 } from '../services/secret_rules.js';
 import type { LockBootstrap, UnlockResult, VaultUnlockService } from '../services/vault_unlock_service.js';
 import { useTransferPackImport } from './lock_recovery_flows.js';
+import { MetadataLostView } from './metadata_lost_view.js';
+import { PassphraseForm } from './passphrase_form.js';
+import { DEFAULT_ORDER, Keypad, PinDots, shuffledKeypad, type KeyActionSpec } from './pin_keypad.js';
 import { RecoveryCodesDialog } from './recovery_codes_dialog.js';
 import { useRecoveryCodesPrompt } from './recovery_codes_prompt.js';
+
+export { shuffledKeypad };
 
 export interface PinLockScreenProps {
   /** Called after the core has unlocked a vault (the keys stay in the core). */
   onUnlocked?: (info: { isDecoy: boolean }) => void;
 }
 
-const DEFAULT_ORDER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 0] as const;
-
-/** The ten digits in a uniformly random order, from the secure random source. */
-export function shuffledKeypad(): number[] {
-  const remaining = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
-  const order: number[] = [];
-  while (remaining.length > 0) {
-    order.push(remaining.splice(_uniform(remaining.length), 1)[0]!);
-  }
-  return order;
-}
-
-function _uniform(n: number): number {
-  // Rejection sampling keeps every index equally likely.
-  const limit = Math.floor(0x1_0000_0000 / n) * n;
-  const buf = new Uint32Array(1);
-  for (;;) {
-    crypto.getRandomValues(buf);
-    if (buf[0]! < limit) return buf[0]! % n;
-  }
-}
-
 export function formatWait(l10n: AppLocalizations, ms: number): string {
   const s = Math.floor(ms / 1000);
   const m = Math.floor(s / 60);
   return m < 1 ? l10n.pinWaitSeconds(s) : l10n.pinWaitMinutes(m, String(s % 60).padStart(2, '0'));
-}
-
-function PinDot({ filled }: { filled: boolean }) {
-  return (
-    <Box
-      data-testid="pin-dot"
-      data-filled={filled ? 'true' : 'false'}
-      sx={{
-        width: 14,
-        height: 14,
-        borderRadius: '50%',
-        border: 2,
-        borderColor: 'primary.main',
-        bgcolor: filled ? 'primary.main' : 'transparent',
-        transform: `scale(${filled ? 1 : 0.72})`,
-        transition: 'background-color 160ms ease-out, transform 220ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-      }}
-    />
-  );
-}
-
-function PinDots({ entered, total }: { entered: number; total: number }) {
-  const count = total < 1 ? entered : total;
-  return (
-    <Box data-testid="pin-dots" sx={{ display: 'flex', gap: 1.5, minHeight: 20, alignItems: 'center' }}>
-      {Array.from({ length: count }, (_, i) => (
-        <PinDot key={i} filled={i < entered} />
-      ))}
-    </Box>
-  );
-}
-
-interface KeyActionSpec {
-  icon: 'face' | 'check';
-  onPress: () => void;
-  testId: string;
-}
-
-function Keypad({
-  order,
-  onDigit,
-  onBackspace,
-  action,
-  locked,
-}: {
-  order: readonly number[];
-  onDigit: (d: number) => void;
-  onBackspace: () => void;
-  action: KeyActionSpec | null;
-  /** During a lockout the digits are shown disabled; backspace still works. */
-  locked: boolean;
-}) {
-  const l10n = useL10n();
-  const digits = order.length === 10 && new Set(order).size === 10 ? order : DEFAULT_ORDER;
-  const key = (content: React.ReactNode, onClick: () => void, testId: string, label?: string, disabled = false) => (
-    <ButtonBase
-      onClick={onClick}
-      disabled={disabled}
-      data-testid={testId}
-      aria-label={label}
-      sx={{
-        aspectRatio: '1.6',
-        borderRadius: 3,
-        typography: 'headlineMedium',
-        '&:hover': { bgcolor: 'action.hover' },
-        '&.Mui-disabled': { color: 'text.disabled' },
-      }}
-    >
-      {content}
-    </ButtonBase>
-  );
-  return (
-    // A keypad reads 1 2 3 from the left in every language, right-to-left ones included.
-    <Box
-      dir="ltr"
-      data-testid="keypad"
-      data-locked={locked ? 'true' : 'false'}
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, width: '100%', maxWidth: 300 }}
-    >
-      {digits.slice(0, 9).map((d) => (
-        <Box key={d} sx={{ display: 'contents' }}>
-          {key(d, () => onDigit(d), `key-${d}`, undefined, locked)}
-        </Box>
-      ))}
-      {action ? (
-        key(
-          action.icon === 'face' ? <FaceIcon /> : <CheckIcon />,
-          action.onPress,
-          action.testId,
-          action.icon === 'face' ? l10n.settingsBiometricUnlock : l10n.pinContinue,
-          locked,
-        )
-      ) : (
-        <Box />
-      )}
-      {key(digits[9], () => onDigit(digits[9]!), `key-${digits[9]}`, undefined, locked)}
-      {key(<BackspaceOutlinedIcon />, onBackspace, 'key-backspace', l10n.pinBackspace)}
-    </Box>
-  );
 }
 
 type UnlockService = VaultUnlockService;
@@ -518,34 +392,7 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
   const bioUsable = bioReady && (boot?.deviceSupportsBiometrics ?? false) && lockoutMs === null;
 
   if (metadataLost) {
-    return (
-      <Box data-testid="pin-lock-screen" data-view="metadata-lost" sx={{ position: 'fixed', inset: 0, overflow: 'auto', p: 3 }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center', maxWidth: 480, mx: 'auto' }}>
-          <LockIcon sx={{ fontSize: 48 }} color="primary" />
-          <Typography variant="headlineSmall">{l10n.pinMetadataLostTitle}</Typography>
-          <Typography variant="bodyMedium">{l10n.pinMetadataLostBody}</Typography>
-          {busy ? (
-            <CircularProgress size={24} />
-          ) : (
-            <Button variant="outlined" onClick={() => setConfirmErase(true)} data-testid="metadata-lost-erase">
-              {l10n.pinMetadataLostErase}
-            </Button>
-          )}
-        </Box>
-        <Dialog open={confirmErase} onClose={() => setConfirmErase(false)}>
-          <DialogTitle>{l10n.pinMetadataLostEraseTitle}</DialogTitle>
-          <DialogContent>
-            <Typography variant="bodyMedium">{l10n.pinMetadataLostEraseBody}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setConfirmErase(false)}>{l10n.commonCancel}</Button>
-            <Button variant="contained" color="error" onClick={() => void eraseOrphanedVault()} data-testid="metadata-lost-erase-confirm">
-              {l10n.pinMetadataLostEraseConfirm}
-            </Button>
-          </DialogActions>
-        </Dialog>
-      </Box>
-    );
+    return <MetadataLostView busy={busy} confirmErase={confirmErase} setConfirmErase={setConfirmErase} onErase={() => void eraseOrphanedVault()} />;
   }
 
   const subtitle = loading
@@ -605,36 +452,15 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
       {mode === 'pin' ? (
         <Keypad order={order} onDigit={onDigit} onBackspace={onBackspace} action={action} locked={lockoutMs !== null} />
       ) : (
-        <Box
-          component="form"
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1, width: '100%', maxWidth: 360 }}
-          onSubmit={(e: React.FormEvent) => {
-            e.preventDefault();
-            void submitPassphrase();
-          }}
-        >
-          <TextField
-            autoFocus
-            fullWidth
-            type="password"
-            disabled={!fieldEnabled}
-            value={passphrase}
-            onChange={(e) => setPassphrase(e.target.value)}
-            slotProps={{
-              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'off', 'data-testid': 'passphrase-field' },
-            }}
-          />
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            {bioUsable && (
-              <IconButton disabled={!fieldEnabled} onClick={() => void tryBiometric()} data-testid="passphrase-face">
-                <FaceIcon />
-              </IconButton>
-            )}
-            <Button type="submit" variant="contained" fullWidth disabled={!fieldEnabled} data-testid="passphrase-submit">
-              {setup && firstPassphrase === null ? l10n.pinContinue : l10n.pinUnlock}
-            </Button>
-          </Box>
-        </Box>
+        <PassphraseForm
+          value={passphrase}
+          onChange={setPassphrase}
+          enabled={fieldEnabled}
+          showFace={bioUsable}
+          onFace={() => void tryBiometric()}
+          submitLabel={setup && firstPassphrase === null ? l10n.pinContinue : l10n.pinUnlock}
+          onSubmit={() => void submitPassphrase()}
+        />
       )}
       {setup && firstEntry === null && firstPassphrase === null && (
         <Button disabled={busy} onClick={toggleMode} data-testid="mode-switch">

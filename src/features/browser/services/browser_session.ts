@@ -3,113 +3,22 @@
  * its own id (never by its position), each backed by one engine tab once the screen shows. The
  * window watches `watchView` and draws the active tab from `watchFrames`.
  */
-import { randomUUID } from 'node:crypto';
 import type { Observable } from '../../../core/state/index.js';
 import { addressTarget } from './browser_address.js';
-import { loadFailureOf, sameAddress, type LoadFailure, type TabLoadError } from './load_failure.js';
-import { WebEngineError, type OpenTabOptions, type Viewport, type WebEngine, type WebTab, type WebTabEvent } from '../../../platform/web_engine.js';
+import { WebEngineError, type WebTab } from '../../../platform/web_engine.js';
 import { dispatchTabInput, isGestureStart, type TabInput } from './browser_input.js';
 import { browserUserAgent } from './browser_user_agent.js';
-import type { TabHistoryHooks } from './history_recorder.js';
-import { MAX_BROWSER_TABS, type TabSessionStore } from './tab_session_store.js';
+import { MAX_BROWSER_TABS } from './tab_session_store.js';
 import { engineSettingsOf, webViewSettingsFor } from './webview_settings.js';
-import type { TabCaptureHooks } from './browser_capture.js';
-import type { ProtectionHost, ProtectionView, TabProtection } from './browser_protection.js';
+import type { ProtectionHost, TabProtection } from './browser_protection.js';
+import { BLANK, OpenTab, PERSIST_DEBOUNCE_MS, type BrowserSessionDeps, type BrowserView, type TabFrame } from './browser_session_types.js';
+import { _resetIncognitoClaim, dropTab, ensureEngineTab, type EngineTabHost, type ViewSize } from './engine_tab_opening.js';
+import { reloadAfterRendererDeath, shownUrl } from './tab_engine_events.js';
+import { SessionSaver } from './session_saver.js';
+import { watchTabFrames } from './tab_frames.js';
 
-type EngineTab = WebTab;
-type ViewSize = Required<Viewport>;
-
-/** One picture of a tab for the window; `data` is a JPEG. */
-export interface TabFrame {
-  readonly data: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  /** The page's vertical scroll offset in CSS pixels. */
-  readonly scrollY: number;
-  readonly sequence: number;
-}
-
-export const BLANK = 'about:blank';
-export const PERSIST_DEBOUNCE_MS = 400;
-
-/** One open tab. */
-export class OpenTab {
-  readonly id = randomUUID();
-  title: string | null = null;
-  engineTab: EngineTab | null = null;
-  stopEvents: (() => void) | null = null;
-  /** Frames watched before the tab was opened in the engine. */
-  openedWaiters: ((tab: EngineTab | null) => void)[] = [];
-  opening: Promise<EngineTab | null> | null = null;
-  closed = false;
-  loading = false;
-  progress = 0;
-  canGoBack = false;
-  canGoForward = false;
-  /** Counts load starts: the window shows the chrome again on each new page. */
-  pageChanges = 0;
-  /** The user's last press in the page or use of the browser's controls. */
-  lastGestureAt: number | null = null;
-  /** Fixed when its engine tab is first opened. */
-  incognito: boolean | null = null;
-  /** The load the tab could not show; the app's own error page stands in for it. */
-  error: TabLoadError | null = null;
-
-  constructor(
-    public url: string,
-    readonly windowId: number | null = null,
-  ) {}
-}
-
-export interface BrowserTabView {
-  readonly id: string;
-  readonly url: string;
-  readonly title: string | null;
-  readonly loading: boolean;
-  readonly progress: number;
-  readonly incognito: boolean;
-  readonly pageChanges: number;
-  /** Why the tab's address could not be opened, or null. */
-  readonly error: LoadFailure | null;
-}
-
-export interface BrowserView {
-  readonly restoring: boolean;
-  readonly tabs: readonly BrowserTabView[];
-  readonly activeId: string;
-  readonly canGoBack: boolean;
-  readonly canGoForward: boolean;
-  /** What the address field shows; the window replaces its text when `revision` moves. */
-  readonly address: { readonly text: string; readonly revision: number };
-  readonly atTabLimit: boolean;
-  /** The web engine could not be started. */
-  readonly engineFailed: boolean;
-  /** Blocking, shields, the block notice and the address marker of the shown tab. */
-  readonly protection?: ProtectionView;
-}
-
-export interface BrowserSessionDeps {
-  /** The engine, started on first use; rejects when it cannot start. */
-  engine: () => WebEngine | Promise<WebEngine>;
-  /** The vault's saved tabs; null while locked. */
-  store: TabSessionStore | null;
-  /** Keeps the history of the tabs' pages. */
-  history?: TabHistoryHooks;
-  log?: (line: string) => void;
-  now?: () => number;
-  persistDebounceMs?: number;
-  /** Content blocking, shields, the navigation guard and the https upgrade of the tabs. */
-  protection?: (host: ProtectionHost) => TabProtection;
-  /** Media capture's page scripts, handlers and event intake. */
-  capture?: TabCaptureHooks;
-}
-
-/** Exactly one tab per process is built incognito: the first after a start or a wipe. */
-let _incognitoClaimed = false;
-
-export function _resetIncognitoClaim(): void {
-  _incognitoClaimed = false;
-}
+export { BLANK, OpenTab, PERSIST_DEBOUNCE_MS, _resetIncognitoClaim };
+export type { BrowserSessionDeps, BrowserTabView, BrowserView, TabFrame } from './browser_session_types.js';
 
 const DEFAULT_SIZE: ViewSize = { width: 800, height: 600, deviceScaleFactor: 1 };
 
@@ -119,9 +28,6 @@ export class BrowserSession {
   private restoring = true;
   private restoreStarted: Promise<void> | null = null;
   private userAgent: string | null = null;
-  private persistTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A change of the tabs not yet written. */
-  private dirty = false;
   private address = { text: '', revision: 0 };
   private engineFailed = false;
   private size: ViewSize = DEFAULT_SIZE;
@@ -130,12 +36,22 @@ export class BrowserSession {
   private readonly screencasts = new Set<() => void>();
   private readonly log: (line: string) => void;
   private readonly now: () => number;
+  private readonly saver: SessionSaver;
+  private readonly engineTabs: EngineTabHost;
   readonly protection: TabProtection | null;
 
   constructor(private readonly deps: BrowserSessionDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
     this.now = deps.now ?? Date.now;
     this.protection = deps.protection?.(this.protectionHost()) ?? null;
+    this.saver = new SessionSaver({
+      store: () => this.deps.store,
+      debounceMs: () => this.deps.persistDebounceMs ?? PERSIST_DEBOUNCE_MS,
+      paused: () => this.restoring || this.disposed,
+      snapshot: () => ({ urls: this.tabs.map((t) => t.url), activeIndex: this.activeIndex }),
+      log: (line) => this.log(line),
+    });
+    this.engineTabs = this.engineTabHost();
   }
 
   // ---- what the window watches
@@ -169,7 +85,7 @@ export class BrowserSession {
       })),
       activeId: active.id,
       // Back from an error page is the page the tab still shows underneath.
-      canGoBack: active.canGoBack || (active.error !== null && this.shownUrl(active) !== BLANK),
+      canGoBack: active.canGoBack || (active.error !== null && shownUrl(active) !== BLANK),
       canGoForward: active.canGoForward,
       address: { ...this.address },
       atTabLimit: this.tabs.length >= MAX_BROWSER_TABS,
@@ -180,60 +96,16 @@ export class BrowserSession {
 
   /** The tab's pictures while the window watches; nothing for a tab that is gone. */
   watchFrames(tabId: string): Observable<TabFrame> {
-    return {
-      subscribe: (observer) => {
-        let stop: (() => void) | null = null;
-        let gone = false;
-        const tab = this.tabById(tabId);
-        if (!tab) {
-          observer.complete?.();
-          return () => {};
-        }
-        // A blank tab has no pictures until it is opened with a page.
-        const opened =
-          tab.engineTab || tab.opening || tab.url !== BLANK
-            ? this.ensureEngineTab(tab)
-            : new Promise<EngineTab | null>((resolve) => tab.openedWaiters.push(resolve));
-        void opened.then(async (engineTab) => {
-          if (gone || !engineTab) return;
-          const off = engineTab.onFrame((f) => {
-            if (f.tab !== engineTab.id) return;
-            observer.next({ data: f.jpeg, width: f.width, height: f.height, scrollY: f.scrollY, sequence: f.sequence });
-          });
-          const start = async (): Promise<void> => {
-            try {
-              const { width, height, deviceScaleFactor } = this.size;
-              await engineTab.startScreencast({
-                maxWidth: Math.round(width * deviceScaleFactor),
-                maxHeight: Math.round(height * deviceScaleFactor),
-                quality: 80,
-              });
-            } catch (error) {
-              this.log(`Tab screencast failed: ${String(error)}`);
-            }
-          };
-          // A new view size needs pictures of the new size.
-          const restart = (): void => {
-            void engineTab
-              .stopScreencast()
-              .catch(() => {})
-              .then(() => (gone ? undefined : start()));
-          };
-          this.screencasts.add(restart);
-          stop = () => {
-            off();
-            this.screencasts.delete(restart);
-            void engineTab.stopScreencast().catch(() => {});
-          };
-          await start();
-          if (gone) stop();
-        });
-        return () => {
-          gone = true;
-          stop?.();
-        };
+    return watchTabFrames(
+      {
+        tabById: (id) => this.tabById(id),
+        ensureEngineTab: (tab) => this.ensureEngineTab(tab),
+        size: () => this.size,
+        screencasts: this.screencasts,
+        log: (line) => this.log(line),
       },
-    };
+      tabId,
+    );
   }
 
   // ---- the tabs
@@ -310,7 +182,7 @@ export class BrowserSession {
     if (tab.error) {
       // The failed load never became a page: back is the page that is still there.
       tab.error = null;
-      tab.url = this.shownUrl(tab);
+      tab.url = shownUrl(tab);
       this.setAddress(tab.url);
       this.emit();
       this.schedulePersistSession();
@@ -348,7 +220,7 @@ export class BrowserSession {
         shown = '';
       }
       if (shown !== '' && shown !== BLANK) continue;
-      await this.reloadAfterRendererDeath(tab);
+      await reloadAfterRendererDeath(tab);
     }
   }
 
@@ -423,9 +295,8 @@ export class BrowserSession {
     if (this.disposed) return;
     this.disposed = true;
     this.protection?.dispose();
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = null;
-    if (!this.restoring && this.dirty) await this.persistSession();
+    this.saver.cancelTimer();
+    if (!this.restoring && this.saver.pending) await this.saver.persist();
     this.viewers.clear();
     const tabs = this.tabs;
     await Promise.all(tabs.map((t) => this.dropTab(t)));
@@ -436,256 +307,49 @@ export class BrowserSession {
   // ---- session saving
 
   schedulePersistSession(): void {
-    if (this.restoring || this.disposed) return;
-    this.dirty = true;
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = setTimeout(() => {
-      this.persistTimer = null;
-      void this.persistSession();
-    }, this.deps.persistDebounceMs ?? PERSIST_DEBOUNCE_MS);
+    this.saver.schedule();
   }
 
   /** Writes a change still waiting for its debounce now (the app is ending). */
   async flush(): Promise<void> {
-    if (this.persistTimer) clearTimeout(this.persistTimer);
-    this.persistTimer = null;
-    if (this.dirty && !this.restoring) await this.persistSession();
+    this.saver.cancelTimer();
+    if (this.saver.pending && !this.restoring) await this.saver.persist();
   }
 
   async persistSession(): Promise<void> {
-    const store = this.deps.store;
-    this.dirty = false;
-    if (!store) return;
-    try {
-      await store.save(
-        this.tabs.map((t) => t.url),
-        this.activeIndex,
-      );
-    } catch (error) {
-      this.log(`Tab session persist failed: ${String(error)}`);
-    }
+    await this.saver.persist();
   }
 
   // ---- engine tabs
 
-  /** The tab's engine tab, opened on first need with the tab's page. */
-  private ensureEngineTab(tab: OpenTab): Promise<EngineTab | null> {
-    if (tab.engineTab) return Promise.resolve(tab.engineTab);
-    if (tab.closed || this.disposed) return Promise.resolve(null);
-    tab.opening ??= this.openEngineTab(tab);
-    return tab.opening;
+  private ensureEngineTab(tab: OpenTab): Promise<WebTab | null> {
+    return ensureEngineTab(this.engineTabs, tab);
   }
 
-  /** The protections' and capture's scripts, handlers and hooks for a new engine tab. */
-  private openOptionsFor(tab: OpenTab): Omit<OpenTabOptions, 'url' | 'windowId' | 'incognito' | 'settings' | 'viewport'> {
-    const protection = this.protection?.openOptions(tab);
-    const capture = this.deps.capture;
+  private dropTab(tab: OpenTab): Promise<void> {
+    return dropTab(tab, (line) => this.log(line));
+  }
+
+  /** What opening engine tabs and their events may do with the session. */
+  private engineTabHost(): EngineTabHost {
     return {
-      ...(protection ?? {}),
-      userScripts: [...(protection?.userScripts ?? []), ...(capture?.userScripts ?? [])],
-      ...(capture ? { handlers: capture.handlersFor(tab) } : {}),
+      deps: this.deps,
+      protection: this.protection,
+      disposed: () => this.disposed,
+      isShown: (tab) => this.tabs[this.activeIndex] === tab,
+      tabCount: () => this.tabs.length,
+      closeTab: (tabId) => this.closeTab(tabId),
+      setAddress: (text) => this.setAddress(text),
+      emit: () => this.emit(),
+      schedulePersistSession: () => this.schedulePersistSession(),
+      log: (line) => this.log(line),
+      userAgent: () => this.userAgent,
+      size: () => this.size,
+      engineFailed: () => this.engineFailed,
+      setEngineFailed: (failed) => {
+        this.engineFailed = failed;
+      },
     };
-  }
-
-  private async openEngineTab(tab: OpenTab): Promise<EngineTab | null> {
-    if (tab.incognito === null) {
-      tab.incognito = !_incognitoClaimed;
-      _incognitoClaimed = true;
-    }
-    const settings = webViewSettingsFor(this.protection?.rulesFor(tab) ?? [], tab.incognito, this.userAgent);
-    const url = tab.url === BLANK || tab.url === '' ? undefined : tab.url;
-    try {
-      const size = this.size;
-      const engine = await this.deps.engine();
-      // The first page's events come before the tab's own listener: kept for the protections and the error page.
-      const early: WebTabEvent[] = [];
-      const stopEarly = engine.onEvent((event) => early.push(event));
-      let engineTab: EngineTab;
-      try {
-        engineTab = await engine.openTab({
-        ...(url ? { url } : {}),
-        ...(tab.windowId !== null ? { windowId: tab.windowId } : {}),
-        incognito: tab.incognito,
-        settings: engineSettingsOf(settings),
-        viewport: size,
-          ...this.openOptionsFor(tab),
-        });
-      } catch (error) {
-        stopEarly();
-        throw error;
-      }
-      if (tab.closed || this.disposed) {
-        stopEarly();
-        await engineTab.close().catch(() => {});
-        return null;
-      }
-      // The view was resized while the tab was being opened.
-      if (this.size !== size) await engineTab.resize(this.size).catch((e: unknown) => this.log(`Tab resize failed: ${String(e)}`));
-      // Bound to this tab object: whatever happens to the list, its events land here.
-      tab.stopEvents = engineTab.onEvent((event) => this.onEngineEvent(tab, engineTab, event));
-      stopEarly();
-      tab.engineTab = engineTab;
-      // A window a page opened lives in its opener's context.
-      tab.incognito = engineTab.incognito;
-      for (const w of tab.openedWaiters.splice(0)) w(engineTab);
-      // What happened before the events were listened to (the first load).
-      const state = engineTab.state;
-      if (state.url && state.url !== BLANK) tab.url = state.url;
-      if (state.title) tab.title = state.title;
-      tab.loading = state.loading;
-      tab.progress = state.progress;
-      tab.canGoBack = state.canGoBack;
-      tab.canGoForward = state.canGoForward;
-      if (state.url && state.url !== BLANK && this.tabs[this.activeIndex] === tab) this.setAddress(state.url);
-      for (const event of early) {
-        if (event.tab !== engineTab.id) continue;
-        const takenOver = this.protection?.onEvent(tab, engineTab, event) === true;
-        // A first page that could not be opened gets the error page as any other.
-        if (event.type === 'loadError' && event.isMainFrame) this.loadFailed(tab, event.url, event.error, takenOver);
-      }
-      this.deps.history?.opened(tab, engineTab);
-      this.engineFailed = false;
-      this.emit();
-      return engineTab;
-    } catch (error) {
-      this.log(`Web engine tab failed: ${String(error)}`);
-      tab.opening = null;
-      if (!this.engineFailed) {
-        this.engineFailed = true;
-        this.emit();
-      }
-      return null;
-    }
-  }
-
-  private async dropTab(tab: OpenTab): Promise<void> {
-    tab.closed = true;
-    for (const w of tab.openedWaiters.splice(0)) w(null);
-    const e = tab.engineTab ?? (tab.opening ? await tab.opening : null);
-    tab.engineTab = null;
-    tab.stopEvents?.();
-    tab.stopEvents = null;
-    if (e) await e.close().catch((error: unknown) => this.log(`Tab close failed: ${String(error)}`));
-  }
-
-  /** Every event comes with the tab it was bound to when the engine tab was opened. */
-  private onEngineEvent(tab: OpenTab, engineTab: EngineTab, event: WebTabEvent): void {
-    if (tab.closed || this.disposed || event.tab !== engineTab.id) return;
-    const takenOver = this.protection?.onEvent(tab, engineTab, event) === true;
-    this.deps.capture?.onEvent(tab, event);
-    this.deps.history?.event(tab, engineTab, event);
-    // The engine's own view of it: a page from the back-forward cache commits without loading.
-    const loading = (): boolean => engineTab.state.loading;
-    switch (event.type) {
-      case 'loadStart':
-        tab.error = null;
-        tab.loading = loading();
-        tab.pageChanges += 1;
-        this.emit();
-        return;
-      case 'loadStop':
-        tab.loading = false;
-        tab.progress = 100;
-        this.pageCommitted(tab, event.url);
-        return;
-      case 'historyUpdated':
-        this.pageCommitted(tab, event.url);
-        return;
-      case 'navigationState':
-        tab.canGoBack = event.canGoBack;
-        tab.canGoForward = event.canGoForward;
-        tab.loading = loading();
-        this.emit();
-        return;
-      case 'titleChanged':
-        tab.title = event.title;
-        this.emit();
-        return;
-      case 'progress':
-        tab.progress = Math.max(0, Math.min(100, Math.round(event.progress)));
-        tab.loading = loading();
-        this.emit();
-        return;
-      case 'loadError':
-        if (event.isMainFrame) this.loadFailed(tab, event.url, event.error, takenOver);
-        return;
-      case 'processTerminated':
-        void this.reloadAfterRendererDeath(tab);
-        return;
-      case 'closed':
-        // The page closed itself: its tab goes, unless it is the last one, which turns blank.
-        tab.engineTab = null;
-        tab.opening = null;
-        tab.stopEvents?.();
-        tab.stopEvents = null;
-        if (this.tabs.length > 1) void this.closeTab(tab.id);
-        else {
-          tab.url = BLANK;
-          tab.title = null;
-          this.setAddress('');
-          this.emit();
-        }
-        return;
-      default:
-        return;
-    }
-  }
-
-  /**
-   * A page that could not be opened: the app's error page stands in for it, under the address
-   * that was asked for. A load that was only cancelled, or that the protections load again in
-   * another form (the http fallback), leaves the tab as it was.
-   */
-  private loadFailed(tab: OpenTab, url: string, error: string, takenOver: boolean): void {
-    tab.loading = false;
-    const reason = loadFailureOf(error);
-    if (takenOver) {
-      // The protections load the page again in another form.
-    } else if (reason !== null) {
-      tab.error = { url, reason };
-      tab.url = url;
-      if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
-      this.schedulePersistSession();
-    } else if (sameAddress(url, tab.url)) {
-      // A page that never loaded is not the tab's page: the session keeps what it shows.
-      tab.url = this.shownUrl(tab);
-      this.schedulePersistSession();
-    }
-    this.emit();
-  }
-
-  /** The page the engine shows for the tab, or the blank page. */
-  private shownUrl(tab: OpenTab): string {
-    return tab.engineTab?.state.url || BLANK;
-  }
-
-  /** A finished load or a change within the page: the tab's address and its back and forward. */
-  private pageCommitted(tab: OpenTab, url: string): void {
-    if (url) {
-      tab.url = url;
-      this.schedulePersistSession();
-      if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
-    }
-    void this.refreshHistory(tab);
-  }
-
-  private async refreshHistory(tab: OpenTab): Promise<void> {
-    const e = tab.engineTab;
-    if (e) {
-      try {
-        tab.canGoBack = await e.canGoBack();
-        tab.canGoForward = await e.canGoForward();
-      } catch (error) {
-        // A tab closed meanwhile has nothing to ask.
-        if (!tab.closed) this.log(`Tab history question failed: ${String(error)}`);
-      }
-    }
-    if (!this.disposed) this.emit();
-  }
-
-  private async reloadAfterRendererDeath(tab: OpenTab): Promise<void> {
-    if (tab.closed || tab.url === '' || tab.url === BLANK) return;
-    await tab.engineTab?.load(tab.url).catch(() => {});
   }
 
   // ---- helpers

@@ -7,8 +7,6 @@ import {
   type JavaScriptHandler,
   type KeyInput,
   type MouseInput,
-  type NavigationAction,
-  type NavigationDecision,
   type NavigationType,
   type ScreencastFrame,
   type ScreencastOptions,
@@ -24,27 +22,26 @@ import {
   type WheelInput,
 } from '../../web_engine.js';
 import type { CdpConnection, CdpEvent } from './cdp.js';
-import { reachOf } from './private_reach.js';
 import { compileRules, type CompiledRules } from '../../content_rules.js';
-import { BlockedUntilCommit, NavigationFacts, RequestLog, handlePausedRequest, type PausedRequest } from './interception.js';
-import { jpegSize } from './jpeg.js';
+import { NavigationFacts, type PausedRequest } from './interception.js';
 import { notifyEach } from './listeners.js';
-import { WORLD, cosmeticScript, hitTestExpression, type ScriptKeys } from './page_scripts.js';
+import { WORLD, hitTestExpression, type ScriptKeys } from './page_scripts.js';
 import {
-  INITIATORS,
   REASONS,
   asyncCallExpression,
   keyParams,
   mouseParams,
   touchParams,
   unwrap,
-  userAgentOverride,
   wheelParams,
   withTimeLimit,
   type EvaluateResult,
 } from './protocol_values.js';
 import { childFrameSteps, pageSessionSteps } from './tab_setup.js';
-import { netErrorOf } from './protocol_values.js';
+import { PageLoad } from './tab_page_load.js';
+import { PageSettings } from './tab_page_settings.js';
+import { TabRequests } from './tab_requests.js';
+import { TabScreencast } from './tab_screencast.js';
 
 /** What a tab needs of its engine. */
 export interface TabHost {
@@ -100,19 +97,14 @@ export class DesktopWebTab implements WebTab {
   private viewport: Viewport;
   private current: TabState = { url: '', title: '', loading: false, progress: 0, canGoBack: false, canGoForward: false };
   private closedFlag = false;
-  private blankStart = true;
-  private committed = false;
   private readonly navigation = new NavigationFacts();
-  private readonly requests = new RequestLog();
-  private readonly blockedHeld = new BlockedUntilCommit<WebTabEvent>();
   private readonly isolated = new Map<string, number>();
-  private cosmeticScriptId: string | undefined;
-  private screencastOn = false;
-  private sequence = 0;
-  private scroll = { x: 0, y: 0 };
   private readonly eventListeners = new Set<Listener<WebTabEvent>>();
-  private readonly frameListeners = new Set<Listener<ScreencastFrame>>();
   private readonly frames = new Set<string>();
+  private readonly page: PageLoad;
+  private readonly pageSettings: PageSettings;
+  private readonly screencast: TabScreencast;
+  private readonly requests: TabRequests;
 
   constructor(
     private readonly host: TabHost,
@@ -130,6 +122,51 @@ export class DesktopWebTab implements WebTab {
     this.viewport = init.viewport;
     for (const [name, handler] of Object.entries(init.handlers)) this.handlers.set(name, handler);
     this.frames.add(init.targetId);
+    const send = <T,>(method: string, params?: object): Promise<T> => this.send<T>(method, params);
+    const evaluate = (expression: string, options?: EvaluateOptions): Promise<unknown> => this.evaluate(expression, options);
+    const emit = (event: WebTabEvent): void => this.emit(event);
+    this.page = new PageLoad({
+      id: this.id,
+      targetId: this.targetId,
+      sessionId: this.sessionId,
+      connection: host.connection,
+      navigation: this.navigation,
+      send,
+      evaluate,
+      state: () => this.current,
+      update: (patch) => this.update(patch),
+      emit,
+      setTitle: (title) => this.setTitle(title),
+      releaseBlocked: () => this.releaseBlocked(),
+      closed: () => this.closedFlag,
+    });
+    this.pageSettings = new PageSettings({ defaultUserAgent: () => host.defaultUserAgent, send, evaluate });
+    this.screencast = new TabScreencast({
+      id: this.id,
+      send,
+      emit,
+      emitFrame: (frame) => host.emitFrame(frame),
+      log: (line) => host.log(line),
+    });
+    this.requests = new TabRequests({
+      id: this.id,
+      targetId: this.targetId,
+      connection: host.connection,
+      navigation: this.navigation,
+      hooks: this.hooks,
+      rules: () => this.rules,
+      imagesBlocked: () => this.settings.loadsImagesAutomatically === false,
+      pageUrl: () => this.current.url || this.openerUrl,
+      closed: () => this.closedFlag,
+      noteFrame: (frameId) => this.noteFrame(frameId),
+      emit,
+      evaluate,
+      sawOrigin: (url) => host.sawOrigin(this, url),
+      admit: (url, privateOk) => host.admit(url, privateOk),
+      isPrivateHost: (name) => host.isPrivateHost(name),
+      failureOf: (url) => host.failureOf(url),
+      log: (line) => host.log(line),
+    });
   }
 
   get state(): TabState {
@@ -145,23 +182,7 @@ export class DesktopWebTab implements WebTab {
    * shows now, as its events would have.
    */
   async catchUp(): Promise<void> {
-    const h = await this.history();
-    const url = h.entries[h.currentIndex]?.url ?? '';
-    if (url && url !== this.current.url && url !== 'about:blank') {
-      this.blankStart = false;
-      this.update({ url });
-      this.emit({ type: 'loadStart', tab: this.id, url });
-      this.emit({ type: 'urlChanged', tab: this.id, url });
-      this.emit({ type: 'historyUpdated', tab: this.id, url, isReload: false });
-      const ready = await this.evaluate('[document.readyState, document.title]', { world: 'isolated', timeoutMs: 2000 }).catch(() => undefined);
-      const [readyState, title] = Array.isArray(ready) ? (ready as [string, string]) : ['', ''];
-      if (typeof title === 'string') this.setTitle(title);
-      if (readyState === 'complete' && !this.current.loading) {
-        this.update({ progress: 100 });
-        this.emit({ type: 'loadStop', tab: this.id, url });
-      }
-    }
-    await this.refreshHistory();
+    await this.page.catchUp();
   }
 
   /** The next main-frame navigation is the controller's own. */
@@ -189,7 +210,7 @@ export class DesktopWebTab implements WebTab {
 
   /** A request of one of this tab's frames, paused by the browser before it left. */
   intercept(paused: PausedRequest): void {
-    void handlePausedRequest(this.interceptionHost(), paused);
+    this.requests.intercept(paused);
   }
 
   /** Everything the page session needs before the target may run. */
@@ -216,28 +237,8 @@ export class DesktopWebTab implements WebTab {
   handle(event: CdpEvent): void {
     const fromPage = event.sessionId === this.sessionId;
     const p = event.params as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    if (this.requests.handle(event.method, event.sessionId, p, fromPage)) return;
     switch (event.method) {
-      case 'Network.webSocketCreated':
-        // Sockets pass no interception: their way out opens only as the rule allows.
-        void this.reach(String(p.url ?? ''), true);
-        return;
-      case 'Network.requestWillBeSent':
-        if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
-        this.requests.sent(event.sessionId, p, fromPage);
-        return;
-      case 'Network.loadingFinished': {
-        const r = this.requests.take(event.sessionId, p.requestId);
-        if (r && r.url.startsWith('http')) this.emit({ type: 'resourceLoaded', tab: this.id, url: r.url, initiatorType: INITIATORS[r.type] ?? 'other' });
-        return;
-      }
-      case 'Network.loadingFailed': {
-        const r = this.requests.take(event.sessionId, p.requestId);
-        if (!r || r.type !== 'Document' || (p.canceled && !p.blockedReason)) return;
-        const isMainFrame = r.fromPage && r.frameId === this.targetId;
-        this.emit({ type: 'loadError', tab: this.id, url: r.url, isMainFrame, error: String(p.errorText ?? 'failed') });
-        if (isMainFrame) this.releaseBlocked();
-        return;
-      }
       case 'Page.frameAttached':
         if (typeof p.frameId === 'string') this.noteFrame(p.frameId);
         return;
@@ -271,64 +272,12 @@ export class DesktopWebTab implements WebTab {
         return;
     }
     if (!fromPage) return;
-    switch (event.method) {
-      case 'Page.frameStartedLoading':
-        if (p.frameId !== this.targetId) return;
-        this.committed = false;
-        this.update({ loading: true, progress: 10 });
-        this.emit({ type: 'progress', tab: this.id, progress: 10 });
-        return;
-      case 'Page.frameNavigated': {
-        const frame = p.frame;
-        if (!frame || frame.parentId) return;
-        const url = `${frame.url}${frame.urlFragment ?? ''}`;
-        const isReload = this.navigation.committed();
-        this.committed = true;
-        this.update({ url, progress: Math.max(this.current.progress, 30) });
-        this.emit({ type: 'loadStart', tab: this.id, url });
-        this.emit({ type: 'urlChanged', tab: this.id, url });
-        this.emit({ type: 'historyUpdated', tab: this.id, url, isReload });
-        this.releaseBlocked();
-        if (this.blankStart && url !== 'about:blank') {
-          // The blank page a tab is made with is no step back.
-          this.blankStart = false;
-          void this.forgetBlankStart().finally(() => this.refreshSoon());
-        } else {
-          this.refreshSoon();
-        }
-        return;
-      }
-      case 'Page.navigatedWithinDocument': {
-        if (p.frameId !== this.targetId) return;
-        const url = String(p.url);
-        this.update({ url });
-        this.emit({ type: 'urlChanged', tab: this.id, url });
-        this.emit({ type: 'historyUpdated', tab: this.id, url, isReload: false });
-        this.refreshSoon();
-        return;
-      }
-      case 'Page.domContentEventFired':
-        this.update({ progress: 70 });
-        this.emit({ type: 'progress', tab: this.id, progress: 70 });
-        return;
-      case 'Page.loadEventFired':
-        this.update({ progress: 100 });
-        this.emit({ type: 'progress', tab: this.id, progress: 100 });
-        return;
-      case 'Page.frameStoppedLoading':
-        if (p.frameId !== this.targetId) return;
-        this.update({ loading: false, progress: 100 });
-        // A refused navigation starts and stops without a commit: the page did not change, but it is no longer loading.
-        if (this.committed) this.emit({ type: 'loadStop', tab: this.id, url: this.current.url });
-        else this.emit({ type: 'progress', tab: this.id, progress: 100 });
-        this.committed = false;
-        this.releaseBlocked();
-        return;
-      case 'Page.screencastFrame':
-        this.host.connection.fire('Page.screencastFrameAck', { sessionId: p.sessionId }, this.sessionId);
-        this.frame(String(p.data ?? ''), p.metadata ?? {});
-        return;
+    if (event.method === 'Page.screencastFrame') {
+      this.host.connection.fire('Page.screencastFrameAck', { sessionId: p.sessionId }, this.sessionId);
+      this.screencast.frame(String(p.data ?? ''), p.metadata ?? {});
+      return;
     }
+    this.page.handle(event.method, p);
   }
 
   /** From the browser's view of the target (title changes). */
@@ -358,10 +307,9 @@ export class DesktopWebTab implements WebTab {
   markClosed(): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    this.screencastOn = false;
+    this.screencast.end();
     this.emit({ type: 'closed', tab: this.id });
     this.eventListeners.clear();
-    this.frameListeners.clear();
   }
 
   // The controller.
@@ -383,11 +331,11 @@ export class DesktopWebTab implements WebTab {
   }
 
   async goBack(): Promise<void> {
-    await this.stepHistory(-1);
+    await this.page.stepHistory(-1);
   }
 
   async goForward(): Promise<void> {
-    await this.stepHistory(1);
+    await this.page.stepHistory(1);
   }
 
   async stop(): Promise<void> {
@@ -395,15 +343,15 @@ export class DesktopWebTab implements WebTab {
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this.refreshHistory()).canGoBack;
+    return (await this.page.refreshHistory()).canGoBack;
   }
 
   async canGoForward(): Promise<boolean> {
-    return (await this.refreshHistory()).canGoForward;
+    return (await this.page.refreshHistory()).canGoForward;
   }
 
   async currentUrl(): Promise<string> {
-    const h = await this.history();
+    const h = await this.page.history();
     return h.entries[h.currentIndex]?.url ?? '';
   }
 
@@ -446,20 +394,11 @@ export class DesktopWebTab implements WebTab {
   }
 
   async startScreencast(options: ScreencastOptions): Promise<void> {
-    this.screencastOn = true;
-    await this.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: Math.round(Math.min(100, Math.max(1, options.quality ?? 70))),
-      maxWidth: Math.round(options.maxWidth),
-      maxHeight: Math.round(options.maxHeight),
-      everyNthFrame: 1,
-    });
+    await this.screencast.start(options);
   }
 
   async stopScreencast(): Promise<void> {
-    if (!this.screencastOn || this.closedFlag) return;
-    this.screencastOn = false;
-    await this.send('Page.stopScreencast');
+    await this.screencast.stop(this.closedFlag);
   }
 
   async resize(viewport: Viewport): Promise<void> {
@@ -503,8 +442,7 @@ export class DesktopWebTab implements WebTab {
 
   onFrame(listener: (frame: ScreencastFrame) => void): () => void {
     if (this.closedFlag) return () => {};
-    this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
+    return this.screencast.listen(listener);
   }
 
   async close(): Promise<void> {
@@ -533,7 +471,7 @@ export class DesktopWebTab implements WebTab {
   }
 
   private releaseBlocked(): void {
-    for (const event of this.blockedHeld.release()) this.emit(event);
+    this.requests.releaseBlocked();
   }
 
   private emit(event: WebTabEvent): void {
@@ -547,35 +485,11 @@ export class DesktopWebTab implements WebTab {
   }
 
   private async applyViewport(): Promise<void> {
-    await this.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(this.viewport.width)),
-      height: Math.max(1, Math.round(this.viewport.height)),
-      deviceScaleFactor: this.viewport.deviceScaleFactor ?? 1,
-      mobile: false,
-    });
+    await this.pageSettings.applyViewport(this.viewport);
   }
 
   private async applySettings(current: boolean): Promise<void> {
-    const s = this.settings;
-    const steps: Promise<unknown>[] = [
-      this.send('Emulation.setUserAgentOverride', userAgentOverride(s.userAgent?.trim() || this.host.defaultUserAgent)),
-      this.send('Emulation.setScriptExecutionDisabled', { value: s.javaScriptEnabled === false }),
-      this.send('Network.setCacheDisabled', { cacheDisabled: s.cacheEnabled !== true }),
-    ];
-    if (this.cosmeticScriptId) {
-      steps.push(this.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.cosmeticScriptId }).catch(() => {}));
-      this.cosmeticScriptId = undefined;
-    }
-    const css = cosmeticScript(this.rules.cosmetic);
-    if (this.rules.cosmetic.length) {
-      steps.push(
-        this.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: css, worldName: WORLD }).then((r) => {
-          this.cosmeticScriptId = r.identifier;
-        }),
-      );
-    }
-    await Promise.all(steps);
-    if (current) await this.evaluate(css, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
+    await this.pageSettings.applySettings(this.settings, this.rules, current);
   }
 
   private async isolatedContext(): Promise<number> {
@@ -584,45 +498,6 @@ export class DesktopWebTab implements WebTab {
     const made = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: this.targetId, worldName: WORLD });
     this.isolated.set(this.targetId, made.executionContextId);
     return made.executionContextId;
-  }
-
-  private async history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    return this.send('Page.getNavigationHistory');
-  }
-
-  private async refreshHistory(): Promise<{ canGoBack: boolean; canGoForward: boolean }> {
-    const h = await this.history();
-    const canGoBack = h.currentIndex > 0;
-    const canGoForward = h.currentIndex < h.entries.length - 1;
-    this.update({ canGoBack, canGoForward });
-    this.emit({ type: 'navigationState', tab: this.id, canGoBack, canGoForward });
-    return { canGoBack, canGoForward };
-  }
-
-  private async forgetBlankStart(): Promise<void> {
-    for (let attempt = 0; attempt < 6 && !this.closedFlag; attempt++) {
-      try {
-        await this.host.connection.send('Page.resetNavigationHistory', {}, this.sessionId);
-        return;
-      } catch {
-        await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
-      }
-    }
-  }
-
-  /** After a commit the page may be between processes for a moment: ask again shortly. */
-  private refreshSoon(attempt = 0): void {
-    this.refreshHistory().catch(() => {
-      if (attempt < 5 && !this.closedFlag) setTimeout(() => this.refreshSoon(attempt + 1), 20 * (attempt + 1));
-    });
-  }
-
-  private async stepHistory(step: number): Promise<void> {
-    const h = await this.history();
-    const entry = h.entries[h.currentIndex + step];
-    if (!entry) return;
-    this.navigation.controller('backForward');
-    await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   private callHandler(payload: string): void {
@@ -644,65 +519,4 @@ export class DesktopWebTab implements WebTab {
       this.host.log(`JavaScript handler failed: ${String(error)}`);
     }
   }
-
-  private frame(data: string, metadata: Record<string, number>): void {
-    if (!this.screencastOn) return;
-    const jpeg = new Uint8Array(Buffer.from(data, 'base64'));
-    const { width, height } = jpegSize(jpeg);
-    const scrollX = metadata.scrollOffsetX ?? 0;
-    const scrollY = metadata.scrollOffsetY ?? 0;
-    if (scrollX !== this.scroll.x || scrollY !== this.scroll.y) {
-      this.scroll = { x: scrollX, y: scrollY };
-      this.emit({ type: 'scrollChanged', tab: this.id, x: scrollX, y: scrollY });
-    }
-    const frame: ScreencastFrame = { tab: this.id, jpeg, width, height, scrollX, scrollY, sequence: ++this.sequence };
-    notifyEach(this.frameListeners, frame, (error) => this.host.log(`Web tab frame listener failed: ${String(error)}`));
-    this.host.emitFrame(frame);
-  }
-
-  private interceptionHost() {
-    return {
-      connection: this.host.connection,
-      rules: this.rules,
-      imagesBlocked: this.settings.loadsImagesAutomatically === false,
-      mainFrameId: this.targetId,
-      navigationFacts: (frameId: string, isMainFrame: boolean) => this.navigation.facts(frameId, isMainFrame),
-      decide: (action: NavigationAction) => this.decide(action),
-      sawOrigin: (url: string) => this.host.sawOrigin(this, url),
-      blocked: (url: string, reason: 'contentBlocker' | 'navigation') => {
-        const event: WebTabEvent = { type: 'blocked', tab: this.id, url, reason };
-        if (reason === 'navigation' || this.blockedHeld.blocked(event)) this.emit(event);
-      },
-      documentRequested: () => this.blockedHeld.documentRequested(),
-      reach: (url: string, pageAsked: boolean) => this.reach(url, pageAsked),
-      collapseFrame: (url: string) => {
-        const hide = `for (const f of document.querySelectorAll('iframe, frame')) if (f.src === ${JSON.stringify(url)}) f.style.setProperty('display', 'none', 'important')`;
-        void this.evaluate(hide, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
-      },
-      mainFrameFailed: (url: string, reason: string) => {
-        // Through the proxy the browser says only that it failed; the proxy knows why.
-        const why = reason === 'Failed' ? (this.host.failureOf(url) ?? reason) : reason;
-        this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: netErrorOf(why) });
-        this.releaseBlocked();
-      },
-    };
-  }
-
-  /** Whether the request may leave, by the rule for private addresses; opens the proxy for it. */
-  private async reach(url: string, pageAsked: boolean): Promise<boolean> {
-    const { allowed, privateOk } = await reachOf(url, this.current.url || this.openerUrl, pageAsked, (h) => this.host.isPrivateHost(h));
-    if (allowed) this.host.admit(url, privateOk);
-    return allowed;
-  }
-
-  private async decide(action: NavigationAction): Promise<NavigationDecision> {
-    if (!this.hooks.decideNavigation || this.closedFlag) return 'allow';
-    try {
-      return (await this.hooks.decideNavigation(this.id, action)) === 'cancel' ? 'cancel' : 'allow';
-    } catch (error) {
-      this.host.log(`Navigation decision failed: ${String(error)}`);
-      return 'allow';
-    }
-  }
 }
-
