@@ -136,18 +136,19 @@ describe('media in a conversation', () => {
       await viewer.waitFor();
       const player = viewer.getByTestId('viewer-video');
       await expect.poll(() => player.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBe(160);
-      await expect.poll(() => viewer.getByRole('slider').count()).toBe(1);
+      // The vault player's bar: a seek slider and a volume slider.
+      await expect.poll(() => viewer.getByRole('slider').count()).toBe(2);
       await viewer.getByTestId('viewer-play-pause').click();
       await expect.poll(() => player.getAttribute('data-playing')).toBe('false');
-      await viewer.getByRole('slider').focus();
+      await viewer.getByTestId('video-seek').getByRole('slider').focus();
       await bea.page.keyboard.press('End');
       await expect.poll(() => player.evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(1);
       await shot(bea.page, 'chat_viewer_video_light');
       const before = (await savedItemsOf(bea)).length;
       await viewer.getByTestId('chat-viewer-save').click();
       await expect.poll(async () => (await savedItemsOf(bea)).length, { timeout: 15_000 }).toBe(before + 1);
-      const savedVideo = (await savedItemsOf(bea)).find((i) => i.mime === 'video/mp4')!;
-      expect(savedVideo.tags).toEqual(['Al']);
+      // The contact's tag follows the item's row.
+      await expect.poll(async () => (await savedItemsOf(bea)).find((i) => i.mime === 'video/mp4')?.tags).toEqual(['Al']);
       await bea.page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
 

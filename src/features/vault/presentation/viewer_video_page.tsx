@@ -161,6 +161,7 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
           data-testid="viewer-play-pause"
           tabIndex={-1}
           aria-hidden
+          aria-label={playing ? l10n.vaultViewerPause : l10n.vaultViewerPlay}
           onPointerDown={(e) => e.stopPropagation()}
           onPointerUp={(e) => e.stopPropagation()}
           onClick={() => {
