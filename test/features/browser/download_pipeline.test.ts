@@ -189,6 +189,26 @@ describe('streams saved with their sound', () => {
     expect(peak).toBe(4);
   });
 
+  it.each([1, 2, 5])('fetches %i segment(s) at a time, never more, in order into the file', async (concurrency) => {
+    const segs = Array.from({ length: 5 }, (_, i) => patterned(30_000 + i, i + 20));
+    let open = 0;
+    let peak = 0;
+    segs.forEach((s, i) =>
+      web.on(`/c${i}.ts`, async (_q, res) => {
+        open++;
+        peak = Math.max(peak, open);
+        await new Promise((r) => setTimeout(r, 20));
+        res.writeHead(200, { 'content-length': String(s.length) }).end(Buffer.from(s), () => open--);
+      }),
+    );
+    web.file('/c.m3u8', Buffer.from(`#EXTM3U\n${segs.map((_, i) => `#EXTINF:1,\nc${i}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`), 'application/vnd.apple.mpegurl');
+    const result = await pipeline({ segmentConcurrency: concurrency }).downloadHlsToVault(web.url('cdn.test', '/c.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
+    const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
+    expect(result.size).toBe(all.length);
+    expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
+    expect(peak).toBeLessThanOrEqual(concurrency);
+  });
+
   it('says so when a live or multi-period stream is saved only in part', async () => {
     const vod = readFileSync(join(streams.dir, 'video.m3u8')).toString();
     web.file('/s/live.m3u8', Buffer.from(vod.replace('#EXT-X-ENDLIST', '').replace('#EXT-X-PLAYLIST-TYPE:VOD', '')), 'application/vnd.apple.mpegurl');

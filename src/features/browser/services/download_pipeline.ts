@@ -331,14 +331,16 @@ export class SecureDownloadPipeline {
       slots[i] = slot;
     };
     let next = 0;
-    const fill = () => {
-      while (next < segments.length && next - Math.max(turn, 0) < this.segmentConcurrency) start(next++);
+    // The window begins at the segment whose turn comes next, so with one at a time it is
+    // started here rather than left for a turn that never starts it.
+    const fill = (from: number) => {
+      while (next < segments.length && next - from < this.segmentConcurrency) start(next++);
     };
     let first: HttpFetchOutcome | null = null;
     let sealed = 0;
     try {
-      fill();
       for (let i = 0; i < segments.length; i++) {
+        fill(i);
         const slot = slots[i]!;
         // Hand over what arrived before its turn; chunks that arrive meanwhile are taken too.
         while (slot.chunks.length > 0) {
@@ -355,7 +357,6 @@ export class SecureDownloadPipeline {
         }
         turn = i;
         slot.giveTurn();
-        fill();
         await slot.done;
         if (slot.error) throw slot.error;
         _checkSealed(slot.written, slot.outcome, segments[i]!.url);
