@@ -6,6 +6,7 @@
  * nothing behind. Registering the file in the vault is the caller's step.
  */
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
@@ -75,11 +76,15 @@ function _pathOf(url: URL): string {
   return url.pathname;
 }
 
-function _linked(signal: AbortSignal | null | undefined): AbortController {
-  const c = new AbortController();
-  if (signal?.aborted) c.abort();
-  else signal?.addEventListener('abort', () => c.abort(), { once: true });
-  return c;
+/** A stop that follows the caller's; `unlink` takes its listener off the caller's signal. */
+function _linked(signal: AbortSignal | null | undefined, listeners: number): { stop: AbortController; unlink: () => void } {
+  const stop = new AbortController();
+  // Every segment in flight listens on it, and no more: that many is no leak.
+  setMaxListeners(listeners + 1, stop.signal);
+  const onAbort = () => stop.abort();
+  if (signal?.aborted) stop.abort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return { stop, unlink: () => signal?.removeEventListener('abort', onAbort) };
 }
 
 export class SecureDownloadPipeline {
@@ -282,7 +287,7 @@ export class SecureDownloadPipeline {
    * holds the segments in list order.
    */
   private async _fetchSegments(writer: _VaultWriter, segments: readonly MediaSegment[], ctx: RequestContext): Promise<HttpFetchOutcome | null> {
-    const stop = _linked(ctx.signal);
+    const { stop, unlink } = _linked(ctx.signal, this.segmentConcurrency);
     const inner: RequestContext = { ...ctx, signal: stop.signal, onTotal: null };
     const slots: (_Slot | null)[] = new Array<_Slot | null>(segments.length).fill(null);
     let turn = -1;
@@ -374,6 +379,8 @@ export class SecureDownloadPipeline {
       // The first failure is the cause; later ones are the other segments being stopped.
       const cause = slots.find((s) => s?.error && !(s.error instanceof DownloadCancelledException))?.error;
       throw ctx.signal?.aborted ? new DownloadCancelledException() : (cause ?? e);
+    } finally {
+      unlink();
     }
   }
 
