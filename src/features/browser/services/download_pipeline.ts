@@ -72,6 +72,9 @@ interface _Slot {
   giveTurn: () => void;
 }
 
+/** Bytes written in turn between two chances for the event loop to serve the other fetches. */
+const _yieldEveryBytes = 256 * 1024;
+
 function _pathOf(url: URL): string {
   return url.pathname;
 }
@@ -291,6 +294,7 @@ export class SecureDownloadPipeline {
     const inner: RequestContext = { ...ctx, signal: stop.signal, onTotal: null };
     const slots: (_Slot | null)[] = new Array<_Slot | null>(segments.length).fill(null);
     let turn = -1;
+    let sinceYield = 0;
     const start = (i: number) => {
       let giveTurn!: () => void;
       const turnPromise = new Promise<void>((r) => (giveTurn = r));
@@ -301,6 +305,13 @@ export class SecureDownloadPipeline {
         if (turn === i) {
           await writer.add(c);
           slot.written += c.length;
+          // Sealing resolves in microtasks, which would starve the sockets of the segments
+          // behind this one: they would start receiving only on their own turn.
+          sinceYield += c.length;
+          if (sinceYield >= _yieldEveryBytes) {
+            sinceYield = 0;
+            await new Promise<void>((r) => setImmediate(r));
+          }
           return;
         }
         slot.chunks.push(c);
