@@ -217,7 +217,7 @@ describe('streams saved with their sound', () => {
     [4, -1],
     [16, -1],
     [16, 250],
-  ])('keeps the abort listeners bounded over many segments (%i at once, missing %i)', async (concurrency, missing) => {
+  ])('keeps the abort listeners and page lookups bounded over many segments (%i at once, missing %i)', async (concurrency, missing) => {
     const n = 300;
     const size = 700;
     const whole = patterned(n * size, 31);
@@ -225,12 +225,16 @@ describe('streams saved with their sound', () => {
     // The real client, watched: how many listeners each request's signal holds as it is sent.
     const real = fixtureClient();
     let peak = 0;
+    let pageLookups = 0;
     const watched: HttpClient = {
       send: (r) => {
         if (r.signal) peak = Math.max(peak, getEventListeners(r.signal, 'abort').length + 1);
         return real.send(r);
       },
-      isPrivateHost: (h) => real.isPrivateHost(h),
+      isPrivateHost: (h) => {
+        pageLookups++;
+        return real.isPrivateHost(h);
+      },
       close: () => real.close(),
     };
     const warnings: string[] = [];
@@ -241,7 +245,7 @@ describe('streams saved with their sound', () => {
     const before = await mediaFiles(vault);
     try {
       const p = new SecureDownloadPipeline(new HttpDownloadEngine(watched), { segmentConcurrency: concurrency });
-      const got = await p.downloadSegmentsToVault(null, segments, { signal: caller.signal }, await vault.repo.vaultDirectory()).catch((e: unknown) => e);
+      const got = await p.downloadSegmentsToVault(null, segments, { signal: caller.signal, referer: page() }, await vault.repo.vaultDirectory()).catch((e: unknown) => e);
       if (missing < 0) {
         const result = got as { dek: Uint8Array; file: string; size: number };
         expect(result.size).toBe(whole.length);
@@ -256,6 +260,8 @@ describe('streams saved with their sound', () => {
       await real.close();
     }
     expect(peak).toBeLessThanOrEqual(concurrency);
+    // The page's host is looked up once for the stream, not once per segment.
+    expect(pageLookups).toBe(1);
     expect(warnings.filter((w) => w === 'MaxListenersExceededWarning')).toEqual([]);
     // The caller's signal outlives the download: nothing of it stays listening.
     expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
