@@ -172,7 +172,7 @@ describe('streams saved with their sound', () => {
     expect(lines.some((l) => l.startsWith('MPEG-TS to MP4 failed'))).toBe(true);
   }, 60_000);
 
-  it('fetches several segments at once, in order into the file', async () => {
+  it.each([4, 2, 1])('fetches %i segment(s) at once, in order into the file', async (concurrency) => {
     const segs = Array.from({ length: 8 }, (_, i) => patterned(50_000 + i, i + 1));
     let open = 0;
     let peak = 0;
@@ -186,30 +186,11 @@ describe('streams saved with their sound', () => {
       }),
     );
     web.file('/list.m3u8', Buffer.from(`#EXTM3U\n${segs.map((_, i) => `#EXTINF:1,\nseg${i}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`), 'application/vnd.apple.mpegurl');
-    const result = await pipeline({ segmentConcurrency: 4 }).downloadHlsToVault(web.url('cdn.test', '/list.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
-    const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
-    expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
-    expect(peak).toBe(4);
-  });
-
-  it.each([1, 2, 5])('fetches %i segment(s) at a time, never more, in order into the file', async (concurrency) => {
-    const segs = Array.from({ length: 5 }, (_, i) => patterned(30_000 + i, i + 20));
-    let open = 0;
-    let peak = 0;
-    segs.forEach((s, i) =>
-      web.on(`/c${i}.ts`, async (_q, res) => {
-        open++;
-        peak = Math.max(peak, open);
-        await new Promise((r) => setTimeout(r, 20));
-        res.writeHead(200, { 'content-length': String(s.length) }).end(Buffer.from(s), () => open--);
-      }),
-    );
-    web.file('/c.m3u8', Buffer.from(`#EXTM3U\n${segs.map((_, i) => `#EXTINF:1,\nc${i}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`), 'application/vnd.apple.mpegurl');
-    const result = await pipeline({ segmentConcurrency: concurrency }).downloadHlsToVault(web.url('cdn.test', '/c.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
+    const result = await pipeline({ segmentConcurrency: concurrency }).downloadHlsToVault(web.url('cdn.test', '/list.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
     const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
     expect(result.size).toBe(all.length);
     expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
-    expect(peak).toBeLessThanOrEqual(concurrency);
+    expect(peak).toBe(concurrency);
   });
 
   // [segments at once, the segment that is missing or -1]
