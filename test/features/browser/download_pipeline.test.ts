@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,8 @@ import type { VaultRepository } from '../../../src/features/vault/services/vault
 import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
 import { HttpDownloadEngine, HttpFetchOutcome, type ByteSink, type SinkRestart } from '../../../src/features/browser/services/http_download.js';
 import { fixtureClient, fixtureEngine, patterned, serveBytes, WebFixture } from './http_fixture.js';
+import { MediaSegment } from '../../../src/features/browser/services/media_manifest.js';
+import type { HttpClient } from '../../../src/platform/http_client.js';
 import { makeStreams, probeStreams, serveStreams } from './stream_fixtures.js';
 
 let web: WebFixture;
@@ -169,7 +172,7 @@ describe('streams saved with their sound', () => {
     expect(lines.some((l) => l.startsWith('MPEG-TS to MP4 failed'))).toBe(true);
   }, 60_000);
 
-  it('fetches several segments at once, in order into the file', async () => {
+  it.each([4, 2, 1])('fetches %i segment(s) at once, in order into the file', async (concurrency) => {
     const segs = Array.from({ length: 8 }, (_, i) => patterned(50_000 + i, i + 1));
     let open = 0;
     let peak = 0;
@@ -183,10 +186,66 @@ describe('streams saved with their sound', () => {
       }),
     );
     web.file('/list.m3u8', Buffer.from(`#EXTM3U\n${segs.map((_, i) => `#EXTINF:1,\nseg${i}.ts`).join('\n')}\n#EXT-X-ENDLIST\n`), 'application/vnd.apple.mpegurl');
-    const result = await pipeline({ segmentConcurrency: 4 }).downloadHlsToVault(web.url('cdn.test', '/list.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
+    const result = await pipeline({ segmentConcurrency: concurrency }).downloadHlsToVault(web.url('cdn.test', '/list.m3u8'), { referer: page() }, null, await vault.repo.vaultDirectory());
     const all = Buffer.concat(segs.map((s) => Buffer.from(s)));
+    expect(result.size).toBe(all.length);
     expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, all.length)), all)).toBe(0);
-    expect(peak).toBe(4);
+    expect(peak).toBe(concurrency);
+  });
+
+  // [segments at once, the segment that is missing or -1]
+  it.each([
+    [4, -1],
+    [16, -1],
+    [16, 250],
+  ])('keeps the abort listeners and page lookups bounded over many segments (%i at once, missing %i)', async (concurrency, missing) => {
+    const n = 300;
+    const size = 700;
+    const whole = patterned(n * size, 31);
+    web.file('/many.bin', whole, 'video/mp2t');
+    // The real client, watched: how many listeners each request's signal holds as it is sent.
+    const real = fixtureClient();
+    let peak = 0;
+    let pageLookups = 0;
+    const watched: HttpClient = {
+      send: (r) => {
+        if (r.signal) peak = Math.max(peak, getEventListeners(r.signal, 'abort').length + 1);
+        return real.send(r);
+      },
+      isPrivateHost: (h) => {
+        pageLookups++;
+        return real.isPrivateHost(h);
+      },
+      close: () => real.close(),
+    };
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    const caller = new AbortController();
+    const segments = Array.from({ length: n }, (_, i) => new MediaSegment(web.url('cdn.test', i === missing ? '/gone.bin' : '/many.bin'), i * size, size));
+    const before = await mediaFiles(vault);
+    try {
+      const p = new SecureDownloadPipeline(new HttpDownloadEngine(watched), { segmentConcurrency: concurrency });
+      const got = await p.downloadSegmentsToVault(null, segments, { signal: caller.signal, referer: page() }, await vault.repo.vaultDirectory()).catch((e: unknown) => e);
+      if (missing < 0) {
+        const result = got as { dek: Uint8Array; file: string; size: number };
+        expect(result.size).toBe(whole.length);
+        expect(Buffer.compare(Buffer.from(await crypto.decryptRange(result.dek, result.file, 0, whole.length)), Buffer.from(whole))).toBe(0);
+      } else {
+        expect(got).toBeInstanceOf(DownloadException);
+        expect(await mediaFiles(vault)).toEqual(before);
+      }
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+      await real.close();
+    }
+    expect(peak).toBeLessThanOrEqual(concurrency);
+    // The page's host is looked up once for the stream, not once per segment.
+    expect(pageLookups).toBe(1);
+    expect(warnings.filter((w) => w === 'MaxListenersExceededWarning')).toEqual([]);
+    // The caller's signal outlives the download: nothing of it stays listening.
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
   });
 
   it('says so when a live or multi-period stream is saved only in part', async () => {

@@ -6,6 +6,7 @@
  * nothing behind. Registering the file in the vault is the caller's step.
  */
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
@@ -71,15 +72,22 @@ interface _Slot {
   giveTurn: () => void;
 }
 
+/** Bytes written in turn between two chances for the event loop to serve the other fetches. */
+const _yieldEveryBytes = 256 * 1024;
+
 function _pathOf(url: URL): string {
   return url.pathname;
 }
 
-function _linked(signal: AbortSignal | null | undefined): AbortController {
-  const c = new AbortController();
-  if (signal?.aborted) c.abort();
-  else signal?.addEventListener('abort', () => c.abort(), { once: true });
-  return c;
+/** A stop that follows the caller's; `unlink` takes its listener off the caller's signal. */
+function _linked(signal: AbortSignal | null | undefined, listeners: number): { stop: AbortController; unlink: () => void } {
+  const stop = new AbortController();
+  // Every segment in flight listens on it, and no more: that many is no leak.
+  setMaxListeners(listeners + 1, stop.signal);
+  const onAbort = () => stop.abort();
+  if (signal?.aborted) stop.abort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return { stop, unlink: () => signal?.removeEventListener('abort', onAbort) };
 }
 
 export class SecureDownloadPipeline {
@@ -282,10 +290,11 @@ export class SecureDownloadPipeline {
    * holds the segments in list order.
    */
   private async _fetchSegments(writer: _VaultWriter, segments: readonly MediaSegment[], ctx: RequestContext): Promise<HttpFetchOutcome | null> {
-    const stop = _linked(ctx.signal);
+    const { stop, unlink } = _linked(ctx.signal, this.segmentConcurrency);
     const inner: RequestContext = { ...ctx, signal: stop.signal, onTotal: null };
     const slots: (_Slot | null)[] = new Array<_Slot | null>(segments.length).fill(null);
     let turn = -1;
+    let sinceYield = 0;
     const start = (i: number) => {
       let giveTurn!: () => void;
       const turnPromise = new Promise<void>((r) => (giveTurn = r));
@@ -296,6 +305,13 @@ export class SecureDownloadPipeline {
         if (turn === i) {
           await writer.add(c);
           slot.written += c.length;
+          // Sealing resolves in microtasks, which would starve the sockets of the segments
+          // behind this one: they would start receiving only on their own turn.
+          sinceYield += c.length;
+          if (sinceYield >= _yieldEveryBytes) {
+            sinceYield = 0;
+            await new Promise<void>((r) => setImmediate(r));
+          }
           return;
         }
         slot.chunks.push(c);
@@ -331,14 +347,16 @@ export class SecureDownloadPipeline {
       slots[i] = slot;
     };
     let next = 0;
-    const fill = () => {
-      while (next < segments.length && next - Math.max(turn, 0) < this.segmentConcurrency) start(next++);
+    // The window begins at the segment whose turn comes next, so with one at a time it is
+    // started here rather than left for a turn that never starts it.
+    const fill = (from: number) => {
+      while (next < segments.length && next - from < this.segmentConcurrency) start(next++);
     };
     let first: HttpFetchOutcome | null = null;
     let sealed = 0;
     try {
-      fill();
       for (let i = 0; i < segments.length; i++) {
+        fill(i);
         const slot = slots[i]!;
         // Hand over what arrived before its turn; chunks that arrive meanwhile are taken too.
         while (slot.chunks.length > 0) {
@@ -355,7 +373,6 @@ export class SecureDownloadPipeline {
         }
         turn = i;
         slot.giveTurn();
-        fill();
         await slot.done;
         if (slot.error) throw slot.error;
         _checkSealed(slot.written, slot.outcome, segments[i]!.url);
@@ -373,6 +390,8 @@ export class SecureDownloadPipeline {
       // The first failure is the cause; later ones are the other segments being stopped.
       const cause = slots.find((s) => s?.error && !(s.error instanceof DownloadCancelledException))?.error;
       throw ctx.signal?.aborted ? new DownloadCancelledException() : (cause ?? e);
+    } finally {
+      unlink();
     }
   }
 

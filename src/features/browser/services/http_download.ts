@@ -231,11 +231,18 @@ export class HttpDownloadEngine {
     return Math.round(base * (0.5 + 0.5 * this.random()) * 1000) / 1000;
   }
 
+  /** The page's answer per context: a stream's segments share one, and each would look its host up again. */
+  private readonly _pageIsPrivate = new WeakMap<RequestContext, { page: string; answer: Promise<boolean> }>();
+
   /** Private addresses are reachable only for a page that is itself on one. */
-  private async _allowPrivate(ctx: RequestContext): Promise<boolean> {
+  private _allowPrivate(ctx: RequestContext): Promise<boolean> {
     const page = _toUrl(ctx.referer);
-    if (!page || !_isHttp(page)) return false;
-    return this.client.isPrivateHost(page.hostname);
+    if (!page || !_isHttp(page)) return Promise.resolve(false);
+    const known = this._pageIsPrivate.get(ctx);
+    if (known?.page === page.hostname) return known.answer;
+    const answer = this.client.isPrivateHost(page.hostname);
+    this._pageIsPrivate.set(ctx, { page: page.hostname, answer });
+    return answer;
   }
 
   private async _cookieFor(requested: URL, current: URL, ctx: RequestContext): Promise<string | null> {
