@@ -9,10 +9,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { VaultCrypto, type VaultFileWriter } from '../../../core/crypto/vault_crypto.js';
+import { VaultCrypto } from '../../../core/crypto/vault_crypto.js';
 import { pictureFormatOf } from './media_codec.js';
 import { MediaFamily, formatForExtension, sniffFormat } from './media_format.js';
 import { MAX_STRIPPED_IN_MEMORY_BYTES, StripStatus, notStrippedReason, stripSafely, type NotStrippedReason } from './metadata_stripper.js';
+import { SealingFileWriter } from './sealing_writer.js';
 import { UploadParts } from './upload_parts.js';
 import type { VaultRepository } from './vault_repository.js';
 
@@ -67,7 +68,7 @@ interface _Sealing {
   id: string;
   key: Uint8Array;
   target: string;
-  writer: VaultFileWriter;
+  writer: SealingFileWriter;
 }
 
 interface _Upload {
@@ -310,7 +311,8 @@ export class PickedFileImports {
     const id = randomUUID();
     const target = path.join(await this.repository.vaultDirectory(), `${id}.enc`);
     const key = this.repository.cipher.generateDek();
-    const writer = await this.repository.cipher.createWriter(key, target);
+    // Sealed on workers: the event loop is left to read the upload's sockets.
+    const writer = await SealingFileWriter.create(key, target);
     if (upload.gone) {
       await writer.abort();
       throw new ImportUploadError('No such file is being sent', 403);

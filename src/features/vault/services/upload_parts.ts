@@ -127,9 +127,8 @@ export class UploadParts {
         const wake = part.wake;
         part.wake = null;
         wake?.();
-        let last: Promise<unknown> = Promise.resolve();
-        for (const piece of pieces) last = this.o.append(piece);
-        await last;
+        // Every piece's outcome is awaited: one cut short must not go unheard.
+        await Promise.all(pieces.map((piece) => this.o.append(piece)));
         // Placed whole: the next part is the front now.
         if (part.handed === part.length) this._done(part);
       }
