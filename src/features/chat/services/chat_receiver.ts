@@ -43,6 +43,8 @@ export class ChatReceiver {
   private readonly stops: (() => void)[] = [];
   private connected = false;
   private disposed = false;
+  /** Live messages handled so far; the next one waits for them (onLive never rejects). */
+  private live: Promise<void> = Promise.resolve();
   private stagingIdentity: StagingIdentity | null = null;
 
   constructor(private readonly parts: ChatReceiverParts) {
@@ -91,7 +93,12 @@ export class ChatReceiver {
     this.stagingIdentity = keys.identity;
     if (this.parts.secureStorage) await publishStagingKey(this.parts.secureStorage, keys.recipient).catch(() => undefined);
     if (this.disposed) return;
-    const sub = link.incoming.subscribe({ next: (envelope) => void this.onLive(envelope) });
+    // One at a time, in the order they came: rows take their place by arrival within a second.
+    const sub = link.incoming.subscribe({
+      next: (envelope) => {
+        this.live = this.live.then(() => this.onLive(envelope));
+      },
+    });
     this.stops.push(sub);
     const onConnected = () => void this.sync();
     link.onConnected = onConnected;
