@@ -1,7 +1,8 @@
 /**
  * The core's memory against the number of items in the vault. Each figure is the RSS of a core
- * process of its own (bench/memory_core.ts, started as the app starts it, its service a dead
- * loopback port so nothing leaves the machine), once its work is through and its recognition
+ * process of its own (bench/memory_core.ts, started as the app starts it with its allocator
+ * settings from scripts/core_process.mjs, its service a dead loopback port so nothing leaves the
+ * machine), once its work is through and its recognition
  * engines have stopped, after a forced collection (the figure before it is printed too):
  *
  * - a fresh start and unlock of an empty vault, of a 1,000-item and of a 10,000-item vault
@@ -17,6 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { coreEnv } from '../scripts/core_process.mjs';
 
 const LARGE = Number(process.env.ORVO_BENCH_ITEMS ?? 10_000);
 const SMALL = 1_000;
@@ -33,7 +35,7 @@ interface Figures {
 
 function core(mode: 'fill' | 'open', root: string, count = 0): Promise<Figures> {
   const args = ['--expose-gc', '--import', 'tsx', 'bench/memory_core.ts', mode, path.join(root, 'data'), path.join(root, 'keys'), String(count)];
-  const env: NodeJS.ProcessEnv = { ...process.env, ORVO_API_BASE: 'http://127.0.0.1:9' };
+  const env = coreEnv({ ...process.env, ORVO_API_BASE: 'http://127.0.0.1:9' });
   delete env.DISPLAY;
   const child = spawn(process.execPath, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';

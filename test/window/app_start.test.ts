@@ -368,7 +368,7 @@ describe('the app start as a process', () => {
 
   function startApp(env: Record<string, string>) {
     // What `npm start` runs: the built core (built first when its sources changed), in Node
-    // itself, so SIGTERM reaches its handler.
+    // started with the core's allocator settings; SIGTERM is passed on to its handler.
     const child = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: repo,
       env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },

@@ -17,9 +17,13 @@ import { THUMBNAIL_SLOTS, WorkLimiter, type LaneLimiter, type WorkLane } from '.
 
 export const THUMBNAIL_VERSION = 2;
 export const RAM_THUMBNAIL_MAX_ENTRIES = 300;
-export const RAM_THUMBNAIL_MAX_BYTES = 50_331_648;
+/**
+ * About a screen of grid tiles with what is fetched around it: the window keeps its own decoded
+ * copies, and the rest are a stored-thumbnail read away. Kept for as long as the vault is open.
+ */
+export const RAM_THUMBNAIL_MAX_BYTES = 16 * 1024 * 1024;
 /** A non-picture, non-video item is previewed from its whole content only up to this size. */
-const _maxWholePreviewBytes = RAM_THUMBNAIL_MAX_BYTES;
+const _maxWholePreviewBytes = 50_331_648;
 /** Stored thumbnails up to this size are decrypted on the event loop (well under a millisecond). */
 export const MAX_THUMBNAIL_ON_LOOP = 1_048_576;
 
@@ -279,13 +283,12 @@ export class VaultThumbnails {
       this.ramThumbnails.delete(id);
       this.ramBytes -= old.length;
     }
+    // One larger than the whole cap is handed out but not kept: the cap holds in bytes.
+    if (bytes.length > RAM_THUMBNAIL_MAX_BYTES) return;
     // The cache owns its copy: wiping it at the lock never touches bytes still being stored.
     this.ramThumbnails.set(id, Uint8Array.prototype.slice.call(bytes));
     this.ramBytes += bytes.length;
-    while (
-      this.ramThumbnails.size > RAM_THUMBNAIL_MAX_ENTRIES ||
-      (this.ramBytes > RAM_THUMBNAIL_MAX_BYTES && this.ramThumbnails.size > 1)
-    ) {
+    while (this.ramThumbnails.size > RAM_THUMBNAIL_MAX_ENTRIES || this.ramBytes > RAM_THUMBNAIL_MAX_BYTES) {
       const [oldestId, oldest] = this.ramThumbnails.entries().next().value as [string, Uint8Array];
       this.ramThumbnails.delete(oldestId);
       this.ramBytes -= oldest.length;

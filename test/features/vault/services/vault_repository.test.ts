@@ -369,7 +369,7 @@ describe('thumbnails', () => {
     expect(Buffer.from(await repo.thumbnailFor(item)).equals(Buffer.from(a))).toBe(true);
   });
 
-  it('the RAM cache keeps 300 entries and 48 MiB, least recently used out first', () => {
+  it('the RAM cache keeps 300 entries and 16 MiB, least recently used out first', () => {
     type Internals = { _rememberInRam(id: string, b: Uint8Array): void };
     const remember = (id: string, n: number) => (repo as unknown as Internals)._rememberInRam(id, new Uint8Array(n));
     repo.clearThumbnailCache();
@@ -381,14 +381,31 @@ describe('thumbnails', () => {
     repo.clearThumbnailCache();
     expect(repo.ramThumbnailBytes).toBe(0);
     const MiB = 1024 * 1024;
-    remember('a', 20 * MiB);
-    remember('b', 20 * MiB);
-    remember('c', 20 * MiB);
+    remember('a', 7 * MiB);
+    remember('b', 7 * MiB);
+    remember('c', 7 * MiB);
     expect([repo.cachedThumbnail('a'), repo.cachedThumbnail('b') !== null, repo.cachedThumbnail('c') !== null]).toEqual([null, true, true]);
-    remember('big', 60 * MiB);
-    expect(repo.cachedThumbnail('big')).not.toBeNull();
-    expect(repo.ramThumbnailBytes).toBe(60 * MiB);
+    expect(repo.ramThumbnailBytes).toBe(14 * MiB);
+    remember('whole', 16 * MiB);
+    expect([repo.cachedThumbnail('b'), repo.cachedThumbnail('c'), repo.cachedThumbnail('whole') !== null]).toEqual([null, null, true]);
+    expect(repo.ramThumbnailBytes).toBe(16 * MiB);
     repo.clearThumbnailCache();
+  });
+
+  it('a thumbnail larger than the whole RAM cap is not kept, and what is kept stays', () => {
+    type Internals = { _rememberInRam(id: string, b: Uint8Array): void };
+    const remember = (id: string, n: number) => (repo as unknown as Internals)._rememberInRam(id, new Uint8Array(n));
+    const MiB = 1024 * 1024;
+    repo.clearThumbnailCache();
+    remember('small', MiB);
+    remember('big', 16 * MiB + 1);
+    expect(repo.cachedThumbnail('big')).toBeNull();
+    expect(repo.cachedThumbnail('small')).not.toBeNull();
+    expect(repo.ramThumbnailBytes).toBe(MiB);
+    // A new, oversized version of a kept one drops the old bytes too.
+    remember('small', 20 * MiB);
+    expect(repo.cachedThumbnail('small')).toBeNull();
+    expect(repo.ramThumbnailBytes).toBe(0);
   });
 
   it('a failed generation reaches every waiter and the next request tries again', async () => {
