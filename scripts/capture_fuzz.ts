@@ -10,6 +10,7 @@ import { deriveFileName, filenameFromContentDisposition } from '../src/features/
 import { parseHlsManifest } from '../src/features/browser/services/hls_manifest.js';
 import { parseManifest } from '../src/features/browser/services/media_manifest.js';
 import { parseXmlDocument } from '../src/features/browser/services/xml_reader.js';
+import { seeded } from './seeded_random.js';
 
 const seeds = [
   '#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",DEFAULT=YES,URI="a.m3u8"\n#EXT-X-STREAM-INF:BANDWIDTH=1280000,RESOLUTION=1280x720,CODECS="avc1,mp4a",AUDIO="a"\nv720.m3u8\n',
@@ -21,18 +22,6 @@ const seeds = [
 ];
 
 const tokens = ['<', '>', '/', '"', "'", '=', '$', '%', '&', ';', ',', '#', '@', ':', '\n', '\r', ' ', '\u0000', '\ufeff', '\ud800', '%0', '$Number%0999d$', 'r="-1"', 'r="99999999999"', '<S d="1" r="-1"/>', '#EXT-X-STREAM-INF:', '#EXT-X-BYTERANGE:', '<![CDATA[', '<!--', '&#x', 'filename*=', "UTF-8''", '<meta http-equiv=refresh content=0;url=', 'location=', 'setTimeout(', '</Period>', '<Period>'];
-
-/** A small fast generator (mulberry32): runs repeat from a seed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function mutate(text: string, r: () => number): string {
   let s = text;
@@ -61,7 +50,7 @@ export interface FuzzReport {
 }
 
 export function runFuzz(count: number, seed = 1): FuzzReport {
-  const r = rng(seed);
+  const r = seeded(seed);
   const failures: FuzzReport['failures'] = [];
   let slowestMs = 0;
   const encoder = new TextEncoder();

@@ -14,17 +14,7 @@ import { fileURLToPath } from 'node:url';
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'kill_child.ts');
 const MARK = 'KILL ';
 
-/** A small seeded generator (mulberry32): the same seed gives the same kill points. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded } from '../../scripts/seeded_random.js';
 
 /** The seeds a kill test runs: KILL_SEED replays one, KILL_RUNS widens the default set. */
 export function killSeeds(base: number, runs = 3): number[] {
