@@ -8,7 +8,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ChunkHelpers } from './chunk_helpers.js';
-import { OPEN_SEALED_SOURCE } from './sealed_chunk_source.js';
+import { CHURN_COLLECT_SOURCE, OPEN_SEALED_SOURCE } from './sealed_chunk_source.js';
 import { DECODE_SLOTS } from './work_limiter.js';
 
 interface _Job {
@@ -173,19 +173,7 @@ const _vaultHandlers = `
 const fs = require('node:fs');
 const crypto = require('node:crypto');
 const CHUNK = 65536, TAG = 16, SEALED = CHUNK + TAG, HEADER = 12, BATCH = 32;
-// Every opened chunk is a fresh buffer that this thread's collector frees only after tens of
-// MiB have piled up; collecting every few MiB of plaintext keeps a stream's memory flat.
-require('node:v8').setFlagsFromString('--expose-gc');
-const collect = require('node:vm').runInNewContext('gc');
-const COLLECT_EVERY = 8 * 1024 * 1024;
-let sinceCollect = 0;
-function opened(n) {
-  sinceCollect += n;
-  if (sinceCollect >= COLLECT_EVERY) {
-    sinceCollect = 0;
-    collect();
-  }
-}
+${CHURN_COLLECT_SOURCE}
 let block = null;
 let heic = null;
 ${OPEN_SEALED_SOURCE}
@@ -226,7 +214,7 @@ handlers = {
         block.fill(0);
         key.fill(0);
       }
-      opened(length);
+      churned(length);
       const value = produced === length ? out : out.slice(0, produced);
       if (value !== out) out.fill(0);
       return { value, transfer: [value.buffer] };
@@ -274,7 +262,7 @@ handlers = {
       } finally {
         block.fill(0, 0, got);
       }
-      opened(got);
+      churned(got);
       return { value: out, transfer: [out.buffer] };
     } finally {
       key.fill(0);

@@ -19,3 +19,22 @@ function openSealed(key, nonce, aad, index, sealed) {
   return plain;
 }
 `;
+
+/**
+ * Worker-thread JavaScript defining `churned(n)`: every opened or sealed chunk is a fresh buffer
+ * that a worker's collector frees only after tens of MiB have piled up; collecting every few MiB
+ * keeps the core's memory flat. Call it with the bytes each job made.
+ */
+export const CHURN_COLLECT_SOURCE = `
+require('node:v8').setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
+const COLLECT_EVERY = 8 * 1024 * 1024;
+let sinceCollect = 0;
+function churned(n) {
+  sinceCollect += n;
+  if (sinceCollect >= COLLECT_EVERY) {
+    sinceCollect = 0;
+    collect();
+  }
+}
+`;

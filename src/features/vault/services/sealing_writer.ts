@@ -8,6 +8,7 @@
 import { CHUNK_SIZE, HEADER_SIZE, MAX_CHUNKS, NONCE_PREFIX_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE, VAULT_MAGIC, _randomBytes } from '../../../core/crypto/vault_format.js';
 import { StagedFile } from '../../../platform/durable_file.js';
 import { WorkerPool } from './background_worker.js';
+import { CHURN_COLLECT_SOURCE } from './sealed_chunk_source.js';
 
 /** Chunks per batch: a message to a worker costs far less than sealing 1 MiB. */
 const _batchChunks = 16;
@@ -26,13 +27,7 @@ const _sealHandlers = `
 const fs = require('node:fs');
 const crypto = require('node:crypto');
 const CHUNK = ${CHUNK_SIZE}, TAG = ${TAG_SIZE}, SEALED = ${SEALED_CHUNK_SIZE}, HEADER = ${HEADER_SIZE};
-// Each sealed chunk is a fresh buffer that this thread's collector frees only after tens of MiB
-// have piled up; collecting every few MiB keeps the core's memory flat.
-require('node:v8').setFlagsFromString('--expose-gc');
-const collect = require('node:vm').runInNewContext('gc');
-const COLLECT_EVERY = 8 * 1024 * 1024;
-let sinceCollect = 0;
-let out = null;
+${CHURN_COLLECT_SOURCE}let out = null;
 handlers = {
   seal({ fd, key, prefix, index, plain, length }) {
     const bytes = new Uint8Array(plain, 0, length);
@@ -43,23 +38,24 @@ handlers = {
     nonce.set(prefix, 0);
     const aad = Buffer.alloc(8);
     let o = 0;
-    for (let c = 0; c < chunks; c++) {
-      const i = index + c;
-      nonce.writeUInt32BE(i, 8);
-      aad.writeBigUInt64BE(BigInt(i), 0);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
-      cipher.setAAD(aad);
-      o += cipher.update(bytes.subarray(c * CHUNK, Math.min(length, (c + 1) * CHUNK))).copy(out, o);
-      o += cipher.final().copy(out, o);
-      o += cipher.getAuthTag().copy(out, o);
+    try {
+      for (let c = 0; c < chunks; c++) {
+        const i = index + c;
+        nonce.writeUInt32BE(i, 8);
+        aad.writeBigUInt64BE(BigInt(i), 0);
+        const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+        cipher.setAAD(aad);
+        o += cipher.update(bytes.subarray(c * CHUNK, Math.min(length, (c + 1) * CHUNK))).copy(out, o);
+        o += cipher.final().copy(out, o);
+        o += cipher.getAuthTag().copy(out, o);
+      }
+    } finally {
+      // The key came as this job's own copy.
+      key.fill(0);
     }
     const at = HEADER + index * SEALED;
     for (let done = 0; done < o; ) done += fs.writeSync(fd, out, done, o - done, at + done);
-    sinceCollect += o;
-    if (sinceCollect >= COLLECT_EVERY) {
-      sinceCollect = 0;
-      collect();
-    }
+    churned(o);
     return { value: plain, transfer: [plain] };
   },
 };
