@@ -2,6 +2,8 @@
 export interface KeepAwake {
   /** While `disabled` is true the idle timer is off. Fails with a platform error or a missing side. */
   setIdleTimerDisabled(args: { disabled: boolean }): Promise<void>;
+  /** Whether the idle timer is asked to stay off now. */
+  readonly wanted: boolean;
 }
 
 /** In-memory twin for tests. */
@@ -11,6 +13,10 @@ export class MemoryKeepAwake implements KeepAwake {
 
   get disabled(): boolean {
     return this.calls.at(-1) ?? false;
+  }
+
+  get wanted(): boolean {
+    return this.disabled;
   }
 
   async setIdleTimerDisabled(args: { disabled: boolean }): Promise<void> {

@@ -28,7 +28,6 @@ import { secureScreenProvider } from '../../../core/security/secure_screen.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { provider, stateProvider, type ProviderContainer } from '../../../core/state/index.js';
 import { DesktopMemoryPressure } from '../../../platform/desktop/memory_pressure.js';
-import { WindowKeepAwake } from '../../../platform/desktop/keep_awake.js';
 import { keepAwakeProvider } from '../../../core/platform/shell_channel.js';
 import type { MemoryPressureSource } from '../../../platform/memory_pressure.js';
 import { backgroundFetchProvider, PushRegistration, pushChannelProvider } from './push_registration.js';
@@ -258,8 +257,7 @@ export class AppRootController {
     if (this.disposed || !this.unlocked) return;
     // While the app holds the screen awake (a slideshow, an import) it does not lock for
     // inactivity either, as the platform's own idle timer does not; the count starts when it lets go.
-    const keepAwake = this.container.read(keepAwakeProvider);
-    if (keepAwake instanceof WindowKeepAwake && keepAwake.wanted) this.lastInputAt = this.now();
+    if (this.container.read(keepAwakeProvider).wanted) this.lastInputAt = this.now();
     const duration = this.container.read(appSettingsProvider).autoLock.duration;
     const away = this.backgroundedAt !== null && this.elapsedSince(this.backgroundedAt) >= duration;
     const idleLimit = duration === 0 ? IMMEDIATE_IDLE_MS : duration;
