@@ -304,7 +304,8 @@ describe('the browser screen', () => {
           await go(page, `127.0.0.1:${closed}`);
         }
         await page.getByTestId('browser-error-page').waitFor({ timeout: 20_000 });
-        expect(await page.getByTestId('browser-address').inputValue()).toBe(`http://127.0.0.1:${closed}/`);
+        // The typed name becomes its address once the http fallback has been tried too.
+        await expect.poll(() => page.getByTestId('browser-address').inputValue()).toBe(`http://127.0.0.1:${closed}/`);
         expect(await page.getByTestId('browser-error-page').innerText()).toMatch(body);
         await page.screenshot({ path: path.join(ARTIFACTS_DIR, `browser-error-${shot}.png`) });
         if (scheme === 'dark') {

@@ -9,7 +9,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,9 +62,12 @@ describe('media in a conversation', () => {
       await addContact(al, 'Bea', bea.id);
       await addContact(bea, 'Al', al.id);
       const repo = al.core.container.read(vaultRepositoryProvider)!;
-      const clip = path.join(os.tmpdir(), `orvo-chat-pick-${process.pid}.mp4`);
+      // Made in a folder of its own and gone once read: other tests watch the temporary folder for plaintext.
+      const fixtures = await mkdtemp(path.join(os.tmpdir(), 'orvo-chat-pick-'));
+      const clip = path.join(fixtures, 'clip.mp4');
       execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', clip]);
       const clipBytes = new Uint8Array(await readFile(clip));
+      await rm(fixtures, { recursive: true, force: true });
       // A vault of pictures of distinct colours with two videos among them: more rows than the sheet shows.
       const colours = new Map<string, number[]>();
       const videos = new Set<string>();
