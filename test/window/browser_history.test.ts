@@ -359,7 +359,10 @@ describe('browsing history and favourites in the window', () => {
       const box = (await late.boundingBox())!;
       const at = (x: number, buttons: number) => ({ pointerType: 'touch', pointerId: 9, isPrimary: true, buttons, clientX: box.x + x, clientY: box.y + box.height / 2 });
       await late.dispatchEvent('pointerdown', at(60, 1));
-      for (const x of [80, 160, 260, 380]) await late.dispatchEvent('pointermove', at(x, 1));
+      for (const x of [80, 160, 260]) await late.dispatchEvent('pointermove', at(x, 1));
+      // The row goes with the finger.
+      await expect.poll(async () => Math.round((await late.boundingBox())!.x - box.x)).toBe(200);
+      await late.dispatchEvent('pointermove', at(380, 1));
       await late.dispatchEvent('pointerup', at(380, 0));
       await expect.poll(() => rowTitles(p)).toEqual(['Alpha page']);
       await p.getByTestId('history-back').click();

@@ -261,7 +261,18 @@ describe('the viewer actions', () => {
           .poll(() => dark.page.getByTestId('sticker-editor').evaluate((el) => getComputedStyle(el).direction), { timeout: 20_000 })
           .toBe('rtl');
         expect(await dark.page.getByTestId('editor-canvas').getAttribute('data-stickers')).toBe('1');
-        await dark.page.mouse.click(240, 300);
+        // Dragged right to left, the sticker goes where the pointer takes it, not to its mirror image.
+        await dark.page.mouse.move(240, 300);
+        await dark.page.mouse.down();
+        await dark.page.mouse.move(150, 300, { steps: 6 });
+        await dark.page.mouse.up();
+        const centre = () =>
+          sticker.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)];
+          });
+        await expect.poll(centre).toEqual([150, 300]);
+        await dark.page.mouse.click(150, 300);
         await dark.page.screenshot({ path: path.join(ARTIFACTS_DIR, 'sticker_editor_ar.png') });
         // Keys: Escape with a sticker placed asks first (Cancel stays), Delete removes the
         // selected sticker, and Escape with none placed leaves at once.

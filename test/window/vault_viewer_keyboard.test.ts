@@ -141,6 +141,39 @@ describe('the viewer at a desktop', () => {
       });
       expect(digits).toBe(true);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer_position_ar.png') });
+      // Right to left the pages run the other way: the next one lies to the left, the left arrow
+      // goes to it, and a drag follows the pointer.
+      const pagesAt = () =>
+        page.locator('[data-testid="viewer-page"]').evaluateAll((ps) => ps.map((p) => [p.getAttribute('data-current'), Math.round(p.getBoundingClientRect().left)]));
+      expect(await viewer.getAttribute('data-index')).toBe('0');
+      expect(await pagesAt()).toEqual([['true', 0], ['false', -1280]]);
+      // A zoom keeps the point under the pointer, and a pan moves the picture with it.
+      const picture = page.locator('[data-current="true"] [data-testid="viewer-image-page"] > div');
+      const pictureLeft = () => picture.evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      await page.mouse.dblclick(1000, 400);
+      await expect.poll(() => zoom.getAttribute('data-zoom')).toBe('2.50');
+      await expect.poll(pictureLeft).toBe(1000 - 2.5 * 1000);
+      await page.mouse.move(1000, 400);
+      await page.mouse.down();
+      await page.mouse.move(900, 400, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(pictureLeft).toBe(1000 - 2.5 * 1000 - 100);
+      await page.waitForTimeout(400);
+      await page.mouse.dblclick(640, 400);
+      await expect.poll(() => zoom.getAttribute('data-zoom')).toBe('1.00');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+      await expect.poll(pagesAt).toEqual([['false', 1280], ['true', 0]]);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
+      await page.mouse.move(300, 400);
+      await page.mouse.down();
+      await page.mouse.move(500, 400, { steps: 5 });
+      expect((await pagesAt())[0]).toEqual(['true', 200]);
+      await page.mouse.move(1000, 400, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
       expect(w.problems).toEqual([]);
     } finally {
       await w?.close();

@@ -132,10 +132,11 @@ function HistoryRow(props: {
         onPointerMove={move}
         onPointerUp={up}
         onPointerCancel={cancel}
+        // The offset is the finger's, on screen: inline, so right-to-left mirroring never flips it.
+        style={{ transform: `translateX(${offset}px)` }}
         sx={{
           touchAction: 'pan-y',
           bgcolor: 'background.default',
-          transform: `translateX(${offset}px)`,
           transition: drag.current ? 'none' : 'transform 160ms',
           paddingInlineEnd: '56px',
         }}
@@ -157,7 +158,8 @@ function HistoryRow(props: {
         title={props.deleteLabel}
         data-testid="history-row-delete"
         onClick={props.onDelete}
-        sx={{ position: 'absolute', insetInlineEnd: 8, top: '50%', transform: `translate(${offset}px, -50%)` }}
+        style={{ transform: `translate(${offset}px, -50%)` }}
+        sx={{ position: 'absolute', insetInlineEnd: 8, top: '50%' }}
       >
         <DeleteIcon />
       </IconButton>

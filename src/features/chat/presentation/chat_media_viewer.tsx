@@ -97,7 +97,9 @@ function ImagePage({ m, scale, setScale }: { m: MessageView; scale: number; setS
         if (s) setPan({ x: s.px + (e.clientX - s.x) / scale, y: s.py + (e.clientY - s.y) / scale });
       }}
       onPointerUp={() => (panStart.current = null)}
-      sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transform: `scale(${scale}) translate(${pan.x}px, ${pan.y}px)`, transition: panStart.current ? 'none' : 'transform 200ms ease-out', cursor: zoomed ? 'grab' : 'zoom-in', userSelect: 'none' }}
+      // The pan follows the pointer: inline, so right-to-left mirroring never flips it.
+      style={{ transform: `scale(${scale}) translate(${pan.x}px, ${pan.y}px)` }}
+      sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', transition: panStart.current ? 'none' : 'transform 200ms ease-out', cursor: zoomed ? 'grab' : 'zoom-in', userSelect: 'none' }}
     />
   );
 }

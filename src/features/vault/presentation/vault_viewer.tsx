@@ -6,6 +6,7 @@
  */
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
+import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
@@ -48,6 +49,8 @@ export function VaultViewerScreen({
   const openViewer = useOpenViewer();
   const nav = useNavigator();
   const { width, height } = useSize();
+  // Right to left, the pager is mirrored: the next item lies to the left, so screen x runs backwards.
+  const ahead = useTheme().direction === 'rtl' ? -1 : 1;
 
   const [current, setCurrent] = useState(() => Math.min(Math.max(0, index), Math.max(0, items.length - 1)));
   const [favoriteIds, setFavoriteIds] = useState(() => new Set(items.filter((i) => i.isFavorite).map((i) => i.id)));
@@ -278,7 +281,7 @@ export function VaultViewerScreen({
       pages.current.get(current)?.panBy(e.clientX - prev.x, e.clientY - prev.y);
     } else if (g.axis === 'x') {
       setPaging(false);
-      setSwipe(dx);
+      setSwipe(dx * ahead);
     } else if (g.axis === 'y') {
       moveDrag(g.startDrag + dy);
     }
@@ -294,8 +297,8 @@ export function VaultViewerScreen({
     const lastP = g.last[g.last.length - 1]!;
     const dt = Math.max(1, lastP.t - first.t) / 1000;
     if (g.axis === 'x') {
-      const vx = (lastP.x - first.x) / dt;
-      const dx = e.clientX - g.x;
+      const vx = ((lastP.x - first.x) / dt) * ahead;
+      const dx = (e.clientX - g.x) * ahead;
       if (dx < -width * 0.25 || vx < -700) goTo(current + 1);
       else if (dx > width * 0.25 || vx > 700) goTo(current - 1);
       else goTo(current);
@@ -351,8 +354,8 @@ export function VaultViewerScreen({
       if (navRef.current.depth !== ownDepth.current || modal.current) return;
       if (e.altKey || e.ctrlKey || e.metaKey) return;
       const inField = e.target instanceof HTMLElement && e.target.closest('input, textarea, [role="slider"]');
-      if (e.key === 'ArrowRight' && !zoomed && !inField) goTo(currentRef.current + 1);
-      else if (e.key === 'ArrowLeft' && !zoomed && !inField) goTo(currentRef.current - 1);
+      if (e.key === 'ArrowRight' && !zoomed && !inField) goTo(currentRef.current + ahead);
+      else if (e.key === 'ArrowLeft' && !zoomed && !inField) goTo(currentRef.current - ahead);
       else if (e.key === 'Home' && !inField) goTo(0);
       else if (e.key === 'End' && !inField) goTo(items.length - 1);
       else if (e.key === 'Delete' && !inField) {
@@ -364,7 +367,7 @@ export function VaultViewerScreen({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [close, goTo, items.length, zoomed]);
+  }, [ahead, close, goTo, items.length, zoomed]);
 
   // ---- actions ----
   const toggleFavorite = async () => {

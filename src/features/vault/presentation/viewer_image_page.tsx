@@ -156,14 +156,10 @@ export const ImagePage = forwardRef<PageHandle, ImagePageProps>(function ImagePa
   }
   return (
     <Box ref={box} data-testid="viewer-image-page" data-zoom={t.scale.toFixed(2)} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {/* Screen geometry: inline, so right-to-left mirroring never flips it. */}
       <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          transformOrigin: '0 0',
-          transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
-          transition: animating ? 'transform 200ms ease-out' : 'none',
-        }}
+        sx={{ position: 'absolute', inset: 0, transition: animating ? 'transform 200ms ease-out' : 'none' }}
+        style={{ transformOrigin: '0 0', transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})` }}
       >
         <canvas
           ref={canvas}

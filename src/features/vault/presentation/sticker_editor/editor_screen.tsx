@@ -286,15 +286,18 @@ export function EditorScreen({ itemId, onDone }: { itemId: string; onDone: (save
               data-selected={i === selected ? 'true' : 'false'}
               data-scale={st.scale.toFixed(3)}
               data-rotation={st.rotation.toFixed(3)}
-              sx={{
-                position: 'absolute',
+              // Placed where the picture is, on screen: inline, so right-to-left mirroring never moves it.
+              style={{
                 left: st.position.x - w / 2 - HIT_MARGIN_PX,
                 top: st.position.y - h / 2 - HIT_MARGIN_PX,
                 width: w + 2 * HIT_MARGIN_PX,
                 height: h + 2 * HIT_MARGIN_PX,
+                transform: `rotate(${st.rotation}rad)`,
+              }}
+              sx={{
+                position: 'absolute',
                 p: `${HIT_MARGIN_PX}px`,
                 boxSizing: 'border-box',
-                transform: `rotate(${st.rotation}rad)`,
                 pointerEvents: 'none',
                 display: 'grid',
                 placeItems: 'center',
