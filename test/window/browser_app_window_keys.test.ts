@@ -155,8 +155,21 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
         await click(PICTURE, 400, 300);
         await expect.poll(focused).toBe('browser-page-input');
       };
-      const loaded = (url: string) =>
-        expect.poll(() => engineTab(url)?.evaluate('document.readyState').catch(() => null) ?? null, { timeout: 30_000 }).toBe('complete');
+      /**
+       * The shown tab has loaded the page and the window has heard so: the end of a load sets the
+       * address field again, which would wipe what is typed into it before then.
+       */
+      const loaded = async (url: string) => {
+        await expect.poll(() => engineTab(url)?.evaluate('document.readyState').catch(() => null) ?? null, { timeout: 30_000 }).toBe('complete');
+        await expect.poll(() => {
+          const v = session().view();
+          const tab = v.tabs.find((t) => t.id === v.activeId)!;
+          return tab.url === url && !tab.loading;
+        }, { timeout: 30_000 }).toBe(true);
+        await expect
+          .poll(() => page.evaluate(`!${byTestId('browser-progress')} && ${byTestId('browser-address')}.value`), { timeout: 30_000 })
+          .toBe(url);
+      };
       // The app's page has not been loaded again (that would also spend its one-time launch code)
       // and Chromium has opened no window or tab of its own.
       await page.evaluate('window.keysProbe = true');
@@ -199,13 +212,16 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
       await windowUntouched();
 
       // Ctrl+Tab and Ctrl+Shift+Tab go round the screen's tabs.
+      // (Each step waits until the window shows it: the screen steps from the tab it shows.)
+      const selected = async () => ({
+        core: shown().index,
+        window: await page.evaluate<number>(`[...document.querySelectorAll('[data-testid="browser-tab-chip"]')].findIndex((c) => c.dataset.selected === 'true')`),
+      });
       await clickPage();
-      await input.key('Control_L+Tab');
-      await expect.poll(() => shown().index).toBe(0);
-      await input.key('Control_L+Tab');
-      await expect.poll(() => shown().index).toBe(1);
-      await input.key('Control_L+Shift_L+Tab');
-      await expect.poll(() => shown().index).toBe(0);
+      for (const [key, index] of [['Control_L+Tab', 0], ['Control_L+Tab', 1], ['Control_L+Shift_L+Tab', 0]] as const) {
+        await input.key(key);
+        await expect.poll(selected).toEqual({ core: index, window: index });
+      }
       await windowUntouched();
 
       // F5 and Ctrl+R reload the tab's page, not the app's.
@@ -241,6 +257,7 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
       await clickPage();
       await input.key('Control_L+w');
       await expect.poll(() => shown()).toEqual({ index: 0, url: `${origin}/one`, tabs: 1 });
+      await expect.poll(() => page.evaluate(`document.querySelectorAll('[data-testid="browser-tab-chip"]').length`)).toBe(0);
       await clickPage();
       await input.key('Control_L+w');
       await input.key('Control_L+t');
