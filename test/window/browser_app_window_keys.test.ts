@@ -4,8 +4,6 @@
  * shortcuts, so Ctrl+W closes a tab and never the window, F5 reloads the tab's page and never the
  * app's, and a new tab is the screen's, never a new Chromium window.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,13 +38,12 @@ class WindowPage {
     // The launcher's own pipe has done its one command; its ids and ours never meet.
     await win.permissionsGranted;
     const pipe = new DevToolsPipe(win.process.stdio[3] as Writable, win.process.stdio[4] as Readable);
+    const appPage = async () => {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
+      return targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin))?.targetId;
+    };
     let targetId: string | undefined;
-    await expect
-      .poll(async () => {
-        targetId = (await appPages(pipe, origin))[0];
-        return targetId;
-      }, { timeout: 30_000 })
-      .toBeDefined();
+    await expect.poll(async () => (targetId = await appPage()), { timeout: 30_000 }).toBeDefined();
     const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     return new WindowPage(pipe, sessionId, win);
   }
@@ -94,24 +91,17 @@ class WindowPage {
   }
 }
 
-async function appPages(pipe: DevToolsPipe, origin: string): Promise<string[]> {
-  const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
-  return targetInfos.filter((t) => t.type === 'page' && t.url.startsWith(origin)).map((t) => t.targetId);
-}
-
 describe.skipIf(missing !== null)(`the browser's keys in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let x: XDisplay;
   let input: XInput;
   let site: ServedPages;
   let roots: TempRoots;
-  let profile: string;
 
   beforeAll(async () => {
     x = await startXvfb();
     input = startXInput(x.display);
     site = await servePages(PAGES);
     roots = await makeTempRoots('orvo-app-keys-');
-    profile = await mkdtemp(path.join(os.tmpdir(), 'orvo-app-keys-profile-'));
   });
 
   afterAll(async () => {
@@ -119,16 +109,17 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
     await x?.close();
     await site?.close();
     await roots?.remove();
-    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('acts on the usual browser keys before Chromium does, and leaves other keys to the page', async () => {
     const core: CoreHandle = await startTestCore(roots);
     await openFreshVault(core);
+    // Opened as the app opens it; Chromium takes the display from the environment it starts in.
     const was = process.env.DISPLAY;
     process.env.DISPLAY = x.display;
-    const win = openAppWindow(chromiumPath(), core.newLaunchUrl(), path.join(profile, 'window'), path.join(profile, 'launch'));
-    process.env.DISPLAY = was;
+    const win = openAppWindow(chromiumPath(), core.newLaunchUrl(), path.join(core.dataRoot, 'window-profile'), path.join(core.dataRoot, 'window-launch'));
+    if (was === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = was;
     try {
       const page = await WindowPage.attach(win, core.origin);
       const origin = site.origin;
@@ -268,11 +259,15 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
       await click(byTestId('browser-favorites'), 10, 10);
       const inSheet = () => page.evaluate<boolean>('!!document.activeElement?.closest(\'[role="presentation"]\')');
       await expect.poll(inSheet).toBe(true);
+      const before = session().view().tabs.map((t) => t.id);
       for (const key of ['F5', 'Control_L+r', 'Control_L+w', 'Control_L+t']) await input.key(key);
       await input.key('Escape');
       await expect.poll(inSheet).toBe(false);
-      await input.key('Control_L+t');
-      await expect.poll(() => shown().tabs).toBe(3);
+      // Once the screen has answered a key after them, its tabs are those from before.
+      expect(shown().index).toBe(1);
+      await input.key('Control_L+Shift_L+Tab');
+      await expect.poll(() => shown().index).toBe(0);
+      expect(session().view().tabs.map((t) => t.id)).toEqual(before);
       await windowUntouched();
     } finally {
       win.close();
