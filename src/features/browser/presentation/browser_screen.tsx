@@ -119,7 +119,8 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
       else focusAddress();
     });
 
-  // The browser's keys work wherever the screen's focus is, unless a sheet or dialog is open.
+  // The browser's keys work wherever the screen's focus is, unless a sheet or dialog is open;
+  // even then they never reach Chromium.
   const keys = useRef<(action: BrowserKeyAction) => void>(() => {});
   keys.current = (action) => {
     if (!view) return;
@@ -150,10 +151,12 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   useEffect(() => {
     if (!shown) return;
     const onKey = (e: KeyboardEvent): void => {
-      if (e.isComposing || (e.target instanceof Element && e.target.closest('[role="dialog"], [role="presentation"]'))) return;
+      if (e.isComposing) return;
       const action = browserKeyAction(e);
       if (!action) return;
+      // Chromium's own action for these keys would close or reload the app window itself.
       e.preventDefault();
+      if (e.target instanceof Element && e.target.closest('[role="dialog"], [role="presentation"]')) return;
       e.stopPropagation();
       if (!e.repeat || action === 'nextTab' || action === 'previousTab') keys.current(action);
     };

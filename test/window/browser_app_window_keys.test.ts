@@ -1,0 +1,278 @@
+/**
+ * The browser's keys in the app window as the app opens it (`chromium --app`, on a display of the
+ * test's own), pressed as real X key events: they reach the screen before Chromium's own
+ * shortcuts, so Ctrl+W closes a tab and never the window, F5 reloads the tab's page and never the
+ * app's, and a new tab is the screen's, never a new Chromium window.
+ */
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DevToolsPipe, openAppWindow, type AppWindow } from '../../src/app/chromium.js';
+import type { CoreHandle } from '../../src/app/core.js';
+import { browserSessionProvider } from '../../src/features/browser/services/browser_session_provider.js';
+import type { BrowserSession } from '../../src/features/browser/services/browser_session.js';
+import { webEngineProvider } from '../../src/features/browser/services/web_engine_state.js';
+import { servePages, type ServedPages } from './helpers/browser_tab.js';
+import { openFreshVault } from './helpers/fresh_vault.js';
+import { chromiumPath, makeTempRoots, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { startXInput, startXvfb, xInputMissing, type XDisplay, type XInput } from './helpers/x_display.js';
+
+const missing = xInputMissing();
+
+const PAGES: Record<string, string> = {
+  '/one': `<!doctype html><title>Page one</title><style>html,body{margin:0;background:#1e88e5;height:100%}</style>`,
+  '/two': `<!doctype html><title>Page two</title>
+    <style>html,body{margin:0;background:#43a047;height:100%}input{position:absolute;left:20px;top:20px;width:300px;height:60px;font-size:24px}</style>
+    <input id="name" autocomplete="off">`,
+};
+
+/** The app window's page over its DevTools pipe: what it shows and where on the screen. */
+class WindowPage {
+  private constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly sessionId: string,
+    private readonly win: AppWindow,
+  ) {}
+
+  static async attach(win: AppWindow, origin: string): Promise<WindowPage> {
+    // The launcher's own pipe has done its one command; its ids and ours never meet.
+    await win.permissionsGranted;
+    const pipe = new DevToolsPipe(win.process.stdio[3] as Writable, win.process.stdio[4] as Readable);
+    const appPage = async () => {
+      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
+      return targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin))?.targetId;
+    };
+    let targetId: string | undefined;
+    await expect.poll(async () => (targetId = await appPage()), { timeout: 30_000 }).toBeDefined();
+    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    return new WindowPage(pipe, sessionId, win);
+  }
+
+  /** Every page Chromium holds, whatever its address. */
+  async allPages(): Promise<string[]> {
+    const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const answer = (await this.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId)) as {
+      result: { value?: T };
+      exceptionDetails?: { text?: string };
+    };
+    if (answer.exceptionDetails) throw new Error(`in the window: ${answer.exceptionDetails.text ?? 'exception'}`);
+    return answer.result.value as T;
+  }
+
+  /**
+   * A command, which fails once the window has closed (the pipe answers nothing then) or when the
+   * page does not answer (a dialog of Chromium's own, such as "Leave site?", holds it).
+   */
+  private send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
+    if (this.win.process.exitCode !== null || this.win.process.signalCode !== null) return Promise.reject(new Error('the app window has closed'));
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      this.pipe.send(method, params, sessionId),
+      this.win.exited.then(() => Promise.reject(new Error('the app window has closed'))),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the app window does not answer ${method}`)), 15_000))),
+    ])
+      .catch((error: Error) => {
+        throw /Session with given id not found/.test(error.message) ? new Error("the app window's page is gone: the window has closed") : error;
+      })
+      .finally(() => clearTimeout(timer));
+  }
+
+  /** The screen point of a point of an element (CSS pixels from its top left corner), by an expression that finds it. */
+  async screenPoint(element: string, dx: number, dy: number): Promise<{ x: number; y: number }> {
+    // No window manager draws a frame: the window's own title bar is all above the page.
+    return this.evaluate(`(() => {
+      const r = (${element}).getBoundingClientRect();
+      return { x: screenX + (outerWidth - innerWidth) / 2 + r.left + ${dx}, y: screenY + (outerHeight - innerHeight) + r.top + ${dy} };
+    })()`);
+  }
+}
+
+describe.skipIf(missing !== null)(`the browser's keys in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let x: XDisplay;
+  let input: XInput;
+  let site: ServedPages;
+  let roots: TempRoots;
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    input = startXInput(x.display);
+    site = await servePages(PAGES);
+    roots = await makeTempRoots('orvo-app-keys-');
+  });
+
+  afterAll(async () => {
+    await input?.close();
+    await x?.close();
+    await site?.close();
+    await roots?.remove();
+  });
+
+  it('acts on the usual browser keys before Chromium does, and leaves other keys to the page', async () => {
+    const core: CoreHandle = await startTestCore(roots);
+    await openFreshVault(core);
+    // Opened as the app opens it; Chromium takes the display from the environment it starts in.
+    const was = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    const win = openAppWindow(chromiumPath(), core.newLaunchUrl(), path.join(core.dataRoot, 'window-profile'), path.join(core.dataRoot, 'window-launch'));
+    if (was === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = was;
+    try {
+      const page = await WindowPage.attach(win, core.origin);
+      const origin = site.origin;
+      const session = (): BrowserSession => {
+        const open = core.container.read(browserSessionProvider);
+        if (!open) throw new Error('the vault has locked: the app window closed or its page was loaded again');
+        return open;
+      };
+      const shown = () => {
+        const v = session().view();
+        return { index: v.tabs.findIndex((t) => t.id === v.activeId), url: v.tabs.find((t) => t.id === v.activeId)!.url, tabs: v.tabs.length };
+      };
+      const engine = core.container.read(webEngineProvider);
+      const engineTab = (url: string) => engine.tabs.find((t) => t.state.url === url);
+      const focused = () => page.evaluate<string | null>('document.activeElement?.getAttribute("data-testid") ?? null');
+      const byTestId = (id: string) => `document.querySelector('[data-testid="${id}"]')`;
+      const PICTURE = `[...document.querySelectorAll('[data-testid="browser-page-picture"]')].find((c) => c.checkVisibility())`;
+      const click = async (element: string, dx: number, dy: number) => {
+        const at = await page.screenPoint(element, dx, dy);
+        await input.click(at.x, at.y);
+      };
+      /** Into the shown page, where it has nothing to act on. */
+      const clickPage = async () => {
+        await click(PICTURE, 400, 300);
+        await expect.poll(focused).toBe('browser-page-input');
+      };
+      /**
+       * The shown tab has loaded the page and the window has heard so: the end of a load sets the
+       * address field again, which would wipe what is typed into it before then.
+       */
+      const loaded = async (url: string) => {
+        await expect.poll(() => engineTab(url)?.evaluate('document.readyState').catch(() => null) ?? null, { timeout: 30_000 }).toBe('complete');
+        await expect.poll(() => {
+          const v = session().view();
+          const tab = v.tabs.find((t) => t.id === v.activeId)!;
+          return tab.url === url && !tab.loading;
+        }, { timeout: 30_000 }).toBe(true);
+        await expect
+          .poll(() => page.evaluate(`!${byTestId('browser-progress')} && ${byTestId('browser-address')}.value`), { timeout: 30_000 })
+          .toBe(url);
+      };
+      // The app's page has not been loaded again (that would also spend its one-time launch code)
+      // and Chromium has opened no window or tab of its own.
+      await page.evaluate('window.keysProbe = true');
+      const windowUntouched = async () => {
+        expect(win.process.exitCode, 'the app window has closed').toBeNull();
+        expect(await page.evaluate('window.keysProbe === true').catch(() => false), "the app's page has been loaded again").toBe(true);
+        expect(await page.allPages(), 'Chromium has opened a page of its own').toHaveLength(1);
+      };
+
+      await expect.poll(() => page.evaluate(`!!${byTestId('home-shell')}`), { timeout: 30_000 }).toBe(true);
+      await click(`document.querySelectorAll('[data-testid="home-navigation"] button')[2]`, 10, 10);
+      await expect.poll(() => page.evaluate(`!!${byTestId('browser-bottom-bar')}`), { timeout: 30_000 }).toBe(true);
+
+      // Addresses typed into the field with the keyboard.
+      for (const to of ['/one', '/two']) {
+        await click(byTestId('browser-address'), 20, 10);
+        await expect.poll(focused).toBe('browser-address');
+        await input.key('Control_L+a');
+        await input.type(`${origin}${to}`);
+        await input.key('Return');
+        await loaded(`${origin}${to}`);
+      }
+      expect(shown()).toEqual({ index: 0, url: `${origin}/two`, tabs: 1 });
+
+      // A key that is no shortcut reaches the page: typed into its field.
+      await click(PICTURE, 100, 50);
+      await expect.poll(focused).toBe('browser-page-input');
+      await input.type('tw');
+      await expect.poll(() => engineTab(`${origin}/two`)!.evaluate('document.querySelector("#name").value')).toBe('tw');
+
+      // Ctrl+T: the screen's new tab, with the address field ready for typing.
+      await input.key('Control_L+t');
+      await expect.poll(() => shown().tabs).toBe(2);
+      await expect.poll(focused).toBe('browser-address');
+      await windowUntouched();
+      await input.type(`${origin}/one`);
+      await input.key('Return');
+      await loaded(`${origin}/one`);
+      expect(shown()).toEqual({ index: 1, url: `${origin}/one`, tabs: 2 });
+      await windowUntouched();
+
+      // Ctrl+Tab and Ctrl+Shift+Tab go round the screen's tabs.
+      // (Each step waits until the window shows it: the screen steps from the tab it shows.)
+      const selected = async () => ({
+        core: shown().index,
+        window: await page.evaluate<number>(`[...document.querySelectorAll('[data-testid="browser-tab-chip"]')].findIndex((c) => c.dataset.selected === 'true')`),
+      });
+      await clickPage();
+      for (const [key, index] of [['Control_L+Tab', 0], ['Control_L+Tab', 1], ['Control_L+Shift_L+Tab', 0]] as const) {
+        await input.key(key);
+        await expect.poll(selected).toEqual({ core: index, window: index });
+      }
+      await windowUntouched();
+
+      // F5 and Ctrl+R reload the tab's page, not the app's.
+      for (const key of ['F5', 'Control_L+r']) {
+        await engineTab(`${origin}/two`)!.evaluate('window.before = true');
+        await clickPage();
+        await input.key(key);
+        await expect.poll(() => engineTab(`${origin}/two`)?.evaluate('window.before === true').catch(() => true) ?? true).toBe(false);
+        await loaded(`${origin}/two`);
+        await windowUntouched();
+      }
+
+      // Alt+Left and Alt+Right go back and forward in the tab, not in the app's page.
+      await clickPage();
+      await input.key('Alt_L+Left');
+      await expect.poll(() => shown().url).toBe(`${origin}/one`);
+      await loaded(`${origin}/one`);
+      await clickPage();
+      await input.key('Alt_L+Right');
+      await expect.poll(() => shown().url).toBe(`${origin}/two`);
+      await windowUntouched();
+
+      // Ctrl+L and F6 take the focus to the address field.
+      for (const key of ['Control_L+l', 'F6']) {
+        await clickPage();
+        await input.key(key);
+        await expect.poll(focused).toBe('browser-address');
+      }
+
+      // Ctrl+W closes the shown tab; with one tab left it closes nothing, the window least of all
+      // (the Ctrl+T after it is answered, so the Ctrl+W before it was met).
+      await loaded(`${origin}/two`);
+      await clickPage();
+      await input.key('Control_L+w');
+      await expect.poll(() => shown()).toEqual({ index: 0, url: `${origin}/one`, tabs: 1 });
+      await expect.poll(() => page.evaluate(`document.querySelectorAll('[data-testid="browser-tab-chip"]').length`)).toBe(0);
+      await clickPage();
+      await input.key('Control_L+w');
+      await input.key('Control_L+t');
+      await expect.poll(() => shown().tabs).toBe(2);
+      await windowUntouched();
+
+      // With a sheet open the screen leaves its keys alone, and Chromium gets none of them.
+      await click(byTestId('browser-favorites'), 10, 10);
+      const inSheet = () => page.evaluate<boolean>('!!document.activeElement?.closest(\'[role="presentation"]\')');
+      await expect.poll(inSheet).toBe(true);
+      const before = session().view().tabs.map((t) => t.id);
+      for (const key of ['F5', 'Control_L+r', 'Control_L+w', 'Control_L+t']) await input.key(key);
+      await input.key('Escape');
+      await expect.poll(inSheet).toBe(false);
+      // Once the screen has answered a key after them, its tabs are those from before.
+      expect(shown().index).toBe(1);
+      await input.key('Control_L+Shift_L+Tab');
+      await expect.poll(() => shown().index).toBe(0);
+      expect(session().view().tabs.map((t) => t.id)).toEqual(before);
+      await windowUntouched();
+    } finally {
+      win.close();
+      await win.exited;
+      await core.close();
+    }
+  });
+});
