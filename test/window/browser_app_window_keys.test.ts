@@ -4,17 +4,15 @@
  * shortcuts, so Ctrl+W closes a tab and never the window, F5 reloads the tab's page and never the
  * app's, and a new tab is the screen's, never a new Chromium window.
  */
-import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DevToolsPipe, openAppWindow, type AppWindow } from '../../src/app/chromium.js';
 import type { CoreHandle } from '../../src/app/core.js';
 import { browserSessionProvider } from '../../src/features/browser/services/browser_session_provider.js';
 import type { BrowserSession } from '../../src/features/browser/services/browser_session.js';
 import { webEngineProvider } from '../../src/features/browser/services/web_engine_state.js';
 import { servePages, type ServedPages } from './helpers/browser_tab.js';
 import { openFreshVault } from './helpers/fresh_vault.js';
-import { chromiumPath, makeTempRoots, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { makeTempRoots, startTestCore, type TempRoots } from './helpers/window_harness.js';
+import { AppWindowPage, openAppWindowOn } from './helpers/app_window.js';
 import { startXInput, startXvfb, xInputMissing, type XDisplay, type XInput } from './helpers/x_display.js';
 
 const missing = xInputMissing();
@@ -25,71 +23,6 @@ const PAGES: Record<string, string> = {
     <style>html,body{margin:0;background:#43a047;height:100%}input{position:absolute;left:20px;top:20px;width:300px;height:60px;font-size:24px}</style>
     <input id="name" autocomplete="off">`,
 };
-
-/** The app window's page over its DevTools pipe: what it shows and where on the screen. */
-class WindowPage {
-  private constructor(
-    private readonly pipe: DevToolsPipe,
-    private readonly sessionId: string,
-    private readonly win: AppWindow,
-  ) {}
-
-  static async attach(win: AppWindow, origin: string): Promise<WindowPage> {
-    // The launcher's own pipe has done its one command; its ids and ours never meet.
-    await win.permissionsGranted;
-    const pipe = new DevToolsPipe(win.process.stdio[3] as Writable, win.process.stdio[4] as Readable);
-    const appPage = async () => {
-      const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
-      return targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin))?.targetId;
-    };
-    let targetId: string | undefined;
-    await expect.poll(async () => (targetId = await appPage()), { timeout: 30_000 }).toBeDefined();
-    const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-    return new WindowPage(pipe, sessionId, win);
-  }
-
-  /** Every page Chromium holds, whatever its address. */
-  async allPages(): Promise<string[]> {
-    const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
-    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
-  }
-
-  async evaluate<T>(expression: string): Promise<T> {
-    const answer = (await this.send('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId)) as {
-      result: { value?: T };
-      exceptionDetails?: { text?: string };
-    };
-    if (answer.exceptionDetails) throw new Error(`in the window: ${answer.exceptionDetails.text ?? 'exception'}`);
-    return answer.result.value as T;
-  }
-
-  /**
-   * A command, which fails once the window has closed (the pipe answers nothing then) or when the
-   * page does not answer (a dialog of Chromium's own, such as "Leave site?", holds it).
-   */
-  private send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
-    if (this.win.process.exitCode !== null || this.win.process.signalCode !== null) return Promise.reject(new Error('the app window has closed'));
-    let timer: NodeJS.Timeout | undefined;
-    return Promise.race([
-      this.pipe.send(method, params, sessionId),
-      this.win.exited.then(() => Promise.reject(new Error('the app window has closed'))),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the app window does not answer ${method}`)), 15_000))),
-    ])
-      .catch((error: Error) => {
-        throw /Session with given id not found/.test(error.message) ? new Error("the app window's page is gone: the window has closed") : error;
-      })
-      .finally(() => clearTimeout(timer));
-  }
-
-  /** The screen point of a point of an element (CSS pixels from its top left corner), by an expression that finds it. */
-  async screenPoint(element: string, dx: number, dy: number): Promise<{ x: number; y: number }> {
-    // No window manager draws a frame: the window's own title bar is all above the page.
-    return this.evaluate(`(() => {
-      const r = (${element}).getBoundingClientRect();
-      return { x: screenX + (outerWidth - innerWidth) / 2 + r.left + ${dx}, y: screenY + (outerHeight - innerHeight) + r.top + ${dy} };
-    })()`);
-  }
-}
 
 describe.skipIf(missing !== null)(`the browser's keys in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let x: XDisplay;
@@ -114,14 +47,9 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
   it('acts on the usual browser keys before Chromium does, and leaves other keys to the page', async () => {
     const core: CoreHandle = await startTestCore(roots);
     await openFreshVault(core);
-    // Opened as the app opens it; Chromium takes the display from the environment it starts in.
-    const was = process.env.DISPLAY;
-    process.env.DISPLAY = x.display;
-    const win = openAppWindow(chromiumPath(), core.newLaunchUrl(), path.join(core.dataRoot, 'window-profile'), path.join(core.dataRoot, 'window-launch'));
-    if (was === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = was;
+    const win = openAppWindowOn(x.display, core);
     try {
-      const page = await WindowPage.attach(win, core.origin);
+      const page = await AppWindowPage.attach(win, core.origin);
       const origin = site.origin;
       const session = (): BrowserSession => {
         const open = core.container.read(browserSessionProvider);
