@@ -57,6 +57,8 @@ export interface XInput {
   type(text: string): Promise<void>;
   /** Moves the pointer to a screen point and clicks the first button there. */
   click(x: number, y: number): Promise<void>;
+  /** How many top-level windows the screen shows (menus and pop-ups not counted). */
+  windows(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -64,7 +66,7 @@ export interface XInput {
 export function startXInput(display: string): XInput {
   const child: ChildProcessWithoutNullStreams = spawn('python3', [INPUT_SCRIPT], { env: { ...process.env, DISPLAY: display } });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const waiting: { resolve: (answer: string) => void; reject: (e: Error) => void }[] = [];
   let buffered = '';
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -74,23 +76,24 @@ export function startXInput(display: string): XInput {
       const line = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
       const next = waiting.shift();
-      if (line === 'ok') next?.resolve();
+      if (line === 'ok' || line.startsWith('ok ')) next?.resolve(line.slice(3));
       else next?.reject(new Error(`X input: ${line}`));
     }
   });
   child.once('exit', (code) => {
     for (const w of waiting.splice(0)) w.reject(new Error(`X input ended (${code})`));
   });
-  const send = (line: string): Promise<void> =>
+  const send = (line: string): Promise<string> =>
     new Promise((resolve, reject) => {
       if (child.exitCode !== null) return reject(new Error('X input has ended'));
       waiting.push({ resolve, reject });
       child.stdin.write(`${line}\n`);
     });
   return {
-    key: (combo) => send(`key ${combo}`),
-    type: (text) => send(`type ${text}`),
-    click: (x, y) => send(`click ${Math.round(x)} ${Math.round(y)}`),
+    key: async (combo) => void (await send(`key ${combo}`)),
+    type: async (text) => void (await send(`type ${text}`)),
+    click: async (x, y) => void (await send(`click ${Math.round(x)} ${Math.round(y)}`)),
+    windows: async () => Number(await send('windows')),
     close: async () => {
       child.stdin.end();
       await exited;

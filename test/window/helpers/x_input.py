@@ -5,6 +5,7 @@ taken the events:
     key Control_L+Shift_L+Tab    presses the keys in order, releases them in reverse
     type some text               types printable ASCII, with Shift where the keymap needs it
     click X Y                    moves the pointer to screen point X,Y and clicks button 1
+    windows                      answers "ok N": the top-level windows shown on the screen
 """
 import ctypes
 import sys
@@ -23,6 +24,27 @@ x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
 t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
 t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
 t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+
+
+
+class WindowAttributes(ctypes.Structure):
+    _fields_ = [
+        ('x', ctypes.c_int), ('y', ctypes.c_int), ('width', ctypes.c_int), ('height', ctypes.c_int),
+        ('border_width', ctypes.c_int), ('depth', ctypes.c_int), ('visual', ctypes.c_void_p), ('root', ctypes.c_ulong),
+        ('class_', ctypes.c_int), ('bit_gravity', ctypes.c_int), ('win_gravity', ctypes.c_int), ('backing_store', ctypes.c_int),
+        ('backing_planes', ctypes.c_ulong), ('backing_pixel', ctypes.c_ulong), ('save_under', ctypes.c_int),
+        ('colormap', ctypes.c_ulong), ('map_installed', ctypes.c_int), ('map_state', ctypes.c_int),
+        ('all_event_masks', ctypes.c_long), ('your_event_mask', ctypes.c_long), ('do_not_propagate_mask', ctypes.c_long),
+        ('override_redirect', ctypes.c_int), ('screen', ctypes.c_void_p),
+    ]
+
+
+x.XDefaultRootWindow.restype = ctypes.c_ulong
+x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XQueryTree.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_ulong),
+                         ctypes.POINTER(ctypes.POINTER(ctypes.c_ulong)), ctypes.POINTER(ctypes.c_uint)]
+x.XGetWindowAttributes.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINTER(WindowAttributes)]
+x.XFree.argtypes = [ctypes.c_void_p]
 
 display = x.XOpenDisplay(None)
 if not display:
@@ -69,6 +91,22 @@ def click(px, py):
     t.XTestFakeButtonEvent(display, 1, 0, 0)
 
 
+def shown_windows():
+    # No window manager runs: top-level windows are the root's children. Menus and pop-ups
+    # (override-redirect) are not counted.
+    root, parent = ctypes.c_ulong(), ctypes.c_ulong()
+    children, count = ctypes.POINTER(ctypes.c_ulong)(), ctypes.c_uint()
+    x.XQueryTree(display, x.XDefaultRootWindow(display), ctypes.byref(root), ctypes.byref(parent), ctypes.byref(children), ctypes.byref(count))
+    shown = 0
+    for i in range(count.value):
+        a = WindowAttributes()
+        if x.XGetWindowAttributes(display, children[i], ctypes.byref(a)) and a.map_state == 2 and not a.override_redirect and a.width > 1:
+            shown += 1
+    if children:
+        x.XFree(children)
+    return shown
+
+
 for line in sys.stdin:
     command, _, rest = line.rstrip('\n').partition(' ')
     try:
@@ -79,6 +117,11 @@ for line in sys.stdin:
         elif command == 'click':
             px, py = (int(v) for v in rest.split())
             click(px, py)
+        elif command == 'windows':
+            x.XSync(display, 0)
+            sys.stdout.write('ok %d\n' % shown_windows())
+            sys.stdout.flush()
+            continue
         else:
             raise ValueError('unknown command ' + command)
         x.XSync(display, 0)

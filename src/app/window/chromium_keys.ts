@@ -1,0 +1,43 @@
+/**
+ * Chromium's own shortcuts in the app window. An `--app` window hands every key to the page
+ * first, and what the page does not stop Chromium acts on: a full browser window (Ctrl+N, an
+ * incognito one with Ctrl+Shift+N, a "new tab" window with Ctrl+T) on the window's profile, print
+ * and save dialogs of the app's screen, its source, Chromium's history, downloads, bookmarks and
+ * clear-data pages, a help page fetched from the network (F1), the developer tools, and a reload
+ * that throws away the window's state. None of them belongs to this app, on any screen.
+ * Screens still see these keys (the browser screen gives Ctrl+T and F5 its own meaning): only
+ * Chromium's default action is stopped.
+ */
+import { useEffect } from 'react';
+
+type Press = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>;
+
+// The ones an app window acts on (others, such as Ctrl+O, Ctrl+D or Alt+Home, do nothing there).
+const _CTRL = new Set(['n', 't', 'p', 's', 'u', 'h', 'j', 'r']);
+const _CTRL_SHIFT = new Set(['n', 't', 'r', 'o', 'i', 'j', 'c', 'Delete']);
+const _PLAIN = new Set(['F1', 'F5', 'F7', 'F12', 'BrowserRefresh']);
+
+/** The letter Chromium reads: the layout's Latin letter, else the key's place on a US keyboard. */
+function _letter(e: Press): string {
+  if (/^[a-z]$/i.test(e.key)) return e.key.toLowerCase();
+  const m = /^Key([A-Z])$/.exec(e.code ?? '');
+  return m ? m[1]!.toLowerCase() : e.key;
+}
+
+export function isChromiumShortcut(e: Press): boolean {
+  if (e.metaKey) return false;
+  const command = e.ctrlKey && !e.altKey;
+  if (command) return (e.shiftKey ? _CTRL_SHIFT : _CTRL).has(_letter(e)) || e.key === 'F5';
+  return !e.altKey && !e.shiftKey && _PLAIN.has(e.key);
+}
+
+export function useChromiumKeyGuard(): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (isChromiumShortcut(e)) e.preventDefault();
+    };
+    // Capture at the window: before any field or screen could stop the event on its way.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+}
