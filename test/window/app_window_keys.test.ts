@@ -1,7 +1,8 @@
 /**
- * Chromium's own shortcuts in the app window as the app opens it (`chromium --app`, on a display of
- * the test's own), pressed as real X key events on the vault's home: none opens a window, page or
- * dialog of Chromium's, loads the app's page again or closes the window.
+ * Chromium's own shortcuts and page menu in the app window as the app opens it (`chromium --app`,
+ * on a display of the test's own), met as real X input on the vault's home: no key opens a window,
+ * page or dialog of Chromium's, loads the app's page again or closes the window, and a right click
+ * shows Chromium's menu only in a text field.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
@@ -38,7 +39,7 @@ const KEYS = [
   ['Control_L+Shift_L+r', 'a reload'],
 ] as const;
 
-describe.skipIf(missing !== null)(`Chromium's shortcuts in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {
+describe.skipIf(missing !== null)(`Chromium's shortcuts and menu in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {
   let x: XDisplay;
   let input: XInput;
   let roots: TempRoots;
@@ -74,9 +75,27 @@ describe.skipIf(missing !== null)(`Chromium's shortcuts in the app window${missi
         expect(win.process.exitCode, `${key} closed the app window`).toBeNull();
         expect(await page.evaluate('window.keysProbe === true').catch(() => false), `${key}: ${what}`).toBe(true);
         expect(await page.allPages(), `${key}: ${what}`).toHaveLength(1);
-        expect(await input.windows(), `${key}: ${what}`).toBe(windows);
+        expect(await input.windows(), `${key}: ${what}`).toEqual(windows);
         expect(core.container.read(vaultKeysProvider), `${key} locked the vault`).not.toBeNull();
       }
+
+      // A right click beside the grid shows no menu of Chromium's (reload, save, print, inspect):
+      // the next click reaches the app (an open menu would take it) and no pop-up stands.
+      await input.click(at.x, at.y, 3);
+      const search = '[data-testid="vault-tab-search"]';
+      const tab = await page.screenPoint(`document.querySelector('${search}')`, 10, 10);
+      await input.click(tab.x, tab.y);
+      await expect
+        .poll(() => page.evaluate('!!document.querySelector(\'[data-testid="vault-search-field"]\')'), { message: 'a menu took the click after the right click' })
+        .toBe(true);
+      expect(await input.windows()).toEqual(windows);
+      // In a text field it shows, for cut, copy and paste.
+      const field = await page.screenPoint('document.querySelector(\'[data-testid="vault-search-field"]\')', 20, 10);
+      await input.click(field.x, field.y, 3);
+      await expect.poll(async () => (await input.windows()).popups).toBeGreaterThan(windows.popups);
+      await input.key('Escape');
+      await expect.poll(() => input.windows()).toEqual(windows);
+      expect(await page.evaluate('window.keysProbe === true')).toBe(true);
     } finally {
       win.close();
       await win.exited;

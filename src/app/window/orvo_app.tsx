@@ -15,7 +15,7 @@ import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider } from '../../l10n/react.js';
 import { decodedImageCache } from './decoded_image_cache.js';
 import { useInputReports, useLifecycle, type LifecycleState } from './lifecycle.js';
-import { useChromiumKeyGuard } from './chromium_keys.js';
+import { useChromiumGuard } from './chromium_guard.js';
 import { usePanicKey } from './panic_key.js';
 import { NavigatorStack } from './navigation.js';
 import { useScreenWakeLock } from './screen_wake_lock.js';
@@ -171,7 +171,7 @@ export function OrvoApp() {
   usePreloadHome();
   useInputReports(() => void Promise.resolve(control.reportInput()).catch(() => {}));
   usePanicKey(() => void Promise.resolve(control.panic()).catch(() => {}));
-  useChromiumKeyGuard();
+  useChromiumGuard();
 
   // Until the settings arrive the defaults hold: follow the device.
   const brightness: Brightness = resolveBrightness(settings?.themeMode ?? 'system', prefersDark);

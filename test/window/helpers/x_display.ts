@@ -55,10 +55,10 @@ export interface XInput {
   key(combo: string): Promise<void>;
   /** Types printable ASCII text. */
   type(text: string): Promise<void>;
-  /** Moves the pointer to a screen point and clicks the first button there. */
-  click(x: number, y: number): Promise<void>;
-  /** How many top-level windows the screen shows (menus and pop-ups not counted). */
-  windows(): Promise<number>;
+  /** Moves the pointer to a screen point and clicks a button there (the first, unless told; 3 is the right one). */
+  click(x: number, y: number, button?: number): Promise<void>;
+  /** How many top-level windows, and how many menus and pop-ups, the screen shows. */
+  windows(): Promise<{ windows: number; popups: number }>;
   close(): Promise<void>;
 }
 
@@ -92,8 +92,11 @@ export function startXInput(display: string): XInput {
   return {
     key: async (combo) => void (await send(`key ${combo}`)),
     type: async (text) => void (await send(`type ${text}`)),
-    click: async (x, y) => void (await send(`click ${Math.round(x)} ${Math.round(y)}`)),
-    windows: async () => Number(await send('windows')),
+    click: async (x, y, button = 1) => void (await send(`click ${Math.round(x)} ${Math.round(y)} ${button}`)),
+    windows: async () => {
+      const [windows, popups] = (await send('windows')).split(' ').map(Number);
+      return { windows: windows!, popups: popups! };
+    },
     close: async () => {
       child.stdin.end();
       await exited;

@@ -4,8 +4,9 @@ Reads one command a line on stdin and answers "ok" (or "error <why>") once the X
 taken the events:
     key Control_L+Shift_L+Tab    presses the keys in order, releases them in reverse
     type some text               types printable ASCII, with Shift where the keymap needs it
-    click X Y                    moves the pointer to screen point X,Y and clicks button 1
-    windows                      answers "ok N": the top-level windows shown on the screen
+    click X Y [B]                moves the pointer to screen point X,Y and clicks button B (1)
+    windows                      answers "ok N M": the top-level windows shown on the screen, and
+                                 the menus and pop-ups
 """
 import ctypes
 import sys
@@ -85,26 +86,29 @@ def type_text(text):
         press([shift, code] if x.XkbKeycodeToKeysym(display, code, 0, 0) != keysym else [code])
 
 
-def click(px, py):
+def click(px, py, button=1):
     t.XTestFakeMotionEvent(display, -1, px, py, 0)
-    t.XTestFakeButtonEvent(display, 1, 1, 0)
-    t.XTestFakeButtonEvent(display, 1, 0, 0)
+    t.XTestFakeButtonEvent(display, button, 1, 0)
+    t.XTestFakeButtonEvent(display, button, 0, 0)
 
 
 def shown_windows():
-    # No window manager runs: top-level windows are the root's children. Menus and pop-ups
-    # (override-redirect) are not counted.
+    # No window manager runs: top-level windows are the root's children; menus and pop-ups are
+    # those that bypass a window manager (override-redirect).
     root, parent = ctypes.c_ulong(), ctypes.c_ulong()
     children, count = ctypes.POINTER(ctypes.c_ulong)(), ctypes.c_uint()
     x.XQueryTree(display, x.XDefaultRootWindow(display), ctypes.byref(root), ctypes.byref(parent), ctypes.byref(children), ctypes.byref(count))
-    shown = 0
+    shown, popups = 0, 0
     for i in range(count.value):
         a = WindowAttributes()
-        if x.XGetWindowAttributes(display, children[i], ctypes.byref(a)) and a.map_state == 2 and not a.override_redirect and a.width > 1:
-            shown += 1
+        if x.XGetWindowAttributes(display, children[i], ctypes.byref(a)) and a.map_state == 2 and a.width > 1:
+            if a.override_redirect:
+                popups += 1
+            else:
+                shown += 1
     if children:
         x.XFree(children)
-    return shown
+    return shown, popups
 
 
 for line in sys.stdin:
@@ -115,11 +119,10 @@ for line in sys.stdin:
         elif command == 'type':
             type_text(rest)
         elif command == 'click':
-            px, py = (int(v) for v in rest.split())
-            click(px, py)
+            click(*(int(v) for v in rest.split()))
         elif command == 'windows':
             x.XSync(display, 0)
-            sys.stdout.write('ok %d\n' % shown_windows())
+            sys.stdout.write('ok %d %d\n' % shown_windows())
             sys.stdout.flush()
             continue
         else:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isChromiumShortcut } from '../../../src/app/window/chromium_keys.js';
+import { isChromiumShortcut } from '../../../src/app/window/chromium_guard.js';
 
 const press = (key: string, code: string, mods: Partial<Record<'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey', boolean>> = {}) => ({
   key,

@@ -1,12 +1,14 @@
 /**
- * Chromium's own shortcuts in the app window. An `--app` window hands every key to the page
+ * Chromium's own shortcuts and page menu in the app window. An `--app` window hands every key to the page
  * first, and what the page does not stop Chromium acts on: a full browser window (Ctrl+N, an
  * incognito one with Ctrl+Shift+N, a "new tab" window with Ctrl+T) on the window's profile, print
  * and save dialogs of the app's screen, its source, Chromium's history, downloads, bookmarks and
  * clear-data pages, a help page fetched from the network (F1), the developer tools, and a reload
  * that throws away the window's state. None of them belongs to this app, on any screen.
  * Screens still see these keys (the browser screen gives Ctrl+T and F5 its own meaning): only
- * Chromium's default action is stopped.
+ * Chromium's default action is stopped. Its page menu (a right click) offers the same (reload,
+ * save, print, source, inspect) and is kept only in text fields, for cut, copy and paste; the
+ * app's own right-click menus open as before.
  */
 import { useEffect } from 'react';
 
@@ -31,13 +33,30 @@ export function isChromiumShortcut(e: Press): boolean {
   return !e.altKey && !e.shiftKey && _PLAIN.has(e.key);
 }
 
-export function useChromiumKeyGuard(): void {
+const _TEXT_INPUTS = new Set(['text', 'search', 'url', 'email', 'tel', 'password', 'number']);
+
+/** Whether a right click here may show Chromium's menu: in a field the user types into. */
+export function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement) return _TEXT_INPUTS.has(target.type);
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+export function useChromiumGuard(): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       if (isChromiumShortcut(e)) e.preventDefault();
     };
+    const onMenu = (e: MouseEvent): void => {
+      if (!isTextField(e.target)) e.preventDefault();
+    };
     // Capture at the window: before any field or screen could stop the event on its way.
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    window.addEventListener('contextmenu', onMenu, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('contextmenu', onMenu, true);
+    };
   }, []);
 }
