@@ -65,14 +65,24 @@ async function shows(page: Page, title: string): Promise<void> {
   await expect.poll(() => page.getByTestId('browser-progress').count(), { timeout: 20_000 }).toBe(0);
 }
 
+/** A window on a fresh core, on the browser tab with page one opened. */
+async function onPageOne(run: (page: Page, core: CoreHandle) => Promise<void>): Promise<void> {
+  const core = await browserCore();
+  const w = await openWindow(suite.browser, core);
+  try {
+    await openBrowserTab(w.page);
+    await go(w.page, `${origin}/one`);
+    await run(w.page, core);
+    expect(w.problems).toEqual([]);
+  } finally {
+    await w.close();
+    await core.close();
+  }
+}
+
 describe("the browser's address field and tab keys", () => {
   it("keeps what is typed while the page commits and finishes loading, and puts the tab's address back on Escape, on leaving the field and on another tab", async () => {
-    const core = await browserCore();
-    const w = await openWindow(suite.browser, core);
-    try {
-      const { page } = w;
-      await openBrowserTab(page);
-      await go(page, `${origin}/one`);
+    await onPageOne(async (page, core) => {
       await shows(page, 'One');
 
       // Enter on a page that is slow to come, then the next address typed while it loads.
@@ -130,20 +140,11 @@ describe("the browser's address field and tab keys", () => {
       await field(page).focus();
       await engine.tabs.find((t) => t.state.url === `${origin}/three`)!.evaluate(`location.href = '/one'`);
       await expect.poll(() => field(page).inputValue(), { timeout: 20_000 }).toBe(`${origin}/one`);
-      expect(w.problems).toEqual([]);
-    } finally {
-      await w.close();
-      await core.close();
-    }
+    });
   }, 120_000);
 
   it('applies quick presses of the tab keys in order, each from the tab shown then', async () => {
-    const core = await browserCore();
-    const w = await openWindow(suite.browser, core);
-    try {
-      const { page } = w;
-      await openBrowserTab(page);
-      await go(page, `${origin}/one`);
+    await onPageOne(async (page, core) => {
       for (const to of ['/two', '/three']) {
         await page.getByTestId('browser-new-tab').click();
         await go(page, `${origin}${to}`);
@@ -192,10 +193,6 @@ describe("the browser's address field and tab keys", () => {
       } finally {
         stopWatching();
       }
-      expect(w.problems).toEqual([]);
-    } finally {
-      await w.close();
-      await core.close();
-    }
+    });
   }, 120_000);
 });
