@@ -190,6 +190,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
       'navigate',
       'newTab',
       'selectTab',
+      'stepTab',
       'closeTab',
       'closeAllTabs',
       'goBack',

@@ -74,10 +74,7 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
         await click(PICTURE, 400, 300);
         await expect.poll(focused).toBe('browser-page-input');
       };
-      /**
-       * The shown tab has loaded the page and the window has heard so: the end of a load sets the
-       * address field again, which would wipe what is typed into it before then.
-       */
+      /** The shown tab has loaded the page and the window has heard so. */
       const loaded = async (url: string) => {
         await expect.poll(() => engineTab(url)?.evaluate('document.readyState').catch(() => null) ?? null, { timeout: 30_000 }).toBe('complete');
         await expect.poll(() => {
@@ -102,15 +99,16 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
       await click(`document.querySelectorAll('[data-testid="home-navigation"] button')[2]`, 10, 10);
       await expect.poll(() => page.evaluate(`!!${byTestId('browser-bottom-bar')}`), { timeout: 30_000 }).toBe(true);
 
-      // Addresses typed into the field with the keyboard.
+      // Addresses typed into the field with the keyboard, the second while the first loads: what is
+      // typed stays the user's when that page commits and ends its load.
       for (const to of ['/one', '/two']) {
         await click(byTestId('browser-address'), 20, 10);
         await expect.poll(focused).toBe('browser-address');
         await input.key('Control_L+a');
         await input.type(`${origin}${to}`);
         await input.key('Return');
-        await loaded(`${origin}${to}`);
       }
+      await loaded(`${origin}/two`);
       expect(shown()).toEqual({ index: 0, url: `${origin}/two`, tabs: 1 });
 
       // A key that is no shortcut reaches the page: typed into its field.
@@ -130,17 +128,24 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
       expect(shown()).toEqual({ index: 1, url: `${origin}/one`, tabs: 2 });
       await windowUntouched();
 
-      // Ctrl+Tab and Ctrl+Shift+Tab go round the screen's tabs.
-      // (Each step waits until the window shows it: the screen steps from the tab it shows.)
+      // Ctrl+Tab and Ctrl+Shift+Tab go round the screen's tabs, pressed one after the other
+      // without waiting: each steps from the tab the core shows then, whatever the window has heard.
       const selected = async () => ({
         core: shown().index,
         window: await page.evaluate<number>(`[...document.querySelectorAll('[data-testid="browser-tab-chip"]')].findIndex((c) => c.dataset.selected === 'true')`),
       });
       await clickPage();
-      for (const [key, index] of [['Control_L+Tab', 0], ['Control_L+Tab', 1], ['Control_L+Shift_L+Tab', 0]] as const) {
-        await input.key(key);
-        await expect.poll(selected).toEqual({ core: index, window: index });
-      }
+      const moves: number[] = [];
+      const stopWatching = session().watchView().subscribe({
+        next: (v) => {
+          const at = v.tabs.findIndex((t) => t.id === v.activeId);
+          if (moves.at(-1) !== at) moves.push(at);
+        },
+      });
+      for (const key of ['Control_L+Tab', 'Control_L+Tab', 'Control_L+Shift_L+Tab']) await input.key(key);
+      await expect.poll(() => moves).toEqual([1, 0, 1, 0]);
+      stopWatching();
+      await expect.poll(selected).toEqual({ core: 0, window: 0 });
       await windowUntouched();
 
       // F5 and Ctrl+R reload the tab's page, not the app's.

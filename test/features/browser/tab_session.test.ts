@@ -164,6 +164,65 @@ describe('the tabs model', () => {
     expect(view().tabs).toHaveLength(1);
   });
 
+  const steps: { name: string; tabs: number; from: number; by: unknown[]; to: number }[] = [
+    { name: 'next from the last goes round to the first', tabs: 3, from: 2, by: [1], to: 0 },
+    { name: 'previous from the first goes round to the last', tabs: 3, from: 0, by: [-1], to: 2 },
+    { name: 'next then previous, not waiting between, ends where it began', tabs: 3, from: 0, by: [1, -1], to: 0 },
+    { name: 'three quick nexts go all the way round', tabs: 3, from: 1, by: [1, 1, 1], to: 1 },
+    { name: 'one tab stays shown', tabs: 1, from: 0, by: [1, -1], to: 0 },
+    { name: 'a step other than one either way is refused', tabs: 3, from: 1, by: [2, 0, -3, Number.NaN, '1'], to: 1 },
+  ];
+
+  it.each(steps)('steps between tabs relative to the shown one: $name', async ({ tabs, from, by, to }) => {
+    const v = await vault();
+    const { session, view } = await watched(v);
+    for (let i = 1; i < tabs; i++) await session.newTab();
+    const ids = view().tabs.map((t) => t.id);
+    await session.selectTab(ids[from]!);
+    // As quick presses arrive: each applies against the session's own state, not a view of it.
+    await Promise.all(by.map((b) => session.stepTab(b as number)));
+    expect(view().activeId).toBe(ids[to]);
+    expect(view().tabs.map((t) => t.id)).toEqual(ids);
+  });
+
+  it("gives the field the shown tab's address, moving its revision only when the tab or its address changes", async () => {
+    const engine = new MemoryWebEngine();
+    const v = await vault(engine);
+    const { session, view } = await watched(v);
+    await session.navigate('https://one.test/');
+    const first = engine.tabs[0] as MemoryWebTab;
+    await until(() => view().tabs[0]!.loading, (l) => !l, 'loaded');
+    const address = () => view().address;
+    const after = address();
+    expect(after.text).toBe('https://one.test/');
+    // The page's own events for the same address leave the field alone.
+    first.emit({ type: 'loadStop', tab: first.id, url: 'https://one.test/' });
+    first.emit({ type: 'historyUpdated', tab: first.id, url: 'https://one.test/', isReload: false });
+    first.emit({ type: 'titleChanged', tab: first.id, title: 'One' });
+    await until(() => view().tabs[0]!.title, (t) => t === 'One', 'title');
+    expect(address()).toEqual(after);
+    // The page moving on (a script, a redirect) does move it.
+    await first.load('https://one.test/moved');
+    await until(address, (a) => a.text === 'https://one.test/moved', 'moved');
+    expect(address().revision).toBeGreaterThan(after.revision);
+    // A page in a tab behind the shown one leaves the field alone.
+    await session.newTab();
+    const blank = address();
+    expect(blank.text).toBe('');
+    await first.load('https://one.test/elsewhere');
+    await until(() => view().tabs[0]!.url, (u) => u === 'https://one.test/elsewhere', 'behind');
+    expect(address()).toEqual(blank);
+    // Back on the first tab: its address now.
+    await session.stepTab(-1);
+    expect(address().text).toBe('https://one.test/elsewhere');
+    expect(address().revision).toBeGreaterThan(blank.revision);
+    // A load that is only cancelled (it became a download, or was stopped) puts the shown page's address back.
+    engine.failures.set('https://one.test/file.zip', 'net::ERR_ABORTED');
+    await session.navigate('https://one.test/file.zip');
+    await until(address, (a) => a.text === 'https://one.test/elsewhere', 'cancelled load');
+    expect(view().tabs[0]!.error).toBeNull();
+  });
+
   it('back, forward and reload act on the shown tab; a tab whose page was lost gets it back on resume', async () => {
     const engine = new MemoryWebEngine();
     const v = await vault(engine);

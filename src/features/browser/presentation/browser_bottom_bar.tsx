@@ -31,7 +31,9 @@ import { FavoriteStar } from './browser_favorites.js';
 export interface BrowserBottomBarProps {
   address: string;
   onAddressChange: (text: string) => void;
-  onSubmit: (text: string) => void;
+  onSubmit: () => void;
+  /** Escape in the field, or leaving it without Enter. */
+  onAddressRevert: () => void;
   onFullScreen: () => void;
   canGoBack: boolean;
   onBack: () => void;
@@ -99,13 +101,22 @@ export function BrowserBottomBar(p: BrowserBottomBarProps) {
           sx={{ flex: 1, minWidth: 0 }}
           onSubmit={(e) => {
             e.preventDefault();
-            p.onSubmit(p.address);
+            p.onSubmit();
           }}
         >
           <InputBase
             fullWidth
             value={p.address}
             onChange={(e) => p.onAddressChange(e.target.value)}
+            onBlur={p.onAddressRevert}
+            onKeyDown={(e) => {
+              if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              p.onAddressRevert();
+              // The tab's address is drawn again, ready to be typed over.
+              const field = e.currentTarget;
+              requestAnimationFrame(() => field.select());
+            }}
             placeholder={l10n.browserAddressHint}
             inputProps={{
               'aria-label': l10n.browserAddressHint,

@@ -18,6 +18,7 @@ import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import type { BrowserSession } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
 import { BrowserErrorPage } from './browser_error_page.js';
+import { useAddressField } from './browser_address_field.js';
 import { browserKeyAction, type BrowserKeyAction } from './browser_keys.js';
 import { useBrowserLibrary } from './browser_favorites.js';
 import { useBrowserCapture } from './browser_capture_view.js';
@@ -45,11 +46,8 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const capture = useBrowserCapture(view?.activeId, say);
   const downloadsControl = useDownloadsControl();
 
-  // The address field is the user's while typing; the core replaces it when it moves on.
-  const [address, setAddress] = useState('');
-  useEffect(() => {
-    if (view) setAddress(view.address.text);
-  }, [view?.address.revision]);
+  const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
+  const address = useAddressField(view, (text) => browser.navigate(text));
 
   const applyChrome = (): void => {
     BrowserFullScreen.instance.value = !chrome.visible;
@@ -102,8 +100,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
 
   const bottomHandle = useBottomHandle(() => changed(chrome.revealFromBottomEdge()));
   const shields = useShields(view?.protection, say);
-  const act = (run: () => Promise<unknown>): void => void run().catch(() => {});
-  const library = useBrowserLibrary(address, say, (url) => act(() => browser.navigate(url)));
+  const library = useBrowserLibrary(address.text, say, (url) => act(() => browser.navigate(url)));
   const focusAddress = (): void => {
     if (!chrome.visible) changed(chrome.revealFromBottomEdge());
     // After the bar is drawn again.
@@ -124,11 +121,6 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const keys = useRef<(action: BrowserKeyAction) => void>(() => {});
   keys.current = (action) => {
     if (!view) return;
-    const index = view.tabs.findIndex((t) => t.id === view.activeId);
-    const step = (by: number): void => {
-      const next = view.tabs[(index + by + view.tabs.length) % view.tabs.length];
-      if (next && next.id !== view.activeId) act(() => browser.selectTab(next.id));
-    };
     switch (action) {
       case 'newTab':
         return newTab();
@@ -138,10 +130,11 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
         return focusAddress();
       case 'reload':
         return act(() => browser.reload());
+      // The core steps from the tab it shows: quick presses apply in order, whatever the window has heard.
       case 'nextTab':
-        return step(1);
+        return act(() => browser.stepTab(1));
       case 'previousTab':
-        return step(-1);
+        return act(() => browser.stepTab(-1));
       case 'back':
         return act(() => browser.goBack());
       case 'forward':
@@ -229,9 +222,10 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
       {shields.notice}
       {chrome.visible ? (
         <BrowserBottomBar
-          address={address}
-          onAddressChange={setAddress}
-          onSubmit={(text) => act(() => browser.navigate(text))}
+          address={address.text}
+          onAddressChange={address.onChange}
+          onSubmit={address.onSubmit}
+          onAddressRevert={address.onRevert}
           onFullScreen={() => changed(chrome.toggle())}
           canGoBack={view.canGoBack}
           onBack={() => act(() => browser.goBack())}

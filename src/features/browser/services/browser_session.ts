@@ -28,7 +28,8 @@ export class BrowserSession {
   private restoring = true;
   private restoreStarted: Promise<void> | null = null;
   private userAgent: string | null = null;
-  private address = { text: '', revision: 0 };
+  /** The address field's text as last shown, and how often it has changed (tab or page). */
+  private shownAddress = { tabId: '', text: '', revision: 0 };
   private engineFailed = false;
   private size: ViewSize = DEFAULT_SIZE;
   private disposed = false;
@@ -87,7 +88,7 @@ export class BrowserSession {
       // Back from an error page is the page the tab still shows underneath.
       canGoBack: active.canGoBack || (active.error !== null && shownUrl(active) !== BLANK),
       canGoForward: active.canGoForward,
-      address: { ...this.address },
+      address: this.addressOf(active),
       atTabLimit: this.tabs.length >= MAX_BROWSER_TABS,
       engineFailed: this.engineFailed,
       ...(this.protection ? { protection: this.protection.viewFor(active) } : {}),
@@ -119,7 +120,6 @@ export class BrowserSession {
     this.userInitiated(tab);
     tab.error = null;
     const url = this.protection?.planUserNavigation(tab, typed, target.httpFallback) ?? typed;
-    this.setAddress(url);
     tab.url = url;
     this.emit();
     const opened = tab.engineTab ?? (tab.opening ? await tab.opening : null);
@@ -135,7 +135,6 @@ export class BrowserSession {
     const tab = new OpenTab(BLANK);
     this.tabs.push(tab);
     this.activeIndex = this.tabs.length - 1;
-    this.setAddress('');
     this.emit();
     this.schedulePersistSession();
     return true;
@@ -143,11 +142,17 @@ export class BrowserSession {
 
   async selectTab(tabId: string): Promise<void> {
     const index = this.tabs.findIndex((t) => t.id === tabId);
-    if (index < 0) return;
-    this.activeIndex = index;
-    this.setAddress(this.tabs[index]!.url);
-    this.emit();
-    this.schedulePersistSession();
+    if (index >= 0) this.show(index);
+  }
+
+  /**
+   * Shows the next tab (1) or the previous one (-1), going round; relative to the tab shown now,
+   * so quick presses of the tab keys apply in order whatever the window has heard so far.
+   */
+  async stepTab(by: number): Promise<void> {
+    if (by !== 1 && by !== -1) return;
+    const n = this.tabs.length;
+    if (n > 1) this.show((this.activeIndex + by + n) % n);
   }
 
   /** Closes a tab; the last one stays (the strip shows only from two tabs on). */
@@ -155,12 +160,8 @@ export class BrowserSession {
     const index = this.tabs.findIndex((t) => t.id === tabId);
     if (index < 0 || this.tabs.length < 2) return;
     const [tab] = this.tabs.splice(index, 1);
-    const wasActive = index === this.activeIndex;
     if (index < this.activeIndex) this.activeIndex -= 1;
     if (this.activeIndex >= this.tabs.length) this.activeIndex = this.tabs.length - 1;
-    if (wasActive) {
-      this.setAddress(this.tabs[this.activeIndex]!.url);
-    }
     this.emit();
     this.schedulePersistSession();
     await this.dropTab(tab!);
@@ -171,7 +172,6 @@ export class BrowserSession {
     const old = this.tabs;
     this.tabs = [new OpenTab(BLANK)];
     this.activeIndex = 0;
-    this.setAddress('');
     this.emit();
     await Promise.all(old.map((t) => this.dropTab(t)));
   }
@@ -183,7 +183,6 @@ export class BrowserSession {
       // The failed load never became a page: back is the page that is still there.
       tab.error = null;
       tab.url = shownUrl(tab);
-      this.setAddress(tab.url);
       this.emit();
       this.schedulePersistSession();
       return;
@@ -280,7 +279,6 @@ export class BrowserSession {
       for (const t of this.tabs) void this.dropTab(t);
       this.tabs = session.urls.slice(0, MAX_BROWSER_TABS).map((u) => new OpenTab(u));
       this.activeIndex = Math.min(Math.max(session.activeIndex, 0), this.tabs.length - 1);
-      this.setAddress(this.tabs[this.activeIndex]!.url);
     }
     this.restoring = false;
     this.emit();
@@ -336,10 +334,8 @@ export class BrowserSession {
       deps: this.deps,
       protection: this.protection,
       disposed: () => this.disposed,
-      isShown: (tab) => this.tabs[this.activeIndex] === tab,
       tabCount: () => this.tabs.length,
       closeTab: (tabId) => this.closeTab(tabId),
-      setAddress: (text) => this.setAddress(text),
       emit: () => this.emit(),
       schedulePersistSession: () => this.schedulePersistSession(),
       log: (line) => this.log(line),
@@ -390,7 +386,6 @@ export class BrowserSession {
         const e = tab.engineTab ?? (tab.opening ? await tab.opening : null);
         if (!e || tab.closed || this.disposed) return;
         tab.url = url;
-        if (this.tabs[this.activeIndex] === tab) this.setAddress(url);
         this.emit();
         await e.load(url);
       },
@@ -399,7 +394,6 @@ export class BrowserSession {
         const tab = new OpenTab(url, windowId);
         this.tabs.push(tab);
         this.activeIndex = this.tabs.length - 1;
-        this.setAddress(url);
         this.emit();
         this.schedulePersistSession();
         void this.ensureEngineTab(tab);
@@ -410,8 +404,21 @@ export class BrowserSession {
     };
   }
 
-  private setAddress(text: string): void {
-    this.address = { text: text === BLANK ? '' : text, revision: this.address.revision + 1 };
+  private show(index: number): void {
+    this.activeIndex = index;
+    this.emit();
+    this.schedulePersistSession();
+  }
+
+  /**
+   * The field's address is the shown tab's, never a copy kept beside it; its revision moves only
+   * when the tab or its address does, not on every event of the page.
+   */
+  private addressOf(active: OpenTab): BrowserView['address'] {
+    const text = active.url === BLANK ? '' : active.url;
+    const last = this.shownAddress;
+    if (last.tabId !== active.id || last.text !== text) this.shownAddress = { tabId: active.id, text, revision: last.revision + 1 };
+    return { text, revision: this.shownAddress.revision };
   }
 
   private emit(): void {

@@ -67,7 +67,7 @@ export interface BrowserView {
   readonly activeId: string;
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
-  /** What the address field shows; the window replaces its text when `revision` moves. */
+  /** The shown tab's address for the field; `revision` moves when the tab or its address changes. */
   readonly address: { readonly text: string; readonly revision: number };
   readonly atTabLimit: boolean;
   /** The web engine could not be started. */

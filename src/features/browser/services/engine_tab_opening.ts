@@ -89,7 +89,6 @@ async function openEngineTab(host: EngineTabHost, tab: OpenTab): Promise<WebTab 
     tab.progress = state.progress;
     tab.canGoBack = state.canGoBack;
     tab.canGoForward = state.canGoForward;
-    if (state.url && state.url !== BLANK && host.isShown(tab)) host.setAddress(state.url);
     for (const event of early) {
       if (event.tab !== engineTab.id) continue;
       const takenOver = host.protection?.onEvent(tab, engineTab, event) === true;

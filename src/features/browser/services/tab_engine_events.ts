@@ -9,11 +9,8 @@ export interface TabEventsHost {
   readonly deps: BrowserSessionDeps;
   readonly protection: TabProtection | null;
   disposed(): boolean;
-  /** Whether the tab is the one the window shows. */
-  isShown(tab: OpenTab): boolean;
   tabCount(): number;
   closeTab(tabId: string): Promise<void>;
-  setAddress(text: string): void;
   emit(): void;
   schedulePersistSession(): void;
   log(line: string): void;
@@ -73,7 +70,6 @@ export function onEngineEvent(host: TabEventsHost, tab: OpenTab, engineTab: WebT
       else {
         tab.url = BLANK;
         tab.title = null;
-        host.setAddress('');
         host.emit();
       }
       return;
@@ -95,7 +91,6 @@ export function loadFailed(host: TabEventsHost, tab: OpenTab, url: string, error
   } else if (reason !== null) {
     tab.error = { url, reason };
     tab.url = url;
-    if (host.isShown(tab)) host.setAddress(url);
     host.schedulePersistSession();
   } else if (sameAddress(url, tab.url)) {
     // A page that never loaded is not the tab's page: the session keeps what it shows.
@@ -115,7 +110,6 @@ function pageCommitted(host: TabEventsHost, tab: OpenTab, url: string): void {
   if (url) {
     tab.url = url;
     host.schedulePersistSession();
-    if (host.isShown(tab)) host.setAddress(url);
   }
   void refreshHistory(host, tab);
 }
