@@ -6,7 +6,7 @@
  * and report.
  */
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -82,10 +82,14 @@ describe('two people chat through the local service', () => {
       expect(Buffer.from(received!).includes(Buffer.from('SecretCam'))).toBe(false);
 
       // ---- a video from the vault ----
-      const clip = path.join(os.tmpdir(), `orvo-chat-clip-${process.pid}.mp4`);
+      // In a folder of its own, gone once read: the camera test watches the temporary folder for plaintext.
+      const fixtures = await mkdtemp(path.join(os.tmpdir(), 'orvo-chat-clip-'));
+      const clip = path.join(fixtures, 'clip.mp4');
       execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', clip]);
+      const clipBytes = new Uint8Array(await readFile(clip));
+      await rm(fixtures, { recursive: true, force: true });
       const alRepo = al.core.container.read(vaultRepositoryProvider)!;
-      const videoId = await alRepo.importBytes(new Uint8Array(await readFile(clip)), 'video/mp4', { displayName: 'clip.mp4' });
+      const videoId = await alRepo.importBytes(clipBytes, 'video/mp4', { displayName: 'clip.mp4' });
       const pictureId = await alRepo.importBytes(new Uint8Array(await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a7' } }).png().toBuffer()), 'image/png', { displayName: 'p.png' });
       await al.page.getByTestId('composer-attach').click();
       await al.page.getByTestId('attach-vault').click();
