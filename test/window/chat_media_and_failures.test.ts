@@ -164,7 +164,8 @@ describe('media in a conversation', () => {
 
       // ---- the sender forbids saving: no save in the actions nor in the viewer, and the core refuses ----
       await openPicker();
-      await clickCentre(tiles.nth(0));
+      // A picture (items made in one second have no fixed order in the picker).
+      await clickCentre(al.page.locator('[data-testid^="vault-pick-"][data-kind="image"]').first());
       await chooseOptions(al.page, { forbidSaving: true });
       await expect.poll(async () => (await bea.core.container.read(chatStoreProvider)!.mediaMessages(al.id)).length, { timeout: 30_000 }).toBe(3);
       const forbidden = await lastPeerMediaId(bea.core, al.id);
