@@ -7,12 +7,8 @@
  * stranger's name shows without its invisible characters, and a
  * registration without a service says why.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -23,6 +19,7 @@ import { MessageStatus, chatStoreProvider } from '../../src/features/chat/servic
 import { chatWindowProvider } from '../../src/features/chat/services/chat_window.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { ChatWorld } from '../features/chat/support.js';
+import { videoBytes } from '../features/vault/services/vault_helpers.js';
 import { addContact, bubbleTexts, chatTab, chooseOptions, closePeople, lastPeerMediaId, useChatWindowSuite, shot, type Person } from './helpers/chat_people.js';
 
 const chat = useChatWindowSuite();
@@ -62,12 +59,7 @@ describe('media in a conversation', () => {
       await addContact(al, 'Bea', bea.id);
       await addContact(bea, 'Al', al.id);
       const repo = al.core.container.read(vaultRepositoryProvider)!;
-      // Made in a folder of its own and gone once read: other tests watch the temporary folder for plaintext.
-      const fixtures = await mkdtemp(path.join(os.tmpdir(), 'orvo-chat-pick-'));
-      const clip = path.join(fixtures, 'clip.mp4');
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', clip]);
-      const clipBytes = new Uint8Array(await readFile(clip));
-      await rm(fixtures, { recursive: true, force: true });
+      const clipBytes = videoBytes(2, '160x120');
       // A vault of pictures of distinct colours with two videos among them: more rows than the sheet shows.
       const colours = new Map<string, number[]>();
       const videos = new Set<string>();

@@ -5,10 +5,6 @@
  * picture once (also with a lock in the middle), block (the peer's next message does not show)
  * and report.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { VaultKeys } from '../../src/features/auth/services/vault_keys.js';
@@ -16,6 +12,7 @@ import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_p
 import { chatStoreProvider } from '../../src/features/chat/services/chat_store.js';
 import { chatWindowProvider } from '../../src/features/chat/services/chat_window.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
+import { videoBytes } from '../features/vault/services/vault_helpers.js';
 import { addContact, bubbleTexts, chatTab, chooseOptions, lastPeerMediaId, useChatWindowSuite, send, shot } from './helpers/chat_people.js';
 
 const chat = useChatWindowSuite();
@@ -82,12 +79,7 @@ describe('two people chat through the local service', () => {
       expect(Buffer.from(received!).includes(Buffer.from('SecretCam'))).toBe(false);
 
       // ---- a video from the vault ----
-      // In a folder of its own, gone once read: the camera test watches the temporary folder for plaintext.
-      const fixtures = await mkdtemp(path.join(os.tmpdir(), 'orvo-chat-clip-'));
-      const clip = path.join(fixtures, 'clip.mp4');
-      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x120:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', clip]);
-      const clipBytes = new Uint8Array(await readFile(clip));
-      await rm(fixtures, { recursive: true, force: true });
+      const clipBytes = videoBytes(1, '160x120');
       const alRepo = al.core.container.read(vaultRepositoryProvider)!;
       const videoId = await alRepo.importBytes(clipBytes, 'video/mp4', { displayName: 'clip.mp4' });
       const pictureId = await alRepo.importBytes(new Uint8Array(await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a7' } }).png().toBuffer()), 'image/png', { displayName: 'p.png' });

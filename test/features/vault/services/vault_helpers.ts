@@ -1,7 +1,7 @@
 /** A real unlocked vault in a temporary folder: encrypted database, media folder, photo library. */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -126,13 +126,29 @@ export async function jpegWithGps(width = 64, height = 48): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A tiny real video made by ffmpeg's test source. */
-export function makeVideo(file: string, seconds = 2, size = '640x360', format?: string): void {
+/** A tiny real video made by ffmpeg's test source; `faststart` puts an MP4's index first, for streaming. */
+export function makeVideo(file: string, seconds = 2, size = '640x360', format?: string, options: { faststart?: boolean } = {}): void {
   const args = ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=10`];
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  if (options.faststart) args.push('-movflags', '+faststart');
   if (format) args.push('-f', format);
   args.push('-y', file);
   execFileSync('/usr/bin/ffmpeg', args);
+}
+
+/**
+ * A tiny streamable MP4's bytes, made in a folder of its own that is gone once read: window tests
+ * watch the temporary folder for plaintext media.
+ */
+export function videoBytes(seconds: number, size: string): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'orvo-clip-'));
+  try {
+    const file = join(dir, 'clip.mp4');
+    makeVideo(file, seconds, size, undefined, { faststart: true });
+    return new Uint8Array(readFileSync(file));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export function writeFixture(dir: string, name: string, bytes: Uint8Array): string {
