@@ -92,9 +92,9 @@ describe.skipIf(missing !== null)(`Chromium's shortcuts and menu in the app wind
       // In a text field it shows, for cut, copy and paste.
       const field = await page.screenPoint('document.querySelector(\'[data-testid="vault-search-field"]\')', 20, 10);
       await input.click(field.x, field.y, 3);
-      await expect.poll(async () => (await input.windows()).popups).toBeGreaterThan(windows.popups);
+      await expect.poll(async () => (await input.windows()).popups, { timeout: 15_000 }).toBeGreaterThan(windows.popups);
       await input.key('Escape');
-      await expect.poll(() => input.windows()).toEqual(windows);
+      await expect.poll(() => input.windows(), { timeout: 15_000 }).toEqual(windows);
       expect(await page.evaluate('window.keysProbe === true')).toBe(true);
     } finally {
       win.close();

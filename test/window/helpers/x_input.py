@@ -47,6 +47,12 @@ x.XQueryTree.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINTER(ctypes.
 x.XGetWindowAttributes.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINTER(WindowAttributes)]
 x.XFree.argtypes = [ctypes.c_void_p]
 
+# A window can go between listing and asking about it (a menu closing): Xlib's own handler would
+# end this process on that error, so errors are let pass and the window is skipped.
+_ERROR_HANDLER = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)(lambda _display, _event: 0)
+x.XSetErrorHandler.argtypes = [ctypes.c_void_p]
+x.XSetErrorHandler(ctypes.cast(_ERROR_HANDLER, ctypes.c_void_p))
+
 display = x.XOpenDisplay(None)
 if not display:
     sys.stdout.write('error no display\n')
