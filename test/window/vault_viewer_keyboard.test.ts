@@ -147,6 +147,10 @@ describe('the viewer at a desktop', () => {
         page.locator('[data-testid="viewer-page"]').evaluateAll((ps) => ps.map((p) => [p.getAttribute('data-current'), Math.round(p.getBoundingClientRect().left)]));
       expect(await viewer.getAttribute('data-index')).toBe('0');
       expect(await pagesAt()).toEqual([['true', 0], ['false', -1280]]);
+      // Items made in one second have no fixed order: the picture is either one.
+      const pictureAt = (await page.locator(TILE).evaluateAll((t) => t.map((x) => (x as HTMLElement).dataset.kind))).indexOf('image');
+      await page.keyboard.press(pictureAt === 0 ? 'Home' : 'End');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe(String(pictureAt));
       // A zoom keeps the point under the pointer, and a pan moves the picture with it.
       const picture = page.locator('[data-current="true"] [data-testid="viewer-image-page"] > div');
       const pictureLeft = () => picture.evaluate((el) => Math.round(el.getBoundingClientRect().left));
@@ -161,19 +165,25 @@ describe('the viewer at a desktop', () => {
       await page.waitForTimeout(400);
       await page.mouse.dblclick(640, 400);
       await expect.poll(() => zoom.getAttribute('data-zoom')).toBe('1.00');
+      await page.keyboard.press('Home');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
       await expect.poll(pagesAt).toEqual([['false', 1280], ['true', 0]]);
       await page.keyboard.press('ArrowRight');
       await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
-      await page.mouse.move(300, 400);
+      // Dragged from the picture towards the other item: rightwards to the next, leftwards to the previous.
+      await page.keyboard.press(pictureAt === 0 ? 'Home' : 'End');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe(String(pictureAt));
+      const way = pictureAt === 0 ? 1 : -1;
+      await page.mouse.move(640 - way * 340, 400);
       await page.mouse.down();
-      await page.mouse.move(500, 400, { steps: 5 });
-      expect((await pagesAt())[0]).toEqual(['true', 200]);
-      await page.mouse.move(1000, 400, { steps: 5 });
+      await page.mouse.move(640 - way * 140, 400, { steps: 5 });
+      expect((await pagesAt())[pictureAt]).toEqual(['true', way * 200]);
+      await page.mouse.move(640 + way * 360, 400, { steps: 5 });
       await page.mouse.up();
-      await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe(String(1 - pictureAt));
       expect(w.problems).toEqual([]);
     } finally {
       await w?.close();
