@@ -3,7 +3,7 @@
  * it did on WebCrypto with every key imported afresh: the primitives give the same bytes, and
  * sessions stored by one road carry on under the other, both ways.
  */
-import { createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, diffieHellman, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { arrayBufferOf } from '../../../src/core/crypto/bytes.js';
 import { nodeSignalCrypto } from '../../../src/core/crypto/signal_crypto_provider.js';
@@ -82,9 +82,10 @@ describe('the primitives give the bytes WebCrypto gives', () => {
 
   it('AES-256-CBC with PKCS#7 padding, each way; a tampered block is refused', async () => {
     for (const n of lengths) {
-      const key = randomBytes(32);
-      const iv = randomBytes(16);
-      const data = randomBytes(n);
+      // Fixed bytes: with random ones the tampered block ends in valid padding about one run in 256.
+      const key = createHash('sha256').update(`key ${n}`).digest();
+      const iv = createHash('sha256').update(`iv ${n}`).digest().subarray(0, 16);
+      const data = Buffer.alloc(n, n % 251);
       const theirKey = await webcrypto.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
       const ourKey = await nodeSignalCrypto.subtle.importKey('raw', key, { name: 'AES-CBC' });
       const theirs = await webcrypto.subtle.encrypt({ name: 'AES-CBC', iv }, theirKey, data);
