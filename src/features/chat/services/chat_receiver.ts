@@ -145,9 +145,15 @@ export class ChatReceiver {
       w.chars -= chars;
       if (w.frames === 0 && w.passedOver && !this.disposed) {
         w.passedOver = false;
-        void this.sync();
+        void this.catchUp();
       }
     });
+  }
+
+  /** A sync for the frames passed over; one already running may have read the queue before they were in it. */
+  private async catchUp(): Promise<void> {
+    await this.coordinator.idle;
+    if (!this.disposed) await this.sync();
   }
 
   private async onLive(envelope: ChatEnvelope): Promise<void> {
