@@ -18,3 +18,21 @@ const _invisible = new RegExp(
 export function stripInvisible(text: string): string {
   return text.replace(_invisible, '');
 }
+
+/**
+ * Letters, numbers, symbols and punctuation, less the few that draw as blank space (the braille
+ * blank and the Hangul fillers). A text holds a visible grapheme exactly when it holds one of
+ * these: a grapheme made only of marks, joiners or spaces draws nothing a reader can tell apart.
+ */
+const _visible = /(?![\u2800\u115F\u1160\u3164\uFFA0])[\p{L}\p{N}\p{S}\p{P}]/u;
+
+/** True when something of `text` shows (see `_visible`). */
+export function hasVisibleGrapheme(text: string): boolean {
+  return _visible.test(text);
+}
+
+/** A name from outside as it may be shown: invisible characters gone, trimmed, '' when nothing of it shows. */
+export function cleanName(text: string): string {
+  const cleaned = stripInvisible(text).trim();
+  return hasVisibleGrapheme(cleaned) ? cleaned : '';
+}
