@@ -24,7 +24,7 @@ import { DECOY_CONFIGURED_KEY } from '../../auth/services/decoy_pin_service.js';
 import { SecurePrefs } from '../../auth/services/secure_prefs.js';
 import { subkeysFromMaster } from '../../auth/services/vault_keys.js';
 import { transferPackServiceProvider } from '../../transfer/services/transfer_pack_provider.js';
-import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { vaultKeysProvider, vaultWipesProvider } from '../../auth/services/vault_keys_provider.js';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../vault/services/vault_sync_provider.js';
@@ -272,6 +272,9 @@ export class SettingsWindowService {
     } else {
       await wipeDevice(directories, this.container.read(preferencesStoreProvider), this.container.read(secureStorageProvider));
     }
+    // The lock screen shown by the lock above read the device before the wipe.
+    const wipes = this.container.read(vaultWipesProvider.notifier);
+    wipes.state = wipes.state + 1;
     return 'deleted';
   }
 }
