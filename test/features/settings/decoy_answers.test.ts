@@ -1,10 +1,11 @@
 /**
  * Inside the decoy vault the settings answer, and fail, exactly as a fresh vault without a decoy
- * does: with the service running and with it down, item by item.
+ * does, both holding two items: with the service running and with it down, item by item.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startCore, type CoreHandle } from '../../../src/app/core.js';
 import { apiConfigProvider } from '../../../src/core/network/api_client_provider.js';
@@ -14,6 +15,8 @@ import { decoyPinServiceProvider } from '../../../src/features/auth/services/dec
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
 import { vaultUnlockServiceProvider } from '../../../src/features/auth/services/vault_unlock_service.js';
 import { settingsWindowProvider } from '../../../src/features/settings/services/settings_window.js';
+import { vaultRepositoryProvider } from '../../../src/features/vault/services/vault_repository_provider.js';
+import { vaultSyncServiceProvider } from '../../../src/features/vault/services/vault_sync_provider.js';
 import { startTestService } from '../../service/support.js';
 
 const folders: string[] = [];
@@ -49,6 +52,17 @@ async function intoDecoy(core: CoreHandle): Promise<void> {
   expect(core.container.read(vaultKeysProvider)?.isDecoy).toBe(true);
 }
 
+/** Two pictures in the open vault, as the import stores them (its queueing done in the real vault). */
+async function withTwoItems(core: CoreHandle): Promise<void> {
+  const repo = core.container.read(vaultRepositoryProvider)!;
+  for (const g of [60, 180]) {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: g, g, b: g } } }).png().toBuffer();
+    await repo.importBytes(new Uint8Array(png), 'image/png', { displayName: `g${g}.png` });
+  }
+  if (core.container.read(vaultKeysProvider)?.isDecoy) return;
+  await expect.poll(() => core.container.read(vaultSyncServiceProvider).pendingCount()).toBe(2);
+}
+
 /** Each answer, or the kind of failure it gave. */
 async function answers(core: CoreHandle): Promise<Record<string, unknown>> {
   const settings = core.container.read(settingsWindowProvider);
@@ -62,11 +76,13 @@ async function answers(core: CoreHandle): Promise<Record<string, unknown>> {
   };
   return {
     overview: await outcome(() => settings.overview()),
+    pendingCount: await outcome(async () => (await settings.overview()).pendingCount),
     recoveryArmed: await outcome(() => settings.recoveryArmed()),
     restoreFromCloud: await outcome(() => settings.restoreFromCloud()),
     hasServiceAccount: await outcome(() => settings.hasServiceAccount()),
     backfillEscrow: await outcome(() => settings.backfillEscrow()),
     flushPending: await outcome(() => settings.flushPending()),
+    pendingAfterBackfill: await outcome(async () => (await settings.overview()).pendingCount),
   };
 }
 
@@ -78,6 +94,7 @@ describe('the decoy vault against a fresh vault', () => {
     const fresh = await coreOn(service.url);
     let expected: Record<string, unknown>;
     try {
+      await withTwoItems(fresh);
       expected = await answers(fresh);
     } finally {
       await fresh.close();
@@ -85,10 +102,19 @@ describe('the decoy vault against a fresh vault', () => {
     const withDecoy = await coreOn(service.url);
     try {
       await intoDecoy(withDecoy);
+      await withTwoItems(withDecoy);
       const seen = await answers(withDecoy);
       for (const key of Object.keys(expected)) expect(seen[key], key).toEqual(expected[key]);
-      // The comparison means something: the fresh vault did go to the service.
+      // The comparison means something: the fresh vault did go to the service and queued its items.
       expect(expected.restoreFromCloud).toHaveProperty('failed');
+      expect(expected.pendingCount).toEqual({ value: 2 });
+      expect(expected.backfillEscrow).toEqual({ value: 2 });
+      // Nothing of the decoy went anywhere: the service holds no item, the real vault queues none.
+      if (state === 'running') expect(service.db.prepare('SELECT count(*) AS n FROM vault_items').get()).toEqual({ n: 0 });
+      withDecoy.container.read(vaultKeysProvider.notifier).state = null;
+      const unlock = withDecoy.container.read(vaultUnlockServiceProvider);
+      expect((await unlock.unlockWithSecret('2468')).status).toBe('unlocked');
+      expect(await withDecoy.container.read(vaultSyncServiceProvider).pendingCount()).toBe(0);
     } finally {
       await withDecoy.close();
       if (state === 'running') await service.close();

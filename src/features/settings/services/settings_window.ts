@@ -91,7 +91,8 @@ export class SettingsWindowService {
     const base = { secretMode, versionName: APP_VERSION_NAME, buildNumber: APP_BUILD_NUMBER } as const;
     const sync = this.container.read(vaultSyncServiceProvider);
     const escrowStatus = sync.escrowStatus as EscrowView;
-    if (decoy) return { ...base, decoyConfigured: false, bioTarget: 'real', pendingCount: 0, escrowStatus };
+    // The decoy's items count as queued, as in a vault that never signed in.
+    if (decoy) return { ...base, decoyConfigured: false, bioTarget: 'real', pendingCount: await sync.pendingCount(), escrowStatus };
     let decoyConfigured = (await SecurePrefs.read(DECOY_CONFIGURED_KEY)) === '1';
     if (!decoyConfigured) {
       decoyConfigured = (await VaultMeta.readFrom(this.container.read(preferencesStoreProvider), LEGACY_DECOY_PIN_HASH_KEY)) !== null;
@@ -129,7 +130,9 @@ export class SettingsWindowService {
 
   async backfillEscrow(): Promise<number> {
     const repo = this.container.read(vaultRepositoryProvider);
-    if (!repo || this._inDecoy()) return 0;
+    if (!repo) return 0;
+    // The decoy counts its items as a vault without a decoy would, and sends none of them.
+    if (this._inDecoy()) return (await this.container.read(vaultSyncServiceProvider).decoyBackfillCount()) ?? 0;
     return repo.backfillEscrow();
   }
 
