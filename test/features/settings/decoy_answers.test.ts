@@ -2,21 +2,17 @@
  * Inside the decoy vault the settings answer, and fail, exactly as a fresh vault without a decoy
  * does, both holding two items: with the service running and with it down, item by item.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startCore, type CoreHandle } from '../../../src/app/core.js';
-import { apiConfigProvider } from '../../../src/core/network/api_client_provider.js';
-import { preferencesStoreProvider } from '../../../src/core/platform_providers.js';
-import { VaultMeta } from '../../../src/core/security/vault_meta.js';
+import type { CoreHandle } from '../../../src/app/core.js';
 import { decoyPinServiceProvider } from '../../../src/features/auth/services/decoy_pin_service.js';
 import { vaultKeysProvider } from '../../../src/features/auth/services/vault_keys_provider.js';
 import { vaultUnlockServiceProvider } from '../../../src/features/auth/services/vault_unlock_service.js';
 import { settingsWindowProvider } from '../../../src/features/settings/services/settings_window.js';
 import { vaultRepositoryProvider } from '../../../src/features/vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../../src/features/vault/services/vault_sync_provider.js';
+import { coreWithPinVault } from '../../app/headless_core.js';
 import { startTestService } from '../../service/support.js';
 
 const folders: string[] = [];
@@ -24,24 +20,7 @@ afterAll(async () => {
   for (const f of folders) await rm(f, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
-async function coreOn(serviceUrl: string): Promise<CoreHandle> {
-  const base = await mkdtemp(path.join(os.tmpdir(), 'orvo-decoy-answers-'));
-  folders.push(base);
-  const core = await startCore({
-    dataRoot: path.join(base, 'data'),
-    keyDir: path.join(base, 'keys'),
-    secureStorage: 'sealed-file',
-    windowDir: base,
-    log: () => {},
-    overrides: [apiConfigProvider.overrideWithValue({ baseUrl: serviceUrl, requestTimeoutMs: 3000, blobIdleTimeoutMs: 3000 })],
-  });
-  await VaultMeta.writeTo(core.container.read(preferencesStoreProvider), 'quilm_kdf_params', '{"v":1,"t":1,"mPow2":15,"p":1}');
-  const unlock = core.container.read(vaultUnlockServiceProvider);
-  const { setupId } = await unlock.beginSetup();
-  expect((await unlock.finishSetup(setupId, '2468', true)).status).toBe('unlocked');
-  await unlock.settled();
-  return core;
-}
+const coreOn = (serviceUrl: string): Promise<CoreHandle> => coreWithPinVault(serviceUrl, folders);
 
 async function intoDecoy(core: CoreHandle): Promise<void> {
   expect(await core.container.read(decoyPinServiceProvider).setDecoyPin('2468', '1357')).toBe('enabled');
