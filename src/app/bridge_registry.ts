@@ -9,6 +9,7 @@ import { shellControlProvider, shellViewProvider } from '../features/shell/servi
 import { decoyPinServiceProvider } from '../features/auth/services/decoy_pin_service.js';
 import { secondGateServiceProvider } from '../features/auth/services/second_gate_service.js';
 import { vaultUnlockServiceProvider } from '../features/auth/services/vault_unlock_service.js';
+import { vaultWipesProvider } from '../features/auth/services/vault_keys_provider.js';
 import { mediaExportWindowProvider } from '../features/vault/services/media_export_provider.js';
 import { vaultCloudWindowProvider } from '../features/vault/services/vault_cloud_window.js';
 import { recoveryRestoreProvider } from '../features/vault/services/vault_recovery_restore.js';
@@ -72,6 +73,7 @@ export function buildBridgeRegistry(): BridgeRegistry {
     .exposeService('decoyPin', decoyPinServiceProvider, ['checkRealPin', 'setDecoyPin', 'removeDecoyPin', 'isDecoyConfigured'])
     .exposeService('secondGate', secondGateServiceProvider, ['verifySecret', 'tryBiometric'])
     .expose('shell', shellViewProvider, { watch: true, call: [] })
+    .expose('vaultWipes', vaultWipesProvider, { watch: true, call: [] })
     .expose('screenWakeWanted', screenWakeWantedProvider, { watch: true, call: [] })
     .exposeService('deviceFeatures', deviceFeaturesProvider, ['features'])
     .exposeService('shellControl', shellControlProvider, [

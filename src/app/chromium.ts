@@ -56,6 +56,7 @@ export class DevToolsPipe {
   private nextId = 1;
   private buffered = '';
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
 
   constructor(
     private readonly input: Writable,
@@ -80,16 +81,28 @@ export class DevToolsPipe {
     });
   }
 
+  /** Hears each event of `method`; answers a way to stop. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    let set = this.listeners.get(method);
+    if (!set) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
   private receive(chunk: string): void {
     this.buffered += chunk;
     let end: number;
     while ((end = this.buffered.indexOf('\0')) >= 0) {
       const text = this.buffered.slice(0, end);
       this.buffered = this.buffered.slice(end + 1);
-      let message: { id?: number; result?: unknown; error?: { message?: string } };
+      let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message?: string } };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
+        continue;
+      }
+      if (message.id === undefined && typeof message.method === 'string') {
+        for (const listener of [...(this.listeners.get(message.method) ?? [])]) listener(message.params ?? {});
         continue;
       }
       const waiting = message.id === undefined ? undefined : this.pending.get(message.id);
@@ -106,6 +119,27 @@ export function grantWindowPermissions(pipe: DevToolsPipe, origin: string): Prom
   return pipe.send('Browser.grantPermissions', { origin, permissions: [...WINDOW_PERMISSIONS] });
 }
 
+/**
+ * Calls `onCrash` with the target of each page of the window whose renderer crashed (or was
+ * killed). Settles once Chromium reports targets.
+ */
+export async function watchPageCrashes(pipe: DevToolsPipe, onCrash: (targetId: string) => void): Promise<void> {
+  pipe.on('Target.targetCrashed', (params) => {
+    if (typeof params.targetId === 'string') onCrash(params.targetId);
+  });
+  await pipe.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/** Loads `url` in a page of the window (a crashed one gets a new renderer). */
+export async function loadInPage(pipe: DevToolsPipe, targetId: string, url: string): Promise<void> {
+  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+  try {
+    await pipe.send('Page.navigate', { url }, sessionId);
+  } finally {
+    await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
+}
+
 /** Whether a window can be shown on this machine. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
@@ -113,6 +147,8 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export interface AppWindow {
   readonly process: ChildProcess;
+  /** The window's DevTools pipe (one per window: two speakers on it would mix their answers). */
+  readonly pipe: DevToolsPipe;
   /** The page the window opened first (removed once the launch code is used or the window ends). */
   readonly launchPage: string;
   /** Resolves with the exit code when the window's browser ends. */
@@ -155,6 +191,7 @@ export function openAppWindow(executable: string, url: string, profileDir: strin
   void exited.then(() => rmSync(page, { force: true }));
   return {
     process: child,
+    pipe,
     exited,
     launchPage: page,
     permissionsGranted,

@@ -12,6 +12,7 @@ import { desktopDirectories, resolveDataRoot } from '../platform/desktop/directo
 import { AppAlreadyRunningError, InstanceLock } from '../platform/desktop/instance_lock.js';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium.js';
 import { startCore, type CoreHandle } from './core.js';
+import { superviseAppWindow } from './window_supervisor.js';
 
 function portSetting(): number | undefined {
   const raw = process.env.ORVO_PORT?.trim();
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     path.join(core.dataRoot, 'window-profile'),
     path.join(core.dataRoot, 'window-launch'),
   );
+  void superviseAppWindow(shown.window, core);
   shown.window.permissionsGranted.catch((error: unknown) =>
     console.warn(`The window's camera permission could not be granted: ${String(error)}`),
   );

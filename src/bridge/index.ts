@@ -1,4 +1,5 @@
 /** The core's side of the bridge. The window's side is in ./client. */
+export * from './caller.js';
 export * from './protocol.js';
 export * from './registry.js';
 export * from './session.js';

@@ -26,6 +26,9 @@ import { tokensEqual } from './token.js';
  */
 export const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
 
+/** A window that answers no ping for this long is cut off, and what it held ends with it. */
+export const BRIDGE_HEARTBEAT_MS = 15_000;
+
 export interface BridgeServerOptions {
   container: ProviderContainer;
   registry: BridgeRegistry;
@@ -41,6 +44,8 @@ export interface BridgeServerOptions {
    * begun under one session answers nothing once that session has ended.
    */
   secretSession?: () => unknown;
+  /** How often each connection is pinged; one left unanswered until the next ends it. */
+  heartbeatMs?: number;
 }
 
 export interface BridgeServer {
@@ -108,8 +113,27 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
   };
   server.on('upgrade', onUpgrade);
 
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      try {
+        ws.ping();
+      } catch {
+        ws.terminate();
+      }
+    }
+  }, options.heartbeatMs ?? BRIDGE_HEARTBEAT_MS);
+  heartbeat.unref?.();
+
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     const session = new BridgeSession(
       options.container,
       options.registry,
@@ -149,6 +173,7 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
       return sockets.size;
     },
     close: async () => {
+      clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
       for (const ws of sockets) ws.close(1001, 'core stopping');
       // Sockets that do not answer the close in time are cut.

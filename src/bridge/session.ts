@@ -14,6 +14,7 @@ import {
   type ProviderContainer,
   type Subscription,
 } from '../core/state/index.js';
+import { BridgeCallerHooks, runAsBridgeCaller } from './caller.js';
 import { BridgeArgumentError, type BridgeRegistry } from './registry.js';
 import { toWireError, type ClientMessage, type ServerMessage, type WireAsyncValue } from './protocol.js';
 
@@ -76,6 +77,8 @@ export class BridgeSession {
   private readonly watches = new Map<number, Subscription<unknown>>();
   /** Cancels of calls in flight (streams and pending results). */
   private readonly calls = new Map<number, () => void>();
+  /** What services set up for this window (a keep-awake wish), undone when it goes. */
+  private readonly caller = new BridgeCallerHooks();
   private closed = false;
 
   constructor(
@@ -121,6 +124,7 @@ export class BridgeSession {
     const cancels = [...this.calls.values()];
     this.calls.clear();
     for (const cancel of cancels) cancel();
+    this.caller.close();
   }
 
   private send(message: ServerMessage): boolean {
@@ -179,7 +183,7 @@ export class BridgeSession {
       sub = this.container.listen<unknown>(p, () => {}, { onError: () => {} });
       const target = await this.targetOf(p, sub);
       const fn = this.methodOf(target, method);
-      let result: unknown = fn.apply(target, params);
+      let result: unknown = runAsBridgeCaller(this.caller, () => fn.apply(target, params));
       if (isThenable(result)) result = await result;
       if (cancelled) return;
       // What a locked vault's call produced never reaches the window (a call with nothing to give may end).

@@ -357,7 +357,7 @@ describe('the settings tab', () => {
     }
   });
 
-  it('without an account on the service wipes the device without asking the service, and says no account existed', async () => {
+  it('without an account on the service wipes the device without asking the service, says no account existed, and starts over in setup', async () => {
     // No service runs at all: a deletion that called it could only fail.
     const roots = await suite.roots('orvo-settings-');
     const core = await coreOn(roots);
@@ -372,9 +372,22 @@ describe('the settings tab', () => {
         await page.getByTestId('vault-confirm-ok').click();
         await page.locator(LOCK).waitFor({ timeout: 20_000 });
         expect(await page.getByTestId('settings-delete-failed').count()).toBe(0);
+        // The wiped device starts over as on a first start: the PIN twice, then the recovery codes.
+        await page.locator(`${LOCK}[data-view="setup"]`).waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.getByTestId('pin-subtitle').innerText()).toBe('Create your PIN');
+        expect(core.container.read(vaultKeysProvider)).toBeNull();
+        await expect.poll(() => vaultFiles().filter((n) => existsSync(path.join(core.directories.appSupport, n))).length).toBe(0);
+        for (const d of '1357') await page.keyboard.press(d);
+        await page.getByTestId('key-check').click();
+        await expect.poll(() => page.getByTestId('pin-subtitle').innerText()).toBe('Confirm your PIN');
+        expect(core.container.read(vaultKeysProvider)).toBeNull();
+        for (const d of '1357') await page.keyboard.press(d);
+        await page.getByTestId('recovery-codes-dialog').waitFor({ state: 'visible' });
+        expect(await page.getByTestId('recovery-code').count()).toBeGreaterThan(0);
+        await page.getByTestId('recovery-codes-ack').click();
+        await page.locator(HOME).waitFor({ timeout: 20_000 });
+        expect(core.container.read(vaultKeysProvider)?.isDecoy).toBe(false);
       });
-      expect(core.container.read(vaultKeysProvider)).toBeNull();
-      await expect.poll(() => vaultFiles().filter((n) => existsSync(path.join(core.directories.appSupport, n))).length).toBe(0);
     } finally {
       await core.close();
     }

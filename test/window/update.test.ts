@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -46,11 +46,14 @@ const subtitle = (page: Page) => page.getByTestId('update-tile-subtitle');
 
 /** A core whose updater asks the local service and places packages in a folder of the test. */
 async function withUpdater(
-  options: { colorScheme?: 'light' | 'dark'; locale?: string; lastCheck?: number; clock?: { now: number } },
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; lastCheck?: number; clock?: { now: number }; unwritable?: boolean },
   run: (page: Page, folder: string, prefs: PreferencesStore, core: CoreHandle) => Promise<void>,
 ): Promise<void> {
   const roots = await suite.roots('orvo-update-window-');
   const folder = await mkdtemp(path.join(os.tmpdir(), 'orvo-update-placed-'));
+  // A folder below a file can be neither made nor written, whoever runs the test.
+  if (options.unwritable) await writeFile(path.join(folder, 'a-file'), '');
+  const placeIn = options.unwritable ? path.join(folder, 'a-file', 'Downloads') : folder;
   const core = await startTestCore(roots, {
     overrides: [
       updateConfigProvider.overrideWithValue({
@@ -60,7 +63,7 @@ async function withUpdater(
         downloadIdleTimeoutMs: 30_000,
       }),
       appBuildInfoProvider.overrideWithValue({ packageName: TEST_PACKAGE, buildNumber: '1' }),
-      updateInstallerProvider.overrideWithValue(new DesktopUpdateInstaller(folder, TEST_ABI)),
+      updateInstallerProvider.overrideWithValue(new DesktopUpdateInstaller(placeIn, TEST_ABI)),
       ...(options.clock ? [wallClockProvider.overrideWithValue(() => options.clock!.now)] : []),
     ],
   });
@@ -130,10 +133,19 @@ describe('the update row, its dialog and the settings badge', () => {
         expect(await readdir(folder)).toEqual([file]);
         expect(await page.getByTestId('update-cancel').isDisabled()).toBe(false);
         await shoot(page, 'dialog-placed-light');
+        // Placed, nothing runs: the dialog offers the check again in place of the install.
+        expect(await page.getByTestId('update-install').count()).toBe(0);
+        expect(await page.getByTestId('update-check-again').innerText()).toBe('Check for updates');
         await page.getByTestId('update-cancel').click();
         await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
         expect(await subtitle(page).innerText()).toBe(`Saved to ${placed} — install the new version from there`);
-        expect(await page.getByTestId('update-tile').getAttribute('aria-disabled')).toBe('true');
+        expect(await page.getByTestId('update-tile').getAttribute('aria-disabled')).not.toBe('true');
+        // The row checks again and offers the version once more; the placed package stays.
+        await page.getByTestId('update-tile').click();
+        await page.getByTestId('update-dialog').waitFor();
+        expect(await page.getByTestId('update-install').isEnabled()).toBe(true);
+        expect(await readdir(folder)).toEqual([file]);
+        await page.getByTestId('update-cancel').click();
       });
     } finally {
       service.updates.stallAfterBytes = null;
@@ -155,6 +167,21 @@ describe('the update row, its dialog and the settings badge', () => {
       expect(await page.getByTestId('update-failed').innerText()).toBe('The update could not be downloaded');
       expect(await page.getByTestId('update-install').isEnabled()).toBe(true);
       expect(await readdir(folder)).toEqual([]);
+    });
+  });
+
+  it('a Downloads folder that cannot be written: "Download and install" says why and fetches nothing', async () => {
+    await publish(service, publisher);
+    await withUpdater({ lastCheck: Date.now() - 1000, unwritable: true }, async (page, folder) => {
+      await openAboutGroup(page);
+      await page.getByTestId('update-tile').click();
+      await page.getByTestId('update-dialog').waitFor();
+      await page.getByTestId('update-install').click();
+      const why = 'The update cannot be saved: the Downloads folder is missing or cannot be written to';
+      await expect.poll(() => page.getByTestId('update-folder-unwritable').innerText()).toBe(why);
+      expect(await subtitle(page).innerText()).toBe(why);
+      expect(await readdir(folder)).toEqual(['a-file']);
+      await shoot(page, 'dialog-folder-unwritable-light');
     });
   });
 

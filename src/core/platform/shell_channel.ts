@@ -1,4 +1,5 @@
 /** The app shell's own platform bridge: keep-awake for slideshows and the launcher icon in use. */
+import { currentBridgeCaller, type BridgeCaller } from '../../bridge/caller.js';
 import { WindowKeepAwake } from '../../platform/desktop/keep_awake.js';
 import type { KeepAwake } from '../../platform/keep_awake.js';
 import { MissingPlatformSideError, PlatformCallError } from '../../platform/platform_channel_errors.js';
@@ -28,13 +29,38 @@ export class AppIconChoice {
   }
 }
 
+/** The wish of the core's own callers (no window connection). */
+const CORE_CALLER: BridgeCaller = { onClose: () => () => {} };
+
 export class AppShell {
+  /** Who wants the screen awake now, each with the way to stop hearing of its close. */
+  private readonly wishes = new Map<BridgeCaller, () => void>();
+
   constructor(private readonly keepAwake: KeepAwake) {}
 
-  /** Swallows a platform error and a missing platform side; anything else reaches the caller. */
+  /**
+   * The wish belongs to the window connection that made it: a window that closes or dies cannot
+   * hold the screen (and the vault) open. Swallows a platform error and a missing platform side;
+   * anything else reaches the caller.
+   */
   async setKeepAwake(on: boolean): Promise<void> {
+    const caller = currentBridgeCaller() ?? CORE_CALLER;
+    if (on && !this.wishes.has(caller)) {
+      this.wishes.set(caller, () => {});
+      const drop = caller.onClose(() => {
+        if (this.wishes.delete(caller)) void this.apply().catch(() => {});
+      });
+      if (this.wishes.has(caller)) this.wishes.set(caller, drop);
+    } else if (!on) {
+      this.wishes.get(caller)?.();
+      this.wishes.delete(caller);
+    }
+    await this.apply();
+  }
+
+  private async apply(): Promise<void> {
     try {
-      await this.keepAwake.setIdleTimerDisabled({ disabled: on });
+      await this.keepAwake.setIdleTimerDisabled({ disabled: this.wishes.size > 0 });
     } catch (error) {
       if (error instanceof PlatformCallError || error instanceof MissingPlatformSideError) return;
       throw error;

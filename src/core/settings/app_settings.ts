@@ -442,7 +442,17 @@ export class AppSettingsNotifier extends Notifier<AppSettings> {
     if (!field) return this._change(null, null);
     // Values arrive from the window: a wrong type kept here would make every later save fail.
     assertBool(value);
+    if (value && (key === 'biometric' || key === 'screenshots')) return this._toggleIfSupported(key, field);
     return this._change(field, this.state.copyWith({ [field]: value }));
+  }
+
+  /** A switch the platform cannot honour stays off, whichever road asks for it. */
+  private async _toggleIfSupported(key: 'biometric' | 'screenshots', field: AppSettingsField): Promise<void> {
+    // Loaded when asked: the device's features are a feature module above the settings.
+    const { deviceFeaturesProvider } = await import('../../features/settings/services/device_features.js');
+    const features = await this.ref.read(deviceFeaturesProvider).features();
+    const supported = key === 'biometric' ? features.biometrics : features.captureProtection;
+    return this._change(field, this.state.copyWith({ [field]: supported }));
   }
 
   async setAutoLock(value: AutoLockTimeout): Promise<void> {

@@ -4376,6 +4376,13 @@ export abstract class AppLocalizations {
   abstract get updateFailedUnreachable(): string;
 
   /**
+   * The update cannot be saved: the Downloads folder is missing or cannot be written to
+   *
+   * Shown in: update row subtitle and dialog text when the folder the update is placed in (Downloads) is missing or not writable
+   */
+  abstract get updateFolderNotWritable(): string;
+
+  /**
    * Download and install
    *
    * Shown in: update dialog, button that starts download and installation

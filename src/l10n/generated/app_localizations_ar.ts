@@ -2442,6 +2442,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "تعذّر التحقق من وجود تحديثات: لا يمكن الوصول إلى خادم التحديثات";
   }
 
+  get updateFolderNotWritable(): string {
+    return "تعذّر حفظ التحديث: مجلد التنزيلات غير موجود أو لا يمكن الكتابة فيه";
+  }
+
   get updateInstall(): string {
     return "تنزيل وتثبيت";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Suche nach Updates fehlgeschlagen: Der Update-Server ist nicht erreichbar";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Das Update kann nicht gespeichert werden: Der Ordner „Downloads“ fehlt oder ist nicht beschreibbar";
+  }
+
   get updateInstall(): string {
     return "Herunterladen und installieren";
   }

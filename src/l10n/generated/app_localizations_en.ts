@@ -2442,6 +2442,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Could not check for updates: the update host cannot be reached";
   }
 
+  get updateFolderNotWritable(): string {
+    return "The update cannot be saved: the Downloads folder is missing or cannot be written to";
+  }
+
   get updateInstall(): string {
     return "Download and install";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "No se han podido buscar actualizaciones: no se puede acceder al servidor de actualizaciones";
   }
 
+  get updateFolderNotWritable(): string {
+    return "No se puede guardar la actualización: la carpeta Descargas no existe o no se puede escribir en ella";
+  }
+
   get updateInstall(): string {
     return "Descargar e instalar";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Impossible de rechercher des mises à jour : le serveur de mises à jour est injoignable";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Impossible d’enregistrer la mise à jour : le dossier Téléchargements est absent ou protégé en écriture";
+  }
+
   get updateInstall(): string {
     return "Télécharger et installer";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर तक नहीं पहुँचा जा सकता";
   }
 
+  get updateFolderNotWritable(): string {
+    return "अपडेट सहेजा नहीं जा सका: डाउनलोड फ़ोल्डर मौजूद नहीं है या उसमें लिखा नहीं जा सकता";
+  }
+
   get updateInstall(): string {
     return "डाउनलोड और इंस्टॉल करें";
   }

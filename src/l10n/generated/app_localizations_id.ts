@@ -2442,6 +2442,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Tidak dapat memeriksa pembaruan: server pembaruan tidak dapat dijangkau";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Pembaruan tidak dapat disimpan: folder Unduhan tidak ada atau tidak dapat ditulisi";
+  }
+
   get updateInstall(): string {
     return "Unduh dan pasang";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Impossibile controllare gli aggiornamenti: il server degli aggiornamenti non è raggiungibile";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Impossibile salvare l’aggiornamento: la cartella Download manca o non è scrivibile";
+  }
+
   get updateInstall(): string {
     return "Scarica e installa";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "アップデートを確認できませんでした：アップデートサーバーに接続できません";
   }
 
+  get updateFolderNotWritable(): string {
+    return "アップデートを保存できません：ダウンロードフォルダがないか、書き込みできません";
+  }
+
   get updateInstall(): string {
     return "ダウンロードしてインストール";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "업데이트를 확인하지 못했어요: 업데이트 서버에 연결할 수 없어요";
   }
 
+  get updateFolderNotWritable(): string {
+    return "업데이트를 저장할 수 없습니다: 다운로드 폴더가 없거나 쓸 수 없습니다";
+  }
+
   get updateInstall(): string {
     return "다운로드 및 설치";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Kan niet controleren op updates: de updateserver is niet bereikbaar";
   }
 
+  get updateFolderNotWritable(): string {
+    return "De update kan niet worden opgeslagen: de map Downloads ontbreekt of is niet beschrijfbaar";
+  }
+
   get updateInstall(): string {
     return "Downloaden en installeren";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Nie udało się sprawdzić aktualizacji: serwer aktualizacji jest nieosiągalny";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Nie można zapisać aktualizacji: brak folderu Pobrane lub nie można w nim zapisywać";
+  }
+
   get updateInstall(): string {
     return "Pobierz i zainstaluj";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Não foi possível verificar atualizações: o servidor de atualizações está inacessível";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Não é possível salvar a atualização: a pasta Downloads não existe ou não permite gravação";
+  }
+
   get updateInstall(): string {
     return "Baixar e instalar";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Не удалось проверить обновления: сервер обновлений недоступен";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Не удаётся сохранить обновление: папка «Загрузки» отсутствует или недоступна для записи";
+  }
+
   get updateInstall(): string {
     return "Скачать и установить";
   }

@@ -2442,6 +2442,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Güncellemeler denetlenemedi: güncelleme sunucusuna ulaşılamıyor";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Güncelleme kaydedilemiyor: İndirilenler klasörü yok veya bu klasöre yazılamıyor";
+  }
+
   get updateInstall(): string {
     return "İndir ve yükle";
   }

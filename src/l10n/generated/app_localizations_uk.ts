@@ -2442,6 +2442,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Не вдалося перевірити оновлення: сервер оновлень недоступний";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Не вдається зберегти оновлення: папки «Завантаження» немає або в неї не можна записувати";
+  }
+
   get updateInstall(): string {
     return "Завантажити і встановити";
   }

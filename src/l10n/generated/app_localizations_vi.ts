@@ -2442,6 +2442,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Không thể kiểm tra cập nhật: không kết nối được máy chủ cập nhật";
   }
 
+  get updateFolderNotWritable(): string {
+    return "Không thể lưu bản cập nhật: thư mục Tải xuống không tồn tại hoặc không thể ghi vào";
+  }
+
   get updateInstall(): string {
     return "Tải xuống và cài đặt";
   }

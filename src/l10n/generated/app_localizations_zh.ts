@@ -2442,6 +2442,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "无法检查更新：无法连接更新服务器";
   }
 
+  get updateFolderNotWritable(): string {
+    return "无法保存更新：“下载”文件夹不存在或无法写入";
+  }
+
   get updateInstall(): string {
     return "下载并安装";
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BridgeCallerHooks, runAsBridgeCaller } from '../../../src/bridge/caller.js';
 import { AppIconChoice, AppShell } from '../../../src/core/platform/shell_channel.js';
 import { WindowKeepAwake } from '../../../src/platform/desktop/keep_awake.js';
 import { MemoryKeepAwake } from '../../../src/platform/keep_awake.js';
@@ -48,5 +49,24 @@ describe('AppShell', () => {
     await shell.setKeepAwake(true);
     expect(seen).toEqual([false, true, false]);
     expect(keepAwake.wanted).toBe(true);
+  });
+});
+
+describe('a keep-awake wish of a window connection', () => {
+  it('ends when that connection closes, while another window still holds its own', async () => {
+    const keepAwake = new WindowKeepAwake();
+    const shell = new AppShell(keepAwake);
+    const first = new BridgeCallerHooks();
+    const second = new BridgeCallerHooks();
+    await runAsBridgeCaller(first, () => shell.setKeepAwake(true));
+    await runAsBridgeCaller(second, () => shell.setKeepAwake(true));
+    first.close();
+    await Promise.resolve();
+    expect(keepAwake.wanted).toBe(true);
+    second.close();
+    await expect.poll(() => keepAwake.wanted).toBe(false);
+    // A closed connection's late wish holds nothing.
+    await runAsBridgeCaller(first, () => shell.setKeepAwake(true));
+    expect(keepAwake.wanted).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import {
   themeModeFromIndex,
 } from '../../../src/core/settings/app_settings.js';
 import { preferencesStoreProvider } from '../../../src/core/platform_providers.js';
+import { deviceFeaturesProvider, type DeviceFeaturesService } from '../../../src/features/settings/services/device_features.js';
 import { ProviderContainer } from '../../../src/core/state/index.js';
 import { MemoryPreferences, PreferenceTypeError, type PreferenceValue } from '../../../src/platform/preferences.js';
 
@@ -68,11 +69,16 @@ class TestPrefs extends MemoryPreferences {
   }
 }
 
-function setup(initial: Record<string, PreferenceValue> = {}) {
+/** A device whose platform has a biometric sensor and can keep the window out of screenshots. */
+const capableDevice = (capable = true) =>
+  deviceFeaturesProvider.overrideWithValue({ features: async () => ({ biometrics: capable, captureProtection: capable }) } as DeviceFeaturesService);
+
+function setup(initial: Record<string, PreferenceValue> = {}, capable = true) {
   const store = new TestPrefs(initial);
   const loadErrors: unknown[] = [];
   const container = new ProviderContainer({
     overrides: [
+      capableDevice(capable),
       preferencesStoreProvider.overrideWithValue(store),
       appSettingsProvider.overrideWith(() => new AppSettingsNotifier({ onLoadError: (e) => loadErrors.push(e) })),
     ],
@@ -231,13 +237,15 @@ describe('changes', () => {
     store.hold();
     const container = new ProviderContainer({
       overrides: [
+        capableDevice(),
         preferencesStoreProvider.overrideWithValue(store),
         appSettingsProvider.overrideWith(() => new AppSettingsNotifier({ onLoadError: () => {} })),
       ],
     });
     const notifier = container.read(appSettingsProvider.notifier);
     const done = notifier.toggle('screenshots', true);
-    expect(container.read(appSettingsProvider).allowScreenshots).toBe(true);
+    // The platform answers first (a moment), the load still waits.
+    await expect.poll(() => container.read(appSettingsProvider).allowScreenshots).toBe(true);
     await new Promise((r) => setTimeout(r, 5));
     expect(store.writes).toEqual([]);
     store.release();
@@ -335,6 +343,18 @@ describe('changes', () => {
     await notifier.loaded;
     store.failWrites = true;
     await expect(notifier.toggle('intruderPhoto', true)).rejects.toThrow('disk full');
+    expect(settings().intruderPhoto).toBe(true);
+  });
+
+  it('a switch the platform cannot honour stays off and is stored off, whoever asks', async () => {
+    const { store, notifier, settings } = setup({}, false);
+    await notifier.loaded;
+    await notifier.toggle('biometric', true);
+    await notifier.toggle('screenshots', true);
+    expect(settings()).toMatchObject({ biometricUnlock: false, allowScreenshots: false });
+    expect(store.snapshot()).toMatchObject({ [appSettingsKeys.biometricUnlock]: false, [appSettingsKeys.allowScreenshots]: false });
+    // Other switches ask the platform nothing.
+    await notifier.toggle('intruderPhoto', true);
     expect(settings().intruderPhoto).toBe(true);
   });
 

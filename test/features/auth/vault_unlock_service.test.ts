@@ -183,6 +183,15 @@ describe('real-key check without a stored hash', () => {
     expect(existsSync(join(f.dirs.appSupport, 'quilm.sqlite'))).toBe(false);
     expect((await f.service.bootstrap()).storedLength).toBe(0);
   });
+
+  it('no vault at all (a wiped device): an unlock creates none, writes nothing and counts nothing', async () => {
+    for (const secret of ['1234', 'blue heron at dusk']) {
+      expect(await f.service.unlockWithSecret(secret)).toEqual({ status: 'noVault' });
+    }
+    expect(await meta('quilm_kdf_salt')).toBeNull();
+    expect(await SecurePrefs.read('quilm_pin_failed_attempts')).toBeNull();
+    expect((await f.service.bootstrap()).storedLength).toBe(0);
+  });
 });
 
 describe('recovery codes', () => {

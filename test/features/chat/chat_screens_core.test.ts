@@ -130,6 +130,28 @@ describe('the vault picker of a conversation', () => {
   });
 });
 
+describe('a protected-screen send', () => {
+  it('is refused where the window cannot be protected, from the vault and from the computer, and nothing is stored', async () => {
+    const vault = await openTestVault();
+    try {
+      const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#468' } }).jpeg().toBuffer();
+      const id = await vault.repo.importBytes(picture, 'image/jpeg');
+      const store = new ChatStore(vault.repo.database);
+      await store.addContact('Ann', 'q-ann', { fromPeer: true });
+      const roads = new ChatMediaRoads(store, vault.container);
+      const policy = { allowSave: false, viewOnce: false, blurPreview: false, protectScreen: true };
+      expect(await roads.sendVaultItem('q-ann', id, policy)).toEqual({ ok: false, reason: 'refused' });
+      const token = roads.beginDevicePicture();
+      roads.appendDevicePicture(token, new Uint8Array(picture));
+      expect(await roads.finishDevicePicture(token)).toHaveProperty('size');
+      expect(await roads.sendDevicePicture('q-ann', token, policy)).toEqual({ ok: false, reason: 'refused' });
+      expect(await vault.repo.database.chatMessages.select().get()).toEqual([]);
+    } finally {
+      await vault.remove();
+    }
+  });
+});
+
 describe('contact names on the screens', () => {
   it('a name stored with invisible characters (before they were cleaned on arrival) shows clean; one of which nothing shows shows the id', async () => {
     const vault = await openTestVault();

@@ -162,9 +162,12 @@ describe('download, checks and hand-off', () => {
     expect(end.savedTo).toBe(path.join(r.folder, file));
     expect(await r.files()).toEqual([file]);
     expect(sha256Hex(await readFile(end.savedTo!))).toBe(sha256Hex(content));
-    // Installing is final: nothing runs again.
+    // Placed: nothing runs, the same package is not fetched again, and a new check may run.
+    expect(end.busy).toBe(false);
+    await controllerOf(r).downloadAndInstall();
+    expect(stateOf(r)).toBe(end);
     await controllerOf(r).check();
-    expect(stateOf(r).phase).toBe('installing');
+    expect(stateOf(r)).toMatchObject({ phase: 'checked', savedTo: null });
   });
 
   it.each([

@@ -18,6 +18,7 @@ const base: UpdateView = {
   installSettings: false,
   progress: null,
   savedTo: null,
+  busy: false,
 };
 
 describe('the update row', () => {
@@ -32,6 +33,7 @@ describe('the update row', () => {
     ['a build without the publisher key', { phase: 'checked', outcome: null, blocker: 'unverifiable', offerable: false }, 'Updates cannot be verified in this build'],
     ['handing off', { phase: 'installing' }, 'Opening the installer…'],
     ['placed', { phase: 'installing', savedTo: '/home/u/Downloads/orvo-2.tar.gz' }, 'Saved to /home/u/Downloads/orvo-2.tar.gz — install the new version from there'],
+    ['a folder that cannot be written', { blocker: 'installPermission' }, 'The update cannot be saved: the Downloads folder is missing or cannot be written to'],
     ['downloading', { phase: 'downloading' }, 'Downloading…'],
     ['checking', { phase: 'checking' }, 'Checking…'],
     ['idle', { phase: 'idle', outcome: null }, 'Check for updates'],

@@ -1,18 +1,23 @@
 /** The app window as the app opens it (`chromium --app`), and its page over the window's own DevTools pipe. */
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { expect } from 'vitest';
-import { DevToolsPipe, openAppWindow, type AppWindow } from '../../../src/app/chromium.js';
+import { openAppWindow, type AppWindow, type DevToolsPipe } from '../../../src/app/chromium.js';
 import type { CoreHandle } from '../../../src/app/core.js';
+import { superviseAppWindow } from '../../../src/app/window_supervisor.js';
 import { chromiumPath } from './window_harness.js';
 
-/** Opens the core's window on an X display, as `npm start` does (the profile in the core's data folder). */
+/**
+ * Opens the core's window on an X display, as `npm start` does (the profile in the core's data
+ * folder, a crashed page locked and loaded again).
+ */
 export function openAppWindowOn(display: string, core: CoreHandle): AppWindow {
   // Chromium takes the display from the environment it starts in.
   const was = process.env.DISPLAY;
   process.env.DISPLAY = display;
   try {
-    return openAppWindow(chromiumPath(), core.newLaunchUrl(), path.join(core.dataRoot, 'window-profile'), path.join(core.dataRoot, 'window-launch'));
+    const win = openAppWindow(chromiumPath(), core.newLaunchUrl(), path.join(core.dataRoot, 'window-profile'), path.join(core.dataRoot, 'window-launch'));
+    void superviseAppWindow(win, core);
+    return win;
   } finally {
     if (was === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = was;
@@ -28,9 +33,9 @@ export class AppWindowPage {
   ) {}
 
   static async attach(win: AppWindow, origin: string): Promise<AppWindowPage> {
-    // The launcher's own pipe has done its one command; its ids and ours never meet.
+    // The window's own pipe: a second speaker on it would mix the answers.
     await win.permissionsGranted;
-    const pipe = new DevToolsPipe(win.process.stdio[3] as Writable, win.process.stdio[4] as Readable);
+    const pipe = win.pipe;
     const appPage = async () => {
       const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: { type: string; url: string; targetId: string }[] };
       return targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin))?.targetId;

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useService } from '../../../bridge/client/index.js';
+import { useService, useWatch } from '../../../bridge/client/index.js';
 import { BrowserIntruderCamera } from '../../../platform/desktop/camera.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
@@ -67,6 +67,9 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
   const [codes, setCodes] = useState<string[] | null>(null);
   const [confirmErase, setConfirmErase] = useState(false);
 
+  // A wiped device (or a vault found gone at an unlock) is read again: it starts over in setup.
+  const wipes = useWatch<number>('vaultWipes') ?? 0;
+  const [bootRound, setBootRound] = useState(0);
   const mounted = useRef(true);
   const pendingRef = useRef(false);
   const busyRef = useRef(false);
@@ -103,6 +106,11 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
     void (async () => {
       const b = await service.bootstrap();
       if (!mounted.current) return;
+      setDigits([]);
+      setFirstEntry(null);
+      setPassphrase('');
+      setFirstPassphrase(null);
+      setMessage(null);
       if (b.scramblePinPad) setOrder(shuffledKeypad());
       setBoot(b);
       setStoredLength(b.storedLength);
@@ -118,7 +126,7 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
       mounted.current = false;
       if (timer.current) clearInterval(timer.current);
     };
-  }, [service]);
+  }, [service, wipes, bootRound]);
 
   const unlocked = (isDecoy: boolean) => onUnlocked?.({ isDecoy });
   const [importElement, importTransferPack] = useTransferPackImport({
@@ -174,6 +182,9 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
           break;
         case 'metadataLost':
           setMetadataLost(true);
+          break;
+        case 'noVault':
+          setBootRound((n) => n + 1);
           break;
         case 'migrationFailed':
           setMessage(l10n.pinUnlockFailedRetry);

@@ -53,6 +53,8 @@ export type UnlockResult =
     }
   | { status: 'lockedOut'; lockoutMs: number }
   | { status: 'metadataLost' }
+  /** No vault exists (a wiped device): nothing was tried; the lock screen sets one up instead. */
+  | { status: 'noVault' }
   | { status: 'migrationFailed' }
   /** Secure storage failed: nothing was tried, nothing counted. Never a wrong secret. */
   | { status: 'storageFailed' }
@@ -64,6 +66,8 @@ export type SetupResult =
   | { status: 'invalid' }
   | { status: 'expired' }
   | { status: 'metadataLost' }
+  /** No vault exists (a wiped device): nothing was tried; the lock screen sets one up instead. */
+  | { status: 'noVault' }
   | { status: 'migrationFailed' };
 
 export type BiometricResult =
@@ -162,8 +166,9 @@ export class VaultUnlockService {
         return { status: 'storageFailed' };
       }
       if (lockoutMs !== null) return { status: 'lockedOut', lockoutMs };
-      if (!(await this.unlocker.saltExists()) && (await this.unlocker.hasVaultArtifacts())) {
-        return { status: 'metadataLost' };
+      if (!(await this.unlocker.saltExists())) {
+        // An unlock never creates a vault: only the setup (the secret twice, then the codes) does.
+        return (await this.unlocker.hasVaultArtifacts()) ? { status: 'metadataLost' } : { status: 'noVault' };
       }
       // Nothing to try (and nothing to count) while the stored settings cannot derive the key.
       if (!(await this.unlocker.kdfParamsSupported())) return { status: 'unsupportedKeySettings' };

@@ -16,24 +16,31 @@ export class VaultLockedError extends Error {
 }
 
 export const chatSessionManagerProvider = futureProvider<ChatSessionManager>(
-  // Async, so a locked vault is a rejected future, not a throw at the reader; every watch runs before the first wait.
-  async (ref) => {
+  (ref) => {
     // The Signal curve's imported keys belong to the identity of these vault keys: the lock drops them.
     ref.onDispose(forgetSignalKeys);
     const keys = ref.watch(vaultKeysProvider);
-    if (!keys) throw new VaultLockedError();
+    if (!keys) {
+      // A lock is no fault: a reader that waits is told, and a rebuild nobody waits for raises nothing.
+      const locked = Promise.reject(new VaultLockedError());
+      locked.catch(() => {});
+      return locked;
+    }
+    // Every watch runs before the first wait.
     const client = ref.watch(apiClientProvider);
     const database = ref.watch(databaseProvider(keys));
     const secureStorage = ref.watch(sessionSecureStorageProvider);
-    // The client forgets the last vault's session when the keys change, which may come just after
-    // this build began: a reset seen while the same keys are current is that one, and the start is tried again.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await ChatSessionManager.create(client, database, { secureStorage });
-      } catch (error) {
-        if (!(error instanceof SessionResetError) || attempt >= 2 || !ref.mounted) throw error;
+    return (async () => {
+      // The client forgets the last vault's session when the keys change, which may come just after
+      // this build began: a reset seen while the same keys are current is that one, and the start is tried again.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await ChatSessionManager.create(client, database, { secureStorage });
+        } catch (error) {
+          if (!(error instanceof SessionResetError) || attempt >= 2 || !ref.mounted) throw error;
+        }
       }
-    }
+    })();
   },
   // Lives while the keys do: a rebuild would load the identity and top up pre-keys again.
   { name: 'chatSessionManager', keepAlive: true },

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { MediaItem } from '../../../core/database/index.js';
+import { secureScreenProvider } from '../../../core/security/secure_screen.js';
 import type { ProviderContainer } from '../../../core/state/index.js';
 import { fitInsideToPng, loadSharp, pictureFormatOf } from '../../vault/services/media_codec.js';
 import { stripSafely } from '../../vault/services/metadata_stripper.js';
@@ -117,7 +118,14 @@ export class ChatMediaRoads {
       .map((r) => ({ id: r.id, mimeType: r.mimeType, size: r.fileSizeBytes }));
   }
 
+  /** A protected-screen send where the window cannot be protected is refused, whoever asks. */
+  private refuses(policy: MediaPolicy): boolean {
+    return policy.protectScreen && !this.container.read(secureScreenProvider).captureProtectionSupported;
+  }
+
   async sendVaultItem(peer: string, itemId: string, policy: PolicyArgs, source: MediaSource = 'vault'): Promise<SendAnswer> {
+    const chosen = policyOf(policy);
+    if (this.refuses(chosen)) return { ok: false, reason: 'refused' };
     let row: MediaItem;
     let bytes: Uint8Array;
     try {
@@ -129,7 +137,7 @@ export class ChatMediaRoads {
     } catch (error) {
       return { ok: false, reason: failureOf(error) };
     }
-    return this.send(peer, bytes, kindOf(row.mimeType), row.mimeType, policyOf(policy), source);
+    return this.send(peer, bytes, kindOf(row.mimeType), row.mimeType, chosen, source);
   }
 
   /** Camera shots one after another; the first failure stops the rest. */
@@ -187,9 +195,14 @@ export class ChatMediaRoads {
   }
 
   async sendDevicePicture(peer: string, token: string, policy: PolicyArgs): Promise<SendAnswer> {
+    const chosen = policyOf(policy);
+    if (this.refuses(chosen)) {
+      this.dropDevicePicture(token);
+      return { ok: false, reason: 'refused' };
+    }
     const ready = this.prepared.get(String(token));
     this.prepared.delete(String(token));
     if (!ready) return { ok: false, reason: 'unknown' };
-    return this.send(peer, ready.bytes, 'image', ready.mime, policyOf(policy), 'device');
+    return this.send(peer, ready.bytes, 'image', ready.mime, chosen, 'device');
   }
 }

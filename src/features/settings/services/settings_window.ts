@@ -24,7 +24,7 @@ import { DECOY_CONFIGURED_KEY } from '../../auth/services/decoy_pin_service.js';
 import { SecurePrefs } from '../../auth/services/secure_prefs.js';
 import { subkeysFromMaster } from '../../auth/services/vault_keys.js';
 import { transferPackServiceProvider } from '../../transfer/services/transfer_pack_provider.js';
-import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
+import { vaultKeysProvider, vaultWipesProvider } from '../../auth/services/vault_keys_provider.js';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../vault/services/vault_sync_provider.js';
@@ -91,7 +91,8 @@ export class SettingsWindowService {
     const base = { secretMode, versionName: APP_VERSION_NAME, buildNumber: APP_BUILD_NUMBER } as const;
     const sync = this.container.read(vaultSyncServiceProvider);
     const escrowStatus = sync.escrowStatus as EscrowView;
-    if (decoy) return { ...base, decoyConfigured: false, bioTarget: 'real', pendingCount: 0, escrowStatus };
+    // The decoy's items count as queued, as in a vault that never signed in.
+    if (decoy) return { ...base, decoyConfigured: false, bioTarget: 'real', pendingCount: await sync.pendingCount(), escrowStatus };
     let decoyConfigured = (await SecurePrefs.read(DECOY_CONFIGURED_KEY)) === '1';
     if (!decoyConfigured) {
       decoyConfigured = (await VaultMeta.readFrom(this.container.read(preferencesStoreProvider), LEGACY_DECOY_PIN_HASH_KEY)) !== null;
@@ -129,7 +130,9 @@ export class SettingsWindowService {
 
   async backfillEscrow(): Promise<number> {
     const repo = this.container.read(vaultRepositoryProvider);
-    if (!repo || this._inDecoy()) return 0;
+    if (!repo) return 0;
+    // The decoy counts its items as a vault without a decoy would, and sends none of them.
+    if (this._inDecoy()) return (await this.container.read(vaultSyncServiceProvider).decoyBackfillCount()) ?? 0;
     return repo.backfillEscrow();
   }
 
@@ -272,6 +275,9 @@ export class SettingsWindowService {
     } else {
       await wipeDevice(directories, this.container.read(preferencesStoreProvider), this.container.read(secureStorageProvider));
     }
+    // The lock screen shown by the lock above read the device before the wipe.
+    const wipes = this.container.read(vaultWipesProvider.notifier);
+    wipes.state = wipes.state + 1;
     return 'deleted';
   }
 }

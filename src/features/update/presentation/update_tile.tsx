@@ -21,7 +21,7 @@ import { useService, useWatch } from '../../../bridge/client/index.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { UpdateWindowService } from '../services/update_controller.js';
-import type { UpdatePhase, UpdateView } from '../services/update_state.js';
+import type { UpdateView } from '../services/update_state.js';
 
 const IDLE_VIEW: UpdateView = {
   phase: 'idle',
@@ -37,11 +37,8 @@ const IDLE_VIEW: UpdateView = {
   installSettings: false,
   progress: null,
   savedTo: null,
+  busy: false,
 };
-
-function isBusy(phase: UpdatePhase): boolean {
-  return phase === 'checking' || phase === 'downloading' || phase === 'installing';
-}
 
 /** The update state the window shows; idle until the core's first value arrives. */
 export function useUpdateView(): UpdateView {
@@ -69,6 +66,7 @@ export function _failureText(view: UpdateView, l10n: AppLocalizations): string {
 export function _subtitle(view: UpdateView, l10n: AppLocalizations): string {
   if (view.blocker === 'managedByStore') return l10n.updateManagedByStore(view.installerName ?? '');
   if (view.blocker === 'unverifiable') return l10n.updateUnverifiable;
+  if (folderUnwritable(view)) return l10n.updateFolderNotWritable;
   switch (view.phase) {
     case 'failed':
       return _failureText(view, l10n);
@@ -85,6 +83,11 @@ export function _subtitle(view: UpdateView, l10n: AppLocalizations): string {
       if (view.outcome === 'noBuildForDevice') return l10n.updateNoBuild;
       return l10n.updateUpToDate;
   }
+}
+
+/** The package could not be placed: the folder it goes in cannot be written (no system page to open). */
+function folderUnwritable(view: UpdateView): boolean {
+  return view.blocker === 'installPermission' && !view.installSettings;
 }
 
 /** Bytes as mebibytes with one decimal, " MB" after. */
@@ -117,7 +120,7 @@ export function UpdateTile() {
 
   return (
     <>
-      <ListItemButton data-testid="update-tile" disabled={isBusy(view.phase)} onClick={() => void _check()}>
+      <ListItemButton data-testid="update-tile" disabled={view.busy} onClick={() => void _check()}>
         <ListItemIcon>
           <SystemUpdate />
         </ListItemIcon>
@@ -130,12 +133,32 @@ export function UpdateTile() {
           <CircularProgress size={18} thickness={(2 * 44) / 18} data-testid="update-tile-progress" />
         ) : null}
       </ListItemButton>
-      {dialogOpen ? <_UpdateDialog view={view} updates={updates} onClose={() => setDialogOpen(false)} /> : null}
+      {dialogOpen ? (
+        <_UpdateDialog
+          view={view}
+          updates={updates}
+          onClose={() => setDialogOpen(false)}
+          onCheckAgain={() => {
+            setDialogOpen(false);
+            void _check();
+          }}
+        />
+      ) : null}
     </>
   );
 }
 
-function _UpdateDialog({ view, updates, onClose }: { view: UpdateView; updates: UpdateWindowService; onClose: () => void }) {
+function _UpdateDialog({
+  view,
+  updates,
+  onClose,
+  onCheckAgain,
+}: {
+  view: UpdateView;
+  updates: UpdateWindowService;
+  onClose: () => void;
+  onCheckAgain: () => void;
+}) {
   const l10n = useL10n();
   const downloading = view.phase === 'downloading';
   return (
@@ -161,6 +184,11 @@ function _UpdateDialog({ view, updates, onClose }: { view: UpdateView; updates: 
           {view.blocker === 'installPermission' && view.installSettings ? (
             <Typography variant="bodyMedium" data-testid="update-permission">
               {l10n.updatePermissionNeeded}
+            </Typography>
+          ) : null}
+          {folderUnwritable(view) ? (
+            <Typography variant="bodyMedium" color="error" data-testid="update-folder-unwritable">
+              {l10n.updateFolderNotWritable}
             </Typography>
           ) : null}
           {view.phase === 'failed' && view.error !== null ? (
@@ -193,10 +221,14 @@ function _UpdateDialog({ view, updates, onClose }: { view: UpdateView; updates: 
           <Button variant="contained" onClick={() => void updates.openInstallSettings().catch(() => {})} data-testid="update-open-settings">
             {l10n.updateOpenSettings}
           </Button>
+        ) : view.savedTo !== null && !view.busy ? (
+          <Button variant="contained" onClick={onCheckAgain} data-testid="update-check-again">
+            {l10n.updateCheckTitle}
+          </Button>
         ) : view.offerable ? (
           <Button
             variant="contained"
-            disabled={isBusy(view.phase)}
+            disabled={view.busy}
             onClick={() => void updates.downloadAndInstall().catch(() => {})}
             data-testid="update-install"
           >

@@ -13,7 +13,7 @@ import { Notifier, notifierProvider, provider } from '../../../core/state/index.
 import { DesktopUpdateInstaller, resolveUpdateFolder } from '../../../platform/desktop/update_installer.js';
 import type { UpdateInstaller } from '../../../platform/update_installer.js';
 import { UpdateManifest, decideUpdate, updateFileUrl, type UpdateVariant } from './update_manifest.js';
-import { UpdateState, isBusyPhase, shortError, updateView, type UpdateFailure, type UpdateView } from './update_state.js';
+import { UpdateState, shortError, updateView, type UpdateFailure, type UpdateView } from './update_state.js';
 import {
   UpdateHttpError,
   UpdateSizeError,
@@ -129,7 +129,7 @@ export class UpdateController extends Notifier<UpdateState> {
   }
 
   private get busy(): boolean {
-    return isBusyPhase(this.state.phase);
+    return this.state.busy;
   }
 
   async checkIfDue(): Promise<void> {
@@ -183,7 +183,7 @@ export class UpdateController extends Notifier<UpdateState> {
 
   async downloadAndInstall(): Promise<void> {
     const variant = this.state.check?.variant;
-    if (!variant || this.busy || this.state.check?.outcome !== 'available') return;
+    if (!variant || this.busy || this.state.placed || this.state.check?.outcome !== 'available') return;
     this.publish(this.state.copyWith({ phase: 'downloading', received: 0, total: variant.bytes, clearError: true }));
     let staged: string | null = null;
     try {

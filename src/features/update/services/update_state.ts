@@ -80,6 +80,19 @@ export class UpdateState implements UpdateStateFields {
     });
   }
 
+  /**
+   * A package placed for the user (the desktop's hand-off): nothing runs any more, and a new
+   * check may start; the same package is not fetched again.
+   */
+  get placed(): boolean {
+    return this.phase === 'installing' && this.savedTo !== null;
+  }
+
+  /** Whether a step runs: a check, a download, a hand-off not yet placed. */
+  get busy(): boolean {
+    return isBusyPhase(this.phase) && !this.placed;
+  }
+
   /** `managedByStore` and `installPermission` do not withhold the offer. */
   get offerable(): boolean {
     return this.check?.outcome === 'available' && this.blocker !== 'signatureMismatch' && this.blocker !== 'unverifiable';
@@ -122,6 +135,8 @@ export interface UpdateView {
   installSettings: boolean;
   progress: number | null;
   savedTo: string | null;
+  /** A step runs: the row and the offer wait. */
+  busy: boolean;
 }
 
 export function updateView(state: UpdateState, installSettings = false): UpdateView {
@@ -139,5 +154,6 @@ export function updateView(state: UpdateState, installSettings = false): UpdateV
     installSettings,
     progress: state.progress,
     savedTo: state.savedTo,
+    busy: state.busy,
   };
 }

@@ -37,6 +37,15 @@ export const vaultSyncServiceProvider: Provider<VaultSyncService> = provider<Vau
             return repository ? repository.healEncryptedPath(storedPath) : null;
           }
         : null,
+      decoyItems:
+        keys?.isDecoy === true
+          ? async () => {
+              const repository: VaultRepository | null = current ? container.read(vaultRepositoryProvider) : null;
+              if (!repository) return { all: 0, live: 0 };
+              const rows = await repository.database.mediaItems.select().get();
+              return { all: rows.length, live: rows.filter((r) => r.deletedAt === null).length };
+            }
+          : null,
     });
     // Queued work resumed at the unlock records its server ids as the repository's own sends do.
     if (realVault) {

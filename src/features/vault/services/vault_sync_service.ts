@@ -60,6 +60,11 @@ export interface VaultSyncServiceOptions {
   pathHealer?: ((storedPath: string) => Promise<string | null>) | null;
   /** Milliseconds since the epoch (tests move it). */
   now?: () => number;
+  /**
+   * In the decoy vault: its items. It counts them as a vault that never signed in holds them
+   * (every item queued, every live one backfilled), and sends nothing of them anywhere.
+   */
+  decoyItems?: (() => Promise<{ all: number; live: number }>) | null;
 }
 
 /** A tiny FIFO mutex: one read-modify-write of the queues at a time. */
@@ -88,6 +93,7 @@ export class VaultSyncService implements VaultSyncSink {
   onServerId: ServerIdRecorder | null = null;
   private readonly pathHealer: ((storedPath: string) => Promise<string | null>) | null;
   private readonly kek: (() => Uint8Array | null) | null;
+  private readonly decoyItems: (() => Promise<{ all: number; live: number }>) | null;
   private readonly cipher = new VaultCrypto();
   private readonly prefs: PreferencesStore;
   private readonly now: () => number;
@@ -110,6 +116,7 @@ export class VaultSyncService implements VaultSyncSink {
     this.pinnedKeyBytes = options.escrowPublicKey === '' ? null : QuilmEscrow.tryDecodePublicKey(options.escrowPublicKey);
     this.kek = options.kek ?? null;
     this.pathHealer = options.pathHealer ?? null;
+    this.decoyItems = options.decoyItems ?? null;
     this.now = options.now ?? Date.now;
   }
 
@@ -391,7 +398,18 @@ export class VaultSyncService implements VaultSyncSink {
 
   async pendingCount(): Promise<number> {
     try {
+      if (this.decoyItems) return (await this.decoyItems()).all;
       return (await this.prefs.getStringList(SYNC_QUEUE_KEY))?.length ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** What an escrow backfill counts in the decoy vault (its live items); null elsewhere. */
+  async decoyBackfillCount(): Promise<number | null> {
+    if (!this.decoyItems) return null;
+    try {
+      return (await this.decoyItems()).live;
     } catch {
       return 0;
     }

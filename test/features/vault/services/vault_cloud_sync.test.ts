@@ -237,13 +237,18 @@ describe('uploads and deletions against the local service', () => {
     }
   });
 
-  it('the decoy vault queues nothing, backfills nothing and restores nothing', async () => {
+  it('the decoy vault sends nothing, queues nothing and restores nothing, yet counts its item as queued', async () => {
     const a = await account({ signedIn: false });
     const v = await vault(a, { decoy: true });
     await v.repo.importBytes(new Uint8Array(randomBytes(1000)), 'image/jpeg');
     expect(await v.repo.backfillEscrow()).toBe(0);
     expect(await v.repo.restoreFromCloud()).toMatchObject({ listed: 0, restored: 0 });
-    expect(await v.container.read(vaultSyncServiceProvider).pendingCount()).toBe(0);
+    const sync = v.container.read(vaultSyncServiceProvider);
+    // As a vault that never signed in would say; the item itself stays on this device.
+    expect(await sync.pendingCount()).toBe(1);
+    expect(await sync.decoyBackfillCount()).toBe(1);
+    expect(await sync.queuedIds()).toEqual(new Set());
+    expect(serviceItems(service, a.quilmId)).toEqual([]);
   });
 
   it('stripping an item in place replaces its server copy', async () => {
