@@ -134,6 +134,7 @@ export class SecureDownloadPipeline {
       rangeStart: ranged ? (segment.offset ?? 0) : null,
       rangeLength: ranged ? segment.length : null,
       rejectHtml: true,
+      sizeLimit: writer.limit,
     });
   }
 
@@ -334,7 +335,7 @@ export class SecureDownloadPipeline {
         }
       };
       slot.done = this.engine
-        .fetch(segment.url, inner, sink, restart, { rangeStart: ranged ? (segment.offset ?? 0) : null, rangeLength: ranged ? segment.length : null, rejectHtml: true })
+        .fetch(segment.url, inner, sink, restart, { rangeStart: ranged ? (segment.offset ?? 0) : null, rangeLength: ranged ? segment.length : null, rejectHtml: true, sizeLimit: writer.limit })
         .then(
           (o) => {
             slot.outcome = o;

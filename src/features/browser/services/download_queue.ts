@@ -5,7 +5,7 @@
  * twice at once, and a job whose item reached the vault counts as saved whatever came after.
  */
 import { stripInvisible } from '../../../core/text/invisible.js';
-import { downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
+import { downloadProblemIsFinal, downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
 
 export class DownloadState {
   static readonly queued = new DownloadState('queued');
@@ -331,7 +331,8 @@ export class DownloadQueue {
           this._replace(current.copyWith({ state: handle.cancelled ? DownloadState.cancelled : DownloadState.completed }));
         } else if (handle.cancelled) {
           this._replace(current.copyWith({ state: DownloadState.cancelled }));
-        } else if (current.attempts > this.maxRetries) {
+        } else if (current.attempts > this.maxRetries || downloadProblemIsFinal(downloadProblemOf(error))) {
+          // A refusal, a protected or unsupported stream, a file too large: another run meets it again.
           this._replace(current.copyWith({ state: DownloadState.failed, error: String(error), problem: downloadProblemOf(error) }));
         } else {
           this._replace(current.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: String(error), problem: downloadProblemOf(error) }));

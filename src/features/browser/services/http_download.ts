@@ -11,6 +11,8 @@ import type { CookieSource } from './cookie_source.js';
 import {
   DownloadCancelledException,
   DownloadException,
+  DownloadTooLargeException,
+  FileChangedException,
   HttpStatusException,
   LandingPageException,
   RedirectException,
@@ -116,6 +118,11 @@ class _Transient {
   ) {}
 }
 
+/** The answer cannot continue the bytes kept so far: start over where the sink allows it. */
+class _Changed {
+  constructor(readonly reason: string) {}
+}
+
 class _SinkFailure {
   constructor(readonly error: unknown) {}
 }
@@ -178,6 +185,61 @@ export function parseRetryAfter(value: string | null | undefined, now: number = 
 
 export function _acceptsRanges(headers: Readonly<Record<string, string>>): boolean {
   return (headers['accept-ranges'] ?? '').toLowerCase().includes('bytes');
+}
+
+interface _ContentRange {
+  first: number;
+  last: number;
+  total: number | null;
+}
+
+function _contentRange(headers: Readonly<Record<string, string>>): _ContentRange | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(headers['content-range'] ?? '');
+  if (!m) return null;
+  const range = { first: Number(m[1]), last: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+  return range.last < range.first ? null : range;
+}
+
+function _identity(headers: Readonly<Record<string, string>>): boolean {
+  const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
+  return encoding === '' || encoding === 'identity';
+}
+
+function _contentLength(headers: Readonly<Record<string, string>>): number | null {
+  const length = headers['content-length'];
+  return length !== undefined && /^\s*\d+\s*$/.test(length) ? Number(length) : null;
+}
+
+/** What names one version of a resource: its ETag, else its Last-Modified. */
+class _Validators {
+  constructor(
+    readonly etag: string | null,
+    readonly lastModified: string | null,
+  ) {}
+
+  static of(headers: Readonly<Record<string, string>>): _Validators {
+    const etag = headers.etag?.trim() || null;
+    const lastModified = headers['last-modified']?.trim() || null;
+    return new _Validators(etag, lastModified);
+  }
+
+  /** A weak ETag may not be used for If-Range; a date may. */
+  get ifRange(): string | null {
+    if (this.etag !== null && !this.etag.startsWith('W/')) return this.etag;
+    return this.lastModified;
+  }
+
+  /** A validator the server gives again and that differs: another version. */
+  differsFrom(later: _Validators): boolean {
+    if (this.etag !== null && later.etag !== null) return this.etag !== later.etag;
+    return this.lastModified !== null && later.lastModified !== null && this.lastModified !== later.lastModified;
+  }
+}
+
+/** Bytes the sink can still take, checked against what an answer announces before its body. */
+export interface SizeLimit {
+  readonly maxBytes: number;
+  readonly used: () => number;
 }
 
 function _concat(chunks: Uint8Array[], size: number): Uint8Array {
@@ -329,7 +391,7 @@ export class HttpDownloadEngine {
     return next;
   }
 
-  private async _open(url: URL, ctx: RequestContext, allowPrivate: boolean, rangeStart: number | null, rangeEnd: number | null, rejectHtml: boolean): Promise<_OpenResponse> {
+  private async _open(url: URL, ctx: RequestContext, allowPrivate: boolean, rangeStart: number | null, rangeEnd: number | null, rejectHtml: boolean, ifRange: string | null = null, vet: ((status: number, headers: Readonly<Record<string, string>>) => void) | null = null): Promise<_OpenResponse> {
     const seen = new Set([url.href]);
     let current = url;
     let redirects = 0;
@@ -339,6 +401,7 @@ export class HttpDownloadEngine {
       this._checkTarget(current);
       const headers = buildRequestHeaders(await this._cookieFor(url, current, ctx), referer, current, ctx.userAgent);
       if (rangeStart !== null) headers.range = `bytes=${rangeStart}-${rangeEnd ?? ''}`;
+      if (rangeStart !== null && ifRange !== null) headers['if-range'] = ifRange;
       if (ctx.accept) headers.accept = ctx.accept;
       const res = await this._send('GET', current, headers, ctx, allowPrivate);
       const status = res.status;
@@ -358,6 +421,14 @@ export class HttpDownloadEngine {
       if (status >= 400) {
         await this._drain(res);
         throw new HttpStatusException(status, current);
+      }
+      if (vet !== null) {
+        try {
+          vet(status, res.headers);
+        } catch (e) {
+          res.cancel();
+          throw e;
+        }
       }
       const chunks: Uint8Array[] = [];
       let size = 0;
@@ -401,13 +472,20 @@ export class HttpDownloadEngine {
     ctx: RequestContext,
     sink: ByteSink,
     restart: SinkRestart | null,
-    options: { rangeStart?: number | null; rangeLength?: number | null; rejectHtml?: boolean } = {},
+    options: { rangeStart?: number | null; rangeLength?: number | null; rejectHtml?: boolean; sizeLimit?: SizeLimit | null } = {},
   ): Promise<HttpFetchOutcome> {
     const start = options.rangeStart ?? 0;
     const rangeLength = options.rangeLength ?? null;
     const rejectHtml = options.rejectHtml ?? false;
+    const sizeLimit = options.sizeLimit ?? null;
+    // Connections in a row that kept no new bytes; a connection that did starts the count again.
     let attempts = 0;
+    let connections = 0;
+    let startsOver = 0;
     let expected: number | null = null;
+    // The resource as the first answer described it: a resume must continue that version.
+    let total: number | null = null;
+    let version: _Validators | null = null;
     let rangesWork = false;
     let received = 0;
     let finalUrl = url;
@@ -421,8 +499,15 @@ export class HttpDownloadEngine {
         throw new _SinkFailure(e);
       }
     };
+    const forget = () => {
+      expected = null;
+      total = null;
+      version = null;
+      received = 0;
+    };
     while (true) {
       let open: _OpenResponse | null = null;
+      const before = received;
       try {
         let rs: number | null = null;
         let re: number | null = null;
@@ -430,19 +515,48 @@ export class HttpDownloadEngine {
           rs = start + received;
           re = rangeLength !== null ? start + rangeLength - 1 : null;
         }
-        open = await this._open(url, ctx, allowPrivate, rs, re, rejectHtml);
+        const resuming = received > 0;
+        connections++;
+        // Judged on the head, before a byte of the body is read.
+        const vet = (status: number, headers: Readonly<Record<string, string>>) => {
+          if (status === 206) {
+            const range = _contentRange(headers);
+            if (range === null || range.first !== (rs ?? 0)) throw new _Changed(`the answer's range ${headers['content-range'] ?? 'none'} does not start at ${rs ?? 0}`);
+            if (total !== null && range.total !== total) throw new _Changed(`the answer's total ${range.total ?? '*'} is not the ${total} bytes first given`);
+          }
+          if (resuming && version !== null && version.differsFrom(_Validators.of(headers))) throw new _Changed('the validators changed');
+          if (sizeLimit === null || !_identity(headers)) return;
+          // A whole answer replaces what this fetch holds; a range adds to it.
+          const whole = status !== 206;
+          const length = whole ? _contentLength(headers) : (_contentRange(headers)?.total ?? null);
+          const remaining = rangeLength ?? (length === null ? null : length - start);
+          if (remaining === null) return;
+          const room = sizeLimit.maxBytes - sizeLimit.used() + (whole ? received : 0);
+          if (remaining - (whole ? 0 : received) > room) throw new DownloadTooLargeException(sizeLimit.maxBytes);
+        };
+        open = await this._open(url, ctx, allowPrivate, rs, re, rejectHtml, resuming ? (version?.ifRange ?? null) : null, vet);
         finalUrl = open.url;
         if (_acceptsRanges(open.headers)) rangesWork = true;
-        if (received > 0 && open.status !== 206) {
-          if (!restart) throw new DownloadException('Server ignored Range on resume and the sink cannot rewind');
+        const partial = open.status === 206;
+        const range = partial ? _contentRange(open.headers) : null;
+        if (resuming && !partial) {
+          // With If-Range sent, a whole answer is the file as it is now.
+          if (!restart) throw new FileChangedException('Server ignored Range on resume and the sink cannot rewind');
           await callRestart();
-          received = 0;
+          forget();
         }
-        let skip = open.status !== 206 && start >= 1 ? start : 0;
-        expected = this._expectedTotal(open.headers, open.status === 206, expected, rangeLength, start);
+        if (version === null) version = _Validators.of(open.headers);
+        if (total === null && _identity(open.headers)) total = partial ? (range?.total ?? null) : _contentLength(open.headers);
+        let skip = !partial && start >= 1 ? start : 0;
+        // Bytes this answer's own framing promises; a body that runs past it is not this file.
+        const announced = partial ? range!.last - range!.first + 1 : _identity(open.headers) ? _contentLength(open.headers) : null;
+        expected = this._expectedTotal(open.headers, partial, expected, rangeLength, start);
         if (start < 1 && rangeLength === null) ctx.onTotal?.(expected);
+        let delivered = 0;
         try {
           for await (const piece of open.body()) {
+            delivered += piece.length;
+            if (announced !== null && delivered > announced) throw new FileChangedException(`The body of ${finalUrl.href} runs past the ${announced} bytes its headers give`);
             let c = piece;
             if (skip > 0) {
               if (c.length <= skip) {
@@ -453,6 +567,7 @@ export class HttpDownloadEngine {
               skip = 0;
             }
             if (rangeLength !== null && c.length > rangeLength - received) c = c.subarray(0, rangeLength - received);
+            else if (rangeLength === null && expected !== null && c.length > expected - received) throw new FileChangedException(`${finalUrl.href} sent more than the ${expected} bytes it gave`);
             if (c.length > 0) {
               try {
                 await sink(c);
@@ -473,21 +588,35 @@ export class HttpDownloadEngine {
         return new HttpFetchOutcome(finalUrl, open.sniffed, open.head, open.headers['content-type'] ?? null, open.headers['content-disposition'] ?? null, received);
       } catch (e) {
         open?.discard();
+        if (e instanceof _Changed) {
+          if (ctx.signal?.aborted) throw new DownloadCancelledException();
+          // The kept bytes are of no use: begin again from byte 0 once, where the sink can drop them.
+          if (!restart || startsOver >= 1) throw new FileChangedException(`${finalUrl.href} cannot be resumed: ${e.reason}`);
+          startsOver++;
+          try {
+            await callRestart();
+          } catch (inner) {
+            throw new FileChangedException(`${finalUrl.href} cannot be started over: ${e.reason}`, { cause: inner instanceof _SinkFailure ? inner.error : inner });
+          }
+          forget();
+          continue;
+        }
         if (e instanceof _Transient) {
           if (ctx.signal?.aborted) throw new DownloadCancelledException();
           const retryPossible = received === 0 || rangesWork || restart !== null;
-          attempts++;
-          const wait = e.retryAfterMs ?? this._backoffFor(attempts);
+          // Bytes kept for a resume are progress; bytes a restart will throw away are not.
+          if (received > before && rangesWork) attempts = 0;
+          else attempts++;
+          const wait = e.retryAfterMs ?? this._backoffFor(Math.max(1, attempts));
           const giveUp = attempts >= this.policy.maxAttempts || !retryPossible || performance.now() - began + wait > this.policy.totalDeadlineMs;
           if (giveUp) {
             if (expected !== null && received < expected) throw new TruncatedDownloadException(expected, received, finalUrl);
-            throw new TransientHttpException(attempts, e.cause == null ? null : String(e.cause), e.status, finalUrl);
+            throw new TransientHttpException(connections, e.cause == null ? null : String(e.cause), e.status, finalUrl);
           }
           try {
             if (received > 0 && !rangesWork) {
               await callRestart();
-              expected = null;
-              received = 0;
+              forget();
             }
             await this.policy.sleep(wait, ctx.signal);
           } catch (inner) {
@@ -503,16 +632,14 @@ export class HttpDownloadEngine {
   private _expectedTotal(headers: Readonly<Record<string, string>>, partial: boolean, known: number | null, rangeLength: number | null, start: number): number | null {
     if (rangeLength !== null) return rangeLength;
     if (known !== null) return known;
-    const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
-    if (encoding !== '' && encoding !== 'identity') return null;
+    if (!_identity(headers)) return null;
     if (partial) {
-      const m = /bytes\s+(\d+)-(\d+)\/(\d+|\*)/i.exec(headers['content-range'] ?? '');
-      if (!m || m[3] === '*') return null;
-      return Number(m[3]) - start;
+      const range = _contentRange(headers);
+      if (!range || range.total === null) return null;
+      return range.total - start;
     }
-    const length = headers['content-length'];
-    if (length === undefined || !/^\s*\d+\s*$/.test(length)) return null;
-    return Number(length) - start;
+    const length = _contentLength(headers);
+    return length === null ? null : length - start;
   }
 
   /** The whole body in memory, up to the policy's limit (or the caller's). For manifests and pages. */
