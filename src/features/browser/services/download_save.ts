@@ -46,6 +46,8 @@ export interface SavedDownload {
   size: number;
   /** Set when only part of the stream could be saved: the caller must say so. */
   partial: PartialReason | null;
+  /** Kept as MPEG-TS because it could not be converted: the caller must say it may not play. */
+  keptAsTs: boolean;
 }
 
 
@@ -85,7 +87,7 @@ export class VaultDownloadSaver {
         if (stop.signal.aborted) throw new DownloadCancelledException();
         const mimeType = result.mimeType ?? vaultMimeFor(request.candidate);
         const id = await repository.registerEncryptedFile(result.dek, request.displayName ?? null, result.file, result.size, mimeType);
-        return { id, mimeType, size: result.size, partial: result.partial };
+        return { id, mimeType, size: result.size, partial: result.partial, keptAsTs: result.keptAsTs };
       } catch (e) {
         await AntiForensicShredder.quick.shred(result.file).catch(() => undefined);
         throw e;
