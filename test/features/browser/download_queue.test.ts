@@ -100,6 +100,14 @@ describe('download queue states', () => {
     }
   });
 
+  it('names jobs and batches from pages without the characters that draw nothing', () => {
+    const q = new DownloadQueue(new Runs().worker);
+    q.enqueue([{ ...req('https://x.test/a.jpg', 'https://g.test/1', 'Sea \u202Egpj.exe\u200B trip'), galleryTitle: 'Al\u200Bbum\u202E one' }]);
+    expect(q.jobs[0]!.displayLabel).toBe('Sea gpj.exe trip');
+    expect(q.batches()[0]!.title).toBe('Album one');
+    q.dispose();
+  });
+
   it('answers alreadyQueued by scheme, host, path and query', async () => {
     const runs = new Runs();
     const q = new DownloadQueue(runs.worker);
