@@ -5,8 +5,6 @@
  * and a stream whose player fetched its variant playlists is listed once, by its master.
  */
 import { readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,12 +14,12 @@ import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizatio
 import { answer, RawHttpServer, requestedRange } from '../features/browser/raw_http_fixture.js';
 import { openFreshVault } from './helpers/fresh_vault.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite } from './helpers/window_harness.js';
-import { go, openBrowserTab } from './helpers/browser_tab.js';
+import { go, openBrowserTab, serveFiles, type ServedPages } from './helpers/browser_tab.js';
 
 const suite = useWindowSuite();
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
-let site: Server;
+let site: ServedPages;
 let origin: string;
 let raw: RawHttpServer;
 const files = new Map<string, { type: string; body: Buffer }>();
@@ -69,18 +67,12 @@ beforeAll(async () => {
 (async () => { for (const u of ${JSON.stringify(fetched)}) await fetch(u).then((r) => r.arrayBuffer()).catch(() => null); document.title = 'Player ready'; })();</script>`,
     ),
   );
-  site = createServer((req, res) => {
-    const f = files.get(new URL(req.url ?? '/', 'http://x').pathname);
-    if (!f) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': f.type, 'content-length': String(f.body.length) });
-    res.end(req.method === 'HEAD' ? undefined : f.body);
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  site = await serveFiles(files);
+  origin = site.origin;
 }, 60_000);
 
 afterAll(async () => {
-  await new Promise((r) => site.close(r));
+  await site.close();
   await raw.stop();
 });
 
@@ -96,6 +88,15 @@ async function openSheet(page: Page, at: string, ready: string | null): Promise<
 
 const row = (page: Page, name: string) => page.locator('[data-testid="media-row"]').filter({ hasText: name });
 
+/** Opens the changing file's page, saves its one video and waits for the row to fail. */
+async function saveChangingClip(page: Page): Promise<void> {
+  await openSheet(page, '/changing', null);
+  await expect.poll(() => row(page, 'clip.mp4').count(), { timeout: 20_000 }).toBe(1);
+  await row(page, 'clip.mp4').getByTestId('media-row-check').click();
+  await page.getByTestId('media-save').click();
+  await expect.poll(() => row(page, 'clip.mp4').getAttribute('data-state'), { timeout: 60_000 }).toBe('failed');
+}
+
 describe('honest saves in the grabber', () => {
   it('a file that changes while it downloads fails with that reason and leaves nothing; also dark and Arabic', async () => {
     const roots = await suite.roots('orvo-grabber-changed-');
@@ -108,11 +109,7 @@ describe('honest saves in the grabber', () => {
     const w = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
     try {
       const { page } = w;
-      await openSheet(page, '/changing', null);
-      await expect.poll(() => row(page, 'clip.mp4').count(), { timeout: 20_000 }).toBe(1);
-      await row(page, 'clip.mp4').getByTestId('media-row-check').click();
-      await page.getByTestId('media-save').click();
-      await expect.poll(() => row(page, 'clip.mp4').getAttribute('data-state'), { timeout: 60_000 }).toBe('failed');
+      await saveChangingClip(page);
       expect(await row(page, 'clip.mp4').getByTestId('media-row-status').innerText()).toBe(en.downloadProblemChanged);
       expect(readdirSync(directory)).toEqual(before);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-changed-light.png') });
@@ -126,11 +123,8 @@ describe('honest saves in the grabber', () => {
     const a = await openWindow(suite.browser, core, { viewport: { width: 480, height: 800 } });
     try {
       const { page } = a;
-      await openSheet(page, '/changing', null);
-      await expect.poll(() => row(page, 'clip.mp4').count(), { timeout: 20_000 }).toBe(1);
-      await row(page, 'clip.mp4').getByTestId('media-row-check').click();
-      await page.getByTestId('media-save').click();
-      await expect.poll(() => row(page, 'clip.mp4').getByTestId('media-row-status').innerText().catch(() => ''), { timeout: 60_000 }).toBe(ar.downloadProblemChanged);
+      await saveChangingClip(page);
+      expect(await row(page, 'clip.mp4').getByTestId('media-row-status').innerText()).toBe(ar.downloadProblemChanged);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-changed-ar.png') });
       expect(a.problems).toEqual([]);
     } finally {

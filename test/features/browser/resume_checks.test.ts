@@ -16,7 +16,7 @@ import { MediaSegment } from '../../../src/features/browser/services/media_manif
 import { collect, fixtureEngine } from './http_fixture.js';
 import { answer, answerChunked, RawHttpServer, requestedRange, type RawRequest } from './raw_http_fixture.js';
 
-type Behaviour = 'changed' | 'from0' | 'pastTotal' | 'longBody';
+type Behaviour = 'changed' | 'ifRange' | 'from0' | 'pastTotal' | 'longBody';
 
 const SIZE = 1_048_576;
 const CUT = 300_000;
@@ -47,7 +47,7 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 function hostile(path: string, behaviour: Behaviour, v1: Uint8Array, v2: Uint8Array): void {
   let cut = false;
   raw.routes.set(path, (req: RawRequest, socket: Socket) => {
-    const now = behaviour === 'changed' && cut ? v2 : v1;
+    const now = (behaviour === 'changed' || behaviour === 'ifRange') && cut ? v2 : v1;
     const tag = now === v1 ? '"v1"' : '"v2"';
     const base = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', etag: tag, 'last-modified': now === v1 ? 'Mon, 02 Mar 2026 10:00:00 GMT' : 'Tue, 03 Mar 2026 10:00:00 GMT' };
     const range = requestedRange(req);
@@ -63,6 +63,10 @@ function hostile(path: string, behaviour: Behaviour, v1: Uint8Array, v2: Uint8Ar
     switch (behaviour) {
       case 'changed':
         // Another version, sent as if If-Range had not been asked.
+        return answer(socket, '206 Partial Content', { ...base, 'content-range': `bytes ${from}-${now.length - 1}/${now.length}`, 'content-length': now.length - from }, now.subarray(from));
+      case 'ifRange':
+        // As a proper server does: another version than If-Range names comes whole.
+        if (req.headers['if-range'] !== tag) return answer(socket, '200 OK', { ...base, 'content-length': now.length }, now);
         return answer(socket, '206 Partial Content', { ...base, 'content-range': `bytes ${from}-${now.length - 1}/${now.length}`, 'content-length': now.length - from }, now.subarray(from));
       case 'from0':
         return answer(socket, '206 Partial Content', { ...base, 'content-range': `bytes 0-${v1.length - 1}/${v1.length}`, 'content-length': v1.length }, v1);
@@ -108,6 +112,7 @@ describe('a resume that does not continue the file', () => {
   // the download fails and leaves nothing.
   const table: { behaviour: Behaviour; plain: Ending; segmented: Ending; hls: Ending }[] = [
     { behaviour: 'changed', plain: { hash: sha(v2) }, segmented: 'fails', hls: { hash: sha(Buffer.concat([v2, other])) } },
+    { behaviour: 'ifRange', plain: { hash: sha(v2) }, segmented: 'fails', hls: { hash: sha(Buffer.concat([v2, other])) } },
     { behaviour: 'from0', plain: { hash: sha(v1) }, segmented: 'fails', hls: { hash: sha(Buffer.concat([v1, other])) } },
     { behaviour: 'pastTotal', plain: { hash: sha(v1) }, segmented: 'fails', hls: { hash: sha(Buffer.concat([v1, other])) } },
     { behaviour: 'longBody', plain: 'fails', segmented: 'fails', hls: 'fails' },

@@ -523,8 +523,9 @@ export class HttpDownloadEngine {
             const range = _contentRange(headers);
             if (range === null || range.first !== (rs ?? 0)) throw new _Changed(`the answer's range ${headers['content-range'] ?? 'none'} does not start at ${rs ?? 0}`);
             if (total !== null && range.total !== total) throw new _Changed(`the answer's total ${range.total ?? '*'} is not the ${total} bytes first given`);
+            // A whole answer is taken as the file now is (below); a range of another version is not.
+            if (resuming && version !== null && version.differsFrom(_Validators.of(headers))) throw new _Changed('the validators changed');
           }
-          if (resuming && version !== null && version.differsFrom(_Validators.of(headers))) throw new _Changed('the validators changed');
           if (sizeLimit === null || !_identity(headers)) return;
           // A whole answer replaces what this fetch holds; a range adds to it.
           const whole = status !== 206;
@@ -542,7 +543,9 @@ export class HttpDownloadEngine {
         if (resuming && !partial) {
           // With If-Range sent, a whole answer is the file as it is now.
           if (!restart) throw new FileChangedException('Server ignored Range on resume and the sink cannot rewind');
-          await callRestart();
+          await callRestart().catch((inner: unknown) => {
+            throw new FileChangedException(`${open!.url.href} sent the whole file on a resume and the bytes kept cannot be dropped`, { cause: inner instanceof _SinkFailure ? inner.error : inner });
+          });
           forget();
         }
         if (version === null) version = _Validators.of(open.headers);
