@@ -149,6 +149,8 @@ describe('honest saves in the grabber', () => {
       await expect.poll(() => row(page, 'master.m3u8').getAttribute('data-state'), { timeout: 60_000 }).toBe('saved');
       expect(await row(page, 'master.m3u8').getByTestId('media-row-status').innerText()).toBe(en.mediaGrabberRowSavedAsTs);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-kept-ts-light.png') });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'media-grabber-kept-ts-dark.png') });
       expect(w.problems).toEqual([]);
     } finally {
       await w.close();
