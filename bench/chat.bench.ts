@@ -9,6 +9,8 @@
  *   tag made and checked (raw AES-256-GCM printed for scale);
  * - an offline drain: 1,000 texts from one sender handled as a sync handles its queue
  *   (decrypted, the contact and conversation looked up, each message stored);
+ * - the heap after a full collection, before and after 10,000 texts of a conversation and
+ *   10,000 envelopes from a stranger that do not decrypt (each handled as a sync handles it);
  * - one 10 MiB media message: the media wire JSON encrypted, decrypted and read back, against
  *   raw AES-256-GCM over the same bytes.
  * Each line gives the time and the ratio chat / raw (how many times slower). Last line: the
@@ -33,6 +35,8 @@ import { ChatIncomingRouter } from '../src/features/chat/services/incoming_route
 import { MemorySecureStorage } from '../src/platform/secure_storage.js';
 import { MediaPolicy, encodeMediaWire, tryParseMediaWire } from '../src/features/chat/services/chat_media_content.js';
 import { alternate, show } from './rounds.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 const TEXTS = 1000;
 const MEDIA_BYTES = 10 * 1024 * 1024;
@@ -205,6 +209,38 @@ try {
   const stored = await bobStore.messagesOf(alice.id);
   if (stored.filter((m) => m.body.startsWith('message ')).length !== 4 * TEXTS) throw new Error('the drain lost messages');
   console.log(show('offline drain of 1,000 texts (decrypted and stored)', drainRuns.drain!, 'ms', 0));
+
+  // Memory: what 10,000 messages leave on the heap once collected (nothing the road keeps per message).
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const heapAfter = async (work: () => Promise<void>): Promise<number> => {
+    gc();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    await work();
+    gc();
+    gc();
+    return (process.memoryUsage().heapUsed - before) / 2 ** 20;
+  };
+  const MEMORY_MESSAGES = 10_000;
+  const conversed = await heapAfter(async () => {
+    for (let i = 0; i < MEMORY_MESSAGES; i += TEXTS) await converse(carol, dave, TEXTS);
+  });
+  const router = new ChatIncomingRouter(bobStore, bobChat, null);
+  // The ids it remembers are capped: filled first, as a long run fills them.
+  for (let i = 0; i < 20_000; i++) router.handledIds.add(`p:${randomBytes(32).toString('base64')}`);
+  const refused = await heapAfter(async () => {
+    for (let i = 0; i < MEMORY_MESSAGES; i += TEXTS) {
+      const queue = Array.from({ length: TEXTS }, () => {
+        const id = String(++serverId);
+        const payload = JSON.stringify({ t: 'signal', b: randomBytes(64).toString('base64') });
+        return new OfflineMessage(id, new ChatEnvelope('stranger', payload, 'text', id));
+      });
+      await drainOfflineQueue(async () => {}, async () => queue, router.handle);
+    }
+  });
+  const mb = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(2)} MB`;
+  console.log(`heap per 10,000 messages (after a full collection): ${mb(conversed)} conversing, ${mb(refused)} from a stranger, none decrypting`);
 
   const media = randomBytes(MEDIA_BYTES);
   const mediaRuns = await alternate(

@@ -210,8 +210,10 @@ async function chat(core: CoreHandle, needles: Buffer[]): Promise<void> {
     }
     const chatDir = path.join(await repository.vaultDirectory(), 'chat');
     const named = new Set((await repository.database.chatMessages.select().get()).map((m) => path.basename(m.attachmentPath ?? '')));
-    const orphans = existsSync(chatDir) ? readdirSync(chatDir).filter((n) => !named.has(n)) : [];
-    report({ messages, orphans, ...(await inventory(core, repository, needles)) });
+    const orphans = () => (existsSync(chatDir) ? readdirSync(chatDir).filter((n) => !named.has(n)) : []);
+    // The unlock's sweep of cut-off attachment writes runs beside the unlock, as in inventory().
+    for (let i = 0; i < 100 && orphans().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    report({ messages, orphans: orphans(), ...(await inventory(core, repository, needles)) });
   } finally {
     sub.close();
   }

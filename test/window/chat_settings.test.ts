@@ -2,15 +2,16 @@
  * The chat rows of the settings and the safety-number screen in the real window, over a real
  * core whose vault talks to a second identity on the local service.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreHandle } from '../../src/app/core.js';
 import { toBase64 } from '../../src/core/crypto/bytes.js';
+import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
 import { databaseProvider } from '../../src/core/database/database_provider.js';
-import { apiConfigProvider } from '../../src/core/network/api_client_provider.js';
+import { apiClientProvider, apiConfigProvider } from '../../src/core/network/api_client_provider.js';
 import { preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { VaultMeta } from '../../src/core/security/vault_meta.js';
 import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
@@ -246,6 +247,22 @@ describe('the chat rows of the settings', () => {
         .toBe(`Chat backup restored (${messages} message${messages === 1 ? '' : 's'} merged)`);
       // A merge deletes nothing.
       expect((await store.messagesOf(bob.id)).map((m) => m.body)).toContain('after the backup');
+
+      // A backup under this vault's key whose document is a JSON array is told as unreadable, not as a connection fault.
+      const crypto = new VaultCrypto();
+      const dek = crypto.generateDek();
+      const file = path.join(ARTIFACTS_DIR, 'chat_backup_array.enc');
+      await crypto.encryptBytes(new TextEncoder().encode('[]'), dek, file);
+      const wrapped = toBase64(await crypto.wrapDek(dek, core.container.read(vaultKeysProvider)!.kek));
+      await core.container.read(apiClientProvider).createChatBackup({ ciphertext: toBase64(await readFile(file)), wrappedDekUser: wrapped });
+      await rm(file);
+      await page.getByTestId('settings-chat-backup-menu').click();
+      await page.getByTestId('settings-chat-backup-restore').click();
+      await page.getByTestId('vault-confirm-ok').click();
+      await expect
+        .poll(() => page.getByTestId('settings-snack').innerText(), { timeout: 15_000 })
+        .toBe('This chat backup cannot be read: it is damaged or is not a chat backup');
+      await shoot(page, 'settings_chat_backup_unreadable_light.png');
     });
   });
 });

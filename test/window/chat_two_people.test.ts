@@ -27,6 +27,7 @@ describe('two people chat through the local service', () => {
       await al.page.getByTestId('chat-new').click();
       for (const [name, id, error] of [
         ['  ', bea.id, 'Name is required'],
+        ['\u2800\u034F\u0301', bea.id, 'Name is required'],
         ['Bea', bea.id.replace('q-', 'x-'), 'Orvo ID must look like q-…'],
         ['Bea', bea.id.replace('q-', 'Q-'), 'Orvo ID must look like q-…'],
       ]) {

@@ -9,7 +9,8 @@
  * Key generation and key agreement (X25519) run on node:crypto instead of the library's
  * compiled curve, about fifty times faster, with the keys they import kept for the next
  * agreement; its XEdDSA signatures stay the library's. HMAC, AES and hashing run on node's
- * synchronous calls instead of WebCrypto (see signal_crypto_provider).
+ * synchronous calls instead of WebCrypto (see signal_crypto_provider). Its session lock keeps
+ * nothing of a job once it settled (see signal_session_lock).
  */
 import { createPublicKey, diffieHellman } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -18,12 +19,14 @@ import type { Curve } from '@privacyresearch/libsignal-protocol-typescript';
 import { arrayBufferOf } from './bytes.js';
 import { dropErrorListenersAddedSince, snapshotErrorListeners } from './process_listener_guard.js';
 import { nodeSignalCrypto } from './signal_crypto_provider.js';
+import { boundSessionLock, type LibrarySessionLock, type SessionLockHeld } from './signal_session_lock.js';
 import { X25519KeyCache, x25519RawPublicKey } from './x25519.js';
 
 export type * from '@privacyresearch/libsignal-protocol-typescript';
 export type LibsignalModule = typeof Libsignal;
 
 let _loaded: Promise<{ mod: LibsignalModule; compiled: Curve }> | undefined;
+let _lockHeld: (() => SessionLockHeld) | null = null;
 
 /** The openings of the library's console lines that carry key material. */
 const _leakyNotes = ['no chain found for key', 'Invalid public key', 'WARNING: Expected pubkey of length 33'];
@@ -93,7 +96,10 @@ function _load(): Promise<{ mod: LibsignalModule; compiled: Curve }> {
     const before = snapshotErrorListeners();
     let mod: LibsignalModule;
     try {
-      mod = createRequire(import.meta.url)('@privacyresearch/libsignal-protocol-typescript') as LibsignalModule;
+      const require = createRequire(import.meta.url);
+      mod = require('@privacyresearch/libsignal-protocol-typescript') as LibsignalModule;
+      const lock = (require('@privacyresearch/libsignal-protocol-typescript/lib/session-lock.js') as { SessionLock: LibrarySessionLock }).SessionLock;
+      _lockHeld ??= boundSessionLock(lock);
       dropLeakyNotes();
     } finally {
       dropErrorListenersAddedSince(before);
@@ -114,6 +120,11 @@ function _load(): Promise<{ mod: LibsignalModule; compiled: Curve }> {
 
 export async function loadLibsignal(): Promise<LibsignalModule> {
   return (await _load()).mod;
+}
+
+/** What the library's session lock holds now, or null before the library is loaded. */
+export function signalSessionJobsHeld(): SessionLockHeld | null {
+  return _lockHeld?.() ?? null;
 }
 
 /** The library's compiled curve, whose XEdDSA signatures the chat identity uses. */

@@ -3,6 +3,8 @@
  * emoji sequence or a letter from its combining marks. Plain code, usable in the core and the window.
  */
 
+import { hasVisibleGrapheme } from './invisible.js';
+
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The longest prefix of whole characters within `maxUnits` UTF-16 code units. */
@@ -23,8 +25,8 @@ export function firstGrapheme(text: string): string {
   return '';
 }
 
-/** The first character upper-cased as an avatar shows it; `fallback` for an empty name. */
+/** The first character that shows, upper-cased as an avatar shows it; `fallback` for a name where none shows. */
 export function avatarInitial(name: string, fallback = '?'): string {
-  const first = firstGrapheme(name.trim());
-  return first === '' ? fallback : first.toLocaleUpperCase();
+  for (const { segment } of segmenter.segment(name)) if (hasVisibleGrapheme(segment)) return segment.toLocaleUpperCase();
+  return fallback;
 }

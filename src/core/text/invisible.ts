@@ -19,15 +19,33 @@ export function stripInvisible(text: string): string {
   return text.replace(_invisible, '');
 }
 
+/**
+ * Letters, numbers, symbols and punctuation, less the few that draw as blank space (the braille
+ * blank and the Hangul fillers). A text holds a visible grapheme exactly when it holds one of
+ * these: a grapheme made only of marks, joiners or spaces draws nothing a reader can tell apart.
+ */
+const _visible = /(?![\u2800\u115F\u1160\u3164\uFFA0])[\p{L}\p{N}\p{S}\p{P}]/u;
+
+/** True when something of `text` shows (see `_visible`). */
+export function hasVisibleGrapheme(text: string): boolean {
+  return _visible.test(text);
+}
+
+/** A name from outside as it may be shown: invisible characters gone, trimmed, '' when nothing of it shows. */
+export function cleanName(text: string): string {
+  const cleaned = stripInvisible(text).trim();
+  return hasVisibleGrapheme(cleaned) ? cleaned : '';
+}
+
 const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
- * A name from a page or a peer as it may be shown or stored: without invisible characters, with
- * one space between words. File names, album names, batch and page titles all go through it.
+ * A name from a page as it may be shown or stored (album and batch names, page titles): cleaned
+ * as `cleanName` cleans, with one space between words.
  */
-export function cleanName(text: string): string {
+export function cleanPageName(text: string): string {
   // Line breaks and tabs part words; what draws nothing goes without leaving a space.
-  return stripInvisible(text.replace(/\s+/gu, ' ')).replace(/ {2,}/g, ' ').trim();
+  return cleanName(text.replace(/\s+/gu, ' ')).replace(/ {2,}/g, ' ');
 }
 
 /**

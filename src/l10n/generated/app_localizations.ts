@@ -3151,9 +3151,16 @@ export abstract class AppLocalizations {
   abstract get settingsChatBackupSub(): string;
 
   /**
+   * This chat backup cannot be read: it is damaged or is not a chat backup
+   *
+   * Shown in: Shown instead of settingsChatBackupFailed when the latest chat backup opens under this vault's key but its document does not read (damaged, not a JSON object, or a version that is no number).
+   */
+  abstract get settingsChatBackupUnreadable(): string;
+
+  /**
    * This chat backup was made by a newer version of Orvo and cannot be restored here
    *
-   * Shown in: Shown instead of settingsChatBackupFailed when the latest chat backup was written in a format version this app does not read.
+   * Shown in: Shown instead of settingsChatBackupFailed when the latest chat backup does not read and names a later format version than this app writes.
    */
   abstract get settingsChatBackupUnsupported(): string;
 

@@ -1742,6 +1742,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "مشفّرة مثل وسائطك - لا يخزّن الخادم إلا نصًا مشفّرًا.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "تعذّرت قراءة هذه النسخة الاحتياطية للدردشة: إنها تالفة أو ليست نسخة احتياطية للدردشة";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "أُنشئت هذه النسخة الاحتياطية للدردشة بإصدار أحدث من Orvo ولا يمكن استعادتها هنا";
   }

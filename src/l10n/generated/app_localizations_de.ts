@@ -1742,6 +1742,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Verschlüsselt wie deine Medien - der Server speichert nur verschlüsselte Daten.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Dieses Chat-Backup kann nicht gelesen werden: Es ist beschädigt oder kein Chat-Backup";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Dieses Chat-Backup stammt von einer neueren Orvo-Version und kann hier nicht wiederhergestellt werden";
   }

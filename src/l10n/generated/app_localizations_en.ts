@@ -1742,6 +1742,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Encrypted like your media - the server stores ciphertext only.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "This chat backup cannot be read: it is damaged or is not a chat backup";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "This chat backup was made by a newer version of Orvo and cannot be restored here";
   }

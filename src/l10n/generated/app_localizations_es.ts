@@ -1742,6 +1742,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Cifrada como tu contenido: el servidor solo guarda datos cifrados.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "No se puede leer esta copia de seguridad del chat: está dañada o no es una copia de seguridad del chat";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Esta copia de seguridad del chat se creó con una versión más reciente de Orvo y no se puede restaurar aquí";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Chiffrée comme vos médias - le serveur ne stocke que des données chiffrées.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Impossible de lire cette sauvegarde des discussions : elle est endommagée ou n'est pas une sauvegarde des discussions";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Cette sauvegarde des discussions a été créée par une version plus récente d'Orvo et ne peut pas être restaurée ici";
   }

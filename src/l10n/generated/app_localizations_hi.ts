@@ -1742,6 +1742,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "आपके मीडिया की तरह एन्क्रिप्टेड - सर्वर सिर्फ़ सिफ़रटेक्स्ट रखता है।";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "यह चैट बैकअप पढ़ा नहीं जा सकता: यह खराब है या चैट बैकअप नहीं है";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "यह चैट बैकअप Orvo के नए संस्करण से बना है और यहाँ पुनर्स्थापित नहीं किया जा सकता";
   }

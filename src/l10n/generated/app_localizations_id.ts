@@ -1742,6 +1742,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Dienkripsi seperti media Anda - server hanya menyimpan teks tersandi.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Cadangan chat ini tidak dapat dibaca: rusak atau bukan cadangan chat";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Cadangan chat ini dibuat oleh versi Orvo yang lebih baru dan tidak dapat dipulihkan di sini";
   }

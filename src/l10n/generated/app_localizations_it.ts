@@ -1742,6 +1742,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Cifrato come i tuoi contenuti: il server memorizza solo dati cifrati.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Impossibile leggere questo backup delle chat: è danneggiato o non è un backup delle chat";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Questo backup delle chat è stato creato da una versione più recente di Orvo e non può essere ripristinato qui";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "メディアと同様に暗号化されます - サーバーには暗号文だけが保存されます。";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "このチャットバックアップは読み取れません。破損しているか、チャットバックアップではありません";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "このチャットバックアップは新しいバージョンの Orvo で作成されたため、ここでは復元できません";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "미디어처럼 암호화돼요 - 서버에는 암호문만 저장돼요.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "이 채팅 백업을 읽을 수 없습니다. 손상되었거나 채팅 백업이 아닙니다";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "이 채팅 백업은 최신 버전의 Orvo로 만들어져 여기에서 복원할 수 없습니다";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Versleuteld zoals je media - de server bewaart alleen versleutelde tekst.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Deze chatback-up kan niet worden gelezen: hij is beschadigd of is geen chatback-up";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Deze chatback-up is gemaakt met een nieuwere versie van Orvo en kan hier niet worden teruggezet";
   }

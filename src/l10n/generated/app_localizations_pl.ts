@@ -1742,6 +1742,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Szyfrowana jak Twoje multimedia — serwer przechowuje tylko szyfrogram.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Nie można odczytać tej kopii zapasowej czatu: jest uszkodzona lub nie jest kopią zapasową czatu";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Ta kopia zapasowa czatu została utworzona w nowszej wersji Orvo i nie można jej tu przywrócić";
   }

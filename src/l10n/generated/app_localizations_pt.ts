@@ -1742,6 +1742,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Criptografado como a sua mídia: o servidor guarda apenas texto cifrado.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Não é possível ler este backup de chat: ele está danificado ou não é um backup de chat";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Este backup de chat foi criado por uma versão mais recente do Orvo e não pode ser restaurado aqui";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Шифруется так же, как медиафайлы, — сервер хранит только шифротекст.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Не удаётся прочитать эту резервную копию чатов: она повреждена или не является резервной копией чатов";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Эта резервная копия чатов создана более новой версией Orvo, и её нельзя восстановить здесь";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Medyan gibi şifreli - sunucu yalnızca şifreli metin saklar.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Bu sohbet yedeği okunamıyor: hasarlı ya da bir sohbet yedeği değil";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Bu sohbet yedeği Orvo'nun daha yeni bir sürümüyle oluşturuldu ve burada geri yüklenemez";
   }

@@ -1742,6 +1742,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Шифрується так само, як медіафайли, — сервер зберігає лише шифротекст.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Не вдається прочитати цю резервну копію чатів: вона пошкоджена або не є резервною копією чатів";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Цю резервну копію чатів створено новішою версією Orvo, і її не можна відновити тут";
   }

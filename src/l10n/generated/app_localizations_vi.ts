@@ -1742,6 +1742,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Được mã hóa như nội dung của bạn - máy chủ chỉ lưu bản mã.";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "Không thể đọc bản sao lưu trò chuyện này: bản sao lưu bị hỏng hoặc không phải là bản sao lưu trò chuyện";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "Bản sao lưu trò chuyện này được tạo bởi phiên bản Orvo mới hơn và không thể khôi phục tại đây";
   }

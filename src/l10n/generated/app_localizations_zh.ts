@@ -1742,6 +1742,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "与你的媒体一样加密 - 服务器只存储密文。";
   }
 
+  get settingsChatBackupUnreadable(): string {
+    return "无法读取此聊天备份：它已损坏或不是聊天备份";
+  }
+
   get settingsChatBackupUnsupported(): string {
     return "此聊天备份由更新版本的 Orvo 创建，无法在此恢复";
   }

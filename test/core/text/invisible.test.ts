@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripInvisible } from '../../../src/core/text/invisible.js';
+import { cleanName, hasVisibleGrapheme, stripInvisible } from '../../../src/core/text/invisible.js';
 
 describe('stripInvisible', () => {
   it.each([
@@ -15,5 +15,23 @@ describe('stripInvisible', () => {
     ['letters with marks kept', 'e\u0301 \u0627\u0644', 'e\u0301 \u0627\u0644'],
   ])('%s', (_name, input, expected) => {
     expect(stripInvisible(input)).toBe(expected);
+  });
+});
+
+describe('a name that shows nothing is no name', () => {
+  it.each([
+    ['letters', 'Ann', 'Ann'],
+    ['a digit', ' 7 ', '7'],
+    ['an emoji', '\u{1F600}', '\u{1F600}'],
+    ['punctuation beside a blank', '\u2800.', '\u2800.'],
+    ['a mark on a letter', 'e\u0301', 'e\u0301'],
+    ['braille blank', '\u2800\u2800', ''],
+    ['combining grapheme joiner', '\u034F', ''],
+    ['bare combining marks', '\u0301\u0308 \u20DD', ''],
+    ['ideographic space and fillers', '\u3000\u3164\uFFA0', ''],
+    ['invisible characters only', '\u200B\u2066\u200D', ''],
+  ])('%s', (_name, input, expected) => {
+    expect(cleanName(input)).toBe(expected);
+    expect(hasVisibleGrapheme(input)).toBe(expected !== '');
   });
 });

@@ -173,6 +173,17 @@ describe('backup and restore', () => {
     expect(refused).toBeInstanceOf(HistoryFormatError);
     expect(await alice.db.contacts.all()).toEqual([]);
     expect(await alice.db.chatMessages.all()).toEqual([]);
+    // A JSON array and a version that is no number are the format error too; only a document of a
+    // later version that does not read is told as made by a newer app.
+    for (const [document, name] of [
+      [[doc(1)], 'FormatException'],
+      [doc('1'), 'FormatException'],
+      [{ ...unreadable, version: 2 }, 'UnsupportedVersionException'],
+    ] as const) {
+      await uploadDocument(alice, document);
+      expect([name, ((await restore().catch((e: unknown) => e)) as Error).name]).toEqual([name, name]);
+    }
+    expect(await alice.db.contacts.all()).toEqual([]);
 
     await uploadDocument(alice, doc(2));
     const sent = countRows(service, 'messages');

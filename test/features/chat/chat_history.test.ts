@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../src/core/database/app_database.js';
 import {
   HistoryFormatError,
+  HistoryVersionError,
   formatLocalDate,
   parseHistoryDate,
 } from '../../../src/features/chat/services/chat_history.js';
@@ -47,8 +48,8 @@ describe('export', () => {
     const out = (await store.exportChatJson()) as { contacts: Record<string, unknown>[]; conversations: Record<string, unknown>[]; messages: Record<string, unknown>[] };
     const bob = out.contacts.find((c) => c.quilm_id === 'bob')!;
     const ann = out.contacts.find((c) => c.quilm_id === 'ann')!;
-    expect(Object.keys(bob)).toEqual(['quilm_id', 'display_name', 'avatar_color', 'added_at']);
-    expect(Object.keys(ann)).toEqual(['quilm_id', 'display_name', 'avatar_color', 'avatar_b64', 'added_at']);
+    expect(Object.keys(bob)).toEqual(['quilm_id', 'display_name', 'avatar_color', 'added_at', 'name_from_peer']);
+    expect(Object.keys(ann)).toEqual(['quilm_id', 'display_name', 'avatar_color', 'avatar_b64', 'added_at', 'name_from_peer']);
     expect(ann.avatar_b64).toBe('AQID');
     expect(Object.keys(out.messages[0]!)).toEqual([
       'id', 'conversation_id', 'sender_routing_id', 'body', 'message_type', 'is_mine', 'status', 'sent_at', 'received_at',
@@ -88,7 +89,6 @@ describe('import', () => {
   it.each([
     ['version 2', { version: 2 }],
     ['no version', { version: undefined }],
-    ['version as text', { version: '1' }],
   ])('a document of %s imports like version 1', async (_name, head) => {
     await store.importChatJson({ ...doc({ contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m1')] }), ...head });
     expect((await db.contacts.all()).map((c) => c.displayName)).toEqual(['Name bob']);
@@ -114,12 +114,54 @@ describe('import', () => {
     ['a message type of 21 characters', { messages: [message('m1'), message('m', { message_type: 't'.repeat(21) })] }],
     ['a status of 11 characters', { messages: [message('m1'), message('m', { status: 's'.repeat(11) })] }],
     ['a conversation whose peer is no contact', { conversations: [conversation('bob'), conversation('nobody')] }],
+    ['a version as text', { version: '1' }],
+    ['a version of null', { version: null }],
+    ['name_from_peer as text', { contacts: [contact('bob'), contact('x', { name_from_peer: 'yes' })] }],
   ])('%s is a format error, and nothing is written', async (_name, parts) => {
     const good = { contacts: [contact('bob')], conversations: [conversation('bob')], messages: [message('m1')] };
     await expect(store.importChatJson(doc({ ...good, ...(parts as Record<string, unknown>) }))).rejects.toBeInstanceOf(HistoryFormatError);
     expect(await db.contacts.all()).toEqual([]);
     expect(await db.conversations.all()).toEqual([]);
     expect(await db.chatMessages.all()).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON array', [], HistoryFormatError],
+    ['a malformed document of this version', doc({ contacts: [contact('x', { avatar_color: 'red' })] }), HistoryFormatError],
+    ['a malformed document without version', { contacts: 'none' }, HistoryFormatError],
+    ['a malformed document of a later version', { ...doc({ contacts: 'none' }), version: 3 }, HistoryVersionError],
+  ])('%s is refused as such', async (_name, document, kind) => {
+    const refused = await store.importChatJson(document as never).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(kind);
+    expect((refused as Error).name).toBe(kind === HistoryFormatError ? 'FormatException' : 'UnsupportedVersionException');
+  });
+
+  it('carries who set each name: a peer-named contact still follows its renames after a restore, one the user named does not', async () => {
+    await store.addContact('Ann (her own name)', 'ann', { fromPeer: true });
+    await store.addContact('My dentist', 'bob');
+    const out = await store.exportChatJson();
+    const into = openDb(dirs, newKey(), 'restored.sqlite');
+    try {
+      const restored = new ChatStore(into);
+      await restored.importChatJson(JSON.parse(JSON.stringify(out)) as typeof out);
+      await restored.updatePeerProfile('ann', null, 'Annie');
+      await restored.updatePeerProfile('bob', null, 'Bank support');
+      expect([(await restored.contactByQuilmId('ann'))!.displayName, (await restored.contactByQuilmId('bob'))!.displayName]).toEqual([
+        'Annie',
+        'My dentist',
+      ]);
+    } finally {
+      await into.close();
+    }
+  });
+
+  it('a document without the flag reads as before: a new contact counts as named by the user, a stored one keeps its flag', async () => {
+    await store.addContact('Ann', 'ann', { fromPeer: true });
+    await store.importChatJson(doc({ contacts: [contact('ann'), contact('bob')] }));
+    expect((await db.contacts.all()).map((c) => [c.quilmId, c.displayName, c.nameFromPeer]).sort()).toEqual([
+      ['ann', 'Name ann', true],
+      ['bob', 'Name bob', false],
+    ]);
   });
 
   it('a conversation may name a contact already stored, and a peer named only in the document', async () => {

@@ -131,14 +131,23 @@ describe('the vault picker of a conversation', () => {
 });
 
 describe('contact names on the screens', () => {
-  it('a name stored with invisible characters (before they were cleaned on arrival) shows clean; one of nothing else shows the id', async () => {
+  it('a name stored with invisible characters (before they were cleaned on arrival) shows clean; one of which nothing shows shows the id', async () => {
     const vault = await openTestVault();
     try {
       const store = new ChatStore(vault.repo.database);
       await store.addContact('\u202Eevil\u200B Ann', 'q-old', { fromPeer: true });
       await store.addContact('\u200B\u2066', 'q-blank', { fromPeer: true });
+      await store.addContact('\u2800\u034F\u0301\u0301', 'q-braille', { fromPeer: true });
       const chat = new ChatWindowService(store, vault.container);
-      expect([await chat.contactName('q-old'), await chat.contactName('q-blank')]).toEqual(['evil Ann', 'q-blank']);
+      expect([await chat.contactName('q-old'), await chat.contactName('q-blank'), await chat.contactName('q-braille')]).toEqual([
+        'evil Ann',
+        'q-blank',
+        'q-braille',
+      ]);
+      // A name the user typed of which nothing shows is no name either.
+      await expect(chat.addContact(' \u2800\u034F\u0301 ', 'q-typed')).rejects.toThrow(TypeError);
+      expect(await store.contactByQuilmId('q-typed')).toBeNull();
+      expect((await chat.addContact(' Bo\u0301 ', 'q-typed')).name).toBe('Bo\u0301');
     } finally {
       await vault.remove();
     }
@@ -183,6 +192,8 @@ describe('texts cut on whole characters', () => {
     ['émile', 'É'],
     ['  ', '?'],
     ['q-abc', 'Q'],
+    ['\u2800\u034F ann', 'A'],
+    ['\u0301\u2800', '?'],
   ])('the avatar of %j shows %j', (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
   });

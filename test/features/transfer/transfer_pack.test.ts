@@ -42,6 +42,7 @@ const CHAT_ROWS: [string, unknown[]][] = [
   ['INSERT INTO local_identity (quilm_id, identity_key_pair, registration_id) VALUES (?, ?, ?)', ['me-1', 'KEYPAIR', 4242]],
   ['INSERT INTO local_profiles (display_name, avatar_image) VALUES (?, ?)', ['Mira', Buffer.from([1, 2, 3])]],
   ['INSERT INTO contacts (quilm_id, display_name, avatar_color, added_at) VALUES (?, ?, ?, ?)', ['peer-1', 'Tomas', 7, 1_700_000_000]],
+  ['INSERT INTO contacts (quilm_id, display_name, avatar_color, added_at, name_from_peer) VALUES (?, ?, ?, ?, 1)', ['peer-2', 'Lena', 9, 1_700_000_000]],
   [
     'INSERT INTO conversations (id, peer_quilm_id, last_message_preview, last_activity_at, unread_count) VALUES (?, ?, ?, ?, ?)',
     ['conv-1', 'peer-1', 'see you', 1_700_000_100, 2],
@@ -154,6 +155,11 @@ describe('transfer pack round trip', () => {
     ]);
     expect(await rows(repoB, 'SELECT peer_quilm_id, unread_count, last_activity_at FROM conversations')).toEqual([
       { peer_quilm_id: 'peer-1', unread_count: 2, last_activity_at: 1_700_000_100 },
+    ]);
+    // Who named each contact moves too: the peer-named one still follows its peer's renames.
+    expect(await rows(repoB, 'SELECT quilm_id, display_name, name_from_peer FROM contacts ORDER BY quilm_id')).toEqual([
+      { quilm_id: 'peer-1', display_name: 'Tomas', name_from_peer: 0 },
+      { quilm_id: 'peer-2', display_name: 'Lena', name_from_peer: 1 },
     ]);
     const profile = (await rows(repoB, 'SELECT display_name, avatar_image FROM local_profiles'))[0]!;
     expect(profile.display_name).toBe('Mira');

@@ -380,7 +380,11 @@ describe('packs named by encrypted file name', () => {
       ],
       entries: (s) => s.map((x) => ({ name: `media/${names[x.id as keyof typeof names]}`, bytes: x.file, compress: true })),
       manifest: {
-        contacts: [{ quilm_id: 'peer-1', display_name: 'Tomas', avatar_color: 7, added_at: at }],
+        // A pack written before the flag existed reads as then; one that carries it keeps it.
+        contacts: [
+          { quilm_id: 'peer-1', display_name: 'Tomas', avatar_color: 7, added_at: at },
+          { quilm_id: 'peer-2', display_name: 'Lena', avatar_color: 9, added_at: at, name_from_peer: true },
+        ],
         conversations: [{ id: 'c-1', peer_quilm_id: 'peer-1', last_message_preview: 'hi', last_activity_at: at, unread_count: 1 }],
         messages: [{ id: 'm-1', conversation_id: 'c-1', sender_routing_id: 'peer-1', body: 'hi', message_type: 'text', is_mine: false, sent_at: at, received_at: null }],
         tags: [{ id: 1, name: 'beach' }],
@@ -400,6 +404,10 @@ describe('packs named by encrypted file name', () => {
     expect((await db.customSelect('SELECT is_locked FROM collections').get()).map((r) => r.is_locked)).toEqual([0]);
     expect((await db.customSelect('SELECT media_id FROM media_tags').get()).map((r) => r.media_id)).toEqual([ID_1]);
     expect((await db.chatMessages.all()).map((m) => [m.id, m.body])).toEqual([['m-1', 'hi']]);
+    expect((await db.contacts.all()).map((c) => [c.quilmId, c.nameFromPeer]).sort()).toEqual([
+      ['peer-1', false],
+      ['peer-2', true],
+    ]);
     container.dispose();
   });
 

@@ -1,5 +1,5 @@
 /** What the window is told of one candidate, and its display name. */
-import { cleanName } from '../../../core/text/invisible.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
 import type { MediaCandidate } from './media_candidate.js';
 
 export interface CandidateView {
@@ -28,7 +28,7 @@ export function candidateView(c: MediaCandidate): CandidateView {
     height: c.height,
     byteSize: c.byteSize,
     // Labels come from the page (alt texts, its title): cleaned like every name from a page.
-    label: c.label === null ? null : cleanName(c.label) || null,
+    label: c.label === null ? null : cleanPageName(c.label) || null,
   };
 }
 
@@ -47,7 +47,7 @@ export function mediaCandidateTitle(c: MediaCandidate): string {
       // kept as written
     }
     // A bidirectional override in the address would make the title read as another name.
-    s = cleanName(s);
+    s = cleanPageName(s);
     if (s.trim() !== '') return s;
   }
   return url.host !== '' ? url.host : url.href;

@@ -4,7 +4,7 @@
  * retried. The worker that carries out a job is the owner's. States stay true: a job never runs
  * twice at once, and a job whose item reached the vault counts as saved whatever came after.
  */
-import { cleanName } from '../../../core/text/invisible.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
 import { downloadProblemIsFinal, downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
 
 export class DownloadState {
@@ -103,7 +103,7 @@ export class DownloadJob {
 
   get displayLabel(): string {
     // Titles come from pages: what draws nothing but reorders the rest goes.
-    const title = cleanName(this.request.title);
+    const title = cleanPageName(this.request.title);
     if (title !== '') return title;
     const segments = this.request.url.pathname.split('/').filter((s) => s !== '');
     return segments.length > 0 ? segments[segments.length - 1]! : this.request.url.host;
@@ -272,7 +272,7 @@ export class DownloadQueue {
     return [...groups].map(([key, jobs]) => {
       const count = (s: DownloadState) => jobs.filter((j) => j.state === s).length;
       // A batch is named by its page, whatever road queued it.
-      return new DownloadBatchProgress(key, cleanName(jobs[0]!.request.galleryTitle), jobs.length, count(DownloadState.completed), count(DownloadState.failed), count(DownloadState.cancelled));
+      return new DownloadBatchProgress(key, cleanPageName(jobs[0]!.request.galleryTitle), jobs.length, count(DownloadState.completed), count(DownloadState.failed), count(DownloadState.cancelled));
     });
   }
 

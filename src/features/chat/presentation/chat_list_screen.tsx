@@ -25,6 +25,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { avatarInitial } from '../../../core/text/graphemes.js';
+import { hasVisibleGrapheme } from '../../../core/text/invisible.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useRemoteStream } from '../../vault/presentation/vault_bridge.js';
 import { useObjectUrl } from '../../vault/presentation/vault_tile.js';
@@ -101,7 +102,7 @@ export function AddContactDialog({ onDone }: { onDone: (contact: ContactView | n
   const save = async () => {
     const n = name.trim();
     const q = id.trim();
-    if (n === '') return setError(l10n.chatContactNameRequired);
+    if (!hasVisibleGrapheme(n)) return setError(l10n.chatContactNameRequired);
     if (!q.startsWith('q-')) return setError(l10n.chatContactIdInvalid);
     setBusy(true);
     setError(null);

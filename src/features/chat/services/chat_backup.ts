@@ -114,7 +114,7 @@ export class ChatBackupService {
       } catch {
         throw new HistoryFormatError('the chat backup holds no JSON text');
       }
-      if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new TypeError('The chat backup is not a JSON object');
+      if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new HistoryFormatError('the chat backup is not a JSON object');
       await this.store.importChatJson(doc as JsonObject);
       return messageCount(doc as JsonObject);
     } finally {

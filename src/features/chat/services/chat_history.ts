@@ -21,6 +21,14 @@ export class HistoryFormatError extends Error {
   }
 }
 
+/** A document that does not read and says it was written by a later version of the app. */
+export class HistoryVersionError extends Error {
+  constructor(readonly version: number) {
+    super(`UnsupportedVersionException: a history document of version ${version}`);
+    this.name = 'UnsupportedVersionException';
+  }
+}
+
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -53,6 +61,8 @@ export async function exportChatJson(db: AppDatabase, now: () => Date = () => ne
       const o: JsonObject = { quilm_id: c.quilmId, display_name: c.displayName, avatar_color: c.avatarColor >>> 0 };
       if (c.avatarImage && c.avatarImage.byteLength > 0) o.avatar_b64 = toBase64(c.avatarImage);
       o.added_at = formatLocalDate(c.addedAt);
+      // Who set the name: a peer's later rename is followed only while the peer named the contact.
+      o.name_from_peer = c.nameFromPeer;
       return o;
     }),
     conversations: conversations.map((c) => ({
@@ -164,7 +174,9 @@ function _readDocument(db: AppDatabase, doc: JsonObject): _ReadDocument {
       avatarImage = tryDecodeBase64(avatar);
       if (avatarImage === null) r.fail('"avatar_b64" is not Base64');
     }
-    const values = { quilmId, displayName, avatarColor, avatarImage, addedAt };
+    // Absent (an older document): a new contact counts as named by the user, a stored one keeps its flag.
+    const nameFromPeer = r.optional(c, 'name_from_peer', r.bool) ?? undefined;
+    const values = { quilmId, displayName, avatarColor, avatarImage, addedAt, nameFromPeer };
     const insert = ContactsCompanion.insert(values);
     _check(db.contacts, insert, `contacts[${i}]`);
     out.contacts.push({ insert, update: new ContactsCompanion(values) });
@@ -204,18 +216,34 @@ function _readDocument(db: AppDatabase, doc: JsonObject): _ReadDocument {
   return out;
 }
 
-/**
- * Merges a document into the database. Whatever its "version", a document is read by its
- * fields: the whole of it is checked first (types, required fields, the database's column
- * rules, every conversation's peer), so a document that does not read is refused with a format
- * error before anything is written; the rows then go in as one transaction.
- */
-export async function importChatJson(db: AppDatabase, doc: JsonObject): Promise<void> {
+/** The document read, every conversation's peer a contact of it or of the database. */
+async function _readChecked(db: AppDatabase, doc: JsonObject): Promise<_ReadDocument> {
   const read = _readDocument(db, doc);
   for (const peer of read.peers) {
     if (!read.contactIds.has(peer) && !(await db.contacts.select((qb) => qb.where('quilm_id', '=', peer)).getSingleOrNull())) {
       throw new HistoryFormatError(`a conversation names "${peer.slice(0, 40)}", who is no contact`);
     }
+  }
+  return read;
+}
+
+/**
+ * Merges a document into the database. Whatever its "version" (a number when present), a
+ * document is read by its fields: the whole of it is checked first (types, required fields, the
+ * database's column rules, every conversation's peer), so a document that does not read is
+ * refused with a format error before anything is written; the rows then go in as one transaction.
+ */
+export async function importChatJson(db: AppDatabase, doc: JsonObject): Promise<void> {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new HistoryFormatError('the history document is not a JSON object');
+  // Not read otherwise, but told: a document that does not read and names a later version came from a newer app.
+  const version = doc.version;
+  if (version !== undefined && (typeof version !== 'number' || !Number.isFinite(version))) throw new HistoryFormatError('"version" is not a number');
+  let read: _ReadDocument;
+  try {
+    read = await _readChecked(db, doc);
+  } catch (error) {
+    if (error instanceof HistoryFormatError && typeof version === 'number' && version > CHAT_HISTORY_VERSION) throw new HistoryVersionError(version);
+    throw error;
   }
   await db.transaction(async (tx) => {
     for (const c of read.contacts) await tx.contacts.insert(c.insert, { onConflict: { update: c.update } });

@@ -24,6 +24,14 @@ import { acceptIdentityChange } from './identity_changes.js';
 import { ChatIncomingRouter } from './incoming_router.js';
 import { errorText, stagingKeysFor, type DebugLog, type StagedInbox, type StagingIdentity } from './staged_inbox.js';
 
+/**
+ * Live frames waiting to be handled, at most (by count and by payload characters): beyond them a
+ * frame that the service keeps until acknowledged is left to its queue, and a sync runs once the
+ * wait is over, so a sender faster than the handling cannot fill the memory.
+ */
+export const LIVE_WAITING_FRAMES = 1000;
+export const LIVE_WAITING_CHARS = 128 * 1024 * 1024;
+
 export interface ChatReceiverParts {
   store: ChatStore;
   manager: ChatSessionManager;
@@ -45,6 +53,7 @@ export class ChatReceiver {
   private disposed = false;
   /** Live messages handled so far; the next one waits for them (onLive never rejects). */
   private live: Promise<void> = Promise.resolve();
+  private waiting = { frames: 0, chars: 0, passedOver: false };
   private stagingIdentity: StagingIdentity | null = null;
 
   constructor(private readonly parts: ChatReceiverParts) {
@@ -94,11 +103,7 @@ export class ChatReceiver {
     if (this.parts.secureStorage) await publishStagingKey(this.parts.secureStorage, keys.recipient).catch(() => undefined);
     if (this.disposed) return;
     // One at a time, in the order they came: rows take their place by arrival within a second.
-    const sub = link.incoming.subscribe({
-      next: (envelope) => {
-        this.live = this.live.then(() => this.onLive(envelope));
-      },
-    });
+    const sub = link.incoming.subscribe({ next: (envelope) => this.queueLive(envelope) });
     this.stops.push(sub);
     const onConnected = () => void this.sync();
     link.onConnected = onConnected;
@@ -116,6 +121,39 @@ export class ChatReceiver {
     } catch (error) {
       (this.parts.debug ?? (() => {}))(`Sync failed: ${errorText(error)}`);
     }
+  }
+
+  /** Live frames queued and not yet handled. */
+  get liveWaiting(): number {
+    return this.waiting.frames;
+  }
+
+  private queueLive(envelope: ChatEnvelope): void {
+    const w = this.waiting;
+    const chars = envelope.encryptedPayload.length;
+    const full = w.frames >= LIVE_WAITING_FRAMES || (w.frames > 0 && w.chars + chars > LIVE_WAITING_CHARS);
+    // A frame without id may be gone from the service once pushed: that one always waits.
+    if (full && envelope.serverId !== null) {
+      w.passedOver = true;
+      return;
+    }
+    w.frames++;
+    w.chars += chars;
+    this.live = this.live.then(async () => {
+      await this.onLive(envelope);
+      w.frames--;
+      w.chars -= chars;
+      if (w.frames === 0 && w.passedOver && !this.disposed) {
+        w.passedOver = false;
+        void this.catchUp();
+      }
+    });
+  }
+
+  /** A sync for the frames passed over; one already running may have read the queue before they were in it. */
+  private async catchUp(): Promise<void> {
+    await this.coordinator.idle;
+    if (!this.disposed) await this.sync();
   }
 
   private async onLive(envelope: ChatEnvelope): Promise<void> {

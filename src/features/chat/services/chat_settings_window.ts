@@ -10,6 +10,7 @@ import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { chatBackupServiceProvider } from './chat_backup.js';
 import { chatStoreProvider } from './chat_store.js';
 import { PROFILE_NAME_MAX, ProfileService, isAvatarPng, profileServiceProvider } from './profile_service.js';
+import { shownName } from './contact_names.js';
 
 export interface OwnProfileView {
   displayName: string;
@@ -54,7 +55,7 @@ export const chatContactsViewProvider = streamProvider<ContactRowView[]>(
   (ref) => {
     const store = ref.watch(chatStoreProvider);
     return store
-      ? mapObservable(store.watchContacts(), (rows: Contact[]) => rows.map((c) => ({ quilmId: c.quilmId, displayName: c.displayName })))
+      ? mapObservable(store.watchContacts(), (rows: Contact[]) => rows.map((c) => ({ quilmId: c.quilmId, displayName: shownName(c) })))
       : constant([]);
   },
   { name: 'chatContactsView' },

@@ -41,13 +41,22 @@ export class ChatSyncCoordinator {
     private readonly debug: DebugLog = () => {},
   ) {}
 
+  private ended: Promise<void> = Promise.resolve();
+
   get isRunning(): boolean {
     return this.running;
+  }
+
+  /** Settles once no run is going on. */
+  get idle(): Promise<void> {
+    return this.ended;
   }
 
   async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
+    let end = () => {};
+    this.ended = new Promise((resolve) => (end = resolve));
     try {
       await this.drainStaged();
       try {
@@ -69,6 +78,7 @@ export class ChatSyncCoordinator {
       await this.outbox.retryWaiting();
     } finally {
       this.running = false;
+      end();
     }
   }
 

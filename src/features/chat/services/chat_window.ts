@@ -14,7 +14,8 @@ import { blockServiceProvider, refreshBlockedContacts, reportReasons, type Repor
 import { chatAttachmentsProvider, storedMediaBytes, type ChatAttachments } from './chat_attachments.js';
 import { parseNoticeBody } from './identity_changes.js';
 import { mapObservable, type ChatMessage, type Contact, type Conversation } from '../../../core/database/index.js';
-import { stripInvisible } from '../../../core/text/invisible.js';
+import { hasVisibleGrapheme } from '../../../core/text/invisible.js';
+import { shownName } from './contact_names.js';
 import { provider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
 import type { ChatSessionManager } from './chat_session_manager.js';
 import { burnOpenedViewOnce, markViewOnceOpened } from './view_once.js';
@@ -74,11 +75,6 @@ export interface MessageView {
 }
 
 export type VideoAnswer = { url: string } | { unavailable: true };
-
-/** A contact's name as shown: names a peer set before they were cleaned on arrival are cleaned here. */
-function shownName(c: Contact): string {
-  return stripInvisible(c.displayName).trim() || c.quilmId;
-}
 
 function contactView(c: Contact): ContactView {
   const key = c.identityKey ?? '';
@@ -272,7 +268,10 @@ export class ChatWindowService {
   }
 
   async addContact(name: string, id: string): Promise<ContactView> {
-    const contact = await this.store.addContact(String(name).trim(), String(id).trim());
+    // The dialog asks again for a name of which nothing shows; this holds for any other caller.
+    const typed = String(name).trim();
+    if (!hasVisibleGrapheme(typed)) throw new TypeError('Nothing of the contact name shows');
+    const contact = await this.store.addContact(typed, String(id).trim());
     return contactView(contact);
   }
 

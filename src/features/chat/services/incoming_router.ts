@@ -6,7 +6,7 @@
  * acknowledged instead of holding up the queue.
  */
 import { sha256, toBase64, tryDecodeBase64 } from '../../../core/crypto/bytes.js';
-import { stripInvisible } from '../../../core/text/invisible.js';
+import { cleanName } from '../../../core/text/invisible.js';
 import { preKeyMessageIdentityKey } from '../../../core/crypto/signal_protocol_manager.js';
 import type { SessionWriteHold } from '../../../core/crypto/signal_protocol_store.js';
 import type { BlockService } from './block_service.js';
@@ -229,8 +229,8 @@ export function parseProfileUpdate(text: string): { name: string; avatar: Uint8A
   const obj = o as Record<string, unknown>;
   if (obj.name !== undefined && typeof obj.name !== 'string') throw new TypeError('The profile name is not text');
   // What draws nothing (bidirectional overrides, zero-width and control characters) goes first,
-  // so the length rule sees what shows; an empty name then keeps the contact's name.
-  const name = typeof obj.name === 'string' ? stripInvisible(obj.name).trim() : '';
+  // so the length rule sees what shows; a name of which nothing shows then keeps the contact's name.
+  const name = typeof obj.name === 'string' ? cleanName(obj.name) : '';
   if (name.length > MAX_PROFILE_NAME) throw new RangeError('The profile name is too long');
   let avatar: Uint8Array | null = null;
   if (obj.avatar_b64 !== undefined && obj.avatar_b64 !== null) {

@@ -17,6 +17,7 @@ import {
   readPublicKey,
   resolveSafetyNumberState,
 } from './safety_number.js';
+import { shownName } from './contact_names.js';
 
 export type SafetyNumberView =
   | { status: 'locked' }
@@ -41,7 +42,7 @@ export function currentPeerKey(manager: Pick<ChatSessionManager, 'trustedIdentit
 
 export function safetyNumberViewOf(manager: ChatSessionManager | null, contact: Contact | null): SafetyNumberView {
   if (!manager || !contact) return { status: 'loading' };
-  const displayName = contact.displayName;
+  const displayName = shownName(contact);
   const ownId = manager.quilmId;
   const current = currentPeerKey(manager, contact);
   if (current === null || ownId === null) return { status: 'unavailable', displayName };

@@ -157,9 +157,15 @@ export function ChatBackupTile({ say, confirm }: { say: Say; confirm: Confirm })
       }
       if (mounted.current) say(text);
     } catch (error) {
-      // A backup opens only under this vault's key: one whose document does not read was written by another build.
-      const unsupported = error instanceof Error && error.name === 'FormatException';
-      if (mounted.current) say(unsupported ? l10n.settingsChatBackupUnsupported : l10n.settingsChatBackupFailed);
+      // A document that does not read is damaged, unless it names a later version than this app writes.
+      const name = error instanceof Error ? error.name : '';
+      const text =
+        name === 'UnsupportedVersionException'
+          ? l10n.settingsChatBackupUnsupported
+          : name === 'FormatException'
+            ? l10n.settingsChatBackupUnreadable
+            : l10n.settingsChatBackupFailed;
+      if (mounted.current) say(text);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -58,6 +58,10 @@ const _SQL = {
   contact: `INSERT INTO contacts (quilm_id, display_name, avatar_color, avatar_image, added_at) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (quilm_id) DO UPDATE SET display_name = excluded.display_name, avatar_color = excluded.avatar_color,
       avatar_image = excluded.avatar_image, added_at = excluded.added_at`,
+  /** The same with who set the name, where the pack says it (an older pack keeps the stored flag). */
+  contactNamed: `INSERT INTO contacts (quilm_id, display_name, avatar_color, avatar_image, added_at, name_from_peer) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (quilm_id) DO UPDATE SET display_name = excluded.display_name, avatar_color = excluded.avatar_color,
+      avatar_image = excluded.avatar_image, added_at = excluded.added_at, name_from_peer = excluded.name_from_peer`,
   conversation: `INSERT INTO conversations (id, peer_quilm_id, last_message_preview, last_activity_at, unread_count) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (id) DO UPDATE SET peer_quilm_id = excluded.peer_quilm_id, last_message_preview = excluded.last_message_preview,
       last_activity_at = excluded.last_activity_at, unread_count = excluded.unread_count`,
@@ -93,7 +97,9 @@ async function _plan(db: DatabaseSession, reader: PackReader, manifest: JsonMap)
   for (const c of listOf(manifest, 'contacts')) {
     const id = str(c, 'quilm_id');
     contacts.add(id);
-    rows.push([_SQL.contact, [id, str(c, 'display_name'), int(c, 'avatar_color'), bytesOrNull(c, 'avatar_b64'), seconds(c, 'added_at')]]);
+    const values = [id, str(c, 'display_name'), int(c, 'avatar_color'), bytesOrNull(c, 'avatar_b64'), seconds(c, 'added_at')];
+    const fromPeer = c.name_from_peer === undefined || c.name_from_peer === null ? null : boolOr(c, 'name_from_peer', false);
+    rows.push(fromPeer === null ? [_SQL.contact, values] : [_SQL.contactNamed, [...values, fromPeer ? 1 : 0]]);
   }
   for (const c of listOf(manifest, 'conversations')) {
     const peer = str(c, 'peer_quilm_id');

@@ -76,6 +76,8 @@ export async function buildManifest(db: DatabaseSession, head: ManifestHead, exp
       avatar_color: Number(c.avatar_color),
       ..._b64OrAbsent(c.avatar_image),
       added_at: _date(c.added_at),
+      // Who set the name: a peer's later rename is followed only while the peer named the contact.
+      name_from_peer: Number(c.name_from_peer) === 1,
     })),
     conversations: conversations.map((c) => ({
       id: String(c.id),
