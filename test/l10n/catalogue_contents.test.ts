@@ -25,7 +25,7 @@ describe('the committed catalogue', () => {
     ['chat list, contacts and conversation', 42],
     ['chat media, blocking, reporting and safety numbers', 55],
     ['browser', 47],
-    ['media grabber and downloads', 48],
+    ['media grabber and downloads', 50],
   ])('holds the %s keys (%i)', (area, count) => {
     const keys = areas[area] ?? [];
     expect(new Set(keys).size).toBe(count);

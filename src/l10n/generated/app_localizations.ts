@@ -1618,6 +1618,13 @@ export abstract class AppLocalizations {
   abstract get deviceDuplicatesTitle(): string;
 
   /**
+   * The file changed on the site while it was downloading - nothing was saved
+   *
+   * Shown in: Why a download failed: a resumed download got other bytes than the file it began (another version, a wrong range, more than announced); the partial file was removed.
+   */
+  abstract get downloadProblemChanged(): string;
+
+  /**
    * Not enough free space on this device
    *
    * Shown in: Why a download failed: the device ran out of storage while writing.
@@ -2211,6 +2218,13 @@ export abstract class AppLocalizations {
    * Shown in: Status line of a saved row, in the primary colour.
    */
   abstract get mediaGrabberRowSaved(): string;
+
+  /**
+   * Saved as MPEG-TS: it could not be converted and may not play
+   *
+   * Shown in: Media grabber row status after saving a stream whose MPEG-TS could not be converted to MP4: it is in the vault as MPEG-TS.
+   */
+  abstract get mediaGrabberRowSavedAsTs(): string;
 
   /**
    * {count, plural, zero{Save to vault} one{Save 1 to vault} other{Save {count} to vault}}

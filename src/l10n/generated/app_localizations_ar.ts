@@ -866,6 +866,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "المكررات على هذا الجهاز";
   }
 
+  get downloadProblemChanged(): string {
+    return "تغيّر الملف على الموقع أثناء تنزيله - لم يُحفظ شيء";
+  }
+
   get downloadProblemDiskFull(): string {
     return "لا توجد مساحة فارغة كافية على هذا الجهاز";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "تم الحفظ في الخزنة";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "حُفظ بصيغة MPEG-TS: تعذّر تحويله وقد لا يُشغَّل";
   }
 
   mediaGrabberSaveCount(count: number): string {

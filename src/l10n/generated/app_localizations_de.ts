@@ -866,6 +866,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Duplikate auf diesem Gerät";
   }
 
+  get downloadProblemChanged(): string {
+    return "Die Datei hat sich während des Downloads auf der Website geändert - nichts wurde gespeichert";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Nicht genug freier Speicher auf diesem Gerät";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Im Tresor gespeichert";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Als MPEG-TS gespeichert: Umwandeln nicht möglich, Wiedergabe evtl. nicht möglich";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Duplicates on this device";
   }
 
+  get downloadProblemChanged(): string {
+    return "The file changed on the site while it was downloading - nothing was saved";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Not enough free space on this device";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Saved to vault";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Saved as MPEG-TS: it could not be converted and may not play";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Duplicados en este dispositivo";
   }
 
+  get downloadProblemChanged(): string {
+    return "El archivo cambió en el sitio durante la descarga: no se guardó nada";
+  }
+
   get downloadProblemDiskFull(): string {
     return "No hay suficiente espacio libre en este dispositivo";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Guardado en la bóveda";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Guardado como MPEG-TS: no se pudo convertir y puede que no se reproduzca";
   }
 
   mediaGrabberSaveCount(count: number): string {

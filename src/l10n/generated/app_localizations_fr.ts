@@ -866,6 +866,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Doublons sur cet appareil";
   }
 
+  get downloadProblemChanged(): string {
+    return "Le fichier a changé sur le site pendant le téléchargement - rien n'a été enregistré";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Pas assez d'espace libre sur cet appareil";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Enregistré dans le coffre";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Enregistré en MPEG-TS : la conversion a échoué, la lecture peut être impossible";
   }
 
   mediaGrabberSaveCount(count: number): string {

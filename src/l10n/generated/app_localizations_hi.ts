@@ -866,6 +866,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इस डिवाइस पर डुप्लिकेट";
   }
 
+  get downloadProblemChanged(): string {
+    return "डाउनलोड के दौरान साइट पर फ़ाइल बदल गई - कुछ भी सहेजा नहीं गया";
+  }
+
   get downloadProblemDiskFull(): string {
     return "इस डिवाइस पर पर्याप्त खाली जगह नहीं है";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "वॉल्ट में सहेजा गया";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "MPEG-TS के रूप में सहेजा गया: इसे बदला नहीं जा सका और यह शायद न चले";
   }
 
   mediaGrabberSaveCount(count: number): string {

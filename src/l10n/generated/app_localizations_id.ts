@@ -866,6 +866,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Duplikat di perangkat ini";
   }
 
+  get downloadProblemChanged(): string {
+    return "File berubah di situs saat sedang diunduh - tidak ada yang disimpan";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Ruang kosong di perangkat ini tidak cukup";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Disimpan ke brankas";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Disimpan sebagai MPEG-TS: tidak bisa dikonversi dan mungkin tidak dapat diputar";
   }
 
   mediaGrabberSaveCount(count: number): string {

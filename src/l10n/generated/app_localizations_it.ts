@@ -866,6 +866,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Duplicati su questo dispositivo";
   }
 
+  get downloadProblemChanged(): string {
+    return "Il file è cambiato sul sito durante il download: non è stato salvato nulla";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Spazio libero insufficiente su questo dispositivo";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Salvato nella cassaforte";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Salvato come MPEG-TS: non è stato possibile convertirlo e potrebbe non essere riprodotto";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "この端末の重複";
   }
 
+  get downloadProblemChanged(): string {
+    return "ダウンロード中にサイト上のファイルが変更されました - 何も保存されていません";
+  }
+
   get downloadProblemDiskFull(): string {
     return "このデバイスの空き容量が足りません";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "保管庫に保存しました";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "MPEG-TS のまま保存しました: 変換できなかったため再生できない場合があります";
   }
 
   mediaGrabberSaveCount(count: number): string {

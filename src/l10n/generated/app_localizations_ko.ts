@@ -866,6 +866,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "이 기기의 중복 항목";
   }
 
+  get downloadProblemChanged(): string {
+    return "다운로드하는 동안 사이트의 파일이 바뀌었어요 - 아무것도 저장되지 않았어요";
+  }
+
   get downloadProblemDiskFull(): string {
     return "이 기기의 여유 공간이 부족해요";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "보관함에 저장됨";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "MPEG-TS로 저장됨: 변환할 수 없어 재생되지 않을 수 있어요";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Duplicaten op dit apparaat";
   }
 
+  get downloadProblemChanged(): string {
+    return "Het bestand is op de site gewijzigd tijdens het downloaden - er is niets opgeslagen";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Niet genoeg vrije ruimte op dit apparaat";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Opgeslagen in kluis";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Opgeslagen als MPEG-TS: omzetten lukte niet, afspelen werkt mogelijk niet";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Duplikaty na tym urządzeniu";
   }
 
+  get downloadProblemChanged(): string {
+    return "Plik zmienił się na stronie podczas pobierania — nic nie zapisano";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Za mało wolnego miejsca na tym urządzeniu";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Zapisano w sejfie";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Zapisano jako MPEG-TS: nie udało się przekonwertować, może się nie odtwarzać";
   }
 
   mediaGrabberSaveCount(count: number): string {

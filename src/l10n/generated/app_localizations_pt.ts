@@ -866,6 +866,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Duplicatas neste dispositivo";
   }
 
+  get downloadProblemChanged(): string {
+    return "O ficheiro mudou no site durante a transferência: nada foi guardado";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Não há espaço livre suficiente neste dispositivo";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Guardado no cofre";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Guardado como MPEG-TS: não foi possível converter e pode não reproduzir";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Дубликаты на этом устройстве";
   }
 
+  get downloadProblemChanged(): string {
+    return "Файл изменился на сайте во время загрузки — ничего не сохранено";
+  }
+
   get downloadProblemDiskFull(): string {
     return "На этом устройстве недостаточно свободного места";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Сохранено в хранилище";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Сохранено как MPEG-TS: преобразовать не удалось, может не воспроизводиться";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Bu cihazdaki kopyalar";
   }
 
+  get downloadProblemChanged(): string {
+    return "Dosya indirilirken sitede değişti - hiçbir şey kaydedilmedi";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Bu cihazda yeterli boş alan yok";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Kasaya kaydedildi";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "MPEG-TS olarak kaydedildi: dönüştürülemedi ve oynatılamayabilir";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Дублікати на цьому пристрої";
   }
 
+  get downloadProblemChanged(): string {
+    return "Файл змінився на сайті під час завантаження — нічого не збережено";
+  }
+
   get downloadProblemDiskFull(): string {
     return "На цьому пристрої недостатньо вільного місця";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Збережено в сховище";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Збережено як MPEG-TS: перетворити не вдалося, може не відтворюватися";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -866,6 +866,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Ảnh trùng lặp trên thiết bị này";
   }
 
+  get downloadProblemChanged(): string {
+    return "Tệp đã thay đổi trên trang trong khi đang tải xuống - chưa lưu gì";
+  }
+
   get downloadProblemDiskFull(): string {
     return "Không đủ dung lượng trống trên thiết bị này";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "Đã lưu vào kho";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "Đã lưu dạng MPEG-TS: không chuyển đổi được và có thể không phát được";
   }
 
   mediaGrabberSaveCount(count: number): string {

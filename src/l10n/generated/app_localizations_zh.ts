@@ -866,6 +866,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "本设备上的重复项";
   }
 
+  get downloadProblemChanged(): string {
+    return "下载期间网站上的文件已更改 - 未保存任何内容";
+  }
+
   get downloadProblemDiskFull(): string {
     return "此设备的可用空间不足";
   }
@@ -1204,6 +1208,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get mediaGrabberRowSaved(): string {
     return "已保存到保险库";
+  }
+
+  get mediaGrabberRowSavedAsTs(): string {
+    return "已保存为 MPEG-TS：无法转换，可能无法播放";
   }
 
   mediaGrabberSaveCount(count: number): string {

@@ -109,6 +109,8 @@ export class UndiciHttpClient implements HttpClient {
       },
       cancel() {
         done = true;
+        // A body dropped before its first read has no reader to take the abort it reports.
+        body.on('error', () => undefined);
         try {
           body.destroy();
         } catch {

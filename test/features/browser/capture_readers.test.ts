@@ -26,6 +26,10 @@ describe('network resources', () => {
     ['https://a.test/play?id=1', 'img', null],
     ['https://a.test/seg/001.ts', 'video', null],
     ['https://a.test/seg/001.m4s', null, null],
+    ['https://a.test/v/init.mp4', 'fetch', null],
+    ['https://a.test/v/video_init.mp4?t=1', null, null],
+    ['https://a.test/v/init-720p.m4v', null, null],
+    ['https://a.test/v/initial.mp4', null, 'video'],
     ['https://a.test/p.jpg', null, 'image'],
     ['ftp://a.test/p.mp4', null, null],
   ])('%s (%s) is %s', (url, initiator, kind) => {

@@ -15,6 +15,7 @@ import { MediaCandidate, MediaKind } from '../../../src/features/browser/service
 import { FfmpegTrackJoiner } from '../../../src/features/browser/services/track_joiner.js';
 import { VideoStreamServer } from '../../../src/features/vault/services/video_stream_server.js';
 import type { VaultRepository } from '../../../src/features/vault/services/vault_repository.js';
+import { nameHash } from '../../../src/features/vault/services/vault_imports.js';
 import { openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
 import { HttpDownloadEngine, HttpFetchOutcome, type ByteSink, type SinkRestart } from '../../../src/features/browser/services/http_download.js';
 import { fixtureClient, fixtureEngine, patterned, serveBytes, WebFixture } from './http_fixture.js';
@@ -454,5 +455,17 @@ describe('why a save failed, as the screens tell it', () => {
     } finally {
       queue.dispose();
     }
+  });
+});
+
+describe('the saved item', () => {
+  it('names the item with a safe file name in its format: the given one cleaned, else one from the address', async () => {
+    web.file('/pic', patterned(2000), 'image/png', {});
+    web.file('/clip', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(500)]), 'video/mp4');
+    const named = await saverFor(vault).save({ candidate: media('/pic', MediaKind.image), context: {}, displayName: '../Sea\u202E trip\u200B' });
+    const derived = await saverFor(vault).save({ candidate: media('/clip', MediaKind.video), context: {} });
+    const nameOf = async (id: string) => (await vault.repo.mediaItemById(id))!.encryptedFileName;
+    expect(await nameOf(named.id)).toBe(nameHash('Sea trip.png'));
+    expect(await nameOf(derived.id)).toBe(nameHash('clip.mp4'));
   });
 });

@@ -8,6 +8,15 @@ import {
   type DownloadRequest,
   type DownloadWorker,
 } from '../../../src/features/browser/services/download_queue.js';
+import {
+  DownloadTooLargeException,
+  FileChangedException,
+  HttpStatusException,
+  ProtectedMediaException,
+  TransientHttpException,
+  TruncatedDownloadException,
+  UnsupportedMediaException,
+} from '../../../src/features/browser/services/download_exceptions.js';
 import { vaultQueueWorker } from '../../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../../src/features/browser/services/media_candidate.js';
 import { firstValue, openTestVault, type TestVault } from '../vault/services/vault_helpers.js';
@@ -64,6 +73,39 @@ describe('download queue states', () => {
     q.retryFailed();
     await expect.poll(() => starts).toBe(6);
     expect(q.jobs[0]!.error).toBe('Error: boom 6');
+  });
+
+  it('does not try again by itself what another run would meet again', async () => {
+    const failures: [Error, number][] = [
+      [new HttpStatusException(404, 'https://x.test/f'), 1],
+      [new HttpStatusException(403, 'https://x.test/f'), 1],
+      [new ProtectedMediaException('encrypted'), 1],
+      [new DownloadTooLargeException(10), 1],
+      [new UnsupportedMediaException('no playlist'), 1],
+      [new TransientHttpException(4, null, 503, 'https://x.test/f'), 3],
+      [new TransientHttpException(4, null, 429, 'https://x.test/f'), 3],
+      [new FileChangedException('another version'), 3],
+      [new TruncatedDownloadException(10, 5, 'https://x.test/f'), 3],
+    ];
+    for (const [error, runs] of failures) {
+      let starts = 0;
+      const q = new DownloadQueue(async () => {
+        starts++;
+        throw error;
+      });
+      q.enqueue([req('https://x.test/f')]);
+      await expect.poll(() => q.jobs[0]!.state).toBe(DownloadState.failed);
+      expect([error.constructor.name, starts]).toEqual([error.constructor.name, runs]);
+      q.dispose();
+    }
+  });
+
+  it('names jobs and batches from pages without the characters that draw nothing', () => {
+    const q = new DownloadQueue(new Runs().worker);
+    q.enqueue([{ ...req('https://x.test/a.jpg', 'https://g.test/1', 'Sea \u202Egpj.exe\u200B trip'), galleryTitle: 'Al\u200Bbum\u202E one' }]);
+    expect(q.jobs[0]!.displayLabel).toBe('Sea gpj.exe trip');
+    expect(q.batches()[0]!.title).toBe('Album one');
+    q.dispose();
   });
 
   it('answers alreadyQueued by scheme, host, path and query', async () => {

@@ -196,6 +196,11 @@ describe('titles and harvest loops', () => {
     ['', '/albums/summer_trip-2019.html', 'summer trip 2019'],
     ['', '/albums/2019/', 'site.example 2019'],
     ['x'.repeat(70), '/g', `${'x'.repeat(57)}…`],
+    ['Sea \u202Egpj.exe trip', '/g/x', 'Sea gpj.exe trip'],
+    ['A\u200Bb\u200Dc\u2060d\u00A0\tday', '/g/x', 'Abcd day'],
+    // The cut keeps whole characters: a family emoji is one.
+    [`${'x'.repeat(56)}\u{1F468}\u200D\u{1F469}\u200D\u{1F467}${'y'.repeat(10)}`, '/g', `${'x'.repeat(56)}\u{1F468}\u200D\u{1F469}\u200D\u{1F467}…`],
+    ['', '/albums/tr%E2%80%AEip.html', 'trip'],
   ])('%j at %s is %j', (title, path, expected) => {
     expect(galleryTitleFor(u(path), title)).toBe(expected);
   });

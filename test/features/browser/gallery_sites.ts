@@ -121,10 +121,12 @@ export async function serveGallerySites(web: WebFixture, options: { albumPages?:
     html(res, page(`Album page ${p}`, `<ul>${items.join('')}</ul><div class="pager">${pager.join(' ')}</div>`));
   });
 
-  // An overview of galleries; each gallery page is a grid of links to originals.
+  // An overview of galleries; each gallery page is a grid of links to originals. One title
+  // carries characters that draw nothing (a direction override among them): its album and batch
+  // names come out without them.
   const galleries: Array<[string, string]> = [
     ['summer', 'Summer beach | Overview site'],
-    ['winter', 'Winter in the hills | Overview site'],
+    ['winter', 'Winter\u200B in the \u202Ehills\u2060 | Overview site'],
     ['city', 'Summer beach | Overview site'],
     ['holidays', 'Holidays'],
     ['forest', 'Forest walks | Overview site'],

@@ -85,6 +85,18 @@ describe('browsing history', () => {
     expect(left[0]!.id).toBe(firstId + 1);
   });
 
+  it('stores page titles cleaned like file names: no direction overrides, no zero-width characters', async () => {
+    await history.record('https://a.test/1', 'Sea \u202Egpj.exe\u200B trip');
+    await history.record('https://a.test/2', '');
+    await history.updateTitle('https://a.test/2', ' \u2060Late\u200D\ttitle ');
+    await bookmarks.add('https://a.test/1', 'Fav\u202Dorite\u2066 page');
+    expect(await rows()).toEqual([
+      ['https://a.test/1', 'Sea gpj.exe trip'],
+      ['https://a.test/2', 'Late title'],
+    ]);
+    expect((await shared.db.bookmarks.select().get()).map((b) => b.title)).toEqual(['Favorite page']);
+  });
+
   it('filters with a bound pattern in which "%" and "_" are plain characters', async () => {
     for (const [url, title] of [
       ['https://shop.example/sale?d=50%25', '50% off everything'],

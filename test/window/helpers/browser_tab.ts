@@ -35,3 +35,18 @@ export async function servePages(pages: Record<string, string>): Promise<ServedP
     close: () => new Promise<void>((r) => site.close(() => r())),
   };
 }
+
+/** Serves files by path with their types on 127.0.0.1 (HEAD answers the head only); any other path is a 404. */
+export async function serveFiles(files: ReadonlyMap<string, { type: string; body: Buffer }>): Promise<ServedPages> {
+  const site = createServer((req, res) => {
+    const f = files.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!f) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': f.type, 'content-length': String(f.body.length) });
+    res.end(req.method === 'HEAD' ? undefined : f.body);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  return {
+    origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => site.close(() => r())),
+  };
+}

@@ -31,6 +31,8 @@ export function downloadProblemText(problem: DownloadProblem, l10n: AppLocalizat
       return l10n.downloadProblemUnsupported;
     case 'network':
       return l10n.downloadProblemNetwork;
+    case 'changed':
+      return l10n.downloadProblemChanged;
     case 'diskFull':
       return l10n.downloadProblemDiskFull;
     case 'failed':

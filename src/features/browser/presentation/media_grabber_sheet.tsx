@@ -125,6 +125,7 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [states, setStates] = useState<ReadonlyMap<string, MediaRowState>>(new Map());
   const [problems, setProblems] = useState<ReadonlyMap<string, DownloadProblem>>(new Map());
+  const [keptAsTs, setKeptAsTs] = useState<ReadonlySet<string>>(new Set());
   const [chosen, setChosen] = useState<ReadonlyMap<string, CandidateView>>(new Map());
   const [variantLists, setVariantLists] = useState<ReadonlyMap<string, CandidateView[]>>(new Map());
   const [loadingVariants, setLoadingVariants] = useState<ReadonlySet<string>>(new Set());
@@ -186,6 +187,7 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
       }
       if (!shown.current) return;
       const { outcome, problem } = result;
+      if (result.keptAsTs) setKeptAsTs((k) => new Set(k).add(item.key));
       setProblems((m) => {
         const next = new Map(m);
         if (problem) next.set(item.key, problem);
@@ -235,7 +237,7 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
 
   const row = (c: CandidateView): ReactElement => {
               const state = stateOf(c.key);
-              const status = state === 'saved' ? l10n.mediaGrabberRowSaved : state === 'failed' ? _failedText(problems.get(c.key), l10n) : state === 'protected' ? l10n.mediaGrabberRowProtected : null;
+              const status = state === 'saved' ? (keptAsTs.has(c.key) ? l10n.mediaGrabberRowSavedAsTs : l10n.mediaGrabberRowSaved) : state === 'failed' ? _failedText(problems.get(c.key), l10n) : state === 'protected' ? l10n.mediaGrabberRowProtected : null;
               const variant = chosen.get(c.key);
               return (
                 <ListItemButton key={c.key} onClick={() => toggle(c)} data-testid="media-row" data-kind={c.kind} data-state={state} sx={{ gap: 1.5 }}>
@@ -249,7 +251,7 @@ export function MediaGrabberSheet(props: { capture: Remote<BrowserCapture>; scan
                           {mediaCandidateSubtitle(c, l10n)}
                         </Typography>
                         {status ? (
-                          <Typography variant="body2" color={state === 'saved' ? 'primary' : 'text.secondary'} noWrap data-testid="media-row-status">
+                          <Typography variant="body2" color={state === 'saved' ? 'primary' : 'text.secondary'} data-testid="media-row-status">
                             {status}
                           </Typography>
                         ) : null}

@@ -8,13 +8,16 @@ import type { AppDatabase } from '../../../core/database/app_database.js';
 import { databaseProvider } from '../../../core/database/database_provider.js';
 import { BookmarksCompanion, type Bookmark } from '../../../core/database/tables.js';
 import { provider, type Observable } from '../../../core/state/index.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 
 export class BookmarksStore {
   constructor(readonly database: AppDatabase) {}
 
   /** Adds the URL, or renews its title and time when it is already there. */
-  async add(url: string, title: string): Promise<void> {
+  async add(url: string, rawTitle: string): Promise<void> {
+    // Titles come from pages and are shown as names.
+    const title = cleanPageName(rawTitle);
     const now = new Date();
     await this.database.bookmarks.insert(BookmarksCompanion.insert({ id: randomUUID(), url, title, createdAt: now }), {
       onConflict: { target: ['url'], update: new BookmarksCompanion({ title, createdAt: now }) },

@@ -11,14 +11,14 @@ import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import { WorkLimiter } from '../../vault/services/work_limiter.js';
 import type { OpenTab } from './browser_session.js';
 import { blobExtractionScript, LONG_PRESS_HANDLER, longPressHookScript, pageScanScript, WIRE_MEDIA_HANDLER, wireSnifferScript } from './capture_page_scripts.js';
-import { classifyNetworkResource, isEngineDocument, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
+import { classifyNetworkResource, fetchedByScript, isEngineDocument, isFedFragment, parseBlobResult, parseScanResult, pointFromHandlerArgs, readDataUrl, WireMediaReport } from './capture_readers.js';
 import { formatCookieHeader, type CookieSource } from './cookie_source.js';
 import { galleryRowLabel, type GalleryCapture } from './gallery_capture.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { candidatesFromResolved } from './gallery_harvest.js';
 import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { DownloadException, downloadProblemOf, ProtectedMediaException, VaultLockedException } from './download_exceptions.js';
-import type { VaultDownloadSaver } from './download_save.js';
+import type { SavedDownload, VaultDownloadSaver } from './download_save.js';
 import { parseUri } from './navigation_guard.js';
 import { StreamVariants } from './stream_variants.js';
 import { dedupeAndSort, MediaCandidate, MediaKind, MediaOrigin, vaultMimeFor } from './media_candidate.js';
@@ -187,7 +187,7 @@ export class BrowserCapture {
   private onEvent(tab: OpenTab, event: WebTabEvent): void {
     if (tab.engineTab) this.engineTabs.set(tab, tab.engineTab);
     if (event.type === 'resourceLoaded') {
-      this.addSniffed(tab, classifyNetworkResource(parseUri(event.url), event.initiatorType));
+      this.addSniffed(tab, classifyNetworkResource(parseUri(event.url), event.initiatorType), fetchedByScript(event.initiatorType));
     } else if (event.type === 'loadStart') {
       this.resetSniffedFor(tab, event.url);
     }
@@ -207,13 +207,14 @@ export class BrowserCapture {
     }
     const url = parseUri(report.url);
     if (!url) return;
-    this.addSniffed(tab, classifyNetworkResource(url));
+    this.addSniffed(tab, classifyNetworkResource(url), fetchedByScript(report.how));
   }
 
-  private addSniffed(tab: OpenTab, candidate: MediaCandidate | null): void {
+  private addSniffed(tab: OpenTab, candidate: MediaCandidate | null, scripted = false): void {
     if (!candidate) return;
     const m = this.mediaOf(tab);
     if (m.enginePage) return;
+    if (scripted && m.scripted.size < MAX_SNIFFED_PER_TAB) m.scripted.add(candidate.dedupeKey);
     if (m.media.has(candidate.dedupeKey) || m.media.size >= MAX_SNIFFED_PER_TAB) return;
     m.media.set(candidate.dedupeKey, candidate);
     if (this.isActive(tab)) this.scheduleBadgeRefresh();
@@ -228,6 +229,7 @@ export class BrowserCapture {
     m.enginePage = isEngineDocument(text);
     m.sawMediaSource = false;
     m.mediaSourceUrls.clear();
+    m.scripted.clear();
     m.scannedCount = 0;
     m.media.clear();
     if (this.isActive(tab)) this.emit();
@@ -283,11 +285,11 @@ export class BrowserCapture {
       const onEnginePage = Boolean(tab.error) || this.mediaOf(tab).enginePage || isEngineDocument(engineTab?.state.url);
       const raw = engineTab && !onEnginePage ? await this.evaluate(engineTab, pageScanScript, 'isolated') : null;
       const fed = this.mediaOf(tab).mediaSourceUrls;
-      list = onEnginePage ? [] : dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()]).filter((c) => !fed.has(c.url.href));
+      list = onEnginePage ? [] : this.withoutFragments(tab, dedupeAndSort([...parseScanResult(raw), ...this.mediaOf(tab).media.values()])).filter((c) => !fed.has(c.url.href));
       scanned = true;
     } catch (error) {
       this.log(`Media scan failed: ${String(error)}`);
-      list = dedupeAndSort(this.mediaOf(tab).media.values());
+      list = this.withoutFragments(tab, dedupeAndSort(this.mediaOf(tab).media.values()));
     } finally {
       this.scanning = false;
     }
@@ -296,6 +298,11 @@ export class BrowserCapture {
     this.emit();
     void this.refine(session, list, scanned);
     return { scanId: session.id, vaultLocked: this.deps.saver.vault.current() === null };
+  }
+
+  private withoutFragments(tab: OpenTab, list: MediaCandidate[]): MediaCandidate[] {
+    const m = this.mediaOf(tab);
+    return list.filter((c) => !isFedFragment(c, m.scripted, m.sawMediaSource));
   }
 
   watchScan(scanId: string): Observable<ScanView> {
@@ -329,7 +336,9 @@ export class BrowserCapture {
 
   private async refine(session: ScanSession, candidates: MediaCandidate[], scanned: boolean): Promise<void> {
     try {
-      const probed = await this.probeNetworkCandidates(session, candidates);
+      // A stream is listed once, by its master: the variant playlists its player fetched go.
+      const variants = await this.streamVariants.variantsOfMasters(candidates, (url) => this.contextFor(session.tab, url));
+      const probed = await this.probeNetworkCandidates(session, candidates.filter((c) => !variants.has(c.dedupeKey)));
       session.publish(probed, 'resolvingGallery');
       const page = parseUri(session.pageUrl);
       const gallery = this.deps.gallery;
@@ -466,8 +475,8 @@ export class BrowserCapture {
     if (!s || !c) return { outcome: 'failed', problem: { kind: 'failed', status: null } };
     const variant = variantKey === null ? null : s.find(String(variantKey));
     try {
-      await this.saveCandidate(s.tab, c, variant);
-      return { outcome: 'saved', problem: null };
+      const saved = await this.saveCandidate(s.tab, c, variant);
+      return { outcome: 'saved', problem: null, keptAsTs: saved?.keptAsTs ?? false };
     } catch (error) {
       const problem = downloadProblemOf(error);
       if (error instanceof ProtectedMediaException) return { outcome: 'protected', problem };
@@ -478,7 +487,7 @@ export class BrowserCapture {
 
   // ---- saving
 
-  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null): Promise<string | null> {
+  async saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null): Promise<SavedDownload | null> {
     const repository = this.deps.saver.vault.current();
     if (!repository) throw new VaultLockedException();
     const url = candidate.url;
@@ -500,7 +509,7 @@ export class BrowserCapture {
       representationId: candidate.kind === MediaKind.dashStream && variant ? this.streamVariants.representationFor(variant) : null,
     });
     this.notePlayback(resolveFormat(saved.mimeType));
-    return saved.id;
+    return saved;
   }
 
   private async saveBlob(tab: OpenTab, repository: VaultRepository, candidate: MediaCandidate): Promise<void> {

@@ -33,7 +33,7 @@ export interface LongPressContext {
   host(): CaptureHost | null;
   readonly saver: VaultDownloadSaver;
   evaluate(tab: WebTab, script: string, world: 'main' | 'isolated'): Promise<unknown>;
-  saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null): Promise<string | null>;
+  saveCandidate(tab: OpenTab, candidate: MediaCandidate, variant: MediaCandidate | null): Promise<unknown>;
   contextFor(tab: OpenTab, url: URL): Promise<RequestContext>;
   setStatus(status: CaptureStatus): void;
   reportUnsupportedImage(): void;

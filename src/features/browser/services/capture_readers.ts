@@ -36,6 +36,26 @@ export function isEngineDocument(url: string | null | undefined): boolean {
 
 // ---- network resources and the wire sniffer
 
+/** "init.mp4", "video_init.mp4", "init-720p.m4v": the header of a segmented stream, no media alone. */
+export function isInitSegment(url: URL): boolean {
+  const last = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  const base = last.includes('.') ? last.slice(0, last.lastIndexOf('.')) : last;
+  return /(^|[-_.])init([-_.]|$)/i.test(base);
+}
+
+/**
+ * A picture-less file fetched by a page script where the page feeds a MediaSource: a fragment
+ * of the stream its player plays, not a file of its own.
+ */
+export function isFedFragment(c: MediaCandidate, fetchedByScript: ReadonlySet<string>, mediaSource: boolean): boolean {
+  return mediaSource && (c.kind === MediaKind.video || c.kind === MediaKind.audio) && fetchedByScript.has(c.dedupeKey);
+}
+
+/** Initiators of the engine's report, and the wire sniffer's, that mean a page script fetched it. */
+export function fetchedByScript(how: string | null | undefined): boolean {
+  return how === 'fetch' || how === 'xhr' || how === 'xmlhttprequest';
+}
+
 export function classifyNetworkResource(url: URL | null | undefined, initiatorType?: string | null): MediaCandidate | null {
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   let kind = mediaKindFromUrl(url);
@@ -45,7 +65,7 @@ export function classifyNetworkResource(url: URL | null | undefined, initiatorTy
   }
   if (!kind) return null;
   const ext = extensionOf(url);
-  if (ext === 'ts' || ext === 'm4s') return null;
+  if (ext === 'ts' || ext === 'm4s' || isInitSegment(url)) return null;
   const c = new MediaCandidate(url, kind, { origin: MediaOrigin.network });
   return isOfferable(c) ? c : null;
 }

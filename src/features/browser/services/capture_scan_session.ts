@@ -54,6 +54,8 @@ export type SaveOutcome = 'saved' | 'protected' | 'failed';
 export interface SaveResult {
   readonly outcome: SaveOutcome;
   readonly problem: DownloadProblem | null;
+  /** A saved stream kept as MPEG-TS because it could not be converted. */
+  readonly keptAsTs?: boolean;
 }
 
 export class TabMedia {
@@ -62,6 +64,8 @@ export class TabMedia {
   sawMediaSource = false;
   /** The blob: addresses the page made for MediaSources: they hold no file to save. */
   readonly mediaSourceUrls = new Set<string>();
+  /** Media the page's scripts fetched, by de-duplication key: fragments where a MediaSource plays. */
+  readonly scripted = new Set<string>();
   /** The tab shows a document of the engine (its error page): nothing is offered from it. */
   enginePage = false;
   scannedCount = 0;

@@ -1,5 +1,5 @@
 /** What the window is told of one candidate, and its display name. */
-import { stripInvisible } from '../../../core/text/invisible.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
 import type { MediaCandidate } from './media_candidate.js';
 
 export interface CandidateView {
@@ -27,7 +27,8 @@ export function candidateView(c: MediaCandidate): CandidateView {
     width: c.width,
     height: c.height,
     byteSize: c.byteSize,
-    label: c.label,
+    // Labels come from the page (alt texts, its title): cleaned like every name from a page.
+    label: c.label === null ? null : cleanPageName(c.label) || null,
   };
 }
 
@@ -46,7 +47,7 @@ export function mediaCandidateTitle(c: MediaCandidate): string {
       // kept as written
     }
     // A bidirectional override in the address would make the title read as another name.
-    s = stripInvisible(s);
+    s = cleanPageName(s);
     if (s.trim() !== '') return s;
   }
   return url.host !== '' ? url.host : url.href;

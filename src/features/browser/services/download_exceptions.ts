@@ -85,6 +85,12 @@ export class VaultChangedException extends DownloadException {
   }
 }
 
+/**
+ * The bytes a resume got cannot continue what is stored: another version of the file, a range
+ * other than the one asked for, or more bytes than the server said.
+ */
+export class FileChangedException extends DownloadException {}
+
 /** The bytes written for a body differ from the body: never reported as a success. */
 export class DownloadIntegrityException extends DownloadException {}
 
@@ -92,7 +98,7 @@ export class DownloadIntegrityException extends DownloadException {}
 export class VaultLockedException extends VaultChangedException {}
 
 /** Why a download failed, as the screens tell it: a kind, never the error's text. */
-export type DownloadProblemKind = 'vaultLocked' | 'vaultChanged' | 'httpStatus' | 'tooLarge' | 'protected' | 'unsupported' | 'network' | 'diskFull' | 'failed';
+export type DownloadProblemKind = 'vaultLocked' | 'vaultChanged' | 'httpStatus' | 'tooLarge' | 'protected' | 'unsupported' | 'network' | 'changed' | 'diskFull' | 'failed';
 
 export interface DownloadProblem {
   readonly kind: DownloadProblemKind;
@@ -119,8 +125,15 @@ export function downloadProblemOf(error: unknown): DownloadProblem {
   if (error instanceof HttpStatusException) return of('httpStatus', error.status);
   if (error instanceof TransientHttpException) return error.status !== null ? of('httpStatus', error.status) : of('network');
   if (error instanceof TruncatedDownloadException || error instanceof RedirectException) return of('network');
+  if (error instanceof FileChangedException) return of('changed');
   if (error instanceof DownloadTooLargeException) return of('tooLarge');
   if (error instanceof ProtectedMediaException) return of('protected');
   if (error instanceof UnsupportedMediaException || error instanceof LandingPageException || error instanceof RefusedTargetException) return of('unsupported');
   return of('failed');
+}
+
+/** A failure that another run would meet again: the queue does not try it again by itself. */
+export function downloadProblemIsFinal(problem: DownloadProblem): boolean {
+  if (problem.kind === 'httpStatus') return problem.status !== null && problem.status >= 400 && problem.status < 500 && problem.status !== 408 && problem.status !== 429;
+  return problem.kind === 'tooLarge' || problem.kind === 'protected' || problem.kind === 'unsupported';
 }

@@ -3,7 +3,7 @@
  * URL's last path segment, else a stem naming the kind; an extension from the MIME type or the
  * sniffed content when it has none. Pure; never fails.
  */
-import { stripInvisible } from '../../../core/text/invisible.js';
+import { graphemePrefix, stripInvisible } from '../../../core/text/invisible.js';
 import { SniffedType } from './content_sniffing.js';
 import { MediaKind } from './media_candidate.js';
 
@@ -69,25 +69,6 @@ function _withoutTrailingDots(t: string): string {
   return t.replace(/[. ]+$/u, '');
 }
 
-const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The longest start of `t` of at most `limit` units that ends between two whole characters. */
-function _cutWhole(t: string, limit: number): string {
-  if (t.length <= limit) return t;
-  let out = '';
-  for (const { segment } of _graphemes.segment(t)) {
-    if (out.length + segment.length > limit) break;
-    out += segment;
-  }
-  if (out !== '') return out;
-  // One character longer than the limit (a long joined sequence): keep whole code points of it.
-  for (const cp of t) {
-    if (out.length + cp.length > limit) break;
-    out += cp;
-  }
-  return out;
-}
-
 export function sanitizeFileName(name: string, options: { fallback?: string } = {}): string {
   const fallback = options.fallback ?? 'download';
   // Invisible format characters go first: a bidirectional override would make the name read as
@@ -107,7 +88,7 @@ export function sanitizeFileName(name: string, options: { fallback?: string } = 
   const split = splitExtension(t === '' ? fallback : t);
   const ext = split[1];
   // Cut first, then the end rules: a cut must not leave the name ending in dots or spaces.
-  const cut = _cutWhole(split[0], Math.max(1, _maxNameLength - ext.length));
+  const cut = graphemePrefix(split[0], Math.max(1, _maxNameLength - ext.length));
   let stem = cut === split[0] ? cut : _withoutTrailingDots(cut);
   if (stem === '') stem = fallback;
   if (_reserved.has(stem.toLowerCase())) stem = `_${stem}`;

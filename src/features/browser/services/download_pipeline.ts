@@ -38,6 +38,8 @@ export class DownloadResult {
     readonly format: MediaFormat,
     /** Set when the stream could be saved only in part. */
     readonly partial: PartialReason | null = null,
+    /** MPEG-TS kept as it came because it could not be copied into MP4: it may not play. */
+    readonly keptAsTs = false,
   ) {}
 
   get mimeType(): string | null {
@@ -134,6 +136,7 @@ export class SecureDownloadPipeline {
       rangeStart: ranged ? (segment.offset ?? 0) : null,
       rangeLength: ranged ? segment.length : null,
       rejectHtml: true,
+      sizeLimit: writer.limit,
     });
   }
 
@@ -235,7 +238,7 @@ export class SecureDownloadPipeline {
         throw new DownloadCancelledException();
       }
       this.log(`MPEG-TS to MP4 failed, the stream is kept as MPEG-TS: ${String(e)}`);
-      return video;
+      return new DownloadResult(video.file, video.dek, video.size, video.contentType, video.format, video.partial, true);
     }
     await AntiForensicShredder.quick.shred(video.file).catch(() => undefined);
     return new DownloadResult(remuxed.file, remuxed.dek, remuxed.size, remuxed.format.mimeType, remuxed.format);
@@ -334,7 +337,7 @@ export class SecureDownloadPipeline {
         }
       };
       slot.done = this.engine
-        .fetch(segment.url, inner, sink, restart, { rangeStart: ranged ? (segment.offset ?? 0) : null, rangeLength: ranged ? segment.length : null, rejectHtml: true })
+        .fetch(segment.url, inner, sink, restart, { rangeStart: ranged ? (segment.offset ?? 0) : null, rangeLength: ranged ? segment.length : null, rejectHtml: true, sizeLimit: writer.limit })
         .then(
           (o) => {
             slot.outcome = o;
@@ -435,7 +438,7 @@ function _checkSealed(written: number, outcome: HttpFetchOutcome | null, url: UR
 
 function _withPartial(result: DownloadResult, partial: PartialReason | null): DownloadResult {
   if (partial === null) return result;
-  return new DownloadResult(result.file, result.dek, result.size, result.contentType, result.format, partial);
+  return new DownloadResult(result.file, result.dek, result.size, result.contentType, result.format, partial, result.keptAsTs);
 }
 
 function _protected(m: ManifestProtected): ProtectedMediaException {

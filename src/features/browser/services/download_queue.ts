@@ -4,8 +4,8 @@
  * retried. The worker that carries out a job is the owner's. States stay true: a job never runs
  * twice at once, and a job whose item reached the vault counts as saved whatever came after.
  */
-import { stripInvisible } from '../../../core/text/invisible.js';
-import { downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
+import { downloadProblemIsFinal, downloadProblemOf, type DownloadProblem } from './download_exceptions.js';
 
 export class DownloadState {
   static readonly queued = new DownloadState('queued');
@@ -103,7 +103,7 @@ export class DownloadJob {
 
   get displayLabel(): string {
     // Titles come from pages: what draws nothing but reorders the rest goes.
-    const title = stripInvisible(this.request.title).trim();
+    const title = cleanPageName(this.request.title);
     if (title !== '') return title;
     const segments = this.request.url.pathname.split('/').filter((s) => s !== '');
     return segments.length > 0 ? segments[segments.length - 1]! : this.request.url.host;
@@ -271,7 +271,8 @@ export class DownloadQueue {
     }
     return [...groups].map(([key, jobs]) => {
       const count = (s: DownloadState) => jobs.filter((j) => j.state === s).length;
-      return new DownloadBatchProgress(key, jobs[0]!.request.galleryTitle, jobs.length, count(DownloadState.completed), count(DownloadState.failed), count(DownloadState.cancelled));
+      // A batch is named by its page, whatever road queued it.
+      return new DownloadBatchProgress(key, cleanPageName(jobs[0]!.request.galleryTitle), jobs.length, count(DownloadState.completed), count(DownloadState.failed), count(DownloadState.cancelled));
     });
   }
 
@@ -331,7 +332,8 @@ export class DownloadQueue {
           this._replace(current.copyWith({ state: handle.cancelled ? DownloadState.cancelled : DownloadState.completed }));
         } else if (handle.cancelled) {
           this._replace(current.copyWith({ state: DownloadState.cancelled }));
-        } else if (current.attempts > this.maxRetries) {
+        } else if (current.attempts > this.maxRetries || downloadProblemIsFinal(downloadProblemOf(error))) {
+          // A refusal, a protected or unsupported stream, a file too large: another run meets it again.
           this._replace(current.copyWith({ state: DownloadState.failed, error: String(error), problem: downloadProblemOf(error) }));
         } else {
           this._replace(current.copyWith({ state: DownloadState.queued, receivedBytes: 0, error: String(error), problem: downloadProblemOf(error) }));

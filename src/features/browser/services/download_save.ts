@@ -8,6 +8,9 @@ import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredde
 import type { ProviderContainer } from '../../../core/state/index.js';
 import type { VaultRepository } from '../../vault/services/vault_repository.js';
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
+import { applyFormatExtension } from '../../vault/services/media_format.js';
+import { SniffedType } from './content_sniffing.js';
+import { deriveFileName, sanitizeFileName } from './download_file_names.js';
 import { DownloadCancelledException, VaultChangedException, VaultLockedException } from './download_exceptions.js';
 import type { DownloadResult, PartialReason, SecureDownloadPipeline } from './download_pipeline.js';
 import type { DownloadWorker } from './download_queue.js';
@@ -46,6 +49,8 @@ export interface SavedDownload {
   size: number;
   /** Set when only part of the stream could be saved: the caller must say so. */
   partial: PartialReason | null;
+  /** Kept as MPEG-TS because it could not be converted: the caller must say it may not play. */
+  keptAsTs: boolean;
 }
 
 
@@ -84,8 +89,8 @@ export class VaultDownloadSaver {
         if (changed || this.vault.current() !== repository) throw new VaultChangedException();
         if (stop.signal.aborted) throw new DownloadCancelledException();
         const mimeType = result.mimeType ?? vaultMimeFor(request.candidate);
-        const id = await repository.registerEncryptedFile(result.dek, request.displayName ?? null, result.file, result.size, mimeType);
-        return { id, mimeType, size: result.size, partial: result.partial };
+        const id = await repository.registerEncryptedFile(result.dek, _itemName(request, result), result.file, result.size, mimeType);
+        return { id, mimeType, size: result.size, partial: result.partial, keptAsTs: result.keptAsTs };
       } catch (e) {
         await AntiForensicShredder.quick.shred(result.file).catch(() => undefined);
         throw e;
@@ -102,6 +107,17 @@ export class VaultDownloadSaver {
     if (c.kind === MediaKind.dashStream) return this.pipeline.downloadDashToVault(c.url, ctx, request.representationId ?? null, directory);
     return this.pipeline.downloadToVault(c.url, ctx, directory);
   }
+}
+
+/**
+ * The vault item's name: the caller's display name made a safe file name, else one derived from
+ * the address; either way with the extension of the format the bytes turned out to be.
+ */
+function _itemName(request: SaveRequest, result: DownloadResult): string {
+  const c = request.candidate;
+  const given = request.displayName?.trim() ?? '';
+  const name = given !== '' ? sanitizeFileName(given) : deriveFileName(null, result.mimeType, c.kind, SniffedType.unknown, c.url);
+  return applyFormatExtension(name, result.format) || name;
 }
 
 /**

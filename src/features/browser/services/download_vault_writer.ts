@@ -6,6 +6,7 @@
 import { AntiForensicShredder } from '../../../core/crypto/anti_forensic_shredder.js';
 import { VaultFileWriter } from '../../../core/crypto/vault_crypto.js';
 import { DownloadException, DownloadTooLargeException } from './download_exceptions.js';
+import type { SizeLimit } from './http_download.js';
 
 /** The largest download saved into the vault. */
 export const MAX_DOWNLOAD_BYTES = 16 * 1024 * 1024 * 1024;
@@ -32,6 +33,11 @@ export class _VaultWriter {
     const w = new _VaultWriter(file, key, maxBytes, onSize);
     w.writer = await VaultFileWriter.create(key, file);
     return w;
+  }
+
+  /** Room left for a body, judged from its announced length before it is read. */
+  get limit(): SizeLimit {
+    return { maxBytes: this.maxBytes, used: () => this._size };
   }
 
   /** Plaintext bytes taken since the file was last begun. */

@@ -3,6 +3,7 @@
  * pages: the harvest of an overview's galleries, and the collection of every page of one gallery.
  * Neither fetches anything itself: the caller's operations carry cookies, referrer and budgets.
  */
+import { cleanPageName, cutName } from '../../../core/text/invisible.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { pathSegments } from './gallery_item.js';
 import type { ResolvedGalleryItem, UrlProbe } from './gallery_originals.js';
@@ -42,16 +43,17 @@ export function candidatesFromResolved(items: readonly ResolvedGalleryItem[], la
 }
 
 export function galleryTitleFor(page: URL, title: string | null | undefined): string {
-  let text = (title ?? '').trim();
+  // Page titles become album and batch names: cleaned like file names, cut between characters.
+  let text = cleanPageName(title ?? '');
   for (const sep of [' | ', ' - ', ' – ', ' — ']) {
     const at = text.lastIndexOf(sep);
     if (at >= 9) text = text.slice(0, at).trim();
   }
-  if ([...text].length > 60) text = [...text].slice(0, 57).join('').trim() + '…';
+  text = cutName(text, 60, 57);
   if (text !== '') return text;
   const segments = pathSegments(page).filter((s) => s !== '');
   if (segments.length === 0) return page.host;
-  const name = segments[segments.length - 1]!
+  const name = cleanPageName(segments[segments.length - 1]!)
     .replace(/\.[a-z0-9]{1,5}$/i, '')
     .replace(/[-_+]+/g, ' ')
     .trim();

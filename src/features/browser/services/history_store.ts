@@ -10,6 +10,7 @@ import { databaseProvider } from '../../../core/database/database_provider.js';
 import { BrowserHistoryEntriesCompanion, type BrowserHistoryEntry } from '../../../core/database/tables.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
 import { provider, type Observable, type ProviderContainer } from '../../../core/state/index.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 
 export const HISTORY_MAX_ENTRIES = 5_000;
@@ -55,7 +56,7 @@ export class BrowserHistoryStore {
    */
   updateTitle(url: string, title: string): Promise<void> {
     const run = this.queue.then(async () => {
-      const t = title.trim();
+      const t = cleanPageName(title);
       if (t === '') return;
       const newest = await this._newest();
       if (newest === null || newest.url !== url.trim()) return;
@@ -68,7 +69,8 @@ export class BrowserHistoryStore {
   private async _record(url: string, title: string | null): Promise<void> {
     const u = url.trim();
     if (!BrowserHistoryStore.isRecordable(u)) return;
-    const t = title?.trim() ?? '';
+    // A page's title is shown as the entry's name: cleaned like every name from a page.
+    const t = cleanPageName(title ?? '');
     const newest = await this._newest();
     const now = new Date();
     if (newest === null || newest.url !== u) {

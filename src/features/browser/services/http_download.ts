@@ -8,9 +8,12 @@
 import { HttpAbortedError, AddressRefusedError, type HttpClient, type HttpResponse } from '../../../platform/http_client.js';
 import { _isHttp, landingRedirectTarget, sniffContent, SniffedType } from './content_sniffing.js';
 import type { CookieSource } from './cookie_source.js';
+import { _acceptsRanges, _contentLength, _contentRange, _identity, _toUrl, _Validators, buildRequestHeaders, parseRetryAfter, sameOrigin, type SizeLimit } from './http_headers.js';
 import {
   DownloadCancelledException,
   DownloadException,
+  DownloadTooLargeException,
+  FileChangedException,
   HttpStatusException,
   LandingPageException,
   RedirectException,
@@ -18,6 +21,8 @@ import {
   TransientHttpException,
   TruncatedDownloadException,
 } from './download_exceptions.js';
+
+export { _acceptsRanges, buildRequestHeaders, originFor, originOf, parseRetryAfter, refererFor, sameOrigin, type SizeLimit } from './http_headers.js';
 
 export interface HttpDownloadPolicy {
   readonly maxAttempts: number;
@@ -116,69 +121,16 @@ class _Transient {
   ) {}
 }
 
+/** The answer cannot continue the bytes kept so far: start over where the sink allows it. */
+class _Changed {
+  constructor(readonly reason: string) {}
+}
+
 class _SinkFailure {
   constructor(readonly error: unknown) {}
 }
 
 const _redirects = new Set([301, 302, 303, 307, 308]);
-
-function _toUrl(value: URL | string | null | undefined): URL | null {
-  if (value == null) return null;
-  if (value instanceof URL) return value;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
-export function originOf(url: URL): string {
-  const defaultPort = url.protocol === 'http:' ? '80' : url.protocol === 'https:' ? '443' : '';
-  const port = url.port !== '' && url.port !== defaultPort ? `:${url.port}` : '';
-  return `${url.protocol.slice(0, -1)}://${url.hostname}${port}`;
-}
-
-export function sameOrigin(a: URL, b: URL): boolean {
-  return originOf(a) === originOf(b);
-}
-
-export function refererFor(referer: URL | string | null | undefined, url: URL): string | null {
-  const ref = _toUrl(referer);
-  if (!ref || !_isHttp(ref) || !_isHttp(url)) return null;
-  if (ref.protocol === 'https:' && url.protocol === 'http:') return null;
-  return `${ref.protocol}//${ref.host}${ref.pathname}`;
-}
-
-export function originFor(referer: URL | string | null | undefined, url: URL): string | null {
-  const ref = _toUrl(referer);
-  if (!ref || !_isHttp(ref) || !_isHttp(url) || sameOrigin(ref, url)) return null;
-  return originOf(ref);
-}
-
-export function buildRequestHeaders(cookie: string | null | undefined, referer: URL | string | null | undefined, url: URL, userAgent: string | null | undefined): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const r = refererFor(referer, url);
-  if (r !== null) headers.referer = r;
-  const o = originFor(referer, url);
-  if (o !== null) headers.origin = o;
-  if (cookie != null && cookie.trim() !== '') headers.cookie = cookie.trim();
-  if (userAgent != null && userAgent.trim() !== '') headers['user-agent'] = userAgent.trim();
-  return headers;
-}
-
-/** Milliseconds to wait, or null. */
-export function parseRetryAfter(value: string | null | undefined, now: number = Date.now()): number | null {
-  if (value == null || value.trim() === '') return null;
-  const t = value.trim();
-  if (/^[+-]?\d{1,12}$/.test(t)) return Math.max(0, Number(t)) * 1000;
-  const when = Date.parse(t);
-  if (Number.isNaN(when) || !/[a-z]/i.test(t)) return null;
-  return Math.max(0, when - now);
-}
-
-export function _acceptsRanges(headers: Readonly<Record<string, string>>): boolean {
-  return (headers['accept-ranges'] ?? '').toLowerCase().includes('bytes');
-}
 
 function _concat(chunks: Uint8Array[], size: number): Uint8Array {
   const out = new Uint8Array(size);
@@ -329,7 +281,7 @@ export class HttpDownloadEngine {
     return next;
   }
 
-  private async _open(url: URL, ctx: RequestContext, allowPrivate: boolean, rangeStart: number | null, rangeEnd: number | null, rejectHtml: boolean): Promise<_OpenResponse> {
+  private async _open(url: URL, ctx: RequestContext, allowPrivate: boolean, rangeStart: number | null, rangeEnd: number | null, rejectHtml: boolean, ifRange: string | null = null, vet: ((status: number, headers: Readonly<Record<string, string>>) => void) | null = null): Promise<_OpenResponse> {
     const seen = new Set([url.href]);
     let current = url;
     let redirects = 0;
@@ -339,6 +291,7 @@ export class HttpDownloadEngine {
       this._checkTarget(current);
       const headers = buildRequestHeaders(await this._cookieFor(url, current, ctx), referer, current, ctx.userAgent);
       if (rangeStart !== null) headers.range = `bytes=${rangeStart}-${rangeEnd ?? ''}`;
+      if (rangeStart !== null && ifRange !== null) headers['if-range'] = ifRange;
       if (ctx.accept) headers.accept = ctx.accept;
       const res = await this._send('GET', current, headers, ctx, allowPrivate);
       const status = res.status;
@@ -358,6 +311,14 @@ export class HttpDownloadEngine {
       if (status >= 400) {
         await this._drain(res);
         throw new HttpStatusException(status, current);
+      }
+      if (vet !== null) {
+        try {
+          vet(status, res.headers);
+        } catch (e) {
+          res.cancel();
+          throw e;
+        }
       }
       const chunks: Uint8Array[] = [];
       let size = 0;
@@ -401,13 +362,20 @@ export class HttpDownloadEngine {
     ctx: RequestContext,
     sink: ByteSink,
     restart: SinkRestart | null,
-    options: { rangeStart?: number | null; rangeLength?: number | null; rejectHtml?: boolean } = {},
+    options: { rangeStart?: number | null; rangeLength?: number | null; rejectHtml?: boolean; sizeLimit?: SizeLimit | null } = {},
   ): Promise<HttpFetchOutcome> {
     const start = options.rangeStart ?? 0;
     const rangeLength = options.rangeLength ?? null;
     const rejectHtml = options.rejectHtml ?? false;
+    const sizeLimit = options.sizeLimit ?? null;
+    // Connections in a row that kept no new bytes; a connection that did starts the count again.
     let attempts = 0;
+    let connections = 0;
+    let startsOver = 0;
     let expected: number | null = null;
+    // The resource as the first answer described it: a resume must continue that version.
+    let total: number | null = null;
+    let version: _Validators | null = null;
     let rangesWork = false;
     let received = 0;
     let finalUrl = url;
@@ -421,8 +389,15 @@ export class HttpDownloadEngine {
         throw new _SinkFailure(e);
       }
     };
+    const forget = () => {
+      expected = null;
+      total = null;
+      version = null;
+      received = 0;
+    };
     while (true) {
       let open: _OpenResponse | null = null;
+      const before = received;
       try {
         let rs: number | null = null;
         let re: number | null = null;
@@ -430,19 +405,51 @@ export class HttpDownloadEngine {
           rs = start + received;
           re = rangeLength !== null ? start + rangeLength - 1 : null;
         }
-        open = await this._open(url, ctx, allowPrivate, rs, re, rejectHtml);
+        const resuming = received > 0;
+        connections++;
+        // Judged on the head, before a byte of the body is read.
+        const vet = (status: number, headers: Readonly<Record<string, string>>) => {
+          if (status === 206) {
+            const range = _contentRange(headers);
+            if (range === null || range.first !== (rs ?? 0)) throw new _Changed(`the answer's range ${headers['content-range'] ?? 'none'} does not start at ${rs ?? 0}`);
+            if (total !== null && range.total !== total) throw new _Changed(`the answer's total ${range.total ?? '*'} is not the ${total} bytes first given`);
+            // A whole answer is taken as the file now is (below); a range of another version is not.
+            if (resuming && version !== null && version.differsFrom(_Validators.of(headers))) throw new _Changed('the validators changed');
+          }
+          if (sizeLimit === null || !_identity(headers)) return;
+          // A whole answer replaces what this fetch holds; a range adds to it.
+          const whole = status !== 206;
+          const length = whole ? _contentLength(headers) : (_contentRange(headers)?.total ?? null);
+          const remaining = rangeLength ?? (length === null ? null : length - start);
+          if (remaining === null) return;
+          const room = sizeLimit.maxBytes - sizeLimit.used() + (whole ? received : 0);
+          if (remaining - (whole ? 0 : received) > room) throw new DownloadTooLargeException(sizeLimit.maxBytes);
+        };
+        open = await this._open(url, ctx, allowPrivate, rs, re, rejectHtml, resuming ? (version?.ifRange ?? null) : null, vet);
         finalUrl = open.url;
         if (_acceptsRanges(open.headers)) rangesWork = true;
-        if (received > 0 && open.status !== 206) {
-          if (!restart) throw new DownloadException('Server ignored Range on resume and the sink cannot rewind');
-          await callRestart();
-          received = 0;
+        const partial = open.status === 206;
+        const range = partial ? _contentRange(open.headers) : null;
+        if (resuming && !partial) {
+          // With If-Range sent, a whole answer is the file as it is now.
+          if (!restart) throw new FileChangedException('Server ignored Range on resume and the sink cannot rewind');
+          await callRestart().catch((inner: unknown) => {
+            throw new FileChangedException(`${open!.url.href} sent the whole file on a resume and the bytes kept cannot be dropped`, { cause: inner instanceof _SinkFailure ? inner.error : inner });
+          });
+          forget();
         }
-        let skip = open.status !== 206 && start >= 1 ? start : 0;
-        expected = this._expectedTotal(open.headers, open.status === 206, expected, rangeLength, start);
+        if (version === null) version = _Validators.of(open.headers);
+        if (total === null && _identity(open.headers)) total = partial ? (range?.total ?? null) : _contentLength(open.headers);
+        let skip = !partial && start >= 1 ? start : 0;
+        // Bytes this answer's own framing promises; a body that runs past it is not this file.
+        const announced = partial ? range!.last - range!.first + 1 : _identity(open.headers) ? _contentLength(open.headers) : null;
+        expected = this._expectedTotal(open.headers, partial, expected, rangeLength, start);
         if (start < 1 && rangeLength === null) ctx.onTotal?.(expected);
+        let delivered = 0;
         try {
           for await (const piece of open.body()) {
+            delivered += piece.length;
+            if (announced !== null && delivered > announced) throw new FileChangedException(`The body of ${finalUrl.href} runs past the ${announced} bytes its headers give`);
             let c = piece;
             if (skip > 0) {
               if (c.length <= skip) {
@@ -453,6 +460,7 @@ export class HttpDownloadEngine {
               skip = 0;
             }
             if (rangeLength !== null && c.length > rangeLength - received) c = c.subarray(0, rangeLength - received);
+            else if (rangeLength === null && expected !== null && c.length > expected - received) throw new FileChangedException(`${finalUrl.href} sent more than the ${expected} bytes it gave`);
             if (c.length > 0) {
               try {
                 await sink(c);
@@ -473,21 +481,35 @@ export class HttpDownloadEngine {
         return new HttpFetchOutcome(finalUrl, open.sniffed, open.head, open.headers['content-type'] ?? null, open.headers['content-disposition'] ?? null, received);
       } catch (e) {
         open?.discard();
+        if (e instanceof _Changed) {
+          if (ctx.signal?.aborted) throw new DownloadCancelledException();
+          // The kept bytes are of no use: begin again from byte 0 once, where the sink can drop them.
+          if (!restart || startsOver >= 1) throw new FileChangedException(`${finalUrl.href} cannot be resumed: ${e.reason}`);
+          startsOver++;
+          try {
+            await callRestart();
+          } catch (inner) {
+            throw new FileChangedException(`${finalUrl.href} cannot be started over: ${e.reason}`, { cause: inner instanceof _SinkFailure ? inner.error : inner });
+          }
+          forget();
+          continue;
+        }
         if (e instanceof _Transient) {
           if (ctx.signal?.aborted) throw new DownloadCancelledException();
           const retryPossible = received === 0 || rangesWork || restart !== null;
-          attempts++;
-          const wait = e.retryAfterMs ?? this._backoffFor(attempts);
+          // Bytes kept for a resume are progress; bytes a restart will throw away are not.
+          if (received > before && rangesWork) attempts = 0;
+          else attempts++;
+          const wait = e.retryAfterMs ?? this._backoffFor(Math.max(1, attempts));
           const giveUp = attempts >= this.policy.maxAttempts || !retryPossible || performance.now() - began + wait > this.policy.totalDeadlineMs;
           if (giveUp) {
             if (expected !== null && received < expected) throw new TruncatedDownloadException(expected, received, finalUrl);
-            throw new TransientHttpException(attempts, e.cause == null ? null : String(e.cause), e.status, finalUrl);
+            throw new TransientHttpException(connections, e.cause == null ? null : String(e.cause), e.status, finalUrl);
           }
           try {
             if (received > 0 && !rangesWork) {
               await callRestart();
-              expected = null;
-              received = 0;
+              forget();
             }
             await this.policy.sleep(wait, ctx.signal);
           } catch (inner) {
@@ -503,16 +525,14 @@ export class HttpDownloadEngine {
   private _expectedTotal(headers: Readonly<Record<string, string>>, partial: boolean, known: number | null, rangeLength: number | null, start: number): number | null {
     if (rangeLength !== null) return rangeLength;
     if (known !== null) return known;
-    const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
-    if (encoding !== '' && encoding !== 'identity') return null;
+    if (!_identity(headers)) return null;
     if (partial) {
-      const m = /bytes\s+(\d+)-(\d+)\/(\d+|\*)/i.exec(headers['content-range'] ?? '');
-      if (!m || m[3] === '*') return null;
-      return Number(m[3]) - start;
+      const range = _contentRange(headers);
+      if (!range || range.total === null) return null;
+      return range.total - start;
     }
-    const length = headers['content-length'];
-    if (length === undefined || !/^\s*\d+\s*$/.test(length)) return null;
-    return Number(length) - start;
+    const length = _contentLength(headers);
+    return length === null ? null : length - start;
   }
 
   /** The whole body in memory, up to the policy's limit (or the caller's). For manifests and pages. */

@@ -8,6 +8,9 @@ import type { RequestContext } from './http_download.js';
 import { MediaKind, type MediaCandidate } from './media_candidate.js';
 import { ManifestDash, ManifestMaster } from './media_manifest.js';
 
+/** Playlists of one page fetched to find its masters. */
+const _mastersLookedAt = 6;
+
 export class StreamVariants {
   /** Representation ids by the de-duplication key of their candidate. */
   readonly dashChoices = new Map<string, string>();
@@ -31,6 +34,26 @@ export class StreamVariants {
       this.log(`Variant lookup failed: ${String(e)}`);
       return [];
     }
+  }
+
+  /**
+   * The variant and rendition playlists named by the HLS masters among the candidates, by
+   * de-duplication key. Asked only where a page listed more than one playlist, and of a few.
+   */
+  async variantsOfMasters(candidates: readonly MediaCandidate[], contextFor: (url: URL) => Promise<RequestContext>): Promise<Set<string>> {
+    const named = new Set<string>();
+    const playlists = candidates.filter((c) => c.kind === MediaKind.hlsStream);
+    if (playlists.length < 2) return named;
+    for (const c of playlists.slice(0, _mastersLookedAt)) {
+      if (named.has(c.dedupeKey)) continue;
+      try {
+        const manifest = await this.pipeline.fetchManifest(c.url, await contextFor(c.url));
+        if (manifest instanceof ManifestMaster) for (const v of [...manifest.variants, ...manifest.renditions]) named.add(v.dedupeKey);
+      } catch (e) {
+        this.log(`Playlist lookup failed: ${String(e)}`);
+      }
+    }
+    return named;
   }
 
   /** The representation id to save for a chosen DASH variant, if it has one. */
