@@ -99,7 +99,16 @@ export function shellContainer(options: { hooks?: AppLockHooks; onError?: (e: un
     async dispose(): Promise<void> {
       container.dispose();
       await new Promise((r) => setTimeout(r, 30));
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A store's staged write may still land after the dispose on a loaded machine: try again.
+      for (let i = 0; ; i++) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+          break;
+        } catch (e) {
+          if (i >= 20 || (e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
     },
   };
 }
