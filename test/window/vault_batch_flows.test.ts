@@ -70,6 +70,9 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ART
 const snack = (page: Page) => page.getByTestId('vault-snack').innerText();
 
 describe('selection and batch actions in the window', () => {
+  /** The item id of the tile that has the keyboard focus, if a tile has it. */
+  const focusedTile = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-testid="vault-tile"]')?.dataset.itemId ?? null);
+
   it('tags a selection, filters by the tag, and manages tags in their sheet', async () => {
     const f = await vaultWith(3);
     const { page, repo, ids } = f;
@@ -90,6 +93,8 @@ describe('selection and batch actions in the window', () => {
       // Escape closes the sheet, and selection mode with it.
       await page.keyboard.press('Escape');
       await expect.poll(() => title(page)).toBe('Orvo Vault');
+      // The focus is not dropped to the page: it is on a tile the sheet acted on.
+      await expect.poll(() => focusedTile(page)).toSatisfy((id) => ids.slice(0, 2).includes(id as string));
 
       const beach = (await repo.database.tags.select().get())[0]!;
       await page.getByTestId(`vault-filter-tag-${beach.id}`).click();
@@ -196,6 +201,14 @@ describe('selection and batch actions in the window', () => {
       await page.getByTestId('vault-batch-add').click();
       await page.getByTestId('collection-choice').filter({ hasText: 'Trips' }).click();
       await expect.poll(() => snack(page)).toBe('Added 2 items to collection');
+      await expect.poll(() => focusedTile(page)).toSatisfy((id) => ids.slice(0, 2).includes(id as string));
+      // A sheet closed without a choice leaves the selection, and the focus on the bar's button.
+      await tile(page, ids[0]!).click({ button: 'right' });
+      await page.getByTestId('vault-batch-add').click();
+      await page.getByTestId('collection-choice').first().waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('vault-batch-add');
+      await page.getByTestId('vault-select-done').click();
       expect(await members('Trips')).toEqual(ids.slice(0, 2).sort());
 
       // Move one of them into a collection made on the spot in the move sheet.
