@@ -1921,7 +1921,7 @@ export abstract class AppLocalizations {
   /**
    * Search emoji
    *
-   * Shown in: Hint of the search field at the top of the emoji sheet; it searches emoji by name and keyword in the user's language.
+   * Shown in: Hint of the search field at the top of the emoji sheet; it searches emoji by name and keyword in the user's language. In ar, id and tr the emoji data has no names, so the search is by the English names and the hint says so.
    */
   abstract get editorEmojiSearch(): string;
 
@@ -1931,6 +1931,13 @@ export abstract class AppLocalizations {
    * Shown in: Tooltip and accessibility label of the emoji sheet's button that chooses the skin tone of people and hand emoji.
    */
   abstract get editorEmojiSkinTone(): string;
+
+  /**
+   * No skin tone
+   *
+   * Shown in: Name of the first choice in the emoji sheet's skin tone menu: the emoji in their own yellow, without a skin tone. The other choices are named by the emoji data.
+   */
+  abstract get editorEmojiToneNone(): string;
 
   /**
    * Enlarge

@@ -1039,11 +1039,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get editorEmojiSearch(): string {
-    return "ابحث عن رمز تعبيري";
+    return "ابحث عن رمز تعبيري (بأسمائه الإنجليزية)";
   }
 
   get editorEmojiSkinTone(): string {
     return "لون البشرة";
+  }
+
+  get editorEmojiToneNone(): string {
+    return "بدون لون بشرة";
   }
 
   get editorEnlarge(): string {

@@ -1046,6 +1046,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Hautton";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Kein Hautton";
+  }
+
   get editorEnlarge(): string {
     return "Vergrößern";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Skin tone";
   }
 
+  get editorEmojiToneNone(): string {
+    return "No skin tone";
+  }
+
   get editorEnlarge(): string {
     return "Enlarge";
   }

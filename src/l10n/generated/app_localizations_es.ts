@@ -1046,6 +1046,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Tono de piel";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Sin tono de piel";
+  }
+
   get editorEnlarge(): string {
     return "Ampliar";
   }

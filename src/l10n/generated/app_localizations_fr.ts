@@ -1046,6 +1046,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Teint";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Sans teinte de peau";
+  }
+
   get editorEnlarge(): string {
     return "Agrandir";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "त्वचा का रंग";
   }
 
+  get editorEmojiToneNone(): string {
+    return "कोई त्वचा रंग नहीं";
+  }
+
   get editorEnlarge(): string {
     return "बड़ा करें";
   }

@@ -1039,11 +1039,15 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get editorEmojiSearch(): string {
-    return "Cari emoji";
+    return "Cari emoji (dengan nama Inggris)";
   }
 
   get editorEmojiSkinTone(): string {
     return "Warna kulit";
+  }
+
+  get editorEmojiToneNone(): string {
+    return "Tanpa warna kulit";
   }
 
   get editorEnlarge(): string {

@@ -1046,6 +1046,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Tonalità della pelle";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Nessuna carnagione";
+  }
+
   get editorEnlarge(): string {
     return "Ingrandisci";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "肌の色";
   }
 
+  get editorEmojiToneNone(): string {
+    return "肌の色なし";
+  }
+
   get editorEnlarge(): string {
     return "拡大";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "피부톤";
   }
 
+  get editorEmojiToneNone(): string {
+    return "피부색 없음";
+  }
+
   get editorEnlarge(): string {
     return "확대";
   }

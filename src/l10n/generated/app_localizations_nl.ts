@@ -1046,6 +1046,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Huidskleur";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Geen huidskleur";
+  }
+
   get editorEnlarge(): string {
     return "Vergroten";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Odcień skóry";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Bez odcienia skóry";
+  }
+
   get editorEnlarge(): string {
     return "Powiększ";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Tom de pele";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Sem tom de pele";
+  }
+
   get editorEnlarge(): string {
     return "Aumentar";
   }

@@ -1046,6 +1046,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Оттенок кожи";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Без оттенка кожи";
+  }
+
   get editorEnlarge(): string {
     return "Увеличить";
   }

@@ -1039,11 +1039,15 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorEmojiSearch(): string {
-    return "Emoji ara";
+    return "Emoji ara (İngilizce adlarla)";
   }
 
   get editorEmojiSkinTone(): string {
     return "Ten rengi";
+  }
+
+  get editorEmojiToneNone(): string {
+    return "Ten rengi yok";
   }
 
   get editorEnlarge(): string {

@@ -1046,6 +1046,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Відтінок шкіри";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Без відтінку шкіри";
+  }
+
   get editorEnlarge(): string {
     return "Збільшити";
   }

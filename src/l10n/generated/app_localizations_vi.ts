@@ -1046,6 +1046,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Màu da";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Không có màu da";
+  }
+
   get editorEnlarge(): string {
     return "Phóng to";
   }

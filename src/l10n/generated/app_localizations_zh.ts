@@ -1046,6 +1046,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "肤色";
   }
 
+  get editorEmojiToneNone(): string {
+    return "无肤色";
+  }
+
   get editorEnlarge(): string {
     return "放大";
   }
