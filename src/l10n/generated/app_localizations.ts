@@ -1555,7 +1555,7 @@ export abstract class AppLocalizations {
   abstract get commonSave(): string;
 
   /**
-   * They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.
+   * They are deleted from your pictures folder at once, without going to the system trash or to Recently deleted, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them.
    *
    * Shown in: device duplicates screen, body of that confirmation
    */
@@ -3564,7 +3564,7 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesPanic(): string;
 
   /**
-   * Press it on any screen to lock the app, purge sensitive tags and close it.
+   * Press it anywhere in the app to delete every tag of the open vault, lock the app and close it.
    *
    * Shown in: Subtitle of the panic switch: what the panic key does.
    */
@@ -4558,7 +4558,7 @@ export abstract class AppLocalizations {
   abstract vaultDeleteCollectionTitle(name: string): string;
 
   /**
-   * Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: {count}
+   * Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted at once, without going to the system trash, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them. Items: {count}
    *
    * Shown in: Body of that dialog; count is the number of imported assets whose originals would be deleted. Buttons: vaultDeleteOriginalsKeep and commonDelete.
    */
@@ -5461,18 +5461,25 @@ export abstract class AppLocalizations {
   abstract get vaultTagsEmpty(): string;
 
   /**
-   * Photo, {date}
+   * Item {position} of {total}, {date}
    *
-   * Shown in: Accessibility name of a grid tile showing a picture: the kind and the day it was added, written year-month-day (2024-03-07), so a screen reader can tell tiles apart.
+   * Shown in: Accessibility name of a grid tile (or a trash row) of a kind that is neither a picture nor a video: as vaultTileNamePhoto.
    */
-  abstract vaultTileNamePhoto(date: string): string;
+  abstract vaultTileNameItem(position: number, total: number, date: string): string;
 
   /**
-   * Video, {date}
+   * Photo {position} of {total}, {date}
    *
-   * Shown in: Accessibility name of a grid tile showing a video: the kind and the day it was added, written year-month-day (2024-03-07).
+   * Shown in: Accessibility name of a grid tile (or a trash row) showing a picture: the kind, its place in the grid counting from 1 and the number of items shown, and the day it was added, written year-month-day (2024-03-07), so a screen reader can tell tiles of one day apart.
    */
-  abstract vaultTileNameVideo(date: string): string;
+  abstract vaultTileNamePhoto(position: number, total: number, date: string): string;
+
+  /**
+   * Video {position} of {total}, {date}
+   *
+   * Shown in: Accessibility name of a grid tile (or a trash row) showing a video: as vaultTileNamePhoto.
+   */
+  abstract vaultTileNameVideo(position: number, total: number, date: string): string;
 
   /**
    * photo

@@ -831,7 +831,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ستُحذف نهائيًا من مجلد الصور: لا تنتقل إلى سلة مهملات النظام ولا إلى «المحذوفة مؤخرًا»، ولا يمكن استعادتها.";
+    return "ستُحذف من مجلد الصور فورًا دون المرور بسلة مهملات النظام ولا بـ«المحذوفة مؤخرًا»، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "اضغطه في أي شاشة لقفل التطبيق ومسح الوسوم الحساسة وإغلاقه.";
+    return "اضغطه في أي مكان داخل التطبيق لحذف كل وسوم الخزنة المفتوحة وقفل التطبيق وإغلاقه.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ ستُحذف نهائيًا: لا تنتقل إلى سلة مهملات النظام ولا يمكن استعادتها. العناصر: " + formatInt(count);
+    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ تُحذف فورًا دون المرور بسلة مهملات النظام، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة. العناصر: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "صورة، ⁨" + date + "⁩";
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "عنصر ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "فيديو، ⁨" + date + "⁩";
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "صورة ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "فيديو ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
   }
 
   get vaultTilePhotoSemantics(): string {

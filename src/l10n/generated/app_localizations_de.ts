@@ -831,7 +831,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Sie werden endgültig aus deinem Bilderordner gelöscht: Sie kommen weder in den Papierkorb des Systems noch in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
+    return "Sie werden sofort aus deinem Bilderordner gelöscht, weder über den Papierkorb des Systems noch über „Zuletzt gelöscht“, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Auf jedem Bildschirm drücken, um die App zu sperren, sensible Tags zu löschen und sie zu schließen.";
+    return "Irgendwo in der App drücken, um alle Tags des geöffneten Tresors zu löschen, die App zu sperren und sie zu schließen.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale endgültig aus deinem Bilderordner löschen? Sie kommen nicht in den Papierkorb des Systems und lassen sich nicht wiederherstellen. Elemente: " + formatInt(count);
+    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus deinem Bilderordner löschen? Sie werden sofort gelöscht, ohne den Papierkorb des Systems, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten. Elemente: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Objekt " + formatInt(position) + " von " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " von " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " von " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

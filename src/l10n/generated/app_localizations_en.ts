@@ -831,7 +831,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.";
+    return "They are deleted from your pictures folder at once, without going to the system trash or to Recently deleted, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Press it on any screen to lock the app, purge sensitive tags and close it.";
+    return "Press it anywhere in the app to delete every tag of the open vault, lock the app and close it.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: " + formatInt(count);
+    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted at once, without going to the system trash, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "No tags yet.\nAdd one below, or tag media via Select → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Photo, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " of " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Photo " + formatInt(position) + " of " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " of " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -831,7 +831,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Se eliminarán definitivamente de tu carpeta de imágenes: no van a la papelera del sistema ni a “Eliminados recientemente”, y no se pueden restaurar.";
+    return "Se eliminarán al momento de tu carpeta de imágenes, sin pasar por la papelera del sistema ni por “Eliminados recientemente”, y Orvo no puede recuperarlas. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlas.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Púlsala en cualquier pantalla para bloquear la app, purgar las etiquetas sensibles y cerrarla.";
+    return "Púlsala en cualquier lugar de la app para eliminar todas las etiquetas de la bóveda abierta, bloquear la app y cerrarla.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan definitivamente: no van a la papelera del sistema y no se pueden restaurar. Elementos: " + formatInt(count);
+    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan al momento, sin pasar por la papelera del sistema, y Orvo no puede recuperarlos. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlos. Elementos: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Elemento " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Vídeo, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

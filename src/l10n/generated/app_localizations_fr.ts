@@ -831,7 +831,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elles seront supprimées définitivement de votre dossier d'images : elles ne vont ni dans la corbeille du système ni dans « Supprimés récemment », et ne peuvent pas être restaurées.";
+    return "Elles seront supprimées aussitôt de votre dossier d'images, sans passer par la corbeille du système ni par « Supprimés récemment », et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Appuyez dessus sur n'importe quel écran pour verrouiller l'application, purger les étiquettes sensibles et la fermer.";
+    return "Appuyez dessus n'importe où dans l'application pour supprimer toutes les étiquettes du coffre ouvert, verrouiller l'application et la fermer.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés définitivement : ils ne vont pas dans la corbeille du système et ne peuvent pas être restaurés. Éléments : " + formatInt(count);
+    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés aussitôt, sans passer par la corbeille du système, et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir. Éléments : " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Photo, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Élément " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Vidéo, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Photo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Vidéo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

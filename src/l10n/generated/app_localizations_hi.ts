@@ -831,7 +831,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी: ये न सिस्टम के रीसायकल बिन में जातीं, न “हाल ही में हटाए गए” में, और पुनर्स्थापित नहीं की जा सकतीं।";
+    return "ये आपके चित्र फ़ोल्डर से तुरंत हट जाएँगी, न सिस्टम के रीसायकल बिन में जाएँगी, न “हाल ही में हटाए गए” में, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं।";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "किसी भी स्क्रीन पर इसे दबाकर ऐप लॉक करें, संवेदनशील टैग हटाएँ और ऐप बंद करें।";
+    return "ऐप में कहीं भी इसे दबाकर खुले वॉल्ट के सभी टैग हटाएँ, ऐप लॉक करें और उसे बंद करें।";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये हमेशा के लिए हट जाएँगी: ये सिस्टम के रीसायकल बिन में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं। आइटम: " + formatInt(count);
+    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये तुरंत हट जाएँगी, सिस्टम के रीसायकल बिन में नहीं जाएँगी, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं। आइटम: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "फ़ोटो, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "आइटम " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "वीडियो, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "फ़ोटो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "वीडियो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -831,7 +831,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Foto akan dihapus permanen dari folder gambar Anda: tidak masuk ke tempat sampah sistem maupun Baru dihapus, dan tidak dapat dipulihkan.";
+    return "Foto langsung dihapus dari folder gambar Anda tanpa masuk ke tempat sampah sistem maupun Baru dihapus, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Tekan di layar mana pun untuk mengunci aplikasi, membersihkan tag sensitif, lalu menutupnya.";
+    return "Tekan di mana pun dalam aplikasi untuk menghapus semua tag di brankas yang terbuka, mengunci aplikasi, lalu menutupnya.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File dihapus permanen: tidak masuk ke tempat sampah sistem dan tidak dapat dipulihkan. Item: " + formatInt(count);
+    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File langsung dihapus tanpa masuk ke tempat sampah sistem, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya. Item: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -831,7 +831,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Verranno eliminate definitivamente dalla cartella delle immagini: non finiscono né nel cestino del sistema né in Eliminati di recente, e non si possono ripristinare.";
+    return "Verranno eliminate subito dalla cartella delle immagini, senza passare dal cestino del sistema né da Eliminati di recente, e Orvo non può recuperarle. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarle.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Premilo in qualsiasi schermata per bloccare l'app, eliminare i tag sensibili e chiuderla.";
+    return "Premilo in qualsiasi punto dell'app per eliminare tutti i tag della cassaforte aperta, bloccare l'app e chiuderla.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati definitivamente: non finiscono nel cestino del sistema e non si possono ripristinare. Elementi: " + formatInt(count);
+    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati subito, senza passare dal cestino del sistema, e Orvo non può recuperarli. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarli. Elementi: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Elemento " + formatInt(position) + " di " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " di " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " di " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

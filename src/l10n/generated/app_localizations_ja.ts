@@ -831,7 +831,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "画像フォルダから完全に削除されます。システムのゴミ箱にも「最近削除した項目」にも移動せず、復元できません。";
+    return "画像フォルダからすぐに削除され、システムのゴミ箱にも「最近削除した項目」にも移動せず、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "どの画面でも押すと、アプリをロックして機密タグを消去し、アプリを閉じます。";
+    return "アプリ内のどこでも押すと、開いている保管庫のタグをすべて削除し、アプリをロックして閉じます。";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？完全に削除され、システムのゴミ箱には移動せず、復元できません。項目：" + formatInt(count);
+    return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？システムのゴミ箱を経由せずにすぐ削除され、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。項目：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "写真、" + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "項目（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "動画、" + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "写真（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "動画（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
   }
 
   get vaultTilePhotoSemantics(): string {

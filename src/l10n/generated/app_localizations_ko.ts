@@ -831,7 +831,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "사진 폴더에서 영구적으로 삭제돼요. 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
+    return "사진 폴더에서 바로 삭제되며 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않고, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "어느 화면에서든 누르면 앱이 잠기고 민감한 태그가 삭제된 뒤 앱이 닫혀요.";
+    return "앱 어디서든 누르면 열려 있는 보관함의 태그가 모두 삭제되고 앱이 잠긴 뒤 닫혀요.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "암호화된 사본이 보관함에 저장되었습니다. 사진 폴더에서 원본을 삭제할까요? 영구적으로 삭제되며 시스템 휴지통으로 이동하지 않고 복원할 수 없습니다. 항목: " + formatInt(count) + "개";
+    return "암호화된 사본이 보관함에 저장됐어요. 사진 폴더에서 원본을 삭제할까요? 시스템 휴지통을 거치지 않고 바로 삭제되며, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요. 항목: " + formatInt(count) + "개";
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "사진, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "항목(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "동영상, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "사진(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "동영상(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -831,7 +831,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ze worden definitief uit je afbeeldingenmap verwijderd: ze gaan niet naar de prullenbak van het systeem of naar Recent verwijderd, en zijn niet terug te zetten.";
+    return "Ze worden meteen uit je afbeeldingenmap verwijderd, zonder de prullenbak van het systeem of Recent verwijderd, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Druk erop in elk scherm om de app te vergrendelen, gevoelige tags te wissen en de app te sluiten.";
+    return "Druk erop waar dan ook in de app om alle tags van de geopende kluis te wissen, de app te vergrendelen en te sluiten.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden definitief verwijderd: ze gaan niet naar de prullenbak van het systeem en zijn niet terug te zetten. Items: " + formatInt(count);
+    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden meteen verwijderd, zonder de prullenbak van het systeem, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " van " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " van " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " van " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -831,7 +831,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Zostaną trwale usunięte z folderu obrazów: nie trafią do kosza systemowego ani do „Ostatnio usuniętych” i nie można ich przywrócić.";
+    return "Zostaną od razu usunięte z folderu obrazów, z pominięciem kosza systemowego i „Ostatnio usuniętych”, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Naciśnij na dowolnym ekranie, aby zablokować aplikację, usunąć wrażliwe tagi i ją zamknąć.";
+    return "Naciśnij w dowolnym miejscu aplikacji, aby usunąć wszystkie tagi otwartego sejfu, zablokować aplikację i ją zamknąć.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte trwale: nie trafią do kosza systemowego i nie da się ich przywrócić. Elementy: " + formatInt(count);
+    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte od razu, z pominięciem kosza systemowego, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać. Elementy: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Zdjęcie, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Element " + formatInt(position) + " z " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Film, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Zdjęcie " + formatInt(position) + " z " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Film " + formatInt(position) + " z " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

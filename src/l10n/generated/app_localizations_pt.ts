@@ -831,7 +831,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elas serão excluídas definitivamente da sua pasta de imagens: não vão para a lixeira do sistema nem para Excluídos recentemente, e não podem ser restauradas.";
+    return "Elas serão excluídas na hora da sua pasta de imagens, sem passar pela lixeira do sistema nem por Excluídos recentemente, e o Orvo não consegue trazê-las de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-las.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Pressione em qualquer tela para bloquear o app, apagar etiquetas sensíveis e fechá-lo.";
+    return "Pressione em qualquer lugar do app para apagar todas as etiquetas do cofre aberto, bloquear o app e fechá-lo.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos definitivamente: não vão para a lixeira do sistema e não podem ser restaurados. Itens: " + formatInt(count);
+    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos na hora, sem passar pela lixeira do sistema, e o Orvo não consegue trazê-los de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-los. Itens: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Vídeo, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

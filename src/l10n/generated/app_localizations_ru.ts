@@ -831,7 +831,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Они будут окончательно удалены из папки с изображениями: не попадут ни в корзину системы, ни в «Недавно удалённые», и их нельзя будет восстановить.";
+    return "Они сразу будут удалены из папки с изображениями, минуя и корзину системы, и «Недавно удалённые», и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Нажмите на любом экране, чтобы заблокировать приложение, удалить чувствительные теги и закрыть его.";
+    return "Нажмите в любом месте приложения, чтобы удалить все теги открытого хранилища, заблокировать приложение и закрыть его.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются навсегда: не попадают в корзину системы, и их нельзя восстановить. Элементов: " + formatInt(count);
+    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются сразу, минуя корзину системы, и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать. Элементов: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Фото, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Объект " + formatInt(position) + " из " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Видео, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Фото " + formatInt(position) + " из " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Видео " + formatInt(position) + " из " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

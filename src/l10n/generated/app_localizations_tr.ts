@@ -831,7 +831,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Resimler klasöründen kalıcı olarak silinirler: sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve geri yüklenemezler.";
+    return "Resimler klasöründen hemen silinirler; sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Uygulamayı kilitlemek, hassas etiketleri temizlemek ve kapatmak için herhangi bir ekranda bas.";
+    return "Açık kasadaki tüm etiketleri silmek, uygulamayı kilitlemek ve kapatmak için uygulamanın herhangi bir yerinde bas.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasörünüzden silinsin mi? Kalıcı olarak silinirler: sistemin çöp kutusuna gitmezler ve geri yüklenemezler. Öğeler: " + formatInt(count);
+    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasöründen silinsin mi? Sistemin çöp kutusuna gitmeden hemen silinirler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir. Öğeler: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Fotoğraf, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Öğe " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Fotoğraf " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -831,7 +831,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Їх буде остаточно видалено з папки із зображеннями: вони не потраплять ні до кошика системи, ні до «Нещодавно видалених», і їх не можна буде відновити.";
+    return "Їх буде одразу видалено з папки із зображеннями, минаючи і кошик системи, і «Нещодавно видалені», і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Натисніть на будь-якому екрані, щоб заблокувати застосунок, видалити чутливі теги й закрити його.";
+    return "Натисніть будь-де в застосунку, щоб видалити всі теги відкритого сховища, заблокувати застосунок і закрити його.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено назавжди: вони не потрапляють до кошика системи, і їх не можна відновити. Елементів: " + formatInt(count);
+    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено одразу, минаючи кошик системи, і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити. Елементів: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Фото, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Об'єкт " + formatInt(position) + " з " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Відео, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Фото " + formatInt(position) + " з " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Відео " + formatInt(position) + " з " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

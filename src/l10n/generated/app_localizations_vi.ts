@@ -831,7 +831,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn: không vào thùng rác của hệ thống hay Đã xóa gần đây, và không thể khôi phục.";
+    return "Ảnh sẽ bị xóa ngay khỏi thư mục hình ảnh của bạn, không qua thùng rác của hệ thống hay Đã xóa gần đây, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Nhấn trên bất kỳ màn hình nào để khóa ứng dụng, xóa các thẻ nhạy cảm và đóng ứng dụng.";
+    return "Nhấn ở bất kỳ đâu trong ứng dụng để xóa mọi thẻ của kho đang mở, khóa ứng dụng và đóng ứng dụng.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa vĩnh viễn: không vào thùng rác của hệ thống và không thể khôi phục. Số mục: " + formatInt(count);
+    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa ngay, không qua thùng rác của hệ thống, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng. Số mục: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Ảnh, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Mục " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Ảnh " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

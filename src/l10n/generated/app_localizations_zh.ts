@@ -831,7 +831,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "它们将从你的图片文件夹中永久删除：不会进入系统回收站或“最近删除”，也无法恢复。";
+    return "它们会立即从你的图片文件夹中删除，不经过系统回收站或“最近删除”，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "在任意界面按下，即可锁定应用、清除敏感标签并关闭应用。";
+    return "在应用内任意位置按下，即可删除已打开保险库的所有标签、锁定应用并将其关闭。";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -2547,7 +2547,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们将被永久删除：不会进入系统回收站，也无法恢复。项数：" + formatInt(count);
+    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们会立即删除，不经过系统回收站，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。项数：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3062,12 +3062,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "照片，" + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "项目（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "视频，" + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "照片（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "视频（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
   }
 
   get vaultTilePhotoSemantics(): string {
