@@ -231,7 +231,7 @@ describe('selection and batch actions in the window', () => {
       await shot(page, 'vault-collections-overview-dark.png');
       await page.emulateMedia({ colorScheme: 'light' });
       await page.locator('[data-testid="collection-card"][data-name="Trips"] [data-testid="collection-card-open"]').click();
-      await expect.poll(() => title(page)).toBe('Trips');
+      await expect.poll(() => title(page)).toBe('\u2068Trips\u2069');
       await expect.poll(() => page.locator(TILE).count()).toBe(1);
       await page.getByTestId('vault-collection-add-media').click();
       await page.getByTestId('collection-add-media').waitFor();
@@ -278,7 +278,7 @@ describe('selection and batch actions in the window', () => {
       await trips.getByTestId('collection-card-open').click();
       await page.getByTestId('second-gate-field').fill(PIN);
       await page.getByTestId('second-gate-ok').click();
-      await expect.poll(() => title(page)).toBe('Trips');
+      await expect.poll(() => title(page)).toBe('\u2068Trips\u2069');
       await expect.poll(() => page.locator(TILE).count()).toBe(1);
       expect((await failures()) ?? 0).toBe(0);
       // Opened until the vault locks: the library shows its item too.

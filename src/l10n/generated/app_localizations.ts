@@ -1142,6 +1142,13 @@ export abstract class AppLocalizations {
   abstract get chatProtectDesktopNote(): string;
 
   /**
+   * The receiver may still take screenshots: a computer cannot block them.
+   *
+   * Shown in: Note under the send options' protection switches on a desktop: the receiver views the media on their own computer, which cannot block screenshots either.
+   */
+  abstract get chatProtectReceiverNote(): string;
+
+  /**
    * Registering identity…
    *
    * Shown in: Status line between the app bar and the list while the user's chat identity is being registered with the service.
@@ -2367,7 +2374,7 @@ export abstract class AppLocalizations {
   abstract get pinImportFailed(): string;
 
   /**
-   * Import transfer pack from old phone
+   * Import transfer pack from old device
    *
    * Shown in: The import button on the lock screen; disabled while the screen is busy.
    */
@@ -2507,7 +2514,7 @@ export abstract class AppLocalizations {
   abstract get pinUsePinInstead(): string;
 
   /**
-   * Enter the SAME passphrase you used on your old phone.
+   * Enter the SAME passphrase you used on your old device.
    *
    * Shown in: Explanatory line of the second prompt of the pack import when the old vault used a passphrase.
    */
@@ -2521,7 +2528,7 @@ export abstract class AppLocalizations {
   abstract get pinVaultPassphraseTitle(): string;
 
   /**
-   * Enter the SAME PIN you used on your old phone.
+   * Enter the SAME PIN you used on your old device.
    *
    * Shown in: Explanatory line of the second prompt.
    */
@@ -2913,7 +2920,7 @@ export abstract class AppLocalizations {
   abstract get settingsBackup(): string;
 
   /**
-   * Cloud backup, recovery codes, moving to a new phone
+   * Cloud backup, recovery codes, moving to a new device
    *
    * Shown in: Subtitle of that header.
    */
@@ -3879,7 +3886,7 @@ export abstract class AppLocalizations {
   abstract get settingsScramblePadSub(): string;
 
   /**
-   * Screenshots cannot be blocked on this device
+   * Screenshots are always possible: this computer cannot block them
    *
    * Shown in: Subtitle of the disabled screenshots switch on a device that cannot block screenshots.
    */
@@ -3963,7 +3970,7 @@ export abstract class AppLocalizations {
   abstract get settingsTooManyAttemptsLater(): string;
 
   /**
-   * Transfer to a new phone
+   * Transfer to a new device
    *
    * Shown in: Title of the transfer tile.
    */
@@ -4005,7 +4012,7 @@ export abstract class AppLocalizations {
   abstract get settingsTransferIncludeMediaSub(): string;
 
   /**
-   * Everything stays encrypted. On the new phone, install Orvo and choose "Import transfer pack" on the lock screen - use the SAME vault PIN.
+   * Everything stays encrypted. On the new device, install Orvo and choose "Import transfer pack" on the lock screen - use the SAME vault PIN.
    *
    * Shown in: Explanatory text at the top of the export dialog, above the passphrase field; the inner quotation marks are plain ASCII double quotes.
    */
@@ -4180,14 +4187,14 @@ export abstract class AppLocalizations {
   abstract get transferErrorNotAPack(): string;
 
   /**
-   * Wrong vault passphrase — use the same passphrase as on the old phone
+   * Wrong vault passphrase — use the same passphrase as on the old device
    *
    * Shown in: Error line for the transfer-pack error wrongPin when the old vault used a passphrase.
    */
   abstract get transferErrorWrongPassphrase(): string;
 
   /**
-   * Wrong vault PIN - use the same PIN as on the old phone
+   * Wrong vault PIN - use the same PIN as on the old device
    *
    * Shown in: Error line for the transfer-pack error wrongPin.
    */
@@ -4362,7 +4369,7 @@ export abstract class AppLocalizations {
   abstract get updateFailedNotPublished(): string;
 
   /**
-   * Could not check for updates: the update information was refused
+   * Could not check for updates: the update host's answer could not be used
    *
    * Shown in: Subtitle of the update row when the update information was refused (too large, broken or an error answer).
    */
@@ -4432,7 +4439,7 @@ export abstract class AppLocalizations {
   abstract get updateSignatureMismatch(): string;
 
   /**
-   * Updates cannot be verified in this build
+   * This build cannot verify updates, so none are offered
    *
    * Shown in: Subtitle of the update row in a build without the publisher key: no update can be checked for its signature, so none is offered.
    */

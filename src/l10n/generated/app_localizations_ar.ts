@@ -594,6 +594,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر. يغطي Orvo نافذته فقط عندما تكون النافذة في الخلفية.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "قد يلتقط المستلم لقطات شاشة رغم ذلك: لا يستطيع الكمبيوتر منعها.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "جارٍ تسجيل الهوية…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "استيراد حزمة نقل من الهاتف القديم";
+    return "استيراد حزمة نقل من الجهاز القديم";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "أدخل عبارة المرور نفسها التي استخدمتها على هاتفك القديم.";
+    return "أدخل عبارة المرور نفسها التي استخدمتها على جهازك القديم.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "أدخل رمز PIN نفسه الذي استخدمته على هاتفك القديم.";
+    return "أدخل رمز PIN نفسه الذي استخدمته على جهازك القديم.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى هاتف جديد";
+    return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى جهاز جديد";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "لا يمكن منع لقطات الشاشة على هذا الجهاز";
+    return "لقطات الشاشة ممكنة دائمًا: لا يستطيع هذا الكمبيوتر منعها";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "النقل إلى هاتف جديد";
+    return "النقل إلى جهاز جديد";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "يبقى كل شيء مشفّرًا. على الهاتف الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
+    return "يبقى كل شيء مشفّرًا. على الجهاز الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
+    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الجهاز القديم";
   }
 
   get transferErrorWrongPin(): string {
-    return "رمز PIN للخزنة غير صحيح - استخدم رمز PIN نفسه الموجود على الهاتف القديم";
+    return "رمز PIN للخزنة غير صحيح - استخدم رمز PIN نفسه الموجود على الجهاز القديم";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "تعذّر التحقق من وجود تحديثات: رُفضت معلومات التحديث";
+    return "تعذّر التحقق من وجود تحديثات: تعذّر استخدام ردّ خادم التحديثات";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "لا يمكن التحقق من التحديثات في هذا الإصدار";
+    return "لا يستطيع هذا الإصدار التحقق من صحة التحديثات، لذا لا يُعرض أي تحديث";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern. Orvo verdeckt sein Fenster nur, solange es im Hintergrund ist.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Der Empfänger kann trotzdem Screenshots machen: Ein Computer kann sie nicht verhindern.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Identität wird registriert…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Transferpaket vom alten Handy importieren";
+    return "Transferpaket vom alten Gerät importieren";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Gib DIESELBE Passphrase ein, die du auf deinem alten Handy verwendet hast.";
+    return "Gib DIESELBE Passphrase ein, die du auf deinem alten Gerät verwendet hast.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Gib DIESELBE PIN ein, die du auf deinem alten Handy verwendet hast.";
+    return "Gib DIESELBE PIN ein, die du auf deinem alten Gerät verwendet hast.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Handy";
+    return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Gerät";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Bildschirmfotos lassen sich auf diesem Gerät nicht verhindern";
+    return "Screenshots sind immer möglich: Dieser Computer kann sie nicht verhindern";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Auf ein neues Handy übertragen";
+    return "Auf ein neues Gerät übertragen";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Handy und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
+    return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Gerät und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Falsche Tresor-Passphrase — verwende dieselbe Passphrase wie auf dem alten Handy";
+    return "Falsche Tresor-Passphrase — verwende dieselbe Passphrase wie auf dem alten Gerät";
   }
 
   get transferErrorWrongPin(): string {
-    return "Falsche Tresor-PIN - verwende dieselbe PIN wie auf dem alten Handy";
+    return "Falsche Tresor-PIN - verwende dieselbe PIN wie auf dem alten Gerät";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Suche nach Updates fehlgeschlagen: Die Update-Angaben wurden abgelehnt";
+    return "Suche nach Updates fehlgeschlagen: Die Antwort des Update-Servers war nicht verwendbar";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Updates lassen sich in diesem Build nicht prüfen";
+    return "Dieser Build kann Updates nicht verifizieren, daher werden keine angeboten";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "The receiver may still take screenshots: a computer cannot block them.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Registering identity…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Import transfer pack from old device";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Enter the SAME passphrase you used on your old phone.";
+    return "Enter the SAME passphrase you used on your old device.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Enter the SAME PIN you used on your old device.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Cloud backup, recovery codes, moving to a new device";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Screenshots cannot be blocked on this device";
+    return "Screenshots are always possible: this computer cannot block them";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Transfer to a new device";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Everything stays encrypted. On the new device, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Wrong vault passphrase — use the same passphrase as on the old phone";
+    return "Wrong vault passphrase — use the same passphrase as on the old device";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Wrong vault PIN - use the same PIN as on the old device";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Could not check for updates: the update information was refused";
+    return "Could not check for updates: the update host's answer could not be used";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Updates cannot be verified in this build";
+    return "This build cannot verify updates, so none are offered";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "En este ordenador no se pueden bloquear las capturas de pantalla. Orvo solo cubre su ventana mientras está en segundo plano.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Quien lo reciba aún puede hacer capturas de pantalla: un ordenador no puede bloquearlas.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Registrando identidad…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importar paquete de transferencia del móvil anterior";
+    return "Importar paquete de transferencia del dispositivo anterior";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Introduce la MISMA frase de contraseña que usabas en tu móvil anterior.";
+    return "Introduce la MISMA frase de contraseña que usabas en tu dispositivo anterior.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Introduce el MISMO PIN que usabas en tu móvil anterior.";
+    return "Introduce el MISMO PIN que usabas en tu dispositivo anterior.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Copia en la nube, códigos de recuperación, cambio a un móvil nuevo";
+    return "Copia en la nube, códigos de recuperación, cambio a un dispositivo nuevo";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "En este dispositivo no se pueden bloquear las capturas de pantalla";
+    return "Las capturas de pantalla siempre son posibles: este ordenador no puede bloquearlas";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transferir a un móvil nuevo";
+    return "Transferir a un dispositivo nuevo";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Todo sigue cifrado. En el móvil nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
+    return "Todo sigue cifrado. En el dispositivo nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el móvil anterior";
+    return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el dispositivo anterior";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN de la bóveda incorrecto: usa el mismo PIN que en el móvil anterior";
+    return "PIN de la bóveda incorrecto: usa el mismo PIN que en el dispositivo anterior";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "No se han podido buscar actualizaciones: se ha rechazado la información de la actualización";
+    return "No se han podido buscar actualizaciones: la respuesta del servidor de actualizaciones no se pudo usar";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Esta compilación no puede verificar actualizaciones";
+    return "Esta compilación no puede verificar la autenticidad de las actualizaciones, así que no se ofrece ninguna";
   }
 
   get updateUpToDate(): string {

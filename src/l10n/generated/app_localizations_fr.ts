@@ -594,6 +594,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur. Orvo ne masque sa fenêtre que lorsqu'elle est en arrière-plan.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Le destinataire peut quand même faire des captures d'écran : un ordinateur ne peut pas les bloquer.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Inscription de l'identité…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importer un paquet de transfert depuis l'ancien téléphone";
+    return "Importer un paquet de transfert depuis l'ancien appareil";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Saisissez la MÊME phrase secrète que sur votre ancien téléphone.";
+    return "Saisissez la MÊME phrase secrète que sur votre ancien appareil.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Saisissez le MÊME code PIN que sur votre ancien téléphone.";
+    return "Saisissez le MÊME code PIN que sur votre ancien appareil.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Sauvegarde cloud, codes de récupération, passage à un nouveau téléphone";
+    return "Sauvegarde cloud, codes de récupération, passage à un nouvel appareil";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Les captures d'écran ne peuvent pas être bloquées sur cet appareil";
+    return "Les captures d'écran restent toujours possibles : cet ordinateur ne peut pas les bloquer";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transférer vers un nouveau téléphone";
+    return "Transférer vers un nouvel appareil";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Tout reste chiffré. Sur le nouveau téléphone, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
+    return "Tout reste chiffré. Sur le nouvel appareil, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien téléphone";
+    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien appareil";
   }
 
   get transferErrorWrongPin(): string {
-    return "Code PIN du coffre incorrect - utilisez le même code PIN que sur l'ancien téléphone";
+    return "Code PIN du coffre incorrect - utilisez le même code PIN que sur l'ancien appareil";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Impossible de rechercher des mises à jour : les informations de mise à jour ont été refusées";
+    return "Impossible de rechercher des mises à jour : la réponse du serveur de mises à jour est inutilisable";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Cette version ne peut pas vérifier les mises à jour";
+    return "Cette version ne peut pas vérifier l'authenticité des mises à jour : aucune n'est proposée";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते। Orvo अपनी विंडो तभी ढकता है जब विंडो पृष्ठभूमि में हो।";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "पाने वाला फिर भी स्क्रीनशॉट ले सकता है: कंप्यूटर उन्हें रोक नहीं सकता।";
+  }
+
   get chatRegisteringIdentity(): string {
     return "पहचान रजिस्टर हो रही है…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "पुराने फ़ोन से ट्रांसफ़र पैक इंपोर्ट करें";
+    return "पुराने डिवाइस से ट्रांसफ़र पैक इंपोर्ट करें";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
+    return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "वही PIN डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
+    return "वही PIN डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "क्लाउड बैकअप, रिकवरी कोड, नए फ़ोन पर जाना";
+    return "क्लाउड बैकअप, रिकवरी कोड, नए डिवाइस पर जाना";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "इस डिवाइस पर स्क्रीनशॉट रोके नहीं जा सकते";
+    return "स्क्रीनशॉट हमेशा लिए जा सकते हैं: यह कंप्यूटर उन्हें रोक नहीं सकता";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "नए फ़ोन पर ट्रांसफ़र करें";
+    return "नए डिवाइस पर ट्रांसफ़र करें";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "सब कुछ एन्क्रिप्टेड रहता है। नए फ़ोन पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
+    return "सब कुछ एन्क्रिप्टेड रहता है। नए डिवाइस पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
+    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने डिवाइस पर था";
   }
 
   get transferErrorWrongPin(): string {
-    return "गलत वॉल्ट PIN - वही PIN इस्तेमाल करें जो पुराने फ़ोन पर था";
+    return "गलत वॉल्ट PIN - वही PIN इस्तेमाल करें जो पुराने डिवाइस पर था";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "अपडेट की जाँच नहीं हो सकी: अपडेट की जानकारी अस्वीकार कर दी गई";
+    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर का जवाब इस्तेमाल नहीं किया जा सका";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "इस बिल्ड में अपडेट सत्यापित नहीं किए जा सकते";
+    return "यह बिल्ड अपडेट की प्रामाणिकता सत्यापित नहीं कर सकता, इसलिए कोई अपडेट नहीं दिया जाता";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Tangkapan layar tidak dapat diblokir di komputer ini. Orvo hanya menutupi jendelanya saat jendela berada di latar belakang.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Penerima tetap bisa mengambil tangkapan layar: komputer tidak dapat memblokirnya.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Mendaftarkan identitas…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Impor paket transfer dari ponsel lama";
+    return "Impor paket transfer dari perangkat lama";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di ponsel lama.";
+    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di perangkat lama.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Masukkan PIN yang SAMA dengan yang Anda pakai di ponsel lama.";
+    return "Masukkan PIN yang SAMA dengan yang Anda pakai di perangkat lama.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cadangan cloud, kode pemulihan, pindah ke ponsel baru";
+    return "Cadangan cloud, kode pemulihan, pindah ke perangkat baru";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Tangkapan layar tidak dapat diblokir di perangkat ini";
+    return "Tangkapan layar selalu bisa diambil: komputer ini tidak dapat memblokirnya";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transfer ke ponsel baru";
+    return "Transfer ke perangkat baru";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Semuanya tetap terenkripsi. Di ponsel baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
+    return "Semuanya tetap terenkripsi. Di perangkat baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di ponsel lama";
+    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di perangkat lama";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN brankas salah - gunakan PIN yang sama seperti di ponsel lama";
+    return "PIN brankas salah - gunakan PIN yang sama seperti di perangkat lama";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Tidak dapat memeriksa pembaruan: informasi pembaruan ditolak";
+    return "Tidak dapat memeriksa pembaruan: jawaban server pembaruan tidak dapat digunakan";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Pembaruan tidak dapat diverifikasi di build ini";
+    return "Build ini tidak dapat memverifikasi keaslian pembaruan, jadi tidak ada pembaruan yang ditawarkan";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Su questo computer non è possibile bloccare le schermate. Orvo copre la sua finestra solo mentre è in secondo piano.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Chi riceve può comunque fare screenshot: un computer non può bloccarli.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Registrazione dell'identità…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importa pacchetto di trasferimento dal vecchio telefono";
+    return "Importa pacchetto di trasferimento dal vecchio dispositivo";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Inserisci la STESSA passphrase che usavi sul vecchio telefono.";
+    return "Inserisci la STESSA passphrase che usavi sul vecchio dispositivo.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Inserisci lo STESSO PIN che usavi sul vecchio telefono.";
+    return "Inserisci lo STESSO PIN che usavi sul vecchio dispositivo.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Backup nel cloud, codici di recupero, passaggio a un nuovo telefono";
+    return "Backup nel cloud, codici di recupero, passaggio a un nuovo dispositivo";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Su questo dispositivo non è possibile bloccare le schermate";
+    return "Gli screenshot sono sempre possibili: questo computer non può bloccarli";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Trasferisci a un nuovo telefono";
+    return "Trasferisci a un nuovo dispositivo";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Tutto resta cifrato. Sul nuovo telefono, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
+    return "Tutto resta cifrato. Sul nuovo dispositivo, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio telefono";
+    return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio dispositivo";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN della cassaforte errato: usa lo stesso PIN del vecchio telefono";
+    return "PIN della cassaforte errato: usa lo stesso PIN del vecchio dispositivo";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Impossibile controllare gli aggiornamenti: le informazioni sull'aggiornamento sono state rifiutate";
+    return "Impossibile controllare gli aggiornamenti: la risposta del server degli aggiornamenti non è utilizzabile";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Questa build non può verificare gli aggiornamenti";
+    return "Questa build non può verificare l'autenticità degli aggiornamenti, quindi non ne viene proposto nessuno";
   }
 
   get updateUpToDate(): string {

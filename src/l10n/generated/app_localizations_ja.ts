@@ -594,6 +594,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "このコンピューターではスクリーンショットを防げません。Orvo がウィンドウを覆うのは、ウィンドウがバックグラウンドにある間だけです。";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "受信者はスクリーンショットを撮れます。コンピューターでは防げません。";
+  }
+
   get chatRegisteringIdentity(): string {
     return "ID を登録中…";
   }
@@ -867,7 +871,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadProblemDiskFull(): string {
-    return "このデバイスの空き容量が足りません";
+    return "この端末の空き容量が足りません";
   }
 
   downloadProblemHttpStatus(status: number): string {
@@ -1011,7 +1015,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get editorEmojiGroupObjects(): string {
-    return "物";
+    return "もの";
   }
 
   get editorEmojiGroupPeople(): string {
@@ -1019,7 +1023,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get editorEmojiGroupSmileys(): string {
-    return "顔文字と感情";
+    return "スマイリーと感情";
   }
 
   get editorEmojiGroupSymbols(): string {
@@ -1295,7 +1299,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "以前のスマートフォンから引き継ぎパックを取り込む";
+    return "以前の端末から引き継ぎパックを取り込む";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "以前のスマートフォンで使っていたものと同じパスフレーズを入力してください。";
+    return "以前の端末で使っていたものと同じパスフレーズを入力してください。";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "以前のスマートフォンで使っていたものと同じ PIN を入力してください。";
+    return "以前の端末で使っていたものと同じ PIN を入力してください。";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "クラウドバックアップ、復旧コード、新しいスマートフォンへの移行";
+    return "クラウドバックアップ、復旧コード、新しい端末への移行";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2055,7 +2059,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsNotAvailableOnDevice(): string {
-    return "このデバイスでは利用できません";
+    return "この端末では利用できません";
   }
 
   get settingsPinFieldHint(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "このデバイスではスクリーンショットを防げません";
+    return "スクリーンショットは常に撮れます。この端末では防げません";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "新しいスマートフォンへ引き継ぐ";
+    return "新しい端末へ引き継ぐ";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "すべて暗号化されたままです。新しいスマートフォンに Orvo をインストールし、ロック画面で「以前のスマートフォンから引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
+    return "すべて暗号化されたままです。新しい端末に Orvo をインストールし、ロック画面で「以前の端末から引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保管庫のパスフレーズが違います — 以前のスマートフォンと同じパスフレーズを使ってください";
+    return "保管庫のパスフレーズが違います — 以前の端末と同じパスフレーズを使ってください";
   }
 
   get transferErrorWrongPin(): string {
-    return "保管庫の PIN が違います - 以前のスマートフォンと同じ PIN を使ってください";
+    return "保管庫の PIN が違います - 以前の端末と同じ PIN を使ってください";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "アップデートを確認できませんでした：アップデート情報を受け付けませんでした";
+    return "アップデートを確認できませんでした：アップデートサーバーの応答を利用できませんでした";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "このビルドではアップデートを検証できません";
+    return "このビルドはアップデートの正当性を検証できないため、アップデートは提供されません";
   }
 
   get updateUpToDate(): string {

@@ -515,7 +515,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "이 연락처의 보안 번호가 새로워졌습니다. 수락할 때까지 메시지가 보류됩니다.";
+    return "이 연락처의 안전 번호가 바뀌었어요. 수락할 때까지 메시지가 보류돼요.";
   }
 
   get chatMediaBurned(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. Orvo는 창이 백그라운드에 있을 때만 창을 가립니다.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "받는 사람은 그래도 스크린샷을 찍을 수 있어요. 컴퓨터에서는 막을 수 없어요.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "아직 연결되지 않음 — 메시지는 입력란에 그대로 있습니다";
+    return "아직 연결되지 않았어요 — 메시지는 입력란에 그대로 있어요";
   }
 
   get chatTitle(): string {
@@ -983,7 +987,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get editorDiscardBody(): string {
-    return "붙인 스티커는 저장되지 않습니다. 원본 사진은 그대로 유지됩니다.";
+    return "붙인 스티커는 저장되지 않아요. 원본 사진은 그대로 유지돼요.";
   }
 
   get editorDiscardTitle(): string {
@@ -1031,7 +1035,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get editorEmojiNone(): string {
-    return "검색과 일치하는 이모지가 없습니다";
+    return "검색과 일치하는 이모지가 없어요";
   }
 
   get editorEmojiRecent(): string {
@@ -1295,7 +1299,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "기존 휴대폰의 이전 팩 가져오기";
+    return "기존 기기의 이전 팩 가져오기";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "기존 휴대폰에서 사용한 것과 같은 암호 문구를 입력하세요.";
+    return "기존 기기에서 사용한 것과 같은 암호 문구를 입력하세요.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "기존 휴대폰에서 사용한 것과 같은 PIN을 입력하세요.";
+    return "기존 기기에서 사용한 것과 같은 PIN을 입력하세요.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "클라우드 백업, 복구 코드, 새 휴대폰으로 이전";
+    return "클라우드 백업, 복구 코드, 새 기기으로 이전";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "이 기기에서는 스크린샷을 막을 수 없어요";
+    return "스크린샷은 언제든 찍을 수 있어요. 이 컴퓨터에서는 막을 수 없어요";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "새 휴대폰으로 이전";
+    return "새 기기으로 이전";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "모든 데이터는 암호화된 상태로 유지돼요. 새 휴대폰에 Orvo를 설치하고 잠금 화면에서 \"기존 휴대폰의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
+    return "모든 데이터는 암호화된 상태로 유지돼요. 새 기기에 Orvo를 설치하고 잠금 화면에서 \"기존 기기의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "보관함 암호 문구가 틀렸어요 — 기존 휴대폰과 같은 암호 문구를 사용하세요";
+    return "보관함 암호 문구가 틀렸어요 — 기존 기기과 같은 암호 문구를 사용하세요";
   }
 
   get transferErrorWrongPin(): string {
-    return "보관함 PIN이 틀렸어요 - 기존 휴대폰과 같은 PIN을 사용하세요";
+    return "보관함 PIN이 틀렸어요 - 기존 기기과 같은 PIN을 사용하세요";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "업데이트를 확인하지 못했어요: 업데이트 정보가 거부되었어요";
+    return "업데이트를 확인하지 못했어요: 업데이트 서버의 응답을 사용할 수 없었어요";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "이 빌드에서는 업데이트를 검증할 수 없어요";
+    return "이 빌드는 업데이트의 진위를 검증할 수 없어서 업데이트를 제공하지 않아요";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd. Orvo dekt zijn venster alleen af zolang het op de achtergrond staat.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "De ontvanger kan toch screenshots maken: een computer kan ze niet blokkeren.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Identiteit registreren…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Overdrachtspakket van oude telefoon importeren";
+    return "Overdrachtspakket van oud apparaat importeren";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Voer DEZELFDE wachtwoordzin in die je op je oude telefoon gebruikte.";
+    return "Voer DEZELFDE wachtwoordzin in die je op je oude apparaat gebruikte.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Voer DEZELFDE pincode in die je op je oude telefoon gebruikte.";
+    return "Voer DEZELFDE pincode in die je op je oude apparaat gebruikte.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cloudback-up, herstelcodes, overstappen naar een nieuwe telefoon";
+    return "Cloudback-up, herstelcodes, overstappen naar een nieuw apparaat";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Schermafbeeldingen kunnen op dit apparaat niet worden geblokkeerd";
+    return "Screenshots zijn altijd mogelijk: deze computer kan ze niet blokkeren";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Overzetten naar een nieuwe telefoon";
+    return "Overzetten naar een nieuw apparaat";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Alles blijft versleuteld. Installeer Orvo op de nieuwe telefoon en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
+    return "Alles blijft versleuteld. Installeer Orvo op het nieuwe apparaat en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op de oude telefoon";
+    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op het oude apparaat";
   }
 
   get transferErrorWrongPin(): string {
-    return "Verkeerde kluispincode - gebruik dezelfde pincode als op de oude telefoon";
+    return "Verkeerde kluispincode - gebruik dezelfde pincode als op het oude apparaat";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Kan niet controleren op updates: de update-informatie is geweigerd";
+    return "Kan niet controleren op updates: het antwoord van de updateserver was niet bruikbaar";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Updates kunnen in deze build niet worden geverifieerd";
+    return "Deze build kan de echtheid van updates niet verifiëren, dus er worden geen updates aangeboden";
   }
 
   get updateUpToDate(): string {

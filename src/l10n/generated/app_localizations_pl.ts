@@ -594,6 +594,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Na tym komputerze nie da się zablokować zrzutów ekranu. Orvo zasłania swoje okno tylko wtedy, gdy jest ono w tle.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Odbiorca nadal może robić zrzuty ekranu: komputer nie może ich zablokować.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Rejestrowanie tożsamości…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importuj pakiet przeniesienia ze starego telefonu";
+    return "Importuj pakiet przeniesienia ze starego urządzenia";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym telefonie.";
+    return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym urządzeniu.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Wpisz TEN SAM PIN, którego używasz na starym telefonie.";
+    return "Wpisz TEN SAM PIN, którego używasz na starym urządzeniu.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Kopia w chmurze, kody odzyskiwania, przejście na nowy telefon";
+    return "Kopia w chmurze, kody odzyskiwania, przejście na nowe urządzenie";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Na tym urządzeniu nie da się zablokować zrzutów ekranu";
+    return "Zrzuty ekranu są zawsze możliwe: ten komputer nie może ich zablokować";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Przeniesienie na nowy telefon";
+    return "Przeniesienie na nowe urządzenie";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Wszystko pozostaje zaszyfrowane. Na nowym telefonie zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego telefonu” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
+    return "Wszystko pozostaje zaszyfrowane. Na nowym urządzeniu zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego urządzenia” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym telefonie";
+    return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym urządzeniu";
   }
 
   get transferErrorWrongPin(): string {
-    return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym telefonie";
+    return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym urządzeniu";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Nie udało się sprawdzić aktualizacji: odrzucono informacje o aktualizacji";
+    return "Nie udało się sprawdzić aktualizacji: odpowiedzi serwera aktualizacji nie dało się użyć";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Ta kompilacja nie może weryfikować aktualizacji";
+    return "Ta kompilacja nie może zweryfikować autentyczności aktualizacji, więc żadne nie są oferowane";
   }
 
   get updateUpToDate(): string {

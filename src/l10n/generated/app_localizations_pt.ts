@@ -594,6 +594,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Neste computador não é possível bloquear capturas de tela. O Orvo só cobre a janela enquanto ela está em segundo plano.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Quem recebe ainda pode fazer capturas de tela: um computador não consegue bloqueá-las.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Registrando identidade…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importar pacote de transferência do celular antigo";
+    return "Importar pacote de transferência do dispositivo antigo";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Digite a MESMA frase secreta que você usava no celular antigo.";
+    return "Digite a MESMA frase secreta que você usava no dispositivo antigo.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Digite o MESMO PIN que você usava no celular antigo.";
+    return "Digite o MESMO PIN que você usava no dispositivo antigo.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Backup na nuvem, códigos de recuperação, troca para um celular novo";
+    return "Backup na nuvem, códigos de recuperação, troca para um dispositivo novo";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Não é possível bloquear capturas de tela neste dispositivo";
+    return "Capturas de tela são sempre possíveis: este computador não consegue bloqueá-las";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transferir para um celular novo";
+    return "Transferir para um dispositivo novo";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Tudo continua criptografado. No celular novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
+    return "Tudo continua criptografado. No dispositivo novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frase secreta do cofre incorreta: use a mesma frase do celular antigo";
+    return "Frase secreta do cofre incorreta: use a mesma frase do dispositivo antigo";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN do cofre incorreto: use o mesmo PIN do celular antigo";
+    return "PIN do cofre incorreto: use o mesmo PIN do dispositivo antigo";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Não foi possível verificar atualizações: as informações da atualização foram recusadas";
+    return "Não foi possível verificar atualizações: a resposta do servidor de atualizações não pôde ser usada";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Esta versão não consegue verificar atualizações";
+    return "Esta versão não consegue verificar a autenticidade das atualizações, por isso nenhuma é oferecida";
   }
 
   get updateUpToDate(): string {

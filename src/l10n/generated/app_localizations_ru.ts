@@ -594,6 +594,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "На этом компьютере нельзя запретить снимки экрана. Orvo закрывает содержимое своего окна заставкой, только пока окно в фоне.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Получатель всё равно может делать скриншоты: компьютер не может их запретить.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Регистрация идентификационного ключа…";
   }
@@ -979,7 +983,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get editorDiscard(): string {
-    return "Отменить";
+    return "Не сохранять";
   }
 
   get editorDiscardBody(): string {
@@ -987,7 +991,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get editorDiscardTitle(): string {
-    return "Отменить стикеры?";
+    return "Выйти без сохранения стикеров?";
   }
 
   get editorEmoji(): string {
@@ -1295,7 +1299,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Импорт пакета переноса со старого телефона";
+    return "Импорт пакета переноса со старого устройства";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Введите ТУ ЖЕ парольную фразу, что и на старом телефоне.";
+    return "Введите ТУ ЖЕ парольную фразу, что и на старом устройстве.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Введите ТОТ ЖЕ PIN-код, что и на старом телефоне.";
+    return "Введите ТОТ ЖЕ PIN-код, что и на старом устройстве.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Облачная копия, коды восстановления, переход на новый телефон";
+    return "Облачная копия, коды восстановления, переход на новое устройство";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "На этом устройстве нельзя запретить снимки экрана";
+    return "Скриншоты всегда возможны: этот компьютер не может их запретить";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Перенос на новый телефон";
+    return "Перенос на новое устройство";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Всё остаётся зашифрованным. На новом телефоне установите Orvo и выберите «Импорт пакета переноса со старого телефона» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
+    return "Всё остаётся зашифрованным. На новом устройстве установите Orvo и выберите «Импорт пакета переноса со старого устройства» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом телефоне";
+    return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом устройстве";
   }
 
   get transferErrorWrongPin(): string {
-    return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом телефоне";
+    return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом устройстве";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Не удалось проверить обновления: сведения об обновлении отклонены";
+    return "Не удалось проверить обновления: ответ сервера обновлений непригоден";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Эта сборка не может проверять обновления";
+    return "Эта сборка не может проверить подлинность обновлений, поэтому они не предлагаются";
   }
 
   get updateUpToDate(): string {

@@ -515,7 +515,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatIdentityNotice(): string {
-    return "Bu kişinin yeni bir güvenlik numarası var. Siz kabul edene kadar mesajları bekletilir.";
+    return "Bu kişinin yeni bir güvenlik numarası var. Sen kabul edene kadar mesajları bekletilir.";
   }
 
   get chatMediaBurned(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Bu bilgisayarda ekran görüntüleri engellenemez. Orvo penceresini yalnızca pencere arka plandayken örter.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Alıcı yine de ekran görüntüsü alabilir: bir bilgisayar bunu engelleyemez.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Henüz bağlı değil — mesajınız hâlâ metin alanında";
+    return "Henüz bağlı değil — mesajın hâlâ metin alanında";
   }
 
   get chatTitle(): string {
@@ -979,15 +983,15 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorDiscard(): string {
-    return "At";
+    return "Kaydetmeden çık";
   }
 
   get editorDiscardBody(): string {
-    return "Yerleştirdiğiniz çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
+    return "Yerleştirdiğin çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
   }
 
   get editorDiscardTitle(): string {
-    return "Çıkartmalar atılsın mı?";
+    return "Çıkartmalar kaydedilmeden çıkılsın mı?";
   }
 
   get editorEmoji(): string {
@@ -1031,7 +1035,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorEmojiNone(): string {
-    return "Aramanızla eşleşen emoji yok";
+    return "Aramanla eşleşen emoji yok";
   }
 
   get editorEmojiRecent(): string {
@@ -1295,7 +1299,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Eski telefondan aktarım paketini içe aktar";
+    return "Eski cihazdan aktarım paketini içe aktar";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1335,11 +1339,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemeniz gerekir.";
+    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemen gerekir.";
   }
 
   get pinStorageFailed(): string {
-    return "Güvenli depolama yanıt vermiyor — girdiğiniz kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
+    return "Güvenli depolama yanıt vermiyor — girdiğin kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Eski telefonunda kullandığın parolanın AYNISINI gir.";
+    return "Eski cihazında kullandığın parolanın AYNISINI gir.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Eski telefonunda kullandığın PIN'in AYNISINI gir.";
+    return "Eski cihazında kullandığın PIN'in AYNISINI gir.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Bulut yedeği, kurtarma kodları, yeni telefona geçiş";
+    return "Bulut yedeği, kurtarma kodları, yeni cihaza geçiş";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Bu cihazda ekran görüntüleri engellenemez";
+    return "Ekran görüntüsü her zaman alınabilir: bu bilgisayar engelleyemez";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Yeni telefona aktar";
+    return "Yeni cihaza aktar";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Her şey şifreli kalır. Yeni telefonda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
+    return "Her şey şifreli kalır. Yeni cihazda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Yanlış kasa parolası — eski telefondakiyle aynı parolayı kullan";
+    return "Yanlış kasa parolası — eski cihazdakiyle aynı parolayı kullan";
   }
 
   get transferErrorWrongPin(): string {
-    return "Yanlış kasa PIN'i - eski telefondakiyle aynı PIN'i kullan";
+    return "Yanlış kasa PIN'i - eski cihazdakiyle aynı PIN'i kullan";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Güncellemeler denetlenemedi: güncelleme bilgisi reddedildi";
+    return "Güncellemeler denetlenemedi: güncelleme sunucusunun yanıtı kullanılamadı";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Bu derlemede güncellemeler doğrulanamaz";
+    return "Bu derleme güncellemelerin gerçekliğini doğrulayamaz, bu yüzden hiçbir güncelleme sunulmaz";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "На цьому комп’ютері не можна заборонити знімки екрана. Orvo закриває вміст свого вікна заставкою, лише поки вікно у фоні.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Одержувач усе одно може робити знімки екрана: комп’ютер не може їх заборонити.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Реєстрація ідентифікаційного ключа…";
   }
@@ -979,7 +983,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get editorDiscard(): string {
-    return "Скасувати";
+    return "Не зберігати";
   }
 
   get editorDiscardBody(): string {
@@ -987,7 +991,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get editorDiscardTitle(): string {
-    return "Скасувати стікери?";
+    return "Вийти без збереження стікерів?";
   }
 
   get editorEmoji(): string {
@@ -1295,7 +1299,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Імпорт пакета перенесення зі старого телефона";
+    return "Імпорт пакета перенесення зі старого пристрою";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Введіть ТУ САМУ парольну фразу, що й на старому телефоні.";
+    return "Введіть ТУ САМУ парольну фразу, що й на старому пристрої.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Введіть ТОЙ САМИЙ PIN-код, що й на старому телефоні.";
+    return "Введіть ТОЙ САМИЙ PIN-код, що й на старому пристрої.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Хмарна копія, коди відновлення, перехід на новий телефон";
+    return "Хмарна копія, коди відновлення, перехід на новий пристрій";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "На цьому пристрої не можна заборонити знімки екрана";
+    return "Знімки екрана завжди можливі: цей комп’ютер не може їх заборонити";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Перенесення на новий телефон";
+    return "Перенесення на новий пристрій";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Усе залишається зашифрованим. На новому телефоні встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого телефона» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
+    return "Усе залишається зашифрованим. На новому пристрої встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого пристрою» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому телефоні";
+    return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому пристрої";
   }
 
   get transferErrorWrongPin(): string {
-    return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому телефоні";
+    return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому пристрої";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Не вдалося перевірити оновлення: відомості про оновлення відхилено";
+    return "Не вдалося перевірити оновлення: відповідь сервера оновлень непридатна";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Ця збірка не може перевіряти оновлення";
+    return "Ця збірка не може перевірити справжність оновлень, тому вони не пропонуються";
   }
 
   get updateUpToDate(): string {

@@ -594,6 +594,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Không thể chặn chụp màn hình trên máy tính này. Orvo chỉ che cửa sổ của mình khi cửa sổ ở chế độ nền.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "Người nhận vẫn có thể chụp màn hình: máy tính không thể chặn.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "Đang đăng ký danh tính…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Nhập gói chuyển từ điện thoại cũ";
+    return "Nhập gói chuyển từ thiết bị cũ";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên điện thoại cũ.";
+    return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên thiết bị cũ.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Nhập CÙNG mã PIN bạn đã dùng trên điện thoại cũ.";
+    return "Nhập CÙNG mã PIN bạn đã dùng trên thiết bị cũ.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Sao lưu đám mây, mã khôi phục, chuyển sang điện thoại mới";
+    return "Sao lưu đám mây, mã khôi phục, chuyển sang thiết bị mới";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Không thể chặn chụp màn hình trên thiết bị này";
+    return "Luôn có thể chụp màn hình: máy tính này không thể chặn";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Chuyển sang điện thoại mới";
+    return "Chuyển sang thiết bị mới";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Mọi thứ vẫn được mã hóa. Trên điện thoại mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
+    return "Mọi thứ vẫn được mã hóa. Trên thiết bị mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
+    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên thiết bị cũ";
   }
 
   get transferErrorWrongPin(): string {
-    return "Sai mã PIN kho - hãy dùng cùng mã PIN như trên điện thoại cũ";
+    return "Sai mã PIN kho - hãy dùng cùng mã PIN như trên thiết bị cũ";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Không thể kiểm tra cập nhật: thông tin cập nhật bị từ chối";
+    return "Không thể kiểm tra cập nhật: không dùng được phản hồi của máy chủ cập nhật";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Bản dựng này không thể xác minh bản cập nhật";
+    return "Bản dựng này không thể xác minh tính xác thực của bản cập nhật nên không có bản cập nhật nào được đề xuất";
   }
 
   get updateUpToDate(): string {

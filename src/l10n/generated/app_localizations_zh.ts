@@ -594,6 +594,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "此电脑无法阻止截屏。Orvo 只在窗口处于后台时遮盖其窗口。";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "接收者仍可截屏：电脑无法阻止截屏。";
+  }
+
   get chatRegisteringIdentity(): string {
     return "正在注册身份…";
   }
@@ -1295,7 +1299,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "导入旧手机的迁移包";
+    return "导入旧设备的迁移包";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1375,7 +1379,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "请输入你在旧手机上使用的同一个密码短语。";
+    return "请输入你在旧设备上使用的同一个密码短语。";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1383,7 +1387,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "请输入你在旧手机上使用的同一个 PIN 码。";
+    return "请输入你在旧设备上使用的同一个 PIN 码。";
   }
 
   get pinVaultPinTitle(): string {
@@ -1607,7 +1611,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "云备份、恢复码、迁移到新手机";
+    return "云备份、恢复码、迁移到新设备";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2159,7 +2163,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "此设备无法阻止截屏";
+    return "始终可以截屏：此电脑无法阻止截屏";
   }
 
   get settingsSecurity(): string {
@@ -2207,7 +2211,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "迁移到新手机";
+    return "迁移到新设备";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2231,7 +2235,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "所有内容都保持加密。在新手机上安装 Orvo，然后在锁屏界面选择“导入旧手机的迁移包”——请使用同一个保险库 PIN 码。";
+    return "所有内容都保持加密。在新设备上安装 Orvo，然后在锁屏界面选择“导入旧设备的迁移包”——请使用同一个保险库 PIN 码。";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2331,11 +2335,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保险库密码短语错误 — 请使用旧手机上的同一个密码短语";
+    return "保险库密码短语错误 — 请使用旧设备上的同一个密码短语";
   }
 
   get transferErrorWrongPin(): string {
-    return "保险库 PIN 码错误 - 请使用旧手机上的同一个 PIN 码";
+    return "保险库 PIN 码错误 - 请使用旧设备上的同一个 PIN 码";
   }
 
   get trashDeleteNow(): string {
@@ -2435,7 +2439,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "无法检查更新：更新信息被拒绝";
+    return "无法检查更新：无法使用更新服务器的响应";
   }
 
   get updateFailedUnreachable(): string {
@@ -2475,7 +2479,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "此版本无法验证更新";
+    return "此版本无法验证更新的真实性，因此不提供任何更新";
   }
 
   get updateUpToDate(): string {
