@@ -145,7 +145,7 @@ describe('lock-screen recovery flows', () => {
       await page.getByTestId('text-prompt-field').pressSequentially('12ab34');
       expect(await page.getByTestId('text-prompt-field').inputValue()).toBe('1234');
       await page.getByTestId('text-prompt-ok').click();
-      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault PIN - use the same PIN as on the old device');
+      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault PIN — use the same PIN as on the old device');
       expect(keys(core)).toBeNull();
       expect(await VaultMeta.readFrom(core.container.read(preferencesStoreProvider), 'quilm_kdf_salt')).toBeNull();
 

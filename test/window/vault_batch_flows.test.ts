@@ -309,7 +309,7 @@ describe('selection and batch actions in the window', () => {
       await lower.waitFor();
       await lower.getByTestId('collection-card-open').click({ button: 'right' });
       await page.getByTestId('collection-card-delete').click();
-      expect(await page.getByTestId('vault-confirm').innerText()).toContain('Delete "home"?');
+      expect(await page.getByTestId('vault-confirm').innerText()).toContain('Delete "\u2068home\u2069"?');
       await page.getByTestId('vault-confirm-ok').click();
       await expect.poll(() => page.getByTestId('collection-card').count()).toBe(1);
       expect((await repo.database.mediaItems.select().get()).length).toBe(3);

@@ -1639,7 +1639,7 @@ export abstract class AppLocalizations {
   abstract downloadProblemHttpStatus(status: number): string;
 
   /**
-   * The connection dropped - try again
+   * The connection dropped — try again
    *
    * Shown in: Why a download failed: the connection broke or the server kept failing.
    */
@@ -1660,7 +1660,7 @@ export abstract class AppLocalizations {
   abstract get downloadProblemUnsupported(): string;
 
   /**
-   * The vault locked or changed during the download - try again
+   * The vault locked or changed during the download — try again
    *
    * Shown in: Why a download failed (downloads screen row, grabber row): the vault locked or another one opened while it ran.
    */
@@ -2563,7 +2563,7 @@ export abstract class AppLocalizations {
   abstract get pinWrong(): string;
 
   /**
-   * Wrong PIN - locked for {wait}
+   * Wrong PIN — locked for {wait}
    *
    * Shown in: Error line after a wrong PIN or passphrase that starts a lockout; wait is the length of that lockout as formatted by pinWaitSeconds or pinWaitMinutes.
    */
@@ -4194,7 +4194,7 @@ export abstract class AppLocalizations {
   abstract get transferErrorWrongPassphrase(): string;
 
   /**
-   * Wrong vault PIN - use the same PIN as on the old device
+   * Wrong vault PIN — use the same PIN as on the old device
    *
    * Shown in: Error line for the transfer-pack error wrongPin.
    */

@@ -879,7 +879,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "انقطع الاتصال - أعد المحاولة";
+    return "انقطع الاتصال — أعد المحاولة";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "قُفلت الخزنة أو تغيّرت أثناء التنزيل - أعد المحاولة";
+    return "قُفلت الخزنة أو تغيّرت أثناء التنزيل — أعد المحاولة";
   }
 
   get downloadsCancelAll(): string {
@@ -1123,7 +1123,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "رمز PIN غير صحيح - مقفل لمدة " + wait;
+    return "رمز PIN غير صحيح — مقفل لمدة " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1979,7 +1979,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "مفتاح الطوارئ: Ctrl+Shift+Backspace";
+    return "مفتاح الطوارئ: ⁨Ctrl+Shift+Backspace⁩";
   }
 
   get settingsGesturesPanicSub(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "رمز PIN للخزنة غير صحيح - استخدم رمز PIN نفسه الموجود على الجهاز القديم";
+    return "رمز PIN للخزنة غير صحيح — استخدم رمز PIN نفسه الموجود على الجهاز القديم";
   }
 
   get trashDeleteNow(): string {

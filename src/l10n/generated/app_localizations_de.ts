@@ -755,7 +755,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Noch nicht verbunden — deine Nachricht bleibt im Eingabefeld";
+    return "Noch nicht verbunden – deine Nachricht bleibt im Eingabefeld";
   }
 
   get chatTitle(): string {
@@ -879,7 +879,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "Die Verbindung ist abgebrochen - erneut versuchen";
+    return "Die Verbindung ist abgebrochen – erneut versuchen";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Der Tresor wurde während des Downloads gesperrt oder gewechselt - erneut versuchen";
+    return "Der Tresor wurde während des Downloads gesperrt oder gewechselt – erneut versuchen";
   }
 
   get downloadsCancelAll(): string {
@@ -1343,7 +1343,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "Der sichere Speicher antwortet nicht — deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
+    return "Der sichere Speicher antwortet nicht – deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Falsche PIN - gesperrt für " + wait;
+    return "Falsche PIN – gesperrt für " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Falsche Passphrase — gesperrt für " + wait;
+    return "Falsche Passphrase – gesperrt für " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1963,7 +1963,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück oder vor zu gehen. Alt+← und Alt+→ gehen immer.";
+    return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück- oder vorwärtszugehen. Alt+← und Alt+→ funktionieren immer.";
   }
 
   get settingsGesturesEditor(): string {
@@ -2207,7 +2207,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Zu viele Fehlversuche — versuche es später erneut";
+    return "Zu viele Fehlversuche – versuche es später erneut";
   }
 
   get settingsTransfer(): string {
@@ -2335,11 +2335,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Falsche Tresor-Passphrase — verwende dieselbe Passphrase wie auf dem alten Gerät";
+    return "Falsche Tresor-Passphrase – verwende dieselbe Passphrase wie auf dem alten Gerät";
   }
 
   get transferErrorWrongPin(): string {
-    return "Falsche Tresor-PIN - verwende dieselbe PIN wie auf dem alten Gerät";
+    return "Falsche Tresor-PIN – verwende dieselbe PIN wie auf dem alten Gerät";
   }
 
   get trashDeleteNow(): string {
@@ -2795,7 +2795,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Versteckte Daten (etwa der Ort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
+    return "Versteckte Daten (etwa der Standort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {

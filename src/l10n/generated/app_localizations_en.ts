@@ -879,7 +879,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "The connection dropped - try again";
+    return "The connection dropped — try again";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "The vault locked or changed during the download - try again";
+    return "The vault locked or changed during the download — try again";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Wrong PIN — locked for " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old device";
+    return "Wrong vault PIN — use the same PIN as on the old device";
   }
 
   get trashDeleteNow(): string {

@@ -879,7 +879,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "La connexion a été coupée - réessayez";
+    return "La connexion a été coupée — réessayez";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Le coffre a été verrouillé ou changé pendant le téléchargement - réessayez";
+    return "Le coffre a été verrouillé ou changé pendant le téléchargement — réessayez";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Code PIN incorrect - bloqué pendant " + wait;
+    return "Code PIN incorrect — bloqué pendant " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Code PIN du coffre incorrect - utilisez le même code PIN que sur l'ancien appareil";
+    return "Code PIN du coffre incorrect — utilisez le même code PIN que sur l'ancien appareil";
   }
 
   get trashDeleteNow(): string {

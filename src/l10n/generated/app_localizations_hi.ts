@@ -879,7 +879,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "कनेक्शन टूट गया - फिर कोशिश करें";
+    return "कनेक्शन टूट गया — फिर कोशिश करें";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया - फिर कोशिश करें";
+    return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया — फिर कोशिश करें";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "गलत PIN - " + wait + " के लिए लॉक किया गया";
+    return "गलत PIN — " + wait + " के लिए लॉक किया गया";
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "गलत वॉल्ट PIN - वही PIN इस्तेमाल करें जो पुराने डिवाइस पर था";
+    return "गलत वॉल्ट PIN — वही PIN इस्तेमाल करें जो पुराने डिवाइस पर था";
   }
 
   get trashDeleteNow(): string {

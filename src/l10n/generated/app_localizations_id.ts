@@ -879,7 +879,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "Koneksi terputus - coba lagi";
+    return "Koneksi terputus — coba lagi";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Brankas terkunci atau berganti saat mengunduh - coba lagi";
+    return "Brankas terkunci atau berganti saat mengunduh — coba lagi";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN salah - terkunci selama " + wait;
+    return "PIN salah — terkunci selama " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN brankas salah - gunakan PIN yang sama seperti di perangkat lama";
+    return "PIN brankas salah — gunakan PIN yang sama seperti di perangkat lama";
   }
 
   get trashDeleteNow(): string {

@@ -755,7 +755,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "まだ接続されていません — メッセージは入力欄に残っています";
+    return "まだ接続されていません。メッセージは入力欄に残っています";
   }
 
   get chatTitle(): string {
@@ -879,7 +879,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "接続が切れました - やり直してください";
+    return "接続が切れました。やり直してください";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "ダウンロード中に保管庫がロックされたか切り替わりました - やり直してください";
+    return "ダウンロード中に保管庫がロックされたか切り替わりました。やり直してください";
   }
 
   get downloadsCancelAll(): string {
@@ -1343,7 +1343,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "セキュアストレージが応答しません — 入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
+    return "セキュアストレージが応答しません。入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN が違います - " + wait + " ロックされます";
+    return "PIN が違います。" + wait + " ロックされます";
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "パスフレーズが違います — " + wait + " ロックされます";
+    return "パスフレーズが違います。" + wait + " ロックされます";
   }
 
   get pinsDoNotMatch(): string {
@@ -2335,11 +2335,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保管庫のパスフレーズが違います — 以前の端末と同じパスフレーズを使ってください";
+    return "保管庫のパスフレーズが違います。以前の端末と同じパスフレーズを使ってください";
   }
 
   get transferErrorWrongPin(): string {
-    return "保管庫の PIN が違います - 以前の端末と同じ PIN を使ってください";
+    return "保管庫の PIN が違います。以前の端末と同じ PIN を使ってください";
   }
 
   get trashDeleteNow(): string {

@@ -755,7 +755,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "아직 연결되지 않았어요 — 메시지는 입력란에 그대로 있어요";
+    return "아직 연결되지 않았어요. 메시지는 입력란에 그대로 있어요";
   }
 
   get chatTitle(): string {
@@ -879,7 +879,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "연결이 끊어졌어요 - 다시 시도하세요";
+    return "연결이 끊어졌어요. 다시 시도하세요";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "다운로드 중에 보관함이 잠기거나 바뀌었어요 - 다시 시도하세요";
+    return "다운로드 중에 보관함이 잠기거나 바뀌었어요. 다시 시도하세요";
   }
 
   get downloadsCancelAll(): string {
@@ -1343,7 +1343,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "보안 저장소가 응답하지 않아요 — 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
+    return "보안 저장소가 응답하지 않아요. 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN이 틀렸어요 - " + wait + " 동안 잠겨요";
+    return "PIN이 틀렸어요. " + wait + " 동안 잠겨요";
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "암호 문구가 틀렸어요 — " + wait + " 동안 잠겨요";
+    return "암호 문구가 틀렸어요. " + wait + " 동안 잠겨요";
   }
 
   get pinsDoNotMatch(): string {
@@ -1611,7 +1611,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "클라우드 백업, 복구 코드, 새 기기으로 이전";
+    return "클라우드 백업, 복구 코드, 새 기기로 이전";
   }
 
   get settingsBiometricDisabled(): string {
@@ -2211,7 +2211,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "새 기기으로 이전";
+    return "새 기기로 이전";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2335,11 +2335,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "보관함 암호 문구가 틀렸어요 — 기존 기기과 같은 암호 문구를 사용하세요";
+    return "보관함 암호 문구가 틀렸어요. 기존 기기와 같은 암호 문구를 사용하세요";
   }
 
   get transferErrorWrongPin(): string {
-    return "보관함 PIN이 틀렸어요 - 기존 기기과 같은 PIN을 사용하세요";
+    return "보관함 PIN이 틀렸어요. 기존 기기와 같은 PIN을 사용하세요";
   }
 
   get trashDeleteNow(): string {

@@ -879,7 +879,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "De verbinding is verbroken - probeer opnieuw";
+    return "De verbinding is verbroken — probeer opnieuw";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "De kluis werd tijdens de download vergrendeld of gewisseld - probeer opnieuw";
+    return "De kluis werd tijdens de download vergrendeld of gewisseld — probeer opnieuw";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Verkeerde pincode - " + wait + " geblokkeerd";
+    return "Verkeerde pincode — " + wait + " geblokkeerd";
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Verkeerde kluispincode - gebruik dezelfde pincode als op het oude apparaat";
+    return "Verkeerde kluispincode — gebruik dezelfde pincode als op het oude apparaat";
   }
 
   get trashDeleteNow(): string {

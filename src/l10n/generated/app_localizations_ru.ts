@@ -879,7 +879,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "Соединение прервалось — повторите";
+    return "Соединение прервалось — повторите попытку";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Хранилище заблокировалось или сменилось во время скачивания — повторите";
+    return "Хранилище заблокировалось или сменилось во время скачивания — повторите попытку";
   }
 
   get downloadsCancelAll(): string {

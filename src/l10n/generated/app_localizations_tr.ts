@@ -879,7 +879,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "Bağlantı koptu - tekrar dene";
+    return "Bağlantı koptu — tekrar dene";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "İndirme sırasında kasa kilitlendi veya değişti - tekrar dene";
+    return "İndirme sırasında kasa kilitlendi veya değişti — tekrar dene";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Yanlış PIN - " + wait + " boyunca kilitlendi";
+    return "Yanlış PIN — " + wait + " boyunca kilitlendi";
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Yanlış kasa PIN'i - eski cihazdakiyle aynı PIN'i kullan";
+    return "Yanlış kasa PIN'i — eski cihazdakiyle aynı PIN'i kullan";
   }
 
   get trashDeleteNow(): string {

@@ -879,7 +879,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "Kết nối bị ngắt - hãy thử lại";
+    return "Kết nối bị ngắt — hãy thử lại";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Kho đã khóa hoặc thay đổi trong lúc tải xuống - hãy thử lại";
+    return "Kho đã khóa hoặc thay đổi trong lúc tải xuống — hãy thử lại";
   }
 
   get downloadsCancelAll(): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Sai mã PIN - bị khóa trong " + wait;
+    return "Sai mã PIN — bị khóa trong " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -2339,7 +2339,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get transferErrorWrongPin(): string {
-    return "Sai mã PIN kho - hãy dùng cùng mã PIN như trên thiết bị cũ";
+    return "Sai mã PIN kho — hãy dùng cùng mã PIN như trên thiết bị cũ";
   }
 
   get trashDeleteNow(): string {

@@ -755,7 +755,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "尚未连接 — 你的消息仍在输入框中";
+    return "尚未连接——你的消息仍在输入框中";
   }
 
   get chatTitle(): string {
@@ -879,7 +879,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get downloadProblemNetwork(): string {
-    return "连接已断开 - 请重试";
+    return "连接已断开——请重试";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +891,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "下载期间保险库已锁定或更换 - 请重试";
+    return "下载期间保险库已锁定或更换——请重试";
   }
 
   get downloadsCancelAll(): string {
@@ -1343,7 +1343,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "安全存储没有响应 — 你的输入未经检查，也未计入尝试次数。请稍后重试。";
+    return "安全存储没有响应——你的输入未经检查，也未计入尝试次数。请稍后重试。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1407,7 +1407,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN 码错误 - 已锁定 " + wait;
+    return "PIN 码错误——已锁定 " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1415,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "密码短语错误 — 已锁定 " + wait;
+    return "密码短语错误——已锁定 " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -2335,11 +2335,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保险库密码短语错误 — 请使用旧设备上的同一个密码短语";
+    return "保险库密码短语错误——请使用旧设备上的同一个密码短语";
   }
 
   get transferErrorWrongPin(): string {
-    return "保险库 PIN 码错误 - 请使用旧设备上的同一个 PIN 码";
+    return "保险库 PIN 码错误——请使用旧设备上的同一个 PIN 码";
   }
 
   get trashDeleteNow(): string {
