@@ -245,7 +245,7 @@ describe('a peer with a new identity', () => {
       await accept.waitFor({ state: 'detached' });
       // The key differs from the one Bea verified: the banner says so and opens the comparison.
       const banner = bea.page.getByTestId('identity-changed-banner');
-      await expect.poll(() => banner.innerText(), { timeout: 15_000 }).toBe('Safety number changed — tap to compare');
+      await expect.poll(() => banner.innerText(), { timeout: 15_000 }).toBe('Safety number changed — click to compare');
       await shot(bea.page, 'chat_identity_banner_light');
       await bea.core.container.read(appSettingsProvider.notifier).setLocale('ar');
       await shot(bea.page, 'chat_identity_banner_ar');

@@ -939,7 +939,7 @@ export abstract class AppLocalizations {
   abstract get chatDevicePictureFailed(): string;
 
   /**
-   * No conversations yet.\nTap ✎ to add a contact by their Orvo ID.
+   * No conversations yet.\nClick ✎ to add a contact by their Orvo ID.
    *
    * Shown in: Centred, centre-aligned, in place of the list while there is no conversation.
    */
@@ -995,7 +995,7 @@ export abstract class AppLocalizations {
   abstract get chatIdentityAccept(): string;
 
   /**
-   * Safety number changed — tap to compare
+   * Safety number changed — click to compare
    *
    * Shown in: One-line banner (error colours, shield icon, chevron) at the top of a conversation whose contact's current identity key differs from the one the user verified.
    */
@@ -1961,7 +1961,7 @@ export abstract class AppLocalizations {
   abstract get editorFromVault(): string;
 
   /**
-   * Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker
+   * Click the photo to place • drag to move • Ctrl+wheel scales and Shift+wheel turns the selected sticker
    *
    * Shown in: Centred hint at the foot of the editor.
    */
@@ -3543,7 +3543,7 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesEdgeSwipeSub(): string;
 
   /**
-   * Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.
+   * Editor: click to place a sticker, drag to move, Ctrl+wheel to scale, Shift+wheel to rotate, double-click or Delete to remove.
    *
    * Shown in: gestures section, line on the sticker editor
    */
@@ -3592,7 +3592,7 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesPinchZoomSub(): string;
 
   /**
-   * Swipes, pinch zoom, the panic gesture
+   * Swipes, pinch zoom, the panic key
    *
    * Shown in: Summary of the gestures group (its title is another key).
    */

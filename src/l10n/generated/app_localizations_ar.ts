@@ -1063,7 +1063,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "انقر على الصورة للوضع • اسحب للتحريك • اقرص وأدر في أي مكان لتغيير حجم الملصق المحدد أو تدويره";
+    return "انقر على الصورة للوضع • اسحب للتحريك • Ctrl+العجلة يغيّر حجم الملصق المحدد وShift+العجلة يديره";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "المحرر: انقر لوضع ملصق، واسحب للتحريك، واقرص وأدر لتغيير الحجم/التدوير، وانقر مرتين للإزالة.";
+    return "المحرر: انقر لوضع ملصق، واسحب للتحريك، وCtrl+العجلة لتغيير الحجم، وShift+العجلة للتدوير، وانقر مرتين أو اضغط Delete للإزالة.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "السحب، التكبير بالقرص، إيماءة الطوارئ";
+    return "السحب، التكبير بالقرص، مفتاح الطوارئ";
   }
 
   get settingsGesturesVaultSelect(): string {

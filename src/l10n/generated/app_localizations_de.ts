@@ -479,7 +479,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Noch keine Unterhaltungen.\nTippe auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
+    return "Noch keine Unterhaltungen.\nKlicke auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Sicherheitsnummer geändert – zum Vergleichen tippen";
+    return "Sicherheitsnummer geändert – zum Vergleichen klicken";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Aufs Foto tippen zum Platzieren • ziehen zum Verschieben • irgendwo mit zwei Fingern zusammenziehen und drehen, um den gewählten Sticker zu skalieren / drehen";
+    return "Aufs Foto klicken zum Platzieren • ziehen zum Verschieben • Strg+Mausrad skaliert, Umschalt+Mausrad dreht den gewählten Sticker";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tippen zum Platzieren eines Stickers, ziehen zum Verschieben, zusammenziehen und drehen zum Skalieren/Drehen, doppelt tippen zum Entfernen.";
+    return "Editor: klicken zum Platzieren eines Stickers, ziehen zum Verschieben, Strg+Mausrad zum Skalieren, Umschalt+Mausrad zum Drehen, Doppelklick oder Entf zum Entfernen.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Wischen, Zoomen mit zwei Fingern, die Panikgeste";
+    return "Wischen, Zoomen mit zwei Fingern, die Paniktaste";
   }
 
   get settingsGesturesVaultSelect(): string {

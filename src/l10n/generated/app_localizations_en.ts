@@ -479,7 +479,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "No conversations yet.\nClick ✎ to add a contact by their Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Safety number changed — click to compare";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Click the photo to place • drag to move • Ctrl+wheel scales and Shift+wheel turns the selected sticker";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: click to place a sticker, drag to move, Ctrl+wheel to scale, Shift+wheel to rotate, double-click or Delete to remove.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Swipes, pinch zoom, the panic key";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Aún no hay conversaciones.\nToca ✎ para añadir un contacto con su ID de Orvo.";
+    return "Aún no hay conversaciones.\nHaz clic en ✎ para añadir un contacto con su ID de Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "El número de seguridad ha cambiado: toca para comparar";
+    return "El número de seguridad ha cambiado: haz clic para comparar";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Toca la foto para colocar • arrastra para mover • pellizca y gira en cualquier sitio para escalar / rotar la pegatina seleccionada";
+    return "Haz clic en la foto para colocar • arrastra para mover • Ctrl+rueda escala y Mayús+rueda gira la pegatina seleccionada";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: toca para colocar una pegatina, arrastra para moverla, pellizca y gira para escalarla o rotarla, toca dos veces para quitarla.";
+    return "Editor: haz clic para colocar una pegatina, arrastra para moverla, Ctrl+rueda para escalarla, Mayús+rueda para rotarla, doble clic o Supr para quitarla.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Deslizamientos, zoom con pellizco, gesto de pánico";
+    return "Deslizamientos, zoom con pellizco, tecla de pánico";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Aucune conversation pour l'instant.\nTouchez ✎ pour ajouter un contact par son ID Orvo.";
+    return "Aucune conversation pour l'instant.\nCliquez sur ✎ pour ajouter un contact par son ID Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Numéro de sécurité modifié — touchez pour comparer";
+    return "Numéro de sécurité modifié — cliquez pour comparer";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Touchez la photo pour placer • faites glisser pour déplacer • pincez et tournez n'importe où pour redimensionner / faire pivoter l'autocollant sélectionné";
+    return "Cliquez sur la photo pour placer • faites glisser pour déplacer • Ctrl+molette redimensionne et Maj+molette fait pivoter l'autocollant sélectionné";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Éditeur : touchez pour placer un autocollant, faites glisser pour déplacer, pincez et tournez pour redimensionner/faire pivoter, touchez deux fois pour retirer.";
+    return "Éditeur : cliquez pour placer un autocollant, faites glisser pour déplacer, Ctrl+molette pour redimensionner, Maj+molette pour faire pivoter, double-clic ou Suppr pour retirer.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Balayages, zoom par pincement, geste de panique";
+    return "Balayages, zoom par pincement, touche de panique";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर टैप करें।";
+    return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर क्लिक करें।";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "सुरक्षा नंबर बदल गया — तुलना के लिए टैप करें";
+    return "सुरक्षा नंबर बदल गया — तुलना के लिए क्लिक करें";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "रखने के लिए फ़ोटो पर टैप करें • हिलाने के लिए खींचें • चुने गए स्टिकर का आकार बदलने / घुमाने के लिए कहीं भी पिंच करें और मोड़ें";
+    return "रखने के लिए फ़ोटो पर क्लिक करें • हिलाने के लिए खींचें • Ctrl+व्हील चुने गए स्टिकर का आकार बदलता है और Shift+व्हील उसे घुमाता है";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "एडिटर: स्टिकर रखने के लिए टैप करें, हिलाने के लिए खींचें, आकार बदलने/घुमाने के लिए पिंच करें और मोड़ें, हटाने के लिए डबल-टैप करें।";
+    return "एडिटर: स्टिकर रखने के लिए क्लिक करें, हिलाने के लिए खींचें, आकार बदलने के लिए Ctrl+व्हील, घुमाने के लिए Shift+व्हील, हटाने के लिए डबल-क्लिक या Delete।";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "स्वाइप, पिंच ज़ूम, पैनिक जेस्चर";
+    return "स्वाइप, पिंच ज़ूम, पैनिक कुंजी";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Belum ada percakapan.\nKetuk ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
+    return "Belum ada percakapan.\nKlik ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Nomor keamanan berubah — ketuk untuk membandingkan";
+    return "Nomor keamanan berubah — klik untuk membandingkan";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Ketuk foto untuk menempatkan • seret untuk memindahkan • cubit dan putar di mana saja untuk mengubah ukuran / memutar stiker yang dipilih";
+    return "Klik foto untuk menempatkan • seret untuk memindahkan • Ctrl+roda mengubah ukuran dan Shift+roda memutar stiker yang dipilih";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: ketuk untuk menempatkan stiker, seret untuk memindahkan, cubit dan putar untuk mengubah ukuran/memutar, ketuk dua kali untuk menghapus.";
+    return "Editor: klik untuk menempatkan stiker, seret untuk memindahkan, Ctrl+roda untuk mengubah ukuran, Shift+roda untuk memutar, klik dua kali atau Delete untuk menghapus.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Geser, cubit untuk zoom, gestur panik";
+    return "Geser, cubit untuk zoom, tombol panik";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Ancora nessuna conversazione.\nTocca ✎ per aggiungere un contatto tramite il suo ID Orvo.";
+    return "Ancora nessuna conversazione.\nFai clic su ✎ per aggiungere un contatto tramite il suo ID Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Numero di sicurezza cambiato: tocca per confrontare";
+    return "Numero di sicurezza cambiato: fai clic per confrontare";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tocca la foto per posizionare • trascina per spostare • pizzica e ruota ovunque per ridimensionare / ruotare lo sticker selezionato";
+    return "Fai clic sulla foto per posizionare • trascina per spostare • Ctrl+rotellina ridimensiona e Maiusc+rotellina ruota lo sticker selezionato";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tocca per posizionare uno sticker, trascina per spostarlo, pizzica e ruota per ridimensionarlo o ruotarlo, tocca due volte per rimuoverlo.";
+    return "Editor: fai clic per posizionare uno sticker, trascina per spostarlo, Ctrl+rotellina per ridimensionarlo, Maiusc+rotellina per ruotarlo, doppio clic o Canc per rimuoverlo.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Scorrimenti, zoom con due dita, gesto di panico";
+    return "Scorrimenti, zoom con due dita, tasto di panico";
   }
 
   get settingsGesturesVaultSelect(): string {

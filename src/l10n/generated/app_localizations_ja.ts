@@ -479,7 +479,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "会話はまだありません。\n✎ をタップして、Orvo ID で連絡先を追加しましょう。";
+    return "会話はまだありません。\n✎ をクリックして、Orvo ID で連絡先を追加しましょう。";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "安全番号が変わりました - タップして照合";
+    return "安全番号が変わりました。クリックして照合";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "写真をタップして配置 • ドラッグで移動 • どこでもピンチ・ひねりで選択中のステッカーを拡大縮小／回転";
+    return "写真をクリックして配置 • ドラッグで移動 • Ctrl+ホイールで選択中のステッカーを拡大縮小、Shift+ホイールで回転";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "エディタ：タップでステッカーを配置、ドラッグで移動、ピンチ・ひねりで拡大縮小／回転、ダブルタップで削除。";
+    return "エディタ：クリックでステッカーを配置、ドラッグで移動、Ctrl+ホイールで拡大縮小、Shift+ホイールで回転、ダブルクリックまたは Delete で削除。";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "スワイプ、ピンチズーム、緊急ジェスチャー";
+    return "スワイプ、ピンチズーム、緊急キー";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "아직 대화가 없어요.\n✎을 탭해 Orvo ID로 연락처를 추가하세요.";
+    return "아직 대화가 없어요.\n✎을 클릭해 Orvo ID로 연락처를 추가하세요.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "안전 번호가 바뀌었어요 - 탭해서 비교하세요";
+    return "안전 번호가 바뀌었어요. 클릭해서 비교하세요";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "사진을 탭해 배치 • 드래그해 이동 • 아무 곳에서나 핀치하고 돌려 선택한 스티커 크기 조절 / 회전";
+    return "사진을 클릭해 배치 • 드래그해 이동 • Ctrl+휠로 선택한 스티커 크기 조절, Shift+휠로 회전";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "편집기: 탭해서 스티커 배치, 드래그해서 이동, 핀치하고 돌려서 크기 조절/회전, 두 번 탭해서 삭제.";
+    return "편집기: 클릭해서 스티커 배치, 드래그해서 이동, Ctrl+휠로 크기 조절, Shift+휠로 회전, 더블클릭이나 Delete로 삭제.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "스와이프, 핀치 줌, 긴급 제스처";
+    return "스와이프, 핀치 줌, 긴급 키";
   }
 
   get settingsGesturesVaultSelect(): string {

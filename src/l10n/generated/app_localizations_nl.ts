@@ -479,7 +479,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Nog geen gesprekken.\nTik op ✎ om een contact toe te voegen via de Orvo-ID.";
+    return "Nog geen gesprekken.\nKlik op ✎ om een contact toe te voegen via de Orvo-ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Veiligheidsnummer gewijzigd — tik om te vergelijken";
+    return "Veiligheidsnummer gewijzigd — klik om te vergelijken";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tik op de foto om te plaatsen • sleep om te verplaatsen • knijp en draai ergens om de gekozen sticker te schalen / draaien";
+    return "Klik op de foto om te plaatsen • sleep om te verplaatsen • Ctrl+scrollwiel schaalt en Shift+scrollwiel draait de gekozen sticker";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tik om een sticker te plaatsen, sleep om te verplaatsen, knijp en draai om te schalen/draaien, dubbeltik om te verwijderen.";
+    return "Editor: klik om een sticker te plaatsen, sleep om te verplaatsen, Ctrl+scrollwiel om te schalen, Shift+scrollwiel om te draaien, dubbelklik of Delete om te verwijderen.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Vegen, knijpzoomen, het paniekgebaar";
+    return "Vegen, knijpzoomen, de paniektoets";
   }
 
   get settingsGesturesVaultSelect(): string {

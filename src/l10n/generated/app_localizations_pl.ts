@@ -479,7 +479,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Brak rozmów.\nDotknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
+    return "Brak rozmów.\nKliknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Numer bezpieczeństwa się zmienił — dotknij, aby porównać";
+    return "Numer bezpieczeństwa się zmienił — kliknij, aby porównać";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Dotknij zdjęcia, aby umieścić • przeciągnij, aby przesunąć • zsuń i obróć palce w dowolnym miejscu, aby skalować / obracać wybraną naklejkę";
+    return "Kliknij zdjęcie, aby umieścić • przeciągnij, aby przesunąć • Ctrl+kółko skaluje, a Shift+kółko obraca wybraną naklejkę";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Edytor: dotknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, zsuń i obróć palce, aby skalować/obracać, dotknij dwukrotnie, aby usunąć.";
+    return "Edytor: kliknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, Ctrl+kółko, aby skalować, Shift+kółko, aby obracać, dwuklik lub Delete, aby usunąć.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Przesunięcia, powiększanie gestem, gest alarmowy";
+    return "Przesunięcia, powiększanie gestem, klawisz alarmowy";
   }
 
   get settingsGesturesVaultSelect(): string {

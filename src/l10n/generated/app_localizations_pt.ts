@@ -479,7 +479,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Ainda não há conversas.\nToque em ✎ para adicionar um contato pelo ID Orvo.";
+    return "Ainda não há conversas.\nClique em ✎ para adicionar um contato pelo ID Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Número de segurança alterado: toque para comparar";
+    return "Número de segurança alterado: clique para comparar";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Toque na foto para posicionar • arraste para mover • faça pinça e gire em qualquer lugar para redimensionar / girar a figurinha selecionada";
+    return "Clique na foto para posicionar • arraste para mover • Ctrl+roda redimensiona e Shift+roda gira a figurinha selecionada";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: toque para posicionar uma figurinha, arraste para mover, faça pinça e gire para redimensionar/girar, toque duas vezes para remover.";
+    return "Editor: clique para posicionar uma figurinha, arraste para mover, Ctrl+roda para redimensionar, Shift+roda para girar, clique duplo ou Delete para remover.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Deslizar, zoom com pinça, gesto de pânico";
+    return "Deslizar, zoom com pinça, tecla de pânico";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Бесед пока нет.\nНажмите ✎, чтобы добавить контакт по его Orvo ID.";
+    return "Бесед пока нет.\nЩёлкните ✎, чтобы добавить контакт по его Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Код безопасности изменился — нажмите, чтобы сравнить";
+    return "Код безопасности изменился — щёлкните, чтобы сравнить";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Нажмите на фото, чтобы разместить • перетащите, чтобы переместить • сведите или поверните пальцы, чтобы масштабировать / повернуть выбранный стикер";
+    return "Щёлкните по фото, чтобы разместить • перетащите, чтобы переместить • Ctrl+колесо масштабирует, Shift+колесо поворачивает выбранный стикер";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Редактор: нажмите, чтобы разместить стикер, перетащите для перемещения, сведите и поверните пальцы для масштаба/поворота, дважды нажмите для удаления.";
+    return "Редактор: щёлкните, чтобы разместить стикер, перетащите для перемещения, Ctrl+колесо для масштаба, Shift+колесо для поворота, двойной щелчок или Delete для удаления.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Свайпы, масштаб щипком, жест тревоги";
+    return "Свайпы, масштаб щипком, клавиша тревоги";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine dokun.";
+    return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine tıkla.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Güvenlik numarası değişti — karşılaştırmak için dokun";
+    return "Güvenlik numarası değişti — karşılaştırmak için tıkla";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Yerleştirmek için fotoğrafa dokun • taşımak için sürükle • seçili çıkartmayı ölçeklemek / döndürmek için herhangi bir yerde iki parmakla sıkıştır ve çevir";
+    return "Yerleştirmek için fotoğrafa tıkla • taşımak için sürükle • Ctrl+tekerlek seçili çıkartmayı ölçekler, Shift+tekerlek döndürür";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Düzenleyici: çıkartma yerleştirmek için dokun, taşımak için sürükle, ölçeklemek/döndürmek için sıkıştır ve çevir, kaldırmak için iki kez dokun.";
+    return "Düzenleyici: çıkartma yerleştirmek için tıkla, taşımak için sürükle, ölçeklemek için Ctrl+tekerlek, döndürmek için Shift+tekerlek, kaldırmak için çift tıkla ya da Delete tuşuna bas.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik hareketi";
+    return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik tuşu";
   }
 
   get settingsGesturesVaultSelect(): string {

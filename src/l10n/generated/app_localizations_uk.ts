@@ -479,7 +479,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Розмов поки немає.\nТоркніться ✎, щоб додати контакт за його Orvo ID.";
+    return "Розмов поки немає.\nКлацніть ✎, щоб додати контакт за його Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Код безпеки змінився — торкніться, щоб порівняти";
+    return "Код безпеки змінився — клацніть, щоб порівняти";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Торкніться фото, щоб розмістити • перетягніть, щоб перемістити • зведіть або поверніть пальці, щоб масштабувати / повернути вибраний стікер";
+    return "Клацніть по фото, щоб розмістити • перетягніть, щоб перемістити • Ctrl+коліщатко масштабує, Shift+коліщатко повертає вибраний стікер";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Редактор: торкніться, щоб розмістити стікер, перетягніть для переміщення, зведіть і поверніть пальці для масштабу/повороту, двічі торкніться для видалення.";
+    return "Редактор: клацніть, щоб розмістити стікер, перетягніть для переміщення, Ctrl+коліщатко для масштабу, Shift+коліщатко для повороту, подвійне клацання або Delete для видалення.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Свайпи, масштаб щипком, жест тривоги";
+    return "Свайпи, масштаб щипком, клавіша тривоги";
   }
 
   get settingsGesturesVaultSelect(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Chưa có cuộc trò chuyện nào.\nChạm ✎ để thêm liên hệ bằng Orvo ID của họ.";
+    return "Chưa có cuộc trò chuyện nào.\nNhấp ✎ để thêm liên hệ bằng Orvo ID của họ.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Mã an toàn đã thay đổi — chạm để so sánh";
+    return "Mã an toàn đã thay đổi — nhấp để so sánh";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Chạm vào ảnh để đặt • kéo để di chuyển • chụm và xoay ở bất kỳ đâu để đổi kích thước / xoay nhãn dán đang chọn";
+    return "Nhấp vào ảnh để đặt • kéo để di chuyển • Ctrl+con lăn đổi kích thước, Shift+con lăn xoay nhãn dán đang chọn";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Trình chỉnh sửa: chạm để đặt nhãn dán, kéo để di chuyển, chụm và xoay để đổi kích thước/xoay, chạm hai lần để xóa.";
+    return "Trình chỉnh sửa: nhấp để đặt nhãn dán, kéo để di chuyển, Ctrl+con lăn để đổi kích thước, Shift+con lăn để xoay, nhấp đúp hoặc Delete để xóa.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Vuốt, chụm để thu phóng, cử chỉ khẩn cấp";
+    return "Vuốt, chụm để thu phóng, phím khẩn cấp";
   }
 
   get settingsGesturesVaultSelect(): string {

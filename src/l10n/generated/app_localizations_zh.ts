@@ -479,7 +479,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "暂无对话。\n点按 ✎ 通过 Orvo ID 添加联系人。";
+    return "暂无对话。\n点击 ✎ 通过 Orvo ID 添加联系人。";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "安全码已更改 - 点按进行比对";
+    return "安全码已更改——点击进行比对";
   }
 
   get chatIdentityNotice(): string {
@@ -1063,7 +1063,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "点按照片放置 • 拖动以移动 • 在任意位置双指捏合和旋转，可缩放 / 旋转所选贴纸";
+    return "点击照片放置 • 拖动以移动 • Ctrl+滚轮缩放、Shift+滚轮旋转所选贴纸";
   }
 
   get editorNoVaultImages(): string {
@@ -1967,7 +1967,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "编辑器：点按放置贴纸，拖动以移动，双指捏合和旋转以缩放/旋转，双击以移除。";
+    return "编辑器：点击放置贴纸，拖动以移动，Ctrl+滚轮缩放，Shift+滚轮旋转，双击或按 Delete 移除。";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1995,7 +1995,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "滑动、双指缩放、紧急手势";
+    return "滑动、双指缩放、紧急键";
   }
 
   get settingsGesturesVaultSelect(): string {
