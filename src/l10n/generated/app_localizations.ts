@@ -1632,7 +1632,7 @@ export abstract class AppLocalizations {
   abstract get downloadProblemDiskFull(): string;
 
   /**
-   * The site refused the download (error {status})
+   * The site answered with error {status}
    *
    * Shown in: Why a download failed: the server answered with an HTTP error; status is its number (403, 404, ...).
    */
@@ -1828,7 +1828,7 @@ export abstract class AppLocalizations {
   abstract get editorDiscard(): string;
 
   /**
-   * The stickers you placed are not saved. The original picture stays as it is.
+   * The stickers you placed will be lost. The original picture stays as it is.
    *
    * Shown in: Body of the same dialog.
    */
@@ -4341,7 +4341,7 @@ export abstract class AppLocalizations {
   abstract get updateDownloadFailed(): string;
 
   /**
-   * The download was stopped: the package is not the size that was announced
+   * The download was stopped: the package is not the size the update information gives
    *
    * Shown in: Subtitle of the update row and line of the dialog when the download was stopped because the package was larger than, or announced differently from, its published size.
    */

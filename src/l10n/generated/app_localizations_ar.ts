@@ -875,7 +875,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "رفض الموقع التنزيل (خطأ " + formatInt(status) + ")";
+    return "ردّ الموقع بالخطأ " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Die Website hat den Download abgelehnt (Fehler " + formatInt(status) + ")";
+    return "Die Website antwortete mit Fehler " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "The site refused the download (error " + formatInt(status) + ")";
+    return "The site answered with error " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
@@ -987,7 +987,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get editorDiscardBody(): string {
-    return "The stickers you placed are not saved. The original picture stays as it is.";
+    return "The stickers you placed will be lost. The original picture stays as it is.";
   }
 
   get editorDiscardTitle(): string {
@@ -2423,7 +2423,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get updateDownloadWrongSize(): string {
-    return "The download was stopped: the package is not the size that was announced";
+    return "The download was stopped: the package is not the size the update information gives";
   }
 
   get updateDownloading(): string {

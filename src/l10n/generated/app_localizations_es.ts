@@ -875,7 +875,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "El sitio rechazó la descarga (error " + formatInt(status) + ")";
+    return "El sitio respondió con el error " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Le site a refusé le téléchargement (erreur " + formatInt(status) + ")";
+    return "Le site a répondu par l'erreur " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

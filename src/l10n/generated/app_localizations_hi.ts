@@ -875,7 +875,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "साइट ने डाउनलोड से मना कर दिया (त्रुटि " + formatInt(status) + ")";
+    return "साइट ने त्रुटि " + formatInt(status) + " के साथ जवाब दिया";
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Situs menolak unduhan (galat " + formatInt(status) + ")";
+    return "Situs menjawab dengan galat " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Il sito ha rifiutato il download (errore " + formatInt(status) + ")";
+    return "Il sito ha risposto con l'errore " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "サイトがダウンロードを拒否しました（エラー " + formatInt(status) + "）";
+    return "サイトがエラー " + formatInt(status) + " を返しました";
   }
 
   get downloadProblemNetwork(): string {
@@ -2423,7 +2423,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get updateDownloadWrongSize(): string {
-    return "ダウンロードを中止しました：パッケージのサイズが告知されたサイズと異なります";
+    return "ダウンロードを中止しました：パッケージのサイズが公開されているサイズと異なります";
   }
 
   get updateDownloading(): string {

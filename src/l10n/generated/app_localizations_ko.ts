@@ -875,7 +875,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "사이트가 다운로드를 거부했어요(오류 " + formatInt(status) + ")";
+    return "사이트가 오류 " + formatInt(status) + "(으)로 응답했어요";
   }
 
   get downloadProblemNetwork(): string {

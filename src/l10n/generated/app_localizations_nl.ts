@@ -875,7 +875,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "De site weigerde de download (fout " + formatInt(status) + ")";
+    return "De site antwoordde met fout " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Witryna odmówiła pobrania (błąd " + formatInt(status) + ")";
+    return "Witryna odpowiedziała błędem " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "O site recusou o download (erro " + formatInt(status) + ")";
+    return "O site respondeu com o erro " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

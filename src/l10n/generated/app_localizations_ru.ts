@@ -875,7 +875,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Сайт отказал в скачивании (ошибка " + formatInt(status) + ")";
+    return "Сайт ответил ошибкой " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Site indirmeyi reddetti (hata " + formatInt(status) + ")";
+    return "Site " + formatInt(status) + " hatasıyla yanıt verdi";
   }
 
   get downloadProblemNetwork(): string {

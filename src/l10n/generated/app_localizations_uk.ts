@@ -875,7 +875,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Сайт відмовив у завантаженні (помилка " + formatInt(status) + ")";
+    return "Сайт відповів помилкою " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -875,7 +875,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Trang web từ chối tải xuống (lỗi " + formatInt(status) + ")";
+    return "Trang web trả về lỗi " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

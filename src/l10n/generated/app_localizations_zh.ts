@@ -875,7 +875,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "网站拒绝了下载（错误 " + formatInt(status) + "）";
+    return "网站返回了错误 " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {

@@ -28,7 +28,7 @@ describe('the update row', () => {
     ['the host unreachable', { phase: 'failed', error: 'x', failure: 'unreachable' }, 'Could not check for updates: the update host cannot be reached'],
     ['a manifest refused', { phase: 'failed', error: 'x', failure: 'refused' }, "Could not check for updates: the update host's answer could not be used"],
     ['a failed download', { phase: 'failed', error: 'x', failure: 'download' }, 'The update could not be downloaded'],
-    ['a download of the wrong size', { phase: 'failed', error: 'x', failure: 'wrongSize' }, 'The download was stopped: the package is not the size that was announced'],
+    ['a download of the wrong size', { phase: 'failed', error: 'x', failure: 'wrongSize' }, 'The download was stopped: the package is not the size the update information gives'],
     ['a build without the publisher key', { phase: 'checked', outcome: null, blocker: 'unverifiable', offerable: false }, 'This build cannot verify updates, so none are offered'],
     ['handing off', { phase: 'installing' }, 'Opening the installer…'],
     ['placed', { phase: 'installing', savedTo: '/home/u/Downloads/orvo-2.tar.gz' }, 'Saved to /home/u/Downloads/orvo-2.tar.gz — install the new version from there'],
