@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { firstValue } from '../features/vault/services/vault_helpers.js';
+import { firstValue, videoBytes } from '../features/vault/services/vault_helpers.js';
 import { openFreshVault } from './helpers/fresh_vault.js';
 import { drivePlayerKeys } from './helpers/player_keys.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
@@ -115,7 +115,9 @@ describe('the viewer at a desktop', () => {
       await expect.poll(() => video.getAttribute('data-playing')).toBe('false');
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer_video_1280_light.png') });
 
-      // Delete moves the shown item to the bin, as the viewer's button does, and closes.
+      // Delete moves the shown item to the bin, as the viewer's button does, and closes. On the
+      // player's controls Home seeks; off them it goes to the first item.
+      await viewer.focus();
       await page.keyboard.press('Home');
       await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
       const firstId = await page.locator('[data-current="true"]').getAttribute('data-item-id');
@@ -194,19 +196,13 @@ describe('the viewer at a desktop', () => {
 
   it('keeps the neighbour page out of reach, gives the player its keys on every control, and puts the focus back after Delete', async () => {
     const roots = await suite.roots('orvo-viewer-player-');
-    const clip = path.join(roots.dataRoot, 'long.mp4');
-    execFileSync('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc=duration=14:size=160x120:rate=5',
-      '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', clip,
-    ]);
     const core = await startTestCore(roots, { windowDir });
     let w: WindowPage | undefined;
     try {
       const repo = await openFreshVault(core);
       const jpg = await sharp({ create: { width: 800, height: 500, channels: 3, background: { r: 90, g: 60, b: 30 } } }).jpeg().toBuffer();
       await repo.importBytes(new Uint8Array(jpg), 'image/jpeg', { displayName: 'p.jpg' });
-      await repo.importBytes(new Uint8Array(await readFile(clip)), 'video/mp4', { displayName: 'long.mp4' });
+      await repo.importBytes(videoBytes(14, '160x120'), 'video/mp4', { displayName: 'long.mp4' });
       w = await openWindow(suite.browser, core, { viewport: { width: 1280, height: 800 } });
       const { page } = w;
       await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(2);
