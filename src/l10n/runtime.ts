@@ -51,6 +51,14 @@ export function plural(localeName: string, count: number, forms: PluralForms): s
   return forms[choosePluralForm(localeName, count, forms)] ?? forms.other;
 }
 
+/**
+ * A name from the user or a site set apart from the text around it (first-strong isolate), so
+ * "2024 Trip" stays in its own order inside an Arabic sentence and does not reorder it.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 const listCache = new Map<string, Intl.ListFormat>();
 
 /** Texts joined as the language joins a list: "a, b and c", "a وb", "a、b和c". */

@@ -43,7 +43,7 @@ describe('the committed catalogue', () => {
     ['de', 'updateDownloading', 'Wird heruntergeladen …'],
     ['pl', 'navBrowser', 'Internet'],
     ['pl', 'settingsBrowser', 'Przeglądarka'],
-    ['en', 'chatEmpty', 'No conversations yet.\nTap ✎ to add a contact by their Orvo ID.'],
+    ['en', 'chatEmpty', 'No conversations yet.\nClick ✎ to add a contact by their Orvo ID.'],
     ['en', 'vaultDeleteCollectionTitle', 'Delete "{name}"?'],
     ['en', 'mediaGrabberSaveCount', '{count, plural, zero{Save to vault} one{Save 1 to vault} other{Save {count} to vault}}'],
     ['uk', 'browserFavorites', 'Закладки'],

@@ -20,6 +20,7 @@ import { chatWindowProvider } from '../../src/features/chat/services/chat_window
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { ChatWorld } from '../features/chat/support.js';
 import { videoBytes } from '../features/vault/services/vault_helpers.js';
+import { drivePlayerKeys } from './helpers/player_keys.js';
 import { addContact, bubbleTexts, chatTab, chooseOptions, closePeople, lastPeerMediaId, useChatWindowSuite, shot, type Person } from './helpers/chat_people.js';
 
 const chat = useChatWindowSuite();
@@ -138,6 +139,8 @@ describe('media in a conversation', () => {
       await viewer.getByTestId('video-seek').getByRole('slider').focus();
       await bea.page.keyboard.press('End');
       await expect.poll(() => player.evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(1);
+      // The same player's keys as in the vault viewer, whichever control a click left the focus on.
+      await drivePlayerKeys(bea.page, viewer, () => viewer.getAttribute('data-current'));
       await shot(bea.page, 'chat_viewer_video_light');
       const before = (await savedItemsOf(bea)).length;
       await viewer.getByTestId('chat-viewer-save').click();
@@ -242,7 +245,7 @@ describe('a peer with a new identity', () => {
       await accept.waitFor({ state: 'detached' });
       // The key differs from the one Bea verified: the banner says so and opens the comparison.
       const banner = bea.page.getByTestId('identity-changed-banner');
-      await expect.poll(() => banner.innerText(), { timeout: 15_000 }).toBe('Safety number changed — tap to compare');
+      await expect.poll(() => banner.innerText(), { timeout: 15_000 }).toBe('Safety number changed — click to compare');
       await shot(bea.page, 'chat_identity_banner_light');
       await bea.core.container.read(appSettingsProvider.notifier).setLocale('ar');
       await shot(bea.page, 'chat_identity_banner_ar');

@@ -57,18 +57,41 @@ describe('the emoji sheet', () => {
       await page.getByTestId('emoji-none').waitFor();
       expect(await page.getByTestId('emoji-none').innerText()).toBe(de.editorEmojiNone);
 
-      // A skin tone applies to people and hands; the chosen emoji becomes the current one.
+      // The tone menu draws each tone on the hand and names it as the data does; the button
+      // shows the tone chosen.
+      const deData = (await import('emojibase-data/de/compact.json')).default as unknown as { hexcode: string; label: string }[];
+      const toneName = (code: string) => deData.find((e) => e.hexcode === code)!.label;
       await page.getByTestId('emoji-search').fill('winken');
       await page.getByTestId('emoji-skin-tone').click();
+      const options = page.getByTestId('emoji-tone-option');
+      await expect.poll(() => options.count()).toBe(6);
+      const drawn = await options.evaluateAll((os) => os.map((o) => [o.textContent, o.getAttribute('aria-label')]));
+      expect(new Set(drawn.map((d) => d[0])).size).toBe(6);
+      expect(drawn.map((d) => d[1])).toEqual([de.editorEmojiToneNone, ...['1F3FB', '1F3FC', '1F3FD', '1F3FE', '1F3FF'].map(toneName)]);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'emoji_tones_de_light.png') });
       await page.locator('[data-testid="emoji-tone-option"][data-tone="4"]').click();
-      const wave = sheet.locator('[data-emoji="👋🏾"]');
-      await wave.waitFor();
-      await wave.click();
+      await expect.poll(() => page.getByTestId('emoji-skin-tone').innerText()).toBe('✋🏾');
+      expect(await page.getByTestId('emoji-skin-tone').getAttribute('aria-description')).toBe(toneName('1F3FE'));
+
+      // The chosen emoji becomes the current one: a click on the picture at once, or a moment
+      // later, places it (the sheet sliding away takes no click).
+      const picture = async () => (await page.getByTestId('editor-picture').boundingBox())!;
+      for (const [i, wait] of [0, 100].entries()) {
+        if (i > 0) {
+          await openSheet();
+          await page.getByTestId('emoji-search').fill('winken');
+        }
+        const wave = sheet.locator('[data-emoji="👋🏾"]');
+        await wave.waitFor();
+        await wave.click();
+        if (wait) await page.waitForTimeout(wait);
+        const box = await picture();
+        await page.mouse.click(box.x + box.width * (0.3 + 0.4 * i), box.y + box.height / 2);
+        await expect.poll(() => page.locator('[data-testid="editor-sticker"]').count()).toBe(i + 1);
+      }
       await sheet.waitFor({ state: 'detached' });
-      await expect.poll(() => page.locator('.MuiDrawer-root').count()).toBe(0);
-      const box = (await page.getByTestId('editor-picture').boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await expect.poll(() => page.locator('[data-testid="editor-sticker"]').innerText()).toBe('👋🏾');
+      expect(await page.locator('[data-testid="editor-sticker"]').allInnerTexts()).toEqual(['👋🏾', '👋🏾']);
 
       // The next time the recent tab comes first, holding it; the list is the vault's own, in
       // secure storage under a name that does not tell the emoji.
@@ -76,6 +99,16 @@ describe('the emoji sheet', () => {
       await expect.poll(() => page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe(de.editorEmojiRecent);
       expect(await sheet.locator('[data-testid="emoji-grid"] [data-emoji]').first().getAttribute('data-emoji')).toBe('👋🏾');
       expect(await core.container.read(recentEmojiProvider)!.list()).toEqual(['👋🏾']);
+
+      // Japanese: hiragana finds what the data writes in katakana or kanji (ねこ, 猫).
+      await core.container.read(appSettingsProvider.notifier).setLocale('ja');
+      const ja = lookupAppLocalizations('ja');
+      await expect.poll(() => page.getByRole('tab', { name: ja.editorEmojiRecent }).count(), { timeout: 20_000 }).toBe(1);
+      for (const query of ['ねこ', '猫']) {
+        await page.getByTestId('emoji-search').fill(query);
+        await expect.poll(() => sheet.locator('[data-emoji="🐱"]').count(), { message: query }).toBe(1);
+      }
+      await page.getByTestId('emoji-search').fill('');
       const stored = await core.container.read(secureStorageProvider).readAll();
       expect(Object.keys(stored).some((k) => k.startsWith('quilm_recent_emoji_'))).toBe(true);
 
@@ -83,8 +116,12 @@ describe('the emoji sheet', () => {
       await core.container.read(appSettingsProvider.notifier).setLocale('ar');
       const ar = lookupAppLocalizations('ar');
       await expect.poll(() => page.getByRole('tab', { name: ar.editorEmojiRecent }).count(), { timeout: 20_000 }).toBe(1);
+      // The field says that English names are searched; the emoji named exactly so comes first.
+      expect(await page.getByTestId('emoji-search').getAttribute('placeholder')).toBe(ar.editorEmojiSearch);
+      expect(ar.editorEmojiSearch).toContain('الإنجليزية');
       await page.getByTestId('emoji-search').fill('cat');
       await expect.poll(() => sheet.locator('[data-emoji="🐱"]').count()).toBe(1);
+      expect(await sheet.locator('[data-testid="emoji-grid"] [data-emoji]').first().getAttribute('aria-label')).toBe('cat');
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'emoji_sheet_ar_dark.png') });
       await page.keyboard.press('Escape');

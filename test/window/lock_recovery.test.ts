@@ -145,7 +145,7 @@ describe('lock-screen recovery flows', () => {
       await page.getByTestId('text-prompt-field').pressSequentially('12ab34');
       expect(await page.getByTestId('text-prompt-field').inputValue()).toBe('1234');
       await page.getByTestId('text-prompt-ok').click();
-      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault PIN - use the same PIN as on the old phone');
+      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault PIN — use the same PIN as on the old device');
       expect(keys(core)).toBeNull();
       expect(await VaultMeta.readFrom(core.container.read(preferencesStoreProvider), 'quilm_kdf_salt')).toBeNull();
 
@@ -188,7 +188,7 @@ describe('lock-screen recovery flows', () => {
       await expect.poll(() => page.getByTestId('text-prompt').innerText(), { timeout: 20_000 }).toContain('Vault passphrase');
       await page.getByTestId('text-prompt-field').fill('old phone passphrasE');
       await page.getByTestId('text-prompt-ok').click();
-      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault passphrase — use the same passphrase as on the old phone');
+      await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Wrong vault passphrase — use the same passphrase as on the old device');
       await importUpToSecret(page, pack, 'moving day');
       await expect.poll(() => page.getByTestId('text-prompt').innerText(), { timeout: 20_000 }).toContain('Vault passphrase');
       await page.getByTestId('text-prompt-field').fill('old phone passphrase');

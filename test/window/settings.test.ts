@@ -151,7 +151,7 @@ describe('the settings tab', () => {
     }
   });
 
-  it('shows what this machine cannot do disabled and off, saying why; the gestures name their desktop way', async () => {
+  it('shows what this machine cannot do disabled, saying why; the gestures name their desktop way', async () => {
     const roots = await suite.roots('orvo-settings-');
     const core = await coreOn(roots);
     try {
@@ -159,18 +159,19 @@ describe('the settings tab', () => {
       await withWindow(core, async ({ page }) => {
         await openSettings(page);
         for (const g of ['security', 'duress', 'gestures']) await expand(page, g);
-        type Row = [testId: string, says: string];
+        // Screenshots this machine cannot block are shown as what they are: always allowed.
+        type Row = [testId: string, says: string, on: boolean];
         const rows: Row[] = [
-          ['settings-biometric', 'Not available on this device'],
-          ['settings-screenshots', 'Screenshots cannot be blocked on this device'],
-          ['settings-bio-target', 'Not available on this device'],
+          ['settings-biometric', 'Not available on this device', false],
+          ['settings-screenshots', 'Screenshots are always possible: this computer cannot block them', true],
+          ['settings-bio-target', 'Not available on this device', false],
         ];
-        for (const [testId, says] of rows) {
+        for (const [testId, says, on] of rows) {
           await expect.poll(() => page.getByTestId(testId).innerText()).toContain(says);
           const row = page.getByTestId(testId);
           const disabled = await row.evaluate((el) => el.getAttribute('aria-disabled') === 'true' || el.querySelector('button:disabled') !== null);
           expect(disabled, testId).toBe(true);
-          expect(await row.locator('input[type="checkbox"]:checked').count(), testId).toBe(0);
+          expect(await row.locator('input[type="checkbox"]:checked').count(), testId).toBe(on ? 1 : 0);
         }
         // A click on the disabled biometric row turns nothing on.
         await page.getByTestId('settings-biometric').click({ force: true });

@@ -234,7 +234,7 @@ describe('the update row, its dialog and the settings badge', () => {
         core.container.read(vaultKeysProvider.notifier).state = new VaultKeys(randomBytes(32), randomBytes(32), false);
         await w.page.getByTestId('home-shell').waitFor();
         await openAboutGroup(w.page);
-        await expect.poll(() => subtitle(w.page).innerText()).toBe('Updates cannot be verified in this build');
+        await expect.poll(() => subtitle(w.page).innerText()).toBe('This build cannot verify updates, so none are offered');
         expect(await badge(w.page).getAttribute('class')).toContain('MuiBadge-invisible');
         await w.page.getByTestId('update-tile').click();
         await w.page.waitForTimeout(300);

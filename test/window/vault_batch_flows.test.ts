@@ -70,6 +70,9 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ART
 const snack = (page: Page) => page.getByTestId('vault-snack').innerText();
 
 describe('selection and batch actions in the window', () => {
+  /** The item id of the tile that has the keyboard focus, if a tile has it. */
+  const focusedTile = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-testid="vault-tile"]')?.dataset.itemId ?? null);
+
   it('tags a selection, filters by the tag, and manages tags in their sheet', async () => {
     const f = await vaultWith(3);
     const { page, repo, ids } = f;
@@ -90,6 +93,8 @@ describe('selection and batch actions in the window', () => {
       // Escape closes the sheet, and selection mode with it.
       await page.keyboard.press('Escape');
       await expect.poll(() => title(page)).toBe('Orvo Vault');
+      // The focus is not dropped to the page: it is on a tile the sheet acted on.
+      await expect.poll(() => focusedTile(page)).toSatisfy((id) => ids.slice(0, 2).includes(id as string));
 
       const beach = (await repo.database.tags.select().get())[0]!;
       await page.getByTestId(`vault-filter-tag-${beach.id}`).click();
@@ -196,6 +201,14 @@ describe('selection and batch actions in the window', () => {
       await page.getByTestId('vault-batch-add').click();
       await page.getByTestId('collection-choice').filter({ hasText: 'Trips' }).click();
       await expect.poll(() => snack(page)).toBe('Added 2 items to collection');
+      await expect.poll(() => focusedTile(page)).toSatisfy((id) => ids.slice(0, 2).includes(id as string));
+      // A sheet closed without a choice leaves the selection, and the focus on the bar's button.
+      await tile(page, ids[0]!).click({ button: 'right' });
+      await page.getByTestId('vault-batch-add').click();
+      await page.getByTestId('collection-choice').first().waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('vault-batch-add');
+      await page.getByTestId('vault-select-done').click();
       expect(await members('Trips')).toEqual(ids.slice(0, 2).sort());
 
       // Move one of them into a collection made on the spot in the move sheet.
@@ -218,7 +231,7 @@ describe('selection and batch actions in the window', () => {
       await shot(page, 'vault-collections-overview-dark.png');
       await page.emulateMedia({ colorScheme: 'light' });
       await page.locator('[data-testid="collection-card"][data-name="Trips"] [data-testid="collection-card-open"]').click();
-      await expect.poll(() => title(page)).toBe('Trips');
+      await expect.poll(() => title(page)).toBe('\u2068Trips\u2069');
       await expect.poll(() => page.locator(TILE).count()).toBe(1);
       await page.getByTestId('vault-collection-add-media').click();
       await page.getByTestId('collection-add-media').waitFor();
@@ -265,7 +278,7 @@ describe('selection and batch actions in the window', () => {
       await trips.getByTestId('collection-card-open').click();
       await page.getByTestId('second-gate-field').fill(PIN);
       await page.getByTestId('second-gate-ok').click();
-      await expect.poll(() => title(page)).toBe('Trips');
+      await expect.poll(() => title(page)).toBe('\u2068Trips\u2069');
       await expect.poll(() => page.locator(TILE).count()).toBe(1);
       expect((await failures()) ?? 0).toBe(0);
       // Opened until the vault locks: the library shows its item too.
@@ -296,7 +309,7 @@ describe('selection and batch actions in the window', () => {
       await lower.waitFor();
       await lower.getByTestId('collection-card-open').click({ button: 'right' });
       await page.getByTestId('collection-card-delete').click();
-      expect(await page.getByTestId('vault-confirm').innerText()).toContain('Delete "home"?');
+      expect(await page.getByTestId('vault-confirm').innerText()).toContain('Delete "\u2068home\u2069"?');
       await page.getByTestId('vault-confirm-ok').click();
       await expect.poll(() => page.getByTestId('collection-card').count()).toBe(1);
       expect((await repo.database.mediaItems.select().get()).length).toBe(3);

@@ -174,6 +174,8 @@ describe('the vault camera', () => {
       await page.waitForTimeout(1200);
       await page.keyboard.press('Escape');
       await expect.poll(() => camera(page).count()).toBe(0);
+      // The focus is back on the button that opened the camera, so Tab goes on from there.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('vault-import-fab');
       await expect.poll(async () => (await repo.database.mediaItems.select().get()).length, { timeout: 20_000 }).toBe(4);
 
       const seen = await watch.stop();

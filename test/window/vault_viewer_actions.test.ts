@@ -112,7 +112,7 @@ describe('the viewer actions', () => {
       expect(await value('type')).toBe('image/jpeg');
       expect(await value('size')).toBe(formatViewerBytes(row.fileSizeBytes));
       expect(await value('added')).toBe(formatViewerDate(row.createdAt));
-      expect(await value('tags')).toBe('beach');
+      expect(await value('tags')).toBe('\u2068beach\u2069');
       await page.waitForTimeout(400);
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer_details_light.png') });
       // Sheets and messages never shift the page shown.

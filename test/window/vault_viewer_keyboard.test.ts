@@ -9,8 +9,9 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/generated/app_localizations.js';
 import { appSettingsProvider } from '../../src/core/settings/app_settings.js';
-import { firstValue } from '../features/vault/services/vault_helpers.js';
+import { firstValue, videoBytes } from '../features/vault/services/vault_helpers.js';
 import { openFreshVault } from './helpers/fresh_vault.js';
+import { drivePlayerKeys } from './helpers/player_keys.js';
 import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPage } from './helpers/window_harness.js';
 
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
@@ -114,7 +115,9 @@ describe('the viewer at a desktop', () => {
       await expect.poll(() => video.getAttribute('data-playing')).toBe('false');
       await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer_video_1280_light.png') });
 
-      // Delete moves the shown item to the bin, as the viewer's button does, and closes.
+      // Delete moves the shown item to the bin, as the viewer's button does, and closes. On the
+      // player's controls Home seeks; off them it goes to the first item.
+      await viewer.focus();
       await page.keyboard.press('Home');
       await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
       const firstId = await page.locator('[data-current="true"]').getAttribute('data-item-id');
@@ -184,6 +187,68 @@ describe('the viewer at a desktop', () => {
       await page.mouse.move(640 + way * 360, 400, { steps: 5 });
       await page.mouse.up();
       await expect.poll(() => viewer.getAttribute('data-index')).toBe(String(1 - pictureAt));
+      expect(w.problems).toEqual([]);
+    } finally {
+      await w?.close();
+      await core.close();
+    }
+  });
+
+  it('keeps the neighbour page out of reach, gives the player its keys on every control, and puts the focus back after Delete', async () => {
+    const roots = await suite.roots('orvo-viewer-player-');
+    const core = await startTestCore(roots, { windowDir });
+    let w: WindowPage | undefined;
+    try {
+      const repo = await openFreshVault(core);
+      const jpg = await sharp({ create: { width: 800, height: 500, channels: 3, background: { r: 90, g: 60, b: 30 } } }).jpeg().toBuffer();
+      await repo.importBytes(new Uint8Array(jpg), 'image/jpeg', { displayName: 'p.jpg' });
+      await repo.importBytes(videoBytes(14, '160x120'), 'video/mp4', { displayName: 'long.mp4' });
+      w = await openWindow(suite.browser, core, { viewport: { width: 1280, height: 800 } });
+      const { page } = w;
+      await expect.poll(() => page.locator(TILE).count(), { timeout: 20_000 }).toBe(2);
+      const kinds = await page.locator(TILE).evaluateAll((t) => t.map((x) => (x as HTMLElement).dataset.kind));
+      const videoAt = kinds.indexOf('video');
+      await page.locator(TILE).nth(1 - videoAt).click();
+      const viewer = page.getByTestId('vault-viewer');
+      await expect.poll(() => viewer.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      const neighbour = page.locator('[data-testid="viewer-page"][data-current="false"]');
+      await neighbour.locator('[data-testid="video-controls"]').waitFor({ state: 'attached', timeout: 20_000 });
+
+      // The video beside the picture is out of the focus order and of the accessibility tree,
+      // and its player does not start.
+      expect(await neighbour.getAttribute('inert')).not.toBeNull();
+      expect(await page.getByRole('button', { name: en.vaultVideoMute, exact: true }).count()).toBe(0);
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        const focus = await page.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          const r = a.getBoundingClientRect();
+          return { hidden: a.closest('[data-current="false"]') !== null, left: Math.round(r.left), right: Math.round(r.right) };
+        });
+        expect(focus.hidden).toBe(false);
+        expect(focus.left).toBeGreaterThanOrEqual(0);
+        expect(focus.right).toBeLessThanOrEqual(1280);
+      }
+      expect(await neighbour.locator('video').evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+
+      // The video shown: every key of the player, whichever control the mouse left the focus on.
+      await page.locator(TILE).nth(videoAt).click();
+      await expect.poll(() => viewer.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      const shown = page.locator('[data-current="true"]');
+      await expect.poll(() => shown.getByTestId('viewer-video').getAttribute('data-playing'), { timeout: 20_000 }).toBe('true');
+      await drivePlayerKeys(page, shown, () => viewer.getAttribute('data-index'));
+      await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'viewer_player_keys_1280_light.png') });
+
+      // Delete sends the video to the bin; the focus goes to the tile of the item left, not to
+      // the page body, so Tab goes on from there.
+      await page.keyboard.press('Delete');
+      await viewer.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator(TILE).count()).toBe(1);
+      await expect
+        .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.kind ?? document.activeElement?.tagName))
+        .toBe('image');
       expect(w.problems).toEqual([]);
     } finally {
       await w?.close();

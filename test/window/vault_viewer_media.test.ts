@@ -19,9 +19,10 @@ import { ARTIFACTS_DIR, openWindow, startTestCore, useWindowSuite, type WindowPa
 const windowDir = process.env.ORVO_TEST_WINDOW_DIR || undefined;
 const TILE = '[data-testid="vault-tile"]';
 const en = lookupAppLocalizations('en');
-// Tiles are named by kind and day.
-const photoTile = new RegExp(`^${en.vaultTileNamePhoto('\\d{4}-\\d{2}-\\d{2}')}$`);
-const videoTile = new RegExp(`^${en.vaultTileNameVideo('\\d{4}-\\d{2}-\\d{2}')}$`);
+// Tiles are named by kind, place and day.
+const tileName = (name: string) => new RegExp(`^${name.replace('111', '\\d+').replace('222', '\\d+').replace('DAY', '\\d{4}-\\d{2}-\\d{2}')}$`);
+const photoTile = tileName(en.vaultTileNamePhoto(111, 222, 'DAY'));
+const videoTile = tileName(en.vaultTileNameVideo(111, 222, 'DAY'));
 
 const suite = useWindowSuite();
 

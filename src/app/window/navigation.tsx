@@ -4,6 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lastPlainFocus, returnFocus } from './focus_return.js';
 
 export interface Navigator {
   push(page: ReactNode): void;
@@ -22,11 +23,20 @@ export function useNavigator(): Navigator {
 export function NavigatorStack({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<Array<{ id: number; page: ReactNode }>>([]);
   const nextId = useRef(0);
+  // The control each page was opened from, given the focus back when the page closes (a page
+  // opened from a menu or sheet goes back to what opened that).
+  const openers = useRef<Array<HTMLElement | null>>([]);
   const push = useCallback((page: ReactNode) => {
     const id = nextId.current++;
+    const active = document.activeElement;
+    openers.current.push(active instanceof HTMLElement && active !== document.body && active.closest('.MuiModal-root, .MuiPopover-root') === null ? active : lastPlainFocus());
     setPages((p) => [...p, { id, page }]);
   }, []);
-  const pop = useCallback(() => setPages((p) => p.slice(0, -1)), []);
+  const pop = useCallback(() => {
+    const opener = openers.current.pop() ?? null;
+    setPages((p) => p.slice(0, -1));
+    if (opener) setTimeout(() => returnFocus(() => [opener]), 0);
+  }, []);
   const nav = useMemo<Navigator>(() => ({ push, pop, depth: pages.length }), [push, pop, pages.length]);
   return (
     <NavigatorContext.Provider value={nav}>

@@ -939,7 +939,7 @@ export abstract class AppLocalizations {
   abstract get chatDevicePictureFailed(): string;
 
   /**
-   * No conversations yet.\nTap ✎ to add a contact by their Orvo ID.
+   * No conversations yet.\nClick ✎ to add a contact by their Orvo ID.
    *
    * Shown in: Centred, centre-aligned, in place of the list while there is no conversation.
    */
@@ -995,7 +995,7 @@ export abstract class AppLocalizations {
   abstract get chatIdentityAccept(): string;
 
   /**
-   * Safety number changed — tap to compare
+   * Safety number changed — click to compare
    *
    * Shown in: One-line banner (error colours, shield icon, chevron) at the top of a conversation whose contact's current identity key differs from the one the user verified.
    */
@@ -1140,6 +1140,13 @@ export abstract class AppLocalizations {
    * Shown in: Note in the send options and the media viewer: the desktop cannot block screen capture; the privacy cover only hides the window while it is hidden.
    */
   abstract get chatProtectDesktopNote(): string;
+
+  /**
+   * The receiver may still take screenshots: a computer cannot block them.
+   *
+   * Shown in: Note under the send options' protection switches on a desktop: the receiver views the media on their own computer, which cannot block screenshots either.
+   */
+  abstract get chatProtectReceiverNote(): string;
 
   /**
    * Registering identity…
@@ -1555,7 +1562,7 @@ export abstract class AppLocalizations {
   abstract get commonSave(): string;
 
   /**
-   * They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.
+   * They are deleted from your pictures folder at once, without going to the system trash or to Recently deleted, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them.
    *
    * Shown in: device duplicates screen, body of that confirmation
    */
@@ -1618,7 +1625,7 @@ export abstract class AppLocalizations {
   abstract get deviceDuplicatesTitle(): string;
 
   /**
-   * The file changed on the site while it was downloading - nothing was saved
+   * The file changed on the site while it was downloading — nothing was saved
    *
    * Shown in: Why a download failed: a resumed download got other bytes than the file it began (another version, a wrong range, more than announced); the partial file was removed.
    */
@@ -1632,14 +1639,14 @@ export abstract class AppLocalizations {
   abstract get downloadProblemDiskFull(): string;
 
   /**
-   * The site refused the download (error {status})
+   * The site answered with error {status}
    *
    * Shown in: Why a download failed: the server answered with an HTTP error; status is its number (403, 404, ...).
    */
   abstract downloadProblemHttpStatus(status: number): string;
 
   /**
-   * The connection dropped - try again
+   * The connection dropped — try again
    *
    * Shown in: Why a download failed: the connection broke or the server kept failing.
    */
@@ -1660,7 +1667,7 @@ export abstract class AppLocalizations {
   abstract get downloadProblemUnsupported(): string;
 
   /**
-   * The vault locked or changed during the download - try again
+   * The vault locked or changed during the download — try again
    *
    * Shown in: Why a download failed (downloads screen row, grabber row): the vault locked or another one opened while it ran.
    */
@@ -1828,7 +1835,7 @@ export abstract class AppLocalizations {
   abstract get editorDiscard(): string;
 
   /**
-   * The stickers you placed are not saved. The original picture stays as it is.
+   * The stickers you placed will be lost. The original picture stays as it is.
    *
    * Shown in: Body of the same dialog.
    */
@@ -1928,7 +1935,7 @@ export abstract class AppLocalizations {
   /**
    * Search emoji
    *
-   * Shown in: Hint of the search field at the top of the emoji sheet; it searches emoji by name and keyword in the user's language.
+   * Shown in: Hint of the search field at the top of the emoji sheet; it searches emoji by name and keyword in the user's language. In ar, id and tr the emoji data has no names, so the search is by the English names and the hint says so.
    */
   abstract get editorEmojiSearch(): string;
 
@@ -1938,6 +1945,13 @@ export abstract class AppLocalizations {
    * Shown in: Tooltip and accessibility label of the emoji sheet's button that chooses the skin tone of people and hand emoji.
    */
   abstract get editorEmojiSkinTone(): string;
+
+  /**
+   * No skin tone
+   *
+   * Shown in: Name of the first choice in the emoji sheet's skin tone menu: the emoji in their own yellow, without a skin tone. The other choices are named by the emoji data.
+   */
+  abstract get editorEmojiToneNone(): string;
 
   /**
    * Enlarge
@@ -1954,7 +1968,7 @@ export abstract class AppLocalizations {
   abstract get editorFromVault(): string;
 
   /**
-   * Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker
+   * Click the photo to place • drag to move • Ctrl+wheel scales and Shift+wheel turns the selected sticker
    *
    * Shown in: Centred hint at the foot of the editor.
    */
@@ -2374,7 +2388,7 @@ export abstract class AppLocalizations {
   abstract get pinImportFailed(): string;
 
   /**
-   * Import transfer pack from old phone
+   * Import transfer pack from old device
    *
    * Shown in: The import button on the lock screen; disabled while the screen is busy.
    */
@@ -2514,7 +2528,7 @@ export abstract class AppLocalizations {
   abstract get pinUsePinInstead(): string;
 
   /**
-   * Enter the SAME passphrase you used on your old phone.
+   * Enter the SAME passphrase you used on your old device.
    *
    * Shown in: Explanatory line of the second prompt of the pack import when the old vault used a passphrase.
    */
@@ -2528,7 +2542,7 @@ export abstract class AppLocalizations {
   abstract get pinVaultPassphraseTitle(): string;
 
   /**
-   * Enter the SAME PIN you used on your old phone.
+   * Enter the SAME PIN you used on your old device.
    *
    * Shown in: Explanatory line of the second prompt.
    */
@@ -2563,7 +2577,7 @@ export abstract class AppLocalizations {
   abstract get pinWrong(): string;
 
   /**
-   * Wrong PIN - locked for {wait}
+   * Wrong PIN — locked for {wait}
    *
    * Shown in: Error line after a wrong PIN or passphrase that starts a lockout; wait is the length of that lockout as formatted by pinWaitSeconds or pinWaitMinutes.
    */
@@ -2920,7 +2934,7 @@ export abstract class AppLocalizations {
   abstract get settingsBackup(): string;
 
   /**
-   * Cloud backup, recovery codes, moving to a new phone
+   * Cloud backup, recovery codes, moving to a new device
    *
    * Shown in: Subtitle of that header.
    */
@@ -3550,7 +3564,7 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesEdgeSwipeSub(): string;
 
   /**
-   * Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.
+   * Editor: click to place a sticker, drag to move, Ctrl+wheel to scale, Shift+wheel to rotate, double-click or Delete to remove.
    *
    * Shown in: gestures section, line on the sticker editor
    */
@@ -3578,7 +3592,7 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesPanic(): string;
 
   /**
-   * Press it on any screen to lock the app, purge sensitive tags and close it.
+   * Press it anywhere in the app to delete every tag of the open vault, lock the app and close it.
    *
    * Shown in: Subtitle of the panic switch: what the panic key does.
    */
@@ -3599,7 +3613,7 @@ export abstract class AppLocalizations {
   abstract get settingsGesturesPinchZoomSub(): string;
 
   /**
-   * Swipes, pinch zoom, the panic gesture
+   * Swipes, pinch zoom, the panic key
    *
    * Shown in: Summary of the gestures group (its title is another key).
    */
@@ -3893,7 +3907,7 @@ export abstract class AppLocalizations {
   abstract get settingsScramblePadSub(): string;
 
   /**
-   * Screenshots cannot be blocked on this device
+   * Screenshots are always possible: this computer cannot block them
    *
    * Shown in: Subtitle of the disabled screenshots switch on a device that cannot block screenshots.
    */
@@ -3977,7 +3991,7 @@ export abstract class AppLocalizations {
   abstract get settingsTooManyAttemptsLater(): string;
 
   /**
-   * Transfer to a new phone
+   * Transfer to a new device
    *
    * Shown in: Title of the transfer tile.
    */
@@ -4019,7 +4033,7 @@ export abstract class AppLocalizations {
   abstract get settingsTransferIncludeMediaSub(): string;
 
   /**
-   * Everything stays encrypted. On the new phone, install Orvo and choose "Import transfer pack" on the lock screen - use the SAME vault PIN.
+   * Everything stays encrypted. On the new device, install Orvo and choose "Import transfer pack" on the lock screen - use the SAME vault PIN.
    *
    * Shown in: Explanatory text at the top of the export dialog, above the passphrase field; the inner quotation marks are plain ASCII double quotes.
    */
@@ -4194,14 +4208,14 @@ export abstract class AppLocalizations {
   abstract get transferErrorNotAPack(): string;
 
   /**
-   * Wrong vault passphrase — use the same passphrase as on the old phone
+   * Wrong vault passphrase — use the same passphrase as on the old device
    *
    * Shown in: Error line for the transfer-pack error wrongPin when the old vault used a passphrase.
    */
   abstract get transferErrorWrongPassphrase(): string;
 
   /**
-   * Wrong vault PIN - use the same PIN as on the old phone
+   * Wrong vault PIN — use the same PIN as on the old device
    *
    * Shown in: Error line for the transfer-pack error wrongPin.
    */
@@ -4348,7 +4362,7 @@ export abstract class AppLocalizations {
   abstract get updateDownloadFailed(): string;
 
   /**
-   * The download was stopped: the package is not the size that was announced
+   * The download was stopped: the package is not the size the update information gives
    *
    * Shown in: Subtitle of the update row and line of the dialog when the download was stopped because the package was larger than, or announced differently from, its published size.
    */
@@ -4376,7 +4390,7 @@ export abstract class AppLocalizations {
   abstract get updateFailedNotPublished(): string;
 
   /**
-   * Could not check for updates: the update information was refused
+   * Could not check for updates: the update host's answer could not be used
    *
    * Shown in: Subtitle of the update row when the update information was refused (too large, broken or an error answer).
    */
@@ -4453,7 +4467,7 @@ export abstract class AppLocalizations {
   abstract get updateSignatureMismatch(): string;
 
   /**
-   * Updates cannot be verified in this build
+   * This build cannot verify updates, so none are offered
    *
    * Shown in: Subtitle of the update row in a build without the publisher key: no update can be checked for its signature, so none is offered.
    */
@@ -4579,7 +4593,7 @@ export abstract class AppLocalizations {
   abstract vaultDeleteCollectionTitle(name: string): string;
 
   /**
-   * Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: {count}
+   * Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted at once, without going to the system trash, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them. Items: {count}
    *
    * Shown in: Body of that dialog; count is the number of imported assets whose originals would be deleted. Buttons: vaultDeleteOriginalsKeep and commonDelete.
    */
@@ -5482,18 +5496,25 @@ export abstract class AppLocalizations {
   abstract get vaultTagsEmpty(): string;
 
   /**
-   * Photo, {date}
+   * Item {position} of {total}, {date}
    *
-   * Shown in: Accessibility name of a grid tile showing a picture: the kind and the day it was added, written year-month-day (2024-03-07), so a screen reader can tell tiles apart.
+   * Shown in: Accessibility name of a grid tile (or a trash row) of a kind that is neither a picture nor a video: as vaultTileNamePhoto.
    */
-  abstract vaultTileNamePhoto(date: string): string;
+  abstract vaultTileNameItem(position: number, total: number, date: string): string;
 
   /**
-   * Video, {date}
+   * Photo {position} of {total}, {date}
    *
-   * Shown in: Accessibility name of a grid tile showing a video: the kind and the day it was added, written year-month-day (2024-03-07).
+   * Shown in: Accessibility name of a grid tile (or a trash row) showing a picture: the kind, its place in the grid counting from 1 and the number of items shown, and the day it was added, written year-month-day (2024-03-07), so a screen reader can tell tiles of one day apart.
    */
-  abstract vaultTileNameVideo(date: string): string;
+  abstract vaultTileNamePhoto(position: number, total: number, date: string): string;
+
+  /**
+   * Video {position} of {total}, {date}
+   *
+   * Shown in: Accessibility name of a grid tile (or a trash row) showing a video: as vaultTileNamePhoto.
+   */
+  abstract vaultTileNameVideo(position: number, total: number, date: string): string;
 
   /**
    * photo

@@ -594,6 +594,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر. يغطي Orvo نافذته فقط عندما تكون النافذة في الخلفية.";
   }
 
+  get chatProtectReceiverNote(): string {
+    return "قد يلتقط المستلم لقطات شاشة رغم ذلك: لا يستطيع الكمبيوتر منعها.";
+  }
+
   get chatRegisteringIdentity(): string {
     return "جارٍ تسجيل الهوية…";
   }
@@ -831,7 +835,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ستُحذف نهائيًا من مجلد الصور: لا تنتقل إلى سلة مهملات النظام ولا إلى «المحذوفة مؤخرًا»، ولا يمكن استعادتها.";
+    return "ستُحذف من مجلد الصور فورًا دون المرور بسلة مهملات النظام ولا بـ«المحذوفة مؤخرًا»، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "تغيّر الملف على الموقع أثناء تنزيله - لم يُحفظ شيء";
+    return "تغيّر الملف على الموقع أثناء تنزيله — لم يُحفظ شيء";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "رفض الموقع التنزيل (خطأ " + formatInt(status) + ")";
+    return "ردّ الموقع بالخطأ " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "انقطع الاتصال - أعد المحاولة";
+    return "انقطع الاتصال — أعد المحاولة";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "قُفلت الخزنة أو تغيّرت أثناء التنزيل - أعد المحاولة";
+    return "قُفلت الخزنة أو تغيّرت أثناء التنزيل — أعد المحاولة";
   }
 
   get downloadsCancelAll(): string {
@@ -1043,11 +1047,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get editorEmojiSearch(): string {
-    return "ابحث عن رمز تعبيري";
+    return "ابحث عن رمز تعبيري (بأسمائه الإنجليزية)";
   }
 
   get editorEmojiSkinTone(): string {
     return "لون البشرة";
+  }
+
+  get editorEmojiToneNone(): string {
+    return "بدون لون بشرة";
   }
 
   get editorEnlarge(): string {
@@ -1059,7 +1067,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "انقر على الصورة للوضع • اسحب للتحريك • اقرص وأدر في أي مكان لتغيير حجم الملصق المحدد أو تدويره";
+    return "انقر على الصورة للوضع • اسحب للتحريك • Ctrl+العجلة يغيّر حجم الملصق المحدد وShift+العجلة يديره";
   }
 
   get editorNoVaultImages(): string {
@@ -1119,7 +1127,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get launchNewAddressBody(): string {
-    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
   }
 
   get launchOpenElsewhereTitle(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "استيراد حزمة نقل من الهاتف القديم";
+    return "استيراد حزمة نقل من الجهاز القديم";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "أدخل عبارة المرور نفسها التي استخدمتها على هاتفك القديم.";
+    return "أدخل عبارة المرور نفسها التي استخدمتها على جهازك القديم.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "أدخل رمز PIN نفسه الذي استخدمته على هاتفك القديم.";
+    return "أدخل رمز PIN نفسه الذي استخدمته على جهازك القديم.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "رمز PIN غير صحيح - مقفل لمدة " + wait;
+    return "رمز PIN غير صحيح — مقفل لمدة " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى هاتف جديد";
+    return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى جهاز جديد";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "المحرر: انقر لوضع ملصق، واسحب للتحريك، واقرص وأدر لتغيير الحجم/التدوير، وانقر مرتين للإزالة.";
+    return "المحرر: انقر لوضع ملصق، واسحب للتحريك، وCtrl+العجلة لتغيير الحجم، وShift+العجلة للتدوير، وانقر مرتين أو اضغط Delete للإزالة.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1983,11 +1991,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesPanic(): string {
-    return "مفتاح الطوارئ: Ctrl+Shift+Backspace";
+    return "مفتاح الطوارئ: ⁨Ctrl+Shift+Backspace⁩";
   }
 
   get settingsGesturesPanicSub(): string {
-    return "اضغطه في أي شاشة لقفل التطبيق ومسح الوسوم الحساسة وإغلاقه.";
+    return "اضغطه في أي مكان داخل التطبيق لحذف كل وسوم الخزنة المفتوحة وقفل التطبيق وإغلاقه.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "السحب، التكبير بالقرص، إيماءة الطوارئ";
+    return "السحب، التكبير بالقرص، مفتاح الطوارئ";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "لا يمكن منع لقطات الشاشة على هذا الجهاز";
+    return "لقطات الشاشة ممكنة دائمًا: لا يستطيع هذا الكمبيوتر منعها";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "النقل إلى هاتف جديد";
+    return "النقل إلى جهاز جديد";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "يبقى كل شيء مشفّرًا. على الهاتف الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
+    return "يبقى كل شيء مشفّرًا. على الجهاز الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الهاتف القديم";
+    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الجهاز القديم";
   }
 
   get transferErrorWrongPin(): string {
-    return "رمز PIN للخزنة غير صحيح - استخدم رمز PIN نفسه الموجود على الهاتف القديم";
+    return "رمز PIN للخزنة غير صحيح — استخدم رمز PIN نفسه الموجود على الجهاز القديم";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "تعذّر التحقق من وجود تحديثات: رُفضت معلومات التحديث";
+    return "تعذّر التحقق من وجود تحديثات: تعذّر استخدام ردّ خادم التحديثات";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "لا يمكن التحقق من التحديثات في هذا الإصدار";
+    return "لا يستطيع هذا الإصدار التحقق من صحة التحديثات، لذا لا يُعرض أي تحديث";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ ستُحذف نهائيًا: لا تنتقل إلى سلة مهملات النظام ولا يمكن استعادتها. العناصر: " + formatInt(count);
+    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ تُحذف فورًا دون المرور بسلة مهملات النظام، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة. العناصر: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "صورة، ⁨" + date + "⁩";
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "عنصر ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "فيديو، ⁨" + date + "⁩";
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "صورة ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "فيديو ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
   }
 
   get vaultTilePhotoSemantics(): string {

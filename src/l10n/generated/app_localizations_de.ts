@@ -479,7 +479,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Noch keine Unterhaltungen.\nTippe auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
+    return "Noch keine Unterhaltungen.\nKlicke auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Sicherheitsnummer geändert – zum Vergleichen tippen";
+    return "Sicherheitsnummer geändert – zum Vergleichen klicken";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern. Orvo verdeckt sein Fenster nur, solange es im Hintergrund ist.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Der Empfänger kann trotzdem Screenshots machen: Ein Computer kann sie nicht verhindern.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Noch nicht verbunden — deine Nachricht bleibt im Eingabefeld";
+    return "Noch nicht verbunden – deine Nachricht bleibt im Eingabefeld";
   }
 
   get chatTitle(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Sie werden endgültig aus deinem Bilderordner gelöscht: Sie kommen weder in den Papierkorb des Systems noch in „Zuletzt gelöscht“ und lassen sich nicht wiederherstellen.";
+    return "Sie werden sofort aus deinem Bilderordner gelöscht, weder über den Papierkorb des Systems noch über „Zuletzt gelöscht“, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "Die Datei hat sich während des Downloads auf der Website geändert - nichts wurde gespeichert";
+    return "Die Datei hat sich während des Downloads auf der Website geändert – nichts wurde gespeichert";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Die Website hat den Download abgelehnt (Fehler " + formatInt(status) + ")";
+    return "Die Website antwortete mit Fehler " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "Die Verbindung ist abgebrochen - erneut versuchen";
+    return "Die Verbindung ist abgebrochen – erneut versuchen";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Der Tresor wurde während des Downloads gesperrt oder gewechselt - erneut versuchen";
+    return "Der Tresor wurde während des Downloads gesperrt oder gewechselt – erneut versuchen";
   }
 
   get downloadsCancelAll(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Hautton";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Kein Hautton";
+  }
+
   get editorEnlarge(): string {
     return "Vergrößern";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Aufs Foto tippen zum Platzieren • ziehen zum Verschieben • irgendwo mit zwei Fingern zusammenziehen und drehen, um den gewählten Sticker zu skalieren / drehen";
+    return "Aufs Foto klicken zum Platzieren • ziehen zum Verschieben • Strg+Mausrad skaliert, Umschalt+Mausrad dreht den gewählten Sticker";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Transferpaket vom alten Handy importieren";
+    return "Transferpaket vom alten Gerät importieren";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1343,7 +1351,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "Der sichere Speicher antwortet nicht — deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
+    return "Der sichere Speicher antwortet nicht – deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Gib DIESELBE Passphrase ein, die du auf deinem alten Handy verwendet hast.";
+    return "Gib DIESELBE Passphrase ein, die du auf deinem alten Gerät verwendet hast.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Gib DIESELBE PIN ein, die du auf deinem alten Handy verwendet hast.";
+    return "Gib DIESELBE PIN ein, die du auf deinem alten Gerät verwendet hast.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Falsche PIN - gesperrt für " + wait;
+    return "Falsche PIN – gesperrt für " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1423,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "Falsche Passphrase — gesperrt für " + wait;
+    return "Falsche Passphrase – gesperrt für " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Handy";
+    return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Gerät";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1967,11 +1975,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesEdgeSwipeSub(): string {
-    return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück oder vor zu gehen. Alt+← und Alt+→ gehen immer.";
+    return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück- oder vorwärtszugehen. Alt+← und Alt+→ funktionieren immer.";
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tippen zum Platzieren eines Stickers, ziehen zum Verschieben, zusammenziehen und drehen zum Skalieren/Drehen, doppelt tippen zum Entfernen.";
+    return "Editor: klicken zum Platzieren eines Stickers, ziehen zum Verschieben, Strg+Mausrad zum Skalieren, Umschalt+Mausrad zum Drehen, Doppelklick oder Entf zum Entfernen.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Auf jedem Bildschirm drücken, um die App zu sperren, sensible Tags zu löschen und sie zu schließen.";
+    return "Irgendwo in der App drücken, um alle Tags des geöffneten Tresors zu löschen, die App zu sperren und sie zu schließen.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Wischen, Zoomen mit zwei Fingern, die Panikgeste";
+    return "Wischen, Zoomen mit zwei Fingern, die Paniktaste";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Bildschirmfotos lassen sich auf diesem Gerät nicht verhindern";
+    return "Screenshots sind immer möglich: Dieser Computer kann sie nicht verhindern";
   }
 
   get settingsSecurity(): string {
@@ -2211,11 +2219,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTooManyAttemptsLater(): string {
-    return "Zu viele Fehlversuche — versuche es später erneut";
+    return "Zu viele Fehlversuche – versuche es später erneut";
   }
 
   get settingsTransfer(): string {
-    return "Auf ein neues Handy übertragen";
+    return "Auf ein neues Gerät übertragen";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Handy und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
+    return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Gerät und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Falsche Tresor-Passphrase — verwende dieselbe Passphrase wie auf dem alten Handy";
+    return "Falsche Tresor-Passphrase – verwende dieselbe Passphrase wie auf dem alten Gerät";
   }
 
   get transferErrorWrongPin(): string {
-    return "Falsche Tresor-PIN - verwende dieselbe PIN wie auf dem alten Handy";
+    return "Falsche Tresor-PIN – verwende dieselbe PIN wie auf dem alten Gerät";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Suche nach Updates fehlgeschlagen: Die Update-Angaben wurden abgelehnt";
+    return "Suche nach Updates fehlgeschlagen: Die Antwort des Update-Servers war nicht verwendbar";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Updates lassen sich in diesem Build nicht prüfen";
+    return "Dieser Build kann Updates nicht verifizieren, daher werden keine angeboten";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale endgültig aus deinem Bilderordner löschen? Sie kommen nicht in den Papierkorb des Systems und lassen sich nicht wiederherstellen. Elemente: " + formatInt(count);
+    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus deinem Bilderordner löschen? Sie werden sofort gelöscht, ohne den Papierkorb des Systems, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten. Elemente: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -2803,7 +2811,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   }
 
   vaultImportNotStripped(count: number, reasons: string): string {
-    return "Versteckte Daten (etwa der Ort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
+    return "Versteckte Daten (etwa der Standort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
   }
 
   vaultImportedCount(count: number): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Objekt " + formatInt(position) + " von " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " von " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " von " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "No conversations yet.\nTap ✎ to add a contact by their Orvo ID.";
+    return "No conversations yet.\nClick ✎ to add a contact by their Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Safety number changed — tap to compare";
+    return "Safety number changed — click to compare";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "The receiver may still take screenshots: a computer cannot block them.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "They are deleted from your pictures folder for good: they do not go to the system trash or to Recently deleted, and cannot be restored.";
+    return "They are deleted from your pictures folder at once, without going to the system trash or to Recently deleted, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "The file changed on the site while it was downloading - nothing was saved";
+    return "The file changed on the site while it was downloading — nothing was saved";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "The site refused the download (error " + formatInt(status) + ")";
+    return "The site answered with error " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "The connection dropped - try again";
+    return "The connection dropped — try again";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "The vault locked or changed during the download - try again";
+    return "The vault locked or changed during the download — try again";
   }
 
   get downloadsCancelAll(): string {
@@ -987,7 +991,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get editorDiscardBody(): string {
-    return "The stickers you placed are not saved. The original picture stays as it is.";
+    return "The stickers you placed will be lost. The original picture stays as it is.";
   }
 
   get editorDiscardTitle(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Skin tone";
   }
 
+  get editorEmojiToneNone(): string {
+    return "No skin tone";
+  }
+
   get editorEnlarge(): string {
     return "Enlarge";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tap the photo to place • drag to move • pinch and twist anywhere to scale / rotate the selected sticker";
+    return "Click the photo to place • drag to move • Ctrl+wheel scales and Shift+wheel turns the selected sticker";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Import transfer pack from old phone";
+    return "Import transfer pack from old device";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Enter the SAME passphrase you used on your old phone.";
+    return "Enter the SAME passphrase you used on your old device.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old phone.";
+    return "Enter the SAME PIN you used on your old device.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Wrong PIN - locked for " + wait;
+    return "Wrong PIN — locked for " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new phone";
+    return "Cloud backup, recovery codes, moving to a new device";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tap to place a sticker, drag to move, pinch and twist to scale/rotate, double-tap to remove.";
+    return "Editor: click to place a sticker, drag to move, Ctrl+wheel to scale, Shift+wheel to rotate, double-click or Delete to remove.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Press it on any screen to lock the app, purge sensitive tags and close it.";
+    return "Press it anywhere in the app to delete every tag of the open vault, lock the app and close it.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic gesture";
+    return "Swipes, pinch zoom, the panic key";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Screenshots cannot be blocked on this device";
+    return "Screenshots are always possible: this computer cannot block them";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transfer to a new phone";
+    return "Transfer to a new device";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new phone, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    return "Everything stays encrypted. On the new device, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Wrong vault passphrase — use the same passphrase as on the old phone";
+    return "Wrong vault passphrase — use the same passphrase as on the old device";
   }
 
   get transferErrorWrongPin(): string {
-    return "Wrong vault PIN - use the same PIN as on the old phone";
+    return "Wrong vault PIN — use the same PIN as on the old device";
   }
 
   get trashDeleteNow(): string {
@@ -2427,7 +2435,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get updateDownloadWrongSize(): string {
-    return "The download was stopped: the package is not the size that was announced";
+    return "The download was stopped: the package is not the size the update information gives";
   }
 
   get updateDownloading(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Could not check for updates: the update information was refused";
+    return "Could not check for updates: the update host's answer could not be used";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Updates cannot be verified in this build";
+    return "This build cannot verify updates, so none are offered";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted for good: they do not go to the system trash and cannot be restored. Items: " + formatInt(count);
+    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted at once, without going to the system trash, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "No tags yet.\nAdd one below, or tag media via Select → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Photo, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " of " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Photo " + formatInt(position) + " of " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " of " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Aún no hay conversaciones.\nToca ✎ para añadir un contacto con su ID de Orvo.";
+    return "Aún no hay conversaciones.\nHaz clic en ✎ para añadir un contacto con su ID de Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "El número de seguridad ha cambiado: toca para comparar";
+    return "El número de seguridad ha cambiado: haz clic para comparar";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "En este ordenador no se pueden bloquear las capturas de pantalla. Orvo solo cubre su ventana mientras está en segundo plano.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Quien lo reciba aún puede hacer capturas de pantalla: un ordenador no puede bloquearlas.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Se eliminarán definitivamente de tu carpeta de imágenes: no van a la papelera del sistema ni a “Eliminados recientemente”, y no se pueden restaurar.";
+    return "Se eliminarán al momento de tu carpeta de imágenes, sin pasar por la papelera del sistema ni por “Eliminados recientemente”, y Orvo no puede recuperarlas. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlas.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -875,7 +879,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "El sitio rechazó la descarga (error " + formatInt(status) + ")";
+    return "El sitio respondió con el error " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Tono de piel";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Sin tono de piel";
+  }
+
   get editorEnlarge(): string {
     return "Ampliar";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Toca la foto para colocar • arrastra para mover • pellizca y gira en cualquier sitio para escalar / rotar la pegatina seleccionada";
+    return "Haz clic en la foto para colocar • arrastra para mover • Ctrl+rueda escala y Mayús+rueda gira la pegatina seleccionada";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importar paquete de transferencia del móvil anterior";
+    return "Importar paquete de transferencia del dispositivo anterior";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Introduce la MISMA frase de contraseña que usabas en tu móvil anterior.";
+    return "Introduce la MISMA frase de contraseña que usabas en tu dispositivo anterior.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Introduce el MISMO PIN que usabas en tu móvil anterior.";
+    return "Introduce el MISMO PIN que usabas en tu dispositivo anterior.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Copia en la nube, códigos de recuperación, cambio a un móvil nuevo";
+    return "Copia en la nube, códigos de recuperación, cambio a un dispositivo nuevo";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: toca para colocar una pegatina, arrastra para moverla, pellizca y gira para escalarla o rotarla, toca dos veces para quitarla.";
+    return "Editor: haz clic para colocar una pegatina, arrastra para moverla, Ctrl+rueda para escalarla, Mayús+rueda para rotarla, doble clic o Supr para quitarla.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Púlsala en cualquier pantalla para bloquear la app, purgar las etiquetas sensibles y cerrarla.";
+    return "Púlsala en cualquier lugar de la app para eliminar todas las etiquetas de la bóveda abierta, bloquear la app y cerrarla.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Deslizamientos, zoom con pellizco, gesto de pánico";
+    return "Deslizamientos, zoom con pellizco, tecla de pánico";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "En este dispositivo no se pueden bloquear las capturas de pantalla";
+    return "Las capturas de pantalla siempre son posibles: este ordenador no puede bloquearlas";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transferir a un móvil nuevo";
+    return "Transferir a un dispositivo nuevo";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Todo sigue cifrado. En el móvil nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
+    return "Todo sigue cifrado. En el dispositivo nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el móvil anterior";
+    return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el dispositivo anterior";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN de la bóveda incorrecto: usa el mismo PIN que en el móvil anterior";
+    return "PIN de la bóveda incorrecto: usa el mismo PIN que en el dispositivo anterior";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "No se han podido buscar actualizaciones: se ha rechazado la información de la actualización";
+    return "No se han podido buscar actualizaciones: la respuesta del servidor de actualizaciones no se pudo usar";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Esta compilación no puede verificar actualizaciones";
+    return "Esta compilación no puede verificar la autenticidad de las actualizaciones, así que no se ofrece ninguna";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan definitivamente: no van a la papelera del sistema y no se pueden restaurar. Elementos: " + formatInt(count);
+    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan al momento, sin pasar por la papelera del sistema, y Orvo no puede recuperarlos. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlos. Elementos: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Elemento " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Vídeo, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Aucune conversation pour l'instant.\nTouchez ✎ pour ajouter un contact par son ID Orvo.";
+    return "Aucune conversation pour l'instant.\nCliquez sur ✎ pour ajouter un contact par son ID Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Numéro de sécurité modifié — touchez pour comparer";
+    return "Numéro de sécurité modifié — cliquez pour comparer";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur. Orvo ne masque sa fenêtre que lorsqu'elle est en arrière-plan.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Le destinataire peut quand même faire des captures d'écran : un ordinateur ne peut pas les bloquer.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elles seront supprimées définitivement de votre dossier d'images : elles ne vont ni dans la corbeille du système ni dans « Supprimés récemment », et ne peuvent pas être restaurées.";
+    return "Elles seront supprimées aussitôt de votre dossier d'images, sans passer par la corbeille du système ni par « Supprimés récemment », et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "Le fichier a changé sur le site pendant le téléchargement - rien n'a été enregistré";
+    return "Le fichier a changé sur le site pendant le téléchargement — rien n'a été enregistré";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Le site a refusé le téléchargement (erreur " + formatInt(status) + ")";
+    return "Le site a répondu par l'erreur " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "La connexion a été coupée - réessayez";
+    return "La connexion a été coupée — réessayez";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Le coffre a été verrouillé ou changé pendant le téléchargement - réessayez";
+    return "Le coffre a été verrouillé ou changé pendant le téléchargement — réessayez";
   }
 
   get downloadsCancelAll(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Teint";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Sans teinte de peau";
+  }
+
   get editorEnlarge(): string {
     return "Agrandir";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Touchez la photo pour placer • faites glisser pour déplacer • pincez et tournez n'importe où pour redimensionner / faire pivoter l'autocollant sélectionné";
+    return "Cliquez sur la photo pour placer • faites glisser pour déplacer • Ctrl+molette redimensionne et Maj+molette fait pivoter l'autocollant sélectionné";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importer un paquet de transfert depuis l'ancien téléphone";
+    return "Importer un paquet de transfert depuis l'ancien appareil";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Saisissez la MÊME phrase secrète que sur votre ancien téléphone.";
+    return "Saisissez la MÊME phrase secrète que sur votre ancien appareil.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Saisissez le MÊME code PIN que sur votre ancien téléphone.";
+    return "Saisissez le MÊME code PIN que sur votre ancien appareil.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Code PIN incorrect - bloqué pendant " + wait;
+    return "Code PIN incorrect — bloqué pendant " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Sauvegarde cloud, codes de récupération, passage à un nouveau téléphone";
+    return "Sauvegarde cloud, codes de récupération, passage à un nouvel appareil";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Éditeur : touchez pour placer un autocollant, faites glisser pour déplacer, pincez et tournez pour redimensionner/faire pivoter, touchez deux fois pour retirer.";
+    return "Éditeur : cliquez pour placer un autocollant, faites glisser pour déplacer, Ctrl+molette pour redimensionner, Maj+molette pour faire pivoter, double-clic ou Suppr pour retirer.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Appuyez dessus sur n'importe quel écran pour verrouiller l'application, purger les étiquettes sensibles et la fermer.";
+    return "Appuyez dessus n'importe où dans l'application pour supprimer toutes les étiquettes du coffre ouvert, verrouiller l'application et la fermer.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Balayages, zoom par pincement, geste de panique";
+    return "Balayages, zoom par pincement, touche de panique";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Les captures d'écran ne peuvent pas être bloquées sur cet appareil";
+    return "Les captures d'écran restent toujours possibles : cet ordinateur ne peut pas les bloquer";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transférer vers un nouveau téléphone";
+    return "Transférer vers un nouvel appareil";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Tout reste chiffré. Sur le nouveau téléphone, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
+    return "Tout reste chiffré. Sur le nouvel appareil, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien téléphone";
+    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien appareil";
   }
 
   get transferErrorWrongPin(): string {
-    return "Code PIN du coffre incorrect - utilisez le même code PIN que sur l'ancien téléphone";
+    return "Code PIN du coffre incorrect — utilisez le même code PIN que sur l'ancien appareil";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Impossible de rechercher des mises à jour : les informations de mise à jour ont été refusées";
+    return "Impossible de rechercher des mises à jour : la réponse du serveur de mises à jour est inutilisable";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Cette version ne peut pas vérifier les mises à jour";
+    return "Cette version ne peut pas vérifier l'authenticité des mises à jour : aucune n'est proposée";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés définitivement : ils ne vont pas dans la corbeille du système et ne peuvent pas être restaurés. Éléments : " + formatInt(count);
+    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés aussitôt, sans passer par la corbeille du système, et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir. Éléments : " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Photo, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Élément " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Vidéo, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Photo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Vidéo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर टैप करें।";
+    return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर क्लिक करें।";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "सुरक्षा नंबर बदल गया — तुलना के लिए टैप करें";
+    return "सुरक्षा नंबर बदल गया — तुलना के लिए क्लिक करें";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते। Orvo अपनी विंडो तभी ढकता है जब विंडो पृष्ठभूमि में हो।";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "पाने वाला फिर भी स्क्रीनशॉट ले सकता है: कंप्यूटर उन्हें रोक नहीं सकता।";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "ये आपके चित्र फ़ोल्डर से हमेशा के लिए हट जाएँगी: ये न सिस्टम के रीसायकल बिन में जातीं, न “हाल ही में हटाए गए” में, और पुनर्स्थापित नहीं की जा सकतीं।";
+    return "ये आपके चित्र फ़ोल्डर से तुरंत हट जाएँगी, न सिस्टम के रीसायकल बिन में जाएँगी, न “हाल ही में हटाए गए” में, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं।";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "डाउनलोड के दौरान साइट पर फ़ाइल बदल गई - कुछ भी सहेजा नहीं गया";
+    return "डाउनलोड के दौरान साइट पर फ़ाइल बदल गई — कुछ भी सहेजा नहीं गया";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "साइट ने डाउनलोड से मना कर दिया (त्रुटि " + formatInt(status) + ")";
+    return "साइट ने त्रुटि " + formatInt(status) + " के साथ जवाब दिया";
   }
 
   get downloadProblemNetwork(): string {
-    return "कनेक्शन टूट गया - फिर कोशिश करें";
+    return "कनेक्शन टूट गया — फिर कोशिश करें";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया - फिर कोशिश करें";
+    return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया — फिर कोशिश करें";
   }
 
   get downloadsCancelAll(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "त्वचा का रंग";
   }
 
+  get editorEmojiToneNone(): string {
+    return "कोई त्वचा रंग नहीं";
+  }
+
   get editorEnlarge(): string {
     return "बड़ा करें";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "रखने के लिए फ़ोटो पर टैप करें • हिलाने के लिए खींचें • चुने गए स्टिकर का आकार बदलने / घुमाने के लिए कहीं भी पिंच करें और मोड़ें";
+    return "रखने के लिए फ़ोटो पर क्लिक करें • हिलाने के लिए खींचें • Ctrl+व्हील चुने गए स्टिकर का आकार बदलता है और Shift+व्हील उसे घुमाता है";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "पुराने फ़ोन से ट्रांसफ़र पैक इंपोर्ट करें";
+    return "पुराने डिवाइस से ट्रांसफ़र पैक इंपोर्ट करें";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
+    return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "वही PIN डालें जो आपने अपने पुराने फ़ोन पर इस्तेमाल किया था।";
+    return "वही PIN डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "गलत PIN - " + wait + " के लिए लॉक किया गया";
+    return "गलत PIN — " + wait + " के लिए लॉक किया गया";
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "क्लाउड बैकअप, रिकवरी कोड, नए फ़ोन पर जाना";
+    return "क्लाउड बैकअप, रिकवरी कोड, नए डिवाइस पर जाना";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "एडिटर: स्टिकर रखने के लिए टैप करें, हिलाने के लिए खींचें, आकार बदलने/घुमाने के लिए पिंच करें और मोड़ें, हटाने के लिए डबल-टैप करें।";
+    return "एडिटर: स्टिकर रखने के लिए क्लिक करें, हिलाने के लिए खींचें, आकार बदलने के लिए Ctrl+व्हील, घुमाने के लिए Shift+व्हील, हटाने के लिए डबल-क्लिक या Delete।";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "किसी भी स्क्रीन पर इसे दबाकर ऐप लॉक करें, संवेदनशील टैग हटाएँ और ऐप बंद करें।";
+    return "ऐप में कहीं भी इसे दबाकर खुले वॉल्ट के सभी टैग हटाएँ, ऐप लॉक करें और उसे बंद करें।";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "स्वाइप, पिंच ज़ूम, पैनिक जेस्चर";
+    return "स्वाइप, पिंच ज़ूम, पैनिक कुंजी";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "इस डिवाइस पर स्क्रीनशॉट रोके नहीं जा सकते";
+    return "स्क्रीनशॉट हमेशा लिए जा सकते हैं: यह कंप्यूटर उन्हें रोक नहीं सकता";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "नए फ़ोन पर ट्रांसफ़र करें";
+    return "नए डिवाइस पर ट्रांसफ़र करें";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "सब कुछ एन्क्रिप्टेड रहता है। नए फ़ोन पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
+    return "सब कुछ एन्क्रिप्टेड रहता है। नए डिवाइस पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने फ़ोन पर था";
+    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने डिवाइस पर था";
   }
 
   get transferErrorWrongPin(): string {
-    return "गलत वॉल्ट PIN - वही PIN इस्तेमाल करें जो पुराने फ़ोन पर था";
+    return "गलत वॉल्ट PIN — वही PIN इस्तेमाल करें जो पुराने डिवाइस पर था";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "अपडेट की जाँच नहीं हो सकी: अपडेट की जानकारी अस्वीकार कर दी गई";
+    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर का जवाब इस्तेमाल नहीं किया जा सका";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "इस बिल्ड में अपडेट सत्यापित नहीं किए जा सकते";
+    return "यह बिल्ड अपडेट की प्रामाणिकता सत्यापित नहीं कर सकता, इसलिए कोई अपडेट नहीं दिया जाता";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये हमेशा के लिए हट जाएँगी: ये सिस्टम के रीसायकल बिन में नहीं जातीं और पुनर्स्थापित नहीं की जा सकतीं। आइटम: " + formatInt(count);
+    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये तुरंत हट जाएँगी, सिस्टम के रीसायकल बिन में नहीं जाएँगी, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं। आइटम: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "फ़ोटो, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "आइटम " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "वीडियो, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "फ़ोटो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "वीडियो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Belum ada percakapan.\nKetuk ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
+    return "Belum ada percakapan.\nKlik ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Nomor keamanan berubah — ketuk untuk membandingkan";
+    return "Nomor keamanan berubah — klik untuk membandingkan";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Tangkapan layar tidak dapat diblokir di komputer ini. Orvo hanya menutupi jendelanya saat jendela berada di latar belakang.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Penerima tetap bisa mengambil tangkapan layar: komputer tidak dapat memblokirnya.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Foto akan dihapus permanen dari folder gambar Anda: tidak masuk ke tempat sampah sistem maupun Baru dihapus, dan tidak dapat dipulihkan.";
+    return "Foto langsung dihapus dari folder gambar Anda tanpa masuk ke tempat sampah sistem maupun Baru dihapus, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "File berubah di situs saat sedang diunduh - tidak ada yang disimpan";
+    return "File berubah di situs saat sedang diunduh — tidak ada yang disimpan";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Situs menolak unduhan (galat " + formatInt(status) + ")";
+    return "Situs menjawab dengan galat " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "Koneksi terputus - coba lagi";
+    return "Koneksi terputus — coba lagi";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Brankas terkunci atau berganti saat mengunduh - coba lagi";
+    return "Brankas terkunci atau berganti saat mengunduh — coba lagi";
   }
 
   get downloadsCancelAll(): string {
@@ -1043,11 +1047,15 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get editorEmojiSearch(): string {
-    return "Cari emoji";
+    return "Cari emoji (dengan nama Inggris)";
   }
 
   get editorEmojiSkinTone(): string {
     return "Warna kulit";
+  }
+
+  get editorEmojiToneNone(): string {
+    return "Tanpa warna kulit";
   }
 
   get editorEnlarge(): string {
@@ -1059,7 +1067,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Ketuk foto untuk menempatkan • seret untuk memindahkan • cubit dan putar di mana saja untuk mengubah ukuran / memutar stiker yang dipilih";
+    return "Klik foto untuk menempatkan • seret untuk memindahkan • Ctrl+roda mengubah ukuran dan Shift+roda memutar stiker yang dipilih";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Impor paket transfer dari ponsel lama";
+    return "Impor paket transfer dari perangkat lama";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di ponsel lama.";
+    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di perangkat lama.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Masukkan PIN yang SAMA dengan yang Anda pakai di ponsel lama.";
+    return "Masukkan PIN yang SAMA dengan yang Anda pakai di perangkat lama.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN salah - terkunci selama " + wait;
+    return "PIN salah — terkunci selama " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cadangan cloud, kode pemulihan, pindah ke ponsel baru";
+    return "Cadangan cloud, kode pemulihan, pindah ke perangkat baru";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: ketuk untuk menempatkan stiker, seret untuk memindahkan, cubit dan putar untuk mengubah ukuran/memutar, ketuk dua kali untuk menghapus.";
+    return "Editor: klik untuk menempatkan stiker, seret untuk memindahkan, Ctrl+roda untuk mengubah ukuran, Shift+roda untuk memutar, klik dua kali atau Delete untuk menghapus.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Tekan di layar mana pun untuk mengunci aplikasi, membersihkan tag sensitif, lalu menutupnya.";
+    return "Tekan di mana pun dalam aplikasi untuk menghapus semua tag di brankas yang terbuka, mengunci aplikasi, lalu menutupnya.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Geser, cubit untuk zoom, gestur panik";
+    return "Geser, cubit untuk zoom, tombol panik";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Tangkapan layar tidak dapat diblokir di perangkat ini";
+    return "Tangkapan layar selalu bisa diambil: komputer ini tidak dapat memblokirnya";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transfer ke ponsel baru";
+    return "Transfer ke perangkat baru";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Semuanya tetap terenkripsi. Di ponsel baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
+    return "Semuanya tetap terenkripsi. Di perangkat baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di ponsel lama";
+    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di perangkat lama";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN brankas salah - gunakan PIN yang sama seperti di ponsel lama";
+    return "PIN brankas salah — gunakan PIN yang sama seperti di perangkat lama";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Tidak dapat memeriksa pembaruan: informasi pembaruan ditolak";
+    return "Tidak dapat memeriksa pembaruan: jawaban server pembaruan tidak dapat digunakan";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Pembaruan tidak dapat diverifikasi di build ini";
+    return "Build ini tidak dapat memverifikasi keaslian pembaruan, jadi tidak ada pembaruan yang ditawarkan";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File dihapus permanen: tidak masuk ke tempat sampah sistem dan tidak dapat dipulihkan. Item: " + formatInt(count);
+    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File langsung dihapus tanpa masuk ke tempat sampah sistem, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya. Item: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

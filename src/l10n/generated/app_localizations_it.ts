@@ -479,7 +479,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Ancora nessuna conversazione.\nTocca ✎ per aggiungere un contatto tramite il suo ID Orvo.";
+    return "Ancora nessuna conversazione.\nFai clic su ✎ per aggiungere un contatto tramite il suo ID Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Numero di sicurezza cambiato: tocca per confrontare";
+    return "Numero di sicurezza cambiato: fai clic per confrontare";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Su questo computer non è possibile bloccare le schermate. Orvo copre la sua finestra solo mentre è in secondo piano.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Chi riceve può comunque fare screenshot: un computer non può bloccarli.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Verranno eliminate definitivamente dalla cartella delle immagini: non finiscono né nel cestino del sistema né in Eliminati di recente, e non si possono ripristinare.";
+    return "Verranno eliminate subito dalla cartella delle immagini, senza passare dal cestino del sistema né da Eliminati di recente, e Orvo non può recuperarle. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarle.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -875,7 +879,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Il sito ha rifiutato il download (errore " + formatInt(status) + ")";
+    return "Il sito ha risposto con l'errore " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Tonalità della pelle";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Nessuna carnagione";
+  }
+
   get editorEnlarge(): string {
     return "Ingrandisci";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tocca la foto per posizionare • trascina per spostare • pizzica e ruota ovunque per ridimensionare / ruotare lo sticker selezionato";
+    return "Fai clic sulla foto per posizionare • trascina per spostare • Ctrl+rotellina ridimensiona e Maiusc+rotellina ruota lo sticker selezionato";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importa pacchetto di trasferimento dal vecchio telefono";
+    return "Importa pacchetto di trasferimento dal vecchio dispositivo";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Inserisci la STESSA passphrase che usavi sul vecchio telefono.";
+    return "Inserisci la STESSA passphrase che usavi sul vecchio dispositivo.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Inserisci lo STESSO PIN che usavi sul vecchio telefono.";
+    return "Inserisci lo STESSO PIN che usavi sul vecchio dispositivo.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Backup nel cloud, codici di recupero, passaggio a un nuovo telefono";
+    return "Backup nel cloud, codici di recupero, passaggio a un nuovo dispositivo";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tocca per posizionare uno sticker, trascina per spostarlo, pizzica e ruota per ridimensionarlo o ruotarlo, tocca due volte per rimuoverlo.";
+    return "Editor: fai clic per posizionare uno sticker, trascina per spostarlo, Ctrl+rotellina per ridimensionarlo, Maiusc+rotellina per ruotarlo, doppio clic o Canc per rimuoverlo.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Premilo in qualsiasi schermata per bloccare l'app, eliminare i tag sensibili e chiuderla.";
+    return "Premilo in qualsiasi punto dell'app per eliminare tutti i tag della cassaforte aperta, bloccare l'app e chiuderla.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Scorrimenti, zoom con due dita, gesto di panico";
+    return "Scorrimenti, zoom con due dita, tasto di panico";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Su questo dispositivo non è possibile bloccare le schermate";
+    return "Gli screenshot sono sempre possibili: questo computer non può bloccarli";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Trasferisci a un nuovo telefono";
+    return "Trasferisci a un nuovo dispositivo";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Tutto resta cifrato. Sul nuovo telefono, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
+    return "Tutto resta cifrato. Sul nuovo dispositivo, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio telefono";
+    return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio dispositivo";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN della cassaforte errato: usa lo stesso PIN del vecchio telefono";
+    return "PIN della cassaforte errato: usa lo stesso PIN del vecchio dispositivo";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Impossibile controllare gli aggiornamenti: le informazioni sull'aggiornamento sono state rifiutate";
+    return "Impossibile controllare gli aggiornamenti: la risposta del server degli aggiornamenti non è utilizzabile";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Questa build non può verificare gli aggiornamenti";
+    return "Questa build non può verificare l'autenticità degli aggiornamenti, quindi non ne viene proposto nessuno";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati definitivamente: non finiscono nel cestino del sistema e non si possono ripristinare. Elementi: " + formatInt(count);
+    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati subito, senza passare dal cestino del sistema, e Orvo non può recuperarli. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarli. Elementi: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Elemento " + formatInt(position) + " di " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " di " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " di " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "会話はまだありません。\n✎ をタップして、Orvo ID で連絡先を追加しましょう。";
+    return "会話はまだありません。\n✎ をクリックして、Orvo ID で連絡先を追加しましょう。";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "安全番号が変わりました - タップして照合";
+    return "安全番号が変わりました。クリックして照合";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "このコンピューターではスクリーンショットを防げません。Orvo がウィンドウを覆うのは、ウィンドウがバックグラウンドにある間だけです。";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "受信者はスクリーンショットを撮れます。コンピューターでは防げません。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "まだ接続されていません — メッセージは入力欄に残っています";
+    return "まだ接続されていません。メッセージは入力欄に残っています";
   }
 
   get chatTitle(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "画像フォルダから完全に削除されます。システムのゴミ箱にも「最近削除した項目」にも移動せず、復元できません。";
+    return "画像フォルダからすぐに削除され、システムのゴミ箱にも「最近削除した項目」にも移動せず、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,19 +871,19 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "ダウンロード中にサイト上のファイルが変更されました - 何も保存されていません";
+    return "ダウンロード中にサイト上のファイルが変更されました。何も保存されていません";
   }
 
   get downloadProblemDiskFull(): string {
-    return "このデバイスの空き容量が足りません";
+    return "この端末の空き容量が足りません";
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "サイトがダウンロードを拒否しました（エラー " + formatInt(status) + "）";
+    return "サイトがエラー " + formatInt(status) + " を返しました";
   }
 
   get downloadProblemNetwork(): string {
-    return "接続が切れました - やり直してください";
+    return "接続が切れました。やり直してください";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "ダウンロード中に保管庫がロックされたか切り替わりました - やり直してください";
+    return "ダウンロード中に保管庫がロックされたか切り替わりました。やり直してください";
   }
 
   get downloadsCancelAll(): string {
@@ -1015,7 +1019,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get editorEmojiGroupObjects(): string {
-    return "物";
+    return "もの";
   }
 
   get editorEmojiGroupPeople(): string {
@@ -1023,7 +1027,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get editorEmojiGroupSmileys(): string {
-    return "顔文字と感情";
+    return "スマイリーと感情";
   }
 
   get editorEmojiGroupSymbols(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "肌の色";
   }
 
+  get editorEmojiToneNone(): string {
+    return "肌の色なし";
+  }
+
   get editorEnlarge(): string {
     return "拡大";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "写真をタップして配置 • ドラッグで移動 • どこでもピンチ・ひねりで選択中のステッカーを拡大縮小／回転";
+    return "写真をクリックして配置 • ドラッグで移動 • Ctrl+ホイールで選択中のステッカーを拡大縮小、Shift+ホイールで回転";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "以前のスマートフォンから引き継ぎパックを取り込む";
+    return "以前の端末から引き継ぎパックを取り込む";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1343,7 +1351,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "セキュアストレージが応答しません — 入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
+    return "セキュアストレージが応答しません。入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "以前のスマートフォンで使っていたものと同じパスフレーズを入力してください。";
+    return "以前の端末で使っていたものと同じパスフレーズを入力してください。";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "以前のスマートフォンで使っていたものと同じ PIN を入力してください。";
+    return "以前の端末で使っていたものと同じ PIN を入力してください。";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN が違います - " + wait + " ロックされます";
+    return "PIN が違います。" + wait + " ロックされます";
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1423,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "パスフレーズが違います — " + wait + " ロックされます";
+    return "パスフレーズが違います。" + wait + " ロックされます";
   }
 
   get pinsDoNotMatch(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "クラウドバックアップ、復旧コード、新しいスマートフォンへの移行";
+    return "クラウドバックアップ、復旧コード、新しい端末への移行";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "エディタ：タップでステッカーを配置、ドラッグで移動、ピンチ・ひねりで拡大縮小／回転、ダブルタップで削除。";
+    return "エディタ：クリックでステッカーを配置、ドラッグで移動、Ctrl+ホイールで拡大縮小、Shift+ホイールで回転、ダブルクリックまたは Delete で削除。";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "どの画面でも押すと、アプリをロックして機密タグを消去し、アプリを閉じます。";
+    return "アプリ内のどこでも押すと、開いている保管庫のタグをすべて削除し、アプリをロックして閉じます。";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "スワイプ、ピンチズーム、緊急ジェスチャー";
+    return "スワイプ、ピンチズーム、緊急キー";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2063,7 +2071,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsNotAvailableOnDevice(): string {
-    return "このデバイスでは利用できません";
+    return "この端末では利用できません";
   }
 
   get settingsPinFieldHint(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "このデバイスではスクリーンショットを防げません";
+    return "スクリーンショットは常に撮れます。この端末では防げません";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "新しいスマートフォンへ引き継ぐ";
+    return "新しい端末へ引き継ぐ";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "すべて暗号化されたままです。新しいスマートフォンに Orvo をインストールし、ロック画面で「以前のスマートフォンから引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
+    return "すべて暗号化されたままです。新しい端末に Orvo をインストールし、ロック画面で「以前の端末から引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保管庫のパスフレーズが違います — 以前のスマートフォンと同じパスフレーズを使ってください";
+    return "保管庫のパスフレーズが違います。以前の端末と同じパスフレーズを使ってください";
   }
 
   get transferErrorWrongPin(): string {
-    return "保管庫の PIN が違います - 以前のスマートフォンと同じ PIN を使ってください";
+    return "保管庫の PIN が違います。以前の端末と同じ PIN を使ってください";
   }
 
   get trashDeleteNow(): string {
@@ -2427,7 +2435,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get updateDownloadWrongSize(): string {
-    return "ダウンロードを中止しました：パッケージのサイズが告知されたサイズと異なります";
+    return "ダウンロードを中止しました：パッケージのサイズが公開されているサイズと異なります";
   }
 
   get updateDownloading(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "アップデートを確認できませんでした：アップデート情報を受け付けませんでした";
+    return "アップデートを確認できませんでした：アップデートサーバーの応答を利用できませんでした";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "このビルドではアップデートを検証できません";
+    return "このビルドはアップデートの正当性を検証できないため、アップデートは提供されません";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsJa implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？完全に削除され、システムのゴミ箱には移動せず、復元できません。項目：" + formatInt(count);
+    return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？システムのゴミ箱を経由せずにすぐ削除され、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。項目：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "写真、" + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "項目（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "動画、" + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "写真（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "動画（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "아직 대화가 없어요.\n✎을 탭해 Orvo ID로 연락처를 추가하세요.";
+    return "아직 대화가 없어요.\n✎을 클릭해 Orvo ID로 연락처를 추가하세요.";
   }
 
   get chatFailIdentity(): string {
@@ -511,11 +511,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "안전 번호가 바뀌었어요 - 탭해서 비교하세요";
+    return "안전 번호가 바뀌었어요. 클릭해서 비교하세요";
   }
 
   get chatIdentityNotice(): string {
-    return "이 연락처의 보안 번호가 새로워졌습니다. 수락할 때까지 메시지가 보류됩니다.";
+    return "이 연락처의 안전 번호가 바뀌었어요. 수락할 때까지 메시지가 보류돼요.";
   }
 
   get chatMediaBurned(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. Orvo는 창이 백그라운드에 있을 때만 창을 가립니다.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "받는 사람은 그래도 스크린샷을 찍을 수 있어요. 컴퓨터에서는 막을 수 없어요.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "아직 연결되지 않음 — 메시지는 입력란에 그대로 있습니다";
+    return "아직 연결되지 않았어요. 메시지는 입력란에 그대로 있어요";
   }
 
   get chatTitle(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "사진 폴더에서 영구적으로 삭제돼요. 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않으며 복원할 수 없어요.";
+    return "사진 폴더에서 바로 삭제되며 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않고, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "다운로드하는 동안 사이트의 파일이 바뀌었어요 - 아무것도 저장되지 않았어요";
+    return "다운로드하는 동안 사이트의 파일이 바뀌었어요. 아무것도 저장되지 않았어요";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "사이트가 다운로드를 거부했어요(오류 " + formatInt(status) + ")";
+    return "사이트가 오류 " + formatInt(status) + "(으)로 응답했어요";
   }
 
   get downloadProblemNetwork(): string {
-    return "연결이 끊어졌어요 - 다시 시도하세요";
+    return "연결이 끊어졌어요. 다시 시도하세요";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "다운로드 중에 보관함이 잠기거나 바뀌었어요 - 다시 시도하세요";
+    return "다운로드 중에 보관함이 잠기거나 바뀌었어요. 다시 시도하세요";
   }
 
   get downloadsCancelAll(): string {
@@ -987,7 +991,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get editorDiscardBody(): string {
-    return "붙인 스티커는 저장되지 않습니다. 원본 사진은 그대로 유지됩니다.";
+    return "붙인 스티커는 저장되지 않아요. 원본 사진은 그대로 유지돼요.";
   }
 
   get editorDiscardTitle(): string {
@@ -1035,7 +1039,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get editorEmojiNone(): string {
-    return "검색과 일치하는 이모지가 없습니다";
+    return "검색과 일치하는 이모지가 없어요";
   }
 
   get editorEmojiRecent(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "피부톤";
   }
 
+  get editorEmojiToneNone(): string {
+    return "피부색 없음";
+  }
+
   get editorEnlarge(): string {
     return "확대";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "사진을 탭해 배치 • 드래그해 이동 • 아무 곳에서나 핀치하고 돌려 선택한 스티커 크기 조절 / 회전";
+    return "사진을 클릭해 배치 • 드래그해 이동 • Ctrl+휠로 선택한 스티커 크기 조절, Shift+휠로 회전";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "기존 휴대폰의 이전 팩 가져오기";
+    return "기존 기기의 이전 팩 가져오기";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1343,7 +1351,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "보안 저장소가 응답하지 않아요 — 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
+    return "보안 저장소가 응답하지 않아요. 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "기존 휴대폰에서 사용한 것과 같은 암호 문구를 입력하세요.";
+    return "기존 기기에서 사용한 것과 같은 암호 문구를 입력하세요.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "기존 휴대폰에서 사용한 것과 같은 PIN을 입력하세요.";
+    return "기존 기기에서 사용한 것과 같은 PIN을 입력하세요.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN이 틀렸어요 - " + wait + " 동안 잠겨요";
+    return "PIN이 틀렸어요. " + wait + " 동안 잠겨요";
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1423,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "암호 문구가 틀렸어요 — " + wait + " 동안 잠겨요";
+    return "암호 문구가 틀렸어요. " + wait + " 동안 잠겨요";
   }
 
   get pinsDoNotMatch(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "클라우드 백업, 복구 코드, 새 휴대폰으로 이전";
+    return "클라우드 백업, 복구 코드, 새 기기로 이전";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "편집기: 탭해서 스티커 배치, 드래그해서 이동, 핀치하고 돌려서 크기 조절/회전, 두 번 탭해서 삭제.";
+    return "편집기: 클릭해서 스티커 배치, 드래그해서 이동, Ctrl+휠로 크기 조절, Shift+휠로 회전, 더블클릭이나 Delete로 삭제.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "어느 화면에서든 누르면 앱이 잠기고 민감한 태그가 삭제된 뒤 앱이 닫혀요.";
+    return "앱 어디서든 누르면 열려 있는 보관함의 태그가 모두 삭제되고 앱이 잠긴 뒤 닫혀요.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "스와이프, 핀치 줌, 긴급 제스처";
+    return "스와이프, 핀치 줌, 긴급 키";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "이 기기에서는 스크린샷을 막을 수 없어요";
+    return "스크린샷은 언제든 찍을 수 있어요. 이 컴퓨터에서는 막을 수 없어요";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "새 휴대폰으로 이전";
+    return "새 기기로 이전";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "모든 데이터는 암호화된 상태로 유지돼요. 새 휴대폰에 Orvo를 설치하고 잠금 화면에서 \"기존 휴대폰의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
+    return "모든 데이터는 암호화된 상태로 유지돼요. 새 기기에 Orvo를 설치하고 잠금 화면에서 \"기존 기기의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "보관함 암호 문구가 틀렸어요 — 기존 휴대폰과 같은 암호 문구를 사용하세요";
+    return "보관함 암호 문구가 틀렸어요. 기존 기기와 같은 암호 문구를 사용하세요";
   }
 
   get transferErrorWrongPin(): string {
-    return "보관함 PIN이 틀렸어요 - 기존 휴대폰과 같은 PIN을 사용하세요";
+    return "보관함 PIN이 틀렸어요. 기존 기기와 같은 PIN을 사용하세요";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "업데이트를 확인하지 못했어요: 업데이트 정보가 거부되었어요";
+    return "업데이트를 확인하지 못했어요: 업데이트 서버의 응답을 사용할 수 없었어요";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "이 빌드에서는 업데이트를 검증할 수 없어요";
+    return "이 빌드는 업데이트의 진위를 검증할 수 없어서 업데이트를 제공하지 않아요";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsKo implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "암호화된 사본이 보관함에 저장되었습니다. 사진 폴더에서 원본을 삭제할까요? 영구적으로 삭제되며 시스템 휴지통으로 이동하지 않고 복원할 수 없습니다. 항목: " + formatInt(count) + "개";
+    return "암호화된 사본이 보관함에 저장됐어요. 사진 폴더에서 원본을 삭제할까요? 시스템 휴지통을 거치지 않고 바로 삭제되며, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요. 항목: " + formatInt(count) + "개";
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "사진, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "항목(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "동영상, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "사진(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "동영상(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Nog geen gesprekken.\nTik op ✎ om een contact toe te voegen via de Orvo-ID.";
+    return "Nog geen gesprekken.\nKlik op ✎ om een contact toe te voegen via de Orvo-ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Veiligheidsnummer gewijzigd — tik om te vergelijken";
+    return "Veiligheidsnummer gewijzigd — klik om te vergelijken";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd. Orvo dekt zijn venster alleen af zolang het op de achtergrond staat.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "De ontvanger kan toch screenshots maken: een computer kan ze niet blokkeren.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ze worden definitief uit je afbeeldingenmap verwijderd: ze gaan niet naar de prullenbak van het systeem of naar Recent verwijderd, en zijn niet terug te zetten.";
+    return "Ze worden meteen uit je afbeeldingenmap verwijderd, zonder de prullenbak van het systeem of Recent verwijderd, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "Het bestand is op de site gewijzigd tijdens het downloaden - er is niets opgeslagen";
+    return "Het bestand is op de site gewijzigd tijdens het downloaden — er is niets opgeslagen";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "De site weigerde de download (fout " + formatInt(status) + ")";
+    return "De site antwoordde met fout " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "De verbinding is verbroken - probeer opnieuw";
+    return "De verbinding is verbroken — probeer opnieuw";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "De kluis werd tijdens de download vergrendeld of gewisseld - probeer opnieuw";
+    return "De kluis werd tijdens de download vergrendeld of gewisseld — probeer opnieuw";
   }
 
   get downloadsCancelAll(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Huidskleur";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Geen huidskleur";
+  }
+
   get editorEnlarge(): string {
     return "Vergroten";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Tik op de foto om te plaatsen • sleep om te verplaatsen • knijp en draai ergens om de gekozen sticker te schalen / draaien";
+    return "Klik op de foto om te plaatsen • sleep om te verplaatsen • Ctrl+scrollwiel schaalt en Shift+scrollwiel draait de gekozen sticker";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Overdrachtspakket van oude telefoon importeren";
+    return "Overdrachtspakket van oud apparaat importeren";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Voer DEZELFDE wachtwoordzin in die je op je oude telefoon gebruikte.";
+    return "Voer DEZELFDE wachtwoordzin in die je op je oude apparaat gebruikte.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Voer DEZELFDE pincode in die je op je oude telefoon gebruikte.";
+    return "Voer DEZELFDE pincode in die je op je oude apparaat gebruikte.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Verkeerde pincode - " + wait + " geblokkeerd";
+    return "Verkeerde pincode — " + wait + " geblokkeerd";
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Cloudback-up, herstelcodes, overstappen naar een nieuwe telefoon";
+    return "Cloudback-up, herstelcodes, overstappen naar een nieuw apparaat";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: tik om een sticker te plaatsen, sleep om te verplaatsen, knijp en draai om te schalen/draaien, dubbeltik om te verwijderen.";
+    return "Editor: klik om een sticker te plaatsen, sleep om te verplaatsen, Ctrl+scrollwiel om te schalen, Shift+scrollwiel om te draaien, dubbelklik of Delete om te verwijderen.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Druk erop in elk scherm om de app te vergrendelen, gevoelige tags te wissen en de app te sluiten.";
+    return "Druk erop waar dan ook in de app om alle tags van de geopende kluis te wissen, de app te vergrendelen en te sluiten.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Vegen, knijpzoomen, het paniekgebaar";
+    return "Vegen, knijpzoomen, de paniektoets";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Schermafbeeldingen kunnen op dit apparaat niet worden geblokkeerd";
+    return "Screenshots zijn altijd mogelijk: deze computer kan ze niet blokkeren";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Overzetten naar een nieuwe telefoon";
+    return "Overzetten naar een nieuw apparaat";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Alles blijft versleuteld. Installeer Orvo op de nieuwe telefoon en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
+    return "Alles blijft versleuteld. Installeer Orvo op het nieuwe apparaat en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op de oude telefoon";
+    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op het oude apparaat";
   }
 
   get transferErrorWrongPin(): string {
-    return "Verkeerde kluispincode - gebruik dezelfde pincode als op de oude telefoon";
+    return "Verkeerde kluispincode — gebruik dezelfde pincode als op het oude apparaat";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Kan niet controleren op updates: de update-informatie is geweigerd";
+    return "Kan niet controleren op updates: het antwoord van de updateserver was niet bruikbaar";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Updates kunnen in deze build niet worden geverifieerd";
+    return "Deze build kan de echtheid van updates niet verifiëren, dus er worden geen updates aangeboden";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden definitief verwijderd: ze gaan niet naar de prullenbak van het systeem en zijn niet terug te zetten. Items: " + formatInt(count);
+    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden meteen verwijderd, zonder de prullenbak van het systeem, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten. Items: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " van " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " van " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + " van " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

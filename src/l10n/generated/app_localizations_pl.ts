@@ -479,7 +479,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Brak rozmów.\nDotknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
+    return "Brak rozmów.\nKliknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Numer bezpieczeństwa się zmienił — dotknij, aby porównać";
+    return "Numer bezpieczeństwa się zmienił — kliknij, aby porównać";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Na tym komputerze nie da się zablokować zrzutów ekranu. Orvo zasłania swoje okno tylko wtedy, gdy jest ono w tle.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Odbiorca nadal może robić zrzuty ekranu: komputer nie może ich zablokować.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Zostaną trwale usunięte z folderu obrazów: nie trafią do kosza systemowego ani do „Ostatnio usuniętych” i nie można ich przywrócić.";
+    return "Zostaną od razu usunięte z folderu obrazów, z pominięciem kosza systemowego i „Ostatnio usuniętych”, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -875,7 +879,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Witryna odmówiła pobrania (błąd " + formatInt(status) + ")";
+    return "Witryna odpowiedziała błędem " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Odcień skóry";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Bez odcienia skóry";
+  }
+
   get editorEnlarge(): string {
     return "Powiększ";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Dotknij zdjęcia, aby umieścić • przeciągnij, aby przesunąć • zsuń i obróć palce w dowolnym miejscu, aby skalować / obracać wybraną naklejkę";
+    return "Kliknij zdjęcie, aby umieścić • przeciągnij, aby przesunąć • Ctrl+kółko skaluje, a Shift+kółko obraca wybraną naklejkę";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importuj pakiet przeniesienia ze starego telefonu";
+    return "Importuj pakiet przeniesienia ze starego urządzenia";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym telefonie.";
+    return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym urządzeniu.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Wpisz TEN SAM PIN, którego używasz na starym telefonie.";
+    return "Wpisz TEN SAM PIN, którego używasz na starym urządzeniu.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Kopia w chmurze, kody odzyskiwania, przejście na nowy telefon";
+    return "Kopia w chmurze, kody odzyskiwania, przejście na nowe urządzenie";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Edytor: dotknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, zsuń i obróć palce, aby skalować/obracać, dotknij dwukrotnie, aby usunąć.";
+    return "Edytor: kliknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, Ctrl+kółko, aby skalować, Shift+kółko, aby obracać, dwuklik lub Delete, aby usunąć.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Naciśnij na dowolnym ekranie, aby zablokować aplikację, usunąć wrażliwe tagi i ją zamknąć.";
+    return "Naciśnij w dowolnym miejscu aplikacji, aby usunąć wszystkie tagi otwartego sejfu, zablokować aplikację i ją zamknąć.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Przesunięcia, powiększanie gestem, gest alarmowy";
+    return "Przesunięcia, powiększanie gestem, klawisz alarmowy";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Na tym urządzeniu nie da się zablokować zrzutów ekranu";
+    return "Zrzuty ekranu są zawsze możliwe: ten komputer nie może ich zablokować";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Przeniesienie na nowy telefon";
+    return "Przeniesienie na nowe urządzenie";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Wszystko pozostaje zaszyfrowane. Na nowym telefonie zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego telefonu” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
+    return "Wszystko pozostaje zaszyfrowane. Na nowym urządzeniu zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego urządzenia” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym telefonie";
+    return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym urządzeniu";
   }
 
   get transferErrorWrongPin(): string {
-    return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym telefonie";
+    return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym urządzeniu";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Nie udało się sprawdzić aktualizacji: odrzucono informacje o aktualizacji";
+    return "Nie udało się sprawdzić aktualizacji: odpowiedzi serwera aktualizacji nie dało się użyć";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Ta kompilacja nie może weryfikować aktualizacji";
+    return "Ta kompilacja nie może zweryfikować autentyczności aktualizacji, więc żadne nie są oferowane";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsPl implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte trwale: nie trafią do kosza systemowego i nie da się ich przywrócić. Elementy: " + formatInt(count);
+    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte od razu, z pominięciem kosza systemowego, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać. Elementy: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Zdjęcie, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Element " + formatInt(position) + " z " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Film, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Zdjęcie " + formatInt(position) + " z " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Film " + formatInt(position) + " z " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

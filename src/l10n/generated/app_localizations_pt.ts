@@ -479,7 +479,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Ainda não há conversas.\nToque em ✎ para adicionar um contato pelo ID Orvo.";
+    return "Ainda não há conversas.\nClique em ✎ para adicionar um contato pelo ID Orvo.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Número de segurança alterado: toque para comparar";
+    return "Número de segurança alterado: clique para comparar";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Neste computador não é possível bloquear capturas de tela. O Orvo só cobre a janela enquanto ela está em segundo plano.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Quem recebe ainda pode fazer capturas de tela: um computador não consegue bloqueá-las.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Elas serão excluídas definitivamente da sua pasta de imagens: não vão para a lixeira do sistema nem para Excluídos recentemente, e não podem ser restauradas.";
+    return "Elas serão excluídas na hora da sua pasta de imagens, sem passar pela lixeira do sistema nem por Excluídos recentemente, e o Orvo não consegue trazê-las de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-las.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -875,7 +879,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "O site recusou o download (erro " + formatInt(status) + ")";
+    return "O site respondeu com o erro " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Tom de pele";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Sem tom de pele";
+  }
+
   get editorEnlarge(): string {
     return "Aumentar";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Toque na foto para posicionar • arraste para mover • faça pinça e gire em qualquer lugar para redimensionar / girar a figurinha selecionada";
+    return "Clique na foto para posicionar • arraste para mover • Ctrl+roda redimensiona e Shift+roda gira a figurinha selecionada";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Importar pacote de transferência do celular antigo";
+    return "Importar pacote de transferência do dispositivo antigo";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Digite a MESMA frase secreta que você usava no celular antigo.";
+    return "Digite a MESMA frase secreta que você usava no dispositivo antigo.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Digite o MESMO PIN que você usava no celular antigo.";
+    return "Digite o MESMO PIN que você usava no dispositivo antigo.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Backup na nuvem, códigos de recuperação, troca para um celular novo";
+    return "Backup na nuvem, códigos de recuperação, troca para um dispositivo novo";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Editor: toque para posicionar uma figurinha, arraste para mover, faça pinça e gire para redimensionar/girar, toque duas vezes para remover.";
+    return "Editor: clique para posicionar uma figurinha, arraste para mover, Ctrl+roda para redimensionar, Shift+roda para girar, clique duplo ou Delete para remover.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Pressione em qualquer tela para bloquear o app, apagar etiquetas sensíveis e fechá-lo.";
+    return "Pressione em qualquer lugar do app para apagar todas as etiquetas do cofre aberto, bloquear o app e fechá-lo.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Deslizar, zoom com pinça, gesto de pânico";
+    return "Deslizar, zoom com pinça, tecla de pânico";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Não é possível bloquear capturas de tela neste dispositivo";
+    return "Capturas de tela são sempre possíveis: este computador não consegue bloqueá-las";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Transferir para um celular novo";
+    return "Transferir para um dispositivo novo";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Tudo continua criptografado. No celular novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
+    return "Tudo continua criptografado. No dispositivo novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Frase secreta do cofre incorreta: use a mesma frase do celular antigo";
+    return "Frase secreta do cofre incorreta: use a mesma frase do dispositivo antigo";
   }
 
   get transferErrorWrongPin(): string {
-    return "PIN do cofre incorreto: use o mesmo PIN do celular antigo";
+    return "PIN do cofre incorreto: use o mesmo PIN do dispositivo antigo";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Não foi possível verificar atualizações: as informações da atualização foram recusadas";
+    return "Não foi possível verificar atualizações: a resposta do servidor de atualizações não pôde ser usada";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Esta versão não consegue verificar atualizações";
+    return "Esta versão não consegue verificar a autenticidade das atualizações, por isso nenhuma é oferecida";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos definitivamente: não vão para a lixeira do sistema e não podem ser restaurados. Itens: " + formatInt(count);
+    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos na hora, sem passar pela lixeira do sistema, e o Orvo não consegue trazê-los de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-los. Itens: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Foto, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Item " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Vídeo, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Бесед пока нет.\nНажмите ✎, чтобы добавить контакт по его Orvo ID.";
+    return "Бесед пока нет.\nЩёлкните ✎, чтобы добавить контакт по его Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Код безопасности изменился — нажмите, чтобы сравнить";
+    return "Код безопасности изменился — щёлкните, чтобы сравнить";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "На этом компьютере нельзя запретить снимки экрана. Orvo закрывает содержимое своего окна заставкой, только пока окно в фоне.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Получатель всё равно может делать скриншоты: компьютер не может их запретить.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Они будут окончательно удалены из папки с изображениями: не попадут ни в корзину системы, ни в «Недавно удалённые», и их нельзя будет восстановить.";
+    return "Они сразу будут удалены из папки с изображениями, минуя и корзину системы, и «Недавно удалённые», и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Сайт отказал в скачивании (ошибка " + formatInt(status) + ")";
+    return "Сайт ответил ошибкой " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "Соединение прервалось — повторите";
+    return "Соединение прервалось — повторите попытку";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Хранилище заблокировалось или сменилось во время скачивания — повторите";
+    return "Хранилище заблокировалось или сменилось во время скачивания — повторите попытку";
   }
 
   get downloadsCancelAll(): string {
@@ -983,7 +987,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get editorDiscard(): string {
-    return "Отменить";
+    return "Не сохранять";
   }
 
   get editorDiscardBody(): string {
@@ -991,7 +995,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get editorDiscardTitle(): string {
-    return "Отменить стикеры?";
+    return "Выйти без сохранения стикеров?";
   }
 
   get editorEmoji(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Оттенок кожи";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Без оттенка кожи";
+  }
+
   get editorEnlarge(): string {
     return "Увеличить";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Нажмите на фото, чтобы разместить • перетащите, чтобы переместить • сведите или поверните пальцы, чтобы масштабировать / повернуть выбранный стикер";
+    return "Щёлкните по фото, чтобы разместить • перетащите, чтобы переместить • Ctrl+колесо масштабирует, Shift+колесо поворачивает выбранный стикер";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Импорт пакета переноса со старого телефона";
+    return "Импорт пакета переноса со старого устройства";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Введите ТУ ЖЕ парольную фразу, что и на старом телефоне.";
+    return "Введите ТУ ЖЕ парольную фразу, что и на старом устройстве.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Введите ТОТ ЖЕ PIN-код, что и на старом телефоне.";
+    return "Введите ТОТ ЖЕ PIN-код, что и на старом устройстве.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Облачная копия, коды восстановления, переход на новый телефон";
+    return "Облачная копия, коды восстановления, переход на новое устройство";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Редактор: нажмите, чтобы разместить стикер, перетащите для перемещения, сведите и поверните пальцы для масштаба/поворота, дважды нажмите для удаления.";
+    return "Редактор: щёлкните, чтобы разместить стикер, перетащите для перемещения, Ctrl+колесо для масштаба, Shift+колесо для поворота, двойной щелчок или Delete для удаления.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Нажмите на любом экране, чтобы заблокировать приложение, удалить чувствительные теги и закрыть его.";
+    return "Нажмите в любом месте приложения, чтобы удалить все теги открытого хранилища, заблокировать приложение и закрыть его.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Свайпы, масштаб щипком, жест тревоги";
+    return "Свайпы, масштаб щипком, клавиша тревоги";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "На этом устройстве нельзя запретить снимки экрана";
+    return "Скриншоты всегда возможны: этот компьютер не может их запретить";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Перенос на новый телефон";
+    return "Перенос на новое устройство";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Всё остаётся зашифрованным. На новом телефоне установите Orvo и выберите «Импорт пакета переноса со старого телефона» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
+    return "Всё остаётся зашифрованным. На новом устройстве установите Orvo и выберите «Импорт пакета переноса со старого устройства» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом телефоне";
+    return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом устройстве";
   }
 
   get transferErrorWrongPin(): string {
-    return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом телефоне";
+    return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом устройстве";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Не удалось проверить обновления: сведения об обновлении отклонены";
+    return "Не удалось проверить обновления: ответ сервера обновлений непригоден";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Эта сборка не может проверять обновления";
+    return "Эта сборка не может проверить подлинность обновлений, поэтому они не предлагаются";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются навсегда: не попадают в корзину системы, и их нельзя восстановить. Элементов: " + formatInt(count);
+    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются сразу, минуя корзину системы, и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать. Элементов: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Фото, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Объект " + formatInt(position) + " из " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Видео, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Фото " + formatInt(position) + " из " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Видео " + formatInt(position) + " из " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

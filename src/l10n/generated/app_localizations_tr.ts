@@ -479,7 +479,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine dokun.";
+    return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine tıkla.";
   }
 
   get chatFailIdentity(): string {
@@ -511,11 +511,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Güvenlik numarası değişti — karşılaştırmak için dokun";
+    return "Güvenlik numarası değişti — karşılaştırmak için tıkla";
   }
 
   get chatIdentityNotice(): string {
-    return "Bu kişinin yeni bir güvenlik numarası var. Siz kabul edene kadar mesajları bekletilir.";
+    return "Bu kişinin yeni bir güvenlik numarası var. Sen kabul edene kadar mesajları bekletilir.";
   }
 
   get chatMediaBurned(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Bu bilgisayarda ekran görüntüleri engellenemez. Orvo penceresini yalnızca pencere arka plandayken örter.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Alıcı yine de ekran görüntüsü alabilir: bir bilgisayar bunu engelleyemez.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "Henüz bağlı değil — mesajınız hâlâ metin alanında";
+    return "Henüz bağlı değil — mesajın hâlâ metin alanında";
   }
 
   get chatTitle(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Resimler klasöründen kalıcı olarak silinirler: sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve geri yüklenemezler.";
+    return "Resimler klasöründen hemen silinirler; sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "Dosya indirilirken sitede değişti - hiçbir şey kaydedilmedi";
+    return "Dosya indirilirken sitede değişti — hiçbir şey kaydedilmedi";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Site indirmeyi reddetti (hata " + formatInt(status) + ")";
+    return "Site " + formatInt(status) + " hatasıyla yanıt verdi";
   }
 
   get downloadProblemNetwork(): string {
-    return "Bağlantı koptu - tekrar dene";
+    return "Bağlantı koptu — tekrar dene";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "İndirme sırasında kasa kilitlendi veya değişti - tekrar dene";
+    return "İndirme sırasında kasa kilitlendi veya değişti — tekrar dene";
   }
 
   get downloadsCancelAll(): string {
@@ -983,15 +987,15 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorDiscard(): string {
-    return "At";
+    return "Kaydetmeden çık";
   }
 
   get editorDiscardBody(): string {
-    return "Yerleştirdiğiniz çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
+    return "Yerleştirdiğin çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
   }
 
   get editorDiscardTitle(): string {
-    return "Çıkartmalar atılsın mı?";
+    return "Çıkartmalar kaydedilmeden çıkılsın mı?";
   }
 
   get editorEmoji(): string {
@@ -1035,7 +1039,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorEmojiNone(): string {
-    return "Aramanızla eşleşen emoji yok";
+    return "Aramanla eşleşen emoji yok";
   }
 
   get editorEmojiRecent(): string {
@@ -1043,11 +1047,15 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorEmojiSearch(): string {
-    return "Emoji ara";
+    return "Emoji ara (İngilizce adlarla)";
   }
 
   get editorEmojiSkinTone(): string {
     return "Ten rengi";
+  }
+
+  get editorEmojiToneNone(): string {
+    return "Ten rengi yok";
   }
 
   get editorEnlarge(): string {
@@ -1059,7 +1067,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Yerleştirmek için fotoğrafa dokun • taşımak için sürükle • seçili çıkartmayı ölçeklemek / döndürmek için herhangi bir yerde iki parmakla sıkıştır ve çevir";
+    return "Yerleştirmek için fotoğrafa tıkla • taşımak için sürükle • Ctrl+tekerlek seçili çıkartmayı ölçekler, Shift+tekerlek döndürür";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Eski telefondan aktarım paketini içe aktar";
+    return "Eski cihazdan aktarım paketini içe aktar";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1339,11 +1347,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinSecureStoreLost(): string {
-    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemeniz gerekir.";
+    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemen gerekir.";
   }
 
   get pinStorageFailed(): string {
-    return "Güvenli depolama yanıt vermiyor — girdiğiniz kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
+    return "Güvenli depolama yanıt vermiyor — girdiğin kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Eski telefonunda kullandığın parolanın AYNISINI gir.";
+    return "Eski cihazında kullandığın parolanın AYNISINI gir.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Eski telefonunda kullandığın PIN'in AYNISINI gir.";
+    return "Eski cihazında kullandığın PIN'in AYNISINI gir.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Yanlış PIN - " + wait + " boyunca kilitlendi";
+    return "Yanlış PIN — " + wait + " boyunca kilitlendi";
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Bulut yedeği, kurtarma kodları, yeni telefona geçiş";
+    return "Bulut yedeği, kurtarma kodları, yeni cihaza geçiş";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Düzenleyici: çıkartma yerleştirmek için dokun, taşımak için sürükle, ölçeklemek/döndürmek için sıkıştır ve çevir, kaldırmak için iki kez dokun.";
+    return "Düzenleyici: çıkartma yerleştirmek için tıkla, taşımak için sürükle, ölçeklemek için Ctrl+tekerlek, döndürmek için Shift+tekerlek, kaldırmak için çift tıkla ya da Delete tuşuna bas.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Uygulamayı kilitlemek, hassas etiketleri temizlemek ve kapatmak için herhangi bir ekranda bas.";
+    return "Açık kasadaki tüm etiketleri silmek, uygulamayı kilitlemek ve kapatmak için uygulamanın herhangi bir yerinde bas.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik hareketi";
+    return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik tuşu";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Bu cihazda ekran görüntüleri engellenemez";
+    return "Ekran görüntüsü her zaman alınabilir: bu bilgisayar engelleyemez";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Yeni telefona aktar";
+    return "Yeni cihaza aktar";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Her şey şifreli kalır. Yeni telefonda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
+    return "Her şey şifreli kalır. Yeni cihazda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Yanlış kasa parolası — eski telefondakiyle aynı parolayı kullan";
+    return "Yanlış kasa parolası — eski cihazdakiyle aynı parolayı kullan";
   }
 
   get transferErrorWrongPin(): string {
-    return "Yanlış kasa PIN'i - eski telefondakiyle aynı PIN'i kullan";
+    return "Yanlış kasa PIN'i — eski cihazdakiyle aynı PIN'i kullan";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Güncellemeler denetlenemedi: güncelleme bilgisi reddedildi";
+    return "Güncellemeler denetlenemedi: güncelleme sunucusunun yanıtı kullanılamadı";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Bu derlemede güncellemeler doğrulanamaz";
+    return "Bu derleme güncellemelerin gerçekliğini doğrulayamaz, bu yüzden hiçbir güncelleme sunulmaz";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsTr implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasörünüzden silinsin mi? Kalıcı olarak silinirler: sistemin çöp kutusuna gitmezler ve geri yüklenemezler. Öğeler: " + formatInt(count);
+    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasöründen silinsin mi? Sistemin çöp kutusuna gitmeden hemen silinirler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir. Öğeler: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Fotoğraf, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Öğe " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Fotoğraf " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Розмов поки немає.\nТоркніться ✎, щоб додати контакт за його Orvo ID.";
+    return "Розмов поки немає.\nКлацніть ✎, щоб додати контакт за його Orvo ID.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Код безпеки змінився — торкніться, щоб порівняти";
+    return "Код безпеки змінився — клацніть, щоб порівняти";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "На цьому комп’ютері не можна заборонити знімки екрана. Orvo закриває вміст свого вікна заставкою, лише поки вікно у фоні.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Одержувач усе одно може робити знімки екрана: комп’ютер не може їх заборонити.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Їх буде остаточно видалено з папки із зображеннями: вони не потраплять ні до кошика системи, ні до «Нещодавно видалених», і їх не можна буде відновити.";
+    return "Їх буде одразу видалено з папки із зображеннями, минаючи і кошик системи, і «Нещодавно видалені», і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -875,7 +879,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Сайт відмовив у завантаженні (помилка " + formatInt(status) + ")";
+    return "Сайт відповів помилкою " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
@@ -983,7 +987,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get editorDiscard(): string {
-    return "Скасувати";
+    return "Не зберігати";
   }
 
   get editorDiscardBody(): string {
@@ -991,7 +995,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get editorDiscardTitle(): string {
-    return "Скасувати стікери?";
+    return "Вийти без збереження стікерів?";
   }
 
   get editorEmoji(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Відтінок шкіри";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Без відтінку шкіри";
+  }
+
   get editorEnlarge(): string {
     return "Збільшити";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Торкніться фото, щоб розмістити • перетягніть, щоб перемістити • зведіть або поверніть пальці, щоб масштабувати / повернути вибраний стікер";
+    return "Клацніть по фото, щоб розмістити • перетягніть, щоб перемістити • Ctrl+коліщатко масштабує, Shift+коліщатко повертає вибраний стікер";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Імпорт пакета перенесення зі старого телефона";
+    return "Імпорт пакета перенесення зі старого пристрою";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Введіть ТУ САМУ парольну фразу, що й на старому телефоні.";
+    return "Введіть ТУ САМУ парольну фразу, що й на старому пристрої.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Введіть ТОЙ САМИЙ PIN-код, що й на старому телефоні.";
+    return "Введіть ТОЙ САМИЙ PIN-код, що й на старому пристрої.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Хмарна копія, коди відновлення, перехід на новий телефон";
+    return "Хмарна копія, коди відновлення, перехід на новий пристрій";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Редактор: торкніться, щоб розмістити стікер, перетягніть для переміщення, зведіть і поверніть пальці для масштабу/повороту, двічі торкніться для видалення.";
+    return "Редактор: клацніть, щоб розмістити стікер, перетягніть для переміщення, Ctrl+коліщатко для масштабу, Shift+коліщатко для повороту, подвійне клацання або Delete для видалення.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Натисніть на будь-якому екрані, щоб заблокувати застосунок, видалити чутливі теги й закрити його.";
+    return "Натисніть будь-де в застосунку, щоб видалити всі теги відкритого сховища, заблокувати застосунок і закрити його.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Свайпи, масштаб щипком, жест тривоги";
+    return "Свайпи, масштаб щипком, клавіша тривоги";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "На цьому пристрої не можна заборонити знімки екрана";
+    return "Знімки екрана завжди можливі: цей комп’ютер не може їх заборонити";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Перенесення на новий телефон";
+    return "Перенесення на новий пристрій";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Усе залишається зашифрованим. На новому телефоні встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого телефона» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
+    return "Усе залишається зашифрованим. На новому пристрої встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого пристрою» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому телефоні";
+    return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому пристрої";
   }
 
   get transferErrorWrongPin(): string {
-    return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому телефоні";
+    return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому пристрої";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Не вдалося перевірити оновлення: відомості про оновлення відхилено";
+    return "Не вдалося перевірити оновлення: відповідь сервера оновлень непридатна";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Ця збірка не може перевіряти оновлення";
+    return "Ця збірка не може перевірити справжність оновлень, тому вони не пропонуються";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsUk implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено назавжди: вони не потрапляють до кошика системи, і їх не можна відновити. Елементів: " + formatInt(count);
+    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено одразу, минаючи кошик системи, і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити. Елементів: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Фото, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Об'єкт " + formatInt(position) + " з " + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Відео, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Фото " + formatInt(position) + " з " + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Відео " + formatInt(position) + " з " + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -479,7 +479,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "Chưa có cuộc trò chuyện nào.\nChạm ✎ để thêm liên hệ bằng Orvo ID của họ.";
+    return "Chưa có cuộc trò chuyện nào.\nNhấp ✎ để thêm liên hệ bằng Orvo ID của họ.";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "Mã an toàn đã thay đổi — chạm để so sánh";
+    return "Mã an toàn đã thay đổi — nhấp để so sánh";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "Không thể chặn chụp màn hình trên máy tính này. Orvo chỉ che cửa sổ của mình khi cửa sổ ở chế độ nền.";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "Người nhận vẫn có thể chụp màn hình: máy tính không thể chặn.";
   }
 
   get chatRegisteringIdentity(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "Ảnh sẽ bị xóa vĩnh viễn khỏi thư mục hình ảnh của bạn: không vào thùng rác của hệ thống hay Đã xóa gần đây, và không thể khôi phục.";
+    return "Ảnh sẽ bị xóa ngay khỏi thư mục hình ảnh của bạn, không qua thùng rác của hệ thống hay Đã xóa gần đây, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng.";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "Tệp đã thay đổi trên trang trong khi đang tải xuống - chưa lưu gì";
+    return "Tệp đã thay đổi trên trang trong khi đang tải xuống — chưa lưu gì";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "Trang web từ chối tải xuống (lỗi " + formatInt(status) + ")";
+    return "Trang web trả về lỗi " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "Kết nối bị ngắt - hãy thử lại";
+    return "Kết nối bị ngắt — hãy thử lại";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "Kho đã khóa hoặc thay đổi trong lúc tải xuống - hãy thử lại";
+    return "Kho đã khóa hoặc thay đổi trong lúc tải xuống — hãy thử lại";
   }
 
   get downloadsCancelAll(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Màu da";
   }
 
+  get editorEmojiToneNone(): string {
+    return "Không có màu da";
+  }
+
   get editorEnlarge(): string {
     return "Phóng to";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "Chạm vào ảnh để đặt • kéo để di chuyển • chụm và xoay ở bất kỳ đâu để đổi kích thước / xoay nhãn dán đang chọn";
+    return "Nhấp vào ảnh để đặt • kéo để di chuyển • Ctrl+con lăn đổi kích thước, Shift+con lăn xoay nhãn dán đang chọn";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "Nhập gói chuyển từ điện thoại cũ";
+    return "Nhập gói chuyển từ thiết bị cũ";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên điện thoại cũ.";
+    return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên thiết bị cũ.";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "Nhập CÙNG mã PIN bạn đã dùng trên điện thoại cũ.";
+    return "Nhập CÙNG mã PIN bạn đã dùng trên thiết bị cũ.";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "Sai mã PIN - bị khóa trong " + wait;
+    return "Sai mã PIN — bị khóa trong " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "Sao lưu đám mây, mã khôi phục, chuyển sang điện thoại mới";
+    return "Sao lưu đám mây, mã khôi phục, chuyển sang thiết bị mới";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "Trình chỉnh sửa: chạm để đặt nhãn dán, kéo để di chuyển, chụm và xoay để đổi kích thước/xoay, chạm hai lần để xóa.";
+    return "Trình chỉnh sửa: nhấp để đặt nhãn dán, kéo để di chuyển, Ctrl+con lăn để đổi kích thước, Shift+con lăn để xoay, nhấp đúp hoặc Delete để xóa.";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "Nhấn trên bất kỳ màn hình nào để khóa ứng dụng, xóa các thẻ nhạy cảm và đóng ứng dụng.";
+    return "Nhấn ở bất kỳ đâu trong ứng dụng để xóa mọi thẻ của kho đang mở, khóa ứng dụng và đóng ứng dụng.";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "Vuốt, chụm để thu phóng, cử chỉ khẩn cấp";
+    return "Vuốt, chụm để thu phóng, phím khẩn cấp";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "Không thể chặn chụp màn hình trên thiết bị này";
+    return "Luôn có thể chụp màn hình: máy tính này không thể chặn";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "Chuyển sang điện thoại mới";
+    return "Chuyển sang thiết bị mới";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "Mọi thứ vẫn được mã hóa. Trên điện thoại mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
+    return "Mọi thứ vẫn được mã hóa. Trên thiết bị mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên điện thoại cũ";
+    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên thiết bị cũ";
   }
 
   get transferErrorWrongPin(): string {
-    return "Sai mã PIN kho - hãy dùng cùng mã PIN như trên điện thoại cũ";
+    return "Sai mã PIN kho — hãy dùng cùng mã PIN như trên thiết bị cũ";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "Không thể kiểm tra cập nhật: thông tin cập nhật bị từ chối";
+    return "Không thể kiểm tra cập nhật: không dùng được phản hồi của máy chủ cập nhật";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "Bản dựng này không thể xác minh bản cập nhật";
+    return "Bản dựng này không thể xác minh tính xác thực của bản cập nhật nên không có bản cập nhật nào được đề xuất";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa vĩnh viễn: không vào thùng rác của hệ thống và không thể khôi phục. Số mục: " + formatInt(count);
+    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa ngay, không qua thùng rác của hệ thống, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng. Số mục: " + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "Ảnh, " + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "Mục " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "Video, " + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "Ảnh " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
   }
 
   get vaultTilePhotoSemantics(): string {

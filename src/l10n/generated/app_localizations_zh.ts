@@ -479,7 +479,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatEmpty(): string {
-    return "暂无对话。\n点按 ✎ 通过 Orvo ID 添加联系人。";
+    return "暂无对话。\n点击 ✎ 通过 Orvo ID 添加联系人。";
   }
 
   get chatFailIdentity(): string {
@@ -511,7 +511,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatIdentityChangedBanner(): string {
-    return "安全码已更改 - 点按进行比对";
+    return "安全码已更改——点击进行比对";
   }
 
   get chatIdentityNotice(): string {
@@ -592,6 +592,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get chatProtectDesktopNote(): string {
     return "此电脑无法阻止截屏。Orvo 只在窗口处于后台时遮盖其窗口。";
+  }
+
+  get chatProtectReceiverNote(): string {
+    return "接收者仍可截屏：电脑无法阻止截屏。";
   }
 
   get chatRegisteringIdentity(): string {
@@ -751,7 +755,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get chatTextKept(): string {
-    return "尚未连接 — 你的消息仍在输入框中";
+    return "尚未连接——你的消息仍在输入框中";
   }
 
   get chatTitle(): string {
@@ -831,7 +835,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get deviceDuplicatesDeleteBody(): string {
-    return "它们将从你的图片文件夹中永久删除：不会进入系统回收站或“最近删除”，也无法恢复。";
+    return "它们会立即从你的图片文件夹中删除，不经过系统回收站或“最近删除”，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。";
   }
 
   get deviceDuplicatesDeleteTitle(): string {
@@ -867,7 +871,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get downloadProblemChanged(): string {
-    return "下载期间网站上的文件已更改 - 未保存任何内容";
+    return "下载期间网站上的文件已更改——未保存任何内容";
   }
 
   get downloadProblemDiskFull(): string {
@@ -875,11 +879,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   downloadProblemHttpStatus(status: number): string {
-    return "网站拒绝了下载（错误 " + formatInt(status) + "）";
+    return "网站返回了错误 " + formatInt(status);
   }
 
   get downloadProblemNetwork(): string {
-    return "连接已断开 - 请重试";
+    return "连接已断开——请重试";
   }
 
   get downloadProblemTooLarge(): string {
@@ -891,7 +895,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get downloadProblemVaultChanged(): string {
-    return "下载期间保险库已锁定或更换 - 请重试";
+    return "下载期间保险库已锁定或更换——请重试";
   }
 
   get downloadsCancelAll(): string {
@@ -1050,6 +1054,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "肤色";
   }
 
+  get editorEmojiToneNone(): string {
+    return "无肤色";
+  }
+
   get editorEnlarge(): string {
     return "放大";
   }
@@ -1059,7 +1067,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get editorHint(): string {
-    return "点按照片放置 • 拖动以移动 • 在任意位置双指捏合和旋转，可缩放 / 旋转所选贴纸";
+    return "点击照片放置 • 拖动以移动 • Ctrl+滚轮缩放、Shift+滚轮旋转所选贴纸";
   }
 
   get editorNoVaultImages(): string {
@@ -1299,7 +1307,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinImportTransferPack(): string {
-    return "导入旧手机的迁移包";
+    return "导入旧设备的迁移包";
   }
 
   get pinKeySettingsUnsupported(): string {
@@ -1343,7 +1351,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinStorageFailed(): string {
-    return "安全存储没有响应 — 你的输入未经检查，也未计入尝试次数。请稍后重试。";
+    return "安全存储没有响应——你的输入未经检查，也未计入尝试次数。请稍后重试。";
   }
 
   pinTooManyAttempts(wait: string): string {
@@ -1379,7 +1387,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinVaultPassphraseSub(): string {
-    return "请输入你在旧手机上使用的同一个密码短语。";
+    return "请输入你在旧设备上使用的同一个密码短语。";
   }
 
   get pinVaultPassphraseTitle(): string {
@@ -1387,7 +1395,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get pinVaultPinSub(): string {
-    return "请输入你在旧手机上使用的同一个 PIN 码。";
+    return "请输入你在旧设备上使用的同一个 PIN 码。";
   }
 
   get pinVaultPinTitle(): string {
@@ -1407,7 +1415,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   pinWrongLocked(wait: string): string {
-    return "PIN 码错误 - 已锁定 " + wait;
+    return "PIN 码错误——已锁定 " + wait;
   }
 
   get pinWrongPassphrase(): string {
@@ -1415,7 +1423,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   pinWrongPassphraseLocked(wait: string): string {
-    return "密码短语错误 — 已锁定 " + wait;
+    return "密码短语错误——已锁定 " + wait;
   }
 
   get pinsDoNotMatch(): string {
@@ -1611,7 +1619,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsBackupSub(): string {
-    return "云备份、恢复码、迁移到新手机";
+    return "云备份、恢复码、迁移到新设备";
   }
 
   get settingsBiometricDisabled(): string {
@@ -1971,7 +1979,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesEditor(): string {
-    return "编辑器：点按放置贴纸，拖动以移动，双指捏合和旋转以缩放/旋转，双击以移除。";
+    return "编辑器：点击放置贴纸，拖动以移动，Ctrl+滚轮缩放，Shift+滚轮旋转，双击或按 Delete 移除。";
   }
 
   get settingsGesturesImmersive(): string {
@@ -1987,7 +1995,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesPanicSub(): string {
-    return "在任意界面按下，即可锁定应用、清除敏感标签并关闭应用。";
+    return "在应用内任意位置按下，即可删除已打开保险库的所有标签、锁定应用并将其关闭。";
   }
 
   get settingsGesturesPinchZoom(): string {
@@ -1999,7 +2007,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsGesturesSub(): string {
-    return "滑动、双指缩放、紧急手势";
+    return "滑动、双指缩放、紧急键";
   }
 
   get settingsGesturesVaultSelect(): string {
@@ -2167,7 +2175,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsScreenshotsUnsupported(): string {
-    return "此设备无法阻止截屏";
+    return "始终可以截屏：此电脑无法阻止截屏";
   }
 
   get settingsSecurity(): string {
@@ -2215,7 +2223,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsTransfer(): string {
-    return "迁移到新手机";
+    return "迁移到新设备";
   }
 
   get settingsTransferExportTitle(): string {
@@ -2239,7 +2247,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get settingsTransferInfo(): string {
-    return "所有内容都保持加密。在新手机上安装 Orvo，然后在锁屏界面选择“导入旧手机的迁移包”——请使用同一个保险库 PIN 码。";
+    return "所有内容都保持加密。在新设备上安装 Orvo，然后在锁屏界面选择“导入旧设备的迁移包”——请使用同一个保险库 PIN 码。";
   }
 
   get settingsTransferPassphraseHint(): string {
@@ -2339,11 +2347,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get transferErrorWrongPassphrase(): string {
-    return "保险库密码短语错误 — 请使用旧手机上的同一个密码短语";
+    return "保险库密码短语错误——请使用旧设备上的同一个密码短语";
   }
 
   get transferErrorWrongPin(): string {
-    return "保险库 PIN 码错误 - 请使用旧手机上的同一个 PIN 码";
+    return "保险库 PIN 码错误——请使用旧设备上的同一个 PIN 码";
   }
 
   get trashDeleteNow(): string {
@@ -2443,7 +2451,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get updateFailedRefused(): string {
-    return "无法检查更新：更新信息被拒绝";
+    return "无法检查更新：无法使用更新服务器的响应";
   }
 
   get updateFailedUnreachable(): string {
@@ -2487,7 +2495,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get updateUnverifiable(): string {
-    return "此版本无法验证更新";
+    return "此版本无法验证更新的真实性，因此不提供任何更新";
   }
 
   get updateUpToDate(): string {
@@ -2559,7 +2567,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   vaultDeleteOriginalsBody(count: number): string {
-    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们将被永久删除：不会进入系统回收站，也无法恢复。项数：" + formatInt(count);
+    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们会立即删除，不经过系统回收站，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。项数：" + formatInt(count);
   }
 
   get vaultDeleteOriginalsKeep(): string {
@@ -3074,12 +3082,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
   }
 
-  vaultTileNamePhoto(date: string): string {
-    return "照片，" + date;
+  vaultTileNameItem(position: number, total: number, date: string): string {
+    return "项目（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
   }
 
-  vaultTileNameVideo(date: string): string {
-    return "视频，" + date;
+  vaultTileNamePhoto(position: number, total: number, date: string): string {
+    return "照片（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
+  }
+
+  vaultTileNameVideo(position: number, total: number, date: string): string {
+    return "视频（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
   }
 
   get vaultTilePhotoSemantics(): string {

@@ -413,10 +413,10 @@ describe('why a save failed, as the screens tell it', () => {
     return fixtureEngine().engine.fetch(web.url('cdn.test', '/full.bin'), {}, () => Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })), null);
   };
   const cases: [string, () => Promise<unknown>, string][] = [
-    ['403 on an address holding "blocked"', () => saveAt('/blocked/1.jpg', MediaKind.image, (_q, res) => res.writeHead(403).end('no')), 'The site refused the download (error 403)'],
-    ['404 on an address holding "unlocked"', () => saveAt('/unlocked/2.jpg', MediaKind.image, (_q, res) => res.writeHead(404).end()), 'The site refused the download (error 404)'],
-    ['503 until the engine gives up', () => saveAt('/busy.jpg', MediaKind.image, (_q, res) => res.writeHead(503).end()), 'The site refused the download (error 503)'],
-    ['a connection that always drops', () => saveAt('/drop.jpg', MediaKind.image, (_q, res) => res.destroy()), 'The connection dropped - try again'],
+    ['403 on an address holding "blocked"', () => saveAt('/blocked/1.jpg', MediaKind.image, (_q, res) => res.writeHead(403).end('no')), 'The site answered with error 403'],
+    ['404 on an address holding "unlocked"', () => saveAt('/unlocked/2.jpg', MediaKind.image, (_q, res) => res.writeHead(404).end()), 'The site answered with error 404'],
+    ['503 until the engine gives up', () => saveAt('/busy.jpg', MediaKind.image, (_q, res) => res.writeHead(503).end()), 'The site answered with error 503'],
+    ['a connection that always drops', () => saveAt('/drop.jpg', MediaKind.image, (_q, res) => res.destroy()), 'The connection dropped — try again'],
     ['a web page instead of the file', () => saveAt('/page.jpg', MediaKind.image, (_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>hi</body></html>')), 'This link is not a file or stream that can be saved'],
     ['a playlist without segments', () => saveAt('/empty.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-ENDLIST\n')), 'This link is not a file or stream that can be saved'],
     ['an encrypted stream', () => saveAt('/key.m3u8', MediaKind.hlsStream, (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n')), 'This stream is encrypted and cannot be saved.'],

@@ -65,7 +65,7 @@ function SendOptionsBody({ onSend }: { onSend: (policy: MediaPolicyChoice) => vo
       ))}
       {protects ? (
         <Typography variant="bodySmall" color="text.secondary" data-testid="send-options-desktop-note" sx={{ mb: 1 }}>
-          {l10n.chatProtectDesktopNote}
+          {l10n.chatProtectReceiverNote}
         </Typography>
       ) : null}
       <Button variant="contained" startIcon={<SendIcon />} sx={{ mt: 1 }} data-testid="send-options-send" onClick={() => onSend(policyFromSwitches(s))}>

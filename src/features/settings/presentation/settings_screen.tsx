@@ -300,7 +300,8 @@ export function SettingsScreen() {
             icon={<ScreenshotIcon />}
             title={l10n.settingsAllowScreenshots}
             subtitle={device.captureProtection ? l10n.settingsAllowScreenshotsSub : l10n.settingsScreenshotsUnsupported}
-            checked={device.captureProtection && (s?.allowScreenshots ?? false)}
+            // Where the window cannot be kept out of screenshots they are always allowed: shown on.
+            checked={!device.captureProtection || (s?.allowScreenshots ?? false)}
             disabled={!device.captureProtection}
             onChange={(v) => run(() => notifier.toggle('screenshots', v))}
           />

@@ -33,7 +33,7 @@ function CollectionRows({ collections, current, onChoose }: { collections: Colle
         return (
           <ListItemButton key={c.id} data-testid="collection-choice" data-current={here} onClick={() => onChoose(c.id)}>
             <ListItemIcon sx={{ minWidth: 40 }}>{here ? <FolderIcon /> : <FolderOutlinedIcon />}</ListItemIcon>
-            <ListItemText primary={c.name} secondary={here ? l10n.vaultMoveCurrentFolder : undefined} />
+            <ListItemText primary={<bdi>{c.name}</bdi>} secondary={here ? l10n.vaultMoveCurrentFolder : undefined} />
           </ListItemButton>
         );
       })}
@@ -126,7 +126,7 @@ export function CollectionAddMediaSheet({ onDone }: { onDone: (ids: string[] | n
           <Typography sx={{ p: 4, textAlign: 'center', whiteSpace: 'pre-line', color: 'text.secondary' }}>{l10n.vaultEmpty}</Typography>
         ) : tile > 0 ? (
           <Box data-testid="add-media-grid" data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, ${tile}px)`, gap: '4px', m: '4px' }}>
-            {items.map((item) => (
+            {items.map((item, i) => (
               <Box key={item.id} sx={{ width: tile, height: tile }}>
                 <VaultTile
                   item={item}
@@ -136,6 +136,8 @@ export function CollectionAddMediaSheet({ onDone }: { onDone: (ids: string[] | n
                   selected={chosen.includes(item.id)}
                   onTap={() => toggle(item.id)}
                   onLongPress={() => {}}
+                  index={i}
+                  total={items.length}
                 />
               </Box>
             ))}

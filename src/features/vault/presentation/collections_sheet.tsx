@@ -25,6 +25,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useSecondGate } from '../../auth/presentation/second_gate_dialog.js';
+import { isolate } from '../../../l10n/runtime.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useRemoteStream, type VaultWindow } from './vault_bridge.js';
 import type { LibraryView, ViewChange } from './vault_logic.js';
@@ -72,7 +73,7 @@ export function useCollectionsActions(say: (text: string) => void): CollectionsA
 
   const deleteCollection = useCallback(
     async (c: CollectionView) => {
-      if (!(await confirm(l10n.vaultDeleteCollectionTitle(c.name), l10n.vaultDeleteCollectionBody, l10n.commonDelete, true))) return;
+      if (!(await confirm(l10n.vaultDeleteCollectionTitle(isolate(c.name)), l10n.vaultDeleteCollectionBody, l10n.commonDelete, true))) return;
       await library.deleteCollection(c.id);
     },
     [confirm, library, l10n],
@@ -131,7 +132,9 @@ export function CollectionCard({ library, vault, collection, size, albumsKey, on
   const dim = theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.54)' : 'rgba(0,0,0,0.54)';
   return (
     <Box data-testid="collection-card" data-name={collection.name} data-locked={collection.isLocked} sx={{ width: size, borderRadius: 2 }}>
+      {/* One button, named after the collection: the cover inside is a picture, not a second button. */}
       <ButtonBase
+        aria-label={collection.name}
         onClick={onTap}
         onContextMenu={(e) => {
           e.preventDefault();
@@ -142,7 +145,7 @@ export function CollectionCard({ library, vault, collection, size, albumsKey, on
       >
         {cover ? (
           <>
-            <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+            <Box inert aria-hidden sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
               <VaultTile item={cover} vault={vault} tileWidth={size} selecting={false} selected={false} onTap={() => {}} onLongPress={() => {}} />
             </Box>
             {collection.isLocked ? (
@@ -164,15 +167,16 @@ export function CollectionCard({ library, vault, collection, size, albumsKey, on
       </ButtonBase>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: '6px', height: 30 }}>
         <Typography variant="bodyMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {collection.name}
+          <bdi>{collection.name}</bdi>
         </Typography>
         <Typography variant="bodySmall" data-testid="collection-card-count" sx={{ color: dim }}>
           {count}
         </Typography>
         <IconButton
           size="small"
-          title={collection.name}
-          aria-label={collection.name}
+          title={l10n.chatMoreOptions}
+          aria-label={l10n.chatMoreOptions}
+          aria-haspopup="menu"
           data-testid="collection-card-menu"
           sx={{ width: 30, height: 30 }}
           onClick={(e) => setMenu(e.currentTarget)}
@@ -299,6 +303,7 @@ export function CollectionBar({ view, onChange }: { view: LibraryView; onChange:
       icon={icon as React.ReactElement | undefined}
       color={on ? 'primary' : 'default'}
       variant={on ? 'filled' : 'outlined'}
+      aria-pressed={on}
       onClick={() => onChange(change)}
       size="small"
       sx={{ mx: 0.5 }}
@@ -349,7 +354,7 @@ export function CollectionBar({ view, onChange }: { view: LibraryView; onChange:
             onClick={() => setTagsOpen(true)}
             sx={{ mx: 0.5 }}
           />
-          {tags.map((t) => chip(`# ${t.name}`, view.tagId === t.id, { type: 'filter', kind: null, tagId: t.id }, `tag-${t.id}`))}
+          {tags.map((t) => chip(`# ${isolate(t.name)}`, view.tagId === t.id, { type: 'filter', kind: null, tagId: t.id }, `tag-${t.id}`))}
         </Box>
       ) : null}
       <TagsSheetDrawer open={tagsOpen} onClose={() => setTagsOpen(false)} />

@@ -17,12 +17,12 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useWatch } from '../../../bridge/client/index.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useL10n } from '../../../l10n/react.js';
 import { useRemoteAnswer, useRemoteStream, type VaultItemView } from './vault_bridge.js';
-import { useObjectUrl } from './vault_tile.js';
+import { itemName, useObjectUrl } from './vault_tile.js';
 import { byteSizeText, retentionDays, trashDate, trashExpiry } from './trash_logic.js';
 import { LockedPage, useConfirm, useMounted, useVaultLibrary, type VaultLibrary } from './vault_sheets.js';
 import { useSnackQueue } from './snack_queue.js';
@@ -54,6 +54,9 @@ function TrashThumb({ library, id }: { library: VaultLibrary; id: string }) {
 
 interface RowProps {
   item: VaultItemView;
+  /** The row's place among the `total` rows, counting from 0. */
+  index: number;
+  total: number;
   library: VaultLibrary;
   retentionMs: number | null;
   selecting: boolean;
@@ -63,20 +66,24 @@ interface RowProps {
   onErase: (item: VaultItemView) => void;
 }
 
-const TrashRow = memo(function TrashRow({ item, library, retentionMs, selecting, selected, onToggle, onRestore, onErase }: RowProps) {
+const TrashRow = memo(function TrashRow({ item, index, total, library, retentionMs, selecting, selected, onToggle, onRestore, onErase }: RowProps) {
   const l10n = useL10n();
+  const described = useId();
   const expiry = trashExpiry(item.deletedAt, retentionMs);
   return (
     <ListItemButton
       data-testid="trash-row"
       data-id={item.id}
+      // Named by the item; its size and the day it goes are read after.
+      aria-label={itemName(l10n, item, index + 1, total)}
+      aria-describedby={described}
       selected={selecting && selected}
       disableRipple={!selecting}
       onClick={(e) => selecting && onToggle(item.id, e.shiftKey)}
       sx={{ gap: 2, cursor: selecting ? 'pointer' : 'default' }}
     >
       <TrashThumb library={library} id={item.id} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box id={described} sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="bodyLarge" component="div">
           <bdi>{byteSizeText(item.fileSizeBytes)}</bdi>
         </Typography>
@@ -252,10 +259,12 @@ export function TrashScreen() {
           <Typography variant="bodySmall" data-testid="trash-note" component="p" sx={{ px: 2, py: 1, color: 'text.secondary' }}>
             {note}
           </Typography>
-          {items.map((item) => (
+          {items.map((item, i) => (
             <TrashRow
               key={item.id}
               item={item}
+              index={i}
+              total={items.length}
               library={library}
               retentionMs={retentionMs}
               selecting={selecting}

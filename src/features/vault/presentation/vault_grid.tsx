@@ -101,10 +101,12 @@ interface GridProps {
   /** A click on a tile; `range` when Shift was held (select from the last chosen tile). */
   onTap: (index: number, range: boolean) => void;
   onLongPress: (id: string) => void;
+  /** Told the grid's width, by which the setting becomes the columns shown. */
+  onWidth?: (width: number) => void;
 }
 
 /** A lazily built grid: rows on screen and 1.5 screen heights around them. */
-export function VirtualGrid({ items, vault, columnsSetting, scroller, prefetch, selection, onTap, onLongPress }: GridProps) {
+export function VirtualGrid({ items, vault, columnsSetting, scroller, prefetch, selection, onTap, onLongPress, onWidth }: GridProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(host);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
@@ -132,6 +134,10 @@ export function VirtualGrid({ items, vault, columnsSetting, scroller, prefetch, 
       if (frame) cancelAnimationFrame(frame);
     };
   }, [scroller]);
+
+  useEffect(() => {
+    if (width > 0) onWidth?.(width);
+  }, [width, onWidth]);
 
   const columns = gridColumnsFor(columnsSetting, width || 420);
   const tile = width > 0 ? tileWidthFor(width, columns) : 0;
@@ -167,6 +173,8 @@ export function VirtualGrid({ items, vault, columnsSetting, scroller, prefetch, 
             selected={selection?.has(item.id) ?? false}
             onTap={(press) => onTap(i, press.shiftKey)}
             onLongPress={() => onLongPress(item.id)}
+            index={i}
+            total={items.length}
           />
         </Box>,
       );

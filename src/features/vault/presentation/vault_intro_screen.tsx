@@ -50,7 +50,7 @@ export function VaultIntroScreen({ firstRun, onContinue, onBack }: { firstRun: b
       {firstRun ? null : (
         <Toolbar sx={{ gap: 1 }}>
           <IconButton aria-label={l10n.browserBack} title={l10n.browserBack} onClick={onBack} edge="start">
-            <ArrowBackIcon />
+            <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
           </IconButton>
           <Typography variant="titleLarge">{l10n.settingsVaultHelp}</Typography>
         </Toolbar>

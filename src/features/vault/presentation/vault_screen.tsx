@@ -24,6 +24,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
+import { isolate } from '../../../l10n/runtime.js';
 import { useL10n } from '../../../l10n/react.js';
 import {
   thumbnailMemory,
@@ -42,6 +43,7 @@ import {
   viewForSection,
   wholeVault,
   type LibraryView,
+  gridColumnsFor,
 } from './vault_logic.js';
 import { RecoveryRestoreBanner, TAB_BAR_HEIGHT, VaultTabBar } from './vault_tile.js';
 import { useOpenViewer } from './vault_viewer.js';
@@ -192,6 +194,8 @@ export function VaultScreen() {
     say(l10n.vaultAddedToCollection(ids.length));
   };
 
+  // The grid's width, by which each size setting becomes the columns it shows (the names say those).
+  const [gridWidth, setGridWidth] = useState(420);
   const setColumns = useCallback(
     (c: number) => void Promise.resolve(settingsControl.setVaultGridColumns(c)).catch(() => {}),
     [settingsControl],
@@ -236,7 +240,9 @@ export function VaultScreen() {
         ? l10n.vaultCollections
         : section === VaultSection.search
           ? l10n.vaultSearchTooltip
-          : (view.collection?.name ?? l10n.vaultTitle);
+          : view.collection?.name != null
+            ? isolate(view.collection.name)
+            : l10n.vaultTitle;
 
   const leading =
     section === VaultSection.library && view.collection ? (
@@ -246,7 +252,7 @@ export function VaultScreen() {
         data-testid="vault-leave-collection"
         onClick={leaveCollection}
       >
-        <ArrowBackIcon />
+        <ArrowBackIcon sx={{ transform: (t) => (t.direction === 'rtl' ? 'scaleX(-1)' : undefined) }} />
       </IconButton>
     ) : null;
 
@@ -298,8 +304,8 @@ export function VaultScreen() {
       <IconButton
         key="grid"
         data-testid="vault-grid-size"
-        title={l10n.vaultGridSizeTooltip(columns)}
-        aria-label={l10n.vaultGridSizeTooltip(columns)}
+        title={l10n.vaultGridSizeTooltip(gridColumnsFor(columns, gridWidth))}
+        aria-label={l10n.vaultGridSizeTooltip(gridColumnsFor(columns, gridWidth))}
         onClick={(e) => setGridMenu(e.currentTarget)}
       >
         <GridViewIcon />
@@ -373,6 +379,7 @@ export function VaultScreen() {
             items={libraryItems}
             vault={vault}
             columnsSetting={columns}
+            onWidth={setGridWidth}
             scroller={scroller}
             prefetch
             selection={selection}
@@ -450,6 +457,8 @@ export function VaultScreen() {
           <MenuItem
             key={n}
             data-testid={`vault-grid-size-${n}`}
+            role="menuitemradio"
+            aria-checked={n === columns}
             sx={{ minHeight: 48, gap: 1.5 }}
             onClick={() => {
               setGridMenu(null);
@@ -457,7 +466,7 @@ export function VaultScreen() {
             }}
           >
             <Box sx={{ width: 20, display: 'flex' }}>{n === columns ? <CheckIcon sx={{ fontSize: 18 }} /> : null}</Box>
-            {l10n.vaultGridSizeTooltip(n)}
+            {l10n.vaultGridSizeTooltip(gridColumnsFor(n, gridWidth))}
           </MenuItem>
         ))}
       </Menu>

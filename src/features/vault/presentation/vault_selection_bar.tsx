@@ -24,6 +24,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useService } from '../../../bridge/client/index.js';
+import { returnFocus, tileOf } from '../../../app/window/focus_return.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { MediaExportWindowService } from '../services/media_export_provider.js';
 import type { VaultItemView } from './vault_bridge.js';
@@ -142,9 +143,18 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
     if (mounted.current) onLeave();
   };
 
+  // The tile or bar button a batch action started from (see backToBar).
+  const started = useRef<{ from: HTMLElement | null; first?: string }>({ from: null });
   // The desktop's keys, while no sheet or dialog is open.
-  const latest = useRef({ batchDelete, onLeave });
-  latest.current = { batchDelete, onLeave };
+  const latest = useRef({ batchDelete, onLeave, from: () => {} });
+  latest.current = {
+    batchDelete,
+    onLeave,
+    // By key the focus was on a tile that may be going to the bin: the next one takes it.
+    from: () => {
+      started.current = { from: document.activeElement instanceof HTMLElement ? document.activeElement : null, first: selected[0]?.id };
+    },
+  };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || document.querySelector('[role="dialog"], [role="presentation"].MuiDrawer-root, .MuiModal-root')) return;
@@ -152,7 +162,8 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
       if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
       if (e.key === 'Delete') {
         e.preventDefault();
-        void latest.current.batchDelete().catch(() => {});
+        latest.current.from();
+        void latest.current.batchDelete().catch(() => {}).finally(backToBarRef.current);
       } else if (e.key === 'Escape') {
         e.preventDefault();
         latest.current.onLeave();
@@ -162,8 +173,27 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const button = (key: string, tip: string, icon: ReactNode, run: () => void, color?: string) => (
-    <IconButton key={key} data-testid={`vault-batch-${key}`} title={tip} aria-label={tip} sx={{ minWidth: 44, minHeight: 44, color }} onClick={run}>
+  // Once a batch action and its sheet are done, the focus goes back to the bar's button that
+  // started it, or, when selection mode ended with it, to the first tile it acted on (or the first).
+  const backToBar = () => {
+    const { from, first } = started.current;
+    setTimeout(() => returnFocus(() => [from, tileOf(first), document.querySelector('[data-testid="vault-tile"]')]), 0);
+  };
+  const backToBarRef = useRef(backToBar);
+  backToBarRef.current = backToBar;
+  const button = (key: string, tip: string, icon: ReactNode, run: () => void | Promise<unknown>, color?: string) => (
+    <IconButton
+      key={key}
+      data-testid={`vault-batch-${key}`}
+      title={tip}
+      aria-label={tip}
+      sx={{ minWidth: 44, minHeight: 44, color }}
+      onClick={(e) => {
+        started.current = { from: e.currentTarget, first: selected[0]?.id };
+        const done = run();
+        if (done) quiet(done.finally(backToBar));
+      }}
+    >
       {icon}
     </IconButton>
   );
@@ -189,13 +219,13 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
         sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, display: 'flex', justifyContent: 'space-evenly', py: 0.5, bgcolor: 'background.paper', zIndex: 3 }}
       >
         {button('tags', l10n.vaultTags, <LocalOfferIcon />, batchTags)}
-        {button('add', l10n.vaultAddToCollection, <CreateNewFolderIcon />, () => quiet(batchAdd()))}
-        {button('move', l10n.vaultMoveToCollection, <DriveFileMoveIcon />, () => quiet(batchMove()))}
-        {collectionId !== null ? button('remove', l10n.vaultRemoveFromCollection, <FolderOffIcon />, () => quiet(batchRemove())) : null}
-        {button('strip', l10n.vaultStripCameraData, <LocationOffIcon />, () => quiet(batchStrip()))}
-        {button('send', l10n.vaultSendToChat, <SendIcon />, () => quiet(batchSendToChat()))}
-        {button('export', l10n.vaultExportBatchTooltip, <ShareIcon />, () => quiet(batchExport()))}
-        {button('delete', l10n.vaultDeleteTooltip, <DeleteIcon />, () => quiet(batchDelete()), '#ff5252')}
+        {button('add', l10n.vaultAddToCollection, <CreateNewFolderIcon />, batchAdd)}
+        {button('move', l10n.vaultMoveToCollection, <DriveFileMoveIcon />, batchMove)}
+        {collectionId !== null ? button('remove', l10n.vaultRemoveFromCollection, <FolderOffIcon />, batchRemove) : null}
+        {button('strip', l10n.vaultStripCameraData, <LocationOffIcon />, batchStrip)}
+        {button('send', l10n.vaultSendToChat, <SendIcon />, batchSendToChat)}
+        {button('export', l10n.vaultExportBatchTooltip, <ShareIcon />, batchExport)}
+        {button('delete', l10n.vaultDeleteTooltip, <DeleteIcon />, batchDelete, '#ff5252')}
       </Box>
       <BatchTagSheetDrawer
         itemIds={tagIds}
@@ -203,6 +233,7 @@ export function VaultSelectionBar({ selected, collectionId, onLeave, say }: Sele
           setTagIds(null);
           // However the tag sheet closes, selection mode ends with it.
           onLeave();
+          backToBar();
         }}
       />
       <CollectionSheets ask={sheet} onClosed={() => setSheet(null)} />

@@ -20,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
+import type { AppLocalizations } from '../../../l10n/generated/app_localizations.js';
 import { useL10n } from '../../../l10n/react.js';
 import { decodedImageCache } from '../../../app/window/decoded_image_cache.js';
 import { trashDate } from './trash_logic.js';
@@ -132,6 +133,9 @@ export interface VaultTileProps {
   selected: boolean;
   onTap: (press: { shiftKey: boolean }) => void;
   onLongPress: () => void;
+  /** The tile's place among the `total` items shown, counting from 0, for its name. */
+  index?: number;
+  total?: number;
 }
 
 function TileThumbnail({ item, vault, tileWidth }: { item: VaultItemView; vault: VaultWindow; tileWidth: number }) {
@@ -209,7 +213,16 @@ function TileThumbnail({ item, vault, tileWidth }: { item: VaultItemView; vault:
   );
 }
 
-export const VaultTile = memo(function VaultTile({ item, vault, tileWidth, selecting, selected, onTap, onLongPress }: VaultTileProps) {
+/**
+ * What a screen reader calls an item: its kind, its place among those shown and the day it was
+ * added, so tiles of one day can be told apart.
+ */
+export function itemName(l10n: AppLocalizations, item: VaultItemView, position: number, total: number): string {
+  const name = isImage(item) ? l10n.vaultTileNamePhoto : item.mimeType.startsWith('video/') ? l10n.vaultTileNameVideo : l10n.vaultTileNameItem;
+  return name(position, total, trashDate(item.createdAt));
+}
+
+export const VaultTile = memo(function VaultTile({ item, vault, tileWidth, selecting, selected, onTap, onLongPress, index = 0, total = 1 }: VaultTileProps) {
   const l10n = useL10n();
   const theme = useTheme();
   const press = usePressHandlers(onTap, onLongPress);
@@ -221,8 +234,8 @@ export const VaultTile = memo(function VaultTile({ item, vault, tileWidth, selec
       data-kind={isImage(item) ? 'image' : item.mimeType.startsWith('video/') ? 'video' : 'other'}
       data-selected={selected ? 'true' : 'false'}
       aria-pressed={selecting ? selected : undefined}
-      // Named by what it shows, so tiles can be told apart without seeing them.
-      aria-label={(item.mimeType.startsWith('video/') ? l10n.vaultTileNameVideo : l10n.vaultTileNamePhoto)(trashDate(item.createdAt))}
+      // Named by what it shows and where, so tiles can be told apart without seeing them.
+      aria-label={itemName(l10n, item, index + 1, total)}
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', display: 'block' }}
     >
       <TileThumbnail key={item.id} item={item} vault={vault} tileWidth={tileWidth} />

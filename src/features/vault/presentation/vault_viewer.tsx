@@ -10,6 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useService, useWatch } from '../../../bridge/client/index.js';
 import { useL10n } from '../../../l10n/react.js';
+import { returnFocus, tileOf } from '../../../app/window/focus_return.js';
 import { useNavigator } from '../../../app/window/navigation.js';
 import { useVaultWindow, type VaultItemView } from './vault_bridge.js';
 import { dismissProgress, dragCloses, nextSlide, springBackOffset } from './vault_logic.js';
@@ -84,13 +85,17 @@ export function VaultViewerScreen({
   const pages = useRef(new Map<number, PageHandle | null>());
   const item = items[current];
 
-  // The viewer takes the keyboard focus while open and hands it back to what opened it.
+  // The viewer takes the keyboard focus while open and hands it back to what opened it; when
+  // that tile is gone (the item went to the bin) to the tile of the item after it, or before it.
   const root = useRef<HTMLDivElement | null>(null);
+  const neighbours = useRef<{ next?: string; previous?: string }>({});
+  neighbours.current = { next: items[current + 1]?.id, previous: items[current - 1]?.id };
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     root.current?.focus({ preventScroll: true });
     return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      const { next, previous } = neighbours.current;
+      returnFocus(() => [before, tileOf(next), tileOf(previous)]);
     };
   }, []);
 

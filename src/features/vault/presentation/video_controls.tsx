@@ -1,6 +1,6 @@
 /**
  * A desktop player's controls over a `<video>`: play and pause, the time and the length, a seek
- * bar, mute and volume, full screen. Space plays and pauses while `keys` is on. Shared by every
+ * bar, mute and volume, full screen, and the player's keys while `keys` is on. Shared by every
  * screen that plays a video full-size.
  */
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
@@ -13,7 +13,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type RefObject } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useL10n } from '../../../l10n/react.js';
 
 /** "m:ss", or "h:mm:ss" from an hour on; an unknown length shows as "0:00". */
@@ -39,6 +40,55 @@ export function togglePlayback(v: HTMLVideoElement): void {
 
 function inControl(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && target.closest('button, input, textarea, [role="slider"], [contenteditable="true"]') !== null;
+}
+
+const SEEK_STEP = 5;
+const VOLUME_STEP = 0.05;
+
+function setVolume(v: HTMLVideoElement, volume: number): void {
+  const next = Math.min(1, Math.max(0, Math.round(volume * 100) / 100));
+  v.volume = next;
+  v.muted = next === 0;
+}
+
+function toggleMute(v: HTMLVideoElement): void {
+  if (v.muted || v.volume === 0) {
+    v.muted = false;
+    if (v.volume === 0) v.volume = 1;
+  } else v.muted = true;
+}
+
+function seekBy(v: HTMLVideoElement, seconds: number): void {
+  const end = Number.isFinite(v.duration) ? v.duration : Infinity;
+  v.currentTime = Math.min(end, Math.max(0, v.currentTime + seconds));
+}
+
+/**
+ * The player's keys. Anywhere on the page: Space and K play and pause, M mutes, F goes full
+ * screen. On one of the player's own controls they act the same whichever control has the focus,
+ * and also ← and → seek, Home and End go to the start and the end, ↑ and ↓ change the volume on
+ * the volume control. Answers whether the key was the player's.
+ */
+export function playerKey(
+  key: string,
+  v: HTMLVideoElement,
+  where: { inPlayer: boolean; onVolume: boolean; rtl: boolean },
+  toggleFullScreen: () => void,
+): boolean {
+  const lower = key.length === 1 ? key.toLowerCase() : key;
+  if (lower === ' ' || lower === 'k') togglePlayback(v);
+  else if (lower === 'm') toggleMute(v);
+  else if (lower === 'f') toggleFullScreen();
+  else if (!where.inPlayer) return false;
+  else if (key === 'ArrowRight' || key === 'ArrowLeft') seekBy(v, (key === 'ArrowRight') !== where.rtl ? SEEK_STEP : -SEEK_STEP);
+  else if (key === 'Home') v.currentTime = 0;
+  else if (key === 'End') v.currentTime = Number.isFinite(v.duration) ? v.duration : v.currentTime;
+  else if (key === 'ArrowUp' || key === 'ArrowDown') {
+    const up = key === 'ArrowUp';
+    if (where.onVolume) setVolume(v, (v.muted ? 0 : v.volume) + (up ? VOLUME_STEP : -VOLUME_STEP));
+    else seekBy(v, up ? SEEK_STEP : -SEEK_STEP);
+  } else return false;
+  return true;
 }
 
 export function VideoControls({
@@ -77,28 +127,56 @@ export function VideoControls({
     return () => document.removeEventListener('fullscreenchange', on);
   }, [fullScreenOf]);
 
-  useEffect(() => {
-    if (!keys) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== ' ' || e.ctrlKey || e.altKey || e.metaKey || inControl(e.target)) return;
-      const v = video.current;
-      if (!v) return;
-      e.preventDefault();
-      togglePlayback(v);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [keys, video]);
-
-  const v = () => video.current;
-  const toggleFullScreen = () => {
+  const toggleFullScreen = useCallback(() => {
     if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
     else void fullScreenOf.current?.requestFullscreen().catch(() => {});
-  };
+  }, [fullScreenOf]);
+
+  // On the player's controls the keys are the player's (a focused button or slider would
+  // otherwise take Space and the arrows); they stop here, before the page's own keys.
+  const bar = useRef<HTMLDivElement | null>(null);
+  const rtl = useTheme().direction === 'rtl';
+  useEffect(() => {
+    const el = bar.current;
+    if (!el || !keys) return;
+    let spaceTaken = false;
+    const onKeyDown = (e: KeyboardEvent) => {
+      const v = video.current;
+      if (!v || e.ctrlKey || e.altKey || e.metaKey || e.key === 'Tab' || e.key === 'Enter' || e.key === 'Escape') return;
+      const onVolume = e.target instanceof Element && e.target.closest('[data-testid="video-volume"]') !== null;
+      if (!playerKey(e.key, v, { inPlayer: true, onVolume, rtl }, toggleFullScreen)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.key === ' ') spaceTaken = true;
+    };
+    // A button acts on Space's release: that release belongs to the play and pause above.
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (e.key !== ' ' || !spaceTaken) return;
+      spaceTaken = false;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    el.addEventListener('keydown', onKeyDown);
+    el.addEventListener('keyup', onKeyUp);
+    const onWindowKey = (e: KeyboardEvent) => {
+      const v = video.current;
+      if (!v || e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey || inControl(e.target)) return;
+      if (playerKey(e.key, v, { inPlayer: false, onVolume: false, rtl }, toggleFullScreen)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onWindowKey);
+    return () => {
+      el.removeEventListener('keydown', onKeyDown);
+      el.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('keydown', onWindowKey);
+    };
+  }, [keys, video, rtl, toggleFullScreen]);
+
+  const v = () => video.current;
   const silent = state.muted || state.volume === 0;
   const button = { color: '#fff' } as const;
   return (
     <Box
+      ref={bar}
       data-testid="video-controls"
       onPointerDown={(e) => e.stopPropagation()}
       onPointerUp={(e) => e.stopPropagation()}
@@ -156,11 +234,7 @@ export function VideoControls({
         sx={button}
         onClick={() => {
           const el = v();
-          if (!el) return;
-          if (silent) {
-            el.muted = false;
-            if (el.volume === 0) el.volume = 1;
-          } else el.muted = true;
+          if (el) toggleMute(el);
         }}
       >
         {silent ? <VolumeOffIcon /> : <VolumeUpIcon />}
@@ -175,9 +249,7 @@ export function VideoControls({
         value={silent ? 0 : state.volume}
         onChange={(_e, value) => {
           const el = v();
-          if (!el || typeof value !== 'number') return;
-          el.volume = value;
-          el.muted = value === 0;
+          if (el && typeof value === 'number') setVolume(el, value);
         }}
         sx={{ width: 96, color: '#fff' }}
       />

@@ -48,7 +48,7 @@ function PickerBody({ onAnswer }: { onAnswer: (id: number | null) => void }) {
             <ListItemIcon>
               <FolderIcon />
             </ListItemIcon>
-            <ListItemText primary={c.name} />
+            <ListItemText primary={<bdi>{c.name}</bdi>} />
           </ListItemButton>
         ))}
       </List>

@@ -11,24 +11,31 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { formatList, isolate } from '../../../l10n/runtime.js';
 import { useL10n } from '../../../l10n/react.js';
 import type { ItemDetails } from '../services/vault_viewer_service.js';
 import type { VaultItemView } from './vault_bridge.js';
 import { formatViewerBytes, formatViewerDate } from './viewer_format.js';
 
-function InfoRow({ icon, label, value, id }: { icon: ReactElement; label: string; value: string; id: string }) {
+/** One row of the details grid: its label column is as wide as the longest label of the language. */
+function InfoRow({ icon, label, value, id, ltr }: { icon: ReactElement; label: string; value: string; id: string; ltr?: boolean }) {
   return (
-    <Box data-testid={`viewer-info-${id}`} sx={{ display: 'flex', alignItems: 'flex-start', py: '6px' }}>
-      <Box sx={{ color: 'rgba(255,255,255,0.7)', display: 'flex', '& svg': { fontSize: 20 } }}>{icon}</Box>
-      <Box sx={{ width: 12, flexShrink: 0 }} />
-      <Typography variant="bodyMedium" sx={{ width: 80, flexShrink: 0, color: 'rgba(255,255,255,0.54)' }}>
+    <Box data-testid={`viewer-info-${id}`} sx={{ display: 'contents' }}>
+      <Box sx={{ color: 'rgba(255,255,255,0.7)', display: 'flex', py: '6px', '& svg': { fontSize: 20 } }}>{icon}</Box>
+      <Typography data-testid="viewer-info-label" variant="bodyMedium" sx={{ py: '6px', color: 'rgba(255,255,255,0.54)' }}>
         {label}
       </Typography>
-      <Typography data-testid="viewer-info-value" variant="bodyMedium" sx={{ flex: 1, color: '#fff', overflowWrap: 'anywhere' }}>
-        {value}
+      {/* Types, sizes and times read left to right in every language. */}
+      <Typography data-testid="viewer-info-value" variant="bodyMedium" sx={{ py: '6px', minWidth: 0, color: '#fff', overflowWrap: 'anywhere' }}>
+        {ltr ? <bdi dir="ltr">{value}</bdi> : value}
       </Typography>
     </Box>
   );
+}
+
+/** Names joined as the language lists them, each set apart so a name in another script keeps its order. */
+function listOf(localeName: string, names: readonly string[]): string {
+  return names.length ? formatList(localeName, names.map(isolate)) : '—';
 }
 
 export function ViewerDetailsSheet({
@@ -52,12 +59,13 @@ export function ViewerDetailsSheet({
       {item && details ? (
         <Box data-testid="viewer-details" sx={{ px: 2, pb: 3 }}>
           <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.4)', mx: 'auto', my: 1.5 }} />
-          <InfoRow id="type" icon={<CategoryIcon />} label={l10n.vaultInfoType} value={item.mimeType} />
-          <InfoRow id="size" icon={<SdStorageIcon />} label={l10n.vaultInfoSize} value={formatViewerBytes(item.fileSizeBytes)} />
-          <InfoRow id="added" icon={<ScheduleIcon />} label={l10n.vaultInfoAdded} value={formatViewerDate(item.createdAt)} />
-          <InfoRow id="tags" icon={<LocalOfferIcon />} label={l10n.vaultTags} value={details.tags.length ? details.tags.join(', ') : '—'} />
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'auto minmax(80px, max-content) minmax(0, 1fr)', columnGap: '12px', alignItems: 'start' }}>
+          <InfoRow id="type" ltr icon={<CategoryIcon />} label={l10n.vaultInfoType} value={item.mimeType} />
+          <InfoRow id="size" ltr icon={<SdStorageIcon />} label={l10n.vaultInfoSize} value={formatViewerBytes(item.fileSizeBytes)} />
+          <InfoRow id="added" ltr icon={<ScheduleIcon />} label={l10n.vaultInfoAdded} value={formatViewerDate(item.createdAt)} />
+          <InfoRow id="tags" icon={<LocalOfferIcon />} label={l10n.vaultTags} value={listOf(l10n.localeName, details.tags)} />
           {details.labels.length > 0 ? (
-            <InfoRow id="labels" icon={<AutoAwesomeIcon />} label={l10n.vaultInfoLabels} value={details.labels.join(', ')} />
+            <InfoRow id="labels" icon={<AutoAwesomeIcon />} label={l10n.vaultInfoLabels} value={listOf(l10n.localeName, details.labels)} />
           ) : null}
           {item.faceCount != null && item.faceCount > 0 ? (
             <InfoRow id="faces" icon={<FaceIcon />} label={l10n.vaultInfoFaces} value={l10n.vaultInfoFacesValue(item.faceCount)} />
@@ -72,6 +80,7 @@ export function ViewerDetailsSheet({
               value={l10n.vaultInfoVersionsValue(details.versionCount)}
             />
           ) : null}
+          </Box>
           <Box sx={{ height: 12 }} />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', color: 'rgba(255,255,255,0.54)' }}>
             <LockIcon sx={{ fontSize: 16 }} />

@@ -62,6 +62,9 @@ export function ViewerPager({
             data-testid="viewer-page"
             data-item-id={it.id}
             data-current={i === current ? 'true' : 'false'}
+            // A neighbour kept ready off screen takes no focus, no click and is not announced.
+            inert={i !== current}
+            aria-hidden={i !== current || undefined}
             sx={{ position: 'absolute', top: 0, left: i * width, width, height: '100%', overflow: 'hidden' }}
           >
             {isVideo(it) ? (

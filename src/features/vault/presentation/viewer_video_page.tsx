@@ -139,6 +139,10 @@ export function VideoPage({ item, vault, controlsVisible, current }: { item: Vau
         playsInline
         preload="auto"
         onLoadedData={play}
+        onPlay={(e) => {
+          // Nothing starts a neighbour's video, whatever reached it.
+          if (!currentRef.current) e.currentTarget.pause();
+        }}
         onPlaying={() => setPlaying(true)}
         onPause={() => setPlaying(false)}
         onError={() => {

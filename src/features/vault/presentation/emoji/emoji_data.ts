@@ -61,18 +61,39 @@ export function hasEmojiNames(language: string): boolean {
 }
 
 const _cache = new Map<string, Promise<PickerEmoji[]>>();
+// The data's names of the five tone modifiers, light to dark, per language loaded.
+const _toneNames = new Map<string, string[]>();
 
 /** The emoji of the groups shown, in the standard order, named in `language` where the data can. */
 export function loadEmoji(language: string): Promise<PickerEmoji[]> {
   const code = hasEmojiNames(language) ? language : 'en';
   let list = _cache.get(code);
   if (!list) {
-    list = Promise.all([_loaders[code]!(), tooNew()]).then(([m, newer]) => usableEmoji(m.default as RawEmoji[], newer));
+    list = Promise.all([_loaders[code]!(), tooNew()]).then(([m, newer]) => {
+      const raw = m.default as RawEmoji[];
+      _toneNames.set(code, toneNamesOf(raw));
+      return usableEmoji(raw, newer);
+    });
     // A failed load is tried again next time rather than remembered.
     list.catch(() => _cache.delete(code));
     _cache.set(code, list);
   }
   return list;
+}
+
+/** The names of the five tones as the data gives them in `language` (English where it has none). */
+export async function emojiToneNames(language: string): Promise<string[]> {
+  await loadEmoji(language);
+  return _toneNames.get(hasEmojiNames(language) ? language : 'en') ?? [];
+}
+
+function toneNamesOf(raw: readonly RawEmoji[]): string[] {
+  return _toneCodes.map((code) => raw.find((e) => e.hexcode === code)?.label ?? '');
+}
+
+/** An emoji without its variation selectors: how the data's entries are looked up. */
+export function bareEmoji(unicode: string): string {
+  return unicode.replace(/\uFE0F/g, '');
 }
 
 interface RawEmoji {
@@ -107,14 +128,20 @@ export function inTone(e: PickerEmoji, tone: SkinTone): { unicode: string; label
   return match ?? e;
 }
 
+/** Case, accents and the two kana scripts ignored: ねこ finds ネコ. */
 function fold(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLocaleLowerCase();
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLocaleLowerCase()
+    .replace(/[\u3041-\u3096]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0x60));
 }
 
 /**
  * The emoji of which every word of `query` begins a word of the name or a keyword (case and
- * accents ignored; in scripts written without spaces, anywhere in them), those whose name starts
- * with the query first.
+ * accents ignored, hiragana as katakana; in scripts written without spaces, anywhere in them):
+ * the one named exactly so first, then those whose name starts with the query, then those with a
+ * keyword that is the query.
  */
 export function searchEmoji(list: readonly PickerEmoji[], query: string): PickerEmoji[] {
   const words = fold(query).split(/\s+/).filter((w) => w !== '');
@@ -127,7 +154,7 @@ export function searchEmoji(list: readonly PickerEmoji[], query: string): Picker
     const hayWords = hay.flatMap((h) => h.split(/[\s:,.()\-_/]+/));
     const found = (w: string) => hayWords.some((h) => h.startsWith(w)) || (_unspaced.test(w) && hay.some((h) => h.includes(w)));
     if (!words.every(found)) continue;
-    hits.push({ e, rank: name.startsWith(whole) ? 0 : hay.some((h) => h === whole) ? 1 : 2 });
+    hits.push({ e, rank: name === whole ? 0 : name.startsWith(whole) ? 1 : hay.some((h) => h === whole) ? 2 : 3 });
   }
   return hits.sort((a, b) => a.rank - b.rank || a.e.order - b.e.order).map((h) => h.e);
 }

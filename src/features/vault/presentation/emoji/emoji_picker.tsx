@@ -25,7 +25,7 @@ import { useService } from '../../../../bridge/client/index.js';
 import { supportedLanguageOf } from '../../../../l10n/locales.js';
 import { useL10n } from '../../../../l10n/react.js';
 import { SearchField } from '../search_field.js';
-import { EMOJI_GROUPS, inTone, loadEmoji, searchEmoji, SKIN_TONES, type EmojiGroup, type PickerEmoji, type SkinTone } from './emoji_data.js';
+import { bareEmoji, EMOJI_GROUPS, emojiToneNames, inTone, loadEmoji, searchEmoji, SKIN_TONES, type EmojiGroup, type PickerEmoji, type SkinTone } from './emoji_data.js';
 
 interface RecentEmojiRemote {
   list(): Promise<string[]>;
@@ -49,7 +49,19 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
   const [query, setQuery] = useState('');
   const [tone, setTone] = useState<SkinTone>(_lastTone);
   const [toneMenu, setToneMenu] = useState<HTMLElement | null>(null);
+  const [toneNames, setToneNames] = useState<string[]>([]);
   const language = supportedLanguageOf(l10n.localeName) ?? 'en';
+
+  useEffect(() => {
+    let live = true;
+    emojiToneNames(language).then(
+      (names) => live && setToneNames(names),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [language]);
 
   useEffect(() => {
     let live = true;
@@ -76,11 +88,12 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
   // The recent tab opens first once it has something in it.
   const shownTab: Tab = tab ?? (recent && recent.length > 0 ? 'recent' : 0);
 
+  // Keyed without variation selectors: the data writes some emoji with U+FE0F, callers may not.
   const byUnicode = useMemo(() => {
     const m = new Map<string, PickerEmoji>();
     for (const e of all ?? []) {
-      m.set(e.unicode, e);
-      for (const s of e.skins ?? []) m.set(s.unicode, { ...e, unicode: s.unicode, label: s.label, skins: undefined });
+      m.set(bareEmoji(e.unicode), e);
+      for (const s of e.skins ?? []) m.set(bareEmoji(s.unicode), { ...e, unicode: s.unicode, label: s.label, skins: undefined });
     }
     return m;
   }, [all]);
@@ -118,13 +131,16 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
   let cells: { unicode: string; label: string }[] = [];
   if (all) {
     if (searching) cells = searchEmoji(all, query).map((e) => inTone(e, tone));
-    else if (shownTab === 'recent') cells = (recent ?? []).map((u) => ({ unicode: u, label: byUnicode.get(u)?.label ?? u }));
+    else if (shownTab === 'recent') cells = (recent ?? []).map((u) => ({ unicode: u, label: byUnicode.get(bareEmoji(u))?.label ?? u }));
     else cells = all.filter((e) => e.group === shownTab).map((e) => inTone(e, tone));
   }
   const tabs: Tab[] = ['recent', ...EMOJI_GROUPS];
+  // Each tone drawn on the hand and named as the data names it.
   const toneOf = (t: SkinTone) => {
     const hand = byUnicode.get(TONE_SAMPLE);
-    return hand ? inTone(hand, t) : { unicode: TONE_SAMPLE, label: l10n.editorEmojiSkinTone };
+    const unicode = hand ? inTone(hand, t).unicode : TONE_SAMPLE;
+    const label = t === 0 ? l10n.editorEmojiToneNone : toneNames[t - 1] || l10n.editorEmojiSkinTone;
+    return { unicode, label };
   };
 
   return (
@@ -136,6 +152,7 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
           data-tone={tone}
           title={l10n.editorEmojiSkinTone}
           aria-label={l10n.editorEmojiSkinTone}
+          aria-description={toneOf(tone).label}
           aria-haspopup="menu"
           onClick={(e) => setToneMenu(e.currentTarget)}
           sx={{ fontSize: 22, width: 40, height: 40 }}
@@ -150,6 +167,7 @@ export function EmojiPicker({ onPick }: { onPick: (emoji: string) => void }) {
               data-tone={t}
               selected={t === tone}
               aria-label={toneOf(t).label}
+              title={toneOf(t).label}
               onClick={() => {
                 _lastTone = t;
                 setTone(t);

@@ -364,7 +364,8 @@ export function EditorScreen({ itemId, onDone }: { itemId: string; onDone: (save
           {l10n.editorHint}
         </Typography>
       </Box>
-      <Drawer anchor="bottom" open={emojiSheet} onClose={() => setEmojiSheet(false)}>
+      {/* While it slides away the sheet lets clicks through: the picture takes the emoji just chosen. */}
+      <Drawer anchor="bottom" open={emojiSheet} onClose={() => setEmojiSheet(false)} sx={{ pointerEvents: emojiSheet ? undefined : 'none' }}>
         {emojiSheet ? (
           <Box data-testid="editor-emoji-sheet">
             <EmojiPicker
