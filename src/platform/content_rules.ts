@@ -114,19 +114,19 @@ class ExprIndex {
 
   /** The last place after `after` of an expression that matches the URL, or -1. */
   lastMatch(url: string, tokens: readonly string[], after: number): number {
-    let found = -1;
-    const test = (list: readonly Expr[]) => {
-      for (const e of list) if (e.at > after && e.at > found && e.re.test(url)) found = e.at;
-    };
-    test(this.untokened);
-    if (this.byToken.size > 0) {
-      for (const t of tokens) {
-        const list = this.byToken.get(t);
-        if (list) test(list);
-      }
+    let found = _lastIn(this.untokened, url, after);
+    for (const t of tokens) {
+      const list = this.byToken.get(t);
+      if (list) found = Math.max(found, _lastIn(list, url, Math.max(after, found)));
     }
     return found;
   }
+}
+
+function _lastIn(list: readonly Expr[], url: string, after: number): number {
+  let found = -1;
+  for (const e of list) if (e.at > after && e.at > found && e.re.test(url)) found = e.at;
+  return found;
 }
 
 /**
@@ -188,12 +188,16 @@ export function compileRules(rules: readonly ContentBlockerRule[]): CompiledRule
     empty: domains.size === 0 && blockIndex.last < 0 && exceptIndex.last < 0 && cosmetic.length === 0,
     blocks(raw: string): boolean {
       const { url, host } = matchable(raw);
-      let tokens: readonly string[] | undefined;
-      const tokensOf = (index: ExprIndex) => (index.needsTokens ? (tokens ??= urlTokens(url)) : noTokens);
       let block = domains.size > 0 && host !== undefined ? lastDomain(host) : -1;
-      if (blockIndex.last > block) block = Math.max(block, blockIndex.lastMatch(url, tokensOf(blockIndex), block));
+      let tokens: readonly string[] | undefined;
+      if (blockIndex.last > block) {
+        if (blockIndex.needsTokens) tokens = urlTokens(url);
+        block = Math.max(block, blockIndex.lastMatch(url, tokens ?? noTokens, block));
+      }
       if (block < 0) return false;
-      return exceptIndex.last <= block || exceptIndex.lastMatch(url, tokensOf(exceptIndex), block) < 0;
+      if (exceptIndex.last <= block) return true;
+      if (exceptIndex.needsTokens) tokens ??= urlTokens(url);
+      return exceptIndex.lastMatch(url, tokens ?? noTokens, block) < 0;
     },
   };
 }
