@@ -19,6 +19,8 @@ function isTokenCode(c: number): boolean {
 export function urlTokens(url: string): string[] {
   const lower = url.toLowerCase();
   const out: string[] = [];
+  // A long URL (a tracker's query, a data address) is deduplicated by a set, not by scanning.
+  let seen: Set<string> | undefined;
   const n = lower.length;
   let i = 0;
   while (i < n) {
@@ -29,7 +31,10 @@ export function urlTokens(url: string): string[] {
     const start = i;
     while (i < n && isTokenCode(lower.charCodeAt(i))) i++;
     const t = lower.slice(start, i);
-    if (!out.includes(t)) out.push(t);
+    if (seen === undefined && out.length >= 32) seen = new Set(out);
+    if (seen === undefined ? out.includes(t) : seen.has(t)) continue;
+    seen?.add(t);
+    out.push(t);
   }
   return out;
 }

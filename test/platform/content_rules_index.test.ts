@@ -174,3 +174,16 @@ describe('tokens', () => {
     expect(urlTokens('https://CDN.one.example/lib/player.js?v=1&v=2')).toEqual(['https', 'cdn', 'one', 'example', 'lib', 'player', 'js', 'v', '1', '2']);
   });
 });
+
+describe('long URLs', () => {
+  it('are judged whole, each of their tokens once', () => {
+    const query = Array.from({ length: 2_000 }, (_, i) => `k${i}=v${i % 50}`).join('&');
+    const url = `https://site.test/collect?${query}&k0=v0`;
+    const tokens = urlTokens(url);
+    expect(new Set(tokens).size).toBe(tokens.length);
+    expect(tokens).toContain('k1999');
+    const rules = [domain('site.test'), except('[?&]k1999=v49(&|$)')];
+    expect(compileRules(rules).blocks(url)).toBe(false);
+    expect(compileRules([domain('site.test'), except('/collect\\?k1999=')]).blocks(url)).toBe(true);
+  });
+});
