@@ -163,16 +163,21 @@ const loaded = BlockingEngine.load(serial)!;
 const load = ms(t0l);
 if (loaded.size !== engine.size) throw new Error('round trip lost entries');
 
-/** Per-call times in µs over the requests, sorted; and how many were blocked. */
-function timeAsks(fn: (ask: Ask) => boolean): { times: Float64Array; blocked: number } {
+/** Per-call times in µs over the requests, sorted, all and those blocked; and how many were blocked. */
+function timeAsks(fn: (ask: Ask) => boolean): { times: Float64Array; blockedTimes: Float64Array; blocked: number } {
   const times = new Float64Array(asks.length);
+  const blockedTimes: number[] = [];
   let blocked = 0;
   for (let i = 0; i < asks.length; i++) {
     const t0 = process.hrtime.bigint();
-    if (fn(asks[i]!)) blocked++;
+    const hit = fn(asks[i]!);
     times[i] = Number(process.hrtime.bigint() - t0) / 1000;
+    if (hit) {
+      blocked++;
+      blockedTimes.push(times[i]!);
+    }
   }
-  return { times: times.sort(), blocked };
+  return { times: times.sort(), blockedTimes: Float64Array.from(blockedTimes).sort(), blocked };
 }
 
 const parse = timeEach(urls, (u) => new URL(u).hostname);
@@ -198,13 +203,15 @@ const ROUNDS = 5;
 interface Side {
   medians: number[];
   p99s: number[];
+  /** Per round, the median of the blocked requests alone. */
+  blockedMedians: number[];
   blocked: number;
 }
 const sides: Record<string, { fn: (a: Ask) => boolean; side: Side }> = {
-  ours: { fn: ownJudge(engine), side: { medians: [], p99s: [], blocked: 0 } },
-  peer: { fn: peerJudge(peerEngine), side: { medians: [], p99s: [], blocked: 0 } },
-  oursDomains: { fn: ownJudge(ownDomainOnly), side: { medians: [], p99s: [], blocked: 0 } },
-  peerDomains: { fn: peerJudge(peerDomainOnly), side: { medians: [], p99s: [], blocked: 0 } },
+  ours: { fn: ownJudge(engine), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+  peer: { fn: peerJudge(peerEngine), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+  oursDomains: { fn: ownJudge(ownDomainOnly), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+  peerDomains: { fn: peerJudge(peerDomainOnly), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
 };
 await alternate(
   ROUNDS,
@@ -217,6 +224,7 @@ await alternate(
         if (round > 0) {
           side.medians.push(median);
           side.p99s.push(percentile(run.times, 0.99));
+          side.blockedMedians.push(percentile(run.blockedTimes, 0.5));
         }
         side.blocked = run.blocked;
         return median;
@@ -240,6 +248,9 @@ console.log(`URL parse (raw operation): median ${fmt(parseMedian)} µs, p99 ${fm
 console.log(`${ROUNDS} rounds of every request on each side, alternating; per round median / p99 in µs, as median (min–max) over the rounds:`);
 console.log(`  mixed list: here median ${range(stats(ours.medians))}, p99 ${range(stats(ours.p99s))}; peer median ${range(stats(peer.medians))}, p99 ${range(stats(peer.p99s))}`);
 console.log(`  domain-only list: here median ${range(stats(oursD.medians))}, p99 ${range(stats(oursD.p99s))}; peer median ${range(stats(peerD.medians))}, p99 ${range(stats(peerD.p99s))}`);
+console.log(
+  `  blocked requests alone, median: here ${range(stats(ours.blockedMedians))} (mixed), ${range(stats(oursD.blockedMedians))} (domain-only); peer ${range(stats(peer.blockedMedians))} (mixed), ${range(stats(peerD.blockedMedians))} (domain-only)`,
+);
 console.log(`  here against one URL parse: ${(stats(ours.medians).median / parseMedian).toFixed(2)}x (mixed), ${(stats(oursD.medians).median / parseMedian).toFixed(2)}x (domain-only)`);
 console.log(
   `request judging: mixed list median ${range(ratios(ours, peer), 'x')} the peer engine, p99 ${fmt(stats(ours.p99s).median)} µs (goal ≤ 1x, ≤ 50 µs); domain-only list median ${range(ratios(oursD, peerD), 'x')} the peer (goal ≤ 0.5x)`,

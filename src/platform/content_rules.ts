@@ -6,7 +6,7 @@
  * tested only against the expressions filed under its own tokens and those that hold no token.
  */
 import { hostKey, urlHostKey } from '../core/network/host_key.js';
-import { expressionTokens, urlTokens } from './rule_tokens.js';
+import { expressionTokens, tokenHash, urlTokenHashes } from './rule_tokens.js';
 import type { ContentBlockerRule } from './web_engine.js';
 
 export interface CompiledRules {
@@ -85,7 +85,7 @@ interface Expr {
 
 /** Expressions filed by token, and those that hold none. */
 class ExprIndex {
-  private readonly byToken = new Map<string, Expr[]>();
+  private readonly byToken = new Map<number, Expr[]>();
   private readonly untokened: Expr[] = [];
   /** The last place of any expression here; -1 when empty. */
   last = -1;
@@ -101,9 +101,10 @@ class ExprIndex {
       }
       if (best === undefined) this.untokened.push(expr);
       else {
-        const list = this.byToken.get(best);
+        const key = tokenHash(best);
+        const list = this.byToken.get(key);
         if (list) list.push(expr);
-        else this.byToken.set(best, [expr]);
+        else this.byToken.set(key, [expr]);
       }
     }
   }
@@ -113,7 +114,7 @@ class ExprIndex {
   }
 
   /** The last place after `after` of an expression that matches the URL, or -1. */
-  lastMatch(url: string, tokens: readonly string[], after: number): number {
+  lastMatch(url: string, tokens: readonly number[], after: number): number {
     let found = _lastIn(this.untokened, url, after);
     for (const t of tokens) {
       const list = this.byToken.get(t);
@@ -182,21 +183,21 @@ export function compileRules(rules: readonly ContentBlockerRule[]): CompiledRule
       h = h.slice(dot + 1);
     }
   };
-  const noTokens: readonly string[] = [];
+  const noTokens: readonly number[] = [];
   return {
     cosmetic,
     empty: domains.size === 0 && blockIndex.last < 0 && exceptIndex.last < 0 && cosmetic.length === 0,
     blocks(raw: string): boolean {
       const { url, host } = matchable(raw);
       let block = domains.size > 0 && host !== undefined ? lastDomain(host) : -1;
-      let tokens: readonly string[] | undefined;
+      let tokens: readonly number[] | undefined;
       if (blockIndex.last > block) {
-        if (blockIndex.needsTokens) tokens = urlTokens(url);
+        if (blockIndex.needsTokens) tokens = urlTokenHashes(url);
         block = Math.max(block, blockIndex.lastMatch(url, tokens ?? noTokens, block));
       }
       if (block < 0) return false;
       if (exceptIndex.last <= block) return true;
-      if (exceptIndex.needsTokens) tokens ??= urlTokens(url);
+      if (exceptIndex.needsTokens) tokens ??= urlTokenHashes(url);
       return exceptIndex.lastMatch(url, tokens ?? noTokens, block) < 0;
     },
   };

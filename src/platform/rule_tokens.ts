@@ -1,6 +1,7 @@
 /**
  * Tokens for indexing URL expressions. A URL's tokens are its maximal runs of ASCII letters and
- * digits, read in lower case. An expression's tokens are the runs of such characters it can only
+ * digits, read in lower case (ASCII letters only: the expressions' case folding never maps any
+ * other character to one of them). An expression's tokens are the runs of such characters it can only
  * match whole: written out literally at its top level, with a character that is no letter or digit
  * (or the start or end of the URL) on each side. Any URL an expression matches holds each of the
  * expression's tokens, so an expression needs testing only against URLs that hold one of them.
@@ -15,26 +16,43 @@ function isTokenCode(c: number): boolean {
   return (c >= _A && c <= _Z) || (c >= _0 && c <= _9) || (c >= 65 && c <= 90);
 }
 
-/** The distinct tokens of a URL, in lower case. */
-export function urlTokens(url: string): string[] {
-  const lower = url.toLowerCase();
-  const out: string[] = [];
+/**
+ * A token's number, as the index files it: two tokens may share one (an expression then meets a
+ * URL it cannot match, and its test says no), one token never has two.
+ */
+export function tokenHash(token: string): number {
+  return _hash(token, 0, token.length);
+}
+
+function _hash(text: string, start: number, end: number): number {
+  let h = 0x811c9dc5;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    h = Math.imul(h ^ (c >= 65 && c <= 90 ? c + 32 : c), 16777619);
+  }
+  // Small enough to stay a small integer, the quickest key of a map.
+  return h & 0x3fffffff;
+}
+
+/** The distinct numbers of a URL's tokens, read in lower case, without copying any of them out. */
+export function urlTokenHashes(url: string): number[] {
+  const out: number[] = [];
   // A long URL (a tracker's query, a data address) is deduplicated by a set, not by scanning.
-  let seen: Set<string> | undefined;
-  const n = lower.length;
+  let seen: Set<number> | undefined;
+  const n = url.length;
   let i = 0;
   while (i < n) {
-    if (!isTokenCode(lower.charCodeAt(i))) {
+    if (!isTokenCode(url.charCodeAt(i))) {
       i++;
       continue;
     }
     const start = i;
-    while (i < n && isTokenCode(lower.charCodeAt(i))) i++;
-    const t = lower.slice(start, i);
+    while (i < n && isTokenCode(url.charCodeAt(i))) i++;
+    const h = _hash(url, start, i);
     if (seen === undefined && out.length >= 32) seen = new Set(out);
-    if (seen === undefined ? out.includes(t) : seen.has(t)) continue;
-    seen?.add(t);
-    out.push(t);
+    if (seen === undefined ? out.includes(h) : seen.has(h)) continue;
+    seen?.add(h);
+    out.push(h);
   }
   return out;
 }

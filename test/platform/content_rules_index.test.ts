@@ -3,7 +3,7 @@ import { BlockingEngine } from '../../src/features/browser/services/content_bloc
 import { buildMergedBlocklist } from '../../src/features/browser/services/filter_lists.js';
 import { urlHostKey } from '../../src/core/network/host_key.js';
 import { compileRules } from '../../src/platform/content_rules.js';
-import { expressionTokens, urlTokens } from '../../src/platform/rule_tokens.js';
+import { expressionTokens, tokenHash, urlTokenHashes } from '../../src/platform/rule_tokens.js';
 import type { ContentBlockerRule } from '../../src/platform/web_engine.js';
 
 const domain = (d: string): ContentBlockerRule => ({
@@ -171,7 +171,8 @@ describe('tokens', () => {
   });
 
   it('reads a URL as its runs of letters and digits in lower case', () => {
-    expect(urlTokens('https://CDN.one.example/lib/player.js?v=1&v=2')).toEqual(['https', 'cdn', 'one', 'example', 'lib', 'player', 'js', 'v', '1', '2']);
+    const tokens = ['https', 'cdn', 'one', 'example', 'lib', 'player', 'js', 'v', '1', '2'];
+    expect(urlTokenHashes('https://CDN.one.example/lib/player.js?v=1&v=2')).toEqual(tokens.map(tokenHash));
   });
 });
 
@@ -179,9 +180,9 @@ describe('long URLs', () => {
   it('are judged whole, each of their tokens once', () => {
     const query = Array.from({ length: 2_000 }, (_, i) => `k${i}=v${i % 50}`).join('&');
     const url = `https://site.test/collect?${query}&k0=v0`;
-    const tokens = urlTokens(url);
+    const tokens = urlTokenHashes(url);
     expect(new Set(tokens).size).toBe(tokens.length);
-    expect(tokens).toContain('k1999');
+    expect(tokens).toContain(tokenHash('k1999'));
     const rules = [domain('site.test'), except('[?&]k1999=v49(&|$)')];
     expect(compileRules(rules).blocks(url)).toBe(false);
     expect(compileRules([domain('site.test'), except('/collect\\?k1999=')]).blocks(url)).toBe(true);
