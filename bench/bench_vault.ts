@@ -53,3 +53,29 @@ export async function openBenchVault(name: string, options: BenchVaultOptions = 
     },
   };
 }
+
+/** How many items each indexer has stored a result for. */
+export async function indexedCounts(repo: VaultRepository): Promise<{ text: number; labels: number }> {
+  const row = (
+    await repo.database
+      .customSelect('SELECT (SELECT count(*) FROM ocr_documents) AS text, (SELECT count(*) FROM media_items WHERE vision_indexed_at IS NOT NULL) AS labels', [])
+      .get()
+  )[0]!;
+  return { text: Number(row['text']), labels: Number(row['labels']) };
+}
+
+/**
+ * Waits until the vault's background work (thumbnails, indexing) is through: nothing running or
+ * waiting in its decode slots for `quietMs` in a row. Answers when it was last busy
+ * (performance.now()), or null when it never went quiet within `limitMs`.
+ */
+export async function backgroundDone(repo: VaultRepository, quietMs = 1000, limitMs = 600_000): Promise<number | null> {
+  let lastBusy = performance.now();
+  const deadline = lastBusy + limitMs;
+  while (performance.now() < deadline) {
+    if (repo.decodeLimiter.active > 0 || repo.decodeLimiter.waiting > 0) lastBusy = performance.now();
+    else if (performance.now() - lastBusy >= quietMs) return lastBusy;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return null;
+}

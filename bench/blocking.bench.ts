@@ -7,11 +7,14 @@
  * judged with its page). Beside it: the same lists and requests in a well-known JavaScript
  * blocking engine (the peer), and the raw operation of parsing each URL with the URL parser.
  * Also: merging the lists (on the calling thread and on the worker), compiling the engine and
- * loading it from its serialised form. Last line: median and 99th percentile per request, against
- * one URL parse and against the peer.
+ * loading it from its serialised form. Beside the mixed list, a domain-only one (every name as a
+ * plain domain anchor). Both engines judge every request of both lists, round after round, the
+ * sides alternating. Last line: the median per request against the peer's in the same round
+ * (min–median–max over the rounds) and the 99th percentile.
  */
 import { readFileSync } from 'node:fs';
 import { FiltersEngine, Request } from '@ghostery/adblocker';
+import { alternate, stats, type Stats } from './rounds.js';
 import { BlockingEngine } from '../src/features/browser/services/content_blocklist.js';
 import { kCuratedBlockedDomains } from '../src/features/browser/services/curated_blocklist.js';
 import { buildMergedBlocklist } from '../src/features/browser/services/filter_lists.js';
@@ -160,40 +163,95 @@ const loaded = BlockingEngine.load(serial)!;
 const load = ms(t0l);
 if (loaded.size !== engine.size) throw new Error('round trip lost entries');
 
-/** Per-call times in µs over the requests, after a warm-up pass; and how many were blocked. */
-function timeAsks(fn: (ask: Ask) => boolean): { times: Float64Array; blocked: number } {
-  for (const a of asks) fn(a);
+/** Per-call times in µs over the requests, sorted, all and those blocked; and how many were blocked. */
+function timeAsks(fn: (ask: Ask) => boolean): { times: Float64Array; blockedTimes: Float64Array; blocked: number } {
   const times = new Float64Array(asks.length);
+  const blockedTimes: number[] = [];
   let blocked = 0;
   for (let i = 0; i < asks.length; i++) {
     const t0 = process.hrtime.bigint();
-    if (fn(asks[i]!)) blocked++;
+    const hit = fn(asks[i]!);
     times[i] = Number(process.hrtime.bigint() - t0) / 1000;
+    if (hit) {
+      blocked++;
+      blockedTimes.push(times[i]!);
+    }
   }
-  return { times: times.sort(), blocked };
+  return { times: times.sort(), blockedTimes: Float64Array.from(blockedTimes).sort(), blocked };
 }
 
-const ours = timeAsks((a) => engine.judge(a.url, a.type === 'document' ? null : a.page).blocked);
-const judge = ours.times;
 const parse = timeEach(urls, (u) => new URL(u).hostname);
 
-// The peer: the same two lists (its parser takes no hosts lines: their names go in as the network
-// rules they stand for), the same requests with their pages and types.
-const peerHosts = hosts.names.map((n) => `||${n}^`).join('\n');
+// The domain-only list: every name of the two lists as a plain domain anchor, nothing else.
+const domainOnly = `${filters.names.map((n) => `||${n}^`).join('\n')}`;
+const ownDomainOnly = BlockingEngine.compile(buildMergedBlocklist({ adblockContent: domainOnly, curated: kCuratedBlockedDomains, hostsContent }));
+
+// The peer gets the same lists (its parser takes no hosts lines: their names, and the curated
+// ones, go in as the network rules they stand for) and the same requests with their pages and types.
+const peerHosts = [...hosts.names, ...kCuratedBlockedDomains].map((n) => `||${n}^`).join('\n');
 const t0p = performance.now();
 const peerEngine = FiltersEngine.parse(`${peerHosts}\n${adblockContent}`, { loadCosmeticFilters: false });
 const peerCompile = ms(t0p);
-const peerRun = timeAsks((a) => peerEngine.match(Request.fromRawDetails({ url: a.url, sourceUrl: a.page, type: a.type === 'document' ? 'main_frame' : a.type })).match);
+const peerDomainOnly = FiltersEngine.parse(`${peerHosts}\n${domainOnly}`, { loadCosmeticFilters: false });
 
-const median = percentile(judge, 0.5);
-const p99 = percentile(judge, 0.99);
+const ownJudge = (e: BlockingEngine) => (a: Ask) => e.judge(a.url, a.type === 'document' ? null : a.page).blocked;
+const peerJudge = (e: FiltersEngine) => (a: Ask) =>
+  e.match(Request.fromRawDetails({ url: a.url, sourceUrl: a.page, type: a.type === 'document' ? 'main_frame' : a.type })).match;
+
+/** Both lists, each judged by both engines over every request, round after round, the sides alternating. */
+const ROUNDS = 5;
+interface Side {
+  medians: number[];
+  p99s: number[];
+  /** Per round, the median of the blocked requests alone. */
+  blockedMedians: number[];
+  blocked: number;
+}
+const sides: Record<string, { fn: (a: Ask) => boolean; side: Side }> = {
+  ours: { fn: ownJudge(engine), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+  peer: { fn: peerJudge(peerEngine), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+  oursDomains: { fn: ownJudge(ownDomainOnly), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+  peerDomains: { fn: peerJudge(peerDomainOnly), side: { medians: [], p99s: [], blockedMedians: [], blocked: 0 } },
+};
+await alternate(
+  ROUNDS,
+  Object.fromEntries(
+    Object.entries(sides).map(([name, { fn, side }]) => [
+      name,
+      async (round: number) => {
+        const run = timeAsks(fn);
+        const median = percentile(run.times, 0.5);
+        if (round > 0) {
+          side.medians.push(median);
+          side.p99s.push(percentile(run.times, 0.99));
+          side.blockedMedians.push(percentile(run.blockedTimes, 0.5));
+        }
+        side.blocked = run.blocked;
+        return median;
+      },
+    ]),
+  ),
+);
+const ratios = (a: Side, b: Side) => stats(a.medians.map((m, i) => m / b.medians[i]!));
+const range = (s: Stats, unit = '') => `${fmt(s.median)}${unit} (${fmt(s.min)}–${fmt(s.max)})`;
+const ours = sides['ours']!.side;
+const peer = sides['peer']!.side;
+const oursD = sides['oursDomains']!.side;
+const peerD = sides['peerDomains']!.side;
+
 const parseMedian = percentile(parse, 0.5);
-console.log(`list: ${merged.domains.length} domains after merge; ${urls.length} requests of page loads, ${((ours.blocked / urls.length) * 100).toFixed(0)} % blocked here, ${((peerRun.blocked / urls.length) * 100).toFixed(0)} % by the peer`);
+const pct = (n: number) => `${((n / urls.length) * 100).toFixed(0)} %`;
+console.log(`list: ${merged.domains.length} domains after merge; ${urls.length} requests of page loads, ${pct(ours.blocked)} blocked here, ${pct(peer.blocked)} by the peer; domain-only list: ${ownDomainOnly.size} domains, ${pct(oursD.blocked)} blocked here, ${pct(peerD.blocked)} by the peer`);
 console.log(`merge (hosts ${hosts.names.length} names + filters ${FILTER_LINES} lines): median ${fmt(mergeTimes.sort((a, b) => a - b)[2]!)} ms on this thread, ${fmt(workerMerge)} ms on a worker (start included)`);
-console.log(`engine: compile ${fmt(compile)} ms, serialised ${(serial.length / 1024).toFixed(0)} KiB, load ${fmt(load)} ms`);
+console.log(`engine: compile ${fmt(compile)} ms, serialised ${(serial.length / 1024).toFixed(0)} KiB, load ${fmt(load)} ms; peer parse ${fmt(peerCompile)} ms`);
 console.log(`URL parse (raw operation): median ${fmt(parseMedian)} µs, p99 ${fmt(percentile(parse, 0.99))} µs`);
-const peerMedian = percentile(peerRun.times, 0.5);
-console.log(`peer engine: parse ${fmt(peerCompile)} ms; judging median ${fmt(peerMedian)} µs, p99 ${fmt(percentile(peerRun.times, 0.99))} µs`);
+console.log(`${ROUNDS} rounds of every request on each side, alternating; per round median / p99 in µs, as median (min–max) over the rounds:`);
+console.log(`  mixed list: here median ${range(stats(ours.medians))}, p99 ${range(stats(ours.p99s))}; peer median ${range(stats(peer.medians))}, p99 ${range(stats(peer.p99s))}`);
+console.log(`  domain-only list: here median ${range(stats(oursD.medians))}, p99 ${range(stats(oursD.p99s))}; peer median ${range(stats(peerD.medians))}, p99 ${range(stats(peerD.p99s))}`);
 console.log(
-  `request judging: median ${fmt(median)} µs, p99 ${fmt(p99)} µs (goal ≤ 5 / ≤ 50 µs), ${(median / parseMedian).toFixed(2)}x one URL parse, ${(median / peerMedian).toFixed(2)}x the peer engine`,
+  `  blocked requests alone, median: here ${range(stats(ours.blockedMedians))} (mixed), ${range(stats(oursD.blockedMedians))} (domain-only); peer ${range(stats(peer.blockedMedians))} (mixed), ${range(stats(peerD.blockedMedians))} (domain-only)`,
+);
+console.log(`  here against one URL parse: ${(stats(ours.medians).median / parseMedian).toFixed(2)}x (mixed), ${(stats(oursD.medians).median / parseMedian).toFixed(2)}x (domain-only)`);
+console.log(
+  `request judging: mixed list median ${range(ratios(ours, peer), 'x')} the peer engine, p99 ${fmt(stats(ours.p99s).median)} µs (goal ≤ 1x, ≤ 50 µs); domain-only list median ${range(ratios(oursD, peerD), 'x')} the peer (goal ≤ 0.5x)`,
 );

@@ -4,12 +4,15 @@
  *   file) against one plain GET of the same bytes into a vault file: throughput ratio, goal ≥ 0.8;
  * - the pipeline's throughput (GET, seal, write) against raw AES-256-GCM sealing of the same
  *   bytes in memory, 64 KiB chunks with a fresh cipher each;
+ * - the raw download in the same run: a bare loopback GET of the same bytes, sealed with
+ *   AES-256-GCM 64 KiB at a time and written to a file, no code of ours;
  * - parsing a 20,000-segment HLS playlist and DASH manifests (segment list and timeline).
- * Last line: the segmented ratio.
+ * Last line: the segmented download (and the plain one) against the raw download.
  */
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { open } from 'node:fs/promises';
+import { createServer, get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,8 +75,67 @@ const rawSeal = async () => {
   return mibps(performance.now() - t0);
 };
 
+/**
+ * The true raw cost of one download into a sealed file: a bare GET of the same bytes over
+ * loopback (no client of ours), AES-256-GCM over each 64 KiB (a fresh cipher each), each sealed
+ * chunk and its tag written to a file (as the pipeline writes its vault file, unflushed).
+ */
+const rawDownload = async () => {
+  const key = randomBytes(32);
+  const nonce = Buffer.alloc(12);
+  const aad = Buffer.alloc(8);
+  const file = join(dir, 'raw.bin');
+  const t0 = performance.now();
+  const fh = await open(file, 'w');
+  try {
+    const res = await new Promise<IncomingMessage>((resolve, reject) => get(`http://127.0.0.1:${port}/file`, resolve).once('error', reject));
+    const chunk = Buffer.alloc(65_536);
+    let filled = 0;
+    let index = 0;
+    // Sealed chunks go to the disk 4 MiB at a time.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pending.length > 0) await fh.writev(pending);
+      pending = [];
+      pendingBytes = 0;
+    };
+    const seal = async (bytes: Buffer) => {
+      nonce.writeUInt32BE(index, 8);
+      aad.writeBigUInt64BE(BigInt(index++));
+      const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+      c.setAAD(aad);
+      pending.push(c.update(bytes));
+      c.final();
+      pending.push(c.getAuthTag());
+      pendingBytes += bytes.length + 16;
+      if (pendingBytes >= 4 * MiB) await flush();
+    };
+    for await (const data of res as AsyncIterable<Buffer>) {
+      for (let at = 0; at < data.length; ) {
+        const n = Math.min(data.length - at, chunk.length - filled);
+        data.copy(chunk, filled, at, at + n);
+        filled += n;
+        at += n;
+        if (filled === chunk.length) {
+          await seal(chunk);
+          filled = 0;
+        }
+      }
+    }
+    if (filled > 0) await seal(chunk.subarray(0, filled));
+    await flush();
+  } finally {
+    await fh.close();
+  }
+  const ms = performance.now() - t0;
+  rmSync(file, { force: true });
+  return mibps(ms);
+};
+
 try {
   const r = await alternate(5, {
+    bare: rawDownload,
     plain: () => timed(() => pipeline.downloadToVault(new URL(`http://bench.local:${port}/file`), ctx, dir)),
     segmented: () => timed(() => pipeline.downloadSegmentsToVault(null, segments, ctx, dir)),
     raw: rawSeal,
@@ -81,7 +143,9 @@ try {
   console.log(show('one plain GET into the vault', r.plain!, 'MiB/s', 0));
   console.log(show('64 segments into the vault', r.segmented!, 'MiB/s', 0));
   console.log(show('raw AES-256-GCM sealing in memory', r.raw!, 'MiB/s', 0));
+  console.log(show('bare loopback GET + AES-256-GCM + write of the same bytes (the raw download)', r.bare!, 'MiB/s', 0));
   console.log(`pipeline / raw AES-256-GCM: ${(r.plain!.median / r.raw!.median).toFixed(2)}`);
+  console.log(`one plain GET into the vault / the raw download: ${(r.plain!.median / r.bare!.median).toFixed(2)}`);
 
   const n = 20_000;
   const hls = `#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-MAP:URI="init.mp4"\n${Array.from({ length: n }, (_, i) => `#EXTINF:4.000,\n#EXT-X-BYTERANGE:100000@${i * 100_000}\nmedia/all.mp4`).join('\n')}\n#EXT-X-ENDLIST\n`;
@@ -101,6 +165,9 @@ try {
   console.log(show('DASH segment list, 20,000 segments', parseMs(() => parseDashManifest(list, base)), 'ms'));
   console.log(show('DASH timeline template, 20,000 segments', parseMs(() => parseDashManifest(timeline, base)), 'ms'));
   console.log(`segmented / plain GET throughput: ${(r.segmented!.median / r.plain!.median).toFixed(2)} (goal ≥ 0.8)`);
+  console.log(
+    `64 segments into the vault / the raw download of the same bytes: ${(r.segmented!.median / r.bare!.median).toFixed(2)} (one plain GET: ${(r.plain!.median / r.bare!.median).toFixed(2)})`,
+  );
 } finally {
   await client.close();
   server.close();

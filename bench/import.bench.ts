@@ -11,7 +11,11 @@
  *    behind: from the RAM cache as the grid shows it, from its stored file after a cache clear,
  *    and made anew (stored file removed), against the bare work of one picture. Goal ≤ 2.
  * 3. 1,000 imports (640×427 JPEGs, the capture road) into a fresh vault whose indexing runs,
- *    against the same into one with no indexing. Goal ≤ 1.5 (the last line).
+ *    against the same into one with no indexing. Goal ≤ 1.5 (the last line). The indexing is
+ *    postponed while imports run (it yields to them), so how many items it has done when the last
+ *    import returns is printed, and the whole work is timed too, on 100 imports: the imports and
+ *    their indexing until it is through, against the same imports with no indexing until their
+ *    background work is through.
  * Each pair is measured alternately over several rounds.
  */
 import { execFileSync } from 'node:child_process';
@@ -22,7 +26,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { CHUNK_SIZE, TAG_SIZE } from '../src/core/crypto/vault_crypto.js';
 import { noIndexers } from '../src/features/vault/services/vault_indexers.js';
-import { openBenchVault } from './bench_vault.js';
+import { backgroundDone, indexedCounts, openBenchVault, type BenchVault } from './bench_vault.js';
 import { alternate, show, stats } from './rounds.js';
 
 const PHOTOS = 100;
@@ -168,22 +172,53 @@ try {
 }
 
 // ---- 3. 1,000 imports with the indexing running and with none ----
+// While imports run, the indexing yields its slots to them (and waits a short quiet time after
+// each): it is postponed, not done alongside. So how far it got when the last import returns is
+// printed, and the whole work is measured too, on a smaller batch (the on-device engines index a
+// few pictures a second): the imports and the indexing of every item they brought, until it is
+// through, against the same imports with no indexing, until their own background work is through.
 {
   const IMPORTS = 1000;
+  const WHOLE = Number(process.env.ORVO_BENCH_WHOLE_IMPORTS ?? 100);
   const small = await Promise.all(Array.from({ length: 20 }, (_, i) => photo(640, 427, i)));
-  const run = async (withIndexing: boolean) => {
+  const indexedAtReturn: number[] = [];
+  const importAll = async (v: BenchVault, count: number) => {
+    const t = performance.now();
+    for (let i = 0; i < count; i++) await v.repo.importBytes(small[i % small.length]!, 'image/jpeg');
+    return t;
+  };
+  const run = async (withIndexing: boolean, round: number) => {
     const v = await openBenchVault('import-many', withIndexing ? {} : { indexers: noIndexers });
     try {
-      const t = performance.now();
-      for (let i = 0; i < IMPORTS; i++) await v.repo.importBytes(small[i % small.length]!, 'image/jpeg');
-      return (performance.now() - t) / IMPORTS;
+      const t = await importAll(v, IMPORTS);
+      const ms = (performance.now() - t) / IMPORTS;
+      if (withIndexing && round > 0) indexedAtReturn.push((await indexedCounts(v.repo)).text);
+      return ms;
     } finally {
       await v.close();
     }
   };
-  const figures = await alternate(3, { indexing: () => run(true), stopped: () => run(false) });
-  console.log(show(`${IMPORTS} imports, indexing running`, figures.indexing!, 'ms/import'));
+  const figures = await alternate(3, { indexing: (round) => run(true, round), stopped: (round) => run(false, round) });
+  let indexedAtEnd = 0;
+  const wholeRun = async (withIndexing: boolean) => {
+    const v = await openBenchVault('import-whole', withIndexing ? {} : { indexers: noIndexers });
+    try {
+      const t = await importAll(v, WHOLE);
+      const done = await backgroundDone(v.repo);
+      if (done === null) throw new Error('the background work never went quiet');
+      if (withIndexing) indexedAtEnd = (await indexedCounts(v.repo)).text;
+      return (done - t) / WHOLE;
+    } finally {
+      await v.close();
+    }
+  };
+  const whole = await alternate(2, { indexing: () => wholeRun(true), stopped: () => wholeRun(false) }, 0);
+  console.log(show(`${IMPORTS} imports, indexing running but postponed behind them`, figures.indexing!, 'ms/import'));
+  console.log(`  indexed when the last import returned: ${indexedAtReturn.join(', ')} of ${IMPORTS} per round`);
   console.log(show(`${IMPORTS} imports, no indexing`, figures.stopped!, 'ms/import'));
+  console.log(show(`the whole work: ${WHOLE} imports and their indexing, until it is through (${indexedAtEnd} of ${WHOLE} indexed)`, whole.indexing!, 'ms/import'));
+  console.log(show(`${WHOLE} imports with no indexing, until their background work is through`, whole.stopped!, 'ms/import'));
   console.log(`first thumbnail made anew on the capture and chat roads / bare: worst ${worstRatio.toFixed(2)} (goal <= 2)`);
-  console.log(`${IMPORTS} imports with indexing / without: ${(figures.indexing!.median / figures.stopped!.median).toFixed(2)} (goal <= 1.5)`);
+  console.log(`the whole work, imports and their indexing / the same imports without indexing: ${(whole.indexing!.median / whole.stopped!.median).toFixed(2)}`);
+  console.log(`${IMPORTS} imports with indexing postponed behind them / without: ${(figures.indexing!.median / figures.stopped!.median).toFixed(2)} (goal <= 1.5)`);
 }

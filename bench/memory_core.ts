@@ -5,10 +5,11 @@
  *   node --expose-gc --import tsx bench/memory_core.ts fill|open DATA KEYS [COUNT]
  *
  * `fill` sets the vault up on first use and imports COUNT pictures (as the capture road saves
- * them, four at a time), then drops the indexing still queued, as a lock does; `open` unlocks it
- * with its PIN (its start-up indexing runs). Either then waits until the vault's work is through
- * and the recognition engines have stopped, and prints one JSON line of its memory: right after
- * the work, at idle, and after a collection.
+ * them, four at a time), then lets their indexing run, its memory sampled, until it is through
+ * or for at most ORVO_BENCH_INDEX_WAIT_S seconds (90 by default), when what is left of it is
+ * ended as a lock ends it; `open` unlocks it with its PIN (its start-up indexing runs). Either
+ * then waits until the vault's work is through and the recognition engines have stopped, and
+ * prints one JSON line of its memory: right after the work, at idle, and after a collection.
  */
 import path from 'node:path';
 import sharp from 'sharp';
@@ -57,7 +58,34 @@ if (mode === 'fill') {
   await Promise.all([next(), next(), next(), next()]);
 }
 const afterWork = process.memoryUsage().rss / MiB;
-if (mode === 'fill') repo.stopIndexing();
+const rowCount = async () => Number((await repo.database.customSelect('SELECT count(*) AS n FROM media_items', []).get())[0]!['n']);
+const indexedCount = async () =>
+  Number((await repo.database.customSelect('SELECT count(*) AS n FROM ocr_documents', []).get())[0]!['n']);
+const busy = () => repo.decodeLimiter.active > 0 || repo.decodeLimiter.waiting > 0;
+
+// The imports' indexing runs on as in the app: its memory is sampled while it runs, until it is
+// through or for at most INDEX_WAIT_S seconds; then what is left of it is ended as a lock ends it.
+let indexing: { waitingAtImportEnd: number; peakRss: number; rssAtEnd: number; seconds: number; indexed: number; ended: 'done' | 'stopped' } | null = null;
+if (mode === 'fill') {
+  const waitingAtImportEnd = imported - (await indexedCount());
+  const started = performance.now();
+  let peakRss = afterWork;
+  let quietSince = performance.now();
+  const limit = Number(process.env.ORVO_BENCH_INDEX_WAIT_S ?? 90) * 1000;
+  let ended: 'done' | 'stopped' = 'stopped';
+  while (performance.now() - started < limit) {
+    await new Promise((r) => setTimeout(r, 100));
+    peakRss = Math.max(peakRss, process.memoryUsage().rss / MiB);
+    if (busy()) quietSince = performance.now();
+    else if (performance.now() - quietSince > 2000) {
+      ended = 'done';
+      break;
+    }
+  }
+  const rssAtEnd = process.memoryUsage().rss / MiB;
+  if (ended === 'stopped') repo.stopIndexing();
+  indexing = { waitingAtImportEnd, peakRss, rssAtEnd, seconds: (performance.now() - started) / 1000, indexed: await indexedCount(), ended };
+}
 
 // Idle: nothing queued or running in the decode slots for two seconds in a row.
 let quietSince = performance.now();
@@ -76,12 +104,13 @@ await new Promise((r) => setTimeout(r, 500));
 const collected = process.memoryUsage();
 // A heap snapshot for looking into what is held (ORVO_BENCH_HEAP names its file).
 if (process.env.ORVO_BENCH_HEAP) (await import('node:v8')).writeHeapSnapshot(process.env.ORVO_BENCH_HEAP);
-const rows = Number((await repo.database.customSelect('SELECT count(*) AS n FROM media_items', []).get())[0]!['n']);
+const rows = await rowCount();
 console.log(
   JSON.stringify({
     mode,
     rows,
     imported,
+    indexing,
     unlockedMs: Math.round(unlockedMs),
     afterWork,
     idleRss: idle.rss / MiB,

@@ -21,3 +21,5 @@ if (!names.includes(name)) {
   process.exit(2);
 }
 await import(pathToFileURL(join(here, `${name}.bench.ts`)).href);
+// Done once its last line is out: nothing it left open (a kept-alive socket, a timer) holds the process.
+process.exit(process.exitCode ?? 0);

@@ -8,9 +8,9 @@
  * - for scale, the same ranges answered by a bare loopback HTTP server from memory, with no
  *   decryption at all, to the same client: the floor of the random range figure;
  * - 256 random 1 MiB ranges asked at once (over up to 60 sockets, the server takes 64), then 128
- *   asked at once by slow readers: the server's RSS before, at its peak and once they ended, and
- *   the most plaintext its answers held (bounded in bytes whatever the number of connections).
- * Last line: the random range ratio.
+ *   asked at once by slow readers: the server process's RSS before, at its peak, a second after
+ *   and after a collection, and beside it the answers' own count of the plaintext they held.
+ * Last line: the process's RSS rise under the bursts and what it gives back after them.
  */
 import { fork } from 'node:child_process';
 import { createDecipheriv, randomBytes } from 'node:crypto';
@@ -19,6 +19,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { CHUNK_SIZE, HEADER_SIZE, SEALED_CHUNK_SIZE, TAG_SIZE } from '../src/core/crypto/vault_crypto.js';
 import { VideoStreamServer } from '../src/features/vault/services/video_stream_server.js';
 import { openBenchVault } from './bench_vault.js';
@@ -34,6 +36,11 @@ interface Answer {
   bytes: number;
   error?: string;
 }
+
+// A real collection where the figures say "after a collection" (the bench runs without --expose-gc).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const m = (x: number) => `${(x / MiB).toFixed(0)} MiB`;
 
 const vault = await openBenchVault('stream');
 const client = fork(fileURLToPath(new URL('./stream_client.mjs', import.meta.url)), [], {
@@ -75,12 +82,13 @@ try {
   // this process reads the sealed file into memory for the raw side).
   const MANY = 256;
   const SLOW = 128;
+  const bursts: { label: string; before: number; peak: number; idle: number; after: number }[] = [];
   const many = async (count: number, slow: boolean) => {
     const asks = Array.from({ length: count }, () => {
       const start = Math.floor(Math.random() * (SIZE - MiB));
       return [start, start + MiB] as [number, number];
     });
-    global.gc?.();
+    collect();
     await new Promise((r) => setTimeout(r, 200));
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -88,16 +96,18 @@ try {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
     const answer = await ask({ type: 'parallel', url, ranges: asks, sockets: 60, slow });
     clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
     if (answer.bytes !== count * MiB) throw new Error(`streamed ${answer.bytes} of ${count * MiB} bytes`);
     await new Promise((r) => setTimeout(r, 1000));
     const idle = process.memoryUsage().rss;
-    global.gc?.();
+    collect();
     await new Promise((r) => setTimeout(r, 200));
     const after = process.memoryUsage().rss;
-    const m = (x: number) => `${(x / MiB).toFixed(0)} MiB`;
+    const label = `${count} ${slow ? 'slow readers' : 'ranges'} of 1 MiB at once`;
+    bursts.push({ label, before, peak, idle, after });
     console.log(
-      `${count} ${slow ? 'slow readers' : 'ranges'} of 1 MiB at once: RSS ${m(before)} before, peak ${m(peak)}, ${m(idle)} a second after, ${m(after)} after a collection; ` +
-        `answers held at most ${m(server.memory.peak)} of plaintext (bound ${m(server.memory.maximum)}), ${(answer.bytes / MiB / (answer.ms / 1000)).toFixed(0)} MiB/s`,
+      `${label}: process RSS ${m(before)} before, peak ${m(peak)} (+${m(peak - before)}), ${m(idle)} a second after, ${m(after)} after a collection ` +
+        `(given back ${m(peak - after)}); the answers' own count of plaintext held: at most ${m(server.memory.peak)} (bound ${m(server.memory.maximum)}); ${(answer.bytes / MiB / (answer.ms / 1000)).toFixed(0)} MiB/s`,
     );
   };
   // The decrypting workers start once for the process: not the connections' memory.
@@ -141,7 +151,7 @@ try {
       return mibs(SIZE, performance.now() - t);
     },
     streamFull: async (round: number) => {
-      global.gc?.();
+      collect();
       const before = process.memoryUsage().rss;
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
@@ -184,6 +194,12 @@ try {
   console.log(`bare answers / raw decryption (the floor of the figure below): ${(figures.bareRanges!.median / figures.rawRanges!.median).toFixed(2)}`);
   console.log(`full GET / raw decryption: ${(figures.streamFull!.median / figures.rawFull!.median).toFixed(2)}`);
   console.log(`random 1 MiB ranges / raw decryption: ${(figures.streamRanges!.median / figures.rawRanges!.median).toFixed(2)} (goal >= 0.5)`);
+  const burst = bursts[0]!;
+  const slowBurst = bursts[1]!;
+  console.log(
+    `stream server process RSS under ${burst.label}: ${m(burst.before)} → ${m(burst.peak)} (+${m(burst.peak - burst.before)}), given back after the burst ${m(burst.peak - burst.after)} (${m(burst.after)} after a collection); ` +
+      `under ${slowBurst.label}: +${m(slowBurst.peak - slowBurst.before)}, given back ${m(slowBurst.peak - slowBurst.after)}`,
+  );
 } finally {
   client.disconnect();
   await VideoStreamServer.instance.stop();

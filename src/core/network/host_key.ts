@@ -23,6 +23,8 @@ export function hostKey(host: string): string {
   return domainToASCII(lower) || lower;
 }
 
+const _name = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?$/;
+const _number = /^(?:\d+|0x[0-9a-f]*)$/i;
 const _authority = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/@?#\\]*@)?(\[[^\]]*\]|[^/:?#\\]*)/i;
 
 /**
@@ -30,9 +32,10 @@ const _authority = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/@?#\\]*@)?(\[[^\]]*\]|[^/:?#\\]
  * escapes whose last label is not a number (which the parser reads as an IPv4 address).
  */
 function _canonical(host: string): boolean {
-  if (!/^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.?$/.test(host)) return false;
-  const last = host.replace(/\.$/, '').split('.').pop()!;
-  return !/^(?:\d+|0x[0-9a-f]*)$/i.test(last);
+  if (!_name.test(host)) return false;
+  const end = host.endsWith('.') ? host.length - 1 : host.length;
+  const last = host.slice(host.lastIndexOf('.', end - 1) + 1, end);
+  return !_number.test(last);
 }
 
 /** The key of a URL's host; "" when the URL has none. */

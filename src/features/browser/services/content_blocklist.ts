@@ -115,6 +115,7 @@ export class BlockingEngine {
   private readonly documentExempt: ReadonlySet<string>;
   private readonly elemhideExempt: ReadonlySet<string>;
   private readonly css: string | null;
+  private lastDocument: { url: string; rules: DocumentRules } | undefined;
 
   private constructor(private readonly input: Required<BlockingEngineInput>) {
     // Challenge providers never get a block entry, so a page report never names one.
@@ -177,6 +178,12 @@ export class BlockingEngine {
 
   /** What one document gets, injected once at its start. */
   documentRules(documentUrl: string): DocumentRules {
+    // A page's requests come in runs: its rules are read once per run.
+    if (documentUrl !== this.lastDocument?.url) this.lastDocument = { url: documentUrl, rules: this.readDocumentRules(documentUrl) };
+    return this.lastDocument.rules;
+  }
+
+  private readDocumentRules(documentUrl: string): DocumentRules {
     const page = _urlParts(documentUrl);
     if (page === null) return { blocking: true, cosmeticCss: this.css };
     const host = page.host;
