@@ -10,7 +10,9 @@ import path from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
-import { chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
+import { ChatAttachments, chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
+import { appDirectoriesProvider } from '../../src/core/platform_providers.js';
+import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { ChatMediaContent, MediaPolicy } from '../../src/features/chat/services/chat_media_content.js';
 import { ChatMediaSender } from '../../src/features/chat/services/chat_media_sender.js';
 import { chatReceiverProvider } from '../../src/features/chat/services/chat_receiver.js';
@@ -51,6 +53,16 @@ function report(value: Record<string, unknown>): void {
   process.stdout.write(`KILL ${JSON.stringify({ report: value })}\n`);
 }
 
+/** Attachments that report each received file's write, so a kill can aim inside the storing of one. */
+class SteppedAttachments extends ChatAttachments {
+  override async save(bytes: Uint8Array) {
+    step('attachment-saving', { bytes: bytes.length });
+    const saved = await super.save(bytes);
+    step('attachment-saved', { bytes: bytes.length });
+    return saved;
+  }
+}
+
 async function start(): Promise<CoreHandle> {
   return startCore({
     dataRoot: args.dataRoot,
@@ -58,7 +70,17 @@ async function start(): Promise<CoreHandle> {
     secureStorage: 'sealed-file',
     windowDir: path.dirname(args.dataRoot),
     log: () => {},
-    overrides: [vaultIndexersProvider.overrideWithValue(noIndexers)],
+    overrides: [
+      vaultIndexersProvider.overrideWithValue(noIndexers),
+      ...(args.scenario === 'chat'
+        ? [
+            chatAttachmentsProvider.overrideWith((ref) => {
+              const keys = ref.watch(vaultKeysProvider);
+              return keys ? new SteppedAttachments(ref.watch(appDirectoriesProvider), keys.dbKey, keys.kek) : null;
+            }),
+          ]
+        : []),
+    ],
   });
 }
 

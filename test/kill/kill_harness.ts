@@ -57,8 +57,9 @@ export interface RunResult {
 }
 
 export interface KillPlan {
-  /** Killed once this many steps were reported (counting from 1). */
+  /** Killed once this many steps were reported (counting from 1; only those named `step` when given). */
   afterSteps: number;
+  step?: string;
   /** Then after this many milliseconds. */
   delayMs: number;
 }
@@ -72,6 +73,7 @@ export function runChild(args: ChildArgs, env: Record<string, string>, plan: Kil
     });
     _children.add(child);
     const steps: StepEvent[] = [];
+    let counted = 0;
     let report: Record<string, unknown> | null = null;
     let killed = false;
     let stderr = '';
@@ -98,7 +100,7 @@ export function runChild(args: ChildArgs, env: Record<string, string>, plan: Kil
         if (message.report) report = message.report;
         if (message.step) {
           steps.push(message.step);
-          if (plan && steps.length === plan.afterSteps) {
+          if (plan && (plan.step === undefined || message.step.step === plan.step) && ++counted === plan.afterSteps) {
             if (plan.delayMs <= 0) kill();
             else setTimeout(kill, plan.delayMs);
           }
