@@ -11,7 +11,7 @@ import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
 import { ChatAttachments, chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
-import { appDirectoriesProvider } from '../../src/core/platform_providers.js';
+import { appDirectoriesProvider, preferencesStoreProvider } from '../../src/core/platform_providers.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { ChatMediaContent, MediaPolicy } from '../../src/features/chat/services/chat_media_content.js';
 import { ChatMediaSender } from '../../src/features/chat/services/chat_media_sender.js';
@@ -23,6 +23,8 @@ import { SecureDownloadPipeline } from '../../src/features/browser/services/down
 import { containerVaultSource, VaultDownloadSaver } from '../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../src/features/browser/services/media_candidate.js';
 import { transferImportServiceProvider } from '../../src/features/transfer/services/transfer_import_service.js';
+import { TransferPackService } from '../../src/features/transfer/services/transfer_pack_service.js';
+import { settingsWindowProvider } from '../../src/features/settings/services/settings_window.js';
 import { noIndexers, vaultIndexersProvider } from '../../src/features/vault/services/vault_indexers.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../src/features/vault/services/vault_sync_provider.js';
@@ -42,6 +44,7 @@ const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & {
   video?: string;
   expect?: number;
   waitSteps?: number;
+  folder?: string;
 };
 const PIN = '2580';
 
@@ -325,6 +328,26 @@ async function main(): Promise<void> {
         const again = await repository.restoreFromCloud();
         const rows = await repository.database.mediaItems.select().get();
         report({ failed: again.failed, serverIds: rows.map((r) => r.serverItemId), ...(await inventory(core, repository, needles)) });
+      }
+    } else if (args.scenario === 'export') {
+      const repository = await unlock(core);
+      if (args.mode === 'job') {
+        for (const [i, file] of (args.files ?? []).entries()) await repository.importFile(file, `item-${i}.bin`, 'application/octet-stream');
+        step('exporting');
+        const name = await core.container.read(settingsWindowProvider).exportTransferPack(args.passphrase, true, args.folder!);
+        step('exported', { name });
+      } else {
+        // Every pack the folder shows opens with its passphrase; nothing else is left there.
+        const env = { directories: core.directories, prefs: core.container.read(preferencesStoreProvider) };
+        const entries = [];
+        for (const name of readdirSync(args.folder!)) {
+          const opened = await TransferPackService.readManifest(path.join(args.folder!, name), args.passphrase, env).then(
+            (m) => (Array.isArray(m.media_items) ? m.media_items.length : -1),
+            (e: unknown) => (e instanceof Error ? e.name : 'failed'),
+          );
+          entries.push({ name, opened });
+        }
+        report({ entries });
       }
     } else if (args.scenario === 'chat') {
       await chat(core, needles);

@@ -60,7 +60,9 @@ export interface KillPlan {
   /** Killed once this many steps were reported (counting from 1; only those named `step` when given). */
   afterSteps: number;
   step?: string;
-  /** Then after this many milliseconds. */
+  /** Then, when given, once this holds (polled every few milliseconds)... */
+  until?: () => boolean;
+  /** ...then after this many milliseconds. */
   delayMs: number;
 }
 
@@ -101,8 +103,18 @@ export function runChild(args: ChildArgs, env: Record<string, string>, plan: Kil
         if (message.step) {
           steps.push(message.step);
           if (plan && (plan.step === undefined || message.step.step === plan.step) && ++counted === plan.afterSteps) {
-            if (plan.delayMs <= 0) kill();
-            else setTimeout(kill, plan.delayMs);
+            const later = () => (plan.delayMs <= 0 ? kill() : setTimeout(kill, plan.delayMs));
+            const until = plan.until;
+            if (!until) later();
+            else {
+              const poll = setInterval(() => {
+                if (child.exitCode !== null || killed) clearInterval(poll);
+                else if (until()) {
+                  clearInterval(poll);
+                  later();
+                }
+              }, 2);
+            }
           }
         }
       }

@@ -170,7 +170,7 @@ export class SettingsWindowService {
    * was recorded. The staged copy is shredded whatever happens.
    */
   async exportCrashLog(folder: string): Promise<string | null> {
-    const target = await FolderShareTarget.open(folder);
+    const target = await FolderShareTarget.open(folder, this.container.read(appDirectoriesProvider).appSupport);
     const staged = (await this.container.read(crashLoggerProvider)?.exportToTemp()) ?? null;
     if (staged === null) return null;
     return _saveThenShred(target, staged);
@@ -183,7 +183,7 @@ export class SettingsWindowService {
    * saved file's name. The pack in the temporary folder is shredded whatever happens.
    */
   async exportTransferPack(passphrase: string, includeMedia: boolean, folder: string): Promise<string> {
-    const target = await FolderShareTarget.open(folder);
+    const target = await FolderShareTarget.open(folder, this.container.read(appDirectoriesProvider).appSupport);
     const packs = this.container.read(transferPackServiceProvider);
     if (!packs) throw new Error('No transfer pack can be written now');
     const pack = await packs.createPack(includeMedia === true, String(passphrase));
