@@ -19,7 +19,7 @@ describe('the committed catalogue', () => {
   it.each([
     ['lock screen and app shell', 68],
     ['settings screen', 33],
-    ['security, backup and transfer settings', 59],
+    ['security, backup and transfer settings', 61],
     ['vault viewer, export, duplicates, trash and editor', 94],
     ['vault grid, import, collections and tags', 50],
     ['chat list, contacts and conversation', 42],

@@ -3816,6 +3816,20 @@ export abstract class AppLocalizations {
   abstract get settingsRestoreCloudNone(): string;
 
   /**
+   * {count, plural, one{1 item skipped: its file never reached the server} other{{count} items skipped: their files never reached the server}}
+   *
+   * Shown in: Part of the message after a restore from the cloud: items the server lists whose file never arrived there.
+   */
+  abstract settingsRestoreCloudSkippedNoFile(count: number): string;
+
+  /**
+   * {count, plural, one{1 item skipped: it could not be downloaded or does not open with this vault's key} other{{count} items skipped: they could not be downloaded or do not open with this vault's key}}
+   *
+   * Shown in: Part of the message after a restore from the cloud: items that failed to download or whose key does not open in this vault.
+   */
+  abstract settingsRestoreCloudSkippedUnreadable(count: number): string;
+
+  /**
    * Download your encrypted backup and rebuild this vault.
    *
    * Shown in: its subtitle

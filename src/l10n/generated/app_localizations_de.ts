@@ -2122,6 +2122,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Kein verschlüsseltes Backup auf dem Server gefunden";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 Element übersprungen: seine Datei hat den Server nie erreicht", other: formatInt(count) + " Elemente übersprungen: ihre Dateien haben den Server nie erreicht" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 Element übersprungen: es ließ sich nicht laden oder öffnet sich nicht mit dem Schlüssel dieses Tresors", other: formatInt(count) + " Elemente übersprungen: sie ließen sich nicht laden oder öffnen sich nicht mit dem Schlüssel dieses Tresors" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Lade dein verschlüsseltes Backup herunter und baue diesen Tresor neu auf.";
   }

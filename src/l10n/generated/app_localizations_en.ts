@@ -2122,6 +2122,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "No encrypted backup found on the server";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 item skipped: its file never reached the server", other: formatInt(count) + " items skipped: their files never reached the server" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 item skipped: it could not be downloaded or does not open with this vault's key", other: formatInt(count) + " items skipped: they could not be downloaded or do not open with this vault's key" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Download your encrypted backup and rebuild this vault.";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "No hay ninguna copia de seguridad cifrada en el servidor";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento omitido: su archivo nunca llegó al servidor", other: formatInt(count) + " elementos omitidos: sus archivos nunca llegaron al servidor" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento omitido: no se pudo descargar o no se abre con la clave de esta bóveda", other: formatInt(count) + " elementos omitidos: no se pudieron descargar o no se abren con la clave de esta bóveda" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Descarga tu copia de seguridad cifrada y reconstruye esta bóveda.";
   }

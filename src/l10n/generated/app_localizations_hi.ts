@@ -2122,6 +2122,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "सर्वर पर कोई एन्क्रिप्टेड बैकअप नहीं मिला";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसकी फ़ाइल कभी सर्वर तक नहीं पहुँची", other: formatInt(count) + " आइटम छोड़े गए: इनकी फ़ाइलें कभी सर्वर तक नहीं पहुँचीं" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसे डाउनलोड नहीं किया जा सका या यह इस वॉल्ट की कुंजी से नहीं खुलता", other: formatInt(count) + " आइटम छोड़े गए: इन्हें डाउनलोड नहीं किया जा सका या ये इस वॉल्ट की कुंजी से नहीं खुलते" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "अपना एन्क्रिप्टेड बैकअप डाउनलोड करें और यह वॉल्ट फिर से बनाएँ।";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Tidak ditemukan cadangan terenkripsi di server";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: filenya tidak pernah sampai ke server" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: tidak dapat diunduh atau tidak terbuka dengan kunci brankas ini" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Unduh cadangan terenkripsi Anda dan bangun ulang brankas ini.";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Nessun backup cifrato trovato sul server";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento saltato: il suo file non ha mai raggiunto il server", other: formatInt(count) + " elementi saltati: i loro file non hanno mai raggiunto il server" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento saltato: non è stato possibile scaricarlo o non si apre con la chiave di questa cassaforte", other: formatInt(count) + " elementi saltati: non è stato possibile scaricarli o non si aprono con la chiave di questa cassaforte" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Scarica il tuo backup cifrato e ricostruisci questa cassaforte.";
   }

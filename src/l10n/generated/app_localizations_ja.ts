@@ -2122,6 +2122,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "サーバーに暗号化バックアップが見つかりません";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ファイルがサーバーに届いていません" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ダウンロードできないか、この保管庫の鍵で開けません" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "暗号化バックアップをダウンロードして、この保管庫を再構築します。";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "서버에서 암호화된 백업을 찾지 못했어요";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 파일이 서버에 전달된 적이 없습니다" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 다운로드할 수 없거나 이 보관함의 키로 열리지 않습니다" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "암호화된 백업을 다운로드해 이 보관함을 다시 만들어요.";
   }

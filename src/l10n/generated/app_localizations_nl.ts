@@ -2122,6 +2122,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Geen versleutelde back-up gevonden op de server";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 item overgeslagen: het bestand heeft de server nooit bereikt", other: formatInt(count) + " items overgeslagen: de bestanden hebben de server nooit bereikt" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 item overgeslagen: het kon niet worden gedownload of opent niet met de sleutel van deze kluis", other: formatInt(count) + " items overgeslagen: ze konden niet worden gedownload of openen niet met de sleutel van deze kluis" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Download je versleutelde back-up en bouw deze kluis opnieuw op.";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Na serwerze nie znaleziono zaszyfrowanej kopii zapasowej";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: jego plik nigdy nie dotarł na serwer", few: "Pominięto " + formatInt(count) + " elementy: ich pliki nigdy nie dotarły na serwer", many: "Pominięto " + formatInt(count) + " elementów: ich pliki nigdy nie dotarły na serwer", other: "Pominięto " + formatInt(count) + " elementu: ich pliki nigdy nie dotarły na serwer" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: nie udało się go pobrać lub nie otwiera się kluczem tego sejfu", few: "Pominięto " + formatInt(count) + " elementy: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", many: "Pominięto " + formatInt(count) + " elementów: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", other: "Pominięto " + formatInt(count) + " elementu: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Pobierz zaszyfrowaną kopię zapasową i odbuduj ten sejf.";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "Nenhum backup criptografado encontrado no servidor";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 item ignorado: o arquivo nunca chegou ao servidor", other: formatInt(count) + " itens ignorados: os arquivos nunca chegaram ao servidor" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 item ignorado: não foi possível baixá-lo ou ele não abre com a chave deste cofre", other: formatInt(count) + " itens ignorados: não foi possível baixá-los ou eles não abrem com a chave deste cofre" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Baixe seu backup criptografado e reconstrua este cofre.";
   }

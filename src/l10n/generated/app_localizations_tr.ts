@@ -2122,6 +2122,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Sunucuda şifreli yedek bulunamadı";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 öge atlandı: dosyası sunucuya hiç ulaşmadı", other: formatInt(count) + " öge atlandı: dosyaları sunucuya hiç ulaşmadı" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor", other: formatInt(count) + " öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Şifreli yedeğini indir ve bu kasayı yeniden oluştur.";
   }

@@ -2122,6 +2122,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Зашифровану резервну копію на сервері не знайдено";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його файл так і не потрапив на сервер", few: "Пропущено " + formatInt(count) + " елементи: їхні файли так і не потрапили на сервер", many: "Пропущено " + formatInt(count) + " елементів: їхні файли так і не потрапили на сервер", other: "Пропущено " + formatInt(count) + " елемента: їхні файли так і не потрапили на сервер" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його не вдалося завантажити або він не відкривається ключем цього сховища", few: "Пропущено " + formatInt(count) + " елементи: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", many: "Пропущено " + formatInt(count) + " елементів: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", other: "Пропущено " + formatInt(count) + " елемента: їх не вдалося завантажити або вони не відкриваються ключем цього сховища" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Завантажити зашифровану резервну копію й відновити це сховище.";
   }

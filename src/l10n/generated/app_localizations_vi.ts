@@ -2122,6 +2122,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Không tìm thấy bản sao lưu mã hóa nào trên máy chủ";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: tệp của chúng chưa từng đến được máy chủ" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: không tải xuống được hoặc không mở được bằng khóa của kho này" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "Tải xuống bản sao lưu mã hóa và dựng lại kho này.";
   }

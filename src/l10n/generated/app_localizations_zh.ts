@@ -2122,6 +2122,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "服务器上未找到加密备份";
   }
 
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：其文件从未到达服务器" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：无法下载或无法用此保险库的密钥打开" });
+  }
+
   get settingsRestoreCloudSub(): string {
     return "下载你的加密备份并重建此保险库。";
   }

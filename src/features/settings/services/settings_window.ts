@@ -133,16 +133,16 @@ export class SettingsWindowService {
     return repo.backfillEscrow();
   }
 
-  async restoreFromCloud(): Promise<{ listed: number; restored: number; failed: number }> {
+  async restoreFromCloud(): Promise<{ listed: number; restored: number; failed: number; withoutFile: number }> {
     const repo = this.container.read(vaultRepositoryProvider);
-    if (!repo) return { listed: 0, restored: 0, failed: 0 };
+    if (!repo) return { listed: 0, restored: 0, failed: 0, withoutFile: 0 };
     if (this._inDecoy()) {
       // The same request as a new vault's, failing the same way; what it lists is not the decoy's.
       await this.container.read(vaultSyncServiceProvider).listServerItems();
-      return { listed: 0, restored: 0, failed: 0 };
+      return { listed: 0, restored: 0, failed: 0, withoutFile: 0 };
     }
-    const { listed, restored, failed } = await repo.restoreFromCloud();
-    return { listed, restored, failed };
+    const { listed, restored, failed, withoutFile } = await repo.restoreFromCloud();
+    return { listed, restored, failed, withoutFile };
   }
 
   // ---- break-in log ----
