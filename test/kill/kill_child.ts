@@ -28,6 +28,7 @@ import { settingsWindowProvider } from '../../src/features/settings/services/set
 import { noIndexers, vaultIndexersProvider } from '../../src/features/vault/services/vault_indexers.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../src/features/vault/services/vault_sync_provider.js';
+import { recoveryRestoreProvider } from '../../src/features/vault/services/vault_recovery_restore.js';
 import type { VaultRepository } from '../../src/features/vault/services/vault_repository.js';
 import { fixtureEngine } from '../features/browser/http_fixture.js';
 import type { ChildArgs } from './kill_harness.js';
@@ -45,6 +46,8 @@ const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & {
   expect?: number;
   waitSteps?: number;
   folder?: string;
+  codes?: string;
+  early?: boolean;
 };
 const PIN = '2580';
 
@@ -242,6 +245,48 @@ async function chat(core: CoreHandle, needles: Buffer[]): Promise<void> {
   }
 }
 
+/**
+ * A cloud recovery: "register" sets a vault up with its codes, syncs its items and arms the
+ * recovery on the service; "check", on a fresh install, recovers with the codes and reports
+ * what the restore that follows brought back, in the same run.
+ */
+async function recovery(core: CoreHandle): Promise<void> {
+  const lock = core.container.read(vaultUnlockServiceProvider);
+  await lock.bootstrap();
+  if (args.mode === 'register') {
+    const { setupId, codes } = await lock.beginSetup();
+    if ((await lock.finishSetup(setupId, PIN, true)).status !== 'unlocked') throw new Error('setup');
+    const repository = core.container.read(vaultRepositoryProvider)!;
+    const manager = await core.container.read(chatSessionManagerProvider.future);
+    await manager.register(repository.database);
+    const sync = core.container.read(vaultSyncServiceProvider);
+    for (const [i, file] of (args.files ?? []).entries()) await repository.importFile(file, `item-${i}.bin`, 'application/octet-stream');
+    for (let i = 0; i < 400 && (await sync.pendingCount()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    const armed = await core.container.read(settingsWindowProvider).armRecovery(codes.join(' '));
+    report({ codes: codes.join(' '), armed, quilmId: manager.quilmId });
+    return;
+  }
+  const recovered = await lock.recoverWithCodes(args.codes!);
+  if (recovered.status !== 'unlocked') throw new Error(`recovery: ${recovered.status}`);
+  // The window's root builds the chat's session manager as soon as the vault opens.
+  const early = args.early ? core.container.read(chatSessionManagerProvider.future) : null;
+  const repository = core.container.read(vaultRepositoryProvider)!;
+  let status = core.container.read(recoveryRestoreProvider);
+  for (let i = 0; i < 600 && (status === null || status.phase === 'running'); i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    status = core.container.read(recoveryRestoreProvider);
+  }
+  const manager = await (early ?? core.container.read(chatSessionManagerProvider.future));
+  const shas = [];
+  for (const row of await repository.database.mediaItems.select().get()) shas.push(_sha(await repository.decryptToMemory(row)));
+  // "Restore from cloud" in the same run answers as the recovered account.
+  const again = await repository.restoreFromCloud().then(
+    (r) => ({ listed: r.listed, restored: r.restored, failed: r.failed }),
+    (e: unknown) => ({ error: String(e) }),
+  );
+  report({ status, quilmId: manager.quilmId, shas, again });
+}
+
 async function main(): Promise<void> {
   const core = await start();
   const needles = (args.needles ?? []).map((h) => Buffer.from(h, 'hex'));
@@ -349,6 +394,8 @@ async function main(): Promise<void> {
         }
         report({ entries });
       }
+    } else if (args.scenario === 'recovery') {
+      await recovery(core);
     } else if (args.scenario === 'chat') {
       await chat(core, needles);
     } else {

@@ -155,6 +155,7 @@ describe('recovery restore', () => {
     await _applyRecovery(v.container, v.repo, v.repo.database, pending, {
       adopt: async (p) => void adopted.push(p),
       ownChatId: async () => null,
+      signIn: async () => {},
     });
     expect(adopted).toEqual([pending]);
     expect(status()).toEqual({ phase: RecoveryRestorePhase.failed, count: 0 });
@@ -162,7 +163,7 @@ describe('recovery restore', () => {
 
     const seen: string[] = [];
     const sub = v.container.listen(recoveryRestoreProvider, (_p, next) => next && seen.push(next.phase));
-    await _applyRecovery(v.container, v.repo, v.repo.database, pending, { adopt: async () => {}, ownChatId: async () => a.quilmId });
+    await _applyRecovery(v.container, v.repo, v.repo.database, pending, { adopt: async () => {}, ownChatId: async () => a.quilmId, signIn: async () => {} });
     sub.close();
     expect(seen).toEqual([RecoveryRestorePhase.running, RecoveryRestorePhase.done]);
     expect(status()).toEqual({ phase: RecoveryRestorePhase.done, count: 1 });
