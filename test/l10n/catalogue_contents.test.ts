@@ -17,7 +17,7 @@ describe('the committed catalogue', () => {
   });
 
   it.each([
-    ['lock screen and app shell', 68],
+    ['lock screen and app shell', 70],
     ['settings screen', 33],
     ['security, backup and transfer settings', 61],
     ['vault viewer, export, duplicates, trash and editor', 94],

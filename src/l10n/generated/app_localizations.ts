@@ -155,6 +155,20 @@ export abstract class AppLocalizations {
   abstract get ageGateUnderageTitle(): string;
 
   /**
+   * The app is no longer running, so this window cannot go on. Start Orvo again ("npm start") to continue.
+   *
+   * Shown in: Body of that notice: how to go on. "npm start" is a command and stays as it is.
+   */
+  abstract get appStoppedBody(): string;
+
+  /**
+   * Orvo has stopped
+   *
+   * Shown in: Title of the notice over the whole window when the app's core has ended and the window cannot reach it.
+   */
+  abstract get appStoppedTitle(): string;
+
+  /**
    * Clear log
    *
    * Shown in: Tooltip of the delete icon in the app bar of the break-in log (present only while the log has entries), and confirm button of the dialog that asks whether to clear the log.

@@ -30,6 +30,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "Orvo غير متاح لحسابك";
   }
 
+  get appStoppedBody(): string {
+    return "لم يعد التطبيق قيد التشغيل، لذا لا يمكن لهذه النافذة المتابعة. شغّل Orvo مرة أخرى (\"npm start\") للمتابعة.";
+  }
+
+  get appStoppedTitle(): string {
+    return "توقف Orvo";
+  }
+
   get breakInClear(): string {
     return "مسح السجل";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Orvo ist für dein Konto nicht verfügbar";
   }
 
+  get appStoppedBody(): string {
+    return "Die App läuft nicht mehr, daher kann dieses Fenster nicht weitermachen. Starte Orvo erneut (\"npm start\"), um fortzufahren.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo wurde beendet";
+  }
+
   get breakInClear(): string {
     return "Protokoll löschen";
   }

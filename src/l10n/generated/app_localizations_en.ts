@@ -30,6 +30,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Orvo isn't available for your account";
   }
 
+  get appStoppedBody(): string {
+    return "The app is no longer running, so this window cannot go on. Start Orvo again (\"npm start\") to continue.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo has stopped";
+  }
+
   get breakInClear(): string {
     return "Clear log";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Orvo no está disponible para tu cuenta";
   }
 
+  get appStoppedBody(): string {
+    return "La aplicación ya no se está ejecutando, así que esta ventana no puede continuar. Vuelve a iniciar Orvo (\"npm start\") para seguir.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo se ha detenido";
+  }
+
   get breakInClear(): string {
     return "Borrar registro";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Orvo n'est pas disponible pour votre compte";
   }
 
+  get appStoppedBody(): string {
+    return "L’application ne fonctionne plus, cette fenêtre ne peut donc pas continuer. Relancez Orvo (\"npm start\") pour poursuivre.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo s’est arrêté";
+  }
+
   get breakInClear(): string {
     return "Effacer le journal";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "Orvo आपके खाते के लिए उपलब्ध नहीं है";
   }
 
+  get appStoppedBody(): string {
+    return "ऐप अब नहीं चल रहा है, इसलिए यह विंडो आगे नहीं बढ़ सकती। जारी रखने के लिए Orvo को फिर से शुरू करें (\"npm start\")।";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo बंद हो गया है";
+  }
+
   get breakInClear(): string {
     return "लॉग साफ़ करें";
   }

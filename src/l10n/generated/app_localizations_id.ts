@@ -30,6 +30,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Orvo tidak tersedia untuk akun Anda";
   }
 
+  get appStoppedBody(): string {
+    return "Aplikasi tidak lagi berjalan, jadi jendela ini tidak dapat melanjutkan. Jalankan Orvo lagi (\"npm start\") untuk melanjutkan.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo telah berhenti";
+  }
+
   get breakInClear(): string {
     return "Hapus log";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Orvo non è disponibile per il tuo account";
   }
 
+  get appStoppedBody(): string {
+    return "L’app non è più in esecuzione, quindi questa finestra non può proseguire. Avvia di nuovo Orvo (\"npm start\") per continuare.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo si è fermato";
+  }
+
   get breakInClear(): string {
     return "Cancella registro";
   }

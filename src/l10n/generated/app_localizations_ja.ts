@@ -30,6 +30,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "このアカウントでは Orvo をご利用いただけません";
   }
 
+  get appStoppedBody(): string {
+    return "アプリが動作していないため、このウィンドウは続行できません。続けるには Orvo をもう一度起動してください（\"npm start\"）。";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo が停止しました";
+  }
+
   get breakInClear(): string {
     return "記録を消去";
   }

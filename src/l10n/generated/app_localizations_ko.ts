@@ -30,6 +30,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "이 계정으로는 Orvo를 사용할 수 없어요";
   }
 
+  get appStoppedBody(): string {
+    return "앱이 더 이상 실행되고 있지 않아 이 창을 계속할 수 없습니다. 계속하려면 Orvo를 다시 시작하세요(\"npm start\").";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo가 중지되었습니다";
+  }
+
   get breakInClear(): string {
     return "기록 지우기";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Orvo is niet beschikbaar voor je account";
   }
 
+  get appStoppedBody(): string {
+    return "De app draait niet meer, dus dit venster kan niet verder. Start Orvo opnieuw (\"npm start\") om door te gaan.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo is gestopt";
+  }
+
   get breakInClear(): string {
     return "Logboek wissen";
   }

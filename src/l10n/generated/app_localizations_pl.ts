@@ -30,6 +30,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Aplikacja Orvo jest niedostępna dla Twojego konta";
   }
 
+  get appStoppedBody(): string {
+    return "Aplikacja już nie działa, więc to okno nie może kontynuować. Uruchom Orvo ponownie (\"npm start\"), aby kontynuować.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo przestało działać";
+  }
+
   get breakInClear(): string {
     return "Wyczyść dziennik";
   }

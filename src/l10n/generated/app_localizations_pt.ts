@@ -30,6 +30,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "O Orvo não está disponível para sua conta";
   }
 
+  get appStoppedBody(): string {
+    return "O app não está mais em execução, então esta janela não pode continuar. Inicie o Orvo novamente (\"npm start\") para prosseguir.";
+  }
+
+  get appStoppedTitle(): string {
+    return "O Orvo parou";
+  }
+
   get breakInClear(): string {
     return "Limpar registro";
   }

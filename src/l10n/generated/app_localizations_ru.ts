@@ -30,6 +30,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Приложение Orvo недоступно для вашего аккаунта";
   }
 
+  get appStoppedBody(): string {
+    return "Приложение больше не работает, поэтому это окно не может продолжить. Запустите Orvo снова (\"npm start\"), чтобы продолжить.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo остановлено";
+  }
+
   get breakInClear(): string {
     return "Очистить журнал";
   }

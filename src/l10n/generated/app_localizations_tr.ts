@@ -30,6 +30,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Orvo hesabın için kullanılamıyor";
   }
 
+  get appStoppedBody(): string {
+    return "Uygulama artık çalışmıyor, bu yüzden bu pencere devam edemez. Devam etmek için Orvo'yu yeniden başlatın (\"npm start\").";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo durdu";
+  }
+
   get breakInClear(): string {
     return "Kaydı temizle";
   }

@@ -30,6 +30,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Застосунок Orvo недоступний для вашого облікового запису";
   }
 
+  get appStoppedBody(): string {
+    return "Застосунок більше не працює, тож це вікно не може продовжити. Запустіть Orvo знову (\"npm start\"), щоб продовжити.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo зупинено";
+  }
+
   get breakInClear(): string {
     return "Очистити журнал";
   }

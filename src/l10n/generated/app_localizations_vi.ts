@@ -30,6 +30,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Orvo không khả dụng cho tài khoản của bạn";
   }
 
+  get appStoppedBody(): string {
+    return "Ứng dụng không còn chạy nên cửa sổ này không thể tiếp tục. Hãy khởi động lại Orvo (\"npm start\") để tiếp tục.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo đã dừng";
+  }
+
   get breakInClear(): string {
     return "Xóa nhật ký";
   }

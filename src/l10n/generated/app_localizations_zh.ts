@@ -30,6 +30,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "你的账户无法使用 Orvo";
   }
 
+  get appStoppedBody(): string {
+    return "应用已不在运行，此窗口无法继续。请重新启动 Orvo（\"npm start\"）以继续。";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo 已停止";
+  }
+
   get breakInClear(): string {
     return "清除记录";
   }
