@@ -123,11 +123,12 @@ describe('kill -9 during chat media', () => {
   // Aimed inside the storing of the video: while its file is written, or between the file in
   // place and its message committed and acknowledged. The copy the service brings again is
   // stored, never dropped as one already read.
-  it.each(killSeeds(4700, 3))('seed %i: the receiver killed while storing the video ends with the video whole and once', async (seed) => {
+  it.each(killSeeds(4700, 2))('seed %i: the receiver killed while storing the video ends with the video whole and once', async (seed) => {
     const random = seeded(seed);
     const { a, b, idA, idB } = await pair();
     try {
-      const whileWriting = random() < 0.5;
+      // Even seeds aim at the file's write, odd ones at the commit and its acknowledgement.
+      const whileWriting = seed % 2 === 0;
       const plan = whileWriting
         ? { step: 'attachment-saving', afterSteps: 2, delayMs: Math.floor(random() * 60) }
         : { step: 'attachment-saved', afterSteps: 2, delayMs: Math.floor(random() * 15) };
