@@ -119,4 +119,32 @@ describe('kill -9 during chat media', () => {
       b.remove();
     }
   }, 180_000);
+
+  // Aimed inside the storing of the video: while its file is written, or between the file in
+  // place and its message committed and acknowledged. The copy the service brings again is
+  // stored, never dropped as one already read.
+  it.each(killSeeds(4700, 2))('seed %i: the receiver killed while storing the video ends with the video whole and once', async (seed) => {
+    const random = seeded(seed);
+    const { a, b, idA, idB } = await pair();
+    try {
+      // Even seeds aim at the file's write, odd ones at the commit and its acknowledgement.
+      const whileWriting = seed % 2 === 0;
+      const plan = whileWriting
+        ? { step: 'attachment-saving', afterSteps: 2, delayMs: Math.floor(random() * 60) }
+        : { step: 'attachment-saved', afterSteps: 2, delayMs: Math.floor(random() * 15) };
+      // The job waits on past the video, so the kill lands also after the commit.
+      const receiving = runChild({ mode: 'job', ...app(b, { role: 'receive', peer: idA, expect: 3, waitSteps: 400 }) }, env(), plan);
+      const sent = await runChild({ mode: 'job', ...app(a, { role: 'send', peer: idB }) }, env(), null);
+      expect(sent.exitCode, sent.stderr).toBe(0);
+      expect((await receiving).killed, 'the receiver reached the video').toBe(true);
+      const receiver = report(await runChild({ mode: 'check', ...app(b, { role: 'receive', peer: idA, expect: 2 }) }, env(), null));
+      expectSound(receiver);
+      const media = receiver.messages.filter((m) => m.sha !== null);
+      expect(new Set(media.map((m) => m.sha))).toEqual(shas);
+      expect(media).toHaveLength(2);
+    } finally {
+      a.remove();
+      b.remove();
+    }
+  }, 180_000);
 });

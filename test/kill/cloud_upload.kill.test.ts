@@ -20,14 +20,24 @@ afterAll(async () => {
 });
 afterEach(reapChildren);
 
+/** Service items of any account created after `since` (a rowid) that have no file yet. */
+const createdWithoutFile = (since: number) => () =>
+  (service.db.prepare('SELECT COUNT(*) AS n FROM vault_items WHERE rowid > ? AND blob_bytes IS NULL').get(since) as { n: number }).n > 0;
+const lastRowid = () => (service.db.prepare('SELECT COALESCE(MAX(rowid), 0) AS n FROM vault_items').get() as { n: number }).n;
+
 describe('kill -9 during a cloud upload', () => {
-  it.each(killSeeds(4300))('seed %i: items whole, the upload resumes, each item once on the service', async (seed) => {
+  // Random points, and points aimed just after the service answered a create (before or after
+  // the queue's note of it): a restart finishes the item it made instead of making another.
+  it.each(killSeeds(4300, 5))('seed %i: items whole, the upload resumes, each item once on the service', async (seed) => {
     const random = seeded(seed);
     const folders = appFolders();
     try {
       const base = { scenario: 'cloud-upload', dataRoot: folders.dataRoot, keyDir: folders.keyDir, files: sources.files, needles: sources.needles };
       const env = { ORVO_API_BASE: service.url };
-      const plan = { afterSteps: 1 + Math.floor(random() * 5), delayMs: Math.floor(random() * 150) };
+      const aimed = seed % 5 >= 2;
+      const plan = aimed
+        ? { step: 'imported', afterSteps: 1 + Math.floor(random() * 4), until: createdWithoutFile(lastRowid()), delayMs: Math.floor(random() * 4) }
+        : { afterSteps: 1 + Math.floor(random() * 5), delayMs: Math.floor(random() * 150) };
       await runChild({ mode: 'job', ...base }, env, plan);
       const check = await runChild({ mode: 'check', ...base }, env, null);
       expect(check.exitCode, check.stderr).toBe(0);
@@ -51,9 +61,7 @@ describe('kill -9 during a cloud upload', () => {
       const withFile = onService.filter((i) => i.blob_bytes !== null).map((i) => String(i.id));
       expect(r.serverIds.every((id) => id !== null && withFile.includes(id))).toBe(true);
       expect(withFile.length).toBe(r.items.length);
-      // A kill between the service's answer to a create and the queue's note of it leaves one
-      // item there without a file per send that was out: bounded, never growing after the restart.
-      expect(onService.length - withFile.length).toBeLessThanOrEqual(sources.files.length);
+      expect(onService).toHaveLength(withFile.length);
     } finally {
       folders.remove();
     }

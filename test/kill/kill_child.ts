@@ -10,7 +10,9 @@ import path from 'node:path';
 import { startCore, type CoreHandle } from '../../src/app/core.js';
 import { VaultCrypto } from '../../src/core/crypto/vault_crypto.js';
 import { vaultUnlockServiceProvider } from '../../src/features/auth/services/vault_unlock_service.js';
-import { chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
+import { ChatAttachments, chatAttachmentsProvider } from '../../src/features/chat/services/chat_attachments.js';
+import { appDirectoriesProvider, preferencesStoreProvider } from '../../src/core/platform_providers.js';
+import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { ChatMediaContent, MediaPolicy } from '../../src/features/chat/services/chat_media_content.js';
 import { ChatMediaSender } from '../../src/features/chat/services/chat_media_sender.js';
 import { chatReceiverProvider } from '../../src/features/chat/services/chat_receiver.js';
@@ -21,9 +23,12 @@ import { SecureDownloadPipeline } from '../../src/features/browser/services/down
 import { containerVaultSource, VaultDownloadSaver } from '../../src/features/browser/services/download_save.js';
 import { MediaCandidate, MediaKind } from '../../src/features/browser/services/media_candidate.js';
 import { transferImportServiceProvider } from '../../src/features/transfer/services/transfer_import_service.js';
+import { TransferPackService } from '../../src/features/transfer/services/transfer_pack_service.js';
+import { settingsWindowProvider } from '../../src/features/settings/services/settings_window.js';
 import { noIndexers, vaultIndexersProvider } from '../../src/features/vault/services/vault_indexers.js';
 import { vaultRepositoryProvider } from '../../src/features/vault/services/vault_repository_provider.js';
 import { vaultSyncServiceProvider } from '../../src/features/vault/services/vault_sync_provider.js';
+import { recoveryRestoreProvider } from '../../src/features/vault/services/vault_recovery_restore.js';
 import type { VaultRepository } from '../../src/features/vault/services/vault_repository.js';
 import { fixtureEngine } from '../features/browser/http_fixture.js';
 import type { ChildArgs } from './kill_harness.js';
@@ -40,6 +45,9 @@ const args = JSON.parse(process.env.KILL_ARGS ?? '{}') as ChildArgs & {
   video?: string;
   expect?: number;
   waitSteps?: number;
+  folder?: string;
+  codes?: string;
+  early?: boolean;
 };
 const PIN = '2580';
 
@@ -51,6 +59,16 @@ function report(value: Record<string, unknown>): void {
   process.stdout.write(`KILL ${JSON.stringify({ report: value })}\n`);
 }
 
+/** Attachments that report each received file's write, so a kill can aim inside the storing of one. */
+class SteppedAttachments extends ChatAttachments {
+  override async save(bytes: Uint8Array) {
+    step('attachment-saving', { bytes: bytes.length });
+    const saved = await super.save(bytes);
+    step('attachment-saved', { bytes: bytes.length });
+    return saved;
+  }
+}
+
 async function start(): Promise<CoreHandle> {
   return startCore({
     dataRoot: args.dataRoot,
@@ -58,7 +76,17 @@ async function start(): Promise<CoreHandle> {
     secureStorage: 'sealed-file',
     windowDir: path.dirname(args.dataRoot),
     log: () => {},
-    overrides: [vaultIndexersProvider.overrideWithValue(noIndexers)],
+    overrides: [
+      vaultIndexersProvider.overrideWithValue(noIndexers),
+      ...(args.scenario === 'chat'
+        ? [
+            chatAttachmentsProvider.overrideWith((ref) => {
+              const keys = ref.watch(vaultKeysProvider);
+              return keys ? new SteppedAttachments(ref.watch(appDirectoriesProvider), keys.dbKey, keys.kek) : null;
+            }),
+          ]
+        : []),
+    ],
   });
 }
 
@@ -219,6 +247,48 @@ async function chat(core: CoreHandle, needles: Buffer[]): Promise<void> {
   }
 }
 
+/**
+ * A cloud recovery: "register" sets a vault up with its codes, syncs its items and arms the
+ * recovery on the service; "check", on a fresh install, recovers with the codes and reports
+ * what the restore that follows brought back, in the same run.
+ */
+async function recovery(core: CoreHandle): Promise<void> {
+  const lock = core.container.read(vaultUnlockServiceProvider);
+  await lock.bootstrap();
+  if (args.mode === 'register') {
+    const { setupId, codes } = await lock.beginSetup();
+    if ((await lock.finishSetup(setupId, PIN, true)).status !== 'unlocked') throw new Error('setup');
+    const repository = core.container.read(vaultRepositoryProvider)!;
+    const manager = await core.container.read(chatSessionManagerProvider.future);
+    await manager.register(repository.database);
+    const sync = core.container.read(vaultSyncServiceProvider);
+    for (const [i, file] of (args.files ?? []).entries()) await repository.importFile(file, `item-${i}.bin`, 'application/octet-stream');
+    for (let i = 0; i < 400 && (await sync.pendingCount()) > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    const armed = await core.container.read(settingsWindowProvider).armRecovery(codes.join(' '));
+    report({ codes: codes.join(' '), armed, quilmId: manager.quilmId });
+    return;
+  }
+  const recovered = await lock.recoverWithCodes(args.codes!);
+  if (recovered.status !== 'unlocked') throw new Error(`recovery: ${recovered.status}`);
+  // The window's root builds the chat's session manager as soon as the vault opens.
+  const early = args.early ? core.container.read(chatSessionManagerProvider.future) : null;
+  const repository = core.container.read(vaultRepositoryProvider)!;
+  let status = core.container.read(recoveryRestoreProvider);
+  for (let i = 0; i < 600 && (status === null || status.phase === 'running'); i++) {
+    await new Promise((r) => setTimeout(r, 25));
+    status = core.container.read(recoveryRestoreProvider);
+  }
+  const manager = await (early ?? core.container.read(chatSessionManagerProvider.future));
+  const shas = [];
+  for (const row of await repository.database.mediaItems.select().get()) shas.push(_sha(await repository.decryptToMemory(row)));
+  // "Restore from cloud" in the same run answers as the recovered account.
+  const again = await repository.restoreFromCloud().then(
+    (r) => ({ listed: r.listed, restored: r.restored, failed: r.failed }),
+    (e: unknown) => ({ error: String(e) }),
+  );
+  report({ status, quilmId: manager.quilmId, shas, again });
+}
+
 async function main(): Promise<void> {
   const core = await start();
   const needles = (args.needles ?? []).map((h) => Buffer.from(h, 'hex'));
@@ -306,6 +376,28 @@ async function main(): Promise<void> {
         const rows = await repository.database.mediaItems.select().get();
         report({ failed: again.failed, serverIds: rows.map((r) => r.serverItemId), ...(await inventory(core, repository, needles)) });
       }
+    } else if (args.scenario === 'export') {
+      const repository = await unlock(core);
+      if (args.mode === 'job') {
+        for (const [i, file] of (args.files ?? []).entries()) await repository.importFile(file, `item-${i}.bin`, 'application/octet-stream');
+        step('exporting');
+        const name = await core.container.read(settingsWindowProvider).exportTransferPack(args.passphrase, true, args.folder!);
+        step('exported', { name });
+      } else {
+        // Every pack the folder shows opens with its passphrase; nothing else is left there.
+        const env = { directories: core.directories, prefs: core.container.read(preferencesStoreProvider) };
+        const entries = [];
+        for (const name of readdirSync(args.folder!)) {
+          const opened = await TransferPackService.readManifest(path.join(args.folder!, name), args.passphrase, env).then(
+            (m) => (Array.isArray(m.media_items) ? m.media_items.length : -1),
+            (e: unknown) => (e instanceof Error ? e.name : 'failed'),
+          );
+          entries.push({ name, opened });
+        }
+        report({ entries });
+      }
+    } else if (args.scenario === 'recovery') {
+      await recovery(core);
     } else if (args.scenario === 'chat') {
       await chat(core, needles);
     } else {

@@ -57,9 +57,12 @@ export interface RunResult {
 }
 
 export interface KillPlan {
-  /** Killed once this many steps were reported (counting from 1). */
+  /** Killed once this many steps were reported (counting from 1; only those named `step` when given). */
   afterSteps: number;
-  /** Then after this many milliseconds. */
+  step?: string;
+  /** Then, when given, once this holds (polled every few milliseconds)... */
+  until?: () => boolean;
+  /** ...then after this many milliseconds. */
   delayMs: number;
 }
 
@@ -72,6 +75,7 @@ export function runChild(args: ChildArgs, env: Record<string, string>, plan: Kil
     });
     _children.add(child);
     const steps: StepEvent[] = [];
+    let counted = 0;
     let report: Record<string, unknown> | null = null;
     let killed = false;
     let stderr = '';
@@ -98,9 +102,19 @@ export function runChild(args: ChildArgs, env: Record<string, string>, plan: Kil
         if (message.report) report = message.report;
         if (message.step) {
           steps.push(message.step);
-          if (plan && steps.length === plan.afterSteps) {
-            if (plan.delayMs <= 0) kill();
-            else setTimeout(kill, plan.delayMs);
+          if (plan && (plan.step === undefined || message.step.step === plan.step) && ++counted === plan.afterSteps) {
+            const later = () => (plan.delayMs <= 0 ? kill() : setTimeout(kill, plan.delayMs));
+            const until = plan.until;
+            if (!until) later();
+            else {
+              const poll = setInterval(() => {
+                if (child.exitCode !== null || killed) clearInterval(poll);
+                else if (until()) {
+                  clearInterval(poll);
+                  later();
+                }
+              }, 2);
+            }
           }
         }
       }

@@ -17,9 +17,9 @@ describe('the committed catalogue', () => {
   });
 
   it.each([
-    ['lock screen and app shell', 68],
+    ['lock screen and app shell', 70],
     ['settings screen', 33],
-    ['security, backup and transfer settings', 60],
+    ['security, backup and transfer settings', 62],
     ['vault viewer, export, duplicates, trash and editor', 94],
     ['vault grid, import, collections and tags', 50],
     ['chat list, contacts and conversation', 42],

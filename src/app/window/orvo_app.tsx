@@ -13,6 +13,7 @@ import type { ThemeMode } from '../../core/settings/app_settings.js';
 import { PinLockScreen } from '../../features/auth/presentation/pin_lock_screen.js';
 import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider } from '../../l10n/react.js';
+import { CoreStoppedNotice, useCoreStopped } from './core_stopped.js';
 import { decodedImageCache } from './decoded_image_cache.js';
 import { useInputReports, useLifecycle, type LifecycleState } from './lifecycle.js';
 import { useChromiumGuard } from './chromium_guard.js';
@@ -167,6 +168,7 @@ export function OrvoApp() {
   const prefersDark = usePrefersDark();
   const languages = useDeviceLanguages();
   const covered = usePrivacyCover();
+  const stopped = useCoreStopped();
   useScreenWakeLock();
   usePreloadHome();
   useInputReports(() => void Promise.resolve(control.reportInput()).catch(() => {}));
@@ -208,6 +210,7 @@ export function OrvoApp() {
           <NavigatorStack key={session.current.key} home={home} />
         </Suspense>
         {covered ? <Splash testId="privacy-cover" /> : null}
+        {stopped ? <CoreStoppedNotice /> : null}
       </LocalizationProvider>
     </ThemeProvider>
   );

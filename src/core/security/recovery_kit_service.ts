@@ -177,6 +177,34 @@ export const pendingRecoveryProvider = notifierProvider(() => new PendingRecover
   keepAlive: true,
 });
 
+/**
+ * The writing of a taken recovery into the real vault (its chat identity among it), by
+ * container. Whatever signs in waits for it: an identity read before it would be a fresh one.
+ */
+const _adoptions = new WeakMap<ProviderContainer, Promise<void>>();
+/** Set by the vault's repository, whose build takes the pending recovery and starts its adoption. */
+let _takePending: ((container: ProviderContainer) => void) | null = null;
+
+export function setRecoveryTaker(take: (container: ProviderContainer) => void): void {
+  _takePending = take;
+}
+
+export function noteRecoveryAdoption(container: ProviderContainer, written: Promise<unknown>): void {
+  _adoptions.set(
+    container,
+    written.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+}
+
+/** Resolves once a recovery's records are in the vault (at once when none is pending). */
+export async function recoveredIdentityInPlace(container: ProviderContainer): Promise<void> {
+  if (container.read(pendingRecoveryProvider) !== null) _takePending?.(container);
+  await _adoptions.get(container);
+}
+
 /** For the panic routine: forgets a pending recovery, if one was ever made. */
 export function clearPendingRecovery(container: ProviderContainer): void {
   if (container.exists(pendingRecoveryProvider)) container.read(pendingRecoveryProvider.notifier).clear();

@@ -8,16 +8,21 @@
  */
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { sweepShareFolders } from '../../platform/desktop/folder_share.js';
+import { isProcessAlive } from '../../platform/process_alive.js';
 import { AntiForensicShredder } from '../crypto/anti_forensic_shredder.js';
 
-/** The names of the app's temporary files and folders, by the job that makes them. */
+/**
+ * The names of the app's temporary files and folders, by the job that makes them. Their digits
+ * are the clock's (milliseconds or microseconds), never a short number such as a process id.
+ */
 export const TEMPORARY_NAMES: readonly { job: string; name: RegExp; folder?: true }[] = [
-  { job: 'transfer export', name: /^quilm_transfer_\d+\.zip$/ },
-  { job: 'transfer export', name: /^manifest_\d+\.qlm$/ },
-  { job: 'transfer import', name: /^in_pack_\d+_[0-9a-f]{8}\.zip$/ },
-  { job: 'transfer import', name: /^in_manifest_\d+\.(qlm|json)$/ },
-  { job: 'chat backup', name: /^chat_(backup|restore)_\d+\.enc$/ },
-  { job: 'export and share', name: /^quilm_(share|gallery|zip)_\d+_[0-9a-f-]{36}$/, folder: true },
+  { job: 'transfer export', name: /^quilm_transfer_\d{13,}\.zip$/ },
+  { job: 'transfer export', name: /^manifest_\d{13,}\.qlm$/ },
+  { job: 'transfer import', name: /^in_pack_\d{13,}_[0-9a-f]{8}\.zip$/ },
+  { job: 'transfer import', name: /^in_manifest_\d{13,}\.(qlm|json)$/ },
+  { job: 'chat backup', name: /^chat_(backup|restore)_\d{13,}\.enc$/ },
+  { job: 'export and share', name: /^quilm_(share|gallery|zip)_\d{13,}_[0-9a-f-]{36}$/, folder: true },
   { job: 'crash log share', name: /^quilm-crash-[\d-]+T[\d.-]+\.txt$/ },
 ];
 
@@ -104,10 +109,11 @@ const _atomicStaging = /\.tmp-(\d+)-[0-9a-f]{12}$/;
 const _durableStaging = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /**
- * At start-up, before any job runs: the temporary folder, and the staged writes of stores
- * (sealed secrets among them) that a kill cut off in the app-support folder. The stores are
- * open already and may be writing: their own process's staged files, and anything written since
- * it started, stay.
+ * At start-up, before any job runs: the temporary folder, the staged writes of stores (sealed
+ * secrets among them) that a kill cut off in the app-support folder, and the staged copies an
+ * ended run left in the folders it saved into. The stores are open already and may be writing:
+ * the staged files of any process that still runs (this one or another), and anything written
+ * since this one started, stay.
  */
 export async function sweepAtStart(directories: { appSupport: string; temporary: string }): Promise<string[]> {
   // No job of this process runs yet: whatever matches is a leftover, however young.
@@ -121,7 +127,7 @@ export async function sweepAtStart(directories: { appSupport: string; temporary:
   const startedAt = processStartedAt();
   for (const name of names) {
     const atomic = _atomicStaging.exec(name);
-    if (atomic ? Number(atomic[1]) === process.pid : !_durableStaging.test(name)) continue;
+    if (atomic ? isProcessAlive(Number(atomic[1])) : !_durableStaging.test(name)) continue;
     const file = path.join(directories.appSupport, name);
     try {
       const st = await lstat(file);
@@ -132,5 +138,6 @@ export async function sweepAtStart(directories: { appSupport: string; temporary:
       // Gone already, or put in place meanwhile.
     }
   }
+  taken.push(...(await sweepShareFolders(directories.appSupport).catch(() => [])));
   return taken;
 }

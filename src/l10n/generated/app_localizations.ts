@@ -155,6 +155,20 @@ export abstract class AppLocalizations {
   abstract get ageGateUnderageTitle(): string;
 
   /**
+   * The app is no longer running, so this window cannot go on. Start Orvo again ("npm start") to continue.
+   *
+   * Shown in: Body of that notice: how to go on. "npm start" is a command and stays as it is.
+   */
+  abstract get appStoppedBody(): string;
+
+  /**
+   * Orvo has stopped
+   *
+   * Shown in: Title of the notice over the whole window when the app's core has ended and the window cannot reach it.
+   */
+  abstract get appStoppedTitle(): string;
+
+  /**
    * Clear log
    *
    * Shown in: Tooltip of the delete icon in the app bar of the break-in log (present only while the log has entries), and confirm button of the dialog that asks whether to clear the log.
@@ -3849,6 +3863,20 @@ export abstract class AppLocalizations {
    * Shown in: message when the server holds no backup
    */
   abstract get settingsRestoreCloudNone(): string;
+
+  /**
+   * {count, plural, one{1 item skipped: its file never reached the server} other{{count} items skipped: their files never reached the server}}
+   *
+   * Shown in: Part of the message after a restore from the cloud: items the server lists whose file never arrived there.
+   */
+  abstract settingsRestoreCloudSkippedNoFile(count: number): string;
+
+  /**
+   * {count, plural, one{1 item skipped: it could not be downloaded or does not open with this vault's key} other{{count} items skipped: they could not be downloaded or do not open with this vault's key}}
+   *
+   * Shown in: Part of the message after a restore from the cloud: items that failed to download or whose key does not open in this vault.
+   */
+  abstract settingsRestoreCloudSkippedUnreadable(count: number): string;
 
   /**
    * Download your encrypted backup and rebuild this vault.

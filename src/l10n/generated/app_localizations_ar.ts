@@ -30,6 +30,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return "Orvo غير متاح لحسابك";
   }
 
+  get appStoppedBody(): string {
+    return "لم يعد التطبيق قيد التشغيل، لذا لا يمكن لهذه النافذة المتابعة. شغّل Orvo مرة أخرى («npm start») للمتابعة.";
+  }
+
+  get appStoppedTitle(): string {
+    return "توقف Orvo";
+  }
+
   get breakInClear(): string {
     return "مسح السجل";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "لم يُعثر على نسخة احتياطية مشفّرة على الخادم";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { zero: "لم يُتخطَّ أي عنصر", one: "تم تخطي عنصر واحد: لم يصل ملفه إلى الخادم قط", two: "تم تخطي عنصرين: لم يصل ملفاهما إلى الخادم قط", few: "تم تخطي " + formatInt(count) + " عناصر: لم تصل ملفاتها إلى الخادم قط", many: "تم تخطي " + formatInt(count) + " عنصرًا: لم تصل ملفاتها إلى الخادم قط", other: "تم تخطي " + formatInt(count) + " عنصر: لم تصل ملفاتها إلى الخادم قط" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { zero: "لم يُتخطَّ أي عنصر", one: "تم تخطي عنصر واحد: تعذّر تنزيله أو لا يُفتح بمفتاح هذه الخزنة", two: "تم تخطي عنصرين: تعذّر تنزيلهما أو لا يُفتحان بمفتاح هذه الخزنة", few: "تم تخطي " + formatInt(count) + " عناصر: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة", many: "تم تخطي " + formatInt(count) + " عنصرًا: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة", other: "تم تخطي " + formatInt(count) + " عنصر: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة" });
   }
 
   get settingsRestoreCloudSub(): string {

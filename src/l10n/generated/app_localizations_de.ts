@@ -30,6 +30,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return "Orvo ist für dein Konto nicht verfügbar";
   }
 
+  get appStoppedBody(): string {
+    return "Die App läuft nicht mehr, daher kann dieses Fenster nicht weitermachen. Starte Orvo erneut (\"npm start\"), um fortzufahren.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo wurde beendet";
+  }
+
   get breakInClear(): string {
     return "Protokoll löschen";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Kein verschlüsseltes Backup auf dem Server gefunden";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 Element übersprungen: seine Datei hat den Server nie erreicht", other: formatInt(count) + " Elemente übersprungen: ihre Dateien haben den Server nie erreicht" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 Element übersprungen: es ließ sich nicht laden oder öffnet sich nicht mit dem Schlüssel dieses Tresors", other: formatInt(count) + " Elemente übersprungen: sie ließen sich nicht laden oder öffnen sich nicht mit dem Schlüssel dieses Tresors" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return "Orvo isn't available for your account";
   }
 
+  get appStoppedBody(): string {
+    return "The app is no longer running, so this window cannot go on. Start Orvo again (\"npm start\") to continue.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo has stopped";
+  }
+
   get breakInClear(): string {
     return "Clear log";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "No encrypted backup found on the server";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 item skipped: its file never reached the server", other: formatInt(count) + " items skipped: their files never reached the server" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 item skipped: it could not be downloaded or does not open with this vault's key", other: formatInt(count) + " items skipped: they could not be downloaded or do not open with this vault's key" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return "Orvo no está disponible para tu cuenta";
   }
 
+  get appStoppedBody(): string {
+    return "La aplicación ya no se está ejecutando, así que esta ventana no puede continuar. Vuelve a iniciar Orvo (\"npm start\") para seguir.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo se ha detenido";
+  }
+
   get breakInClear(): string {
     return "Borrar registro";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "No hay ninguna copia de seguridad cifrada en el servidor";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento omitido: su archivo nunca llegó al servidor", other: formatInt(count) + " elementos omitidos: sus archivos nunca llegaron al servidor" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento omitido: no se pudo descargar o no se abre con la clave de esta bóveda", other: formatInt(count) + " elementos omitidos: no se pudieron descargar o no se abren con la clave de esta bóveda" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return "Orvo n'est pas disponible pour votre compte";
   }
 
+  get appStoppedBody(): string {
+    return "L’application ne fonctionne plus, cette fenêtre ne peut donc pas continuer. Relancez Orvo (\"npm start\") pour poursuivre.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo s’est arrêté";
+  }
+
   get breakInClear(): string {
     return "Effacer le journal";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Aucune sauvegarde chiffrée trouvée sur le serveur";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 élément ignoré : son fichier n’a jamais atteint le serveur", other: formatInt(count) + " éléments ignorés : leurs fichiers n’ont jamais atteint le serveur" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 élément ignoré : il n’a pas pu être téléchargé ou ne s’ouvre pas avec la clé de ce coffre", other: formatInt(count) + " éléments ignorés : ils n’ont pas pu être téléchargés ou ne s’ouvrent pas avec la clé de ce coffre" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return "Orvo आपके खाते के लिए उपलब्ध नहीं है";
   }
 
+  get appStoppedBody(): string {
+    return "ऐप अब नहीं चल रहा है, इसलिए यह विंडो आगे नहीं बढ़ सकती। जारी रखने के लिए Orvo को फिर से शुरू करें (\"npm start\")।";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo बंद हो गया है";
+  }
+
   get breakInClear(): string {
     return "लॉग साफ़ करें";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "सर्वर पर कोई एन्क्रिप्टेड बैकअप नहीं मिला";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसकी फ़ाइल कभी सर्वर तक नहीं पहुँची", other: formatInt(count) + " आइटम छोड़े गए: इनकी फ़ाइलें कभी सर्वर तक नहीं पहुँचीं" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसे डाउनलोड नहीं किया जा सका या यह इस वॉल्ट की कुंजी से नहीं खुलता", other: formatInt(count) + " आइटम छोड़े गए: इन्हें डाउनलोड नहीं किया जा सका या ये इस वॉल्ट की कुंजी से नहीं खुलते" });
   }
 
   get settingsRestoreCloudSub(): string {

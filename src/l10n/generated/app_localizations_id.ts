@@ -30,6 +30,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return "Orvo tidak tersedia untuk akun Anda";
   }
 
+  get appStoppedBody(): string {
+    return "Aplikasi tidak lagi berjalan, jadi jendela ini tidak dapat melanjutkan. Jalankan Orvo lagi (\"npm start\") untuk melanjutkan.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo telah berhenti";
+  }
+
   get breakInClear(): string {
     return "Hapus log";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Tidak ditemukan cadangan terenkripsi di server";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: filenya tidak pernah sampai ke server" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: tidak dapat diunduh atau tidak terbuka dengan kunci brankas ini" });
   }
 
   get settingsRestoreCloudSub(): string {

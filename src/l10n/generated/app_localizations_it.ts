@@ -30,6 +30,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return "Orvo non è disponibile per il tuo account";
   }
 
+  get appStoppedBody(): string {
+    return "L’app non è più in esecuzione, quindi questa finestra non può proseguire. Avvia di nuovo Orvo (\"npm start\") per continuare.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo si è fermato";
+  }
+
   get breakInClear(): string {
     return "Cancella registro";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Nessun backup cifrato trovato sul server";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento saltato: il suo file non ha mai raggiunto il server", other: formatInt(count) + " elementi saltati: i loro file non hanno mai raggiunto il server" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 elemento saltato: non è stato possibile scaricarlo o non si apre con la chiave di questa cassaforte", other: formatInt(count) + " elementi saltati: non è stato possibile scaricarli o non si aprono con la chiave di questa cassaforte" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsJa implements AppLocalizations {
     return "このアカウントでは Orvo をご利用いただけません";
   }
 
+  get appStoppedBody(): string {
+    return "アプリが動作していないため、このウィンドウは続行できません。続けるには Orvo をもう一度起動してください（\"npm start\"）。";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo が停止しました";
+  }
+
   get breakInClear(): string {
     return "記録を消去";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsJa implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "サーバーに暗号化バックアップが見つかりません";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ファイルがサーバーに届いていません" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ダウンロードできないか、この保管庫の鍵で開けません" });
   }
 
   get settingsRestoreCloudSub(): string {

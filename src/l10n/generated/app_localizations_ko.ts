@@ -30,6 +30,14 @@ export class AppLocalizationsKo implements AppLocalizations {
     return "이 계정으로는 Orvo를 사용할 수 없어요";
   }
 
+  get appStoppedBody(): string {
+    return "앱이 더 이상 실행되고 있지 않아 이 창을 계속할 수 없습니다. 계속하려면 Orvo를 다시 시작하세요(\"npm start\").";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo가 중지되었습니다";
+  }
+
   get breakInClear(): string {
     return "기록 지우기";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsKo implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "서버에서 암호화된 백업을 찾지 못했어요";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 파일이 서버에 전달된 적이 없습니다" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 다운로드할 수 없거나 이 보관함의 키로 열리지 않습니다" });
   }
 
   get settingsRestoreCloudSub(): string {

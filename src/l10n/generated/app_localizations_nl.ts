@@ -30,6 +30,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return "Orvo is niet beschikbaar voor je account";
   }
 
+  get appStoppedBody(): string {
+    return "De app draait niet meer, dus dit venster kan niet verder. Start Orvo opnieuw (\"npm start\") om door te gaan.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo is gestopt";
+  }
+
   get breakInClear(): string {
     return "Logboek wissen";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Geen versleutelde back-up gevonden op de server";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 item overgeslagen: het bestand heeft de server nooit bereikt", other: formatInt(count) + " items overgeslagen: de bestanden hebben de server nooit bereikt" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 item overgeslagen: het kon niet worden gedownload of opent niet met de sleutel van deze kluis", other: formatInt(count) + " items overgeslagen: ze konden niet worden gedownload of openen niet met de sleutel van deze kluis" });
   }
 
   get settingsRestoreCloudSub(): string {

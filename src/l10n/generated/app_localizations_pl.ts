@@ -30,6 +30,14 @@ export class AppLocalizationsPl implements AppLocalizations {
     return "Aplikacja Orvo jest niedostępna dla Twojego konta";
   }
 
+  get appStoppedBody(): string {
+    return "Aplikacja już nie działa, więc to okno nie może kontynuować. Uruchom Orvo ponownie (\"npm start\"), aby kontynuować.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo przestało działać";
+  }
+
   get breakInClear(): string {
     return "Wyczyść dziennik";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsPl implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Na serwerze nie znaleziono zaszyfrowanej kopii zapasowej";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: jego plik nigdy nie dotarł na serwer", few: "Pominięto " + formatInt(count) + " elementy: ich pliki nigdy nie dotarły na serwer", many: "Pominięto " + formatInt(count) + " elementów: ich pliki nigdy nie dotarły na serwer", other: "Pominięto " + formatInt(count) + " elementu: ich pliki nigdy nie dotarły na serwer" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: nie udało się go pobrać lub nie otwiera się kluczem tego sejfu", few: "Pominięto " + formatInt(count) + " elementy: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", many: "Pominięto " + formatInt(count) + " elementów: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", other: "Pominięto " + formatInt(count) + " elementu: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return "O Orvo não está disponível para sua conta";
   }
 
+  get appStoppedBody(): string {
+    return "O app não está mais em execução, então esta janela não pode continuar. Inicie o Orvo novamente (\"npm start\") para prosseguir.";
+  }
+
+  get appStoppedTitle(): string {
+    return "O Orvo parou";
+  }
+
   get breakInClear(): string {
     return "Limpar registro";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Nenhum backup criptografado encontrado no servidor";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 item ignorado: o arquivo nunca chegou ao servidor", other: formatInt(count) + " itens ignorados: os arquivos nunca chegaram ao servidor" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 item ignorado: não foi possível baixá-lo ou ele não abre com a chave deste cofre", other: formatInt(count) + " itens ignorados: não foi possível baixá-los ou eles não abrem com a chave deste cofre" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return "Приложение Orvo недоступно для вашего аккаунта";
   }
 
+  get appStoppedBody(): string {
+    return "Приложение больше не работает, поэтому это окно не может продолжить. Запустите Orvo снова (\"npm start\"), чтобы продолжить.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo остановлено";
+  }
+
   get breakInClear(): string {
     return "Очистить журнал";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Зашифрованная резервная копия на сервере не найдена";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "Пропущен " + formatInt(count) + " элемент: его файл так и не попал на сервер", few: "Пропущено " + formatInt(count) + " элемента: их файлы так и не попали на сервер", many: "Пропущено " + formatInt(count) + " элементов: их файлы так и не попали на сервер", other: "Пропущено " + formatInt(count) + " элемента: их файлы так и не попали на сервер" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "Пропущен " + formatInt(count) + " элемент: его не удалось загрузить или он не открывается ключом этого хранилища", few: "Пропущено " + formatInt(count) + " элемента: их не удалось загрузить или они не открываются ключом этого хранилища", many: "Пропущено " + formatInt(count) + " элементов: их не удалось загрузить или они не открываются ключом этого хранилища", other: "Пропущено " + formatInt(count) + " элемента: их не удалось загрузить или они не открываются ключом этого хранилища" });
   }
 
   get settingsRestoreCloudSub(): string {

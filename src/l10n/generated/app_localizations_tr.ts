@@ -30,6 +30,14 @@ export class AppLocalizationsTr implements AppLocalizations {
     return "Orvo hesabın için kullanılamıyor";
   }
 
+  get appStoppedBody(): string {
+    return "Uygulama artık çalışmıyor, bu yüzden bu pencere devam edemez. Devam etmek için Orvo'yu yeniden başlatın (\"npm start\").";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo durdu";
+  }
+
   get breakInClear(): string {
     return "Kaydı temizle";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsTr implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Sunucuda şifreli yedek bulunamadı";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "1 öge atlandı: dosyası sunucuya hiç ulaşmadı", other: formatInt(count) + " öge atlandı: dosyaları sunucuya hiç ulaşmadı" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "1 öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor", other: formatInt(count) + " öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsUk implements AppLocalizations {
     return "Застосунок Orvo недоступний для вашого облікового запису";
   }
 
+  get appStoppedBody(): string {
+    return "Застосунок більше не працює, тож це вікно не може продовжити. Запустіть Orvo знову (\"npm start\"), щоб продовжити.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo зупинено";
+  }
+
   get breakInClear(): string {
     return "Очистити журнал";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsUk implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Зашифровану резервну копію на сервері не знайдено";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його файл так і не потрапив на сервер", few: "Пропущено " + formatInt(count) + " елементи: їхні файли так і не потрапили на сервер", many: "Пропущено " + formatInt(count) + " елементів: їхні файли так і не потрапили на сервер", other: "Пропущено " + formatInt(count) + " елемента: їхні файли так і не потрапили на сервер" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його не вдалося завантажити або він не відкривається ключем цього сховища", few: "Пропущено " + formatInt(count) + " елементи: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", many: "Пропущено " + formatInt(count) + " елементів: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", other: "Пропущено " + formatInt(count) + " елемента: їх не вдалося завантажити або вони не відкриваються ключем цього сховища" });
   }
 
   get settingsRestoreCloudSub(): string {

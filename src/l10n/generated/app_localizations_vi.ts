@@ -30,6 +30,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return "Orvo không khả dụng cho tài khoản của bạn";
   }
 
+  get appStoppedBody(): string {
+    return "Ứng dụng không còn chạy nên cửa sổ này không thể tiếp tục. Hãy khởi động lại Orvo (\"npm start\") để tiếp tục.";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo đã dừng";
+  }
+
   get breakInClear(): string {
     return "Xóa nhật ký";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "Không tìm thấy bản sao lưu mã hóa nào trên máy chủ";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: tệp của chúng chưa từng đến được máy chủ" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: không tải xuống được hoặc không mở được bằng khóa của kho này" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -30,6 +30,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return "你的账户无法使用 Orvo";
   }
 
+  get appStoppedBody(): string {
+    return "应用已不在运行，此窗口无法继续。请重新启动 Orvo（\"npm start\"）以继续。";
+  }
+
+  get appStoppedTitle(): string {
+    return "Orvo 已停止";
+  }
+
   get breakInClear(): string {
     return "清除记录";
   }
@@ -2140,6 +2148,14 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get settingsRestoreCloudNone(): string {
     return "服务器上未找到加密备份";
+  }
+
+  settingsRestoreCloudSkippedNoFile(count: number): string {
+    return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：其文件从未到达服务器" });
+  }
+
+  settingsRestoreCloudSkippedUnreadable(count: number): string {
+    return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：无法下载或无法用此保险库的密钥打开" });
   }
 
   get settingsRestoreCloudSub(): string {

@@ -2,7 +2,8 @@
  * Limits for the app's HTTP servers on 127.0.0.1: any local program can connect to them, so
  * neither slow headers nor piles of idle sockets may hold the process's file descriptors.
  * At the connection limit the oldest socket that is not answering a request (or carrying the
- * bridge) makes room; only when every socket is busy is the new one refused.
+ * bridge) makes room; when every socket is busy the new one is refused, or, where the server
+ * asks for it, waits unread for a free place (a player's next request must not be reset).
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -18,6 +19,8 @@ export interface LoopbackLimits {
   idleTimeoutMs?: number;
   /** The server upgrades sockets (the bridge's WebSocket): those are kept out of the idle rules. */
   upgrades?: boolean;
+  /** Sockets that may wait for a free place when every one is busy (0: refused at once). */
+  maxWaiting?: number;
 }
 
 export const DEFAULT_LOOPBACK_LIMITS: Required<LoopbackLimits> = Object.freeze({
@@ -26,6 +29,7 @@ export const DEFAULT_LOOPBACK_LIMITS: Required<LoopbackLimits> = Object.freeze({
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
   upgrades: false,
+  maxWaiting: 0,
 });
 
 export interface LoopbackGuard {
@@ -41,32 +45,59 @@ export function applyLoopbackLimits(server: Server, limits: LoopbackLimits = {})
   const open = new Set<Socket>();
   // Open sockets that no request or upgrade is using, oldest first.
   const spare = new Set<Socket>();
+  // Sockets waiting, unread, for a place; oldest first.
+  const waiting = new Set<Socket>();
+
+  const admit = (socket: Socket) => {
+    open.add(socket);
+    spare.add(socket);
+    socket.setTimeout(l.idleTimeoutMs, () => socket.destroy());
+  };
+  const admitWaiting = () => {
+    while (waiting.size > 0 && open.size < l.maxConnections) {
+      const next = waiting.values().next().value as Socket;
+      waiting.delete(next);
+      if (next.destroyed) continue;
+      admit(next);
+      next.resume();
+    }
+  };
 
   server.on('connection', (socket: Socket) => {
+    socket.once('close', () => {
+      waiting.delete(socket);
+      open.delete(socket);
+      spare.delete(socket);
+      admitWaiting();
+    });
     if (open.size >= l.maxConnections) {
       const oldest = spare.values().next().value as Socket | undefined;
       if (!oldest) {
-        socket.destroy();
+        if (waiting.size >= l.maxWaiting) {
+          socket.destroy();
+          return;
+        }
+        // Not read until admitted; a wait as long as the idle limit ends it.
+        socket.pause();
+        socket.setTimeout(l.idleTimeoutMs, () => socket.destroy());
+        waiting.add(socket);
         return;
       }
       spare.delete(oldest);
       open.delete(oldest);
       oldest.destroy();
     }
-    open.add(socket);
-    spare.add(socket);
-    socket.setTimeout(l.idleTimeoutMs, () => socket.destroy());
-    socket.once('close', () => {
-      open.delete(socket);
-      spare.delete(socket);
-    });
+    admit(socket);
   });
   server.on('request', (req, res) => {
     const socket = req.socket;
     spare.delete(socket);
     res.once('close', () => {
-      // Kept alive for a next request: spare again, as the newest.
-      if (!socket.destroyed && open.has(socket)) spare.add(socket);
+      if (socket.destroyed || !open.has(socket)) return;
+      // A socket waits for a place: this idle one gives it up. Else kept alive for a next
+      // request: spare again, as the newest.
+      if (waiting.size > 0) socket.destroy();
+      else spare.add(socket);
     });
   });
   if (l.upgrades) {

@@ -4,7 +4,7 @@
  * may still be writing; vault files that no row names; update downloads of ended processes.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import type { AppDatabase } from '../../../src/core/database/app_database.js';
 import { ChatMessagesCompanion, MediaItemsCompanion } from '../../../src/core/database/tables.js';
 import { holdTemporary, sweepAtStart, sweepTemporaryFolder } from '../../../src/core/security/temporary_sweep.js';
 import { removeOrphanVaultFiles } from '../../../src/features/vault/services/vault_leftovers.js';
+import { FolderShareTarget, SHARE_FOLDERS_NOTE } from '../../../src/platform/desktop/folder_share.js';
 import { DesktopUpdateInstaller, PARTIAL_SUFFIX } from '../../../src/platform/desktop/update_installer.js';
 import { newKey, openDb } from '../database/helpers.js';
 
@@ -33,6 +34,11 @@ function old(file: string, content = 'x'): string {
 }
 
 const uuid = '3f2a1c4e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+
+/** The id of a process that ran and ended. */
+function endedPid(): number {
+  return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString());
+}
 
 describe('the temporary folder', () => {
   it.each([
@@ -60,7 +66,10 @@ describe('the temporary folder', () => {
   });
 
   it('leaves foreign names, a file a running job holds, and files written since the sweep began', async () => {
-    const foreign = ['notes.txt', 'quilm_transfer_x.zip', 'manifest_1.qlm.bak', 'web_engine'].map((n) => old(join(dirs.temporary, n)));
+    // A name whose digits are a process id is none this app makes.
+    const foreign = ['notes.txt', 'quilm_transfer_x.zip', 'manifest_1.qlm.bak', 'web_engine', `quilm_transfer_${process.pid}.zip`, `in_manifest_${process.ppid}.qlm`].map((n) =>
+      old(join(dirs.temporary, n)),
+    );
     const held = old(join(dirs.temporary, 'quilm_transfer_1766000000001.zip'));
     const release = holdTemporary(held);
     const young = join(dirs.temporary, 'chat_backup_1766000000000999.enc');
@@ -77,12 +86,41 @@ describe('the temporary folder', () => {
     expect((await sweepTemporaryFolder(dirs.temporary, Date.now() - 1000)).sort()).toEqual(['quilm_transfer_1766000000001.zip', `quilm_zip_1766000000000_${uuid}`]);
   });
 
-  it('at start-up also takes cut-off atomic writes of the stores, not the stores themselves', async () => {
-    const cut = old(join(dirs.appSupport, 'secure_store.sealed.tmp-4242-0123456789ab'));
+  it('at start-up also takes cut-off atomic writes of ended runs, not the stores nor a running process\'s staged write', async () => {
+    const gone = endedPid();
+    const cut = old(join(dirs.appSupport, `secure_store.sealed.tmp-${gone}-0123456789ab`));
     const store = old(join(dirs.appSupport, 'secure_store.sealed'));
+    const live = old(join(dirs.appSupport, `prefs.json.tmp-${process.ppid}-0123456789ab`));
+    const own = old(join(dirs.appSupport, `prefs.json.tmp-${process.pid}-0123456789ab`));
     old(join(dirs.temporary, 'manifest_1766000000000.qlm'));
-    expect((await sweepAtStart(dirs)).sort()).toEqual(['manifest_1766000000000.qlm', 'secure_store.sealed.tmp-4242-0123456789ab']);
-    expect([existsSync(cut), existsSync(store)]).toEqual([false, true]);
+    expect((await sweepAtStart(dirs)).sort()).toEqual(['manifest_1766000000000.qlm', `secure_store.sealed.tmp-${gone}-0123456789ab`]);
+    expect([cut, store, live, own].map((f) => existsSync(f))).toEqual([false, true, true, true]);
+  });
+});
+
+describe('copies saved into a chosen folder', () => {
+  it('lie under a hidden staged name until whole, then take a free name; an ended run\'s staged copy goes at the next start', async () => {
+    const chosen = join(dirs.root, 'Chosen');
+    mkdirSync(chosen);
+    const source = join(dirs.root, 'quilm_transfer_1766000000000.zip');
+    writeFileSync(source, 'the whole pack');
+    writeFileSync(join(chosen, 'quilm_transfer_1766000000000.zip'), 'an older pack');
+    const target = await FolderShareTarget.open(chosen, dirs.appSupport);
+    await target.shareFiles([source]);
+    expect(target.saved).toEqual(['quilm_transfer_1766000000000 (1).zip']);
+    expect(readdirSync(chosen).sort()).toEqual(['quilm_transfer_1766000000000 (1).zip', 'quilm_transfer_1766000000000.zip']);
+    expect(readFileSync(join(chosen, 'quilm_transfer_1766000000000.zip'), 'utf8')).toBe('an older pack');
+    expect(JSON.parse(readFileSync(join(dirs.appSupport, SHARE_FOLDERS_NOTE), 'utf8'))).toEqual([chosen]);
+    // What a kill leaves: a cut copy of an ended run, and one a running process still writes.
+    const cut = old(join(chosen, `.quilm_transfer_1766000000001.zip.orvo-${endedPid()}-0123456789ab.part`), 'cut');
+    const writing = old(join(chosen, `.quilm_transfer_1766000000002.zip.orvo-${process.ppid}-0123456789ab.part`), 'being written');
+    expect(await sweepAtStart(dirs)).toEqual([expect.stringContaining('quilm_transfer_1766000000001')]);
+    expect([existsSync(cut), existsSync(writing)]).toEqual([false, true]);
+    // The folder stays noted while a staged copy may still be finished, then is forgotten.
+    expect(JSON.parse(readFileSync(join(dirs.appSupport, SHARE_FOLDERS_NOTE), 'utf8'))).toEqual([chosen]);
+    rmSync(writing);
+    await sweepAtStart(dirs);
+    expect(JSON.parse(readFileSync(join(dirs.appSupport, SHARE_FOLDERS_NOTE), 'utf8'))).toEqual([]);
   });
 });
 

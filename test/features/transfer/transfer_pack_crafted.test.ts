@@ -55,6 +55,10 @@ async function craft(
     manifest?: Record<string, unknown>;
     /** Zeros after the sealed manifest, deflated, with the manifest's own size declared. */
     inflateManifestBy?: number;
+    /** Zeros after the sealed manifest, deflated, declared as what they inflate to. */
+    bombManifestBy?: number;
+    /** The manifest stored, one of its bytes changed in the archive. */
+    flipManifestByte?: boolean;
   },
 ): Promise<Crafted> {
   const vaultSalt = new Uint8Array(randomBytes(16));
@@ -106,8 +110,9 @@ async function craft(
   const zip = new yazl.ZipFile();
   zip.addBuffer(Buffer.from(toBase64(packSalt)), 'kdf_salt.txt');
   const sealedManifest = readFileSync(manifestFile);
-  const manifestBytes = options.inflateManifestBy ? Buffer.concat([sealedManifest, Buffer.alloc(options.inflateManifestBy)]) : sealedManifest;
-  zip.addBuffer(manifestBytes, 'manifest.qlm');
+  const padding = options.inflateManifestBy ?? options.bombManifestBy;
+  const manifestBytes = padding ? Buffer.concat([sealedManifest, Buffer.alloc(padding)]) : sealedManifest;
+  zip.addBuffer(manifestBytes, 'manifest.qlm', { compress: !options.flipManifestByte });
   const extra: CraftEntry[] = options.entries ? options.entries(sealed) : sealed.map((s) => ({ name: `media/${s.id}.enc`, bytes: s.file }));
   for (const e of extra) zip.addBuffer(Buffer.from(e.bytes), e.placeholder ?? e.name, { compress: e.compress ?? false });
   zip.end();
@@ -119,6 +124,7 @@ async function craft(
     if (e.declaredSize !== undefined) _patchDeclaredSize(bytes, e.name, e.declaredSize, e.compressedSize);
   }
   if (options.inflateManifestBy) _patchDeclaredSize(bytes, 'manifest.qlm', sealedManifest.length);
+  if (options.flipManifestByte) bytes[bytes.indexOf(sealedManifest) + (sealedManifest.length >> 1)]! ^= 0x01;
   writeFileSync(file, bytes);
   return { file, items: made };
 }
@@ -251,6 +257,39 @@ const cases: { name: string; stage: Stage; options: Parameters<typeof craft>[1];
     options: { items: [{ id: ID_1 }], inflateManifestBy: 64 * 1024 * 1024 },
   },
   {
+    name: 'a manifest that is a deflate bomb, before a byte of it is written',
+    stage: 'read',
+    detail: /declares \d+ bytes from/,
+    options: { items: [{ id: ID_1 }], bombManifestBy: 64 * 1024 * 1024 },
+  },
+  {
+    name: 'a manifest with one byte changed (the passphrase is right)',
+    stage: 'read',
+    detail: /checksum/,
+    options: { items: [{ id: ID_1 }], flipManifestByte: true },
+  },
+  {
+    name: 'two tags sharing one name under two ids',
+    stage: 'apply',
+    detail: /two tags share one name/,
+    options: { items: [{ id: ID_1 }], manifest: { tags: [{ id: 1, name: 'trip' }, { id: 2, name: 'trip' }] } },
+  },
+  {
+    name: 'two collections sharing one name under two ids',
+    stage: 'apply',
+    detail: /two collections share one name/,
+    options: {
+      items: [{ id: ID_1 }],
+      manifest: { collections: [{ id: 1, name: 'Summer', created_at: '2024-05-01T10:00:00.000' }, { id: 2, name: 'Summer', created_at: '2024-05-01T10:00:00.000' }] },
+    },
+  },
+  {
+    name: 'a media entry that is no vault file',
+    stage: 'apply',
+    detail: /not a vault file/,
+    options: { items: [{ id: ID_1 }], entries: (s) => [{ name: `media/${ID_1}.enc`, bytes: randomBytes(s[0]!.file.length) }] },
+  },
+  {
     name: 'a stored entry running past the end of the pack',
     stage: 'apply',
     detail: /past the end|overflows/,
@@ -318,17 +357,39 @@ describe('crafted transfer packs', () => {
     }
   });
 
+  /** Changes the end-of-central-directory record (the last 22 bytes of a pack without comment). */
+  const patchEnd = (f: string, offset: number, value: number) => {
+    const bytes = readFileSync(f);
+    bytes.writeUInt16LE(value, bytes.length - 22 + offset);
+    writeFileSync(f, bytes);
+  };
   it.each([
-    ['cut in half', (f: string) => truncateSync(f, Math.floor(statSync(f).size / 2))],
-    ['cut before its last byte', (f: string) => truncateSync(f, statSync(f).size - 1)],
-    ['not a ZIP at all', (f: string) => writeFileSync(f, randomBytes(4096))],
-  ])('refuses a pack %s, writing nothing', async (_label, damage) => {
+    ['cut in half', (f: string) => truncateSync(f, Math.floor(statSync(f).size / 2)), true],
+    ['cut before its last byte', (f: string) => truncateSync(f, statSync(f).size - 1), true],
+    ['spread over disks', (f: string) => patchEnd(f, 4, 1), true],
+    ['with a comment record running past its end', (f: string) => patchEnd(f, 20, 300), true],
+    ['not a ZIP at all', (f: string) => writeFileSync(f, randomBytes(4096)), false],
+  ])('refuses a pack %s, writing nothing', async (_label, damage, isDamaged) => {
     const b = await newInstall();
     installs.push(b);
     const { file } = await craft(b.root, { items: [{ id: ID_1 }] });
     damage(file);
     const before = b.listing();
-    await expect(TransferPackService.readManifest(file, PASS, b.env)).rejects.toThrow();
+    const error = await TransferPackService.readManifest(file, PASS, b.env).then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    // A file that begins as a ZIP and breaks is a damaged pack; anything else is the general answer.
+    expect(error instanceof TransferPackException && error.error === TransferPackError.damaged).toBe(isDamaged);
+    await expectUntouched(b, before);
+  });
+
+  it('answers a wrong passphrase apart from damage, leaving nothing in the temporary folder', async () => {
+    const b = await newInstall();
+    installs.push(b);
+    const { file } = await craft(b.root, { items: [{ id: ID_1 }] });
+    const before = b.listing();
+    const error = await TransferPackService.readManifest(file, 'not the passphrase', b.env).then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(TransferPackException);
     await expectUntouched(b, before);
   });
 

@@ -60,7 +60,7 @@ export class ChatReceiver {
     const debug = parts.debug ?? (() => {});
     const attachments = parts.attachments ?? null;
     this.router = new ChatIncomingRouter(parts.store, parts.manager, parts.blocks, {
-      media: incomingMediaHandler(parts.store, attachments),
+      media: incomingMediaHandler(attachments),
       debug,
     });
     this.outbox = new ChatOutbox(parts.store, parts.manager, parts.link, mediaPayloadBuilder(parts.manager, attachments), debug);

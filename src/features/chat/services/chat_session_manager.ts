@@ -349,13 +349,23 @@ export class ChatSessionManager {
 
   /** Decrypts a text with its session write held for the caller's transaction (see `SignalProtocolManager.decryptHeld`). */
   async decryptTextHeld(peerId: string, payload: string): Promise<{ text: string; session: SessionWriteHold }> {
+    const { bytes, session } = await this.decryptBytesHeld(peerId, payload);
+    try {
+      return { text: _utf8.decode(bytes), session };
+    } catch (error) {
+      await session.release(false);
+      throw error;
+    }
+  }
+
+  /** Decrypts bytes with their session write held for the caller's transaction. */
+  async decryptBytesHeld(peerId: string, payload: string): Promise<{ bytes: Uint8Array; session: SessionWriteHold }> {
     const ciphertext = decodeEnvelope(payload);
     const address = this._peerAddresses.get(peerId) ?? { name: peerId, deviceId: PEER_DEVICE_ID };
     const { plaintext, session } = await this._manager.decryptHeld(address, ciphertext);
     try {
-      const text = _utf8.decode(plaintext);
       await this._reportIdentity(peerId, false);
-      return { text, session };
+      return { bytes: plaintext, session };
     } catch (error) {
       await session.release(false);
       throw error;

@@ -6,6 +6,7 @@ import { sessionSecureStorageProvider } from '../../../core/network/auth_service
 import { futureProvider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { SessionResetError } from '../../../core/network/auth_service.js';
+import { recoveredIdentityInPlace } from '../../../core/security/recovery_kit_service.js';
 import { ChatSessionManager } from './chat_session_manager.js';
 
 export class VaultLockedError extends Error {
@@ -31,6 +32,8 @@ export const chatSessionManagerProvider = futureProvider<ChatSessionManager>(
     const database = ref.watch(databaseProvider(keys));
     const secureStorage = ref.watch(sessionSecureStorageProvider);
     return (async () => {
+      // A cloud recovery's identity is written first: read before it, a fresh one would be made.
+      if (!keys.isDecoy) await recoveredIdentityInPlace(ref.container);
       // The client forgets the last vault's session when the keys change, which may come just after
       // this build began: a reset seen while the same keys are current is that one, and the start is tried again.
       for (let attempt = 0; ; attempt++) {

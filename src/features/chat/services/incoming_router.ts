@@ -34,6 +34,8 @@ export interface ChatCrypto {
   encryptBytes(peer: string, bytes: Uint8Array): Promise<string>;
   decryptText(peer: string, payload: string): Promise<string>;
   decryptBytes(peer: string, payload: string): Promise<Uint8Array>;
+  /** Bytes whose session write waits for the transaction that stores their message. */
+  decryptBytesHeld?(peer: string, payload: string): Promise<{ bytes: Uint8Array; session: SessionWriteHold }>;
   /** A text whose session write waits for the transaction that stores the message. */
   decryptTextHeld?(peer: string, payload: string): Promise<{ text: string; session: SessionWriteHold }>;
   /** The peer's trusted identity key (Base64), or null before any session. */
@@ -43,10 +45,17 @@ export interface ChatCrypto {
 }
 
 /**
- * Handles the "media_share" plaintext of a sender; throws what it cannot store. It calls
- * `ensureConversation` only once it knows it stores something, so an unknown kind leaves no trace.
+ * Stores rows in one transaction with the session state that read the message, the sender's
+ * contact and conversation: nothing of a message is on disk without the rest.
  */
-export type IncomingMediaHandler = (sender: string, plaintext: Uint8Array, ensureConversation: () => Promise<void>) => Promise<void>;
+export type IncomingCommit = (write: (store: ChatStore) => Promise<void>) => Promise<void>;
+
+/**
+ * Handles the "media_share" plaintext of a sender; throws what it cannot store. Its files are
+ * put in place first, then its rows go through `commit`; an unknown kind commits nothing and
+ * leaves no trace.
+ */
+export type IncomingMediaHandler = (sender: string, plaintext: Uint8Array, commit: IncomingCommit) => Promise<void>;
 
 /** Server ids already settled, oldest forgotten first. */
 export class HandledIds {
@@ -135,9 +144,7 @@ export class ChatIncomingRouter {
         return 'handled';
       }
       if (type === 'media_share') {
-        const plaintext = await this.crypto.decryptBytes(sender, envelope.encryptedPayload);
-        if (this.media) await this.media(sender, plaintext, async () => void (await this.ensureConversation(sender)));
-        await this.recordTrustedKey(sender);
+        await this.storeMedia(sender, envelope.encryptedPayload);
         return 'persisted';
       }
       await this.storeText(sender, envelope.encryptedPayload);
@@ -173,18 +180,43 @@ export class ChatIncomingRouter {
     const held = this.crypto.decryptTextHeld
       ? await this.crypto.decryptTextHeld(sender, payload)
       : { text: await this.crypto.decryptText(sender, payload), session: null };
+    await this.withCommit(sender, held.session, (commit) =>
+      commit((store) => store.appendMessage(held.text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT }).then(() => undefined)),
+    );
+  }
+
+  /**
+   * Media likewise: the attachment file is in place before the transaction that stores its
+   * message with the session state, so a kill before the commit leaves the message unread on
+   * disk (and unacknowledged): its copy from the service decrypts again and is stored.
+   */
+  private async storeMedia(sender: string, payload: string): Promise<void> {
+    const held = this.crypto.decryptBytesHeld
+      ? await this.crypto.decryptBytesHeld(sender, payload)
+      : { bytes: await this.crypto.decryptBytes(sender, payload), session: null };
+    const media = this.media;
+    await this.withCommit(sender, held.session, async (commit) => {
+      if (media) await media(sender, held.bytes, commit);
+    });
+  }
+
+  /** Runs `use` with the commit of this sender's rows; the session is released as the commit went. */
+  private async withCommit(sender: string, session: SessionWriteHold | null, use: (commit: IncomingCommit) => Promise<void>): Promise<void> {
     let committed = false;
-    try {
+    const commit: IncomingCommit = async (write) => {
       await this.store.database.transaction(async (tx) => {
-        await held.session?.write(tx);
+        await session?.write(tx);
         const store = this.store.within(tx);
         const contact = await this.ensureConversation(sender, store);
-        await store.appendMessage(held.text, sender, false, sender, { messageType: MESSAGE_TYPE_TEXT });
+        await write(store);
         await this.recordTrustedKey(sender, store, contact);
       });
       committed = true;
+    };
+    try {
+      await use(commit);
     } finally {
-      await held.session?.release(committed);
+      await session?.release(committed);
     }
   }
 

@@ -225,7 +225,12 @@ export function SettingsScreen() {
       try {
         const result = await service.restoreFromCloud();
         if (!mounted.current) return;
-        say(result.listed !== 0 ? l10n.settingsRestoreCloudDone(result.restored) : l10n.settingsRestoreCloudNone);
+        if (result.listed === 0) return say(l10n.settingsRestoreCloudNone);
+        // What was skipped is told with its reason, beside what came back.
+        const told = [l10n.settingsRestoreCloudDone(result.restored)];
+        if (result.withoutFile > 0) told.push(l10n.settingsRestoreCloudSkippedNoFile(result.withoutFile));
+        if (result.failed > 0) told.push(l10n.settingsRestoreCloudSkippedUnreadable(result.failed));
+        say(told.join(' · '));
       } catch {
         say(l10n.settingsRestoreCloudFailed);
       } finally {

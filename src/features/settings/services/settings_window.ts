@@ -136,16 +136,16 @@ export class SettingsWindowService {
     return repo.backfillEscrow();
   }
 
-  async restoreFromCloud(): Promise<{ listed: number; restored: number; failed: number }> {
+  async restoreFromCloud(): Promise<{ listed: number; restored: number; failed: number; withoutFile: number }> {
     const repo = this.container.read(vaultRepositoryProvider);
-    if (!repo) return { listed: 0, restored: 0, failed: 0 };
+    if (!repo) return { listed: 0, restored: 0, failed: 0, withoutFile: 0 };
     if (this._inDecoy()) {
       // The same request as a new vault's, failing the same way; what it lists is not the decoy's.
       await this.container.read(vaultSyncServiceProvider).listServerItems();
-      return { listed: 0, restored: 0, failed: 0 };
+      return { listed: 0, restored: 0, failed: 0, withoutFile: 0 };
     }
-    const { listed, restored, failed } = await repo.restoreFromCloud();
-    return { listed, restored, failed };
+    const { listed, restored, failed, withoutFile } = await repo.restoreFromCloud();
+    return { listed, restored, failed, withoutFile };
   }
 
   // ---- break-in log ----
@@ -173,7 +173,7 @@ export class SettingsWindowService {
    * was recorded. The staged copy is shredded whatever happens.
    */
   async exportCrashLog(folder: string): Promise<string | null> {
-    const target = await FolderShareTarget.open(folder);
+    const target = await FolderShareTarget.open(folder, this.container.read(appDirectoriesProvider).appSupport);
     const staged = (await this.container.read(crashLoggerProvider)?.exportToTemp()) ?? null;
     if (staged === null) return null;
     return _saveThenShred(target, staged);
@@ -186,7 +186,7 @@ export class SettingsWindowService {
    * saved file's name. The pack in the temporary folder is shredded whatever happens.
    */
   async exportTransferPack(passphrase: string, includeMedia: boolean, folder: string): Promise<string> {
-    const target = await FolderShareTarget.open(folder);
+    const target = await FolderShareTarget.open(folder, this.container.read(appDirectoriesProvider).appSupport);
     const packs = this.container.read(transferPackServiceProvider);
     if (!packs) throw new Error('No transfer pack can be written now');
     const pack = await packs.createPack(includeMedia === true, String(passphrase));

@@ -127,17 +127,19 @@ async function _plan(db: DatabaseSession, reader: PackReader, manifest: JsonMap)
   const media = _planMedia(reader, listOf(manifest, 'media_items'));
   const imported = new Set(media.map((m) => m.id));
   const tail: _Plan['tail'] = [];
+  // Names are unique in the database: two ids sharing one would fail inside the transaction.
+  const named = _uniqueNames();
   const tagIds = new Set<number>();
   for (const t of listOf(manifest, 'tags')) {
     const id = int(t, 'id');
     tagIds.add(id);
-    tail.push([_SQL.tag, [id, str(t, 'name')]]);
+    tail.push([_SQL.tag, [id, named('tag', id, str(t, 'name'))]]);
   }
   const collectionIds = new Set<number>();
   for (const c of listOf(manifest, 'collections')) {
     const id = int(c, 'id');
     collectionIds.add(id);
-    tail.push([_SQL.collection, [id, str(c, 'name'), seconds(c, 'created_at'), boolOr(c, 'is_locked', false) ? 1 : 0]]);
+    tail.push([_SQL.collection, [id, named('collection', id, str(c, 'name')), seconds(c, 'created_at'), boolOr(c, 'is_locked', false) ? 1 : 0]]);
   }
   // Links to items the new vault does not receive are dropped, not failed on.
   for (const r of listOf(manifest, 'collection_items')) {
@@ -151,6 +153,18 @@ async function _plan(db: DatabaseSession, reader: PackReader, manifest: JsonMap)
     if (imported.has(mediaId) && tagIds.has(tagId)) tail.push([_SQL.mediaTag, [mediaId, tagId]]);
   }
   return { rows, media, tail };
+}
+
+/** Answers each name, refusing one that another id of the same kind already has. */
+function _uniqueNames(): (kind: string, id: number, name: string) => string {
+  const owners = new Map<string, number>();
+  return (kind, id, name) => {
+    const key = `${kind}\n${name}`;
+    const owner = owners.get(key);
+    if (owner !== undefined && owner !== id) throw damaged(`two ${kind}s share one name`);
+    owners.set(key, id);
+    return name;
+  };
 }
 
 async function _stored(db: DatabaseSession, sql: string, key: string): Promise<boolean> {
@@ -210,6 +224,8 @@ export async function importAll(
   progress: ImportProgress,
 ): Promise<void> {
   const plan = await _plan(db, reader, manifest);
+  // Every entry is a vault file, seen before anything is written.
+  for (const item of plan.media) if (!_isVaultHead(await reader.head(item.entry, VAULT_MAGIC.length))) throw damaged(`entry of ${item.id} is not a vault file`);
   await db.transaction(async (tx) => {
     const run = (sql: string, params: unknown[]) => tx.customStatement(sql, params, { updates: _all });
     for (const [sql, params] of plan.rows) await run(sql, params);
@@ -233,12 +249,16 @@ export async function importAll(
   });
 }
 
+function _isVaultHead(head: Buffer): boolean {
+  return head.length === VAULT_MAGIC.length && head.equals(VAULT_MAGIC);
+}
+
 async function _checkVaultHeader(file: string, id: string): Promise<void> {
   const fh = await open(file, 'r');
   try {
     const head = Buffer.alloc(VAULT_MAGIC.length);
     const { bytesRead } = await fh.read(head, 0, head.length, 0);
-    if (bytesRead !== head.length || !head.equals(VAULT_MAGIC)) throw damaged(`entry of ${id} is not a vault file`);
+    if (!_isVaultHead(head.subarray(0, bytesRead))) throw damaged(`entry of ${id} is not a vault file`);
   } finally {
     await fh.close();
   }

@@ -33,7 +33,11 @@ export class ExportItemMissingError extends Error {
 }
 
 export class MediaExportWindowService {
-  constructor(readonly exporter: MediaExportService) {}
+  constructor(
+    readonly exporter: MediaExportService,
+    /** Where the note of folders that held a staged copy is kept. */
+    private readonly noteDir: string | null = null,
+  ) {}
 
   private async _rows(ids: unknown): Promise<MediaItem[]> {
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new TypeError('Expected a list of item ids');
@@ -53,14 +57,14 @@ export class MediaExportWindowService {
 
   /** Saves one plaintext file per item into the folder; answers the names saved. */
   async saveFilesToFolder(ids: readonly string[], folder: string): Promise<string[]> {
-    const target = await FolderShareTarget.open(folder);
+    const target = await FolderShareTarget.open(folder, this.noteDir);
     await this.exporter.shareItems(await this._rows(ids), target);
     return target.saved;
   }
 
   /** Saves one ZIP of the items into the folder; answers its name. */
   async saveZipToFolder(ids: readonly string[], folder: string): Promise<string> {
-    const target = await FolderShareTarget.open(folder);
+    const target = await FolderShareTarget.open(folder, this.noteDir);
     await this.exporter.shareAsZip(await this._rows(ids), target);
     return target.saved[0] ?? '';
   }
@@ -69,7 +73,7 @@ export class MediaExportWindowService {
 export const mediaExportWindowProvider = provider<MediaExportWindowService | null>(
   (ref) => {
     const exporter = ref.watch(mediaExportServiceProvider);
-    return exporter ? new MediaExportWindowService(exporter) : null;
+    return exporter ? new MediaExportWindowService(exporter, ref.watch(appDirectoriesProvider).appSupport) : null;
   },
   { name: 'mediaExportWindow' },
 );

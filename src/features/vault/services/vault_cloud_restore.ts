@@ -20,6 +20,8 @@ export class RestoreCloudResult {
     readonly restored: number,
     /** Listed items that could not be restored (download, format, key or write failures). */
     readonly failed: number = 0,
+    /** Listed items whose file never reached the service: skipped, not failed. */
+    readonly withoutFile: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -108,12 +110,13 @@ async function _opensHere(cipher: VaultCrypto, wrappedB64: string, kek: Uint8Arr
   }
 }
 
-type _Outcome = 'restored' | 'present' | 'failed';
+type _Outcome = 'restored' | 'present' | 'failed' | 'withoutFile';
 
 async function _restoreOne(host: CloudRestoreHost, sync: VaultSyncSink, item: JsonObject, directory: string, cipher: VaultCrypto): Promise<_Outcome> {
   const serverId = _serverIdOf(item);
   if (serverId === '') return 'failed';
   if (await _serverItemExists(host.database, serverId)) return 'present';
+  if (item.uploaded === false) return 'withoutFile';
   const wrapped = _textOr(item, 'wrapped_dek_user', '');
   // An item whose key does not open here could never be viewed: it is not taken in.
   if (!(await _opensHere(cipher, wrapped, host.kek))) return 'failed';
@@ -168,12 +171,14 @@ export async function restoreFromCloud(host: CloudRestoreHost): Promise<RestoreC
   const cipher = new VaultCrypto();
   let restored = 0;
   let failed = 0;
+  let withoutFile = 0;
   for (const item of items) {
     const outcome = await _restoreOne(host, sync, item, directory, cipher);
     if (outcome === 'restored') restored++;
     else if (outcome === 'failed') failed++;
+    else if (outcome === 'withoutFile') withoutFile++;
   }
-  return new RestoreCloudResult(items.length, restored, failed);
+  return new RestoreCloudResult(items.length, restored, failed, withoutFile);
 }
 
 export async function backfillEscrow(host: CloudRestoreHost): Promise<number> {

@@ -10,6 +10,7 @@ export interface RestoreCloudView {
   listed: number;
   restored: number;
   failed: number;
+  withoutFile: number;
 }
 
 export class VaultCloudWindowService {
@@ -35,8 +36,8 @@ export class VaultCloudWindowService {
   }
 
   async restoreFromCloud(): Promise<RestoreCloudView> {
-    const { listed, restored, failed } = await this.repository.restoreFromCloud();
-    return { listed, restored, failed };
+    const { listed, restored, failed, withoutFile } = await this.repository.restoreFromCloud();
+    return { listed, restored, failed, withoutFile };
   }
 }
 

@@ -4,7 +4,8 @@
  */
 import type { AppDatabase } from '../../../core/database/index.js';
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
-import { RecoveryKitService, type PendingRecovery } from '../../../core/security/recovery_kit_service.js';
+import { noteRecoveryAdoption, RecoveryKitService, type PendingRecovery } from '../../../core/security/recovery_kit_service.js';
+import { chatSessionManagerProvider } from '../../chat/services/chat_session_manager_provider.js';
 import { Notifier, notifierProvider, type ProviderContainer } from '../../../core/state/index.js';
 import type { VaultRepository } from './vault_repository.js';
 
@@ -49,6 +50,8 @@ export interface ApplyRecoveryOptions {
    * (the chat's session manager reads the same row).
    */
   ownChatId?: (database: AppDatabase) => Promise<string | null>;
+  /** Signs in as the adopted identity; default the chat's session manager, built with it. */
+  signIn?: () => Promise<unknown>;
   log?: (line: string) => void;
 }
 
@@ -72,12 +75,17 @@ export async function _applyRecovery(
     const adopt =
       options.adopt ??
       ((p: PendingRecovery, db: AppDatabase) => new RecoveryKitService(container.read(apiClientProvider)).adopt(p.contents, db, p.recoveryKey));
-    await adopt(pending, database);
+    // Noted at once (this runs inside the repository's build): the chat's session manager waits for it.
+    const written = adopt(pending, database);
+    noteRecoveryAdoption(container, written);
+    await written;
     const chatId = await (options.ownChatId ?? _identityChatId)(database);
     if (chatId === null) {
       status.set({ phase: RecoveryRestorePhase.failed, count: 0 });
       return;
     }
+    // The restore asks the service as the recovered identity: its session manager signs in.
+    await (options.signIn ?? (() => container.read(chatSessionManagerProvider.future)))();
     const result = await repository.restoreFromCloud();
     status.set({ phase: RecoveryRestorePhase.done, count: result.restored });
   } catch (error) {

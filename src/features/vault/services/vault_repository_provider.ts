@@ -2,7 +2,7 @@
 import { databaseProvider } from '../../../core/database/index.js';
 import { appDirectoriesProvider } from '../../../core/platform_providers.js';
 import { appSettingsProvider } from '../../../core/settings/app_settings.js';
-import { pendingRecoveryProvider } from '../../../core/security/recovery_kit_service.js';
+import { pendingRecoveryProvider, setRecoveryTaker } from '../../../core/security/recovery_kit_service.js';
 import { sweepTemporaryFolder } from '../../../core/security/temporary_sweep.js';
 import { provider } from '../../../core/state/index.js';
 import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
@@ -65,3 +65,7 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
   // Kept while unlocked, so the caches and the database live as long as the keys.
   { name: 'vaultRepository', keepAlive: true },
 );
+
+// Whatever signs in first (the chat's session manager) has the vault built, so a pending
+// recovery is taken and its identity written before any identity is read.
+setRecoveryTaker((container) => void container.read(vaultRepositoryProvider));

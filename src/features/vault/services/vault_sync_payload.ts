@@ -10,6 +10,8 @@ export interface VaultSyncPayloadFields {
   encryptedPath?: string | null;
   needsBlobUpload?: boolean;
   serverItemId?: string | null;
+  /** A create was sent for it and its answer may not have been noted. */
+  creating?: boolean;
 }
 
 function text(json: Record<string, unknown>, key: string): string {
@@ -35,6 +37,7 @@ export class VaultSyncPayload {
   readonly encryptedPath: string | null;
   readonly needsBlobUpload: boolean;
   readonly serverItemId: string | null;
+  readonly creating: boolean;
 
   constructor(fields: VaultSyncPayloadFields) {
     if (!Number.isSafeInteger(fields.fileSizeBytes)) throw new TypeError('"file_size_bytes" must be an integer');
@@ -47,6 +50,7 @@ export class VaultSyncPayload {
     this.encryptedPath = fields.encryptedPath ?? null;
     this.needsBlobUpload = fields.needsBlobUpload ?? false;
     this.serverItemId = fields.serverItemId ?? null;
+    this.creating = this.serverItemId === null && fields.creating === true;
     Object.freeze(this);
   }
 
@@ -63,6 +67,7 @@ export class VaultSyncPayload {
     if (this.encryptedPath !== null) out.encrypted_path = this.encryptedPath;
     if (this.needsBlobUpload) out.needs_blob_upload = true;
     if (this.serverItemId !== null) out.server_item_id = this.serverItemId;
+    if (this.creating) out.creating = true;
     return out;
   }
 
@@ -81,11 +86,17 @@ export class VaultSyncPayload {
       encryptedPath: optionalText(json, 'encrypted_path'),
       needsBlobUpload: flag === true,
       serverItemId: optionalText(json, 'server_item_id'),
+      creating: json.creating === true,
     });
   }
 
   /** The same item once the service knows it: only its file is left to upload. */
   copyWith(serverItemId: string): VaultSyncPayload {
     return new VaultSyncPayload({ ...this, serverItemId, needsBlobUpload: true });
+  }
+
+  /** The same item noted as being created: after a kill, its created copy is looked for first. */
+  asCreating(): VaultSyncPayload {
+    return new VaultSyncPayload({ ...this, creating: true });
   }
 }

@@ -104,6 +104,8 @@ export class VaultSyncService implements VaultSyncSink {
   private enqueueWritten: Promise<void> | null = null;
   private flushRun: Promise<void> | null = null;
   private flushAgain = false;
+  /** The service's items by wrapped key, listed once per flush for the items noted as being created. */
+  private createdByKey: Promise<Map<string, string>> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryDelayMs = RETRY_FIRST_MS;
   /** Items this process is sending outside the flush: the flush leaves them to that send. */
@@ -188,15 +190,19 @@ export class VaultSyncService implements VaultSyncSink {
     const kek = this._kek();
     if (!kek) return this.syncOrQueue(payload);
     this.sending.add(payload.id);
-    let sent = payload;
+    // Queued as being created: the create goes out now, and a kill before its answer is noted
+    // leaves the note for the restart.
+    let sent = payload.serverItemId === null ? payload.asCreating() : payload;
     try {
-      await this._enqueue(payload);
+      await this._enqueue(sent);
       try {
-        await this._send(payload, async (serverId) => {
-          // The server item exists: a resumed send uploads into it instead of making another.
-          const next = payload.copyWith(serverId);
-          await this._settleHead(sent, next, kek);
-          sent = next;
+        await this._send(payload, {
+          created: async (serverId) => {
+            // The server item exists: a resumed send uploads into it instead of making another.
+            const next = payload.copyWith(serverId);
+            await this._settleHead(sent, next, kek);
+            sent = next;
+          },
         });
       } catch (error) {
         if (error instanceof _OrphanServerItem) {
@@ -232,11 +238,21 @@ export class VaultSyncService implements VaultSyncSink {
     await this.flushPending();
   }
 
-  async _send(payload: VaultSyncPayload, onCreated?: (serverId: string) => Promise<void>): Promise<void> {
+  /**
+   * Creates the item on the service (unless it has its id) and uploads its file. Before the
+   * create, `notes.creating` notes it in the queue; a payload noted so (a kill came between the
+   * create and the note of its answer) first looks for the item it made: the same wrapped key.
+   */
+  async _send(payload: VaultSyncPayload, notes: { creating?: () => Promise<void>; created?: (serverId: string) => Promise<void> } = {}): Promise<void> {
     let serverId: string;
+    const made = payload.creating && payload.serverItemId === null ? await this._createdEarlier(payload) : null;
     if (payload.needsBlobUpload && payload.serverItemId !== null) {
       serverId = payload.serverItemId;
+    } else if (made !== null) {
+      serverId = made;
+      await notes.created?.(serverId);
     } else {
+      await notes.creating?.();
       const answer = await this.apiClient.createVaultItem({
         fileNameEncrypted: payload.fileNameEncrypted,
         mimeType: payload.mimeType,
@@ -250,7 +266,7 @@ export class VaultSyncService implements VaultSyncSink {
         throw new Error('The service created a vault item without an id');
       }
       serverId = String(id);
-      await onCreated?.(serverId);
+      await notes.created?.(serverId);
     }
     // Recorded on every attempt, so a recorder that failed once is retried with the same server
     // id instead of creating a second item.
@@ -261,6 +277,29 @@ export class VaultSyncService implements VaultSyncSink {
       if (error instanceof QuilmApiException && error.statusCode === 503) this.blobPauseStart = this.now();
       throw error instanceof _BlobUploadFailure ? error : new _BlobUploadFailure(serverId, error);
     }
+  }
+
+  /** The id of the service's item that carries this payload's wrapped key, or null. */
+  private async _createdEarlier(payload: VaultSyncPayload): Promise<string | null> {
+    // Listed once per flush: what it looks for was made before the flush began.
+    const listing = (this.createdByKey ??= this._listByKey());
+    try {
+      return (await listing).get(payload.wrappedDekUser) ?? null;
+    } catch (error) {
+      if (this.createdByKey === listing) this.createdByKey = null;
+      throw error;
+    }
+  }
+
+  private async _listByKey(): Promise<Map<string, string>> {
+    const byKey = new Map<string, string>();
+    for (const item of await this.listServerItems()) {
+      const id = item.id;
+      if (typeof item.wrapped_dek_user === 'string' && (typeof id === 'string' || typeof id === 'number') && String(id) !== '') {
+        if (!byKey.has(item.wrapped_dek_user)) byKey.set(item.wrapped_dek_user, String(id));
+      }
+    }
+    return byKey;
   }
 
   private async _record(localId: string, serverId: string): Promise<void> {
@@ -504,12 +543,24 @@ export class VaultSyncService implements VaultSyncSink {
     const kek = this._kek();
     if (!kek) return;
     let queue = await this.queueLock.run(() => this._readQueue(kek));
+    this.createdByKey = null;
     while (queue.length > 0) {
-      const head = queue[0]!;
+      let head = queue[0]!;
       // Being sent right now by its own import: that send settles it.
       if (this.sending.has(head.id)) break;
       try {
-        await this._send(head);
+        await this._send(head, {
+          creating: async () => {
+            const next = head.asCreating();
+            await this._settleHead(head, next, kek);
+            head = next;
+          },
+          created: async (serverId) => {
+            const next = head.copyWith(serverId);
+            await this._settleHead(head, next, kek);
+            head = next;
+          },
+        });
         await this._settleHead(head, null, kek);
       } catch (error) {
         if (error instanceof _OrphanServerItem) {

@@ -111,9 +111,16 @@ class _StreamEntry {
 const _pieceSize = 8 * CHUNK_SIZE;
 /**
  * Bytes an answer may have queued on its socket before it waits for the socket to drain:
- * waiting at every full socket buffer lets the pipe run dry between two writes.
+ * waiting at every full socket buffer lets the pipe run dry between two writes. It also bounds
+ * what a reader that stopped reading keeps queued: about this plus one piece.
  */
-const _maxQueuedBytes = 2 * 1024 * 1024;
+const _maxQueuedBytes = 512 * 1024;
+/**
+ * A socket that takes nothing for this long has stopped reading (a paused player): its answer
+ * gives back the pieces it decrypted ahead, and what it has queued leaves the shared budget, so
+ * readers that read are never held up by it.
+ */
+const _stalledAfterMs = 250;
 /** Chunks of a long answer's first piece, opened on the event loop (one synchronous read). */
 const _firstPieceChunks = 4;
 /**
@@ -203,9 +210,25 @@ export class ByteBudget {
  */
 class _AnswerHold {
   private held = 0;
+  /** Queued on a socket that stopped reading: out of the shared budget (bounded per answer). */
+  private stalled = 0;
   private ended = false;
 
   constructor(private readonly budget: ByteBudget) {}
+
+  /** Gives back bytes held for pieces that will not be written. */
+  drop(bytes: number): void {
+    const n = Math.min(bytes, this.held);
+    this.held -= n;
+    this.budget.give(n);
+  }
+
+  /** What is held now leaves the shared budget; it is given back as the socket takes it. */
+  stall(): void {
+    this.stalled += this.held;
+    this.budget.give(this.held);
+    this.held = 0;
+  }
 
   async take(bytes: number): Promise<void> {
     await this.budget.take(bytes);
@@ -220,13 +243,17 @@ class _AnswerHold {
   }
 
   give(bytes: number): void {
-    const n = Math.min(bytes, this.held);
+    // The oldest bytes leave first: those set aside by a stall.
+    const aside = Math.min(bytes, this.stalled);
+    this.stalled -= aside;
+    const n = Math.min(bytes - aside, this.held);
     this.held -= n;
     this.budget.give(n);
   }
 
   end(): void {
     this.ended = true;
+    this.stalled = 0;
     this.give(this.held);
   }
 }
@@ -258,9 +285,13 @@ export function parseRange(header: string, length: number): [number, number] | n
   return start < end ? [start, end] : null;
 }
 
-/** The player and ffmpeg open a few sockets each; idle ones make room for new ones. */
+/**
+ * The player and ffmpeg open a few sockets each; idle ones make room for new ones, and while
+ * every one is busy a new one waits for a place instead of being reset.
+ */
 export const STREAM_SERVER_LIMITS: LoopbackLimits = Object.freeze({
   maxConnections: 64,
+  maxWaiting: 256,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
@@ -578,7 +609,7 @@ export class VideoStreamServer {
         while ((res.socket?.writableCorked ?? 0) > 0) res.socket!.uncork();
         askMore();
         if (!flushed && res.writableLength > _maxQueuedBytes) {
-          await new Promise<void>((resolve) => {
+          const drained = new Promise<void>((resolve) => {
             const done = () => {
               res.off('drain', done);
               res.off('close', done);
@@ -587,6 +618,21 @@ export class VideoStreamServer {
             res.once('drain', done);
             res.once('close', done);
           });
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const stopped = await Promise.race([
+            drained.then(() => false),
+            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), _stalledAfterMs))),
+          ]);
+          clearTimeout(timer);
+          if (stopped && !gone) {
+            // Decrypted ahead for a reader that stopped: wiped, and asked again once it reads.
+            const dropped = await Promise.all(ahead.splice(0).map((p) => p.catch(() => null)));
+            for (const piece of dropped) if (piece) _giveBack(piece);
+            hold.drop(dropped.length * _pieceSize);
+            asked = position;
+            hold.stall();
+          }
+          await drained;
         }
       }
     } finally {

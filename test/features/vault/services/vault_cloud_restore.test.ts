@@ -74,7 +74,7 @@ function filesIn(dir: string): string[] {
 }
 
 describe('cloud restore', () => {
-  it('restores every page of 600 items on a fresh vault; an item whose key does not open here is skipped and counted', async () => {
+  it('restores every page of 600 items on a fresh vault; an item whose key does not open here, or whose file never came, is skipped and counted apart', async () => {
     const a = await account();
     const kek = new Uint8Array(randomBytes(32));
     const plaintexts: Buffer[] = [];
@@ -89,7 +89,7 @@ describe('cloud restore', () => {
 
     const v = await vault(a, new VaultKeys(new Uint8Array(randomBytes(32)), kek, false));
     const result = await v.repo.restoreFromCloud();
-    expect(result).toMatchObject({ listed: 602, restored: 600, failed: 2 });
+    expect(result).toMatchObject({ listed: 602, restored: 600, failed: 1, withoutFile: 1 });
 
     const rows = await v.repo.database.mediaItems.select((qb) => qb.orderBy('file_size_bytes', 'asc')).get();
     expect(rows).toHaveLength(600);
@@ -101,7 +101,7 @@ describe('cloud restore', () => {
     expect(filesIn(dir).sort()).toEqual(rows.map((r) => `${r.id}.enc`).sort());
 
     // A second run finds every item present and restores none again.
-    expect(await v.repo.restoreFromCloud()).toMatchObject({ listed: 602, restored: 0, failed: 2 });
+    expect(await v.repo.restoreFromCloud()).toMatchObject({ listed: 602, restored: 0, failed: 1, withoutFile: 1 });
   }, 60_000);
 
   it('two restores asked at once restore each item once', async () => {
@@ -155,6 +155,7 @@ describe('recovery restore', () => {
     await _applyRecovery(v.container, v.repo, v.repo.database, pending, {
       adopt: async (p) => void adopted.push(p),
       ownChatId: async () => null,
+      signIn: async () => {},
     });
     expect(adopted).toEqual([pending]);
     expect(status()).toEqual({ phase: RecoveryRestorePhase.failed, count: 0 });
@@ -162,7 +163,7 @@ describe('recovery restore', () => {
 
     const seen: string[] = [];
     const sub = v.container.listen(recoveryRestoreProvider, (_p, next) => next && seen.push(next.phase));
-    await _applyRecovery(v.container, v.repo, v.repo.database, pending, { adopt: async () => {}, ownChatId: async () => a.quilmId });
+    await _applyRecovery(v.container, v.repo, v.repo.database, pending, { adopt: async () => {}, ownChatId: async () => a.quilmId, signIn: async () => {} });
     sub.close();
     expect(seen).toEqual([RecoveryRestorePhase.running, RecoveryRestorePhase.done]);
     expect(status()).toEqual({ phase: RecoveryRestorePhase.done, count: 1 });

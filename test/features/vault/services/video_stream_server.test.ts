@@ -265,6 +265,52 @@ describe('a 200 MiB encrypted video', () => {
     }
   });
 
+  it('readers that stopped reading keep a small share: the others stream on, and all of it comes back once they end', async () => {
+    const MiB = 1024 * 1024;
+    // The idle limit is far beyond the test's time: only the stall rule can free the budget.
+    const budgeted = new VideoStreamServer({ ...STREAM_SERVER_LIMITS, idleTimeoutMs: 120_000 }, 8 * MiB);
+    await budgeted.start();
+    const paused: Socket[] = [];
+    try {
+      const url = new URL(budgeted.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG }));
+      // Eight paused players, each asking far more than the sockets between them can hold.
+      for (let i = 0; i < 8; i++) paused.push(lateRange(url, i * 20 * MiB, 20 * MiB));
+      await vi.waitFor(() => expect(budgeted.memory.used).toBeLessThan(2 * MiB), { timeout: 15_000, interval: 50 });
+      // A reader that reads gets its whole range.
+      for (const start of [170 * MiB + 1_234, 185 * MiB]) {
+        const got = await bodyOf(lateRange(url, start, 6 * MiB), 6 * MiB);
+        expect(got.equals(keystream(start, start + 6 * MiB))).toBe(true);
+      }
+      // A stopped player that reads again gets the rest of its answer exactly.
+      const resumed = await bodyOf(paused.shift()!, 20 * MiB);
+      expect(resumed.equals(keystream(0, 20 * MiB))).toBe(true);
+    } finally {
+      for (const socket of paused) socket.destroy();
+      await vi.waitFor(() => expect(budgeted.memory.used).toBe(0));
+      await budgeted.stop();
+    }
+  }, 60_000);
+
+  it('a connection beyond the limit waits for a place instead of being reset', async () => {
+    const MiB = 1024 * 1024;
+    const few = new VideoStreamServer({ ...STREAM_SERVER_LIMITS, maxConnections: 2, maxWaiting: 4 });
+    await few.start();
+    const busy: Socket[] = [];
+    try {
+      const url = new URL(few.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG }));
+      // Both places answer long ranges to players that do not read.
+      for (let i = 0; i < 2; i++) busy.push(lateRange(url, i * 40 * MiB, 40 * MiB));
+      await vi.waitFor(() => expect(few.openConnections).toBe(2));
+      const waiting = bodyOf(lateRange(url, 100 * MiB, MiB), MiB);
+      await new Promise((r) => setTimeout(r, 300));
+      busy.shift()!.destroy();
+      expect((await waiting).equals(keystream(100 * MiB, 101 * MiB))).toBe(true);
+    } finally {
+      for (const socket of busy) socket.destroy();
+      await few.stop();
+    }
+  }, 30_000);
+
   it('a full read streams every byte while the memory stays flat', async () => {
     const url = server.registerMedia(big.key, big.file, 'big', 'video/mp4', { expectedPlaintextLength: BIG });
     const before = process.memoryUsage();
