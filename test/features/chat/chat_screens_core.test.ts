@@ -146,6 +146,9 @@ describe('a protected-screen send', () => {
       expect(await roads.finishDevicePicture(token)).toHaveProperty('size');
       expect(await roads.sendDevicePicture('q-ann', token, policy)).toEqual({ ok: false, reason: 'refused' });
       expect(await vault.repo.database.chatMessages.select().get()).toEqual([]);
+      // View once asks the receiver's viewer for protection: never refused for this window's sake.
+      const once = await roads.sendVaultItem('q-ann', id, { allowSave: false, viewOnce: true, blurPreview: true, protectScreen: true });
+      expect(once).not.toEqual({ ok: false, reason: 'refused' });
     } finally {
       await vault.remove();
     }

@@ -118,9 +118,12 @@ export class ChatMediaRoads {
       .map((r) => ({ id: r.id, mimeType: r.mimeType, size: r.fileSizeBytes }));
   }
 
-  /** A protected-screen send where the window cannot be protected is refused, whoever asks. */
+  /**
+   * A protected-screen send where the window cannot be protected is refused, whoever asks. View
+   * once always asks the receiver's viewer to protect its screen: that one is never refused here.
+   */
   private refuses(policy: MediaPolicy): boolean {
-    return policy.protectScreen && !this.container.read(secureScreenProvider).captureProtectionSupported;
+    return policy.protectScreen && !policy.viewOnce && !this.container.read(secureScreenProvider).captureProtectionSupported;
   }
 
   async sendVaultItem(peer: string, itemId: string, policy: PolicyArgs, source: MediaSource = 'vault'): Promise<SendAnswer> {
