@@ -90,6 +90,8 @@ export interface StartCoreOptions {
   onLaunchCodeUsed?: () => void;
   /** The data folder's lock, when the caller took it already; else the core takes it. */
   instanceLock?: InstanceLock;
+  /** How often the bridge asks each window's script for a sign of life (tests shorten it). */
+  bridgeHeartbeatMs?: number;
 }
 
 export interface CoreHandle {
@@ -268,6 +270,7 @@ async function startLocked(
     allowedOrigins: () => [ownOrigin()],
     // Calls begun under an unlocked vault answer nothing once it is locked.
     secretSession: () => container.read(vaultKeysProvider),
+    heartbeatMs: options.bridgeHeartbeatMs,
   });
 
   const newLaunchUrl = (): string => {

@@ -32,7 +32,9 @@ export type ClientMessage =
   | { t: 'watch'; id: number; name: string; args: unknown[] }
   | { t: 'unwatch'; id: number }
   | { t: 'call'; id: number; name: string; args: unknown[]; method: string; params: unknown[] }
-  | { t: 'cancel'; id: number };
+  | { t: 'cancel'; id: number }
+  /** The answer to the core's ping of the same id, from the page's own script. */
+  | { t: 'pong'; id: number };
 
 // ---- messages from the core to the window ----
 export type ServerMessage =
@@ -48,7 +50,12 @@ export type ServerMessage =
   | { t: 'stream'; id: number }
   | { t: 'item'; id: number; value: unknown }
   | { t: 'end'; id: number }
-  | { t: 'fail'; id: number; error: WireError };
+  | { t: 'fail'; id: number; error: WireError }
+  /**
+   * A sign of life asked of the window's script, answered at once with a pong of the same id
+   * (the browser answers the socket's own pings without the page, even a hung one).
+   */
+  | { t: 'ping'; id: number };
 
 /** The shape of an AsyncValue on the wire. */
 export type WireAsyncValue<T = unknown> =

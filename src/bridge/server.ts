@@ -26,7 +26,7 @@ import { tokensEqual } from './token.js';
  */
 export const MAX_BRIDGE_FRAME_BYTES = 4 * 1024 * 1024;
 
-/** A window that answers no ping for this long is cut off, and what it held ends with it. */
+/** A window whose script answers no ping for this long is cut off, and what it held ends with it. */
 export const BRIDGE_HEARTBEAT_MS = 15_000;
 
 export interface BridgeServerOptions {
@@ -44,7 +44,7 @@ export interface BridgeServerOptions {
    * begun under one session answers nothing once that session has ended.
    */
   secretSession?: () => unknown;
-  /** How often each connection is pinged; one left unanswered until the next ends it. */
+  /** How often each connection's script is pinged; one left unanswered until the next ends it. */
   heartbeatMs?: number;
 }
 
@@ -113,16 +113,22 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
   };
   server.on('upgrade', onUpgrade);
 
-  const alive = new WeakMap<WebSocket, boolean>();
+  // The core's ping goes to the page's own script, not the socket: Chromium's network stack
+  // answers the socket's pings by itself, so a hung page would seem alive. Each tick a
+  // connection that left the last ping unanswered is cut; incoming messages are handled even in
+  // a background window whose timers are throttled, so a live page always answers in time.
+  const unanswered = new Map<WebSocket, number>();
+  let nextPing = 1;
   const heartbeat = setInterval(() => {
     for (const ws of sockets) {
-      if (alive.get(ws) === false) {
+      if (unanswered.has(ws)) {
         ws.terminate();
         continue;
       }
-      alive.set(ws, false);
+      const id = nextPing++;
+      unanswered.set(ws, id);
       try {
-        ws.ping();
+        ws.send(encodeMessage({ t: 'ping', id }));
       } catch {
         ws.terminate();
       }
@@ -132,8 +138,6 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
 
   wss.on('connection', (ws: WebSocket) => {
     sockets.add(ws);
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
     const session = new BridgeSession(
       options.container,
       options.registry,
@@ -159,11 +163,16 @@ export function attachBridge(server: Server, options: BridgeServerOptions): Brid
         ws.close(1007, 'bad frame');
         return;
       }
+      if (message.t === 'pong') {
+        if (unanswered.get(ws) === message.id) unanswered.delete(ws);
+        return;
+      }
       session.handle(message);
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(ws);
+      unanswered.delete(ws);
       session.close();
     });
   });

@@ -1,8 +1,9 @@
 /**
  * A window that dies cannot keep the vault open: the app window as the app opens it (`chromium
- * --app`, on a display of the test's own) holds the screen awake in a slideshow; killed, its wish
- * ends with its connection and the vault locks at the idle time; a crashed page locks the vault at
- * once and loads the lock screen again. Either way a new window address shows the lock screen.
+ * --app`, on a display of the test's own) holds the screen awake in a slideshow; killed, or its
+ * page hung (its socket still answered by the browser), its wish ends with its connection and the
+ * vault locks at the idle time; a crashed page locks the vault at once and loads the lock screen
+ * again. Either way a new window address shows the lock screen.
  */
 import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/app/chromium.js';
 import type { CoreHandle } from '../../src/app/core.js';
 import { keepAwakeProvider } from '../../src/core/platform/shell_channel.js';
-import { monotonicClockProvider } from '../../src/core/security/app_lock.js';
+import { lockApp, monotonicClockProvider } from '../../src/core/security/app_lock.js';
 import { AutoLockTimeout, appSettingsProvider } from '../../src/core/settings/app_settings.js';
 import { vaultKeysProvider } from '../../src/features/auth/services/vault_keys_provider.js';
 import { AppWindowPage, openAppWindowOn } from './helpers/app_window.js';
@@ -58,7 +59,8 @@ describe.skipIf(missing !== null)(`a dying app window${missing ? ` (skipped: ${m
   /** A core whose monotonic clock the test moves, a vault of two pictures and its window in a slideshow. */
   async function inSlideshow(run: (core: CoreHandle, win: AppWindow, advance: (ms: number) => void) => Promise<AppWindow>) {
     let now = 1_000;
-    const core = await startTestCore(roots, { overrides: [monotonicClockProvider.overrideWithValue(() => now)] });
+    // A short heartbeat: a hung page is found in seconds rather than the app's quarter minute.
+    const core = await startTestCore(roots, { overrides: [monotonicClockProvider.overrideWithValue(() => now)], bridgeHeartbeatMs: 3_000 });
     const windows: AppWindow[] = [];
     try {
       const repo = await openFreshVault(core);
@@ -106,6 +108,33 @@ describe.skipIf(missing !== null)(`a dying app window${missing ? ` (skipped: ${m
       advance(AutoLockTimeout.oneMinute.duration + 1_000);
       await expect.poll(() => unlocked(core), { timeout: 15_000 }).toBe(false);
       return openAppWindowOn(x.display, core);
+    });
+  });
+
+  it('its page hung mid-slideshow: its keep-awake wish ends though its socket still answers, and the vault locks at the idle time', async () => {
+    await inSlideshow(async (core, win, advance) => {
+      const page = await AppWindowPage.attach(win, core.origin);
+      page.hangScript();
+      await expect.poll(() => core.container.read(keepAwakeProvider).wanted, { timeout: 30_000 }).toBe(false);
+      expect(unlocked(core)).toBe(true);
+      advance(AutoLockTimeout.oneMinute.duration + 1_000);
+      await expect.poll(() => unlocked(core), { timeout: 15_000 }).toBe(false);
+      // The page that comes back connects again and finds the vault locked.
+      await page.endHang();
+      return win;
+    });
+  });
+
+  it('busy for a moment mid-slideshow: its keep-awake wish holds', async () => {
+    await inSlideshow(async (core, win) => {
+      const page = await AppWindowPage.attach(win, core.origin);
+      // Busy for a second (a third of a heartbeat), then several heartbeats pass.
+      await page.evaluate('{ const t = Date.now(); while (Date.now() - t < 1000) {} }');
+      await new Promise((r) => setTimeout(r, 10_000));
+      expect(core.container.read(keepAwakeProvider).wanted).toBe(true);
+      expect(unlocked(core)).toBe(true);
+      lockApp(core.container);
+      return win;
     });
   });
 

@@ -428,6 +428,10 @@ export class BridgeClient {
 
   private receive(m: ServerMessage): void {
     switch (m.t) {
+      case 'ping':
+        // Answered here and now, never from a timer: a background window's timers are throttled.
+        this.trySend({ t: 'pong', id: m.id });
+        return;
       case 'value':
         this.watchesById.get(m.id)?._set({ state: 'value', value: m.value });
         return;

@@ -62,6 +62,19 @@ export class AppWindowPage {
   }
 
   /**
+   * Hangs the page's script in a busy loop (the command's answer never comes, and nothing waits
+   * for it); the browser still answers the page's sockets at the network level.
+   */
+  hangScript(): void {
+    this.pipe.send('Runtime.evaluate', { expression: 'for (;;) {}' }, this.sessionId).catch(() => {});
+  }
+
+  /** Ends the script a hang keeps running: the page takes its events again. */
+  async endHang(): Promise<void> {
+    await this.send('Runtime.terminateExecution', {}, this.sessionId);
+  }
+
+  /**
    * A command, which fails once the window has closed (the pipe answers nothing then) or when the
    * page does not answer (a dialog of Chromium's own, such as "Leave site?", holds it).
    */
