@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
 import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { fileURLToPath } from 'node:url';
@@ -37,11 +36,12 @@ import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
-import { TransferPackService } from '../features/transfer/services/transfer_pack_service.js';
+import { ImportJournal } from '../features/transfer/services/transfer_import_journal.js';
 import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
+import { browserCodeLoaded, browserSessionProvider } from './deferred_features.js';
 import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
 import { windowFilesHandler } from './window_server.js';
@@ -148,7 +148,7 @@ async function startLocked(
 
   // What killed jobs of an earlier run left behind goes before any job of this run starts: a
   // half-done pack import first (the lock screen would find vault files without records).
-  await TransferPackService.recoverInterruptedImport({ directories, prefs: preferences }).catch((e: unknown) =>
+  await ImportJournal.recover(directories, preferences).catch((e: unknown) =>
     log(`pack import recovery: ${e instanceof Error ? e.name : 'failed'}`),
   );
   await sweepAtStart(directories).catch((e: unknown) => log(`start-up sweep: ${e instanceof Error ? e.name : 'failed'}`));
@@ -291,7 +291,10 @@ async function startLocked(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       // The browser's last change of its tabs is written while the database is still open.
-      if (container.exists(browserSessionProvider)) await container.read(browserSessionProvider)?.flush();
+      if (browserCodeLoaded()) {
+        const session = await browserSessionProvider.get();
+        if (container.exists(session)) await container.read(session)?.flush();
+      }
       container.dispose();
       await webEngine.close().catch(() => {});
       await shutdownBackgroundWorkers();
