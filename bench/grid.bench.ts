@@ -65,8 +65,9 @@ async function removeStoredThumbnails(core: CoreHandle): Promise<void> {
   }
 }
 
-/** Types the PIN as a user does; answers the moment the last digit's key went down. */
+/** Types the PIN as a user does, once the keypad takes digits; answers when the last digit's key went down. */
 async function typePin(page: Page): Promise<bigint> {
+  await page.locator('[data-testid="pin-lock-screen"][data-view="unlock"][data-busy="false"]').waitFor({ timeout: 30_000 });
   for (const d of PIN.slice(0, -1)) await page.keyboard.press(d);
   const t = process.hrtime.bigint();
   await page.keyboard.press(PIN.slice(-1));

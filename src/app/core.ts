@@ -40,6 +40,7 @@ import { ImportJournal } from '../features/transfer/services/transfer_import_jou
 import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
+import { FIRST_SCREEN_WAIT_MS, firstScreenWaitProvider } from '../features/vault/services/first_screen_gate.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
 import { browserCodeLoaded, browserSessionProvider } from './deferred_features.js';
 import { loadDeferredModules } from './deferred_modules.js';
@@ -153,6 +154,7 @@ async function startLocked(
   );
   await sweepAtStart(directories).catch((e: unknown) => log(`start-up sweep: ${e instanceof Error ? e.name : 'failed'}`));
 
+  let windowsConnected = (): boolean => false;
   // The browser's engine starts on first use; its profile is erased at every start.
   const webEngine = new DesktopWebEngine({ profileDir: path.join(directories.temporary, 'web_engine'), log });
   const container = new ProviderContainer({
@@ -163,6 +165,8 @@ async function startLocked(
       secureStorageProvider.overrideWithValue(secureStorage),
       secureStoreLostProvider.overrideWithValue(secureStoreLost),
       crashLoggerProvider.overrideWithValue(crashLogger),
+      // An unlock's other work waits for the grid's first screen only where a window shows one.
+      firstScreenWaitProvider.overrideWithValue(() => (windowsConnected() ? FIRST_SCREEN_WAIT_MS : 0)),
       ...(options.overrides ?? []),
     ],
     onError: (error) => void crashLogger.record('uncaught-zone', error, error instanceof Error ? error.stack : null),
@@ -269,6 +273,8 @@ async function startLocked(
     // Calls begun under an unlocked vault answer nothing once it is locked.
     secretSession: () => container.read(vaultKeysProvider),
   });
+
+  windowsConnected = () => bridge.connections > 0;
 
   const newLaunchUrl = (): string => {
     launchCode = createBridgeToken();
