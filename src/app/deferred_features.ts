@@ -2,7 +2,9 @@
  * The browser, chat and transfer code: out of the start, loaded on the first watch or call of one
  * of their names over the bridge (the lock screen and the unlock never need them).
  */
-import { deferred } from '../bridge/index.js';
+import { deferred, type Deferred } from '../bridge/index.js';
+import { loadUndici } from '../core/network/undici_module.js';
+import type { AnyProvider } from '../core/state/index.js';
 
 let browserAsked = false;
 /** Notes a load of the browser's code, so the end of the app flushes its tabs only when it ran. */
@@ -39,3 +41,19 @@ export const ownProfileViewProvider = deferred(loadChatSettings, (m) => m.ownPro
 const loadSafetyNumber = () => import('../features/chat/services/safety_number_window.js');
 export const safetyNumberViewProvider = deferred(loadSafetyNumber, (m) => m.safetyNumberViewProvider);
 export const safetyNumberWindowProvider = deferred(loadSafetyNumber, (m) => m.safetyNumberWindowProvider);
+
+/** Loads all of them (and the HTTP library) ahead of their first use, a moment after the start. */
+export function preloadDeferredFeatures(): void {
+  const modules: ReadonlyArray<Pick<Deferred<AnyProvider>, 'get'>> = [
+    transferImportServiceProvider,
+    transferPackServiceProvider,
+    browserSessionProvider,
+    browserLibraryWindowProvider,
+    downloadsWindowProvider,
+    chatWindowProvider,
+    chatSettingsWindowProvider,
+    safetyNumberWindowProvider,
+  ];
+  void loadUndici().catch(() => undefined);
+  for (const m of modules) void m.get().catch(() => undefined);
+}

@@ -203,7 +203,7 @@ export function OrvoApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider locale={locale}>
+      <LocalizationProvider locale={locale} fallback={<Splash />}>
         <Suspense fallback={<Splash />}>
           <NavigatorStack key={session.current.key} home={home} />
         </Suspense>
