@@ -2,12 +2,11 @@
 // the toolkit's own labels in that language, and the document's language and reading direction.
 import createCache, { type EmotionCache, type StylisPlugin } from '@emotion/cache';
 import { CacheProvider, __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { ThemeProvider, createTheme, useTheme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { loadCatalogue, loadedCatalogue } from './catalogue_loader.js';
-import type { AppLocalizations } from './generated/app_localizations.js';
+import { lookupAppLocalizations, type AppLocalizations } from './generated/app_localizations.js';
 import { supportedLanguageOf, textDirection, type LanguageCode } from './locales.js';
 import { toolkitLocaleFor } from './toolkit_locale.js';
 
@@ -17,37 +16,10 @@ export interface LocalizationProviderProps {
   /** A supported language code ("ar" ... "zh"), usually from resolveLocale. */
   readonly locale: LanguageCode | string;
   readonly children?: ReactNode;
-  /** Shown until the first catalogue has loaded (a change of language keeps the last one meanwhile). */
-  readonly fallback?: ReactNode;
 }
 
-export function LocalizationProvider({ locale, children, fallback = null }: LocalizationProviderProps): ReactNode {
-  const ready = loadedCatalogue(locale);
-  const [shown, setShown] = useState<AppLocalizations | undefined>(ready);
-  const [failed, setFailed] = useState<{ locale: string; error: unknown } | null>(null);
-  useEffect(() => {
-    if (loadedCatalogue(locale)) return;
-    let current = true;
-    loadCatalogue(locale).then(
-      (l10n) => {
-        if (current) setShown(l10n);
-      },
-      (error: unknown) => {
-        if (current) setFailed({ locale: String(locale), error });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [locale]);
-  // A language the app lacks (or a chunk that never came) fails like any screen does.
-  if (failed && failed.locale === String(locale)) throw failed.error;
-  const l10n = ready ?? shown;
-  if (!l10n) return fallback;
-  return <LocalizedScope l10n={l10n}>{children}</LocalizedScope>;
-}
-
-function LocalizedScope({ l10n, children }: { l10n: AppLocalizations; children?: ReactNode }): ReactNode {
+export function LocalizationProvider({ locale, children }: LocalizationProviderProps): ReactNode {
+  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
   const code = (supportedLanguageOf(l10n.localeName) ?? 'ar') as LanguageCode;
   const dir = textDirection(code);
 

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import { renderToString } from 'react-dom/server';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { loadCatalogue, loadedCatalogue } from '../../src/l10n/catalogue_loader.js';
+import { describe, expect, it } from 'vitest';
 import { LocalizationProvider, useL10n } from '../../src/l10n/react.js';
 import { toolkitLocaleFor } from '../../src/l10n/toolkit_locale.js';
 import { SUPPORTED_LANGUAGE_CODES } from '../../src/l10n/locales.js';
@@ -12,25 +11,6 @@ function Probe() {
 }
 
 describe('LocalizationProvider', () => {
-  // Each language loads on first use; these are loaded ahead, as a shown window has them.
-  beforeAll(async () => {
-    await Promise.all(['pl', 'ar', 'de'].map((code) => loadCatalogue(code)));
-  });
-
-  it('shows its fallback until the language is loaded, and loads each language once', async () => {
-    expect(loadedCatalogue('ja')).toBeUndefined();
-    const html = renderToString(
-      <LocalizationProvider locale="ja" fallback={<i>wait</i>}>
-        <Probe />
-      </LocalizationProvider>,
-    );
-    expect(html).toBe('<i>wait</i>');
-    const [a, b] = await Promise.all([loadCatalogue('ja'), loadCatalogue('ja-JP')]);
-    expect(a).toBe(b);
-    expect(loadedCatalogue('ja')?.localeName).toBe('ja');
-    await expect(loadCatalogue('xx')).rejects.toThrow(/No catalogue/);
-  });
-
   it('hands the screens the catalogue of its locale', () => {
     const html = renderToString(
       <LocalizationProvider locale="pl">

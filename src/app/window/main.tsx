@@ -4,24 +4,14 @@
  * the root view's first values are under way while the screens' code loads.
  */
 import { BridgeClient } from '../../bridge/client/client.js';
-import { loadCatalogue } from '../../l10n/catalogue_loader.js';
-import { resolveLocale } from '../../l10n/locales.js';
 import { installErrorReporting } from './error_reporting.js';
 import { takeLaunchToken } from './launch_token.js';
 
 /** What the root view watches first; asked for before its code is there. */
 const FIRST_WATCHES = ['appSettings', 'shell'];
 
-const deviceLanguages = (): readonly string[] => (navigator.languages?.length ? navigator.languages : [navigator.language]);
-
-/** Loads the texts of a language ahead of the screens that show them (a failure shows when a screen asks). */
-const preloadTexts = (locale: string | null): Promise<unknown> =>
-  loadCatalogue(resolveLocale(locale, deviceLanguages())).catch(() => undefined);
-
 async function start(): Promise<void> {
   const screens = import('./window_root.js');
-  // The device's language, the one shown until the settings arrive: there with the first frame.
-  const texts = preloadTexts(null);
   const launch = await takeLaunchToken();
   if ('refused' in launch) {
     // A new address pasted into this tab changes only the fragment: start over with it.
@@ -38,17 +28,6 @@ async function start(): Promise<void> {
   client.onStatus((s) => (document.documentElement.dataset.bridge = s));
   // Kept for the window's life: the root view's hooks share these watches.
   for (const name of FIRST_WATCHES) client.watchHandle(name).subscribe(() => {});
-  // The chosen language loads as soon as the settings name it.
-  const settings = client.watchHandle<{ locale?: string | null }>('appSettings');
-  let named = false;
-  const stopSettings = settings.subscribe(() => {
-    const s = settings.getSnapshot();
-    if (named || s.state !== 'value') return;
-    named = true;
-    void preloadTexts(s.value.locale ?? null);
-    queueMicrotask(() => stopSettings());
-  });
-  await texts;
   (await screens).renderWindow(client);
 }
 

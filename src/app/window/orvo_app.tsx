@@ -203,7 +203,7 @@ export function OrvoApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider locale={locale} fallback={<Splash />}>
+      <LocalizationProvider locale={locale}>
         <Suspense fallback={<Splash />}>
           <NavigatorStack key={session.current.key} home={home} />
         </Suspense>
