@@ -1,25 +1,33 @@
 /**
- * The vault grid in the real window: from the unlock being answered (the keys handed to the core)
- * to the first screen of tiles drawn with their thumbnails, at 2,000 and 10,000 items, with the
- * thumbnails stored and with none stored yet (each made from its 640x480 JPEG). Several rounds,
- * min / median / max; the raw operation measured alongside is one frame of the same page drawn
- * after a change in it. The last line is the headline figure (10,000 items, stored thumbnails).
+ * The first screen of a large vault in the real window, as a user opens it: from the PIN's last
+ * digit typed on the lock screen to the first screen of tiles drawn with their thumbnails, at
+ * 2,000 and 10,000 items, with the thumbnails stored and with none stored yet (each made from its
+ * 640x480 JPEG). The vault is a real one made with the default key settings; the core talks to
+ * the local service on 127.0.0.1, as `npm start` does. The raw cost measured alongside, in the
+ * same rounds, is what no app can skip: the lock screen's pause that shows the last dot filled
+ * plus one bare Argon2id derivation with the vault's settings. Several rounds, min / median / max;
+ * the last line is the headline figure (10,000 items, stored thumbnails).
  */
-import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
+import { startDefaultService } from '../service/local_default.js';
 import { startCore, type CoreHandle } from '../src/app/core.js';
+import { deriveKek, KdfParams } from '../src/core/crypto/key_derivation.js';
+import { apiConfigProvider } from '../src/core/network/api_client_provider.js';
+import { apiConfigFromEnv } from '../src/core/network/api_config.js';
 import { preferencesStoreProvider } from '../src/core/platform_providers.js';
-import { VaultKeys } from '../src/features/auth/services/vault_keys.js';
+import { AUTO_SUBMIT_DELAY_MS } from '../src/features/auth/services/secret_rules.js';
 import { vaultKeysProvider } from '../src/features/auth/services/vault_keys_provider.js';
+import { vaultUnlockServiceProvider } from '../src/features/auth/services/vault_unlock_service.js';
 import { INTRO_SHOWN_KEY } from '../src/features/shell/services/app_root.js';
 import { vaultRepositoryProvider } from '../src/features/vault/services/vault_repository_provider.js';
 import { describe, launchBenchBrowser, lockScreenDrawn, makeBenchRoots, msSince, openBenchPage, stats } from './window_bench.js';
 
-const SIZES = [2000, 10_000];
+const SIZES = (process.env.ORVO_BENCH_GRID_SIZES ?? '2000,10000').split(",").map(Number);
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 5);
+const PIN = '482915';
 
 /** Resolves at the first frame where every tile inside the viewport shows its loaded picture. */
 function firstScreenDrawn(page: Page): Promise<unknown> {
@@ -57,21 +65,39 @@ async function removeStoredThumbnails(core: CoreHandle): Promise<void> {
   }
 }
 
+/** Types the PIN as a user does, once the keypad takes digits; answers when the last digit's key went down. */
+async function typePin(page: Page): Promise<bigint> {
+  await page.locator('[data-testid="pin-lock-screen"][data-view="unlock"][data-busy="false"]').waitFor({ timeout: 30_000 });
+  for (const d of PIN.slice(0, -1)) await page.keyboard.press(d);
+  const t = process.hrtime.bigint();
+  await page.keyboard.press(PIN.slice(-1));
+  return t;
+}
+
 const browser = await launchBenchBrowser();
 const jpegs = await pictures();
 const results = new Map<string, number[]>();
-let frameMs: number[] = [];
+const rawMs: number[] = [];
+const salt = new Uint8Array(16).fill(7);
+const kdf = KdfParams.defaults.toDeriveOptions();
 try {
   for (const size of SIZES) {
     const roots = await makeBenchRoots('orvo-bench-grid-');
-    const core = await startCore({ dataRoot: roots.dataRoot, keyDir: roots.keyDir, secureStorage: 'sealed-file', log: () => {} });
+    // As `npm start` without ORVO_API_BASE: the app's own service on 127.0.0.1, nothing outside.
+    const service = (await startDefaultService(roots.dataRoot, {}))!;
+    const core = await startCore({
+      dataRoot: roots.dataRoot,
+      keyDir: roots.keyDir,
+      secureStorage: 'sealed-file',
+      log: () => {},
+      overrides: [apiConfigProvider.overrideWithValue({ ...apiConfigFromEnv({}), baseUrl: service.url })],
+    });
     try {
       await core.container.read(preferencesStoreProvider).setBool(INTRO_SHOWN_KEY, true);
-      const dbKey = randomBytes(32);
-      const kek = randomBytes(32);
-      const keys = () => new VaultKeys(Uint8Array.from(dbKey), Uint8Array.from(kek), false);
-      const notifier = core.container.read(vaultKeysProvider.notifier);
-      notifier.state = keys();
+      const unlock = core.container.read(vaultUnlockServiceProvider);
+      const { setupId } = await unlock.beginSetup();
+      const setup = await unlock.finishSetup(setupId, PIN, true);
+      if (setup.status !== 'unlocked') throw new Error(`setup: ${setup.status}`);
       const repo = core.container.read(vaultRepositoryProvider)!;
       const t0 = process.hrtime.bigint();
       for (let i = 0; i < size; i += 16) {
@@ -79,7 +105,8 @@ try {
         await Promise.all(Array.from({ length: n }, (_, k) => repo.importBytes(jpegs[(i + k) % jpegs.length]!, 'image/jpeg', { displayName: `p${i + k}.jpg` })));
       }
       console.log(`${size} items imported in ${(msSince(t0) / 1000).toFixed(1)} s`);
-      notifier.state = null;
+      const keys = core.container.read(vaultKeysProvider.notifier);
+      keys.state = null;
 
       const page = await openBenchPage(browser, core.newLaunchUrl());
       await lockScreenDrawn(page);
@@ -87,8 +114,7 @@ try {
         for (const stored of [false, true]) {
           if (!stored) await removeStoredThumbnails(core);
           const drawn = firstScreenDrawn(page);
-          const t = process.hrtime.bigint();
-          notifier.state = keys();
+          const t = await typePin(page);
           await drawn;
           const ms = msSince(t);
           // The first round warms the page and the file cache: not counted.
@@ -96,17 +122,19 @@ try {
             const key = `${size}:${stored}`;
             results.set(key, [...(results.get(key) ?? []), ms]);
           }
-          // The raw operation: one frame drawn after a change, in the same page.
-          const f = process.hrtime.bigint();
-          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-          if (round > 0) frameMs = [...frameMs, msSince(f)];
-          notifier.state = null;
+          keys.state = null;
           await lockScreenDrawn(page);
+          // The raw cost, between the app's rounds: the pause, then one bare derivation.
+          const r = process.hrtime.bigint();
+          await new Promise((resolve) => setTimeout(resolve, AUTO_SUBMIT_DELAY_MS));
+          await deriveKek(PIN, salt, kdf);
+          if (round > 0) rawMs.push(msSince(r));
         }
       }
       await page.context().close();
     } finally {
       await core.close();
+      await service.close();
       await roots.remove();
     }
   }
@@ -114,13 +142,16 @@ try {
   await browser.close();
 }
 
-const frame = stats(frameMs).median;
-console.log(`two frames of the page (raw): ${describe(frameMs)}`);
+const raw = stats(rawMs).median;
+console.log(`raw: the ${AUTO_SUBMIT_DELAY_MS} ms pause before the submit + one bare Argon2id derivation: ${describe(rawMs)}`);
 for (const size of SIZES) {
   for (const stored of [false, true]) {
     const xs = results.get(`${size}:${stored}`)!;
-    console.log(`${size} items, ${stored ? 'stored thumbnails' : 'thumbnails made now'}: unlock → first screen drawn ${describe(xs)}`);
+    const median = stats(xs).median;
+    console.log(`${size} items, ${stored ? 'stored thumbnails' : 'thumbnails made now'}: last PIN digit → first screen drawn ${describe(xs)} (${(median - raw).toFixed(0)} ms over the raw cost)`);
   }
 }
 const headline = stats(results.get(`10000:true`)!).median;
-console.log(`grid at 10000 items, unlock → first screen of thumbnails: ${headline.toFixed(0)} ms median (${(headline / frame).toFixed(1)} × two frames)`);
+console.log(`grid at 10000 items, last PIN digit → first screen of thumbnails: ${headline.toFixed(0)} ms median (${(headline / raw).toFixed(2)} × the pause + a bare Argon2id)`);
+// Nothing of the core may keep the process (or its lookups) going once the figures are out.
+process.exit(0);

@@ -13,8 +13,6 @@ import { vaultWipesProvider } from '../features/auth/services/vault_keys_provide
 import { mediaExportWindowProvider } from '../features/vault/services/media_export_provider.js';
 import { vaultCloudWindowProvider } from '../features/vault/services/vault_cloud_window.js';
 import { recoveryRestoreProvider } from '../features/vault/services/vault_recovery_restore.js';
-import { transferImportServiceProvider } from '../features/transfer/services/transfer_import_service.js';
-import { transferPackServiceProvider } from '../features/transfer/services/transfer_pack_provider.js';
 import { vaultCameraCaptureProvider } from '../features/vault/services/vault_camera_capture.js';
 import { recentEmojiProvider } from '../features/vault/services/recent_emoji.js';
 import { vaultViewerServiceProvider } from '../features/vault/services/vault_viewer_service.js';
@@ -24,12 +22,23 @@ import { vaultLibraryWindowProvider } from '../features/vault/services/vault_lib
 import { settingsWindowProvider } from '../features/settings/services/settings_window.js';
 import { deviceFeaturesProvider } from '../features/settings/services/device_features.js';
 import { duplicatesWindowProvider } from '../features/vault/services/duplicates_window.js';
-import { browserCaptureProvider, browserDataProvider, browserProtectionProvider, browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
-import { browserLibraryStateProvider, browserLibraryWindowProvider } from '../features/browser/services/browser_library_window.js';
-import { downloadsWindowProvider } from '../features/browser/services/downloads_window.js';
-import { chatWindowProvider } from '../features/chat/services/chat_window.js';
-import { chatContactsViewProvider, chatSettingsWindowProvider, ownProfileViewProvider } from '../features/chat/services/chat_settings_window.js';
-import { safetyNumberViewProvider, safetyNumberWindowProvider } from '../features/chat/services/safety_number_window.js';
+import {
+  browserCaptureProvider,
+  browserDataProvider,
+  browserLibraryStateProvider,
+  browserLibraryWindowProvider,
+  browserProtectionProvider,
+  browserSessionProvider,
+  chatContactsViewProvider,
+  chatSettingsWindowProvider,
+  chatWindowProvider,
+  downloadsWindowProvider,
+  ownProfileViewProvider,
+  safetyNumberViewProvider,
+  safetyNumberWindowProvider,
+  transferImportServiceProvider,
+  transferPackServiceProvider,
+} from './deferred_features.js';
 import { windowErrorReporterProvider } from './window_errors.js';
 
 export function buildBridgeRegistry(): BridgeRegistry {

@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { browserSessionProvider } from '../features/browser/services/browser_session_provider.js';
 import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
 import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { fileURLToPath } from 'node:url';
@@ -37,11 +36,13 @@ import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
-import { TransferPackService } from '../features/transfer/services/transfer_pack_service.js';
+import { ImportJournal } from '../features/transfer/services/transfer_import_journal.js';
 import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
 import { vaultWindowServiceProvider } from '../features/vault/services/vault_window_imports.js';
+import { FIRST_SCREEN_WAIT_MS, firstScreenWaitProvider } from '../features/vault/services/first_screen_gate.js';
 import { buildBridgeRegistry } from './bridge_registry.js';
+import { browserCodeLoaded, browserSessionProvider } from './deferred_features.js';
 import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
 import { windowFilesHandler } from './window_server.js';
@@ -150,11 +151,12 @@ async function startLocked(
 
   // What killed jobs of an earlier run left behind goes before any job of this run starts: a
   // half-done pack import first (the lock screen would find vault files without records).
-  await TransferPackService.recoverInterruptedImport({ directories, prefs: preferences }).catch((e: unknown) =>
+  await ImportJournal.recover(directories, preferences).catch((e: unknown) =>
     log(`pack import recovery: ${e instanceof Error ? e.name : 'failed'}`),
   );
   await sweepAtStart(directories).catch((e: unknown) => log(`start-up sweep: ${e instanceof Error ? e.name : 'failed'}`));
 
+  let windowsConnected = (): boolean => false;
   // The browser's engine starts on first use; its profile is erased at every start.
   const webEngine = new DesktopWebEngine({ profileDir: path.join(directories.temporary, 'web_engine'), log });
   const container = new ProviderContainer({
@@ -165,6 +167,8 @@ async function startLocked(
       secureStorageProvider.overrideWithValue(secureStorage),
       secureStoreLostProvider.overrideWithValue(secureStoreLost),
       crashLoggerProvider.overrideWithValue(crashLogger),
+      // An unlock's other work waits for the grid's first screen only where a window shows one.
+      firstScreenWaitProvider.overrideWithValue(() => (windowsConnected() ? FIRST_SCREEN_WAIT_MS : 0)),
       ...(options.overrides ?? []),
     ],
     onError: (error) => void crashLogger.record('uncaught-zone', error, error instanceof Error ? error.stack : null),
@@ -273,6 +277,8 @@ async function startLocked(
     heartbeatMs: options.bridgeHeartbeatMs,
   });
 
+  windowsConnected = () => bridge.connections > 0;
+
   const newLaunchUrl = (): string => {
     launchCode = createBridgeToken();
     return `${ownOrigin()}/#launch=${launchCode}`;
@@ -294,7 +300,10 @@ async function startLocked(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       // The browser's last change of its tabs is written while the database is still open.
-      if (container.exists(browserSessionProvider)) await container.read(browserSessionProvider)?.flush();
+      if (browserCodeLoaded()) {
+        const session = await browserSessionProvider.get();
+        if (container.exists(session)) await container.read(session)?.flush();
+      }
       container.dispose();
       await webEngine.close().catch(() => {});
       await shutdownBackgroundWorkers();

@@ -18,9 +18,42 @@ export interface Access {
   call: readonly string[];
 }
 
+/**
+ * A provider (or family) whose module loads on the first watch or call of its name: code the lock
+ * screen never uses stays out of the start.
+ */
+export class Deferred<T extends AnyProvider | AnyFamily> {
+  private loading?: Promise<T>;
+  private loadedValue?: T;
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  /** The provider once its module has loaded, else undefined. */
+  get loaded(): T | undefined {
+    return this.loadedValue;
+  }
+
+  get(): Promise<T> {
+    this.loading ??= this.load().then(
+      (value) => (this.loadedValue = value),
+      (error: unknown) => {
+        // A failed load (a missing chunk) is tried again by the next use.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+}
+
+/** The provider `pick` finds in the module `load` imports, loaded on first use. */
+export function deferred<M, T extends AnyProvider | AnyFamily>(load: () => Promise<M>, pick: (module: M) => T): Deferred<T> {
+  return new Deferred(async () => pick(await load()));
+}
+
 type Entry = (
-  | { kind: 'provider'; provider: AnyProvider }
-  | { kind: 'family'; family: AnyFamily; arity: number }
+  | { kind: 'provider'; provider: AnyProvider | Deferred<AnyProvider> }
+  | { kind: 'family'; family: AnyFamily | Deferred<AnyFamily>; arity: number }
 ) & { access: Access };
 
 export class UnknownProviderError extends Error {
@@ -51,26 +84,33 @@ function argKey(value: unknown): string {
   });
 }
 
+function loadedOf<T extends AnyProvider | AnyFamily>(name: string, target: T | Deferred<T>): T {
+  if (!(target instanceof Deferred)) return target;
+  const loaded = target.loaded;
+  if (loaded === undefined) throw new Error(`Bad state: "${name}" is not loaded yet`);
+  return loaded;
+}
+
 export class BridgeRegistry {
   private readonly entries = new Map<string, Entry>();
   /** Families key by identity: equal object arguments from the wire share one canonical object. */
   private readonly canonicalArgs = new Map<string, unknown>();
 
   /** Exposes state the window watches (and, for notifiers, the listed methods it calls). */
-  expose(name: string, provider: AnyProvider, access: Access = { watch: true, call: [] }): this {
+  expose(name: string, provider: AnyProvider | Deferred<AnyProvider>, access: Access = { watch: true, call: [] }): this {
     this.add(name, { kind: 'provider', provider, access });
     return this;
   }
 
   /** Exposes a service: the window calls the listed methods but never receives the object itself. */
-  exposeService(name: string, provider: AnyProvider, methods: readonly string[]): this {
+  exposeService(name: string, provider: AnyProvider | Deferred<AnyProvider>, methods: readonly string[]): this {
     return this.expose(name, provider, { watch: false, call: methods });
   }
 
   /** Exposes a family: the window passes its argument(s) as serializable data. */
   exposeFamily(
     name: string,
-    family: AnyFamily,
+    family: AnyFamily | Deferred<AnyFamily>,
     options: { arity?: number; access?: Access } = {},
   ): this {
     this.add(name, {
@@ -105,19 +145,38 @@ export class BridgeRegistry {
     return [...this.entries.keys()];
   }
 
-  /** The provider for a name and its arguments; throws for unknown names or wrong arguments. */
+  /** Whether `resolve` can answer the name now (false for a deferred one not loaded yet). */
+  isReady(name: string): boolean {
+    const entry = typeof name === 'string' ? this.entries.get(name) : undefined;
+    if (!entry) return true;
+    const target = entry.kind === 'provider' ? entry.provider : entry.family;
+    return !(target instanceof Deferred) || target.loaded !== undefined;
+  }
+
+  /** Loads the module of a deferred name (nothing to do for the others and for unknown names). */
+  async ready(name: string): Promise<void> {
+    const entry = typeof name === 'string' ? this.entries.get(name) : undefined;
+    if (!entry) return;
+    const target = entry.kind === 'provider' ? entry.provider : entry.family;
+    if (target instanceof Deferred) await target.get();
+  }
+
+  /**
+   * The provider for a name and its arguments; throws for unknown names, wrong arguments, or a
+   * deferred name whose module `ready` has not loaded yet.
+   */
   resolve(name: string, args: unknown[] = []): AnyProvider {
     const entry = typeof name === 'string' ? this.entries.get(name) : undefined;
     if (!entry) throw new UnknownProviderError(String(name));
     if (!Array.isArray(args)) throw new BridgeArgumentError(`Arguments of "${name}" must be a list`);
     if (entry.kind === 'provider') {
       if (args.length > 0) throw new BridgeArgumentError(`"${name}" takes no arguments`);
-      return entry.provider;
+      return loadedOf(name, entry.provider);
     }
     if (args.length !== entry.arity) {
       throw new BridgeArgumentError(`"${name}" takes ${entry.arity} argument(s), got ${args.length}`);
     }
-    return entry.family(...args.map((a) => this.canonical(name, a)));
+    return loadedOf(name, entry.family)(...args.map((a) => this.canonical(name, a)));
   }
 
   private canonical(name: string, arg: unknown): unknown {

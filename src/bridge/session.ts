@@ -79,6 +79,8 @@ export class BridgeSession {
   private readonly calls = new Map<number, () => void>();
   /** What services set up for this window (a keep-awake wish), undone when it goes. */
   private readonly caller = new BridgeCallerHooks();
+  /** Watches waiting for their name's module to load (an unwatch meanwhile drops the id). */
+  private readonly pendingWatches = new Set<number>();
   private closed = false;
 
   constructor(
@@ -100,6 +102,7 @@ export class BridgeSession {
       case 'watch':
         return this.watch(message.id, message.name, message.args ?? []);
       case 'unwatch':
+        this.pendingWatches.delete(message.id);
         this.watches.get(message.id)?.close();
         this.watches.delete(message.id);
         return;
@@ -119,6 +122,7 @@ export class BridgeSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.pendingWatches.clear();
     for (const sub of this.watches.values()) sub.close();
     this.watches.clear();
     const cancels = [...this.calls.values()];
@@ -142,7 +146,20 @@ export class BridgeSession {
   }
 
   private watch(id: number, name: string, args: unknown[]): void {
-    if (this.watches.has(id)) return;
+    if (this.watches.has(id) || this.pendingWatches.has(id)) return;
+    if (!this.registry.isReady(name)) {
+      this.pendingWatches.add(id);
+      this.registry.ready(name).then(
+        () => {
+          if (!this.pendingWatches.delete(id) || this.closed) return;
+          this.watch(id, name, args);
+        },
+        (error: unknown) => {
+          if (this.pendingWatches.delete(id)) this.send({ t: 'watchError', id, error: toWireError(error) });
+        },
+      );
+      return;
+    }
     let p: AnyProvider;
     try {
       p = this.registry.resolve(name, args);
@@ -176,6 +193,10 @@ export class BridgeSession {
       release();
     });
     try {
+      if (!this.registry.isReady(name)) {
+        await this.registry.ready(name);
+        if (cancelled) return;
+      }
       const p = this.registry.resolve(name, args);
       if (!this.registry.allowsCall(name, method)) throw new BridgeMethodError(`No method "${String(method)}"`);
       if (!Array.isArray(params)) throw new BridgeArgumentError('Call parameters must be a list');

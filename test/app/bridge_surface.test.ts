@@ -46,7 +46,10 @@ afterAll(async () => {
 
 /** The object a call reaches, as the bridge finds it (null for values that are not objects). */
 async function targetOf(name: string): Promise<object | null> {
-  const p = buildBridgeRegistry().resolve(name);
+  const registry = buildBridgeRegistry();
+  // The browser's, chat's and transfer's names load their modules on first use.
+  await registry.ready(name);
+  const p = registry.resolve(name);
   const sub = core.container.listen<unknown>(p, () => {}, { onError: () => {} });
   try {
     const value =

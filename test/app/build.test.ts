@@ -1,6 +1,7 @@
 /**
  * The core built ahead: a build after no change builds nothing, a changed source rebuilds what it
- * belongs to only, and the core's code bundled the same way runs its database worker.
+ * belongs to only, the core's start loads only what the lock screen and the unlock need, and the
+ * core's code bundled the same way runs its database worker.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -35,6 +36,35 @@ describe('the build ahead', () => {
       await buildApp();
     }
     expect(await buildApp()).toBe('');
+  });
+
+  it('leaves the browser, the chat, the transfer, the catalogue and the HTTP library out of the start', { timeout: 60_000 }, async () => {
+    const result = await build({
+      ...CORE_BUNDLE_OPTIONS,
+      absWorkingDir: repo,
+      entryPoints: { main: 'src/app/main.ts' },
+      outdir: path.join(repo, 'dist', 'start-check'),
+      metafile: true,
+      write: false,
+    });
+    const outputs = result.metafile.outputs;
+    const entry = Object.keys(outputs).find((o) => o.endsWith('/main.js'))!;
+    // What Node loads before the first line of main runs: the entry and every chunk it imports statically.
+    const atStart = new Set([entry]);
+    for (const out of atStart) {
+      for (const i of outputs[out]!.imports) if (i.kind === 'import-statement' && outputs[i.path]) atStart.add(i.path);
+    }
+    const inputs = [...atStart].flatMap((o) => Object.keys(outputs[o]!.inputs));
+    const late = [
+      /src\/l10n\/generated\//,
+      /src\/features\/browser\/services\/browser_session_provider/,
+      /src\/features\/chat\/services\/chat_window/,
+      /src\/features\/transfer\/services\/transfer_pack_service/,
+      /node_modules\/undici\//,
+    ];
+    expect(late.filter((pattern) => inputs.some((f) => pattern.test(f))).map(String)).toEqual([]);
+    // Something did load: the vault's unlock.
+    expect(inputs.some((f) => f.includes('src/features/auth/services/vault_unlock_service'))).toBe(true);
   });
 
   it('bundles the core so that its database worker opens an encrypted file and watches it', { timeout: 60_000 }, async () => {

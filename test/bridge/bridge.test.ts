@@ -9,6 +9,7 @@ import {
   attachBridge,
   createBridgeToken,
   type BridgeServer,
+  deferred,
 } from '../../src/bridge/index.js';
 import { BridgeClient, BridgeStream, type SocketLike, type WatchSnapshot } from '../../src/bridge/client/index.js';
 import {
@@ -109,6 +110,30 @@ const brokenProvider = provider<number>(() => {
 const doubledFamily = providerFamily<number, number>((ref, n) => ref.watch(counterProvider) * 0 + n * 2);
 const hiddenProvider = provider(() => 'hidden');
 
+// Names whose modules load on first use: the loads are counted, and held until released.
+const lateEchoProvider = provider(() => new Echo(), { name: 'lateEcho' });
+const lateCountProvider = provider(() => 7, { name: 'lateCount' });
+let lateLoads = 0;
+let releaseLate: () => void = () => {};
+let lateImport: Promise<{ echo: typeof lateEchoProvider; count: typeof lateCountProvider }> | undefined;
+// As `import()` does, one module for every name that needs it.
+const lateModule = () =>
+  (lateImport ??= new Promise((r) => {
+    releaseLate = () => r({ echo: lateEchoProvider, count: lateCountProvider });
+  }));
+const countedLateModule = () => {
+  lateLoads++;
+  return lateModule();
+};
+let missingChunkFails = true;
+const flakyModule = async () => {
+  if (missingChunkFails) {
+    missingChunkFails = false;
+    throw new Error('chunk missing');
+  }
+  return { family: doubledFamily };
+};
+
 let server: Server;
 let bridge: BridgeServer;
 let container: ProviderContainer;
@@ -149,6 +174,9 @@ beforeAll(async () => {
     .expose('greeting', greetingProvider)
     .expose('broken', brokenProvider)
     .exposeFamily('doubled', doubledFamily)
+    .exposeService('lateEcho', deferred(lateModule, (m) => m.echo), ['reverse'])
+    .expose('lateCount', deferred(countedLateModule, (m) => m.count))
+    .exposeFamily('lateDoubled', deferred(flakyModule, (m) => m.family))
     .exposeService('echo', echoProvider, [
       'reverse',
       'describe',
@@ -235,6 +263,32 @@ describe('watch', () => {
     const after = await client.call<number>('counter', 'add', [1]);
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ state: 'value', value: after }));
     expect(hiddenWasNeverBuilt()).toBe(true);
+  });
+});
+
+describe('names whose modules load on first use', () => {
+  it('load once, answer the calls and watches that waited, and retry a load that failed', async () => {
+    const client = newClient();
+    const early = collect<number>(client, 'lateCount');
+    // Another window that stops watching while the module loads.
+    const dropped = collect<number>(newClient(), 'lateCount');
+    await vi.waitFor(() => expect(lateLoads).toBeGreaterThan(0));
+    dropped.stop();
+    const reversed = client.call<Uint8Array>('lateEcho', 'reverse', [new Uint8Array([1, 2])]);
+    await vi.waitFor(() => expect(lateLoads).toBeGreaterThan(0));
+    expect(early.seen).toEqual([]);
+    releaseLate();
+    expect(Array.from(await reversed)).toEqual([2, 1]);
+    await vi.waitFor(() => expect(early.seen).toEqual([{ state: 'value', value: 7 }]));
+    expect(dropped.seen).toEqual([]);
+    expect(lateLoads).toBe(1);
+
+    // A failed load (a chunk missing) is told to the watcher; the next use loads again.
+    const failed = collect<number>(client, 'lateDoubled', [2]);
+    await vi.waitFor(() => expect(failed.seen).toHaveLength(1));
+    expect(failed.seen[0]).toMatchObject({ state: 'error', error: { message: 'chunk missing' } });
+    const again = collect<number>(newClient(), 'lateDoubled', [2]);
+    await vi.waitFor(() => expect(again.seen).toEqual([{ state: 'value', value: 4 }]));
   });
 });
 

@@ -165,6 +165,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** A worker started ahead (its thread up and the SQLite library loaded), taken by the next open. */
+let _spare: WorkerConnection | undefined;
+/** Drops an unused spare after this long: an unlock that failed should not leave a thread behind. */
+const _spareLifetimeMs = 10_000;
+
 /** The main-thread side of one worker connection. Requests run in order, one at a time. */
 export class WorkerConnection {
   private readonly worker: Worker;
@@ -198,7 +203,10 @@ export class WorkerConnection {
    * moved to the worker (this side's copy is detached) and wiped after keying.
    */
   static async open(path: string, key: Uint8Array | null, cipher = DATABASE_CIPHER): Promise<WorkerConnection> {
-    const conn = new WorkerConnection();
+    const spare = _spare;
+    _spare = undefined;
+    const conn = spare && !spare.dead ? spare : new WorkerConnection();
+    if (spare && spare !== conn) void spare.terminate();
     try {
       await conn.request({ type: 'open', path, key, cipher }, key ? [key.buffer as ArrayBuffer] : []);
     } catch (error) {
@@ -206,6 +214,22 @@ export class WorkerConnection {
       throw error;
     }
     return conn;
+  }
+
+  /**
+   * Starts a worker for the next open, so that its thread and library load while something slow
+   * runs (the unlock's key derivation): the database of an unlock is then open sooner.
+   */
+  static prepareSpare(): void {
+    if (_spare && !_spare.dead) return;
+    const spare = new WorkerConnection();
+    _spare = spare;
+    const timer = setTimeout(() => {
+      if (_spare !== spare) return;
+      _spare = undefined;
+      void spare.terminate();
+    }, _spareLifetimeMs);
+    timer.unref();
   }
 
   execute(sql: string, params: readonly unknown[] = []): Promise<ExecResult> {

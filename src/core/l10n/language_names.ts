@@ -1,6 +1,8 @@
 // Each app language by its own name, for the language picker.
-import { supportedLocales } from '../../l10n/generated/app_localizations.js';
-import { toLocale, type Locale } from '../../l10n/locales.js';
+import { SUPPORTED_LANGUAGE_CODES, toLocale, type Locale } from '../../l10n/locales.js';
+
+// The catalogue's languages without the catalogue itself (the window loads one language at a time).
+const supportedLocales: readonly Locale[] = SUPPORTED_LANGUAGE_CODES.map((languageCode) => Object.freeze({ languageCode }));
 
 const OWN_NAMES: Readonly<Record<string, string>> = {
   ar: 'العربية',

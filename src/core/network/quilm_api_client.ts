@@ -1,7 +1,8 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { Agent, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import { loadUndici, type Undici } from './undici_module.js';
 import {
   DEFAULT_BLOB_IDLE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -103,7 +104,8 @@ export class QuilmApiClient {
   unauthorizedHandler: UnauthorizedHandler | null = null;
   /** Bumped by `resetSession`, so work begun for an earlier session can tell it is stale. */
   private _sessionEpoch = 0;
-  private readonly _http: Agent;
+  /** The connection pool, made with the first request. */
+  private _http?: Promise<{ agent: Agent; request: Undici['request'] }>;
   private readonly _requestTimeoutMs: number;
   private readonly _blobIdleTimeoutMs: number;
 
@@ -111,11 +113,18 @@ export class QuilmApiClient {
     this.baseUrl = normalizeBaseUrl(config.baseUrl);
     this._requestTimeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this._blobIdleTimeoutMs = config.blobIdleTimeoutMs ?? DEFAULT_BLOB_IDLE_TIMEOUT_MS;
-    this._http = new Agent({
-      connectTimeout: this._requestTimeoutMs,
-      headersTimeout: this._requestTimeoutMs,
-      bodyTimeout: this._requestTimeoutMs,
-    });
+  }
+
+  private _pool(): Promise<{ agent: Agent; request: Undici['request'] }> {
+    this._http ??= loadUndici().then(({ Agent, request }) => ({
+      agent: new Agent({
+        connectTimeout: this._requestTimeoutMs,
+        headersTimeout: this._requestTimeoutMs,
+        bodyTimeout: this._requestTimeoutMs,
+      }),
+      request,
+    }));
+    return this._http;
   }
 
   get sessionEpoch(): number {
@@ -132,7 +141,8 @@ export class QuilmApiClient {
 
   /** Closes the connection pool (end of the process, tests). */
   async close(): Promise<void> {
-    if (!this._http.closed && !this._http.destroyed) await this._http.close();
+    const pool = this._http && (await this._http.catch(() => undefined));
+    if (pool && !pool.agent.closed && !pool.agent.destroyed) await pool.agent.close();
   }
 
   // ---- auth ----
@@ -344,11 +354,12 @@ export class QuilmApiClient {
     const url = this._urlFor(uploadUrl);
     const { size } = await stat(file);
     try {
+      const { agent, request } = await this._pool();
       const response = await request(url, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) },
         body: createReadStream(file),
-        dispatcher: this._http,
+        dispatcher: agent,
         headersTimeout: this._blobIdleTimeoutMs,
         bodyTimeout: this._blobIdleTimeoutMs,
       });
@@ -368,9 +379,10 @@ export class QuilmApiClient {
     const url = this._urlFor(downloadUrl);
     let created = false;
     try {
+      const { agent, request } = await this._pool();
       const response = await request(url, {
         method: 'GET',
-        dispatcher: this._http,
+        dispatcher: agent,
         headersTimeout: this._blobIdleTimeoutMs,
         bodyTimeout: this._blobIdleTimeoutMs,
       });
@@ -468,11 +480,12 @@ export class QuilmApiClient {
           controller.abort();
         }, this._requestTimeoutMs);
     try {
+      const { agent, request } = await this._pool();
       const response = await request(url, {
         method: options.method,
         headers: options.headers(),
         body: options.body,
-        dispatcher: this._http,
+        dispatcher: agent,
         signal: controller.signal,
         headersTimeout: limit,
         bodyTimeout: limit,

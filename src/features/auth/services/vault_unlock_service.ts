@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { UnsupportedKdfParamsException } from '../../../core/crypto/key_derivation.js';
+import { WorkerConnection } from '../../../core/database/sqlite_worker.js';
 import { RecoveryCodes } from '../../../core/crypto/recovery_codes.js';
 import { apiClientProvider } from '../../../core/network/api_client_provider.js';
 import { appDirectoriesProvider, preferencesStoreProvider, secureStoreLostProvider } from '../../../core/platform_providers.js';
@@ -178,6 +179,8 @@ export class VaultUnlockService {
       const charge = this.limiter.recordFailure();
       const derivation = this.unlocker.deriveFromPin(secret);
       derivation.catch(() => undefined);
+      // The database's worker starts while the key derives: the unlocked vault opens sooner.
+      WorkerConnection.prepareSpare();
       let waitMs: number;
       try {
         waitMs = await charge;

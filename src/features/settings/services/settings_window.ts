@@ -23,7 +23,6 @@ import { BreakInLog } from '../../auth/services/break_in_log.js';
 import { DECOY_CONFIGURED_KEY } from '../../auth/services/decoy_pin_service.js';
 import { SecurePrefs } from '../../auth/services/secure_prefs.js';
 import { subkeysFromMaster } from '../../auth/services/vault_keys.js';
-import { transferPackServiceProvider } from '../../transfer/services/transfer_pack_provider.js';
 import { vaultKeysProvider, vaultWipesProvider } from '../../auth/services/vault_keys_provider.js';
 import { APP_BUILD_NUMBER, APP_VERSION_NAME } from '../../update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../../vault/services/vault_repository_provider.js';
@@ -187,6 +186,8 @@ export class SettingsWindowService {
    */
   async exportTransferPack(passphrase: string, includeMedia: boolean, folder: string): Promise<string> {
     const target = await FolderShareTarget.open(folder, this.container.read(appDirectoriesProvider).appSupport);
+    // The transfer code loads on its first use, not with the settings.
+    const { transferPackServiceProvider } = await import('../../transfer/services/transfer_pack_provider.js');
     const packs = this.container.read(transferPackServiceProvider);
     if (!packs) throw new Error('No transfer pack can be written now');
     const pack = await packs.createPack(includeMedia === true, String(passphrase));

@@ -6,7 +6,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
-import { Agent, request, errors as undiciErrors } from 'undici';
+import { loadUndici } from '../../../core/network/undici_module.js';
 
 export class UpdateHttpError extends Error {
   constructor(
@@ -53,6 +53,7 @@ function seconds(ms: number): string {
 
 /** GET of the manifest within `timeoutMs` in all (answer and body), decoded as UTF-8 JSON. */
 export async function fetchManifestJson(url: URL, timeoutMs: number): Promise<unknown> {
+  const { Agent, request, errors: undiciErrors } = await loadUndici();
   const agent = new Agent({ connectTimeout: timeoutMs, headersTimeout: timeoutMs, bodyTimeout: timeoutMs });
   const timer = new AbortController();
   const limit = setTimeout(() => timer.abort(), timeoutMs);
@@ -111,15 +112,19 @@ export function downloadPackage(
   options: { announced: number; idleTimeoutMs: number; onProgress: DownloadProgress },
 ): PackageDownload {
   const { idleTimeoutMs } = options;
-  const agent = new Agent({ connectTimeout: idleTimeoutMs, headersTimeout: idleTimeoutMs, bodyTimeout: idleTimeoutMs });
   const abort = new AbortController();
   let cancelled = false;
+  let agent: { destroy(): Promise<void> } | undefined;
   const run = async (): Promise<void> => {
+    const { Agent, request, errors: undiciErrors } = await loadUndici();
+    if (cancelled) throw new Error('download cancelled');
+    const pool = new Agent({ connectTimeout: idleTimeoutMs, headersTimeout: idleTimeoutMs, bodyTimeout: idleTimeoutMs });
+    agent = pool;
     await rm(target, { force: true });
     const file = await open(target, 'wx', 0o600);
     let closed = false;
     try {
-      const response = await request(url, { method: 'GET', dispatcher: agent, signal: abort.signal });
+      const response = await request(url, { method: 'GET', dispatcher: pool, signal: abort.signal });
       if (response.statusCode !== 200) {
         await response.body.dump().catch(() => undefined);
         throw new UpdateHttpError('download', response.statusCode);
@@ -150,7 +155,7 @@ export function downloadPackage(
       }
       throw error;
     } finally {
-      await agent.destroy().catch(() => undefined);
+      await pool.destroy().catch(() => undefined);
     }
   };
   return {
@@ -158,7 +163,7 @@ export function downloadPackage(
     cancel: () => {
       cancelled = true;
       abort.abort();
-      void agent.destroy().catch(() => undefined);
+      void agent?.destroy().catch(() => undefined);
     },
   };
 }

@@ -13,6 +13,7 @@ import { _applyRecovery } from './vault_recovery_restore.js';
 import { VaultRepository } from './vault_repository.js';
 import { vaultSyncSinkProvider } from './vault_sync_sink.js';
 import { removeImportLeftovers, removeOrphanVaultFiles } from './vault_leftovers.js';
+import { firstScreenGateProvider } from './first_screen_gate.js';
 
 export const vaultRepositoryProvider = provider<VaultRepository | null>(
   (ref) => {
@@ -23,6 +24,7 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     const sync = keys.isDecoy ? null : ref.watch(vaultSyncSinkProvider);
     const indexers = ref.watch(vaultIndexersProvider);
     const container = ref.container;
+    const gate = ref.watch(firstScreenGateProvider(keys));
     const repository = new VaultRepository(
       db,
       keys.dbKey,
@@ -40,21 +42,24 @@ export const vaultRepositoryProvider = provider<VaultRepository | null>(
     ref.onDispose(() => repository.stopIndexing());
     // A killed job leaves partial files, vault files without a row and temporary files that
     // nothing else removes; whatever this process wrote is left to its own jobs.
-    void repository
-      .vaultDirectory()
-      .then(async (dir) => {
-        await removeImportLeftovers(dir);
-        await removeOrphanVaultFiles(db, dir);
-        await sweepTemporaryFolder(directories.temporary);
-      })
-      .catch(() => undefined);
-    void repository.backfillThumbnails().catch(() => undefined);
-    void repository.backfillOcr().catch(() => undefined);
-    void repository.backfillVision().catch(() => undefined);
+    // The first screen of the grid goes first; this work follows it.
+    gate.after(() => {
+      void repository
+        .vaultDirectory()
+        .then(async (dir) => {
+          await removeImportLeftovers(dir);
+          await removeOrphanVaultFiles(db, dir);
+          await sweepTemporaryFolder(directories.temporary);
+        })
+        .catch(() => undefined);
+      void repository.backfillThumbnails().catch(() => undefined);
+      void repository.backfillOcr().catch(() => undefined);
+      void repository.backfillVision().catch(() => undefined);
+    });
     // The retention is read only once the stored settings are in: a default read before them
     // could purge items the user chose to keep for good.
     const settingsLoaded = container.read(appSettingsProvider.notifier).loaded;
-    void settingsLoaded.then(() => repository.purgeExpiredTrash()).catch(() => undefined);
+    gate.after(() => void settingsLoaded.then(() => repository.purgeExpiredTrash()).catch(() => undefined));
     if (!keys.isDecoy) {
       // Only the real vault takes a cloud recovery, and only once.
       const pending = container.read(pendingRecoveryProvider.notifier).take();

@@ -7,6 +7,7 @@ import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { vaultRepositoryProvider } from './vault_repository_provider.js';
 import type { VaultRepository } from './vault_repository.js';
 import { VaultSyncService } from './vault_sync_service.js';
+import { firstScreenGateProvider } from './first_screen_gate.js';
 
 /** The configured escrow public key (Base64); empty when none is configured. */
 export const escrowPublicKeySettingProvider = provider<string>(() => ESCROW_PUBLIC_KEY_SETTING.trim(), {
@@ -55,12 +56,17 @@ export const vaultSyncServiceProvider: Provider<VaultSyncService> = provider<Vau
       };
     }
     ref.onDispose(() => service.stopRetrying());
-    // After the first flush, outside this build (the repository reads this provider).
-    void service
-      .flushPending()
-      .catch(() => undefined)
-      .then(() => (realVault ? _resumeUnsent(service, () => (current ? container.read(vaultRepositoryProvider) : null)) : undefined))
-      .catch(() => undefined);
+    // After the first flush, outside this build (the repository reads this provider); both once
+    // the first screen of the grid is out.
+    const flush = (): void => {
+      void service
+        .flushPending()
+        .catch(() => undefined)
+        .then(() => (realVault ? _resumeUnsent(service, () => (current ? container.read(vaultRepositoryProvider) : null)) : undefined))
+        .catch(() => undefined);
+    };
+    if (keys) ref.watch(firstScreenGateProvider(keys)).after(flush);
+    else flush();
     return service;
   },
   { name: 'vaultSyncService', keepAlive: true },

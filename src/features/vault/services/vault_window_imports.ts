@@ -13,6 +13,7 @@ import { vaultKeysProvider } from '../../auth/services/vault_keys_provider.js';
 import { fitInsideToPng } from './media_codec.js';
 import { Playability, playability, resolveFormat } from './media_format.js';
 import { ImportUploadError, PickedFileImports, type ImportOutcome } from './picked_file_imports.js';
+import { firstScreenGateProvider, type FirstScreenGate } from './first_screen_gate.js';
 
 export {
   IMPORT_IDLE_LIMIT_MS,
@@ -131,6 +132,8 @@ export class VaultWindowService {
     readonly repository: VaultRepository,
     private readonly _photoLibrary: () => PhotoLibrary,
     private readonly _streamServer: () => VideoStreamServer = () => VideoStreamServer.instance,
+    /** Told when the grid's first page and its thumbnails are out (the unlock's other work waits for it). */
+    private readonly _firstScreen: FirstScreenGate | null = null,
   ) {
     this.imports = new PickedFileImports(repository, () => this._touchBatches());
   }
@@ -147,7 +150,12 @@ export class VaultWindowService {
    */
   watchItemList(query: MediaQuery = {}): Observable<ListPatch<VaultItemTuple>> {
     const rows = this.repository.watchMediaItemColumns(_tupleColumns, query);
-    const read = async () => (await this.repository.mediaItemColumns(_tupleColumns, query, _firstPageRows)).map(_tupleOf);
+    const read = async () => {
+      const page = (await this.repository.mediaItemColumns(_tupleColumns, query, _firstPageRows)).map(_tupleOf);
+      // Answered on the next turn: the gate counts the thumbnails the window asks for then.
+      setTimeout(() => this._firstScreen?.firstPageServed(), 0);
+      return page;
+    };
     return watchAsPatches(mapObservable(rows, (list) => list.map(_tupleOf)), (t) => t[0], sameTuple, { read, restAfterMs: _restAfterMs });
   }
 
@@ -170,9 +178,15 @@ export class VaultWindowService {
   async thumbnail(id: string): Promise<Uint8Array | null> {
     const cached = this.repository.cachedThumbnail(id);
     if (cached) return cached;
-    const row = await this.repository.mediaItemById(id);
-    if (!row || !row.mimeType.startsWith('image/')) return null;
-    return this.repository.thumbnailFor(row);
+    const gate = this._firstScreen?.isOpen === false ? this._firstScreen : null;
+    gate?.thumbnailBegun();
+    try {
+      const row = await this.repository.mediaItemById(id);
+      if (!row || !row.mimeType.startsWith('image/')) return null;
+      return await this.repository.thumbnailFor(row);
+    } finally {
+      gate?.thumbnailEnded();
+    }
   }
 
   async prefetchThumbnails(ids: readonly string[]): Promise<void> {
@@ -377,6 +391,7 @@ export const vaultWindowServiceProvider = provider<VaultWindowService | null>(
       repository,
       () => container.read(photoLibraryProvider),
       () => VideoStreamServer.instance,
+      ref.watch(firstScreenGateProvider(keys)),
     );
     ref.onDispose(() => service.dispose());
     return service;
