@@ -2,7 +2,9 @@
  * The engine's only way out: a proxy on the loopback that lets through connections to the hosts
  * a tab's page asked for, and nothing else, so the browser makes no request of its own. A host
  * admitted for a public page's request may not resolve to a private address (no rebinding of a
- * public name onto this machine or the local network). It logs nothing.
+ * public name onto this machine or the local network). A host admitted on a private address for
+ * one tab's page is not another tab's: a plaintext request in its tunnel that a public page sent
+ * (a WebSocket, which no interception sees) is refused. It logs nothing.
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createServer, request, type IncomingMessage, type RequestOptions, type Server, type ServerResponse } from 'node:http';
@@ -193,6 +195,7 @@ export class EngineProxy {
     };
     const target = splitEndpoint(req.url ?? '');
     const endpoint = target ? `${target.host}:${target.port}` : '';
+    let guarded = false;
     const admission = target ? await this.waitForAdmission(endpoint) : undefined;
     if (!target || !admission) return refuse();
     let upstream: Socket;
@@ -204,6 +207,7 @@ export class EngineProxy {
     } else {
       const address = await this.addressFor(endpoint, target.host, admission.privateOk);
       if (!address) return refuse();
+      guarded = admission.privateOk && isPrivateAddress(address);
       upstream = connect(target.port, address);
       upstream.once('connect', () => client.write('HTTP/1.1 200 Connection Established\r\n\r\n'));
     }
@@ -211,9 +215,7 @@ export class EngineProxy {
     let connected = false;
     upstream.once('connect', () => {
       connected = true;
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
+      void this.splice(client, upstream, head, guarded);
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (!connected) {
@@ -223,6 +225,56 @@ export class EngineProxy {
     });
     client.on('error', () => upstream.destroy());
     client.on('close', () => upstream.destroy());
+  }
+
+  /** Joins a tunnel's two ends; a guarded one first reads what the browser sends, to judge it. */
+  private async splice(client: Duplex, upstream: Socket, head: Buffer, guarded: boolean): Promise<void> {
+    let first = head;
+    if (guarded && first.length === 0) {
+      first = await new Promise<Buffer>((resolve) => {
+        client.once('data', (chunk: Buffer) => {
+          client.pause();
+          resolve(chunk);
+        });
+        client.once('close', () => resolve(Buffer.alloc(0)));
+      });
+    }
+    if (guarded && (await this.sentByPublicPage(first))) {
+      client.destroy();
+      upstream.destroy();
+      return;
+    }
+    if (first.length > 0) upstream.write(first);
+    upstream.pipe(client);
+    client.pipe(upstream);
+  }
+
+  /** Whether a plaintext request (the first bytes in a tunnel) carries a public page's Origin. */
+  private async sentByPublicPage(first: Buffer): Promise<boolean> {
+    const text = first.subarray(0, 16_384).toString('latin1');
+    if (!/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(text)) return false;
+    const origin = /\r\norigin:[ \t]*([^\r\n]*)/i.exec(text)?.[1]?.trim();
+    return origin !== undefined && origin !== '' && (await this.isPublicOrigin(origin));
+  }
+
+  private async isPublicOrigin(origin: string): Promise<boolean> {
+    let host: string;
+    try {
+      host = hostKey(new URL(origin).hostname);
+    } catch {
+      // An opaque origin ("null"): a sandboxed frame, whose page is not known to be private.
+      return true;
+    }
+    if (!host) return true;
+    if (isIP(host)) return !isPrivateAddress(host);
+    if (host === 'localhost' || host.endsWith('.localhost')) return false;
+    try {
+      const addresses = await this.resolve(host);
+      // A name the flags map stands for a public site.
+      return addresses.length === 0 || addresses.some((a) => (a as _Mapped).mapped === true || !isPrivateAddress(a.address));
+    } catch {
+      return true;
+    }
   }
 
   private async forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -250,6 +302,8 @@ export class EngineProxy {
       const host = hostKey(url.hostname);
       const address = await this.addressFor(endpoint, host, admission.privateOk);
       if (!address) return refuse();
+      const origin = req.headers.origin;
+      if (admission.privateOk && isPrivateAddress(address) && origin !== undefined && (await this.isPublicOrigin(origin))) return refuse();
       options = { host: address, port: Number(url.port || 80), path: `${url.pathname}${url.search}`, method: req.method, headers };
     }
     const out = request(options, (answer) => {

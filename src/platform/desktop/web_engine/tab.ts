@@ -7,6 +7,7 @@ import {
   type JavaScriptHandler,
   type KeyInput,
   type MouseInput,
+  type LoadOptions,
   type NavigationType,
   type ScreencastFrame,
   type ScreencastOptions,
@@ -314,14 +315,14 @@ export class DesktopWebTab implements WebTab {
 
   // The controller.
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
     if (!isLoadableUrl(url)) {
       // Local files and the browser's own pages are no web pages: the tab never shows them.
       this.live();
       this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
       return;
     }
-    this.navigation.controller('other');
+    this.navigation.controller('other', options.forPage);
     await this.send('Page.navigate', { url, transitionType: 'typed' });
   }
 
