@@ -10,13 +10,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserProtection } from '../../../src/features/browser/services/browser_protection.js';
-import { BrowserSession, type BrowserView } from '../../../src/features/browser/services/browser_session.js';
-import { ContentBlockers } from '../../../src/features/browser/services/content_blockers.js';
-import { SiteShields } from '../../../src/features/browser/services/site_shields.js';
-import { MemoryAppAssets } from '../../../src/platform/app_assets.js';
+import type { BrowserSession } from '../../../src/features/browser/services/browser_session.js';
 import { DesktopWebEngine } from '../../../src/platform/desktop/web_engine/engine.js';
-import { MemorySecureStorage } from '../../../src/platform/secure_storage.js';
+import { openEngineSession, shownTab, type EngineSession } from './helpers/engine_session.js';
 import { untilEngine as until } from './helpers/until.js';
 
 /** The hosts file of this stand-in: one name on the loopback; any other name resolves nowhere. */
@@ -35,7 +31,6 @@ let sitePort = 0;
 /** Every connection and request the loopback listener got. */
 const hits: string[] = [];
 const sessions: BrowserSession[] = [];
-const blockers = new ContentBlockers({ source: () => ({ latestDomains: async () => null }), assets: new MemoryAppAssets({}), log: () => {} });
 
 const publicPage = (path: string) => `http://public.example:${sitePort}${path}`;
 const to = (path: string, target: string) => publicPage(`${path}?to=${encodeURIComponent(target)}`);
@@ -84,23 +79,13 @@ afterAll(async () => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-async function openSession(): Promise<{ session: BrowserSession; view: () => BrowserView }> {
-  const settings = { httpsOnly: true, blockForcedRedirects: false, autoRejectConsent: false };
-  const shields = await SiteShields.load(new MemorySecureStorage(), 'shields');
-  const session = new BrowserSession({
-    engine: () => engine,
-    store: null,
-    log: () => {},
-    protection: (host) => new BrowserProtection(host, { blockers, shields: Promise.resolve(shields), settings: () => settings, log: () => {} }),
-  });
-  sessions.push(session);
-  let last: BrowserView | null = null;
-  session.watchView().subscribe({ next: (v) => (last = v) });
-  await until(() => last, (v) => v !== null && !v.restoring, 'restore');
-  return { session, view: () => last! };
+async function openSession(): Promise<EngineSession> {
+  const opened = await openEngineSession(engine);
+  sessions.push(opened.session);
+  return opened;
 }
 
-const shown = (view: BrowserView) => view.tabs.find((t) => t.id === view.activeId)!;
+const shown = shownTab;
 /** Long enough for a page's script, its redirects, the https attempt and its fallback. */
 const settle = () => new Promise((r) => setTimeout(r, 3_000));
 

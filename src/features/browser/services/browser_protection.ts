@@ -355,8 +355,9 @@ export class BrowserProtection implements TabProtection {
         if (this.host.activeTab() === tab) this.host.changed();
         return false;
       case 'loadError': {
-        // A load that was only cancelled says nothing of the site's https; nor does a blocked one.
-        const networkFailure = !/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(event.error);
+        // A load that was only cancelled says nothing of the site's https; nor does a blocked one,
+        // nor a name that resolves nowhere (no site answered: it is not found, over http too).
+        const networkFailure = !/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT|ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED/.test(event.error);
         const fallback = this.controller.onLoadError(record.nav, event.isMainFrame, networkFailure);
         if (!fallback) return false;
         if (fallback.notice) this.fallback = { host: new URL(fallback.load).hostname, revision: (this.fallback?.revision ?? 0) + 1 };

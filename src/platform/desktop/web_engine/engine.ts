@@ -578,6 +578,7 @@ export class DesktopWebEngine implements WebEngine {
       },
       admit: (url, privateOk) => rt.proxy.admit(url, privateOk),
       failureOf: (url) => rt.proxy.failureOf(url),
+      certificateFailure: (url) => rt.proxy.certificateFailure(url),
       isPrivateHost: (host) => this.hostIsPrivate(host),
       windowOpened: (tab, info) => {
         const list = rt.windowOpens.get(tab) ?? [];

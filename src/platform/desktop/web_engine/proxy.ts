@@ -9,6 +9,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createServer, request, type IncomingMessage, type RequestOptions, type Server, type ServerResponse } from 'node:http';
 import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { hostKey } from '../../../core/network/host_key.js';
 import { isPrivateAddress } from '../../http_client.js';
@@ -65,6 +66,8 @@ export class EngineProxy {
   private readonly sockets = new Set<Duplex>();
   /** Why the last connection to an endpoint failed, in the protocol's terms, for the error page. */
   private readonly failures = new Map<string, string>();
+  /** The address each tunnel's endpoint was last reached at. */
+  private readonly reached = new Map<string, string>();
   private readonly resolve: HostResolver;
 
   constructor(private readonly options: EngineProxyOptions = {}) {
@@ -114,6 +117,28 @@ export class EngineProxy {
   failureOf(url: string): string | undefined {
     const endpoint = endpointOf(url);
     return endpoint === undefined ? undefined : this.failures.get(endpoint);
+  }
+
+  /**
+   * For an https URL whose tunnel was open when the browser failed it (the browser tells no more
+   * through a proxy): the protocol's certificate error if the site's certificate is what failed,
+   * by a handshake of our own with the address the tunnel reached.
+   */
+  async certificateFailure(url: string): Promise<string | undefined> {
+    const endpoint = endpointOf(url);
+    const address = endpoint === undefined ? undefined : this.reached.get(endpoint);
+    if (!address || this.options.upstream || !url.startsWith('https:')) return undefined;
+    const target = splitEndpoint(endpoint!)!;
+    return new Promise((resolve) => {
+      const socket = tlsConnect({ host: address, port: target.port, rejectUnauthorized: true, ...(isIP(target.host) ? {} : { servername: target.host }) });
+      const done = (answer: string | undefined): void => {
+        socket.destroy();
+        resolve(answer);
+      };
+      socket.setTimeout(5_000, () => done(undefined));
+      socket.once('secureConnect', () => done(undefined));
+      socket.once('error', (error: NodeJS.ErrnoException) => done(certificateErrorOf(error.code ?? '')));
+    });
   }
 
   /** Everything admitted goes (the engine was wiped). */
@@ -208,6 +233,8 @@ export class EngineProxy {
       const address = await this.addressFor(endpoint, target.host, admission.privateOk);
       if (!address) return refuse();
       guarded = admission.privateOk && isPrivateAddress(address);
+      if (this.reached.size > 200) this.reached.clear();
+      this.reached.set(endpoint, address);
       upstream = connect(target.port, address);
       upstream.once('connect', () => client.write('HTTP/1.1 200 Connection Established\r\n\r\n'));
     }
@@ -316,6 +343,15 @@ export class EngineProxy {
     });
     req.pipe(out);
   }
+}
+
+/** Node's name of a failed certificate check, as the browser's error. */
+function certificateErrorOf(code: string): string | undefined {
+  if (/EXPIRED|NOT_YET_VALID/.test(code)) return 'CertificateDateInvalid';
+  if (/ALTNAME|HOSTNAME/.test(code)) return 'CertificateNameInvalid';
+  if (/SELF_SIGNED|UNABLE_TO_GET_ISSUER|UNABLE_TO_VERIFY|ISSUER|UNTRUSTED/.test(code)) return 'CertificateAuthorityInvalid';
+  if (/CERT/.test(code)) return 'CertificateInvalid';
+  return undefined;
 }
 
 /**

@@ -63,6 +63,8 @@ export interface TabHost {
   isPrivateHost(host: string): Promise<boolean>;
   /** Why the engine's proxy could not connect for this URL, in the protocol's terms. */
   failureOf(url: string): string | undefined;
+  /** Whether the site's certificate is why an https page failed over an open tunnel. */
+  certificateFailure(url: string): Promise<string | undefined>;
   log(line: string): void;
 }
 
@@ -166,6 +168,7 @@ export class DesktopWebTab implements WebTab {
       admit: (url, privateOk) => host.admit(url, privateOk),
       isPrivateHost: (name) => host.isPrivateHost(name),
       failureOf: (url) => host.failureOf(url),
+      certificateFailure: (url) => host.certificateFailure(url),
       log: (line) => host.log(line),
     });
   }

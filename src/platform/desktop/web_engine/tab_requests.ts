@@ -25,6 +25,7 @@ export interface TabRequestsHost {
   admit(url: string, privateOk: boolean): void;
   isPrivateHost(host: string): Promise<boolean>;
   failureOf(url: string): string | undefined;
+  certificateFailure(url: string): Promise<string | undefined>;
   log(line: string): void;
 }
 
@@ -105,13 +106,18 @@ export class TabRequests {
         const hide = `for (const f of document.querySelectorAll('iframe, frame')) if (f.src === ${JSON.stringify(url)}) f.style.setProperty('display', 'none', 'important')`;
         void h.evaluate(hide, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
       },
-      mainFrameFailed: (url: string, reason: string) => {
-        // Through the proxy the browser says only that it failed; the proxy knows why.
-        const why = reason === 'Failed' ? (h.failureOf(url) ?? reason) : reason;
-        h.emit({ type: 'loadError', tab: h.id, url, isMainFrame: true, error: netErrorOf(why) });
-        this.releaseBlocked();
-      },
+      mainFrameFailed: (url: string, reason: string) => void this.mainFrameFailed(url, reason),
     };
+  }
+
+  private async mainFrameFailed(url: string, reason: string): Promise<void> {
+    const h = this.host;
+    // Through the proxy the browser says only that it failed; the proxy knows why (a connection
+    // it could not make, or a certificate the browser refused over the tunnel it opened).
+    let why = reason === 'Failed' ? (h.failureOf(url) ?? reason) : reason;
+    if (why === 'Failed') why = (await h.certificateFailure(url).catch(() => undefined)) ?? why;
+    h.emit({ type: 'loadError', tab: h.id, url, isMainFrame: true, error: netErrorOf(why) });
+    this.releaseBlocked();
   }
 
   /** Whether the request may leave, by the rule for private addresses; opens the proxy for it. */
