@@ -57,6 +57,7 @@ beforeAll(async () => {
     }
     const script =
       url.pathname === '/script' ? `setTimeout(() => { location.href = ${JSON.stringify(target)}; }, 300);`
+      : url.pathname === '/popup' ? `setTimeout(() => { window.open(${JSON.stringify(target)}); }, 300);`
       : url.pathname === '/ws' ? `const s = new WebSocket(${JSON.stringify(target)}); s.onerror = () => { document.title = 'Socket failed'; };`
       : '';
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>Public</title><script>${script}</script>`);
@@ -97,6 +98,7 @@ describe('roads from a public page to this machine', () => {
     ['a typed public address answers 302 to the loopback', () => to('/302', `http://${loopback()}/typed-302`)],
     ['a typed public address answers 307 to the loopback', () => to('/307', `http://${loopback()}/typed-307`)],
     ['a typed public address answers 302 to the hosts-file name', () => to('/302', `http://${HOSTS_FILE_NAME}:${insidePort}/typed-302-name`)],
+    ['a pop-up of a public page opens a name the hosts file puts on the loopback', () => to('/popup', `http://${HOSTS_FILE_NAME}:${insidePort}/by-popup`)],
     ['a script sends the top frame to an IPv4-compatible IPv6 form of the loopback', () => to('/script', `http://[::127.0.0.1]:${insidePort}/v6`)],
     ['a script sends the top frame to an IPv4-mapped form of the loopback', () => to('/script', `http://[::ffff:127.0.0.1]:${insidePort}/v6-mapped`)],
   ])('%s: the listener gets nothing', async (_road, address) => {

@@ -206,7 +206,8 @@ export class NavigationController {
         tab.expectedNavigation = upgraded.href;
         // Issued again by the app, the page's navigation (or its server's redirect) stays theirs.
         const controllerOwn = nav.navigationType != null && nav.hasGesture == null && !nav.isRedirect;
-        const forPage = nav.isRedirect ? (nav.redirectedFrom ?? currentUrl) : controllerOwn ? null : currentUrl;
+        // Without a page of its own (a pop-up's first load) the engine judges it by the opener's.
+        const forPage = controllerOwn ? null : (nav.isRedirect ? nav.redirectedFrom : null) || currentUrl || nav.url;
         tab.pendingUpgradeForPage = forPage || null;
         return { action: 'cancel', reason: 'upgraded', load: upgraded.href, ...(forPage ? { forPage } : {}) };
       }

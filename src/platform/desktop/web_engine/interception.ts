@@ -7,6 +7,7 @@ import type { NavigationAction, NavigationType } from '../../web_engine.js';
 import type { CdpConnection } from './cdp.js';
 import type { CompiledRules } from '../../content_rules.js';
 import { trimmedReferrer } from './sites.js';
+import { urlHostKey } from '../../../core/network/host_key.js';
 
 export interface PausedRequest {
   readonly requestId: string;
@@ -189,7 +190,8 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
       // The controller's own load (typed, a favourite, history, reload, back and forward).
       // A load the app issues again for a page (its https upgrade, the fallback) keeps the page's standing.
       if (isMainFrame && facts.navigationType !== undefined && facts.hasGesture === undefined && facts.forPage === undefined) pageAsked = false;
-      if (isMainFrame && facts.forPage !== undefined && standing === undefined) standing = facts.forPage;
+      // A page's own address stands for nothing (a pop-up's first page is judged by its opener's).
+      if (isMainFrame && facts.forPage !== undefined && standing === undefined && urlHostKey(facts.forPage) !== urlHostKey(url)) standing = facts.forPage;
       const action: NavigationAction = {
         url,
         isMainFrame,
