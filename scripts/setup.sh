@@ -8,6 +8,8 @@ need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ORVO_CHROMIUM:-}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+# The window test that traces every connection of Chromium.
+command -v strace >/dev/null 2>&1 || need+=(strace)
 # Fonts for the 18 languages' scripts (Arabic, Devanagari, CJK, ...).
 # (no grep -q: it would close the pipe early and fail the pipeline under pipefail)
 fonts=$(fc-list 2>/dev/null || true)

@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { windowNetworkFlags } from './window_network.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser'];
 
@@ -40,9 +41,16 @@ export function sandboxFlags(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 }
 
-export function appWindowArgs(url: string, profileDir: string): string[] {
+export function appWindowArgs(url: string, profileDir: string, coreOrigin: string): string[] {
   // The DevTools pipe (fds 3 and 4) is ours alone: no port another user could reach.
-  return [`--app=${url}`, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', ...QUIET_CHROMIUM_FLAGS, ...sandboxFlags()];
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    ...QUIET_CHROMIUM_FLAGS,
+    ...windowNetworkFlags(coreOrigin),
+    ...sandboxFlags(),
+  ];
 }
 
 /** The window's own permissions: the intruder photo must never meet a camera prompt. */
@@ -177,7 +185,7 @@ export function writeLaunchPage(dir: string, url: string): string {
 
 export function openAppWindow(executable: string, url: string, profileDir: string, launchDir: string): AppWindow {
   const page = writeLaunchPage(launchDir, url);
-  const child = spawn(executable, appWindowArgs(pathToFileURL(page).href, profileDir), {
+  const child = spawn(executable, appWindowArgs(pathToFileURL(page).href, profileDir, new URL(url).origin), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: false,
   });

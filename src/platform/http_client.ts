@@ -79,6 +79,39 @@ for (const [net, bits] of [
   _private.addSubnet(net, bits, 'ipv6');
 }
 
+/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part counts as two). */
+function _ipv6Groups(address: string): number[] {
+  let text = address.toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [b0, b1, b2, b3] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((b0 << 8) | b1).toString(16)}:${((b2 << 8) | b3).toString(16)}`;
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined];
+  const part = (s: string | undefined) => (s ? s.split(':').map((g) => parseInt(g, 16)) : []);
+  const front = part(head);
+  const back = part(tail);
+  return tail === undefined ? front : [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/**
+ * The IPv4 address an IPv6 one carries (IPv4-mapped, IPv4-compatible, IPv4-translated and the
+ * well-known NAT64 prefix): such an address reaches that IPv4 host.
+ */
+function _embeddedIpv4(address: string): string | undefined {
+  const g = _ipv6Groups(address);
+  if (g.length !== 8) return undefined;
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  const carries =
+    (zero(0, 5) && g[5] === 0xffff) ||
+    (zero(0, 4) && g[4] === 0xffff && g[5] === 0) ||
+    (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) ||
+    // IPv4-compatible, but :: and ::1 are addresses of their own.
+    (zero(0, 6) && (g[6] !== 0 || g[7]! > 1));
+  if (!carries) return undefined;
+  return [g[6]! >> 8, g[6]! & 255, g[7]! >> 8, g[7]! & 255].join('.');
+}
+
 /** Loopback, private (RFC 1918, unique local, shared), link-local or unspecified. */
 export function isPrivateAddress(address: string): boolean {
   let a = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
@@ -87,15 +120,8 @@ export function isPrivateAddress(address: string): boolean {
   const family = isIP(a);
   if (family === 4) return _private.check(a, 'ipv4');
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(a);
-    if (mapped) return _private.check(mapped[1]!, 'ipv4');
-    const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(a);
-    if (hexMapped) {
-      const hi = parseInt(hexMapped[1]!, 16);
-      const lo = parseInt(hexMapped[2]!, 16);
-      return _private.check(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`, 'ipv4');
-    }
-    return _private.check(a, 'ipv6');
+    const embedded = _embeddedIpv4(a);
+    return embedded !== undefined ? _private.check(embedded, 'ipv4') : _private.check(a, 'ipv6');
   }
   return false;
 }

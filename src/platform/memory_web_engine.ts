@@ -13,6 +13,7 @@ import {
   type KeyInput,
   type MouseInput,
   type NavigationAction,
+  type LoadOptions,
   type NavigationType,
   type OpenTabOptions,
   type ScreencastFrame,
@@ -93,7 +94,8 @@ export class MemoryWebTab implements WebTab {
   }
 
   /** Also the fake's answer to what a page's own script does (`location = url`). */
-  async load(url: string, navigationType: NavigationType = 'other'): Promise<void> {
+  async load(url: string, options: LoadOptions | NavigationType = 'other'): Promise<void> {
+    const navigationType = typeof options === 'string' ? options : 'other';
     this.live();
     if (!isLoadableUrl(url)) {
       this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });

@@ -71,6 +71,8 @@ export interface NavigationAction {
   readonly hasGesture?: boolean;
   /** True for every hop after the first of a server redirect chain. */
   readonly isRedirect: boolean;
+  /** For a redirect hop, the URL that redirected, when known. */
+  readonly redirectedFrom?: string;
   readonly navigationType?: NavigationType;
   /** The frame that started it, when known. */
   readonly sourceFrame?: { readonly isMainFrame: boolean };
@@ -282,13 +284,21 @@ export class WebEngineError extends Error {
   }
 }
 
+export interface LoadOptions {
+  /**
+   * The page whose own navigation this load carries on (its https upgrade, that one's http
+   * fallback): judged as that page's request, never as the user's own load.
+   */
+  readonly forPage?: string;
+}
+
 /** One tab of the engine: its controller. */
 export interface WebTab {
   readonly id: TabId;
   readonly incognito: boolean;
   readonly state: TabState;
   /** Resolves when the navigation is committed, refused or failed; failures arrive as `loadError`. */
-  load(url: string): Promise<void>;
+  load(url: string, options?: LoadOptions): Promise<void>;
   reload(): Promise<void>;
   goBack(): Promise<void>;
   goForward(): Promise<void>;

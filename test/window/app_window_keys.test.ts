@@ -37,6 +37,15 @@ const KEYS = [
   ['Control_L+F5', 'a reload'],
   ['XF86Reload', 'a reload'],
   ['Control_L+Shift_L+r', 'a reload'],
+  ['Shift_L+F5', 'a reload'],
+  ['Control_L+f', "Chromium's find bar"],
+  ['F3', "Chromium's find bar"],
+  ['Shift_L+F3', "Chromium's find bar"],
+  ['Control_L+g', "Chromium's find bar"],
+  ['Control_L+Shift_L+g', "Chromium's find bar"],
+  // Last: unstopped, they end the test's window.
+  ['Control_L+F4', 'the window closed'],
+  ['Control_L+Shift_L+w', 'the window closed'],
 ] as const;
 
 describe.skipIf(missing !== null)(`Chromium's shortcuts and menu in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {

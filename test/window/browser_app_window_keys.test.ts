@@ -22,6 +22,8 @@ const PAGES: Record<string, string> = {
   '/two': `<!doctype html><title>Page two</title>
     <style>html,body{margin:0;background:#43a047;height:100%}input{position:absolute;left:20px;top:20px;width:300px;height:60px;font-size:24px}</style>
     <input id="name" autocomplete="off">`,
+  '/log': `<!doctype html><title>Key log</title><style>html,body{margin:0;background:#fb8c00;height:100%}</style>
+    <script>window.logged = []; addEventListener('keydown', (e) => e.key !== 'Control' && window.logged.push(e.key), true);</script>`,
 };
 
 describe.skipIf(missing !== null)(`the browser's keys in the app window${missing ? ` (skipped: ${missing})` : ''}`, () => {
@@ -201,6 +203,28 @@ describe.skipIf(missing !== null)(`the browser's keys in the app window${missing
       await input.key('Control_L+Shift_L+Tab');
       await expect.poll(() => shown().index).toBe(0);
       expect(session().view().tabs.map((t) => t.id)).toEqual(before);
+      await windowUntouched();
+
+      // Ctrl+T with an address typed right after it at full speed: no key reaches the page shown
+      // before (Ctrl pressed alone is the page's, as nobody can tell yet what follows), and all of
+      // it lands in the new tab's field.
+      await input.key('Control_L+l');
+      await expect.poll(focused).toBe('browser-address');
+      await input.type(`${origin}/log`);
+      await input.key('Return');
+      await loaded(`${origin}/log`);
+      await clickPage();
+      const typed = `${origin}/two?typed`;
+      await input.key('Control_L+t');
+      await input.type(typed);
+      await expect.poll(() => shown().tabs).toBe(3);
+      await expect.poll(focused).toBe('browser-address');
+      await expect.poll(() => page.evaluate(`${byTestId('browser-address')}.value`)).toBe(typed);
+      expect(await engineTab(`${origin}/log`)!.evaluate('window.logged')).toEqual([]);
+      await input.key('Return');
+      await loaded(typed);
+      expect(shown()).toEqual({ index: 2, url: typed, tabs: 3 });
+      expect(await engineTab(`${origin}/log`)!.evaluate('window.logged')).toEqual([]);
       await windowUntouched();
     } finally {
       win.close();

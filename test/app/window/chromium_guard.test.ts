@@ -29,10 +29,21 @@ describe("Chromium's own shortcuts", () => {
     ['Ctrl+V', press('v', 'KeyV', { ctrlKey: true }), false],
     ['Ctrl+Shift+V', press('V', 'KeyV', { ctrlKey: true, shiftKey: true }), false],
     ['Ctrl+Z', press('z', 'KeyZ', { ctrlKey: true }), false],
-    ['Ctrl+F', press('f', 'KeyF', { ctrlKey: true }), false],
     // Ctrl+Alt is AltGr on many layouts: a character, not a shortcut.
     ['AltGr+N', press('n', 'KeyN', { ctrlKey: true, altKey: true }), false],
-    ['Shift+F5', press('F5', 'F5', { shiftKey: true }), false],
+    // The find bar takes the focus (the vault locks); these close the window.
+    ['Ctrl+F', press('f', 'KeyF', { ctrlKey: true }), true],
+    ['F3', press('F3', 'F3'), true],
+    ['Shift+F3', press('F3', 'F3', { shiftKey: true }), true],
+    ['Ctrl+G', press('g', 'KeyG', { ctrlKey: true }), true],
+    ['Ctrl+Shift+G', press('G', 'KeyG', { ctrlKey: true, shiftKey: true }), true],
+    ['Shift+F5', press('F5', 'F5', { shiftKey: true }), true],
+    ['Ctrl+F4', press('F4', 'F4', { ctrlKey: true }), true],
+    ['Ctrl+Shift+W', press('W', 'KeyW', { ctrlKey: true, shiftKey: true }), true],
+    // Zoom and full screen keep the app whole.
+    ['Ctrl+plus', press('+', 'Equal', { ctrlKey: true, shiftKey: true }), false],
+    ['Ctrl+0', press('0', 'Digit0', { ctrlKey: true }), false],
+    ['F11', press('F11', 'F11'), false],
     ['Ctrl+W (the window closes, as desktop windows do)', press('w', 'KeyW', { ctrlKey: true }), false],
     ['the panic key', press('Backspace', 'Backspace', { ctrlKey: true, shiftKey: true }), false],
   ])('%s', (_name, e, taken) => {

@@ -110,7 +110,8 @@ describe('history from the browser tabs', () => {
     await until(b.view, (x) => x.address.text === 'http://plain.test/' && shown().error === null, 'the fallback');
     await b.session.navigate('down.test');
     await until(b.view, () => shown().error === 'notFound', 'the error page');
-    expect(b.view().address.text).toBe('http://down.test/');
+    // A name that resolves nowhere is not found over https: no http attempt, no notice.
+    expect(b.view().address.text).toBe('https://down.test/');
     const visited = async () => (await b.rows()).map(([url]) => url).filter((url) => url !== 'https://secret.test/');
     await until(visited, (r) => r.length === 2, 'two rows');
     await new Promise((r) => setTimeout(r, 50));

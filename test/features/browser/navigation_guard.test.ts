@@ -219,12 +219,18 @@ describe('https upgrade', () => {
   it('upgrades an allowed navigation, passes the upgraded load once, and falls back visibly', () => {
     const { controller, tab, now } = screen({ httpsOnly: true, blockForcedRedirects: true });
     tab.recordGesture(now());
-    expect(controller.onNavigation(tab, NEWS, link('http://plain.example.org/page'))).toEqual({ action: 'cancel', reason: 'upgraded', load: 'https://plain.example.org/page' });
+    // Issued again by the app, the link's load stays the page's own request, as does its fallback.
+    expect(controller.onNavigation(tab, NEWS, link('http://plain.example.org/page'))).toEqual({
+      action: 'cancel',
+      reason: 'upgraded',
+      load: 'https://plain.example.org/page',
+      forPage: NEWS,
+    });
     expect(controller.onNavigation(tab, NEWS, script('https://plain.example.org/page'))).toEqual({ action: 'allow' });
     expect(controller.onLoadError(tab, false)).toBeNull();
     // A cancelled load says nothing about the site's https.
     expect(controller.onLoadError(tab, true, false)).toBeNull();
-    expect(controller.onLoadError(tab, true)).toEqual({ load: 'http://plain.example.org/page', notice: true });
+    expect(controller.onLoadError(tab, true)).toEqual({ load: 'http://plain.example.org/page', notice: true, forPage: NEWS });
     // The fallback load is the page the guard already allowed.
     expect(controller.onNavigation(tab, NEWS, script('http://plain.example.org/page')).action).toBe('allow');
     expect(controller.upgrader.securityOf('http://plain.example.org/page')).toBe('notSecureFallback');

@@ -19,6 +19,7 @@ import type { BrowserSession } from '../services/browser_session.js';
 import { BrowserBottomBar } from './browser_bottom_bar.js';
 import { BrowserErrorPage } from './browser_error_page.js';
 import { useAddressField } from './browser_address_field.js';
+import { useHeldKeys } from './browser_held_keys.js';
 import { browserKeyAction, type BrowserKeyAction } from './browser_keys.js';
 import { useBrowserLibrary } from './browser_favorites.js';
 import { useBrowserCapture } from './browser_capture_view.js';
@@ -101,20 +102,31 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
   const bottomHandle = useBottomHandle(() => changed(chrome.revealFromBottomEdge()));
   const shields = useShields(view?.protection, say);
   const library = useBrowserLibrary(address.text, say, (url) => act(() => browser.navigate(url)));
-  const focusAddress = (): void => {
+  /** Focuses the address field; with `typed`, that text is the field's, the caret after it. */
+  const focusAddress = (typed?: string): void => {
     if (!chrome.visible) changed(chrome.revealFromBottomEdge());
     // After the bar is drawn again.
     requestAnimationFrame(() => {
       const field = document.querySelector<HTMLInputElement>('[data-testid="browser-address"]');
+      if (typed) address.onChange(typed);
       field?.focus();
-      field?.select();
+      if (!typed) field?.select();
     });
   };
-  const newTab = (): void =>
+  const held = useHeldKeys(view?.activeId, (typed, submit) => {
+    if (submit && typed.trim()) act(() => browser.navigate(typed));
+    else focusAddress(typed);
+  });
+  /** `byKey`: the keys typed from now on wait for the new tab's field (see useHeldKeys). */
+  const newTab = (byKey = false): void => {
+    if (byKey && view) held.hold(view.activeId);
     act(async () => {
-      if (!(await browser.newTab())) say(l10n.browserTabLimit(8));
-      else focusAddress();
+      if (!(await browser.newTab())) {
+        held.release();
+        say(l10n.browserTabLimit(8));
+      } else if (!byKey) focusAddress();
     });
+  };
 
   // The browser's keys work wherever the screen's focus is, unless a sheet or dialog is open;
   // even then they never reach Chromium.
@@ -123,7 +135,7 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
     if (!view) return;
     switch (action) {
       case 'newTab':
-        return newTab();
+        return newTab(true);
       case 'closeTab':
         return act(() => browser.closeTab(view.activeId));
       case 'focusAddress':
@@ -246,9 +258,10 @@ export function BrowserScreen({ shown }: { shown: boolean }) {
           blockedCount={view.protection?.blockedRequests ?? 0}
           notSecure={view.protection?.security === 'notSecure' || view.protection?.security === 'notSecureFallback'}
           atTabLimit={view.atTabLimit}
-          onNewTab={newTab}
+          onNewTab={() => newTab()}
         />
       ) : null}
+      {held.element}
       {library.element}
       {shields.sheet}
       {capture.overlay}

@@ -7,6 +7,7 @@
  */
 import type {
   ContentBlockerRule,
+  LoadOptions,
   NavigationAction,
   NavigationDecision,
   TabHooks,
@@ -35,7 +36,7 @@ export interface ProtectionHost {
   tabs(): readonly OpenTab[];
   activeTab(): OpenTab;
   /** Loads a URL in the tab as the browser's own load (the address follows). */
-  load(tab: OpenTab, url: string): Promise<void>;
+  load(tab: OpenTab, url: string, options?: LoadOptions): Promise<void>;
   /** Adds a tab at the end and shows it; `windowId` adopts the window a page asked for. False at the tab limit. */
   openTab(url: string, windowId: number | null): boolean;
   /** The tab's full engine settings with these content blockers. */
@@ -301,6 +302,7 @@ export class BrowserProtection implements TabProtection {
       isMainFrame: action.isMainFrame,
       hasGesture: action.hasGesture ?? null,
       isRedirect: action.isRedirect,
+      redirectedFrom: action.redirectedFrom ?? null,
       navigationType: action.navigationType ?? null,
       sourceFrame: action.sourceFrame ?? null,
     });
@@ -310,8 +312,9 @@ export class BrowserProtection implements TabProtection {
     }
     if (outcome.reason === 'blocked' && this.host.activeTab() === tab) this.host.changed();
     const load = outcome.load;
+    const options = outcome.forPage ? { forPage: outcome.forPage } : {};
     // Loaded once the engine has answered the cancelled navigation.
-    if (load !== null) setTimeout(() => void this.host.load(tab, load).catch((e: unknown) => this.log(`Re-issue failed: ${String(e)}`)), 0);
+    if (load !== null) setTimeout(() => void this.host.load(tab, load, options).catch((e: unknown) => this.log(`Re-issue failed: ${String(e)}`)), 0);
     return 'cancel';
   }
 
@@ -352,12 +355,13 @@ export class BrowserProtection implements TabProtection {
         if (this.host.activeTab() === tab) this.host.changed();
         return false;
       case 'loadError': {
-        // A load that was only cancelled says nothing of the site's https; nor does a blocked one.
-        const networkFailure = !/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT/.test(event.error);
+        // A load that was only cancelled says nothing of the site's https; nor does a blocked one,
+        // nor a name that resolves nowhere (no site answered: it is not found, over http too).
+        const networkFailure = !/ERR_ABORTED|ERR_BLOCKED_BY_CLIENT|ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED/.test(event.error);
         const fallback = this.controller.onLoadError(record.nav, event.isMainFrame, networkFailure);
         if (!fallback) return false;
         if (fallback.notice) this.fallback = { host: new URL(fallback.load).hostname, revision: (this.fallback?.revision ?? 0) + 1 };
-        void this.host.load(tab, fallback.load).catch((e: unknown) => this.log(`Http fallback failed: ${String(e)}`));
+        void this.host.load(tab, fallback.load, fallback.forPage ? { forPage: fallback.forPage } : {}).catch((e: unknown) => this.log(`Http fallback failed: ${String(e)}`));
         return true;
       }
       default:

@@ -382,12 +382,12 @@ export class BrowserSession {
     return {
       tabs: () => this.tabs,
       activeTab: () => this.activeTab(),
-      load: async (tab, url) => {
+      load: async (tab, url, options) => {
         const e = tab.engineTab ?? (tab.opening ? await tab.opening : null);
         if (!e || tab.closed || this.disposed) return;
         tab.url = url;
         this.emit();
-        await e.load(url);
+        await e.load(url, options);
       },
       openTab: (url, windowId) => {
         if (this.disposed || this.tabs.length >= MAX_BROWSER_TABS) return false;

@@ -25,6 +25,8 @@ export interface EngineNavigation {
   readonly isMainFrame: boolean;
   readonly hasGesture?: boolean | null;
   readonly isRedirect?: boolean | null;
+  /** For a redirect hop, the URL that redirected. */
+  readonly redirectedFrom?: string | null;
   readonly navigationType?: string | null;
   /** The frame that started it, when the engine tells. */
   readonly sourceFrame?: { readonly isMainFrame: boolean } | null;
@@ -58,6 +60,8 @@ export class TabNavigationState {
   expectedNavigation: string | null = null;
   /** The original http URL of an upgraded main-frame load that has not finished. */
   pendingHttpsUpgrade: URL | null = null;
+  /** The page a pending upgrade was made for (none for the user's own load). */
+  pendingUpgradeForPage: string | null = null;
 
   /** A pointer-down in the tab's page. */
   recordGesture(now: number): void {
@@ -89,6 +93,7 @@ export class TabNavigationState {
 
   onLoadStop(): void {
     this.pendingHttpsUpgrade = null;
+    this.pendingUpgradeForPage = null;
   }
 
   sinceGesture(now: number): number {
@@ -137,7 +142,13 @@ export interface NavigationSettings {
 export type NavigationOutcome =
   | { readonly action: 'allow' }
   /** Cancel the navigation; `load` (when set) is loaded in the tab instead. */
-  | { readonly action: 'cancel'; readonly reason: 'blocked' | 'upgraded'; readonly load: string | null };
+  | {
+      readonly action: 'cancel';
+      readonly reason: 'blocked' | 'upgraded';
+      readonly load: string | null;
+      /** The page the load is made for: it is judged as that page's own request. */
+      readonly forPage?: string;
+    };
 
 export type WindowOutcome =
   | { readonly action: 'open'; readonly url: string; readonly windowId: number | string }
@@ -193,7 +204,12 @@ export class NavigationController {
       if (upgraded !== null) {
         tab.pendingHttpsUpgrade = target;
         tab.expectedNavigation = upgraded.href;
-        return { action: 'cancel', reason: 'upgraded', load: upgraded.href };
+        // Issued again by the app, the page's navigation (or its server's redirect) stays theirs.
+        const controllerOwn = nav.navigationType != null && nav.hasGesture == null && !nav.isRedirect;
+        // Without a page of its own (a pop-up's first load) the engine judges it by the opener's.
+        const forPage = controllerOwn ? null : (nav.isRedirect ? nav.redirectedFrom : null) || currentUrl || nav.url;
+        tab.pendingUpgradeForPage = forPage || null;
+        return { action: 'cancel', reason: 'upgraded', load: upgraded.href, ...(forPage ? { forPage } : {}) };
       }
     }
     return { action: 'allow' };
@@ -234,13 +250,19 @@ export class NavigationController {
    * (`networkFailure` false: another navigation or a stop replaced it) proves nothing about
    * the site's https and leaves the upgrade pending.
    */
-  onLoadError(tab: TabNavigationState, isMainFrame: boolean, networkFailure = true): { readonly load: string; readonly notice: boolean } | null {
+  onLoadError(
+    tab: TabNavigationState,
+    isMainFrame: boolean,
+    networkFailure = true,
+  ): { readonly load: string; readonly notice: boolean; readonly forPage?: string } | null {
     if (!isMainFrame || !networkFailure || tab.pendingHttpsUpgrade === null) return null;
     const original = tab.pendingHttpsUpgrade;
+    const forPage = tab.pendingUpgradeForPage;
     tab.pendingHttpsUpgrade = null;
+    tab.pendingUpgradeForPage = null;
     this.upgrader.recordFailure(original.hostname);
     tab.expectedNavigation = original.href;
-    return { load: original.href, notice: this.upgrader.takeFallbackNotice(original.hostname) };
+    return { load: original.href, notice: this.upgrader.takeFallbackNotice(original.hostname), ...(forPage ? { forPage } : {}) };
   }
 
   /**
@@ -257,6 +279,7 @@ export class NavigationController {
       plain.protocol = 'http:';
       const upgraded = this.upgrader.upgrade(plain);
       tab.pendingHttpsUpgrade = upgraded === null ? null : plain;
+      tab.pendingUpgradeForPage = null;
       const load = upgraded ?? plain;
       tab.expectedNavigation = load.href;
       return load.href;
@@ -266,6 +289,7 @@ export class NavigationController {
       const upgraded = this.upgrader.upgrade(target);
       if (upgraded !== null) {
         tab.pendingHttpsUpgrade = target;
+        tab.pendingUpgradeForPage = null;
         load = upgraded;
       }
     }

@@ -3,16 +3,19 @@
  * XHR and MediaSource), the long-press hook, the page scan, the image probe and the blob reader.
  * Each only reports; every verdict is made in the core from what it sends.
  */
+import { DISGUISE_SOURCE } from '../../../platform/page_masks.js';
 
 /** Handler the wire sniffer reports to. */
 export const WIRE_MEDIA_HANDLER = 'quilmWireMedia';
 /** Handler the long-press hook reports to. */
 export const LONG_PRESS_HANDLER = 'quilmImageLongPress';
 
-/** Body of a user script (gets `callHandler`); main world, document start. */
+/**
+ * Body of a user script (gets `callHandler`); main world, document start. It leaves no name on the
+ * page: its state is in its closure and its hooks read as the native functions they wrap.
+ */
 export const wireSnifferScript = `
-if (window.__quilmWireSniffer) return;
-try { Object.defineProperty(window, '__quilmWireSniffer', { value: true }); } catch (e) { window.__quilmWireSniffer = true; }
+${DISGUISE_SOURCE}
 const media = /\\.(m3u8|mpd|mp4|m4v|webm|mov|mkv|mp3|m4a|aac|flac|ogg|opus|wav)(\\?|#|$)/i;
 const segment = /\\.(ts|m4s)(\\?|#|$)/i;
 const seen = new Set();
@@ -33,37 +36,44 @@ const report = (raw, how) => {
 try {
   const ownFetch = window.fetch;
   if (typeof ownFetch === 'function') {
-    window.fetch = function (input, init) {
+    window.fetch = disguise({ fetch(input, init) {
       try { report(typeof input === 'string' || input instanceof URL ? String(input) : input && input.url, 'fetch'); } catch (e) {}
-      return ownFetch.apply(this, arguments);
-    };
+      return Reflect.apply(ownFetch, this, arguments);
+    } }.fetch, ownFetch);
   }
 } catch (e) {}
 try {
   const proto = XMLHttpRequest.prototype;
   const ownOpen = proto.open;
-  proto.open = function (method, url) {
+  proto.open = disguise({ open(method, url) {
     try { report(url, 'xhr'); } catch (e) {}
-    return ownOpen.apply(this, arguments);
-  };
+    return Reflect.apply(ownOpen, this, arguments);
+  } }.open, ownOpen);
 } catch (e) {}
 try {
   const Own = window.MediaSource;
   if (typeof Own === 'function') {
-    const Hooked = function MediaSource() {
+    // Every MediaSource made is told; the constructor reads as the native one in every way a
+    // page can ask (source text, name, length, prototype and its constructor, statics).
+    const Hooked = disguise(function MediaSource() {
+      if (!new.target) return Reflect.apply(Own, this, arguments);
       send({ mse: true });
-      return Reflect.construct(Own, arguments, new.target || Own);
-    };
-    Hooked.prototype = Own.prototype;
-    Hooked.isTypeSupported = function (t) { return Own.isTypeSupported(t); };
+      return Reflect.construct(Own, arguments, new.target === Hooked ? Own : new.target);
+    }, Own);
+    Object.defineProperty(Hooked, 'prototype', Object.getOwnPropertyDescriptor(Own, 'prototype'));
+    Object.setPrototypeOf(Hooked, Object.getPrototypeOf(Own));
+    for (const key of Object.getOwnPropertyNames(Own)) {
+      if (!['prototype', 'name', 'length', 'arguments', 'caller'].includes(key)) Object.defineProperty(Hooked, key, Object.getOwnPropertyDescriptor(Own, key));
+    }
+    Object.defineProperty(Own.prototype, 'constructor', { ...Object.getOwnPropertyDescriptor(Own.prototype, 'constructor'), value: Hooked });
     window.MediaSource = Hooked;
     // The address of a MediaSource names no bytes that could be read back: it is no candidate.
     const ownCreate = URL.createObjectURL;
-    URL.createObjectURL = function (obj) {
-      const made = ownCreate.apply(this, arguments);
+    URL.createObjectURL = disguise({ createObjectURL(obj) {
+      const made = Reflect.apply(ownCreate, this, arguments);
       try { if (obj instanceof Own) send({ mse: true, objectUrl: String(made) }); } catch (e) {}
       return made;
-    };
+    } }.createObjectURL, ownCreate);
   }
 } catch (e) {}
 const sweep = () => {
@@ -90,10 +100,11 @@ if (window.__quilmLongPress) return;
 if (window !== window.top) return;
 window.__quilmLongPress = true;
 const send = (x, y) => { try { callHandler(${JSON.stringify(LONG_PRESS_HANDLER)}, { x, y }); } catch (e) {} };
+// An adopted sheet: no element of ours in the page's DOM.
 try {
-  const style = document.createElement('style');
-  style.textContent = 'img, picture, canvas, video { -webkit-touch-callout: none !important; }';
-  (document.head || document.documentElement).appendChild(style);
+  const sheet = new CSSStyleSheet();
+  sheet.insertRule('img, picture, canvas, video { -webkit-touch-callout: none !important; }');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 } catch (e) {}
 let timer = null, sx = 0, sy = 0, suppressUntil = 0;
 const cancel = () => { if (timer !== null) { clearTimeout(timer); timer = null; } };

@@ -18,7 +18,7 @@ import {
 import type { CdpEvent } from './cdp.js';
 import { launchEngine, wipeProfile } from './launcher.js';
 import { hostIsPrivate } from '../../http_client.js';
-import { EngineProxy, networkOfFlags, systemResolve } from './proxy.js';
+import { EngineProxy, networkOfFlags, systemResolve, type HostResolver } from './proxy.js';
 import { notifyEach } from './listeners.js';
 import { atResponse, resume, type PausedRequest } from './interception.js';
 import { DesktopWebTab, type TabHost } from './tab.js';
@@ -35,7 +35,9 @@ export interface DesktopWebEngineOptions {
    * through their own proxy with `--proxy-server`: both become rules of the engine's proxy.
    */
   readonly extraArgs?: readonly string[];
-  /** Whether a host is on a private address, for the pages' own rule; the system resolver by default. */
+  /** The system's resolver (its hosts file included) for the proxy and the pages' rule; tests give a stand-in. */
+  readonly resolve?: HostResolver;
+  /** Whether a host is on a private address, for the pages' own rule; by `resolve` by default. */
   readonly isPrivateHost?: (host: string) => Promise<boolean>;
   readonly log?: (line: string) => void;
 }
@@ -224,7 +226,7 @@ export class DesktopWebEngine implements WebEngine {
   private async launch(): Promise<Runtime> {
     const executable = this.options.executable ?? findChromium();
     if (!executable) throw new WebEngineError('unavailable', 'Chromium not found');
-    const network = networkOfFlags(this.options.extraArgs ?? []);
+    const network = networkOfFlags(this.options.extraArgs ?? [], this.options.resolve ?? systemResolve);
     const proxy = new EngineProxy(network.options);
     const proxyUrl = await proxy.start();
     // Every connection of the browser goes through the proxy, this machine's own addresses too.
@@ -533,7 +535,7 @@ export class DesktopWebEngine implements WebEngine {
     const now = Date.now();
     const known = this.privateHosts.get(host);
     if (known && now - known.at < 60_000) return known.verdict;
-    const verdict = (this.options.isPrivateHost ?? ((h: string) => hostIsPrivate(h, systemResolve)))(host).catch(() => false);
+    const verdict = (this.options.isPrivateHost ?? ((h: string) => hostIsPrivate(h, this.options.resolve ?? systemResolve)))(host).catch(() => false);
     if (this.privateHosts.size > 500) this.privateHosts.clear();
     this.privateHosts.set(host, { at: now, verdict });
     return verdict;
@@ -576,6 +578,7 @@ export class DesktopWebEngine implements WebEngine {
       },
       admit: (url, privateOk) => rt.proxy.admit(url, privateOk),
       failureOf: (url) => rt.proxy.failureOf(url),
+      certificateFailure: (url) => rt.proxy.certificateFailure(url),
       isPrivateHost: (host) => this.hostIsPrivate(host),
       windowOpened: (tab, info) => {
         const list = rt.windowOpens.get(tab) ?? [];

@@ -7,6 +7,7 @@ import type { NavigationAction, NavigationType } from '../../web_engine.js';
 import type { CdpConnection } from './cdp.js';
 import type { CompiledRules } from '../../content_rules.js';
 import { trimmedReferrer } from './sites.js';
+import { urlHostKey } from '../../../core/network/host_key.js';
 
 export interface PausedRequest {
   readonly requestId: string;
@@ -14,6 +15,7 @@ export interface PausedRequest {
   readonly frameId?: string;
   readonly resourceType: string;
   readonly redirectedRequestId?: string;
+  readonly networkId?: string;
   /** Set at the response stage (documents only): the response's status, or why it failed. */
   readonly responseStatusCode?: number;
   readonly responseErrorReason?: string;
@@ -37,7 +39,10 @@ export interface InterceptionHost {
   readonly imagesBlocked: boolean;
   /** The tab's main frame id (its target id). */
   readonly mainFrameId: string;
-  navigationFacts(frameId: string, isMainFrame: boolean): { navigationType?: NavigationType; hasGesture?: boolean; sourceIsMainFrame?: boolean };
+  navigationFacts(
+    frameId: string,
+    isMainFrame: boolean,
+  ): { navigationType?: NavigationType; hasGesture?: boolean; sourceIsMainFrame?: boolean; forPage?: string };
   decide(action: NavigationAction): Promise<'allow' | 'cancel'>;
   sawOrigin(url: string): void;
   blocked(url: string, reason: 'contentBlocker' | 'navigation'): void;
@@ -49,9 +54,11 @@ export interface InterceptionHost {
   collapseFrame(url: string): void;
   /**
    * Whether the request may go on to the network (and opens the way for it): a page on a public
-   * address may not reach a private one. `pageAsked` is false for the user's own navigations.
+   * address may not reach a private one. `pageAsked` is false for the user's own navigations;
+   * `standing` is the page judged in place of the tab's (the origin that redirected, the page
+   * whose navigation a load carries on).
    */
-  reach(url: string, pageAsked: boolean): Promise<boolean>;
+  reach(url: string, pageAsked: boolean, standing?: string): Promise<boolean>;
 }
 
 /** The requests of a tab's sessions in flight, so that their end can be told with their URL. */
@@ -106,13 +113,15 @@ const GESTURE_MS = 1000;
 /** What a tab knows about the navigation its next document request belongs to. */
 export class NavigationFacts {
   private controllerType: NavigationType | undefined;
+  private controllerForPage: string | undefined;
   private committing: NavigationType | undefined;
   private readonly requestedTypes = new Map<string, NavigationType>();
   private lastInputAt = 0;
 
-  /** The controller starts a navigation (load, reload, back or forward). */
-  controller(type: NavigationType): void {
+  /** The controller starts a navigation (load, reload, back or forward), for a page's sake when `forPage` is given. */
+  controller(type: NavigationType, forPage?: string): void {
     this.controllerType = type;
+    this.controllerForPage = forPage;
   }
 
   /** The page asked for a navigation of this frame, for this reason. */
@@ -126,18 +135,22 @@ export class NavigationFacts {
   }
 
   /** The facts of a document request; a main-frame one uses up what the controller said. */
-  facts(frameId: string, isMainFrame: boolean): { navigationType?: NavigationType; hasGesture?: boolean } {
+  facts(frameId: string, isMainFrame: boolean): { navigationType?: NavigationType; hasGesture?: boolean; forPage?: string } {
     const requested = this.requestedTypes.get(frameId);
     this.requestedTypes.delete(frameId);
     let navigationType: NavigationType | undefined = requested;
     let hasGesture: boolean | undefined;
-    if (isMainFrame && this.controllerType && requested === undefined) navigationType = this.controllerType;
-    else if (requested !== undefined) hasGesture = Date.now() - this.lastInputAt <= GESTURE_MS;
+    let forPage: string | undefined;
+    if (isMainFrame && this.controllerType && requested === undefined) {
+      navigationType = this.controllerType;
+      forPage = this.controllerForPage;
+    } else if (requested !== undefined) hasGesture = Date.now() - this.lastInputAt <= GESTURE_MS;
     if (isMainFrame) {
       this.controllerType = undefined;
+      this.controllerForPage = undefined;
       this.committing = navigationType;
     }
-    return { ...(navigationType ? { navigationType } : {}), ...(hasGesture !== undefined ? { hasGesture } : {}) };
+    return { ...(navigationType ? { navigationType } : {}), ...(hasGesture !== undefined ? { hasGesture } : {}), ...(forPage ? { forPage } : {}) };
   }
 
   /** The main frame committed; true when that was a reload. */
@@ -150,7 +163,7 @@ export class NavigationFacts {
 }
 
 /** Every command goes to the browser, which paused the request for all its pages at once. */
-export async function handlePausedRequest(host: InterceptionHost, paused: PausedRequest): Promise<void> {
+export async function handlePausedRequest(host: InterceptionHost, paused: PausedRequest, redirectedFrom?: string): Promise<void> {
   const { connection } = host;
   const { requestId, request } = paused;
   const url = request.url;
@@ -168,16 +181,22 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
   }
   host.sawOrigin(url);
   let pageAsked = true;
+  // A redirect is the redirecting origin's request, whoever asked for the first hop.
+  let standing = redirectedFrom;
   try {
     if (paused.resourceType === 'Document') {
       const isMainFrame = paused.frameId === host.mainFrameId;
       const facts = host.navigationFacts(paused.frameId ?? '', isMainFrame);
       // The controller's own load (typed, a favourite, history, reload, back and forward).
-      if (isMainFrame && facts.navigationType !== undefined && facts.hasGesture === undefined) pageAsked = false;
+      // A load the app issues again for a page (its https upgrade, the fallback) keeps the page's standing.
+      if (isMainFrame && facts.navigationType !== undefined && facts.hasGesture === undefined && facts.forPage === undefined) pageAsked = false;
+      // A page's own address stands for nothing (a pop-up's first page is judged by its opener's).
+      if (isMainFrame && facts.forPage !== undefined && standing === undefined && urlHostKey(facts.forPage) !== urlHostKey(url)) standing = facts.forPage;
       const action: NavigationAction = {
         url,
         isMainFrame,
         isRedirect: paused.redirectedRequestId !== undefined,
+        ...(redirectedFrom !== undefined ? { redirectedFrom } : {}),
         method: request.method,
         ...(facts.navigationType ? { navigationType: facts.navigationType } : {}),
         ...(facts.hasGesture !== undefined ? { hasGesture: facts.hasGesture } : {}),
@@ -202,7 +221,7 @@ export async function handlePausedRequest(host: InterceptionHost, paused: Paused
       }
       return;
     }
-    if (!(await host.reach(url, pageAsked))) {
+    if (!(await host.reach(url, standing !== undefined || pageAsked, standing))) {
       if (isMainDocument) await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' });
       else if (paused.resourceType === 'Document') {
         await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: 'text/html' }], body: _COLLAPSED });

@@ -6,43 +6,15 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { QUIET_CHROMIUM_FLAGS, sandboxFlags } from '../../../app/chromium.js';
 import { CdpConnection } from './cdp.js';
+import { QUIET_ENGINE_FLAGS, WEBRTC_PROXIED_ONLY_FLAGS } from './quiet_flags.js';
+
+export { QUIET_ENGINE_FLAGS } from './quiet_flags.js';
 
 export interface EngineProcess {
   readonly child: ChildProcess;
   readonly connection: CdpConnection;
   readonly exited: Promise<void>;
 }
-
-/**
- * The browser's own errands switched off: it must ask the network for nothing but the pages of
- * the tabs. Without these it queries the time, checks for updates and accounts, downloads models
- * and sends every form's signature with the browser's version to its maker.
- */
-export const QUIET_ENGINE_FLAGS = Object.freeze([
-  '--disable-extensions',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-default-apps',
-  '--disable-client-side-phishing-detection',
-  '--disable-domain-reliability',
-  '--disable-breakpad',
-  '--disable-field-trial-config',
-  '--metrics-recording-only',
-  '--no-pings',
-  '--no-service-autorun',
-  '--disable-features=' +
-    [
-      'AutofillServerCommunication',
-      'OptimizationGuideModelDownloading',
-      'OptimizationHintsFetching',
-      'OptimizationTargetPrediction',
-      'OptimizationHints',
-      'NetworkTimeServiceQuerying',
-      'Translate',
-      'MediaRouter',
-      'DialMediaRouteProvider',
-      'CertificateTransparencyComponentUpdater',
-    ].join(','),
-]);
 
 /** Flags of the engine's browser: headless, talking only over its pipe, storing as little as it can. */
 export function engineArgs(profileDir: string, extraArgs: readonly string[]): string[] {
@@ -66,6 +38,7 @@ export function engineArgs(profileDir: string, extraArgs: readonly string[]): st
     // Sites treat a browser that says it is automated as a robot.
     '--disable-blink-features=AutomationControlled',
     ...QUIET_ENGINE_FLAGS,
+    ...WEBRTC_PROXIED_ONLY_FLAGS,
     ...extraArgs,
     'about:blank',
   ];

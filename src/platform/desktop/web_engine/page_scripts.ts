@@ -4,6 +4,7 @@
  * reach), element hiding, and the hit test.
  */
 import type { UserScript } from '../../web_engine.js';
+import { DISGUISE_SOURCE } from '../../page_masks.js';
 
 /** Our isolated world, shared by our scripts and evaluations. */
 export const WORLD = '__orvo_engine';
@@ -76,7 +77,11 @@ export function wrapUserScript(script: UserScript, keys: ScriptKeys): string {
 })();`;
 }
 
-/** Hides what the cosmetic rules name, on pages whose URL their filter matches. */
+/**
+ * Hides what the cosmetic rules name, on pages whose URL their filter matches. The rules go in a
+ * sheet the document adopts, so no element or name of ours enters the page's DOM; a page that
+ * replaces its adopted sheets gets ours back as it loads.
+ */
 export function cosmeticScript(rules: readonly { filter: string; caseSensitive: boolean; selector: string }[]): string {
   return `(() => {
   const rules = ${js(rules)};
@@ -84,19 +89,12 @@ export function cosmeticScript(rules: readonly { filter: string; caseSensitive: 
   const selectors = [];
   for (const r of rules) { try { if (new RegExp(r.filter, r.caseSensitive ? '' : 'i').test(href)) selectors.push(r.selector); } catch (e) {} }
   if (!selectors.length) return;
-  const css = selectors.map((s) => s + ' { display: none !important; }').join('\\n');
-  const put = () => {
-    const root = document.documentElement;
-    if (!root) return false;
-    const old = document.getElementById('__orvo_cosmetic');
-    if (old) old.remove();
-    const style = document.createElement('style');
-    style.id = '__orvo_cosmetic';
-    style.textContent = css;
-    root.appendChild(style);
-    return true;
-  };
-  if (!put()) document.addEventListener('readystatechange', put, { once: true });
+  const sheet = new CSSStyleSheet();
+  for (const s of selectors) { try { sheet.insertRule(s + ' { display: none !important; }', sheet.cssRules.length); } catch (e) {} }
+  const put = () => { try { if (!document.adoptedStyleSheets.includes(sheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; } catch (e) {} };
+  put();
+  document.addEventListener('DOMContentLoaded', put, { once: true });
+  window.addEventListener('load', put, { once: true });
 })();`;
 }
 
@@ -109,7 +107,10 @@ export const REFERRER_SCRIPT = `(() => {
     const from = new URL(r);
     if (from.protocol === location.protocol && site(from.hostname) === site(location.hostname)) return;
     const cut = from.origin + '/';
-    Object.defineProperty(Document.prototype, 'referrer', { configurable: true, get() { return cut; } });
+    ${DISGUISE_SOURCE}
+    const own = Object.getOwnPropertyDescriptor(Document.prototype, 'referrer');
+    const get = disguise(Object.getOwnPropertyDescriptor({ get referrer() { return cut; } }, 'referrer').get, own.get);
+    Object.defineProperty(Document.prototype, 'referrer', { configurable: true, enumerable: own.enumerable, get });
   } catch (e) {}
 })();`;
 

@@ -42,6 +42,11 @@ const _NET_ERRORS: Record<string, string> = {
   AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
   BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
   BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
+  // Told by the engine's proxy, which the browser's own reasons cannot say.
+  CertificateAuthorityInvalid: 'ERR_CERT_AUTHORITY_INVALID',
+  CertificateDateInvalid: 'ERR_CERT_DATE_INVALID',
+  CertificateNameInvalid: 'ERR_CERT_COMMON_NAME_INVALID',
+  CertificateInvalid: 'ERR_CERT_INVALID',
 };
 
 export function netErrorOf(reason: string): string {

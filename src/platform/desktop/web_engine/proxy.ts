@@ -2,11 +2,14 @@
  * The engine's only way out: a proxy on the loopback that lets through connections to the hosts
  * a tab's page asked for, and nothing else, so the browser makes no request of its own. A host
  * admitted for a public page's request may not resolve to a private address (no rebinding of a
- * public name onto this machine or the local network). It logs nothing.
+ * public name onto this machine or the local network). A host admitted on a private address for
+ * one tab's page is not another tab's: a plaintext request in its tunnel that a public page sent
+ * (a WebSocket, which no interception sees) is refused. It logs nothing.
  */
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { createServer, request, type IncomingMessage, type RequestOptions, type Server, type ServerResponse } from 'node:http';
 import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { hostKey } from '../../../core/network/host_key.js';
 import { isPrivateAddress } from '../../http_client.js';
@@ -63,6 +66,8 @@ export class EngineProxy {
   private readonly sockets = new Set<Duplex>();
   /** Why the last connection to an endpoint failed, in the protocol's terms, for the error page. */
   private readonly failures = new Map<string, string>();
+  /** The address each tunnel's endpoint was last reached at. */
+  private readonly reached = new Map<string, string>();
   private readonly resolve: HostResolver;
 
   constructor(private readonly options: EngineProxyOptions = {}) {
@@ -112,6 +117,28 @@ export class EngineProxy {
   failureOf(url: string): string | undefined {
     const endpoint = endpointOf(url);
     return endpoint === undefined ? undefined : this.failures.get(endpoint);
+  }
+
+  /**
+   * For an https URL whose tunnel was open when the browser failed it (the browser tells no more
+   * through a proxy): the protocol's certificate error if the site's certificate is what failed,
+   * by a handshake of our own with the address the tunnel reached.
+   */
+  async certificateFailure(url: string): Promise<string | undefined> {
+    const endpoint = endpointOf(url);
+    const address = endpoint === undefined ? undefined : this.reached.get(endpoint);
+    if (!address || this.options.upstream || !url.startsWith('https:')) return undefined;
+    const target = splitEndpoint(endpoint!)!;
+    return new Promise((resolve) => {
+      const socket = tlsConnect({ host: address, port: target.port, rejectUnauthorized: true, ...(isIP(target.host) ? {} : { servername: target.host }) });
+      const done = (answer: string | undefined): void => {
+        socket.destroy();
+        resolve(answer);
+      };
+      socket.setTimeout(5_000, () => done(undefined));
+      socket.once('secureConnect', () => done(undefined));
+      socket.once('error', (error: NodeJS.ErrnoException) => done(certificateErrorOf(error.code ?? '')));
+    });
   }
 
   /** Everything admitted goes (the engine was wiped). */
@@ -193,6 +220,7 @@ export class EngineProxy {
     };
     const target = splitEndpoint(req.url ?? '');
     const endpoint = target ? `${target.host}:${target.port}` : '';
+    let guarded = false;
     const admission = target ? await this.waitForAdmission(endpoint) : undefined;
     if (!target || !admission) return refuse();
     let upstream: Socket;
@@ -204,6 +232,9 @@ export class EngineProxy {
     } else {
       const address = await this.addressFor(endpoint, target.host, admission.privateOk);
       if (!address) return refuse();
+      guarded = admission.privateOk && isPrivateAddress(address);
+      if (this.reached.size > 200) this.reached.clear();
+      this.reached.set(endpoint, address);
       upstream = connect(target.port, address);
       upstream.once('connect', () => client.write('HTTP/1.1 200 Connection Established\r\n\r\n'));
     }
@@ -211,9 +242,7 @@ export class EngineProxy {
     let connected = false;
     upstream.once('connect', () => {
       connected = true;
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
+      void this.splice(client, upstream, head, guarded);
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (!connected) {
@@ -223,6 +252,56 @@ export class EngineProxy {
     });
     client.on('error', () => upstream.destroy());
     client.on('close', () => upstream.destroy());
+  }
+
+  /** Joins a tunnel's two ends; a guarded one first reads what the browser sends, to judge it. */
+  private async splice(client: Duplex, upstream: Socket, head: Buffer, guarded: boolean): Promise<void> {
+    let first = head;
+    if (guarded && first.length === 0) {
+      first = await new Promise<Buffer>((resolve) => {
+        client.once('data', (chunk: Buffer) => {
+          client.pause();
+          resolve(chunk);
+        });
+        client.once('close', () => resolve(Buffer.alloc(0)));
+      });
+    }
+    if (guarded && (await this.sentByPublicPage(first))) {
+      client.destroy();
+      upstream.destroy();
+      return;
+    }
+    if (first.length > 0) upstream.write(first);
+    upstream.pipe(client);
+    client.pipe(upstream);
+  }
+
+  /** Whether a plaintext request (the first bytes in a tunnel) carries a public page's Origin. */
+  private async sentByPublicPage(first: Buffer): Promise<boolean> {
+    const text = first.subarray(0, 16_384).toString('latin1');
+    if (!/^[A-Z]+ \S+ HTTP\/1\.[01]\r\n/.test(text)) return false;
+    const origin = /\r\norigin:[ \t]*([^\r\n]*)/i.exec(text)?.[1]?.trim();
+    return origin !== undefined && origin !== '' && (await this.isPublicOrigin(origin));
+  }
+
+  private async isPublicOrigin(origin: string): Promise<boolean> {
+    let host: string;
+    try {
+      host = hostKey(new URL(origin).hostname);
+    } catch {
+      // An opaque origin ("null"): a sandboxed frame, whose page is not known to be private.
+      return true;
+    }
+    if (!host) return true;
+    if (isIP(host)) return !isPrivateAddress(host);
+    if (host === 'localhost' || host.endsWith('.localhost')) return false;
+    try {
+      const addresses = await this.resolve(host);
+      // A name the flags map stands for a public site.
+      return addresses.length === 0 || addresses.some((a) => (a as _Mapped).mapped === true || !isPrivateAddress(a.address));
+    } catch {
+      return true;
+    }
   }
 
   private async forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -250,6 +329,8 @@ export class EngineProxy {
       const host = hostKey(url.hostname);
       const address = await this.addressFor(endpoint, host, admission.privateOk);
       if (!address) return refuse();
+      const origin = req.headers.origin;
+      if (admission.privateOk && isPrivateAddress(address) && origin !== undefined && (await this.isPublicOrigin(origin))) return refuse();
       options = { host: address, port: Number(url.port || 80), path: `${url.pathname}${url.search}`, method: req.method, headers };
     }
     const out = request(options, (answer) => {
@@ -262,6 +343,15 @@ export class EngineProxy {
     });
     req.pipe(out);
   }
+}
+
+/** Node's name of a failed certificate check, as the browser's error. */
+function certificateErrorOf(code: string): string | undefined {
+  if (/EXPIRED|NOT_YET_VALID/.test(code)) return 'CertificateDateInvalid';
+  if (/ALTNAME|HOSTNAME/.test(code)) return 'CertificateNameInvalid';
+  if (/SELF_SIGNED|UNABLE_TO_GET_ISSUER|UNABLE_TO_VERIFY|ISSUER|UNTRUSTED/.test(code)) return 'CertificateAuthorityInvalid';
+  if (/CERT/.test(code)) return 'CertificateInvalid';
+  return undefined;
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   type JavaScriptHandler,
   type KeyInput,
   type MouseInput,
+  type LoadOptions,
   type NavigationType,
   type ScreencastFrame,
   type ScreencastOptions,
@@ -62,6 +63,8 @@ export interface TabHost {
   isPrivateHost(host: string): Promise<boolean>;
   /** Why the engine's proxy could not connect for this URL, in the protocol's terms. */
   failureOf(url: string): string | undefined;
+  /** Whether the site's certificate is why an https page failed over an open tunnel. */
+  certificateFailure(url: string): Promise<string | undefined>;
   log(line: string): void;
 }
 
@@ -165,6 +168,7 @@ export class DesktopWebTab implements WebTab {
       admit: (url, privateOk) => host.admit(url, privateOk),
       isPrivateHost: (name) => host.isPrivateHost(name),
       failureOf: (url) => host.failureOf(url),
+      certificateFailure: (url) => host.certificateFailure(url),
       log: (line) => host.log(line),
     });
   }
@@ -314,14 +318,14 @@ export class DesktopWebTab implements WebTab {
 
   // The controller.
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
     if (!isLoadableUrl(url)) {
       // Local files and the browser's own pages are no web pages: the tab never shows them.
       this.live();
       this.emit({ type: 'loadError', tab: this.id, url, isMainFrame: true, error: 'net::ERR_DISALLOWED_URL_SCHEME' });
       return;
     }
-    this.navigation.controller('other');
+    this.navigation.controller('other', options.forPage);
     await this.send('Page.navigate', { url, transitionType: 'typed' });
   }
 

@@ -2,7 +2,7 @@
 import type { CompiledRules } from '../../content_rules.js';
 import type { EvaluateOptions, NavigationAction, NavigationDecision, TabHooks, TabId, WebTabEvent } from '../../web_engine.js';
 import type { CdpConnection } from './cdp.js';
-import { BlockedUntilCommit, RequestLog, handlePausedRequest, type NavigationFacts, type PausedRequest } from './interception.js';
+import { BlockedUntilCommit, RequestLog, atResponse, handlePausedRequest, type NavigationFacts, type PausedRequest } from './interception.js';
 import { reachOf } from './private_reach.js';
 import { INITIATORS, netErrorOf } from './protocol_values.js';
 
@@ -25,12 +25,15 @@ export interface TabRequestsHost {
   admit(url: string, privateOk: boolean): void;
   isPrivateHost(host: string): Promise<boolean>;
   failureOf(url: string): string | undefined;
+  certificateFailure(url: string): Promise<string | undefined>;
   log(line: string): void;
 }
 
 export class TabRequests {
   private readonly requests = new RequestLog();
   private readonly blockedHeld = new BlockedUntilCommit<WebTabEvent>();
+  /** The URL of each request in flight at the browser, so a redirect hop knows who redirected. */
+  private readonly pausedUrls = new Map<string, string>();
 
   constructor(private readonly host: TabRequestsHost) {}
 
@@ -66,7 +69,17 @@ export class TabRequests {
 
   /** A request of one of this tab's frames, paused by the browser before it left. */
   intercept(paused: PausedRequest): void {
-    void handlePausedRequest(this.interceptionHost(), paused);
+    let from: string | undefined;
+    if (paused.redirectedRequestId !== undefined) {
+      from = this.pausedUrls.get(paused.redirectedRequestId);
+      this.pausedUrls.delete(paused.redirectedRequestId);
+    }
+    if (paused.networkId !== undefined && !atResponse(paused)) {
+      if (this.pausedUrls.size > 1000) this.pausedUrls.clear();
+      this.pausedUrls.set(paused.networkId, paused.request.url);
+      this.pausedUrls.set(paused.requestId, paused.request.url);
+    }
+    void handlePausedRequest(this.interceptionHost(), paused, from);
   }
 
   releaseBlocked(): void {
@@ -88,23 +101,28 @@ export class TabRequests {
         if (reason === 'navigation' || this.blockedHeld.blocked(event)) h.emit(event);
       },
       documentRequested: () => this.blockedHeld.documentRequested(),
-      reach: (url: string, pageAsked: boolean) => this.reach(url, pageAsked),
+      reach: (url: string, pageAsked: boolean, standing?: string) => this.reach(url, pageAsked, standing),
       collapseFrame: (url: string) => {
         const hide = `for (const f of document.querySelectorAll('iframe, frame')) if (f.src === ${JSON.stringify(url)}) f.style.setProperty('display', 'none', 'important')`;
         void h.evaluate(hide, { world: 'isolated', timeoutMs: 2000 }).catch(() => {});
       },
-      mainFrameFailed: (url: string, reason: string) => {
-        // Through the proxy the browser says only that it failed; the proxy knows why.
-        const why = reason === 'Failed' ? (h.failureOf(url) ?? reason) : reason;
-        h.emit({ type: 'loadError', tab: h.id, url, isMainFrame: true, error: netErrorOf(why) });
-        this.releaseBlocked();
-      },
+      mainFrameFailed: (url: string, reason: string) => void this.mainFrameFailed(url, reason),
     };
   }
 
+  private async mainFrameFailed(url: string, reason: string): Promise<void> {
+    const h = this.host;
+    // Through the proxy the browser says only that it failed; the proxy knows why (a connection
+    // it could not make, or a certificate the browser refused over the tunnel it opened).
+    let why = reason === 'Failed' ? (h.failureOf(url) ?? reason) : reason;
+    if (why === 'Failed') why = (await h.certificateFailure(url).catch(() => undefined)) ?? why;
+    h.emit({ type: 'loadError', tab: h.id, url, isMainFrame: true, error: netErrorOf(why) });
+    this.releaseBlocked();
+  }
+
   /** Whether the request may leave, by the rule for private addresses; opens the proxy for it. */
-  private async reach(url: string, pageAsked: boolean): Promise<boolean> {
-    const { allowed, privateOk } = await reachOf(url, this.host.pageUrl(), pageAsked, (host) => this.host.isPrivateHost(host));
+  private async reach(url: string, pageAsked: boolean, standing?: string): Promise<boolean> {
+    const { allowed, privateOk } = await reachOf(url, standing ?? this.host.pageUrl(), pageAsked, (host) => this.host.isPrivateHost(host));
     if (allowed) this.host.admit(url, privateOk);
     return allowed;
   }

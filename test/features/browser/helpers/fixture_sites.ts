@@ -36,7 +36,7 @@ export const js = (body: string): FixtureFile => ({ type: 'text/javascript', bod
 export const GIF: FixtureFile = { type: 'image/gif', body: 'GIF89a' };
 
 /** A self-signed certificate for the names, made with openssl for this run only. */
-function selfSigned(names: readonly string[]): { key: string; cert: string } {
+export function selfSigned(names: readonly string[]): { key: string; cert: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvo-tls-'));
   try {
     const key = path.join(dir, 'key.pem');
