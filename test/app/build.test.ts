@@ -15,7 +15,9 @@ import { CORE_MALLOC_ENV } from '../../scripts/core_process.mjs';
 
 const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, '../..');
-const buildApp = async () => (await run(process.execPath, ['scripts/build.mjs'], { cwd: repo })).stdout;
+// As `npm start` builds: without the test runner's NODE_ENV, which would leave a development build of the window behind.
+const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV'));
+const buildApp = async () => (await run(process.execPath, ['scripts/build.mjs'], { cwd: repo, env: buildEnv })).stdout;
 
 describe('the build ahead', () => {
   it('builds nothing after no change, and only the part a changed source belongs to', { timeout: 120_000 }, async () => {
