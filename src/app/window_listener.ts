@@ -5,26 +5,14 @@
  * waits until the core takes over, and a socket upgrade before then is closed (no window holds a
  * token yet). Nothing here loads the core's code.
  */
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createBridgeToken, tokensEqual } from '../bridge/token.js';
 import { isUploadPath } from '../bridge/upload_path.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
+import { projectRoot } from '../platform/desktop/project_root.js';
 import { windowFilesHandler } from './window_server.js';
-
-/** The nearest folder above this module holding package.json: the same from the sources and the built core. */
-function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
 
 /** The window's build, beside the sources: <repo>/dist/window. */
 export const DEFAULT_WINDOW_DIR = path.join(projectRoot(), 'dist', 'window');
