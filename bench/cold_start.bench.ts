@@ -23,13 +23,17 @@ import { describe, launchBenchBrowser, lockScreenDrawn, makeBenchRoots, msSince,
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 7);
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const sources = process.env.ORVO_BENCH_CORE === 'sources';
-/** The start script of package.json: its leading NAME=value settings, then `node` and its arguments. */
+/**
+ * The start script of package.json: its leading NAME=${NAME:-default} settings (a value already in
+ * the environment is kept, as the shell keeps it), then `node` and its arguments.
+ */
 function npmStart(): { env: Record<string, string>; args: string[] } {
   const words = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start.split(/\s+/);
   const env: Record<string, string> = {};
-  while (/^\w+=/.test(words[0] ?? '')) {
-    const [name, ...value] = words.shift()!.split('=');
-    env[name!] = value.join('=');
+  let m: RegExpExecArray | null;
+  while ((m = /^(\w+)=\$\{(\w+):-([^}]*)\}$/.exec(words[0] ?? '')) && m[1] === m[2]) {
+    words.shift();
+    env[m[1]!] = process.env[m[1]!] || m[3]!;
   }
   if (words.shift() !== 'node') throw new Error('the start script does not run node');
   return { env, args: words };

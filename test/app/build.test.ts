@@ -82,8 +82,9 @@ describe('the build ahead', () => {
 
   it('gives the core its allocator settings in `npm start` itself, so Node starts once', async () => {
     const start = (JSON.parse(await readFile(path.join(repo, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
-    const settings = Object.fromEntries(start.split(/\s+/).filter((w) => /^\w+=/.test(w)).map((w) => w.split('=') as [string, string]));
-    expect(settings).toEqual(CORE_MALLOC_ENV);
+    // NAME=${NAME:-value}: a setting already in the environment is kept, as the re-start keeps it.
+    const settings = [...start.matchAll(/(\w+)=\$\{(\w+):-([^}]*)\}/g)].filter((m) => m[1] === m[2]).map((m) => [m[1], m[3]]);
+    expect(Object.fromEntries(settings)).toEqual(CORE_MALLOC_ENV);
     expect(start).toMatch(/ node scripts\/start\.mjs$/);
   });
 
